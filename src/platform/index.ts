@@ -1,0 +1,55 @@
+import { MemorySecureStorage, type SecureStorage } from './secure-storage';
+import { MemoryPreferences, type Preferences } from './preferences';
+import type { KeyValueStore } from './key-value-store';
+import type { AppFiles } from './app-files';
+
+/**
+ * The device seams the app runs on. The browser entry point installs the real implementations;
+ * tests install in-memory twins. Code outside this folder reaches the device only through here.
+ */
+export interface Platform {
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  keyValueStore: KeyValueStore;
+  appFiles: AppFiles;
+}
+
+let current: Partial<Platform> = {};
+
+function need<K extends keyof Platform>(key: K): Platform[K] {
+  const value = current[key];
+  if (!value) throw new Error(`Platform service ${key} has not been installed.`);
+  return value;
+}
+
+export const platform: Platform = {
+  get secureStorage() {
+    return need('secureStorage');
+  },
+  get preferences() {
+    return need('preferences');
+  },
+  get keyValueStore() {
+    return need('keyValueStore');
+  },
+  get appFiles() {
+    return need('appFiles');
+  },
+};
+
+/** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
+export function installPlatform(next: Partial<Platform>): Partial<Platform> {
+  const previous = current;
+  current = { ...current, ...next };
+  return previous;
+}
+
+/** Forgets every installed implementation (tests). */
+export function resetPlatform(): void {
+  current = {};
+}
+
+/** Installs fresh in-memory twins of every seam (tests). */
+export function installMemoryPlatform(): void {
+  current = { secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const backend = process.env.NUVRA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The registry's and AppFailure's texts name classes, so the minifier must keep them.
+    rolldownOptions: { output: { keepNames: true } },
+  },
+  worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/api/v1': { target: backend, changeOrigin: true },
+      '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+});
