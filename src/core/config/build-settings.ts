@@ -1,0 +1,55 @@
+// Build settings come from Vite's environment; nothing secret is built into the code.
+
+function setting(name: string): string {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return (env[name] ?? '').trim();
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://localhost:8080';
+}
+
+/**
+ * The REST base URL, ending in "/api/v1". An empty setting means the page's own origin, so the app served
+ * by the backend always talks to the same origin.
+ */
+export function apiBaseUrl(): string {
+  const configured = setting('VITE_API_BASE_URL').replace(/\/+$/, '');
+  return configured || `${pageOrigin()}/api/v1`;
+}
+
+/** The realtime socket's URL: the API host with the ws(s) scheme and the path "/ws". */
+export function socketUrl(base: string = apiBaseUrl()): string {
+  const url = new URL(base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = '/ws';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+}
+
+/** Firebase is off when its settings are empty. */
+export function firebaseSettings(): FirebaseSettings | null {
+  const s: FirebaseSettings = {
+    apiKey: setting('VITE_FIREBASE_API_KEY'),
+    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN'),
+    projectId: setting('VITE_FIREBASE_PROJECT_ID'),
+    appId: setting('VITE_FIREBASE_APP_ID'),
+    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+  };
+  return s.apiKey && s.projectId && s.appId ? s : null;
+}
+
+export function gifApiKey(): string {
+  return setting('VITE_GIF_API_KEY');
+}
