@@ -1,0 +1,63 @@
+import { AppConfig } from './core/config/app-config';
+import { appServices, type ServiceRegistry } from './core/dependency-injection/service-registry';
+import { AnalyticsService } from './core/services/analytics/analytics-service';
+import { ErrorReportingService } from './core/services/error-reporting/error-reporting-service';
+import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
+import {
+  NotificationRepository,
+  NotificationRepositoryImpl,
+} from './features/notifications/data/notification-repository';
+import { NotificationController } from './features/notifications/presentation/controllers/notification-controller';
+import { SettingsRepository, SettingsRepositoryImpl } from './features/settings/data/settings-repository';
+import { SettingsController } from './features/settings/presentation/controllers/settings-controller';
+import { EncryptionRepository, EncryptionRepositoryImpl } from './features/encryption/data/encryption-repository';
+import { EncryptionController } from './features/encryption/presentation/controllers/encryption-controller';
+import { SyncRepository, SyncRepositoryImpl } from './features/sync/data/sync-repository';
+import { SyncController } from './features/sync/presentation/controllers/sync-controller';
+import { CallRepository, CallRepositoryImpl } from './features/call/data/call-repository';
+import { CallController } from './features/call/presentation/controllers/call-controller';
+import { ProfileRepository, ProfileRepositoryImpl } from './features/profile/data/profile-repository';
+import { ProfileController } from './features/profile/presentation/controllers/profile-controller';
+import { GroupRepository, GroupRepositoryImpl } from './features/group/data/group-repository';
+import { GroupController } from './features/group/presentation/controllers/group-controller';
+import { ContactRepository, ContactRepositoryImpl } from './features/contacts/data/contact-repository';
+import { ContactController } from './features/contacts/presentation/controllers/contact-controller';
+
+/**
+ * Fills the registry once, in an order in which every service is built only from services registered
+ * before it. A second call does nothing.
+ */
+export function bootstrapDependencies(registry: ServiceRegistry = appServices): void {
+  if (registry.contains(AppConfig)) return;
+
+  registry.registerSingleton(AppConfig, AppConfig.fromBuild());
+
+  const analytics = new AnalyticsService();
+  registry.registerSingleton(AnalyticsService, analytics);
+  const errorReporting = new ErrorReportingService();
+  registry.registerSingleton(ErrorReportingService, errorReporting);
+  registry.registerSingleton(TelemetryBootstrap, new TelemetryBootstrap(analytics, errorReporting));
+
+  registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
+  registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));
+  registry.registerSingleton(SettingsRepository, new SettingsRepositoryImpl());
+  registry.registerFactory(SettingsController, (r) => new SettingsController(r.get(SettingsRepository)));
+
+  registry.registerSingleton(EncryptionRepository, new EncryptionRepositoryImpl());
+  registry.registerFactory(EncryptionController, (r) => new EncryptionController(r.get(EncryptionRepository)));
+
+  registry.registerSingleton(SyncRepository, new SyncRepositoryImpl());
+  registry.registerFactory(SyncController, (r) => new SyncController(r.get(SyncRepository)));
+
+  registry.registerSingleton(CallRepository, new CallRepositoryImpl());
+  registry.registerFactory(CallController, (r) => new CallController(r.get(CallRepository)));
+
+  registry.registerSingleton(ProfileRepository, new ProfileRepositoryImpl());
+  registry.registerFactory(ProfileController, (r) => new ProfileController(r.get(ProfileRepository)));
+
+  registry.registerSingleton(GroupRepository, new GroupRepositoryImpl());
+  registry.registerFactory(GroupController, (r) => new GroupController(r.get(GroupRepository)));
+
+  registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
+  registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));
+}
