@@ -1,8 +1,12 @@
+import { parseAppPath } from './app-paths';
+import { nowMs } from './clock';
+
 /** The app's well-known directories; every path the app keeps is a text path under one of them. */
 export type AppDirectory = 'documents' | 'cache' | 'temp' | 'support';
 
 export interface FileStat {
   size: number;
+  /** The last write of the file's content, in milliseconds since the epoch. */
   modifiedMs: number;
 }
 
@@ -13,13 +17,26 @@ export class AppFileNotFoundError extends Error {
   }
 }
 
+/** A file path that names a directory, or a directory path that runs through a file. */
+export class AppFileTypeError extends Error {
+  constructor(
+    readonly path: string,
+    detail: string,
+  ) {
+    super(`Cannot use ${path}: ${detail}`);
+    this.name = 'AppFileTypeError';
+  }
+}
+
 /**
  * Files in app-managed storage. Paths are texts such as "cache/media/abc.bin": the first segment names
- * the directory, "/" separates segments, and "." or ".." segments are refused.
+ * the directory, "/" separates segments, and empty, "." or ".." segments are refused (`AppPathError`).
+ * Writes create missing parent directories. `exists` and `stat` concern files: a directory answers false/null.
  */
 export interface AppFiles {
   /** The text path of a directory ("documents", "cache", ...). */
   directory(dir: AppDirectory): string;
+  /** Replaces the file's content as a whole; a reader sees the old or the new content, never a part. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** Throws `AppFileNotFoundError` when there is no file. */
@@ -31,7 +48,130 @@ export interface AppFiles {
   stat(path: string): Promise<FileStat | null>;
   /** Removes a file, or a directory with everything under it; missing is not an error. */
   delete(path: string): Promise<void>;
-  /** Paths of the direct entries of a directory (files only); an absent directory lists nothing. */
+  /** Paths of the direct entries of a directory (files only), ascending; an absent directory lists nothing. */
   list(dirPath: string): Promise<string[]>;
+  /** Copies a file's content (the copy gets a new modification time); throws `AppFileNotFoundError`. */
   copy(from: string, to: string): Promise<void>;
+}
+
+interface MemoryFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  modifiedMs: number;
+}
+
+/**
+ * The in-memory twin: the same path rules, the same file/directory conflicts and missing-file errors,
+ * and modification times from the clock (so fake timers move them).
+ */
+export class MemoryAppFiles implements AppFiles {
+  private readonly files = new Map<string, MemoryFile>();
+  /** Directories that exist; a write adds its parents, a delete removes a subtree. */
+  private readonly dirs = new Set<string>(['documents', 'cache', 'temp', 'support']);
+
+  directory(dir: AppDirectory): string {
+    return dir;
+  }
+
+  private run<T>(step: () => T): Promise<T> {
+    try {
+      return Promise.resolve(step());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private put(path: string, bytes: Uint8Array, modifiedMs: number): void {
+    const parsed = parseAppPath(path, 'file');
+    if (this.dirs.has(path)) throw new AppFileTypeError(path, 'it is a directory');
+    for (let i = 1; i < parsed.segments.length; i += 1) {
+      const dir = parsed.segments.slice(0, i).join('/');
+      if (this.files.has(dir)) throw new AppFileTypeError(path, `${dir} is a file`);
+    }
+    for (let i = 1; i < parsed.segments.length; i += 1) this.dirs.add(parsed.segments.slice(0, i).join('/'));
+    this.files.set(path, { bytes: new Uint8Array(bytes), modifiedMs });
+  }
+
+  private file(path: string): MemoryFile {
+    parseAppPath(path, 'file');
+    const file = this.files.get(path);
+    if (!file) throw new AppFileNotFoundError(path);
+    return file;
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run(() => this.put(path, bytes, nowMs()));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    return this.run(() => new Uint8Array(this.file(path).bytes));
+  }
+
+  readText(path: string): Promise<string> {
+    return this.run(() => new TextDecoder().decode(this.file(path).bytes));
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return this.run(() => new Blob([new Uint8Array(this.file(path).bytes)]));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.run(() => {
+      parseAppPath(path, 'file');
+      return this.files.has(path);
+    });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.run(() => {
+      parseAppPath(path, 'file');
+      const file = this.files.get(path);
+      return file ? { size: file.bytes.byteLength, modifiedMs: file.modifiedMs } : null;
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.run(() => {
+      const parsed = parseAppPath(path, 'directory');
+      this.files.delete(path);
+      const prefix = `${path}/`;
+      for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+      for (const dir of [...this.dirs]) if (dir.startsWith(prefix)) this.dirs.delete(dir);
+      // The app directories themselves always exist; deleting one empties it.
+      if (parsed.segments.length > 1) this.dirs.delete(path);
+    });
+  }
+
+  list(dirPath: string): Promise<string[]> {
+    return this.run(() => {
+      parseAppPath(dirPath, 'directory');
+      if (this.files.has(dirPath)) throw new AppFileTypeError(dirPath, 'it is a file');
+      const prefix = `${dirPath}/`;
+      return [...this.files.keys()]
+        .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
+        .sort();
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.run(() => {
+      const source = this.file(from);
+      parseAppPath(to, 'file');
+      this.put(to, source.bytes, nowMs());
+    });
+  }
+
+  /** Sets a file's modification time (tests of age-based clean-ups). */
+  setModified(path: string, modifiedMs: number): void {
+    this.file(path).modifiedMs = modifiedMs;
+  }
+
+  /** Whether a directory exists (tests). */
+  hasDirectory(path: string): boolean {
+    parseAppPath(path, 'directory');
+    return this.dirs.has(path);
+  }
 }

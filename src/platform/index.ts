@@ -1,7 +1,7 @@
 import { MemorySecureStorage, type SecureStorage } from './secure-storage';
 import { MemoryPreferences, type Preferences } from './preferences';
-import type { KeyValueStore } from './key-value-store';
-import type { AppFiles } from './app-files';
+import { MemoryKeyValueStore, type KeyValueStore } from './key-value-store';
+import { MemoryAppFiles, type AppFiles } from './app-files';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -51,5 +51,10 @@ export function resetPlatform(): void {
 
 /** Installs fresh in-memory twins of every seam (tests). */
 export function installMemoryPlatform(): void {
-  current = { secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
+  current = {
+    secureStorage: new MemorySecureStorage(),
+    preferences: new MemoryPreferences(),
+    keyValueStore: new MemoryKeyValueStore(),
+    appFiles: new MemoryAppFiles(),
+  };
 }

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore, StoreClosedError, type KeyValueStore } from './key-value-store';
+
+interface KvHarness {
+  make(): KeyValueStore;
+  /** Makes one stored value undecryptable. */
+  damageValue(kv: KeyValueStore, store: string, key: string): Promise<void>;
+}
+
+function keyOf(fill: number): Uint8Array {
+  return new Uint8Array(32).fill(fill);
+}
+
+/** The behaviour every implementation of the embedded store shares. */
+function describeKeyValueStore(label: string, harness: KvHarness): void {
+  describe(`${label} key-value store`, () => {
+    it('keeps values across reopen with the same key, as copies', async () => {
+      const kv = harness.make();
+      const store = await kv.open('box', keyOf(1));
+      const value = { a: [1, 'two', null, { b: true }] };
+      await store.put('k', value);
+      value.a.push(5);
+      await store.close();
+      const again = await kv.open('box', keyOf(1));
+      expect(await again.get('k')).toEqual({ a: [1, 'two', null, { b: true }] });
+      expect(await again.get('missing')).toBeUndefined();
+      await again.close();
+    });
+
+    it('answers keys and entries in ascending key order, with limit and start', async () => {
+      const kv = harness.make();
+      const store = await kv.open('box', keyOf(1));
+      for (const k of ['b', 'a10', 'a2', 'B', 'a1', 'é']) await store.put(k, k);
+      expect(await store.keys()).toEqual(['B', 'a1', 'a10', 'a2', 'b', 'é']);
+      expect(await store.entries(3)).toEqual([
+        ['B', 'B'],
+        ['a1', 'a1'],
+        ['a10', 'a10'],
+      ]);
+      expect((await store.entries(2, 'a10')).map(([k]) => k)).toEqual(['a2', 'b']);
+      expect((await store.entries(undefined, 'b')).map(([k]) => k)).toEqual(['é']);
+      expect(await store.count()).toBe(6);
+      await store.delete('a2');
+      await store.delete('never-there');
+      expect(await store.count()).toBe(5);
+      await store.clear();
+      expect(await store.keys()).toEqual([]);
+      await store.close();
+    });
+
+    it('recreates a store empty when it is opened with another key', async () => {
+      const kv = harness.make();
+      const store = await kv.open('box', keyOf(1));
+      await store.put('k', 'secret');
+      await store.close();
+      const other = await kv.open('box', keyOf(2));
+      expect(await other.keys()).toEqual([]);
+      await other.put('n', 1);
+      await other.close();
+      // The old key no longer opens what the new key wrote either.
+      const old = await kv.open('box', keyOf(1));
+      expect(await old.count()).toBe(0);
+      await old.close();
+    });
+
+    it('keeps stores apart', async () => {
+      const kv = harness.make();
+      const one = await kv.open('one', keyOf(1));
+      const two = await kv.open('two', keyOf(1));
+      await one.put('k', 1);
+      expect(await two.get('k')).toBeUndefined();
+      await kv.deleteStore('two');
+      expect(await one.get('k')).toBe(1);
+      await one.close();
+    });
+
+    it('skips a value that does not decrypt, and get answers undefined for it', async () => {
+      const kv = harness.make();
+      const store = await kv.open('box', keyOf(1));
+      for (const k of ['a', 'b', 'c', 'd']) await store.put(k, k);
+      await store.close();
+      await harness.damageValue(kv, 'box', 'b');
+      const again = await kv.open('box', keyOf(1));
+      expect(await again.get('b')).toBeUndefined();
+      expect(await again.entries(2)).toEqual([
+        ['a', 'a'],
+        ['c', 'c'],
+      ]);
+      expect(await again.count()).toBe(4);
+      await again.close();
+    });
+
+    it('refuses a key that is not 32 bytes', async () => {
+      const kv = harness.make();
+      await expect(kv.open('box', new Uint8Array(16))).rejects.toThrow(/32-byte key/);
+    });
+
+    it('refuses use of a closed store and of a deleted one', async () => {
+      const kv = harness.make();
+      const closed = await kv.open('box', keyOf(1));
+      await closed.close();
+      await expect(closed.get('k')).rejects.toBeInstanceOf(StoreClosedError);
+      const deleted = await kv.open('box', keyOf(1));
+      await deleted.put('k', 1);
+      await kv.deleteStore('box');
+      await expect(deleted.put('k', 2)).rejects.toBeInstanceOf(StoreClosedError);
+      const fresh = await kv.open('box', keyOf(1));
+      expect(await fresh.count()).toBe(0);
+      await fresh.close();
+    });
+  });
+}
+
+describeKeyValueStore('memory', {
+  make: () => new MemoryKeyValueStore(),
+  damageValue: (kv, store, key) => {
+    (kv as MemoryKeyValueStore).damageValue(store, key);
+    return Promise.resolve();
+  },
+});
+
+describe('MemoryKeyValueStore', () => {
+  it('recreates a damaged store empty on its next open', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = await kv.open('box', keyOf(1));
+    await store.put('k', 1);
+    kv.damageStore('box');
+    const again = await kv.open('box', keyOf(1));
+    expect(await again.count()).toBe(0);
+    expect(kv.recreated).toEqual(['box']);
+  });
+});
