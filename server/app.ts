@@ -1,0 +1,188 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Tokens } from './auth/tokens.js';
+import { openDatabase, type Db } from './db/database.js';
+import { Settings } from './db/settings.js';
+import { registerBearerAuth } from './http/bearer-auth.js';
+import { registerErrorHandler, sendNotFound } from './http/replies.js';
+import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
+import { repoRoot } from './paths.js';
+import { handleSocket } from './realtime/connection.js';
+import { healthRoutes } from './routes/health.js';
+
+export const API_PREFIX = '/api/v1';
+const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** SQLite file; created with its folder when missing. */
+  dbPath: string;
+  /** Token signing secret (≥ 32 bytes); when absent one is generated once and kept in the database. */
+  jwtSecret?: string;
+  /** The built app served at "/"; default dist/ at the repo root. */
+  staticDir?: string;
+  /** A fixed sign-in code for automated tests; never set in real use. */
+  otpFixedCode?: string;
+  /** Largest upload accepted, in bytes. */
+  maxUploadBytes?: number;
+  /** Extra connect-src sources for the page's Content-Security-Policy (e.g. a push or analytics host). */
+  extraConnectSrc?: string[];
+  logger?: FastifyServerOptions['logger'];
+  /** Areas registered after the built-in ones (tests use this for probe routes). */
+  extraRouteAreas?: RouteArea[];
+}
+
+export interface ServerContext {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  tokens: Tokens;
+  options: Readonly<{
+    dbPath: string;
+    staticDir: string;
+    otpFixedCode: string | undefined;
+    maxUploadBytes: number;
+    extraConnectSrc: readonly string[];
+  }>;
+  /** Runs idempotent schema SQL (CREATE TABLE IF NOT EXISTS ...) in one transaction. */
+  migrate(sql: string): void;
+  /** Stops listening, closes sockets and the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** A route area: registers its routes on `api` (already under "/api/v1") and its tables via ctx.migrate. */
+export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+/*
+ * Route areas. Adding one is a one-line edit here:
+ *   - write server/routes/<area>.ts exporting `export function <area>Routes(api, ctx)`;
+ *   - in it, create its tables first: ctx.migrate(`CREATE TABLE IF NOT EXISTS ... ;`) (runs at every start,
+ *     so keep it idempotent; ids are TEXT, times INTEGER ms);
+ *   - register routes on `api` with paths relative to "/api/v1" ('/keys/:id' serves "/api/v1/keys/:id").
+ * Each area gets its own Fastify scope, so its hooks and decorators stay its own.
+ * Every route requires a bearer token (request.userId, request.sessionId are set) unless it is marked
+ * `config: { public: true }`.
+ * Every request body has a JSON schema: `type: 'object'`, every field with a type and a bound
+ * (maxLength, maxItems, maximum), `required` as needed, and `additionalProperties: false` (unknown keys are
+ * dropped before the handler runs, so newer clients' extra fields do no harm). Types are not coerced:
+ * "5" is not a number; query parameters are text (declare them as strings with a pattern).
+ * Failures answer {"success": false, "error": snake_case, "message"}; throw an error with a statusCode or
+ * send it yourself. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
+ */
+const routeAreas: RouteArea[] = [healthRoutes];
+
+export async function buildServer(options: ServerOptions): Promise<ServerContext> {
+  const staticDir = options.staticDir ?? join(repoRoot, 'dist');
+  const extraConnectSrc = parseConnectSources(options.extraConnectSrc ?? []);
+  const db = openDatabase(options.dbPath);
+  let settings: Settings;
+  let tokens: Tokens;
+  try {
+    settings = new Settings(db);
+    tokens = new Tokens(db, settings, options.jwtSecret);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  let closing: Promise<void> | undefined;
+  const ctx: ServerContext = {
+    app,
+    db,
+    settings,
+    tokens,
+    options: {
+      dbPath: options.dbPath,
+      staticDir,
+      otpFixedCode: options.otpFixedCode,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      extraConnectSrc,
+    },
+    migrate(sql) {
+      db.transaction(() => db.exec(sql))();
+    },
+    close() {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  try {
+    acceptEmptyJsonBodies(app);
+    registerErrorHandler(app);
+    registerSecurityHeaders(app, extraConnectSrc);
+
+    await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+    app.get('/ws', { websocket: true }, (socket, request) => handleSocket(socket, request, ctx));
+
+    await app.register(
+      async (api) => {
+        registerBearerAuth(api, tokens);
+        for (const area of [...routeAreas, ...(options.extraRouteAreas ?? [])]) {
+          await api.register(async (scope) => area(scope, ctx));
+        }
+      },
+      { prefix: API_PREFIX },
+    );
+
+    const hasApp = existsSync(staticDir) && statSync(staticDir).isDirectory();
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        setHeaders(reply, path) {
+          // Hashed build assets never change; index.html must be re-read to pick up a new build.
+          reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    } else {
+      app.log.warn(`No built app at ${staticDir}; "/" answers 404 until it is built`);
+    }
+    app.setNotFoundHandler((request, reply) => (hasApp ? spaFallback(request, reply) : sendNotFound(request, reply)));
+
+    await app.ready();
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
+  return ctx;
+}
+
+// Client-side routes ("/chat/42") load the app; API paths and missing files ("/x.js") stay 404.
+function spaFallback(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0] ?? '';
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
+    return reply.sendFile('index.html');
+  }
+  return sendNotFound(request, reply);
+}
+
+// A bodiless POST that still says "Content-Type: application/json" reads as no body, not a 400.
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    // The default parser answers through done(); it returns nothing to await.
+    void parseJson(request, text, done);
+  });
+}

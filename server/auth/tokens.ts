@@ -1,0 +1,139 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Db } from '../db/database.js';
+import type { Settings } from '../db/settings.js';
+
+export const ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
+export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const SECRET_SETTING = 'jwt_secret';
+const MIN_SECRET_BYTES = 32;
+
+export interface IssuedSession {
+  sessionId: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+  /** When the refresh token stops working, in ms since the epoch. */
+  refreshExpiresAt: number;
+}
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  refresh_token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  rotated_at: number | null;
+  replaced_by: string | null;
+}
+
+/** Refresh tokens are kept only as this hash, so a copy of the database cannot sign anyone in. */
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Access tokens (short-lived HS256 JWTs naming the user and the session) and the refresh-token
+ * sessions behind them. An access token is only as good as its session: revoking the session
+ * refuses its access tokens at once.
+ */
+export class Tokens {
+  private readonly key: Uint8Array;
+  private readonly insertSession;
+  private readonly activeSession;
+
+  constructor(
+    private readonly db: Db,
+    settings: Settings,
+    configuredSecret?: string,
+  ) {
+    this.key = signingKey(settings, configuredSecret);
+    this.insertSession = db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO sessions (id, user_id, refresh_token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.activeSession = db.prepare<[string, string, number], { id: string }>(
+      'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+    );
+  }
+
+  /** Starts a new session for the user: a fresh refresh token and an access token bound to it. */
+  async issueSession(userId: string): Promise<IssuedSession> {
+    const sessionId = randomUUID();
+    const refreshToken = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const refreshExpiresAt = now + REFRESH_TOKEN_TTL_MS;
+    this.insertSession.run(sessionId, userId, hashRefreshToken(refreshToken), now, refreshExpiresAt);
+    const accessToken = await this.signAccessToken(userId, sessionId);
+    return { sessionId, accessToken, refreshToken, expiresIn: ACCESS_TOKEN_TTL_SECONDS, refreshExpiresAt };
+  }
+
+  /** A new access token for an existing session (for refresh flows). */
+  async signAccessToken(userId: string, sessionId: string): Promise<string> {
+    return new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ACCESS_TOKEN_TTL_SECONDS)
+      .sign(this.key);
+  }
+
+  /** The user and session of a valid access token whose session is still open, else null. */
+  async verifyAccess(token: string): Promise<AccessClaims | null> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] }));
+    } catch {
+      return null;
+    }
+    const userId = payload.sub;
+    const sessionId = payload['sid'];
+    if (typeof userId !== 'string' || typeof sessionId !== 'string') return null;
+    if (!this.activeSession.get(sessionId, userId, Date.now())) return null;
+    return { userId, sessionId };
+  }
+
+  /** The user id of a valid access token (REST bearer or socket "auth" frame), else null. */
+  async verifyAccessToken(token: string): Promise<string | null> {
+    return (await this.verifyAccess(token))?.userId ?? null;
+  }
+
+  /** The session a refresh token belongs to, whatever its state; callers check revoked/rotated/expiry. */
+  findSessionByRefreshToken(refreshToken: string): SessionRow | undefined {
+    return this.db
+      .prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_token_hash = ?')
+      .get(hashRefreshToken(refreshToken));
+  }
+
+  revokeSession(sessionId: string): void {
+    this.db
+      .prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(Date.now(), sessionId);
+  }
+
+  revokeUserSessions(userId: string): void {
+    this.db
+      .prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(Date.now(), userId);
+  }
+}
+
+// A configured secret wins; otherwise one is generated on first start and kept, so tokens
+// survive restarts.
+function signingKey(settings: Settings, configuredSecret: string | undefined): Uint8Array {
+  if (configuredSecret !== undefined && configuredSecret !== '') {
+    const bytes = new TextEncoder().encode(configuredSecret);
+    if (bytes.length < MIN_SECRET_BYTES) {
+      throw new Error(`The JWT secret must be at least ${MIN_SECRET_BYTES} bytes long`);
+    }
+    return bytes;
+  }
+  const stored = settings.getOrCreate(SECRET_SETTING, () => randomBytes(MIN_SECRET_BYTES).toString('base64url'));
+  return new Uint8Array(Buffer.from(stored, 'base64url'));
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Tokens } from '../auth/tokens.js';
+import { unauthorizedBody } from './replies.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Open to callers without a bearer token (sign-in, health). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The authenticated caller; set on every route that is not public. */
+    userId: string;
+    /** The session of the caller's access token; set with userId. */
+    sessionId: string;
+  }
+}
+
+const bearer = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+/** Requires "Authorization: Bearer <access token>" on every route of `api` not marked public. */
+export function registerBearerAuth(api: FastifyInstance, tokens: Tokens): void {
+  api.decorateRequest('userId', '');
+  api.decorateRequest('sessionId', '');
+  // onRequest: refused before the body is even read.
+  api.addHook('onRequest', async (request, reply) => {
+    if (request.is404 || request.routeOptions.config.public === true) return;
+    const match = bearer.exec(request.headers.authorization ?? '');
+    const claims = match?.[1] === undefined ? null : await tokens.verifyAccess(match[1]);
+    if (!claims) return reply.code(401).send(unauthorizedBody);
+    request.userId = claims.userId;
+    request.sessionId = claims.sessionId;
+  });
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+// A host name, IPv4 or bracketed IPv6 literal, with an optional port: anything else in Host is
+// left out of the policy rather than echoed into a header.
+const safeHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+// One CSP source expression: no separators, quotes or whitespace that could open another directive.
+const safeSource =
+  /^[A-Za-z][A-Za-z0-9+.-]*:(?:\/\/[A-Za-z0-9.*:[\]-]+(?:\/[^\s;,']*)?)?$|^[A-Za-z0-9.*-]+(?::\d{1,5})?$/;
+
+/** Splits and checks the extra connect-src hosts (from a build setting); throws on one that is unsafe. */
+export function parseConnectSources(values: readonly string[]): string[] {
+  const sources = values.flatMap((v) => v.split(/[\s,]+/)).filter((v) => v !== '');
+  for (const source of sources) {
+    if (!safeSource.test(source)) throw new Error(`Invalid connect-src source: ${source}`);
+  }
+  return sources;
+}
+
+function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[]): string {
+  const connect = ["'self'"];
+  const host = request.headers.host;
+  // Both schemes: the page may sit behind a TLS-terminating proxy while this server sees plain http.
+  if (host !== undefined && safeHost.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
+  connect.push(...extraConnectSrc);
+  return [
+    "default-src 'self'",
+    // libsodium instantiates its WebAssembly from bytes, which needs 'wasm-unsafe-eval'.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // React's style attributes are inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// API replies are data, never a document to render.
+const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, extraConnectSrc: readonly string[]): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (isApiPath(request.url)) {
+      reply.header('Content-Security-Policy', apiPolicy);
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', appPolicy(request, extraConnectSrc));
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,49 @@
+import { join, resolve } from 'node:path';
+import { buildServer } from './app.js';
+import { repoRoot } from './paths.js';
+
+function envInt(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a decimal integer, got "${text}"`);
+  return Number(text);
+}
+
+function envText(name: string): string | undefined {
+  const text = process.env[name];
+  return text === undefined || text === '' ? undefined : text;
+}
+
+const port = envInt('PORT', 8080);
+// Loopback by default: a dev backend should not be reachable from the network unless asked (HOST=0.0.0.0).
+const host = envText('HOST') ?? '127.0.0.1';
+const dbPath = resolve(repoRoot, envText('NUVRA_DB') ?? join('data', 'nuvra.db'));
+const otpFixedCode = envText('NUVRA_OTP_CODE');
+
+const ctx = await buildServer({
+  dbPath,
+  jwtSecret: envText('NUVRA_JWT_SECRET'),
+  otpFixedCode,
+  maxUploadBytes: envText('NUVRA_MAX_UPLOAD_BYTES') === undefined ? undefined : envInt('NUVRA_MAX_UPLOAD_BYTES', 0),
+  extraConnectSrc: envText('NUVRA_CSP_CONNECT_EXTRA')?.split(/[\s,]+/) ?? [],
+  logger: { level: envText('LOG_LEVEL') ?? 'info' },
+});
+
+if (otpFixedCode !== undefined) {
+  ctx.app.log.warn('NUVRA_OTP_CODE is set: every sign-in accepts that fixed code. Use it only for automated tests.');
+}
+
+const address = await ctx.app.listen({ port, host });
+ctx.app.log.info(`Nuvra backend at ${address} (database ${dbPath})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    ctx.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Shutdown failed:', e);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerContext, type ServerOptions } from './app.js';
+import { insertUser, type NewUser } from './db/users.js';
+
+export interface TestUser {
+  id: string;
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  /** url + "/api/v1" */
+  readonly apiUrl: string;
+  /** "ws://127.0.0.1:<port>/ws" */
+  readonly wsUrl: string;
+  /** The running server's context (a new one after restart()). */
+  readonly ctx: ServerContext;
+  /** Inserts a user straight into the database and opens a session for it. */
+  createUser(profile?: NewUser): Promise<TestUser>;
+  /** Stops and starts again on the same port with the same database. */
+  restart(): Promise<void>;
+  /** Stops the server; safe to call twice. */
+  stop(): Promise<void>;
+  /** Stops the server and deletes its temporary database. */
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<Omit<ServerOptions, 'dbPath'>>;
+
+let userCounter = 0;
+
+/** Starts the real server on 127.0.0.1 with a free port and a temporary database. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvra-server-'));
+  const dbPath = join(dir, 'test.db');
+  const serverOptions: ServerOptions = { ...options, dbPath };
+
+  let ctx: ServerContext | undefined = await buildServer(serverOptions);
+  let port: number;
+  try {
+    await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (ctx.app.server.address() as { port: number }).port;
+  } catch (e) {
+    await ctx.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const url = `http://127.0.0.1:${port}`;
+
+  const current = (): ServerContext => {
+    if (!ctx) throw new Error('The test server is stopped');
+    return ctx;
+  };
+  const stop = async () => {
+    const running = ctx;
+    ctx = undefined;
+    await running?.close();
+  };
+
+  return {
+    url,
+    apiUrl: `${url}/api/v1`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    get ctx() {
+      return current();
+    },
+    async createUser(profile = {}) {
+      const server = current();
+      userCounter += 1;
+      const user = insertUser(server.db, {
+        phone: `+1555${String(userCounter).padStart(7, '0')}`,
+        username: `user${userCounter}`,
+        name: `User ${userCounter}`,
+        ...profile,
+      });
+      const session = await server.tokens.issueSession(user.id);
+      return {
+        id: user.id,
+        accessToken: session.accessToken,
+        refreshToken: session.refreshToken,
+        sessionId: session.sessionId,
+      };
+    },
+    async restart() {
+      await stop();
+      const next = await buildServer(serverOptions);
+      try {
+        await next.app.listen({ host: '127.0.0.1', port });
+      } catch (e) {
+        await next.close();
+        throw e;
+      }
+      ctx = next;
+    },
+    stop,
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
