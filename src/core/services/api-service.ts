@@ -1,0 +1,259 @@
+import { apiBaseUrl } from '../config/build-settings';
+import { platform } from '../../platform';
+import { AppFileNotFoundError, type AppFiles } from '../../platform/app-files';
+import { nowMs } from '../../platform/clock';
+import { ApiClient, AUTH_TOKEN_KEY, LEGACY_TOKEN_KEY, REST_TIMEOUT_MS } from './api-client';
+import { apiResultFromReply, transportFailure, undecodableReply, type ApiResult } from './api-result';
+import { resolveApiUri } from './api-url';
+import { decodeBody, globalFetch, RequestTimeoutError, sendHttp, type FetchLike } from './http-request';
+import { RESUMABLE_THRESHOLD_BYTES, uploadResumably, type ResumableRequest } from './media/resumable-upload';
+import { lastPathSegment, lookupMimeType } from './upload-file-info';
+
+export type { ApiResult } from './api-result';
+
+/** Time-out of the multipart upload until the reply starts; its body is then read without one. */
+const MULTIPART_HEAD_TIMEOUT_MS = 60_000;
+
+/** A JSON object body. */
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * Managed copies of files picked for upload. The media manager copies a picked file into app storage and
+ * removes the copy afterwards; until it is given, the file is uploaded from where it lies.
+ */
+export interface UploadCopies {
+  /** A managed copy of the file (or the same path); a failure fails the upload before anything is sent. */
+  persistMedia(path: string): Promise<string>;
+  /** Removes a managed copy; errors are its own business. */
+  cleanup(path: string): Promise<void>;
+}
+
+const uploadInPlace: UploadCopies = {
+  persistMedia: (path) => Promise.resolve(path),
+  cleanup: () => Promise.resolve(),
+};
+
+export type UploadFiles = Pick<AppFiles, 'stat' | 'readBlob'>;
+
+export interface ApiServiceOptions {
+  /** The API base URL; the build setting when not given. */
+  baseUrl?: string;
+  fetchImpl?: FetchLike;
+  /** Where the access token is cached; the process-wide `ApiClient` when not given. */
+  tokenCache?: ApiClient;
+  uploadCopies?: UploadCopies;
+  /** App-managed files; the platform's when not given. */
+  files?: UploadFiles;
+}
+
+interface Exchange {
+  method: string;
+  path: string;
+  body?: BodyInit;
+  contentType?: string;
+  /** The multipart upload leaves "Accept" to the HTTP client. */
+  acceptJson: boolean;
+  timeoutMs: number;
+  timeoutCovers: 'reply' | 'head';
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** "type/subtype" of a MIME text; a text without "/" gets the subtype "octet-stream". */
+function contentTypeOf(mime: string): string {
+  const slash = mime.indexOf('/');
+  return slash < 0 ? `${mime}/octet-stream` : `${mime.slice(0, slash)}/${mime.slice(slash + 1)}`;
+}
+
+/**
+ * The REST client of every data layer. Every outcome, any HTTP status or a transport failure, is an
+ * `ApiResult`; callers test its keys instead of catching.
+ */
+export class ApiService {
+  readonly baseUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly tokenCache: ApiClient | null;
+  private readonly uploadCopies: UploadCopies;
+  private readonly files: UploadFiles | null;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.fetchImpl = options.fetchImpl ?? globalFetch;
+    this.tokenCache = options.tokenCache ?? null;
+    this.uploadCopies = options.uploadCopies ?? uploadInPlace;
+    this.files = options.files ?? null;
+  }
+
+  private get tokens(): ApiClient {
+    return this.tokenCache ?? ApiClient.instance;
+  }
+
+  get(path: string): Promise<ApiResult> {
+    return this.exchange({ method: 'GET', path, acceptJson: true, timeoutMs: REST_TIMEOUT_MS, timeoutCovers: 'reply' });
+  }
+
+  /** A map body goes as JSON; any other body (text, bytes, form data) goes to the HTTP client unchanged. */
+  post(path: string, options: { body?: JsonMap | BodyInit | null } = {}): Promise<ApiResult> {
+    const { body } = options;
+    return this.withBody(path, 'POST', body, isJsonMap(body));
+  }
+
+  put(path: string, body: JsonMap): Promise<ApiResult> {
+    return this.withBody(path, 'PUT', body, true);
+  }
+
+  /** Any body is sent as JSON. */
+  delete(path: string, options: { body?: unknown } = {}): Promise<ApiResult> {
+    return this.withBody(path, 'DELETE', options.body, true);
+  }
+
+  /**
+   * Uploads one file (a text path in app storage): one multipart POST to "/upload", or resumably in chunks
+   * above 5 MiB. Fails only when its managed copy cannot be made; everything after that is a result.
+   */
+  async uploadFile(path: string): Promise<ApiResult> {
+    const copy = await this.uploadCopies.persistMedia(path);
+    try {
+      return await this.uploadCopy(copy);
+    } finally {
+      if (copy !== path) await this.uploadCopies.cleanup(copy).catch(() => undefined);
+    }
+  }
+
+  /** The access token, or null when signed out; also picks up a token saved under the older key. */
+  get currentToken(): Promise<string | null> {
+    return this.readCurrentToken();
+  }
+
+  async setAuthToken(token: string | null | undefined, options: { persist?: boolean } = {}): Promise<void> {
+    const value = token ? token : null;
+    this.tokens.cacheAuthToken(value);
+    if (options.persist === false) return;
+    const storage = platform.secureStorage;
+    if (value === null) {
+      await storage.delete(AUTH_TOKEN_KEY);
+      await storage.delete(LEGACY_TOKEN_KEY);
+    } else {
+      await storage.write(AUTH_TOKEN_KEY, value);
+    }
+  }
+
+  /** The request URL of a path; throws a `FormatError` ("invalid_api_base_url") for an unusable base URL. */
+  resolveUri(path: string): URL {
+    return resolveApiUri(this.baseUrl, path);
+  }
+
+  lookupMimeType(path: string): string | null {
+    return lookupMimeType(path);
+  }
+
+  private async readCurrentToken(): Promise<string | null> {
+    const cached = await this.tokens.token;
+    if (cached) return cached;
+    const storage = platform.secureStorage;
+    const legacy = await storage.read(LEGACY_TOKEN_KEY);
+    if (!legacy) return null;
+    await storage.write(AUTH_TOKEN_KEY, legacy);
+    this.tokens.cacheAuthToken(legacy);
+    return legacy;
+  }
+
+  private withBody(path: string, method: string, body: unknown, asJson: boolean): Promise<ApiResult> {
+    const exchange: Exchange = { method, path, acceptJson: true, timeoutMs: REST_TIMEOUT_MS, timeoutCovers: 'reply' };
+    if (body !== null && body !== undefined) {
+      try {
+        exchange.body = asJson ? JSON.stringify(body) : (body as BodyInit);
+      } catch {
+        return Promise.resolve(transportFailure('request_failed'));
+      }
+      if (asJson) exchange.contentType = 'application/json';
+    }
+    return this.exchange(exchange);
+  }
+
+  private async uploadCopy(path: string): Promise<ApiResult> {
+    try {
+      const files = this.files ?? platform.appFiles;
+      const stat = await files.stat(path);
+      if (!stat) throw new AppFileNotFoundError(path);
+      const blob = await files.readBlob(path);
+      if (stat.size > RESUMABLE_THRESHOLD_BYTES) {
+        return await uploadResumably((request) => this.resumableExchange(request), { path, blob });
+      }
+      const mime = lookupMimeType(path) ?? 'application/octet-stream';
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([blob], { type: contentTypeOf(mime) }),
+        lastPathSegment(path) ?? `upload-${nowMs()}`,
+      );
+      return await this.exchange({
+        method: 'POST',
+        path: '/upload',
+        body: form,
+        acceptJson: false,
+        timeoutMs: MULTIPART_HEAD_TIMEOUT_MS,
+        timeoutCovers: 'head',
+      });
+    } catch {
+      return transportFailure('request_failed');
+    }
+  }
+
+  private resumableExchange(request: ResumableRequest): Promise<ApiResult> {
+    return this.exchange({
+      method: request.method,
+      path: request.path,
+      body: request.body,
+      contentType: request.contentType,
+      acceptJson: true,
+      timeoutMs: request.timeoutMs,
+      timeoutCovers: 'reply',
+    });
+  }
+
+  /** One request, its outcome as a result; nothing here throws. */
+  private async exchange(exchange: Exchange): Promise<ApiResult> {
+    let headers: Record<string, string>;
+    let url: URL;
+    try {
+      headers = { 'ngrok-skip-browser-warning': 'true' };
+      if (exchange.acceptJson) headers.Accept = 'application/json';
+      const token = await this.readCurrentToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (exchange.contentType) headers['Content-Type'] = exchange.contentType;
+    } catch {
+      return transportFailure('request_failed');
+    }
+    try {
+      url = this.resolveUri(exchange.path);
+    } catch {
+      return transportFailure('invalid_api_url');
+    }
+    let reply;
+    try {
+      reply = await sendHttp(this.fetchImpl, url, {
+        method: exchange.method,
+        headers,
+        body: exchange.body,
+        timeoutMs: exchange.timeoutMs,
+        timeoutCovers: exchange.timeoutCovers,
+      });
+    } catch (error) {
+      // Whatever the HTTP client throws (refused, reset, name lookup, TLS, protocol, aborted) means no usable
+      // connection; only our own time-out is told apart.
+      return transportFailure(error instanceof RequestTimeoutError ? 'request_timeout' : 'network_unavailable');
+    }
+    let text: string;
+    try {
+      text = decodeBody(reply.bytes, reply.headers.get('content-type'));
+    } catch {
+      return undecodableReply(reply.status);
+    }
+    return apiResultFromReply(reply.status, text);
+  }
+}
