@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RouteArea } from './app.js';
 import { buildServer } from './app.js';
-import { startTestServer, type TestServer } from './test-helper.js';
+import { authHeaders, startTestServer, type TestServer } from './test-helper.js';
 
 const secret = 'test-secret-0123456789-0123456789-abcdef';
 const key = new TextEncoder().encode(secret);
@@ -29,6 +29,7 @@ const probeArea: RouteArea = (api, ctx) => {
     },
     (request) => ({ success: true, body: request.body }),
   );
+  api.post('/probe/ping', () => ({ success: true }));
 };
 
 function bearer(token: string): Record<string, string> {
@@ -209,6 +210,11 @@ describe('request bodies', () => {
     expect(res.body['success']).toBe(false);
   });
 
+  it('takes a bodiless POST that still names JSON as its type', async () => {
+    const res = await fetch(`${server.apiUrl}/probe/ping`, { method: 'POST', headers: authHeaders(token) });
+    expect(res.status).toBe(200);
+  });
+
   it('refuses a body type the route does not take', async () => {
     const res = await post('text=hi', 'application/x-www-form-urlencoded');
     expect(res).toMatchObject({ status: 415, body: { success: false, error: 'unsupported_media_type' } });
@@ -287,6 +293,7 @@ describe('restart', () => {
       const user = await server.createUser({ name: 'Ada' });
       const secretBefore = server.ctx.settings.get('jwt_secret');
       expect(secretBefore).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(statSync(server.ctx.options.dbPath).mode & 0o777).toBe(0o600);
 
       const socket = new WebSocket(server.wsUrl);
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));

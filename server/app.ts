@@ -73,6 +73,8 @@ export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Pro
  * (maxLength, maxItems, maximum), `required` as needed, and `additionalProperties: false` (unknown keys are
  * dropped before the handler runs, so newer clients' extra fields do no harm). Types are not coerced:
  * "5" is not a number; query parameters are text (declare them as strings with a pattern).
+ * Path ids are opaque text (see http/schemas.ts): bind them as SQL parameters, never build SQL or file paths
+ * from them. JSON bodies are capped at Fastify's 1 MiB bodyLimit; a route taking more sets its own bodyLimit.
  * Failures answer {"success": false, "error": snake_case, "message"}; throw an error with a statusCode or
  * send it yourself. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
  */

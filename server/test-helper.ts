@@ -34,11 +34,19 @@ export type TestServerOptions = Partial<Omit<ServerOptions, 'dbPath'>>;
 
 let userCounter = 0;
 
+/** Headers for an authenticated JSON request. */
+export function authHeaders(user: TestUser | string): Record<string, string> {
+  const token = typeof user === 'string' ? user : user.accessToken;
+  return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+}
+
 /** Starts the real server on 127.0.0.1 with a free port and a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvra-server-'));
   const dbPath = join(dir, 'test.db');
-  const serverOptions: ServerOptions = { ...options, dbPath };
+  // NUVRA_TEST_LOG=debug (or info, error...) shows the server's log while a test runs.
+  const logLevel = process.env['NUVRA_TEST_LOG'];
+  const serverOptions: ServerOptions = { logger: logLevel ? { level: logLevel } : false, ...options, dbPath };
 
   let ctx: ServerContext | undefined = await buildServer(serverOptions);
   let port: number;
