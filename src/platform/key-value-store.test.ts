@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import { setLogSink } from '../core/utils/log';
+import { BrowserKeyValueStore } from './browser-key-value-store';
 import { MemoryKeyValueStore, StoreClosedError, type KeyValueStore } from './key-value-store';
+
+// The IndexedDB store logs each recreated store and skipped value; keep the run quiet.
+beforeAll(() => setLogSink(() => undefined));
 
 interface KvHarness {
   make(): KeyValueStore;
@@ -117,6 +123,82 @@ describeKeyValueStore('memory', {
     (kv as MemoryKeyValueStore).damageValue(store, key);
     return Promise.resolve();
   },
+});
+
+let dbRun = 0;
+const prefixes = new WeakMap<KeyValueStore, string>();
+
+/** Flips one ciphertext byte of a record straight in the database. */
+async function damageIdbRecord(prefix: string, store: string, key: string): Promise<void> {
+  const db = await openDB(prefix + store);
+  const record = (await db.get('records', key)) as { ct: Uint8Array };
+  record.ct[0] = (record.ct[0] ?? 0) ^ 1;
+  await db.put('records', record);
+  db.close();
+}
+
+describeKeyValueStore('IndexedDB', {
+  make: () => {
+    dbRun += 1;
+    const prefix = `kv-test-${dbRun}:`;
+    const kv = new BrowserKeyValueStore(prefix);
+    prefixes.set(kv, prefix);
+    return kv;
+  },
+  damageValue: (kv, store, key) => damageIdbRecord(prefixes.get(kv)!, store, key),
+});
+
+describe('BrowserKeyValueStore', () => {
+  it('recreates a store whose probe is damaged, or that has records but no probe', async () => {
+    const kv = new BrowserKeyValueStore('kv-probe:');
+    const store = await kv.open('box', new Uint8Array(32).fill(7));
+    await store.put('k', 1);
+    await store.close();
+    const raw = await openDB('kv-probe:box');
+    await raw.delete('meta', 'probe');
+    raw.close();
+    const again = await kv.open('box', new Uint8Array(32).fill(7));
+    expect(await again.count()).toBe(0);
+    await again.put('k', 2);
+    await again.close();
+    const reopened = await kv.open('box', new Uint8Array(32).fill(7));
+    expect(await reopened.get('k')).toBe(2);
+    await reopened.close();
+  });
+
+  it('recreates a database that is not a store at all', async () => {
+    const foreign = await openDB('kv-foreign:box', 3, {
+      upgrade: (db) => void db.createObjectStore('other'),
+    });
+    foreign.close();
+    const kv = new BrowserKeyValueStore('kv-foreign:');
+    const store = await kv.open('box', new Uint8Array(32).fill(1));
+    await store.put('k', 'v');
+    expect(await store.get('k')).toBe('v');
+    await store.close();
+  });
+
+  it('keeps call order between a put and a delete that were not awaited in between', async () => {
+    const kv = new BrowserKeyValueStore('kv-order:');
+    const store = await kv.open('box', new Uint8Array(32).fill(1));
+    const put = store.put('k', 'v');
+    const del = store.delete('k');
+    await Promise.all([put, del]);
+    expect(await store.get('k')).toBeUndefined();
+    await store.close();
+  });
+
+  it('reads past many undecryptable values to fill the limit', async () => {
+    const kv = new BrowserKeyValueStore('kv-skip:');
+    const store = await kv.open('box', new Uint8Array(32).fill(1));
+    for (let i = 0; i < 10; i += 1) await store.put(`k${i}`, i);
+    await store.close();
+    for (const k of ['k1', 'k2', 'k3', 'k4']) await damageIdbRecord('kv-skip:', 'box', k);
+    const again = await kv.open('box', new Uint8Array(32).fill(1));
+    expect((await again.entries(3)).map(([k]) => k)).toEqual(['k0', 'k5', 'k6']);
+    expect((await again.entries()).length).toBe(6);
+    await again.close();
+  });
 });
 
 describe('MemoryKeyValueStore', () => {
