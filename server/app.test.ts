@@ -30,6 +30,12 @@ const probeArea: RouteArea = (api, ctx) => {
     (request) => ({ success: true, body: request.body }),
   );
   api.post('/probe/ping', () => ({ success: true }));
+  api.get('/probe/taken', () => {
+    throw Object.assign(new Error('That name is taken'), { statusCode: 409, code: 'username_taken' });
+  });
+  api.get('/probe/crash', () => {
+    throw new Error('secret detail');
+  });
 };
 
 function bearer(token: string): Record<string, string> {
@@ -213,6 +219,15 @@ describe('request bodies', () => {
   it('takes a bodiless POST that still names JSON as its type', async () => {
     const res = await fetch(`${server.apiUrl}/probe/ping`, { method: 'POST', headers: authHeaders(token) });
     expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['/probe/taken', 409, { success: false, error: 'username_taken', message: 'That name is taken' }],
+    ['/probe/crash', 500, { success: false, error: 'internal_error', message: 'Internal server error' }],
+  ])('answers a failure thrown by %s as JSON', async (path, status, body) => {
+    const res = await getJson(`${server.apiUrl}${path}`, authHeaders(token));
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(body);
   });
 
   it('refuses a body type the route does not take', async () => {

@@ -75,8 +75,8 @@ export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Pro
  * "5" is not a number; query parameters are text (declare them as strings with a pattern).
  * Path ids are opaque text (see http/schemas.ts): bind them as SQL parameters, never build SQL or file paths
  * from them. JSON bodies are capped at Fastify's 1 MiB bodyLimit; a route taking more sets its own bodyLimit.
- * Failures answer {"success": false, "error": snake_case, "message"}; throw an error with a statusCode or
- * send it yourself. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
+ * Failures answer {"success": false, "error": snake_case, "message"}: send it yourself, or throw an Error
+ * with a 4xx `statusCode` and a snake_case `code` (e.g. "username_taken"); a 5xx is logged and hidden. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
  */
 const routeAreas: RouteArea[] = [healthRoutes];
 

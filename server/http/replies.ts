@@ -47,8 +47,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, 'Request failed');
       return reply.code(500).send({ success: false, error: 'internal_error', message: 'Internal server error' });
     }
-    return reply
-      .code(status)
-      .send({ success: false, error: errorCodes[status] ?? 'request_failed', message: error.message });
+    // Fastify's own codes are FST_ERR_...; an area's snake_case code goes out as the "error".
+    const code = /^[a-z][a-z0-9_]*$/.test(error.code) ? error.code : (errorCodes[status] ?? 'request_failed');
+    return reply.code(status).send({ success: false, error: code, message: error.message });
   });
 }
