@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { apiBaseUrl } from '../config/build-settings';
+import { MediaUrl } from './media-url';
+
+const base = apiBaseUrl();
+
+describe('MediaUrl.resolve', () => {
+  it.each([
+    ['uploads/a.jpg', `${base}/uploads/a.jpg`],
+    ['/uploads/a.jpg', `${base}/uploads/a.jpg`],
+    ['  /upload/b c.png  ', `${base}/upload/b c.png`],
+    ['upload/x', `${base}/upload/x`],
+    ['file:///uploads/x.png', `${base}/uploads/x.png`],
+    ['https://cdn.example/p/a.jpg?s=1', 'https://cdn.example/p/a.jpg?s=1'],
+    [' HTTP://Cdn.Example/a ', 'HTTP://Cdn.Example/a'],
+    ['/upload', null],
+    ['/uploadsx/a.jpg', null],
+    ['file:///data/x.png', null],
+    ['ftp://host/uploads/a.jpg', null],
+    ['content://media/1', null],
+    ['/data/user/0/x.jpg', null],
+    ['x.jpg', null],
+    ['http:/uploads/a.jpg', null],
+    ['https:///a.jpg', null],
+    ['https://', null],
+    ['', null],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+  ])('%j → %j', (raw, expected) => {
+    expect(MediaUrl.resolve(raw)).toBe(expected);
+  });
+
+  it('networkImage wraps the resolved URL, or gives none', () => {
+    expect(MediaUrl.networkImage('uploads/a.jpg')).toEqual({ url: `${base}/uploads/a.jpg` });
+    expect(MediaUrl.networkImage('/data/x.jpg')).toBeNull();
+  });
+});
+
+describe('MediaUrl.isLocalPath', () => {
+  it.each([
+    ['/data/user/0/x.jpg', true],
+    [' file:///data/x.png ', true],
+    ['/uploads/x.jpg', false],
+    ['file:///upload/x.jpg', false],
+    ['content://x', false],
+    ['https://host/data/x.jpg', false],
+    ['x.jpg', false],
+    ['', false],
+  ])('%j → %j', (raw, expected) => {
+    expect(MediaUrl.isLocalPath(raw)).toBe(expected);
+  });
+});
+
+describe('MediaUrl.isServerUploadPath', () => {
+  it.each([
+    ['/upload/a', true],
+    ['/uploads/a', true],
+    ['uploads/a', false],
+    ['/upload', false],
+  ])('%j → %j', (text, expected) => {
+    expect(MediaUrl.isServerUploadPath(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,58 @@
+import { apiBaseUrl } from '../config/build-settings';
+import { hasAuthorityHost, parseUrl, uriScheme } from './uri-reference';
+
+/** What an image view needs to load a picture from the network. */
+export interface NetworkImageSource {
+  readonly url: string;
+}
+
+function isServerUploadPath(text: string): boolean {
+  return text.startsWith('/upload/') || text.startsWith('/uploads/');
+}
+
+/**
+ * The path part of a text that is a bare path or a "file" URL; null for any other scheme or a text that
+ * does not parse.
+ */
+function localOrFilePath(text: string): string | null {
+  const scheme = uriScheme(text);
+  if (scheme === null) return text;
+  if (scheme !== 'file') return null;
+  return parseUrl(text)?.pathname ?? null;
+}
+
+/** Turns the picture and media locations the server and records give into URLs the app can load. */
+export const MediaUrl = {
+  /** A full http(s) URL as it is; a server upload path under the API base URL; anything else null. */
+  resolve(raw: string | null | undefined): string | null {
+    const text = (raw ?? '').trim();
+    if (text === '') return null;
+    const scheme = uriScheme(text);
+    if (scheme === 'http' || scheme === 'https') {
+      return parseUrl(text) && hasAuthorityHost(text) ? text : null;
+    }
+    let path = localOrFilePath(text);
+    if (path === null) return null;
+    if (!path.startsWith('/')) {
+      if (!path.startsWith('upload/') && !path.startsWith('uploads/')) return null;
+      path = `/${path}`;
+    }
+    return isServerUploadPath(path) ? apiBaseUrl() + path : null;
+  },
+
+  networkImage(raw: string | null | undefined): NetworkImageSource | null {
+    const url = MediaUrl.resolve(raw);
+    return url === null ? null : { url };
+  },
+
+  isServerUploadPath,
+
+  /** Whether the text names a file on the device (an absolute path or a "file" URL) rather than a server path. */
+  isLocalPath(raw: string): boolean {
+    const text = raw.trim();
+    if (text === '') return false;
+    const path = localOrFilePath(text);
+    if (path === null || !path.startsWith('/')) return false;
+    return !isServerUploadPath(path);
+  },
+};
