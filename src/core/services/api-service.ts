@@ -63,12 +63,6 @@ function isJsonMap(value: unknown): value is JsonMap {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** "type/subtype" of a MIME text; a text without "/" gets the subtype "octet-stream". */
-function contentTypeOf(mime: string): string {
-  const slash = mime.indexOf('/');
-  return slash < 0 ? `${mime}/octet-stream` : `${mime.slice(0, slash)}/${mime.slice(slash + 1)}`;
-}
-
 /**
  * The REST client of every data layer. Every outcome, any HTTP status or a transport failure, is an
  * `ApiResult`; callers test its keys instead of catching.
@@ -186,11 +180,7 @@ export class ApiService {
       }
       const mime = lookupMimeType(path) ?? 'application/octet-stream';
       const form = new FormData();
-      form.append(
-        'file',
-        new Blob([blob], { type: contentTypeOf(mime) }),
-        lastPathSegment(path) ?? `upload-${nowMs()}`,
-      );
+      form.append('file', new Blob([blob], { type: mime }), lastPathSegment(path) ?? `upload-${nowMs()}`);
       return await this.exchange({
         method: 'POST',
         path: '/upload',
