@@ -3,6 +3,8 @@ import { appServices, type ServiceRegistry } from './core/dependency-injection/s
 import { AnalyticsService } from './core/services/analytics/analytics-service';
 import { ErrorReportingService } from './core/services/error-reporting/error-reporting-service';
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
+import { ApiService } from './core/services/api-service';
+import { EncryptedCacheStore } from './core/storage/encrypted-cache-store';
 import {
   NotificationRepository,
   NotificationRepositoryImpl,
@@ -30,13 +32,18 @@ import { ContactController } from './features/contacts/presentation/controllers/
 export function bootstrapDependencies(registry: ServiceRegistry = appServices): void {
   if (registry.contains(AppConfig)) return;
 
-  registry.registerSingleton(AppConfig, AppConfig.fromBuild());
+  const config = AppConfig.fromBuild();
+  registry.registerSingleton(AppConfig, config);
+  registry.registerSingleton(EncryptedCacheStore, new EncryptedCacheStore());
 
   const analytics = new AnalyticsService();
   registry.registerSingleton(AnalyticsService, analytics);
   const errorReporting = new ErrorReportingService();
   registry.registerSingleton(ErrorReportingService, errorReporting);
   registry.registerSingleton(TelemetryBootstrap, new TelemetryBootstrap(analytics, errorReporting));
+
+  const api = new ApiService({ baseUrl: config.apiBaseUrl });
+  registry.registerSingleton(ApiService, api);
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
   registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));

@@ -3,6 +3,7 @@ import { ServiceRegistry } from './service-registry';
 import { bootstrapDependencies } from '../../bootstrap';
 import { AppConfig } from '../config/app-config';
 import { AnalyticsService } from '../services/analytics/analytics-service';
+import { ApiService } from '../services/api-service';
 import { TelemetryBootstrap } from '../services/telemetry-bootstrap';
 import { ErrorReportingService } from '../services/error-reporting/error-reporting-service';
 import { GroupController } from '../../features/group/presentation/controllers/group-controller';
@@ -15,7 +16,7 @@ describe('ServiceRegistry', () => {
   it('answers singletons as the same object and factories with a new one each time', () => {
     const registry = new ServiceRegistry();
     bootstrapDependencies(registry);
-    expect(registry.get(AnalyticsService)).toBe(registry.get(AnalyticsService));
+    expect(registry.get(ApiService)).toBe(registry.get(ApiService));
     const a = registry.get(GroupController);
     const b = registry.get(GroupController);
     expect(a).not.toBe(b);
