@@ -2,6 +2,7 @@ import { MemorySecureStorage, type SecureStorage } from './secure-storage';
 import { MemoryPreferences, type Preferences } from './preferences';
 import { MemoryKeyValueStore, type KeyValueStore } from './key-value-store';
 import { MemoryAppFiles, type AppFiles } from './app-files';
+import { MemoryConnectivity, type Connectivity } from './connectivity';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -12,6 +13,7 @@ export interface Platform {
   preferences: Preferences;
   keyValueStore: KeyValueStore;
   appFiles: AppFiles;
+  connectivity: Connectivity;
 }
 
 let current: Partial<Platform> = {};
@@ -35,6 +37,9 @@ export const platform: Platform = {
   get appFiles() {
     return need('appFiles');
   },
+  get connectivity() {
+    return need('connectivity');
+  },
 };
 
 /** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
@@ -56,5 +61,6 @@ export function installMemoryPlatform(): void {
     preferences: new MemoryPreferences(),
     keyValueStore: new MemoryKeyValueStore(),
     appFiles: new MemoryAppFiles(),
+    connectivity: new MemoryConnectivity(),
   };
 }
