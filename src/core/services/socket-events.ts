@@ -1,0 +1,283 @@
+// The realtime socket's event names and payloads: the app's names ("message:new") on one side, the wire's
+// ("message.new") on the other, and the typed shapes handlers and senders work with.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What every request yields: the whole reply frame, or {"ok": false} when no reply came. */
+export type SocketReply = Readonly<JsonObject>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Outgoing payloads
+
+/** The typing state of the direct and group chats; "isTyping" false sends "typing.stop". */
+export interface TypingEvent {
+  conversationId: string;
+  isTyping: boolean;
+  [key: string]: JsonValue;
+}
+
+/** A delivered or read receipt. */
+export interface ReceiptEvent {
+  conversationId: string;
+  messageId: string;
+  [key: string]: JsonValue;
+}
+
+export type PresenceActivity = 'online' | 'chatting' | 'on_call';
+
+/** The own presence sent with "presence:update". */
+export interface PresenceUpdatePayload {
+  foreground: boolean;
+  networkAvailable: boolean;
+  activity: PresenceActivity;
+  [key: string]: JsonValue;
+}
+
+/** A call signal to one recipient. */
+export interface CallSignal {
+  toUser: string;
+  callId: string;
+  conversationId: string;
+  type: string;
+  payload: JsonObject;
+  [key: string]: JsonValue;
+}
+
+/** App event names the client sends, with their payloads. Rooms travel as "conv:" followed by the id. */
+export interface SocketOutgoingEvents {
+  join: string | JsonObject;
+  leave: string | JsonObject;
+  'user:typing': TypingEvent;
+  'message:delivered': ReceiptEvent;
+  'message:read': ReceiptEvent;
+  'presence:update': PresenceUpdatePayload;
+  'presence:subscribe': { userId: string; [key: string]: JsonValue };
+  'user:oncall': JsonObject;
+  call_signal: CallSignal;
+}
+
+export type OutgoingPayload<E extends string> = E extends keyof SocketOutgoingEvents
+  ? SocketOutgoingEvents[E]
+  : JsonObject | null;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Incoming payloads. Every field is optional: the server may leave any of them out, and a field of the wrong
+// JSON kind is removed at the edge, so a handler can trust the type it reads. Other keys pass unchanged.
+
+type Open = { [key: string]: JsonValue | undefined };
+
+export interface MessageNewEvent extends Open {
+  id?: string | number;
+  clientMessageId?: string;
+  conversationId?: string;
+  from?: string;
+  ts?: string | number;
+  type?: string;
+  message?: string;
+}
+
+export interface ReceiptUpdateEvent extends Open {
+  conversationId?: string;
+  messageId?: string | number;
+  userId?: string;
+}
+
+export interface TypingUpdateEvent extends Open {
+  conversationId?: string;
+  userId?: string;
+  isTyping?: boolean;
+  sequence?: number;
+  serverTime?: string;
+}
+
+export interface PresenceUpdateEvent extends Open {
+  userId?: string;
+  lifecycleState?: string;
+  status?: string;
+  updatedAt?: string;
+  lastSeen?: string;
+  activity?: string;
+  onCall?: boolean;
+  networkUnavailable?: boolean;
+  visibility?: string;
+}
+
+export interface CallSignalEvent extends Open {
+  type?: string;
+  callId?: string;
+  conversationId?: string;
+  fromUser?: string;
+  participantId?: string;
+  callType?: string;
+  peerName?: string;
+  peerAvatar?: string | null;
+  participantIds?: JsonValue[];
+  payload?: JsonObject;
+}
+
+export interface FeedChangedEvent extends Open {
+  type?: string;
+}
+
+export interface SessionAlertEvent extends Open {
+  device?: JsonObject;
+}
+
+export interface RewrapNeededEvent extends Open {
+  conversationId?: string;
+  recipientUserId?: string;
+}
+
+export interface ConversationEvent extends Open {
+  conversationId?: string;
+}
+
+/** App event names the client listens to whose payload shape is known. Any other name hands over its JSON. */
+export interface SocketIncomingEvents {
+  'message:new': MessageNewEvent;
+  'message:delivered': ReceiptUpdateEvent;
+  'message:read': ReceiptUpdateEvent;
+  'user:typing': TypingUpdateEvent;
+  'presence:update': PresenceUpdateEvent;
+  call_signal: CallSignalEvent;
+  'feed:changed': FeedChangedEvent;
+  'session:alert': SessionAlertEvent;
+  'message:rewrap-needed': RewrapNeededEvent;
+  'message:rewrapped': ConversationEvent;
+  'conversation:cleared': ConversationEvent;
+}
+
+export type IncomingPayload<E extends string> = E extends keyof SocketIncomingEvents
+  ? SocketIncomingEvents[E]
+  : JsonValue;
+
+export type SocketHandler<E extends string> = (data: IncomingPayload<E>) => void;
+
+type Kind = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'null';
+type Shape = Readonly<Record<string, readonly Kind[]>>;
+
+const text: readonly Kind[] = ['string'];
+const id: readonly Kind[] = ['string', 'number'];
+const flag: readonly Kind[] = ['boolean'];
+
+const incomingShapes: Readonly<Record<keyof SocketIncomingEvents, Shape>> = {
+  'message:new': {
+    id,
+    clientMessageId: text,
+    conversationId: text,
+    from: text,
+    ts: id,
+    type: text,
+    message: text,
+  },
+  'message:delivered': { conversationId: text, messageId: id, userId: text },
+  'message:read': { conversationId: text, messageId: id, userId: text },
+  'user:typing': { conversationId: text, userId: text, isTyping: flag, sequence: ['number'], serverTime: text },
+  'presence:update': {
+    userId: text,
+    lifecycleState: text,
+    status: text,
+    updatedAt: text,
+    lastSeen: text,
+    activity: text,
+    onCall: flag,
+    networkUnavailable: flag,
+    visibility: text,
+  },
+  call_signal: {
+    type: text,
+    callId: text,
+    conversationId: text,
+    fromUser: text,
+    participantId: text,
+    callType: text,
+    peerName: text,
+    peerAvatar: ['string', 'null'],
+    participantIds: ['array'],
+    payload: ['object'],
+  },
+  'feed:changed': { type: text },
+  'session:alert': { device: ['object'] },
+  'message:rewrap-needed': { conversationId: text, recipientUserId: text },
+  'message:rewrapped': { conversationId: text },
+  'conversation:cleared': { conversationId: text },
+};
+
+function kindOf(value: JsonValue): Kind {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value as 'string' | 'number' | 'boolean' | 'object';
+}
+
+/**
+ * Reads an event's data for its handlers. Known events need an object (anything else is dropped: undefined
+ * is returned) and lose fields of the wrong kind; events of other names keep their JSON as it came.
+ */
+export function readIncoming(appName: string, data: JsonValue): JsonValue | undefined {
+  if (!Object.hasOwn(incomingShapes, appName)) return data;
+  if (!isJsonObject(data)) return undefined;
+  const shape = incomingShapes[appName as keyof SocketIncomingEvents];
+  const copy: JsonObject = { ...data };
+  for (const [key, kinds] of Object.entries(shape)) {
+    const value = copy[key];
+    if (value !== undefined && !kinds.includes(kindOf(value))) delete copy[key];
+  }
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The catalogue of names
+
+/** The wire name of an outgoing app event. */
+export function wireTypeFor(event: string, payload: unknown): string {
+  switch (event) {
+    case 'join':
+      return 'conversation.subscribe';
+    case 'leave':
+      return 'conversation.unsubscribe';
+    case 'user:typing':
+      return isJsonObject(payload) && payload.isTyping === false ? 'typing.stop' : 'typing.start';
+    case 'message:delivered':
+      return 'message.delivered';
+    case 'message:read':
+      return 'message.read';
+    case 'presence:subscribe':
+      return 'presence.subscribe';
+    case 'user:oncall':
+      return 'presence.on_call';
+    case 'call_signal':
+      return 'call.signal';
+    default:
+      return event.replace(':', '.');
+  }
+}
+
+/** The request data of an outgoing app event: a room text becomes {"conversationId"}, a map is copied. */
+export function wireDataFor(event: string, payload: unknown): JsonObject {
+  if ((event === 'join' || event === 'leave') && typeof payload === 'string') {
+    return { conversationId: payload.replace('conv:', '') };
+  }
+  return isJsonObject(payload) ? { ...payload } : {};
+}
+
+const incomingNames: Readonly<Record<string, string>> = {
+  'message.new': 'message:new',
+  'message.delivered': 'message:delivered',
+  'message.read': 'message:read',
+  'typing.update': 'user:typing',
+  'presence.update': 'presence:update',
+  'call.signal': 'call_signal',
+  'feed.changed': 'feed:changed',
+  'pulse.update': 'pulse:update',
+  'session.alert': 'session:alert',
+};
+
+/** The app name of an incoming wire type. */
+export function appNameFor(wireType: string): string {
+  return Object.hasOwn(incomingNames, wireType) ? (incomingNames[wireType] as string) : wireType.replace('.', ':');
+}

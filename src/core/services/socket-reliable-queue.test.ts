@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
+import type { MemorySecureStorage } from '../../platform/secure-storage';
+import { setLogSink } from '../utils/log';
+import {
+  QueuedSocketEvent,
+  RELIABLE_QUEUE_STORAGE_KEY,
+  SocketReliableQueue,
+  type FlushOutcome,
+} from './socket-reliable-queue';
+
+const KEY = RELIABLE_QUEUE_STORAGE_KEY;
+
+function memory(): MemorySecureStorage {
+  return platform.secureStorage as MemorySecureStorage;
+}
+
+function stored(): unknown {
+  const text = memory().entries.get(KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+describe('SocketReliableQueue', () => {
+  it('keeps one entry per de-duplication key, the newest at the end', async () => {
+    const queue = new SocketReliableQueue();
+    await queue.add('message:read', { conversationId: 'c', messageId: 'm1' }, 'read:c:m1');
+    await queue.add('message:read', { conversationId: 'c', messageId: 'm2' }, 'read:c:m2');
+    const first = queue.snapshot[0]!;
+    await queue.add('message:read', { conversationId: 'c', messageId: 'm1', again: true }, 'read:c:m1');
+    const entries = queue.snapshot;
+    expect(entries.map((e) => e.dedupeKey)).toEqual(['read:c:m2', 'read:c:m1']);
+    expect(entries[1]!.data).toEqual({ conversationId: 'c', messageId: 'm1', again: true });
+    expect(entries[1]!.id).not.toBe(first.id);
+    expect(entries[1]!.id).toMatch(/^\d+-\d+$/);
+    // Entries without a key replace each other too: a missing key equals a missing key.
+    await queue.add('x:y', {}, null);
+    await queue.add('x:z', {}, null);
+    expect(queue.snapshot.map((e) => e.event)).toEqual(['message:read', 'message:read', 'x:z']);
+    expect(stored()).toEqual(queue.snapshot.map((e) => e.toJson()));
+  });
+
+  it('lets the 101st entry push out the oldest', async () => {
+    const queue = new SocketReliableQueue();
+    for (let i = 0; i <= 100; i++) await queue.add('call_signal', { n: i }, `call:${i}`);
+    const entries = queue.snapshot;
+    expect(entries).toHaveLength(100);
+    expect(entries[0]!.dedupeKey).toBe('call:1');
+    expect(entries[99]!.dedupeKey).toBe('call:100');
+    expect(stored()).toHaveLength(100);
+  });
+
+  it('writes keys in order and reads stored entries back, skipping non-maps', async () => {
+    const entry = new QueuedSocketEvent('1-2', 'message:delivered', { a: 1 }, null);
+    expect(Object.keys(entry.toJson())).toEqual(['id', 'event', 'data']);
+    expect(Object.keys(new QueuedSocketEvent('1-2', 'e', {}, 'k').toJson())).toEqual([
+      'id',
+      'event',
+      'data',
+      'dedupeKey',
+    ]);
+    memory().entries.set(
+      KEY,
+      JSON.stringify([{ id: '1-1', event: 'message:read', data: { m: 1 } }, 5, 'x', { data: 3 }]),
+    );
+    const queue = new SocketReliableQueue();
+    await Promise.all([queue.load(), queue.load()]);
+    expect(queue.snapshot.map((e) => [e.id, e.event, e.data, e.dedupeKey])).toEqual([
+      ['1-1', 'message:read', { m: 1 }, null],
+      ['', '', {}, null],
+    ]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{not json', undefined],
+    ['a value that is not a list', '{"id":"1"}', { id: '1' }],
+  ])('starts empty from %s', async (_name, text, after) => {
+    memory().entries.set(KEY, text);
+    const queue = new SocketReliableQueue();
+    await queue.load();
+    expect(queue.snapshot).toEqual([]);
+    expect(stored()).toEqual(after);
+  });
+
+  it('surfaces a storage failure to the caller and keeps the entry in memory', async () => {
+    const queue = new SocketReliableQueue();
+    await queue.load();
+    memory().failWrites = true;
+    await expect(queue.add('message:read', {}, 'read:c:m')).rejects.toThrow('secure storage unavailable');
+    expect(queue.snapshot).toHaveLength(1);
+  });
+
+  describe('flush', () => {
+    async function queueOf(n: number): Promise<SocketReliableQueue> {
+      const queue = new SocketReliableQueue();
+      for (let i = 1; i <= n; i++) await queue.add('message:read', { n: i }, `read:c:m${i}`);
+      return queue;
+    }
+
+    it('sends in order, stops at the first unanswered entry and rewrites the list once', async () => {
+      const queue = await queueOf(4);
+      const write = vi.spyOn(memory(), 'write');
+      const outcomes: FlushOutcome[] = ['acknowledged', 'unanswered', 'acknowledged'];
+      const sent: unknown[] = [];
+      await queue.flush(
+        (entry) => {
+          sent.push(entry.data.n);
+          return Promise.resolve(outcomes.shift()!);
+        },
+        () => true,
+      );
+      expect(sent).toEqual([1, 2]);
+      expect(queue.snapshot.map((e) => e.data.n)).toEqual([2, 3, 4]);
+      expect(write).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops an entry the server refuses outright and goes on with the next', async () => {
+      const lines: string[] = [];
+      const restore = setLogSink((line) => lines.push(line));
+      const queue = await queueOf(3);
+      const outcomes: FlushOutcome[] = ['acknowledged', 'refused', 'acknowledged'];
+      await queue.flush(
+        () => Promise.resolve(outcomes.shift()!),
+        () => true,
+      );
+      restore();
+      expect(queue.snapshot).toEqual([]);
+      expect(stored()).toBeUndefined();
+      expect(lines).toEqual(['Reliable socket event refused by the server, dropped: message:read']);
+    });
+
+    it('stops when the socket is no longer ready and keeps an entry replaced meanwhile', async () => {
+      const queue = await queueOf(2);
+      let ready = true;
+      await queue.flush(
+        async (entry) => {
+          // A newer receipt for the same message arrives while the first copy is on its way.
+          await queue.add('message:read', { n: 10 }, entry.dedupeKey);
+          ready = false;
+          return 'acknowledged';
+        },
+        () => ready,
+      );
+      expect(queue.snapshot.map((e) => e.data.n)).toEqual([2, 10]);
+      expect(stored()).toHaveLength(2);
+    });
+  });
+
+  it('forgets a load that was still reading when the queue was cleared', async () => {
+    memory().entries.set(KEY, JSON.stringify([{ id: '1-1', event: 'message:read', data: {} }]));
+    const queue = new SocketReliableQueue();
+    const load = queue.load();
+    queue.clear();
+    memory().entries.delete(KEY);
+    await load;
+    await queue.load();
+    expect(queue.snapshot).toEqual([]);
+  });
+});

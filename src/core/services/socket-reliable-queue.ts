@@ -1,0 +1,148 @@
+import { newRequestId } from '../../platform/clock';
+import { platform } from '../../platform';
+import type { SecureStorage } from '../../platform/secure-storage';
+import { debugLog } from '../utils/log';
+import { isJsonObject, type JsonObject, type JsonValue } from './socket-events';
+
+/** Where the queue survives restarts. */
+export const RELIABLE_QUEUE_STORAGE_KEY = 'native_ws_outbox_v1';
+
+/** The queue never holds more than this many entries; the oldest give way. */
+export const RELIABLE_QUEUE_CAPACITY = 100;
+
+/** One queued socket event. The event keeps its app name; it is mapped to the wire only when sent. */
+export class QueuedSocketEvent {
+  constructor(
+    readonly id: string,
+    readonly event: string,
+    readonly data: JsonObject,
+    readonly dedupeKey: string | null,
+  ) {}
+
+  toJson(): JsonObject {
+    const json: JsonObject = { id: this.id, event: this.event, data: this.data };
+    if (this.dedupeKey !== null) json.dedupeKey = this.dedupeKey;
+    return json;
+  }
+
+  static fromJson(json: JsonObject): QueuedSocketEvent {
+    const data = json.data;
+    return new QueuedSocketEvent(
+      textOr(json.id, ''),
+      textOr(json.event, ''),
+      isJsonObject(data) ? data : {},
+      json.dedupeKey === undefined || json.dedupeKey === null ? null : textOr(json.dedupeKey, ''),
+    );
+  }
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** How the server answered one flushed entry. */
+export type FlushOutcome = 'acknowledged' | 'refused' | 'unanswered';
+
+/**
+ * The persisted queue of socket events that must reach the server (receipts, call signals). It lives in
+ * memory once loaded and is written back to secure storage after every change.
+ */
+export class SocketReliableQueue {
+  private entries: QueuedSocketEvent[] = [];
+  private loaded = false;
+  private loading: Promise<void> | null = null;
+  // Bumped by clear(), so a load that was reading during a logout cannot bring the old entries back.
+  private generation = 0;
+
+  constructor(private readonly storage: () => SecureStorage = () => platform.secureStorage) {}
+
+  /** A snapshot of the queue, oldest first. */
+  get snapshot(): readonly QueuedSocketEvent[] {
+    return [...this.entries];
+  }
+
+  async add(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
+    await this.load();
+    this.entries = this.entries.filter((entry) => entry.dedupeKey !== dedupeKey);
+    this.entries.push(new QueuedSocketEvent(newRequestId(), event, data, dedupeKey));
+    if (this.entries.length > RELIABLE_QUEUE_CAPACITY) {
+      this.entries.splice(0, this.entries.length - RELIABLE_QUEUE_CAPACITY);
+    }
+    await this.persist();
+  }
+
+  async persist(): Promise<void> {
+    if (this.entries.length === 0) {
+      await this.storage().delete(RELIABLE_QUEUE_STORAGE_KEY);
+      return;
+    }
+    await this.storage().write(RELIABLE_QUEUE_STORAGE_KEY, JSON.stringify(this.entries.map((e) => e.toJson())));
+  }
+
+  /** Reads the stored queue once; concurrent callers share the read. A failed read is tried again next time. */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    if (!this.loading) {
+      const generation = this.generation;
+      this.loading = this.readStored().then(
+        (stored) => {
+          if (generation !== this.generation) return;
+          this.entries.push(...stored);
+          this.loaded = true;
+          this.loading = null;
+        },
+        (error: unknown) => {
+          if (generation === this.generation) this.loading = null;
+          throw error;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  private async readStored(): Promise<QueuedSocketEvent[]> {
+    const storage = this.storage();
+    const text = await storage.read(RELIABLE_QUEUE_STORAGE_KEY);
+    if (text === null || text === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      await storage.delete(RELIABLE_QUEUE_STORAGE_KEY);
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    return decoded
+      .filter((item): item is JsonObject => isJsonObject(item))
+      .map((item) => QueuedSocketEvent.fromJson(item));
+  }
+
+  /**
+   * Sends the queue in order while `isReady` holds. An acknowledged entry leaves the queue; one the server
+   * refuses outright is dropped, so it cannot hold back every later entry; an entry that got no answer stops
+   * the flush and waits for the next one. The stored list is rewritten once at the end.
+   */
+  async flush(send: (entry: QueuedSocketEvent) => Promise<FlushOutcome>, isReady: () => boolean): Promise<void> {
+    await this.load();
+    const generation = this.generation;
+    for (const entry of [...this.entries]) {
+      if (!isReady()) break;
+      const outcome = await send(entry);
+      if (generation !== this.generation) return;
+      if (outcome === 'unanswered') break;
+      if (outcome === 'refused') debugLog(`Reliable socket event refused by the server, dropped: ${entry.event}`);
+      // By id: an entry replaced by a newer one with the same key meanwhile stays.
+      this.entries = this.entries.filter((queued) => queued.id !== entry.id);
+    }
+    await this.persist();
+  }
+
+  /** Empties the queue and forgets that it was loaded; the caller deletes the stored key. */
+  clear(): void {
+    this.generation += 1;
+    this.entries = [];
+    this.loaded = false;
+    this.loading = null;
+  }
+}

@@ -1,0 +1,490 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { platform } from '../../platform';
+import type { MemorySecureStorage } from '../../platform/secure-storage';
+import { setLogSink } from '../utils/log';
+import { ApiClient } from './api-client';
+import {
+  SocketService,
+  type SocketChannel,
+  type SocketChannelFactory,
+  type SocketServiceOptions,
+} from './socket-service';
+import type { JsonObject, JsonValue } from './socket-events';
+import { RELIABLE_QUEUE_STORAGE_KEY } from './socket-reliable-queue';
+
+function memory(): MemorySecureStorage {
+  return platform.secureStorage as MemorySecureStorage;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// An in-memory channel for timer tests: the test plays the server.
+
+type Listener = (event: { data?: unknown }) => void;
+
+class FakeChannel implements SocketChannel {
+  readyState = 0;
+  readonly sent: JsonObject[] = [];
+  closedWith: [number | undefined, string | undefined] | null = null;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(readonly url: string) {}
+
+  addEventListener(type: string, listener: Listener): void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data) as JsonObject);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = [code, reason];
+    this.readyState = 3;
+  }
+
+  private fire(type: string, event: { data?: unknown } = {}): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.fire('open');
+  }
+
+  fail(): void {
+    this.readyState = 3;
+    this.fire('error');
+    this.fire('close');
+  }
+
+  push(frame: JsonValue): void {
+    this.fire('message', { data: JSON.stringify(frame) });
+  }
+
+  reply(request: JsonObject | undefined, ok: JsonValue, extra: JsonObject = {}): void {
+    this.push({ type: ok === true ? 'ack' : 'error', replyTo: request?.id ?? null, ok, ...extra });
+  }
+
+  last(type: string): JsonObject | undefined {
+    return this.sent.filter((f) => f.type === type).at(-1);
+  }
+}
+
+function fakeSockets() {
+  const channels: FakeChannel[] = [];
+  const factory = class extends FakeChannel {
+    constructor(url: string) {
+      super(url);
+      channels.push(this);
+    }
+  } as SocketChannelFactory;
+  return { channels, factory };
+}
+
+function fakeService(options: Partial<SocketServiceOptions> = {}) {
+  const { channels, factory } = fakeSockets();
+  const socket = new SocketService({
+    webSocket: factory,
+    apiBaseUrl: () => 'https://api.example.test:8443/api/v1',
+    randomBelow: () => 0,
+    tokenProvider: () => Promise.resolve(null),
+    ...options,
+  });
+  const changes: boolean[] = [];
+  socket.connectionChanges.listen((c) => changes.push(c));
+  return { socket, channels, changes };
+}
+
+/** Opens the newest channel and accepts its "auth". */
+async function accept(channels: FakeChannel[]): Promise<void> {
+  const channel = channels.at(-1)!;
+  channel.open();
+  await vi.advanceTimersByTimeAsync(0);
+  channel.reply(channel.last('auth'), true);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('SocketService with timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens the socket on the API host under /ws', async () => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    expect(channels[0]!.url).toBe('wss://api.example.test:8443/ws');
+    expect(socket.isReady).toBe(true);
+  });
+
+  it('waits 1, 2, 4, 8, 16, 30, 30 s (plus jitter) between failed handshakes, and starts over after a success', async () => {
+    const { socket, channels, changes } = fakeService({ randomBelow: (bound) => bound - 1 });
+    const init = socket.init('t1');
+    channels[0]!.fail();
+    await init;
+    expect(socket.isReady).toBe(false);
+    const expected = [1_399, 2_399, 4_399, 8_399, 16_399, 30_399, 30_399];
+    for (const [i, delay] of expected.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(channels).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(channels).toHaveLength(i + 2);
+      channels.at(-1)!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(30_399);
+    await accept(channels);
+    expect(socket.isReady).toBe(true);
+    expect(changes.at(-1)).toBe(true);
+    const count = channels.length;
+    channels.at(-1)!.fail();
+    await vi.advanceTimersByTimeAsync(1_398);
+    expect(channels).toHaveLength(count);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channels).toHaveLength(count + 1);
+  });
+
+  it('gives up an unanswered "auth" after 8 s, renews the token once and reconnects with it', async () => {
+    const renewed = vi.fn(() => Promise.resolve(true));
+    const { socket, channels, changes } = fakeService({ tokenProvider: () => Promise.resolve('t2') });
+    socket.authRecovery = renewed;
+    const init = socket.init('t1');
+    channels[0]!.open();
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(socket.isReady).toBe(false);
+    expect(renewed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await init;
+    expect(renewed).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([false]);
+    expect(channels[0]!.closedWith).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    channels[1]!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channels[1]!.last('auth')!.data).toEqual({ token: 't2' });
+  });
+
+  it('answers {"ok": false} after 5 s and ignores the late reply', async () => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    let outcome: boolean | undefined;
+    void socket
+      .emitWithAck('presence:update', { foreground: true, networkAvailable: true, activity: 'online' })
+      .then((ok) => (outcome = ok));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+    const request = channels[0]!.last('presence.update');
+    expect(() => channels[0]!.reply(request, true)).not.toThrow();
+    expect(socket.isReady).toBe(true);
+  });
+
+  it('ensureConnected without a token waits 8 s and yields false', async () => {
+    const { socket, channels } = fakeService();
+    let outcome: boolean | undefined;
+    void socket.ensureConnected().then((ok) => (outcome = ok));
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+    expect(channels).toHaveLength(0);
+  });
+
+  it('in the background cancels the pending reconnect; back in the foreground connects at once', async () => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    channels[0]!.fail();
+    await init;
+    socket.enterBackground();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    socket.enterForeground();
+    expect(channels).toHaveLength(2);
+    // A second connect while this handshake runs does nothing.
+    void socket.init('t1');
+    socket.enterForeground();
+    expect(channels).toHaveLength(2);
+  });
+
+  it('keeps an open socket open in the background', async () => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    socket.enterBackground();
+    expect(socket.isReady).toBe(true);
+    expect(channels[0]!.closedWith).toBeNull();
+  });
+
+  it('closes with 4001 on network loss and schedules nothing until the network is back', async () => {
+    const { socket, channels, changes } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    await socket.closeForExplicitNetworkLoss();
+    expect(channels[0]!.closedWith).toEqual([4001, 'network-unavailable']);
+    expect(changes).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    socket.setNetworkAvailable(true);
+    socket.enterForeground();
+    expect(channels).toHaveLength(2);
+  });
+
+  it('after disconnect a lost channel schedules nothing, until init clears the state', async () => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    const handler = vi.fn();
+    socket.on('feed:changed', handler);
+    await socket.disconnect();
+    channels[0]!.fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    const next = socket.init('t2');
+    await accept(channels);
+    await next;
+    channels[1]!.push({ type: 'feed.changed', data: { type: 'drop' } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(socket.isReady).toBe(true);
+  });
+
+  it('yields null for the heartbeat while the handshake runs, without sending anything', async () => {
+    const { socket, channels } = fakeService();
+    void socket.init('t1');
+    channels[0]!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await socket.measureHeartbeatRtt()).toBeNull();
+    expect(channels[0]!.sent.map((f) => f.type)).toEqual(['auth']);
+    channels[0]!.reply(channels[0]!.last('auth'), true);
+    await vi.advanceTimersByTimeAsync(0);
+    const rtt = socket.measureHeartbeatRtt();
+    await vi.advanceTimersByTimeAsync(25);
+    const ping = channels[0]!.last('connection.ping')!;
+    expect(ping.data).toEqual({});
+    channels[0]!.reply(ping, true);
+    expect(await rtt).toBe(25);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Against a real WebSocket server
+
+interface TestServer {
+  baseUrl: string;
+  frames: JsonObject[];
+  sockets: ServerSocket[];
+  closes: Array<{ code: number; reason: string }>;
+  /** Answers a request; return undefined to leave it unanswered. */
+  answer: (frame: JsonObject, ws: ServerSocket) => JsonObject | undefined;
+  close(): Promise<void>;
+}
+
+async function startServer(): Promise<TestServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws' });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const server: TestServer = {
+    baseUrl: `http://127.0.0.1:${(wss.address() as AddressInfo).port}/api/v1`,
+    frames: [],
+    sockets: [],
+    closes: [],
+    answer: (frame): JsonObject | undefined => {
+      if (frame.type === 'auth') {
+        const token = (frame.data as JsonObject).token;
+        return token === 'good' ? { ok: true } : { ok: false, code: 'UNAUTHORIZED' };
+      }
+      return { ok: true };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+  wss.on('connection', (ws) => {
+    server.sockets.push(ws);
+    ws.on('close', (code, reason) => server.closes.push({ code, reason: reason.toString() }));
+    ws.on('message', (raw: Buffer) => {
+      const frame = JSON.parse(raw.toString()) as JsonObject;
+      server.frames.push(frame);
+      const reply = server.answer(frame, ws);
+      if (reply) ws.send(JSON.stringify({ type: reply.ok === true ? 'ack' : 'error', replyTo: frame.id, ...reply }));
+    });
+  });
+  return server;
+}
+
+describe('SocketService against a WebSocket server', () => {
+  let server: TestServer;
+  let socket: SocketService;
+  let changes: boolean[];
+  let lines: string[];
+  let restoreLog: () => void;
+
+  beforeEach(async () => {
+    lines = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+    server = await startServer();
+    ApiClient.resetInstance();
+    socket = new SocketService({
+      webSocket: WsWebSocket as unknown as SocketChannelFactory,
+      apiBaseUrl: () => server.baseUrl,
+      randomBelow: () => 0,
+    });
+    changes = [];
+    socket.connectionChanges.listen((c) => changes.push(c));
+  });
+
+  afterEach(async () => {
+    await socket.disconnect();
+    await server.close();
+    restoreLog();
+  });
+
+  const types = () => server.frames.map((f) => f.type);
+
+  it('sends "auth" first and is ready once it is accepted', async () => {
+    await socket.init('good');
+    expect(socket.isReady).toBe(true);
+    expect(changes).toEqual([true]);
+    const auth = server.frames[0]!;
+    expect(Object.keys(auth)).toEqual(['v', 'type', 'id', 'data']);
+    expect(auth).toMatchObject({ v: 1, type: 'auth', data: { token: 'good' } });
+    expect(auth.id).toMatch(/^\d+-\d+$/);
+  });
+
+  it('after a refused "auth" renews the token through authRecovery and connects with it', async () => {
+    socket.authRecovery = () => {
+      ApiClient.instance.cacheAuthToken('good');
+      return Promise.resolve(true);
+    };
+    await socket.init('expired');
+    expect(socket.isReady).toBe(false);
+    expect(changes).toEqual([false]);
+    await vi.waitFor(() => expect(socket.isReady).toBe(true), { timeout: 3_000 });
+    expect(changes).toEqual([false, true]);
+    expect(server.frames.filter((f) => f.type === 'auth').map((f) => (f.data as JsonObject).token)).toEqual([
+      'expired',
+      'good',
+    ]);
+  });
+
+  it('skips the renewal when "auth" is refused with another code', async () => {
+    server.answer = () => ({ ok: false, code: 'BANNED' });
+    const recovery = vi.fn(() => Promise.resolve(true));
+    socket.authRecovery = recovery;
+    await socket.init('good');
+    expect(recovery).not.toHaveBeenCalled();
+    expect(changes).toEqual([false]);
+  });
+
+  it('restores acknowledged rooms after the connection is lost and comes back', async () => {
+    await socket.init('good');
+    expect(await socket.emitWithAck('join', 'conv:c1')).toBe(true);
+    server.answer = (frame): JsonObject | undefined =>
+      frame.type === 'conversation.subscribe' && (frame.data as JsonObject).conversationId === 'c2'
+        ? { ok: 'true' }
+        : { ok: true };
+    expect(await socket.emitWithAck('join', 'conv:c2')).toBe(false);
+    expect([...socket.joinedRooms]).toEqual(['c1']);
+    server.frames.length = 0;
+    server.sockets[0]!.terminate();
+    await vi.waitFor(() => expect(changes).toEqual([true, false]));
+    await vi.waitFor(() => expect(types()).toEqual(['auth', 'conversation.subscribe']), { timeout: 3_000 });
+    expect(server.frames[1]!.data).toEqual({ conversationId: 'c1' });
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('refuses a 129th request at once while 128 wait, and answers every waiting one on disconnect', async () => {
+    await socket.init('good');
+    server.answer = () => undefined;
+    const waiting = Array.from({ length: 128 }, (_, i) => socket.emitWithAck('hold:on', { i }));
+    expect(await socket.emitWithAck('hold:on', { i: 128 })).toBe(false);
+    expect(await socket.sendMessage({ clientMessageId: 'x' })).toBeNull();
+    await vi.waitFor(() => expect(server.frames).toHaveLength(129));
+    await socket.disconnect();
+    expect(await Promise.all(waiting)).toEqual(Array(128).fill(false));
+  });
+
+  it('ignores a reply that comes after the time-out', async () => {
+    await socket.init('good');
+    server.answer = (frame, ws) => {
+      setTimeout(() => ws.send(JSON.stringify({ type: 'ack', replyTo: frame.id, ok: true })), 150);
+      return undefined;
+    };
+    expect(await socket.emitWithAck('slow:call', {}, 50)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    server.answer = () => ({ ok: true, data: { id: 'm1', scheduled: false } });
+    expect(await socket.sendMessage({ clientMessageId: 'c' })).toEqual({ id: 'm1', scheduled: false });
+    expect(socket.isReady).toBe(true);
+  });
+
+  it('calls every handler of a frame even when one throws, and a handler added twice once', async () => {
+    await socket.init('good');
+    const seen: unknown[] = [];
+    const second = (data: unknown) => seen.push(data);
+    socket.on('user:typing', () => {
+      throw new Error('broken screen');
+    });
+    socket.on('user:typing', second);
+    socket.on('user:typing', second);
+    socket.on('group:key-rotated', (data) => seen.push(['rotated', data]));
+    const ws = server.sockets[0]!;
+    ws.send('not json');
+    ws.send('[1,2]');
+    ws.send(JSON.stringify({ type: 'typing.update', data: { userId: 'u2', isTyping: true } }));
+    ws.send(JSON.stringify({ type: 'group.key-rotated', data: { groupId: 'g1' } }));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen).toEqual([{ userId: 'u2', isTyping: true }, ['rotated', { groupId: 'g1' }]]);
+    socket.off('user:typing', second);
+    ws.send(JSON.stringify({ type: 'typing.update', data: { userId: 'u2', isTyping: false } }));
+    ws.send(JSON.stringify({ type: 'group.key-rotated', data: { groupId: 'g2' } }));
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(lines).toEqual(Array(2).fill('Socket handler for user:typing failed: broken screen'));
+  });
+
+  it('sends the queued events after the handshake, dropping one the server refuses', async () => {
+    await socket.emitReliable('message:read', { conversationId: 'c', messageId: 'm1' }, 'read:c:m1');
+    await socket.emitReliable('message:delivered', { conversationId: 'c', messageId: 'm2' }, 'delivered:c:m2');
+    await socket.emitReliable('message:read', { conversationId: 'c', messageId: 'm3' }, 'read:c:m3');
+    expect(JSON.parse(memory().entries.get(RELIABLE_QUEUE_STORAGE_KEY)!)).toHaveLength(3);
+    server.answer = (frame): JsonObject | undefined =>
+      frame.type === 'message.delivered' ? { ok: false, code: 'NOT_A_MEMBER' } : { ok: true };
+    await socket.init('good');
+    await vi.waitFor(() => expect(memory().entries.has(RELIABLE_QUEUE_STORAGE_KEY)).toBe(false));
+    expect(types()).toEqual(['auth', 'message.read', 'message.delivered', 'message.read']);
+    expect(server.frames.slice(1).map((f) => (f.data as JsonObject).messageId)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('logs out: closes, forgets rooms and handlers, deletes the stored queue', async () => {
+    await socket.emitReliable('message:read', { conversationId: 'c', messageId: 'm1' }, 'read:c:m1');
+    // The queued receipt stays unanswered, so only the logout can take it away.
+    server.answer = (frame) => (frame.type === 'message.read' ? undefined : { ok: true });
+    await socket.init('good');
+    expect(await socket.emitWithAck('join', 'conv:c1')).toBe(true);
+    await vi.waitFor(() => expect(types()).toContain('message.read'));
+    await socket.disconnect();
+    expect(socket.isReady).toBe(false);
+    expect(socket.joinedRooms.size).toBe(0);
+    expect(memory().entries.has(RELIABLE_QUEUE_STORAGE_KEY)).toBe(false);
+    expect(changes.at(-1)).toBe(false);
+    await vi.waitFor(() => expect(server.closes).toHaveLength(1));
+  });
+});

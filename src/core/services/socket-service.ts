@@ -1,0 +1,497 @@
+import { Broadcast } from '../observables/broadcast';
+import { apiBaseUrl, socketUrl } from '../config/build-settings';
+import { newRequestId, nowMs, randomBelow } from '../../platform/clock';
+import { platform } from '../../platform';
+import type { SecureStorage } from '../../platform/secure-storage';
+import { drop } from '../utils/drop';
+import { debugLog, errorText } from '../utils/log';
+import { ApiClient } from './api-client';
+import { reconnectDelayMs } from './socket-backoff';
+import {
+  appNameFor,
+  isJsonObject,
+  readIncoming,
+  wireDataFor,
+  wireTypeFor,
+  type JsonObject,
+  type JsonValue,
+  type OutgoingPayload,
+  type SocketHandler,
+  type SocketReply,
+} from './socket-events';
+import { RELIABLE_QUEUE_STORAGE_KEY, SocketReliableQueue, type FlushOutcome } from './socket-reliable-queue';
+
+/** The part of the browser's WebSocket the service uses; tests hand in `ws`'s class. */
+export interface SocketChannel {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+  removeEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
+}
+
+export type SocketChannelFactory = new (url: string) => SocketChannel;
+
+export interface SocketServiceOptions {
+  /** The WebSocket class; the browser's own by default. */
+  webSocket?: SocketChannelFactory;
+  /** The API base URL ("…/api/v1"); the socket lives on its host under "/ws". */
+  apiBaseUrl?: () => string;
+  /** The saved access token, re-read after `authRecovery` renewed it; the REST client's token cache by default. */
+  tokenProvider?: () => Promise<string | null>;
+  /** A random integer below the bound, for the reconnect jitter; a secure one by default. */
+  randomBelow?: (bound: number) => number;
+  storage?: () => SecureStorage;
+}
+
+const OPEN = 1;
+const DEFAULT_TIMEOUT_MS = 5_000;
+const AUTH_TIMEOUT_MS = 8_000;
+const HEARTBEAT_TIMEOUT_MS = 2_000;
+const MAX_PENDING = 128;
+const NETWORK_LOSS_CODE = 4001;
+
+/** The reply of a request that got none: not connected, table full, send failed, time-out, closed or lost. */
+const NO_REPLY: SocketReply = Object.freeze({ ok: false });
+
+class AuthRefused extends Error {
+  constructor(readonly code: string) {
+    super(`Socket auth refused: ${code}`);
+    this.name = 'AuthRefused';
+  }
+}
+
+type AnyHandler = (data: unknown) => void;
+
+function textOf(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The app's one realtime connection: JSON request/reply and event frames over a WebSocket to "/ws", the
+ * "auth" handshake, room restore and reconnects with back-off, and the persisted queue of events that must
+ * reach the server.
+ */
+export class SocketService {
+  private static _instance: SocketService | null = null;
+
+  /** The process-wide socket. */
+  static get instance(): SocketService {
+    SocketService._instance ??= new SocketService();
+    return SocketService._instance;
+  }
+
+  /** The socket URL of the built-in API base URL. */
+  static get socketServerUrl(): string {
+    return socketUrl(apiBaseUrl());
+  }
+
+  /** The app root's forced token refresh; runs when "auth" is refused or unanswered. */
+  authRecovery: (() => Promise<boolean>) | null = null;
+
+  /** True after each accepted "auth"; false on every close, loss or refused handshake. */
+  readonly connectionChanges = new Broadcast<boolean>();
+
+  private readonly webSocket: () => SocketChannelFactory;
+  private readonly apiBaseUrl: () => string;
+  private readonly tokenProvider: () => Promise<string | null>;
+  private readonly random: (bound: number) => number;
+  private readonly queue: SocketReliableQueue;
+  private readonly storage: () => SecureStorage;
+
+  private channel: SocketChannel | null = null;
+  private detachChannel: (() => void) | null = null;
+  private openWaiter: ((opened: boolean) => void) | null = null;
+  private baseUrl: string | null = null;
+  private token: string | null = null;
+  private handshaking = false;
+  private explicitlyDisconnected = false;
+  private inBackground = false;
+  private networkAvailable = true;
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private recoveringAuthentication = false;
+  private readonly rooms = new Set<string>();
+  private readonly pending = new Map<string, (reply: SocketReply) => void>();
+  private readonly handlers = new Map<string, Set<AnyHandler>>();
+
+  constructor(options: SocketServiceOptions = {}) {
+    this.webSocket = () => {
+      const factory = options.webSocket ?? (globalThis as { WebSocket?: SocketChannelFactory }).WebSocket;
+      if (!factory) throw new Error('WebSocket is not available');
+      return factory;
+    };
+    this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
+    this.tokenProvider = options.tokenProvider ?? (() => ApiClient.instance.token);
+    this.random = options.randomBelow ?? randomBelow;
+    this.storage = options.storage ?? (() => platform.secureStorage);
+    this.queue = new SocketReliableQueue(this.storage);
+  }
+
+  /** An open channel whose handshake is done. */
+  get isReady(): boolean {
+    return this.channel !== null && this.channel.readyState === OPEN && !this.handshaking;
+  }
+
+  /** The conversation ids whose "join" the server acknowledged; restored after every handshake. */
+  get joinedRooms(): ReadonlySet<string> {
+    return new Set(this.rooms);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Handlers and requests
+
+  on<E extends string>(event: E, handler: SocketHandler<E>): void {
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    set.add(handler as AnyHandler);
+  }
+
+  off<E extends string>(event: E, handler: SocketHandler<E>): void {
+    this.handlers.get(event)?.delete(handler as AnyHandler);
+  }
+
+  /** Sends an app event and yields true exactly when the server's reply says "ok": true. */
+  async emitWithAck<E extends string>(event: E, payload: OutgoingPayload<E>, timeoutMs?: number): Promise<boolean> {
+    const reply = await this.emitForReply(event, payload, timeoutMs);
+    return reply.ok === true;
+  }
+
+  /** Sends an app event without waiting for its outcome. */
+  emit<E extends string>(event: E, payload: OutgoingPayload<E>): void {
+    drop(this.emitWithAck(event, payload), 'Socket emit failed: ');
+  }
+
+  /** Sends a message body as "message.send"; yields the server's record data, or null without an "ok". */
+  async sendMessage(body: JsonObject): Promise<JsonObject | null> {
+    const reply = await this._request('message.send', body);
+    const data = reply.data;
+    return reply.ok === true && isJsonObject(data) ? { ...data } : null;
+  }
+
+  /** The round trip of one "connection.ping" in milliseconds, or null when not ready or unanswered. */
+  async measureHeartbeatRtt(): Promise<number | null> {
+    if (!this.isReady) return null;
+    const started = nowMs();
+    const reply = await this._request('connection.ping', {}, HEARTBEAT_TIMEOUT_MS);
+    return reply.ok === true ? nowMs() - started : null;
+  }
+
+  /**
+   * Sends an event that must reach the server: at once when ready, otherwise (or when unacknowledged) into
+   * the persisted queue, replacing a queued entry with the same de-duplication key.
+   */
+  async emitReliable<E extends string>(
+    event: E,
+    data: OutgoingPayload<E> & JsonObject,
+    dedupeKey: string | null = null,
+  ): Promise<void> {
+    if (this.isReady && (await this.emitWithAck(event, data))) return;
+    await this._queueEvent(event, data, dedupeKey);
+  }
+
+  private async emitForReply(event: string, payload: unknown, timeoutMs?: number): Promise<SocketReply> {
+    const data = wireDataFor(event, payload);
+    const reply = await this._request(wireTypeFor(event, payload), data, timeoutMs);
+    if (reply.ok === true && (event === 'join' || event === 'leave')) {
+      const room = textOf(data.conversationId);
+      if (room !== null) {
+        if (event === 'join') this.rooms.add(room);
+        else this.rooms.delete(room);
+      }
+    }
+    return reply;
+  }
+
+  private _request(type: string, data: JsonObject, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<SocketReply> {
+    const channel = this.channel;
+    if (!channel || channel.readyState !== OPEN || this.pending.size >= MAX_PENDING) return Promise.resolve(NO_REPLY);
+    const id = newRequestId();
+    return new Promise<SocketReply>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve(NO_REPLY);
+      }, timeoutMs);
+      this.pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      try {
+        channel.send(JSON.stringify({ v: 1, type, id, data }));
+      } catch {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        resolve(NO_REPLY);
+      }
+    });
+  }
+
+  private _receive(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame)) return;
+    const type = textOf(frame.type) ?? '';
+    if (type === 'ack' || type === 'error') {
+      const replyTo = textOf(frame.replyTo);
+      if (replyTo === null) return;
+      const complete = this.pending.get(replyTo);
+      this.pending.delete(replyTo);
+      complete?.(frame);
+      return;
+    }
+    const appName = appNameFor(type);
+    const set = this.handlers.get(appName);
+    if (!set || set.size === 0) return;
+    const data = readIncoming(appName, frame.data ?? null);
+    if (data === undefined) return;
+    for (const handler of [...set]) {
+      // Each handler in its own guard: one faulty screen must not silence the others.
+      try {
+        handler(data);
+      } catch (error) {
+        debugLog(`Socket handler for ${appName} failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private completePending(): void {
+    const completions = [...this.pending.values()];
+    this.pending.clear();
+    for (const complete of completions) complete(NO_REPLY);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Connection
+
+  /** Takes the session's token and connects, unless a connection or handshake is already there. */
+  async init(token: string): Promise<void> {
+    this.baseUrl = this.apiBaseUrl();
+    this.token = token || null;
+    this.explicitlyDisconnected = false;
+    if (!token) return;
+    if (this.isReady || this.handshaking) return;
+    await this._connect();
+  }
+
+  /** True once connected; starts a connection when needed and waits for it at most 8 s. */
+  ensureConnected(): Promise<boolean> {
+    if (this.isReady) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(false);
+      }, AUTH_TIMEOUT_MS);
+      const stop = this.connectionChanges.listen((connected) => {
+        if (!connected) return;
+        clearTimeout(timer);
+        stop();
+        resolve(true);
+      });
+      drop(this._connect(), 'Socket connect failed: ');
+    });
+  }
+
+  enterBackground(): void {
+    this.inBackground = true;
+    this.cancelReconnectTimer();
+  }
+
+  enterForeground(): void {
+    this.inBackground = false;
+    if (this.networkAvailable && !this.isReady) drop(this._connect(), 'Socket connect failed: ');
+  }
+
+  setNetworkAvailable(available: boolean): void {
+    this.networkAvailable = available;
+    if (!available) this.cancelReconnectTimer();
+  }
+
+  async closeForExplicitNetworkLoss(): Promise<void> {
+    this.setNetworkAvailable(false);
+    await this._close(NETWORK_LOSS_CODE, 'network-unavailable');
+  }
+
+  /** Re-authenticates with a new token on a fresh channel; listeners hear only the outcome. */
+  async reconnect(token: string): Promise<void> {
+    this.token = token || null;
+    await this._close(undefined, undefined, false);
+    await this._connect();
+  }
+
+  /** Logout: closes for good and forgets rooms, handlers, the token and the queued events. */
+  async disconnect(): Promise<void> {
+    this.explicitlyDisconnected = true;
+    this.cancelReconnectTimer();
+    await this._close();
+    this.rooms.clear();
+    this.handlers.clear();
+    this.queue.clear();
+    this.token = null;
+    await this.storage().delete(RELIABLE_QUEUE_STORAGE_KEY);
+  }
+
+  private async _connect(): Promise<void> {
+    if (this.handshaking || this.channel || !this.networkAvailable || !this.baseUrl || !this.token) return;
+    this.handshaking = true;
+    let channel: SocketChannel | null = null;
+    try {
+      channel = new (this.webSocket())(socketUrl(this.baseUrl));
+      this.channel = channel;
+      this.attach(channel);
+      const reply = (await this.waitOpen(channel))
+        ? await this._request('auth', { token: this.token }, AUTH_TIMEOUT_MS)
+        : NO_REPLY;
+      if (reply.ok !== true) {
+        const code = textOf(reply.code) ?? 'UNAUTHORIZED';
+        if (code === 'UNAUTHORIZED' || code === 'UNAUTHENTICATED') await this._recoverAuthentication();
+        throw new AuthRefused(code);
+      }
+      this.handshaking = false;
+      this.reconnectAttempt = 0;
+      this.cancelReconnectTimer();
+      this.connectionChanges.add(true);
+      for (const room of this.rooms) {
+        drop(this._request('conversation.subscribe', { conversationId: room }), 'Socket room restore failed: ');
+      }
+      drop(this._flushOutbox(), 'Socket outbox flush failed: ');
+    } catch (error) {
+      if (!(error instanceof AuthRefused)) debugLog(`Socket connect failed: ${errorText(error)}`);
+      // A lost channel ends the handshake early; a newer attempt may own the connection by now.
+      if (this.channel !== null && this.channel !== channel) return;
+      this.handshaking = false;
+      await this._close(undefined, undefined, false);
+      this.connectionChanges.add(false);
+      this._schedule();
+    }
+  }
+
+  private attach(channel: SocketChannel): void {
+    const onMessage = (event: { data?: unknown }): void => {
+      if (typeof event.data === 'string') this._receive(event.data);
+    };
+    const onEnd = (): void => this._lost(channel);
+    channel.addEventListener('message', onMessage);
+    channel.addEventListener('error', onEnd);
+    channel.addEventListener('close', onEnd);
+    // An error event must always find a listener: node's `ws` throws on an unheard one.
+    channel.addEventListener('error', () => undefined);
+    this.detachChannel = () => {
+      channel.removeEventListener('message', onMessage);
+      channel.removeEventListener('error', onEnd);
+      channel.removeEventListener('close', onEnd);
+    };
+  }
+
+  /** Waits for the channel to open; false when it fails, is closed or stays shut for 8 s. */
+  private waitOpen(channel: SocketChannel): Promise<boolean> {
+    if (channel.readyState === OPEN) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const finish = (opened: boolean): void => {
+        clearTimeout(timer);
+        channel.removeEventListener('open', onOpen);
+        if (this.openWaiter === finish) this.openWaiter = null;
+        resolve(opened);
+      };
+      const onOpen = (): void => finish(this.channel === channel);
+      const timer = setTimeout(() => finish(false), AUTH_TIMEOUT_MS);
+      channel.addEventListener('open', onOpen);
+      this.openWaiter = finish;
+    });
+  }
+
+  private async _recoverAuthentication(): Promise<void> {
+    const recovery = this.authRecovery;
+    if (!recovery || this.recoveringAuthentication) return;
+    this.recoveringAuthentication = true;
+    try {
+      if (await recovery()) this.token = await this.tokenProvider();
+    } catch (error) {
+      debugLog(`Socket auth recovery failed: ${errorText(error)}`);
+    } finally {
+      this.recoveringAuthentication = false;
+    }
+  }
+
+  private _schedule(): void {
+    if (this.explicitlyDisconnected || this.inBackground || !this.networkAvailable || this.reconnectTimer) return;
+    const attempt = this.reconnectAttempt;
+    this.reconnectAttempt = attempt + 1;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        drop(this._connect(), 'Socket reconnect failed: ');
+      },
+      reconnectDelayMs(attempt, this.random),
+    );
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private _close(code?: number, reason?: string, notify = true): Promise<void> {
+    this.detachChannel?.();
+    this.detachChannel = null;
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) {
+      try {
+        if (code === undefined) channel.close();
+        else channel.close(code, reason);
+      } catch {
+        // A channel that cannot close cleanly is gone all the same.
+      }
+    }
+    this.openWaiter?.(false);
+    this.completePending();
+    if (notify && !this.connectionChanges.isClosed) this.connectionChanges.add(false);
+    return Promise.resolve();
+  }
+
+  private _lost(channel: SocketChannel): void {
+    if (channel !== this.channel) return;
+    this.detachChannel?.();
+    this.detachChannel = null;
+    this.channel = null;
+    this.handshaking = false;
+    this.openWaiter?.(false);
+    this.completePending();
+    this.connectionChanges.add(false);
+    try {
+      channel.close();
+    } catch {
+      // Already closed.
+    }
+    if (!this.explicitlyDisconnected) this._schedule();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Reliable queue
+
+  private _queueEvent(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
+    return this.queue.add(event, data, dedupeKey);
+  }
+
+  private async _flushOutbox(): Promise<void> {
+    await this.queue.flush(
+      async (entry): Promise<FlushOutcome> => {
+        const reply = await this.emitForReply(entry.event, entry.data);
+        if (reply.ok === true) return 'acknowledged';
+        return reply === NO_REPLY ? 'unanswered' : 'refused';
+      },
+      () => this.isReady,
+    );
+  }
+}
