@@ -1,0 +1,86 @@
+// The encrypted attachment format: a 12-byte AES-GCM nonce, the 16-byte tag, then the ciphertext of the
+// whole plain file (same length). No header, no associated data. WebCrypto yields ciphertext‖tag, so the
+// tag is moved in front on the way out and back behind on the way in.
+
+export const MEDIA_NONCE_BYTES = 12;
+export const MEDIA_TAG_BYTES = 16;
+export const MEDIA_KEY_BYTES = 32;
+/** Nonce plus tag: the smallest valid file, which holds an empty plain file. */
+export const MEDIA_HEADER_BYTES = MEDIA_NONCE_BYTES + MEDIA_TAG_BYTES;
+
+export class FileCryptoException extends Error {
+  constructor(message: string) {
+    super(message);
+    // Shown as "Exception: <message>", the form callers and logs expect of these plain failures.
+    this.name = 'Exception';
+  }
+}
+
+export const FILE_FORMAT_INVALID = 'Encrypted file format invalid or too small.';
+
+export interface SealedMediaBytes {
+  /** nonce ‖ tag ‖ ciphertext. */
+  file: Uint8Array<ArrayBuffer>;
+  key: Uint8Array<ArrayBuffer>;
+  nonce: Uint8Array<ArrayBuffer>;
+}
+
+function importAesKey(key: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
+  if (key.length !== MEDIA_KEY_BYTES) throw new Error(`AES-256-GCM key must be ${MEDIA_KEY_BYTES} bytes.`);
+  return crypto.subtle.importKey('raw', key, 'AES-GCM', false, [usage]);
+}
+
+/** Encrypts a whole plain file in memory with a fresh random key and nonce. */
+export async function sealMediaBytes(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaBytes> {
+  const key = crypto.getRandomValues(new Uint8Array(MEDIA_KEY_BYTES));
+  const nonce = crypto.getRandomValues(new Uint8Array(MEDIA_NONCE_BYTES));
+  const aes = await importAesKey(key, 'encrypt');
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aes, plain));
+  const cipherLength = sealed.length - MEDIA_TAG_BYTES;
+  const file = new Uint8Array(MEDIA_HEADER_BYTES + cipherLength);
+  file.set(nonce, 0);
+  file.set(sealed.subarray(cipherLength), MEDIA_NONCE_BYTES);
+  file.set(sealed.subarray(0, cipherLength), MEDIA_HEADER_BYTES);
+  return { file, key, nonce };
+}
+
+/**
+ * Decrypts an encrypted file held in memory. A wrong key or altered bytes fail WebCrypto's tag check,
+ * whose error is passed on unchanged. With `consume`, the input buffer is reused for the reordering
+ * (its content is destroyed), which saves a copy of the whole file.
+ */
+export async function openMediaBytes(
+  file: Uint8Array<ArrayBuffer>,
+  key: Uint8Array<ArrayBuffer>,
+  { consume = false }: { consume?: boolean } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (file.length < MEDIA_HEADER_BYTES) throw new FileCryptoException(FILE_FORMAT_INVALID);
+  const nonce = file.slice(0, MEDIA_NONCE_BYTES);
+  const tag = file.slice(MEDIA_NONCE_BYTES, MEDIA_HEADER_BYTES);
+  const cipherLength = file.length - MEDIA_HEADER_BYTES;
+  let sealed: Uint8Array<ArrayBuffer>;
+  if (consume) {
+    file.copyWithin(0, MEDIA_HEADER_BYTES);
+    file.set(tag, cipherLength);
+    sealed = file.subarray(0, cipherLength + MEDIA_TAG_BYTES);
+  } else {
+    sealed = new Uint8Array(cipherLength + MEDIA_TAG_BYTES);
+    sealed.set(file.subarray(MEDIA_HEADER_BYTES), 0);
+    sealed.set(tag, cipherLength);
+  }
+  const aes = await importAesKey(key, 'decrypt');
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, aes, sealed));
+}
+
+/** SHA-256 of the bytes. */
+export async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+/** Compares two byte arrays without an early exit on the first difference. */
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}

@@ -1,0 +1,144 @@
+import { platform } from '../../../platform';
+import { fromBase64, readySodium, toBase64 } from '../e2ee/sodium-codec';
+import {
+  FileCryptoException,
+  MEDIA_HEADER_BYTES,
+  constantTimeEquals,
+  openMediaBytes,
+  sealMediaBytes,
+  sha256,
+} from './encrypted-media-file';
+
+export const MEDIA_ALGORITHM = 'aes-gcm-256';
+
+/**
+ * What `encryptFile` answers: every value a text, in this key order. Other writers derive from it
+ * (the queue task, an upload result's "encMeta" without "path" and with "originalMime").
+ */
+export type MediaEncryptionMetadata = {
+  v: '2';
+  algorithm: typeof MEDIA_ALGORITHM;
+  /** The encrypted file's path on this device. */
+  path: string;
+  /** 32-byte key, standard padded base64. */
+  key: string;
+  /** 12-byte nonce, standard padded base64. */
+  nonce: string;
+  /** SHA-256 of the whole encrypted file, standard padded base64. */
+  mediaHash: string;
+};
+
+/** Files are encrypted whole in memory; larger inputs are refused before they are read. */
+export const DEFAULT_MAX_MEDIA_FILE_BYTES = 256 * 1024 * 1024;
+
+export class MediaFileTooLargeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`File too large for in-memory media encryption: ${size} bytes, the limit is ${limit} bytes.`);
+    this.name = 'MediaFileTooLargeError';
+  }
+}
+
+export interface FileCryptoOptions {
+  /** Largest plain file accepted, in bytes (default `FileCrypto.maxFileBytes`). */
+  maxFileBytes?: number;
+}
+
+/** Makes and opens the encrypted attachment format for files in app-managed storage. */
+export class FileCrypto {
+  /** The process-wide size limit for plain files; an encrypted file may be larger by its 28-byte header. */
+  static maxFileBytes = DEFAULT_MAX_MEDIA_FILE_BYTES;
+
+  /** Encrypts a plain file into `outputPath` with a fresh key and nonce. */
+  static async encryptFile(
+    plainPath: string,
+    outputPath: string,
+    options: FileCryptoOptions = {},
+  ): Promise<MediaEncryptionMetadata> {
+    const s = await readySodium();
+    const plain = await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes);
+    const { file, key, nonce } = await sealMediaBytes(plain);
+    await platform.appFiles.writeBytes(outputPath, file);
+    const hash = await sha256(file);
+    return {
+      v: '2',
+      algorithm: MEDIA_ALGORITHM,
+      path: outputPath,
+      key: toBase64(s, key),
+      nonce: toBase64(s, nonce),
+      mediaHash: toBase64(s, hash),
+    };
+  }
+
+  /** Decrypts an encrypted file into `outputPath` with the base64 key; the nonce comes from the file. */
+  static async decryptFile(
+    encryptedPath: string,
+    outputPath: string,
+    base64Key: string,
+    options: FileCryptoOptions = {},
+  ): Promise<string> {
+    const file = await readWithin(
+      encryptedPath,
+      (options.maxFileBytes ?? FileCrypto.maxFileBytes) + MEDIA_HEADER_BYTES,
+    );
+    return FileCrypto.decryptBytesTo(file, outputPath, base64Key);
+  }
+
+  /**
+   * Checks the algorithm and the hash of the encrypted file, then decrypts it. The file is read once,
+   * so the bytes whose hash was checked are the bytes that are decrypted.
+   */
+  static async decryptFileWithMetadata(
+    encryptedPath: string,
+    outputPath: string,
+    metadata: Record<string, unknown>,
+    options: FileCryptoOptions = {},
+  ): Promise<string> {
+    const algorithm = metadata.algorithm;
+    if (algorithm != null && algorithm !== '' && algorithm !== MEDIA_ALGORITHM) {
+      throw new FileCryptoException('Unsupported encrypted file algorithm.');
+    }
+    const limit = (options.maxFileBytes ?? FileCrypto.maxFileBytes) + MEDIA_HEADER_BYTES;
+    let file: Uint8Array<ArrayBuffer> | null = null;
+    const storedHash = metadata.mediaHash;
+    if (storedHash != null && storedHash !== '') {
+      const s = await readySodium();
+      file = await readWithin(encryptedPath, limit);
+      if (typeof storedHash !== 'string') throw new FileCryptoException('Encrypted file hash mismatch.');
+      const expected = fromBase64(s, storedHash);
+      if (!FileCrypto._constantTimeEquals(await sha256(file), expected)) {
+        throw new FileCryptoException('Encrypted file hash mismatch.');
+      }
+    }
+    const key = metadata.key ?? metadata.base64Key;
+    if (typeof key !== 'string' || key === '') throw new FileCryptoException('Encrypted file key missing.');
+    file ??= await readWithin(encryptedPath, limit);
+    return FileCrypto.decryptBytesTo(file, outputPath, key);
+  }
+
+  static _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+    return constantTimeEquals(a, b);
+  }
+
+  private static async decryptBytesTo(file: Uint8Array<ArrayBuffer>, outputPath: string, base64Key: string) {
+    if (file.length < MEDIA_HEADER_BYTES) throw new FileCryptoException('Encrypted file format invalid or too small.');
+    const s = await readySodium();
+    const key = new Uint8Array(fromBase64(s, base64Key));
+    try {
+      const plain = await openMediaBytes(file, key, { consume: true });
+      await platform.appFiles.writeBytes(outputPath, plain);
+      return outputPath;
+    } finally {
+      s.memzero(key);
+    }
+  }
+}
+
+async function readWithin(path: string, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const stat = await platform.appFiles.stat(path);
+  if (stat && stat.size > limit) throw new MediaFileTooLargeError(path, stat.size, limit);
+  return platform.appFiles.readBytes(path);
+}
