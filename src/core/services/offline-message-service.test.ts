@@ -1,0 +1,531 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDb, OFFLINE_QUEUE_BOX } from '../storage/local-db';
+import { ApiClient } from './api-client';
+import { OfflineMessageRecord, type JsonMap } from './offline-message-record';
+import { OfflineMessageService, type OutboxSender } from './offline-message-service';
+import { OfflineQueue } from './offline-queue';
+import { localDbOutboxStore } from './outbox-store';
+import { localIsoFromMicros, parseIsoMicros } from '../../shared/helpers/local-iso-time';
+
+const T0 = new Date(2026, 2, 10, 9, 0, 0, 0).getTime();
+const SEC = 1000;
+const MIN = 60 * SEC;
+const HOUR = 60 * MIN;
+
+function tokenFor(sub: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256' })}.${part({ sub })}.sig`;
+}
+
+function signIn(userId: string) {
+  ApiClient.instance.cacheAuthToken(tokenFor(userId));
+}
+
+async function stored(): Promise<Map<string, JsonMap>> {
+  return new Map(await localDbOutboxStore.entries());
+}
+
+async function record(id: string): Promise<OfflineMessageRecord | undefined> {
+  const map = (await stored()).get(id);
+  return map && OfflineMessageRecord.fromMap(map);
+}
+
+/** A sender that answers from a function and notes every call. */
+function recordingSender(answer: (path: string, body: JsonMap) => JsonMap | Error = () => ({ success: true })) {
+  const calls: Array<{ path: string; body: JsonMap }> = [];
+  const send: OutboxSender = (path, body) => {
+    calls.push({ path, body });
+    const reply = answer(path, body);
+    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+  };
+  return { send, calls, ids: () => calls.map((c) => c.body.clientMessageId) };
+}
+
+const enqueue = (id: string, conversationId = 'c1', body: JsonMap = { conversationId, message: `m-${id}` }) =>
+  OfflineQueue.enqueueMessageSend(body, conversationId, id);
+
+/** Writes a raw stored map under a key, as an older or damaged writer could have left it. */
+const putRaw = async (key: string, map: unknown) =>
+  (await LocalDb.openEncryptedBox(OFFLINE_QUEUE_BOX)).put(key, map as never);
+
+const unusedApi = { post: () => Promise.reject(new Error('not used')) };
+
+beforeEach(async () => {
+  await LocalDb.resetForTests();
+  ApiClient.resetInstance();
+  vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+  signIn('alice');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  ApiClient.resetInstance();
+});
+
+describe('OfflineMessageService.delayForAttempt', () => {
+  it.each([
+    [-3, 0],
+    [0, 0],
+    [1, 5 * SEC],
+    [2, 15 * SEC],
+    [3, 30 * SEC],
+    [4, 60 * SEC],
+    [5, 5 * MIN],
+    [6, 15 * MIN],
+    [7, HOUR],
+    [8, HOUR],
+    [14, HOUR],
+    [1000, HOUR],
+  ])('attempt %i waits %i ms', (n, ms) => {
+    expect(OfflineMessageService.delayForAttempt(n)).toBe(ms);
+  });
+});
+
+describe('OfflineMessageService.responseCompletesRecord', () => {
+  it.each<[string, JsonMap, boolean]>([
+    ['/messages/send', { success: true }, true],
+    ['/messages/send', { success: 'true' }, false],
+    ['/messages/send', { success: false, id: 'm1' }, true],
+    ['/messages/send', { success: false, id: 0 }, true],
+    ['/messages/send', { success: false, id: null }, false],
+    ['/messages/send', { success: false, error: 'forbidden', _statusCode: 403 }, false],
+    ['/messages/send', { success: false, error: 'view_once_unavailable' }, false],
+    ['/messages/view-once/open', { success: false, error: 'view_once_unavailable' }, true],
+    ['/messages/view-once/open', { success: false, error: 'request_failed', _statusCode: 0 }, false],
+  ])('%s with %j completes: %s', (path, result, expected) => {
+    expect(OfflineMessageService.responseCompletesRecord(path, result)).toBe(expected);
+  });
+});
+
+describe('OfflineMessageRecord', () => {
+  it('reads damaged maps with the fallbacks', () => {
+    const now = T0 * 1000;
+    const r = OfflineMessageRecord.fromMap({
+      clientMessageId: 'cm-1',
+      body: { conversationId: 'conv-from-body', x: 1 },
+      state: 'lost',
+      attempts: 2.9,
+      createdAt: 'yesterday',
+      updatedAt: 42,
+    });
+    expect(r).toMatchObject({
+      id: 'cm-1',
+      conversationId: 'conv-from-body',
+      path: '/messages/send',
+      body: { conversationId: 'conv-from-body', x: 1 },
+      state: 'queued',
+      attempts: 2,
+    });
+    expect(r.ownerScope).toBeUndefined();
+    expect(r.lastError).toBeUndefined();
+    for (const t of [r.createdAt, r.updatedAt, r.nextAttemptAt]) expect(Math.abs(t - now)).toBeLessThan(1000);
+
+    const bare = OfflineMessageRecord.fromMap({ body: 'not a map', attempts: '3' });
+    expect(bare).toMatchObject({ conversationId: '', body: {}, attempts: 0, state: 'queued' });
+    expect(bare.id).toMatch(/^\d{16}$/);
+  });
+
+  it('keeps a known state, a body copy and the times it was written with', () => {
+    const body = { conversationId: 'c', clientMessageId: 'x' };
+    const r = OfflineMessageRecord.fromMap({
+      id: 'x',
+      ownerScope: 'u1',
+      conversationId: 'c',
+      path: '/messages/view-once/open',
+      body,
+      state: 'failed',
+      attempts: 14,
+      createdAt: '2026-03-10T08:00:00.000',
+      updatedAt: '2026-03-10T08:00:00.000123',
+      nextAttemptAt: '2026-03-10T07:00:00Z',
+      lastError: 'e',
+    });
+    expect(r.body).not.toBe(body);
+    expect(r).toMatchObject({ ownerScope: 'u1', path: '/messages/view-once/open', state: 'failed', lastError: 'e' });
+    expect(r.updatedAt - r.createdAt).toBe(123);
+    expect(r.nextAttemptAt).toBe(Date.UTC(2026, 2, 10, 7) * 1000);
+  });
+
+  it('writes keys in their fixed order, local times without a zone, optional keys only when set', () => {
+    const t = T0 * 1000;
+    const full = new OfflineMessageRecord({
+      id: 'a',
+      ownerScope: 'u',
+      conversationId: 'c',
+      path: '/messages/send',
+      body: { clientMessageId: 'a' },
+      state: 'encrypted',
+      attempts: 0,
+      createdAt: t,
+      updatedAt: t + 5,
+      nextAttemptAt: t,
+      lastError: 'boom',
+    }).toMap();
+    expect(Object.keys(full)).toEqual([
+      'id',
+      'kind',
+      'ownerScope',
+      'conversationId',
+      'path',
+      'body',
+      'state',
+      'attempts',
+      'createdAt',
+      'updatedAt',
+      'nextAttemptAt',
+      'lastError',
+    ]);
+    expect(full).toMatchObject({
+      kind: 'message_send',
+      createdAt: '2026-03-10T09:00:00.000',
+      updatedAt: '2026-03-10T09:00:00.000005',
+    });
+    const bare = OfflineMessageRecord.fromMap({ id: 'b', body: { a: 1 } }).toMap();
+    expect(Object.keys(bare)).not.toContain('ownerScope');
+    expect(Object.keys(bare)).not.toContain('lastError');
+  });
+
+  it('copyWith changes state and time, keeps everything else and never clears the last error', () => {
+    const r = OfflineMessageRecord.fromMap({ id: 'a', body: { a: 1 }, attempts: 3, lastError: 'old' });
+    const next = r.copyWith({ state: 'sending', updatedAt: 7 });
+    expect(next).toMatchObject({ id: 'a', state: 'sending', updatedAt: 7, attempts: 3, lastError: 'old' });
+    expect(next.nextAttemptAt).toBe(r.nextAttemptAt);
+  });
+});
+
+describe('local ISO times', () => {
+  it.each([
+    ['2026-03-10T09:00:00.000', new Date(2026, 2, 10, 9).getTime() * 1000],
+    ['2026-03-10 09:00:00.5', new Date(2026, 2, 10, 9, 0, 0, 500).getTime() * 1000],
+    ['2026-03-10T09:00:00.123456789', new Date(2026, 2, 10, 9, 0, 0, 123).getTime() * 1000 + 456],
+    ['2026-03-10T09:00:00+02:00', Date.UTC(2026, 2, 10, 7) * 1000],
+    ['2026-03-10', new Date(2026, 2, 10).getTime() * 1000],
+    ['2026-02-30T00:00:00', null],
+    ['2026-03-10T25:00:00', null],
+    ['soon', null],
+    ['', null],
+  ])('parse %j', (text, micros) => {
+    expect(parseIsoMicros(text)).toBe(micros);
+  });
+
+  it('round-trips microseconds', () => {
+    const micros = T0 * 1000 + 987;
+    expect(localIsoFromMicros(micros)).toBe('2026-03-10T09:00:00.000987');
+    expect(parseIsoMicros(localIsoFromMicros(micros))).toBe(micros);
+  });
+});
+
+describe('writing a record', () => {
+  it('stores an encrypted record of the signed-in account, keeping the body own client message id', async () => {
+    await OfflineQueue.enqueueMessageSend({ conversationId: 'c1', clientMessageId: 'body-id', n: 1 }, 'c1', 'k1');
+    await enqueue('k2');
+    const first = await record('k1');
+    expect(first).toMatchObject({
+      id: 'k1',
+      ownerScope: 'alice',
+      conversationId: 'c1',
+      path: '/messages/send',
+      state: 'encrypted',
+      attempts: 0,
+      body: { conversationId: 'c1', clientMessageId: 'body-id', n: 1 },
+    });
+    expect(first!.nextAttemptAt).toBe(first!.createdAt);
+    expect((await record('k2'))!.body.clientMessageId).toBe('k2');
+  });
+
+  it('replaces a record with the same id', async () => {
+    await enqueue('k1', 'c1', { message: 'first' });
+    await OfflineQueue.enqueueMessageSend({ message: 'second' }, 'c1', 'k1', '/messages/view-once/open');
+    const all = await stored();
+    expect(all.size).toBe(1);
+    expect(all.get('k1')).toMatchObject({ path: '/messages/view-once/open', body: { message: 'second' } });
+  });
+});
+
+describe('a flush pass', () => {
+  it('sends oldest first by creation time, not by key, and deletes what completed', async () => {
+    await enqueue('z-first');
+    vi.advanceTimersByTime(1);
+    await enqueue('a-second');
+    vi.advanceTimersByTime(1);
+    await enqueue('m-third');
+    const sender = recordingSender((_, body) =>
+      body.clientMessageId === 'a-second' ? { error: 'slow_mode' } : { id: 'srv' },
+    );
+    const service = new OfflineMessageService(unusedApi);
+    await service.flushWithSender(sender.send);
+    expect(sender.ids()).toEqual(['z-first', 'a-second', 'm-third']);
+    expect([...(await stored()).keys()]).toEqual(['a-second']);
+    expect(await record('a-second')).toMatchObject({ state: 'queued', attempts: 1, lastError: 'slow_mode' });
+  });
+
+  it('keeps records in the same millisecond in the order they were written', async () => {
+    for (const id of ['c', 'b', 'a']) await enqueue(id);
+    const sender = recordingSender();
+    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    expect(sender.ids()).toEqual(['c', 'b', 'a']);
+  });
+
+  it('a failed send backs off 5 s, 15 s, 30 s, 60 s, 5 min, 15 min, 1 h, then hourly; after 13 it is failed', async () => {
+    await enqueue('k');
+    const sender = recordingSender(() => ({ success: false, _statusCode: 0 }));
+    const service = new OfflineMessageService(unusedApi);
+    const expected = [
+      5 * SEC,
+      15 * SEC,
+      30 * SEC,
+      60 * SEC,
+      5 * MIN,
+      15 * MIN,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+      HOUR,
+    ];
+    for (const [i, delay] of expected.entries()) {
+      await service.flushWithSender(sender.send, true);
+      const r = (await record('k'))!;
+      expect(r.attempts).toBe(i + 1);
+      expect((r.nextAttemptAt - r.updatedAt) / 1000).toBe(delay);
+      expect(r.state).toBe(i + 1 > 13 ? 'failed' : 'queued');
+      expect(r.lastError).toBe('request_failed');
+      vi.advanceTimersByTime(1);
+    }
+    expect(sender.calls).toHaveLength(15);
+  });
+
+  it('a failed record is still sent: by a forced pass at once, by a normal pass when due', async () => {
+    await putRaw('k', {
+      id: 'k',
+      ownerScope: 'alice',
+      path: '/messages/send',
+      body: { clientMessageId: 'k' },
+      state: 'failed',
+      attempts: 14,
+      createdAt: localIsoFromMicros(T0 * 1000),
+      updatedAt: localIsoFromMicros(T0 * 1000),
+      nextAttemptAt: localIsoFromMicros((T0 + HOUR) * 1000),
+    });
+    const fails = recordingSender(() => ({ success: false }));
+    const service = new OfflineMessageService(unusedApi);
+    await service.flushWithSender(fails.send);
+    expect(fails.calls).toHaveLength(0);
+    await service.flushWithSender(fails.send, true);
+    expect(fails.calls).toHaveLength(1);
+    expect(await record('k')).toMatchObject({ state: 'failed', attempts: 15 });
+
+    vi.advanceTimersByTime(HOUR + SEC);
+    const works = recordingSender();
+    await service.flushWithSender(works.send);
+    expect(works.ids()).toEqual(['k']);
+    expect((await stored()).size).toBe(0);
+  });
+
+  it('a normal pass skips records not yet due, a forced pass sends them', async () => {
+    await enqueue('due');
+    await enqueue('later');
+    const service = new OfflineMessageService(unusedApi);
+    await service.flushWithSender(
+      recordingSender((_, b) => (b.clientMessageId === 'later' ? { success: false } : { id: 1 })).send,
+    );
+    vi.advanceTimersByTime(4 * SEC);
+    await enqueue('fresh');
+    const normal = recordingSender();
+    await service.flushWithSender(normal.send);
+    expect(normal.ids()).toEqual(['fresh']);
+    const forced = recordingSender();
+    await service.flushWithSender(forced.send, true);
+    expect(forced.ids()).toEqual(['later']);
+  });
+
+  it('a sender that throws leads to a retry with the error text', async () => {
+    await enqueue('k');
+    await new OfflineMessageService(unusedApi).flushWithSender(
+      recordingSender(() => new TypeError('socket hang up')).send,
+    );
+    expect(await record('k')).toMatchObject({ state: 'queued', attempts: 1, lastError: 'TypeError: socket hang up' });
+  });
+
+  it('marks a record sending while its send runs', async () => {
+    await enqueue('k');
+    let seen: unknown;
+    const sender: OutboxSender = async () => {
+      seen = (await stored()).get('k')?.state;
+      return { success: true };
+    };
+    await new OfflineMessageService(unusedApi).flushWithSender(sender);
+    expect(seen).toBe('sending');
+  });
+
+  it('ends a view-once record the server no longer has, and keeps a send with the same answer', async () => {
+    await OfflineQueue.enqueueMessageSend({ messageId: 'v' }, 'c1', 'open-1', '/messages/view-once/open');
+    await enqueue('send-1');
+    const sender = recordingSender(() => ({ success: false, error: 'view_once_unavailable', _statusCode: 410 }));
+    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    expect(sender.calls.map((c) => c.path).sort()).toEqual(['/messages/send', '/messages/view-once/open']);
+    expect([...(await stored()).keys()]).toEqual(['send-1']);
+  });
+
+  it('sends a stored record without a path to "/messages/send" and never one with an empty body', async () => {
+    await putRaw('no-path', {
+      id: 'no-path',
+      ownerScope: 'alice',
+      body: { clientMessageId: 'no-path' },
+      state: 'nonsense',
+    });
+    await putRaw('empty', { id: 'empty', ownerScope: 'alice', body: {} });
+    await putRaw('not-a-map', 'garbage');
+    const sender = recordingSender();
+    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    expect(sender.calls).toEqual([{ path: '/messages/send', body: { clientMessageId: 'no-path' } }]);
+    expect([...(await stored()).keys()].sort()).toEqual(['empty']);
+  });
+
+  it('handles a record without an id under the key it is stored at, so it is not copied or resent', async () => {
+    await putRaw('k-damaged', { ownerScope: 'alice', body: { clientMessageId: 'k-damaged', x: 1 } });
+    const fails = recordingSender(() => ({ success: false }));
+    const service = new OfflineMessageService(unusedApi);
+    await service.flushWithSender(fails.send);
+    expect([...(await stored()).keys()]).toEqual(['k-damaged']);
+    expect(await record('k-damaged')).toMatchObject({ id: 'k-damaged', attempts: 1 });
+    const works = recordingSender();
+    await service.flushWithSender(works.send, true);
+    expect((await stored()).size).toBe(0);
+  });
+
+  it('sends at most 80 per pass, the oldest; the rest wait for the next pass', async () => {
+    for (let i = 0; i < 100; i += 1) {
+      // Keys run against creation order, so the 80-smallest-keys window would be the wrong one.
+      await enqueue(`k${String(999 - i)}`);
+      vi.advanceTimersByTime(1);
+    }
+    const service = new OfflineMessageService(unusedApi);
+    const first = recordingSender();
+    await service.flushWithSender(first.send);
+    expect(first.ids()).toEqual(Array.from({ length: 80 }, (_, i) => `k${999 - i}`));
+    const second = recordingSender();
+    await service.flushWithSender(second.send);
+    expect(second.ids()).toEqual(Array.from({ length: 20 }, (_, i) => `k${919 - i}`));
+  });
+
+  describe('owner scoping', () => {
+    it('another account’s 80 older records cannot crowd out this account’s message', async () => {
+      signIn('bob');
+      for (let i = 0; i < 80; i += 1) await enqueue(`a-bob-${String(i).padStart(2, '0')}`);
+      await putRaw('a-none', { id: 'a-none', body: { clientMessageId: 'a-none' } });
+      vi.advanceTimersByTime(MIN);
+      signIn('alice');
+      await enqueue('z-alice');
+      const sender = recordingSender();
+      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      expect(sender.ids()).toEqual(['z-alice']);
+      const left = await stored();
+      expect(left.size).toBe(81);
+      expect(left.get('a-bob-00')).toMatchObject({ state: 'encrypted', attempts: 0, ownerScope: 'bob' });
+    });
+
+    it('bob’s records are sent when bob signs in again', async () => {
+      signIn('bob');
+      await enqueue('b1');
+      signIn('alice');
+      const service = new OfflineMessageService(unusedApi);
+      const asAlice = recordingSender();
+      await service.flushWithSender(asAlice.send);
+      expect(asAlice.calls).toHaveLength(0);
+      signIn('bob');
+      const asBob = recordingSender();
+      await service.flushWithSender(asBob.send);
+      expect(asBob.ids()).toEqual(['b1']);
+    });
+  });
+
+  it('is single-flight: a second pass while one runs returns at once', async () => {
+    await enqueue('k');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const slow: OutboxSender = async (_, body) => {
+      calls.push(String(body.clientMessageId));
+      await gate;
+      return { success: true };
+    };
+    const service = new OfflineMessageService(unusedApi);
+    const first = service.flushWithSender(slow, true);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await service.flushWithSender(slow, true);
+    expect(calls).toHaveLength(1);
+    release();
+    await first;
+    expect((await stored()).size).toBe(0);
+  });
+
+  it('a store failure ends the pass with its error and clears the single-flight flag', async () => {
+    await enqueue('k');
+    let broken = true;
+    const store = {
+      ...localDbOutboxStore,
+      put: (id: string, map: JsonMap) =>
+        broken ? Promise.reject(new Error('disk full')) : localDbOutboxStore.put(id, map),
+    };
+    const service = new OfflineMessageService(unusedApi, { store, currentScope: () => Promise.resolve('alice') });
+    const sender = recordingSender();
+    await expect(service.flushWithSender(sender.send)).rejects.toThrow('disk full');
+    broken = false;
+    await service.flushWithSender(sender.send);
+    expect(sender.ids()).toEqual(['k']);
+  });
+
+  it('flush posts each body to its path with the REST client', async () => {
+    await enqueue('k');
+    const post = vi.fn((_path: string, _options: { body?: JsonMap }) =>
+      Promise.resolve({ success: true, _statusCode: 200 }),
+    );
+    await new OfflineMessageService({ post }).flush();
+    expect(post).toHaveBeenCalledWith('/messages/send', {
+      body: { conversationId: 'c1', message: 'm-k', clientMessageId: 'k' },
+    });
+  });
+});
+
+describe('OfflineQueue', () => {
+  it('start runs one normal pass, only on the first call since construction or stop', async () => {
+    await enqueue('k1');
+    const post = vi.fn(() => Promise.resolve({ success: false, _statusCode: 503 }));
+    const queue = new OfflineQueue({ post });
+    queue.start();
+    queue.start();
+    await vi.waitFor(async () => expect((await record('k1'))?.attempts).toBe(1));
+    expect(post).toHaveBeenCalledTimes(1);
+    queue.stop();
+    expect((await stored()).size).toBe(1);
+    await enqueue('k2');
+    queue.start();
+    // A normal pass: k1 is not due yet, k2 is.
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    await vi.waitFor(async () => expect((await record('k2'))?.attempts).toBe(1));
+    expect((await record('k1'))?.attempts).toBe(1);
+  });
+
+  it('flush is single-flight and forced when asked', async () => {
+    await enqueue('k');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const post = vi.fn(async () => {
+      await gate;
+      return { success: false, _statusCode: 500 };
+    });
+    const queue = new OfflineQueue({ post });
+    const running = queue.flush(true);
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    await queue.flush(true);
+    release();
+    await running;
+    await queue.flush(true); // forced: sent again although not due
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+});
