@@ -1,0 +1,209 @@
+import { verify } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import { idParams } from '../http/schemas.js';
+
+// The key directory: each user's current box (X25519) public key and public bundle. A key is written
+// only by its authenticated owner; anyone signed in may read one (the app's QR check verifies them).
+const keysSchema = `
+CREATE TABLE IF NOT EXISTS e2ee_keys (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  encryption_public_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS e2ee_bundles (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  identity_key TEXT NOT NULL,
+  identity_sign_key TEXT NOT NULL,
+  signed_pre_key TEXT NOT NULL,
+  signed_pre_key_sig TEXT NOT NULL,
+  one_time_pre_keys TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+const MAX_ONE_TIME_PRE_KEYS = 100;
+
+/** Standard padded base64 of a 32-byte key (44 characters). */
+const key32 = { type: 'string', pattern: '^[A-Za-z0-9+/]{43}=$' } as const;
+/** Standard padded base64 of a 64-byte Ed25519 signature (88 characters). */
+const signature64 = { type: 'string', pattern: '^[A-Za-z0-9+/]{86}==$' } as const;
+
+const publishKeyBody = {
+  type: 'object',
+  required: ['encryptionPublicKey'],
+  properties: { encryptionPublicKey: key32, allowRotation: { type: 'boolean' } },
+  additionalProperties: false,
+} as const;
+
+const bundleBody = {
+  type: 'object',
+  required: ['identityKey', 'identitySignKey', 'signedPreKey', 'signedPreKeySig', 'oneTimePreKeys'],
+  properties: {
+    identityKey: key32,
+    identitySignKey: key32,
+    signedPreKey: key32,
+    signedPreKeySig: signature64,
+    oneTimePreKeys: { type: 'array', maxItems: MAX_ONE_TIME_PRE_KEYS, items: key32 },
+  },
+  additionalProperties: false,
+} as const;
+
+const bundleQuery = {
+  type: 'object',
+  properties: { consume: { type: 'string', enum: ['true', 'false'] } },
+  additionalProperties: false,
+} as const;
+
+interface PublishKeyBody {
+  encryptionPublicKey: string;
+  allowRotation?: boolean;
+}
+
+interface BundleBody {
+  identityKey: string;
+  identitySignKey: string;
+  signedPreKey: string;
+  signedPreKeySig: string;
+  oneTimePreKeys: string[];
+}
+
+interface BundleRow {
+  identity_key: string;
+  identity_sign_key: string;
+  signed_pre_key: string;
+  signed_pre_key_sig: string;
+}
+
+/** Decodes base64 only when it is the canonical encoding (the pattern alone lets stray low bits through). */
+function canonicalBytes(text: string): Buffer | null {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
+}
+
+// DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+function signatureVerifies(signKey: Buffer, message: Buffer, signature: Buffer): boolean {
+  try {
+    const key = { key: Buffer.concat([ED25519_SPKI_PREFIX, signKey]), format: 'der', type: 'spki' } as const;
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+function badRequest(code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400, code });
+}
+
+function notFound(code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 404, code });
+}
+
+export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  ctx.migrate(keysSchema);
+  const { db } = ctx;
+  const selectKey = db.prepare<[string], { encryption_public_key: string }>(
+    'SELECT encryption_public_key FROM e2ee_keys WHERE user_id = ?',
+  );
+  const upsertKey = db.prepare<[string, string, number]>(
+    `INSERT INTO e2ee_keys (user_id, encryption_public_key, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET encryption_public_key = excluded.encryption_public_key,
+                                        updated_at = excluded.updated_at`,
+  );
+  const selectBundle = db.prepare<[string], BundleRow>(
+    `SELECT identity_key, identity_sign_key, signed_pre_key, signed_pre_key_sig FROM e2ee_bundles WHERE user_id = ?`,
+  );
+  const upsertBundle = db.prepare<[string, string, string, string, string, string, number]>(
+    `INSERT INTO e2ee_bundles
+       (user_id, identity_key, identity_sign_key, signed_pre_key, signed_pre_key_sig, one_time_pre_keys, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET identity_key = excluded.identity_key,
+       identity_sign_key = excluded.identity_sign_key, signed_pre_key = excluded.signed_pre_key,
+       signed_pre_key_sig = excluded.signed_pre_key_sig, one_time_pre_keys = excluded.one_time_pre_keys,
+       updated_at = excluded.updated_at`,
+  );
+
+  // The caller's own box key. A different key already held is replaced only when rotation is asked for.
+  api.put<{ Body: PublishKeyBody }>('/auth/e2ee-key', { schema: { body: publishKeyBody } }, (request, reply) => {
+    const { encryptionPublicKey, allowRotation } = request.body;
+    if (!canonicalBytes(encryptionPublicKey)) throw badRequest('invalid_key', 'The key is not canonical base64.');
+    const held = selectKey.get(request.userId)?.encryption_public_key;
+    if (held !== undefined && held !== encryptionPublicKey && allowRotation !== true) {
+      return reply.code(409).send({
+        success: false,
+        error: 'e2ee_key_mismatch',
+        message: 'This account already has another key; keep the original device key or rotate it.',
+      });
+    }
+    upsertKey.run(request.userId, encryptionPublicKey, Date.now());
+    return { success: true };
+  });
+
+  api.get<{ Params: { userId: string } }>(
+    '/auth/e2ee-key/:userId',
+    { schema: { params: idParams('userId') } },
+    (request) => {
+      const row = selectKey.get(request.params.userId);
+      if (!row) throw notFound('e2ee_key_not_found', 'This user has no encryption key.');
+      return { success: true, userId: request.params.userId, encryptionPublicKey: row.encryption_public_key };
+    },
+  );
+
+  // The caller's public bundle; the signed prekey must carry a valid signature of the identity key.
+  api.post<{ Body: BundleBody }>('/e2ee/bundle', { schema: { body: bundleBody } }, (request) => {
+    const body = request.body;
+    const signKey = canonicalBytes(body.identitySignKey);
+    const preKey = canonicalBytes(body.signedPreKey);
+    const signature = canonicalBytes(body.signedPreKeySig);
+    const canonical =
+      canonicalBytes(body.identityKey) !== null && body.oneTimePreKeys.every((k) => canonicalBytes(k) !== null);
+    if (!signKey || !preKey || !signature || !canonical) {
+      throw badRequest('invalid_key', 'A key is not canonical base64.');
+    }
+    if (!signatureVerifies(signKey, preKey, signature)) {
+      throw badRequest('invalid_signature', 'The signed prekey signature does not verify.');
+    }
+    upsertBundle.run(
+      request.userId,
+      body.identityKey,
+      body.identitySignKey,
+      body.signedPreKey,
+      body.signedPreKeySig,
+      JSON.stringify(body.oneTimePreKeys),
+      Date.now(),
+    );
+    return { success: true, ok: true };
+  });
+
+  // Nothing in the app encrypts to one-time prekeys, so reading a bundle never consumes one.
+  api.get<{ Params: { userId: string }; Querystring: { consume?: string } }>(
+    '/e2ee/bundle/:userId',
+    { schema: { params: idParams('userId'), querystring: bundleQuery } },
+    (request) => {
+      const row = selectBundle.get(request.params.userId);
+      if (!row) throw notFound('e2ee_bundle_not_found', 'This user has no key bundle.');
+      return {
+        success: true,
+        userId: request.params.userId,
+        identityKey: row.identity_key,
+        identitySignKey: row.identity_sign_key,
+        signedPreKey: row.signed_pre_key,
+        signedPreKeySig: row.signed_pre_key_sig,
+      };
+    },
+  );
+
+  // The Ed25519 identity key, so the contact fingerprint equals the one the peer sees as its own.
+  api.get<{ Params: { userId: string } }>(
+    '/e2ee/keys/:userId',
+    { schema: { params: idParams('userId') } },
+    (request) => {
+      const row = selectBundle.get(request.params.userId);
+      if (!row) throw notFound('e2ee_key_not_found', 'This user has no identity key.');
+      return { success: true, userId: request.params.userId, publicKey: row.identity_sign_key };
+    },
+  );
+}
