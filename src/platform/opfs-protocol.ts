@@ -1,0 +1,12 @@
+// Messages between the app-files module and its OPFS worker.
+
+export type OpfsRequestBody =
+  { op: 'write'; segments: string[]; bytes: ArrayBuffer } | { op: 'read'; segments: string[] };
+
+export type OpfsRequest = OpfsRequestBody & { id: number };
+
+export type OpfsReply =
+  { id: number; ok: true; bytes?: ArrayBuffer } | { id: number; ok: false; name: string; message: string };
+
+/** Suffix of a file being written by the worker; it is moved over the real name when complete. */
+export const PARTIAL_SUFFIX = '.nuvra-partial';
