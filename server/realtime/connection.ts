@@ -1,8 +1,208 @@
 import type { FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
+import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
+import { isMember, readSendBody, recordReceipt, shareConversation, storeMessage } from './messaging.js';
 
-/** Takes over one /ws connection. For now it keeps the connection open and ignores its frames. */
-export function handleSocket(socket: WebSocket, _request: FastifyRequest, _ctx: ServerContext): void {
-  socket.on('message', () => undefined);
+// Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
+// "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
+
+const REQUEST_ID_MAX = 100;
+const ID_MAX = 128;
+
+interface Request {
+  type: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+type Reply = { ok: true; data?: unknown } | { ok: false; code: string };
+
+const ok: Reply = { ok: true };
+const refuse = (code: string): Reply => ({ ok: false, code });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readRequest(raw: RawData, isBinary: boolean): Request | { badId: string | null } | null {
+  if (isBinary) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(rawText(raw));
+  } catch {
+    return null;
+  }
+  if (!isObject(frame)) return null;
+  const id = typeof frame.id === 'string' && frame.id.length > 0 && frame.id.length <= REQUEST_ID_MAX ? frame.id : null;
+  const data = frame.data === undefined ? {} : frame.data;
+  if (id === null || typeof frame.type !== 'string' || !isObject(data)) return { badId: id };
+  return { type: frame.type, id, data };
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return (Buffer.isBuffer(raw) ? raw : Buffer.from(raw)).toString('utf8');
+}
+
+function idOf(data: Record<string, unknown>, name: string): string | null {
+  const value = data[name];
+  return typeof value === 'string' && value.length > 0 && value.length <= ID_MAX ? value : null;
+}
+
+const activities: readonly Activity[] = ['online', 'chatting', 'on_call'];
+
+/** Takes over one /ws connection. */
+export function handleSocket(socket: WebSocket, _request: FastifyRequest, ctx: ServerContext): void {
+  const hub = realtimeOf(ctx);
+  const connection = new Connection(socket);
+  // Frames of one socket are handled in arrival order, also while "auth" checks its token.
+  let queue: Promise<void> = Promise.resolve();
+
+  socket.on('message', (raw, isBinary) => {
+    queue = queue.then(async () => {
+      const request = readRequest(raw, isBinary);
+      if (request === null) return;
+      if ('badId' in request) {
+        if (request.badId !== null) reply(connection, request.badId, refuse('BAD_REQUEST'));
+        return;
+      }
+      const afterReply: Array<() => void> = [];
+      let answer: Reply;
+      try {
+        answer = await handleRequest(ctx, hub, connection, request, afterReply);
+      } catch (error) {
+        ctx.app.log.error({ err: error, type: request.type }, 'Socket request failed');
+        answer = refuse('INTERNAL_ERROR');
+      }
+      reply(connection, request.id, answer);
+      for (const work of afterReply) work();
+    });
+  });
+  socket.on('close', () => {
+    queue = queue.then(() => hub.closed(connection));
+  });
+  socket.on('error', () => undefined);
+}
+
+function reply(connection: Connection, id: string, answer: Reply): void {
+  connection.send({ type: answer.ok ? 'ack' : 'error', replyTo: id, ...answer });
+}
+
+async function handleRequest(
+  ctx: ServerContext,
+  hub: RealtimeHub,
+  connection: Connection,
+  request: Request,
+  afterReply: Array<() => void>,
+): Promise<Reply> {
+  const { data } = request;
+  if (request.type === 'auth') return authenticate(ctx, hub, connection, data);
+  const userId = connection.userId;
+  if (userId === null) return refuse('UNAUTHENTICATED');
+
+  switch (request.type) {
+    case 'connection.ping':
+      return ok;
+
+    case 'conversation.subscribe': {
+      const conversationId = idOf(data, 'conversationId');
+      if (conversationId === null) return refuse('BAD_REQUEST');
+      if (!isMember(ctx.db, conversationId, userId)) return refuse('FORBIDDEN');
+      hub.join(connection, `conv:${conversationId}`);
+      return ok;
+    }
+
+    case 'conversation.unsubscribe': {
+      const conversationId = idOf(data, 'conversationId');
+      if (conversationId === null) return refuse('BAD_REQUEST');
+      hub.leave(connection, `conv:${conversationId}`);
+      return ok;
+    }
+
+    case 'message.send': {
+      const body = readSendBody(data);
+      if ('invalid' in body) return refuse('VALIDATION_FAILED');
+      const stored = storeMessage(ctx.db, userId, body);
+      if ('error' in stored) return refuse('FORBIDDEN');
+      if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
+      return { ok: true, data: { id: stored.record.id, message: stored.record } };
+    }
+
+    case 'message.delivered':
+    case 'message.read': {
+      const conversationId = idOf(data, 'conversationId');
+      const messageId = idOf(data, 'messageId');
+      if (conversationId === null || messageId === null) return refuse('BAD_REQUEST');
+      const kind = request.type === 'message.read' ? 'read' : 'delivered';
+      const result = recordReceipt(ctx.db, userId, conversationId, messageId, kind);
+      if ('error' in result) return refuse(result.error === 'not_found' ? 'NOT_FOUND' : 'FORBIDDEN');
+      if (result.changed) {
+        const event = { conversationId, messageId, userId };
+        // The chat list joins no rooms: a read goes to every socket of both users, a delivery to the sender.
+        hub.toUsers(kind === 'read' ? result.members : [result.senderId], request.type, event);
+      }
+      return ok;
+    }
+
+    case 'typing.start':
+    case 'typing.stop': {
+      const conversationId = idOf(data, 'conversationId');
+      if (conversationId === null) return refuse('BAD_REQUEST');
+      if (!isMember(ctx.db, conversationId, userId)) return refuse('FORBIDDEN');
+      hub.toRoom(
+        `conv:${conversationId}`,
+        'typing.update',
+        {
+          conversationId,
+          userId,
+          isTyping: request.type === 'typing.start',
+          sequence: hub.nextTypingSequence(userId),
+          serverTime: new Date().toISOString(),
+        },
+        userId,
+      );
+      return ok;
+    }
+
+    case 'presence.update': {
+      const activity = activities.find((a) => a === data.activity);
+      hub.reportPresence(userId, {
+        ...(typeof data.foreground === 'boolean' ? { foreground: data.foreground } : {}),
+        ...(typeof data.networkAvailable === 'boolean' ? { networkAvailable: data.networkAvailable } : {}),
+        ...(activity ? { activity } : {}),
+      });
+      return ok;
+    }
+
+    case 'presence.subscribe': {
+      const watched = idOf(data, 'userId');
+      if (watched === null) return refuse('BAD_REQUEST');
+      // Presence is shown to people one shares a conversation with, not to anyone who asks.
+      if (watched !== userId && !shareConversation(ctx.db, userId, watched)) return refuse('FORBIDDEN');
+      // The current state follows the ack.
+      afterReply.push(() => hub.watch(connection, watched));
+      return ok;
+    }
+
+    default:
+      return refuse('UNSUPPORTED');
+  }
+}
+
+async function authenticate(
+  ctx: ServerContext,
+  hub: RealtimeHub,
+  connection: Connection,
+  data: Record<string, unknown>,
+): Promise<Reply> {
+  const token = typeof data.token === 'string' && data.token.length <= 4096 ? data.token : null;
+  const claims = token === null ? null : await ctx.tokens.verifyAccess(token);
+  if (!claims) return refuse('UNAUTHORIZED');
+  if (connection.userId !== null) {
+    // A socket belongs to one user for its whole life.
+    return connection.userId === claims.userId ? ok : refuse('UNAUTHORIZED');
+  }
+  hub.authenticated(connection, claims.userId);
+  return ok;
 }

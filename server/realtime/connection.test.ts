@@ -1,0 +1,335 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+
+type Frame = Record<string, unknown>;
+
+/** A bare client speaking the frame protocol, recording every event it gets. */
+class Client {
+  readonly events: Frame[] = [];
+  private readonly replies = new Map<string, (frame: Frame) => void>();
+  private counter = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw: Buffer) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      if (frame.type === 'ack' || frame.type === 'error') this.replies.get(String(frame.replyTo))?.(frame);
+      else this.events.push(frame);
+    });
+  }
+
+  static async open(server: TestServer, token?: string): Promise<Client> {
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const client = new Client(ws);
+    if (token !== undefined) expect(await client.request('auth', { token })).toMatchObject({ ok: true });
+    return client;
+  }
+
+  request(type: string, data: unknown = {}): Promise<Frame> {
+    this.counter += 1;
+    const id = `${Date.now() * 1000 + this.counter}-${this.counter}`;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.ws.send(JSON.stringify({ v: 1, type, id, data }));
+    });
+  }
+
+  of(type: string): Frame[] {
+    return this.events.filter((e) => e.type === type);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Lets frames already on their way arrive before checking that none came. */
+async function settle(client: Client): Promise<void> {
+  await client.request('connection.ping');
+}
+
+describe('realtime socket', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  let mallory: TestUser;
+  let conversationId: string;
+  const clients: Client[] = [];
+
+  async function connect(user?: TestUser): Promise<Client> {
+    const client = await Client.open(server, user?.accessToken);
+    clients.push(client);
+    return client;
+  }
+
+  async function start(user: TestUser, peer: TestUser): Promise<string> {
+    const res = await fetch(`${server.apiUrl}/messages/start-conversation`, {
+      method: 'POST',
+      headers: authHeaders(user),
+      body: JSON.stringify({ peerId: peer.id }),
+    });
+    const body = (await res.json()) as { conversationId: string };
+    return body.conversationId;
+  }
+
+  function sendBody(clientMessageId: string, extra: Frame = {}): Frame {
+    return {
+      conversationId,
+      to: [bob.id],
+      message: JSON.stringify({ v: 1, algorithm: 'sealed-box-v1', ciphertexts: { [bob.id]: 'c2VhbGVk' } }),
+      type: 'text',
+      clientMessageId,
+      ...extra,
+    };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.createUser({ name: 'Alice' });
+    bob = await server.createUser({ name: 'Bob' });
+    mallory = await server.createUser({ name: 'Mallory' });
+    conversationId = await start(alice, bob);
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+  });
+
+  describe('handshake', () => {
+    it('accepts a valid access token and refuses anything else with UNAUTHORIZED', async () => {
+      const client = await connect();
+      expect(await client.request('conversation.subscribe', { conversationId })).toMatchObject({
+        type: 'error',
+        ok: false,
+        code: 'UNAUTHENTICATED',
+      });
+      for (const token of ['not-a-token', `${alice.accessToken}x`, 42]) {
+        expect(await client.request('auth', { token })).toMatchObject({
+          type: 'error',
+          ok: false,
+          code: 'UNAUTHORIZED',
+        });
+      }
+      const accepted = await client.request('auth', { token: alice.accessToken });
+      expect(accepted).toMatchObject({ type: 'ack', ok: true });
+      expect(Object.keys(accepted)).toEqual(['type', 'replyTo', 'ok']);
+      // The socket stays Alice's.
+      expect(await client.request('auth', { token: bob.accessToken })).toMatchObject({
+        ok: false,
+        code: 'UNAUTHORIZED',
+      });
+      expect(await client.request('connection.ping')).toMatchObject({ ok: true });
+    });
+
+    it('answers a malformed request that names an id, and ignores frames that cannot be answered', async () => {
+      const client = await connect(alice);
+      client.ws.send('not json');
+      client.ws.send(JSON.stringify({ type: 'connection.ping' }));
+      client.ws.send(JSON.stringify({ v: 1, type: 'connection.ping', id: 'x-1', data: 'text' }));
+      const replied = await new Promise<Frame>((resolve) => {
+        client.ws.once('message', (raw: Buffer) => resolve(JSON.parse(raw.toString()) as Frame));
+      });
+      expect(replied).toEqual({ type: 'error', replyTo: 'x-1', ok: false, code: 'BAD_REQUEST' });
+      expect(await client.request('no.such.type')).toMatchObject({ ok: false, code: 'UNSUPPORTED' });
+    });
+  });
+
+  describe('rooms', () => {
+    it('lets members subscribe and refuses others', async () => {
+      const bobs = await connect(bob);
+      const mallorys = await connect(mallory);
+      expect(await bobs.request('conversation.subscribe', { conversationId })).toMatchObject({ ok: true });
+      expect(await bobs.request('conversation.subscribe', { conversationId })).toMatchObject({ ok: true });
+      expect(await mallorys.request('conversation.subscribe', { conversationId })).toMatchObject({
+        ok: false,
+        code: 'FORBIDDEN',
+      });
+      expect(await mallorys.request('conversation.subscribe', { conversationId: 'nope' })).toMatchObject({
+        code: 'FORBIDDEN',
+      });
+      expect(await bobs.request('conversation.unsubscribe', { conversationId })).toMatchObject({ ok: true });
+    });
+  });
+
+  describe('messages', () => {
+    it('stores the envelope as sent and fans the record out to every socket of both users', async () => {
+      const [alice1, alice2, bob1, mallory1] = await Promise.all([
+        connect(alice),
+        connect(alice),
+        connect(bob),
+        connect(mallory),
+      ]);
+      const body = sendBody('11111111-1111-4111-8111-111111111111', { from: mallory.id, replyTo: 'm0', unknown: 1 });
+      const ack = await alice1.request('message.send', body);
+      expect(ack).toMatchObject({ type: 'ack', ok: true });
+      const data = ack.data as { id: string; message: Frame };
+      expect(data.id).toEqual(expect.any(String));
+      expect(data.message).toMatchObject({
+        id: data.id,
+        conversationId,
+        from: alice.id,
+        to: [bob.id],
+        type: 'text',
+        message: body.message,
+        clientMessageId: body.clientMessageId,
+        replyTo: 'm0',
+        status: 'sent',
+      });
+      expect(data.message).not.toHaveProperty('unknown');
+      await Promise.all([settle(alice1), settle(alice2), settle(bob1), settle(mallory1)]);
+      for (const client of [alice1, alice2, bob1]) {
+        expect(client.of('message.new')).toEqual([{ type: 'message.new', data: data.message }]);
+      }
+      expect(mallory1.of('message.new')).toEqual([]);
+      const row = server.ctx.db.prepare('SELECT body, sender_id FROM messages WHERE id = ?').get(data.id);
+      expect(row).toEqual({ body: body.message, sender_id: alice.id });
+    });
+
+    it('answers a second copy with the first copy id and creates nothing, on the socket and over REST', async () => {
+      const [alice1, bob1] = await Promise.all([connect(alice), connect(bob)]);
+      const body = sendBody('22222222-2222-4222-8222-222222222222');
+      const first = await alice1.request('message.send', body);
+      const again = await alice1.request('message.send', { ...body, message: 'another text' });
+      const res = await fetch(`${server.apiUrl}/messages/send`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify(body),
+      });
+      const rest = (await res.json()) as { success: boolean; id: string };
+      const id = (first.data as { id: string }).id;
+      expect((again.data as { id: string }).id).toBe(id);
+      expect(res.status).toBe(200);
+      expect(rest).toMatchObject({ success: true, id });
+      await settle(bob1);
+      expect(bob1.of('message.new')).toHaveLength(1);
+      const count = server.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM messages WHERE client_message_id = ?')
+        .get(body.clientMessageId);
+      expect(count).toEqual({ n: 1 });
+    });
+
+    it('sends over REST too, and refuses senders outside the conversation', async () => {
+      const bob1 = await connect(bob);
+      const body = sendBody('33333333-3333-4333-8333-333333333333');
+      const res = await fetch(`${server.apiUrl}/messages/send`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      await settle(bob1);
+      expect(bob1.of('message.new').map((e) => (e.data as Frame).clientMessageId)).toEqual([body.clientMessageId]);
+
+      const refused = await fetch(`${server.apiUrl}/messages/send`, {
+        method: 'POST',
+        headers: authHeaders(mallory),
+        body: JSON.stringify(sendBody('44444444-4444-4444-8444-444444444444')),
+      });
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toMatchObject({ success: false, error: 'not_a_participant' });
+      const mallorys = await connect(mallory);
+      expect(await mallorys.request('message.send', sendBody('55555555-5555-4555-8555-555555555555'))).toMatchObject({
+        ok: false,
+        code: 'FORBIDDEN',
+      });
+      expect(await mallorys.request('message.send', { conversationId })).toMatchObject({ code: 'VALIDATION_FAILED' });
+    });
+  });
+
+  describe('relays', () => {
+    it('relays a read receipt once to both users, with the reader taken from the connection', async () => {
+      const [alice1, bob1, bob2] = await Promise.all([connect(alice), connect(bob), connect(bob)]);
+      const sent = await alice1.request('message.send', sendBody('66666666-6666-4666-8666-666666666666'));
+      const messageId = (sent.data as { id: string }).id;
+      const receipt = { conversationId, messageId, userId: mallory.id };
+      expect(await bob1.request('message.delivered', receipt)).toMatchObject({ ok: true });
+      expect(await bob1.request('message.read', receipt)).toMatchObject({ ok: true });
+      expect(await bob1.request('message.read', receipt)).toMatchObject({ ok: true });
+      await Promise.all([settle(alice1), settle(bob2)]);
+      const relayed = { conversationId, messageId, userId: bob.id };
+      expect(alice1.of('message.delivered')).toEqual([{ type: 'message.delivered', data: relayed }]);
+      expect(alice1.of('message.read')).toEqual([{ type: 'message.read', data: relayed }]);
+      expect(bob2.of('message.read')).toEqual([{ type: 'message.read', data: relayed }]);
+      expect(bob2.of('message.delivered')).toEqual([]);
+      // Receipts come from recipients only.
+      expect(await alice1.request('message.read', receipt)).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+      const mallorys = await connect(mallory);
+      expect(await mallorys.request('message.read', receipt)).toMatchObject({ ok: false, code: 'NOT_FOUND' });
+    });
+
+    it('relays typing to the room with the typist from the connection and a rising sequence', async () => {
+      const [alice1, bob1, mallory1] = await Promise.all([connect(alice), connect(bob), connect(mallory)]);
+      await bob1.request('conversation.subscribe', { conversationId });
+      await alice1.request('conversation.subscribe', { conversationId });
+      expect(
+        await alice1.request('typing.start', { conversationId, isTyping: true, userId: mallory.id }),
+      ).toMatchObject({
+        ok: true,
+      });
+      await alice1.request('typing.stop', { conversationId, isTyping: false });
+      await settle(bob1);
+      const updates = bob1.of('typing.update').map((e) => e.data as Frame);
+      expect(updates).toMatchObject([
+        { conversationId, userId: alice.id, isTyping: true },
+        { conversationId, userId: alice.id, isTyping: false },
+      ]);
+      expect(updates[1]!.sequence as number).toBeGreaterThan(updates[0]!.sequence as number);
+      expect(updates[0]!.serverTime).toMatch(/Z$/);
+      expect(alice1.of('typing.update')).toEqual([]);
+      expect(await mallory1.request('typing.start', { conversationId })).toMatchObject({ code: 'FORBIDDEN' });
+    });
+
+    it('shows presence to people who share a conversation, stamped by the server', async () => {
+      const carol = await server.createUser({ name: 'Carol' });
+      const dave = await server.createUser({ name: 'Dave' });
+      await start(carol, dave);
+      const daves = await connect(dave);
+      const carols = await connect(carol);
+      expect(await daves.request('presence.subscribe', { userId: carol.id })).toMatchObject({ ok: true });
+      expect(await (await connect(mallory)).request('presence.subscribe', { userId: carol.id })).toMatchObject({
+        code: 'FORBIDDEN',
+      });
+      await carols.request('presence.update', {
+        foreground: false,
+        networkAvailable: true,
+        activity: 'online',
+        userId: dave.id,
+      });
+      await carols.close();
+      await vi.waitFor(() => expect(daves.of('presence.update')).toHaveLength(3));
+      const states = daves.of('presence.update').map((e) => e.data as Frame);
+      expect(states.map((s) => [s.userId, s.lifecycleState])).toEqual([
+        [carol.id, 'ONLINE'],
+        [carol.id, 'AWAY'],
+        [carol.id, 'OFFLINE'],
+      ]);
+      expect(states[2]!.lastSeen).toEqual(expect.stringMatching(/Z$/));
+      expect(states.every((s) => typeof s.updatedAt === 'string')).toBe(true);
+    });
+  });
+
+  describe('conversations', () => {
+    it('gives two users one direct conversation, whoever starts it', async () => {
+      expect(await start(bob, alice)).toBe(conversationId);
+      const self = await fetch(`${server.apiUrl}/messages/start-conversation`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify({ peerId: alice.id }),
+      });
+      expect(self.status).toBe(400);
+      const unknown = await fetch(`${server.apiUrl}/messages/start-conversation`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify({ peerId: 'nobody' }),
+      });
+      expect(unknown.status).toBe(404);
+      expect(await unknown.json()).toMatchObject({ success: false, error: 'user_not_found' });
+    });
+  });
+});

@@ -1,0 +1,165 @@
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../app.js';
+import { ensureMessagingTables } from './messaging.js';
+
+/** One authenticated socket: its user, its rooms and the users whose presence it watches. */
+export class Connection {
+  userId: string | null = null;
+  readonly rooms = new Set<string>();
+  readonly watching = new Set<string>();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(frame: unknown): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  event(type: string, data: unknown): void {
+    this.send({ type, data });
+  }
+}
+
+export type Activity = 'online' | 'chatting' | 'on_call';
+
+interface PresenceState {
+  foreground: boolean;
+  networkAvailable: boolean;
+  activity: Activity;
+  updatedAt: number;
+  /** When the user was last seen online. */
+  lastSeen: number | null;
+}
+
+/** Every live socket of one server, by user, room and presence watch; the place events fan out from. */
+export class RealtimeHub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly rooms = new Map<string, Set<Connection>>();
+  private readonly watchers = new Map<string, Set<Connection>>();
+  private readonly presence = new Map<string, PresenceState>();
+  private readonly typingSequence = new Map<string, number>();
+
+  /** Counts a socket as its user's once its "auth" was accepted. */
+  authenticated(connection: Connection, userId: string): void {
+    connection.userId = userId;
+    let set = this.byUser.get(userId);
+    if (!set) this.byUser.set(userId, (set = new Set()));
+    const first = set.size === 0;
+    set.add(connection);
+    if (first) this.touchPresence(userId, {});
+  }
+
+  /** Forgets a closed socket; the user's last socket going away makes them offline. */
+  closed(connection: Connection): void {
+    for (const room of connection.rooms) this.rooms.get(room)?.delete(connection);
+    for (const watched of connection.watching) this.watchers.get(watched)?.delete(connection);
+    const userId = connection.userId;
+    if (userId === null) return;
+    const set = this.byUser.get(userId);
+    set?.delete(connection);
+    if (set && set.size === 0) {
+      this.byUser.delete(userId);
+      this.touchPresence(userId, {});
+    }
+  }
+
+  join(connection: Connection, room: string): void {
+    connection.rooms.add(room);
+    let set = this.rooms.get(room);
+    if (!set) this.rooms.set(room, (set = new Set()));
+    set.add(connection);
+  }
+
+  leave(connection: Connection, room: string): void {
+    connection.rooms.delete(room);
+    this.rooms.get(room)?.delete(connection);
+  }
+
+  /** Sends an event to every socket of each user. */
+  toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
+    for (const userId of new Set(userIds)) {
+      for (const connection of this.byUser.get(userId) ?? []) connection.event(type, data);
+    }
+  }
+
+  /** Sends an event to the room's sockets, except those of `exceptUserId`. */
+  toRoom(room: string, type: string, data: unknown, exceptUserId: string): void {
+    for (const connection of this.rooms.get(room) ?? []) {
+      if (connection.userId !== exceptUserId) connection.event(type, data);
+    }
+  }
+
+  /** The next number of a user's typing states, so receivers can ignore one that arrives late. */
+  nextTypingSequence(userId: string): number {
+    const next = (this.typingSequence.get(userId) ?? 0) + 1;
+    this.typingSequence.set(userId, next);
+    return next;
+  }
+
+  watch(connection: Connection, userId: string): void {
+    connection.watching.add(userId);
+    let set = this.watchers.get(userId);
+    if (!set) this.watchers.set(userId, (set = new Set()));
+    set.add(connection);
+    connection.event('presence.update', this.presenceOf(userId));
+  }
+
+  /** Takes a user's own presence report and tells those who watch them. */
+  reportPresence(userId: string, report: Partial<Pick<PresenceState, 'foreground' | 'networkAvailable' | 'activity'>>) {
+    this.touchPresence(userId, report);
+  }
+
+  private touchPresence(userId: string, report: Partial<PresenceState>): void {
+    const now = Date.now();
+    const before = this.presence.get(userId);
+    const wasOnline = before !== undefined && this.lifecycleOf(userId, before) === 'ONLINE';
+    const next: PresenceState = {
+      foreground: report.foreground ?? before?.foreground ?? true,
+      networkAvailable: report.networkAvailable ?? before?.networkAvailable ?? true,
+      activity: report.activity ?? before?.activity ?? 'online',
+      updatedAt: now,
+      lastSeen: wasOnline ? now : (before?.lastSeen ?? null),
+    };
+    if (this.lifecycleOf(userId, next) === 'ONLINE') next.lastSeen = now;
+    this.presence.set(userId, next);
+    const data = this.presenceOf(userId);
+    for (const connection of this.watchers.get(userId) ?? []) connection.event('presence.update', data);
+  }
+
+  private lifecycleOf(userId: string, state: PresenceState): string {
+    if (!this.byUser.has(userId)) return 'OFFLINE';
+    if (!state.networkAvailable) return 'UNAVAILABLE';
+    return state.foreground ? 'ONLINE' : 'AWAY';
+  }
+
+  /** The presence event of a user as watchers read it. */
+  presenceOf(userId: string): Record<string, unknown> {
+    const state = this.presence.get(userId);
+    const now = new Date().toISOString();
+    if (!state) return { userId, lifecycleState: 'OFFLINE', status: 'offline', updatedAt: now };
+    const lifecycle = this.lifecycleOf(userId, state);
+    const online = lifecycle !== 'OFFLINE';
+    return {
+      userId,
+      lifecycleState: lifecycle,
+      status: lifecycle === 'ONLINE' ? 'online' : 'offline',
+      updatedAt: new Date(state.updatedAt).toISOString(),
+      ...(state.lastSeen !== null ? { lastSeen: new Date(state.lastSeen).toISOString() } : {}),
+      ...(online ? { activity: state.activity } : {}),
+      onCall: online && state.activity === 'on_call',
+      networkUnavailable: online && !state.networkAvailable,
+    };
+  }
+}
+
+const hubs = new WeakMap<ServerContext, RealtimeHub>();
+
+/** The hub of one running server; its first use also makes sure the messaging tables exist. */
+export function realtimeOf(ctx: ServerContext): RealtimeHub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    ensureMessagingTables(ctx);
+    hub = new RealtimeHub();
+    hubs.set(ctx, hub);
+  }
+  return hub;
+}

@@ -1,0 +1,388 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../app.js';
+import type { Db } from '../db/database.js';
+import { findUserById } from '../db/users.js';
+
+// Direct conversations between two users and the messages sent in them. A message body is the sealed
+// envelope text exactly as the sender wrote it: the server never reads or changes it.
+const messagingSchema = `
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL DEFAULT 'direct',
+  direct_key TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS conversation_members (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS conversation_members_user ON conversation_members(user_id);
+
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_message_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  extra TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  delivered_at INTEGER,
+  read_at INTEGER,
+  UNIQUE (sender_id, client_message_id)
+);
+CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, created_at);
+`;
+
+/** Creates the messaging tables; idempotent. */
+export function ensureMessagingTables(ctx: ServerContext): void {
+  ctx.migrate(messagingSchema);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The send body, read the same way on the socket and over REST.
+
+type FieldKind = 'id' | 'text' | 'bool' | 'int' | 'idList' | 'poll';
+interface Field {
+  kind: FieldKind;
+  max: number;
+  required?: boolean;
+}
+
+const ID_MAX = 128;
+/** A sealed envelope holds one copy per recipient and the sender; generous, and still under the frame cap. */
+const ENVELOPE_MAX = 512 * 1024;
+const POLL_OPTIONS_MAX = 12;
+
+const sendFields: Readonly<Record<string, Field>> = {
+  conversationId: { kind: 'id', max: ID_MAX, required: true },
+  to: { kind: 'idList', max: 16 },
+  message: { kind: 'text', max: ENVELOPE_MAX },
+  type: { kind: 'text', max: 32 },
+  clientMessageId: { kind: 'id', max: ID_MAX, required: true },
+  replyTo: { kind: 'id', max: ID_MAX },
+  replyPreview: { kind: 'text', max: 4_000 },
+  antiForward: { kind: 'bool', max: 0 },
+  viewOnce: { kind: 'bool', max: 0 },
+  disappearingDurationSeconds: { kind: 'int', max: 366 * 24 * 3600 },
+  poll: { kind: 'poll', max: POLL_OPTIONS_MAX },
+  fileUrl: { kind: 'text', max: 2_048 },
+  mediaId: { kind: 'id', max: ID_MAX },
+  mediaChecksum: { kind: 'text', max: 256 },
+  forwardedFromMessageId: { kind: 'id', max: ID_MAX },
+};
+
+/** Optional fields kept with the message and handed back in its record. */
+const extraFields = Object.keys(sendFields).filter(
+  (name) => !['conversationId', 'to', 'message', 'type', 'clientMessageId'].includes(name),
+);
+
+function schemaOf(field: Field): Record<string, unknown> {
+  switch (field.kind) {
+    case 'id':
+      return { type: 'string', minLength: 1, maxLength: field.max };
+    case 'text':
+      return { type: 'string', maxLength: field.max };
+    case 'bool':
+      return { type: 'boolean' };
+    case 'int':
+      return { type: 'integer', minimum: 0, maximum: field.max };
+    case 'idList':
+      return { type: 'array', maxItems: field.max, items: { type: 'string', minLength: 1, maxLength: ID_MAX } };
+    case 'poll':
+      return {
+        type: 'object',
+        required: ['question', 'options'],
+        properties: {
+          question: { type: 'string', minLength: 1, maxLength: 500 },
+          options: {
+            type: 'array',
+            minItems: 2,
+            maxItems: field.max,
+            items: {
+              type: 'object',
+              required: ['id', 'text'],
+              properties: {
+                id: { type: 'string', minLength: 1, maxLength: 64 },
+                text: { type: 'string', minLength: 1, maxLength: 200 },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        additionalProperties: false,
+      };
+  }
+}
+
+/** The JSON schema of POST /messages/send; the socket's "message.send" applies the same rules by hand. */
+export const sendBodySchema = {
+  type: 'object',
+  required: Object.entries(sendFields)
+    .filter(([, f]) => f.required)
+    .map(([name]) => name),
+  properties: Object.fromEntries(Object.entries(sendFields).map(([name, f]) => [name, schemaOf(f)])),
+  additionalProperties: false,
+} as const;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface SendBody {
+  conversationId: string;
+  clientMessageId: string;
+  message: string;
+  type: string;
+  extra: Record<string, Json>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+function validField(field: Field, value: unknown): boolean {
+  switch (field.kind) {
+    case 'id':
+      return isText(value, 1, field.max);
+    case 'text':
+      return isText(value, 0, field.max);
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= field.max;
+    case 'idList':
+      return Array.isArray(value) && value.length <= field.max && value.every((v) => isText(v, 1, ID_MAX));
+    case 'poll': {
+      if (!isObject(value) || !isText(value.question, 1, 500)) return false;
+      const options = value.options;
+      return (
+        Array.isArray(options) &&
+        options.length >= 2 &&
+        options.length <= field.max &&
+        options.every((o) => isObject(o) && isText(o.id, 1, 64) && isText(o.text, 1, 200))
+      );
+    }
+  }
+}
+
+/** Reads a send body; unknown keys are dropped. Yields the name of the first faulty field on failure. */
+export function readSendBody(value: unknown): SendBody | { invalid: string } {
+  if (!isObject(value)) return { invalid: 'body' };
+  for (const [name, field] of Object.entries(sendFields)) {
+    const v = value[name];
+    if (v === undefined) {
+      if (field.required) return { invalid: name };
+      continue;
+    }
+    if (!validField(field, v)) return { invalid: name };
+  }
+  const extra: Record<string, Json> = {};
+  for (const name of extraFields) {
+    const v = value[name];
+    if (v === undefined) continue;
+    if (name === 'poll' && isObject(v)) {
+      // Only the question and the options' ids and texts are taken; every poll starts without votes.
+      const options = (v.options as Array<{ id: string; text: string }>).map((o) => ({
+        id: o.id,
+        text: o.text,
+        votes: 0,
+      }));
+      extra.poll = { question: v.question as string, options, totalVotes: 0, closed: false };
+    } else {
+      extra[name] = v as Json;
+    }
+  }
+  return {
+    conversationId: value.conversationId as string,
+    clientMessageId: value.clientMessageId as string,
+    message: typeof value.message === 'string' ? value.message : '',
+    type: typeof value.type === 'string' && value.type !== '' ? value.type : 'text',
+    extra,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Conversations
+
+export function conversationMembers(db: Db, conversationId: string): string[] {
+  return db
+    .prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, user_id',
+    )
+    .all(conversationId)
+    .map((row) => row.user_id);
+}
+
+export function isMember(db: Db, conversationId: string, userId: string): boolean {
+  return (
+    db
+      .prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+      )
+      .get(conversationId, userId) !== undefined
+  );
+}
+
+/** Whether two users share a conversation. */
+export function shareConversation(db: Db, userId: string, otherId: string): boolean {
+  return (
+    db
+      .prepare<[string, string], { one: number }>(
+        `SELECT 1 AS one FROM conversation_members a
+           JOIN conversation_members b ON b.conversation_id = a.conversation_id
+          WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
+      )
+      .get(userId, otherId) !== undefined
+  );
+}
+
+export type StartResult = { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' };
+
+/** The direct conversation of two users, created on first use. */
+export function startDirectConversation(db: Db, userId: string, peerId: string, now = Date.now()): StartResult {
+  if (peerId === userId) return { error: 'cannot_message_self' };
+  if (!findUserById(db, peerId)) return { error: 'user_not_found' };
+  const key = JSON.stringify([userId, peerId].sort());
+  return db.transaction((): StartResult => {
+    const existing = db.prepare<[string], { id: string }>('SELECT id FROM conversations WHERE direct_key = ?').get(key);
+    if (existing) return { conversationId: existing.id };
+    const id = randomUUID();
+    db.prepare('INSERT INTO conversations (id, kind, direct_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      'direct',
+      key,
+      now,
+      now,
+    );
+    const member = db.prepare(
+      'INSERT INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)',
+    );
+    member.run(id, userId, now);
+    member.run(id, peerId, now);
+    return { conversationId: id };
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Messages
+
+interface MessageRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  client_message_id: string;
+  type: string;
+  body: string;
+  extra: string;
+  created_at: number;
+  delivered_at: number | null;
+  read_at: number | null;
+}
+
+export type MessageRecord = Record<string, Json>;
+
+function recordOf(row: MessageRow, members: string[]): MessageRecord {
+  const recipients = members.filter((m) => m !== row.sender_id);
+  const ts = new Date(row.created_at).toISOString();
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    from: row.sender_id,
+    to: recipients,
+    type: row.type,
+    message: row.body,
+    clientMessageId: row.client_message_id,
+    ts,
+    createdAt: ts,
+    status: row.read_at !== null ? 'read' : row.delivered_at !== null ? 'delivered' : 'sent',
+    deliveredTo: row.delivered_at !== null ? recipients : [],
+    readBy: row.read_at !== null ? recipients : [],
+    ...(JSON.parse(row.extra) as Record<string, Json>),
+  };
+}
+
+export type SendResult =
+  { record: MessageRecord; members: string[]; created: boolean } | { error: 'not_a_participant' };
+
+/**
+ * Stores a message from `senderId` (the authenticated caller, never a field of the body). A second copy with
+ * the same client message id creates nothing and yields the first copy.
+ */
+export function storeMessage(db: Db, senderId: string, body: SendBody, now = Date.now()): SendResult {
+  return db.transaction((): SendResult => {
+    if (!isMember(db, body.conversationId, senderId)) return { error: 'not_a_participant' };
+    const byClientId = db.prepare<[string, string], MessageRow>(
+      'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
+    );
+    const existing = byClientId.get(senderId, body.clientMessageId);
+    if (existing) {
+      const members = conversationMembers(db, existing.conversation_id);
+      return { record: recordOf(existing, members), members, created: false };
+    }
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      randomUUID(),
+      body.conversationId,
+      senderId,
+      body.clientMessageId,
+      body.type,
+      body.message,
+      JSON.stringify(body.extra),
+      now,
+    );
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, body.conversationId);
+    const row = byClientId.get(senderId, body.clientMessageId) as MessageRow;
+    const members = conversationMembers(db, body.conversationId);
+    return { record: recordOf(row, members), members, created: true };
+  })();
+}
+
+export type ReceiptKind = 'delivered' | 'read';
+
+export type ReceiptResult =
+  { members: string[]; senderId: string; changed: boolean } | { error: 'not_found' | 'not_a_recipient' };
+
+/**
+ * Marks a message delivered to or read by `userId`, a recipient of it. `changed` is false for a repeat, so
+ * replayed receipts are acknowledged without being relayed again.
+ */
+export function recordReceipt(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  kind: ReceiptKind,
+  now = Date.now(),
+): ReceiptResult {
+  return db.transaction((): ReceiptResult => {
+    if (!isMember(db, conversationId, userId)) return { error: 'not_found' };
+    const row = db
+      .prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE id = ? AND conversation_id = ?')
+      .get(messageId, conversationId);
+    if (!row) return { error: 'not_found' };
+    if (row.sender_id === userId) return { error: 'not_a_recipient' };
+    const members = conversationMembers(db, conversationId);
+    const already = kind === 'read' ? row.read_at !== null : row.delivered_at !== null;
+    if (!already) {
+      if (kind === 'read') {
+        db.prepare('UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?) WHERE id = ?').run(
+          now,
+          now,
+          messageId,
+        );
+      } else {
+        db.prepare('UPDATE messages SET delivered_at = ? WHERE id = ?').run(now, messageId);
+      }
+    }
+    return { members, senderId: row.sender_id, changed: !already };
+  })();
+}

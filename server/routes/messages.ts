@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import { opaqueId } from '../http/schemas.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { readSendBody, sendBodySchema, startDirectConversation, storeMessage } from '../realtime/messaging.js';
+
+function failure(statusCode: number, code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode, code });
+}
+
+/** Direct conversations and sending; the same send as the socket's "message.send". */
+export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const hub = realtimeOf(ctx);
+
+  api.post(
+    '/messages/start-conversation',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['peerId'],
+          properties: { peerId: opaqueId, peerPhone: { type: 'string', maxLength: 32 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    (request) => {
+      const { peerId } = request.body as { peerId: string };
+      const started = startDirectConversation(ctx.db, request.userId, peerId);
+      if ('error' in started) {
+        throw started.error === 'user_not_found'
+          ? failure(404, 'user_not_found', 'No such user')
+          : failure(400, 'cannot_message_self', 'A conversation needs another person');
+      }
+      return { success: true, conversationId: started.conversationId };
+    },
+  );
+
+  api.post('/messages/send', { schema: { body: sendBodySchema } }, (request) => {
+    const body = readSendBody(request.body);
+    if ('invalid' in body) throw failure(400, 'validation_failed', `Invalid field: ${body.invalid}`);
+    const stored = storeMessage(ctx.db, request.userId, body);
+    if ('error' in stored) throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+    if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
+    return { success: true, id: stored.record.id, message: stored.record };
+  });
+}
