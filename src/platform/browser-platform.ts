@@ -1,0 +1,15 @@
+import { BrowserAppFiles } from './browser-app-files';
+import { BrowserKeyValueStore } from './browser-key-value-store';
+import { browserPreferences } from './browser-preferences';
+import { BrowserSecureStorage } from './browser-secure-storage';
+import { installPlatform } from './index';
+
+/** Installs the browser implementations of every device seam (the entry point calls it first). */
+export function installBrowserPlatform(): void {
+  installPlatform({
+    secureStorage: new BrowserSecureStorage(),
+    preferences: browserPreferences(),
+    keyValueStore: new BrowserKeyValueStore(),
+    appFiles: new BrowserAppFiles(),
+  });
+}

@@ -1,0 +1,260 @@
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { Unsubscribe } from '../core/observables/broadcast';
+import { drop } from '../core/utils/drop';
+import { debugLog, errorText } from '../core/utils/log';
+
+// Named native channels. On Android every call goes to one native plugin, "NuvraChannels", which
+// routes by channel name; in the browser each channel has a handler written in TypeScript.
+//
+// The plugin's contract (what the Android side implements):
+// - invoke({channel, method, args}) resolves {value}, or rejects with a code ("UNIMPLEMENTED" for a
+//   method the channel does not have), a message and data;
+// - listen({channel, args}) starts a channel's events and cancel({channel}) stops them; the events
+//   arrive as plugin events named "channel:" + the channel, each {event} or {error: {code, message,
+//   details}} or {done: true}.
+
+/** No handler for this method on this channel (neither native nor web). */
+export class ChannelNotImplementedError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'ChannelNotImplementedError';
+  }
+}
+
+/** A failure the other side reported, with its code and details. */
+export class ChannelCallError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ? `${code}: ${message}` : code);
+    this.name = 'ChannelCallError';
+  }
+}
+
+/** A browser handler of a channel: a method table, or one function that sees every method. */
+export type WebMethodHandler =
+  Record<string, (args: unknown) => unknown> | ((method: string, args: unknown) => unknown);
+
+export interface EventSink {
+  success(event: unknown): void;
+  error(code: string, message?: string, details?: unknown): void;
+  endOfStream(): void;
+}
+
+/** A browser source of channel events: starts on the first listener and returns its stop. */
+export type WebEventSource = (args: unknown, sink: EventSink) => (() => void) | void;
+
+const webHandlers = new Map<string, WebMethodHandler>();
+const webEventSources = new Map<string, WebEventSource>();
+
+/** Installs the browser handler of a channel; the returned function removes it. */
+export function registerWebHandler(channel: string, handler: WebMethodHandler): () => void {
+  webHandlers.set(channel, handler);
+  return () => {
+    if (webHandlers.get(channel) === handler) webHandlers.delete(channel);
+  };
+}
+
+/** Installs the browser event source of a channel; the returned function removes it. */
+export function registerWebEventSource(channel: string, source: WebEventSource): () => void {
+  webEventSources.set(channel, source);
+  return () => {
+    if (webEventSources.get(channel) === source) webEventSources.delete(channel);
+  };
+}
+
+interface NativeEvent {
+  event?: unknown;
+  error?: { code?: string; message?: string; details?: unknown };
+  done?: boolean;
+}
+
+interface NuvraChannelsPlugin {
+  invoke(options: { channel: string; method: string; args: unknown }): Promise<{ value?: unknown }>;
+  listen(options: { channel: string; args: unknown }): Promise<void>;
+  cancel(options: { channel: string }): Promise<void>;
+  addListener(eventName: string, listener: (event: NativeEvent) => void): Promise<PluginListenerHandle>;
+}
+
+let plugin: NuvraChannelsPlugin | null = null;
+
+function nativePlugin(): NuvraChannelsPlugin | null {
+  if (!Capacitor.isNativePlatform()) return null;
+  plugin ??= registerPlugin<NuvraChannelsPlugin>('NuvraChannels');
+  return plugin;
+}
+
+function nativeError(error: unknown, channel: string, method: string): Error {
+  const { code, message, data } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+    data?: unknown;
+  };
+  if (code === 'UNIMPLEMENTED' || code === 'NOT_IMPLEMENTED') return new ChannelNotImplementedError(channel, method);
+  if (typeof code === 'string')
+    return new ChannelCallError(code, typeof message === 'string' ? message : undefined, data);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function invokeWeb(channel: string, method: string, args: unknown): Promise<unknown> {
+  const handler = webHandlers.get(channel);
+  if (!handler) throw new ChannelNotImplementedError(channel, method);
+  if (typeof handler === 'function') return await handler(method, args);
+  const fn = Object.prototype.hasOwnProperty.call(handler, method) ? handler[method] : undefined;
+  if (!fn) throw new ChannelNotImplementedError(channel, method);
+  return await fn(args);
+}
+
+/** A named method channel: `invoke` runs a method on the other side and answers its result. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const native = nativePlugin();
+    if (!native) return (await invokeWeb(this.name, method, args)) as T;
+    try {
+      const reply = await native.invoke({ channel: this.name, method, args: args ?? null });
+      return reply.value as T;
+    } catch (error) {
+      throw nativeError(error, this.name, method);
+    }
+  }
+}
+
+interface StreamListener {
+  onEvent: (event: unknown) => void;
+  onError?: (error: Error) => void;
+  onDone?: () => void;
+}
+
+/**
+ * The events of a channel, shared by every listener: the source starts with the first listener and
+ * stops when the last one leaves (or the source ends the stream).
+ */
+export class EventStream<T = unknown> {
+  private readonly listeners = new Set<StreamListener>();
+  private stop: (() => void) | null = null;
+
+  constructor(
+    private readonly channel: string,
+    private readonly args: unknown,
+  ) {}
+
+  listen(onEvent: (event: T) => void, onError?: (error: Error) => void, onDone?: () => void): Unsubscribe {
+    const entry: StreamListener = { onEvent: onEvent as (event: unknown) => void, onError, onDone };
+    this.listeners.add(entry);
+    if (this.listeners.size === 1 && !this.stop) this.start();
+    return () => {
+      if (!this.listeners.delete(entry)) return;
+      if (this.listeners.size === 0) this.end();
+    };
+  }
+
+  private emit(visit: (listener: StreamListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        visit(listener);
+      } catch (error) {
+        debugLog(`Channel ${this.channel} listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    this.emit((l) => l.onError?.(error));
+  }
+
+  private readonly sink: EventSink = {
+    success: (event) => this.emit((l) => l.onEvent(event)),
+    error: (code, message, details) => this.fail(new ChannelCallError(code, message, details)),
+    endOfStream: () => {
+      const listeners = [...this.listeners];
+      this.listeners.clear();
+      this.end();
+      for (const l of listeners) l.onDone?.();
+    },
+  };
+
+  private start(): void {
+    const native = nativePlugin();
+    if (native) {
+      this.stop = startNative(native, this.channel, this.args, this.sink, (error) => this.fail(error));
+      return;
+    }
+    const source = webEventSources.get(this.channel);
+    let failure: Error | null = null;
+    if (!source) {
+      failure = new ChannelNotImplementedError(this.channel, 'listen');
+    } else {
+      try {
+        this.stop = source(this.args, this.sink) ?? null;
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    this.stop ??= () => undefined;
+    // Reported after `listen` returns, so the listener that started the stream hears it too.
+    if (failure) {
+      const error = failure;
+      queueMicrotask(() => this.fail(error));
+    }
+  }
+
+  private end(): void {
+    const stop = this.stop;
+    this.stop = null;
+    stop?.();
+  }
+}
+
+function startNative(
+  native: NuvraChannelsPlugin,
+  channel: string,
+  args: unknown,
+  sink: EventSink,
+  fail: (error: Error) => void,
+): () => void {
+  let stopped = false;
+  let handle: PluginListenerHandle | null = null;
+  drop(
+    (async () => {
+      try {
+        const h = await native.addListener(`channel:${channel}`, (data) => {
+          if (stopped) return;
+          if (data.done) sink.endOfStream();
+          else if (data.error) sink.error(data.error.code ?? 'error', data.error.message, data.error.details);
+          else sink.success(data.event);
+        });
+        if (stopped) {
+          await h.remove();
+          return;
+        }
+        handle = h;
+        await native.listen({ channel, args: args ?? null });
+      } catch (error) {
+        fail(nativeError(error, channel, 'listen'));
+      }
+    })(),
+    `Channel ${channel} listen failed: `,
+  );
+  return () => {
+    stopped = true;
+    const h = handle;
+    handle = null;
+    drop(Promise.all([h?.remove(), native.cancel({ channel })]), `Channel ${channel} cancel failed: `);
+  };
+}
+
+/** A named event channel. */
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream<T = unknown>(args?: unknown): EventStream<T> {
+    return new EventStream<T>(this.name, args);
+  }
+}
