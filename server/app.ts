@@ -16,7 +16,9 @@ import { registerErrorHandler, sendNotFound } from './http/replies.js';
 import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
 import { handleSocket } from './realtime/connection.js';
+import { authRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
+import { usersRoutes } from './routes/users.js';
 import { messagesRoutes } from './routes/messages.js';
 
 export const API_PREFIX = '/api/v1';

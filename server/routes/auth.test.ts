@@ -1,0 +1,381 @@
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { authHeaders, startTestServer, type TestServer } from '../test-helper.js';
+import { AUTH_LIMITS } from './auth.js';
+
+const CODE = '246810';
+let phoneCounter = 0;
+/** A fresh valid number for each use (UK mobile range). */
+function newPhone(): string {
+  phoneCounter += 1;
+  return `+4479111${String(phoneCounter).padStart(5, '0')}`;
+}
+
+interface Reply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+function client(server: TestServer) {
+  return async (method: string, path: string, body?: unknown, token?: string): Promise<Reply> => {
+    const response = await fetch(`${server.apiUrl}${path}`, {
+      method,
+      headers: token ? authHeaders(token) : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: (await response.json()) as Record<string, unknown>,
+    };
+  };
+}
+
+/** Signs a new number up with the fixed code; answers its tokens. */
+async function signUp(call: ReturnType<typeof client>, username: string, phone = newPhone()) {
+  expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
+  const verified = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
+  const setup = await call('POST', '/auth/setup-profile', {
+    phone,
+    profileSetupToken: verified.body['profileSetupToken'],
+    name: 'Ada Lovelace',
+    username,
+    profileVisibility: 'public',
+  });
+  expect(setup.status).toBe(200);
+  return {
+    phone,
+    accessToken: setup.body['accessToken'] as string,
+    refreshToken: setup.body['refreshToken'] as string,
+  };
+}
+
+describe('sign-in with a code', () => {
+  let server: TestServer;
+  let call: ReturnType<typeof client>;
+  beforeAll(async () => {
+    server = await startTestServer({ otpFixedCode: CODE });
+    call = client(server);
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes a new number from code to profile to a session', async () => {
+    const phone = '+44 7911 123456';
+    expect(await call('POST', '/auth/send-otp', { phone })).toMatchObject({ status: 200, body: { success: true } });
+
+    const wrong = await call('POST', '/auth/verify-otp', { phone, otp: '000000' });
+    expect(wrong).toMatchObject({ status: 400, body: { success: false, error: 'invalid_otp' } });
+    expect(wrong.body).not.toHaveProperty('accessToken');
+    expect(wrong.body).not.toHaveProperty('exists');
+
+    const verified = await call('POST', '/auth/verify-otp', { phone: '+447911123456', otp: CODE });
+    expect(verified.status).toBe(200);
+    expect(verified.body).toMatchObject({ exists: false, isNewUser: true });
+    expect(verified.body).not.toHaveProperty('accessToken');
+    const profileSetupToken = verified.body['profileSetupToken'];
+    expect(profileSetupToken).toEqual(expect.any(String));
+
+    const setup = await call('POST', '/auth/setup-profile', {
+      phone: '+447911123456',
+      profileSetupToken,
+      name: ' Ada Lovelace ',
+      username: 'ada',
+      profileVisibility: 'private',
+      email: 'ada@example.com',
+    });
+    expect(setup.status).toBe(200);
+    expect(setup.body).toMatchObject({
+      success: true,
+      exists: true,
+      profileComplete: true,
+      user: { name: 'Ada Lovelace', username: 'ada', phone: '+447911123456', profileVisibility: 'private' },
+    });
+    const accessToken = setup.body['accessToken'] as string;
+    const [, payload] = accessToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Record<string, unknown>;
+    const me = await call('GET', '/auth/me', undefined, accessToken);
+    expect(me).toMatchObject({ status: 200, body: { success: true, id: claims['sub'], username: 'ada' } });
+    expect(me.body['user']).toMatchObject({ id: claims['sub'], email: 'ada@example.com' });
+
+    // The setup token was used up; the next sign-in of the number is an ordinary one.
+    const again = await call('POST', '/auth/setup-profile', {
+      phone,
+      profileSetupToken,
+      name: 'X Y',
+      username: 'other',
+      profileVisibility: 'public',
+    });
+    expect(again).toMatchObject({ status: 403, body: { error: 'profile_verification_required' } });
+    await call('POST', '/auth/send-otp', { phone });
+    const signIn = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
+    expect(signIn.body).toMatchObject({ success: true, exists: true, isNewUser: false, profileComplete: true });
+    expect(signIn.body['accessToken']).toEqual(expect.any(String));
+    expect(signIn.body).not.toHaveProperty('profileSetupToken');
+  });
+
+  it('throws a code away after five wrong guesses', async () => {
+    const phone = newPhone();
+    await call('POST', '/auth/send-otp', { phone });
+    const errors: unknown[] = [];
+    for (let i = 0; i < AUTH_LIMITS.attemptsPerCode; i += 1) {
+      errors.push((await call('POST', '/auth/verify-otp', { phone, otp: '111111' })).body['error']);
+    }
+    expect(errors).toEqual(['invalid_otp', 'invalid_otp', 'invalid_otp', 'invalid_otp', 'too_many_attempts']);
+    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['error']).toBe('otp_expired');
+  });
+
+  it('lets a code expire', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const phone = newPhone();
+    await call('POST', '/auth/send-otp', { phone });
+    vi.setSystemTime(Date.now() + AUTH_LIMITS.codeTtlMs + 1);
+    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['error']).toBe('otp_expired');
+  });
+
+  it.each([
+    ['a number without a country code', { phone: '07911123456' }],
+    ['letters', { phone: '+44 ABC' }],
+    ['too short a number', { phone: '+44791' }],
+  ])('refuses %s', async (_name, body) => {
+    expect(await call('POST', '/auth/send-otp', body)).toMatchObject({ status: 400, body: { error: 'invalid_phone' } });
+  });
+
+  it('refuses a code that is not 4 to 8 digits by schema', async () => {
+    const reply = await call('POST', '/auth/verify-otp', { phone: newPhone(), otp: '12a456' });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed', details: [{ path: 'body.otp' }] } });
+  });
+
+  it('refuses to exchange a Firebase identity token it cannot verify', async () => {
+    const reply = await call('POST', '/auth/verify-firebase-phone', { phone: newPhone(), idToken: 'eyJ.fake.token' });
+    expect(reply.status).toBe(501);
+    expect(reply.body).toMatchObject({ success: false, error: 'firebase_verification_unavailable' });
+    expect(String(reply.body['message'])).toContain('cannot verify Firebase');
+    expect(reply.body).not.toHaveProperty('accessToken');
+  });
+
+  describe('profile setup refusals', () => {
+    async function verifiedNumber() {
+      const phone = newPhone();
+      await call('POST', '/auth/send-otp', { phone });
+      const verified = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
+      return { phone, profileSetupToken: verified.body['profileSetupToken'] as string };
+    }
+    const profile = { name: 'Grace Hopper', username: 'grace', profileVisibility: 'public' };
+
+    it.each([
+      ['a name of one letter after trimming', { name: '  G  ' }, 'body.name'],
+      ['an upper-case username', { username: 'Grace' }, 'body.username'],
+      ['a two-letter username', { username: 'gh' }, 'body.username'],
+      ['another visibility', { profileVisibility: 'followers' }, 'body.profileVisibility'],
+      ['a malformed e-mail', { email: 'grace@' }, 'body.email'],
+      ['an invalid phone', { phone: '+44791' }, 'body.phone'],
+    ])('points at the field for %s', async (_name, change, path) => {
+      const reply = await call('POST', '/auth/setup-profile', { ...(await verifiedNumber()), ...profile, ...change });
+      expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed', details: [{ path }] } });
+    });
+
+    it('needs the setup token of that very number', async () => {
+      const first = await verifiedNumber();
+      const second = await verifiedNumber();
+      const crossed = await call('POST', '/auth/setup-profile', {
+        ...profile,
+        phone: first.phone,
+        profileSetupToken: second.profileSetupToken,
+      });
+      expect(crossed).toMatchObject({ status: 403, body: { error: 'profile_verification_required' } });
+      const madeUp = await call('POST', '/auth/setup-profile', {
+        ...profile,
+        phone: first.phone,
+        profileSetupToken: 'x'.repeat(43),
+      });
+      expect(madeUp.body['error']).toBe('profile_verification_required');
+    });
+
+    it('keeps usernames and e-mail addresses one per account, whatever their case', async () => {
+      const taken = await call('POST', '/auth/setup-profile', {
+        ...(await verifiedNumber()),
+        ...profile,
+        email: 'Grace@Example.com',
+      });
+      expect(taken.status).toBe(200);
+      const sameName = await call('POST', '/auth/setup-profile', { ...(await verifiedNumber()), ...profile });
+      expect(sameName).toMatchObject({ status: 409, body: { error: 'username_taken' } });
+      const sameEmail = await call('POST', '/auth/setup-profile', {
+        ...(await verifiedNumber()),
+        ...profile,
+        username: 'grace2',
+        email: 'grace@example.COM',
+      });
+      expect(sameEmail).toMatchObject({ status: 409, body: { error: 'email_already_registered' } });
+    });
+  });
+
+  describe('the own profile', () => {
+    it('keeps what is sent as null, clears what is sent empty, and checks the rest', async () => {
+      const { accessToken } = await signUp(call, 'editor');
+      const put = (body: unknown) => call('PUT', '/auth/profile', body, accessToken);
+      const saved = await put({
+        name: 'Ed Itor',
+        username: 'Ed_1',
+        email: null,
+        bio: 'Hello',
+        avatarUrl: '/uploads/a.jpg',
+      });
+      expect(saved).toMatchObject({
+        status: 200,
+        body: { success: true, user: { name: 'Ed Itor', username: 'Ed_1', bio: 'Hello' } },
+      });
+      const avatarOnly = await put({ avatarUrl: 'https://cdn.example.com/b.jpg' });
+      expect(avatarOnly.body['user']).toMatchObject({
+        name: 'Ed Itor',
+        username: 'Ed_1',
+        bio: 'Hello',
+        avatarUrl: 'https://cdn.example.com/b.jpg',
+      });
+      const cleared = await put({ name: null, username: null, email: null, bio: '', avatarUrl: null });
+      expect(cleared.body['user']).toMatchObject({ name: 'Ed Itor', bio: null });
+
+      expect((await put({ username: 'a-b' })).body['error']).toBe('invalid_username');
+      expect((await put({ username: 'ADA' })).body['error']).toBe('username_taken');
+      expect((await put({ name: '   ' })).body['error']).toBe('validation_failed');
+      expect((await put({ avatarUrl: 'javascript:alert(1)' })).body['error']).toBe('invalid_avatar_url');
+      expect((await put({ bio: 'x'.repeat(501) })).body['error']).toBe('validation_failed');
+    });
+
+    it('answers only with a bearer', async () => {
+      expect((await call('GET', '/auth/me')).status).toBe(401);
+      expect((await call('PUT', '/auth/profile', { name: 'X' })).status).toBe(401);
+    });
+  });
+
+  describe('refresh and logout', () => {
+    it('rotates once per token, answers an overlapping refresh within the grace window, and refuses later reuse', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { refreshToken } = await signUp(call, 'rotor');
+      const [first, overlapping] = await Promise.all([
+        call('POST', '/auth/refresh', { refreshToken }),
+        call('POST', '/auth/refresh', { refreshToken }),
+      ]);
+      const rotated = [first, overlapping].find((r) => r.body['refreshToken'] !== undefined)!;
+      const graced = [first, overlapping].find((r) => r !== rotated)!;
+      expect(rotated).toMatchObject({ status: 200, body: { success: true } });
+      expect(rotated.body['refreshToken']).not.toBe(refreshToken);
+      expect(graced).toMatchObject({ status: 200, body: { success: true } });
+      expect(graced.body).not.toHaveProperty('refreshToken');
+      for (const reply of [rotated, graced]) {
+        expect((await call('GET', '/auth/me', undefined, reply.body['accessToken'] as string)).status).toBe(200);
+      }
+
+      vi.setSystemTime(Date.now() + AUTH_LIMITS.refreshGraceMs + 1);
+      const reused = await call('POST', '/auth/refresh', { refreshToken });
+      expect(reused).toMatchObject({ status: 401, body: { success: false, error: 'invalid_refresh_token' } });
+      // Reuse refuses only itself: the rotated token still works.
+      const next = await call('POST', '/auth/refresh', { refreshToken: rotated.body['refreshToken'] });
+      expect(next.status).toBe(200);
+      expect(next.body['refreshToken']).toEqual(expect.any(String));
+    });
+
+    it('ends the session of the presented token only, whatever user id the body names', async () => {
+      const phone = newPhone();
+      const mine = await signUp(call, 'leaver', phone);
+      await call('POST', '/auth/send-otp', { phone });
+      const otherDevice = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
+      const stranger = await signUp(call, 'stranger');
+
+      const logout = await call('POST', '/auth/logout', { userId: 'someone-else' }, mine.accessToken);
+      expect(logout).toMatchObject({ status: 200, body: { success: true } });
+      const bodiless = await fetch(`${server.apiUrl}/auth/logout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stranger.accessToken}` },
+      });
+      expect(bodiless.status).toBe(200);
+      expect((await call('GET', '/auth/me', undefined, mine.accessToken)).status).toBe(401);
+      expect((await call('POST', '/auth/refresh', { refreshToken: mine.refreshToken })).status).toBe(401);
+      expect((await call('GET', '/auth/me', undefined, otherDevice.body['accessToken'] as string)).status).toBe(200);
+      expect((await call('GET', '/auth/me', undefined, stranger.accessToken)).status).toBe(401);
+    });
+
+    it.each([
+      ['an unknown token', { refreshToken: 'not-a-token' }],
+      ['no token', {}],
+    ])('refuses %s', async (_name, body) => {
+      expect((await call('POST', '/auth/refresh', body)).status).toBeGreaterThanOrEqual(400);
+    });
+  });
+});
+
+describe('codes without a fixed code', () => {
+  it('sends a random six-digit code, printed to the server log and stored only as a hash', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'info', stream } });
+    try {
+      const call = client(server);
+      const phone = newPhone();
+      await call('POST', '/auth/send-otp', { phone });
+      const logged = lines.join('').match(new RegExp(`Sign-in code for \\${phone}: (\\d{6})`));
+      expect(logged).not.toBeNull();
+      const code = logged![1]!;
+      const stored = server.ctx.db.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as Record<
+        string,
+        unknown
+      >;
+      expect(JSON.stringify(stored)).not.toContain(code);
+      const verified = await call('POST', '/auth/verify-otp', { phone, otp: code });
+      expect(verified.body).toMatchObject({ success: true, exists: false });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  let server: TestServer;
+  let call: ReturnType<typeof client>;
+  beforeAll(async () => {
+    server = await startTestServer({ otpFixedCode: CODE });
+    call = client(server);
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends a number at most five codes per window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const phone = newPhone();
+    const statuses: number[] = [];
+    for (let i = 0; i < AUTH_LIMITS.sendsPerPhone + 1; i += 1) {
+      statuses.push((await call('POST', '/auth/send-otp', { phone })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await call('POST', '/auth/send-otp', { phone });
+    expect(refused.body).toMatchObject({ success: false, error: 'too_many_requests' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another number from the same address is still served.
+    expect((await call('POST', '/auth/send-otp', { phone: newPhone() })).status).toBe(200);
+
+    vi.setSystemTime(Date.now() + AUTH_LIMITS.windowMs + 1);
+    expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
+  });
+
+  it('limits the codes one client address asks for, across numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * AUTH_LIMITS.windowMs);
+    const statuses: number[] = [];
+    for (let i = 0; i < AUTH_LIMITS.sendsPerAddress + 1; i += 1) {
+      statuses.push((await call('POST', '/auth/send-otp', { phone: newPhone() })).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(AUTH_LIMITS.sendsPerAddress);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});

@@ -1,0 +1,545 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import type { ServerContext } from '../app.js';
+import { hashRefreshToken, REFRESH_TOKEN_TTL_MS, type IssuedSession, type SessionRow } from '../auth/tokens.js';
+import type { Db } from '../db/database.js';
+import { findUserById, insertUser, type UserRow } from '../db/users.js';
+import { opaqueId } from '../http/schemas.js';
+import { ensurePeopleTables, isProfileComplete, ownProfile } from './users.js';
+
+/** Sign-in limits. The device keeps a limit of its own, but only in memory; these are the ones that hold. */
+export const AUTH_LIMITS = {
+  /** A code lives this long. */
+  codeTtlMs: 5 * 60 * 1000,
+  /** Wrong guesses allowed per code; the last one throws the code away. */
+  attemptsPerCode: 5,
+  /** Codes sent to one phone number per window. */
+  sendsPerPhone: 5,
+  /** Codes requested from one client address per window (any numbers). */
+  sendsPerAddress: 30,
+  /** Code checks from one client address per window. */
+  verifiesPerAddress: 60,
+  windowMs: 15 * 60 * 1000,
+  /** How long a verified number may take to create its profile. */
+  profileSetupTtlMs: 30 * 60 * 1000,
+  /** A rotated refresh token still answers (with an access token only) this long, for overlapping refreshes. */
+  refreshGraceMs: 30 * 1000,
+} as const;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS otp_codes (
+  phone TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+
+-- One row per counted request; subjects are hashed, so the table keeps no numbers or addresses.
+CREATE TABLE IF NOT EXISTS auth_rate_events (
+  bucket TEXT NOT NULL,
+  subject_hash TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_rate_events_subject ON auth_rate_events(bucket, subject_hash, at);
+
+CREATE TABLE IF NOT EXISTS profile_setup_tokens (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- Refresh tokens a session has rotated away from: reuse is recognised, and answered within the grace window.
+CREATE TABLE IF NOT EXISTS refresh_token_history (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  rotated_at INTEGER NOT NULL
+);
+`;
+
+// Bodies. Unknown keys are dropped; every text is bounded.
+const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
+const tokenField = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+function body<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { type: 'object', properties, required, additionalProperties: false } as const;
+}
+
+const sendOtpBody = body({ phone: phoneField }, ['phone']);
+const verifyOtpBody = body({ phone: phoneField, otp: { type: 'string', pattern: '^[0-9]{4,8}$' } }, ['phone', 'otp']);
+const verifyFirebaseBody = body({ phone: phoneField, idToken: { type: 'string', minLength: 1, maxLength: 8192 } }, [
+  'phone',
+  'idToken',
+]);
+const emailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
+const setupProfileBody = body(
+  {
+    phone: phoneField,
+    profileSetupToken: tokenField,
+    name: { type: 'string', minLength: 2, maxLength: 120 },
+    username: { type: 'string', pattern: '^[a-z0-9_]{3,30}$' },
+    profileVisibility: { type: 'string', enum: ['public', 'private'] },
+    email: { type: 'string', maxLength: 254, pattern: emailPattern },
+  },
+  ['phone', 'profileSetupToken', 'name', 'username', 'profileVisibility'],
+);
+const refreshBody = body({ refreshToken: tokenField }, ['refreshToken']);
+const logoutBody = body({ userId: opaqueId }, []);
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const profileBody = body(
+  {
+    name: nullableText(120),
+    username: nullableText(30),
+    email: nullableText(254),
+    bio: nullableText(500),
+    avatarUrl: nullableText(2048),
+  },
+  [],
+);
+
+interface ProfileUpdate {
+  name?: string | null;
+  username?: string | null;
+  email?: string | null;
+  bio?: string | null;
+  avatarUrl?: string | null;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+function send(reply: FastifyReply, refusal: Refusal) {
+  return reply
+    .code(refusal.statusCode)
+    .send({ success: false, error: refusal.code, message: refusal.message, ...refusal.extra });
+}
+
+function validationFailed(path: string, message: string): Refusal {
+  return new Refusal(400, 'validation_failed', message, { details: [{ path, message }] });
+}
+
+/** The E.164 form of a phone number, or null when it is not a valid number. */
+export function normalisePhone(text: string): string | null {
+  const parsed = parsePhoneNumberFromString(text.trim());
+  return parsed?.isValid() ? parsed.number : null;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function codeHash(salt: string, phone: string, code: string): string {
+  return sha256(`${salt}\u0000${phone}\u0000${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+interface OtpRow {
+  phone: string;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  attempts: number;
+}
+
+/** Counts requests per subject in a sliding window; a refused request is not counted. */
+class RateLimiter {
+  constructor(private readonly db: Db) {}
+
+  /** Seconds until the subject may try again, or 0 after counting this request. */
+  take(bucket: string, subject: string, max: number, windowMs: number, now: number): number {
+    const subjectHash = sha256(`${bucket}\u0000${subject}`);
+    const since = now - windowMs;
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_rate_events WHERE bucket = ? AND at <= ?').run(bucket, since);
+      const row = this.db
+        .prepare<[string, string, number], { n: number; oldest: number | null }>(
+          'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_rate_events WHERE bucket = ? AND subject_hash = ? AND at > ?',
+        )
+        .get(bucket, subjectHash, since);
+      if (row && row.n >= max) return Math.max(1, Math.ceil(((row.oldest ?? now) + windowMs - now) / 1000));
+      this.db
+        .prepare('INSERT INTO auth_rate_events (bucket, subject_hash, at) VALUES (?, ?, ?)')
+        .run(bucket, subjectHash, now);
+      return 0;
+    })();
+  }
+}
+
+function tooMany(retryAfterSeconds: number, message: string): Refusal {
+  return new Refusal(429, 'too_many_requests', message, { retryAfter: retryAfterSeconds });
+}
+
+/** Sign-in by phone number and code, the first profile, the own profile, token refresh and logout. */
+export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  ctx.migrate(schema);
+  ensurePeopleTables(ctx);
+  const { db, tokens } = ctx;
+  const fixedCode = ctx.options.otpFixedCode;
+  if (fixedCode !== undefined && !/^[0-9]{4,8}$/.test(fixedCode)) {
+    throw new Error('The fixed sign-in code must be 4 to 8 digits');
+  }
+  const limiter = new RateLimiter(db);
+
+  const findUserByPhone = (phone: string) =>
+    db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+
+  const sessionReply = (user: UserRow, session: IssuedSession) => ({
+    success: true,
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    expiresIn: session.expiresIn,
+    exists: true,
+    isNewUser: false,
+    profileComplete: isProfileComplete(user),
+    user: ownProfile(db, user),
+  });
+
+  const issueSetupToken = (phone: string, now: number): string => {
+    const token = randomBytes(32).toString('base64url');
+    db.prepare('DELETE FROM profile_setup_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO profile_setup_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(
+      sha256(token),
+      phone,
+      now + AUTH_LIMITS.profileSetupTtlMs,
+    );
+    return token;
+  };
+
+  const handle =
+    <R extends FastifyRequest>(handler: (request: R, reply: FastifyReply) => unknown) =>
+    async (request: R, reply: FastifyReply) => {
+      try {
+        return await handler(request, reply);
+      } catch (error) {
+        if (error instanceof Refusal) return send(reply, error);
+        throw error;
+      }
+    };
+
+  api.post<{ Body: { phone: string } }>(
+    '/auth/send-otp',
+    { config: { public: true }, schema: { body: sendOtpBody } },
+    handle((request, reply) => {
+      const phone = normalisePhone(request.body.phone);
+      if (!phone) throw new Refusal(400, 'invalid_phone', 'A valid phone number is required.');
+      const now = Date.now();
+      const { sendsPerAddress, sendsPerPhone, windowMs } = AUTH_LIMITS;
+      const message = 'Too many code requests. Try again later.';
+      let wait = limiter.take('send-address', request.ip, sendsPerAddress, windowMs, now);
+      if (wait === 0) wait = limiter.take('send-phone', phone, sendsPerPhone, windowMs, now);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw tooMany(wait, message);
+      }
+      const code = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      // A new code replaces the previous one and its attempt count.
+      db.prepare(
+        `INSERT INTO otp_codes (phone, code_hash, salt, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(phone, codeHash(salt, phone, code), salt, now, now + AUTH_LIMITS.codeTtlMs);
+      // This server sends no SMS: the log is where a developer reads the code.
+      request.log.info(`Sign-in code for ${phone}: ${code}`);
+      return { success: true, provider: 'server_log', expiresIn: Math.round(AUTH_LIMITS.codeTtlMs / 1000) };
+    }),
+  );
+
+  api.post<{ Body: { phone: string; otp: string } }>(
+    '/auth/verify-otp',
+    { config: { public: true }, schema: { body: verifyOtpBody } },
+    handle(async (request, reply) => {
+      const now = Date.now();
+      const wait = limiter.take(
+        'verify-address',
+        request.ip,
+        AUTH_LIMITS.verifiesPerAddress,
+        AUTH_LIMITS.windowMs,
+        now,
+      );
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw tooMany(wait, 'Too many attempts. Try again later.');
+      }
+      const phone = normalisePhone(request.body.phone);
+      if (!phone) throw new Refusal(400, 'invalid_phone', 'A valid phone number is required.');
+      // Refusals carry no token and never "exists": false, so the client cannot read them as a session.
+      const checked = db.transaction(() => {
+        const row = db.prepare<[string], OtpRow>('SELECT * FROM otp_codes WHERE phone = ?').get(phone);
+        if (!row || row.expires_at <= now) {
+          if (row) db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          return new Refusal(400, 'otp_expired', 'This code has expired. Request a new one.');
+        }
+        if (!sameHash(codeHash(row.salt, phone, request.body.otp), row.code_hash)) {
+          if (row.attempts + 1 >= AUTH_LIMITS.attemptsPerCode) {
+            db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+            return new Refusal(400, 'too_many_attempts', 'Too many wrong codes. Request a new one.');
+          }
+          db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+          return new Refusal(400, 'invalid_otp', 'The code is not correct.');
+        }
+        db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+        return null;
+      })();
+      if (checked) throw checked;
+
+      const user = findUserByPhone(phone);
+      if (!user) {
+        return {
+          success: true,
+          exists: false,
+          isNewUser: true,
+          profileComplete: false,
+          profileSetupToken: issueSetupToken(phone, now),
+        };
+      }
+      const session = await tokens.issueSession(user.id);
+      const reply200 = sessionReply(user, session);
+      // An account without a name or username finishes its profile with the same setup step.
+      return isProfileComplete(user)
+        ? reply200
+        : { ...reply200, isNewUser: true, profileSetupToken: issueSetupToken(phone, now) };
+    }),
+  );
+
+  api.post(
+    '/auth/verify-firebase-phone',
+    { config: { public: true }, schema: { body: verifyFirebaseBody } },
+    (_request, reply) =>
+      // Accepting an identity token unverified would let anyone claim any number.
+      reply.code(501).send({
+        success: false,
+        error: 'firebase_verification_unavailable',
+        message:
+          'This server cannot verify Firebase phone sign-in tokens. Sign in with the code the server sends instead.',
+      }),
+  );
+
+  api.post<{ Body: SetupBody }>(
+    '/auth/setup-profile',
+    { config: { public: true }, schema: { body: setupProfileBody } },
+    handle(async (request) => {
+      const input = request.body;
+      const now = Date.now();
+      const name = input.name.trim();
+      if (name.length < 2 || name.length > 120) {
+        throw validationFailed('body.name', 'must have 2 to 120 characters');
+      }
+      const phone = normalisePhone(input.phone);
+      if (!phone) throw validationFailed('body.phone', 'must be a valid phone number');
+      const verifyAgain = new Refusal(
+        403,
+        'profile_verification_required',
+        'Verify your phone number again before creating a profile.',
+      );
+      const email = input.email ?? null;
+
+      const user = db.transaction((): UserRow => {
+        const tokenHash = sha256(input.profileSetupToken);
+        const token = db
+          .prepare<[string], { phone: string; expires_at: number }>(
+            'SELECT phone, expires_at FROM profile_setup_tokens WHERE token_hash = ?',
+          )
+          .get(tokenHash);
+        if (!token || token.phone !== phone || token.expires_at <= now) throw verifyAgain;
+        const existing = findUserByPhone(phone);
+        // The number has finished a profile since the code was checked: signing in is the way now.
+        if (existing && isProfileComplete(existing)) throw verifyAgain;
+        assertUnique(db, existing?.id ?? null, input.username, email);
+        db.prepare('DELETE FROM profile_setup_tokens WHERE token_hash = ?').run(tokenHash);
+        if (!existing) {
+          return insertUser(
+            db,
+            { phone, name, username: input.username, email, profileVisibility: input.profileVisibility },
+            now,
+          );
+        }
+        db.prepare(
+          `UPDATE users SET name = ?, username = ?, email = COALESCE(?, email), profile_visibility = ?, updated_at = ?
+           WHERE id = ?`,
+        ).run(name, input.username, email, input.profileVisibility, now, existing.id);
+        return findUserById(db, existing.id) as UserRow;
+      })();
+      return sessionReply(user, await tokens.issueSession(user.id));
+    }),
+  );
+
+  api.get(
+    '/auth/me',
+    handle((request) => {
+      const user = findUserById(db, request.userId);
+      if (!user) throw new Refusal(401, 'unauthorized', 'Unauthorized');
+      const profile = ownProfile(db, user);
+      return { success: true, ...profile, user: profile };
+    }),
+  );
+
+  api.put<{ Body: ProfileUpdate }>(
+    '/auth/profile',
+    { schema: { body: profileBody } },
+    handle((request) => {
+      const user = findUserById(db, request.userId);
+      if (!user) throw new Refusal(401, 'unauthorized', 'Unauthorized');
+      const update = readProfileUpdate(request.body);
+      const next = {
+        name: update.name === undefined ? user.name : update.name,
+        username: update.username === undefined ? user.username : update.username,
+        email: update.email === undefined ? user.email : update.email,
+        bio: update.bio === undefined ? user.bio : update.bio,
+        avatarUrl: update.avatarUrl === undefined ? user.avatar_url : update.avatarUrl,
+      };
+      db.transaction(() => {
+        assertUnique(db, user.id, next.username, next.email);
+        db.prepare(
+          'UPDATE users SET name = ?, username = ?, email = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?',
+        ).run(next.name, next.username, next.email, next.bio, next.avatarUrl, Date.now(), user.id);
+      })();
+      return { success: true, user: ownProfile(db, findUserById(db, user.id) as UserRow) };
+    }),
+  );
+
+  api.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    { config: { public: true }, schema: { body: refreshBody } },
+    handle(async (request) => {
+      const now = Date.now();
+      const refused = new Refusal(401, 'invalid_refresh_token', 'The session has ended. Sign in again.');
+      const presented = hashRefreshToken(request.body.refreshToken);
+      // All of the checking and the rotation happen in one synchronous transaction, so two overlapping
+      // refreshes of one token cannot both rotate it.
+      const outcome = db.transaction((): { userId: string; sessionId: string; refreshToken: string | null } => {
+        const session = db
+          .prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_token_hash = ?')
+          .get(presented);
+        if (session) {
+          if (session.revoked_at !== null || session.expires_at <= now) throw refused;
+          const next = randomBytes(32).toString('base64url');
+          db.prepare(
+            'INSERT OR REPLACE INTO refresh_token_history (token_hash, session_id, rotated_at) VALUES (?, ?, ?)',
+          ).run(presented, session.id, now);
+          db.prepare('UPDATE sessions SET refresh_token_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?').run(
+            hashRefreshToken(next),
+            now,
+            now + REFRESH_TOKEN_TTL_MS,
+            session.id,
+          );
+          db.prepare('DELETE FROM refresh_token_history WHERE rotated_at <= ?').run(now - REFRESH_TOKEN_TTL_MS);
+          return { userId: session.user_id, sessionId: session.id, refreshToken: next };
+        }
+        const old = db
+          .prepare<[string], { session_id: string; rotated_at: number }>(
+            'SELECT session_id, rotated_at FROM refresh_token_history WHERE token_hash = ?',
+          )
+          .get(presented);
+        if (!old || now - old.rotated_at > AUTH_LIMITS.refreshGraceMs) throw refused;
+        const current = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?').get(old.session_id);
+        if (!current || current.revoked_at !== null || current.expires_at <= now) throw refused;
+        // An overlapping refresh of the token just rotated: a fresh access token, and the client keeps
+        // the refresh token the first reply gave it.
+        return { userId: current.user_id, sessionId: current.id, refreshToken: null };
+      })();
+      const accessToken = await tokens.signAccessToken(outcome.userId, outcome.sessionId);
+      return outcome.refreshToken === null
+        ? { success: true, accessToken }
+        : { success: true, accessToken, refreshToken: outcome.refreshToken };
+    }),
+  );
+
+  api.post(
+    '/auth/logout',
+    {
+      schema: { body: logoutBody },
+      // The body is optional: a bodiless logout still ends the session.
+      preValidation: (request, _reply, done) => {
+        request.body ??= {};
+        done();
+      },
+    },
+    (request) => {
+      // The session of the presented token ends; a user id in the body names nothing the server acts on.
+      tokens.revokeSession(request.sessionId);
+      return { success: true };
+    },
+  );
+}
+
+interface SetupBody {
+  phone: string;
+  profileSetupToken: string;
+  name: string;
+  username: string;
+  profileVisibility: 'public' | 'private';
+  email?: string;
+}
+
+const profileUsername = /^[a-zA-Z0-9_]{3,30}$/;
+const profileEmail = new RegExp(emailPattern);
+const avatarReference = /^(?:https?:\/\/|\/|uploads\/)\S*$/;
+
+/**
+ * A profile edit: null or absent leaves a field as it is; an empty text clears it (the name cannot be
+ * cleared).
+ */
+function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
+  const update: ProfileUpdate = {};
+  const text = (value: string | null | undefined) => (value == null ? undefined : value.trim());
+  const name = text(input.name);
+  if (name !== undefined) {
+    if (name === '') throw validationFailed('body.name', 'must not be empty');
+    update.name = name;
+  }
+  const username = text(input.username);
+  if (username !== undefined) {
+    if (username !== '' && !profileUsername.test(username)) {
+      throw new Refusal(400, 'invalid_username', 'Use 3-30 letters, numbers, or underscores.');
+    }
+    update.username = username === '' ? null : username;
+  }
+  const email = text(input.email);
+  if (email !== undefined) {
+    if (email !== '' && !profileEmail.test(email)) throw new Refusal(400, 'invalid_email', 'Invalid email address.');
+    update.email = email === '' ? null : email;
+  }
+  const bio = text(input.bio);
+  if (bio !== undefined) update.bio = bio === '' ? null : bio;
+  const avatarUrl = text(input.avatarUrl);
+  if (avatarUrl !== undefined) {
+    if (avatarUrl !== '' && !avatarReference.test(avatarUrl)) {
+      throw new Refusal(400, 'invalid_avatar_url', 'The avatar must be an uploaded file or a web address.');
+    }
+    update.avatarUrl = avatarUrl === '' ? null : avatarUrl;
+  }
+  return update;
+}
+
+/** Usernames and e-mail addresses belong to one account each, whatever their case. */
+function assertUnique(db: Db, userId: string | null, username: string | null, email: string | null): void {
+  const other = (column: 'username' | 'email', value: string) =>
+    db
+      .prepare<[string, string], { id: string }>(`SELECT id FROM users WHERE lower(${column}) = lower(?) AND id != ?`)
+      .get(value, userId ?? '');
+  if (username !== null && other('username', username)) {
+    throw new Refusal(409, 'username_taken', 'That username is already in use.');
+  }
+  if (email !== null && other('email', email)) {
+    throw new Refusal(409, 'email_already_registered', 'That email is already linked to another account.');
+  }
+}
