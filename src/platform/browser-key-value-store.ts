@@ -28,6 +28,13 @@ export class StoreOpenError extends Error {
   }
 }
 
+/** Whether an open failure shows the store itself cannot be read (rather than storage being unavailable). */
+function provesUnreadable(error: unknown): boolean {
+  if (error instanceof StoreOpenError) return true;
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  return name === 'VersionError' || name === 'DataError';
+}
+
 /** The embedded encrypted store on IndexedDB; values are AES-256-GCM sealed with each store's key. */
 export class BrowserKeyValueStore implements KeyValueStore {
   private readonly handles = new Map<string, Set<IdbKvStore>>();
@@ -45,6 +52,8 @@ export class BrowserKeyValueStore implements KeyValueStore {
       db = await this.openVerified(name, cryptoKey, onBlocking);
     } catch (error) {
       // Damaged, or sealed under another key: start again empty. A second failure is passed on.
+      // Other failures (storage unavailable, quota) say nothing about the data, which is kept.
+      if (!provesUnreadable(error)) throw error;
       debugLog(`Store ${name} is unreadable and is recreated: ${errorText(error)}`);
       await this.deleteStore(name);
       db = await this.openVerified(name, cryptoKey, onBlocking);

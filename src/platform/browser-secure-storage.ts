@@ -22,6 +22,8 @@ export class SecureStorageReadError extends Error {
   }
 }
 
+let persistenceAsked = false;
+
 function itemContext(key: string): string {
   return `item\u0000${key}`;
 }
@@ -30,7 +32,6 @@ function itemContext(key: string): string {
 export class BrowserSecureStorage implements SecureStorage {
   private db: Promise<IDBPDatabase> | null = null;
   private masterKey: Promise<CryptoKey> | null = null;
-  private persistAsked = false;
 
   constructor(private readonly dbName = DB_NAME) {}
 
@@ -67,8 +68,8 @@ export class BrowserSecureStorage implements SecureStorage {
 
   /** Asks once that the browser keep this origin's storage under pressure; a refusal changes nothing. */
   private askPersistence(): void {
-    if (this.persistAsked) return;
-    this.persistAsked = true;
+    if (persistenceAsked) return;
+    persistenceAsked = true;
     const storage = (globalThis.navigator as Navigator | undefined)?.storage;
     if (typeof storage?.persist === 'function') drop(storage.persist(), 'Storage persistence request failed: ');
   }

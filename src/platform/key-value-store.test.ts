@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { setLogSink } from '../core/utils/log';
 import { BrowserKeyValueStore } from './browser-key-value-store';
@@ -176,6 +176,21 @@ describe('BrowserKeyValueStore', () => {
     await store.put('k', 'v');
     expect(await store.get('k')).toBe('v');
     await store.close();
+  });
+
+  it('keeps the data when the open fails for want of storage, not because the store is unreadable', async () => {
+    const kv = new BrowserKeyValueStore('kv-unavailable:');
+    const store = await kv.open('box', new Uint8Array(32).fill(1));
+    await store.put('k', 'kept');
+    await store.close();
+    const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      throw new DOMException('the disk is busy', 'UnknownError');
+    });
+    await expect(kv.open('box', new Uint8Array(32).fill(1))).rejects.toThrow('the disk is busy');
+    open.mockRestore();
+    const again = await kv.open('box', new Uint8Array(32).fill(1));
+    expect(await again.get('k')).toBe('kept');
+    await again.close();
   });
 
   it('keeps call order between a put and a delete that were not awaited in between', async () => {
