@@ -8,6 +8,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Fonts stay files: the page's policy allows fonts from its own origin only, not data: URLs.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     // The registry's and AppFailure's texts name classes, so the minifier must keep them.
     rolldownOptions: { output: { keepNames: true } },
   },

@@ -1,12 +1,69 @@
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/700.css';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { bootstrapDependencies } from './bootstrap';
+import { appServices } from './core/dependency-injection/service-registry';
+import { ImageCachePolicy } from './core/performance/image-cache-policy';
+import { imageMemoryCache } from './core/performance/image-memory-cache';
+import { reportToolkitError } from './core/services/error-reporting/error-hooks';
+import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
+import { debugLog, errorText } from './core/utils/log';
+import { drop } from './core/utils/drop';
+import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
+import { installBrowserPlatform } from './platform/browser-platform';
+import { browserFirebase } from './platform/firebase';
+import { acquireAppInstanceLock } from './platform/single-instance';
 
-function App() {
-  return <main>Nuvra</main>;
+function toolkitRecord(error: unknown, info: ErrorInfo, silent: boolean) {
+  return {
+    exception: error,
+    stack: error instanceof Error ? error.stack : undefined,
+    library: 'react',
+    context: info.componentStack ? 'while rendering a component' : '',
+    silent,
+  };
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+async function initializeFirebaseForPush(): Promise<void> {
+  try {
+    if (!browserFirebase.hasApp()) await browserFirebase.initializeDefaultApp();
+    await appServices.get(TelemetryBootstrap).initializeFirebaseProviders(browserFirebase);
+  } catch (error) {
+    debugLog(`Firebase startup init skipped: ${errorText(error)}`);
+  }
+}
+
+/** Starts the app; awaits nothing of the background start-up work. */
+export function main(): void {
+  installBrowserPlatform();
+  ImageCachePolicy.apply(imageMemoryCache);
+  bootstrapDependencies();
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => reportToolkitError(toolkitRecord(error, info, false)),
+    onCaughtError: (error, info) => reportToolkitError(toolkitRecord(error, info, false)),
+    onRecoverableError: (error, info) => reportToolkitError(toolkitRecord(error, info, true)),
+  });
+  root.render(
+    <StrictMode>
+      <NuvraApp />
+    </StrictMode>,
+  );
+
+  drop(initializeFirebaseForPush(), 'Firebase startup init skipped: ');
+}
+
+drop(
+  acquireAppInstanceLock().then((first) => {
+    if (first) {
+      main();
+      return;
+    }
+    const container = document.getElementById('root');
+    if (container) createRoot(container).render(<OpenElsewhere />);
+  }),
+  'App start failed: ',
 );

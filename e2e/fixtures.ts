@@ -1,0 +1,78 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { startTestServer } from '../server/test-helper';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Backend = Awaited<ReturnType<typeof startTestServer>>;
+
+interface WorkerFixtures {
+  /** The local backend serving the built app, one per worker, on a temporary database. */
+  backend: Backend;
+  /** A Vite dev server over the repo, for tests that import source modules in the page. */
+  devServer: ViteDevServer;
+}
+
+interface TestFixtures {
+  /** A page on the Vite dev server where `import('/src/...')` inside `evaluate` loads a source module. */
+  modulePage: Page;
+  /** Console errors and uncaught page errors seen by `page` during the test. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
+        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
+      }
+      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist') });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  devServer: [
+    async ({ backend }, use) => {
+      const server = await createServer({
+        root: repoRoot,
+        configFile: path.join(repoRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        server: {
+          host: '127.0.0.1',
+          port: 0,
+          proxy: {
+            '/api/v1': { target: backend.url, changeOrigin: true },
+            '/ws': { target: backend.wsUrl.replace(/\/ws$/, ''), ws: true },
+          },
+        },
+      });
+      await server.listen();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  modulePage: async ({ browser, devServer }, use) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const origin = devServer.resolvedUrls?.local[0] ?? '';
+    await page.goto(new URL('e2e/harness.html', origin).toString());
+    await use(page);
+    await context.close();
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+  },
+});
+
+export { expect };
