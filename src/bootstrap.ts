@@ -5,6 +5,12 @@ import { ErrorReportingService } from './core/services/error-reporting/error-rep
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
 import { ApiService } from './core/services/api-service';
 import { EncryptedCacheStore } from './core/storage/encrypted-cache-store';
+import { SocketService } from './core/services/socket-service';
+import { NetworkMonitor } from './core/services/connectivity/network-monitor';
+import { ConnectionRecoveryService } from './core/services/connectivity/connection-recovery-service';
+import { AppPresenceController } from './core/services/app-presence-controller';
+import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
+import { OfflineQueue } from './core/services/offline-queue';
 import {
   NotificationRepository,
   NotificationRepositoryImpl,
@@ -44,6 +50,19 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   const api = new ApiService({ baseUrl: config.apiBaseUrl });
   registry.registerSingleton(ApiService, api);
+
+  const socket = SocketService.instance;
+  registry.registerSingleton(SocketService, socket);
+  const monitor = new NetworkMonitor();
+  registry.registerSingleton(NetworkMonitor, monitor);
+  const recovery = new ConnectionRecoveryService(monitor, socket);
+  registry.registerSingleton(ConnectionRecoveryService, recovery);
+  const presence = new AppPresenceController(socket, monitor.states, recovery, () => monitor.current);
+  registry.registerSingleton(AppPresenceController, presence);
+  registry.registerSingleton(
+    AuthenticatedSessionCoordinator,
+    new AuthenticatedSessionCoordinator(api, socket, recovery, presence, { outbox: new OfflineQueue(api) }),
+  );
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
   registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));

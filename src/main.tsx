@@ -8,6 +8,7 @@ import { ImageCachePolicy } from './core/performance/image-cache-policy';
 import { imageMemoryCache } from './core/performance/image-memory-cache';
 import { reportToolkitError } from './core/services/error-reporting/error-hooks';
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
+import { RuntimeSettingsService } from './core/services/runtime-settings-service';
 import { debugLog, errorText } from './core/utils/log';
 import { drop } from './core/utils/drop';
 import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
@@ -53,6 +54,7 @@ export function main(): void {
     </StrictMode>,
   );
 
+  drop(RuntimeSettingsService.instance.load(), 'Runtime settings load failed: ');
   drop(initializeFirebaseForPush(), 'Firebase startup init skipped: ');
 }
 
