@@ -1,0 +1,92 @@
+import type { Auth } from 'firebase/auth';
+import { firebaseSettings, type FirebaseSettings } from '../../../../core/config/build-settings';
+import { FirebaseAuthError, normaliseFirebaseError } from './firebase-auth-error';
+import type { PhoneAuthGateway, PhoneVerificationCallbacks } from './firebase-phone-auth-service';
+
+/** How long a verification may take before it ends as timed out. */
+export const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
+
+type AuthSdk = typeof import('firebase/auth');
+
+interface LoadedAuth {
+  auth: Auth;
+  sdk: AuthSdk;
+}
+
+/**
+ * The thin adapter over the Firebase Authentication web SDK, loaded on first use. Without Firebase build
+ * settings, or when the SDK cannot be loaded, every call fails as the SDK does without a network
+ * ("network-request-failed"), so the caller falls back to the backend's own code.
+ */
+export class FirebaseSdkPhoneAuthGateway implements PhoneAuthGateway {
+  private loaded: Promise<LoadedAuth> | null = null;
+
+  constructor(private readonly settings: () => FirebaseSettings | null = firebaseSettings) {}
+
+  async startVerification(phoneNumber: string, callbacks: PhoneVerificationCallbacks): Promise<void> {
+    const { auth, sdk } = await this.load();
+    // The web SDK has no automatic verification: the verification ends with a sent code, an error or
+    // this time-out (ignored once a code was sent).
+    const timer = setTimeout(() => callbacks.onTimeout(), PHONE_VERIFICATION_TIMEOUT_MS);
+    const container = document.createElement('div');
+    container.hidden = true;
+    document.body.append(container);
+    let verifier: InstanceType<AuthSdk['RecaptchaVerifier']> | null = null;
+    const finish = () => {
+      clearTimeout(timer);
+      verifier?.clear();
+      container.remove();
+    };
+    try {
+      verifier = new sdk.RecaptchaVerifier(auth, container, { size: 'invisible' });
+      const pending = new sdk.PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifier);
+      pending.then(
+        (verificationId) => {
+          finish();
+          callbacks.onCodeSent(verificationId);
+        },
+        (error: unknown) => {
+          finish();
+          callbacks.onError(normaliseFirebaseError(error), error instanceof Error ? (error.stack ?? '') : '');
+        },
+      );
+    } catch (error) {
+      finish();
+      throw normaliseFirebaseError(error);
+    }
+  }
+
+  async verifySmsCode(verificationId: string, smsCode: string): Promise<string | null> {
+    const { auth, sdk } = await this.load();
+    try {
+      const credential = sdk.PhoneAuthProvider.credential(verificationId, smsCode);
+      const { user } = await sdk.signInWithCredential(auth, credential);
+      return await user.getIdToken();
+    } catch (error) {
+      throw normaliseFirebaseError(error);
+    }
+  }
+
+  private load(): Promise<LoadedAuth> {
+    this.loaded ??= this.loadSdk().catch((error: unknown) => {
+      // A later attempt may find the network back.
+      this.loaded = null;
+      throw error;
+    });
+    return this.loaded;
+  }
+
+  private async loadSdk(): Promise<LoadedAuth> {
+    const settings = this.settings();
+    if (!settings) {
+      throw new FirebaseAuthError('network-request-failed', 'Firebase is not configured for this build.');
+    }
+    try {
+      const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+      const firebaseApp = app.getApps()[0] ?? app.initializeApp(settings);
+      return { auth: sdk.getAuth(firebaseApp), sdk };
+    } catch (error) {
+      throw new FirebaseAuthError('network-request-failed', 'Firebase Authentication could not be loaded.', error);
+    }
+  }
+}
