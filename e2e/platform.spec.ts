@@ -56,9 +56,11 @@ test.describe('OPFS app files', () => {
     const result = await modulePage.evaluate(async (url) => {
       const { BrowserAppFiles } = (await import(url)) as AppFilesModule;
       const files = new BrowserAppFiles();
+      // The call itself must not throw: every failure arrives as a rejection.
       const errorName = async (work: () => Promise<unknown>) => {
+        const pending = work();
         try {
-          await work();
+          await pending;
           return 'none';
         } catch (error) {
           return (error as Error).name;

@@ -195,9 +195,9 @@ export class BrowserAppFiles implements AppFiles {
     return result;
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const parsed = parseAppPath(path, 'file');
-    return this.exclusive(path, () => this.write(parsed, bytes));
+    return await this.exclusive(path, () => this.write(parsed, bytes));
   }
 
   private async write(path: AppPath, bytes: Uint8Array): Promise<void> {
@@ -227,9 +227,9 @@ export class BrowserAppFiles implements AppFiles {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const parsed = parseAppPath(path, 'file');
-    return this.exclusive(path, async () => {
+    return await this.exclusive(path, async () => {
       const file = await this.file(parsed);
       if (file.size > this.largeFileBytes && this.worker.available) {
         try {
@@ -258,9 +258,9 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   /** The file as it is now; a later rewrite of the file makes this Blob unreadable. */
-  readBlob(path: string): Promise<Blob> {
+  async readBlob(path: string): Promise<Blob> {
     const parsed = parseAppPath(path, 'file');
-    return this.exclusive(path, () => this.file(parsed));
+    return await this.exclusive(path, () => this.file(parsed));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -274,9 +274,9 @@ export class BrowserAppFiles implements AppFiles {
     return { size: file.size, modifiedMs: file.lastModified };
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
     const parsed = parseAppPath(path, 'directory');
-    return this.exclusive(path, async () => {
+    return await this.exclusive(path, async () => {
       // The app directories themselves stay; deleting one empties it.
       const whole = parsed.segments.length === 1;
       const dir = await this.dir(path, whole ? parsed.segments : parsed.segments.slice(0, -1), false);

@@ -158,9 +158,9 @@ export class LocalDb {
   }
 
   /** Stores `value` under `key`, to expire `lifetimeMs` from now; replaces any entry with that key. */
-  static cachePut(key: string, value: StoredMap, lifetimeMs: number): Promise<void> {
+  static async cachePut(key: string, value: StoredMap, lifetimeMs: number): Promise<void> {
     const entry = CacheEntry.expiringAfter(value, lifetimeMs, nowMs());
-    return withBox(ENCRYPTED_CACHE_BOX, (box) => box.put(key, entry.toStored()));
+    await withBox(ENCRYPTED_CACHE_BOX, (box) => box.put(key, entry.toStored()));
   }
 
   /**
