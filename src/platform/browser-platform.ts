@@ -2,6 +2,7 @@ import { BrowserAppFiles } from './browser-app-files';
 import { BrowserKeyValueStore } from './browser-key-value-store';
 import { browserPreferences } from './browser-preferences';
 import { BrowserSecureStorage } from './browser-secure-storage';
+import { BrowserConnectivity } from './connectivity';
 import { installPlatform } from './index';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
@@ -11,5 +12,6 @@ export function installBrowserPlatform(): void {
     preferences: browserPreferences(),
     keyValueStore: new BrowserKeyValueStore(),
     appFiles: new BrowserAppFiles(),
+    connectivity: new BrowserConnectivity(),
   });
 }
