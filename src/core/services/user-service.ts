@@ -1,0 +1,113 @@
+import { platform } from '../../platform';
+import { apiPath } from '../utils/url-path';
+import type { ApiResult, ApiService, JsonMap } from './api-service';
+
+/** A person as the server sends it; handed on unread. */
+export type UserRecord = Record<string, unknown>;
+
+/** Secure-storage keys of the stored session, deleted one after another by `clearSession`. */
+const SESSION_KEYS = ['authToken', 'jwt', 'refreshToken', 'userProfile'] as const;
+
+export interface ProfileUpdate {
+  name?: string | null;
+  username?: string | null;
+  email?: string | null;
+  bio?: string | null;
+  avatarUrl?: string | null;
+}
+
+export interface PrivacyUpdate {
+  profileVisibility: string;
+  messagePrivacy: string;
+  profileAudienceUserIds: readonly string[];
+  momentsDefaultVisibility: string;
+  momentsAudienceUserIds: readonly string[];
+  dropsDefaultVisibility: string;
+  dropsAudienceUserIds: readonly string[];
+}
+
+/** The "users" list of a reply: its object items, each copied; empty when there is no such list. */
+function usersOf(result: ApiResult): UserRecord[] {
+  const users = Object.hasOwn(result, 'users') ? result['users'] : undefined;
+  if (!Array.isArray(users)) return [];
+  return users
+    .filter(
+      (item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item),
+    )
+    .map((item) => ({ ...item }));
+}
+
+/** The REST layer for people and for the signed-in user's own profile and privacy; it keeps no state. */
+export class UserService {
+  constructor(readonly api: ApiService) {}
+
+  /** No request for fewer than 2 characters after trimming. */
+  async searchUsers(query: string): Promise<UserRecord[]> {
+    const q = query.trim();
+    if (q.length < 2) return [];
+    // Form encoding: one query value, a space as "+".
+    return usersOf(await this.api.get(`/users/search?${new URLSearchParams({ q }).toString()}`));
+  }
+
+  followUser(userId: string): Promise<ApiResult> {
+    return this.api.post(apiPath`/users/${userId}/follow`);
+  }
+
+  async followers(userId: string): Promise<UserRecord[]> {
+    return usersOf(await this.api.get(apiPath`/users/${userId}/followers`));
+  }
+
+  async following(userId: string): Promise<UserRecord[]> {
+    return usersOf(await this.api.get(apiPath`/users/${userId}/following`));
+  }
+
+  async closeFriends(): Promise<UserRecord[]> {
+    return usersOf(await this.api.get('/users/close-friends'));
+  }
+
+  addCloseFriend(userId: string): Promise<ApiResult> {
+    return this.api.post(apiPath`/users/close-friends/${userId}/add`);
+  }
+
+  removeCloseFriend(userId: string): Promise<ApiResult> {
+    return this.api.post(apiPath`/users/close-friends/${userId}/remove`);
+  }
+
+  getProfile(): Promise<ApiResult> {
+    return this.api.get('/auth/me');
+  }
+
+  getUserProfile(userId: string): Promise<ApiResult> {
+    return this.api.get(apiPath`/users/${userId}`);
+  }
+
+  /** All five keys are sent; a value not given goes as null. */
+  updateProfile(update: ProfileUpdate = {}): Promise<ApiResult> {
+    const body: JsonMap = {
+      name: update.name ?? null,
+      username: update.username ?? null,
+      email: update.email ?? null,
+      bio: update.bio ?? null,
+      avatarUrl: update.avatarUrl ?? null,
+    };
+    return this.api.put('/auth/profile', body);
+  }
+
+  updatePrivacy(privacy: PrivacyUpdate): Promise<ApiResult> {
+    return this.api.put('/auth/privacy', {
+      profileVisibility: privacy.profileVisibility,
+      messagePrivacy: privacy.messagePrivacy,
+      profileAudienceUserIds: [...privacy.profileAudienceUserIds],
+      momentsDefaultVisibility: privacy.momentsDefaultVisibility,
+      momentsAudienceUserIds: [...privacy.momentsAudienceUserIds],
+      dropsDefaultVisibility: privacy.dropsDefaultVisibility,
+      dropsAudienceUserIds: [...privacy.dropsAudienceUserIds],
+    });
+  }
+
+  /** Forgets the stored session on this device; no request. A storage error reaches the caller. */
+  async clearSession(): Promise<void> {
+    for (const key of SESSION_KEYS) await platform.secureStorage.delete(key);
+    await this.api.setAuthToken(null);
+  }
+}
