@@ -1,14 +1,13 @@
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
-import { keysRoutes } from './keys.js';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ extraRouteAreas: [keysRoutes] });
+  server = await startTestServer();
   alice = await server.createUser();
   bob = await server.createUser();
 });

@@ -1,7 +1,5 @@
 // Publication and lookup of keys against the real local backend, through the real REST client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteArea } from '../../../../server/app.js';
-import { keysRoutes } from '../../../../server/routes/keys.js';
 import { startTestServer, type TestServer, type TestUser } from '../../../../server/test-helper.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage';
 import { ApiClient } from '../api-client';
@@ -12,12 +10,6 @@ import type { E2eeApi } from './e2ee-api';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from './sealed-box-envelope';
 import { readySodium } from './sodium-codec';
 
-// Until the sign-in area serves "/auth/me", answer it from the token here.
-const meArea: RouteArea = (api) => {
-  if (api.hasRoute({ method: 'GET', url: '/api/v1/auth/me' })) return;
-  api.get('/auth/me', (request) => ({ success: true, id: request.userId }));
-};
-
 let server: TestServer;
 let restoreLog: () => void;
 let logs: string[];
@@ -25,7 +17,7 @@ let logs: string[];
 beforeAll(async () => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
-  server = await startTestServer({ extraRouteAreas: [keysRoutes, meArea] });
+  server = await startTestServer();
 });
 afterAll(async () => {
   restoreLog();
