@@ -1,5 +1,5 @@
 // Envelope and media encryption throughput, each against bare libsodium / WebCrypto on the same input in
-// the same run. Run: npx vitest run --config bench/vitest.bench.config.ts
+// the same run. Run: npm run bench -- bench/e2ee.bench.ts
 import { it } from 'vitest';
 import { MemorySecureStorage } from '../src/platform/secure-storage';
 import { setLogSink } from '../src/core/utils/log';
