@@ -117,6 +117,23 @@ describe('sign-in with a code', () => {
     expect(signIn.body).not.toHaveProperty('profileSetupToken');
   });
 
+  it('lets an account without a name or username finish its profile', async () => {
+    const phone = newPhone();
+    const user = await server.createUser({ phone, name: null, username: null });
+    await call('POST', '/auth/send-otp', { phone });
+    const verified = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
+    expect(verified.body).toMatchObject({ exists: true, isNewUser: true, profileComplete: false });
+    expect(verified.body['accessToken']).toEqual(expect.any(String));
+    const setup = await call('POST', '/auth/setup-profile', {
+      phone,
+      profileSetupToken: verified.body['profileSetupToken'],
+      name: 'Late Comer',
+      username: 'latecomer',
+      profileVisibility: 'public',
+    });
+    expect(setup.body).toMatchObject({ success: true, profileComplete: true, user: { id: user.id } });
+  });
+
   it('throws a code away after five wrong guesses', async () => {
     const phone = newPhone();
     await call('POST', '/auth/send-otp', { phone });

@@ -61,6 +61,16 @@ describe('the fallback rule', () => {
     expect(declined.serverCodeSent).toBe(false);
   });
 
+  it("recognises the SDK's own error through the verification callbacks", async () => {
+    const sdkError = Object.assign(new Error('offline'), {
+      name: 'FirebaseError',
+      code: 'auth/network-request-failed',
+    });
+    const service = new FirebasePhoneAuthService(failingWith(sdkError));
+    const outcome = await service.startPrimary('+14155552671', () => Promise.resolve(true));
+    expect(outcome.primaryError).toMatchObject({ code: 'network-request-failed', cause: sdkError });
+  });
+
   it('never asks the backend after any other error', async () => {
     const refusal = new FirebaseAuthError('too-many-requests');
     const fallback = vi.fn(() => Promise.resolve(true));

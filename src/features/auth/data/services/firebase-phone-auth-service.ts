@@ -1,4 +1,4 @@
-import { FirebaseAuthError, firebaseAuthCode } from './firebase-auth-error';
+import { FirebaseAuthError, firebaseAuthCode, normaliseFirebaseError } from './firebase-auth-error';
 import { FirebaseSdkPhoneAuthGateway } from './firebase-sdk-phone-auth-gateway';
 
 /** Marks a verification id that carries an identity token obtained without a typed code. */
@@ -102,7 +102,11 @@ export class FirebasePhoneAuthService {
         settled = true;
         finish();
       };
-      const fail = (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      // Firebase-shaped errors become ours first, so the fallback rule still recognises them.
+      const fail = (error: unknown) => {
+        const normalised = normaliseFirebaseError(error);
+        settle(() => reject(normalised instanceof Error ? normalised : new Error(String(normalised))));
+      };
       const callbacks: PhoneVerificationCallbacks = {
         onCodeSent: (id) => settle(() => resolve(id)),
         onAutoVerified: (token) => settle(() => resolve(AUTO_VERIFIED_PREFIX + token)),
