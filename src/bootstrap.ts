@@ -11,6 +11,17 @@ import { ConnectionRecoveryService } from './core/services/connectivity/connecti
 import { AppPresenceController } from './core/services/app-presence-controller';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
 import { OfflineQueue } from './core/services/offline-queue';
+import { UserService } from './core/services/user-service';
+import { AuthService } from './features/auth/data/auth-service';
+import { AuthRemoteDataSource } from './features/auth/data/datasources/auth-remote-data-source';
+import { AuthRepository } from './features/auth/domain/repositories/auth-repository';
+import { AuthRepositoryImpl } from './features/auth/data/repositories/auth-repository-impl';
+import { AuthController } from './features/auth/presentation/controllers/auth-controller';
+import { ProfileSetupController } from './features/auth/presentation/controllers/profile-setup-controller';
+import { RequestOtp } from './features/auth/domain/usecases/request-otp';
+import { VerifyOtp } from './features/auth/domain/usecases/verify-otp';
+import { VerifyFirebasePhone } from './features/auth/domain/usecases/verify-firebase-phone';
+import { SetupProfile } from './features/auth/domain/usecases/setup-profile';
 import {
   NotificationRepository,
   NotificationRepositoryImpl,
@@ -78,6 +89,9 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(CallRepository, new CallRepositoryImpl());
   registry.registerFactory(CallController, (r) => new CallController(r.get(CallRepository)));
 
+  registry.registerFactory(UserService, (r) => new UserService(r.get(ApiService)));
+  registry.get(UserService);
+
   registry.registerSingleton(ProfileRepository, new ProfileRepositoryImpl());
   registry.registerFactory(ProfileController, (r) => new ProfileController(r.get(ProfileRepository)));
 
@@ -86,4 +100,22 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));
+
+  const authService = AuthService.withApi(api);
+  registry.registerSingleton(AuthService, authService);
+  const authRemote = new AuthRemoteDataSource(authService);
+  registry.registerSingleton(AuthRemoteDataSource, authRemote);
+  registry.registerSingleton(AuthRepository, new AuthRepositoryImpl(authRemote));
+  registry.registerFactory(AuthController, (r) => {
+    const repository = r.get(AuthRepository);
+    return new AuthController(
+      new RequestOtp(repository),
+      new VerifyOtp(repository),
+      new VerifyFirebasePhone(repository),
+    );
+  });
+  registry.registerFactory(
+    ProfileSetupController,
+    (r) => new ProfileSetupController(new SetupProfile(r.get(AuthRepository))),
+  );
 }

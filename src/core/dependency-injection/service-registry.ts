@@ -1,6 +1,11 @@
-/** A class used as a registry key: abstract classes stand for interfaces. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+/**
+ * A class used as a registry key: abstract classes stand for interfaces, and classes that keep their
+ * constructor private (process-wide singletons) are keys too.
+ */
+export interface ServiceType<T> {
+  readonly prototype: T;
+  readonly name: string;
+}
 
 export type ServiceFactory<T> = (registry: ServiceRegistry) => T;
 
