@@ -1,5 +1,5 @@
 import { nowMicros } from '../../platform/clock';
-import { localIsoFromMicros, parseIsoMicros } from '../../shared/helpers/local-iso-time';
+import { localIsoFromMicros, parseIsoMicros } from '../utils/iso-time';
 
 /** Delivery states of an outgoing message, in their declared order. */
 export const DELIVERY_STATES = [

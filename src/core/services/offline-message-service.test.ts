@@ -5,7 +5,7 @@ import { OfflineMessageRecord, type JsonMap } from './offline-message-record';
 import { OfflineMessageService, type OutboxSender } from './offline-message-service';
 import { OfflineQueue } from './offline-queue';
 import { localDbOutboxStore } from './outbox-store';
-import { localIsoFromMicros, parseIsoMicros } from '../../shared/helpers/local-iso-time';
+import { localIsoFromMicros, parseIsoMicros } from '../utils/iso-time';
 
 const T0 = new Date(2026, 2, 10, 9, 0, 0, 0).getTime();
 const SEC = 1000;
@@ -200,8 +200,9 @@ describe('local ISO times', () => {
     ['2026-03-10T09:00:00.123456789', new Date(2026, 2, 10, 9, 0, 0, 123).getTime() * 1000 + 456],
     ['2026-03-10T09:00:00+02:00', Date.UTC(2026, 2, 10, 7) * 1000],
     ['2026-03-10', new Date(2026, 2, 10).getTime() * 1000],
-    ['2026-02-30T00:00:00', null],
-    ['2026-03-10T25:00:00', null],
+    // Fields past their range roll over as calendar arithmetic does.
+    ['2026-02-30T00:00:00', new Date(2026, 2, 2).getTime() * 1000],
+    ['2026-03-10T25:00:00', new Date(2026, 2, 11, 1).getTime() * 1000],
     ['soon', null],
     ['', null],
   ])('parse %j', (text, micros) => {

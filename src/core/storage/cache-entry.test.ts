@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoInstant } from './cache-entry';
+import { parseIsoInstant } from '../utils/iso-time';
 
 describe('parseIsoInstant', () => {
   it.each([
