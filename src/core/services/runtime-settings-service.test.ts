@@ -67,7 +67,8 @@ describe('RuntimeSettingsService', () => {
     [256, '256 MB', 256],
     [512, '512 MB', 512],
     [1024, '1 GB', 1024],
-    [1536, '1 GB', 1024],
+    // A limit that is not whole gigabytes stays in megabytes, so it is not cut down when read back.
+    [1536, '1536 MB', 1536],
     [2048, '2 GB', 2048],
     [3072, '3 GB', 3072],
   ])('cache limit %i MB is written as "%s" and reads back as %i', async (mb, label, readBack) => {

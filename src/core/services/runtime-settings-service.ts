@@ -91,9 +91,12 @@ export class RuntimeSettingsService {
     });
   }
 
-  /** Below 1024 in megabytes ("512 MB"), otherwise in whole gigabytes ("2 GB"). */
+  /**
+   * Whole gigabytes from 1024 up ("2 GB"), megabytes otherwise ("512 MB", "1536 MB"), so every limit
+   * reads back as written.
+   */
   static cacheLimitLabel(megabytes: number): string {
-    return megabytes < 1024 ? `${megabytes} MB` : `${Math.floor(megabytes / 1024)} GB`;
+    return megabytes >= 1024 && megabytes % 1024 === 0 ? `${megabytes / 1024} GB` : `${megabytes} MB`;
   }
 
   /**
