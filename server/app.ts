@@ -20,6 +20,7 @@ import { authRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { messagesRoutes } from './routes/messages.js';
+import { uploadsRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 
 export const API_PREFIX = '/api/v1';
@@ -82,7 +83,7 @@ export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Pro
  * Failures answer {"success": false, "error": snake_case, "message"}: send it yourself, or throw an Error
  * with a 4xx `statusCode` and a snake_case `code` (e.g. "username_taken"); a 5xx is logged and hidden. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
  */
-const routeAreas: RouteArea[] = [healthRoutes, authRoutes, usersRoutes, messagesRoutes, keysRoutes];
+const routeAreas: RouteArea[] = [healthRoutes, authRoutes, usersRoutes, messagesRoutes, keysRoutes, uploadsRoutes];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
