@@ -17,9 +17,11 @@ import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/
 import { repoRoot } from './paths.js';
 import { handleSocket } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
+import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { messagesRoutes } from './routes/messages.js';
+import { rewrapRoutes } from './routes/rewrap.js';
 import { uploadsRoutes } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 
@@ -83,7 +85,16 @@ export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Pro
  * Failures answer {"success": false, "error": snake_case, "message"}: send it yourself, or throw an Error
  * with a 4xx `statusCode` and a snake_case `code` (e.g. "username_taken"); a 5xx is logged and hidden. A refused schema answers 400 "validation_failed" with "details": [{path: "body.x"}].
  */
-const routeAreas: RouteArea[] = [healthRoutes, authRoutes, usersRoutes, messagesRoutes, keysRoutes, uploadsRoutes];
+const routeAreas: RouteArea[] = [
+  healthRoutes,
+  authRoutes,
+  usersRoutes,
+  messagesRoutes,
+  keysRoutes,
+  uploadsRoutes,
+  conversationsRoutes,
+  rewrapRoutes,
+];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');

@@ -273,7 +273,7 @@ export function startDirectConversation(db: Db, userId: string, peerId: string, 
 // ---------------------------------------------------------------------------------------------------------------
 // Messages
 
-interface MessageRow {
+export interface MessageRow {
   id: string;
   conversation_id: string;
   sender_id: string;
@@ -288,7 +288,7 @@ interface MessageRow {
 
 export type MessageRecord = Record<string, Json>;
 
-function recordOf(row: MessageRow, members: string[]): MessageRecord {
+export function recordOf(row: MessageRow, members: string[]): MessageRecord {
   const recipients = members.filter((m) => m !== row.sender_id);
   const ts = new Date(row.created_at).toISOString();
   return {

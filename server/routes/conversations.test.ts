@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeMessage } from '../realtime/messaging.js';
+import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let conversationId: string;
+
+async function call(user: TestUser, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.apiUrl}${path}`, {
+    method,
+    headers: authHeaders(user),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const T0 = Date.parse('2030-01-01T00:00:00.000Z');
+
+/** Stores a message at a chosen time, so paging can be tested on equal timestamps. */
+function storeAt(from: TestUser, text: string, at: number): void {
+  const stored = storeMessage(
+    server.ctx.db,
+    from.id,
+    { conversationId, clientMessageId: `c-${text}`, message: text, type: 'text', extra: {} },
+    at,
+  );
+  expect('error' in stored).toBe(false);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
+  conversationId = (await call(alice, 'POST', '/messages/start-conversation', { peerId: bob.id })).body
+    .conversationId as string;
+  // m1 .. m6; m3, m4 and m5 share one millisecond.
+  storeAt(alice, 'm1', T0);
+  storeAt(bob, 'm2', T0 + 1);
+  storeAt(alice, 'm3', T0 + 2);
+  storeAt(bob, 'm4', T0 + 2);
+  storeAt(alice, 'm5', T0 + 2);
+  storeAt(bob, 'm6', T0 + 3);
+});
+afterAll(() => server.close());
+
+describe('conversation list', () => {
+  it('lists the direct conversations of the caller with the peer and the last message', async () => {
+    const reply = await call(alice, 'GET', '/messages/conversations');
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.conversations).toEqual([
+      expect.objectContaining({
+        conversationId,
+        id: conversationId,
+        conversationType: 'direct',
+        peerId: bob.id,
+        lastMessage: 'm6',
+        lastMessageFromMe: false,
+      }),
+    ]);
+    const bobs = (await call(bob, 'GET', '/messages/conversations')).body.conversations as Array<
+      Record<string, unknown>
+    >;
+    expect(bobs.map((c) => [c.conversationId, c.peerId, c.lastMessageFromMe])).toEqual([
+      [conversationId, alice.id, true],
+    ]);
+    expect((await call(carol, 'GET', '/messages/conversations')).body.conversations).toEqual([]);
+  });
+
+  it.each([
+    ['archived=true', 0],
+    ['private=true', 0],
+    ['updatedAfter=2030-01-01T00%3A00%3A00.002Z', 1],
+    ['updatedAfter=2030-01-01T00%3A00%3A00.003Z', 0],
+  ])('answers %s with %i rows', async (query, rows) => {
+    const reply = await call(alice, 'GET', `/messages/conversations?${query}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.conversations).toHaveLength(rows);
+  });
+});
+
+describe('history', () => {
+  const texts = (body: Record<string, unknown>) => (body.messages as Array<{ message: string }>).map((m) => m.message);
+
+  it('pages from the newest, oldest first, without losing messages that share a millisecond', async () => {
+    const first = await call(bob, 'POST', '/messages/history', { conversationId, limit: 2 });
+    // The page reaches into the millisecond of m5, so m3 and m4 come with it.
+    expect(texts(first.body)).toEqual(['m3', 'm4', 'm5', 'm6']);
+    expect(first.body).toMatchObject({ success: true, hasMore: true, oldestMessageTs: '2030-01-01T00:00:00.002Z' });
+    const records = first.body.messages as Array<Record<string, unknown>>;
+    expect(records[0]).toMatchObject({ id: expect.any(String), from: alice.id, ts: '2030-01-01T00:00:00.002Z' });
+
+    const second = await call(bob, 'POST', '/messages/history', {
+      conversationId,
+      limit: 2,
+      before: first.body.oldestMessageTs,
+    });
+    expect(texts(second.body)).toEqual(['m1', 'm2']);
+    expect(second.body.hasMore).toBe(false);
+
+    const all = await call(alice, 'POST', '/messages/history', { conversationId });
+    expect(texts(all.body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
+  it.each([
+    ['a non-member', () => carol, () => ({ conversationId }), 403, 'not_a_participant'],
+    ['an unknown conversation', () => alice, () => ({ conversationId: 'nope' }), 403, 'not_a_participant'],
+    ['a limit above 200', () => alice, () => ({ conversationId, limit: 201 }), 400, 'validation_failed'],
+    ['a limit given as text', () => alice, () => ({ conversationId, limit: '5' }), 400, 'validation_failed'],
+    [
+      'a "before" that is no time',
+      () => alice,
+      () => ({ conversationId, before: 'yesterday' }),
+      400,
+      'validation_failed',
+    ],
+  ])('refuses %s', async (_name, user, body, status, error) => {
+    const reply = await call(user(), 'POST', '/messages/history', body());
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ success: false, error });
+    expect(reply.body.messages).toBeUndefined();
+  });
+});

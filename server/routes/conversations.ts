@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import type { Db } from '../db/database.js';
+import { findUserById } from '../db/users.js';
+import { opaqueId } from '../http/schemas.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
+
+const HISTORY_DEFAULT_LIMIT = 40;
+const HISTORY_MAX_LIMIT = 200;
+/** The "ts" form the server writes (Date.toISOString), which is what "before" and "updatedAfter" echo. */
+const ISO_UTC_MS = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+
+function failure(statusCode: number, code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode, code });
+}
+
+function parseIsoTime(text: string, field: string): number {
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw failure(400, 'validation_failed', `Invalid ${field}`);
+  return ms;
+}
+
+interface ConversationRow {
+  id: string;
+  kind: string;
+  created_at: number;
+  updated_at: number;
+  peer_id: string | null;
+}
+
+/** A message row with its insertion order, which breaks ties between messages of one millisecond. */
+type PagedRow = MessageRow & { seq: number };
+
+interface LastMessageRow {
+  body: string;
+  sender_id: string;
+  created_at: number;
+}
+
+function conversationRow(db: Db, viewerId: string, row: ConversationRow): Record<string, unknown> {
+  const last = db
+    .prepare<[string], LastMessageRow>(
+      'SELECT body, sender_id, created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    )
+    .get(row.id);
+  const peer = row.kind === 'direct' && row.peer_id !== null ? findUserById(db, row.peer_id) : undefined;
+  return {
+    conversationId: row.id,
+    id: row.id,
+    conversationType: row.kind,
+    ...(peer
+      ? {
+          peerId: peer.id,
+          peer: {
+            id: peer.id,
+            name: peer.name,
+            displayName: peer.name,
+            fullName: peer.name,
+            username: peer.username,
+            avatarUrl: peer.avatar_url,
+            avatar: peer.avatar_url,
+          },
+          peerName: peer.name,
+          peerAvatar: peer.avatar_url,
+        }
+      : {}),
+    lastMessage: last?.body ?? null,
+    lastMessageAt: last ? new Date(last.created_at).toISOString() : null,
+    lastMessageFromMe: last ? last.sender_id === viewerId : false,
+    updatedAt: new Date(row.updated_at).toISOString(),
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+/** The caller's conversations and the history of one of them; only members read either. */
+export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  realtimeOf(ctx);
+
+  api.get(
+    '/messages/conversations',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            private: { type: 'string', maxLength: 5 },
+            archived: { type: 'string', maxLength: 5 },
+            updatedAfter: { type: 'string', maxLength: 32, pattern: ISO_UTC_MS },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    (request) => {
+      const query = request.query as { private?: string; archived?: string; updatedAfter?: string };
+      // No conversation is archived, hidden or locked yet, so those lists are empty.
+      if (query.private === 'true' || query.archived === 'true') return { success: true, conversations: [] };
+      const after = query.updatedAfter === undefined ? -1 : parseIsoTime(query.updatedAfter, 'updatedAfter');
+      const rows = ctx.db
+        .prepare<[string, string, number], ConversationRow>(
+          `SELECT c.id, c.kind, c.created_at, c.updated_at,
+                  (SELECT p.user_id FROM conversation_members p
+                    WHERE p.conversation_id = c.id AND p.user_id <> ?
+                    ORDER BY p.joined_at, p.user_id LIMIT 1) AS peer_id
+             FROM conversation_members me
+             JOIN conversations c ON c.id = me.conversation_id
+            WHERE me.user_id = ? AND c.updated_at > ?
+            ORDER BY c.updated_at DESC, c.id`,
+        )
+        .all(request.userId, request.userId, after);
+      return { success: true, conversations: rows.map((row) => conversationRow(ctx.db, request.userId, row)) };
+    },
+  );
+
+  api.post(
+    '/messages/history',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId'],
+          properties: {
+            conversationId: opaqueId,
+            limit: { type: 'integer', minimum: 1, maximum: HISTORY_MAX_LIMIT },
+            before: { type: 'string', maxLength: 32, pattern: ISO_UTC_MS },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    (request) => {
+      const body = request.body as { conversationId: string; limit?: number; before?: string };
+      if (!isMember(ctx.db, body.conversationId, request.userId)) {
+        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+      }
+      const before = body.before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(body.before, 'before');
+      const limit = body.limit ?? HISTORY_DEFAULT_LIMIT;
+      const page = ctx.db
+        .prepare<[string, number, number], PagedRow>(
+          `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ?
+            ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+        )
+        .all(body.conversationId, before, limit);
+      const oldest = page.at(-1)?.created_at;
+      if (oldest !== undefined && page.length === limit) {
+        // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this
+        // page; otherwise those beyond the limit could never be loaded.
+        const ids = new Set(page.map((row) => row.id));
+        const ties = ctx.db
+          .prepare<[string, number], PagedRow>(
+            'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ?',
+          )
+          .all(body.conversationId, oldest);
+        for (const row of ties) if (!ids.has(row.id)) page.push(row);
+      }
+      const hasMore =
+        oldest !== undefined &&
+        ctx.db
+          .prepare<[string, number], { one: number }>(
+            'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? LIMIT 1',
+          )
+          .get(body.conversationId, oldest) !== undefined;
+      const members = conversationMembers(ctx.db, body.conversationId);
+      page.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
+      const messages = page.map((row) => recordOf(row, members));
+      return {
+        success: true,
+        conversationId: body.conversationId,
+        messages,
+        hasMore,
+        oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
+      };
+    },
+  );
+}

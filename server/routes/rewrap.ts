@@ -1,0 +1,224 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import type { Db } from '../db/database.js';
+import { opaqueId } from '../http/schemas.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { conversationMembers, isMember } from '../realtime/messaging.js';
+
+// A user whose device lost its keys asks the peer to re-seal recent messages for the new key. The server
+// keeps the open requests, tells the peer, and puts each re-sealed copy in place of the recipient's old one
+// inside the stored envelope; it never opens anything.
+const rewrapSchema = `
+CREATE TABLE IF NOT EXISTS rewrap_requests (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  requester_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  requested_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, requester_id)
+);
+
+CREATE TABLE IF NOT EXISTS rewrap_request_messages (
+  conversation_id TEXT NOT NULL,
+  requester_id TEXT NOT NULL,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (conversation_id, requester_id, message_id),
+  FOREIGN KEY (conversation_id, requester_id)
+    REFERENCES rewrap_requests(conversation_id, requester_id) ON DELETE CASCADE
+);
+`;
+
+const SEALED_BOX_ALG = 'sealed-box-v1';
+/** Message ids one request may name. */
+const REQUEST_IDS_MAX = 100;
+/** A request nobody answered in this time is dropped, so a peer's devices do not repair for ever. */
+const REQUEST_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Open requests listed at once. */
+const PENDING_LIST_MAX = 50;
+/** Same bound as a whole sealed envelope. */
+const CIPHERTEXT_MAX = 512 * 1024;
+
+function failure(statusCode: number, code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode, code });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface RewrapBody {
+  conversationId: string;
+  messageId: string;
+  recipientUserId: string;
+  ciphertext: string;
+  keyFingerprint?: string;
+}
+
+type Replaced = { body: string } | { error: 'not_sealed' | 'no_recipient_copy' };
+
+/**
+ * The stored envelope with the recipient's copy replaced and the key it was sealed for noted. Only an
+ * existing copy is renewed: a rewrap never adds a reader to a message.
+ */
+function replaceRecipientCopy(stored: string, rewrap: RewrapBody): Replaced {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(stored);
+  } catch {
+    return { error: 'not_sealed' };
+  }
+  if (!isObject(envelope) || envelope.alg !== SEALED_BOX_ALG || !isObject(envelope.ciphertexts)) {
+    return { error: 'not_sealed' };
+  }
+  const ciphertexts = envelope.ciphertexts;
+  if (!Object.hasOwn(ciphertexts, rewrap.recipientUserId)) return { error: 'no_recipient_copy' };
+  ciphertexts[rewrap.recipientUserId] = rewrap.ciphertext;
+  const fingerprints = isObject(envelope.rewrapKeyFingerprints) ? envelope.rewrapKeyFingerprints : {};
+  if (rewrap.keyFingerprint !== undefined) {
+    fingerprints[rewrap.recipientUserId] = rewrap.keyFingerprint;
+  } else {
+    // A copy of unknown key must not be taken for one already renewed.
+    delete fingerprints[rewrap.recipientUserId];
+  }
+  envelope.rewrapKeyFingerprints = fingerprints;
+  return { body: JSON.stringify(envelope) };
+}
+
+/** Forgets the renewed message from the recipient's open request, and the request once nothing is left. */
+function settleRequest(db: Db, conversationId: string, requesterId: string, messageId: string): void {
+  db.prepare(
+    'DELETE FROM rewrap_request_messages WHERE conversation_id = ? AND requester_id = ? AND message_id = ?',
+  ).run(conversationId, requesterId, messageId);
+  db.prepare(
+    `DELETE FROM rewrap_requests WHERE conversation_id = ? AND requester_id = ?
+       AND NOT EXISTS (SELECT 1 FROM rewrap_request_messages m
+                        WHERE m.conversation_id = rewrap_requests.conversation_id
+                          AND m.requester_id = rewrap_requests.requester_id)`,
+  ).run(conversationId, requesterId);
+}
+
+/** Rewrap requests, the peer's list of them, and re-sealed copies. */
+export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const hub = realtimeOf(ctx);
+  ctx.migrate(rewrapSchema);
+  const db = ctx.db;
+
+  api.post(
+    '/messages/rewrap/request',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId', 'messageIds'],
+          properties: {
+            conversationId: opaqueId,
+            messageIds: { type: 'array', maxItems: REQUEST_IDS_MAX, items: opaqueId },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    (request) => {
+      const { conversationId, messageIds } = request.body as { conversationId: string; messageIds: string[] };
+      const requesterId = request.userId;
+      if (!isMember(db, conversationId, requesterId)) {
+        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+      }
+      const now = Date.now();
+      const recorded = db.transaction((): number => {
+        const inConversation = db.prepare<[string, string], { id: string }>(
+          'SELECT id FROM messages WHERE id = ? AND conversation_id = ?',
+        );
+        const ids = [...new Set(messageIds)].filter((id) => inConversation.get(id, conversationId) !== undefined);
+        if (ids.length === 0) return 0;
+        db.prepare(
+          `INSERT INTO rewrap_requests (conversation_id, requester_id, requested_at) VALUES (?, ?, ?)
+           ON CONFLICT (conversation_id, requester_id) DO UPDATE SET requested_at = excluded.requested_at`,
+        ).run(conversationId, requesterId, now);
+        const add = db.prepare(
+          'INSERT OR IGNORE INTO rewrap_request_messages (conversation_id, requester_id, message_id) VALUES (?, ?, ?)',
+        );
+        for (const id of ids) add.run(conversationId, requesterId, id);
+        return ids.length;
+      })();
+      if (recorded > 0) {
+        const peers = conversationMembers(db, conversationId).filter((id) => id !== requesterId);
+        hub.toUsers(peers, 'message.rewrap-needed', { conversationId, recipientUserId: requesterId });
+      }
+      return { success: true, requested: recorded };
+    },
+  );
+
+  api.get('/messages/rewrap/pending', (request) => {
+    const now = Date.now();
+    db.prepare('DELETE FROM rewrap_requests WHERE requested_at < ?').run(now - REQUEST_TTL_MS);
+    // Requests of the caller's conversations made by someone else who is still a member there.
+    const rows = db
+      .prepare<[string, number], { conversation_id: string; requester_id: string }>(
+        `SELECT r.conversation_id, r.requester_id
+           FROM rewrap_requests r
+           JOIN conversation_members me ON me.conversation_id = r.conversation_id AND me.user_id = ?
+           JOIN conversation_members them ON them.conversation_id = r.conversation_id
+                                         AND them.user_id = r.requester_id
+          WHERE r.requester_id <> me.user_id
+          ORDER BY r.requested_at DESC, r.conversation_id
+          LIMIT ?`,
+      )
+      .all(request.userId, PENDING_LIST_MAX);
+    return {
+      success: true,
+      requests: rows.map((row) => ({ conversationId: row.conversation_id, recipientUserId: row.requester_id })),
+    };
+  });
+
+  api.post(
+    '/messages/rewrap',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId', 'messageId', 'recipientUserId', 'ciphertext'],
+          properties: {
+            conversationId: opaqueId,
+            messageId: opaqueId,
+            recipientUserId: opaqueId,
+            ciphertext: { type: 'string', minLength: 4, maxLength: CIPHERTEXT_MAX, pattern: '^[A-Za-z0-9+/]+={0,2}$' },
+            keyFingerprint: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[0-9a-f]+$' },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    (request) => {
+      const body = request.body as RewrapBody;
+      const callerId = request.userId;
+      if (!isMember(db, body.conversationId, callerId)) {
+        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+      }
+      // Only the other side re-seals: a device that can open its own copy has nothing to repair, and a
+      // copy "for yourself" would let one device overwrite what the user's others still read.
+      if (body.recipientUserId === callerId) {
+        throw failure(400, 'cannot_rewrap_for_self', 'A copy is re-sealed for the other participant');
+      }
+      if (!isMember(db, body.conversationId, body.recipientUserId)) {
+        throw failure(403, 'recipient_not_a_participant', 'The recipient is not a participant of this conversation');
+      }
+      const outcome = db.transaction((): Replaced => {
+        const row = db
+          .prepare<[string, string], { body: string }>('SELECT body FROM messages WHERE id = ? AND conversation_id = ?')
+          .get(body.messageId, body.conversationId);
+        if (!row) throw failure(404, 'message_not_found', 'No such message in this conversation');
+        const replaced = replaceRecipientCopy(row.body, body);
+        if ('error' in replaced) return replaced;
+        db.prepare('UPDATE messages SET body = ? WHERE id = ?').run(replaced.body, body.messageId);
+        settleRequest(db, body.conversationId, body.recipientUserId, body.messageId);
+        return replaced;
+      })();
+      if ('error' in outcome) {
+        throw outcome.error === 'not_sealed'
+          ? failure(409, 'not_sealed', 'The message is not a sealed envelope')
+          : failure(409, 'no_recipient_copy', 'The message holds no copy for that recipient');
+      }
+      hub.toUsers([body.recipientUserId], 'message.rewrapped', { conversationId: body.conversationId });
+      return { success: true };
+    },
+  );
+}
