@@ -19,6 +19,7 @@ import {
   type JsonMap,
 } from './e2ee/identity-record';
 import { keyIdOf } from './e2ee/key-id';
+import { rewrapMediaPayload, rewrapMessage, type RewrapKeys, type RewrapResult } from './e2ee/message-rewrap';
 import { openSealedCopies } from './e2ee/sealed-box-opener';
 import {
   ENCRYPTED_MESSAGE_PLACEHOLDER,
@@ -550,6 +551,30 @@ export class E2eeService {
       preferredKeyId: preferredKeyIdOf(enc.keyIds, me),
     });
     return opened ?? '';
+  }
+
+  // ---- Re-sealing history ----
+
+  /** Seals an envelope's plaintext again for the recipient's current key; null when there is nothing to renew. */
+  rewrapMessageForUser(envelopeText: string, recipientUserId: string): Promise<RewrapResult | null> {
+    return rewrapMessage(this.rewrapKeys(), envelopeText, recipientUserId, (text, id, key) =>
+      this._rewrapMediaPayloadForUser(text, id, key),
+    );
+  }
+
+  /** A media descriptor with its media key sealed for the recipient too; other texts unchanged. */
+  _rewrapMediaPayloadForUser(plaintext: string, recipientUserId: string, recipientBase64Key: string): Promise<string> {
+    return rewrapMediaPayload(this.rewrapKeys(), plaintext, recipientUserId, recipientBase64Key);
+  }
+
+  private rewrapKeys(): RewrapKeys {
+    return {
+      sodium: this.sodium,
+      publicKeyFor: (userId) => this._publicKeyForUser(userId),
+      keyIdOf: (publicKey) => this.keyIdFor(publicKey),
+      openCiphertexts: (ciphertexts) => this._decryptSealedPlaintext(ciphertexts),
+      decryptMediaKey: (wrap) => this.decryptMediaKey(wrap),
+    };
   }
 
   // ---- Helpers ----
