@@ -1,0 +1,155 @@
+import { platform } from '../../../platform';
+import { nowMicros, sleep } from '../../../platform/clock';
+import { drop } from '../../utils/drop';
+import {
+  MEDIA_NO_LONGER_AVAILABLE,
+  MEDIA_PATH_EMPTY,
+  MediaFileSystemException,
+  MediaFileUnavailableException,
+} from './media-errors';
+import { MANAGED_MEDIA_FOLDER, baseName, isUsableFile, safeMediaName, tempDirectory } from './media-paths';
+
+/** A picked file: a text path in app storage, or a file handed over by the browser's picker. */
+export type MediaInput = string | File;
+
+const RETRY_TRIES = 3;
+const RETRY_STEP_MS = 80;
+
+function inputName(file: MediaInput): string {
+  return typeof file === 'string' ? file.trim() : file.name;
+}
+
+/**
+ * Copies picked files into an app-managed temporary folder at once, so an upload never depends on a file
+ * the app does not own, and finds the copy again when the picked file has gone.
+ */
+export class LocalMediaManager {
+  private static shared: LocalMediaManager | undefined;
+
+  static get instance(): LocalMediaManager {
+    LocalMediaManager.shared ??= new LocalMediaManager();
+    return LocalMediaManager.shared;
+  }
+
+  /** The copy in flight per trimmed source path (or per picked file). */
+  private readonly inFlight = new Map<string | File, Promise<string>>();
+
+  /** The managed copy of a file; concurrent calls for one path share one copy. */
+  persistMedia(file: MediaInput, options: { logicalName?: string } = {}): Promise<string> {
+    const key = typeof file === 'string' ? file.trim() : file;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const work = this._persistMediaLocked(typeof file === 'string' ? file.trim() : file, options.logicalName);
+    this.inFlight.set(key, work);
+    const release = () => {
+      if (this.inFlight.get(key) === work) this.inFlight.delete(key);
+    };
+    drop(work.then(release, release), 'Media copy release failed: ');
+    return work;
+  }
+
+  /** The file itself when it is a non-empty file; otherwise what `recoverMedia` finds. */
+  ensureExists(file: string): Promise<string>;
+  ensureExists(file: MediaInput): Promise<MediaInput>;
+  ensureExists(file: MediaInput): Promise<MediaInput> {
+    return this.ensureExistsFor(file, false);
+  }
+
+  /** A usable file for one that has gone, or `MediaFileUnavailableException`. */
+  recoverMedia(file: string): Promise<string>;
+  recoverMedia(file: MediaInput): Promise<MediaInput>;
+  recoverMedia(file: MediaInput): Promise<MediaInput> {
+    return this.recoverFor(file, false);
+  }
+
+  /** Deletes the file only when it lies inside the managed folder; never fails. */
+  async cleanup(path: string): Promise<void> {
+    try {
+      if (this._isManagedFile(path)) await platform.appFiles.delete(path);
+    } catch {
+      // A copy that cannot be removed is left for the platform's temporary-folder clean-up.
+    }
+  }
+
+  _managedDirectory(): string {
+    return `${tempDirectory()}/${MANAGED_MEDIA_FOLDER}`;
+  }
+
+  _isManagedFile(path: string): boolean {
+    const folder = this._managedDirectory();
+    return path === folder || path.startsWith(`${folder}/`);
+  }
+
+  _safeName(name: string): string {
+    return safeMediaName(name);
+  }
+
+  async _isUsableFile(file: MediaInput): Promise<boolean> {
+    if (typeof file === 'string') return isUsableFile(file);
+    return file.size >= 1;
+  }
+
+  /**
+   * `inCopy`: called from the copy in flight for this same file, which must not wait for itself; a file
+   * that turns out usable after all is then answered as it is.
+   */
+  private async ensureExistsFor(file: MediaInput, inCopy: boolean): Promise<MediaInput> {
+    if (inputName(file) === '' && typeof file === 'string') {
+      throw new MediaFileUnavailableException('', MEDIA_PATH_EMPTY);
+    }
+    if (await this._isUsableFile(file)) return file;
+    return this.recoverFor(file, inCopy);
+  }
+
+  private async recoverFor(file: MediaInput, inCopy: boolean): Promise<MediaInput> {
+    if (await this._isUsableFile(file)) return inCopy ? file : this.persistMedia(file);
+    const sibling = await this._findPersistedSibling(file);
+    if (sibling !== null) return sibling;
+    throw new MediaFileUnavailableException(inputName(file), MEDIA_NO_LONGER_AVAILABLE);
+  }
+
+  async _persistMediaLocked(file: MediaInput, logicalName?: string): Promise<string> {
+    const source = await this.ensureExistsFor(file, true);
+    if (typeof source === 'string' && this._isManagedFile(source)) return source;
+    const name = logicalName ?? (typeof source === 'string' ? baseName(source) : source.name);
+    const target = `${this._managedDirectory()}/${nowMicros()}_${this._safeName(name)}`;
+    await this._retry(async () => {
+      const files = platform.appFiles;
+      if (typeof source === 'string') await files.copy(source, target);
+      else await files.writeBytes(target, new Uint8Array(await source.arrayBuffer()));
+      if (!(await this._isUsableFile(target))) throw new MediaFileSystemException('Copied media is empty', target);
+    });
+    return target;
+  }
+
+  /** Up to three tries, waiting 80, 160 and 240 ms after the failed ones; the last error is passed on. */
+  async _retry<T>(action: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await action();
+      } catch (error) {
+        await sleep(RETRY_STEP_MS * attempt);
+        if (attempt >= RETRY_TRIES) throw error;
+      }
+    }
+  }
+
+  /**
+   * The newest usable managed copy of a file by its safe name. A copy is named "<microseconds>_<safe
+   * name>", so only that exact form matches (a bare suffix test would take "data.jpg" for "a.jpg").
+   */
+  async _findPersistedSibling(file: MediaInput): Promise<string | null> {
+    const safe = this._safeName(typeof file === 'string' ? baseName(file) : file.name);
+    const files = platform.appFiles;
+    let best: { path: string; modifiedMs: number } | null = null;
+    for (const path of await files.list(this._managedDirectory())) {
+      const name = baseName(path);
+      const separator = name.indexOf('_');
+      if (separator < 1 || !/^\d+$/.test(name.slice(0, separator)) || name.slice(separator + 1) !== safe) continue;
+      const stat = await files.stat(path).catch(() => null);
+      if (!stat || stat.size < 1) continue;
+      if (best === null || stat.modifiedMs > best.modifiedMs) best = { path, modifiedMs: stat.modifiedMs };
+    }
+    return best?.path ?? null;
+  }
+}
