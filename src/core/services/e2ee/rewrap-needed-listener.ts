@@ -1,0 +1,38 @@
+import { drop } from '../../utils/drop';
+import {
+  CHAT_REPAIR_CONFIG,
+  E2eeHistoryRepairService,
+  type HistoryRepairApi,
+  type HistoryRepairKeys,
+} from '../e2ee-history-repair-service';
+import type { SocketHandler } from '../socket-events';
+
+/** The part of `SocketService` the listener uses. */
+export interface RewrapNeededSource {
+  on(event: 'message:rewrap-needed', handler: SocketHandler<'message:rewrap-needed'>): void;
+  off(event: 'message:rewrap-needed', handler: SocketHandler<'message:rewrap-needed'>): void;
+}
+
+export interface OpenChatRepair {
+  socket: RewrapNeededSource;
+  api: HistoryRepairApi;
+  e2ee: HistoryRepairKeys;
+  conversationId: string;
+  peerId: string;
+}
+
+/**
+ * While a direct chat is open: when its peer asks for repair ("message:rewrap-needed" for this
+ * conversation and peer), re-seal the last 100 messages for the peer at once, forced past the cooldown.
+ * Answers the function that stops listening (call it when the chat closes).
+ */
+export function listenForRewrapNeeded({ socket, api, e2ee, conversationId, peerId }: OpenChatRepair): () => void {
+  const handler: SocketHandler<'message:rewrap-needed'> = (data) => {
+    if (!conversationId || !peerId) return;
+    if (data.conversationId !== conversationId || data.recipientUserId !== peerId) return;
+    const repair = new E2eeHistoryRepairService(api, e2ee, CHAT_REPAIR_CONFIG);
+    drop(repair.repairConversation(conversationId, peerId, { force: true }), 'Message rewrap deferred: ');
+  };
+  socket.on('message:rewrap-needed', handler);
+  return () => socket.off('message:rewrap-needed', handler);
+}
