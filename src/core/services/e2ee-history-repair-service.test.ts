@@ -8,6 +8,7 @@ import {
   HistoryRepairProcessState,
   RESTORE_REPAIR_CONFIG,
   SESSION_REPAIR_CONFIG,
+  repairHistoryAfterRestore,
   sessionHistoryRepairStarter,
   type HistoryRepairApi,
   type HistoryRepairConfig,
@@ -409,6 +410,15 @@ describe('starters', () => {
     server.pending = { success: true, requests: [{ conversationId: 'c1', recipientUserId: 'bob' }] };
     expect(await sessionHistoryRepairStarter(server)(alice.service, SESSION_HISTORY_REPAIR)).toBe(24);
     expect(server.posts('/messages/history')).toEqual([{ conversationId: 'c1', limit: 24 }]);
+  });
+
+  it('after a restore visits the first 12 direct conversations with 100 messages each', async () => {
+    const rows = Array.from({ length: 13 }, (_, i) => ({ conversationId: `restored-${i}`, peerId: 'bob' }));
+    server.conversations = { success: true, conversations: rows };
+    await repairHistoryAfterRestore(server, alice.service);
+    const visited = server.posts('/messages/history');
+    expect(visited).toHaveLength(12);
+    expect(visited[11]).toEqual({ conversationId: 'restored-11', limit: 100 });
   });
 
   it('starts nothing for a key service that cannot re-seal', async () => {
