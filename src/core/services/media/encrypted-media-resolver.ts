@@ -1,0 +1,323 @@
+import { platform } from '../../../platform';
+import { apiBaseUrl } from '../../config/build-settings';
+import { drop } from '../../utils/drop';
+import { ApiClient } from '../api-client';
+import type { NetworkState } from '../connectivity/network-state';
+import { globalFetch, type FetchLike } from '../http-request';
+import { RuntimeSettingsService } from '../runtime-settings-service';
+import { DecryptedMediaCache } from './decrypted-media-cache';
+import { sha256 } from './encrypted-media-file';
+import { FileCrypto } from './file-crypto';
+import { MEDIA_HEADER_BYTES } from './encrypted-media-file';
+import { downloadBytes } from './media-download';
+import { MediaAutoDownloadBlocked, StateError } from './media-errors';
+import {
+  extensionFor,
+  isEncryptedMedia,
+  isHttpUrl,
+  mediaCacheKey,
+  readEncryptionMetadata,
+  storedName,
+  type MediaKeyMetadata,
+} from './media-source-keys';
+import type { JsonObject } from './upload-task';
+
+/** At most this many resolutions are remembered. */
+export const IN_FLIGHT_LIMIT = 80;
+/** Time-out of an encrypted media download until the reply's head. */
+export const MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** What a player or image view is given: a local file path or a URL. */
+export class ResolvedMediaSource {
+  private constructor(
+    readonly value: string,
+    readonly isFile: boolean,
+  ) {}
+
+  static file(path: string): ResolvedMediaSource {
+    return new ResolvedMediaSource(path, true);
+  }
+
+  static url(text: string): ResolvedMediaSource {
+    return new ResolvedMediaSource(text, false);
+  }
+}
+
+export interface ResolveFileOptions {
+  /** A download the user did not ask for: the auto-download rule applies. */
+  automatic?: boolean;
+  isCancelled?: () => boolean;
+  onDownloadProgress?: (received: number, total: number | null) => void;
+}
+
+export interface EncryptedMediaResolverOptions {
+  baseUrl?: string;
+  fetchImpl?: FetchLike;
+  tokens?: ApiClient;
+  settings?: () => RuntimeSettingsService;
+}
+
+/**
+ * Turns a media URL and its media map into something to show: for encrypted media a decrypted file in
+ * the local cache (downloaded, checked and decrypted once), for plain media the absolute URL. Requests
+ * for one medium share one resolution.
+ */
+export class EncryptedMediaResolver {
+  private static shared: EncryptedMediaResolver | undefined;
+
+  static get instance(): EncryptedMediaResolver {
+    EncryptedMediaResolver.shared ??= new EncryptedMediaResolver();
+    return EncryptedMediaResolver.shared;
+  }
+
+  /** Gives the current network state; set by the bootstrap to the network monitor's. */
+  networkStateProvider: (() => NetworkState | null | undefined) | null = null;
+
+  readonly baseUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly tokens: () => ApiClient;
+  private readonly settings: () => RuntimeSettingsService;
+  private readonly inFlight = new Map<string, Promise<string>>();
+  /** Cache keys of the in-flight map, oldest first. */
+  private readonly fifo: string[] = [];
+  readonly cache: DecryptedMediaCache;
+
+  constructor(options: EncryptedMediaResolverOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.fetchImpl = options.fetchImpl ?? globalFetch;
+    const tokens = options.tokens;
+    this.tokens = () => tokens ?? ApiClient.instance;
+    this.settings = options.settings ?? (() => RuntimeSettingsService.instance);
+    this.cache = new DecryptedMediaCache({ clearInFlight: () => this.clearInFlight() }, this.settings);
+  }
+
+  /** A server upload path gets the API base URL in front; every other text stays as it is. */
+  resolveUrl(text: string): string {
+    if (text.startsWith('/upload/') || text.startsWith('/uploads/')) return this.baseUrl + text;
+    return text;
+  }
+
+  isEncrypted(media: JsonObject): boolean {
+    return isEncryptedMedia(media);
+  }
+
+  get allowsAutomaticDownload(): boolean {
+    const state = this.networkStateProvider?.();
+    if (!state) return false;
+    return this.settings().allowsAutomaticMedia(state);
+  }
+
+  /** Number of remembered resolutions (tests and diagnostics). */
+  get inFlightCount(): number {
+    return this.inFlight.size;
+  }
+
+  async resolveFile(
+    messageId: string | null,
+    fileName: string | null,
+    media: JsonObject,
+    url: string,
+    options: ResolveFileOptions = {},
+  ): Promise<string> {
+    const metadata = this._encryptionMetadata({ ...media });
+    if (metadata === null) throw new StateError('Encrypted media metadata missing');
+    const resolved = this.resolveUrl(url);
+    const key = await this._cacheKey(resolved, metadata, messageId);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+
+    const name = fileName ?? storedName(media) ?? resolved;
+    if (options.automatic === true && !this.allowsAutomaticDownload) {
+      const folder = this.cache._cacheDirectory();
+      const extension = this._extensionFor(name, metadata);
+      const cached =
+        (await this.cache._isUsable(`${folder}/${key}.enc`)) &&
+        (await this.cache._isUsable(`${folder}/${key}${extension}`));
+      if (!cached) throw new MediaAutoDownloadBlocked();
+      // Another request may have started this resolution meanwhile.
+      const started = this.inFlight.get(key);
+      if (started) return started;
+    }
+
+    const work = this._resolveFileLocked(resolved, metadata, key, name, options);
+    this.inFlight.set(key, work);
+    this.fifo.push(key);
+    // A failed resolution leaves at once, so the next request tries again; the caller gets the error.
+    drop(
+      work.catch(() => {
+        if (this.inFlight.get(key) === work) this.forgetKey(key);
+      }),
+      'Media resolution bookkeeping failed: ',
+    );
+    while (this.fifo.length > IN_FLIGHT_LIMIT) {
+      const oldest = this.fifo.shift();
+      if (oldest !== undefined) this.inFlight.delete(oldest);
+    }
+    return work;
+  }
+
+  async resolveSource(
+    messageId: string | null,
+    fileName: string | null,
+    media: JsonObject,
+    url: string,
+    options: { automatic?: boolean } = {},
+  ): Promise<ResolvedMediaSource> {
+    const resolved = this.resolveUrl(url);
+    if (this.isEncrypted(media)) {
+      return ResolvedMediaSource.file(
+        await this.resolveFile(messageId, fileName, media, url, { automatic: options.automatic }),
+      );
+    }
+    if (options.automatic === true && !this.allowsAutomaticDownload) throw new MediaAutoDownloadBlocked();
+    // A server or peer address is only ever fetched over http(s), never opened as a local path.
+    if (!isHttpUrl(resolved)) throw new StateError('Media source is unavailable');
+    return ResolvedMediaSource.url(resolved);
+  }
+
+  /** The content of a resolved file, for views that show it. */
+  openFile(path: string): Promise<Blob> {
+    return platform.appFiles.readBlob(path);
+  }
+
+  _encryptionMetadata(media: JsonObject): MediaKeyMetadata | null {
+    return readEncryptionMetadata(media);
+  }
+
+  _cacheKey(url: string, metadata: MediaKeyMetadata, messageId: string | null): Promise<string> {
+    return mediaCacheKey(url, metadata, messageId);
+  }
+
+  _extensionFor(name: string | null, metadata: MediaKeyMetadata): string {
+    return extensionFor(name, metadata);
+  }
+
+  private async _resolveFileLocked(
+    url: string,
+    metadata: MediaKeyMetadata,
+    key: string,
+    name: string,
+    options: ResolveFileOptions,
+  ): Promise<string> {
+    const cache = this.cache;
+    const folder = cache._cacheDirectory();
+    const extension = this._extensionFor(name, metadata);
+    const encrypted = `${folder}/${key}.enc`;
+    const decrypted = `${folder}/${key}${extension}`;
+    const sidecar = `${folder}/${key}.meta.json`;
+    const record = await cache._readCacheMetadata(sidecar);
+    const files = platform.appFiles;
+
+    if (
+      (await cache._isUsable(decrypted)) &&
+      (await cache._isUsable(encrypted)) &&
+      cache._metadataMatches(record, url, metadata)
+    ) {
+      await cache._touchCacheMetadata(sidecar, record);
+      return decrypted;
+    }
+
+    if (!(await cache._isUsable(encrypted)) || !(await this._encryptedHashMatches(encrypted, metadata))) {
+      await files.delete(encrypted).catch(() => undefined);
+      await files.delete(decrypted).catch(() => undefined);
+      // Only http(s) addresses are fetched: a text from a server or a peer is never read as a local path.
+      if (!isHttpUrl(url)) throw new StateError('Encrypted media source is unavailable');
+      await this._download(url, encrypted, options);
+    }
+
+    try {
+      await FileCrypto.decryptFileWithMetadata(encrypted, decrypted, metadata);
+    } catch (error) {
+      await files.delete(decrypted).catch(() => undefined);
+      throw error;
+    }
+    await cache._writeCacheMetadata(sidecar, decrypted, metadata, encrypted, extension, url);
+    await cache.enforceCacheLimit({ spare: key });
+    return decrypted;
+  }
+
+  async _encryptedHashMatches(path: string, metadata: MediaKeyMetadata): Promise<boolean> {
+    const stored = metadata.mediaHash;
+    if (stored === undefined || stored === '') return true;
+    try {
+      const stat = await platform.appFiles.stat(path);
+      if (!stat || stat.size > FileCrypto.maxFileBytes + MEDIA_HEADER_BYTES) return false;
+      const digest = await sha256(await platform.appFiles.readBytes(path));
+      let binary = '';
+      for (const byte of digest) binary += String.fromCharCode(byte);
+      return btoa(binary) === stored;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Downloads the encrypted file, with the token only for the API's own host. */
+  async _download(url: string, target: string, options: ResolveFileOptions): Promise<void> {
+    const token = await this.tokens().token;
+    const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
+    if (token && this.isApiOrigin(url)) headers.authorization = `Bearer ${token}`;
+    const bytes = await downloadBytes({
+      fetchImpl: this.fetchImpl,
+      url,
+      headers,
+      headTimeoutMs: MEDIA_DOWNLOAD_TIMEOUT_MS,
+      maxBytes: FileCrypto.maxFileBytes + MEDIA_HEADER_BYTES,
+      isCancelled: options.isCancelled,
+      onProgress: options.onDownloadProgress,
+    });
+    await platform.appFiles.writeBytes(target, bytes);
+  }
+
+  private isApiOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.baseUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private clearInFlight(): void {
+    this.inFlight.clear();
+    this.fifo.length = 0;
+  }
+
+  private forgetKey(key: string): void {
+    this.inFlight.delete(key);
+    const index = this.fifo.indexOf(key);
+    if (index >= 0) this.fifo.splice(index, 1);
+  }
+
+  // The cache operations.
+
+  enforceCacheLimit(options: { limitMb?: number } = {}): Promise<void> {
+    return this.cache.enforceCacheLimit({ limitMb: options.limitMb });
+  }
+
+  cleanupExpiredCache(): Promise<void> {
+    return this.cache.cleanupExpiredCache();
+  }
+
+  cacheSizeBytes(): Promise<number> {
+    return this.cache.cacheSizeBytes();
+  }
+
+  cacheEntries(): Promise<JsonObject[]> {
+    return this.cache.cacheEntries();
+  }
+
+  clearCache(): Promise<void> {
+    return this.cache.clearCache();
+  }
+
+  /** Deletes the cached files of one medium; answers whether any file was deleted. */
+  async deleteCached(messageId: string | null, media: JsonObject, url: string): Promise<boolean> {
+    const metadata = this._encryptionMetadata({ ...media });
+    if (metadata === null) return false;
+    const key = await this._cacheKey(this.resolveUrl(url), metadata, messageId);
+    try {
+      return await this.cache.deleteKey(key);
+    } finally {
+      this.forgetKey(key);
+    }
+  }
+}

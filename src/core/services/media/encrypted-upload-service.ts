@@ -1,0 +1,25 @@
+import type { MediaInput } from './local-media-manager';
+import type { UploadProgress } from './resumable-upload';
+import { UploadService } from './upload-service';
+import type { JsonObject, UploadResult } from './upload-task';
+
+export interface EncryptedUploadOptions {
+  endpoint?: string;
+  field?: string;
+  fields?: JsonObject;
+  onProgress?: UploadProgress;
+}
+
+/** Uploads whose media key the server may read (Moments, Drops, Flashes, group media). */
+export class EncryptedUploadService {
+  constructor(private readonly uploads: () => UploadService = () => UploadService.instance) {}
+
+  upload(file: MediaInput, options: EncryptedUploadOptions = {}): Promise<UploadResult> {
+    return this.uploads().encryptAndUpload(file, options.endpoint ?? '/upload', {
+      field: options.field ?? 'file',
+      fields: options.fields ?? {},
+      onProgress: options.onProgress,
+      serverBlind: false,
+    });
+  }
+}

@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../platform';
+import { setLogSink } from '../../utils/log';
+import { ApiClient } from '../api-client';
+import { FileCrypto, MediaFileTooLargeError } from './file-crypto';
+import { LocalMediaManager } from './local-media-manager';
+import { MediaFileUnavailableException } from './media-errors';
+import { MediaPipelineService } from './media-pipeline-service';
+import { writeFile } from './media-test-support';
+import type { MultipartReply, MultipartRequest } from './multipart-sender';
+import { UPLOAD_QUEUE_KEY } from './upload-queue';
+import { UploadService } from './upload-service';
+import type { UploadTask } from './upload-task';
+
+const BASE = 'https://api.example.test/api/v1';
+
+interface Sent {
+  request: MultipartRequest;
+  fields: Array<[string, string]>;
+  file: { field: string; name: string; type: string; size: number };
+}
+
+/** A multipart sender whose replies the test scripts; `hold` keeps the next uploads waiting until released. */
+function scriptedSender() {
+  const sent: Sent[] = [];
+  let reply: MultipartReply = { status: 200, body: '{"success":true,"url":"/uploads/x","mediaId":"m1"}' };
+  let gate: Promise<void> | null = null;
+  let open: () => void = () => undefined;
+  const sender = vi.fn(async (request: MultipartRequest) => {
+    const fields: Array<[string, string]> = [];
+    let file: Sent['file'] | undefined;
+    for (const [name, value] of request.form.entries()) {
+      if (typeof value === 'string') fields.push([name, value]);
+      else file = { field: name, name: value.name, type: value.type, size: value.size };
+    }
+    sent.push({ request, fields, file: file! });
+    if (gate) await gate;
+    return reply;
+  });
+  return {
+    sender,
+    sent,
+    answer(next: MultipartReply) {
+      reply = next;
+    },
+    hold() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
+}
+
+function uploads(sender: ReturnType<typeof scriptedSender>['sender']) {
+  return new UploadService({
+    baseUrl: BASE,
+    multipartSender: sender,
+    mediaManager: new LocalMediaManager(),
+    pipeline: new MediaPipelineService({ compressor: () => Promise.resolve(null) }),
+  });
+}
+
+async function storedQueue(): Promise<UploadTask[]> {
+  return JSON.parse((await platform.secureStorage.read(UPLOAD_QUEUE_KEY)) ?? '[]') as UploadTask[];
+}
+
+/** Lets queued promise work run (several hops of the queue's chain). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i += 1) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  ApiClient.resetInstance();
+  await platform.secureStorage.write('authToken', 'tok');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  FileCrypto.maxFileBytes = 256 * 1024 * 1024;
+});
+
+describe('encryptAndUpload', () => {
+  it('sends the encrypted file with the upload fields; a server-blind form keeps the key to itself', async () => {
+    const script = scriptedSender();
+    const source = await writeFile('documents/picked/photo one.png', 3000);
+    const progress = vi.fn();
+    const result = await uploads(script.sender).encryptAndUpload(source, '/upload', {
+      serverBlind: true,
+      fields: { conversationId: 'c1', encrypted: 'no' },
+      onProgress: progress,
+    });
+
+    const [{ request, fields, file }] = script.sent as [Sent];
+    expect(request.url).toBe(`${BASE}/upload`);
+    expect(request.headers).toStrictEqual({ 'ngrok-skip-browser-warning': 'true', Authorization: 'Bearer tok' });
+    expect(request.headTimeoutMs).toBe(90_000);
+    expect(fields.map(([name]) => name)).toEqual([
+      'conversationId',
+      'encrypted',
+      'serverBlind',
+      'originalMime',
+      'encryption',
+      'mediaMetadata',
+      'resumable',
+    ]);
+    const form = Object.fromEntries(fields);
+    expect(form).toMatchObject({
+      encrypted: 'true',
+      serverBlind: 'true',
+      originalMime: 'image/png',
+      encryption: 'aes-gcm-256',
+      resumable: 'false',
+    });
+    const metadata = JSON.parse(form.mediaMetadata!) as { enc: Record<string, string> };
+    expect(metadata).toMatchObject({ pipeline: 'source', mediaType: 'image', encrypted: true, serverBlind: true });
+    expect(Object.keys(metadata.enc)).toEqual(['v', 'algorithm', 'originalMime', 'mediaHash']);
+    expect(file).toMatchObject({ field: 'file', type: 'application/octet-stream', size: 3028 });
+    expect(file.name).toMatch(/^enc_\d+_photo_one\.png$/);
+    expect(request.fileBytes).toBe(3028);
+
+    expect(result).toMatchObject({
+      ok: true,
+      fileUrl: '/uploads/x',
+      mediaId: 'm1',
+      mime: 'image/png',
+      encrypted: true,
+    });
+    expect(result.encMeta.key).toHaveLength(44);
+    expect(result.encMeta.nonce).toHaveLength(16);
+    expect(result.encMeta.mediaHash).toBe(metadata.enc.mediaHash);
+    // Done: the task, its encrypted file and the managed copy are gone; the picked file stays.
+    expect(await storedQueue()).toEqual([]);
+    expect(await platform.appFiles.list('support/nuvra_upload_queue')).toEqual([]);
+    await settle();
+    expect(await platform.appFiles.list('temp/nuvra_media_uploads')).toEqual([]);
+    expect(await platform.appFiles.exists(source)).toBe(true);
+  });
+
+  it('"/posts" keeps the caller\'s media type and adds isVideo; a 201 with no body has no file URL', async () => {
+    const script = scriptedSender();
+    script.answer({ status: 201, body: '' });
+    const result = await uploads(script.sender).encryptAndUpload(await writeFile('documents/c.mp4', 100), '/posts', {
+      field: 'media',
+      fields: { mediaType: 'image' },
+    });
+    const form = Object.fromEntries(script.sent[0]!.fields);
+    expect(form).toMatchObject({ mediaType: 'image', isVideo: 'true' });
+    expect(script.sent[0]!.file.field).toBe('media');
+    expect(result).toMatchObject({ fileUrl: null, server: {} });
+    expect(result).not.toHaveProperty('mediaId');
+  });
+
+  it('a refused upload reaches the caller and stays queued with one attempt counted', async () => {
+    const script = scriptedSender();
+    script.answer({ status: 500, body: '{"error":"disk_full"}' });
+    const error = await uploads(script.sender)
+      .encryptAndUpload(await writeFile('documents/a.jpg', 100), '/upload')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'Upload failed: 500 {"error":"disk_full"}' });
+    const [task] = await storedQueue();
+    expect(task).toMatchObject({ attempts: 1, endpoint: '/upload', resumable: false, serverBlind: false });
+    expect(Object.keys(task!)).toEqual([
+      'id',
+      'endpoint',
+      'field',
+      'fields',
+      'encryptedPath',
+      'key',
+      'nonce',
+      'mediaHash',
+      'filename',
+      'mime',
+      'mediaMetadata',
+      'resumable',
+      'serverBlind',
+      'attempts',
+      'createdAt',
+      'lastAttemptAt',
+    ]);
+    expect(await platform.appFiles.exists(task!.encryptedPath as string)).toBe(true);
+  });
+
+  it.each([
+    ['a file that has gone', 'documents/gone.jpg', MediaFileUnavailableException],
+    ['a file above the in-memory encryption limit', 'documents/big.bin', MediaFileTooLargeError],
+  ])('%s fails before anything is queued or read whole', async (_name, path, kind) => {
+    FileCrypto.maxFileBytes = 1000;
+    if (path.includes('big')) await writeFile(path, 2000);
+    const readBytes = vi.spyOn(platform.appFiles, 'readBytes');
+    const script = scriptedSender();
+    await expect(uploads(script.sender).encryptAndUpload(path, '/upload')).rejects.toBeInstanceOf(kind);
+    expect(readBytes).not.toHaveBeenCalled();
+    expect(script.sender).not.toHaveBeenCalled();
+    expect(await storedQueue()).toEqual([]);
+    await settle();
+    expect(await platform.appFiles.list('temp/nuvra_media_uploads')).toEqual([]);
+  });
+});
+
+describe('processQueue', () => {
+  async function queueTasks(service: UploadService, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      ids.push(await service.enqueueSecureUpload(await writeFile(`documents/${i}.jpg`, 50 + i), '/upload'));
+    }
+    return ids;
+  }
+
+  it('uploads at most one task per pass and leaves the others as they were', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    const [first] = await queueTasks(service, 3);
+    const before = await storedQueue();
+    const results = await service.processQueue();
+    expect(results).toHaveLength(1);
+    expect(script.sender).toHaveBeenCalledTimes(1);
+    expect(await storedQueue()).toStrictEqual(before.filter((task) => task.id !== first));
+  });
+
+  it('runs at most once per 120 s without even reading the queue, and never beside a running pass', async () => {
+    vi.useFakeTimers();
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    await queueTasks(service, 3);
+    const read = vi.spyOn(platform.secureStorage, 'read');
+
+    script.hold();
+    const running = service.processQueue();
+    await settle();
+    expect(await service.processQueue()).toEqual([]);
+    script.release();
+    expect(await running).toHaveLength(1);
+    const reads = read.mock.calls.length;
+
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(await service.processQueue()).toEqual([]);
+    expect(read.mock.calls.length).toBe(reads);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await service.processQueue()).toHaveLength(1);
+  });
+
+  it('retries a failed upload only after its wait: 120 s after the first failure', async () => {
+    vi.useFakeTimers();
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    script.answer({ status: 503, body: 'busy' });
+    await expect(service.encryptAndUpload(await writeFile('documents/a.jpg', 10), '/upload')).rejects.toThrow('503');
+    script.answer({ status: 200, body: '{}' });
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await service.processQueue()).toEqual([]);
+    expect(script.sender).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await service.processQueue()).toHaveLength(1);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('counts a failure in a pass and returns without the result', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    await queueTasks(service, 1);
+    script.answer({ status: 500, body: 'no' });
+    expect(await service.processQueue()).toEqual([]);
+    expect((await storedQueue())[0]).toMatchObject({ attempts: 1 });
+  });
+
+  it('a task queued while a pass uploads survives the pass', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    await queueTasks(service, 1);
+    script.hold();
+    const pass = service.processQueue();
+    await settle();
+    expect(script.sender).toHaveBeenCalledTimes(1);
+    const added = await service.enqueueSecureUpload(await writeFile('documents/late.jpg', 10), '/upload');
+    script.release();
+    expect(await pass).toHaveLength(1);
+    expect((await storedQueue()).map((task) => task.id)).toEqual([added]);
+  });
+
+  it('a pass never uploads the task an immediate upload is sending', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    script.hold();
+    const upload = service.encryptAndUpload(await writeFile('documents/now.jpg', 10), '/upload');
+    await vi.waitFor(() => expect(script.sender).toHaveBeenCalledTimes(1));
+    expect(await service.processQueue()).toEqual([]);
+    script.release();
+    await upload;
+    expect(script.sender).toHaveBeenCalledTimes(1);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('drops a task whose encrypted file is gone, with one log line', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const script = scriptedSender();
+      const service = uploads(script.sender);
+      const [id] = await queueTasks(service, 1);
+      await platform.appFiles.delete((await storedQueue())[0]!.encryptedPath as string);
+      expect(await service.processQueue()).toEqual([]);
+      expect(await storedQueue()).toEqual([]);
+      expect(script.sender).not.toHaveBeenCalled();
+      expect(lines).toEqual([`Upload task dropped, its encrypted file is gone: ${id}`]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('reads an unreadable queue as empty and passes a storage failure on', async () => {
+    const script = scriptedSender();
+    await platform.secureStorage.write(UPLOAD_QUEUE_KEY, '{"not":"an array"}');
+    expect(await uploads(script.sender).processQueue()).toEqual([]);
+    (platform.secureStorage as unknown as { failReads: boolean }).failReads = true;
+    const service = uploads(script.sender);
+    await expect(service.processQueue()).rejects.toThrow('secure storage unavailable');
+  });
+});

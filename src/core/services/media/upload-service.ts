@@ -1,0 +1,374 @@
+import { platform } from '../../../platform';
+import { nowMs } from '../../../platform/clock';
+import { apiBaseUrl } from '../../config/build-settings';
+import { drop } from '../../utils/drop';
+import { isoUtc } from '../../utils/iso-time';
+import { debugLog, errorText } from '../../utils/log';
+import { ApiService } from '../api-service';
+import type { ApiResult } from '../api-result';
+import { resolveApiUri } from '../api-url';
+import { globalFetch, type FetchLike } from '../http-request';
+import { FileCrypto } from './file-crypto';
+import { LocalMediaManager, type MediaInput } from './local-media-manager';
+import { EncryptedUploadMissingError, MediaException, StateError } from './media-errors';
+import { MediaPipelineService } from './media-pipeline-service';
+import { UPLOAD_QUEUE_FOLDER, baseName, supportDirectory } from './media-paths';
+import { defaultMultipartSender, type MultipartSender } from './multipart-sender';
+import {
+  finalizeDomainUpload,
+  uploadResumableTask,
+  type ResumableTaskContext,
+  type UploadProgress,
+} from './resumable-upload';
+import {
+  buildUploadResult,
+  isJsonObject,
+  isServerBlind,
+  readyForRetry,
+  taskFields,
+  taskText,
+  uploadMetadata,
+  type JsonObject,
+  type UploadResult,
+  type UploadTask,
+} from './upload-task';
+import { UploadQueue } from './upload-queue';
+import { MEDIA_ALGORITHM } from './file-crypto';
+
+/** A queue pass runs at most once in this time. */
+export const QUEUE_PASS_INTERVAL_MS = 120_000;
+/** Time-out of the multipart upload until the reply's head has arrived. */
+export const MULTIPART_TIMEOUT_MS = 90_000;
+
+export interface UploadServiceOptions {
+  /** The API base URL, ending in "/api/v1"; the build setting when not given. */
+  baseUrl?: string;
+  /** The HTTP client of the resumable requests (and of the multipart upload where there is no XHR). */
+  fetchImpl?: FetchLike;
+  multipartSender?: MultipartSender;
+  mediaManager?: LocalMediaManager;
+  pipeline?: MediaPipelineService;
+}
+
+export interface EncryptAndUploadOptions {
+  field?: string;
+  fields?: JsonObject;
+  /** Bytes of the encrypted file sent so far, and its size. */
+  onProgress?: UploadProgress;
+  /** Keeps the media key and nonce out of what the server receives. */
+  serverBlind?: boolean;
+}
+
+/**
+ * The persistent queue of encrypted uploads. Each upload is copied, prepared, encrypted and recorded
+ * before it is sent; a failed one stays queued and is sent again by later passes with growing waits.
+ */
+export class UploadService {
+  private static shared: UploadService | undefined;
+
+  static get instance(): UploadService {
+    UploadService.shared ??= new UploadService();
+    return UploadService.shared;
+  }
+
+  /** Forgets the process-wide service (tests). */
+  static resetInstance(): void {
+    UploadService.shared = undefined;
+  }
+
+  /** The service's own REST client. */
+  readonly api: ApiService;
+  readonly baseUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly multipartSender: MultipartSender;
+  private readonly mediaManager: LocalMediaManager;
+  private readonly pipeline: MediaPipelineService;
+  private readonly queue = new UploadQueue();
+  private busy = false;
+  private lastPassStartMs: number | null = null;
+
+  constructor(options: UploadServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this.fetchImpl = options.fetchImpl ?? globalFetch;
+    this.api = new ApiService({ baseUrl: this.baseUrl, fetchImpl: this.fetchImpl });
+    this.multipartSender = options.multipartSender ?? defaultMultipartSender(options.fetchImpl);
+    this.mediaManager = options.mediaManager ?? LocalMediaManager.instance;
+    this.pipeline = options.pipeline ?? MediaPipelineService.instance;
+  }
+
+  /** Copies, prepares, encrypts, queues and uploads a file at once. A failed upload stays queued. */
+  async encryptAndUpload(
+    file: MediaInput,
+    endpoint: string,
+    options: EncryptAndUploadOptions = {},
+  ): Promise<UploadResult> {
+    const id = await this.enqueue(
+      file,
+      endpoint,
+      options.field ?? 'file',
+      options.fields ?? {},
+      options.serverBlind ?? false,
+      true,
+    );
+    try {
+      const task = (await this._loadQueueSettled()).find((candidate) => candidate.id === id);
+      if (!task) throw new StateError('Queued upload not found');
+      let result: UploadResult;
+      try {
+        result = await this._uploadTask(task, { onProgress: options.onProgress });
+      } catch (error) {
+        if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
+        else
+          await this._markAttempt(id).catch((e: unknown) => debugLog(`Upload attempt not recorded: ${errorText(e)}`));
+        throw error;
+      }
+      await this._removeTask(task);
+      return result;
+    } finally {
+      this.queue.inFlight.delete(id);
+    }
+  }
+
+  /** Copies, prepares and encrypts a file and records its task; answers the task's id. */
+  enqueueSecureUpload(
+    file: MediaInput,
+    endpoint: string,
+    field = 'file',
+    fields: JsonObject = {},
+    serverBlind = false,
+  ): Promise<string> {
+    return this.enqueue(file, endpoint, field, fields, serverBlind, false);
+  }
+
+  /**
+   * One pass over the queue: at most one ready task is uploaded. Skipped (an empty list) while another
+   * pass runs or within 120 s of the last one's start; tasks another upload is sending are left alone.
+   */
+  async processQueue(): Promise<UploadResult[]> {
+    if (this.busy) return [];
+    const startedMs = nowMs();
+    if (this.lastPassStartMs !== null && startedMs - this.lastPassStartMs < QUEUE_PASS_INTERVAL_MS) return [];
+    this.busy = true;
+    this.lastPassStartMs = startedMs;
+    try {
+      const results: UploadResult[] = [];
+      let tried = 0;
+      for (const task of await this._loadQueueSettled()) {
+        if (tried > 0) break;
+        const id = taskText(task, 'id');
+        if (id === null || this.queue.inFlight.has(id) || !this._readyForRetry(task, startedMs)) continue;
+        this.queue.inFlight.add(id);
+        try {
+          const result = await this._uploadTask(task);
+          results.push(result);
+          await this.queue.remove(id);
+          await this._deleteEncryptedFile(task);
+        } catch (error) {
+          if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
+          else await this._markAttempt(id);
+        } finally {
+          this.queue.inFlight.delete(id);
+        }
+        await Promise.resolve();
+        tried += 1;
+      }
+      return results;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async enqueue(
+    file: MediaInput,
+    endpoint: string,
+    field: string,
+    fields: JsonObject,
+    serverBlind: boolean,
+    claim: boolean,
+  ): Promise<string> {
+    const managed = await this.mediaManager.persistMedia(file);
+    const copied = managed !== file;
+    const prepared = await this.pipeline.prepare(managed);
+    const filename = baseName(managed);
+    const encryptedPath = `${supportDirectory()}/${UPLOAD_QUEUE_FOLDER}/nuvra_enc_${nowMs()}_${filename}`;
+    let metadata;
+    try {
+      metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
+    } finally {
+      if (prepared.file !== managed) {
+        drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
+      }
+      if (copied) drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
+    }
+
+    const id = crypto.randomUUID();
+    const task: UploadTask = {
+      id,
+      endpoint,
+      field,
+      fields: { ...fields },
+      encryptedPath,
+      key: metadata.key,
+      nonce: metadata.nonce,
+      mediaHash: metadata.mediaHash,
+      filename,
+      mime: prepared.mimeType,
+      mediaMetadata: { ...prepared.mediaMetadata },
+      resumable: prepared.resumable,
+      serverBlind,
+      attempts: 0,
+      createdAt: isoUtc(nowMs()),
+    };
+    // Claimed before it is written, so a pass that reads the queue meanwhile leaves it to this upload.
+    if (claim) this.queue.inFlight.add(id);
+    try {
+      await this.queue.append(task);
+    } catch (error) {
+      this.queue.inFlight.delete(id);
+      drop(platform.appFiles.delete(encryptedPath), 'Encrypted upload file not removed: ');
+      throw error;
+    }
+    return id;
+  }
+
+  private async dropMissing(task: UploadTask): Promise<void> {
+    debugLog(`Upload task dropped, its encrypted file is gone: ${taskText(task, 'id') ?? ''}`);
+    await this.queue.remove(String(task.id));
+  }
+
+  /** The stored queue (read directly, as at start-up). */
+  _loadQueue(): Promise<UploadTask[]> {
+    return this.queue.load();
+  }
+
+  /** The stored queue once every pending change has been written. */
+  private _loadQueueSettled(): Promise<UploadTask[]> {
+    return this.queue.read();
+  }
+
+  _saveQueue(tasks: readonly UploadTask[]): Promise<void> {
+    return this.queue.change(() => ({ tasks: [...tasks], result: undefined }));
+  }
+
+  /** Counts a failed attempt: "attempts" + 1 and "lastAttemptAt" now. */
+  async _markAttempt(id: string): Promise<void> {
+    await this.queue.update(id, (task) => {
+      const attempts = typeof task.attempts === 'number' && Number.isSafeInteger(task.attempts) ? task.attempts : 0;
+      return { ...task, attempts: attempts + 1, lastAttemptAt: isoUtc(nowMs()) };
+    });
+  }
+
+  /** Writes the queue without the task, then deletes its encrypted file. */
+  async _removeTask(task: UploadTask): Promise<void> {
+    await this.queue.remove(String(task.id));
+    await this._deleteEncryptedFile(task);
+  }
+
+  /** Writes the task back over the stored one with its id; nothing when it has none or is gone. */
+  async _persistTask(task: UploadTask): Promise<void> {
+    const id = taskText(task, 'id');
+    if (id === null) return;
+    const copy = { ...task };
+    await this.queue.update(id, () => copy);
+  }
+
+  async _deleteEncryptedFile(task: UploadTask): Promise<void> {
+    const path = taskText(task, 'encryptedPath');
+    if (path === null) return;
+    try {
+      if (await platform.appFiles.exists(path)) await platform.appFiles.delete(path);
+    } catch (error) {
+      debugLog(`Encrypted upload file not removed: ${errorText(error)}`);
+    }
+  }
+
+  _readyForRetry(task: UploadTask, now: number): boolean {
+    return readyForRetry(task, now);
+  }
+
+  _uploadMetadata(task: UploadTask): JsonObject {
+    return uploadMetadata(task);
+  }
+
+  _uploadResult(task: UploadTask, reply: JsonObject, options: { resumable?: boolean; server?: JsonObject } = {}) {
+    return buildUploadResult(task, reply, options);
+  }
+
+  _taskFields(task: UploadTask): Map<string, string> {
+    return taskFields(task);
+  }
+
+  /** Sends one task: resumably when it is marked so, else as one multipart request. */
+  async _uploadTask(task: UploadTask, options: { onProgress?: UploadProgress } = {}): Promise<UploadResult> {
+    const path = taskText(task, 'encryptedPath');
+    if (path === null) throw new EncryptedUploadMissingError('Encrypted upload path missing');
+    const files = platform.appFiles;
+    const stat = await files.stat(path).catch(() => null);
+    if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
+    if (task.resumable === true) return this._uploadResumableTask(task, path, options.onProgress);
+
+    const endpoint = taskText(task, 'endpoint') ?? '/upload';
+    const field = taskText(task, 'field') ?? 'file';
+    const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
+    const token = await this.api.currentToken;
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    const mime = taskText(task, 'mime');
+    const fields = taskFields(task);
+    const callerFields = new Set(fields.keys());
+    fields.set('encrypted', 'true');
+    if (isServerBlind(task)) fields.set('serverBlind', 'true');
+    fields.set('originalMime', mime ?? 'application/octet-stream');
+    fields.set('encryption', MEDIA_ALGORITHM);
+    fields.set('mediaMetadata', JSON.stringify(uploadMetadata(task)));
+    fields.set('resumable', 'false');
+    if (endpoint === '/posts') {
+      const isVideo = mime?.startsWith('video/') === true;
+      if (!callerFields.has('mediaType')) fields.set('mediaType', isVideo ? 'video' : 'image');
+      if (!callerFields.has('isVideo')) fields.set('isVideo', isVideo ? 'true' : 'false');
+    }
+
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    const blob = await files.readBlob(path);
+    const partName = `enc_${taskText(task, 'filename') ?? baseName(path)}`;
+    form.append(field, new Blob([blob], { type: 'application/octet-stream' }), partName);
+
+    const reply = await this.multipartSender({
+      url: resolveApiUri(this.baseUrl, endpoint).toString(),
+      headers,
+      form,
+      headTimeoutMs: MULTIPART_TIMEOUT_MS,
+      onProgress: options.onProgress,
+      fileBytes: blob.size,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      throw new MediaException(`Upload failed: ${reply.status} ${reply.body}`);
+    }
+    let body: JsonObject = {};
+    if (reply.body !== '') {
+      const value: unknown = JSON.parse(reply.body);
+      if (!isJsonObject(value)) throw new MediaException(`Upload reply is not a JSON object: ${reply.body}`);
+      body = { ...value };
+    }
+    return buildUploadResult(task, body);
+  }
+
+  _uploadResumableTask(task: UploadTask, encryptedPath: string, onProgress?: UploadProgress): Promise<UploadResult> {
+    return uploadResumableTask(this.resumableContext(), task, encryptedPath, onProgress);
+  }
+
+  _finalizeDomainUpload(task: UploadTask, completeReply: JsonObject): Promise<ApiResult | null> {
+    return finalizeDomainUpload(this.resumableContext(), task, completeReply);
+  }
+
+  private resumableContext(): ResumableTaskContext {
+    return {
+      baseUrl: this.baseUrl,
+      fetchImpl: this.fetchImpl,
+      token: () => this.api.currentToken,
+      persistTask: (task) => this._persistTask(task),
+      post: (path, body) => this.api.post(path, { body }),
+    };
+  }
+}
