@@ -11,6 +11,7 @@ import { ConnectionRecoveryService } from './core/services/connectivity/connecti
 import { AppPresenceController } from './core/services/app-presence-controller';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
 import { OfflineQueue } from './core/services/offline-queue';
+import { sessionHistoryRepairStarter } from './core/services/e2ee-history-repair-service';
 import { UserService } from './core/services/user-service';
 import { AuthService } from './features/auth/data/auth-service';
 import { AuthRemoteDataSource } from './features/auth/data/datasources/auth-remote-data-source';
@@ -72,7 +73,10 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(AppPresenceController, presence);
   registry.registerSingleton(
     AuthenticatedSessionCoordinator,
-    new AuthenticatedSessionCoordinator(api, socket, recovery, presence, { outbox: new OfflineQueue(api) }),
+    new AuthenticatedSessionCoordinator(api, socket, recovery, presence, {
+      outbox: new OfflineQueue(api),
+      historyRepair: sessionHistoryRepairStarter(api),
+    }),
   );
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
