@@ -3,6 +3,7 @@ import { nowMs } from '../../platform/clock';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { debugLog, errorText } from '../utils/log';
 import { isoLocal, isoUtc, parsesAsIsoDate } from '../utils/iso-time';
+import { apiPath } from '../utils/url-path';
 import type { ApiResult, E2eeApi } from './e2ee/e2ee-api';
 import { ArgumentError, FormatError, IdentityStorageError, StateError } from './e2ee/e2ee-errors';
 import {
@@ -192,7 +193,7 @@ export class E2eeService {
     }
     let reply: ApiResult;
     try {
-      reply = await this.api.get(`/auth/e2ee-key/${encodeURIComponent(userId)}`);
+      reply = await this.api.get(apiPath`/auth/e2ee-key/${userId}`);
     } catch (error) {
       debugLog(`E2EE key lookup failed: ${errorText(error)}`);
       throw new StateError('Recipient encryption key is unavailable');
@@ -304,7 +305,7 @@ export class E2eeService {
 
   /** The server's reply for a user's public bundle, unchanged. */
   async downloadPublicBundle(userId: string): Promise<ApiResult> {
-    return this.api.get(`/e2ee/bundle/${encodeURIComponent(userId)}?consume=false`);
+    return this.api.get(`${apiPath`/e2ee/bundle/${userId}`}?consume=false`);
   }
 
   /**
