@@ -82,7 +82,7 @@ export function extensionFor(name: string | null, metadata: MediaKeyMetadata): s
   if (dot > 0) {
     const extension = base.slice(dot);
     // Only letters and digits: the extension becomes part of a file name.
-    if (/^\.[A-Za-z0-9]{0,7}$/.test(extension)) return extension;
+    if (/^\.[A-Za-z0-9]{1,7}$/.test(extension)) return extension;
   }
   const mime = (metadata.originalMime ?? metadata.mimeType ?? '').toLowerCase();
   if (mime.startsWith('video/')) return '.mp4';

@@ -1,0 +1,108 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
+import { MediaAutoDownloadBlocked } from '../../core/services/media/media-errors';
+import { EncryptedMediaImage } from './encrypted-media-image';
+
+const BASE = 'https://api.example.test/api/v1';
+const encrypted = { enc: { key: 'k', mediaHash: 'h' } };
+
+function resolverWith(options: { allowed?: boolean; resolve?: () => Promise<string> }) {
+  const resolver = new EncryptedMediaResolver({ baseUrl: BASE });
+  vi.spyOn(resolver, 'allowsAutomaticDownload', 'get').mockReturnValue(options.allowed ?? true);
+  const resolveFile = vi
+    .spyOn(resolver, 'resolveFile')
+    .mockImplementation(options.resolve ?? (() => new Promise(() => undefined)));
+  vi.spyOn(resolver, 'openFile').mockResolvedValue(new Blob(['x'], { type: 'image/jpeg' }));
+  return { resolver, resolveFile };
+}
+
+beforeEach(() => {
+  URL.createObjectURL = vi.fn(() => 'blob:picture');
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const errorView = <p>could not load</p>;
+
+describe('EncryptedMediaImage', () => {
+  it('shows the spinner while resolving, then the decrypted picture; its object URL is released on unmount', async () => {
+    let finish: (path: string) => void = () => undefined;
+    const { resolver, resolveFile } = resolverWith({ resolve: () => new Promise((resolve) => (finish = resolve)) });
+    const view = render(
+      <EncryptedMediaImage
+        alt="photo"
+        url="/uploads/a"
+        media={encrypted}
+        messageId="m1"
+        errorView={errorView}
+        resolver={resolver}
+      />,
+    );
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(resolveFile).toHaveBeenCalledWith('m1', null, encrypted, '/uploads/a', { automatic: true });
+    await act(() => {
+      finish('temp/nuvra_decrypted_media_cache/k.jpg');
+      return Promise.resolve();
+    });
+    const image = await screen.findByRole('img');
+    expect(image.getAttribute('src')).toBe('blob:picture');
+    expect(image.style.objectFit).toBe('cover');
+    view.unmount();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture');
+  });
+
+  it.each([
+    ['the auto-download rule blocks it', () => Promise.reject(new MediaAutoDownloadBlocked())],
+    ['the download fails', () => Promise.reject(new Error('Media download failed: 404'))],
+  ])("shows the caller's error view when %s", async (_name, resolve) => {
+    const { resolver } = resolverWith({ resolve });
+    render(
+      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+    );
+    expect(await screen.findByText('could not load')).toBeTruthy();
+  });
+
+  it('shows the error view when the decrypted file is no picture', async () => {
+    const { resolver } = resolverWith({ resolve: () => Promise.resolve('temp/x.jpg') });
+    render(
+      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+    );
+    fireEvent.error(await screen.findByRole('img'));
+    expect(screen.getByText('could not load')).toBeTruthy();
+  });
+
+  it.each([
+    ['a server path, downloads allowed', '/uploads/p.jpg', true, `${BASE}/uploads/p.jpg`],
+    ['a full URL, downloads allowed', 'https://cdn.test/p.jpg', true, 'https://cdn.test/p.jpg'],
+    ['a full URL, downloads not allowed', 'https://cdn.test/p.jpg', false, 'spinner'],
+    ['a device path', '/data/user/0/p.jpg', true, 'error'],
+  ])('plain media at %s', (_name, url, allowed, shown) => {
+    const { resolver, resolveFile } = resolverWith({ allowed });
+    render(
+      <EncryptedMediaImage alt="photo" url={url} media={{}} fit="contain" errorView={errorView} resolver={resolver} />,
+    );
+    expect(resolveFile).not.toHaveBeenCalled();
+    if (shown === 'spinner') expect(screen.getByRole('progressbar')).toBeTruthy();
+    else if (shown === 'error') expect(screen.getByText('could not load')).toBeTruthy();
+    else expect(screen.getByRole('img').getAttribute('src')).toBe(shown);
+  });
+
+  it('shows the error view when a plain picture cannot be loaded', () => {
+    const { resolver } = resolverWith({});
+    render(
+      <EncryptedMediaImage
+        alt="photo"
+        url="https://cdn.test/p.jpg"
+        media={{}}
+        errorView={errorView}
+        resolver={resolver}
+      />,
+    );
+    fireEvent.error(screen.getByRole('img'));
+    expect(screen.getByText('could not load')).toBeTruthy();
+  });
+});

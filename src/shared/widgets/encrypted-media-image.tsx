@@ -1,0 +1,100 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
+import { isHttpUrl } from '../../core/services/media/media-source-keys';
+import type { JsonObject } from '../../core/services/media/upload-task';
+import styles from './encrypted-media-image.module.css';
+
+export type MediaFit = NonNullable<CSSProperties['objectFit']>;
+
+export interface EncryptedMediaImageProps {
+  url: string;
+  media: JsonObject;
+  messageId?: string | null;
+  fileName?: string | null;
+  fit?: MediaFit;
+  /** Shown when the picture cannot be resolved, downloaded or decoded. */
+  errorView: ReactNode;
+  alt?: string;
+  resolver?: EncryptedMediaResolver;
+}
+
+type Shown = { kind: 'loading' } | { kind: 'image'; src: string } | { kind: 'error' };
+
+function Placeholder() {
+  return (
+    <div className={styles.placeholder} role="progressbar" aria-busy="true" aria-label="Loading media">
+      <div className={styles.spinner} />
+    </div>
+  );
+}
+
+/** One picture whose media may be encrypted: a spinner while it is resolved, the caller's error view on failure. */
+export function EncryptedMediaImage({
+  url,
+  media,
+  messageId = null,
+  fileName = null,
+  fit = 'cover',
+  errorView,
+  alt = '',
+  resolver = EncryptedMediaResolver.instance,
+}: EncryptedMediaImageProps) {
+  const resolved = resolver.resolveUrl(url);
+  const encrypted = resolver.isEncrypted(media);
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+
+  useEffect(() => {
+    if (!encrypted) return undefined;
+    let live = true;
+    let objectUrl: string | null = null;
+    setShown({ kind: 'loading' });
+    resolver
+      .resolveFile(messageId, fileName, media, url, { automatic: true })
+      .then((path) => resolver.openFile(path))
+      .then(
+        (blob) => {
+          if (!live) return;
+          objectUrl = URL.createObjectURL(blob);
+          setShown({ kind: 'image', src: objectUrl });
+        },
+        () => {
+          if (live) setShown({ kind: 'error' });
+        },
+      );
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+    // The media map is read again when the picture's identity (URL, message, name) changes.
+  }, [encrypted, resolver, messageId, fileName, url]);
+
+  const [networkFailed, setNetworkFailed] = useState(false);
+  useEffect(() => setNetworkFailed(false), [resolved]);
+
+  if (encrypted) {
+    if (shown.kind === 'loading') return <Placeholder />;
+    if (shown.kind === 'error') return <>{errorView}</>;
+    return (
+      <img
+        className={styles.image}
+        style={{ objectFit: fit }}
+        src={shown.src}
+        alt={alt}
+        onError={() => setShown({ kind: 'error' })}
+      />
+    );
+  }
+  // Plain media: only http(s) addresses are loaded, and only when automatic downloads are allowed.
+  if (!isHttpUrl(resolved)) return <>{errorView}</>;
+  if (!resolver.allowsAutomaticDownload) return <Placeholder />;
+  if (networkFailed) return <>{errorView}</>;
+  return (
+    <img
+      className={styles.image}
+      style={{ objectFit: fit }}
+      src={resolved}
+      alt={alt}
+      onError={() => setNetworkFailed(true)}
+    />
+  );
+}
