@@ -71,6 +71,8 @@ export async function downloadBytes(request: DownloadRequest): Promise<Uint8Arra
       throw new MediaFileTooLargeError(request.url, total, request.maxBytes);
     }
     const pieces: Uint8Array[] = [];
+    // With a known length the body goes straight into one buffer, saving a copy of the whole file.
+    let buffer: Uint8Array<ArrayBuffer> | null = total === null ? null : new Uint8Array(total);
     let received = 0;
     const reader = response.body?.getReader();
     if (reader) {
@@ -78,12 +80,21 @@ export async function downloadBytes(request: DownloadRequest): Promise<Uint8Arra
         const { done, value } = await reader.read();
         if (done) break;
         if (cancelled()) throw new MediaTransferCancelled();
+        if (received + value.length > request.maxBytes) {
+          throw new MediaFileTooLargeError(request.url, received + value.length, request.maxBytes);
+        }
+        if (buffer !== null && received + value.length <= buffer.length) buffer.set(value, received);
+        else {
+          // More than the declared length (or none declared): gather the pieces instead.
+          if (buffer !== null) pieces.push(buffer.subarray(0, received));
+          buffer = null;
+          pieces.push(value);
+        }
         received += value.length;
-        if (received > request.maxBytes) throw new MediaFileTooLargeError(request.url, received, request.maxBytes);
-        pieces.push(value);
         request.onProgress?.(received, total);
       }
     }
+    if (buffer !== null) return received === buffer.length ? buffer : buffer.slice(0, received);
     return joined(pieces, received);
   } catch (error) {
     // Stops the transfer of whatever is still coming.

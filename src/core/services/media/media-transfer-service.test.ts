@@ -135,6 +135,17 @@ describe('downloadPlain', () => {
     await download;
   });
 
+  it.each([
+    ['shorter', 50],
+    ['longer', 5],
+  ])('a body %s than its declared length is written as it came', async (_name, declared) => {
+    const body = patternBytes(20);
+    const response = new Response(body, { status: 200, headers: { 'content-length': String(declared) } });
+    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => response) });
+    await service.downloadPlain({}, 'documents/a.bin', 'https://cdn.test/a', 't');
+    expect(await platform.appFiles.readBytes('documents/a.bin')).toEqual(body);
+  });
+
   it('a target that already holds data is answered without a request', async () => {
     await platform.appFiles.writeBytes('documents/a.mp4', patternBytes(5));
     const fetchImpl = fakeFetch(() => new Response('', { status: 500 }));
