@@ -12,6 +12,9 @@ import { AppPresenceController } from './core/services/app-presence-controller';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
 import { OfflineQueue } from './core/services/offline-queue';
 import { sessionHistoryRepairStarter } from './core/services/e2ee-history-repair-service';
+import { EncryptedMediaResolver } from './core/services/media/encrypted-media-resolver';
+import { LocalMediaManager } from './core/services/media/local-media-manager';
+import { UploadService } from './core/services/media/upload-service';
 import { UserService } from './core/services/user-service';
 import { AuthService } from './features/auth/data/auth-service';
 import { AuthRemoteDataSource } from './features/auth/data/datasources/auth-remote-data-source';
@@ -60,13 +63,14 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(ErrorReportingService, errorReporting);
   registry.registerSingleton(TelemetryBootstrap, new TelemetryBootstrap(analytics, errorReporting));
 
-  const api = new ApiService({ baseUrl: config.apiBaseUrl });
+  const api = new ApiService({ baseUrl: config.apiBaseUrl, uploadCopies: LocalMediaManager.instance });
   registry.registerSingleton(ApiService, api);
 
   const socket = SocketService.instance;
   registry.registerSingleton(SocketService, socket);
   const monitor = new NetworkMonitor();
   registry.registerSingleton(NetworkMonitor, monitor);
+  EncryptedMediaResolver.instance.networkStateProvider = () => monitor.current;
   const recovery = new ConnectionRecoveryService(monitor, socket);
   registry.registerSingleton(ConnectionRecoveryService, recovery);
   const presence = new AppPresenceController(socket, monitor.states, recovery, () => monitor.current);
@@ -74,6 +78,7 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(
     AuthenticatedSessionCoordinator,
     new AuthenticatedSessionCoordinator(api, socket, recovery, presence, {
+      uploads: UploadService.instance,
       outbox: new OfflineQueue(api),
       historyRepair: sessionHistoryRepairStarter(api),
     }),

@@ -9,6 +9,8 @@ import { imageMemoryCache } from './core/performance/image-memory-cache';
 import { reportToolkitError } from './core/services/error-reporting/error-hooks';
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
 import { RuntimeSettingsService } from './core/services/runtime-settings-service';
+import { EncryptedMediaResolver } from './core/services/media/encrypted-media-resolver';
+import { MediaPickerBootstrap } from './features/media/media-picker-bootstrap';
 import { debugLog, errorText } from './core/utils/log';
 import { drop } from './core/utils/drop';
 import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
@@ -38,6 +40,7 @@ async function initializeFirebaseForPush(): Promise<void> {
 /** Starts the app; awaits nothing of the background start-up work. */
 export function main(): void {
   installBrowserPlatform();
+  MediaPickerBootstrap.configure();
   ImageCachePolicy.apply(imageMemoryCache);
   bootstrapDependencies();
 
@@ -54,7 +57,17 @@ export function main(): void {
     </StrictMode>,
   );
 
-  drop(RuntimeSettingsService.instance.load(), 'Runtime settings load failed: ');
+  const settingsLoad = RuntimeSettingsService.instance.load();
+  drop(settingsLoad, 'Runtime settings load failed: ');
+  // The trim reads the user's cache limit, so it waits for the settings (a failed load keeps the default).
+  const resolver = EncryptedMediaResolver.instance;
+  drop(
+    settingsLoad
+      .catch(() => undefined)
+      .then(() => resolver.cleanupExpiredCache())
+      .then(() => resolver.enforceCacheLimit()),
+    'Media cache start-up clean-up failed: ',
+  );
   drop(initializeFirebaseForPush(), 'Firebase startup init skipped: ');
 }
 
