@@ -202,4 +202,12 @@ describe('setupProfile', () => {
     const failure = await failureOf(repository.setupProfile(draft));
     expect(failure).toMatchObject({ code: 'profile_setup_failed', message: 'Unable to create profile.' });
   });
+
+  it('fails a success that says no account exists and carries no token, storing nothing', async () => {
+    await verifyWith({ exists: false, profileSetupToken: 'st' });
+    remote.setup = ok({ success: true, exists: false });
+    const failure = await failureOf(repository.setupProfile(draft));
+    expect(failure).toMatchObject({ code: 'profile_setup_failed', message: 'Unable to create profile.' });
+    expect(remote.callsOf('persistSession')).toEqual([]);
+  });
 });

@@ -124,6 +124,9 @@ export class AuthRepositoryImpl extends AuthRepository {
         throw new AuthenticationFailure('profile_setup_failed', profileSetupMessage(reply));
       }
       const session = AuthSessionModel.fromJson(reply);
+      // A reply that says success but carries no token created no usable session: never store an empty one.
+      if (session.accessToken === '')
+        throw new AuthenticationFailure('profile_setup_failed', 'Unable to create profile.');
       await this.remote.persistSession(session.accessToken, session.refreshToken);
       this.profileSetupToken = null;
       await this.uploadProfilePhotoAfterSetup(draft.avatarPath);
