@@ -217,16 +217,28 @@ export class EncryptedMediaResolver {
       return decrypted;
     }
 
+    let downloaded: Uint8Array<ArrayBuffer> | null = null;
     if (!(await cache._isUsable(encrypted)) || !(await this._encryptedHashMatches(encrypted, metadata))) {
       await files.delete(encrypted).catch(() => undefined);
       await files.delete(decrypted).catch(() => undefined);
       // Only http(s) addresses are fetched: a text from a server or a peer is never read as a local path.
       if (!isHttpUrl(url)) throw new StateError('Encrypted media source is unavailable');
-      await this._download(url, encrypted, options);
+      downloaded = await this._download(url, options);
     }
 
     try {
-      await FileCrypto.decryptFileWithMetadata(encrypted, decrypted, metadata);
+      if (downloaded) {
+        // A fresh download is checked and decrypted from memory while its encrypted copy is written.
+        // Both are waited for before any clean-up, so a late write cannot leave a file behind.
+        const outcomes = await Promise.allSettled([
+          files.writeBytes(encrypted, downloaded),
+          FileCrypto.decryptBytesWithMetadata(downloaded, decrypted, metadata),
+        ]);
+        const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+        if (failed) throw failed.reason;
+      } else {
+        await FileCrypto.decryptFileWithMetadata(encrypted, decrypted, metadata);
+      }
     } catch (error) {
       await files.delete(decrypted).catch(() => undefined);
       throw error;
@@ -252,7 +264,7 @@ export class EncryptedMediaResolver {
   }
 
   /** Downloads the encrypted file, with the token only for the API's own host. */
-  async _download(url: string, target: string, options: ResolveFileOptions): Promise<void> {
+  async _download(url: string, options: ResolveFileOptions): Promise<Uint8Array<ArrayBuffer>> {
     const token = await this.tokens().token;
     const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
     if (token && this.isApiOrigin(url)) headers.authorization = `Bearer ${token}`;
@@ -265,7 +277,7 @@ export class EncryptedMediaResolver {
       isCancelled: options.isCancelled,
       onProgress: options.onDownloadProgress,
     });
-    await platform.appFiles.writeBytes(target, bytes);
+    return bytes;
   }
 
   private isApiOrigin(url: string): boolean {

@@ -97,16 +97,26 @@ export class FileCrypto {
     metadata: Record<string, unknown>,
     options: FileCryptoOptions = {},
   ): Promise<string> {
-    const algorithm = metadata.algorithm;
-    if (algorithm != null && algorithm !== '' && algorithm !== MEDIA_ALGORITHM) {
-      throw new FileCryptoException('Unsupported encrypted file algorithm.');
-    }
     const limit = (options.maxFileBytes ?? FileCrypto.maxFileBytes) + MEDIA_HEADER_BYTES;
-    let file: Uint8Array<ArrayBuffer> | null = null;
+    checkAlgorithm(metadata);
+    const file = await readWithin(encryptedPath, limit);
+    return FileCrypto.decryptBytesWithMetadata(file, outputPath, metadata, { consume: true });
+  }
+
+  /**
+   * The same for an encrypted file already in memory (a fresh download), so it need not be read back.
+   * Without `consume` the bytes are left as they are, so the caller may write them out meanwhile.
+   */
+  static async decryptBytesWithMetadata(
+    file: Uint8Array<ArrayBuffer>,
+    outputPath: string,
+    metadata: Record<string, unknown>,
+    { consume = false }: { consume?: boolean } = {},
+  ): Promise<string> {
+    checkAlgorithm(metadata);
     const storedHash = metadata.mediaHash;
     if (storedHash != null && storedHash !== '') {
       const s = await readySodium();
-      file = await readWithin(encryptedPath, limit);
       if (typeof storedHash !== 'string') throw new FileCryptoException('Encrypted file hash mismatch.');
       const expected = fromBase64(s, storedHash);
       if (!FileCrypto._constantTimeEquals(await sha256(file), expected)) {
@@ -115,25 +125,36 @@ export class FileCrypto {
     }
     const key = metadata.key ?? metadata.base64Key;
     if (typeof key !== 'string' || key === '') throw new FileCryptoException('Encrypted file key missing.');
-    file ??= await readWithin(encryptedPath, limit);
-    return FileCrypto.decryptBytesTo(file, outputPath, key);
+    return FileCrypto.decryptBytesTo(file, outputPath, key, consume);
   }
 
   static _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
     return constantTimeEquals(a, b);
   }
 
-  private static async decryptBytesTo(file: Uint8Array<ArrayBuffer>, outputPath: string, base64Key: string) {
+  private static async decryptBytesTo(
+    file: Uint8Array<ArrayBuffer>,
+    outputPath: string,
+    base64Key: string,
+    consume = true,
+  ) {
     if (file.length < MEDIA_HEADER_BYTES) throw new FileCryptoException('Encrypted file format invalid or too small.');
     const s = await readySodium();
     const key = new Uint8Array(fromBase64(s, base64Key));
     try {
-      const plain = await openMediaBytes(file, key, { consume: true });
+      const plain = await openMediaBytes(file, key, { consume });
       await platform.appFiles.writeBytes(outputPath, plain);
       return outputPath;
     } finally {
       s.memzero(key);
     }
+  }
+}
+
+function checkAlgorithm(metadata: Record<string, unknown>): void {
+  const algorithm = metadata.algorithm;
+  if (algorithm != null && algorithm !== '' && algorithm !== MEDIA_ALGORITHM) {
+    throw new FileCryptoException('Unsupported encrypted file algorithm.');
   }
 }
 
