@@ -61,8 +61,8 @@ export class FileCrypto {
     const s = await readySodium();
     const plain = await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes);
     const { file, key, nonce } = await sealMediaBytes(plain);
-    await platform.appFiles.writeBytes(outputPath, file);
-    const hash = await sha256(file);
+    // Hashing reads the bytes while the write runs; neither changes them.
+    const [, hash] = await Promise.all([platform.appFiles.writeBytes(outputPath, file), sha256(file)]);
     return {
       v: '2',
       algorithm: MEDIA_ALGORITHM,
