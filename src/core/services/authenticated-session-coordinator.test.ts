@@ -155,6 +155,34 @@ describe('AuthenticatedSessionCoordinator', () => {
   });
 });
 
+describe('logout during an activation', () => {
+  it('stops the old activation and lets the next account activate fully', async () => {
+    const first = setup('token-a');
+    let releaseCheck: (valid: boolean) => void = () => undefined;
+    first.e2ee.ensureValidSession = () => new Promise<boolean>((resolve) => (releaseCheck = resolve));
+    const activating = first.coordinator.activate(first.e2ee);
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await first.coordinator.deactivate();
+
+    const second: SessionE2ee = {
+      ensureValidSession: () => (first.log.push('b.ensureValid'), Promise.resolve(true)),
+      refreshSession: () => Promise.resolve(),
+      registerDevice: () => (first.log.push('b.register'), Promise.resolve()),
+    };
+    const next = first.coordinator.activate(second, 'token-b');
+    releaseCheck(true);
+    await activating;
+    await next;
+
+    expect(first.log).toContain('socket.init token-b');
+    expect(first.log).not.toContain('e2ee.register');
+    expect(first.log).toContain('b.register');
+    expect(first.coordinator.areKeysReady).toBe(true);
+    expect(first.log.filter((l) => l === 'repair 2/24')).toHaveLength(1);
+  });
+});
+
 describe('ForegroundRefreshGate', () => {
   it('skips a task while one runs and opens again after a failure', async () => {
     const gate = new ForegroundRefreshGate();

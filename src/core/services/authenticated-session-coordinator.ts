@@ -71,6 +71,8 @@ export class AuthenticatedSessionCoordinator {
   private keysReady = false;
   private e2ee: SessionE2ee | null = null;
   private recoveryTaskId: number | null = null;
+  // Grows at every deactivation, so an activation still running from before a logout stops at its next step.
+  private generation = 0;
 
   constructor(
     private readonly api: SessionApi,
@@ -94,22 +96,28 @@ export class AuthenticatedSessionCoordinator {
 
   async activate(e2ee: SessionE2ee | null, token?: string | null, validateEncryption = true): Promise<void> {
     if (this.activating) return;
+    const generation = this.generation;
+    const current = () => this.generation === generation;
     this.activating = true;
     this.active = true;
     this.e2ee = e2ee;
     try {
       await this.recovery.start();
+      if (!current()) return;
       await this.presence.start();
+      if (!current()) return;
       if (this.recoveryTaskId === null) {
         this.recoveryTaskId = this.recovery.addTask(() => this.recoverAfterSocketConnect());
       }
       this.outbox?.start();
       const sessionToken = token || (await this.api.currentToken);
+      if (!current()) return;
       if (sessionToken) await this.socket.init(sessionToken);
+      if (!current()) return;
       this.startUploadPass();
-      if (validateEncryption && !this.keysReady && e2ee) await this.ensureE2eeReady(e2ee);
+      if (validateEncryption && !this.keysReady && e2ee) await this.ensureE2eeReady(e2ee, current);
     } finally {
-      this.activating = false;
+      if (current()) this.activating = false;
     }
   }
 
@@ -130,6 +138,8 @@ export class AuthenticatedSessionCoordinator {
   }
 
   async deactivate(): Promise<void> {
+    this.generation += 1;
+    this.activating = false;
     this.active = false;
     this.keysReady = false;
     this.e2ee = null;
@@ -142,9 +152,11 @@ export class AuthenticatedSessionCoordinator {
     await this.recovery.stop();
   }
 
-  private async ensureE2eeReady(e2ee: SessionE2ee): Promise<void> {
+  private async ensureE2eeReady(e2ee: SessionE2ee, current: () => boolean): Promise<void> {
     if (!(await e2ee.ensureValidSession())) await e2ee.refreshSession('authenticated_session_start');
+    if (!current()) return;
     await e2ee.registerDevice();
+    if (!current()) return;
     this.keysReady = true;
     this.startHistoryRepair(e2ee);
   }
