@@ -5,19 +5,24 @@ import { setLogSink } from '../../utils/log';
 import { ConnectionRecoveryService, type RecoverableSocket } from './connection-recovery-service';
 import { NetworkMonitor } from './network-monitor';
 
-type Outcome = 'fail' | 'connect' | 'ready' | Error;
+type Outcome = 'fail' | 'connect' | 'ready' | 'hold' | Error;
 
-/** A socket whose `ensureConnected` answers from a script: fail, connect (announced), or already ready. */
+/**
+ * A socket whose `ensureConnected` answers from a script: fail, connect (announced), already ready, or
+ * hold (the answer is given later with `answer`).
+ */
 class ScriptedSocket implements RecoverableSocket {
   isReady = false;
   readonly connectionChanges = new Broadcast<boolean>();
   readonly script: Outcome[] = [];
   calls: number[] = [];
+  answer: (connected: boolean) => void = () => {};
 
   ensureConnected(): Promise<boolean> {
     this.calls.push(Date.now());
     const next = this.script.shift() ?? 'fail';
     if (next instanceof Error) return Promise.reject(next);
+    if (next === 'hold') return new Promise((resolve) => (this.answer = resolve));
     if (next === 'fail') return Promise.resolve(false);
     if (next === 'connect') this.announce(true);
     return Promise.resolve(true);
@@ -222,6 +227,37 @@ describe('ConnectionRecoveryService', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(socket.calls).toHaveLength(1);
     expect(taskRuns).toEqual([]);
+  });
+
+  it.each([
+    ['fails', false, false],
+    ['succeeds on a ready socket', true, true],
+  ])('a stop while a recovery is connecting ends it: it %s, and nothing runs after', async (_, ready, answer) => {
+    const { socket, recovery, taskRuns } = setup();
+    socket.isReady = ready;
+    socket.script.push('hold');
+    await recovery.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.calls).toHaveLength(1);
+    await recovery.stop(); // logged out while the socket is still trying
+    socket.answer(answer);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(socket.calls).toHaveLength(1);
+    expect(taskRuns).toEqual([]);
+  });
+
+  it('a recovery that outlives a stop leaves the next run its own back-off', async () => {
+    const { socket, recovery, t0 } = setup();
+    socket.script.push('hold');
+    await recovery.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await recovery.stop();
+    await recovery.start(); // signed in again: connects at once, fails, retries after 1 s
+    await vi.advanceTimersByTimeAsync(500);
+    socket.answer(false); // the old attempt gives up
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(offsets(socket, t0)).toEqual([0, 0, 1000, 3000]);
+    await recovery.stop();
   });
 
   it('a lost connection refreshes the network state', async () => {

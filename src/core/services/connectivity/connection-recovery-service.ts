@@ -31,6 +31,8 @@ export class ConnectionRecoveryService {
   private lastTaskId = 0;
   private attempt = 0;
   private started = false;
+  /** Counts stops, so a recovery still connecting through a stop knows it belongs to an ended run. */
+  private session = 0;
   private recovering = false;
   private foreground = true;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -67,6 +69,7 @@ export class ConnectionRecoveryService {
   }
 
   async stop(): Promise<void> {
+    this.session += 1;
     this.cancelTimer();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
@@ -111,7 +114,7 @@ export class ConnectionRecoveryService {
   }
 
   private scheduleRecovery(delayMs: number): void {
-    if (this.recovering || this.timer !== null) return;
+    if (!this.started || this.recovering || this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       drop(this.recover(), 'Connection recovery failed: ');
@@ -124,19 +127,23 @@ export class ConnectionRecoveryService {
   }
 
   private async recover(): Promise<void> {
-    if (this.recovering || !this.foreground || !this.hasNetwork) return;
+    if (!this.started || this.recovering || !this.foreground || !this.hasNetwork) return;
+    const session = this.session;
     this.recovering = true;
     let connected: boolean;
     try {
       const wasReady = this.socket.isReady;
       connected = await this.socket.ensureConnected();
+      // Stopped while connecting: no tasks and no retry for a run that has ended.
+      if (session !== this.session) return;
       if (connected) {
         this.attempt = 0;
         // A socket that had to connect runs the tasks from its connection event instead.
         if (wasReady) await this.runTasks();
       }
     } finally {
-      this.recovering = false;
+      // After a stop the flag belongs to the next run, if any.
+      if (session === this.session) this.recovering = false;
     }
     if (!connected) this.retryLater();
   }
