@@ -95,8 +95,13 @@ export class Tokens {
     const userId = payload.sub;
     const sessionId = payload['sid'];
     if (typeof userId !== 'string' || typeof sessionId !== 'string') return null;
-    if (!this.activeSession.get(sessionId, userId, Date.now())) return null;
+    if (!this.isSessionOpen(sessionId, userId)) return null;
     return { userId, sessionId };
+  }
+
+  /** Whether the user's session is neither revoked nor expired. */
+  isSessionOpen(sessionId: string, userId: string): boolean {
+    return this.activeSession.get(sessionId, userId, Date.now()) !== undefined;
   }
 
   /** The user id of a valid access token (REST bearer or socket "auth" frame), else null. */

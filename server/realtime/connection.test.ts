@@ -140,6 +140,51 @@ describe('realtime socket', () => {
     });
   });
 
+  describe('session end', () => {
+    /** The close code the socket gets, once it is closed. */
+    function closeCode(client: Client): () => number | undefined {
+      let code: number | undefined;
+      client.ws.once('close', (c: number) => (code = c));
+      return () => code;
+    }
+
+    it('closes the sockets of a session at logout, so its events stop and it can send nothing more', async () => {
+      const [erin, frank] = await Promise.all([server.createUser(), server.createUser()]);
+      const chat = await start(erin, frank);
+      const [erins, franks] = await Promise.all([connect(erin), connect(frank)]);
+      const erinClosed = closeCode(erins);
+      const logout = await fetch(`${server.apiUrl}/auth/logout`, { method: 'POST', headers: authHeaders(erin) });
+      expect(logout.status).toBe(200);
+      await vi.waitFor(() => expect(erinClosed()).toBe(1008));
+      const sent = await franks.request('message.send', {
+        conversationId: chat,
+        message: 'sealed',
+        clientMessageId: 'after-logout-1',
+      });
+      expect(sent).toMatchObject({ ok: true });
+      expect(erins.of('message.new')).toEqual([]);
+      expect(franks.of('message.new')).toHaveLength(1);
+    });
+
+    it('refuses every frame once the session has ended, with UNAUTHORIZED, and closes the socket', async () => {
+      const [erin, frank] = await Promise.all([server.createUser(), server.createUser()]);
+      const chat = await start(erin, frank);
+      const erins = await connect(erin);
+      // Expiry ends a session without any request to the server.
+      server.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(Date.now() - 1, erin.sessionId);
+      const erinClosed = closeCode(erins);
+      const sent = await erins.request('message.send', {
+        conversationId: chat,
+        message: 'sealed',
+        clientMessageId: 'after-expiry-1',
+      });
+      expect(sent).toMatchObject({ ok: false, code: 'UNAUTHORIZED' });
+      await vi.waitFor(() => expect(erinClosed()).toBe(1008));
+      const count = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?').get(erin.id);
+      expect(count).toEqual({ n: 0 });
+    });
+  });
+
   describe('rooms', () => {
     it('lets members subscribe and refuses others', async () => {
       const bobs = await connect(bob);

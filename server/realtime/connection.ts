@@ -97,8 +97,13 @@ async function handleRequest(
   afterReply: Array<() => void>,
 ): Promise<Reply> {
   const { data } = request;
+  const { userId, sessionId } = connection;
+  // A socket is good only while the session it authenticated with is open: logout or expiry ends it.
+  if (userId !== null && (sessionId === null || !ctx.tokens.isSessionOpen(sessionId, userId))) {
+    afterReply.push(() => hub.sessionEnded(connection));
+    return refuse('UNAUTHORIZED');
+  }
   if (request.type === 'auth') return authenticate(ctx, hub, connection, data);
-  const userId = connection.userId;
   if (userId === null) return refuse('UNAUTHENTICATED');
 
   switch (request.type) {
@@ -203,6 +208,6 @@ async function authenticate(
     // A socket belongs to one user for its whole life.
     return connection.userId === claims.userId ? ok : refuse('UNAUTHORIZED');
   }
-  hub.authenticated(connection, claims.userId);
+  hub.authenticated(connection, claims.userId, claims.sessionId);
   return ok;
 }

@@ -5,6 +5,8 @@ import { ensureMessagingTables } from './messaging.js';
 /** One authenticated socket: its user, its rooms and the users whose presence it watches. */
 export class Connection {
   userId: string | null = null;
+  /** The session whose access token authenticated the socket; the socket lives no longer than it. */
+  sessionId: string | null = null;
   readonly rooms = new Set<string>();
   readonly watching = new Set<string>();
 
@@ -33,14 +35,19 @@ interface PresenceState {
 /** Every live socket of one server, by user, room and presence watch; the place events fan out from. */
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly bySession = new Map<string, Set<Connection>>();
   private readonly rooms = new Map<string, Set<Connection>>();
   private readonly watchers = new Map<string, Set<Connection>>();
   private readonly presence = new Map<string, PresenceState>();
   private readonly typingSequence = new Map<string, number>();
 
   /** Counts a socket as its user's once its "auth" was accepted. */
-  authenticated(connection: Connection, userId: string): void {
+  authenticated(connection: Connection, userId: string, sessionId: string): void {
     connection.userId = userId;
+    connection.sessionId = sessionId;
+    let sessionSet = this.bySession.get(sessionId);
+    if (!sessionSet) this.bySession.set(sessionId, (sessionSet = new Set()));
+    sessionSet.add(connection);
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     const first = set.size === 0;
@@ -48,10 +55,27 @@ export class RealtimeHub {
     if (first) this.touchPresence(userId, {});
   }
 
-  /** Forgets a closed socket; the user's last socket going away makes them offline. */
+  /** Closes the sockets of an ended session at once, so nothing more reaches them. */
+  endSession(sessionId: string): void {
+    for (const connection of [...(this.bySession.get(sessionId) ?? [])]) this.sessionEnded(connection);
+  }
+
+  /** Forgets a socket whose session has ended and closes it. */
+  sessionEnded(connection: Connection): void {
+    this.closed(connection);
+    connection.socket.close(1008, 'session-ended');
+  }
+
+  /** Forgets a closed socket; the user's last socket going away makes them offline. Safe to call twice. */
   closed(connection: Connection): void {
     for (const room of connection.rooms) this.rooms.get(room)?.delete(connection);
     for (const watched of connection.watching) this.watchers.get(watched)?.delete(connection);
+    const sessionId = connection.sessionId;
+    if (sessionId !== null) {
+      const sessionSet = this.bySession.get(sessionId);
+      sessionSet?.delete(connection);
+      if (sessionSet && sessionSet.size === 0) this.bySession.delete(sessionId);
+    }
     const userId = connection.userId;
     if (userId === null) return;
     const set = this.byUser.get(userId);

@@ -6,6 +6,7 @@ import { hashRefreshToken, REFRESH_TOKEN_TTL_MS, type IssuedSession, type Sessio
 import type { Db } from '../db/database.js';
 import { findUserById, insertUser, type UserRow } from '../db/users.js';
 import { opaqueId } from '../http/schemas.js';
+import { realtimeOf } from '../realtime/hub.js';
 import { ensurePeopleTables, isProfileComplete, ownProfile } from './users.js';
 
 /** Sign-in limits. The device keeps a limit of its own, but only in memory; these are the ones that hold. */
@@ -192,6 +193,12 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
   ctx.migrate(schema);
   ensurePeopleTables(ctx);
   const { db, tokens } = ctx;
+  const hub = realtimeOf(ctx);
+  /** Revokes a session and closes its open sockets, so its events stop at once. */
+  const endSession = (sessionId: string) => {
+    tokens.revokeSession(sessionId);
+    hub.endSession(sessionId);
+  };
   const fixedCode = ctx.options.otpFixedCode;
   if (fixedCode !== undefined && !/^[0-9]{4,8}$/.test(fixedCode)) {
     throw new Error('The fixed sign-in code must be 4 to 8 digits');
@@ -475,7 +482,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     },
     (request) => {
       // The session of the presented token ends; a user id in the body names nothing the server acts on.
-      tokens.revokeSession(request.sessionId);
+      endSession(request.sessionId);
       return { success: true };
     },
   );
