@@ -430,6 +430,19 @@ describe('a flush pass', () => {
       expect(left.get('a-bob-00')).toMatchObject({ state: 'encrypted', attempts: 0, ownerScope: 'bob' });
     });
 
+    it('a pass that outlives a change of account sends none of the first account’s records after it', async () => {
+      for (const id of ['k1', 'k2', 'k3']) await enqueue(id);
+      const sender = recordingSender(() => {
+        signIn('bob'); // alice logged out and bob signed in while her first record was being sent
+        return { success: true };
+      });
+      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      expect(sender.ids()).toEqual(['k1']);
+      const left = await stored();
+      expect([...left.keys()]).toEqual(['k2', 'k3']);
+      expect(left.get('k2')).toMatchObject({ state: 'encrypted', attempts: 0, ownerScope: 'alice' });
+    });
+
     it('bob’s records are sent when bob signs in again', async () => {
       signIn('bob');
       await enqueue('b1');

@@ -102,6 +102,8 @@ export class OfflineMessageService {
       const now = nowMicros();
       for (const record of batch) {
         if (!force && record.nextAttemptAt > now) continue;
+        // The client reads the token per request: once another account signs in, the rest waits for its owner.
+        if ((await currentScope()) !== scope) break;
         await this.sendOne(store, record, sender);
         await sleep(0);
       }
