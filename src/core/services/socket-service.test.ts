@@ -177,6 +177,34 @@ describe('SocketService with timers', () => {
     expect(channels[1]!.last('auth')!.data).toEqual({ token: 't2' });
   });
 
+  it.each([
+    ['before the channel opens', false],
+    ['while "auth" waits for its reply', true],
+  ])('reconnect %s starts over at once with the new token, silently', async (_name, opened) => {
+    const recovery = vi.fn(() => Promise.resolve(true));
+    const { socket, channels, changes } = fakeService({ tokenProvider: () => Promise.resolve('renewed') });
+    socket.authRecovery = recovery;
+    void socket.init('t1');
+    if (opened) {
+      channels[0]!.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(channels[0]!.last('auth')!.data).toEqual({ token: 't1' });
+    }
+    const reconnect = socket.reconnect('t2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channels).toHaveLength(2);
+    expect(channels[0]!.closedWith).not.toBeNull();
+    await accept(channels);
+    await reconnect;
+    expect(channels[1]!.last('auth')!.data).toEqual({ token: 't2' });
+    expect(socket.isReady).toBe(true);
+    expect(changes).toEqual([true]);
+    expect(recovery).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(2);
+    expect(socket.isReady).toBe(true);
+  });
+
   it('answers {"ok": false} after 5 s and ignores the late reply', async () => {
     const { socket, channels } = fakeService();
     const init = socket.init('t1');

@@ -109,6 +109,8 @@ export class SocketService {
   private baseUrl: string | null = null;
   private token: string | null = null;
   private handshaking = false;
+  // Bumped by every `_close`, so a handshake can tell that it was abandoned rather than lost.
+  private closeCount = 0;
   private explicitlyDisconnected = false;
   private inBackground = false;
   private networkAvailable = true;
@@ -344,6 +346,7 @@ export class SocketService {
   private async _connect(): Promise<void> {
     if (this.handshaking || this.channel || !this.networkAvailable || !this.baseUrl || !this.token) return;
     this.handshaking = true;
+    const closes = this.closeCount;
     let channel: SocketChannel | null = null;
     try {
       channel = new (this.webSocket())(socketUrl(this.baseUrl));
@@ -352,6 +355,8 @@ export class SocketService {
       const reply = (await this.waitOpen(channel))
         ? await this._request('auth', { token: this.token }, AUTH_TIMEOUT_MS)
         : NO_REPLY;
+      // Closed meanwhile (reconnect, logout, network loss): whoever closed it speaks for this attempt.
+      if (this.closeCount !== closes) return;
       if (reply.ok !== true) {
         const code = textOf(reply.code) ?? 'UNAUTHORIZED';
         if (code === 'UNAUTHORIZED' || code === 'UNAUTHENTICATED') await this._recoverAuthentication();
@@ -446,6 +451,8 @@ export class SocketService {
     this.detachChannel = null;
     const channel = this.channel;
     this.channel = null;
+    this.handshaking = false;
+    this.closeCount += 1;
     if (channel) {
       try {
         if (code === undefined) channel.close();
