@@ -270,7 +270,7 @@ describe('sign-in with a code', () => {
   });
 
   describe('refresh and logout', () => {
-    it('rotates once per token, answers an overlapping refresh within the grace window, and refuses later reuse', async () => {
+    it('rotates once per token and answers an overlapping refresh within the grace window', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const { refreshToken } = await signUp(call, 'rotor');
       const [first, overlapping] = await Promise.all([
@@ -286,14 +286,24 @@ describe('sign-in with a code', () => {
       for (const reply of [rotated, graced]) {
         expect((await call('GET', '/auth/me', undefined, reply.body['accessToken'] as string)).status).toBe(200);
       }
+      const next = await call('POST', '/auth/refresh', { refreshToken: rotated.body['refreshToken'] });
+      expect(next.status).toBe(200);
+      expect(next.body['refreshToken']).toEqual(expect.any(String));
+    });
+
+    it('ends the session when a rotated token comes back after the grace window', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { refreshToken } = await signUp(call, 'reuser');
+      const rotated = await call('POST', '/auth/refresh', { refreshToken });
+      expect(rotated.status).toBe(200);
 
       vi.setSystemTime(Date.now() + AUTH_LIMITS.refreshGraceMs + 1);
       const reused = await call('POST', '/auth/refresh', { refreshToken });
       expect(reused).toMatchObject({ status: 401, body: { success: false, error: 'invalid_refresh_token' } });
-      // Reuse refuses only itself: the rotated token still works.
-      const next = await call('POST', '/auth/refresh', { refreshToken: rotated.body['refreshToken'] });
-      expect(next.status).toBe(200);
-      expect(next.body['refreshToken']).toEqual(expect.any(String));
+      // Either holder may be the thief, so the newest token and its access token stop working too.
+      const newest = await call('POST', '/auth/refresh', { refreshToken: rotated.body['refreshToken'] });
+      expect(newest).toMatchObject({ status: 401, body: { error: 'invalid_refresh_token' } });
+      expect((await call('GET', '/auth/me', undefined, rotated.body['accessToken'] as string)).status).toBe(401);
     });
 
     it('ends the session of the presented token only, whatever user id the body names', async () => {

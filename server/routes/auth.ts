@@ -432,7 +432,8 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const presented = hashRefreshToken(request.body.refreshToken);
       // All of the checking and the rotation happen in one synchronous transaction, so two overlapping
       // refreshes of one token cannot both rotate it.
-      const outcome = db.transaction((): { userId: string; sessionId: string; refreshToken: string | null } => {
+      type Outcome = { userId: string; sessionId: string; refreshToken: string | null } | { reusedIn: string };
+      const outcome = db.transaction((): Outcome => {
         const session = db
           .prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_token_hash = ?')
           .get(presented);
@@ -456,13 +457,20 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
             'SELECT session_id, rotated_at FROM refresh_token_history WHERE token_hash = ?',
           )
           .get(presented);
-        if (!old || now - old.rotated_at > AUTH_LIMITS.refreshGraceMs) throw refused;
+        if (!old) throw refused;
+        // A rotated token coming back after the grace window means two holders: the session may be stolen.
+        // A throw here would roll the transaction back, so the session is ended once it has committed.
+        if (now - old.rotated_at > AUTH_LIMITS.refreshGraceMs) return { reusedIn: old.session_id };
         const current = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?').get(old.session_id);
         if (!current || current.revoked_at !== null || current.expires_at <= now) throw refused;
         // An overlapping refresh of the token just rotated: a fresh access token, and the client keeps
         // the refresh token the first reply gave it.
         return { userId: current.user_id, sessionId: current.id, refreshToken: null };
       })();
+      if ('reusedIn' in outcome) {
+        endSession(outcome.reusedIn);
+        throw refused;
+      }
       const accessToken = await tokens.signAccessToken(outcome.userId, outcome.sessionId);
       return outcome.refreshToken === null
         ? { success: true, accessToken }
