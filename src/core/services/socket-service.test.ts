@@ -178,6 +178,31 @@ describe('SocketService with timers', () => {
   });
 
   it.each([
+    ['that fails to open', false],
+    ['lost while "auth" waits', true],
+  ])('a channel %s publishes false once, renews the token once and retries after 1 s', async (_name, opened) => {
+    const recovery = vi.fn(() => Promise.resolve(true));
+    const { socket, channels, changes } = fakeService({ tokenProvider: () => Promise.resolve('t2') });
+    socket.authRecovery = recovery;
+    const init = socket.init('t1');
+    if (opened) {
+      channels[0]!.open();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    channels[0]!.fail();
+    await init;
+    expect(changes).toEqual([false]);
+    expect(recovery).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(channels).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channels).toHaveLength(2);
+    await accept(channels);
+    expect(channels[1]!.last('auth')!.data).toEqual({ token: 't2' });
+    expect(changes).toEqual([false, true]);
+  });
+
+  it.each([
     ['before the channel opens', false],
     ['while "auth" waits for its reply', true],
   ])('reconnect %s starts over at once with the new token, silently', async (_name, opened) => {

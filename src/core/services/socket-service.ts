@@ -372,8 +372,9 @@ export class SocketService {
       drop(this._flushOutbox(), 'Socket outbox flush failed: ');
     } catch (error) {
       if (!(error instanceof AuthRefused)) debugLog(`Socket connect failed: ${errorText(error)}`);
-      // A lost channel ends the handshake early; a newer attempt may own the connection by now.
-      if (this.channel !== null && this.channel !== channel) return;
+      // A lost or closed channel was handled there (false published, retry scheduled); a newer attempt may own
+      // the connection by now.
+      if (this.channel !== channel) return;
       this.handshaking = false;
       await this._close(undefined, undefined, false);
       this.connectionChanges.add(false);
