@@ -259,6 +259,28 @@ describe('realtime socket', () => {
       expect(count).toEqual({ n: 1 });
     });
 
+    it('refuses a client message id already used in another conversation, on the socket and over REST', async () => {
+      const other = await start(alice, mallory);
+      const [alice1, mallory1] = await Promise.all([connect(alice), connect(mallory)]);
+      const body = sendBody('77777777-7777-4777-8777-777777777777');
+      expect(await alice1.request('message.send', body)).toMatchObject({ ok: true });
+      const elsewhere = { ...body, conversationId: other, to: [mallory.id] };
+      expect(await alice1.request('message.send', elsewhere)).toMatchObject({
+        type: 'error',
+        ok: false,
+        code: 'client_message_id_conflict',
+      });
+      const res = await fetch(`${server.apiUrl}/messages/send`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify(elsewhere),
+      });
+      expect(res.status).toBe(409);
+      expect(await res.json()).toMatchObject({ success: false, error: 'client_message_id_conflict' });
+      await settle(mallory1);
+      expect(mallory1.of('message.new')).toEqual([]);
+    });
+
     it('sends over REST too, and refuses senders outside the conversation', async () => {
       const bob1 = await connect(bob);
       const body = sendBody('33333333-3333-4333-8333-333333333333');

@@ -129,7 +129,7 @@ async function handleRequest(
       const body = readSendBody(data);
       if ('invalid' in body) return refuse('VALIDATION_FAILED');
       const stored = storeMessage(ctx.db, userId, body);
-      if ('error' in stored) return refuse('FORBIDDEN');
+      if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
       if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
       return { ok: true, data: { id: stored.record.id, message: stored.record } };
     }

@@ -309,11 +309,13 @@ export function recordOf(row: MessageRow, members: string[]): MessageRecord {
 }
 
 export type SendResult =
-  { record: MessageRecord; members: string[]; created: boolean } | { error: 'not_a_participant' };
+  | { record: MessageRecord; members: string[]; created: boolean }
+  | { error: 'not_a_participant' | 'client_message_id_conflict' };
 
 /**
  * Stores a message from `senderId` (the authenticated caller, never a field of the body). A second copy with
- * the same client message id creates nothing and yields the first copy.
+ * the same client message id creates nothing and yields the first copy; the same id in another conversation
+ * is a conflict, not a copy.
  */
 export function storeMessage(db: Db, senderId: string, body: SendBody, now = Date.now()): SendResult {
   return db.transaction((): SendResult => {
@@ -323,6 +325,7 @@ export function storeMessage(db: Db, senderId: string, body: SendBody, now = Dat
     );
     const existing = byClientId.get(senderId, body.clientMessageId);
     if (existing) {
+      if (existing.conversation_id !== body.conversationId) return { error: 'client_message_id_conflict' };
       const members = conversationMembers(db, existing.conversation_id);
       return { record: recordOf(existing, members), members, created: false };
     }

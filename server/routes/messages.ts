@@ -40,7 +40,11 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const body = readSendBody(request.body);
     if ('invalid' in body) throw failure(400, 'validation_failed', `Invalid field: ${body.invalid}`);
     const stored = storeMessage(ctx.db, request.userId, body);
-    if ('error' in stored) throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+    if ('error' in stored) {
+      throw stored.error === 'not_a_participant'
+        ? failure(403, 'not_a_participant', 'Not a participant of this conversation')
+        : failure(409, 'client_message_id_conflict', 'This client message id belongs to another conversation');
+    }
     if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
     return { success: true, id: stored.record.id, message: stored.record };
   });
