@@ -536,10 +536,36 @@ describe('OfflineQueue', () => {
     const queue = new OfflineQueue({ post });
     const running = queue.flush(true);
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
-    await queue.flush(true);
+    await queue.flush(true); // returns at once, while the first send still waits
+    expect(post).toHaveBeenCalledTimes(1);
     release();
     await running;
+    await vi.waitFor(async () => expect((await record('k'))?.attempts).toBe(2));
     await queue.flush(true); // forced: sent again although not due
-    expect(post).toHaveBeenCalledTimes(2);
+    expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks made while a pass runs lead to exactly one more pass after it, forced when any ask was', async () => {
+    await enqueue('k1');
+    await enqueue('k2');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const post = vi.fn(async () => {
+      await gate;
+      return { success: false, _statusCode: 503 };
+    });
+    const queue = new OfflineQueue({ post });
+    queue.start(); // the activation's normal pass
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    await queue.flush(true); // the socket connected meanwhile
+    await queue.flush();
+    release();
+    // The follow-up is forced: both records go out again although their retry is 5 s away.
+    await vi.waitFor(async () => {
+      const left = await stored();
+      expect([...left.values()].map((map) => OfflineMessageRecord.fromMap(map).attempts)).toEqual([2, 2]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(post).toHaveBeenCalledTimes(4);
   });
 });

@@ -11,6 +11,8 @@ export class OfflineQueue {
   readonly service: OfflineMessageService;
   private started = false;
   private flushing = false;
+  /** A pass asked for while one ran: none, normal, or forced when any of those asks was forced. */
+  private requested: { force: boolean } | null = null;
 
   constructor(api: OutboxApi, deps?: OutboxDeps) {
     this.service = new OfflineMessageService(api, deps);
@@ -37,18 +39,29 @@ export class OfflineQueue {
     drop(this.flush(), 'Outbox flush failed: ');
   }
 
-  /** Records stay; only the started mark is cleared. */
+  /** Records stay; the started mark and a pass asked for while one ran are cleared. */
   stop(): void {
     this.started = false;
+    this.requested = null;
   }
 
+  /**
+   * A call while a pass runs returns at once; one more pass (forced if any such call was) follows it, so
+   * records that failed just before a connection are not left waiting for the next resume or reconnect.
+   */
   async flush(force = false): Promise<void> {
-    if (this.flushing) return;
+    if (this.flushing) {
+      this.requested = { force: force || (this.requested?.force ?? false) };
+      return;
+    }
     this.flushing = true;
     try {
       await this.service.flush(force);
     } finally {
       this.flushing = false;
+      const next = this.requested;
+      this.requested = null;
+      if (next) drop(this.flush(next.force), 'Outbox flush failed: ');
     }
   }
 }
