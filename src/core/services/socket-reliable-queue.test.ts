@@ -155,4 +155,14 @@ describe('SocketReliableQueue', () => {
     await queue.load();
     expect(queue.snapshot).toEqual([]);
   });
+
+  it('keeps one copy of an entry added while a logout cut the first load short', async () => {
+    const queue = new SocketReliableQueue();
+    const adding = queue.add('message:read', { m: 1 }, 'read:c:m1');
+    queue.clear();
+    await adding;
+    await queue.add('message:read', { m: 2 }, 'read:c:m2');
+    expect(queue.snapshot.map((e) => e.dedupeKey)).toEqual(['read:c:m1', 'read:c:m2']);
+    expect(stored()).toEqual(queue.snapshot.map((e) => e.toJson()));
+  });
 });

@@ -63,7 +63,8 @@ export class SocketReliableQueue {
   }
 
   async add(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
-    await this.load();
+    // A load cut short by clear() leaves the queue unloaded; writing then would be read back as a second copy.
+    while (!this.loaded) await this.load();
     this.entries = this.entries.filter((entry) => entry.dedupeKey !== dedupeKey);
     this.entries.push(new QueuedSocketEvent(newRequestId(), event, data, dedupeKey));
     if (this.entries.length > RELIABLE_QUEUE_CAPACITY) {
@@ -124,7 +125,7 @@ export class SocketReliableQueue {
    * the flush and waits for the next one. The stored list is rewritten once at the end.
    */
   async flush(send: (entry: QueuedSocketEvent) => Promise<FlushOutcome>, isReady: () => boolean): Promise<void> {
-    await this.load();
+    while (!this.loaded) await this.load();
     const generation = this.generation;
     for (const entry of [...this.entries]) {
       if (!isReady()) break;
