@@ -352,12 +352,16 @@ describe('realtime socket', () => {
       expect(await mallory1.request('typing.start', { conversationId })).toMatchObject({ code: 'FORBIDDEN' });
     });
 
-    it('shows presence to people who share a conversation, stamped by the server', async () => {
+    it('shows presence only to people the user has written to, stamped by the server', async () => {
       const carol = await server.createUser({ name: 'Carol' });
       const dave = await server.createUser({ name: 'Dave' });
-      await start(carol, dave);
+      // Anyone can open a conversation with anyone: that alone shows nothing.
+      const chat = await start(dave, carol);
       const daves = await connect(dave);
       const carols = await connect(carol);
+      expect(await daves.request('presence.subscribe', { userId: carol.id })).toMatchObject({ code: 'FORBIDDEN' });
+      expect(await daves.request('presence.subscribe', { userId: dave.id })).toMatchObject({ ok: true });
+      await carols.request('message.send', { conversationId: chat, message: 'sealed', clientMessageId: 'hi-dave' });
       expect(await daves.request('presence.subscribe', { userId: carol.id })).toMatchObject({ ok: true });
       expect(await (await connect(mallory)).request('presence.subscribe', { userId: carol.id })).toMatchObject({
         code: 'FORBIDDEN',
@@ -369,8 +373,11 @@ describe('realtime socket', () => {
         userId: dave.id,
       });
       await carols.close();
-      await vi.waitFor(() => expect(daves.of('presence.update')).toHaveLength(3));
-      const states = daves.of('presence.update').map((e) => e.data as Frame);
+      await vi.waitFor(() => expect(daves.of('presence.update')).toHaveLength(4));
+      const states = daves
+        .of('presence.update')
+        .map((e) => e.data as Frame)
+        .filter((s) => s.userId === carol.id);
       expect(states.map((s) => [s.userId, s.lifecycleState])).toEqual([
         [carol.id, 'ONLINE'],
         [carol.id, 'AWAY'],

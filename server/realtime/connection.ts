@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
-import { isMember, readSendBody, recordReceipt, shareConversation, storeMessage } from './messaging.js';
+import { isMember, readSendBody, recordReceipt, storeMessage, wroteInSharedConversation } from './messaging.js';
 
 // Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
 // "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
@@ -183,8 +183,8 @@ async function handleRequest(
     case 'presence.subscribe': {
       const watched = idOf(data, 'userId');
       if (watched === null) return refuse('BAD_REQUEST');
-      // Presence is shown to people one shares a conversation with, not to anyone who asks.
-      if (watched !== userId && !shareConversation(ctx.db, userId, watched)) return refuse('FORBIDDEN');
+      // Presence is shown only to people the watched user has written to, not to anyone who asks.
+      if (watched !== userId && !wroteInSharedConversation(ctx.db, userId, watched)) return refuse('FORBIDDEN');
       // The current state follows the ack.
       afterReply.push(() => hub.watch(connection, watched));
       return ok;

@@ -230,14 +230,19 @@ export function isMember(db: Db, conversationId: string, userId: string): boolea
   );
 }
 
-/** Whether two users share a conversation. */
-export function shareConversation(db: Db, userId: string, otherId: string): boolean {
+/**
+ * Whether `otherId` has written in a conversation shared with `userId`. Anyone can start a conversation
+ * with anyone, so sharing one alone says nothing about the other person's consent.
+ */
+export function wroteInSharedConversation(db: Db, userId: string, otherId: string): boolean {
   return (
     db
       .prepare<[string, string], { one: number }>(
         `SELECT 1 AS one FROM conversation_members a
            JOIN conversation_members b ON b.conversation_id = a.conversation_id
-          WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
+          WHERE a.user_id = ? AND b.user_id = ?
+            AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = b.conversation_id AND m.sender_id = b.user_id)
+          LIMIT 1`,
       )
       .get(userId, otherId) !== undefined
   );
