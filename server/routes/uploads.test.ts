@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { MAX_OPEN_UPLOAD_SESSIONS } from './uploads.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -154,5 +155,27 @@ describe('resumable sessions', () => {
 
     expect((await json(alice, 'DELETE', `/upload/resumable/${sid}`)).body).toMatchObject({ success: true });
     expect((await json(alice, 'GET', `/upload/resumable/${sid}`)).status).toBe(404);
+  });
+
+  it('caps the unfinished sessions of one user, also when requests overlap', async () => {
+    const carol = await server.createUser();
+    const init = (user: TestUser, size = 1) => json(user, 'POST', '/upload/resumable/init', { size });
+    const replies = await Promise.all(Array.from({ length: MAX_OPEN_UPLOAD_SESSIONS + 1 }, () => init(carol)));
+    const opened = replies.filter((r) => r.status === 200).map((r) => r.body.sessionId as string);
+    expect(opened).toHaveLength(MAX_OPEN_UPLOAD_SESSIONS);
+    expect(replies.find((r) => r.status !== 200)).toMatchObject({
+      status: 429,
+      body: { success: false, error: 'too_many_upload_sessions' },
+    });
+    expect((await init(bob)).status).toBe(200);
+
+    // A finished or cancelled session frees its place.
+    const [done, cancelled] = opened as [string, string];
+    expect((await putChunk(carol, done, 0, new Uint8Array(1))).status).toBe(200);
+    expect((await json(carol, 'POST', `/upload/resumable/${done}/complete`, { totalChunks: 1 })).status).toBe(200);
+    expect((await init(carol)).status).toBe(200);
+    expect((await init(carol)).status).toBe(429);
+    expect((await json(carol, 'DELETE', `/upload/resumable/${cancelled}`)).status).toBe(200);
+    expect((await init(carol)).status).toBe(200);
   });
 });

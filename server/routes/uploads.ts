@@ -45,6 +45,8 @@ CREATE TABLE IF NOT EXISTS upload_session_chunks (
 export const UPLOAD_CHUNK_SIZE = 512 * 1024;
 /** Sessions untouched for this long are removed at start-up, with their partial files. */
 const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Unfinished resumable sessions one user may hold at once; each one reserves a partial file on disk. */
+export const MAX_OPEN_UPLOAD_SESSIONS = 8;
 
 /** Types a plain upload may be served as; everything else (and every encrypted file) is octet-stream. */
 const SERVABLE_TYPES = new Set([
@@ -208,6 +210,10 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     db.prepare('DELETE FROM upload_session_chunks WHERE session_id = ?').run(session.id);
   });
   const deleteSession = db.prepare<[string]>('DELETE FROM upload_sessions WHERE id = ?');
+  // Sessions past their lifetime go at the next start-up, so they no longer count.
+  const openSessionCount = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND media_id IS NULL AND updated_at >= ?',
+  );
 
   // Sessions left behind by clients that never came back.
   const stale = db
@@ -289,20 +295,34 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const fileHash = typeof hash === 'string' && hash.length <= 128 ? hash : null;
     await ready;
     const id = newId();
-    await writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
     const now = Date.now();
-    insertSession.run(
-      id,
-      request.userId,
-      body.size,
-      UPLOAD_CHUNK_SIZE,
-      Math.ceil(body.size / UPLOAD_CHUNK_SIZE),
-      fileHash,
-      servedType(encrypted, body.originalMime ?? body.mimeType),
-      encrypted ? 1 : 0,
-      now,
-      now,
-    );
+    // Counted and recorded in one step, so overlapping requests cannot pass the cap together.
+    const opened = db.transaction(() => {
+      const count = openSessionCount.get(request.userId, now - SESSION_LIFETIME_MS)?.n ?? 0;
+      if (count >= MAX_OPEN_UPLOAD_SESSIONS) return false;
+      insertSession.run(
+        id,
+        request.userId,
+        body.size,
+        UPLOAD_CHUNK_SIZE,
+        Math.ceil(body.size / UPLOAD_CHUNK_SIZE),
+        fileHash,
+        servedType(encrypted, body.originalMime ?? body.mimeType),
+        encrypted ? 1 : 0,
+        now,
+        now,
+      );
+      return true;
+    })();
+    if (!opened) {
+      throw failure(429, 'too_many_upload_sessions', 'Finish or cancel an unfinished upload before starting another');
+    }
+    try {
+      await writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      deleteSession.run(id);
+      throw error;
+    }
     return { success: true, sessionId: id, chunkSize: UPLOAD_CHUNK_SIZE };
   });
 
