@@ -4,6 +4,7 @@ import { setLogSink } from '../../utils/log';
 import { ApiClient } from '../api-client';
 import { FileCrypto, MediaFileTooLargeError } from './file-crypto';
 import { LocalMediaManager } from './local-media-manager';
+import { openMediaBytes } from './encrypted-media-file';
 import { MediaFileUnavailableException } from './media-errors';
 import { MediaPipelineService } from './media-pipeline-service';
 import { writeFile } from './media-test-support';
@@ -195,6 +196,64 @@ describe('encryptAndUpload', () => {
     expect(readBytes).not.toHaveBeenCalled();
     expect(script.sender).not.toHaveBeenCalled();
     expect(await storedQueue()).toEqual([]);
+    await settle();
+    expect(await platform.appFiles.list('temp/nuvra_media_uploads')).toEqual([]);
+  });
+});
+
+describe('one source uploaded twice at once', () => {
+  function recordingService() {
+    const sent = new Map<string, Uint8Array<ArrayBuffer>>();
+    const pipeline = new MediaPipelineService({ compressor: () => Promise.resolve(null) });
+    const service = new UploadService({
+      baseUrl: BASE,
+      mediaManager: new LocalMediaManager(),
+      pipeline,
+      multipartSender: async (request) => {
+        const part = request.form.get('file') as Blob;
+        sent.set(new URL(request.url).pathname, new Uint8Array(await part.arrayBuffer()));
+        return { status: 200, body: '{"success":true,"url":"/uploads/x"}' };
+      },
+    });
+    return { service, pipeline, sent };
+  }
+
+  function keyOf(result: { encMeta: { key: string } }): Uint8Array<ArrayBuffer> {
+    return Uint8Array.from(atob(result.encMeta.key), (c) => c.charCodeAt(0));
+  }
+
+  it('within one millisecond: each upload sends its own encrypted file, which opens with its own key', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    const { service, sent } = recordingService();
+    const source = await writeFile('documents/picked/same.bin', 1000);
+    const [a, b] = await Promise.all([service.encryptAndUpload(source, '/a'), service.encryptAndUpload(source, '/b')]);
+    const plain = await platform.appFiles.readBytes(source);
+    expect(await openMediaBytes(sent.get('/api/v1/a')!, keyOf(a))).toStrictEqual(plain);
+    expect(await openMediaBytes(sent.get('/api/v1/b')!, keyOf(b))).toStrictEqual(plain);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  it('the shared managed copy stays until the last upload has read it, then goes', async () => {
+    const { service, pipeline, sent } = recordingService();
+    const prepare = pipeline.prepare.bind(pipeline);
+    let firstDone: () => void = () => undefined;
+    const firstFinished = new Promise<void>((resolve) => (firstDone = resolve));
+    // The second upload prepares only once the first has finished and removed what it would remove.
+    vi.spyOn(pipeline, 'prepare')
+      .mockImplementationOnce(prepare)
+      .mockImplementationOnce(async (file) => {
+        await firstFinished;
+        await settle();
+        return prepare(file);
+      });
+    const source = await writeFile('documents/picked/same.bin', 1000);
+    const first = service.encryptAndUpload(source, '/a').finally(() => firstDone());
+    const second = service.encryptAndUpload(source, '/b');
+    const [, b] = await Promise.all([first, second]);
+    expect(await openMediaBytes(sent.get('/api/v1/b')!, keyOf(b))).toStrictEqual(
+      await platform.appFiles.readBytes(source),
+    );
     await settle();
     expect(await platform.appFiles.list('temp/nuvra_media_uploads')).toEqual([]);
   });

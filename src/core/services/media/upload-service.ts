@@ -1,5 +1,5 @@
 import { platform } from '../../../platform';
-import { nowMs } from '../../../platform/clock';
+import { nowMicros, nowMs } from '../../../platform/clock';
 import { apiBaseUrl } from '../../config/build-settings';
 import { drop } from '../../utils/drop';
 import { isoUtc } from '../../utils/iso-time';
@@ -84,6 +84,8 @@ export class UploadService {
   private readonly mediaManager: LocalMediaManager;
   private readonly pipeline: MediaPipelineService;
   private readonly queue = new UploadQueue();
+  /** Uploads still reading each managed copy: concurrent uploads of one source share its copy. */
+  private readonly copyUsers = new Map<string, number>();
   private busy = false;
   private lastPassStartMs: number | null = null;
 
@@ -188,17 +190,23 @@ export class UploadService {
   ): Promise<string> {
     const managed = await this.mediaManager.persistMedia(file);
     const copied = managed !== file;
-    const prepared = await this.pipeline.prepare(managed);
+    if (copied) this.copyUsers.set(managed, (this.copyUsers.get(managed) ?? 0) + 1);
     const filename = baseName(managed);
-    const encryptedPath = `${supportDirectory()}/${UPLOAD_QUEUE_FOLDER}/nuvra_enc_${nowMs()}_${filename}`;
+    // Microseconds, unique within the process: two uploads of one source never share an encrypted file.
+    const encryptedPath = `${supportDirectory()}/${UPLOAD_QUEUE_FOLDER}/nuvra_enc_${nowMicros()}_${filename}`;
+    let prepared;
     let metadata;
     try {
-      metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
-    } finally {
-      if (prepared.file !== managed) {
-        drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
+      prepared = await this.pipeline.prepare(managed);
+      try {
+        metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
+      } finally {
+        if (prepared.file !== managed) {
+          drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
+        }
       }
-      if (copied) drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
+    } finally {
+      if (copied) this.releaseCopy(managed);
     }
 
     const id = crypto.randomUUID();
@@ -229,6 +237,17 @@ export class UploadService {
       throw error;
     }
     return id;
+  }
+
+  /** The managed copy is removed once the last upload reading it is done. */
+  private releaseCopy(managed: string): void {
+    const users = (this.copyUsers.get(managed) ?? 1) - 1;
+    if (users > 0) {
+      this.copyUsers.set(managed, users);
+      return;
+    }
+    this.copyUsers.delete(managed);
+    drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
   }
 
   private async dropMissing(task: UploadTask): Promise<void> {
