@@ -371,6 +371,21 @@ describe('processQueue', () => {
     }
   });
 
+  it('keeps a task whose encrypted file cannot be looked at for a moment, and sends it in a later pass', async () => {
+    vi.useFakeTimers();
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    const [id] = await queueTasks(service, 1);
+    vi.spyOn(platform.appFiles, 'stat').mockRejectedValueOnce(new Error('storage busy'));
+    expect(await service.processQueue()).toEqual([]);
+    expect(await storedQueue()).toMatchObject([{ id, attempts: 1 }]);
+    expect(script.sender).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await service.processQueue()).toHaveLength(1);
+    expect(await storedQueue()).toEqual([]);
+  });
+
   it('reads an unreadable queue as empty and passes a storage failure on', async () => {
     const script = scriptedSender();
     await platform.secureStorage.write(UPLOAD_QUEUE_KEY, '{"not":"an array"}');

@@ -322,7 +322,8 @@ export class UploadService {
     const path = taskText(task, 'encryptedPath');
     if (path === null) throw new EncryptedUploadMissingError('Encrypted upload path missing');
     const files = platform.appFiles;
-    const stat = await files.stat(path).catch(() => null);
+    // A storage error is a failed attempt like any other; only a file that is plainly not there drops the task.
+    const stat = await files.stat(path);
     if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
     if (task.resumable === true) return this._uploadResumableTask(task, path, options.onProgress);
 
