@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
 import { targetDimensions, type ImageCompressor } from './image-compression';
 import { MediaPipelineService } from './media-pipeline-service';
@@ -8,6 +8,10 @@ import { patternBytes, writeFile } from './media-test-support';
 function compressor(outputBytes: number | null) {
   return vi.fn<ImageCompressor>(() => Promise.resolve(outputBytes === null ? null : patternBytes(outputBytes, 7)));
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('prepare', () => {
   it.each([
@@ -80,6 +84,21 @@ describe('prepare', () => {
   ])('a prepared file of %i bytes is resumable: %j', async (size, resumable) => {
     const service = new MediaPipelineService({ compressor: compressor(null) });
     expect((await service.prepare(await writeFile('temp/1_a.bin', size))).resumable).toBe(resumable);
+  });
+
+  it('two pictures recompressed within one millisecond keep their own outputs', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    // Each output carries the first bytes of its own source.
+    const service = new MediaPipelineService({
+      compressor: async ({ input }) => new Uint8Array(await input.arrayBuffer()).slice(0, 1000),
+    });
+    const a = await writeFile('temp/1_a.jpg', 500_000, 1);
+    const b = await writeFile('temp/1_b.jpg', 500_000, 2);
+    const [pa, pb] = await Promise.all([service.prepare(a), service.prepare(b)]);
+    expect(pa.file).not.toBe(pb.file);
+    expect(await platform.appFiles.readBytes(pa.file)).toStrictEqual(patternBytes(1000, 1));
+    expect(await platform.appFiles.readBytes(pb.file)).toStrictEqual(patternBytes(1000, 2));
   });
 
   it('a recompression that fails or throws uploads the source', async () => {

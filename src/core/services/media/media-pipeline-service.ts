@@ -1,6 +1,6 @@
 import { platform } from '../../../platform';
 import { AppFileNotFoundError } from '../../../platform/app-files';
-import { nowMs } from '../../../platform/clock';
+import { nowMicros } from '../../../platform/clock';
 import { drop } from '../../utils/drop';
 import { defaultImageCompressor, type ImageCompressor } from './image-compression';
 import { lookupMediaMimeType, tempDirectory } from './media-paths';
@@ -101,7 +101,8 @@ export class MediaPipelineService {
 
   /** The recompressed picture, or null when recompression gave nothing. */
   async _compressImage(file: string): Promise<string | null> {
-    const output = `${tempDirectory()}/nuvra_img_${nowMs()}.jpg`;
+    // Microseconds, unique within the process: two pictures prepared at once never share an output.
+    const output = `${tempDirectory()}/nuvra_img_${nowMicros()}.jpg`;
     const answer = await this._compressImageInIsolate({
       input: file,
       output,
