@@ -126,6 +126,24 @@ describe('cleanupExpiredCache', () => {
     expect(await cached()).toEqual(['used.meta.json']);
   });
 
+  it('a resolution remembered before the expiry ran is fetched anew afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    const { media, fetchImpl } = await sealedMedia();
+    await resolver(fetchImpl).resolveFile('m', null, media, '/uploads/a');
+    // The next start: a view hits the cache while the start-up expiry runs.
+    vi.setSystemTime(T0 + 20 * 60_000);
+    const r = resolver(fetchImpl);
+    const hit = await r.resolveFile('m', null, media, '/uploads/a');
+    expect(fetchImpl.requests).toHaveLength(1);
+    await r.cleanupExpiredCache();
+    expect(await platform.appFiles.exists(hit)).toBe(false);
+    expect(r.inFlightCount).toBe(0);
+    const again = await r.resolveFile('m', null, media, '/uploads/a');
+    expect(fetchImpl.requests).toHaveLength(2);
+    expect(await platform.appFiles.exists(again)).toBe(true);
+  });
+
   it('does nothing without a cache folder', async () => {
     await expect(resolver().cleanupExpiredCache()).resolves.toBeUndefined();
   });

@@ -186,13 +186,17 @@ export class DecryptedMediaCache {
   }
 
   async cleanupExpiredCache(): Promise<void> {
+    let deleted = false;
     try {
       const files = platform.appFiles;
       const oldest = nowMs() - CACHE_EXPIRY_MS;
       for (const path of await files.list(this.folder)) {
         try {
           const stat = await files.stat(path);
-          if (stat && stat.modifiedMs < oldest) await files.delete(path);
+          if (stat && stat.modifiedMs < oldest) {
+            await files.delete(path);
+            deleted = true;
+          }
         } catch {
           // The next start tries again.
         }
@@ -200,6 +204,8 @@ export class DecryptedMediaCache {
     } catch {
       // Nothing to clean, or nothing readable.
     }
+    // A remembered resolution may point at a file just deleted.
+    if (deleted) this.owner.clearInFlight();
   }
 
   async cacheSizeBytes(): Promise<number> {

@@ -123,6 +123,18 @@ describe('resolveFile', () => {
     expect(resolver.inFlightCount).toBe(80);
   });
 
+  it('a remembered resolution whose file has gone is resolved anew', async () => {
+    const s = await sealed();
+    const fetchImpl = serving({ '/api/v1/uploads/a': s.bytes });
+    const { resolver } = resolverWith(fetchImpl);
+    const first = await resolver.resolveFile('m1', null, media(s), '/uploads/a');
+    for (const path of await platform.appFiles.list(CACHE)) await platform.appFiles.delete(path);
+    const again = await resolver.resolveFile('m1', null, media(s), '/uploads/a');
+    expect(again).toBe(first);
+    expect(fetchImpl.requests).toHaveLength(2);
+    expect(await platform.appFiles.readBytes(again)).toEqual(s.plain);
+  });
+
   it('sends the token only to the API host, and reports the download as it arrives', async () => {
     const s = await sealed();
     const fetchImpl = serving({ '/api/v1/uploads/a': s.bytes, '/a': s.bytes });

@@ -124,7 +124,14 @@ export class EncryptedMediaResolver {
     const resolved = this.resolveUrl(url);
     const key = await this._cacheKey(resolved, metadata, messageId);
     const running = this.inFlight.get(key);
-    if (running) return running;
+    if (running) {
+      const path = await running;
+      if (await this.cache._isUsable(path)) return path;
+      // The file went after this resolution settled (expiry, trim, clearing): it is resolved anew.
+      if (this.inFlight.get(key) === running) this.forgetKey(key);
+      const renewed = this.inFlight.get(key);
+      if (renewed) return renewed;
+    }
 
     const name = fileName ?? storedName(media) ?? resolved;
     if (options.automatic === true && !this.allowsAutomaticDownload) {
