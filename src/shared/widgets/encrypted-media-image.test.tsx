@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { MediaAutoDownloadBlocked } from '../../core/services/media/media-errors';
+import { readEncryptionMetadata } from '../../core/services/media/media-source-keys';
 import { EncryptedMediaImage } from './encrypted-media-image';
 
 const BASE = 'https://api.example.test/api/v1';
@@ -73,6 +74,25 @@ describe('EncryptedMediaImage', () => {
     );
     fireEvent.error(await screen.findByRole('img'));
     expect(screen.getByText('could not load')).toBeTruthy();
+  });
+
+  it('resolves the picture again once its key arrives after the first render', async () => {
+    const keyless = { encrypted: true, enc: { mediaHash: 'h' } };
+    const { resolver, resolveFile } = resolverWith({});
+    resolveFile.mockImplementation((_id, _name, media) =>
+      readEncryptionMetadata(media)
+        ? Promise.resolve('temp/nuvra_decrypted_media_cache/k.jpg')
+        : Promise.reject(new Error('Encrypted media metadata missing')),
+    );
+    const view = render(
+      <EncryptedMediaImage alt="photo" url="/uploads/a" media={keyless} errorView={errorView} resolver={resolver} />,
+    );
+    expect(await screen.findByText('could not load')).toBeTruthy();
+    view.rerender(
+      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+    );
+    expect((await screen.findByRole('img')).getAttribute('src')).toBe('blob:picture');
+    expect(resolveFile).toHaveBeenLastCalledWith(null, null, encrypted, '/uploads/a', { automatic: true });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
-import { isHttpUrl } from '../../core/services/media/media-source-keys';
+import { isHttpUrl, readEncryptionMetadata } from '../../core/services/media/media-source-keys';
 import type { JsonObject } from '../../core/services/media/upload-task';
 import styles from './encrypted-media-image.module.css';
 
@@ -41,6 +41,9 @@ export function EncryptedMediaImage({
 }: EncryptedMediaImageProps) {
   const resolved = resolver.resolveUrl(url);
   const encrypted = resolver.isEncrypted(media);
+  const metadata = readEncryptionMetadata(media);
+  // A key or hash that arrives after the first render resolves the picture again.
+  const keyIdentity = JSON.stringify([metadata?.key ?? metadata?.base64Key ?? null, metadata?.mediaHash ?? null]);
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
 
   useEffect(() => {
@@ -65,8 +68,8 @@ export function EncryptedMediaImage({
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-    // The media map is read again when the picture's identity (URL, message, name) changes.
-  }, [encrypted, resolver, messageId, fileName, url]);
+    // The media map is read again when the picture's identity (URL, message, name, key, hash) changes.
+  }, [encrypted, resolver, messageId, fileName, url, keyIdentity]);
 
   const [networkFailed, setNetworkFailed] = useState(false);
   useEffect(() => setNetworkFailed(false), [resolved]);
