@@ -167,6 +167,56 @@ test.describe('OPFS app files', () => {
     }, APP_FILES);
     expect(result).toEqual({ size: 1_500_003, uniform: true });
   });
+
+  test('a large rewrite that fails part-way leaves the old file whole', async ({ modulePage }) => {
+    const result = await modulePage.evaluate(async (url) => {
+      const { BrowserAppFiles } = (await import(url)) as AppFilesModule;
+      // The real worker, except that every synchronous write stops after its first kilobyte.
+      const workerUrl = new URL('/src/platform/opfs-worker.ts', location.href).href;
+      const script = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+      const patch = script(`const proto = FileSystemSyncAccessHandle.prototype;
+        const real = proto.write;
+        proto.write = function (buffer, options) {
+          real.call(this, buffer.subarray(0, 1024), options);
+          throw new DOMException('The disk is full', 'QuotaExceededError');
+        };`);
+      // Static imports, so the worker listens before the first message arrives.
+      const failing = script(`import ${JSON.stringify(patch)}; import ${JSON.stringify(workerUrl)};`);
+      const files = new BrowserAppFiles();
+      const broken = new BrowserAppFiles({ worker: () => new Worker(failing, { type: 'module' }) });
+      const size = 2 * 1024 * 1024;
+      await files.writeBytes('cache/keep.bin', new Uint8Array(size).fill(1));
+      let failure = 'none';
+      try {
+        await broken.writeBytes('cache/keep.bin', new Uint8Array(size + 7).fill(2));
+      } catch (error) {
+        failure = (error as Error).name;
+      }
+      const kept = await files.readBytes('cache/keep.bin');
+      const out = {
+        failure,
+        keptSize: kept.byteLength,
+        keptOld: kept.every((b) => b === 1),
+        listed: await files.list('cache'),
+        rewrittenSize: 0,
+        rewrittenNew: false,
+      };
+      // A later good write replaces the file despite the leftover of the failed one.
+      await files.writeBytes('cache/keep.bin', new Uint8Array(size + 3).fill(3));
+      const rewritten = await files.readBytes('cache/keep.bin');
+      out.rewrittenSize = rewritten.byteLength;
+      out.rewrittenNew = rewritten.every((b) => b === 3);
+      return out;
+    }, APP_FILES);
+    expect(result).toEqual({
+      failure: 'QuotaExceededError',
+      keptSize: 2 * 1024 * 1024,
+      keptOld: true,
+      listed: ['cache/keep.bin'],
+      rewrittenSize: 2 * 1024 * 1024 + 3,
+      rewrittenNew: true,
+    });
+  });
 });
 
 test.describe('IndexedDB stores', () => {

@@ -53,8 +53,9 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array): void {
 async function write(segments: readonly string[], bytes: Uint8Array): Promise<void> {
   const dir = await directory(segments.slice(0, -1), true);
   const name = segments[segments.length - 1] ?? '';
-  // Written beside the file and moved over it at the end, so readers never see half a file.
-  const canMove = typeof (FileSystemHandle.prototype as Partial<WorkerFileHandle>).move === 'function';
+  // Written beside the file and moved over it at the end, so readers never see half a file and a
+  // failed write leaves the old one whole. Chromium defines move on the file handle, not its base.
+  const canMove = typeof (FileSystemFileHandle.prototype as Partial<WorkerFileHandle>).move === 'function';
   const target = (await dir.getFileHandle(canMove ? name + PARTIAL_SUFFIX : name, {
     create: true,
   })) as WorkerFileHandle;
