@@ -129,6 +129,22 @@ describe('EventChannel in the browser', () => {
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
+  it('a source that ends the stream while starting is stopped, and the next listener starts it again', () => {
+    const stop = vi.fn();
+    const source = vi.fn((_args: unknown, s: EventSink) => {
+      s.endOfStream();
+      return stop;
+    });
+    cleanups.push(registerWebEventSource('nuvra/instant', source));
+    const stream = new EventChannel('nuvra/instant').receiveBroadcastStream();
+    const done = vi.fn();
+    stream.listen(() => undefined, undefined, done);
+    stream.listen(() => undefined, undefined, done);
+    expect(source).toHaveBeenCalledTimes(2);
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(done).toHaveBeenCalledTimes(2);
+  });
+
   it('reports a channel without event source to its listener', async () => {
     const errors: Error[] = [];
     new EventChannel('nuvra/silent').receiveBroadcastStream().listen(
@@ -178,5 +194,24 @@ describe('channels on the native platform', () => {
     expect(events).toEqual([{ text: 'hi' }]);
     expect(native.cancel).toHaveBeenCalledWith({ channel: 'com.olvanix.nuvra/share_receiver' });
     await vi.waitFor(() => expect(native.removed).toEqual(['channel:com.olvanix.nuvra/share_receiver']));
+  });
+
+  it('a failed native listen is reported, cleaned up, and started anew by the next first listener', async () => {
+    native.on = true;
+    native.listen.mockRejectedValueOnce(Object.assign(new Error('busy'), { code: 'BUSY' }));
+    const stream = new EventChannel('nuvra/fails').receiveBroadcastStream();
+    const errors: Error[] = [];
+    const off = stream.listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ code: 'BUSY' });
+    await vi.waitFor(() => expect(native.removed).toEqual(['channel:nuvra/fails']));
+    expect(native.cancel).toHaveBeenCalledTimes(1);
+    off();
+    expect(native.cancel).toHaveBeenCalledTimes(1);
+    stream.listen(() => undefined);
+    await vi.waitFor(() => expect(native.listen).toHaveBeenCalledTimes(2));
   });
 });

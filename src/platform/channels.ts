@@ -183,21 +183,35 @@ export class EventStream<T = unknown> {
   private start(): void {
     const native = nativePlugin();
     if (native) {
-      this.stop = startNative(native, this.channel, this.args, this.sink, (error) => this.fail(error));
+      const stop = startNative(native, this.channel, this.args, this.sink, (error) => {
+        // An older attempt's failure is not this stream's; a failed one is over, so the next first
+        // listener starts it anew.
+        if (this.stop !== stop) return;
+        this.end();
+        this.fail(error);
+      });
+      this.stop = stop;
       return;
     }
     const source = webEventSources.get(this.channel);
     let failure: Error | null = null;
+    let stop: (() => void) | null = null;
     if (!source) {
       failure = new ChannelNotImplementedError(this.channel, 'listen');
     } else {
       try {
-        this.stop = source(this.args, this.sink) ?? null;
+        stop = source(this.args, this.sink) ?? null;
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error));
       }
     }
-    this.stop ??= () => undefined;
+    // The stream ended while the source started (or a listener restarted it meanwhile): this start
+    // is over, and its stop runs at once.
+    if (this.listeners.size === 0 || this.stop) {
+      stop?.();
+      return;
+    }
+    this.stop = stop ?? (() => undefined);
     // Reported after `listen` returns, so the listener that started the stream hears it too.
     if (failure) {
       const error = failure;
