@@ -1,3 +1,4 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { firebaseSettings, type FirebaseSettings } from '../../../../core/config/build-settings';
 import { FirebaseAuthError, normaliseFirebaseError } from './firebase-auth-error';
@@ -11,6 +12,15 @@ type AuthSdk = typeof import('firebase/auth');
 interface LoadedAuth {
   auth: Auth;
   sdk: AuthSdk;
+}
+
+/** Auth that keeps its user in memory only, never in the browser's storage; an existing instance is reused. */
+function memoryAuth(sdk: AuthSdk, firebaseApp: FirebaseApp): Auth {
+  try {
+    return sdk.initializeAuth(firebaseApp, { persistence: sdk.inMemoryPersistence });
+  } catch {
+    return sdk.getAuth(firebaseApp);
+  }
 }
 
 /**
@@ -61,7 +71,12 @@ export class FirebaseSdkPhoneAuthGateway implements PhoneAuthGateway {
     try {
       const credential = sdk.PhoneAuthProvider.credential(verificationId, smsCode);
       const { user } = await sdk.signInWithCredential(auth, credential);
-      return await user.getIdToken();
+      try {
+        return await user.getIdToken();
+      } finally {
+        // Only the ID token is wanted: the Firebase session, with its refresh token, ends here.
+        await sdk.signOut(auth).catch(() => undefined);
+      }
     } catch (error) {
       throw normaliseFirebaseError(error);
     }
@@ -84,7 +99,7 @@ export class FirebaseSdkPhoneAuthGateway implements PhoneAuthGateway {
     try {
       const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
       const firebaseApp = app.getApps()[0] ?? app.initializeApp(settings);
-      return { auth: sdk.getAuth(firebaseApp), sdk };
+      return { auth: memoryAuth(sdk, firebaseApp), sdk };
     } catch (error) {
       throw new FirebaseAuthError('network-request-failed', 'Firebase Authentication could not be loaded.', error);
     }
