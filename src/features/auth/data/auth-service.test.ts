@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBaseUrl } from '../../../core/config/build-settings';
 import { ApiService, type ApiResult } from '../../../core/services/api-service';
 import { ApiClient } from '../../../core/services/api-client';
+import { AuthenticationFailure } from '../../../core/errors/app-failure';
 import { platform } from '../../../platform';
+import type { MemorySecureStorage } from '../../../platform/secure-storage';
 import { AuthService } from './auth-service';
+import { AuthRemoteDataSource } from './datasources/auth-remote-data-source';
+import { AuthRepositoryImpl } from './repositories/auth-repository-impl';
 
 function stubApi(): { api: ApiService; post: ReturnType<typeof vi.fn> } {
   const post = vi.fn((): Promise<ApiResult> => Promise.resolve({ success: true, _statusCode: 200 }));
@@ -83,5 +87,37 @@ describe('AuthService', () => {
     expect(await auth.api.currentToken).toBe('access-3');
     expect(await platform.secureStorage.read('jwt')).toBeNull();
     expect(await platform.secureStorage.read('userProfile')).toBeNull();
+  });
+
+  it.each([
+    [
+      'no write succeeds',
+      (storage: MemorySecureStorage) => {
+        storage.failWrites = true;
+      },
+    ],
+    [
+      'only the refresh token cannot be written',
+      (storage: MemorySecureStorage) => {
+        const write = storage.write.bind(storage);
+        vi.spyOn(storage, 'write').mockImplementation((key, value) =>
+          key === 'refreshToken' ? Promise.reject(new Error('secure storage unavailable')) : write(key, value),
+        );
+      },
+    ],
+  ])('a session that cannot be stored is no session: %s', async (_label, breakStorage) => {
+    const storage = platform.secureStorage as MemorySecureStorage;
+    breakStorage(storage);
+    const api = new ApiService({ baseUrl: 'http://127.0.0.1:9/api/v1' });
+    vi.spyOn(api, 'post').mockResolvedValue({
+      success: true,
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+      _statusCode: 200,
+    });
+    const repository = new AuthRepositoryImpl(new AuthRemoteDataSource(AuthService.withApi(api)));
+    await expect(repository.verifyOtp('+14155552671', '123456')).rejects.toBeInstanceOf(AuthenticationFailure);
+    expect(await api.currentToken).toBeNull();
+    expect(storage.entries.get('authToken')).toBeUndefined();
   });
 });

@@ -97,10 +97,18 @@ export class AuthService {
     }
   }
 
-  /** Stores a new session; an empty or missing refresh token leaves the stored one in place. */
+  /**
+   * Stores a new session; an empty or missing refresh token leaves the stored one in place. When it
+   * cannot be stored the access token is dropped again, so requests never carry a session that failed.
+   */
   async persistSession(accessToken: string, refreshToken?: string | null): Promise<void> {
-    await this.api.setAuthToken(accessToken);
-    await platform.secureStorage.write(AUTH_TOKEN_KEY, accessToken);
-    if (refreshToken) await platform.secureStorage.write(REFRESH_TOKEN_KEY, refreshToken);
+    try {
+      await this.api.setAuthToken(accessToken);
+      await platform.secureStorage.write(AUTH_TOKEN_KEY, accessToken);
+      if (refreshToken) await platform.secureStorage.write(REFRESH_TOKEN_KEY, refreshToken);
+    } catch (error) {
+      await this.api.setAuthToken(null).catch(() => undefined);
+      throw error;
+    }
   }
 }
