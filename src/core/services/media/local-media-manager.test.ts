@@ -132,4 +132,14 @@ describe('cleanup', () => {
     expect(await platform.appFiles.exists(inside)).toBe(false);
     expect(await platform.appFiles.exists(outside)).toBe(true);
   });
+
+  it('keeps a shared copy until every caller that received it has cleaned up', async () => {
+    const manager = new LocalMediaManager();
+    const source = await writeFile('documents/picked/clip.mp4', 10);
+    const [a, b] = await Promise.all([manager.persistMedia(source), manager.persistMedia(source)]);
+    await manager.cleanup(a);
+    expect(await platform.appFiles.exists(b)).toBe(true);
+    await manager.cleanup(b);
+    expect(await platform.appFiles.exists(b)).toBe(false);
+  });
 });

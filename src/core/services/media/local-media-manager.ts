@@ -33,19 +33,26 @@ export class LocalMediaManager {
 
   /** The copy in flight per trimmed source path (or per picked file). */
   private readonly inFlight = new Map<string | File, Promise<string>>();
+  /** How many callers still use each copy this manager made; `cleanup` deletes it after the last one. */
+  private readonly users = new Map<string, number>();
 
   /** The managed copy of a file; concurrent calls for one path share one copy. */
   persistMedia(file: MediaInput, options: { logicalName?: string } = {}): Promise<string> {
     const key = typeof file === 'string' ? file.trim() : file;
-    const running = this.inFlight.get(key);
-    if (running) return running;
-    const work = this._persistMediaLocked(typeof file === 'string' ? file.trim() : file, options.logicalName);
-    this.inFlight.set(key, work);
-    const release = () => {
-      if (this.inFlight.get(key) === work) this.inFlight.delete(key);
-    };
-    drop(work.then(release, release), 'Media copy release failed: ');
-    return work;
+    let work = this.inFlight.get(key);
+    if (!work) {
+      const started = this._persistMediaLocked(key, options.logicalName);
+      work = started;
+      this.inFlight.set(key, started);
+      const release = () => {
+        if (this.inFlight.get(key) === started) this.inFlight.delete(key);
+      };
+      drop(started.then(release, release), 'Media copy release failed: ');
+    }
+    return work.then((copy) => {
+      if (copy !== key) this.users.set(copy, (this.users.get(copy) ?? 0) + 1);
+      return copy;
+    });
   }
 
   /** The file itself when it is a non-empty file; otherwise what `recoverMedia` finds. */
@@ -62,8 +69,17 @@ export class LocalMediaManager {
     return this.recoverFor(file, false);
   }
 
-  /** Deletes the file only when it lies inside the managed folder; never fails. */
+  /**
+   * Deletes the file only when it lies inside the managed folder and no other caller of `persistMedia`
+   * still uses it; never fails.
+   */
   async cleanup(path: string): Promise<void> {
+    const users = this.users.get(path) ?? 0;
+    if (users > 1) {
+      this.users.set(path, users - 1);
+      return;
+    }
+    this.users.delete(path);
     try {
       if (this._isManagedFile(path)) await platform.appFiles.delete(path);
     } catch {

@@ -84,8 +84,6 @@ export class UploadService {
   private readonly mediaManager: LocalMediaManager;
   private readonly pipeline: MediaPipelineService;
   private readonly queue = new UploadQueue();
-  /** Uploads still reading each managed copy: concurrent uploads of one source share its copy. */
-  private readonly copyUsers = new Map<string, number>();
   private busy = false;
   private lastPassStartMs: number | null = null;
 
@@ -190,7 +188,6 @@ export class UploadService {
   ): Promise<string> {
     const managed = await this.mediaManager.persistMedia(file);
     const copied = managed !== file;
-    if (copied) this.copyUsers.set(managed, (this.copyUsers.get(managed) ?? 0) + 1);
     const filename = baseName(managed);
     // Microseconds, unique within the process: two uploads of one source never share an encrypted file.
     const encryptedPath = `${supportDirectory()}/${UPLOAD_QUEUE_FOLDER}/nuvra_enc_${nowMicros()}_${filename}`;
@@ -206,7 +203,7 @@ export class UploadService {
         }
       }
     } finally {
-      if (copied) this.releaseCopy(managed);
+      if (copied) drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
     }
 
     const id = crypto.randomUUID();
@@ -237,17 +234,6 @@ export class UploadService {
       throw error;
     }
     return id;
-  }
-
-  /** The managed copy is removed once the last upload reading it is done. */
-  private releaseCopy(managed: string): void {
-    const users = (this.copyUsers.get(managed) ?? 1) - 1;
-    if (users > 0) {
-      this.copyUsers.set(managed, users);
-      return;
-    }
-    this.copyUsers.delete(managed);
-    drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
   }
 
   private async dropMissing(task: UploadTask): Promise<void> {
