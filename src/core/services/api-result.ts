@@ -1,3 +1,4 @@
+import { isJsonObject } from '../utils/json';
 // The string-keyed result every ApiService request yields, whatever happened on the wire.
 
 /** A decoded reply (or a transport failure); "_statusCode" is always there, 0 for a transport failure. */
@@ -7,10 +8,6 @@ export interface ApiResult {
 }
 
 export type TransportFailureCode = 'request_timeout' | 'network_unavailable' | 'invalid_api_url' | 'request_failed';
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function ownValue(map: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;

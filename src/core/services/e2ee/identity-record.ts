@@ -1,6 +1,7 @@
 import { FormatError } from './e2ee-errors';
 import { keyIdOf } from './key-id';
 import { toBase64, toBase64UrlNoPadding, type Sodium } from './sodium-codec';
+import { isJsonObject as isJsonMap } from '../../utils/json';
 
 /** The secure-storage key of this device's identity record. */
 export const IDENTITY_STORAGE_KEY = 'e2ee_v3';
@@ -58,9 +59,7 @@ export interface OpeningKey {
   secretKey: unknown;
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap };
 
 /** Decodes a stored record; throws a SyntaxError for text that is not JSON, a FormatError for other JSON. */
 export function parseStoredRecord(text: string): JsonMap {

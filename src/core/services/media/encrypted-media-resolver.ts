@@ -21,6 +21,7 @@ import {
   type MediaKeyMetadata,
 } from './media-source-keys';
 import type { JsonObject } from './upload-task';
+import { base64Bytes } from '../../utils/base64';
 
 /** At most this many resolutions are remembered. */
 export const IN_FLIGHT_LIMIT = 80;
@@ -261,10 +262,7 @@ export class EncryptedMediaResolver {
     try {
       const stat = await platform.appFiles.stat(path);
       if (!stat || stat.size > FileCrypto.maxFileBytes + MEDIA_HEADER_BYTES) return false;
-      const digest = await sha256(await platform.appFiles.readBytes(path));
-      let binary = '';
-      for (const byte of digest) binary += String.fromCharCode(byte);
-      return btoa(binary) === stored;
+      return base64Bytes(await sha256(await platform.appFiles.readBytes(path))) === stored;
     } catch {
       return false;
     }

@@ -2,6 +2,7 @@
 import { MEDIA_ALGORITHM } from './file-crypto';
 import { sha256 } from './encrypted-media-file';
 import { asText, isJsonObject, type JsonObject } from './upload-task';
+import { base64UrlBytes } from '../../utils/base64';
 
 /** The encryption metadata of a media map, every value a non-empty text. */
 export type MediaKeyMetadata = Record<string, string>;
@@ -41,12 +42,6 @@ export function isEncryptedMedia(media: JsonObject): boolean {
 /** UTF-8 text in base64url without padding. */
 export function base64UrlText(text: string): string {
   return base64UrlBytes(new TextEncoder().encode(text));
-}
-
-function base64UrlBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /**

@@ -2,6 +2,7 @@
 // and the pure pieces built from it: readiness for a retry, the upload metadata and the upload result.
 import { parsesAsIsoDate } from '../../utils/iso-time';
 import { MEDIA_ALGORITHM } from './file-crypto';
+import { isJsonObject } from '../../utils/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -37,9 +38,7 @@ export interface UploadResult {
   server: JsonObject;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** A value as text: texts as they are, numbers and bools in their decimal/word form; anything else null. */
 export function asText(value: unknown): string | null {

@@ -1,11 +1,10 @@
 // Reading rules for sign-in replies: JSON keys are looked at with their own types, and a value's text form
 // is its conversion to text whatever its JSON type.
+import { isJsonObject } from '../../../../core/utils/json';
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** The value under an own key; inherited names ("constructor", "__proto__") are never values of a reply. */
 export function own(map: JsonObject, key: string): unknown {
