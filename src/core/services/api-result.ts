@@ -1,4 +1,4 @@
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, ownValue } from '../utils/json';
 // The string-keyed result every ApiService request yields, whatever happened on the wire.
 
 /** A decoded reply (or a transport failure); "_statusCode" is always there, 0 for a transport failure. */
@@ -8,10 +8,6 @@ export interface ApiResult {
 }
 
 export type TransportFailureCode = 'request_timeout' | 'network_unavailable' | 'invalid_api_url' | 'request_failed';
-
-function ownValue(map: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** The result of a reply: the body as a map, the status, and for a non-2xx reply "success" and "error". */
 export function apiResultFromReply(status: number, bodyText: string): ApiResult {

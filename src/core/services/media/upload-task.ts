@@ -2,7 +2,7 @@
 // and the pure pieces built from it: readiness for a retry, the upload metadata and the upload result.
 import { parsesAsIsoDate } from '../../utils/iso-time';
 import { MEDIA_ALGORITHM } from './file-crypto';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, ownValue } from '../../utils/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -141,10 +141,6 @@ export function encMetaOf(task: UploadTask): UploadEncMeta {
   return meta;
 }
 
-function replyValue(map: JsonObject, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 /**
  * The result of a successful upload: "fileUrl" always from the upload reply, "mediaId" and "checksum"
  * from the server record (the finalisation reply when there was one).
@@ -155,17 +151,17 @@ export function buildUploadResult(
   options: { resumable?: boolean; server?: JsonObject } = {},
 ): UploadResult {
   const server = options.server ?? reply;
-  const url = replyValue(reply, 'url');
+  const url = ownValue(reply, 'url');
   const result: UploadResult = {
     ok: true,
-    fileUrl: asText(url ?? replyValue(reply, 'path')),
+    fileUrl: asText(url ?? ownValue(reply, 'path')),
     filename: taskText(task, 'filename'),
     mime: taskText(task, 'mime'),
     encrypted: true,
   } as UploadResult;
-  const mediaId = asText(replyValue(server, 'mediaId'));
+  const mediaId = asText(ownValue(server, 'mediaId'));
   if (mediaId !== null) result.mediaId = mediaId;
-  const checksum = asText(replyValue(server, 'checksum'));
+  const checksum = asText(ownValue(server, 'checksum'));
   if (checksum !== null) result.checksum = checksum;
   if (options.resumable) result.resumable = true;
   result.encMeta = encMetaOf(task);

@@ -1,15 +1,12 @@
 // Reading rules for sign-in replies: JSON keys are looked at with their own types, and a value's text form
 // is its conversion to text whatever its JSON type.
-import { isJsonObject } from '../../../../core/utils/json';
+import { isJsonObject, ownValue as own } from '../../../../core/utils/json';
 
 export type JsonObject = Record<string, unknown>;
 
 export { isJsonObject };
 
-/** The value under an own key; inherited names ("constructor", "__proto__") are never values of a reply. */
-export function own(map: JsonObject, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
+export { own };
 
 /** A key is present when it exists and is not null. */
 export function isPresent(map: JsonObject, key: string): boolean {
