@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, type HistoryHost } from './app-navigator';
+
+/** A browser history of entries with a cursor; `go` lands later, as in a browser. */
+class FakeHistory implements HistoryHost {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners = new Set<(event: PopStateEvent) => void>();
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.index += 1;
+    },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = state;
+    },
+    go: (delta?: number) => {
+      queueMicrotask(() => this.traverse(delta ?? 0));
+    },
+    get state(): unknown {
+      return null;
+    },
+  };
+  traverse(delta: number) {
+    this.index = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    const event = { state: this.entries[this.index] } as PopStateEvent;
+    for (const l of this.listeners) l(event);
+  }
+  addEventListener(_: 'popstate', l: (event: PopStateEvent) => void) {
+    this.listeners.add(l);
+  }
+  removeEventListener(_: 'popstate', l: (event: PopStateEvent) => void) {
+    this.listeners.delete(l);
+  }
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let nav: AppNavigator;
+beforeEach(() => {
+  nav = new AppNavigator();
+  nav.replaceAll(() => 'home');
+});
+
+describe('AppNavigator', () => {
+  it('answers a push with the result its page is popped with', async () => {
+    const picked = nav.push<string>(() => 'picker');
+    expect(nav.canPop).toBe(true);
+    expect(nav.pop('ada')).toBe(true);
+    expect(await picked).toBe('ada');
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('replace-all leaves one page and ends every page and overlay it removed', async () => {
+    const page = nav.push(() => 'otp');
+    const sheet = nav.showSheet('Photo', () => 'sheet');
+    nav.replaceAll(() => 'home again');
+    expect(await page).toBeUndefined();
+    expect(await sheet).toBeUndefined();
+    expect(nav.state.value.pages).toHaveLength(1);
+    expect(nav.state.value.overlays).toHaveLength(0);
+  });
+
+  it('back closes a dismissible overlay first, and never one that must be answered', async () => {
+    void nav.push(() => 'phone');
+    const dialog = nav.showDialog('Must answer', () => 'dialog', { dismissible: false });
+    expect(nav.back()).toBe(false);
+    nav.closeOverlay(nav.state.value.overlays[0]!.id, 'ok');
+    expect(await dialog).toBe('ok');
+    expect(nav.back()).toBe(true);
+    expect(nav.state.value.pages).toHaveLength(1);
+  });
+
+  describe('with the browser history', () => {
+    let history: FakeHistory;
+    beforeEach(() => {
+      history = new FakeHistory();
+      nav.attachHistory(history);
+    });
+
+    it("maps the browser's Back onto pop, one entry per page above the first", async () => {
+      const result = nav.push(() => 'phone');
+      void nav.push(() => 'otp');
+      expect(history.index).toBe(2);
+      history.traverse(-1);
+      expect(nav.state.value.pages).toHaveLength(2);
+      history.traverse(-1);
+      expect(await result).toBeUndefined();
+      expect(nav.state.value.pages).toHaveLength(1);
+    });
+
+    it('goes back in the history for pops and replace-all, and pushes again only after it landed', async () => {
+      void nav.push(() => 'phone');
+      void nav.push(() => 'otp');
+      nav.replaceAll(() => 'profile');
+      void nav.push(() => 'photo');
+      await flush();
+      expect(history.index).toBe(1);
+      expect(history.entries[1]).toEqual({ nuvraDepth: 1 });
+      history.traverse(-1);
+      expect(nav.state.value.pages).toHaveLength(1);
+    });
+  });
+});
+
+describe('message bar', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows a line for 4 s, and a newer line replaces it with its own 4 s', () => {
+    nav.showMessage('OTP sent again');
+    vi.advanceTimersByTime(3_000);
+    nav.showMessage('Please enter a valid OTP');
+    vi.advanceTimersByTime(3_999);
+    expect(nav.state.value.message?.text).toBe('Please enter a valid OTP');
+    vi.advanceTimersByTime(1);
+    expect(nav.state.value.message).toBeNull();
+  });
+});

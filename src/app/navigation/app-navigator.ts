@@ -1,0 +1,212 @@
+import type { ReactNode } from 'react';
+import { Observable } from '../../core/observables/observable';
+
+/** Builds a page's view; called on every render of the navigator, so it must be cheap and pure. */
+export type PageBuilder = () => ReactNode;
+/** Builds an overlay's view; `close` ends it with a result. */
+export type OverlayBuilder = (close: (result?: unknown) => void) => ReactNode;
+
+export interface PageEntry {
+  readonly id: number;
+  readonly build: PageBuilder;
+  readonly complete: (result: unknown) => void;
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  /** A tap outside, Escape or Back closes it with no result. */
+  readonly dismissible: boolean;
+  /** The accessible name of the dialog or sheet. */
+  readonly label: string;
+  readonly build: OverlayBuilder;
+  readonly complete: (result: unknown) => void;
+}
+
+export interface MessageBarEntry {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface NavigatorState {
+  readonly pages: readonly PageEntry[];
+  readonly overlays: readonly OverlayEntry[];
+  readonly message: MessageBarEntry | null;
+}
+
+/** The part of the browser's history the navigator drives (the window in the app, a fake in tests). */
+export interface HistoryHost {
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+export const MESSAGE_BAR_MS = 4_000;
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as { nuvraDepth?: unknown }).nuvraDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/**
+ * The app's one navigator: a stack of pages where `push` answers the result its page is popped with,
+ * replace-all, modal dialogs and sheets above the pages, and the 4 s message bar. With a history host
+ * attached, every page and overlay above the first is one browser history entry, so Back pops.
+ */
+export class AppNavigator {
+  readonly state = new Observable<NavigatorState>({ pages: [], overlays: [], message: null });
+  private nextId = 1;
+  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private host: HistoryHost | null = null;
+  /** The depth of the history entry the browser is on, as far as this navigator knows. */
+  private historyDepth = 0;
+  private traversing = false;
+
+  get canPop(): boolean {
+    return this.state.value.pages.length > 1;
+  }
+
+  /** Pushes a page; answers the result it is popped with (undefined when removed otherwise). */
+  push<T = unknown>(build: PageBuilder): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: PageEntry = { id: this.nextId++, build, complete: (r) => resolve(r as T | undefined) };
+      this.update({ pages: [...this.state.value.pages, entry] });
+    });
+  }
+
+  /** Pops the top page with a result; does nothing (answers false) when it is the only one. */
+  pop(result?: unknown): boolean {
+    const { pages } = this.state.value;
+    const top = pages[pages.length - 1];
+    if (!top || pages.length < 2) return false;
+    this.update({ pages: pages.slice(0, -1) });
+    top.complete(result);
+    return true;
+  }
+
+  /** Makes one page the only one; every page and overlay it replaces ends with no result. */
+  replaceAll(build: PageBuilder): void {
+    const { pages, overlays } = this.state.value;
+    const entry: PageEntry = { id: this.nextId++, build, complete: () => undefined };
+    this.update({ pages: [entry], overlays: [] });
+    for (const old of [...overlays].reverse()) old.complete(undefined);
+    for (const old of [...pages].reverse()) old.complete(undefined);
+  }
+
+  showDialog<T = unknown>(label: string, build: OverlayBuilder, options: { dismissible?: boolean } = {}) {
+    return this.overlay<T>('dialog', label, build, options.dismissible ?? true);
+  }
+
+  showSheet<T = unknown>(label: string, build: OverlayBuilder, options: { dismissible?: boolean } = {}) {
+    return this.overlay<T>('sheet', label, build, options.dismissible ?? true);
+  }
+
+  /** Shows one line in the message bar for 4 s; a newer message replaces it at once. */
+  showMessage(text: string, durationMs = MESSAGE_BAR_MS): void {
+    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    const entry = { id: this.nextId++, text };
+    this.update({ message: entry });
+    this.messageTimer = setTimeout(() => this.hideMessage(entry.id), durationMs);
+  }
+
+  hideMessage(id?: number): void {
+    const { message } = this.state.value;
+    if (message === null || (id !== undefined && message.id !== id)) return;
+    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    this.update({ message: null });
+  }
+
+  /** Back: the top overlay when it may be dismissed, else the top page. Answers whether anything closed. */
+  back(): boolean {
+    const { overlays } = this.state.value;
+    const top = overlays[overlays.length - 1];
+    if (top) {
+      if (!top.dismissible) return false;
+      this.closeOverlay(top.id, undefined);
+      return true;
+    }
+    return this.pop();
+  }
+
+  closeOverlay(id: number, result: unknown): void {
+    const { overlays } = this.state.value;
+    const entry = overlays.find((o) => o.id === id);
+    if (!entry) return;
+    this.update({ overlays: overlays.filter((o) => o.id !== id) });
+    entry.complete(result);
+  }
+
+  /** Maps the browser's Back onto `back`; answers the detach function. */
+  attachHistory(host: HistoryHost): () => void {
+    this.host = host;
+    // Entries left from before a reload belong to an earlier page; the one the browser is on becomes the base.
+    host.history.replaceState({ nuvraDepth: 0 }, '');
+    this.historyDepth = 0;
+    const onPop = (event: PopStateEvent) => this.onPopState(depthOf(event.state));
+    host.addEventListener('popstate', onPop);
+    this.syncHistory();
+    return () => {
+      host.removeEventListener('popstate', onPop);
+      if (this.host === host) this.host = null;
+    };
+  }
+
+  private overlay<T>(kind: OverlayEntry['kind'], label: string, build: OverlayBuilder, dismissible: boolean) {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: OverlayEntry = {
+        id: this.nextId++,
+        kind,
+        label,
+        dismissible,
+        build,
+        complete: (r) => resolve(r as T | undefined),
+      };
+      this.update({ overlays: [...this.state.value.overlays, entry] });
+    });
+  }
+
+  private update(change: Partial<NavigatorState>): void {
+    this.state.value = { ...this.state.value, ...change };
+    this.syncHistory();
+  }
+
+  private get wantedDepth(): number {
+    const { pages, overlays } = this.state.value;
+    return Math.max(0, pages.length - 1) + overlays.length;
+  }
+
+  private onPopState(depth: number): void {
+    if (this.traversing) {
+      this.traversing = false;
+      this.historyDepth = depth;
+      this.syncHistory();
+      return;
+    }
+    // The user went back (or forward) in the browser.
+    const wanted = this.wantedDepth;
+    this.historyDepth = depth;
+    if (depth < wanted && !this.back()) {
+      // Nothing could close (a dialog that must be answered): stay where the navigator is.
+      this.syncHistory();
+      return;
+    }
+    this.syncHistory();
+  }
+
+  // One traversal at a time: the browser runs `go` later, and a push made before it lands would be undone.
+  private syncHistory(): void {
+    const host = this.host;
+    if (!host || this.traversing) return;
+    const wanted = this.wantedDepth;
+    while (this.historyDepth < wanted) {
+      this.historyDepth += 1;
+      host.history.pushState({ nuvraDepth: this.historyDepth }, '');
+    }
+    if (this.historyDepth > wanted) {
+      this.traversing = true;
+      host.history.go(wanted - this.historyDepth);
+    }
+  }
+}
