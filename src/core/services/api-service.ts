@@ -8,14 +8,12 @@ import { resolveApiUri } from './api-url';
 import { decodeBody, globalFetch, RequestTimeoutError, sendHttp, type FetchLike } from './http-request';
 import { RESUMABLE_THRESHOLD_BYTES, uploadResumably, type ResumableRequest } from './media/resumable-upload';
 import { lastPathSegment, lookupMimeType } from './upload-file-info';
+import type { JsonObject } from '../utils/json';
 
 export type { ApiResult } from './api-result';
 
 /** Time-out of the multipart upload until the reply starts; its body is then read without one. */
 const MULTIPART_HEAD_TIMEOUT_MS = 60_000;
-
-/** A JSON object body. */
-export type JsonMap = Record<string, unknown>;
 
 /**
  * Managed copies of files picked for upload. The media manager copies a picked file into app storage and
@@ -57,7 +55,8 @@ interface Exchange {
   timeoutCovers: 'reply' | 'head';
 }
 
-function isJsonMap(value: unknown): value is JsonMap {
+/** A body to send as JSON: a plain object, not a Blob, FormData or other `BodyInit`. */
+function isPlainObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -91,12 +90,12 @@ export class ApiService {
   }
 
   /** A map body goes as JSON; any other body (text, bytes, form data) goes to the HTTP client unchanged. */
-  post(path: string, options: { body?: JsonMap | BodyInit | null } = {}): Promise<ApiResult> {
+  post(path: string, options: { body?: JsonObject | BodyInit | null } = {}): Promise<ApiResult> {
     const { body } = options;
-    return this.withBody(path, 'POST', body, isJsonMap(body));
+    return this.withBody(path, 'POST', body, isPlainObject(body));
   }
 
-  put(path: string, body: JsonMap): Promise<ApiResult> {
+  put(path: string, body: JsonObject): Promise<ApiResult> {
     return this.withBody(path, 'PUT', body, true);
   }
 

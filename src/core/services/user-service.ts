@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { apiPath } from '../utils/url-path';
-import type { ApiResult, ApiService, JsonMap } from './api-service';
+import type { ApiResult, ApiService } from './api-service';
+import { isJsonObject, jsonList, ownValue, type JsonObject } from '../utils/json';
 
 /** A person as the server sends it; handed on unread. */
 export type UserRecord = Record<string, unknown>;
@@ -28,13 +29,8 @@ export interface PrivacyUpdate {
 
 /** The "users" list of a reply: its object items, each copied; empty when there is no such list. */
 function usersOf(result: ApiResult): UserRecord[] {
-  const users = Object.hasOwn(result, 'users') ? result['users'] : undefined;
-  if (!Array.isArray(users)) return [];
-  return users
-    .filter(
-      (item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item),
-    )
-    .map((item) => ({ ...item }));
+  const users = jsonList(ownValue(result, 'users')) ?? [];
+  return users.filter(isJsonObject).map((item) => ({ ...item }));
 }
 
 /** The REST layer for people and for the signed-in user's own profile and privacy; it keeps no state. */
@@ -83,7 +79,7 @@ export class UserService {
 
   /** All five keys are sent; a value not given goes as null. */
   updateProfile(update: ProfileUpdate = {}): Promise<ApiResult> {
-    const body: JsonMap = {
+    const body: JsonObject = {
       name: update.name ?? null,
       username: update.username ?? null,
       email: update.email ?? null,

@@ -1,4 +1,5 @@
-import { ApiService, type ApiResult, type JsonMap } from '../../../core/services/api-service';
+import { ApiService, type ApiResult } from '../../../core/services/api-service';
+import type { JsonObject } from '../../../core/utils/json';
 import { platform } from '../../../platform';
 import { nowMs } from '../../../platform/clock';
 import { AUTH_TOKEN_KEY, REFRESH_TOKEN_KEY } from './session-storage-keys';
@@ -76,7 +77,7 @@ export class AuthService {
     return this.api.post('/auth/verify-firebase-phone', { body: { phone, idToken } });
   }
 
-  setupProfile(payload: JsonMap): Promise<ApiResult> {
+  setupProfile(payload: JsonObject): Promise<ApiResult> {
     return this.api.post('/auth/setup-profile', { body: payload });
   }
 

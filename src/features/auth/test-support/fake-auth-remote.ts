@@ -1,5 +1,6 @@
 // A stand-in for the sign-in data source in tests: answers what each test sets and records the calls.
-import type { ApiResult, JsonMap } from '../../../core/services/api-service';
+import type { ApiResult } from '../../../core/services/api-service';
+import type { JsonObject } from '../../../core/utils/json';
 import { AuthRemoteDataSource } from '../data/datasources/auth-remote-data-source';
 import type { AuthService } from '../data/auth-service';
 
@@ -41,7 +42,7 @@ export class FakeAuthRemote extends AuthRemoteDataSource {
   override verifyFirebasePhone(phone: string, idToken: string) {
     return this.answer('verifyFirebasePhone', this.verify, phone, idToken);
   }
-  override setupProfile(payload: JsonMap) {
+  override setupProfile(payload: JsonObject) {
     return this.answer('setupProfile', this.setup, payload);
   }
   override uploadProfileImage(path: string) {

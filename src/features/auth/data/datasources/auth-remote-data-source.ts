@@ -1,4 +1,5 @@
-import type { ApiResult, JsonMap } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api-service';
+import type { JsonObject } from '../../../../core/utils/json';
 import type { AuthService } from '../auth-service';
 
 /** The sign-in feature's data source: every operation forwards unchanged to `AuthService`. */
@@ -17,7 +18,7 @@ export class AuthRemoteDataSource {
     return this.authService.verifyFirebasePhone(phone, idToken);
   }
 
-  setupProfile(payload: JsonMap): Promise<ApiResult> {
+  setupProfile(payload: JsonObject): Promise<ApiResult> {
     return this.authService.setupProfile(payload);
   }
 

@@ -1,6 +1,7 @@
 import { AuthFormatError } from '../../domain/errors/auth-input-error';
 import { AuthSession } from '../../domain/entities/auth-session';
-import { firstText, isFalse, isJsonObject, isTrue, own, type JsonObject } from './json-reading';
+import { isJsonObject, ownValue as own, type JsonObject } from '../../../../core/utils/json';
+import { firstText, isFalse, isTrue } from './json-reading';
 
 /** Reads a session reply of "/auth/verify-otp", "/auth/verify-firebase-phone" or "/auth/setup-profile". */
 export class AuthSessionModel extends AuthSession {

@@ -1,4 +1,5 @@
-import type { ApiResult, JsonMap } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api-service';
+import { isJsonObject, ownValue as own, textForm, type JsonObject } from '../../../../core/utils/json';
 import { AuthenticationFailure } from '../../../../core/errors/app-failure';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import type { AuthSession } from '../../domain/entities/auth-session';
@@ -7,7 +8,7 @@ import type { ProfileDraft } from '../../domain/entities/profile-draft';
 import { AuthRepository } from '../../domain/repositories/auth-repository';
 import type { AuthRemoteDataSource } from '../datasources/auth-remote-data-source';
 import { AuthSessionModel } from '../models/auth-session-model';
-import { firstText, isJsonObject, isTrue, own, textForm } from '../models/json-reading';
+import { firstText, isTrue } from '../models/json-reading';
 
 const VERIFICATION_NOT_ACCEPTED = 'The verification code could not be accepted.';
 const VERIFY_AGAIN = 'Verify your phone number again before creating a profile.';
@@ -65,8 +66,8 @@ export function profileSetupMessage(reply: ApiResult): string {
 }
 
 /** The payload of "/auth/setup-profile", keys in the order the server documents. */
-export function buildProfileSetupPayload(draft: ProfileDraft, profileSetupToken: string): JsonMap {
-  const payload: JsonMap = {
+export function buildProfileSetupPayload(draft: ProfileDraft, profileSetupToken: string): JsonObject {
+  const payload: JsonObject = {
     phone: draft.phone.trim(),
     profileSetupToken,
     name: draft.name.trim(),
