@@ -65,7 +65,7 @@ describe('media pipeline throughput', () => {
         await timed(async () => {
           const result = await api.uploadFile('documents/bench/clip.mp4');
           expect(result.success).toBe(true);
-          bareUrl = String(result.url);
+          bareUrl = server.apiUrl + String(result.path);
         }),
       );
       let media: Record<string, unknown> = {};

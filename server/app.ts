@@ -7,12 +7,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { Tokens } from './auth/tokens.js';
 import { openDatabase, type Db } from './db/database.js';
 import { Settings } from './db/settings.js';
 import { registerBearerAuth } from './http/bearer-auth.js';
 import { registerErrorHandler, sendNotFound } from './http/replies.js';
+import { redactedLogger } from './http/log-redaction.js';
 import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
 import { handleSocket } from './realtime/connection.js';
@@ -22,11 +23,12 @@ import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { messagesRoutes } from './routes/messages.js';
 import { rewrapRoutes } from './routes/rewrap.js';
-import { uploadsRoutes } from './routes/uploads.js';
+import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 
 export const API_PREFIX = '/api/v1';
-const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+// The client's 256 MB file limit, plus the nonce and tag its encryption adds.
+const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024 + 28;
 
 export interface ServerOptions {
   /** SQLite file; created with its folder when missing. */
@@ -39,6 +41,10 @@ export interface ServerOptions {
   otpFixedCode?: string;
   /** Largest upload accepted, in bytes. */
   maxUploadBytes?: number;
+  /** Quotas and caps of uploads (defaults in DEFAULT_UPLOAD_OPTIONS). */
+  uploads?: Partial<UploadOptions>;
+  /** "https://host[:port]" that reply URLs are built on; without it replies give server paths. */
+  publicOrigin?: string;
   /** Extra connect-src sources for the page's Content-Security-Policy (e.g. a push or analytics host). */
   extraConnectSrc?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -56,6 +62,8 @@ export interface ServerContext {
     staticDir: string;
     otpFixedCode: string | undefined;
     maxUploadBytes: number;
+    uploads: UploadOptions;
+    publicOrigin: string | undefined;
     extraConnectSrc: readonly string[];
   }>;
   /** Runs idempotent schema SQL (CREATE TABLE IF NOT EXISTS ...) in one transaction. */
@@ -99,6 +107,7 @@ const routeAreas: RouteArea[] = [
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
   const extraConnectSrc = parseConnectSources(options.extraConnectSrc ?? []);
+  const publicOrigin = options.publicOrigin === undefined ? undefined : parsePublicOrigin(options.publicOrigin);
   const db = openDatabase(options.dbPath);
   let settings: Settings;
   let tokens: Tokens;
@@ -111,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   }
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: redactedLogger(options.logger ?? false),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
@@ -126,6 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       staticDir,
       otpFixedCode: options.otpFixedCode,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      uploads: { ...DEFAULT_UPLOAD_OPTIONS, ...options.uploads },
+      publicOrigin,
       extraConnectSrc,
     },
     migrate(sql) {
@@ -160,11 +171,17 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
 
     const hasApp = existsSync(staticDir) && statSync(staticDir).isDirectory();
     if (hasApp) {
+      const assetsDir = join(staticDir, 'assets') + sep;
       await app.register(fastifyStatic, {
         root: staticDir,
+        // The build leaves .br and .gz copies beside the text assets; the request's Accept-Encoding picks one.
+        preCompressed: true,
         setHeaders(reply, path) {
           // Hashed build assets never change; index.html must be re-read to pick up a new build.
-          reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+          reply.header(
+            'Cache-Control',
+            path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     } else {

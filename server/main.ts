@@ -26,6 +26,11 @@ const ctx = await buildServer({
   otpFixedCode,
   maxUploadBytes: envText('NUVRA_MAX_UPLOAD_BYTES') === undefined ? undefined : envInt('NUVRA_MAX_UPLOAD_BYTES', 0),
   extraConnectSrc: envText('NUVRA_CSP_CONNECT_EXTRA')?.split(/[\s,]+/) ?? [],
+  publicOrigin: envText('NUVRA_PUBLIC_ORIGIN'),
+  uploads: {
+    ...(envText('NUVRA_UPLOAD_QUOTA_BYTES') && { quotaBytes: envInt('NUVRA_UPLOAD_QUOTA_BYTES', 0) }),
+    ...(envText('NUVRA_UPLOAD_QUOTA_FILES') && { quotaFiles: envInt('NUVRA_UPLOAD_QUOTA_FILES', 0) }),
+  },
   logger: { level: envText('LOG_LEVEL') ?? 'info' },
 });
 

@@ -1,10 +1,12 @@
+import fastifyMultipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { DEFAULT_MULTIPART_LIMITS, multipartBoundary, parseMultipart, MultipartError } from '../http/multipart.js';
 import { idParams } from '../http/schemas.js';
 
 // Uploaded media: one multipart request, or a resumable session of numbered chunks. The bytes are
@@ -20,6 +22,7 @@ CREATE TABLE IF NOT EXISTS media_uploads (
   encrypted INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS media_uploads_owner ON media_uploads(owner_id);
 
 CREATE TABLE IF NOT EXISTS upload_sessions (
   id TEXT PRIMARY KEY,
@@ -34,6 +37,7 @@ CREATE TABLE IF NOT EXISTS upload_sessions (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS upload_sessions_owner ON upload_sessions(owner_id);
 
 CREATE TABLE IF NOT EXISTS upload_session_chunks (
   session_id TEXT NOT NULL REFERENCES upload_sessions(id) ON DELETE CASCADE,
@@ -42,11 +46,40 @@ CREATE TABLE IF NOT EXISTS upload_session_chunks (
 );
 `;
 
+const MiB = 1024 * 1024;
 export const UPLOAD_CHUNK_SIZE = 512 * 1024;
-/** Sessions untouched for this long are removed at start-up, with their partial files. */
-const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** Unfinished resumable sessions one user may hold at once; each one reserves a partial file on disk. */
-export const MAX_OPEN_UPLOAD_SESSIONS = 8;
+/** AES-GCM nonce and tag: an encrypted file is this much larger than the plain one. */
+const ENCRYPTION_OVERHEAD_BYTES = 12 + 16;
+/** Files up to the client's multipart threshold (5 MiB, plus encryption) come in one request; larger go resumably. */
+export const MULTIPART_MAX_FILE_BYTES = 5 * MiB + ENCRYPTION_OVERHEAD_BYTES;
+/** The rest of a multipart body: text fields, part headers and boundaries. */
+export const MULTIPART_FORM_OVERHEAD_BYTES = 256 * 1024;
+const MULTIPART_MAX_FIELD_BYTES = 64 * 1024;
+const MULTIPART_MAX_FIELDS = 32;
+
+export interface UploadOptions {
+  /** Bytes one user may store, finished files and unfinished sessions together. */
+  quotaBytes: number;
+  /** Files one user may store, unfinished sessions included. */
+  quotaFiles: number;
+  /** Upload requests (multipart posts, chunks, completions) one user may have running at once. */
+  maxConcurrent: number;
+  /** Unfinished resumable sessions one user may hold at once; each one reserves a partial file on disk. */
+  maxOpenSessions: number;
+  /** A session untouched for this long is abandoned: swept with its partial file. */
+  sessionLifetimeMs: number;
+  /** How often abandoned sessions are swept while the server runs. */
+  sweepIntervalMs: number;
+}
+
+export const DEFAULT_UPLOAD_OPTIONS: UploadOptions = {
+  quotaBytes: 10 * 1024 * MiB,
+  quotaFiles: 20_000,
+  maxConcurrent: 8,
+  maxOpenSessions: 8,
+  sessionLifetimeMs: 24 * 60 * 60 * 1000,
+  sweepIntervalMs: 5 * 60 * 1000,
+};
 
 /** Types a plain upload may be served as; everything else (and every encrypted file) is octet-stream. */
 const SERVABLE_TYPES = new Set([
@@ -75,6 +108,7 @@ interface SessionRow {
   content_type: string;
   encrypted: number;
   media_id: string | null;
+  completing_id: string | null;
 }
 
 interface MediaRow {
@@ -131,17 +165,24 @@ function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** A refusal of this area: a sentence for the person in "error", the machine code in "code". */
+class UploadRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 function failure(statusCode: number, code: string, message: string): Error {
-  return Object.assign(new Error(message), { statusCode, code });
+  return new UploadRefusal(statusCode, code, message);
 }
 
 function servedType(encrypted: boolean, declared: string | undefined): string {
   const type = (declared ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return !encrypted && SERVABLE_TYPES.has(type) ? type : 'application/octet-stream';
-}
-
-function sha256Base64(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('base64');
 }
 
 async function fileSha256Base64(path: string): Promise<string> {
@@ -150,25 +191,48 @@ async function fileSha256Base64(path: string): Promise<string> {
   return hash.digest('base64');
 }
 
-/** The absolute URL and the server path of a stored file. */
-function fileLocation(request: FastifyRequest, id: string): { url: string; path: string } {
-  const path = `/uploads/${id}`;
-  return { url: `${request.protocol}://${request.host}/api/v1${path}`, path };
+function megabytes(bytes: number): string {
+  return `${Math.floor(bytes / MiB)} MB`;
 }
 
-export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
+/** A normalised "scheme://host[:port]" for reply URLs, or an error naming the bad value. */
+export function parsePublicOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Invalid public origin: ${value}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new Error(`Invalid public origin: ${value}`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`The public origin must not have a path: ${value}`);
+  }
+  return url.origin;
+}
+
+export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   ctx.migrate(uploadsSchema);
   const { db } = ctx;
+  const limits = ctx.options.uploads;
   const maxBytes = ctx.options.maxUploadBytes;
+  const publicOrigin = ctx.options.publicOrigin;
+  // Added after the first version of the table: the media id a completion is moving the file to.
+  const columns = db.pragma('table_info(upload_sessions)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'completing_id')) {
+    db.exec('ALTER TABLE upload_sessions ADD COLUMN completing_id TEXT');
+  }
+
   const root = join(dirname(ctx.options.dbPath), 'uploads');
   const filesDir = join(root, 'files');
   const sessionsDir = join(root, 'sessions');
+  const incomingDir = join(root, 'incoming');
   const filePath = (id: string) => join(filesDir, id);
   const sessionPath = (id: string) => join(sessionsDir, `${id}.part`);
-  const ready = Promise.all([
-    mkdir(filesDir, { recursive: true, mode: 0o700 }),
-    mkdir(sessionsDir, { recursive: true, mode: 0o700 }),
-  ]);
+  // Multipart bodies land here while they arrive; whatever is left from a stopped process is junk.
+  await rm(incomingDir, { recursive: true, force: true });
+  await Promise.all([filesDir, sessionsDir, incomingDir].map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
 
   const insertMedia = db.prepare<[string, string, number, string, string, number, number]>(
     'INSERT INTO media_uploads (id, owner_id, size, checksum, content_type, encrypted, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -192,7 +256,50 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     'INSERT OR IGNORE INTO upload_session_chunks (session_id, idx) VALUES (?, ?)',
   );
   const touchSession = db.prepare<[number, string]>('UPDATE upload_sessions SET updated_at = ? WHERE id = ?');
+  const setCompleting = db.prepare<[string | null, number, string]>(
+    'UPDATE upload_sessions SET completing_id = ?, updated_at = ? WHERE id = ?',
+  );
+  const deleteSession = db.prepare<[string]>('DELETE FROM upload_sessions WHERE id = ?');
+  // What a user holds: finished files, plus the sizes unfinished sessions have reserved.
+  const storedUsage = db.prepare<[string], { bytes: number; files: number }>(
+    'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM media_uploads WHERE owner_id = ?',
+  );
+  const reservedUsage = db.prepare<[string, string], { bytes: number; files: number }>(
+    `SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM upload_sessions
+       WHERE owner_id = ? AND media_id IS NULL AND id != ?`,
+  );
+  const openSessionCount = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND media_id IS NULL',
+  );
+
+  /** Throws the quota refusal when `size` more bytes in one more file would not fit; `sessionId` is not counted twice. */
+  function checkQuota(ownerId: string, size: number, sessionId = ''): void {
+    const stored = storedUsage.get(ownerId) ?? { bytes: 0, files: 0 };
+    const reserved = reservedUsage.get(ownerId, sessionId) ?? { bytes: 0, files: 0 };
+    if (stored.files + reserved.files + 1 > limits.quotaFiles) {
+      throw failure(
+        413,
+        'file_quota_exceeded',
+        `You have reached the limit of ${limits.quotaFiles} stored files, so this file cannot be uploaded.`,
+      );
+    }
+    if (stored.bytes + reserved.bytes + size > limits.quotaBytes) {
+      throw failure(
+        413,
+        'storage_quota_exceeded',
+        `This file does not fit in your ${megabytes(limits.quotaBytes)} of storage.`,
+      );
+    }
+  }
+
+  const storeMedia = db.transaction(
+    (ownerId: string, id: string, size: number, checksum: string, contentType: string, encrypted: boolean) => {
+      checkQuota(ownerId, size);
+      insertMedia.run(id, ownerId, size, checksum, contentType, encrypted ? 1 : 0, Date.now());
+    },
+  );
   const finishSession = db.transaction((session: SessionRow, mediaId: string, checksum: string) => {
+    checkQuota(session.owner_id, session.size, session.id);
     insertMedia.run(
       mediaId,
       session.owner_id,
@@ -202,34 +309,92 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       session.encrypted,
       Date.now(),
     );
-    db.prepare('UPDATE upload_sessions SET media_id = ?, updated_at = ? WHERE id = ?').run(
+    db.prepare('UPDATE upload_sessions SET media_id = ?, completing_id = NULL, updated_at = ? WHERE id = ?').run(
       mediaId,
       Date.now(),
       session.id,
     );
     db.prepare('DELETE FROM upload_session_chunks WHERE session_id = ?').run(session.id);
   });
-  const deleteSession = db.prepare<[string]>('DELETE FROM upload_sessions WHERE id = ?');
-  // Sessions past their lifetime go at the next start-up, so they no longer count.
-  const openSessionCount = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND media_id IS NULL AND updated_at >= ?',
-  );
 
-  // Sessions left behind by clients that never came back.
-  const stale = db
-    .prepare<[number], { id: string }>('SELECT id FROM upload_sessions WHERE updated_at < ?')
-    .all(Date.now() - SESSION_LIFETIME_MS);
-  for (const { id } of stale) {
-    deleteSession.run(id);
-    void rm(sessionPath(id), { force: true }).catch(() => undefined);
+  // A completion the process did not live to finish: its file goes back, and the client's retry completes it.
+  for (const row of db
+    .prepare<[], { id: string; completing_id: string }>(
+      'SELECT id, completing_id FROM upload_sessions WHERE completing_id IS NOT NULL AND media_id IS NULL',
+    )
+    .all()) {
+    if (!existsSync(sessionPath(row.id)) && existsSync(filePath(row.completing_id))) {
+      await rename(filePath(row.completing_id), sessionPath(row.id));
+    }
+    setCompleting.run(null, Date.now(), row.id);
   }
 
+  /** Chunk writes running per session; a completion waits for them before it moves the file. */
+  const writesInFlight = new Map<string, Set<Promise<unknown>>>();
   const completing = new Map<string, Promise<Record<string, unknown>>>();
 
-  function storedReply(request: FastifyRequest, media: MediaRow): Record<string, unknown> {
+  /** Removes sessions nobody touched within their lifetime, with their partial files. */
+  async function sweepAbandoned(): Promise<void> {
+    const stale = db
+      .prepare<[number], { id: string }>(
+        'SELECT id FROM upload_sessions WHERE updated_at < ? AND completing_id IS NULL',
+      )
+      .all(Date.now() - limits.sessionLifetimeMs);
+    for (const { id } of stale) {
+      if (writesInFlight.has(id) || completing.has(id)) continue;
+      deleteSession.run(id);
+      await rm(sessionPath(id), { force: true });
+    }
+  }
+  await sweepAbandoned();
+  let sweeping: Promise<void> | null = null;
+  const sweeper = setInterval(() => {
+    sweeping ??= sweepAbandoned()
+      .catch((error: unknown) => ctx.app.log.error({ err: error }, 'Upload session sweep failed'))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, limits.sweepIntervalMs);
+  sweeper.unref();
+  api.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
+
+  // One user's running upload requests, counted before the body is read so the cap also bounds memory.
+  const running = new Map<string, number>();
+  function uploadSlot(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const user = request.userId;
+    const count = running.get(user) ?? 0;
+    if (count >= limits.maxConcurrent) {
+      done(
+        failure(
+          429,
+          'too_many_concurrent_uploads',
+          `At most ${limits.maxConcurrent} uploads can run at once; try again when one has finished.`,
+        ),
+      );
+      return;
+    }
+    running.set(user, count + 1);
+    reply.raw.once('close', () => {
+      const left = (running.get(user) ?? 1) - 1;
+      if (left <= 0) running.delete(user);
+      else running.set(user, left);
+    });
+    done();
+  }
+
+  function fileLocation(id: string): { url: string; path: string } {
+    const path = `/uploads/${id}`;
+    // Never from the request's Host header: a forged one would hand out links to another site.
+    return { url: publicOrigin === undefined ? path : `${publicOrigin}/api/v1${path}`, path };
+  }
+
+  function storedReply(media: MediaRow): Record<string, unknown> {
     return {
       success: true,
-      ...fileLocation(request, media.id),
+      ...fileLocation(media.id),
       mediaId: media.id,
       checksum: media.checksum,
       storageProvider: 'local',
@@ -239,7 +404,7 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   function sessionOf(request: FastifyRequest<{ Params: { id: string } }>): SessionRow {
     const session = getSession.get(request.params.id, request.userId);
-    if (!session) throw failure(404, 'upload_session_not_found', 'No such upload session');
+    if (!session) throw failure(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
     return session;
   }
 
@@ -248,58 +413,126 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return chunksOf.all(session.id).map((row) => row.idx);
   }
 
-  api.addContentTypeParser(
-    'multipart/form-data',
-    { parseAs: 'buffer', bodyLimit: maxBytes + 1024 * 1024 },
-    (_r, body, done) => done(null, body),
-  );
+  function tooLarge(): Error {
+    return failure(413, 'payload_too_large', `The file is larger than the ${megabytes(maxBytes)} an upload may hold.`);
+  }
+
+  // Anything else is the server-wide handler's to answer.
+  api.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof UploadRefusal)) throw error;
+    return reply.code(error.statusCode).send({ success: false, error: error.message, code: error.code });
+  });
+
+  await api.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: MULTIPART_MAX_FILE_BYTES,
+      files: 1,
+      fields: MULTIPART_MAX_FIELDS,
+      fieldSize: MULTIPART_MAX_FIELD_BYTES,
+      parts: MULTIPART_MAX_FIELDS + 1,
+      headerPairs: 16,
+    },
+  });
   api.addContentTypeParser(
     'application/octet-stream',
     { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_SIZE },
     (_r, body, done) => done(null, body),
   );
 
-  api.post('/upload', { bodyLimit: maxBytes + 1024 * 1024 }, async (request, reply) => {
-    const boundary = multipartBoundary(request.headers['content-type']);
-    if (boundary === null || !Buffer.isBuffer(request.body)) {
-      throw failure(415, 'multipart_required', 'Send the file as multipart/form-data');
+  api.post('/upload', { onRequest: uploadSlot }, async (request, reply) => {
+    if (!request.isMultipart()) {
+      throw failure(415, 'multipart_required', 'Send the file as multipart/form-data.');
     }
-    const form = parseMultipart(request.body, boundary, DEFAULT_MULTIPART_LIMITS);
-    const file = form.files.find((part) => part.field === 'file') ?? form.files[0];
-    if (!file) throw new MultipartError('No file part');
-    if (file.data.length === 0) throw failure(400, 'empty_file', 'The file is empty');
-    if (file.data.length > maxBytes) throw failure(413, 'payload_too_large', 'The file is too large');
-    const encrypted = form.fields.get('encrypted') === 'true';
-    await ready;
-    const id = newId();
-    const checksum = sha256Base64(file.data);
-    await writeFile(filePath(id), file.data, { flag: 'wx', mode: 0o600 });
-    insertMedia.run(
-      id,
-      request.userId,
-      file.data.length,
-      checksum,
-      servedType(encrypted, file.contentType),
-      encrypted ? 1 : 0,
-      Date.now(),
-    );
-    return reply.send(storedReply(request, { id, size: file.data.length, checksum, content_type: '' }));
+    const declared = Number(request.headers['content-length']);
+    if (declared > MULTIPART_MAX_FILE_BYTES + MULTIPART_FORM_OVERHEAD_BYTES) {
+      reply.header('Connection', 'close');
+      throw failure(
+        413,
+        'payload_too_large',
+        `Files above ${megabytes(MULTIPART_MAX_FILE_BYTES)} are uploaded in chunks, not in one request.`,
+      );
+    }
+
+    const fields = new Map<string, string>();
+    let fieldBytes = 0;
+    let stored: { temp: string; size: number; checksum: string; contentType: string } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          fieldBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(String(part.value));
+          if (part.valueTruncated || fieldBytes > MULTIPART_FORM_OVERHEAD_BYTES) {
+            throw failure(413, 'form_too_large', 'The upload form holds more text than an upload may carry.');
+          }
+          fields.set(part.fieldname, String(part.value));
+          continue;
+        }
+        // Streamed to disk and hashed on the way: the body is never held whole in memory.
+        const temp = join(incomingDir, newId());
+        const hash = createHash('sha256');
+        let size = 0;
+        const tap = new Transform({
+          transform(chunk: Buffer, _encoding, next) {
+            hash.update(chunk);
+            size += chunk.length;
+            next(null, chunk);
+          },
+        });
+        stored = { temp, size: 0, checksum: '', contentType: part.mimetype };
+        await pipeline(part.file, tap, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        if (part.file.truncated) {
+          throw failure(
+            413,
+            'payload_too_large',
+            `Files above ${megabytes(MULTIPART_MAX_FILE_BYTES)} are uploaded in chunks, not in one request.`,
+          );
+        }
+        stored = { temp, size, checksum: hash.digest('base64'), contentType: part.mimetype };
+      }
+      if (!stored) throw failure(400, 'file_missing', 'The upload holds no file.');
+      if (stored.size === 0) throw failure(400, 'empty_file', 'The file is empty.');
+      if (stored.size > maxBytes) throw tooLarge();
+
+      const encrypted = fields.get('encrypted') === 'true';
+      const id = newId();
+      const contentType = servedType(encrypted, stored.contentType);
+      storeMedia(request.userId, id, stored.size, stored.checksum, contentType, encrypted);
+      try {
+        await rename(stored.temp, filePath(id));
+      } catch (error) {
+        db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
+        throw error;
+      }
+      const { size, checksum } = stored;
+      stored = null;
+      return await reply.send(storedReply({ id, size, checksum, content_type: contentType }));
+    } catch (error) {
+      throw multipartFailure(error);
+    } finally {
+      if (stored) await rm(stored.temp, { force: true });
+    }
   });
 
-  api.post<{ Body: InitBody }>('/upload/resumable/init', { schema: { body: initBody } }, async (request) => {
+  api.post<{ Body: InitBody }>('/upload/resumable/init', { schema: { body: initBody } }, (request) => {
     const body = request.body;
-    if (body.size > maxBytes) throw failure(413, 'payload_too_large', 'The file is too large');
+    if (body.size > maxBytes) throw tooLarge();
     const encrypted = body.encrypted === true;
     const enc = body.mediaMetadata?.['enc'];
     const hash = typeof enc === 'object' && enc !== null ? (enc as Record<string, unknown>)['mediaHash'] : undefined;
     const fileHash = typeof hash === 'string' && hash.length <= 128 ? hash : null;
-    await ready;
     const id = newId();
     const now = Date.now();
-    // Counted and recorded in one step, so overlapping requests cannot pass the cap together.
-    const opened = db.transaction(() => {
-      const count = openSessionCount.get(request.userId, now - SESSION_LIFETIME_MS)?.n ?? 0;
-      if (count >= MAX_OPEN_UPLOAD_SESSIONS) return false;
+    // Counted and recorded in one step, so overlapping requests cannot pass the caps together.
+    db.transaction(() => {
+      const count = openSessionCount.get(request.userId)?.n ?? 0;
+      if (count >= limits.maxOpenSessions) {
+        throw failure(
+          429,
+          'too_many_upload_sessions',
+          'Finish or cancel an unfinished upload before starting another.',
+        );
+      }
+      checkQuota(request.userId, body.size);
       insertSession.run(
         id,
         request.userId,
@@ -312,18 +545,14 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         now,
         now,
       );
-      return true;
     })();
-    if (!opened) {
-      throw failure(429, 'too_many_upload_sessions', 'Finish or cancel an unfinished upload before starting another');
-    }
-    try {
-      await writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      deleteSession.run(id);
-      throw error;
-    }
-    return { success: true, sessionId: id, chunkSize: UPLOAD_CHUNK_SIZE };
+    return writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 }).then(
+      () => ({ success: true, sessionId: id, chunkSize: UPLOAD_CHUNK_SIZE }),
+      (error: unknown) => {
+        deleteSession.run(id);
+        throw error;
+      },
+    );
   });
 
   api.get<{ Params: { id: string } }>('/upload/resumable/:id', { schema: { params: idParams('id') } }, (request) => {
@@ -344,6 +573,9 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: idParams('id') } },
     async (request) => {
       const session = sessionOf(request);
+      if (session.completing_id !== null) {
+        throw failure(409, 'upload_session_completing', 'The upload is being completed and cannot be cancelled now.');
+      }
       deleteSession.run(session.id);
       await rm(sessionPath(session.id), { force: true });
       return { success: true };
@@ -352,59 +584,92 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.put<{ Params: { id: string; index: string } }>(
     '/upload/resumable/:id/chunk/:index',
-    { schema: { params: chunkParams }, bodyLimit: UPLOAD_CHUNK_SIZE },
+    { schema: { params: chunkParams }, bodyLimit: UPLOAD_CHUNK_SIZE, onRequest: uploadSlot },
     async (request) => {
       const session = sessionOf(request);
-      if (session.media_id !== null) throw failure(409, 'upload_session_completed', 'The upload is already complete');
-      const index = Number(request.params.index);
-      if (index >= session.total_chunks) throw failure(400, 'chunk_out_of_range', 'No such chunk in this upload');
-      const data = request.body;
-      if (!Buffer.isBuffer(data))
-        throw failure(415, 'octet_stream_required', 'Send the chunk as application/octet-stream');
-      const expected = Math.min(session.chunk_size, session.size - index * session.chunk_size);
-      if (data.length !== expected)
-        throw failure(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes`);
-      const handle = await open(sessionPath(session.id), 'r+');
-      try {
-        await handle.write(data, 0, data.length, index * session.chunk_size);
-      } finally {
-        await handle.close();
+      if (session.media_id !== null || session.completing_id !== null) {
+        throw failure(409, 'upload_session_completed', 'The upload is already complete; no more chunks can be sent.');
       }
-      addChunk.run(session.id, index);
-      touchSession.run(Date.now(), session.id);
+      const index = Number(request.params.index);
+      if (index >= session.total_chunks) throw failure(400, 'chunk_out_of_range', 'This upload has no such chunk.');
+      const data = request.body;
+      if (!Buffer.isBuffer(data)) {
+        throw failure(415, 'octet_stream_required', 'Send the chunk as application/octet-stream.');
+      }
+      const expected = Math.min(session.chunk_size, session.size - index * session.chunk_size);
+      if (data.length !== expected) {
+        throw failure(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes.`);
+      }
+      // Registered in the same turn as the state check above, so a completion that starts later waits for it.
+      const write = (async () => {
+        const handle = await open(sessionPath(session.id), 'r+');
+        try {
+          await handle.write(data, 0, data.length, index * session.chunk_size);
+        } finally {
+          await handle.close();
+        }
+        addChunk.run(session.id, index);
+        touchSession.run(Date.now(), session.id);
+      })();
+      const writes = writesInFlight.get(session.id) ?? new Set();
+      writesInFlight.set(session.id, writes);
+      writes.add(write);
+      try {
+        await write;
+      } finally {
+        writes.delete(write);
+        if (writes.size === 0) writesInFlight.delete(session.id);
+      }
       return { success: true, index };
     },
   );
 
+  async function complete(sessionId: string, userId: string): Promise<Record<string, unknown>> {
+    const session = getSession.get(sessionId, userId);
+    if (!session) throw failure(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
+    if (session.media_id !== null) {
+      const media = getMedia.get(session.media_id);
+      if (!media) throw failure(410, 'upload_gone', 'The completed upload is no longer stored.');
+      return storedReply(media);
+    }
+    const missing = session.total_chunks - chunksOf.all(session.id).length;
+    if (missing > 0) {
+      throw failure(409, 'chunks_missing', `${missing} of ${session.total_chunks} chunks have not arrived yet.`);
+    }
+    // From here on chunk writes are refused; the ones already running finish before the file moves.
+    const mediaId = newId();
+    setCompleting.run(mediaId, Date.now(), session.id);
+    let moved = false;
+    try {
+      await Promise.all([...(writesInFlight.get(session.id) ?? new Set<Promise<unknown>>())]);
+      const partial = sessionPath(session.id);
+      if ((await stat(partial)).size !== session.size) {
+        throw failure(409, 'chunks_missing', 'The upload is incomplete.');
+      }
+      await rename(partial, filePath(mediaId));
+      moved = true;
+      // Hashed where it is stored, so the checksum is always that of the bytes served.
+      const checksum = await fileSha256Base64(filePath(mediaId));
+      finishSession(session, mediaId, checksum);
+      return storedReply({ id: mediaId, size: session.size, checksum, content_type: session.content_type });
+    } catch (error) {
+      if (moved) await rename(filePath(mediaId), sessionPath(session.id)).catch(() => undefined);
+      setCompleting.run(null, Date.now(), session.id);
+      throw error;
+    }
+  }
+
   api.post<{ Params: { id: string }; Body: { totalChunks: number } }>(
     '/upload/resumable/:id/complete',
-    { schema: { params: idParams('id'), body: completeBody } },
+    { schema: { params: idParams('id'), body: completeBody }, onRequest: uploadSlot },
     async (request) => {
       const session = sessionOf(request);
       if (request.body.totalChunks !== session.total_chunks) {
-        throw failure(400, 'chunk_count_mismatch', `This upload has ${session.total_chunks} chunks`);
+        throw failure(400, 'chunk_count_mismatch', `This upload has ${session.total_chunks} chunks.`);
       }
-      const running = completing.get(session.id);
-      if (running) return running;
-      const work = (async () => {
-        const current = getSession.get(session.id, request.userId);
-        if (!current) throw failure(404, 'upload_session_not_found', 'No such upload session');
-        if (current.media_id !== null) {
-          const media = getMedia.get(current.media_id);
-          if (!media) throw failure(410, 'upload_gone', 'The completed upload is gone');
-          return storedReply(request, media);
-        }
-        const missing = current.total_chunks - chunksOf.all(current.id).length;
-        if (missing > 0) throw failure(409, 'chunks_missing', `${missing} chunks are missing`);
-        const partial = sessionPath(current.id);
-        if ((await stat(partial)).size !== current.size)
-          throw failure(409, 'chunks_missing', 'The upload is incomplete');
-        const checksum = await fileSha256Base64(partial);
-        const mediaId = newId();
-        await rename(partial, filePath(mediaId));
-        finishSession(current, mediaId, checksum);
-        return storedReply(request, { id: mediaId, size: current.size, checksum, content_type: current.content_type });
-      })();
+      const already = completing.get(session.id);
+      if (already) return already;
+      const work = complete(session.id, request.userId);
       completing.set(session.id, work);
       try {
         return await work;
@@ -418,15 +683,39 @@ export function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.get<{ Params: { id: string } }>(
     '/uploads/:id',
     { schema: { params: idParams('id') }, config: { public: true } },
-    async (request, reply) => {
+    (request, reply) => {
       const media = getMedia.get(request.params.id);
-      if (!media) throw failure(404, 'not_found', 'No such file');
-      await ready;
+      if (!media) throw failure(404, 'not_found', 'This file does not exist.');
+      // Only plain pictures, sound and video may show in the page; anything else is a download.
+      const inline = media.content_type !== 'application/octet-stream';
       return reply
         .header('Content-Type', media.content_type)
         .header('Content-Length', media.size)
+        .header('Content-Disposition', inline ? 'inline' : 'attachment')
+        .header('Cross-Origin-Resource-Policy', 'same-origin')
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .send(createReadStream(filePath(media.id)));
     },
   );
+}
+
+/** The parser's own limit errors, told as sentences. */
+function multipartFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case 'FST_FILES_LIMIT':
+      return failure(400, 'invalid_multipart', 'Send one file per upload.');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return failure(413, 'form_too_large', 'The upload form holds more fields than an upload may carry.');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return failure(400, 'invalid_multipart', 'The upload form could not be read.');
+    default:
+      if (error instanceof Error && /multipart|boundary|part/i.test(error.message) && !('statusCode' in error)) {
+        return failure(400, 'invalid_multipart', 'The upload form could not be read.');
+      }
+      return error;
+  }
 }

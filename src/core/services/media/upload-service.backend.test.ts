@@ -58,7 +58,8 @@ const chunkIndexes = (seen: Seen[]) =>
   seen.filter((s) => s.method === 'PUT').map((s) => Number(/\/chunk\/(\d+)$/.exec(s.path)![1]));
 
 async function servedSha(url: string): Promise<string> {
-  const response = await fetch(url);
+  // The backend answers server paths, which the client puts on its API base URL.
+  const response = await fetch(url.startsWith('/') ? server.apiUrl + url : url);
   return createHash('sha256')
     .update(new Uint8Array(await response.arrayBuffer()))
     .digest('base64');
