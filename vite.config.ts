@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressAssetsPlugin } from './build/compress-assets';
 
 const backend = process.env.NUVRA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compressAssetsPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,
