@@ -2,7 +2,7 @@ import { nowMs, sleep } from '../../platform/clock';
 import { debugLog, errorText } from '../utils/log';
 import type { ApiResult } from './api-result';
 import type { HistoryRepairParameters, HistoryRepairStarter, SessionE2ee } from './authenticated-session-coordinator';
-import { isJsonMap, textOf } from './e2ee/identity-record';
+import { isJsonObject, nonEmptyText, scalarText } from '../utils/json';
 import type { RewrapResult } from './e2ee/message-rewrap';
 import { SEALED_BOX_ALG } from './e2ee/sealed-box-envelope';
 
@@ -112,16 +112,16 @@ export class E2eeHistoryRepairService {
       const rows = reply.conversations;
       if (reply.success === true && Array.isArray(rows)) {
         const direct = rows
-          .filter(isJsonMap)
+          .filter(isJsonObject)
           .filter((row) => {
             const type = row.conversationType;
-            return textOf(row.peerId) !== '' && (type === undefined || type === null || type === 'direct');
+            return nonEmptyText(row.peerId) !== null && (type === undefined || type === null || type === 'direct');
           })
           .slice(0, Math.max(0, this.config.maxConversations));
         debugLog(`E2EE history repair found ${direct.length} direct conversations.`);
         for (const row of direct) {
-          const conversationId = textOf(row.conversationId) || textOf(row.id);
-          const peerId = textOf(row.peerId);
+          const conversationId = scalarText(row.conversationId) || scalarText(row.id) || '';
+          const peerId = scalarText(row.peerId) ?? '';
           if (!conversationId || !peerId) continue;
           if (nowMs() - startedAt >= this.config.timeBudgetMs) {
             debugLog('E2EE history repair paused after startup time budget.');
@@ -169,11 +169,11 @@ export class E2eeHistoryRepairService {
     let updates = 0;
     let failureLogged = false;
     for (const item of messages) {
-      if (!isJsonMap(item)) continue;
-      const messageId = textOf(item.id) || textOf(item._id);
+      if (!isJsonObject(item)) continue;
+      const messageId = scalarText(item.id) || scalarText(item._id) || '';
       const envelope = item.message;
       if (!messageId || envelope === undefined || envelope === null) continue;
-      const envelopeText = textOf(envelope);
+      const envelopeText = scalarText(envelope) ?? '';
       if (!this._looksLikeSealedEnvelope(envelopeText)) continue;
       scanned += 1;
       try {
@@ -191,7 +191,7 @@ export class E2eeHistoryRepairService {
           updates += 1;
         } else if (!failureLogged) {
           failureLogged = true;
-          const reason = textOf(reply.error) || textOf(reply._statusCode) || 'unknown';
+          const reason = scalarText(reply.error) || scalarText(reply._statusCode) || 'unknown';
           debugLog(`Message rewrap server rejected: ${reason}`);
         }
       } catch (error) {
@@ -215,10 +215,10 @@ export class E2eeHistoryRepairService {
       const requests = reply.requests;
       if (reply.success !== true || !Array.isArray(requests)) return 0;
       for (const request of requests) {
-        if (!isJsonMap(request)) continue;
+        if (!isJsonObject(request)) continue;
         if (nowMs() - startedAt >= this.config.timeBudgetMs) return count;
-        const conversationId = textOf(request.conversationId);
-        const recipientUserId = textOf(request.recipientUserId);
+        const conversationId = scalarText(request.conversationId) ?? '';
+        const recipientUserId = scalarText(request.recipientUserId) ?? '';
         if (conversationId && recipientUserId) {
           count += await this.repairConversation(conversationId, recipientUserId, { force: true });
         }
@@ -235,7 +235,7 @@ export class E2eeHistoryRepairService {
     if (!trimmed.startsWith('{') || !trimmed.includes(SEALED_BOX_ALG)) return false;
     try {
       const value: unknown = JSON.parse(trimmed);
-      return isJsonMap(value) && value.alg === SEALED_BOX_ALG && isJsonMap(value.ciphertexts);
+      return isJsonObject(value) && value.alg === SEALED_BOX_ALG && isJsonObject(value.ciphertexts);
     } catch {
       return false;
     }

@@ -3,6 +3,7 @@ import { nowMs } from '../../platform/clock';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { debugLog, errorText } from '../utils/log';
 import { isoLocal, isoUtc, parsesAsIsoDate } from '../utils/iso-time';
+import { isJsonObject, scalarText, type JsonObject } from '../utils/json';
 import { apiPath } from '../utils/url-path';
 import type { ApiResult, E2eeApi } from './e2ee/e2ee-api';
 import { ArgumentError, FormatError, IdentityStorageError, StateError } from './e2ee/e2ee-errors';
@@ -11,13 +12,10 @@ import {
   MIN_ONE_TIME_PREKEYS_AT_START,
   ONE_TIME_PREKEY_COUNT,
   generateOneTimePreKeys,
-  isJsonMap,
   mergeRetiredKeys,
   openingKeys,
   parseStoredRecord,
-  textOf,
   type IdentityRecord,
-  type JsonMap,
 } from './e2ee/identity-record';
 import { keyIdOf } from './e2ee/key-id';
 import { rewrapMediaPayload, rewrapMessage, type RewrapKeys, type RewrapResult } from './e2ee/message-rewrap';
@@ -62,7 +60,7 @@ export class E2eeService {
   /** Base64 public key -> key id, so sending does not hash the same key per message. */
   private readonly keyIdMemo = new Map<string, string>();
   /** The cached record. Replaced as a whole, never changed in place, so a reader's snapshot stays intact. */
-  private record: JsonMap = {};
+  private record: JsonObject = {};
   private initFuture: Promise<void> | null = null;
   /** Writes of the record run one after another, so a renewal never loses another writer's keys. */
   private writeChain: Promise<void> = Promise.resolve();
@@ -93,7 +91,7 @@ export class E2eeService {
   private async _initInternal(): Promise<void> {
     const s = this.sodium;
     const text = await this.readStored();
-    let parsed: JsonMap | null = null;
+    let parsed: JsonObject | null = null;
     if (text !== null) {
       try {
         parsed = parseStoredRecord(text);
@@ -101,7 +99,7 @@ export class E2eeService {
         parsed = null;
       }
     }
-    const record: JsonMap = parsed ?? {};
+    const record: JsonObject = parsed ?? {};
     let changed = parsed === null;
 
     if (record.identityKey == null || record.identitySecret == null) {
@@ -119,7 +117,7 @@ export class E2eeService {
       s.memzero(pair.privateKey);
       changed = true;
     }
-    const boxKeyId = this.keyIdFor(textOf(record.boxPublicKey));
+    const boxKeyId = this.keyIdFor(scalarText(record.boxPublicKey) ?? '');
     if (record.boxKeyId !== boxKeyId) {
       record.boxKeyId = boxKeyId;
       changed = true;
@@ -149,12 +147,12 @@ export class E2eeService {
   }
 
   /** A copy of the identity record (an empty map when none is stored). */
-  async _loadLocal(): Promise<JsonMap> {
+  async _loadLocal(): Promise<JsonObject> {
     return structuredClone(await this.snapshot());
   }
 
   /** The cached record itself, for reading only. */
-  private async snapshot(): Promise<JsonMap> {
+  private async snapshot(): Promise<JsonObject> {
     await this.init();
     if (Object.keys(this.record).length > 0) return this.record;
     const text = await this.readStored();
@@ -167,15 +165,15 @@ export class E2eeService {
     if (this.ownUserId) return this.ownUserId;
     const reply = await this.api.get('/auth/me');
     const user = reply.user;
-    let id = textOf(reply.id) || textOf(reply._id);
-    if (!id && isJsonMap(user)) id = textOf(user.id) || textOf(user._id);
+    let id = scalarText(reply.id) || scalarText(reply._id) || '';
+    if (!id && isJsonObject(user)) id = scalarText(user.id) || scalarText(user._id) || '';
     if (!id) throw new StateError('Authenticated user id unavailable');
     this.ownUserId = id;
     return id;
   }
 
   async getEncryptionPublicKey(): Promise<string> {
-    const key = textOf((await this.snapshot()).boxPublicKey);
+    const key = scalarText((await this.snapshot()).boxPublicKey) ?? '';
     if (!key) throw new StateError('Local encryption key is unavailable');
     return key;
   }
@@ -266,10 +264,10 @@ export class E2eeService {
         return next;
       });
     }
-    const signedPreKey = textOf(record.signedPreKey);
-    const identityKey = textOf(record.identityKey);
-    const identitySecret = textOf(record.identitySecret);
-    const boxPublicKey = textOf(record.boxPublicKey);
+    const signedPreKey = scalarText(record.signedPreKey) ?? '';
+    const identityKey = scalarText(record.identityKey) ?? '';
+    const identitySecret = scalarText(record.identitySecret) ?? '';
+    const boxPublicKey = scalarText(record.boxPublicKey) ?? '';
     if (!signedPreKey || !identityKey || !identitySecret || !boxPublicKey) {
       throw new StateError('Local E2EE key material is incomplete');
     }
@@ -281,7 +279,7 @@ export class E2eeService {
       s.memzero(secret);
     }
     const oneTimePreKeys = (Array.isArray(record.oneTimePreKeys) ? record.oneTimePreKeys : [])
-      .map((entry) => (isJsonMap(entry) ? textOf(entry.publicKey) : ''))
+      .map((entry) => (isJsonObject(entry) ? (scalarText(entry.publicKey) ?? '') : ''))
       .filter((key) => key !== '');
     const reply = await this.api.post('/e2ee/bundle', {
       body: {
@@ -320,11 +318,11 @@ export class E2eeService {
       // unreadable storage among them): writing a new record now could bury keys that are still stored.
       const old = await this.snapshot();
       const now = nowMs();
-      const retired: JsonMap[] = [];
-      const oldPublic = textOf(old.boxPublicKey);
-      const oldSecret = textOf(old.boxSecretKey);
+      const retired: JsonObject[] = [];
+      const oldPublic = scalarText(old.boxPublicKey) ?? '';
+      const oldSecret = scalarText(old.boxSecretKey) ?? '';
       if (oldPublic && oldSecret) {
-        let keyId = textOf(old.boxKeyId);
+        let keyId = scalarText(old.boxKeyId) ?? '';
         if (!keyId) {
           try {
             keyId = this.keyIdFor(oldPublic);
@@ -335,7 +333,7 @@ export class E2eeService {
         retired.push({ keyId, publicKey: oldPublic, secretKey: oldSecret, retiredAt: isoUtc(now) });
       }
       if (Array.isArray(old.historicalBoxKeys)) {
-        for (const entry of old.historicalBoxKeys) if (isJsonMap(entry)) retired.push(entry);
+        for (const entry of old.historicalBoxKeys) if (isJsonObject(entry)) retired.push(entry);
       }
 
       const identity = s.crypto_sign_keypair();
@@ -357,7 +355,7 @@ export class E2eeService {
         refreshedReason: reason,
       };
       for (const pair of [identity, box, preKey]) s.memzero(pair.privateKey);
-      const record = next as unknown as JsonMap;
+      const record = next as unknown as JsonObject;
       await this.writeStored(record);
       this.record = record;
       this.peerKeys.clear();
@@ -377,7 +375,7 @@ export class E2eeService {
         return true;
       }
       const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
+      if (!isJsonObject(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
       if (value.boxPublicKey != null && value.boxSecretKey != null) {
         const createdAt = value.createdAt ?? '';
         if (typeof createdAt !== 'string') throw new FormatError('"createdAt" is not a text.');
@@ -400,7 +398,7 @@ export class E2eeService {
       if (!text) throw new StateError('Restored encryption identity is unavailable.');
       const value: unknown = JSON.parse(text);
       if (
-        !isJsonMap(value) ||
+        !isJsonObject(value) ||
         value.boxPublicKey == null ||
         value.boxSecretKey == null ||
         value.identityKey == null ||
@@ -444,7 +442,7 @@ export class E2eeService {
     if (!trimmed) return text;
     try {
       const envelope: unknown = JSON.parse(trimmed);
-      if (!isJsonMap(envelope) || envelope.alg !== SEALED_BOX_ALG) return text;
+      if (!isJsonObject(envelope) || envelope.alg !== SEALED_BOX_ALG) return text;
       const me = await this._myUserId();
       const ciphertexts = envelope.ciphertexts;
       if (!isNonEmptyMap(ciphertexts)) return ENCRYPTED_MESSAGE_PLACEHOLDER;
@@ -454,7 +452,7 @@ export class E2eeService {
       });
       if (opened !== null) return opened;
       debugLog(
-        `E2EE decrypt unavailable: envelopeVersion=${textOf(envelope.v) || 'unknown'} candidateCount=${copies.length}.`,
+        `E2EE decrypt unavailable: envelopeVersion=${scalarText(envelope.v) || 'unknown'} candidateCount=${copies.length}.`,
       );
       return ENCRYPTED_MESSAGE_PLACEHOLDER;
     } catch {
@@ -478,7 +476,7 @@ export class E2eeService {
   /** Opens a "ciphertexts" object with any own key, no key preferred. */
   async _decryptSealedPlaintext(ciphertexts: unknown): Promise<string | null> {
     const me = await this._myUserId();
-    if (!isJsonMap(ciphertexts)) return null;
+    if (!isJsonObject(ciphertexts)) return null;
     return this._openSealedCandidates(candidateCopies(ciphertexts, me));
   }
 
@@ -505,13 +503,13 @@ export class E2eeService {
   /** Opens the own entry of a sealed secret; null when it is missing or does not open. */
   async openSealedSecret(envelopes: unknown, keyIds: unknown): Promise<string | null> {
     const me = await this._myUserId();
-    const own = isJsonMap(envelopes) ? textOf(envelopes[me]) : '';
+    const own = isJsonObject(envelopes) ? (scalarText(envelopes[me]) ?? '') : '';
     if (!own) return null;
     return this._openSealedCandidates([own], { preferredKeyId: preferredKeyIdOf(keyIds, me) });
   }
 
   /** Seals a media key's base64 text for the own user and each recipient. */
-  async wrapMediaEncryption(metadata: JsonMap, recipientUserIds: readonly string[]): Promise<WrappedMediaKey> {
+  async wrapMediaEncryption(metadata: JsonObject, recipientUserIds: readonly string[]): Promise<WrappedMediaKey> {
     const key = mediaKeyText(metadata);
     if (!key) throw new StateError('Media encryption key missing');
     const me = await this._myUserId();
@@ -529,7 +527,7 @@ export class E2eeService {
     }
     return {
       v: 2,
-      algorithm: metadata.algorithm == null ? DEFAULT_MEDIA_ALGORITHM : textOf(metadata.algorithm),
+      algorithm: metadata.algorithm == null ? DEFAULT_MEDIA_ALGORITHM : (scalarText(metadata.algorithm) ?? ''),
       nonce: metadata.nonce ?? null,
       ...(metadata.mediaHash != null ? { mediaHash: metadata.mediaHash } : {}),
       keyWrap: SEALED_BOX_ALG,
@@ -542,7 +540,7 @@ export class E2eeService {
   async decryptMediaKey(enc: unknown): Promise<string> {
     if (enc == null) return '';
     if (typeof enc === 'string') return enc;
-    if (!isJsonMap(enc)) return '';
+    if (!isJsonObject(enc)) return '';
     const plain = plainMediaKeyOf(enc);
     if (typeof plain === 'string' && plain) return plain;
     const wrapped = wrappedKeysOf(enc);
@@ -604,10 +602,10 @@ export class E2eeService {
     }
   }
 
-  private validOneTimePreKeyCount(record: JsonMap): number {
+  private validOneTimePreKeyCount(record: JsonObject): number {
     const list = record.oneTimePreKeys;
     if (!Array.isArray(list)) return 0;
-    return list.filter((entry) => isJsonMap(entry) && typeof entry.publicKey === 'string' && entry.publicKey).length;
+    return list.filter((entry) => isJsonObject(entry) && typeof entry.publicKey === 'string' && entry.publicKey).length;
   }
 
   private async readStored(): Promise<string | null> {
@@ -618,7 +616,7 @@ export class E2eeService {
     }
   }
 
-  private writeStored(record: JsonMap): Promise<void> {
+  private writeStored(record: JsonObject): Promise<void> {
     return this.storage.write(IDENTITY_STORAGE_KEY, JSON.stringify(record));
   }
 

@@ -1,7 +1,7 @@
 import { FormatError } from './e2ee-errors';
 import { keyIdOf } from './key-id';
 import { toBase64, toBase64UrlNoPadding, type Sodium } from './sodium-codec';
-import { isJsonObject as isJsonMap } from '../../utils/json';
+import { isJsonObject, scalarText, type JsonObject } from '../../utils/json';
 
 /** The secure-storage key of this device's identity record. */
 export const IDENTITY_STORAGE_KEY = 'e2ee_v3';
@@ -11,9 +11,6 @@ export const MAX_RETIRED_BOX_KEYS = 8;
 export const ONE_TIME_PREKEY_COUNT = 25;
 /** Below this many entries the start-up repair refills the one-time prekeys. */
 export const MIN_ONE_TIME_PREKEYS_AT_START = 5;
-
-/** A JSON object as stored; fields may be missing or of the wrong type in a record read back. */
-export type JsonMap = Record<string, unknown>;
 
 export interface RetiredBoxKey {
   keyId: string;
@@ -59,12 +56,10 @@ export interface OpeningKey {
   secretKey: unknown;
 }
 
-export { isJsonMap };
-
 /** Decodes a stored record; throws a SyntaxError for text that is not JSON, a FormatError for other JSON. */
-export function parseStoredRecord(text: string): JsonMap {
+export function parseStoredRecord(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (!isJsonMap(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
+  if (!isJsonObject(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
   return value;
 }
 
@@ -86,10 +81,10 @@ export function generateOneTimePreKeys(s: Sodium, count = ONE_TIME_PREKEY_COUNT)
  * Drops entries without a key id and merges entries with the same key id (the merged entry keeps the
  * position of the first and the fields of the last), then keeps the newest `MAX_RETIRED_BOX_KEYS`.
  */
-export function mergeRetiredKeys(entries: readonly JsonMap[]): JsonMap[] {
-  const merged = new Map<string, JsonMap>();
+export function mergeRetiredKeys(entries: readonly JsonObject[]): JsonObject[] {
+  const merged = new Map<string, JsonObject>();
   for (const entry of entries) {
-    const keyId = textOf(entry.keyId);
+    const keyId = scalarText(entry.keyId) ?? '';
     if (!keyId) continue;
     merged.set(keyId, entry);
   }
@@ -97,8 +92,8 @@ export function mergeRetiredKeys(entries: readonly JsonMap[]): JsonMap[] {
 }
 
 /** The current box pair first, then every retired pair in stored order (newest retired first). */
-export function openingKeys(s: Sodium, record: JsonMap): OpeningKey[] {
-  let currentId = textOf(record.boxKeyId);
+export function openingKeys(s: Sodium, record: JsonObject): OpeningKey[] {
+  let currentId = scalarText(record.boxKeyId) ?? '';
   if (!currentId && typeof record.boxPublicKey === 'string') {
     try {
       currentId = keyIdOf(s, record.boxPublicKey);
@@ -112,16 +107,9 @@ export function openingKeys(s: Sodium, record: JsonMap): OpeningKey[] {
   const retired = record.historicalBoxKeys;
   if (Array.isArray(retired)) {
     for (const entry of retired) {
-      if (!isJsonMap(entry)) continue;
-      keys.push({ keyId: textOf(entry.keyId) || null, publicKey: entry.publicKey, secretKey: entry.secretKey });
+      if (!isJsonObject(entry)) continue;
+      keys.push({ keyId: scalarText(entry.keyId) || null, publicKey: entry.publicKey, secretKey: entry.secretKey });
     }
   }
   return keys;
-}
-
-/** The text form of a JSON scalar; '' for absent, null, objects and lists. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, textOf, type JsonMap } from './identity-record';
+import { isJsonObject, scalarText, type JsonObject } from '../../utils/json';
 import { SEALED_BOX_ALG } from './sealed-box-envelope';
 import { encodeUtf8, fromBase64, toBase64, type Sodium } from './sodium-codec';
 import { isNonEmptyMap, wrappedKeysOf } from './wrapped-media-key';
@@ -20,7 +20,7 @@ export interface RewrapKeys {
   publicKeyFor(userId: string): Promise<string>;
   keyIdOf(base64PublicKey: string): string;
   /** Opens a "ciphertexts" object with any own key; null when nothing opens. */
-  openCiphertexts(ciphertexts: JsonMap): Promise<string | null>;
+  openCiphertexts(ciphertexts: JsonObject): Promise<string | null>;
   /** The base64 media key of a wrap; '' when none opens. */
   decryptMediaKey(wrap: unknown): Promise<string>;
 }
@@ -47,7 +47,7 @@ export async function rewrapMessage(
   const trimmed = envelopeText.trim();
   if (!trimmed) return null;
   const envelope: unknown = JSON.parse(trimmed);
-  if (!isJsonMap(envelope) || envelope.alg !== SEALED_BOX_ALG) return null;
+  if (!isJsonObject(envelope) || envelope.alg !== SEALED_BOX_ALG) return null;
   const ciphertexts = envelope.ciphertexts;
   // A rewrap only renews a copy the recipient had; it never adds a reader to a message.
   if (!isNonEmptyMap(ciphertexts) || !Object.hasOwn(ciphertexts, recipientUserId)) return null;
@@ -55,7 +55,7 @@ export async function rewrapMessage(
   const recipientKey = await keys.publicKeyFor(recipientUserId);
   const keyId = keys.keyIdOf(recipientKey);
   const done = envelope.rewrapKeyFingerprints;
-  if (isJsonMap(done) && textOf(done[recipientUserId]) === keyId) return null;
+  if (isJsonObject(done) && (scalarText(done[recipientUserId]) ?? '') === keyId) return null;
 
   const plaintext = await keys.openCiphertexts(ciphertexts);
   if (!plaintext) return null;
@@ -83,7 +83,7 @@ export async function rewrapMediaPayload(
   } catch {
     return plaintext;
   }
-  if (!isJsonMap(descriptor)) return plaintext;
+  if (!isJsonObject(descriptor)) return plaintext;
   let wrap: unknown;
   for (const field of MEDIA_WRAP_FIELDS) {
     const value = descriptor[field];
@@ -97,13 +97,13 @@ export async function rewrapMediaPayload(
   if (!mediaKey) return plaintext;
 
   try {
-    const next: JsonMap = isJsonMap(wrap)
+    const next: JsonObject = isJsonObject(wrap)
       ? structuredClone(wrap)
-      : { v: 2, algorithm: textOf(descriptor.algorithm) || DEFAULT_MEDIA_ALGORITHM };
+      : { v: 2, algorithm: scalarText(descriptor.algorithm) || DEFAULT_MEDIA_ALGORITHM };
     delete next.key;
     delete next.base64Key;
-    const oldKeys = wrappedKeysOf(isJsonMap(wrap) ? wrap : {});
-    const sealedKeys: JsonMap = isJsonMap(oldKeys) ? { ...oldKeys } : {};
+    const oldKeys = wrappedKeysOf(isJsonObject(wrap) ? wrap : {});
+    const sealedKeys: JsonObject = isJsonObject(oldKeys) ? { ...oldKeys } : {};
     sealedKeys[recipientUserId] = sealText(keys.sodium, mediaKey, recipientBase64Key);
     next.keys = sealedKeys;
     next.keyWrap = SEALED_BOX_ALG;

@@ -1,4 +1,4 @@
-import { isJsonMap, textOf, type JsonMap } from './identity-record';
+import { isJsonObject, scalarText, type JsonObject } from '../../utils/json';
 import { tryFromBase64, type Sodium } from './sodium-codec';
 
 /** The algorithm name that marks a sealed envelope, a wrapped media key and a re-sealed copy. */
@@ -44,12 +44,12 @@ export function encodeSealedBoxEnvelope(copies: readonly SealedCopy[]): string {
  * The copies to try: the own user's first when it is a non-empty text, then every other non-empty value
  * in the object's order, each once.
  */
-export function candidateCopies(copies: JsonMap, ownUserId: string): string[] {
+export function candidateCopies(copies: JsonObject, ownUserId: string): string[] {
   const list: string[] = [];
   const own = copies[ownUserId];
   if (typeof own === 'string' && own) list.push(own);
   for (const value of Object.values(copies)) {
-    const text = textOf(value);
+    const text = scalarText(value) ?? '';
     if (text && !list.includes(text)) list.push(text);
   }
   return list;
@@ -57,8 +57,8 @@ export function candidateCopies(copies: JsonMap, ownUserId: string): string[] {
 
 /** The key id a "keyIds" object names for a user, or null. */
 export function preferredKeyIdOf(keyIds: unknown, userId: string): string | null {
-  if (!isJsonMap(keyIds)) return null;
-  const text = textOf(keyIds[userId]);
+  if (!isJsonObject(keyIds)) return null;
+  const text = scalarText(keyIds[userId]) ?? '';
   return text || null;
 }
 

@@ -1,4 +1,4 @@
-import { isJsonMap, textOf, type JsonMap } from './identity-record';
+import { isJsonObject, scalarText, type JsonObject } from '../../utils/json';
 import { SEALED_BOX_ALG } from './sealed-box-envelope';
 
 /**
@@ -21,12 +21,12 @@ export type WrappedMediaKey = {
 const WRAPPED_KEY_FIELDS = ['keys', 'encryptedKeys', 'recipients'] as const;
 
 /** The plain key of a descriptor: "key", or "base64Key" when "key" is absent or null. */
-export function plainMediaKeyOf(map: JsonMap): unknown {
+export function plainMediaKeyOf(map: JsonObject): unknown {
   return map.key ?? map.base64Key;
 }
 
 /** The first of "keys", "encryptedKeys", "recipients" that is present and not null. */
-export function wrappedKeysOf(map: JsonMap): unknown {
+export function wrappedKeysOf(map: JsonObject): unknown {
   for (const field of WRAPPED_KEY_FIELDS) {
     const value = map[field];
     if (value !== undefined && value !== null) return value;
@@ -35,10 +35,10 @@ export function wrappedKeysOf(map: JsonMap): unknown {
 }
 
 /** The media key's text for wrapping; '' when it is missing. */
-export function mediaKeyText(map: JsonMap): string {
-  return textOf(plainMediaKeyOf(map));
+export function mediaKeyText(map: JsonObject): string {
+  return scalarText(plainMediaKeyOf(map)) ?? '';
 }
 
-export function isNonEmptyMap(value: unknown): value is JsonMap {
-  return isJsonMap(value) && Object.keys(value).length > 0;
+export function isNonEmptyMap(value: unknown): value is JsonObject {
+  return isJsonObject(value) && Object.keys(value).length > 0;
 }
