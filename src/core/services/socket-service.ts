@@ -1,4 +1,5 @@
 import { Broadcast } from '../observables/broadcast';
+import { Observable } from '../observables/observable';
 import { apiBaseUrl, socketUrl } from '../config/build-settings';
 import { newRequestId, nowMs, randomBelow } from '../../platform/clock';
 import { platform } from '../../platform';
@@ -54,8 +55,32 @@ const HEARTBEAT_TIMEOUT_MS = 2_000;
 const MAX_PENDING = 128;
 const NETWORK_LOSS_CODE = 4001;
 
-/** The reply of a request that got none: not connected, table full, send failed, time-out, closed or lost. */
+/** The reply of a request that got none: not connected, table full, send failed or timed out. */
 const NO_REPLY: SocketReply = Object.freeze({ ok: false });
+/** The same reply for a request whose channel was closed on purpose, or lost; a handshake tells them apart. */
+const CLOSED: SocketReply = Object.freeze({ ok: false });
+const LOST: SocketReply = Object.freeze({ ok: false });
+
+function unanswered(reply: SocketReply): boolean {
+  return reply === NO_REPLY || reply === CLOSED || reply === LOST;
+}
+
+/**
+ * Where the connection stands; `attempt` counts the reconnects scheduled since the last accepted handshake.
+ * - closed: no channel and no reconnect armed (no token or network yet, in the background, or given up);
+ * - waiting: no channel, the next attempt is armed for `retryAt` (epoch milliseconds);
+ * - connecting: a channel is opening or its "auth" runs;
+ * - ready: the handshake was accepted;
+ * - signedOut: logged out; only the next `init` connects again.
+ */
+export type SocketState =
+  | { readonly status: 'closed'; readonly attempt: number }
+  | { readonly status: 'waiting'; readonly attempt: number; readonly retryAt: number }
+  | { readonly status: 'connecting'; readonly attempt: number }
+  | { readonly status: 'ready' }
+  | { readonly status: 'signedOut'; readonly attempt: number };
+
+const READY: SocketState = Object.freeze({ status: 'ready' });
 
 class AuthRefused extends Error {
   constructor(readonly code: string) {
@@ -103,19 +128,19 @@ export class SocketService {
   private readonly queue: SocketReliableQueue;
   private readonly storage: () => SecureStorage;
 
+  /** The connection's state, for the screens' "Reconnecting…" lines; written by this service only. */
+  readonly state = new Observable<SocketState>({ status: 'closed', attempt: 0 });
+
   private channel: SocketChannel | null = null;
   private detachChannel: (() => void) | null = null;
-  private openWaiter: ((opened: boolean) => void) | null = null;
+  private openWaiter: ((ending: SocketReply | null) => void) | null = null;
+  private reconnectTimer: { readonly handle: ReturnType<typeof setTimeout>; readonly waiting: SocketState } | null =
+    null;
   private baseUrl: string | null = null;
   private token: string | null = null;
-  private handshaking = false;
-  // Bumped by every `_close`, so a handshake can tell that it was abandoned rather than lost.
-  private closeCount = 0;
-  private explicitlyDisconnected = false;
+  // Conditions set from outside (presence follows the app's lifecycle and the network).
   private inBackground = false;
   private networkAvailable = true;
-  private reconnectAttempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private recoveringAuthentication = false;
   private readonly rooms = new Set<string>();
   private readonly pending = new Map<string, (reply: SocketReply) => void>();
@@ -136,7 +161,7 @@ export class SocketService {
 
   /** An open channel whose handshake is done. */
   get isReady(): boolean {
-    return this.channel !== null && this.channel.readyState === OPEN && !this.handshaking;
+    return this.state.value.status === 'ready' && this.channel !== null && this.channel.readyState === OPEN;
   }
 
   /** The conversation ids whose "join" the server acknowledged; restored after every handshake. */
@@ -267,12 +292,6 @@ export class SocketService {
     }
   }
 
-  private completePending(): void {
-    const completions = [...this.pending.values()];
-    this.pending.clear();
-    for (const complete of completions) complete(NO_REPLY);
-  }
-
   // -------------------------------------------------------------------------------------------------------------
   // Connection
 
@@ -280,9 +299,9 @@ export class SocketService {
   async init(token: string): Promise<void> {
     this.baseUrl = this.apiBaseUrl();
     this.token = token || null;
-    this.explicitlyDisconnected = false;
+    if (this.state.value.status === 'signedOut') this.setState({ status: 'closed', attempt: this.attempt });
     if (!token) return;
-    if (this.isReady || this.handshaking) return;
+    if (this.isReady || this.state.value.status === 'connecting') return;
     await this._connect();
   }
 
@@ -333,7 +352,7 @@ export class SocketService {
 
   /** Logout: closes for good and forgets rooms, handlers, the token and the queued events. */
   async disconnect(): Promise<void> {
-    this.explicitlyDisconnected = true;
+    this.setState({ status: 'signedOut', attempt: this.attempt });
     this.cancelReconnectTimer();
     await this._close();
     this.rooms.clear();
@@ -344,39 +363,40 @@ export class SocketService {
   }
 
   private async _connect(): Promise<void> {
-    if (this.handshaking || this.channel || !this.networkAvailable || !this.baseUrl || !this.token) return;
-    this.handshaking = true;
-    const closes = this.closeCount;
-    let channel: SocketChannel | null = null;
+    const { status } = this.state.value;
+    if (status === 'connecting' || status === 'signedOut' || this.channel) return;
+    if (!this.networkAvailable || !this.baseUrl || !this.token) return;
+    // This attempt owns the connection for as long as this very state object is the current one.
+    const connecting: SocketState = { status: 'connecting', attempt: this.attempt };
+    this.setState(connecting);
+    const owns = (): boolean => this.state.value === connecting;
     try {
-      channel = new (this.webSocket())(socketUrl(this.baseUrl));
+      const channel = new (this.webSocket())(socketUrl(this.baseUrl));
       this.channel = channel;
       this.attach(channel);
-      const reply = (await this.waitOpen(channel))
-        ? await this._request('auth', { token: this.token }, AUTH_TIMEOUT_MS)
-        : NO_REPLY;
-      // Closed meanwhile (reconnect, logout, network loss): whoever closed it speaks for this attempt.
-      if (this.closeCount !== closes) return;
-      if (reply.ok !== true) {
-        const code = textOf(reply.code) ?? 'UNAUTHORIZED';
-        if (code === 'UNAUTHORIZED' || code === 'UNAUTHENTICATED') await this._recoverAuthentication();
-        throw new AuthRefused(code);
+      const reply =
+        (await this.waitOpen(channel)) ?? (await this._request('auth', { token: this.token }, AUTH_TIMEOUT_MS));
+      // Closed on purpose meanwhile (reconnect, logout, network loss): whoever closed it speaks for this attempt.
+      // A lost channel still renews the token below; its loss was already told and a retry scheduled.
+      if (!owns() && reply !== LOST) return;
+      if (reply.ok === true) {
+        this.cancelReconnectTimer();
+        this.setState(READY);
+        this.connectionChanges.add(true);
+        for (const room of this.rooms) {
+          drop(this._request('conversation.subscribe', { conversationId: room }), 'Socket room restore failed: ');
+        }
+        drop(this._flushOutbox(), 'Socket outbox flush failed: ');
+        return;
       }
-      this.handshaking = false;
-      this.reconnectAttempt = 0;
-      this.cancelReconnectTimer();
-      this.connectionChanges.add(true);
-      for (const room of this.rooms) {
-        drop(this._request('conversation.subscribe', { conversationId: room }), 'Socket room restore failed: ');
-      }
-      drop(this._flushOutbox(), 'Socket outbox flush failed: ');
+      const code = textOf(reply.code) ?? 'UNAUTHORIZED';
+      if (code === 'UNAUTHORIZED' || code === 'UNAUTHENTICATED') await this._recoverAuthentication();
+      throw new AuthRefused(code);
     } catch (error) {
       if (!(error instanceof AuthRefused)) debugLog(`Socket connect failed: ${errorText(error)}`);
-      // A lost or closed channel was handled there (false published, retry scheduled); a newer attempt may own
-      // the connection by now.
-      if (this.channel !== channel) return;
-      this.handshaking = false;
-      await this._close(undefined, undefined, false);
+      // Lost or closed meanwhile: handled there; a newer attempt may own the connection by now.
+      if (!owns()) return;
+      this.teardown(CLOSED);
       this.connectionChanges.add(false);
       this._schedule();
     }
@@ -399,18 +419,21 @@ export class SocketService {
     };
   }
 
-  /** Waits for the channel to open; false when it fails, is closed or stays shut for 8 s. */
-  private waitOpen(channel: SocketChannel): Promise<boolean> {
-    if (channel.readyState === OPEN) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const finish = (opened: boolean): void => {
+  /**
+   * Waits for the channel to open: null once it is open, otherwise the reply that ends the attempt (the
+   * teardown's when it was closed or lost, none after 8 s).
+   */
+  private waitOpen(channel: SocketChannel): Promise<SocketReply | null> {
+    if (channel.readyState === OPEN) return Promise.resolve(null);
+    return new Promise<SocketReply | null>((resolve) => {
+      const finish = (ending: SocketReply | null): void => {
         clearTimeout(timer);
         channel.removeEventListener('open', onOpen);
         if (this.openWaiter === finish) this.openWaiter = null;
-        resolve(opened);
+        resolve(ending);
       };
-      const onOpen = (): void => finish(this.channel === channel);
-      const timer = setTimeout(() => finish(false), AUTH_TIMEOUT_MS);
+      const onOpen = (): void => finish(this.channel === channel ? null : CLOSED);
+      const timer = setTimeout(() => finish(NO_REPLY), AUTH_TIMEOUT_MS);
       channel.addEventListener('open', onOpen);
       this.openWaiter = finish;
     });
@@ -430,30 +453,49 @@ export class SocketService {
   }
 
   private _schedule(): void {
-    if (this.explicitlyDisconnected || this.inBackground || !this.networkAvailable || this.reconnectTimer) return;
-    const attempt = this.reconnectAttempt;
-    this.reconnectAttempt = attempt + 1;
-    this.reconnectTimer = setTimeout(
-      () => {
-        this.reconnectTimer = null;
-        drop(this._connect(), 'Socket reconnect failed: ');
-      },
-      reconnectDelayMs(attempt, this.random),
-    );
+    if (this.state.value.status === 'signedOut' || this.inBackground || !this.networkAvailable) return;
+    if (this.reconnectTimer) return;
+    const attempt = this.attempt;
+    const delay = reconnectDelayMs(attempt, this.random);
+    const handle = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.settle();
+      drop(this._connect(), 'Socket reconnect failed: ');
+    }, delay);
+    this.reconnectTimer = { handle, waiting: { status: 'waiting', attempt: attempt + 1, retryAt: nowMs() + delay } };
+    this.settle();
   }
 
   private cancelReconnectTimer(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer.handle);
     this.reconnectTimer = null;
+    if (this.state.value.status === 'waiting') this.settle();
   }
 
   private _close(code?: number, reason?: string, notify = true): Promise<void> {
+    this.teardown(CLOSED, code, reason);
+    if (notify && !this.connectionChanges.isClosed) this.connectionChanges.add(false);
+    return Promise.resolve();
+  }
+
+  private _lost(channel: SocketChannel): void {
+    // A late end of a channel replaced meanwhile must not touch the new one.
+    if (channel !== this.channel) return;
+    this.teardown(LOST);
+    this.connectionChanges.add(false);
+    this._schedule();
+  }
+
+  /**
+   * The steps every end of a channel shares: stop listening, close it (errors ignored), end the handshake
+   * and answer every waiting request with `ending`; the state falls back to what no channel leaves.
+   */
+  private teardown(ending: SocketReply, code?: number, reason?: string): void {
     this.detachChannel?.();
     this.detachChannel = null;
     const channel = this.channel;
     this.channel = null;
-    this.handshaking = false;
-    this.closeCount += 1;
     if (channel) {
       try {
         if (code === undefined) channel.close();
@@ -462,27 +504,30 @@ export class SocketService {
         // A channel that cannot close cleanly is gone all the same.
       }
     }
-    this.openWaiter?.(false);
-    this.completePending();
-    if (notify && !this.connectionChanges.isClosed) this.connectionChanges.add(false);
-    return Promise.resolve();
+    this.settle();
+    this.openWaiter?.(ending);
+    const completions = [...this.pending.values()];
+    this.pending.clear();
+    for (const complete of completions) complete(ending);
   }
 
-  private _lost(channel: SocketChannel): void {
-    if (channel !== this.channel) return;
-    this.detachChannel?.();
-    this.detachChannel = null;
-    this.channel = null;
-    this.handshaking = false;
-    this.openWaiter?.(false);
-    this.completePending();
-    this.connectionChanges.add(false);
-    try {
-      channel.close();
-    } catch {
-      // Already closed.
-    }
-    if (!this.explicitlyDisconnected) this._schedule();
+  /** Reconnects counted since the last accepted handshake. */
+  private get attempt(): number {
+    const state = this.state.value;
+    return state.status === 'ready' ? 0 : state.attempt;
+  }
+
+  /** The state without a channel: signed out stays so; otherwise waiting when a reconnect is armed. */
+  private settle(): void {
+    if (this.state.value.status === 'signedOut') return;
+    this.setState(this.reconnectTimer?.waiting ?? { status: 'closed', attempt: this.attempt });
+  }
+
+  private setState(next: SocketState): void {
+    const current = this.state.value;
+    // The same state again tells nobody anything.
+    if (JSON.stringify(current) === JSON.stringify(next)) return;
+    this.state.value = next;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -497,7 +542,7 @@ export class SocketService {
       async (entry): Promise<FlushOutcome> => {
         const reply = await this.emitForReply(entry.event, entry.data);
         if (reply.ok === true) return 'acknowledged';
-        return reply === NO_REPLY ? 'unanswered' : 'refused';
+        return unanswered(reply) ? 'unanswered' : 'refused';
       },
       () => this.isReady,
     );
