@@ -15,7 +15,7 @@ import {
 } from './e2ee-history-repair-service';
 import { FakeKeyDirectory, makeDevice, storedRecord, type Device } from './e2ee/fake-key-directory.test-support';
 import { listenForRewrapNeeded, type RewrapNeededSource } from './e2ee/rewrap-needed-listener';
-import type { RewrapNeededEvent } from './socket-events';
+import type { JsonValue, SocketHandler } from './socket-events';
 
 type Json = Record<string, unknown>;
 interface Sent {
@@ -435,12 +435,12 @@ describe('starters', () => {
     await seed('c1', 2);
     await seed('c2', 1);
     const bob = await bobReinstalls();
-    const handlers = new Set<(data: RewrapNeededEvent) => void>();
+    const handlers = new Set<SocketHandler>();
     const socket: RewrapNeededSource = {
       on: (_event, handler) => handlers.add(handler),
       off: (_event, handler) => handlers.delete(handler),
     };
-    const emit = (data: RewrapNeededEvent) => handlers.forEach((h) => h(data));
+    const emit = (data: JsonValue) => handlers.forEach((h) => h(data));
     const stop = listenForRewrapNeeded({
       socket,
       api: server,

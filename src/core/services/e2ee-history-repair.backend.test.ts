@@ -13,7 +13,7 @@ import { listenForRewrapNeeded } from './e2ee/rewrap-needed-listener';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from './e2ee/sealed-box-envelope';
 import { readySodium } from './e2ee/sodium-codec';
 import { SocketService, type SocketChannelFactory } from './socket-service';
-import type { ConversationEvent, RewrapNeededEvent } from './socket-events';
+import { isJsonObject, type JsonValue } from './socket-events';
 
 let server: TestServer;
 let alice: TestUser;
@@ -95,8 +95,8 @@ it("re-seals history for a peer's renewed keys, from the pending list and from a
 
   const aliceSocket = await socketFor(alice);
   const bobSocket = await socketFor(bob);
-  const needed: RewrapNeededEvent[] = [];
-  const rewrapped: ConversationEvent[] = [];
+  const needed: JsonValue[] = [];
+  const rewrapped: JsonValue[] = [];
   aliceSocket.on('message:rewrap-needed', (e) => needed.push(e));
   bobSocket.on('message:rewrapped', (e) => rewrapped.push(e));
   try {
@@ -111,7 +111,7 @@ it("re-seals history for a peer's renewed keys, from the pending list and from a
     expect(await readHistory(bobApi, bobSecond)).toEqual(history);
     expect(await readHistory(aliceApi, aliceKeys)).toEqual(history);
     await vi.waitFor(() => expect(rewrapped).toHaveLength(3));
-    expect(rewrapped.every((e) => e.conversationId === conversationId)).toBe(true);
+    expect(rewrapped.every((e) => isJsonObject(e) && e.conversationId === conversationId)).toBe(true);
     expect((await aliceApi.get('/messages/rewrap/pending')).requests).toEqual([]);
 
     // Bob renews once more while Alice has the chat open: the request is repaired at once, past the cooldown.

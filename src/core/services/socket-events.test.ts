@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { appNameFor, readIncoming, wireDataFor, wireTypeFor } from './socket-events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../utils/log';
+import { appNameFor, readSocketEvent, wireDataFor, wireTypeFor } from './socket-events';
 
 describe('outgoing names', () => {
   it.each([
@@ -55,22 +56,34 @@ describe('incoming names', () => {
   });
 });
 
-describe('incoming data', () => {
-  it('drops fields of the wrong kind from known events and keeps the rest', () => {
-    const data = { userId: 'u1', isTyping: 'yes', sequence: 3, extra: { a: 1 } };
-    expect(readIncoming('user:typing', data)).toEqual({ userId: 'u1', sequence: 3, extra: { a: 1 } });
-    expect(data.isTyping).toBe('yes');
-    expect(readIncoming('message:new', { id: 7, ts: '2024-01-01T00:00:00Z' })).toEqual({
+describe('reading incoming data', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => restore());
+
+  it('reads a copy without the fields of another kind, logging their names and kinds once', () => {
+    const data = { userId: 'u1', isTyping: 'yes', sequence: { n: 3 }, extra: { a: 1 } };
+    expect(readSocketEvent('user:typing', data)).toEqual({ userId: 'u1', extra: { a: 1 } });
+    expect(data).toEqual({ userId: 'u1', isTyping: 'yes', sequence: { n: 3 }, extra: { a: 1 } });
+    expect(lines).toEqual(['Socket event user:typing read without isTyping (string), sequence (object)']);
+    expect(readSocketEvent('message:new', { id: 7, ts: '2024-01-01T00:00:00Z' })).toEqual({
       id: 7,
       ts: '2024-01-01T00:00:00Z',
     });
+    expect(lines).toHaveLength(1);
   });
 
-  it('drops a known event that carries no object, and hands other events their JSON unchanged', () => {
-    expect(readIncoming('message:new', 'text')).toBeUndefined();
-    expect(readIncoming('presence:update', null)).toBeUndefined();
-    expect(readIncoming('group:deleted', null)).toBeNull();
-    expect(readIncoming('pulse:update', [1, 2])).toEqual([1, 2]);
-    expect(readIncoming('toString', 'x')).toBe('x');
+  it.each([
+    ['text', 'text', 'string'],
+    [null, null, 'null'],
+    ['a list', [1, 2], 'array'],
+    ['a number', 5, 'number'],
+  ])('yields null for %s and says so once, without the value', (_name, data, kind) => {
+    expect(readSocketEvent('message:new', data)).toBeNull();
+    expect(lines).toEqual([`Socket event message:new unreadable: its data is ${kind}`]);
   });
 });

@@ -1,6 +1,8 @@
 // The realtime socket's event names and payloads: the app's names ("message:new") on one side, the wire's
 // ("message.new") on the other, and the typed shapes handlers and senders work with.
 
+import { debugLog } from '../utils/log';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -66,8 +68,9 @@ export type OutgoingPayload<E extends string> = E extends keyof SocketOutgoingEv
   : JsonObject | null;
 
 // ---------------------------------------------------------------------------------------------------------------
-// Incoming payloads. Every field is optional: the server may leave any of them out, and a field of the wrong
-// JSON kind is removed at the edge, so a handler can trust the type it reads. Other keys pass unchanged.
+// Incoming payloads. Handlers get an event's "data" exactly as it came (any JSON value, null when missing); a
+// consumer that wants one of these shapes reads it with the reader beside it. Every field is optional: the
+// server may leave any of them out. Other keys pass unchanged.
 
 type Open = { [key: string]: JsonValue | undefined };
 
@@ -137,7 +140,7 @@ export interface ConversationEvent extends Open {
   conversationId?: string;
 }
 
-/** App event names the client listens to whose payload shape is known. Any other name hands over its JSON. */
+/** App event names the client listens to whose payload shape is known, with the shape its reader yields. */
 export interface SocketIncomingEvents {
   'message:new': MessageNewEvent;
   'message:delivered': ReceiptUpdateEvent;
@@ -152,11 +155,8 @@ export interface SocketIncomingEvents {
   'conversation:cleared': ConversationEvent;
 }
 
-export type IncomingPayload<E extends string> = E extends keyof SocketIncomingEvents
-  ? SocketIncomingEvents[E]
-  : JsonValue;
-
-export type SocketHandler<E extends string> = (data: IncomingPayload<E>) => void;
+/** A handler of an incoming event: it gets the event's "data" unchanged. */
+export type SocketHandler = (data: JsonValue) => void;
 
 type Kind = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'null';
 type Shape = Readonly<Record<string, readonly Kind[]>>;
@@ -215,18 +215,27 @@ function kindOf(value: JsonValue): Kind {
 }
 
 /**
- * Reads an event's data for its handlers. Known events need an object (anything else is dropped: undefined
- * is returned) and lose fields of the wrong kind; events of other names keep their JSON as it came.
+ * Reads a known event's data as its shape: a copy without the fields of another JSON kind (the handler's own
+ * data stays as it came), or null when the data is not an object. A payload it cannot use whole is logged in
+ * one line, naming the event and the kinds it found, never the values.
  */
-export function readIncoming(appName: string, data: JsonValue): JsonValue | undefined {
-  if (!Object.hasOwn(incomingShapes, appName)) return data;
-  if (!isJsonObject(data)) return undefined;
-  const shape = incomingShapes[appName as keyof SocketIncomingEvents];
-  const copy: JsonObject = { ...data };
-  for (const [key, kinds] of Object.entries(shape)) {
-    const value = copy[key];
-    if (value !== undefined && !kinds.includes(kindOf(value))) delete copy[key];
+export function readSocketEvent<E extends keyof SocketIncomingEvents>(
+  event: E,
+  data: JsonValue,
+): SocketIncomingEvents[E] | null {
+  if (!isJsonObject(data)) {
+    debugLog(`Socket event ${event} unreadable: its data is ${kindOf(data)}`);
+    return null;
   }
+  const copy: JsonObject = { ...data };
+  const ignored: string[] = [];
+  for (const [key, kinds] of Object.entries(incomingShapes[event])) {
+    const value = Object.hasOwn(copy, key) ? copy[key] : undefined;
+    if (value === undefined || kinds.includes(kindOf(value))) continue;
+    delete copy[key];
+    ignored.push(`${key} (${kindOf(value)})`);
+  }
+  if (ignored.length > 0) debugLog(`Socket event ${event} read without ${ignored.join(', ')}`);
   return copy;
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { WebSocket as WsWebSocket } from 'ws';
 import { startTestServer, type TestServer, type TestUser } from '../../../server/test-helper.js';
 import { SocketService, type SocketChannelFactory } from './socket-service';
-import type { MessageNewEvent, ReceiptUpdateEvent } from './socket-events';
+import type { JsonValue } from './socket-events';
 
 let server: TestServer;
 let alice: TestUser;
@@ -44,9 +44,9 @@ it('sends a message, receives the echo and the peer receipt, and reconnects with
     await bobSocket.init(bob.accessToken);
     expect(aliceSocket.isReady && bobSocket.isReady).toBe(true);
 
-    const echoes: MessageNewEvent[] = [];
-    const received: MessageNewEvent[] = [];
-    const reads: ReceiptUpdateEvent[] = [];
+    const echoes: JsonValue[] = [];
+    const received: JsonValue[] = [];
+    const reads: JsonValue[] = [];
     aliceSocket.on('message:new', (m) => echoes.push(m));
     aliceSocket.on('message:read', (r) => reads.push(r));
     bobSocket.on('message:new', (m) => received.push(m));

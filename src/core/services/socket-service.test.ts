@@ -513,6 +513,24 @@ describe('SocketService against a WebSocket server', () => {
     expect(lines).toEqual(Array(2).fill('Socket handler for user:typing failed: broken screen'));
   });
 
+  it('hands every event its data exactly as it came, null when missing', async () => {
+    await socket.init('good');
+    const seen: unknown[] = [];
+    socket.on('message:new', (data) => seen.push(data));
+    socket.on('presence:update', (data) => seen.push(data));
+    const record = { id: 'm1', from: { id: 'u2', name: 'Bo' }, message: { v: 1 }, ts: true };
+    const frames = [
+      { type: 'message.new', data: record },
+      { type: 'message.new', data: [1, 2] },
+      { type: 'message.new', data: 5 },
+      { type: 'message.new' },
+      { type: 'presence.update', data: 'away' },
+    ];
+    for (const frame of frames) server.sockets[0]!.send(JSON.stringify(frame));
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    expect(seen).toEqual([record, [1, 2], 5, null, 'away']);
+  });
+
   it('sends the queued events after the handshake, dropping one the server refuses', async () => {
     await socket.emitReliable('message:read', { conversationId: 'c', messageId: 'm1' }, 'read:c:m1');
     await socket.emitReliable('message:delivered', { conversationId: 'c', messageId: 'm2' }, 'delivered:c:m2');

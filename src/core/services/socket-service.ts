@@ -6,12 +6,12 @@ import { platform } from '../../platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { drop } from '../utils/drop';
 import { debugLog, errorText } from '../utils/log';
+import { ownValue } from '../utils/json';
 import { ApiClient } from './api-client';
 import { reconnectDelayMs } from './socket-backoff';
 import {
   appNameFor,
   isJsonObject,
-  readIncoming,
   wireDataFor,
   wireTypeFor,
   type JsonObject,
@@ -89,8 +89,6 @@ class AuthRefused extends Error {
   }
 }
 
-type AnyHandler = (data: unknown) => void;
-
 function textOf(value: JsonValue | undefined): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -144,7 +142,7 @@ export class SocketService {
   private recoveringAuthentication = false;
   private readonly rooms = new Set<string>();
   private readonly pending = new Map<string, (reply: SocketReply) => void>();
-  private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly handlers = new Map<string, Set<SocketHandler>>();
 
   constructor(options: SocketServiceOptions = {}) {
     this.webSocket = () => {
@@ -172,17 +170,18 @@ export class SocketService {
   // -------------------------------------------------------------------------------------------------------------
   // Handlers and requests
 
-  on<E extends string>(event: E, handler: SocketHandler<E>): void {
+  /** Adds a handler of an app event name; it gets each event's "data" as it came. */
+  on(event: string, handler: SocketHandler): void {
     let set = this.handlers.get(event);
     if (!set) {
       set = new Set();
       this.handlers.set(event, set);
     }
-    set.add(handler as AnyHandler);
+    set.add(handler);
   }
 
-  off<E extends string>(event: E, handler: SocketHandler<E>): void {
-    this.handlers.get(event)?.delete(handler as AnyHandler);
+  off(event: string, handler: SocketHandler): void {
+    this.handlers.get(event)?.delete(handler);
   }
 
   /** Sends an app event and yields true exactly when the server's reply says "ok": true. */
@@ -280,8 +279,7 @@ export class SocketService {
     const appName = appNameFor(type);
     const set = this.handlers.get(appName);
     if (!set || set.size === 0) return;
-    const data = readIncoming(appName, frame.data ?? null);
-    if (data === undefined) return;
+    const data = (ownValue(frame, 'data') as JsonValue | undefined) ?? null;
     for (const handler of [...set]) {
       // Each handler in its own guard: one faulty screen must not silence the others.
       try {

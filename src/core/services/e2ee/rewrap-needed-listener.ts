@@ -5,12 +5,12 @@ import {
   type HistoryRepairApi,
   type HistoryRepairKeys,
 } from '../e2ee-history-repair-service';
-import type { SocketHandler } from '../socket-events';
+import { readSocketEvent, type SocketHandler } from '../socket-events';
 
 /** The part of `SocketService` the listener uses. */
 export interface RewrapNeededSource {
-  on(event: 'message:rewrap-needed', handler: SocketHandler<'message:rewrap-needed'>): void;
-  off(event: 'message:rewrap-needed', handler: SocketHandler<'message:rewrap-needed'>): void;
+  on(event: 'message:rewrap-needed', handler: SocketHandler): void;
+  off(event: 'message:rewrap-needed', handler: SocketHandler): void;
 }
 
 export interface OpenChatRepair {
@@ -27,9 +27,10 @@ export interface OpenChatRepair {
  * Answers the function that stops listening (call it when the chat closes).
  */
 export function listenForRewrapNeeded({ socket, api, e2ee, conversationId, peerId }: OpenChatRepair): () => void {
-  const handler: SocketHandler<'message:rewrap-needed'> = (data) => {
+  const handler: SocketHandler = (data) => {
     if (!conversationId || !peerId) return;
-    if (data.conversationId !== conversationId || data.recipientUserId !== peerId) return;
+    const event = readSocketEvent('message:rewrap-needed', data);
+    if (event?.conversationId !== conversationId || event.recipientUserId !== peerId) return;
     const repair = new E2eeHistoryRepairService(api, e2ee, CHAT_REPAIR_CONFIG);
     drop(repair.repairConversation(conversationId, peerId, { force: true }), 'Message rewrap deferred: ');
   };
