@@ -53,7 +53,7 @@ describe('media pipeline throughput', () => {
       mediaManager: new LocalMediaManager(),
       pipeline: new MediaPipelineService(),
     });
-    const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl });
+    const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl, networkState: () => null });
 
     const bareUp: number[] = [];
     const pipeUp: number[] = [];

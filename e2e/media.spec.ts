@@ -132,7 +132,7 @@ test.describe('media pipeline in the browser', () => {
           onProgress: (sent) => progress.push(sent),
         });
 
-        const resolver = new EncryptedMediaResolver({ baseUrl });
+        const resolver = new EncryptedMediaResolver({ baseUrl, networkState: () => null });
         const media = { enc: upload.encMeta, filename: 'clip.mp4' };
         const decrypted = await resolver.resolveFile('m1', null, media, String(upload.server.path));
         const back = await files.readBytes(decrypted);

@@ -70,7 +70,7 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(SocketService, socket);
   const monitor = new NetworkMonitor();
   registry.registerSingleton(NetworkMonitor, monitor);
-  EncryptedMediaResolver.instance.networkStateProvider = () => monitor.current;
+  EncryptedMediaResolver.configure({ baseUrl: config.apiBaseUrl, networkState: () => monitor.current });
   const recovery = new ConnectionRecoveryService(monitor, socket);
   registry.registerSingleton(ConnectionRecoveryService, recovery);
   const presence = new AppPresenceController(socket, monitor.states, recovery, () => monitor.current);

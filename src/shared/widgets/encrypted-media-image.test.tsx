@@ -9,7 +9,7 @@ const BASE = 'https://api.example.test/api/v1';
 const encrypted = { enc: { key: 'k', mediaHash: 'h' } };
 
 function resolverWith(options: { allowed?: boolean; resolve?: () => Promise<string> }) {
-  const resolver = new EncryptedMediaResolver({ baseUrl: BASE });
+  const resolver = new EncryptedMediaResolver({ baseUrl: BASE, networkState: () => null });
   vi.spyOn(resolver, 'allowsAutomaticDownload', 'get').mockReturnValue(options.allowed ?? true);
   const resolveFile = vi
     .spyOn(resolver, 'resolveFile')

@@ -14,7 +14,7 @@ const KB = 1024;
 let settings: RuntimeSettingsService;
 
 function resolver(fetchImpl = fakeFetch(() => new Response('', { status: 404 }))) {
-  return new EncryptedMediaResolver({ baseUrl: BASE, fetchImpl, settings: () => settings });
+  return new EncryptedMediaResolver({ baseUrl: BASE, networkState: () => null, fetchImpl, settings: () => settings });
 }
 
 /** One cached medium written straight into the folder: encrypted copy, plain file and sidecar. */
@@ -100,16 +100,31 @@ describe('enforceCacheLimit', () => {
     settings.cacheLimitMb = 0;
     const r = resolver();
     await entry('a', 1, T0);
-    await r.cacheSizeBytes();
+    r.cache.scheduleTrim();
     await vi.waitFor(async () => expect(await cached()).toEqual([]));
     await entry('b', 1, T0);
     vi.setSystemTime(T0 + 599_000);
-    await r.cacheSizeBytes();
+    r.cache.scheduleTrim();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await cached()).toHaveLength(3);
     vi.setSystemTime(T0 + 600_000);
-    await r.cacheSizeBytes();
+    r.cache.scheduleTrim();
     await vi.waitFor(async () => expect(await cached()).toEqual([]));
+  });
+});
+
+describe('lookups that start no trim', () => {
+  it('the size and the largest entries only read the folder; a resolution schedules the trim', async () => {
+    settings.cacheLimitMb = 0;
+    const { media, fetchImpl } = await sealedMedia();
+    const r = resolver(fetchImpl);
+    await entry('a', 1, T0);
+    expect(await r.cacheSizeBytes()).toBeGreaterThan(0);
+    await r.cacheEntries();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cached()).toHaveLength(3);
+    await r.resolveFile('m', null, media, '/uploads/x');
+    await vi.waitFor(async () => expect(await cached()).not.toContain('a.enc'));
   });
 });
 

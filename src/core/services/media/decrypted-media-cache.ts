@@ -59,15 +59,14 @@ export class DecryptedMediaCache {
     private readonly settings: () => RuntimeSettingsService = () => RuntimeSettingsService.instance,
   ) {}
 
+  /** The cache folder (app storage makes it on the first write). */
   get folder(): string {
     return `${tempDirectory()}/${DECRYPTED_CACHE_FOLDER}`;
   }
 
-  /** The folder (app storage makes it on the first write); starts an opportunistic trim. */
-  _cacheDirectory(): string {
-    const folder = this.folder;
-    drop(this._trimCacheDirectoryIfNeeded(folder), 'Media cache trim failed: ');
-    return folder;
+  /** Starts a trim to the user's limit unless one started within the last 600 s; nobody waits for it. */
+  scheduleTrim(): void {
+    drop(this._trimCacheDirectoryIfNeeded(this.folder), 'Media cache trim failed: ');
   }
 
   _safeSourceKey(text: string): string {
@@ -212,7 +211,7 @@ export class DecryptedMediaCache {
     let total = 0;
     try {
       const files = platform.appFiles;
-      for (const path of await files.list(this._cacheDirectory())) total += (await files.stat(path))?.size ?? 0;
+      for (const path of await files.list(this.folder)) total += (await files.stat(path))?.size ?? 0;
     } catch {
       // What was counted so far.
     }
@@ -222,7 +221,7 @@ export class DecryptedMediaCache {
   async cacheEntries(): Promise<JsonObject[]> {
     const records: JsonObject[] = [];
     try {
-      for (const path of await platform.appFiles.list(this._cacheDirectory())) {
+      for (const path of await platform.appFiles.list(this.folder)) {
         if (!path.endsWith(SIDECAR_SUFFIX)) continue;
         const record = await this._readCacheMetadata(path);
         if (record) records.push(record);
@@ -236,7 +235,7 @@ export class DecryptedMediaCache {
 
   async clearCache(): Promise<void> {
     try {
-      const folder = this._cacheDirectory();
+      const folder = this.folder;
       this.owner.clearInFlight();
       const files = platform.appFiles;
       for (const path of await files.list(folder)) await files.delete(path).catch(() => undefined);
@@ -250,7 +249,7 @@ export class DecryptedMediaCache {
     let deleted = false;
     try {
       const files = platform.appFiles;
-      for (const path of await files.list(this._cacheDirectory())) {
+      for (const path of await files.list(this.folder)) {
         if (entryKeyOf(path) !== key) continue;
         await files.delete(path);
         deleted = true;

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
+import { bootstrapDependencies } from '../../../bootstrap';
+import { ServiceRegistry } from '../../dependency-injection/service-registry';
 import { ApiClient } from '../api-client';
+import { NetworkMonitor } from '../connectivity/network-monitor';
 import type { NetworkReachability } from '../connectivity/network-state';
 import { RuntimeSettingsService, type MediaAutoDownload } from '../runtime-settings-service';
 import { EncryptedMediaResolver } from './encrypted-media-resolver';
@@ -47,9 +50,13 @@ function resolverWith(
 ) {
   const settings = new RuntimeSettingsService();
   settings.autoDownload = rule.setting ?? 'wifiCellular';
-  const resolver = new EncryptedMediaResolver({ baseUrl: BASE, fetchImpl, settings: () => settings });
   const network = rule.network === undefined ? 'wifi' : rule.network;
-  if (network !== null) resolver.networkStateProvider = () => ({ reachability: network, results: new Set() });
+  const resolver = new EncryptedMediaResolver({
+    baseUrl: BASE,
+    fetchImpl,
+    settings: () => settings,
+    networkState: () => (network === null ? null : { reachability: network, results: new Set() }),
+  });
   return { resolver, settings };
 }
 
@@ -273,5 +280,21 @@ describe('extensionFor', () => {
     [null, {}, '.bin'],
   ])('%j with %j gives %s', (name, metadata, extension) => {
     expect(extensionFor(name, metadata)).toBe(extension);
+  });
+});
+
+describe('the process-wide resolver', () => {
+  afterEach(() => EncryptedMediaResolver.resetInstance());
+
+  it('is made by the bootstrap and reads the network monitor the bootstrap registered', async () => {
+    expect(() => EncryptedMediaResolver.instance).toThrow('EncryptedMediaResolver has not been configured.');
+    const registry = new ServiceRegistry();
+    bootstrapDependencies(registry);
+    const resolver = EncryptedMediaResolver.instance;
+    // The monitor reports offline until it has asked the device.
+    expect(resolver.allowsAutomaticDownload).toBe(false);
+    await registry.get(NetworkMonitor).start();
+    expect(registry.get(NetworkMonitor).current.reachability).toBe('wifi');
+    expect(resolver.allowsAutomaticDownload).toBe(true);
   });
 });

@@ -52,6 +52,11 @@ export interface ResolveFileOptions {
 }
 
 export interface EncryptedMediaResolverOptions {
+  /**
+   * The device's current network state, which the auto-download rule reads; no state (null) allows no
+   * automatic download.
+   */
+  networkState: () => NetworkState | null | undefined;
   baseUrl?: string;
   fetchImpl?: FetchLike;
   tokens?: ApiClient;
@@ -66,13 +71,25 @@ export interface EncryptedMediaResolverOptions {
 export class EncryptedMediaResolver {
   private static shared: EncryptedMediaResolver | undefined;
 
+  /** The process-wide resolver, made by `configure` at start-up. */
   static get instance(): EncryptedMediaResolver {
-    EncryptedMediaResolver.shared ??= new EncryptedMediaResolver();
+    const shared = EncryptedMediaResolver.shared;
+    if (!shared) throw new StateError('EncryptedMediaResolver has not been configured.');
+    return shared;
+  }
+
+  /** Makes the process-wide resolver (the bootstrap, with the network monitor's state). */
+  static configure(options: EncryptedMediaResolverOptions): EncryptedMediaResolver {
+    EncryptedMediaResolver.shared = new EncryptedMediaResolver(options);
     return EncryptedMediaResolver.shared;
   }
 
-  /** Gives the current network state; set by the bootstrap to the network monitor's. */
-  networkStateProvider: (() => NetworkState | null | undefined) | null = null;
+  /** Forgets the process-wide resolver (tests). */
+  static resetInstance(): void {
+    EncryptedMediaResolver.shared = undefined;
+  }
+
+  private readonly networkState: () => NetworkState | null | undefined;
 
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
@@ -83,7 +100,8 @@ export class EncryptedMediaResolver {
   private readonly fifo: string[] = [];
   readonly cache: DecryptedMediaCache;
 
-  constructor(options: EncryptedMediaResolverOptions = {}) {
+  constructor(options: EncryptedMediaResolverOptions) {
+    this.networkState = options.networkState;
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this.fetchImpl = options.fetchImpl ?? globalFetch;
     const tokens = options.tokens;
@@ -103,7 +121,7 @@ export class EncryptedMediaResolver {
   }
 
   get allowsAutomaticDownload(): boolean {
-    const state = this.networkStateProvider?.();
+    const state = this.networkState();
     if (!state) return false;
     return this.settings().allowsAutomaticMedia(state);
   }
@@ -136,7 +154,7 @@ export class EncryptedMediaResolver {
 
     const name = fileName ?? storedName(media) ?? resolved;
     if (options.automatic === true && !this.allowsAutomaticDownload) {
-      const folder = this.cache._cacheDirectory();
+      const folder = this.cache.folder;
       const extension = this._extensionFor(name, metadata);
       const cached =
         (await this.cache._isUsable(`${folder}/${key}.enc`)) &&
@@ -208,7 +226,8 @@ export class EncryptedMediaResolver {
     options: ResolveFileOptions,
   ): Promise<string> {
     const cache = this.cache;
-    const folder = cache._cacheDirectory();
+    const folder = cache.folder;
+    cache.scheduleTrim();
     const extension = this._extensionFor(name, metadata);
     const encrypted = `${folder}/${key}.enc`;
     const decrypted = `${folder}/${key}${extension}`;

@@ -9,6 +9,7 @@ import { fakeFetch, patternBytes } from './media-test-support';
 import { MediaTransferService, MediaTransferState, type MediaTransferStatus } from './media-transfer-service';
 
 const BASE = 'https://api.example.test/api/v1';
+const plainResolver = () => new EncryptedMediaResolver({ baseUrl: BASE, networkState: () => null });
 
 /** A body that sends one piece (and at the end, its close) per `next()` the test calls. */
 function paced(pieces: Uint8Array[], withLength = true) {
@@ -68,7 +69,12 @@ describe('downloadEncrypted', () => {
     );
     const settings = new RuntimeSettingsService();
     settings.autoDownload = 'never';
-    const resolver = new EncryptedMediaResolver({ baseUrl: BASE, fetchImpl, settings: () => settings });
+    const resolver = new EncryptedMediaResolver({
+      baseUrl: BASE,
+      networkState: () => null,
+      fetchImpl,
+      settings: () => settings,
+    });
     const service = new MediaTransferService({ resolver: () => resolver });
     const statuses = watch(service, 't1');
 
@@ -89,7 +95,7 @@ describe('downloadPlain', () => {
   it('writes the body to the target, with progress and an average speed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const body = paced([patternBytes(100), patternBytes(300)]);
-    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => body.response) });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl: fakeFetch(() => body.response) });
     const download = service.downloadPlain({ 'x-test': '1' }, 'documents/media/a.mp4', 'https://cdn.test/a.mp4', 't');
     vi.setSystemTime(Date.now() + 2000);
     body.next();
@@ -108,7 +114,7 @@ describe('downloadPlain', () => {
 
   it('cancel stops the download at its next piece: cancelled, no file written, the target untouched', async () => {
     const body = paced([patternBytes(100), patternBytes(100)]);
-    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => body.response) });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl: fakeFetch(() => body.response) });
     const statuses = watch(service, 't');
     const download = service.downloadPlain({}, 'documents/a.mp4', 'https://cdn.test/a.mp4', 't');
     body.next();
@@ -124,7 +130,7 @@ describe('downloadPlain', () => {
 
   it('a reply without a content length leaves the total unknown', async () => {
     const body = paced([patternBytes(10), patternBytes(10)], false);
-    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => body.response) });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl: fakeFetch(() => body.response) });
     const download = service.downloadPlain({}, 'documents/a.bin', 'https://cdn.test/a', 't');
     body.next();
     await vi.waitFor(() => expect(service.stateFor('t')?.bytesTransferred).toBe(10));
@@ -141,7 +147,7 @@ describe('downloadPlain', () => {
   ])('a body %s than its declared length is written as it came', async (_name, declared) => {
     const body = patternBytes(20);
     const response = new Response(body, { status: 200, headers: { 'content-length': String(declared) } });
-    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => response) });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl: fakeFetch(() => response) });
     await service.downloadPlain({}, 'documents/a.bin', 'https://cdn.test/a', 't');
     expect(await platform.appFiles.readBytes('documents/a.bin')).toEqual(body);
   });
@@ -149,7 +155,7 @@ describe('downloadPlain', () => {
   it('a target that already holds data is answered without a request', async () => {
     await platform.appFiles.writeBytes('documents/a.mp4', patternBytes(5));
     const fetchImpl = fakeFetch(() => new Response('', { status: 500 }));
-    const service = new MediaTransferService({ fetchImpl });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl });
     const statuses = watch(service, 't');
     expect(await service.downloadPlain({}, 'documents/a.mp4', 'https://cdn.test/a.mp4', 't')).toBe('documents/a.mp4');
     expect(fetchImpl.requests).toHaveLength(0);
@@ -161,7 +167,7 @@ describe('downloadPlain', () => {
     ['an empty body', 'https://cdn.test/a', new Response('', { status: 200 }), 'Downloaded media is empty'],
     ['an address that is not http(s)', '/data/local/a.mp4', new Response('x'), 'Media source is unavailable'],
   ])('%s fails the transfer', async (_name, url, response, message) => {
-    const service = new MediaTransferService({ fetchImpl: fakeFetch(() => response) });
+    const service = new MediaTransferService({ resolver: plainResolver, fetchImpl: fakeFetch(() => response) });
     await expect(service.downloadPlain({}, 'documents/a.mp4', url, 't')).rejects.toThrow(message);
     expect(service.stateFor('t')!.status).toBe('failed');
     expect(await platform.appFiles.exists('documents/a.mp4')).toBe(false);

@@ -111,7 +111,7 @@ describe('uploads over the local backend', () => {
     const picked = patternBytes(200_000, 9);
     await platform.appFiles.writeBytes('documents/photo.png', picked);
     const result = await service(fetchImpl).encryptAndUpload('documents/photo.png', '/upload', { serverBlind: true });
-    const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl });
+    const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl, networkState: () => null });
     const media = { path: result.server.path, enc: result.encMeta };
     const file = await resolver.resolveFile('msg-1', null, media, String(result.server.path));
     expect(file).toMatch(/^temp\/nuvra_decrypted_media_cache\/[A-Za-z0-9_-]{43}\.png$/);
