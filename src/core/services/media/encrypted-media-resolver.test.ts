@@ -128,14 +128,24 @@ describe('resolveFile', () => {
     const { resolver } = resolverWith(serving({ '/api/v1/uploads/a': s.bytes }));
     for (let i = 0; i < 81; i += 1) await resolver.resolveFile(`m${i}`, null, media(s), '/uploads/a');
     expect(resolver.inFlightCount).toBe(80);
+    const runs = vi.spyOn(resolver as unknown as { _resolveFileLocked: () => Promise<string> }, '_resolveFileLocked');
+    // The newest and the second oldest are still remembered; only the oldest is resolved again.
+    await resolver.resolveFile('m80', null, media(s), '/uploads/a');
+    await resolver.resolveFile('m1', null, media(s), '/uploads/a');
+    expect(runs).not.toHaveBeenCalled();
+    await resolver.resolveFile('m0', null, media(s), '/uploads/a');
+    expect(runs).toHaveBeenCalledTimes(1);
   });
 
-  it('a remembered resolution whose file has gone is resolved anew', async () => {
+  it.each(['deleted', 'emptied'])('a remembered resolution whose files were %s is resolved anew', async (how) => {
     const s = await sealed();
     const fetchImpl = serving({ '/api/v1/uploads/a': s.bytes });
     const { resolver } = resolverWith(fetchImpl);
     const first = await resolver.resolveFile('m1', null, media(s), '/uploads/a');
-    for (const path of await platform.appFiles.list(CACHE)) await platform.appFiles.delete(path);
+    for (const path of await platform.appFiles.list(CACHE)) {
+      if (how === 'deleted') await platform.appFiles.delete(path);
+      else await platform.appFiles.writeBytes(path, new Uint8Array(0));
+    }
     const again = await resolver.resolveFile('m1', null, media(s), '/uploads/a');
     expect(again).toBe(first);
     expect(fetchImpl.requests).toHaveLength(2);
@@ -261,6 +271,8 @@ describe('resolveSource', () => {
       'Media source is unavailable',
     );
     const blocked = resolverWith(serving({}), { setting: 'never' }).resolver;
+    // Plain media the user asked for is never held back by the rule.
+    expect(await blocked.resolveSource(null, null, {}, 'https://x.test/b.jpg')).toMatchObject({ isFile: false });
     await expect(
       blocked.resolveSource(null, null, {}, 'https://x.test/b.jpg', { automatic: true }),
     ).rejects.toBeInstanceOf(MediaAutoDownloadBlocked);

@@ -10,7 +10,7 @@ import { sha256 } from './encrypted-media-file';
 import { FileCrypto } from './file-crypto';
 import { MEDIA_HEADER_BYTES } from './encrypted-media-file';
 import { downloadBytes } from './media-download';
-import { MediaAutoDownloadBlocked, StateError } from './media-errors';
+import { MediaAutoDownloadBlocked, MediaTransferCancelled, StateError } from './media-errors';
 import {
   extensionFor,
   isEncryptedMedia,
@@ -27,6 +27,67 @@ import { base64Bytes } from '../../utils/base64';
 export const IN_FLIGHT_LIMIT = 80;
 /** Time-out of an encrypted media download until the reply's head. */
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** One caller waiting for a shared resolution. */
+interface ResolutionCaller {
+  isCancelled?: () => boolean;
+  onDownloadProgress?: (received: number, total: number | null) => void;
+  cancelled: () => void;
+}
+
+/**
+ * One resolution that several callers share. Each caller keeps its own cancel test and progress: a
+ * caller that cancels gets `MediaTransferCancelled` at the download's next check while the others go on,
+ * and the download itself stops only once no caller is left waiting.
+ */
+class SharedResolution {
+  private readonly callers = new Set<ResolutionCaller>();
+  readonly work: Promise<string>;
+
+  constructor(run: (shared: ResolveFileOptions) => Promise<string>) {
+    // Started on the next tick, so the first caller has joined before the first cancel check.
+    this.work = Promise.resolve().then(() =>
+      run({
+        isCancelled: () => this.sweep(),
+        onDownloadProgress: (received, total) => {
+          for (const caller of this.callers) caller.onDownloadProgress?.(received, total);
+        },
+      }),
+    );
+  }
+
+  /** Releases the callers that have cancelled; true when none is left to download for. */
+  private sweep(): boolean {
+    for (const caller of [...this.callers]) {
+      if (caller.isCancelled?.() === true) {
+        this.callers.delete(caller);
+        caller.cancelled();
+      }
+    }
+    return this.callers.size === 0;
+  }
+
+  join(options: ResolveFileOptions): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const caller: ResolutionCaller = {
+        isCancelled: options.isCancelled,
+        onDownloadProgress: options.onDownloadProgress,
+        cancelled: () => reject(new MediaTransferCancelled()),
+      };
+      this.callers.add(caller);
+      this.work.then(
+        (path) => {
+          this.callers.delete(caller);
+          resolve(path);
+        },
+        (error: unknown) => {
+          this.callers.delete(caller);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
 
 /** What a player or image view is given: a local file path or a URL. */
 export class ResolvedMediaSource {
@@ -95,7 +156,7 @@ export class EncryptedMediaResolver {
   private readonly fetchImpl: FetchLike;
   private readonly tokens: () => ApiClient;
   private readonly settings: () => RuntimeSettingsService;
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, SharedResolution>();
   /** Cache keys of the in-flight map, oldest first. */
   private readonly fifo: string[] = [];
   readonly cache: DecryptedMediaCache;
@@ -144,12 +205,12 @@ export class EncryptedMediaResolver {
     const key = await this._cacheKey(resolved, metadata, messageId);
     const running = this.inFlight.get(key);
     if (running) {
-      const path = await running;
+      const path = await running.join(options);
       if (await this.cache._isUsable(path)) return path;
       // The file went after this resolution settled (expiry, trim, clearing): it is resolved anew.
       if (this.inFlight.get(key) === running) this.forgetKey(key);
       const renewed = this.inFlight.get(key);
-      if (renewed) return renewed;
+      if (renewed) return renewed.join(options);
     }
 
     const name = fileName ?? storedName(media) ?? resolved;
@@ -162,16 +223,16 @@ export class EncryptedMediaResolver {
       if (!cached) throw new MediaAutoDownloadBlocked();
       // Another request may have started this resolution meanwhile.
       const started = this.inFlight.get(key);
-      if (started) return started;
+      if (started) return started.join(options);
     }
 
-    const work = this._resolveFileLocked(resolved, metadata, key, name, options);
-    this.inFlight.set(key, work);
+    const resolution = new SharedResolution((shared) => this._resolveFileLocked(resolved, metadata, key, name, shared));
+    this.inFlight.set(key, resolution);
     this.fifo.push(key);
     // A failed resolution leaves at once, so the next request tries again; the caller gets the error.
     drop(
-      work.catch(() => {
-        if (this.inFlight.get(key) === work) this.forgetKey(key);
+      resolution.work.catch(() => {
+        if (this.inFlight.get(key) === resolution) this.forgetKey(key);
       }),
       'Media resolution bookkeeping failed: ',
     );
@@ -179,7 +240,7 @@ export class EncryptedMediaResolver {
       const oldest = this.fifo.shift();
       if (oldest !== undefined) this.inFlight.delete(oldest);
     }
-    return work;
+    return resolution.join(options);
   }
 
   async resolveSource(

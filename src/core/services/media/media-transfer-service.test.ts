@@ -91,6 +91,54 @@ describe('downloadEncrypted', () => {
   });
 });
 
+describe('transfers that share one resolution', () => {
+  async function sharedSetup() {
+    await platform.appFiles.writeBytes('documents/p', patternBytes(3000));
+    const { path: _path, ...enc } = await FileCrypto.encryptFile('documents/p', 'documents/e');
+    const bytes = await platform.appFiles.readBytes('documents/e');
+    const body = paced([bytes.subarray(0, 1000), bytes.subarray(1000, 2000), bytes.subarray(2000)]);
+    const resolver = new EncryptedMediaResolver({
+      baseUrl: BASE,
+      networkState: () => null,
+      fetchImpl: fakeFetch(() => body.response),
+    });
+    const service = new MediaTransferService({ resolver: () => resolver });
+    // Two bubbles of one message (say a reply quoting it) show the same medium under two transfer ids.
+    const a = service.downloadEncrypted('m1', null, { enc }, '/uploads/x', 'a');
+    const b = service.downloadEncrypted('m1', null, { enc }, '/uploads/x', 'b');
+    // The cache key is a digest, computed off the event loop: let both requests reach the resolver.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    body.next();
+    await vi.waitFor(() => expect(service.stateFor('b')?.bytesTransferred).toBe(1000));
+    return { service, body, a, b, plainBytes: 3000 };
+  }
+
+  it("one caller's cancel fails only that caller; the shared download goes on for the other", async () => {
+    const { service, body, a, b } = await sharedSetup();
+    expect(service.stateFor('a')?.bytesTransferred).toBe(1000);
+    expect(service.cancel('a')).toBe(true);
+    body.next();
+    await expect(a).rejects.toBeInstanceOf(MediaTransferCancelled);
+    body.next();
+    body.next();
+    const file = await b;
+    expect((await platform.appFiles.stat(file))?.size).toBe(3000);
+    expect(service.stateFor('a')!.status).toBe('cancelled');
+    expect(service.stateFor('b')).toMatchObject({ status: 'completed', bytesTransferred: 3028 });
+  });
+
+  it('the download stops once every caller has cancelled', async () => {
+    const { service, body, a, b } = await sharedSetup();
+    service.cancel('a');
+    service.cancel('b');
+    body.next();
+    await expect(a).rejects.toBeInstanceOf(MediaTransferCancelled);
+    await expect(b).rejects.toBeInstanceOf(MediaTransferCancelled);
+    expect(service.stateFor('b')!.bytesTransferred).toBe(1000);
+    expect(await platform.appFiles.list('temp/nuvra_decrypted_media_cache')).toEqual([]);
+  });
+});
+
 describe('downloadPlain', () => {
   it('writes the body to the target, with progress and an average speed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
