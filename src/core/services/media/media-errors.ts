@@ -26,6 +26,29 @@ export class MediaException extends Error {
   }
 }
 
+/**
+ * The server refused an upload for good: a 4xx other than 401 (the token is renewed and the upload then
+ * goes), 408 and 429 (both say "later"). Sending the same bytes again can only be refused again.
+ */
+export class UploadRefusedException extends MediaException {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a reply status refuses an upload for good. */
+export function isPermanentUploadRefusal(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** Fails with the refusal's text, as a permanent refusal when the status is one. */
+export function uploadFailure(message: string, status: number): MediaException {
+  return isPermanentUploadRefusal(status) ? new UploadRefusedException(message, status) : new MediaException(message);
+}
+
 /** A download answered outside 200-299. */
 export class MediaHttpException extends Error {
   constructor(

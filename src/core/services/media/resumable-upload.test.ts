@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../api-result';
+import { MediaException, UploadRefusedException } from './media-errors';
 import { fakeFetch, jsonResponse, writeFile, type FakeRequest } from './media-test-support';
 import { uploadResumableTask, type ResumableTaskContext } from './resumable-upload';
 import type { JsonObject, UploadTask } from './upload-task';
@@ -246,5 +247,34 @@ describe('uploadResumableTask', () => {
     }));
     await expect(uploadResumableTask(ctx, task({ endpoint: '/reels' }), PATH)).rejects.toThrow('caption_too_long');
     expect(persisted.at(-1)).toMatchObject({ resumableSessionId: 's1', uploadedChunks: [0] });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['init', 413, true],
+    ['chunk', 413, true],
+    ['complete', 400, true],
+    ['chunk', 403, true],
+    ['init', 429, false],
+    ['chunk', 408, false],
+    ['chunk', 401, false],
+    ['complete', 500, false],
+  ] as const)('a %s answered %i is a refusal for good: %j', async (step, status, forGood) => {
+    await writeFile(PATH, 2 * CHUNK);
+    const server = protocol();
+    const refusing = fakeFetch((request) => {
+      const path = request.url.pathname;
+      const hit =
+        (step === 'init' && path.endsWith('/init')) ||
+        (step === 'chunk' && request.method === 'PUT') ||
+        (step === 'complete' && path.endsWith('/complete'));
+      return hit ? new Response('{"error":"refused"}', { status }) : server.fetchImpl(request.url, request);
+    });
+    const { ctx } = context(refusing);
+    const error = await uploadResumableTask(ctx, task(), PATH).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaException);
+    expect(error instanceof UploadRefusedException).toBe(forGood);
+    expect((error as Error).message).toMatch(/^Resumable (init|chunk|complete) failed: \{"error":"refused"\}$/);
   });
 });

@@ -6,7 +6,13 @@ import { resolveApiUri } from '../api-url';
 import { decodeBody, sendHttp, type FetchLike } from '../http-request';
 import { lastPathSegment, lookupMimeType } from '../upload-file-info';
 import { MEDIA_ALGORITHM } from './file-crypto';
-import { EncryptedUploadMissingError, MediaException, StateError } from './media-errors';
+import {
+  EncryptedUploadMissingError,
+  MediaException,
+  StateError,
+  isPermanentUploadRefusal,
+  uploadFailure,
+} from './media-errors';
 import {
   asText,
   buildUploadResult,
@@ -272,7 +278,7 @@ export async function uploadResumableTask(
     initBody.encryption = MEDIA_ALGORITHM;
     initBody.mediaMetadata = uploadMetadata(task);
     const init = await resumableRequest(ctx, 'POST', '/upload/resumable/init', INIT_TIMEOUT_MS, jsonBody(initBody));
-    if (!isSuccessStatus(init.status)) throw new MediaException(`Resumable init failed: ${init.body}`);
+    if (!isSuccessStatus(init.status)) throw uploadFailure(`Resumable init failed: ${init.body}`, init.status);
     const reply = parseObject(init.body);
     if (reply === null) throw new MediaException(`Resumable init failed: ${init.body}`);
     const id = asText(reply.sessionId);
@@ -306,7 +312,7 @@ export async function uploadResumableTask(
       CHUNK_TIMEOUT_MS,
       { contentType: 'application/octet-stream', data: chunk },
     );
-    if (!isSuccessStatus(sent.status)) throw new MediaException(`Resumable chunk failed: ${sent.body}`);
+    if (!isSuccessStatus(sent.status)) throw uploadFailure(`Resumable chunk failed: ${sent.body}`, sent.status);
     received.add(index);
     done += chunk.length;
     onProgress?.(done, size);
@@ -322,8 +328,10 @@ export async function uploadResumableTask(
     jsonBody({ totalChunks: total }),
   );
   const completeReply = parseObject(complete.body);
+  if (!isSuccessStatus(complete.status) && (completeReply !== null || isPermanentUploadRefusal(complete.status))) {
+    throw uploadFailure(`Resumable complete failed: ${complete.body}`, complete.status);
+  }
   if (completeReply === null) throw new MediaException(`Resumable complete reply unreadable: ${complete.body}`);
-  if (!isSuccessStatus(complete.status)) throw new MediaException(`Resumable complete failed: ${complete.body}`);
 
   const finalized = await finalizeDomainUpload(ctx, task, completeReply);
   return buildUploadResult(task, completeReply, { resumable: true, server: finalized ?? completeReply });

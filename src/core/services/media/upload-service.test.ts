@@ -201,6 +201,58 @@ describe('encryptAndUpload', () => {
   });
 });
 
+describe('uploads the server refuses for good', () => {
+  it.each([
+    [413, 'dropped'],
+    [400, 'dropped'],
+    [415, 'dropped'],
+    [401, 'kept'],
+    [408, 'kept'],
+    [429, 'kept'],
+    [503, 'kept'],
+  ] as const)('a reply of %i: the task is %s', async (status, outcome) => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const script = scriptedSender();
+      script.answer({ status, body: '{"error":"no"}' });
+      const service = uploads(script.sender);
+      await expect(service.encryptAndUpload(await writeFile('documents/a.mp4', 100), '/upload')).rejects.toThrow(
+        `Upload failed: ${status} {"error":"no"}`,
+      );
+      const encrypted = await platform.appFiles.list('support/nuvra_upload_queue');
+      if (outcome === 'dropped') {
+        expect(await storedQueue()).toEqual([]);
+        expect(encrypted).toEqual([]);
+      } else {
+        expect(await storedQueue()).toMatchObject([{ attempts: 1 }]);
+        expect(encrypted).toHaveLength(1);
+      }
+      // The caller was told; nothing is logged besides.
+      expect(lines).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a queue pass drops a refused task with its encrypted file and one log line', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const script = scriptedSender();
+      const service = uploads(script.sender);
+      await service.enqueueSecureUpload(await writeFile('documents/a.mp4', 100), '/upload');
+      script.answer({ status: 413, body: 'too large' });
+      expect(await service.processQueue()).toEqual([]);
+      expect(await storedQueue()).toEqual([]);
+      expect(await platform.appFiles.list('support/nuvra_upload_queue')).toEqual([]);
+      expect(lines).toEqual(['Upload refused by the server and dropped: Exception: Upload failed: 413 too large']);
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('one source uploaded twice at once', () => {
   function recordingService() {
     const sent = new Map<string, Uint8Array<ArrayBuffer>>();

@@ -10,7 +10,13 @@ import { resolveApiUri } from '../api-url';
 import { globalFetch, type FetchLike } from '../http-request';
 import { FileCrypto } from './file-crypto';
 import { LocalMediaManager, type MediaInput } from './local-media-manager';
-import { EncryptedUploadMissingError, MediaException, StateError } from './media-errors';
+import {
+  EncryptedUploadMissingError,
+  MediaException,
+  StateError,
+  UploadRefusedException,
+  uploadFailure,
+} from './media-errors';
 import { MediaPipelineService } from './media-pipeline-service';
 import { UPLOAD_QUEUE_FOLDER, baseName, supportDirectory } from './media-paths';
 import { defaultMultipartSender, type MultipartSender } from './multipart-sender';
@@ -118,6 +124,7 @@ export class UploadService {
         result = await this._uploadTask(task, { onProgress: options.onProgress });
       } catch (error) {
         if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
+        else if (error instanceof UploadRefusedException) await this.dropRefused(task, error, false);
         else
           await this._markAttempt(id).catch((e: unknown) => debugLog(`Upload attempt not recorded: ${errorText(e)}`));
         throw error;
@@ -165,6 +172,7 @@ export class UploadService {
           await this._deleteEncryptedFile(task);
         } catch (error) {
           if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
+          else if (error instanceof UploadRefusedException) await this.dropRefused(task, error, true);
           else await this._markAttempt(id);
         } finally {
           this.queue.inFlight.delete(id);
@@ -234,6 +242,15 @@ export class UploadService {
       throw error;
     }
     return id;
+  }
+
+  /**
+   * A task the server refused for good leaves the queue with its encrypted file. Its failure is told
+   * once: to the caller of an immediate upload, else in the log of the pass that met it.
+   */
+  private async dropRefused(task: UploadTask, error: UploadRefusedException, log: boolean): Promise<void> {
+    if (log) debugLog(`Upload refused by the server and dropped: ${errorText(error)}`);
+    await this._removeTask(task);
   }
 
   private async dropMissing(task: UploadTask): Promise<void> {
@@ -349,7 +366,7 @@ export class UploadService {
       fileBytes: blob.size,
     });
     if (reply.status < 200 || reply.status > 299) {
-      throw new MediaException(`Upload failed: ${reply.status} ${reply.body}`);
+      throw uploadFailure(`Upload failed: ${reply.status} ${reply.body}`, reply.status);
     }
     let body: JsonObject = {};
     if (reply.body !== '') {
