@@ -5,6 +5,7 @@ import {
   jsonBoolean,
   jsonList,
   jsonObject,
+  jsonText,
   nonEmptyText,
   ownValue,
   safeTextForm,
@@ -134,6 +135,7 @@ describe('text forms of values that have no readable JSON text', () => {
     ['a list too long', new Array<unknown>(1_000_000)],
   ])('a value %s: never throws, "" as textForm, the placeholder as safeTextForm', (_name, value) => {
     expect(textForm(value)).toBe('');
+    expect(jsonText(value)).toBe('');
     expect(safeTextForm(value)).toBe(UNREADABLE_TEXT_FORM);
   });
 
@@ -144,6 +146,11 @@ describe('text forms of values that have no readable JSON text', () => {
     { deep: [[['x']]], 'quoted "key"': 'line\nbreak' },
   ])('writes what JSON.stringify writes within the bounds (%#)', (value) => {
     expect(safeTextForm(value)).toBe(JSON.stringify(value));
+    expect(jsonText(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each([null, 'text', 3, Number.NaN, true])('jsonText of the scalar %j is its JSON text', (value) => {
+    expect(jsonText(value)).toBe(JSON.stringify(value));
   });
 
   it('keeps a value seen twice that is not a cycle', () => {

@@ -149,19 +149,26 @@ function scalarTextForm(value: unknown): string | undefined {
 }
 
 /**
+ * The JSON text of a value as `JSON.stringify` writes it ("null" for null, texts quoted); "" for a value
+ * JSON cannot write (absent, a function) or that has no readable JSON text (too deep, too large, cyclic,
+ * holding a BigInt, a throwing toJSON or getter).
+ */
+export function jsonText(value: unknown): string {
+  try {
+    return boundedJson(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
  * A value turned into text whatever its type, for comparing and showing: texts as they are, numbers,
  * booleans and BigInts as their text, null and absent as "", lists and objects as their JSON text. A value
  * with no readable JSON text (too deep, too large, cyclic, a throwing toJSON or getter) reads as "", like
  * one JSON cannot write at all (a function).
  */
 export function textForm(value: unknown): string {
-  const scalar = scalarTextForm(value);
-  if (scalar !== undefined) return scalar;
-  try {
-    return boundedJson(value) ?? '';
-  } catch {
-    return '';
-  }
+  return scalarTextForm(value) ?? jsonText(value);
 }
 
 /**

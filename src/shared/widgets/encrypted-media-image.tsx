@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { isHttpUrl, readEncryptionMetadata } from '../../core/services/media/media-source-keys';
-import type { JsonObject } from '../../core/services/media/upload-task';
+import type { JsonObject } from '../../core/utils/json';
 import styles from './encrypted-media-image.module.css';
 
 export type MediaFit = NonNullable<CSSProperties['objectFit']>;

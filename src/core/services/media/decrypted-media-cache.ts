@@ -5,7 +5,7 @@ import { isoUtc } from '../../utils/iso-time';
 import { RuntimeSettingsService } from '../runtime-settings-service';
 import { DECRYPTED_CACHE_FOLDER, baseName, isUsableFile, tempDirectory } from './media-paths';
 import { base64UrlText, type MediaKeyMetadata } from './media-source-keys';
-import { asText, isJsonObject, readInteger, type JsonObject } from './upload-task';
+import { decimalInteger, isJsonObject, type JsonObject } from '../../utils/json';
 
 /** Opportunistic trims run at most once in this time. */
 export const OPPORTUNISTIC_TRIM_INTERVAL_MS = 600_000;
@@ -229,7 +229,7 @@ export class DecryptedMediaCache {
     } catch {
       return records;
     }
-    const bytes = (record: JsonObject) => readInteger(asText(record.encryptedBytes)) ?? 0;
+    const bytes = (record: JsonObject) => decimalInteger(record.encryptedBytes) ?? 0;
     return records.sort((a, b) => bytes(b) - bytes(a)).slice(0, 3);
   }
 

@@ -20,7 +20,7 @@ import {
   storedName,
   type MediaKeyMetadata,
 } from './media-source-keys';
-import type { JsonObject } from './upload-task';
+import type { JsonObject } from '../../utils/json';
 import { base64Bytes } from '../../utils/base64';
 
 /** At most this many resolutions are remembered. */

@@ -1,7 +1,8 @@
 import type { MediaInput } from './local-media-manager';
 import type { UploadProgress } from './resumable-upload';
 import { UploadService } from './upload-service';
-import type { JsonObject, UploadResult } from './upload-task';
+import type { JsonObject } from '../../utils/json';
+import type { UploadResult } from './upload-task';
 
 export interface EncryptedUploadOptions {
   endpoint?: string;

@@ -1,15 +1,11 @@
 // How the resolver reads a media map and names its cache files.
 import { MEDIA_ALGORITHM } from './file-crypto';
 import { sha256 } from './encrypted-media-file';
-import { asText, isJsonObject, type JsonObject } from './upload-task';
+import { isJsonObject, nonEmptyText, type JsonObject } from '../../utils/json';
 import { base64UrlBytes } from '../../utils/base64';
 
 /** The encryption metadata of a media map, every value a non-empty text. */
 export type MediaKeyMetadata = Record<string, string>;
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /**
  * The media map's "enc" (or "encryptionMetadata") object, else the map itself, copied as texts; null when
@@ -20,8 +16,8 @@ export function readEncryptionMetadata(media: JsonObject): MediaKeyMetadata | nu
   const source = isJsonObject(nested) ? nested : media;
   const metadata: MediaKeyMetadata = {};
   for (const [key, value] of Object.entries(source)) {
-    const text = asText(value);
-    if (text !== null && text !== '') metadata[key] = text;
+    const text = nonEmptyText(value);
+    if (text !== null) metadata[key] = text;
   }
   const key = metadata.key ?? metadata.base64Key;
   if (key === undefined || key === '') return null;

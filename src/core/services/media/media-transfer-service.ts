@@ -8,7 +8,7 @@ import { downloadBytes } from './media-download';
 import { MediaFileSystemException, MediaTransferCancelled, StateError } from './media-errors';
 import { isHttpUrl } from './media-source-keys';
 import { isUsableFile } from './media-paths';
-import type { JsonObject } from './upload-task';
+import type { JsonObject } from '../../utils/json';
 
 export type MediaTransferDirection = 'download' | 'upload';
 

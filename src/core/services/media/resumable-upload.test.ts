@@ -3,7 +3,8 @@ import type { ApiResult } from '../api-result';
 import { MediaException, UploadRefusedException } from './media-errors';
 import { fakeFetch, jsonResponse, writeFile, type FakeRequest } from './media-test-support';
 import { uploadResumableTask, type ResumableTaskContext } from './resumable-upload';
-import type { JsonObject, UploadTask } from './upload-task';
+import type { JsonObject } from '../../utils/json';
+import type { UploadTask } from './upload-task';
 
 const BASE = 'https://api.example.test/api/v1';
 const CHUNK = 524_288;

@@ -13,15 +13,12 @@ import {
   isPermanentUploadRefusal,
   uploadFailure,
 } from './media-errors';
+import { decimalInteger, isJsonObject, jsonList, scalarText, type JsonObject } from '../../utils/json';
 import {
-  asText,
   buildUploadResult,
-  isJsonObject,
   isServerBlind,
-  readInteger,
   taskText,
   uploadMetadata,
-  type JsonObject,
   type UploadResult,
   type UploadTask,
 } from './upload-task';
@@ -66,19 +63,6 @@ function uploadName(path: string): string {
   }
 }
 
-/** The server's chunk size: a decimal integer (as a number or a text), else the default. */
-function readChunkSize(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number(value);
-  return DEFAULT_CHUNK_SIZE;
-}
-
-function readSessionId(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /**
  * Uploads a plain (unencrypted) file in numbered chunks within one server session: open the session,
  * send every chunk in order, then ask the server to assemble them. Yields the first result that is not a
@@ -102,8 +86,8 @@ export async function uploadResumably(send: ResumableSend, file: ResumableFile):
   });
   if (!isApiSuccess(init)) return init;
 
-  const sessionId = readSessionId(init.sessionId);
-  const chunkSize = readChunkSize(init.chunkSize);
+  const sessionId = scalarText(init.sessionId) ?? '';
+  const chunkSize = decimalInteger(init.chunkSize) ?? DEFAULT_CHUNK_SIZE;
   if (sessionId === '' || chunkSize <= 0) {
     return { success: false, error: 'resumable_session_invalid', _statusCode: init._statusCode };
   }
@@ -171,8 +155,7 @@ function parseObject(body: string): JsonObject | null {
 
 /** The integer values of a list (numbers or decimal texts); anything else is left out. */
 function integerList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(readInteger).filter((n): n is number => n !== null);
+  return (jsonList(value) ?? []).map((item) => decimalInteger(item)).filter((n) => n !== null);
 }
 
 async function resumableRequest(
@@ -239,7 +222,7 @@ export async function uploadResumableTask(
   const size = stat.size;
 
   let sessionId = taskText(task, 'resumableSessionId');
-  let chunkSize = readInteger(task.chunkSize) ?? DEFAULT_CHUNK_SIZE;
+  let chunkSize = decimalInteger(task.chunkSize) ?? DEFAULT_CHUNK_SIZE;
   let received = new Set(integerList(task.uploadedChunks));
 
   if (sessionId !== null) {
@@ -250,7 +233,7 @@ export async function uploadResumableTask(
     } else {
       const reply = parseObject(status.body);
       if (reply === null) throw new MediaException(`Resumable status unreadable: ${status.body}`);
-      const serverHash = asText(reply.fileHash) ?? '';
+      const serverHash = scalarText(reply.fileHash) ?? '';
       const taskHash = taskText(task, 'mediaHash') ?? '';
       if (serverHash !== '' && taskHash !== '' && serverHash !== taskHash) {
         // Another file holds this session: give it up and start over.
@@ -260,7 +243,7 @@ export async function uploadResumableTask(
         sessionId = null;
         received = new Set();
       } else {
-        chunkSize = readInteger(reply.chunkSize) ?? chunkSize;
+        chunkSize = decimalInteger(reply.chunkSize) ?? chunkSize;
         received = new Set(integerList(reply.receivedChunks));
       }
     }
@@ -281,8 +264,8 @@ export async function uploadResumableTask(
     if (!isSuccessStatus(init.status)) throw uploadFailure(`Resumable init failed: ${init.body}`, init.status);
     const reply = parseObject(init.body);
     if (reply === null) throw new MediaException(`Resumable init failed: ${init.body}`);
-    const id = asText(reply.sessionId);
-    chunkSize = readInteger(reply.chunkSize) ?? chunkSize;
+    const id = scalarText(reply.sessionId);
+    chunkSize = decimalInteger(reply.chunkSize) ?? chunkSize;
     if (id === null || id === '') throw new StateError('Resumable session id missing');
     sessionId = id;
     received = new Set();
@@ -348,7 +331,7 @@ export async function finalizeDomainUpload(
 ): Promise<ApiResult | null> {
   const endpoint = taskText(task, 'endpoint') ?? '/upload';
   if (endpoint === '/upload' || endpoint === '/upload/file') return null;
-  const fileUrl = asText(completeReply.url ?? completeReply.path);
+  const fileUrl = scalarText(completeReply.url ?? completeReply.path);
   if (fileUrl === null || fileUrl === '') throw new StateError('Resumable upload URL missing');
   if (endpoint !== '/reels' && endpoint !== '/posts' && endpoint !== '/statuses') return null;
 
@@ -359,9 +342,9 @@ export async function finalizeDomainUpload(
   body.encryption = MEDIA_ALGORITHM;
   body.originalMime = mime ?? 'application/octet-stream';
   const metadata = uploadMetadata(task);
-  const mediaId = asText(completeReply.mediaId);
+  const mediaId = scalarText(completeReply.mediaId);
   if (mediaId !== null) metadata.mediaId = mediaId;
-  const storageProvider = asText(completeReply.storageProvider);
+  const storageProvider = scalarText(completeReply.storageProvider);
   if (storageProvider !== null) metadata.storageProvider = storageProvider;
   metadata.resumable = true;
   metadata.mediaType = isVideo ? 'video' : 'image';
@@ -379,6 +362,6 @@ export async function finalizeDomainUpload(
 
   const result = await ctx.post(endpoint, body);
   if (isApiSuccess(result)) return result;
-  const error = asText(result.error);
+  const error = scalarText(result.error);
   throw new MediaException(error !== null && error !== '' ? error : 'domain_upload_finalize_failed');
 }

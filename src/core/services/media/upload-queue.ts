@@ -1,5 +1,6 @@
 import { platform } from '../../../platform';
-import { isJsonObject, type UploadTask } from './upload-task';
+import { isJsonObject } from '../../utils/json';
+import type { UploadTask } from './upload-task';
 
 /** Secure-storage key of the queue: the JSON text of the array of tasks, in the order they were enqueued. */
 export const UPLOAD_QUEUE_KEY = 'secure_media_upload_queue_v1';

@@ -26,15 +26,14 @@ import {
   type ResumableTaskContext,
   type UploadProgress,
 } from './resumable-upload';
+import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   buildUploadResult,
-  isJsonObject,
   isServerBlind,
   readyForRetry,
   taskFields,
   taskText,
   uploadMetadata,
-  type JsonObject,
   type UploadResult,
   type UploadTask,
 } from './upload-task';

@@ -2,9 +2,7 @@
 // and the pure pieces built from it: readiness for a retry, the upload metadata and the upload result.
 import { parsesAsIsoDate } from '../../utils/iso-time';
 import { MEDIA_ALGORITHM } from './file-crypto';
-import { isJsonObject, ownValue } from '../../utils/json';
-
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, jsonText, nonEmptyText, ownValue, scalarText, type JsonObject } from '../../utils/json';
 
 /**
  * One queued upload: "id", "endpoint", "field", "fields", "encryptedPath", "key", "nonce", "mediaHash",
@@ -38,30 +36,9 @@ export interface UploadResult {
   server: JsonObject;
 }
 
-export { isJsonObject };
-
-/** A value as text: texts as they are, numbers and bools in their decimal/word form; anything else null. */
-export function asText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
-  return null;
-}
-
 /** A non-empty text value of the task, or null. */
 export function taskText(task: UploadTask, key: string): string | null {
-  const text = asText(Object.hasOwn(task, key) ? task[key] : undefined);
-  return text === null || text === '' ? null : text;
-}
-
-/** An integer given as a number or a strict decimal text; null otherwise. */
-export function readInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
+  return nonEmptyText(ownValue(task, key));
 }
 
 export function isServerBlind(task: UploadTask): boolean {
@@ -116,12 +93,12 @@ export function uploadMetadata(task: UploadTask): JsonObject {
   return metadata;
 }
 
-/** The caller's extra form fields, as texts. */
+/** The caller's extra form fields, as texts: texts as they are, other values as their JSON text. */
 export function taskFields(task: UploadTask): Map<string, string> {
   const fields = new Map<string, string>();
   if (!isJsonObject(task.fields)) return fields;
   for (const [key, value] of Object.entries(task.fields)) {
-    fields.set(key, typeof value === 'string' ? value : (asText(value) ?? JSON.stringify(value) ?? ''));
+    fields.set(key, typeof value === 'string' ? value : jsonText(value));
   }
   return fields;
 }
@@ -154,14 +131,14 @@ export function buildUploadResult(
   const url = ownValue(reply, 'url');
   const result: UploadResult = {
     ok: true,
-    fileUrl: asText(url ?? ownValue(reply, 'path')),
+    fileUrl: scalarText(url ?? ownValue(reply, 'path')),
     filename: taskText(task, 'filename'),
     mime: taskText(task, 'mime'),
     encrypted: true,
   } as UploadResult;
-  const mediaId = asText(ownValue(server, 'mediaId'));
+  const mediaId = scalarText(ownValue(server, 'mediaId'));
   if (mediaId !== null) result.mediaId = mediaId;
-  const checksum = asText(ownValue(server, 'checksum'));
+  const checksum = scalarText(ownValue(server, 'checksum'));
   if (checksum !== null) result.checksum = checksum;
   if (options.resumable) result.resumable = true;
   result.encMeta = encMetaOf(task);
