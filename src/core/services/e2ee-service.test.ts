@@ -279,7 +279,10 @@ describe('peer keys', () => {
     await expect(alice.service._publicKeyForUser('nobody')).rejects.toThrow(
       new StateError('Recipient encryption key is unavailable'),
     );
-    await expect(alice.service.refreshPeerKey('  ')).rejects.toBeInstanceOf(ArgumentError);
+    const blank = await alice.service.refreshPeerKey('  ').catch((error: unknown) => error);
+    expect(blank).toBeInstanceOf(ArgumentError);
+    expect(blank).toMatchObject({ message: 'must not be empty', argumentName: 'userId' });
+    expect(String(blank)).toBe('Invalid argument (userId): must not be empty');
     await alice.service.warmUpPeerKey('nobody');
     expect(logs).toContain('E2EE peer key warmup failed: StateError: Recipient encryption key is unavailable');
   });

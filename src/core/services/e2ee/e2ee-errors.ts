@@ -9,15 +9,19 @@ export class StateError extends Error {
   }
 }
 
-/** A caller passed an unusable argument. */
+/** A caller passed an unusable argument. The message is the sentence alone; `toString` names the argument. */
 export class ArgumentError extends Error {
   constructor(
     readonly argumentName: string,
     message: string,
     readonly value?: unknown,
   ) {
-    super(`Invalid argument (${argumentName}): ${message}`);
+    super(message);
     this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}`;
   }
 }
 

@@ -49,7 +49,9 @@ describe('sealed secrets', () => {
   it('refuses blank ids before any request', async () => {
     const before = directory.requests.length;
     await expect(alice.service.sealSecretForUsers('k', [' ', ''])).rejects.toBeInstanceOf(ArgumentError);
-    await expect(alice.service.sealSecretForUsers('k', [' '])).rejects.toThrow('At least one recipient is required');
+    const failure = await alice.service.sealSecretForUsers('k', [' ']).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'At least one recipient is required', argumentName: 'userIds' });
+    expect(String(failure)).toBe('Invalid argument (userIds): At least one recipient is required');
     expect(directory.requests.length).toBe(before);
   });
 
