@@ -149,6 +149,24 @@ describe('media keys inside re-sealed messages', () => {
     expect(await bob.service.decryptMediaKey(opened.encMeta)).toBe(mediaKey);
   });
 
+  it.each([
+    ['a null "enc" beside a key under "encMeta"', { enc: null, encMeta: { key: mediaKey } }, 'encMeta'],
+    [
+      'a null "encMeta" beside a key under "mediaEncryption"',
+      { encMeta: null, mediaEncryption: mediaKey },
+      'mediaEncryption',
+    ],
+  ])('writes the renewed wrap back under the field it was read from: %s', async (_name, fields, field) => {
+    const { opened } = await rewrapped({ type: 'image', ...fields });
+    expect(JSON.stringify(opened)).not.toContain(mediaKey);
+    const wrap = opened[field] as Record<string, unknown>;
+    expect(wrap.keyWrap).toBe('sealed-box-v1');
+    expect(await bob.service.decryptMediaKey(wrap)).toBe(mediaKey);
+    for (const other of ['enc', 'encMeta', 'mediaEncryption'].filter((name) => name !== field)) {
+      expect(opened[other] ?? null).toBeNull();
+    }
+  });
+
   it('leaves a descriptor unchanged when its media key does not open', async () => {
     const carol = await makeDevice(directory, 'carol');
     const foreign = await carol.service.wrapMediaEncryption({ key: mediaKey }, ['bob']);

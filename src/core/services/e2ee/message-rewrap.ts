@@ -84,15 +84,9 @@ export async function rewrapMediaPayload(
     return plaintext;
   }
   if (!isJsonObject(descriptor)) return plaintext;
-  let wrap: unknown;
-  for (const field of MEDIA_WRAP_FIELDS) {
-    const value = descriptor[field];
-    if (value !== undefined && value !== null) {
-      wrap = value;
-      break;
-    }
-  }
-  if (wrap === undefined) return plaintext;
+  const field = MEDIA_WRAP_FIELDS.find((name) => descriptor[name] != null);
+  if (field === undefined) return plaintext;
+  const wrap: unknown = descriptor[field];
   const mediaKey = await keys.decryptMediaKey(wrap);
   if (!mediaKey) return plaintext;
 
@@ -107,12 +101,8 @@ export async function rewrapMediaPayload(
     sealedKeys[recipientUserId] = sealText(keys.sodium, mediaKey, recipientBase64Key);
     next.keys = sealedKeys;
     next.keyWrap = SEALED_BOX_ALG;
-    const target = Object.hasOwn(descriptor, 'enc')
-      ? 'enc'
-      : Object.hasOwn(descriptor, 'encMeta')
-        ? 'encMeta'
-        : 'mediaEncryption';
-    return JSON.stringify({ ...descriptor, [target]: next });
+    // Written back where it was read: a renewed wrap beside the old one would leave its plain key travelling.
+    return JSON.stringify({ ...descriptor, [field]: next });
   } catch {
     return plaintext;
   }
