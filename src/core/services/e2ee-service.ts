@@ -446,7 +446,7 @@ export class E2eeService {
       const me = await this._myUserId();
       const ciphertexts = envelope.ciphertexts;
       if (!isNonEmptyMap(ciphertexts)) return ENCRYPTED_MESSAGE_PLACEHOLDER;
-      const copies = candidateCopies(ciphertexts, me);
+      const copies = await this.ownCandidateCopies(ciphertexts, me, envelope.keyIds);
       const opened = await this._openSealedCandidates(copies, {
         preferredKeyId: preferredKeyIdOf(envelope.keyIds, me),
       });
@@ -473,11 +473,11 @@ export class E2eeService {
     return preferredKeyIdOf(keyIds, userId);
   }
 
-  /** Opens a "ciphertexts" object with any own key, no key preferred. */
-  async _decryptSealedPlaintext(ciphertexts: unknown): Promise<string | null> {
+  /** Opens a "ciphertexts" object with any own key, no key preferred; "keyIds" only picks the copies to try. */
+  async _decryptSealedPlaintext(ciphertexts: unknown, keyIds: unknown = null): Promise<string | null> {
     const me = await this._myUserId();
     if (!isJsonObject(ciphertexts)) return null;
-    return this._openSealedCandidates(candidateCopies(ciphertexts, me));
+    return this._openSealedCandidates(await this.ownCandidateCopies(ciphertexts, me, keyIds));
   }
 
   _looksLikeLegacyCipher(text: string): boolean {
@@ -546,7 +546,7 @@ export class E2eeService {
     const wrapped = wrappedKeysOf(enc);
     if (!isNonEmptyMap(wrapped)) return '';
     const me = await this._myUserId();
-    const opened = await this._openSealedCandidates(candidateCopies(wrapped, me), {
+    const opened = await this._openSealedCandidates(await this.ownCandidateCopies(wrapped, me, enc.keyIds), {
       preferredKeyId: preferredKeyIdOf(enc.keyIds, me),
     });
     return opened ?? '';
@@ -571,12 +571,19 @@ export class E2eeService {
       sodium: this.sodium,
       publicKeyFor: (userId) => this._publicKeyForUser(userId),
       keyIdOf: (publicKey) => this.keyIdFor(publicKey),
-      openCiphertexts: (ciphertexts) => this._decryptSealedPlaintext(ciphertexts),
+      openCiphertexts: (ciphertexts, keyIds) => this._decryptSealedPlaintext(ciphertexts, keyIds),
       decryptMediaKey: (wrap) => this.decryptMediaKey(wrap),
     };
   }
 
   // ---- Helpers ----
+
+  /** The bounded list of copies worth trying: the own copy, then copies labelled with this device's key ids. */
+  private async ownCandidateCopies(copies: JsonObject, me: string, keyIds: unknown): Promise<string[]> {
+    const ownKeyIds = new Set<string>();
+    for (const key of openingKeys(this.sodium, await this.snapshot())) if (key.keyId) ownKeyIds.add(key.keyId);
+    return candidateCopies(copies, me, keyIds, ownKeyIds);
+  }
 
   private seal(bytes: Uint8Array, base64PublicKey: string): string {
     const s = this.sodium;

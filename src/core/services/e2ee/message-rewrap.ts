@@ -19,8 +19,8 @@ export interface RewrapKeys {
   /** The recipient's box public key (cache or key directory). */
   publicKeyFor(userId: string): Promise<string>;
   keyIdOf(base64PublicKey: string): string;
-  /** Opens a "ciphertexts" object with any own key; null when nothing opens. */
-  openCiphertexts(ciphertexts: JsonObject): Promise<string | null>;
+  /** Opens a "ciphertexts" object with any own key ("keyIds" helps pick the copies); null when nothing opens. */
+  openCiphertexts(ciphertexts: JsonObject, keyIds: unknown): Promise<string | null>;
   /** The base64 media key of a wrap; '' when none opens. */
   decryptMediaKey(wrap: unknown): Promise<string>;
 }
@@ -57,7 +57,7 @@ export async function rewrapMessage(
   const done = envelope.rewrapKeyFingerprints;
   if (isJsonObject(done) && (scalarText(done[recipientUserId]) ?? '') === keyId) return null;
 
-  const plaintext = await keys.openCiphertexts(ciphertexts);
+  const plaintext = await keys.openCiphertexts(ciphertexts, envelope.keyIds);
   if (!plaintext) return null;
   const resealed = await rewrapMediaPayload(plaintext, recipientUserId, recipientKey);
   return {

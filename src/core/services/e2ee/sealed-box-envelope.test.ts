@@ -4,7 +4,7 @@ import { setLogSink } from '../../utils/log';
 import { E2eeService } from '../e2ee-service';
 import { FakeKeyDirectory, makeDevice, storedRecord, type Device } from './fake-key-directory.test-support';
 import { keyIdOf } from './key-id';
-import { ENCRYPTED_MESSAGE_PLACEHOLDER } from './sealed-box-envelope';
+import { ENCRYPTED_MESSAGE_PLACEHOLDER, MAX_OTHER_COPIES } from './sealed-box-envelope';
 import { fromBase64, readySodium, toBase64, type Sodium } from './sodium-codec';
 
 let s: Sodium;
@@ -86,27 +86,27 @@ describe('sealing', () => {
   });
 });
 
-describe('opening order', () => {
-  /** A device whose libsodium handle records the public key of every opening trial (real crypto underneath). */
-  async function observedDevice(userId: string): Promise<{ device: Device; trials: string[] }> {
-    const trials: string[] = [];
-    const handle = new Proxy(s, {
-      get(target, property, receiver) {
-        if (property === 'crypto_box_seal_open') {
-          return (ciphertext: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array) => {
-            trials.push(toBase64(s, publicKey));
-            return s.crypto_box_seal_open(ciphertext, publicKey, secretKey);
-          };
-        }
-        return Reflect.get(target, property, receiver) as unknown;
-      },
-    });
-    const storage = new MemorySecureStorage();
-    const service = await E2eeService.create(directory.apiFor(userId), handle, storage);
-    directory.boxKeys.set(userId, await service.getEncryptionPublicKey());
-    return { device: { userId, storage, service }, trials };
-  }
+/** A device whose libsodium handle records the public key of every opening trial (real crypto underneath). */
+async function observedDevice(userId: string): Promise<{ device: Device; trials: string[] }> {
+  const trials: string[] = [];
+  const handle = new Proxy(s, {
+    get(target, property, receiver) {
+      if (property === 'crypto_box_seal_open') {
+        return (ciphertext: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array) => {
+          trials.push(toBase64(s, publicKey));
+          return s.crypto_box_seal_open(ciphertext, publicKey, secretKey);
+        };
+      }
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+  });
+  const storage = new MemorySecureStorage();
+  const service = await E2eeService.create(directory.apiFor(userId), handle, storage);
+  directory.boxKeys.set(userId, await service.getEncryptionPublicKey());
+  return { device: { userId, storage, service }, trials };
+}
 
+describe('opening order', () => {
   it('tries the key named by the copy key id first, then the current key, then the retired ones', async () => {
     const { device: dave, trials } = await observedDevice('dave');
     const keys: string[] = [];
@@ -193,5 +193,80 @@ describe('texts that are not envelopes', () => {
     const spaced = `${text.slice(0, 30)} ${text.slice(30)}`;
     expect(await bob.service.decryptMessage(spaced)).toBe(spaced);
     expect(bob.service._looksLikeLegacyCipher(toBase64(s, s.randombytes_buf(33)))).toBe(false);
+  });
+});
+
+describe('envelopes padded by a stranger', () => {
+  const padding = 6_500;
+  const retiredCount = 8;
+
+  /** A device with a current key and eight retired ones: nine keys to try on every copy. */
+  async function deviceWithNineKeys(): Promise<{ device: Device; trials: string[]; keys: string[] }> {
+    const { device, trials } = await observedDevice('dave');
+    const keys: string[] = [];
+    for (let i = 0; i < retiredCount; i++) {
+      keys.push(await device.service.getEncryptionPublicKey());
+      await device.service.refreshSession('test');
+    }
+    directory.boxKeys.set('dave', await device.service.getEncryptionPublicKey());
+    return { device, trials, keys };
+  }
+
+  /** Thousands of fake copies, each under its own id and labelled with a made-up key id. */
+  function padded(extra: Record<string, string> = {}, extraKeyIds: Record<string, string> = {}) {
+    const fake = toBase64(s, s.randombytes_buf(80));
+    const ciphertexts: Record<string, string> = { dave: fake };
+    const keyIds: Record<string, string> = { dave: 'f'.repeat(40) };
+    for (let i = 0; i < padding; i++) {
+      // Distinct texts, so de-duplication alone does not bound the work.
+      ciphertexts[`u${i}`] = `${fake.slice(0, -8)}${i.toString(36).padStart(4, 'A')}AAA=`;
+      keyIds[`u${i}`] = i.toString(16).padStart(40, '0');
+    }
+    return {
+      v: 1,
+      alg: 'sealed-box-v1',
+      ciphertexts: { ...ciphertexts, ...extra },
+      keyIds: { ...keyIds, ...extraKeyIds },
+    };
+  }
+
+  const bound = (1 + MAX_OTHER_COPIES) * (1 + retiredCount);
+
+  it('does a fixed number of trials for a message, a media key and a rewrap', async () => {
+    const { device, trials } = await deviceWithNineKeys();
+    const envelope = padded();
+    expect(await device.service.decryptMessage(JSON.stringify(envelope))).toBe(ENCRYPTED_MESSAGE_PLACEHOLDER);
+    expect(trials.length).toBeLessThanOrEqual(bound);
+    expect(logs).toContain(`E2EE decrypt unavailable: envelopeVersion=1 candidateCount=${1 + MAX_OTHER_COPIES}.`);
+
+    trials.length = 0;
+    expect(await device.service.decryptMediaKey({ keys: envelope.ciphertexts, keyIds: envelope.keyIds })).toBe('');
+    expect(trials.length).toBeLessThanOrEqual(bound);
+
+    trials.length = 0;
+    expect(
+      await device.service.rewrapMessageForUser(
+        JSON.stringify({ ...envelope, ciphertexts: { ...envelope.ciphertexts, bob: 'AAAA' } }),
+        'bob',
+      ),
+    ).toBeNull();
+    expect(trials.length).toBeLessThanOrEqual(bound);
+  });
+
+  it('still opens a copy filed under another id and labelled with one of its key ids, at the very end', async () => {
+    const { device, trials, keys } = await deviceWithNineKeys();
+    const oldest = keys[0]!;
+    const envelope = padded({ late: sealFor(oldest, 'found it') }, { late: keyIdOf(s, oldest) });
+    expect(await device.service.decryptMessage(JSON.stringify(envelope))).toBe('found it');
+    expect(trials.length).toBeLessThanOrEqual(bound);
+  });
+
+  it('tries a copy repeated thousands of times once per key', async () => {
+    const { device, trials } = await deviceWithNineKeys();
+    const fake = toBase64(s, s.randombytes_buf(80));
+    const ciphertexts = Object.fromEntries(Array.from({ length: padding }, (_, i) => [`u${i}`, fake]));
+    const envelope = { v: 1, alg: 'sealed-box-v1', ciphertexts, keyIds: {} };
+    expect(await device.service.decryptMessage(JSON.stringify(envelope))).toBe(ENCRYPTED_MESSAGE_PLACEHOLDER);
+    expect(trials).toHaveLength(1 + retiredCount);
   });
 });

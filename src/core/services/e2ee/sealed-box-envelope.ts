@@ -41,18 +41,43 @@ export function encodeSealedBoxEnvelope(copies: readonly SealedCopy[]): string {
 }
 
 /**
- * The copies to try: the own user's first when it is a non-empty text, then every other non-empty value
- * in the object's order, each once.
+ * Copies of other users tried after the own one. An envelope holds two copies; the spare ones cover a
+ * damaged own copy. The bound keeps the work of opening fixed whatever a sender packs into an envelope.
  */
-export function candidateCopies(copies: JsonObject, ownUserId: string): string[] {
-  const list: string[] = [];
+export const MAX_OTHER_COPIES = 3;
+
+/**
+ * The copies to try, each once: the own user's copy first, then copies labelled with one of this
+ * device's key ids, then other copies in the object's order, at most `MAX_OTHER_COPIES` after the own one.
+ * One pass over the object, stopping as soon as the labelled copies fill the list.
+ */
+export function candidateCopies(
+  copies: JsonObject,
+  ownUserId: string,
+  keyIds: unknown = null,
+  ownKeyIds: ReadonlySet<string> = new Set(),
+): string[] {
+  const seen = new Set<string>();
   const own = copies[ownUserId];
-  if (typeof own === 'string' && own) list.push(own);
-  for (const value of Object.values(copies)) {
-    const text = scalarText(value) ?? '';
-    if (text && !list.includes(text)) list.push(text);
+  if (typeof own === 'string' && own) seen.add(own);
+  const labels = isJsonObject(keyIds) && ownKeyIds.size > 0 ? keyIds : null;
+  const labelled: string[] = [];
+  const others: string[] = [];
+  for (const userId in copies) {
+    if (!Object.hasOwn(copies, userId) || userId === ownUserId) continue;
+    const text = scalarText(copies[userId]) ?? '';
+    if (!text || seen.has(text)) continue;
+    if (labels !== null && ownKeyIds.has(scalarText(labels[userId]) ?? '')) {
+      labelled.push(text);
+      seen.add(text);
+      if (labelled.length >= MAX_OTHER_COPIES) break;
+    } else if (others.length < MAX_OTHER_COPIES) {
+      others.push(text);
+      seen.add(text);
+    }
   }
-  return list;
+  const list = typeof own === 'string' && own ? [own] : [];
+  return [...list, ...[...labelled, ...others].slice(0, MAX_OTHER_COPIES)];
 }
 
 /** The key id a "keyIds" object names for a user, or null. */
