@@ -58,7 +58,7 @@ function setup(storedToken: string | null = 'stored-token', e2eeValid = true) {
   const runRecoveryTasks = async () => {
     for (const task of tasks.values()) await task();
   };
-  return { coordinator, log, e2ee, tasks, runRecoveryTasks };
+  return { coordinator, log, e2ee, presence, tasks, runRecoveryTasks };
 }
 
 describe('AuthenticatedSessionCoordinator', () => {
@@ -141,6 +141,21 @@ describe('AuthenticatedSessionCoordinator', () => {
     expect(log.at(-1)).toBe('presence.background');
   });
 
+  it('resumes on every return to the foreground, also after a failed one', async () => {
+    const { coordinator, log, e2ee, presence } = setup();
+    await coordinator.activate(e2ee);
+    log.length = 0;
+    await coordinator.resume();
+    await coordinator.resume();
+    expect(log.filter((l) => l === 'presence.foreground')).toHaveLength(2);
+    presence.enterForeground = () => Promise.reject(new Error('offline'));
+    await expect(coordinator.resume()).rejects.toThrow('offline');
+    presence.enterForeground = () => Promise.resolve();
+    log.length = 0;
+    await coordinator.resume();
+    expect(log).toEqual(['outbox.flush forced', 'uploads.pass']);
+  });
+
   it('after deactivation does nothing on resume and has no recovery task', async () => {
     const { coordinator, log, e2ee, tasks, runRecoveryTasks } = setup();
     await coordinator.activate(e2ee);
@@ -181,6 +196,29 @@ describe('logout during an activation', () => {
     expect(first.coordinator.areKeysReady).toBe(true);
     expect(first.log.filter((l) => l === 'repair 2/24')).toHaveLength(1);
   });
+
+  it.each([
+    ['an invalid record', false],
+    ['a valid record', true],
+  ])(
+    'renews no keys and registers no device when the logout comes during the key check of %s',
+    async (_name, valid) => {
+      const { coordinator, log, e2ee } = setup('token-a', valid);
+      let releaseCheck: () => void = () => undefined;
+      e2ee.ensureValidSession = () => {
+        log.push('e2ee.ensureValid');
+        return new Promise<boolean>((resolve) => (releaseCheck = () => resolve(valid)));
+      };
+      const activating = coordinator.activate(e2ee);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(log.at(-1)).toBe('e2ee.ensureValid');
+      await coordinator.deactivate();
+      releaseCheck();
+      await activating;
+      expect(log.filter((l) => l.startsWith('e2ee.refresh') || l === 'e2ee.register')).toEqual([]);
+      expect(coordinator.areKeysReady).toBe(false);
+    },
+  );
 });
 
 describe('ForegroundRefreshGate', () => {

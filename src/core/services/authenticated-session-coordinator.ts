@@ -153,7 +153,10 @@ export class AuthenticatedSessionCoordinator {
   }
 
   private async ensureE2eeReady(e2ee: SessionE2ee, current: () => boolean): Promise<void> {
-    if (!(await e2ee.ensureValidSession())) await e2ee.refreshSession('authenticated_session_start');
+    const valid = await e2ee.ensureValidSession();
+    // A logout during the check ends this activation: renewing keys now would race the next account.
+    if (!current()) return;
+    if (!valid) await e2ee.refreshSession('authenticated_session_start');
     if (!current()) return;
     await e2ee.registerDevice();
     if (!current()) return;
