@@ -91,6 +91,22 @@ describe('verifyOtp and verifyFirebasePhone', () => {
     expect(firebase).toMatchObject({ code: 'firebase_phone_verification_failed' });
   });
 
+  it('fails a refusal that reads like a new number before reading it as a session, keeping no setup token', async () => {
+    remote.verify = ok({ success: true, accessToken: 'a', profileSetupToken: 'first' });
+    await repository.verifyOtp('+14155552671', '123456');
+    remote.verify = ok({ success: false, exists: false, error: 'otp_expired', profileSetupToken: 'refused' });
+    const failure = await failureOf(repository.verifyOtp('+14155552671', '123456'));
+    expect(failure).toMatchObject({
+      code: 'otp_verification_failed',
+      message: 'The verification code could not be accepted.',
+      cause: expect.objectContaining({ message: 'otp_expired' }),
+    });
+    expect(remote.callsOf('persistSession')).toEqual([['a', null]]);
+    // The earlier verification's setup token is not replaced by the refusal's.
+    await repository.setupProfile(draft);
+    expect(remote.callsOf('setupProfile')[0]![0]).toMatchObject({ profileSetupToken: 'first' });
+  });
+
   it('fails when the session cannot be stored', async () => {
     remote.persistFails = true;
     const failure = await failureOf(repository.verifyOtp('+14155552671', '123456'));

@@ -8,7 +8,7 @@ import type { ProfileDraft } from '../../domain/entities/profile-draft';
 import { AuthRepository } from '../../domain/repositories/auth-repository';
 import type { AuthRemoteDataSource } from '../datasources/auth-remote-data-source';
 import { AuthSessionModel } from '../models/auth-session-model';
-import { firstText, isTrue } from '../models/json-reading';
+import { firstText, isFalse, isTrue } from '../models/json-reading';
 
 const VERIFICATION_NOT_ACCEPTED = 'The verification code could not be accepted.';
 const VERIFY_AGAIN = 'Verify your phone number again before creating a profile.';
@@ -140,8 +140,13 @@ export class AuthRepositoryImpl extends AuthRepository {
 
   private async verify(code: string, ask: () => Promise<ApiResult>): Promise<AuthSession> {
     try {
-      // "success" is not looked at: a refusal carries no token and fails in the reader.
-      const session = AuthSessionModel.fromJson(await ask());
+      const reply = await ask();
+      // A plain refusal fails before the reply is read as a session: {"success": false, "exists": false}
+      // would otherwise read as a verified new number. Replies without "success" are read as they are.
+      if (isFalse(reply, 'success')) {
+        throw new Error(firstText(reply, 'error') ?? firstText(reply, 'message') ?? 'verification_refused');
+      }
+      const session = AuthSessionModel.fromJson(reply);
       this.profileSetupToken = session.profileSetupToken;
       if (session.accessToken !== '') await this.remote.persistSession(session.accessToken, session.refreshToken);
       return session;
