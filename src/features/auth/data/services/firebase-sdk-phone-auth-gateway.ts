@@ -35,18 +35,31 @@ export class FirebaseSdkPhoneAuthGateway implements PhoneAuthGateway {
 
   async startVerification(phoneNumber: string, callbacks: PhoneVerificationCallbacks): Promise<void> {
     const { auth, sdk } = await this.load();
-    // The web SDK has no automatic verification: the verification ends with a sent code, an error or
-    // this time-out (ignored once a code was sent).
-    const timer = setTimeout(() => callbacks.onTimeout(), PHONE_VERIFICATION_TIMEOUT_MS);
     const container = document.createElement('div');
     container.hidden = true;
     document.body.append(container);
     let verifier: InstanceType<AuthSdk['RecaptchaVerifier']> | null = null;
-    const finish = () => {
-      clearTimeout(timer);
-      verifier?.clear();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let finished = false;
+    // Every way out (code sent, error, time-out) releases the reCAPTCHA widget and its hidden container,
+    // so asking again never leaves another one in the page.
+    const finish = (): boolean => {
+      if (finished) return false;
+      finished = true;
+      if (timer !== null) clearTimeout(timer);
+      try {
+        verifier?.clear();
+      } catch {
+        // A widget that never finished rendering has nothing to clear.
+      }
       container.remove();
+      return true;
     };
+    // The web SDK has no automatic verification: the verification ends with a sent code, an error or
+    // this time-out (ignored once a code was sent).
+    timer = setTimeout(() => {
+      if (finish()) callbacks.onTimeout();
+    }, PHONE_VERIFICATION_TIMEOUT_MS);
     try {
       verifier = new sdk.RecaptchaVerifier(auth, container, { size: 'invisible' });
       const pending = new sdk.PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifier);
