@@ -1,12 +1,12 @@
 import '@fontsource/plus-jakarta-sans/400.css';
 import '@fontsource/plus-jakarta-sans/700.css';
 import { StrictMode } from 'react';
-import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { bootstrapDependencies } from './bootstrap';
 import { appServices } from './core/dependency-injection/service-registry';
 import { ImageCachePolicy } from './core/performance/image-cache-policy';
 import { imageMemoryCache } from './core/performance/image-memory-cache';
-import { reportToolkitError } from './core/services/error-reporting/error-hooks';
+import { rootErrorCallbacks } from './core/services/error-reporting/root-error-callbacks';
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
 import { RuntimeSettingsService } from './core/services/runtime-settings-service';
 import { EncryptedMediaResolver } from './core/services/media/encrypted-media-resolver';
@@ -17,16 +17,6 @@ import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
 import { installBrowserPlatform } from './platform/browser-platform';
 import { browserFirebase } from './platform/firebase';
 import { acquireAppInstanceLock } from './platform/single-instance';
-
-function toolkitRecord(error: unknown, info: ErrorInfo, silent: boolean) {
-  return {
-    exception: error,
-    stack: error instanceof Error ? error.stack : undefined,
-    library: 'react',
-    context: info.componentStack ? 'while rendering a component' : '',
-    silent,
-  };
-}
 
 async function initializeFirebaseForPush(): Promise<void> {
   try {
@@ -46,11 +36,7 @@ export function main(): void {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container, {
-    onUncaughtError: (error, info) => reportToolkitError(toolkitRecord(error, info, false)),
-    onCaughtError: (error, info) => reportToolkitError(toolkitRecord(error, info, false)),
-    onRecoverableError: (error, info) => reportToolkitError(toolkitRecord(error, info, true)),
-  });
+  const root = createRoot(container, rootErrorCallbacks());
   root.render(
     <StrictMode>
       <NuvraApp />
