@@ -69,3 +69,16 @@ describe('SafeHttpLinks.normalize', () => {
     expect(SafeHttpLinks.normalize(candidate)?.toString() ?? null).toBe(expected);
   });
 });
+
+describe('texts built to stall the trimming', () => {
+  // Each took seconds to tens of seconds while the brackets were counted again per removed character.
+  it.each([
+    ['40,000 closing parentheses', ')'.repeat(40_000), ''],
+    ['40,000 full stops inside the link', '.'.repeat(40_000) + 'y', '.'.repeat(40_000) + 'y'],
+    ['balanced pairs then a closing run', '()'.repeat(20_000) + ')'.repeat(20_000), '()'.repeat(20_000)],
+  ])('cuts %s after a link in linear work', (_name, tail, kept) => {
+    const [link] = SafeHttpLinks.parse(`see https://a.example/x${tail} ok`);
+    expect(link!.text).toBe(`https://a.example/x${kept}`);
+    expect(link!.end).toBe(4 + link!.text.length);
+  });
+});

@@ -11,19 +11,28 @@ export interface SafeHttpLink {
 }
 
 const CANDIDATE = /(?:(?:https?:\/\/)|(?:www\.))[^\s<>]+/gi;
-const TRAILING_PUNCTUATION = /[.,!?;:]+$/;
+const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':']);
 
-function count(text: string, char: string): number {
-  let n = 0;
-  for (const c of text) if (c === char) n += 1;
-  return n;
-}
-
-/** The candidate without its trailing punctuation and the closing parentheses it does not open. */
+/**
+ * The candidate without its trailing punctuation and the closing parentheses it does not open. One pass
+ * to count the brackets, then the cut from the end: linear in the length, so no text a peer sends can
+ * stall the chat.
+ */
 function withoutTrailingPart(candidate: string): string {
-  let text = candidate.replace(TRAILING_PUNCTUATION, '');
-  while (text.endsWith(')') && count(text, '(') < count(text, ')')) text = text.slice(0, -1);
-  return text;
+  let end = candidate.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(candidate[end - 1]!)) end -= 1;
+  let opening = 0;
+  let closing = 0;
+  for (let i = 0; i < end; i++) {
+    const c = candidate.charCodeAt(i);
+    if (c === 0x28) opening += 1;
+    else if (c === 0x29) closing += 1;
+  }
+  while (end > 0 && candidate.charCodeAt(end - 1) === 0x29 && opening < closing) {
+    end -= 1;
+    closing -= 1;
+  }
+  return candidate.slice(0, end);
 }
 
 /** Finds http and https links in message text, so the chat can make them tappable. */
