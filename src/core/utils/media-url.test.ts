@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiBaseUrl } from '../config/build-settings';
+import { EncryptedMediaResolver } from '../services/media/encrypted-media-resolver';
 import { MediaUrl } from './media-url';
 
 const base = apiBaseUrl();
@@ -58,7 +59,27 @@ describe('MediaUrl.isServerUploadPath', () => {
     ['/uploads/a', true],
     ['uploads/a', false],
     ['/upload', false],
+    ['/uploads/a..b/c.d', true],
+    ['/uploads/a.jpg?next=/../x', true],
+    ['/upload/../auth/me', false],
+    ['/uploads/./a', false],
+    ['/uploads/%2e%2e/auth/me', false],
+    ['/uploads/.%2E/auth/me', false],
+    ['/uploads/%252e%252e/auth/me', false],
+    ['/uploads/..\\auth/me', false],
+    ['/uploads/a/..', false],
   ])('%j → %j', (text, expected) => {
     expect(MediaUrl.isServerUploadPath(text)).toBe(expected);
   });
+});
+
+describe('paths that would leave the upload folders', () => {
+  it.each(['/upload/../auth/me', '/uploads/%2e%2e/auth/me', 'uploads/../auth/me', '/upload/a/%2E/../../auth/me'])(
+    '%j is neither resolved nor put under the API base URL by the media loader',
+    (raw) => {
+      expect(MediaUrl.resolve(raw)).toBeNull();
+      const loaded = new EncryptedMediaResolver({ baseUrl: 'https://api.example/api/v1' }).resolveUrl(raw);
+      expect(loaded.startsWith('https://')).toBe(false);
+    },
+  );
 });

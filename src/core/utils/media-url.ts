@@ -6,8 +6,22 @@ export interface NetworkImageSource {
   readonly url: string;
 }
 
+// "." or "..", each dot raw or percent-encoded (also encoded more than once: "%252e").
+const DOT_SEGMENT = /^(?:\.|%(?:25)*2e){1,2}$/i;
+
+/**
+ * Whether the path part (before "?" or "#") has a "." or ".." segment. URL parsers resolve those, and
+ * "%2e" as a dot, and treat "\" as "/": "/upload/../auth/me" would leave the upload folders.
+ */
+function hasDotSegment(text: string): boolean {
+  const end = text.search(/[?#]/);
+  const path = end < 0 ? text : text.slice(0, end);
+  return path.split(/[\\/]/).some((segment) => DOT_SEGMENT.test(segment));
+}
+
+/** A path under the server's upload folders that stays inside them once parsed. */
 function isServerUploadPath(text: string): boolean {
-  return text.startsWith('/upload/') || text.startsWith('/uploads/');
+  return (text.startsWith('/upload/') || text.startsWith('/uploads/')) && !hasDotSegment(text);
 }
 
 /**

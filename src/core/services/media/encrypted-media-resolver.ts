@@ -22,6 +22,7 @@ import {
 } from './media-source-keys';
 import type { JsonObject } from '../../utils/json';
 import { base64Bytes } from '../../utils/base64';
+import { MediaUrl } from '../../utils/media-url';
 
 /** At most this many resolutions are remembered. */
 export const IN_FLIGHT_LIMIT = 80;
@@ -173,7 +174,7 @@ export class EncryptedMediaResolver {
 
   /** A server upload path gets the API base URL in front; every other text stays as it is. */
   resolveUrl(text: string): string {
-    if (text.startsWith('/upload/') || text.startsWith('/uploads/')) return this.baseUrl + text;
+    if (MediaUrl.isServerUploadPath(text)) return this.baseUrl + text;
     return text;
   }
 
