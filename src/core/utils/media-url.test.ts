@@ -78,7 +78,10 @@ describe('paths that would leave the upload folders', () => {
     '%j is neither resolved nor put under the API base URL by the media loader',
     (raw) => {
       expect(MediaUrl.resolve(raw)).toBeNull();
-      const loaded = new EncryptedMediaResolver({ baseUrl: 'https://api.example/api/v1' }).resolveUrl(raw);
+      const loaded = new EncryptedMediaResolver({
+        baseUrl: 'https://api.example/api/v1',
+        networkState: () => null,
+      }).resolveUrl(raw);
       expect(loaded.startsWith('https://')).toBe(false);
     },
   );
