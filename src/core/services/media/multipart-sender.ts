@@ -6,7 +6,10 @@ export interface MultipartRequest {
   url: string;
   headers: Record<string, string>;
   form: FormData;
-  /** Time-out until the reply's head has arrived, the upload itself included. */
+  /**
+   * Longest time without progress: while the body goes, between two pieces of it that reach the network;
+   * once it is sent, until the reply's head. A slow link that keeps moving never times out.
+   */
   headTimeoutMs: number;
   /** Bytes of the file part sent so far, out of its length. */
   onProgress?: (sent: number, total: number) => void;
@@ -33,13 +36,27 @@ export function xhrMultipartSender(request: MultipartRequest): Promise<Multipart
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      xhr.abort();
-    }, request.headTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let headArrived = false;
+    const arm = () => {
+      clearTimeout(timer);
+      if (headArrived) return;
+      timer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, request.headTimeoutMs);
+    };
+    arm();
+    let loaded = 0;
     xhr.open('POST', request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    // The whole body has gone: from now on the limit runs until the reply's head.
+    xhr.upload.onload = arm;
     xhr.upload.onprogress = (event) => {
+      if (event.loaded > loaded) {
+        loaded = event.loaded;
+        arm();
+      }
       if (!request.onProgress || !event.lengthComputable || event.total <= 0) return;
       // The body holds the form fields too; progress is told in bytes of the file part.
       request.onProgress(
@@ -48,7 +65,10 @@ export function xhrMultipartSender(request: MultipartRequest): Promise<Multipart
       );
     };
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) clearTimeout(timer);
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) {
+        headArrived = true;
+        clearTimeout(timer);
+      }
     };
     xhr.onload = () => {
       clearTimeout(timer);
