@@ -121,6 +121,28 @@ describe('ensureExists and recoverMedia', () => {
   });
 });
 
+describe('picked browser files', () => {
+  it('one the browser can no longer read fails with the sentence to choose it again', async () => {
+    const picked = new File([new Uint8Array([1, 2, 3])], 'clip.mp4');
+    vi.spyOn(picked, 'arrayBuffer').mockRejectedValue(new DOMException('changed on disk', 'NotReadableError'));
+    const error = await new LocalMediaManager().persistMedia(picked).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaFileUnavailableException);
+    expect(error).toMatchObject({
+      path: 'clip.mp4',
+      message: 'The selected media is no longer available. Please choose it again.',
+    });
+    expect(await platform.appFiles.list(MANAGED)).toEqual([]);
+  });
+
+  it('an empty one is never answered with an earlier copy of the same name', async () => {
+    const manager = new LocalMediaManager();
+    const earlier = await manager.persistMedia(new File([new Uint8Array([9, 9])], 'image.jpg'));
+    await expect(manager.persistMedia(new File([], 'image.jpg'))).rejects.toBeInstanceOf(MediaFileUnavailableException);
+    await expect(manager.ensureExists(new File([], 'image.jpg'))).rejects.toBeInstanceOf(MediaFileUnavailableException);
+    expect(await platform.appFiles.list(MANAGED)).toEqual([earlier]);
+  });
+});
+
 describe('cleanup', () => {
   it('deletes only files inside the managed folder and never fails', async () => {
     const manager = new LocalMediaManager();
@@ -131,6 +153,17 @@ describe('cleanup', () => {
     await manager.cleanup('/not/an/app/path');
     expect(await platform.appFiles.exists(inside)).toBe(false);
     expect(await platform.appFiles.exists(outside)).toBe(true);
+  });
+
+  it.each([
+    ['the managed folder itself', MANAGED],
+    ['a folder inside it', `${MANAGED}/nested`],
+    ['the folder with a trailing slash', `${MANAGED}/`],
+  ])('given %s, deletes nothing', async (_name, path) => {
+    const manager = new LocalMediaManager();
+    const copies = [await writeFile(`${MANAGED}/1_a.bin`, 3), await writeFile(`${MANAGED}/nested/2_b.bin`, 3)];
+    await manager.cleanup(path);
+    for (const copy of copies) expect(await platform.appFiles.exists(copy)).toBe(true);
   });
 
   it('keeps a shared copy until every caller that received it has cleaned up', async () => {

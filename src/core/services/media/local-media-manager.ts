@@ -20,6 +20,18 @@ function inputName(file: MediaInput): string {
 }
 
 /**
+ * The content of a picked browser file. The browser refuses to read one that was changed, moved or
+ * deleted since it was picked: that is a file the user must choose again.
+ */
+async function readPicked(file: File): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    throw new MediaFileUnavailableException(file.name, MEDIA_NO_LONGER_AVAILABLE);
+  }
+}
+
+/**
  * Copies picked files into an app-managed temporary folder at once, so an upload never depends on a file
  * the app does not own, and finds the copy again when the picked file has gone.
  */
@@ -81,7 +93,10 @@ export class LocalMediaManager {
     }
     this.users.delete(path);
     try {
-      if (this._isManagedFile(path)) await platform.appFiles.delete(path);
+      // Only a copy this manager names: a file directly in the managed folder, never a folder itself.
+      if (this._isManagedCopy(path) && (await platform.appFiles.stat(path)) !== null) {
+        await platform.appFiles.delete(path);
+      }
     } catch {
       // A copy that cannot be removed is left for the platform's temporary-folder clean-up.
     }
@@ -94,6 +109,13 @@ export class LocalMediaManager {
   _isManagedFile(path: string): boolean {
     const folder = this._managedDirectory();
     return path === folder || path.startsWith(`${folder}/`);
+  }
+
+  /** A direct entry of the managed folder (what `persistMedia` makes), by its path alone. */
+  private _isManagedCopy(path: string): boolean {
+    const prefix = `${this._managedDirectory()}/`;
+    const name = path.slice(prefix.length);
+    return path.startsWith(prefix) && name !== '' && !name.includes('/');
   }
 
   _safeName(name: string): string {
@@ -119,6 +141,9 @@ export class LocalMediaManager {
 
   private async recoverFor(file: MediaInput, inCopy: boolean): Promise<MediaInput> {
     if (await this._isUsableFile(file)) return inCopy ? file : this.persistMedia(file);
+    // A picked browser file is its own content, not a path that another copy could stand in for: an
+    // empty one is never answered with an earlier pick that had the same name.
+    if (typeof file !== 'string') throw new MediaFileUnavailableException(file.name, MEDIA_NO_LONGER_AVAILABLE);
     const sibling = await this._findPersistedSibling(file);
     if (sibling !== null) return sibling;
     throw new MediaFileUnavailableException(inputName(file), MEDIA_NO_LONGER_AVAILABLE);
@@ -129,10 +154,11 @@ export class LocalMediaManager {
     if (typeof source === 'string' && this._isManagedFile(source)) return source;
     const name = logicalName ?? (typeof source === 'string' ? baseName(source) : source.name);
     const target = `${this._managedDirectory()}/${nowMicros()}_${this._safeName(name)}`;
+    const picked = typeof source === 'string' ? null : await readPicked(source);
     await this._retry(async () => {
       const files = platform.appFiles;
-      if (typeof source === 'string') await files.copy(source, target);
-      else await files.writeBytes(target, new Uint8Array(await source.arrayBuffer()));
+      if (picked === null) await files.copy(source as string, target);
+      else await files.writeBytes(target, picked);
       if (!(await this._isUsableFile(target))) throw new MediaFileSystemException('Copied media is empty', target);
     });
     return target;
