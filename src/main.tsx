@@ -10,6 +10,7 @@ import { rootErrorCallbacks } from './core/services/error-reporting/root-error-c
 import { TelemetryBootstrap } from './core/services/telemetry-bootstrap';
 import { RuntimeSettingsService } from './core/services/runtime-settings-service';
 import { EncryptedMediaResolver } from './core/services/media/encrypted-media-resolver';
+import { UploadService } from './core/services/media/upload-service';
 import { MediaPickerBootstrap } from './features/media/media-picker-bootstrap';
 import { debugLog, errorText } from './core/utils/log';
 import { drop } from './core/utils/drop';
@@ -54,6 +55,7 @@ export function main(): void {
       .then(() => resolver.enforceCacheLimit()),
     'Media cache start-up clean-up failed: ',
   );
+  drop(UploadService.instance.removeStaleFiles(), 'Stale media files not removed: ');
   drop(initializeFirebaseForPush(), 'Firebase startup init skipped: ');
 }
 

@@ -38,6 +38,7 @@ import {
   type UploadTask,
 } from './upload-task';
 import { UploadQueue } from './upload-queue';
+import { removeStaleMediaFiles } from './stale-media-files';
 import { MEDIA_ALGORITHM } from './file-crypto';
 
 /** A queue pass runs at most once in this time. */
@@ -255,6 +256,14 @@ export class UploadService {
   private async dropMissing(task: UploadTask): Promise<void> {
     debugLog(`Upload task dropped, its encrypted file is gone: ${taskText(task, 'id') ?? ''}`);
     await this.queue.remove(String(task.id));
+  }
+
+  /**
+   * Removes the pipeline's files older than a day that no queued task refers to (start-up, where the
+   * platform never empties the temporary folder); answers how many went. Never fails.
+   */
+  removeStaleFiles(): Promise<number> {
+    return removeStaleMediaFiles(() => this._loadQueueSettled());
   }
 
   /** The stored queue (read directly, as at start-up). */
