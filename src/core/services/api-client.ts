@@ -1,12 +1,9 @@
 import { apiBaseUrl } from '../config/build-settings';
-import { platform } from '../../platform';
 import { resolveApiUri } from './api-url';
 import { decodeBody, globalFetch, sendHttp, type FetchLike } from './http-request';
+import { SessionTokenStore } from './session-token-store';
 
-/** Secure-storage key of the access token. */
-export const AUTH_TOKEN_KEY = 'authToken';
-/** Older key of the same token, still read so an upgraded install stays signed in. */
-export const LEGACY_TOKEN_KEY = 'jwt';
+export { AUTH_TOKEN_KEY, LEGACY_TOKEN_KEY } from './session-token-store';
 
 /** Time-out of a whole REST reply, body included. */
 export const REST_TIMEOUT_MS = 20_000;
@@ -21,75 +18,47 @@ export interface RawResponse {
 export interface ApiClientOptions {
   baseUrl?: string;
   fetchImpl?: FetchLike;
-}
-
-function tokenOrNone(token: string | null | undefined): string | null {
-  return token ? token : null;
+  /** Where the access token comes from; a store of the client's own when not given. */
+  tokens?: SessionTokenStore;
 }
 
 /**
  * The REST client for callers that want the response itself; transport errors reach the caller. Its
- * process-wide instance also keeps the access-token cache every REST and media request reads.
+ * process-wide instance reads the process-wide token store.
  */
 export class ApiClient {
   private static current: ApiClient | null = null;
 
-  /** The process-wide client, created on first use with the token not yet loaded. */
+  /** The process-wide client, created on first use, on the process-wide token store. */
   static get instance(): ApiClient {
-    ApiClient.current ??= new ApiClient();
+    ApiClient.current ??= new ApiClient({ tokens: SessionTokenStore.instance });
     return ApiClient.current;
   }
 
-  /** Forgets the process-wide client, so the next use starts from an unloaded cache (tests). */
+  /** Forgets the process-wide client and token store, so the next use loads the token again (tests). */
   static resetInstance(): void {
     ApiClient.current = null;
+    SessionTokenStore.resetInstance();
   }
 
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
-  private cachedToken: string | null = null;
-  private tokenLoad: Promise<string | null> | null = null;
-  private loaded = false;
+  readonly tokens: SessionTokenStore;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this.fetchImpl = options.fetchImpl ?? globalFetch;
+    this.tokens = options.tokens ?? new SessionTokenStore();
   }
 
-  /** The cached access token; the first use loads it once from secure storage, shared by concurrent callers. */
+  /** The store's cached access token (`SessionTokenStore.cached`). */
   get token(): Promise<string | null> {
-    if (this.loaded) return Promise.resolve(this.cachedToken);
-    if (!this.tokenLoad) {
-      const load: Promise<string | null> = this.loadToken().then(
-        (token) => {
-          // A token cached while the read ran is newer than what storage held; keep it.
-          if (this.tokenLoad === load) {
-            this.cachedToken = token;
-            this.loaded = true;
-            this.tokenLoad = null;
-          }
-          return this.loaded ? this.cachedToken : token;
-        },
-        (error: unknown) => {
-          if (this.tokenLoad === load) this.tokenLoad = null;
-          throw error;
-        },
-      );
-      this.tokenLoad = load;
-    }
-    return this.tokenLoad;
+    return this.tokens.cached;
   }
 
+  /** Sets the store's cached token without touching storage (`SessionTokenStore.cache`). */
   cacheAuthToken(token: string | null | undefined): void {
-    this.cachedToken = tokenOrNone(token);
-    this.loaded = true;
-    this.tokenLoad = null;
-  }
-
-  private async loadToken(): Promise<string | null> {
-    const storage = platform.secureStorage;
-    const token = tokenOrNone(await storage.read(AUTH_TOKEN_KEY));
-    return token ?? tokenOrNone(await storage.read(LEGACY_TOKEN_KEY));
+    this.tokens.cache(token);
   }
 
   get(path: string): Promise<RawResponse> {

@@ -2,12 +2,13 @@ import { apiBaseUrl } from '../config/build-settings';
 import { platform } from '../../platform';
 import { AppFileNotFoundError, type AppFiles } from '../../platform/app-files';
 import { nowMs } from '../../platform/clock';
-import { ApiClient, AUTH_TOKEN_KEY, LEGACY_TOKEN_KEY, REST_TIMEOUT_MS } from './api-client';
+import { ApiClient, REST_TIMEOUT_MS } from './api-client';
 import { apiResultFromReply, transportFailure, undecodableReply, type ApiResult } from './api-result';
 import { resolveApiUri } from './api-url';
 import { decodeBody, globalFetch, RequestTimeoutError, sendHttp, type FetchLike } from './http-request';
 import { RESUMABLE_THRESHOLD_BYTES, uploadResumably, type ResumableRequest } from './media/resumable-upload';
 import { lastPathSegment, lookupMimeType } from './upload-file-info';
+import type { SessionTokenStore } from './session-token-store';
 import type { JsonObject } from '../utils/json';
 
 export type { ApiResult } from './api-result';
@@ -37,7 +38,7 @@ export interface ApiServiceOptions {
   /** The API base URL; the build setting when not given. */
   baseUrl?: string;
   fetchImpl?: FetchLike;
-  /** Where the access token is cached; the process-wide `ApiClient` when not given. */
+  /** The client whose token store this service reads and writes; the process-wide `ApiClient` when not given. */
   tokenCache?: ApiClient;
   uploadCopies?: UploadCopies;
   /** App-managed files; the platform's when not given. */
@@ -81,8 +82,9 @@ export class ApiService {
     this.files = options.files ?? null;
   }
 
-  private get tokens(): ApiClient {
-    return this.tokenCache ?? ApiClient.instance;
+  /** The access token's store (looked up at each use, so a reset process-wide client is followed). */
+  get tokens(): SessionTokenStore {
+    return (this.tokenCache ?? ApiClient.instance).tokens;
   }
 
   get(path: string): Promise<ApiResult> {
@@ -117,22 +119,14 @@ export class ApiService {
     }
   }
 
-  /** The access token, or null when signed out; also picks up a token saved under the older key. */
+  /** The access token, or null when signed out (`SessionTokenStore.read`). */
   get currentToken(): Promise<string | null> {
-    return this.readCurrentToken();
+    return this.tokens.read();
   }
 
-  async setAuthToken(token: string | null | undefined, options: { persist?: boolean } = {}): Promise<void> {
-    const value = token ? token : null;
-    this.tokens.cacheAuthToken(value);
-    if (options.persist === false) return;
-    const storage = platform.secureStorage;
-    if (value === null) {
-      await storage.delete(AUTH_TOKEN_KEY);
-      await storage.delete(LEGACY_TOKEN_KEY);
-    } else {
-      await storage.write(AUTH_TOKEN_KEY, value);
-    }
+  /** Caches and stores the access token, or forgets it for none (`SessionTokenStore.write`). */
+  setAuthToken(token: string | null | undefined, options: { persist?: boolean } = {}): Promise<void> {
+    return this.tokens.write(token, options);
   }
 
   /** The request URL of a path; throws a `FormatError` ("invalid_api_base_url") for an unusable base URL. */
@@ -142,17 +136,6 @@ export class ApiService {
 
   lookupMimeType(path: string): string | null {
     return lookupMimeType(path);
-  }
-
-  private async readCurrentToken(): Promise<string | null> {
-    const cached = await this.tokens.token;
-    if (cached) return cached;
-    const storage = platform.secureStorage;
-    const legacy = await storage.read(LEGACY_TOKEN_KEY);
-    if (!legacy) return null;
-    await storage.write(AUTH_TOKEN_KEY, legacy);
-    this.tokens.cacheAuthToken(legacy);
-    return legacy;
   }
 
   private withBody(path: string, method: string, body: unknown, asJson: boolean): Promise<ApiResult> {
@@ -212,7 +195,7 @@ export class ApiService {
     try {
       headers = { 'ngrok-skip-browser-warning': 'true' };
       if (exchange.acceptJson) headers.Accept = 'application/json';
-      const token = await this.readCurrentToken();
+      const token = await this.tokens.read();
       if (token) headers.Authorization = `Bearer ${token}`;
       if (exchange.contentType) headers['Content-Type'] = exchange.contentType;
     } catch {

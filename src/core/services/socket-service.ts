@@ -7,7 +7,7 @@ import type { SecureStorage } from '../../platform/secure-storage';
 import { drop } from '../utils/drop';
 import { debugLog, errorText } from '../utils/log';
 import { ownValue } from '../utils/json';
-import { ApiClient } from './api-client';
+import { SessionTokenStore } from './session-token-store';
 import { reconnectDelayMs } from './socket-backoff';
 import {
   appNameFor,
@@ -151,7 +151,7 @@ export class SocketService {
       return factory;
     };
     this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
-    this.tokenProvider = options.tokenProvider ?? (() => ApiClient.instance.token);
+    this.tokenProvider = options.tokenProvider ?? (() => SessionTokenStore.instance.cached);
     this.random = options.randomBelow ?? randomBelow;
     this.storage = options.storage ?? (() => platform.secureStorage);
     this.queue = new SocketReliableQueue(this.storage);

@@ -2,12 +2,10 @@ import { platform } from '../../platform';
 import { apiPath } from '../utils/url-path';
 import type { ApiResult, ApiService } from './api-service';
 import { isJsonObject, jsonList, ownValue, type JsonObject } from '../utils/json';
+import { REFRESH_TOKEN_KEY, USER_PROFILE_KEY } from './session-token-store';
 
 /** A person as the server sends it; handed on unread. */
 export type UserRecord = Record<string, unknown>;
-
-/** Secure-storage keys of the stored session, deleted one after another by `clearSession`. */
-const SESSION_KEYS = ['authToken', 'jwt', 'refreshToken', 'userProfile'] as const;
 
 export interface ProfileUpdate {
   name?: string | null;
@@ -103,7 +101,8 @@ export class UserService {
 
   /** Forgets the stored session on this device; no request. A storage error reaches the caller. */
   async clearSession(): Promise<void> {
-    for (const key of SESSION_KEYS) await platform.secureStorage.delete(key);
-    await this.api.setAuthToken(null);
+    // The access token goes first, so a storage failure after it never leaves requests signed in.
+    await this.api.tokens.clear();
+    for (const key of [REFRESH_TOKEN_KEY, USER_PROFILE_KEY]) await platform.secureStorage.delete(key);
   }
 }

@@ -1,4 +1,4 @@
-import { ApiClient } from '../services/api-client';
+import { SessionTokenStore } from '../services/session-token-store';
 
 const CLAIMS = ['sub', 'id', 'userId', '_id'] as const;
 
@@ -8,7 +8,7 @@ export class AuthCacheScope {
 
   /** The signed-in account's scope: the token's subject, "anonymous" without a token, else "authenticated". */
   static async current(): Promise<string> {
-    return AuthCacheScope.fromToken(await ApiClient.instance.token);
+    return AuthCacheScope.fromToken(await SessionTokenStore.instance.cached);
   }
 
   static fromToken(token: string | null | undefined): string {

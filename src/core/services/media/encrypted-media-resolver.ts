@@ -1,7 +1,7 @@
 import { platform } from '../../../platform';
 import { apiBaseUrl } from '../../config/build-settings';
 import { drop } from '../../utils/drop';
-import { ApiClient } from '../api-client';
+import { SessionTokenStore } from '../session-token-store';
 import type { NetworkState } from '../connectivity/network-state';
 import { globalFetch, type FetchLike } from '../http-request';
 import { RuntimeSettingsService } from '../runtime-settings-service';
@@ -121,7 +121,8 @@ export interface EncryptedMediaResolverOptions {
   networkState: () => NetworkState | null | undefined;
   baseUrl?: string;
   fetchImpl?: FetchLike;
-  tokens?: ApiClient;
+  /** The access token's store; the process-wide one when not given. */
+  tokens?: SessionTokenStore;
   settings?: () => RuntimeSettingsService;
 }
 
@@ -155,7 +156,7 @@ export class EncryptedMediaResolver {
 
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
-  private readonly tokens: () => ApiClient;
+  private readonly tokens: () => SessionTokenStore;
   private readonly settings: () => RuntimeSettingsService;
   private readonly inFlight = new Map<string, SharedResolution>();
   /** Cache keys of the in-flight map, oldest first. */
@@ -167,7 +168,7 @@ export class EncryptedMediaResolver {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this.fetchImpl = options.fetchImpl ?? globalFetch;
     const tokens = options.tokens;
-    this.tokens = () => tokens ?? ApiClient.instance;
+    this.tokens = () => tokens ?? SessionTokenStore.instance;
     this.settings = options.settings ?? (() => RuntimeSettingsService.instance);
     this.cache = new DecryptedMediaCache({ clearInFlight: () => this.clearInFlight() }, this.settings);
   }
@@ -351,7 +352,7 @@ export class EncryptedMediaResolver {
 
   /** Downloads the encrypted file, with the token only for the API's own host. */
   async _download(url: string, options: ResolveFileOptions): Promise<Uint8Array<ArrayBuffer>> {
-    const token = await this.tokens().token;
+    const token = await this.tokens().cached;
     const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
     if (token && this.isApiOrigin(url)) headers.authorization = `Bearer ${token}`;
     const bytes = await downloadBytes({

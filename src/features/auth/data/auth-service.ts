@@ -2,7 +2,7 @@ import { ApiService, type ApiResult } from '../../../core/services/api-service';
 import type { JsonObject } from '../../../core/utils/json';
 import { platform } from '../../../platform';
 import { nowMs } from '../../../platform/clock';
-import { AUTH_TOKEN_KEY, REFRESH_TOKEN_KEY } from './session-storage-keys';
+import { REFRESH_TOKEN_KEY } from '../../../core/services/session-token-store';
 
 /** Requests allowed in one burst before the device stops asking for codes. */
 export const OTP_REQUEST_LIMIT = 5;
@@ -105,7 +105,6 @@ export class AuthService {
   async persistSession(accessToken: string, refreshToken?: string | null): Promise<void> {
     try {
       await this.api.setAuthToken(accessToken);
-      await platform.secureStorage.write(AUTH_TOKEN_KEY, accessToken);
       if (refreshToken) await platform.secureStorage.write(REFRESH_TOKEN_KEY, refreshToken);
     } catch (error) {
       await this.api.setAuthToken(null).catch(() => undefined);
