@@ -1,7 +1,12 @@
 import { nowMs, sleep } from '../../platform/clock';
 import { debugLog, errorText } from '../utils/log';
 import type { ApiResult } from './api-result';
-import type { HistoryRepairParameters, HistoryRepairStarter, SessionE2ee } from './authenticated-session-coordinator';
+import {
+  SESSION_HISTORY_REPAIR,
+  type HistoryRepairParameters,
+  type HistoryRepairStarter,
+  type SessionE2ee,
+} from './authenticated-session-coordinator';
 import { isJsonObject, nonEmptyText, scalarText } from '../utils/json';
 import type { RewrapResult } from './e2ee/message-rewrap';
 import { SEALED_BOX_ALG } from './e2ee/sealed-box-envelope';
@@ -31,13 +36,13 @@ export interface HistoryRepairConfig {
 
 const TWELVE_HOURS_MS = 12 * 60 * 60 * 1000;
 
-/** The pass a session starts when its keys are ready and after each socket reconnection. */
-export const SESSION_REPAIR_CONFIG: HistoryRepairConfig = Object.freeze({
-  maxConversations: 2,
-  messageLimit: 24,
-  cooldownMs: TWELVE_HOURS_MS,
-  timeBudgetMs: 2_000,
-});
+/**
+ * The pass a session starts when its keys are ready and after each socket reconnection: the session's
+ * own limits (`SESSION_HISTORY_REPAIR`), as a configuration.
+ */
+export const SESSION_REPAIR_CONFIG: HistoryRepairConfig = Object.freeze(
+  configFromSessionParameters(SESSION_HISTORY_REPAIR),
+);
 
 /** The pass after a key backup restore, over the recent direct conversations. */
 export const RESTORE_REPAIR_CONFIG: HistoryRepairConfig = Object.freeze({
