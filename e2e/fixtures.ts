@@ -30,7 +30,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
         throw new Error('The app is not built: run "npm run build" before the e2e suite.');
       }
-      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist') });
+      // Every user of the suite signs in from 127.0.0.1: the per-address sign-in limits are relaxed (what
+      // NUVRA_TEST_RELAX_SIGNIN_LIMITS=1 does for `npm start`).
+      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist'), relaxSignInAddressLimits: true });
       await use(server);
       await server.close();
     },

@@ -31,7 +31,11 @@ const probeArea: RouteArea = (api, ctx) => {
   );
   api.post('/probe/ping', () => ({ success: true }));
   api.get('/probe/taken', () => {
-    throw Object.assign(new Error('That name is taken'), { statusCode: 409, code: 'username_taken' });
+    throw Object.assign(new Error('That name is taken.'), { statusCode: 409, code: 'username_taken' });
+  });
+  // A route whose client maps this code to a text of its own keeps the code in "error".
+  api.get('/probe/mapped', { config: { codesInError: ['username_taken'] } }, () => {
+    throw Object.assign(new Error('That name is taken.'), { statusCode: 409, code: 'username_taken' });
   });
   api.get('/probe/crash', () => {
     throw new Error('secret detail');
@@ -144,7 +148,12 @@ describe('API access', () => {
   it.each(refusals)('refuses %s with 401', async (_name, headersFor) => {
     const res = await getJson(`${server.apiUrl}/probe/me`, await headersFor());
     expect(res.status).toBe(401);
-    expect(res.body).toEqual({ success: false, message: 'Unauthorized' });
+    expect(res.body).toEqual({
+      success: false,
+      error: 'Your session has ended. Sign in again.',
+      code: 'unauthorized',
+      message: 'Your session has ended. Sign in again.',
+    });
   });
 
   it('refuses an unauthenticated body before reading it', async () => {
@@ -167,7 +176,11 @@ describe('API access', () => {
     const res = await fetch(`${server.url}${path}`, { method, headers: withToken ? bearer(user.accessToken) : {} });
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await res.json()).toEqual({ success: false, message: 'Not found' });
+    expect(await res.json()).toMatchObject({
+      success: false,
+      error: 'There is nothing at this address.',
+      code: 'not_found',
+    });
   });
 });
 
@@ -202,7 +215,7 @@ describe('request bodies', () => {
   ])('refuses %s with 400 and the field path', async (_name, body, path) => {
     const res = await post(JSON.stringify(body));
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ success: false, error: 'validation_failed', details: [{ path }] });
+    expect(res.body).toMatchObject({ success: false, code: 'validation_failed', details: [{ path }] });
     expect(res.body['message']).toEqual(expect.stringMatching(/\S/));
   });
 
@@ -222,17 +235,36 @@ describe('request bodies', () => {
   });
 
   it.each([
-    ['/probe/taken', 409, { success: false, error: 'username_taken', message: 'That name is taken' }],
-    ['/probe/crash', 500, { success: false, error: 'internal_error', message: 'Internal server error' }],
-  ])('answers a failure thrown by %s as JSON', async (path, status, body) => {
+    ['/probe/taken', 409, 'username_taken', 'That name is taken.'],
+    ['/probe/mapped', 409, 'username_taken', 'username_taken'],
+    ['/probe/crash', 500, 'internal_error', 'Something went wrong on the server. Try again.'],
+  ])('answers a failure thrown by %s as JSON', async (path, status, code, error) => {
     const res = await getJson(`${server.apiUrl}${path}`, authHeaders(token));
     expect(res.status).toBe(status);
-    expect(res.body).toEqual(body);
+    expect(res.body).toMatchObject({ success: false, code, error });
+    expect(JSON.stringify(res.body)).not.toContain('secret detail');
+  });
+
+  it('gives every refusal one shape: a sentence in "error" and the machine code in "code"', async () => {
+    const refusals = await Promise.all([
+      getJson(`${server.apiUrl}/probe/me`),
+      getJson(`${server.apiUrl}/nothing/here`, authHeaders(token)),
+      post(JSON.stringify({ text: 'hi' })),
+      post('{"text":'),
+      post('text=hi', 'application/x-www-form-urlencoded'),
+      getJson(`${server.apiUrl}/probe/taken`, authHeaders(token)),
+      getJson(`${server.apiUrl}/probe/crash`, authHeaders(token)),
+    ]);
+    for (const { body } of refusals) {
+      expect(body).toMatchObject({ success: false, code: expect.stringMatching(/^[a-z][a-z0-9_]*$/) });
+      expect(body['error']).toMatch(/^[A-Z].* .*\.$/);
+      expect(body['message']).toBe(body['error']);
+    }
   });
 
   it('refuses a body type the route does not take', async () => {
     const res = await post('text=hi', 'application/x-www-form-urlencoded');
-    expect(res).toMatchObject({ status: 415, body: { success: false, error: 'unsupported_media_type' } });
+    expect(res).toMatchObject({ status: 415, body: { success: false, code: 'unsupported_media_type' } });
   });
 });
 

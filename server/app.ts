@@ -16,7 +16,7 @@ import { registerErrorHandler, sendNotFound } from './http/replies.js';
 import { redactedLogger } from './http/log-redaction.js';
 import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
-import { handleSocket } from './realtime/connection.js';
+import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
@@ -48,6 +48,14 @@ export interface ServerOptions {
   /** Extra connect-src sources for the page's Content-Security-Policy (e.g. a push or analytics host). */
   extraConnectSrc?: string[];
   logger?: FastifyServerOptions['logger'];
+  /** Tests only: multiplies the per-address sign-in limits, so one suite can sign many users in from 127.0.0.1. */
+  relaxSignInAddressLimits?: boolean;
+  /** Page origins besides the app's own that may open the socket (the Android shell's, for one). */
+  allowedOrigins?: string[];
+  /** Socket bounds; tests shrink them. */
+  socketLimits?: Partial<SocketLimits>;
+  /** "full" makes every commit durable through power loss (the default); "normal" only through a crash. */
+  synchronous?: 'full' | 'normal';
   /** Areas registered after the built-in ones (tests use this for probe routes). */
   extraRouteAreas?: RouteArea[];
 }
@@ -65,6 +73,9 @@ export interface ServerContext {
     uploads: UploadOptions;
     publicOrigin: string | undefined;
     extraConnectSrc: readonly string[];
+    relaxSignInAddressLimits: boolean;
+    allowedOrigins: readonly string[];
+    socketLimits: SocketLimits;
   }>;
   /** Runs idempotent schema SQL (CREATE TABLE IF NOT EXISTS ...) in one transaction. */
   migrate(sql: string): void;
@@ -108,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   const staticDir = options.staticDir ?? join(repoRoot, 'dist');
   const extraConnectSrc = parseConnectSources(options.extraConnectSrc ?? []);
   const publicOrigin = options.publicOrigin === undefined ? undefined : parsePublicOrigin(options.publicOrigin);
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, options.synchronous ?? 'full');
   let settings: Settings;
   let tokens: Tokens;
   try {
@@ -138,6 +149,9 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       uploads: { ...DEFAULT_UPLOAD_OPTIONS, ...options.uploads },
       publicOrigin,
       extraConnectSrc,
+      relaxSignInAddressLimits: options.relaxSignInAddressLimits === true,
+      allowedOrigins: options.allowedOrigins ?? [],
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
     },
     migrate(sql) {
       db.transaction(() => db.exec(sql))();
@@ -157,7 +171,11 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     registerSecurityHeaders(app, extraConnectSrc);
 
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-    app.get('/ws', { websocket: true }, (socket, request) => handleSocket(socket, request, ctx));
+    app.get(
+      '/ws',
+      { websocket: true, preValidation: (request, reply) => admitSocket(request, reply, ctx) },
+      (socket, request) => handleSocket(socket, request, ctx),
+    );
 
     await app.register(
       async (api) => {

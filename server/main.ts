@@ -31,11 +31,17 @@ const ctx = await buildServer({
     ...(envText('NUVRA_UPLOAD_QUOTA_BYTES') && { quotaBytes: envInt('NUVRA_UPLOAD_QUOTA_BYTES', 0) }),
     ...(envText('NUVRA_UPLOAD_QUOTA_FILES') && { quotaFiles: envInt('NUVRA_UPLOAD_QUOTA_FILES', 0) }),
   },
+  allowedOrigins: envText('NUVRA_ALLOWED_ORIGINS')?.split(/[\s,]+/) ?? [],
+  relaxSignInAddressLimits: envText('NUVRA_TEST_RELAX_SIGNIN_LIMITS') === '1',
   logger: { level: envText('LOG_LEVEL') ?? 'info' },
 });
 
 if (otpFixedCode !== undefined) {
   ctx.app.log.warn('NUVRA_OTP_CODE is set: every sign-in accepts that fixed code. Use it only for automated tests.');
+}
+
+if (envText('NUVRA_TEST_RELAX_SIGNIN_LIMITS') === '1') {
+  ctx.app.log.warn('NUVRA_TEST_RELAX_SIGNIN_LIMITS is set: the per-address sign-in limits are relaxed. Tests only.');
 }
 
 const address = await ctx.app.listen({ port, host });

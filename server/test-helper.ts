@@ -22,6 +22,8 @@ export interface TestServer {
   readonly ctx: ServerContext;
   /** Inserts a user straight into the database and opens a session for it. */
   createUser(profile?: NewUser): Promise<TestUser>;
+  /** Makes two users follow each other, as messaging between them needs. */
+  befriend(a: TestUser | string, b: TestUser | string): void;
   /** Stops and starts again on the same port with the same database. */
   restart(): Promise<void>;
   /** Stops the server; safe to call twice. */
@@ -93,6 +95,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         refreshToken: session.refreshToken,
         sessionId: session.sessionId,
       };
+    },
+    befriend(a, b) {
+      const [first, second] = [a, b].map((user) => (typeof user === 'string' ? user : user.id));
+      const follow = current().db.prepare(
+        'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+      );
+      follow.run(first, second, Date.now());
+      follow.run(second, first, Date.now());
     },
     async restart() {
       await stop();

@@ -38,7 +38,7 @@ CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 `;
 
 /** Opens (creating if needed) the database file and its core tables. */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string, synchronous: 'full' | 'normal' = 'full'): Db {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // The file holds the token signing secret: owner-only. SQLite gives its -wal and -shm files the same mode.
@@ -48,7 +48,8 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // FULL syncs the log at every commit, so an acknowledged message or receipt survives power loss too.
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.exec(coreSchema);
   return db;
 }

@@ -213,9 +213,17 @@ describe('realtime socket', () => {
       const body = sendBody('11111111-1111-4111-8111-111111111111', { from: mallory.id, replyTo: 'm0', unknown: 1 });
       const ack = await alice1.request('message.send', body);
       expect(ack).toMatchObject({ type: 'ack', ok: true });
-      const data = ack.data as { id: string; message: Frame };
-      expect(data.id).toEqual(expect.any(String));
-      expect(data.message).toMatchObject({
+      // The ack carries what the sender lacks, the id and the time, not the whole record again.
+      const data = ack.data as { id: string; ts: string };
+      expect(data).toEqual({
+        id: expect.any(String),
+        clientMessageId: body.clientMessageId,
+        ts: expect.stringMatching(/Z$/),
+        createdAt: data.ts,
+      });
+      await Promise.all([settle(alice1), settle(alice2), settle(bob1), settle(mallory1)]);
+      const record = bob1.of('message.new')[0]?.data as Frame;
+      expect(record).toMatchObject({
         id: data.id,
         conversationId,
         from: alice.id,
@@ -225,11 +233,11 @@ describe('realtime socket', () => {
         clientMessageId: body.clientMessageId,
         replyTo: 'm0',
         status: 'sent',
+        ts: data.ts,
       });
-      expect(data.message).not.toHaveProperty('unknown');
-      await Promise.all([settle(alice1), settle(alice2), settle(bob1), settle(mallory1)]);
+      expect(record).not.toHaveProperty('unknown');
       for (const client of [alice1, alice2, bob1]) {
-        expect(client.of('message.new')).toEqual([{ type: 'message.new', data: data.message }]);
+        expect(client.of('message.new')).toEqual([{ type: 'message.new', data: record }]);
       }
       expect(mallory1.of('message.new')).toEqual([]);
       const row = server.ctx.db.prepare('SELECT body, sender_id FROM messages WHERE id = ?').get(data.id);
@@ -276,7 +284,7 @@ describe('realtime socket', () => {
         body: JSON.stringify(elsewhere),
       });
       expect(res.status).toBe(409);
-      expect(await res.json()).toMatchObject({ success: false, error: 'client_message_id_conflict' });
+      expect(await res.json()).toMatchObject({ success: false, code: 'client_message_id_conflict' });
       await settle(mallory1);
       expect(mallory1.of('message.new')).toEqual([]);
     });
@@ -299,7 +307,7 @@ describe('realtime socket', () => {
         body: JSON.stringify(sendBody('44444444-4444-4444-8444-444444444444')),
       });
       expect(refused.status).toBe(403);
-      expect(await refused.json()).toMatchObject({ success: false, error: 'not_a_participant' });
+      expect(await refused.json()).toMatchObject({ success: false, code: 'not_a_participant' });
       const mallorys = await connect(mallory);
       expect(await mallorys.request('message.send', sendBody('55555555-5555-4555-8555-555555555555'))).toMatchObject({
         ok: false,
@@ -403,7 +411,7 @@ describe('realtime socket', () => {
         body: JSON.stringify({ peerId: 'nobody' }),
       });
       expect(unknown.status).toBe(404);
-      expect(await unknown.json()).toMatchObject({ success: false, error: 'user_not_found' });
+      expect(await unknown.json()).toMatchObject({ success: false, code: 'user_not_found' });
     });
   });
 });

@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
+import { refusalBody, sendRefusal, tooManyRequests } from '../http/replies.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
 import { isMember, readSendBody, recordReceipt, storeMessage, wroteInSharedConversation } from './messaging.js';
 
@@ -9,6 +10,70 @@ import { isMember, readSendBody, recordReceipt, storeMessage, wroteInSharedConve
 
 const REQUEST_ID_MAX = 100;
 const ID_MAX = 128;
+
+/** Bounds that keep one client, or many from one address, from holding the server's memory and sockets. */
+export interface SocketLimits {
+  /** Unsent bytes beyond which a socket that stopped reading is dropped. */
+  highWaterBytes: number;
+  /** Open sockets per account and per session; the oldest is closed when another arrives. */
+  perUser: number;
+  perSession: number;
+  /** A socket must send an accepted "auth" within this time. */
+  authTimeoutMs: number;
+  /** Sockets not yet authenticated per client address. */
+  unauthenticatedPerAddress: number;
+  /** The server pings this often; a socket that did not answer the last ping is dropped. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  highWaterBytes: 4 * 1024 * 1024,
+  perUser: 10,
+  perSession: 10,
+  authTimeoutMs: 10_000,
+  unauthenticatedPerAddress: 32,
+  pingIntervalMs: 30_000,
+};
+
+/**
+ * Whether a page of `origin` may open the socket: the app's own origin (the host it asked for, or the configured
+ * public origin) or one of the configured ones. Clients that are not pages send no Origin; they still have to authenticate.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && host !== undefined && parsed.host === host;
+}
+
+/** Runs before the upgrade: a foreign page or one address's flood of sockets gets an HTTP refusal instead. */
+// Async, as Fastify wants of a hook that answers by returning the sent reply.
+export async function admitSocket(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+): Promise<FastifyReply | undefined> {
+  const { allowedOrigins, publicOrigin } = ctx.options;
+  const allowed = publicOrigin === undefined ? allowedOrigins : [...allowedOrigins, publicOrigin];
+  if (!originAllowed(request.headers.origin, request.headers.host, allowed)) {
+    return reply.code(403).send(refusalBody('origin_not_allowed', 'This page may not open a connection to Nuvra.'));
+  }
+  const limits = ctx.options.socketLimits;
+  if (realtimeOf(ctx).pendingFrom(request.ip) >= limits.unauthenticatedPerAddress) {
+    const wait = Math.max(1, Math.ceil(limits.authTimeoutMs / 1000));
+    return sendRefusal(request, reply, tooManyRequests(reply, wait, 'Too many connections are signing in from here.'));
+  }
+  return undefined;
+}
 
 interface Request {
   type: string;
@@ -53,13 +118,32 @@ function idOf(data: Record<string, unknown>, name: string): string | null {
 const activities: readonly Activity[] = ['online', 'chatting', 'on_call'];
 
 /** Takes over one /ws connection. */
-export function handleSocket(socket: WebSocket, _request: FastifyRequest, ctx: ServerContext): void {
+export function handleSocket(socket: WebSocket, request: FastifyRequest, ctx: ServerContext): void {
   const hub = realtimeOf(ctx);
-  const connection = new Connection(socket);
+  const limits = ctx.options.socketLimits;
+  const connection = new Connection(socket, request.ip, limits.highWaterBytes);
+  hub.opened(connection);
+  const authTimer = setTimeout(() => {
+    if (connection.userId === null) socket.close(1008, 'auth-timeout');
+  }, limits.authTimeoutMs);
+  // A socket that answers no ping (a vanished peer, a half-open connection) is dropped.
+  let answered = true;
+  const pinger = setInterval(() => {
+    if (!answered) {
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, limits.pingIntervalMs);
+  authTimer.unref();
+  pinger.unref();
+  socket.on('pong', () => (answered = true));
   // Frames of one socket are handled in arrival order, also while "auth" checks its token.
   let queue: Promise<void> = Promise.resolve();
 
   socket.on('message', (raw, isBinary) => {
+    answered = true;
     queue = queue.then(async () => {
       const request = readRequest(raw, isBinary);
       if (request === null) return;
@@ -80,6 +164,9 @@ export function handleSocket(socket: WebSocket, _request: FastifyRequest, ctx: S
     });
   });
   socket.on('close', () => {
+    clearTimeout(authTimer);
+    clearInterval(pinger);
+    if (connection.overflowed) ctx.app.log.warn({ userId: connection.userId }, 'Socket dropped: it stopped reading');
     queue = queue.then(() => hub.closed(connection));
   });
   socket.on('error', () => undefined);
@@ -131,7 +218,9 @@ async function handleRequest(
       const stored = storeMessage(ctx.db, userId, body);
       if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
       if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
-      return { ok: true, data: { id: stored.record.id, message: stored.record } };
+      // The sender has the message already: its id and time are all it lacks.
+      const { id, clientMessageId, ts, createdAt } = stored.record;
+      return { ok: true, data: { id, clientMessageId, ts, createdAt } };
     }
 
     case 'message.delivered':

@@ -2,18 +2,34 @@ import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { ensureMessagingTables } from './messaging.js';
 
-/** One authenticated socket: its user, its rooms and the users whose presence it watches. */
+/** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */
 export class Connection {
   userId: string | null = null;
   /** The session whose access token authenticated the socket; the socket lives no longer than it. */
   sessionId: string | null = null;
   readonly rooms = new Set<string>();
   readonly watching = new Set<string>();
+  /** Set when the socket was dropped for not reading what it was sent. */
+  overflowed = false;
+  /** Set once the hub has let go of the socket. */
+  forgotten = false;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    readonly address: string,
+    /** Bytes allowed to wait unsent; a client that stops reading must not grow the server without bound. */
+    private readonly highWaterBytes: number,
+  ) {}
 
   send(frame: unknown): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.highWaterBytes) {
+      // Dropped at once, buffers and all; its reconnect and history reload recover what it missed.
+      this.overflowed = true;
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
   }
 
   event(type: string, data: unknown): void {
@@ -32,8 +48,16 @@ interface PresenceState {
   lastSeen: number | null;
 }
 
+/** How many sockets one account and one session may hold; the oldest gives way to a new one. */
+export interface SocketCaps {
+  perUser: number;
+  perSession: number;
+}
+
 /** Every live socket of one server, by user, room and presence watch; the place events fan out from. */
 export class RealtimeHub {
+  /** Sockets not yet authenticated, per client address. */
+  private readonly pendingByAddress = new Map<string, number>();
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly rooms = new Map<string, Set<Connection>>();
@@ -41,18 +65,47 @@ export class RealtimeHub {
   private readonly presence = new Map<string, PresenceState>();
   private readonly typingSequence = new Map<string, number>();
 
-  /** Counts a socket as its user's once its "auth" was accepted. */
+  constructor(private readonly caps: SocketCaps) {}
+
+  /** Unauthenticated sockets of a client address. */
+  pendingFrom(address: string): number {
+    return this.pendingByAddress.get(address) ?? 0;
+  }
+
+  /** Counts a new socket against its address until it authenticates or closes. */
+  opened(connection: Connection): void {
+    this.pendingByAddress.set(connection.address, this.pendingFrom(connection.address) + 1);
+  }
+
+  private settlePending(connection: Connection): void {
+    const left = this.pendingFrom(connection.address) - 1;
+    if (left > 0) this.pendingByAddress.set(connection.address, left);
+    else this.pendingByAddress.delete(connection.address);
+  }
+
+  /** Counts a socket as its user's once its "auth" was accepted; the oldest beyond a cap is closed. */
   authenticated(connection: Connection, userId: string, sessionId: string): void {
+    this.settlePending(connection);
     connection.userId = userId;
     connection.sessionId = sessionId;
     let sessionSet = this.bySession.get(sessionId);
     if (!sessionSet) this.bySession.set(sessionId, (sessionSet = new Set()));
-    sessionSet.add(connection);
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
+    // Sets keep insertion order: the first is the oldest.
+    while (sessionSet.size >= this.caps.perSession) this.displace(sessionSet);
+    while (set.size >= this.caps.perUser) this.displace(set);
+    sessionSet.add(connection);
     const first = set.size === 0;
     set.add(connection);
     if (first) this.touchPresence(userId, {});
+  }
+
+  private displace(set: Set<Connection>): void {
+    const oldest = set.values().next().value;
+    if (oldest === undefined) return;
+    this.closed(oldest);
+    oldest.socket.close(1008, 'too-many-sockets');
   }
 
   /** Closes the sockets of an ended session at once, so nothing more reaches them. */
@@ -68,6 +121,8 @@ export class RealtimeHub {
 
   /** Forgets a closed socket; the user's last socket going away makes them offline. Safe to call twice. */
   closed(connection: Connection): void {
+    if (connection.userId === null && !connection.forgotten) this.settlePending(connection);
+    connection.forgotten = true;
     for (const room of connection.rooms) this.rooms.get(room)?.delete(connection);
     for (const watched of connection.watching) this.watchers.get(watched)?.delete(connection);
     const sessionId = connection.sessionId;
@@ -182,7 +237,8 @@ export function realtimeOf(ctx: ServerContext): RealtimeHub {
   let hub = hubs.get(ctx);
   if (!hub) {
     ensureMessagingTables(ctx);
-    hub = new RealtimeHub();
+    const { perUser, perSession } = ctx.options.socketLimits;
+    hub = new RealtimeHub({ perUser, perSession });
     hubs.set(ctx, hub);
   }
   return hub;

@@ -68,13 +68,14 @@ describe('sign-in with a code', () => {
     expect(await call('POST', '/auth/send-otp', { phone })).toMatchObject({ status: 200, body: { success: true } });
 
     const wrong = await call('POST', '/auth/verify-otp', { phone, otp: '000000' });
-    expect(wrong).toMatchObject({ status: 400, body: { success: false, error: 'invalid_otp' } });
+    expect(wrong).toMatchObject({ status: 400, body: { success: false, code: 'invalid_otp' } });
     expect(wrong.body).not.toHaveProperty('accessToken');
     expect(wrong.body).not.toHaveProperty('exists');
 
     const verified = await call('POST', '/auth/verify-otp', { phone: '+447911123456', otp: CODE });
     expect(verified.status).toBe(200);
-    expect(verified.body).toMatchObject({ exists: false, isNewUser: true });
+    // A first sign-in never reads as a finished profile.
+    expect(verified.body).toMatchObject({ exists: false, isNewUser: true, profileComplete: false });
     expect(verified.body).not.toHaveProperty('accessToken');
     const profileSetupToken = verified.body['profileSetupToken'];
     expect(profileSetupToken).toEqual(expect.any(String));
@@ -109,7 +110,7 @@ describe('sign-in with a code', () => {
       username: 'other',
       profileVisibility: 'public',
     });
-    expect(again).toMatchObject({ status: 403, body: { error: 'profile_verification_required' } });
+    expect(again).toMatchObject({ status: 403, body: { code: 'profile_verification_required' } });
     await call('POST', '/auth/send-otp', { phone });
     const signIn = await call('POST', '/auth/verify-otp', { phone, otp: CODE });
     expect(signIn.body).toMatchObject({ success: true, exists: true, isNewUser: false, profileComplete: true });
@@ -139,10 +140,10 @@ describe('sign-in with a code', () => {
     await call('POST', '/auth/send-otp', { phone });
     const errors: unknown[] = [];
     for (let i = 0; i < AUTH_LIMITS.attemptsPerCode; i += 1) {
-      errors.push((await call('POST', '/auth/verify-otp', { phone, otp: '111111' })).body['error']);
+      errors.push((await call('POST', '/auth/verify-otp', { phone, otp: '111111' })).body['code']);
     }
     expect(errors).toEqual(['invalid_otp', 'invalid_otp', 'invalid_otp', 'invalid_otp', 'too_many_attempts']);
-    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['error']).toBe('otp_expired');
+    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['code']).toBe('otp_expired');
   });
 
   it('lets a code expire', async () => {
@@ -150,7 +151,7 @@ describe('sign-in with a code', () => {
     const phone = newPhone();
     await call('POST', '/auth/send-otp', { phone });
     vi.setSystemTime(Date.now() + AUTH_LIMITS.codeTtlMs + 1);
-    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['error']).toBe('otp_expired');
+    expect((await call('POST', '/auth/verify-otp', { phone, otp: CODE })).body['code']).toBe('otp_expired');
   });
 
   it.each([
@@ -158,18 +159,18 @@ describe('sign-in with a code', () => {
     ['letters', { phone: '+44 ABC' }],
     ['too short a number', { phone: '+44791' }],
   ])('refuses %s', async (_name, body) => {
-    expect(await call('POST', '/auth/send-otp', body)).toMatchObject({ status: 400, body: { error: 'invalid_phone' } });
+    expect(await call('POST', '/auth/send-otp', body)).toMatchObject({ status: 400, body: { code: 'invalid_phone' } });
   });
 
   it('refuses a code that is not 4 to 8 digits by schema', async () => {
     const reply = await call('POST', '/auth/verify-otp', { phone: newPhone(), otp: '12a456' });
-    expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed', details: [{ path: 'body.otp' }] } });
+    expect(reply).toMatchObject({ status: 400, body: { code: 'validation_failed', details: [{ path: 'body.otp' }] } });
   });
 
   it('refuses to exchange a Firebase identity token it cannot verify', async () => {
     const reply = await call('POST', '/auth/verify-firebase-phone', { phone: newPhone(), idToken: 'eyJ.fake.token' });
     expect(reply.status).toBe(501);
-    expect(reply.body).toMatchObject({ success: false, error: 'firebase_verification_unavailable' });
+    expect(reply.body).toMatchObject({ success: false, code: 'firebase_verification_unavailable' });
     expect(String(reply.body['message'])).toContain('cannot verify Firebase');
     expect(reply.body).not.toHaveProperty('accessToken');
   });
@@ -192,7 +193,7 @@ describe('sign-in with a code', () => {
       ['an invalid phone', { phone: '+44791' }, 'body.phone'],
     ])('points at the field for %s', async (_name, change, path) => {
       const reply = await call('POST', '/auth/setup-profile', { ...(await verifiedNumber()), ...profile, ...change });
-      expect(reply).toMatchObject({ status: 400, body: { error: 'validation_failed', details: [{ path }] } });
+      expect(reply).toMatchObject({ status: 400, body: { code: 'validation_failed', details: [{ path }] } });
     });
 
     it('needs the setup token of that very number', async () => {
@@ -203,13 +204,13 @@ describe('sign-in with a code', () => {
         phone: first.phone,
         profileSetupToken: second.profileSetupToken,
       });
-      expect(crossed).toMatchObject({ status: 403, body: { error: 'profile_verification_required' } });
+      expect(crossed).toMatchObject({ status: 403, body: { code: 'profile_verification_required' } });
       const madeUp = await call('POST', '/auth/setup-profile', {
         ...profile,
         phone: first.phone,
         profileSetupToken: 'x'.repeat(43),
       });
-      expect(madeUp.body['error']).toBe('profile_verification_required');
+      expect(madeUp.body['code']).toBe('profile_verification_required');
     });
 
     it('keeps usernames and e-mail addresses one per account, whatever their case', async () => {
@@ -220,14 +221,14 @@ describe('sign-in with a code', () => {
       });
       expect(taken.status).toBe(200);
       const sameName = await call('POST', '/auth/setup-profile', { ...(await verifiedNumber()), ...profile });
-      expect(sameName).toMatchObject({ status: 409, body: { error: 'username_taken' } });
+      expect(sameName).toMatchObject({ status: 409, body: { code: 'username_taken' } });
       const sameEmail = await call('POST', '/auth/setup-profile', {
         ...(await verifiedNumber()),
         ...profile,
         username: 'grace2',
         email: 'grace@example.COM',
       });
-      expect(sameEmail).toMatchObject({ status: 409, body: { error: 'email_already_registered' } });
+      expect(sameEmail).toMatchObject({ status: 409, body: { code: 'email_already_registered' } });
     });
   });
 
@@ -256,11 +257,11 @@ describe('sign-in with a code', () => {
       const cleared = await put({ name: null, username: null, email: null, bio: '', avatarUrl: null });
       expect(cleared.body['user']).toMatchObject({ name: 'Ed Itor', bio: null });
 
-      expect((await put({ username: 'a-b' })).body['error']).toBe('invalid_username');
-      expect((await put({ username: 'ADA' })).body['error']).toBe('username_taken');
-      expect((await put({ name: '   ' })).body['error']).toBe('validation_failed');
-      expect((await put({ avatarUrl: 'javascript:alert(1)' })).body['error']).toBe('invalid_avatar_url');
-      expect((await put({ bio: 'x'.repeat(501) })).body['error']).toBe('validation_failed');
+      expect((await put({ username: 'a-b' })).body['code']).toBe('invalid_username');
+      expect((await put({ username: 'ADA' })).body['code']).toBe('username_taken');
+      expect((await put({ name: '   ' })).body['code']).toBe('validation_failed');
+      expect((await put({ avatarUrl: 'javascript:alert(1)' })).body['code']).toBe('invalid_avatar_url');
+      expect((await put({ bio: 'x'.repeat(501) })).body['code']).toBe('validation_failed');
     });
 
     it('answers only with a bearer', async () => {
@@ -299,10 +300,10 @@ describe('sign-in with a code', () => {
 
       vi.setSystemTime(Date.now() + AUTH_LIMITS.refreshGraceMs + 1);
       const reused = await call('POST', '/auth/refresh', { refreshToken });
-      expect(reused).toMatchObject({ status: 401, body: { success: false, error: 'invalid_refresh_token' } });
+      expect(reused).toMatchObject({ status: 401, body: { success: false, code: 'invalid_refresh_token' } });
       // Either holder may be the thief, so the newest token and its access token stop working too.
       const newest = await call('POST', '/auth/refresh', { refreshToken: rotated.body['refreshToken'] });
-      expect(newest).toMatchObject({ status: 401, body: { error: 'invalid_refresh_token' } });
+      expect(newest).toMatchObject({ status: 401, body: { code: 'invalid_refresh_token' } });
       expect((await call('GET', '/auth/me', undefined, rotated.body['accessToken'] as string)).status).toBe(401);
     });
 
@@ -324,6 +325,29 @@ describe('sign-in with a code', () => {
       expect((await call('POST', '/auth/refresh', { refreshToken: mine.refreshToken })).status).toBe(401);
       expect((await call('GET', '/auth/me', undefined, otherDevice.body['accessToken'] as string)).status).toBe(200);
       expect((await call('GET', '/auth/me', undefined, stranger.accessToken)).status).toBe(401);
+    });
+
+    it('refuses to refresh an expired session', async () => {
+      const { refreshToken } = await signUp(call, 'expired');
+      server.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(Date.now() - 1, Date.now());
+      expect(await call('POST', '/auth/refresh', { refreshToken })).toMatchObject({
+        status: 401,
+        body: { code: 'invalid_refresh_token' },
+      });
+    });
+
+    it('never lets a rotated refresh token revive a session that was logged out', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { refreshToken } = await signUp(call, 'revenant');
+      const rotated = await call('POST', '/auth/refresh', { refreshToken });
+      expect(rotated.status).toBe(200);
+      await call('POST', '/auth/logout', {}, rotated.body['accessToken'] as string);
+      // Within the grace window the old token would answer an overlapping refresh; not for an ended session.
+      for (const token of [refreshToken, rotated.body['refreshToken']]) {
+        expect((await call('POST', '/auth/refresh', { refreshToken: token })).status).toBe(401);
+      }
+      vi.setSystemTime(Date.now() + AUTH_LIMITS.refreshGraceMs + 1);
+      expect((await call('POST', '/auth/refresh', { refreshToken })).status).toBe(401);
     });
 
     it.each([
@@ -365,6 +389,48 @@ describe('codes without a fixed code', () => {
   });
 });
 
+describe('a repeated send', () => {
+  it('repeats the unexpired code with its attempts so far, so nobody else can void it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'info', stream } });
+    try {
+      const call = client(server);
+      const phone = newPhone();
+      const codes = () =>
+        [...lines.join('').matchAll(new RegExp(`Sign-in code for \\${phone}: (\\d{6})`, 'g'))].map((m) => m[1]);
+      await call('POST', '/auth/send-otp', { phone });
+      const wrong = codes()[0] === '111111' ? '222222' : '111111';
+      await call('POST', '/auth/verify-otp', { phone, otp: wrong });
+      vi.setSystemTime(Date.now() + 60_000);
+      const again = await call('POST', '/auth/send-otp', { phone });
+      expect(again.body).toMatchObject({ success: true, expiresIn: AUTH_LIMITS.codeTtlMs / 1000 - 60 });
+      expect(codes()).toHaveLength(2);
+      expect(codes()[1]).toBe(codes()[0]);
+      // The attempt made before the resend still counts.
+      const left: unknown[] = [];
+      for (let i = 1; i < AUTH_LIMITS.attemptsPerCode; i += 1) {
+        left.push((await call('POST', '/auth/verify-otp', { phone, otp: wrong })).body['code']);
+      }
+      expect(left.at(-1)).toBe('too_many_attempts');
+
+      await call('POST', '/auth/send-otp', { phone });
+      const fresh = codes()[2]!;
+      vi.setSystemTime(Date.now() + AUTH_LIMITS.codeTtlMs + 1);
+      expect((await call('POST', '/auth/verify-otp', { phone, otp: fresh })).body['code']).toBe('otp_expired');
+    } finally {
+      await server.close();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('rate limits', () => {
   let server: TestServer;
   let call: ReturnType<typeof client>;
@@ -377,32 +443,59 @@ describe('rate limits', () => {
     vi.useRealTimers();
   });
 
-  it('sends a number at most five codes per window', async () => {
+  it('backs off gradually between sends to one number, saying when to try again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = newPhone();
-    const statuses: number[] = [];
-    for (let i = 0; i < AUTH_LIMITS.sendsPerPhone + 1; i += 1) {
-      statuses.push((await call('POST', '/auth/send-otp', { phone })).status);
+    for (let i = 0; i < AUTH_LIMITS.freeSendsPerPhone; i += 1) {
+      expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-    const refused = await call('POST', '/auth/send-otp', { phone });
-    expect(refused.body).toMatchObject({ success: false, error: 'too_many_requests' });
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another number from the same address is still served.
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const refused = await call('POST', '/auth/send-otp', { phone });
+      expect(refused).toMatchObject({ status: 429, body: { success: false, code: 'too_many_requests' } });
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(refused.body['retryAfter']).toBe(wait);
+      expect(refused.body['error']).toMatch(/ Try again in \d+ (seconds|minutes?)\.$/);
+      waits.push(wait);
+      vi.setSystemTime(Date.now() + wait * 1000 - 1000);
+      expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(429);
+      vi.setSystemTime(Date.now() + 1000);
+      expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
+    }
+    // Never a lock of the whole window at once: 30 s, doubling, up to 15 minutes.
+    expect(waits).toEqual([30, 60, 120, 240, 480, 900, 900]);
     expect((await call('POST', '/auth/send-otp', { phone: newPhone() })).status).toBe(200);
 
-    vi.setSystemTime(Date.now() + AUTH_LIMITS.windowMs + 1);
-    expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
+    vi.setSystemTime(Date.now() + AUTH_LIMITS.phoneWindowMs + 1);
+    for (let i = 0; i < AUTH_LIMITS.freeSendsPerPhone; i += 1) {
+      expect((await call('POST', '/auth/send-otp', { phone })).status).toBe(200);
+    }
   });
 
   it('limits the codes one client address asks for, across numbers', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 2 * AUTH_LIMITS.windowMs);
+    // Past the previous test's clock, so its sends are out of every window.
+    vi.setSystemTime(Date.now() + 4 * AUTH_LIMITS.phoneWindowMs);
     const statuses: number[] = [];
     for (let i = 0; i < AUTH_LIMITS.sendsPerAddress + 1; i += 1) {
       statuses.push((await call('POST', '/auth/send-otp', { phone: newPhone() })).status);
     }
     expect(statuses.filter((s) => s === 200)).toHaveLength(AUTH_LIMITS.sendsPerAddress);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('relaxes the per-address limits only when the test setting asks for it', async () => {
+    const relaxed = await startTestServer({ otpFixedCode: CODE, relaxSignInAddressLimits: true });
+    try {
+      const relaxedCall = client(relaxed);
+      const rounds = Math.max(AUTH_LIMITS.sendsPerAddress, AUTH_LIMITS.verifiesPerAddress) + 5;
+      for (let i = 0; i < rounds; i += 1) {
+        const phone = newPhone();
+        expect((await relaxedCall('POST', '/auth/send-otp', { phone })).status).toBe(200);
+        expect((await relaxedCall('POST', '/auth/verify-otp', { phone, otp: CODE })).status).toBe(200);
+      }
+    } finally {
+      await relaxed.close();
+    }
   });
 });

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { ServerContext } from '../app.js';
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS, type IssuedSession, type SessionRow } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import { findUserById, insertUser, type UserRow } from '../db/users.js';
+import { refusal, Refusal, refusalBody, tooManyRequests } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { ensurePeopleTables, isProfileComplete, ownProfile } from './users.js';
@@ -15,18 +16,32 @@ export const AUTH_LIMITS = {
   codeTtlMs: 5 * 60 * 1000,
   /** Wrong guesses allowed per code; the last one throws the code away. */
   attemptsPerCode: 5,
-  /** Codes sent to one phone number per window. */
-  sendsPerPhone: 5,
+  /** Sends to one number that need no wait between them, within `phoneWindowMs`. */
+  freeSendsPerPhone: 3,
+  /** The wait before the next send once the free ones are used; it doubles with each send, up to the cap. */
+  phoneBackoffBaseMs: 30 * 1000,
+  phoneBackoffMaxMs: 15 * 60 * 1000,
+  /** Sends to a number are forgotten after this long. */
+  phoneWindowMs: 60 * 60 * 1000,
   /** Codes requested from one client address per window (any numbers). */
   sendsPerAddress: 30,
   /** Code checks from one client address per window. */
   verifiesPerAddress: 60,
   windowMs: 15 * 60 * 1000,
+  /** The per-address limits are multiplied by this when relaxed for a test suite. */
+  relaxedAddressFactor: 1000,
   /** How long a verified number may take to create its profile. */
   profileSetupTtlMs: 30 * 60 * 1000,
   /** A rotated refresh token still answers (with an access token only) this long, for overlapping refreshes. */
   refreshGraceMs: 30 * 1000,
 } as const;
+
+/** The wait before another send to a number that has had `sends` sends within the window. */
+export function phoneSendGapMs(sends: number): number {
+  const { freeSendsPerPhone, phoneBackoffBaseMs, phoneBackoffMaxMs } = AUTH_LIMITS;
+  if (sends < freeSendsPerPhone) return 0;
+  return Math.min(phoneBackoffMaxMs, phoneBackoffBaseMs * 2 ** (sends - freeSendsPerPhone));
+}
 
 const schema = `
 CREATE TABLE IF NOT EXISTS otp_codes (
@@ -111,25 +126,10 @@ interface ProfileUpdate {
   avatarUrl?: string | null;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-function send(reply: FastifyReply, refusal: Refusal) {
-  return reply
-    .code(refusal.statusCode)
-    .send({ success: false, error: refusal.code, message: refusal.message, ...refusal.extra });
-}
-
 function validationFailed(path: string, message: string): Refusal {
-  return new Refusal(400, 'validation_failed', message, { details: [{ path, message }] });
+  return refusal(400, 'validation_failed', `The ${path.replace(/^body\./, '')} ${message}.`, {
+    details: [{ path, message }],
+  });
 }
 
 /** The E.164 form of a phone number, or null when it is not a valid number. */
@@ -166,16 +166,37 @@ class RateLimiter {
 
   /** Seconds until the subject may try again, or 0 after counting this request. */
   take(bucket: string, subject: string, max: number, windowMs: number, now: number): number {
+    return this.takeAfterGap(bucket, subject, windowMs, now, (count, oldest) =>
+      count >= max ? oldest + windowMs : now,
+    );
+  }
+
+  /** Like `take`, with a wait after the latest request that grows with the count: `gapMs(count)`. */
+  takeWithBackoff(bucket: string, subject: string, windowMs: number, now: number, gapMs: (n: number) => number) {
+    return this.takeAfterGap(bucket, subject, windowMs, now, (count, _oldest, latest) =>
+      count === 0 ? now : latest + gapMs(count),
+    );
+  }
+
+  private takeAfterGap(
+    bucket: string,
+    subject: string,
+    windowMs: number,
+    now: number,
+    allowedAt: (count: number, oldest: number, latest: number) => number,
+  ): number {
     const subjectHash = sha256(`${bucket}\u0000${subject}`);
     const since = now - windowMs;
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_rate_events WHERE bucket = ? AND at <= ?').run(bucket, since);
       const row = this.db
-        .prepare<[string, string, number], { n: number; oldest: number | null }>(
-          'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM auth_rate_events WHERE bucket = ? AND subject_hash = ? AND at > ?',
+        .prepare<[string, string, number], { n: number; oldest: number | null; latest: number | null }>(
+          `SELECT COUNT(*) AS n, MIN(at) AS oldest, MAX(at) AS latest FROM auth_rate_events
+            WHERE bucket = ? AND subject_hash = ? AND at > ?`,
         )
         .get(bucket, subjectHash, since);
-      if (row && row.n >= max) return Math.max(1, Math.ceil(((row.oldest ?? now) + windowMs - now) / 1000));
+      const at = allowedAt(row?.n ?? 0, row?.oldest ?? now, row?.latest ?? now);
+      if (at > now) return Math.max(1, Math.ceil((at - now) / 1000));
       this.db
         .prepare('INSERT INTO auth_rate_events (bucket, subject_hash, at) VALUES (?, ?, ?)')
         .run(bucket, subjectHash, now);
@@ -184,8 +205,18 @@ class RateLimiter {
   }
 }
 
-function tooMany(retryAfterSeconds: number, message: string): Refusal {
-  return new Refusal(429, 'too_many_requests', message, { retryAfter: retryAfterSeconds });
+// The codes the sign-in and profile screens turn into texts of their own; everywhere else "error" is a sentence.
+const setupProfileCodes = [
+  'validation_failed',
+  'invalid_username',
+  'username_taken',
+  'email_already_registered',
+  'profile_verification_required',
+] as const;
+const profileEditCodes = ['invalid_username', 'username_taken'] as const;
+
+function invalidPhone(): Refusal {
+  return refusal(400, 'invalid_phone', 'Enter a valid phone number with its country code.');
 }
 
 /** Sign-in by phone number and code, the first profile, the own profile, token refresh and logout. */
@@ -204,6 +235,22 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     throw new Error('The fixed sign-in code must be 4 to 8 digits');
   }
   const limiter = new RateLimiter(db);
+  const relaxed = ctx.options.relaxSignInAddressLimits ? AUTH_LIMITS.relaxedAddressFactor : 1;
+  const sendsPerAddress = AUTH_LIMITS.sendsPerAddress * relaxed;
+  const verifiesPerAddress = AUTH_LIMITS.verifiesPerAddress * relaxed;
+  // The codes themselves are kept in memory only (the database has their hashes), so that a send can repeat
+  // an unexpired code; after a restart the next send makes a new one.
+  const liveCodes = new Map<string, { code: string; expiresAt: number }>();
+  const rememberCode = (phone: string, code: string, expiresAt: number, now: number) => {
+    if (liveCodes.size >= 1024) {
+      for (const [key, entry] of liveCodes) if (entry.expiresAt <= now) liveCodes.delete(key);
+    }
+    liveCodes.set(phone, { code, expiresAt });
+  };
+  const forgetCode = (phone: string) => {
+    db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+    liveCodes.delete(phone);
+  };
 
   const findUserByPhone = (phone: string) =>
     db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
@@ -230,80 +277,69 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return token;
   };
 
-  const handle =
-    <R extends FastifyRequest>(handler: (request: R, reply: FastifyReply) => unknown) =>
-    async (request: R, reply: FastifyReply) => {
-      try {
-        return await handler(request, reply);
-      } catch (error) {
-        if (error instanceof Refusal) return send(reply, error);
-        throw error;
-      }
-    };
-
   api.post<{ Body: { phone: string } }>(
     '/auth/send-otp',
     { config: { public: true }, schema: { body: sendOtpBody } },
-    handle((request, reply) => {
+    (request, reply) => {
       const phone = normalisePhone(request.body.phone);
-      if (!phone) throw new Refusal(400, 'invalid_phone', 'A valid phone number is required.');
+      if (!phone) throw invalidPhone();
       const now = Date.now();
-      const { sendsPerAddress, sendsPerPhone, windowMs } = AUTH_LIMITS;
-      const message = 'Too many code requests. Try again later.';
-      let wait = limiter.take('send-address', request.ip, sendsPerAddress, windowMs, now);
-      if (wait === 0) wait = limiter.take('send-phone', phone, sendsPerPhone, windowMs, now);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw tooMany(wait, message);
+      const addressWait = limiter.take('send-address', request.ip, sendsPerAddress, AUTH_LIMITS.windowMs, now);
+      if (addressWait > 0) throw tooManyRequests(reply, addressWait, 'Too many codes were asked for from here.');
+      const phoneWait = limiter.takeWithBackoff('send-phone', phone, AUTH_LIMITS.phoneWindowMs, now, phoneSendGapMs);
+      if (phoneWait > 0) throw tooManyRequests(reply, phoneWait, 'A code was sent to this number just now.');
+
+      // While a code is unexpired a new send repeats it, so whoever knows the number cannot void the code its
+      // owner just received; the attempts already made on it still count.
+      const row = db.prepare<[string], OtpRow>('SELECT * FROM otp_codes WHERE phone = ?').get(phone);
+      const live = liveCodes.get(phone);
+      let code: string;
+      let expiresAt: number;
+      if (row && row.expires_at > now && live && sameHash(codeHash(row.salt, phone, live.code), row.code_hash)) {
+        code = live.code;
+        expiresAt = row.expires_at;
+      } else {
+        code = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+        expiresAt = now + AUTH_LIMITS.codeTtlMs;
+        const salt = randomBytes(16).toString('hex');
+        db.prepare(
+          `INSERT INTO otp_codes (phone, code_hash, salt, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+           ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+             created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
+        ).run(phone, codeHash(salt, phone, code), salt, now, expiresAt);
+        rememberCode(phone, code, expiresAt, now);
       }
-      const code = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      // A new code replaces the previous one and its attempt count.
-      db.prepare(
-        `INSERT INTO otp_codes (phone, code_hash, salt, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-           created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(phone, codeHash(salt, phone, code), salt, now, now + AUTH_LIMITS.codeTtlMs);
       // This server sends no SMS: the log is where a developer reads the code.
       request.log.info(`Sign-in code for ${phone}: ${code}`);
-      return { success: true, provider: 'server_log', expiresIn: Math.round(AUTH_LIMITS.codeTtlMs / 1000) };
-    }),
+      return { success: true, provider: 'server_log', expiresIn: Math.ceil((expiresAt - now) / 1000) };
+    },
   );
 
   api.post<{ Body: { phone: string; otp: string } }>(
     '/auth/verify-otp',
     { config: { public: true }, schema: { body: verifyOtpBody } },
-    handle(async (request, reply) => {
+    async (request, reply) => {
       const now = Date.now();
-      const wait = limiter.take(
-        'verify-address',
-        request.ip,
-        AUTH_LIMITS.verifiesPerAddress,
-        AUTH_LIMITS.windowMs,
-        now,
-      );
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw tooMany(wait, 'Too many attempts. Try again later.');
-      }
+      const wait = limiter.take('verify-address', request.ip, verifiesPerAddress, AUTH_LIMITS.windowMs, now);
+      if (wait > 0) throw tooManyRequests(reply, wait, 'Too many codes were tried from here.');
       const phone = normalisePhone(request.body.phone);
-      if (!phone) throw new Refusal(400, 'invalid_phone', 'A valid phone number is required.');
+      if (!phone) throw invalidPhone();
       // Refusals carry no token and never "exists": false, so the client cannot read them as a session.
       const checked = db.transaction(() => {
         const row = db.prepare<[string], OtpRow>('SELECT * FROM otp_codes WHERE phone = ?').get(phone);
         if (!row || row.expires_at <= now) {
-          if (row) db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
-          return new Refusal(400, 'otp_expired', 'This code has expired. Request a new one.');
+          if (row) forgetCode(phone);
+          return refusal(400, 'otp_expired', 'This code has expired. Ask for a new one.');
         }
         if (!sameHash(codeHash(row.salt, phone, request.body.otp), row.code_hash)) {
           if (row.attempts + 1 >= AUTH_LIMITS.attemptsPerCode) {
-            db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
-            return new Refusal(400, 'too_many_attempts', 'Too many wrong codes. Request a new one.');
+            forgetCode(phone);
+            return refusal(400, 'too_many_attempts', 'Too many wrong codes. Ask for a new one.');
           }
           db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-          return new Refusal(400, 'invalid_otp', 'The code is not correct.');
+          return refusal(400, 'invalid_otp', 'That code is not correct. Check it and try again.');
         }
-        db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+        forgetCode(phone);
         return null;
       })();
       if (checked) throw checked;
@@ -324,7 +360,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return isProfileComplete(user)
         ? reply200
         : { ...reply200, isNewUser: true, profileSetupToken: issueSetupToken(phone, now) };
-    }),
+    },
   );
 
   api.post(
@@ -332,18 +368,20 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     { config: { public: true }, schema: { body: verifyFirebaseBody } },
     (_request, reply) =>
       // Accepting an identity token unverified would let anyone claim any number.
-      reply.code(501).send({
-        success: false,
-        error: 'firebase_verification_unavailable',
-        message:
-          'This server cannot verify Firebase phone sign-in tokens. Sign in with the code the server sends instead.',
-      }),
+      reply
+        .code(501)
+        .send(
+          refusalBody(
+            'firebase_verification_unavailable',
+            'This server cannot verify Firebase phone sign-in. Sign in with the code the server sends instead.',
+          ),
+        ),
   );
 
   api.post<{ Body: SetupBody }>(
     '/auth/setup-profile',
-    { config: { public: true }, schema: { body: setupProfileBody } },
-    handle(async (request) => {
+    { config: { public: true, codesInError: setupProfileCodes }, schema: { body: setupProfileBody } },
+    async (request) => {
       const input = request.body;
       const now = Date.now();
       const name = input.name.trim();
@@ -352,7 +390,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
       }
       const phone = normalisePhone(input.phone);
       if (!phone) throw validationFailed('body.phone', 'must be a valid phone number');
-      const verifyAgain = new Refusal(
+      const verifyAgain = refusal(
         403,
         'profile_verification_required',
         'Verify your phone number again before creating a profile.',
@@ -386,25 +424,22 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
         return findUserById(db, existing.id) as UserRow;
       })();
       return sessionReply(user, await tokens.issueSession(user.id));
-    }),
+    },
   );
 
-  api.get(
-    '/auth/me',
-    handle((request) => {
-      const user = findUserById(db, request.userId);
-      if (!user) throw new Refusal(401, 'unauthorized', 'Unauthorized');
-      const profile = ownProfile(db, user);
-      return { success: true, ...profile, user: profile };
-    }),
-  );
+  api.get('/auth/me', (request) => {
+    const user = findUserById(db, request.userId);
+    if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
+    const profile = ownProfile(db, user);
+    return { success: true, ...profile, user: profile };
+  });
 
   api.put<{ Body: ProfileUpdate }>(
     '/auth/profile',
-    { schema: { body: profileBody } },
-    handle((request) => {
+    { config: { codesInError: profileEditCodes }, schema: { body: profileBody } },
+    (request) => {
       const user = findUserById(db, request.userId);
-      if (!user) throw new Refusal(401, 'unauthorized', 'Unauthorized');
+      if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
       const update = readProfileUpdate(request.body);
       const next = {
         name: update.name === undefined ? user.name : update.name,
@@ -420,15 +455,15 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
         ).run(next.name, next.username, next.email, next.bio, next.avatarUrl, Date.now(), user.id);
       })();
       return { success: true, user: ownProfile(db, findUserById(db, user.id) as UserRow) };
-    }),
+    },
   );
 
   api.post<{ Body: { refreshToken: string } }>(
     '/auth/refresh',
     { config: { public: true }, schema: { body: refreshBody } },
-    handle(async (request) => {
+    async (request) => {
       const now = Date.now();
-      const refused = new Refusal(401, 'invalid_refresh_token', 'The session has ended. Sign in again.');
+      const refused = refusal(401, 'invalid_refresh_token', 'The session has ended. Sign in again.');
       const presented = hashRefreshToken(request.body.refreshToken);
       // All of the checking and the rotation happen in one synchronous transaction, so two overlapping
       // refreshes of one token cannot both rotate it.
@@ -475,7 +510,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
       return outcome.refreshToken === null
         ? { success: true, accessToken }
         : { success: true, accessToken, refreshToken: outcome.refreshToken };
-    }),
+    },
   );
 
   api.post(
@@ -524,13 +559,14 @@ function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
   const username = text(input.username);
   if (username !== undefined) {
     if (username !== '' && !profileUsername.test(username)) {
-      throw new Refusal(400, 'invalid_username', 'Use 3-30 letters, numbers, or underscores.');
+      throw refusal(400, 'invalid_username', 'Use 3-30 letters, numbers, or underscores.');
     }
     update.username = username === '' ? null : username;
   }
   const email = text(input.email);
   if (email !== undefined) {
-    if (email !== '' && !profileEmail.test(email)) throw new Refusal(400, 'invalid_email', 'Invalid email address.');
+    if (email !== '' && !profileEmail.test(email))
+      throw refusal(400, 'invalid_email', 'Enter a valid email address or leave it empty.');
     update.email = email === '' ? null : email;
   }
   const bio = text(input.bio);
@@ -538,7 +574,7 @@ function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
   const avatarUrl = text(input.avatarUrl);
   if (avatarUrl !== undefined) {
     if (avatarUrl !== '' && !avatarReference.test(avatarUrl)) {
-      throw new Refusal(400, 'invalid_avatar_url', 'The avatar must be an uploaded file or a web address.');
+      throw refusal(400, 'invalid_avatar_url', 'The avatar must be an uploaded file or a web address.');
     }
     update.avatarUrl = avatarUrl === '' ? null : avatarUrl;
   }
@@ -552,9 +588,9 @@ function assertUnique(db: Db, userId: string | null, username: string | null, em
       .prepare<[string, string], { id: string }>(`SELECT id FROM users WHERE lower(${column}) = lower(?) AND id != ?`)
       .get(value, userId ?? '');
   if (username !== null && other('username', username)) {
-    throw new Refusal(409, 'username_taken', 'That username is already in use.');
+    throw refusal(409, 'username_taken', 'That username is already in use.');
   }
   if (email !== null && other('email', email)) {
-    throw new Refusal(409, 'email_already_registered', 'That email is already linked to another account.');
+    throw refusal(409, 'email_already_registered', 'That email is already linked to another account.');
   }
 }

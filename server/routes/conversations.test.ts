@@ -118,7 +118,7 @@ describe('history', () => {
   ])('refuses %s', async (_name, user, body, status, error) => {
     const reply = await call(user(), 'POST', '/messages/history', body());
     expect(reply.status).toBe(status);
-    expect(reply.body).toMatchObject({ success: false, error });
+    expect(reply.body).toMatchObject({ success: false, code: error });
     expect(reply.body.messages).toBeUndefined();
   });
 });

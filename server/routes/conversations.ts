@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
 import { findUserById } from '../db/users.js';
+import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
@@ -11,13 +12,9 @@ const HISTORY_MAX_LIMIT = 200;
 /** The "ts" form the server writes (Date.toISOString), which is what "before" and "updatedAfter" echo. */
 const ISO_UTC_MS = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 
-function failure(statusCode: number, code: string, message: string): Error {
-  return Object.assign(new Error(message), { statusCode, code });
-}
-
 function parseIsoTime(text: string, field: string): number {
   const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) throw failure(400, 'validation_failed', `Invalid ${field}`);
+  if (!Number.isFinite(ms)) throw refusal(400, 'validation_failed', `The request is not valid: ${field} is no time.`);
   return ms;
 }
 
@@ -132,7 +129,7 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
     (request) => {
       const body = request.body as { conversationId: string; limit?: number; before?: string };
       if (!isMember(ctx.db, body.conversationId, request.userId)) {
-        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+        throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       const before = body.before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(body.before, 'before');
       const limit = body.limit ?? HISTORY_DEFAULT_LIMIT;

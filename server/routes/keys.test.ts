@@ -53,7 +53,7 @@ describe('box keys', () => {
     const second = key();
     const refused = await call(alice, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: second });
     expect(refused.status).toBe(409);
-    expect(refused.body).toMatchObject({ success: false, error: 'e2ee_key_mismatch' });
+    expect(refused.body).toMatchObject({ success: false, code: 'e2ee_key_mismatch' });
     expect(String(refused.body.message)).toContain('original device key');
 
     await call(alice, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: second, allowRotation: true });

@@ -1,6 +1,7 @@
 import { verify } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { refusalBody } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
 // The key directory: each user's current box (X25519) public key and public bundle. A key is written
@@ -132,11 +133,16 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!canonicalBytes(encryptionPublicKey)) throw badRequest('invalid_key', 'The key is not canonical base64.');
     const held = selectKey.get(request.userId)?.encryption_public_key;
     if (held !== undefined && held !== encryptionPublicKey && allowRotation !== true) {
-      return reply.code(409).send({
-        success: false,
-        error: 'e2ee_key_mismatch',
-        message: 'This account already has another key; keep the original device key or rotate it.',
-      });
+      // The device reads this code from "error" and then asks again with rotation.
+      return reply
+        .code(409)
+        .send(
+          refusalBody(
+            'e2ee_key_mismatch',
+            'This account already has another key; keep the original device key or rotate it.',
+            true,
+          ),
+        );
     }
     upsertKey.run(request.userId, encryptionPublicKey, Date.now());
     return { success: true };

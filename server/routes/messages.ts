@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { readSendBody, sendBodySchema, startDirectConversation, storeMessage } from '../realtime/messaging.js';
-
-function failure(statusCode: number, code: string, message: string): Error {
-  return Object.assign(new Error(message), { statusCode, code });
-}
 
 /** Direct conversations and sending; the same send as the socket's "message.send". */
 export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -29,8 +26,8 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const started = startDirectConversation(ctx.db, request.userId, peerId);
       if ('error' in started) {
         throw started.error === 'user_not_found'
-          ? failure(404, 'user_not_found', 'No such user')
-          : failure(400, 'cannot_message_self', 'A conversation needs another person');
+          ? refusal(404, 'user_not_found', 'No such user.')
+          : refusal(400, 'cannot_message_self', 'A conversation needs another person.');
       }
       return { success: true, conversationId: started.conversationId };
     },
@@ -38,12 +35,13 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post('/messages/send', { schema: { body: sendBodySchema } }, (request) => {
     const body = readSendBody(request.body);
-    if ('invalid' in body) throw failure(400, 'validation_failed', `Invalid field: ${body.invalid}`);
+    if ('invalid' in body)
+      throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
     const stored = storeMessage(ctx.db, request.userId, body);
     if ('error' in stored) {
       throw stored.error === 'not_a_participant'
-        ? failure(403, 'not_a_participant', 'Not a participant of this conversation')
-        : failure(409, 'client_message_id_conflict', 'This client message id belongs to another conversation');
+        ? refusal(403, 'not_a_participant', 'Not a participant of this conversation.')
+        : refusal(409, 'client_message_id_conflict', 'This client message id belongs to another conversation.');
     }
     if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
     return { success: true, id: stored.record.id, message: stored.record };

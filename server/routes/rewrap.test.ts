@@ -269,7 +269,7 @@ describe('rewrap authorization and validation', () => {
     const before = storedBody(messageId);
     const reply = await attempt();
     expect(reply.status).toBe(status);
-    expect(reply.body).toMatchObject({ success: false, error });
+    expect(reply.body).toMatchObject({ success: false, code: error });
     expect(storedBody(messageId)).toEqual(before);
   });
 
@@ -282,14 +282,14 @@ describe('rewrap authorization and validation', () => {
     ];
     for (const [id, status, error] of cases) {
       const reply = await call(alice, 'POST', '/messages/rewrap', { ...base, messageId: id });
-      expect([reply.status, reply.body.error]).toEqual([status, error]);
+      expect([reply.status, reply.body.code]).toEqual([status, error]);
     }
     expect(Object.keys(storedBody(aliceOnlyId).ciphertexts as object)).toEqual([alice.id]);
   });
 
   it('refuses a rewrap request from a stranger and a list of more than 100 ids', async () => {
     const stranger = await call(carol, 'POST', '/messages/rewrap/request', { conversationId, messageIds: [messageId] });
-    expect([stranger.status, stranger.body.error]).toEqual([403, 'not_a_participant']);
+    expect([stranger.status, stranger.body.code]).toEqual([403, 'not_a_participant']);
     const tooMany = await call(bob, 'POST', '/messages/rewrap/request', {
       conversationId,
       messageIds: Array.from({ length: 101 }, (_, i) => `m${i}`),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
+import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { conversationMembers, isMember } from '../realtime/messaging.js';
@@ -35,10 +36,6 @@ const REQUEST_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const PENDING_LIST_MAX = 50;
 /** Same bound as a whole sealed envelope. */
 const CIPHERTEXT_MAX = 512 * 1024;
-
-function failure(statusCode: number, code: string, message: string): Error {
-  return Object.assign(new Error(message), { statusCode, code });
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -120,7 +117,7 @@ export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const { conversationId, messageIds } = request.body as { conversationId: string; messageIds: string[] };
       const requesterId = request.userId;
       if (!isMember(db, conversationId, requesterId)) {
-        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+        throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       const now = Date.now();
       const recorded = db.transaction((): number => {
@@ -191,21 +188,21 @@ export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const body = request.body as RewrapBody;
       const callerId = request.userId;
       if (!isMember(db, body.conversationId, callerId)) {
-        throw failure(403, 'not_a_participant', 'Not a participant of this conversation');
+        throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       // Only the other side re-seals: a device that can open its own copy has nothing to repair, and a
       // copy "for yourself" would let one device overwrite what the user's others still read.
       if (body.recipientUserId === callerId) {
-        throw failure(400, 'cannot_rewrap_for_self', 'A copy is re-sealed for the other participant');
+        throw refusal(400, 'cannot_rewrap_for_self', 'A copy is re-sealed for the other participant.');
       }
       if (!isMember(db, body.conversationId, body.recipientUserId)) {
-        throw failure(403, 'recipient_not_a_participant', 'The recipient is not a participant of this conversation');
+        throw refusal(403, 'recipient_not_a_participant', 'The recipient is not a participant of this conversation.');
       }
       const outcome = db.transaction((): Replaced => {
         const row = db
           .prepare<[string, string], { body: string }>('SELECT body FROM messages WHERE id = ? AND conversation_id = ?')
           .get(body.messageId, body.conversationId);
-        if (!row) throw failure(404, 'message_not_found', 'No such message in this conversation');
+        if (!row) throw refusal(404, 'message_not_found', 'No such message in this conversation.');
         const replaced = replaceRecipientCopy(row.body, body);
         if ('error' in replaced) return replaced;
         db.prepare('UPDATE messages SET body = ? WHERE id = ?').run(replaced.body, body.messageId);
@@ -214,8 +211,8 @@ export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
       })();
       if ('error' in outcome) {
         throw outcome.error === 'not_sealed'
-          ? failure(409, 'not_sealed', 'The message is not a sealed envelope')
-          : failure(409, 'no_recipient_copy', 'The message holds no copy for that recipient');
+          ? refusal(409, 'not_sealed', 'The message is not a sealed envelope.')
+          : refusal(409, 'no_recipient_copy', 'The message holds no copy for that recipient.');
       }
       hub.toUsers([body.recipientUserId], 'message.rewrapped', { conversationId: body.conversationId });
       return { success: true };

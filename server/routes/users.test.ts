@@ -69,7 +69,7 @@ describe('follows', () => {
     ['an unknown user', () => 'nobody', 404, 'user_not_found'],
     ['the id the client makes of ".."', () => '%252E%252E', 404, 'user_not_found'],
   ])('refuses to follow %s', async (_name, id, status, error) => {
-    expect(await call(ada, 'POST', `/users/${id()}/follow`)).toMatchObject({ status, body: { error } });
+    expect(await call(ada, 'POST', `/users/${id()}/follow`)).toMatchObject({ status, body: { code: error } });
   });
 });
 
@@ -80,7 +80,7 @@ describe('a private profile', () => {
     expect(seen.body['user']).not.toHaveProperty('bio');
     expect(await call(cy, 'GET', `/users/${priv.id}/followers`)).toMatchObject({
       status: 403,
-      body: { error: 'profile_private' },
+      body: { code: 'profile_private' },
     });
 
     // Following alone is not enough; a follow back is.
@@ -104,7 +104,7 @@ describe('close friends', () => {
     expect((await call(ada, 'POST', `/users/close-friends/${cy.id}/remove`)).body).toEqual({ success: true });
     expect(ids((await call(ada, 'GET', '/users/close-friends')).body)).toEqual([bob.id]);
 
-    expect((await call(ada, 'POST', `/users/close-friends/${ada.id}/add`)).body['error']).toBe('cannot_add_self');
+    expect((await call(ada, 'POST', `/users/close-friends/${ada.id}/add`)).body['code']).toBe('cannot_add_self');
     expect((await call(ada, 'POST', '/users/close-friends/nobody/add')).status).toBe(404);
   });
 });

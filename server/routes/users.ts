@@ -107,7 +107,7 @@ function canSeeDetails(user: UserRow, viewerId: string, relation: Relation): boo
 }
 
 function notFound(): Error {
-  return Object.assign(new Error('No such user'), { statusCode: 404, code: 'user_not_found' });
+  return Object.assign(new Error('No such user.'), { statusCode: 404, code: 'user_not_found' });
 }
 
 function existingUser(db: Db, id: string): UserRow {
@@ -171,7 +171,7 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: userIdParams } },
     (request) => {
       const friend = existingUser(db, request.params.id);
-      refuseSelf(request.userId, friend.id, 'cannot_add_self', 'You cannot add yourself');
+      refuseSelf(request.userId, friend.id, 'cannot_add_self', 'You cannot add yourself.');
       db.prepare('INSERT OR IGNORE INTO close_friends (owner_id, friend_id, created_at) VALUES (?, ?, ?)').run(
         request.userId,
         friend.id,
@@ -195,7 +195,7 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post<{ Params: { id: string } }>('/users/:id/follow', { schema: { params: userIdParams } }, (request) => {
     const target = existingUser(db, request.params.id);
-    refuseSelf(request.userId, target.id, 'cannot_follow_self', 'You cannot follow yourself');
+    refuseSelf(request.userId, target.id, 'cannot_follow_self', 'You cannot follow yourself.');
     db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(
       request.userId,
       target.id,
@@ -209,7 +209,7 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
     api.get<{ Params: { id: string } }>(`/users/:id/${list}`, { schema: { params: userIdParams } }, (request) => {
       const user = existingUser(db, request.params.id);
       if (!canSeeDetails(user, request.userId, relationOf(db, request.userId, user.id))) {
-        throw Object.assign(new Error('This profile is private'), { statusCode: 403, code: 'profile_private' });
+        throw Object.assign(new Error('This profile is private.'), { statusCode: 403, code: 'profile_private' });
       }
       const rows =
         list === 'followers'

@@ -85,17 +85,18 @@ describe('signing up through the client', () => {
     expect(await platform.secureStorage.read('authToken')).toBeNull();
   });
 
-  it('meets the backend limit when a restarted client has forgotten its own', async () => {
+  it('meets the backend limit, which says when to try again, also when a restarted client forgot its own', async () => {
     const phone = '+14155550125';
-    for (let i = 0; i < 5; i += 1) expect(await auth.requestOtp(phone)).toBe(true);
+    // The backend lets a few sends through at once, then asks for a growing wait.
+    for (let i = 0; i < 3; i += 1) expect(await auth.requestOtp(phone)).toBe(true);
     expect(await auth.requestOtp(phone)).toBe(false);
-    expect(auth.error).toBe('Unable to request a verification code.');
+    expect(auth.error).toBe('A code was sent to this number just now. Try again in 30 seconds.');
 
     AuthService.resetInstance();
     const fresh = new AuthRepositoryImpl(new AuthRemoteDataSource(AuthService.withApi(api)));
     await expect(fresh.requestOtp(phone)).rejects.toMatchObject({
       code: 'otp_request_failed',
-      message: 'too_many_requests',
+      message: 'A code was sent to this number just now. Try again in 30 seconds.',
     });
   });
 });
