@@ -8,6 +8,7 @@ import {
   SocketReliableQueue,
   type FlushOutcome,
 } from './socket-reliable-queue';
+import type { JsonObject } from './socket-events';
 
 const KEY = RELIABLE_QUEUE_STORAGE_KEY;
 
@@ -68,6 +69,47 @@ describe('SocketReliableQueue', () => {
       ['1-1', 'message:read', { m: 1 }, null],
       ['', '', {}, null],
     ]);
+  });
+
+  it.each([
+    ['id', (deep: string) => `{"id":${deep},"event":"message:read","data":{}}`],
+    ['event', (deep: string) => `{"id":"2-2","event":${deep},"data":{}}`],
+    ['data', (deep: string) => `{"id":"2-2","event":"message:read","data":{"m":${deep}}}`],
+    ['dedupeKey', (deep: string) => `{"id":"2-2","event":"message:read","data":{},"dedupeKey":${deep}}`],
+  ])('skips a stored entry whose %s is nested too deep to read, and keeps working', async (_field, entry) => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const good = (id: string) => JSON.stringify({ id, event: 'message:read', data: { id } });
+    memory().entries.set(KEY, `[${good('1-1')},${entry(deep)},${good('3-3')}]`);
+    const queue = new SocketReliableQueue();
+    await queue.add('call_signal', { type: 'offer' }, 'call:c:offer:u2');
+    restore();
+    expect(queue.snapshot.map((e) => e.id)).toEqual(['1-1', '3-3', expect.stringMatching(/^\d+-\d+$/)]);
+    expect(stored()).toEqual(queue.snapshot.map((e) => e.toJson()));
+    expect(lines).toHaveLength(1);
+    const sent: unknown[] = [];
+    await queue.flush(
+      (e) => {
+        sent.push(e.event);
+        return Promise.resolve('acknowledged');
+      },
+      () => true,
+    );
+    expect(sent).toEqual(['message:read', 'message:read', 'call_signal']);
+    expect(stored()).toBeUndefined();
+  });
+
+  it('refuses an event it could not store, and keeps the queue writable', async () => {
+    let deep: JsonObject = {};
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    const queue = new SocketReliableQueue();
+    await expect(queue.add('call_signal', deep, 'call:c:offer:u2')).rejects.toThrow(
+      'Reliable socket event cannot be stored: call_signal',
+    );
+    await queue.add('message:read', { m: 1 }, 'read:c:m1');
+    expect(stored()).toEqual(queue.snapshot.map((e) => e.toJson()));
+    expect(queue.snapshot).toHaveLength(1);
   });
 
   it.each([

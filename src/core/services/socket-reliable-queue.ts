@@ -2,7 +2,8 @@ import { newRequestId } from '../../platform/clock';
 import { platform } from '../../platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { debugLog } from '../utils/log';
-import { isJsonObject, type JsonObject, type JsonValue } from './socket-events';
+import { ownValue, safeTextForm, UNREADABLE_TEXT_FORM } from '../utils/json';
+import { isJsonObject, type JsonObject } from './socket-events';
 
 /** Where the queue survives restarts. */
 export const RELIABLE_QUEUE_STORAGE_KEY = 'native_ws_outbox_v1';
@@ -26,19 +27,25 @@ export class QueuedSocketEvent {
   }
 
   static fromJson(json: JsonObject): QueuedSocketEvent {
-    const data = json.data;
+    const data = ownValue(json, 'data');
+    const dedupeKey = ownValue(json, 'dedupeKey');
     return new QueuedSocketEvent(
-      textOr(json.id, ''),
-      textOr(json.event, ''),
+      safeTextForm(ownValue(json, 'id')),
+      safeTextForm(ownValue(json, 'event')),
       isJsonObject(data) ? data : {},
-      json.dedupeKey === undefined || json.dedupeKey === null ? null : textOr(json.dedupeKey, ''),
+      dedupeKey === undefined || dedupeKey === null ? null : safeTextForm(dedupeKey),
     );
   }
 }
 
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** Whether the entry can be written back (and sent): a value nested too deep for JSON cannot. */
+function storable(entry: QueuedSocketEvent): boolean {
+  try {
+    JSON.stringify(entry.toJson());
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How the server answered one flushed entry. */
@@ -64,9 +71,12 @@ export class SocketReliableQueue {
 
   async add(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
     // A load cut short by clear() leaves the queue unloaded; writing then would be read back as a second copy.
+    const entry = new QueuedSocketEvent(newRequestId(), event, data, dedupeKey);
+    // Kept, it would make every later write of the queue fail.
+    if (!storable(entry)) throw new Error(`Reliable socket event cannot be stored: ${event}`);
     while (!this.loaded) await this.load();
-    this.entries = this.entries.filter((entry) => entry.dedupeKey !== dedupeKey);
-    this.entries.push(new QueuedSocketEvent(newRequestId(), event, data, dedupeKey));
+    this.entries = this.entries.filter((queued) => queued.dedupeKey !== dedupeKey);
+    this.entries.push(entry);
     if (this.entries.length > RELIABLE_QUEUE_CAPACITY) {
       this.entries.splice(0, this.entries.length - RELIABLE_QUEUE_CAPACITY);
     }
@@ -114,9 +124,16 @@ export class SocketReliableQueue {
       return [];
     }
     if (!Array.isArray(decoded)) return [];
-    return decoded
-      .filter((item): item is JsonObject => isJsonObject(item))
-      .map((item) => QueuedSocketEvent.fromJson(item));
+    // One by one: an entry that cannot be read or written back is skipped, so it cannot block the rest.
+    const entries: QueuedSocketEvent[] = [];
+    for (const item of decoded as unknown[]) {
+      if (!isJsonObject(item)) continue;
+      const entry = QueuedSocketEvent.fromJson(item);
+      const texts = [entry.id, entry.event, entry.dedupeKey];
+      if (!texts.includes(UNREADABLE_TEXT_FORM) && storable(entry)) entries.push(entry);
+      else debugLog(`Reliable socket event unreadable, skipped: ${entry.event}`);
+    }
+    return entries;
   }
 
   /**

@@ -67,7 +67,11 @@ class FakeChannel implements SocketChannel {
   }
 
   push(frame: JsonValue): void {
-    this.fire('message', { data: JSON.stringify(frame) });
+    this.pushText(JSON.stringify(frame));
+  }
+
+  pushText(text: string): void {
+    this.fire('message', { data: text });
   }
 
   reply(request: JsonObject | undefined, ok: JsonValue, extra: JsonObject = {}): void {
@@ -316,6 +320,27 @@ describe('SocketService with timers', () => {
     await next;
     channels[1]!.push({ type: 'feed.changed', data: { type: 'drop' } });
     expect(handler).not.toHaveBeenCalled();
+    expect(socket.isReady).toBe(true);
+  });
+
+  it.each([
+    ['type', (deep: string) => `{"type":${deep},"data":{}}`],
+    ['replyTo', (deep: string) => `{"type":"ack","replyTo":${deep},"ok":true}`],
+    ['replyTo object', (deep: string) => `{"type":"error","replyTo":{"id":${deep}},"ok":false}`],
+  ])('a frame whose %s is nested deep never throws out of the listener', async (_name, frame) => {
+    const { socket, channels } = fakeService();
+    const init = socket.init('t1');
+    await accept(channels);
+    await init;
+    const seen: JsonValue[] = [];
+    socket.on('feed:changed', (data) => seen.push(data));
+    const rtt = socket.measureHeartbeatRtt();
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    expect(() => channels[0]!.pushText(frame(deep))).not.toThrow();
+    channels[0]!.push({ type: 'feed.changed', data: { type: 'drop' } });
+    channels[0]!.reply(channels[0]!.last('connection.ping'), true);
+    expect(await rtt).toEqual(expect.any(Number));
+    expect(seen).toEqual([{ type: 'drop' }]);
     expect(socket.isReady).toBe(true);
   });
 

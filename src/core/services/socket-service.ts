@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { drop } from '../utils/drop';
 import { debugLog, errorText } from '../utils/log';
-import { ownValue } from '../utils/json';
+import { ownValue, safeTextForm, scalarText } from '../utils/json';
 import { SessionTokenStore } from './session-token-store';
 import { reconnectDelayMs } from './socket-backoff';
 import {
@@ -89,9 +89,9 @@ class AuthRefused extends Error {
   }
 }
 
-function textOf(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** A value's text form, or none when it is missing or null. */
+function textOrNone(value: unknown): string | null {
+  return value === undefined || value === null ? null : safeTextForm(value);
 }
 
 /**
@@ -227,7 +227,7 @@ export class SocketService {
     const data = wireDataFor(event, payload);
     const reply = await this._request(wireTypeFor(event, payload), data, timeoutMs);
     if (reply.ok === true && (event === 'join' || event === 'leave')) {
-      const room = textOf(data.conversationId);
+      const room = textOrNone(data.conversationId);
       if (room !== null) {
         if (event === 'join') this.rooms.add(room);
         else this.rooms.delete(room);
@@ -260,6 +260,15 @@ export class SocketService {
   }
 
   private _receive(text: string): void {
+    // Whatever a frame holds, it must never throw out of the channel's listener.
+    try {
+      this.dispatch(text);
+    } catch (error) {
+      debugLog(`Socket frame dropped: ${errorText(error)}`);
+    }
+  }
+
+  private dispatch(text: string): void {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -267,9 +276,10 @@ export class SocketService {
       return;
     }
     if (!isJsonObject(frame)) return;
-    const type = textOf(frame.type) ?? '';
+    // Only scalars name a type or a request: a list or an object is no name at all.
+    const type = scalarText(ownValue(frame, 'type')) ?? '';
     if (type === 'ack' || type === 'error') {
-      const replyTo = textOf(frame.replyTo);
+      const replyTo = scalarText(ownValue(frame, 'replyTo'));
       if (replyTo === null) return;
       const complete = this.pending.get(replyTo);
       this.pending.delete(replyTo);
@@ -387,7 +397,7 @@ export class SocketService {
         drop(this._flushOutbox(), 'Socket outbox flush failed: ');
         return;
       }
-      const code = textOf(reply.code) ?? 'UNAUTHORIZED';
+      const code = textOrNone(reply.code) ?? 'UNAUTHORIZED';
       if (code === 'UNAUTHORIZED' || code === 'UNAUTHENTICATED') await this._recoverAuthentication();
       throw new AuthRefused(code);
     } catch (error) {
