@@ -90,6 +90,11 @@ export class SessionTokenStore {
     return legacy;
   }
 
+  /** What storage holds under "authToken" right now, past the cache (none when missing or empty). */
+  async saved(): Promise<string | null> {
+    return tokenOrNone(await this.storage().read(AUTH_TOKEN_KEY));
+  }
+
   /** Sets the cached token without touching storage; an empty token is none. */
   cache(token: string | null | undefined): void {
     const next = tokenOrNone(token);

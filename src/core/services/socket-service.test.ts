@@ -10,6 +10,7 @@ import {
   type SocketChannel,
   type SocketChannelFactory,
   type SocketServiceOptions,
+  type SocketState,
 } from './socket-service';
 import type { JsonObject, JsonValue } from './socket-events';
 import { RELIABLE_QUEUE_STORAGE_KEY } from './socket-reliable-queue';
@@ -362,6 +363,213 @@ describe('SocketService with timers', () => {
   });
 });
 
+describe('SocketService behaviours others rely on', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function ready(options: Partial<SocketServiceOptions> = {}) {
+    const service = fakeService(options);
+    const init = service.socket.init('t1');
+    await accept(service.channels);
+    await init;
+    return service;
+  }
+
+  function outcomeOf(promise: Promise<boolean>): { value?: boolean } {
+    const outcome: { value?: boolean } = {};
+    void promise.then((value) => (outcome.value = value));
+    return outcome;
+  }
+
+  describe('ensureConnected', () => {
+    it('answers true at once when ready, without opening another channel', async () => {
+      const { socket, channels } = await ready();
+      const outcome = outcomeOf(socket.ensureConnected());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome.value).toBe(true);
+      expect(channels).toHaveLength(1);
+    });
+
+    it('answers true when the connection it starts is accepted within 8 s', async () => {
+      const { socket, channels } = fakeService();
+      // In the background a failed attempt schedules no reconnect of its own.
+      socket.enterBackground();
+      void socket.init('t1');
+      channels[0]!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      const outcome = outcomeOf(socket.ensureConnected());
+      expect(channels).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(7_990);
+      expect(outcome.value).toBeUndefined();
+      await accept(channels);
+      expect(outcome.value).toBe(true);
+    });
+
+    it('answers false after 8 s when only refusals came meanwhile', async () => {
+      const { socket, channels, changes } = fakeService();
+      socket.enterBackground();
+      void socket.init('t1');
+      channels[0]!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      const outcome = outcomeOf(socket.ensureConnected());
+      channels[1]!.open();
+      await vi.advanceTimersByTimeAsync(0);
+      channels[1]!.reply(channels[1]!.last('auth'), false, { code: 'BANNED' });
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(changes).toEqual([false, false]);
+      expect(outcome.value).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.value).toBe(false);
+    });
+  });
+
+  it.each([
+    ['message:read', { conversationId: 'c1', messageId: 'm1' }, 'read:c1:m1', 'message.read'],
+    [
+      'call_signal',
+      { toUser: 'u2', callId: 'k1', conversationId: 'c1', type: 'offer', payload: { sdp: 'v=0' } },
+      'call:k1:offer:u2',
+      'call.signal',
+    ],
+  ] as const)(
+    'an unanswered %s stays queued for the next handshake, until one acknowledges it',
+    async (event, data, key, wire) => {
+      const { socket, channels } = await ready();
+      const sending = socket.emitReliable(event, data, key);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await sending;
+      expect(channels[0]!.sent.filter((f) => f.type === wire)).toHaveLength(1);
+      const queued = memory().entries.get(RELIABLE_QUEUE_STORAGE_KEY);
+      expect(JSON.parse(queued!)).toEqual([expect.objectContaining({ event, data, dedupeKey: key })]);
+      // No timer of its own: while this connection lasts nothing is sent again.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(channels[0]!.sent.filter((f) => f.type === wire)).toHaveLength(1);
+
+      channels[0]!.fail();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await accept(channels);
+      expect(channels[1]!.last(wire)!.data).toEqual(data);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(memory().entries.get(RELIABLE_QUEUE_STORAGE_KEY)).toBe(queued);
+
+      channels[1]!.fail();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await accept(channels);
+      channels[2]!.reply(channels[2]!.last(wire), true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(memory().entries.has(RELIABLE_QUEUE_STORAGE_KEY)).toBe(false);
+    },
+  );
+
+  it('after a restart, the first flush sends the stored entries and keeps those not acknowledged', async () => {
+    const stored = JSON.stringify([
+      { id: '1-1', event: 'message:delivered', data: { conversationId: 'c1', messageId: 'm1' }, dedupeKey: 'd:1' },
+      { id: '2-2', event: 'message:read', data: { conversationId: 'c1', messageId: 'm1' }, dedupeKey: 'r:1' },
+    ]);
+    memory().entries.set(RELIABLE_QUEUE_STORAGE_KEY, stored);
+    const { channels } = await ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channels[0]!.last('message.delivered')!.data).toEqual({ conversationId: 'c1', messageId: 'm1' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(memory().entries.get(RELIABLE_QUEUE_STORAGE_KEY)).toBe(stored);
+    expect(channels[0]!.last('message.read')).toBeUndefined();
+  });
+
+  it('renews the token every time "auth" is refused, not only the first', async () => {
+    const tokens = ['t2', 't3'];
+    const recovery = vi.fn(() => Promise.resolve(true));
+    const { socket, channels } = fakeService({ tokenProvider: () => Promise.resolve(tokens.shift() ?? null) });
+    socket.authRecovery = recovery;
+    const refuse = async (channel: FakeChannel) => {
+      channel.open();
+      await vi.advanceTimersByTimeAsync(0);
+      channel.reply(channel.last('auth'), false, { code: 'UNAUTHENTICATED' });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    void socket.init('t1');
+    await refuse(channels[0]!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await refuse(channels[1]!);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await accept(channels);
+    expect(recovery).toHaveBeenCalledTimes(2);
+    expect(channels.map((c) => c.last('auth')!.data)).toEqual([{ token: 't1' }, { token: 't2' }, { token: 't3' }]);
+    expect(socket.isReady).toBe(true);
+  });
+
+  it('schedules reconnects only in the foreground with a network, and again after each return', async () => {
+    const { socket, channels } = await ready();
+    const states: SocketState[] = [];
+    socket.state.listen((state) => states.push(state));
+
+    socket.enterBackground();
+    channels[0]!.fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    expect(socket.state.value).toEqual({ status: 'closed', attempt: 0 });
+    socket.enterForeground();
+    expect(channels).toHaveLength(2);
+    await accept(channels);
+
+    // Back in the foreground, a loss schedules the next attempt again, and going away cancels it.
+    channels[1]!.fail();
+    expect(socket.state.value).toEqual({ status: 'waiting', attempt: 1, retryAt: Date.now() + 1_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(channels).toHaveLength(3);
+    channels[2]!.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.state.value).toMatchObject({ status: 'waiting', attempt: 2 });
+    socket.enterBackground();
+    expect(socket.state.value).toEqual({ status: 'closed', attempt: 2 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(3);
+    socket.enterForeground();
+    await accept(channels);
+
+    channels[3]!.fail();
+    socket.setNetworkAvailable(false);
+    expect(socket.state.value).toEqual({ status: 'closed', attempt: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(4);
+    socket.setNetworkAvailable(true);
+    socket.enterForeground();
+    await accept(channels);
+    channels[4]!.fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(channels).toHaveLength(6);
+    // Every change once, with no passing "closed" between a loss and its armed retry.
+    expect(states.map((s) => s.status)).toEqual(
+      'closed connecting ready waiting connecting waiting closed connecting ready waiting closed connecting ready waiting connecting'.split(
+        ' ',
+      ),
+    );
+  });
+
+  it.each([
+    ['replaced by reconnect', (socket: SocketService) => void socket.reconnect('t2')],
+    ['lost and reconnected', (_socket: SocketService, old: FakeChannel) => old.fail()],
+  ])('a late end of a channel %s leaves the new connection alone', async (_name, replace) => {
+    const { socket, channels, changes } = await ready();
+    const old = channels[0]!;
+    replace(socket, old);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await accept(channels);
+    expect(socket.isReady).toBe(true);
+    const seen = [...changes];
+    old.fail();
+    old.fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.isReady).toBe(true);
+    expect(changes).toEqual(seen);
+    expect(channels).toHaveLength(2);
+    expect(channels[1]!.closedWith).toBeNull();
+  });
+});
+
 // ---------------------------------------------------------------------------------------------------------------
 // Against a real WebSocket server
 
@@ -448,9 +656,11 @@ describe('SocketService against a WebSocket server', () => {
     expect(auth.id).toMatch(/^\d+-\d+$/);
   });
 
-  it('after a refused "auth" renews the token through authRecovery and connects with it', async () => {
+  it('after a refused "auth" renews the token through authRecovery and connects with the one it saved', async () => {
     socket.authRecovery = () => {
-      ApiClient.instance.cacheAuthToken('good');
+      memory().entries.set('authToken', 'good');
+      // The REST client's cache may lag behind what the refresh saved; the socket reads the saved one.
+      ApiClient.instance.cacheAuthToken('stale');
       return Promise.resolve(true);
     };
     await socket.init('expired');

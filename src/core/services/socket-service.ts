@@ -41,7 +41,7 @@ export interface SocketServiceOptions {
   webSocket?: SocketChannelFactory;
   /** The API base URL ("…/api/v1"); the socket lives on its host under "/ws". */
   apiBaseUrl?: () => string;
-  /** The saved access token, re-read after `authRecovery` renewed it; the REST client's token cache by default. */
+  /** The saved access token, re-read after `authRecovery` renewed it; secure storage's "authToken" by default. */
   tokenProvider?: () => Promise<string | null>;
   /** A random integer below the bound, for the reconnect jitter; a secure one by default. */
   randomBelow?: (bound: number) => number;
@@ -151,9 +151,10 @@ export class SocketService {
       return factory;
     };
     this.apiBaseUrl = options.apiBaseUrl ?? apiBaseUrl;
-    this.tokenProvider = options.tokenProvider ?? (() => SessionTokenStore.instance.cached);
     this.random = options.randomBelow ?? randomBelow;
     this.storage = options.storage ?? (() => platform.secureStorage);
+    // The renewed token as the refresh saved it, not a copy some cache may still hold.
+    this.tokenProvider = options.tokenProvider ?? (() => SessionTokenStore.instance.saved());
     this.queue = new SocketReliableQueue(this.storage);
   }
 
@@ -405,8 +406,9 @@ export class SocketService {
       // Lost or closed meanwhile: handled there; a newer attempt may own the connection by now.
       if (!owns()) return;
       this.teardown(CLOSED);
-      this.connectionChanges.add(false);
       this._schedule();
+      this.settle();
+      this.connectionChanges.add(false);
     }
   }
 
@@ -467,11 +469,11 @@ export class SocketService {
     const delay = reconnectDelayMs(attempt, this.random);
     const handle = setTimeout(() => {
       this.reconnectTimer = null;
-      this.settle();
       drop(this._connect(), 'Socket reconnect failed: ');
+      // Still waiting: the attempt could not start (no token or network by now).
+      if (this.state.value.status === 'waiting') this.settle();
     }, delay);
     this.reconnectTimer = { handle, waiting: { status: 'waiting', attempt: attempt + 1, retryAt: nowMs() + delay } };
-    this.settle();
   }
 
   private cancelReconnectTimer(): void {
@@ -483,6 +485,7 @@ export class SocketService {
 
   private _close(code?: number, reason?: string, notify = true): Promise<void> {
     this.teardown(CLOSED, code, reason);
+    this.settle();
     if (notify && !this.connectionChanges.isClosed) this.connectionChanges.add(false);
     return Promise.resolve();
   }
@@ -491,13 +494,15 @@ export class SocketService {
     // A late end of a channel replaced meanwhile must not touch the new one.
     if (channel !== this.channel) return;
     this.teardown(LOST);
-    this.connectionChanges.add(false);
     this._schedule();
+    this.settle();
+    this.connectionChanges.add(false);
   }
 
   /**
-   * The steps every end of a channel shares: stop listening, close it (errors ignored), end the handshake
-   * and answer every waiting request with `ending`; the state falls back to what no channel leaves.
+   * The steps every end of a channel shares: stop listening, close it (errors ignored), and answer the
+   * handshake and every waiting request with `ending`. The caller then settles the state, once it knows
+   * whether a reconnect is armed.
    */
   private teardown(ending: SocketReply, code?: number, reason?: string): void {
     this.detachChannel?.();
@@ -512,7 +517,6 @@ export class SocketService {
         // A channel that cannot close cleanly is gone all the same.
       }
     }
-    this.settle();
     this.openWaiter?.(ending);
     const completions = [...this.pending.values()];
     this.pending.clear();
