@@ -157,6 +157,22 @@ describe('AppPresenceController', () => {
     expect(sent.map((u) => u.activity)).toEqual(['online', 'on_call']);
   });
 
+  it('gives an unanswered update 2 s before the next one goes out', async () => {
+    const { socket, presence } = setup();
+    const sent: PresenceUpdate[] = [];
+    // Like the socket: no reply, so the request ends with its time-out (5 s unless the caller gives one).
+    socket.emitWithAck = (_e, payload, timeoutMs = 5_000) => {
+      sent.push({ ...payload });
+      return new Promise((resolve) => setTimeout(() => resolve(false), timeoutMs));
+    };
+    void presence.start();
+    await presence.enterChat();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sent.map((u) => u.activity)).toEqual(['online']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((u) => u.activity)).toEqual(['online', 'chatting']);
+  });
+
   it('publishes on every socket connection but nothing while the socket is down', async () => {
     const { socket, presence } = setup();
     socket.isReady = false;
