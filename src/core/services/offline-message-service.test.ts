@@ -185,6 +185,19 @@ describe('OfflineMessageRecord', () => {
     expect(Object.keys(bare)).not.toContain('lastError');
   });
 
+  it('a stored time outside the Date range falls back to now and is written back as a real time', async () => {
+    const out = '+275760-09-13T00:00:00-01:00';
+    await putRaw('k', { id: 'k', ownerScope: 'alice', body: { clientMessageId: 'k' }, createdAt: out });
+    expect(Math.abs((await record('k'))!.createdAt - T0 * 1000)).toBeLessThan(1000);
+    const service = new OfflineMessageService(unusedApi);
+    await service.flushWithSender(recordingSender(() => ({ success: false })).send);
+    const written = (await stored()).get('k')!;
+    expect(written.createdAt).toMatch(/^2026-03-10T09:00:00\.000/);
+    // Its place in the oldest-first order no longer moves with every pass.
+    vi.advanceTimersByTime(MIN);
+    expect((await record('k'))!.createdAt).toBe(parseIsoMicros(String(written.createdAt)));
+  });
+
   it('copyWith changes state and time, keeps everything else and never clears the last error', () => {
     const r = OfflineMessageRecord.fromMap({ id: 'a', body: { a: 1 }, attempts: 3, lastError: 'old' });
     const next = r.copyWith({ state: 'sending', updatedAt: 7 });

@@ -1,8 +1,24 @@
 // The ISO-8601 forms the stored formats use: UTC with "Z", and local wall-clock time without a zone
 // suffix (milliseconds always, microsecond digits only when they are not zero). One parser reads them all.
+//
+// Every time the platform's Date can hold is written so that it reads back as the same instant, to the
+// microsecond: years outside 0000–9999 get a sign and six digits, as the extended ISO form has it, and the
+// calendar arithmetic below has no range of its own, so the edges of the range in any time zone survive.
+// Texts naming an instant outside that range read as none.
+
+/** The platform Date's range: ±100,000,000 days around the epoch, in milliseconds. */
+export const MAX_TIME_MS = 8.64e15;
+
+const DAY_MS = 86_400_000;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
+}
+
+/** "2024", "0099", "+010000", "-000001". */
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
 }
 
 /** "2024-05-01T12:30:05.123Z". */
@@ -15,16 +31,65 @@ export function isoLocal(ms: number): string {
   return localIsoFromMicros(ms * 1000);
 }
 
-/** "2024-05-01T14:30:05.123" or "2024-05-01T14:30:05.123456" for microseconds since the epoch. */
+/** Floor division and remainder of integers of any size a double holds exactly. */
+function splitMicros(micros: number): { ms: number; extra: number } {
+  if (Number.isSafeInteger(micros)) {
+    const ms = Math.floor(micros / 1000);
+    return { ms, extra: micros - ms * 1000 };
+  }
+  // Past 2^53 microseconds (about the year 2255) doubles are no longer exact in thousands; BigInt is.
+  const big = BigInt(micros);
+  let ms = big / 1000n;
+  let extra = big % 1000n;
+  if (extra < 0n) {
+    ms -= 1n;
+    extra += 1000n;
+  }
+  return { ms: Number(ms), extra: Number(extra) };
+}
+
+/**
+ * "2024-05-01T14:30:05.123" or "2024-05-01T14:30:05.123456" for microseconds since the epoch.
+ * Throws a `RangeError` for a value that is not a time the platform can hold.
+ */
 export function localIsoFromMicros(micros: number): string {
-  const ms = Math.floor(micros / 1000);
-  const extra = micros - ms * 1000;
+  if (!Number.isFinite(micros)) throw new RangeError(`Not a time: ${micros}`);
+  const { ms, extra } = splitMicros(Math.floor(micros));
+  if (Math.abs(ms) > MAX_TIME_MS) throw new RangeError(`Time out of range: ${micros}`);
   const d = new Date(ms);
   return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `${yearText(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
     (extra > 0 ? pad(extra, 3) : '')
   );
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar; any month rolls into its year. */
+function daysFromCivil(year: number, month0: number, day: number): number {
+  const y0 = year + Math.floor(month0 / 12);
+  const m = ((month0 % 12) + 12) % 12; // 0 = January
+  const y = m < 2 ? y0 - 1 : y0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const mp = (m + 10) % 12; // March = 0
+  const doy = Math.floor((153 * mp + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468 + (day - 1);
+}
+
+/**
+ * The zone's offset (local minus UTC, in ms) at an instant, taken at the nearest instant the Date holds;
+ * to the second, as old local mean times have it.
+ */
+function zoneOffsetAt(ms: number): number {
+  const d = new Date(Math.min(Math.max(ms, -MAX_TIME_MS), MAX_TIME_MS));
+  const wall =
+    daysFromCivil(d.getFullYear(), d.getMonth(), d.getDate()) * DAY_MS +
+    d.getHours() * 3_600_000 +
+    d.getMinutes() * 60_000 +
+    d.getSeconds() * 1000 +
+    d.getMilliseconds();
+  return wall - d.getTime();
 }
 
 // Date, optional time, optional zone: "2024-05-01", "2024-05-01T12:30:05.123Z", "20240501 1230+0200".
@@ -32,39 +97,43 @@ const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
- * Microseconds since the epoch of an ISO-8601 date or date-time, or null when the text is not one.
- * Without a zone the time is local; fields past their range roll over as calendar arithmetic does.
+ * Microseconds since the epoch of an ISO-8601 date or date-time, or null when the text is not one or names
+ * an instant outside the platform's range. Without a zone the time is local; fields past their range roll
+ * over as calendar arithmetic does.
  */
 export function parseIsoMicros(text: string): number | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const num = (s: string | undefined) => (s === undefined ? 0 : Number(s));
-  const year = num(m[1]);
-  const month = num(m[2]) - 1;
-  const day = num(m[3]);
-  const hour = num(m[4]);
-  const minute = num(m[5]);
-  const second = num(m[6]);
   const fraction = Number((m[7] ?? '').slice(0, 6).padEnd(6, '0'));
   const ms = Math.floor(fraction / 1000);
   const extraMicros = fraction - ms * 1000;
-  const date = new Date(0);
+  // The wall-clock reading as if it were UTC.
+  const wall =
+    daysFromCivil(num(m[1]), num(m[2]) - 1, num(m[3])) * DAY_MS +
+    num(m[4]) * 3_600_000 +
+    num(m[5]) * 60_000 +
+    num(m[6]) * 1000 +
+    ms;
   let time: number;
   if (m[8] === undefined) {
-    date.setFullYear(year, month, day);
-    date.setHours(hour, minute, second, ms);
-    time = date.getTime();
+    // Local time: the offset at the instant itself, found in two steps (the second settles a change of
+    // offset between the wall reading and the instant).
+    const first = wall - zoneOffsetAt(wall);
+    time = wall - zoneOffsetAt(first);
   } else {
-    date.setUTCFullYear(year, month, day);
-    date.setUTCHours(hour, minute, second, ms);
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
       offsetMinutes = num(m[10]) * 60 + num(m[11]);
       if (m[9] === '-') offsetMinutes = -offsetMinutes;
     }
-    time = date.getTime() - offsetMinutes * 60_000;
+    time = wall - offsetMinutes * 60_000;
   }
-  return Number.isFinite(time) ? time * 1000 + extraMicros : null;
+  if (!(Math.abs(time) <= MAX_TIME_MS)) return null;
+  if (extraMicros === 0) return time * 1000;
+  return Number.isSafeInteger(time * 1000)
+    ? time * 1000 + extraMicros
+    : Number(BigInt(time) * 1000n + BigInt(extraMicros));
 }
 
 /** Milliseconds since the epoch of an ISO-8601 text, or null. */
