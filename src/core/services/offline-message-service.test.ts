@@ -5,6 +5,7 @@ import { OfflineMessageRecord, type JsonMap } from './offline-message-record';
 import { OfflineMessageService, type OutboxSender } from './offline-message-service';
 import { OfflineQueue } from './offline-queue';
 import { localDbOutboxStore } from './outbox-store';
+import { nowMicros } from '../../platform/clock';
 import { localIsoFromMicros, parseIsoMicros } from '../utils/iso-time';
 
 const T0 = new Date(2026, 2, 10, 9, 0, 0, 0).getTime();
@@ -247,6 +248,17 @@ describe('writing a record', () => {
     expect((await record('k2'))!.body.clientMessageId).toBe('k2');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a number', 123, '123'],
+    ['a text', 'body-id', 'body-id'],
+    ['a boolean', true, 'true'],
+    ['null', null, 'k1'],
+    ['an empty text', '', 'k1'],
+  ])('a body whose own client message id is %s sends %j', async (_, own, expected) => {
+    await OfflineQueue.enqueueMessageSend({ conversationId: 'c1', clientMessageId: own }, 'c1', 'k1');
+    expect((await record('k1'))!.body.clientMessageId).toBe(expected);
+  });
+
   it('replaces a record with the same id', async () => {
     await enqueue('k1', 'c1', { message: 'first' });
     await OfflineQueue.enqueueMessageSend({ message: 'second' }, 'c1', 'k1', '/messages/view-once/open');
@@ -258,11 +270,11 @@ describe('writing a record', () => {
 
 describe('a flush pass', () => {
   it('sends oldest first by creation time, not by key, and deletes what completed', async () => {
-    await enqueue('z-first');
+    await enqueue('z-first', 'c1');
     vi.advanceTimersByTime(1);
-    await enqueue('a-second');
+    await enqueue('a-second', 'c2');
     vi.advanceTimersByTime(1);
-    await enqueue('m-third');
+    await enqueue('m-third', 'c3');
     const sender = recordingSender((_, body) =>
       body.clientMessageId === 'a-second' ? { error: 'slow_mode' } : { id: 'srv' },
     );
@@ -341,14 +353,14 @@ describe('a flush pass', () => {
   });
 
   it('a normal pass skips records not yet due, a forced pass sends them', async () => {
-    await enqueue('due');
-    await enqueue('later');
+    await enqueue('due', 'c1');
+    await enqueue('later', 'c2');
     const service = new OfflineMessageService(unusedApi);
     await service.flushWithSender(
       recordingSender((_, b) => (b.clientMessageId === 'later' ? { success: false } : { id: 1 })).send,
     );
     vi.advanceTimersByTime(4 * SEC);
-    await enqueue('fresh');
+    await enqueue('fresh', 'c3');
     const normal = recordingSender();
     await service.flushWithSender(normal.send);
     expect(normal.ids()).toEqual(['fresh']);
@@ -507,6 +519,144 @@ describe('a flush pass', () => {
     expect(sender.ids()).toEqual(['k']);
   });
 
+  it('a stored body that is not a map reads as an empty map and is never sent', async () => {
+    for (const [key, body] of [
+      ['text', 'hello'],
+      ['list', [{ clientMessageId: 'list' }]],
+      ['number', 7],
+    ] as const) {
+      await putRaw(key, { id: key, ownerScope: 'alice', conversationId: 'c1', body });
+    }
+    expect((await record('list'))!.body).toEqual({});
+    const sender = recordingSender();
+    await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+    expect(sender.calls).toHaveLength(0);
+    expect((await stored()).size).toBe(3);
+  });
+
+  it('a record due exactly now is sent by a normal pass', async () => {
+    // The pass takes its time as the clock's very next reading.
+    const now = nowMicros() + 1;
+    await putRaw('k', {
+      id: 'k',
+      ownerScope: 'alice',
+      body: { clientMessageId: 'k' },
+      createdAt: localIsoFromMicros(now - HOUR * 1000),
+      updatedAt: localIsoFromMicros(now - HOUR * 1000),
+      nextAttemptAt: localIsoFromMicros(now),
+    });
+    const sender = recordingSender();
+    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    expect(sender.ids()).toEqual(['k']);
+  });
+
+  describe('replies and errors that cannot be read', () => {
+    const deep = (levels: number): unknown => {
+      let value: unknown = 'x';
+      for (let i = 0; i < levels; i += 1) value = { error: value };
+      return value;
+    };
+
+    it.each<[string, () => Promise<JsonMap>]>([
+      [
+        'an "error" nested 10,000 levels deep',
+        () => Promise.resolve({ success: false, error: deep(10_000), _statusCode: 500 }),
+      ],
+      ['no map at all', () => Promise.resolve(null as unknown as JsonMap)],
+      ['a thrown value without a text form', () => Promise.reject(Object.create(null) as Error)],
+    ])('%s ends in the ordinary retry and the pass goes on', async (_, answer) => {
+      await enqueue('bad', 'c1');
+      await enqueue('next', 'c2');
+      const sent: unknown[] = [];
+      const sender: OutboxSender = (_path, body) => {
+        sent.push(body.clientMessageId);
+        return body.clientMessageId === 'bad' ? answer() : Promise.resolve({ id: 's' });
+      };
+      await new OfflineMessageService(unusedApi).flushWithSender(sender);
+      expect(sent).toEqual(['bad', 'next']);
+      expect([...(await stored()).keys()]).toEqual(['bad']);
+      const bad = (await record('bad'))!;
+      expect(bad).toMatchObject({ state: 'queued', attempts: 1, lastError: 'request_failed' });
+      expect(bad.nextAttemptAt - bad.updatedAt).toBe(5 * SEC * 1000);
+    });
+  });
+
+  describe('order within a conversation', () => {
+    /** A backend that notes the order messages arrive in and answers from a script, then accepts. */
+    function scriptedBackend(script: Array<JsonMap>) {
+      const arrived: string[] = [];
+      const send: OutboxSender = (_path, body) => {
+        const answer = script.shift() ?? { success: true, id: `srv-${String(body.clientMessageId)}` };
+        if (answer.success === true) arrived.push(String(body.clientMessageId));
+        return Promise.resolve(answer);
+      };
+      return { send, arrived };
+    }
+
+    const written = async (ids: Array<[string, string]>) => {
+      for (const [id, conversationId] of ids) {
+        await enqueue(id, conversationId);
+        vi.advanceTimersByTime(1);
+      }
+    };
+
+    it.each<[string, JsonMap]>([
+      ['no connection', { success: false, error: 'network_unavailable', _statusCode: 0 }],
+      ['a time-out', { success: false, error: 'request_timeout', _statusCode: 0 }],
+      ['a backend restarting', { success: false, error: 'Service Unavailable', _statusCode: 503 }],
+      ['a busy backend', { success: false, error: 'slow_down', _statusCode: 429 }],
+      ['a 408', { success: false, error: 'timeout', _statusCode: 408 }],
+    ])('after %s the later messages of that conversation wait for the next pass; others go on', async (_, failure) => {
+      // The backend goes away for the pass's first send and is back for the second.
+      await written([
+        ['a1', 'ca'],
+        ['b1', 'cb'],
+        ['a2', 'ca'],
+        ['a3', 'ca'],
+      ]);
+      const backend = scriptedBackend([failure]);
+      const service = new OfflineMessageService(unusedApi);
+      await service.flushWithSender(backend.send, true);
+      expect(backend.arrived).toEqual(['b1']);
+      expect((await record('a2'))!.attempts).toBe(0);
+      await service.flushWithSender(backend.send, true);
+      expect(backend.arrived).toEqual(['b1', 'a1', 'a2', 'a3']);
+    });
+
+    it('a refusal of one message is about that message: the later ones go on', async () => {
+      await written([
+        ['a1', 'ca'],
+        ['a2', 'ca'],
+      ]);
+      const backend = scriptedBackend([{ success: false, error: 'validation_failed', _statusCode: 400 }]);
+      await new OfflineMessageService(unusedApi).flushWithSender(backend.send, true);
+      expect(backend.arrived).toEqual(['a2']);
+      expect(await record('a1')).toMatchObject({ attempts: 1, lastError: 'validation_failed' });
+    });
+
+    it('a message not yet due holds back the later ones of its conversation in a normal pass', async () => {
+      await written([
+        ['a1', 'ca'],
+        ['a2', 'ca'],
+        ['b1', 'cb'],
+      ]);
+      const service = new OfflineMessageService(unusedApi);
+      const backend = scriptedBackend([
+        { success: false, _statusCode: 0 },
+        { success: false, _statusCode: 0 },
+      ]);
+      await service.flushWithSender(backend.send); // a1 and b1 fail; a2 waits behind a1
+      await enqueue('a3', 'ca');
+      await enqueue('c1', 'cc');
+      await service.flushWithSender(backend.send); // nothing of ca or cb is due
+      expect(backend.arrived).toEqual(['c1']);
+      const due = Math.max((await record('a1'))!.nextAttemptAt, (await record('b1'))!.nextAttemptAt);
+      vi.setSystemTime(Math.ceil(due / 1000) + 1);
+      await service.flushWithSender(backend.send);
+      expect(backend.arrived).toEqual(['c1', 'a1', 'a2', 'b1', 'a3']);
+    });
+  });
+
   it('flush posts each body to its path with the REST client', async () => {
     await enqueue('k');
     const post = vi.fn((_path: string, _options: { body?: JsonMap }) =>
@@ -530,7 +680,7 @@ describe('OfflineQueue', () => {
     expect(post).toHaveBeenCalledTimes(1);
     queue.stop();
     expect((await stored()).size).toBe(1);
-    await enqueue('k2');
+    await enqueue('k2', 'c2');
     queue.start();
     // A normal pass: k1 is not due yet, k2 is.
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(2));
@@ -558,9 +708,33 @@ describe('OfflineQueue', () => {
     expect(post).toHaveBeenCalledTimes(3);
   });
 
+  it('whenIdle settles at once when idle, else after the running pass and the follow-up asked for during it', async () => {
+    await enqueue('k1');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const post = vi.fn(async () => {
+      await gate;
+      return { success: false, _statusCode: 503 };
+    });
+    const queue = new OfflineQueue({ post });
+    await queue.whenIdle();
+    const running = queue.flush(true);
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    await queue.flush(true);
+    expect(queue.state).toMatchObject({ running: true, forced: true, followUp: 'forced', sending: { id: 'k1' } });
+    let idle = false;
+    const settled = queue.whenIdle().then(() => (idle = true));
+    release();
+    await running;
+    expect(idle).toBe(false); // the follow-up pass runs now
+    await settled;
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(queue.state).toMatchObject({ running: false, followUp: 'none', sending: null, finished: 2 });
+  });
+
   it('asks made while a pass runs lead to exactly one more pass after it, forced when any ask was', async () => {
     await enqueue('k1');
-    await enqueue('k2');
+    await enqueue('k2', 'c2');
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const post = vi.fn(async () => {

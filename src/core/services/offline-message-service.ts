@@ -1,4 +1,5 @@
-import { nowMicros, sleep } from '../../platform/clock';
+import { nowMicros, nowMs, sleep } from '../../platform/clock';
+import { isJsonObject, safeTextForm, textForm, UNREADABLE_TEXT_FORM } from '../utils/json';
 import { errorText } from '../utils/log';
 import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH, type JsonMap } from './offline-message-record';
 import { localDbOutbox, type OutboxDeps, type OutboxStore } from './outbox-store';
@@ -11,6 +12,18 @@ export interface OutboxApi {
   post(path: string, options: { body?: JsonMap }): Promise<JsonMap>;
 }
 
+/** What a pass is doing, for diagnostics: whether one runs, since when, and which record it is sending. */
+export interface OutboxPassState {
+  running: boolean;
+  forced: boolean;
+  /** Milliseconds since the epoch when the running pass began; null when none runs. */
+  startedAt: number | null;
+  /** The record whose send the running pass waits for, and since when. */
+  sending: { id: string; since: number } | null;
+  /** Passes finished since construction (also those that ended with an error). */
+  finished: number;
+}
+
 const MAX_PER_PASS = 80;
 const MAX_ATTEMPTS_BEFORE_FAILED = 13;
 
@@ -20,11 +33,36 @@ function hasOwnValue(map: JsonMap, key: string): boolean {
   return Object.hasOwn(map, key) && map[key] !== null && map[key] !== undefined;
 }
 
+/** The reply's "error" as text; "request_failed" when it has none or none that can be read. */
 function errorCodeOf(result: JsonMap): string {
   const error = Object.hasOwn(result, 'error') ? result.error : undefined;
   if (error === null || error === undefined) return 'request_failed';
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  if (typeof error === 'string') return error;
+  const text = safeTextForm(error);
+  return text === UNREADABLE_TEXT_FORM ? 'request_failed' : text;
 }
+
+/** A thrown value's text, whatever was thrown. */
+function thrownText(error: unknown): string {
+  try {
+    return errorText(error);
+  } catch {
+    return 'request_failed';
+  }
+}
+
+/**
+ * Whether a failed reply says nothing about the record itself (no connection, a time-out, the server busy or
+ * failing), so that the records written after it in its conversation must wait for it. A refusal of the
+ * record (any other 4xx) is about that record alone.
+ */
+function isTransientFailure(result: JsonMap): boolean {
+  const status = Object.hasOwn(result, '_statusCode') ? result._statusCode : undefined;
+  if (typeof status !== 'number' || status < 400 || status > 499) return true;
+  return status === 408 || status === 429;
+}
+
+type SendOutcome = 'done' | 'refused' | 'failed';
 
 /**
  * The outbox engine: writes outgoing messages to the encrypted store before any send, and sends what is
@@ -32,6 +70,8 @@ function errorCodeOf(result: JsonMap): string {
  */
 export class OfflineMessageService {
   private flushing = false;
+  private pass: Omit<OutboxPassState, 'running' | 'finished'> = { forced: false, startedAt: null, sending: null };
+  private finishedPasses = 0;
 
   /** The store and scope are the app's encrypted local store and signed-in account unless given. */
   constructor(
@@ -52,7 +92,11 @@ export class OfflineMessageService {
     return path === VIEW_ONCE_OPEN_PATH && Object.hasOwn(result, 'error') && result.error === 'view_once_unavailable';
   }
 
-  /** Writes a new record (replacing one with the same id), stamped with the writer's account scope. */
+  /**
+   * Writes a new record (replacing one with the same id), stamped with the writer's account scope. The body
+   * keeps its own client message id, as text whatever its JSON type, so every copy of the message carries
+   * the id the chat sent it with.
+   */
   static async enqueueEncryptedMessage(
     body: JsonMap,
     conversationId: string,
@@ -63,8 +107,8 @@ export class OfflineMessageService {
     const now = nowMicros();
     const scope = await deps.currentScope();
     const copy: JsonMap = { ...body };
-    const own = typeof copy.clientMessageId === 'string' ? copy.clientMessageId : undefined;
-    copy.clientMessageId = own ?? clientMessageId;
+    const own = Object.hasOwn(copy, 'clientMessageId') ? textForm(copy.clientMessageId) : '';
+    copy.clientMessageId = own === '' ? clientMessageId : own;
     const record = new OfflineMessageRecord({
       id: clientMessageId,
       ownerScope: scope,
@@ -80,14 +124,24 @@ export class OfflineMessageService {
     await deps.store.put(clientMessageId, record.toMap());
   }
 
+  /** What the pass is doing right now. */
+  get passState(): OutboxPassState {
+    return { running: this.flushing, ...this.pass, finished: this.finishedPasses };
+  }
+
   flush(force = false): Promise<void> {
     return this.flushWithSender((path, body) => this.api.post(path, { body }), force);
   }
 
-  /** One pass over the signed-in account's records; a call while a pass runs returns at once. */
+  /**
+   * One pass over the signed-in account's records; a call while a pass runs returns at once. Within a pass
+   * a record that is not sent (not yet due, or failed for a reason that is not about it) holds back the later
+   * records of its conversation, so the server receives each conversation in the order it was written.
+   */
   async flushWithSender(sender: OutboxSender, force = false): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
+    this.pass = { forced: force, startedAt: nowMs(), sending: null };
     try {
       const { store, currentScope } = this.outbox;
       const scope = await currentScope();
@@ -100,33 +154,55 @@ export class OfflineMessageService {
       mine.sort((a, b) => a.createdAt - b.createdAt);
       const batch = mine.slice(0, MAX_PER_PASS);
       const now = nowMicros();
+      const held = new Set<string>();
       for (const record of batch) {
-        if (!force && record.nextAttemptAt > now) continue;
+        if (held.has(record.conversationId)) continue;
+        if (!force && record.nextAttemptAt > now) {
+          held.add(record.conversationId);
+          continue;
+        }
         // The client reads the token per request: once another account signs in, the rest waits for its owner.
         if ((await currentScope()) !== scope) break;
-        await this.sendOne(store, record, sender);
+        this.pass.sending = { id: record.id, since: nowMs() };
+        const outcome = await this.sendOne(store, record, sender);
+        this.pass.sending = null;
+        if (outcome === 'failed') held.add(record.conversationId);
         await sleep(0);
       }
     } finally {
       this.flushing = false;
+      this.pass = { forced: false, startedAt: null, sending: null };
+      this.finishedPasses += 1;
     }
   }
 
-  private async sendOne(store: OutboxStore, record: OfflineMessageRecord, sender: OutboxSender): Promise<void> {
+  private async sendOne(store: OutboxStore, record: OfflineMessageRecord, sender: OutboxSender): Promise<SendOutcome> {
     const sending = record.copyWith({ state: 'sending', updatedAt: nowMicros() });
     await store.put(sending.id, sending.toMap());
-    let result: JsonMap;
+    let result: unknown;
     try {
       result = await sender(sending.path, sending.body);
     } catch (error) {
-      await this.scheduleRetry(store, sending, errorText(error));
-      return;
+      await this.scheduleRetry(store, sending, thrownText(error));
+      return 'failed';
     }
-    if (OfflineMessageService.responseCompletesRecord(sending.path, result)) {
+    // Whatever the reply holds, reading it ends in a delete or in the ordinary retry.
+    let completes = false;
+    let error = 'request_failed';
+    let transient = true;
+    if (isJsonObject(result)) {
+      completes = OfflineMessageService.responseCompletesRecord(sending.path, result);
+      if (!completes) {
+        error = errorCodeOf(result);
+        transient = isTransientFailure(result);
+      }
+    }
+    if (completes) {
       await store.remove(sending.id);
-    } else {
-      await this.scheduleRetry(store, sending, errorCodeOf(result));
+      return 'done';
     }
+    await this.scheduleRetry(store, sending, error);
+    return transient ? 'failed' : 'refused';
   }
 
   private async scheduleRetry(store: OutboxStore, record: OfflineMessageRecord, error: string): Promise<void> {

@@ -71,8 +71,11 @@ describe('the outbox against the real backend', () => {
         id,
       );
     }
-    queue.start(); // the activation's normal pass: everything fails while the backend is down
-    await expect.poll(async () => (await LocalDb.getQueued()).every((r) => r.attempts === 1)).toBe(true);
+    queue.start(); // the activation's normal pass: the first fails while the backend is down, the rest wait behind it
+    await queue.whenIdle();
+    expect((await LocalDb.getQueued()).map((r) => [r.id, r.attempts])).toEqual(
+      [...ids].sort().map((id) => [id, id === ids[0] ? 1 : 0]),
+    );
 
     await server.restart(); // the socket's recovery reconnects, and its connection runs the forced pass
     await expect.poll(() => LocalDb.queuedMessageCount(), { timeout: 15_000 }).toBe(0);

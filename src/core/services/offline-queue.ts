@@ -1,7 +1,12 @@
 import { drop } from '../utils/drop';
 import { MESSAGE_SEND_PATH, type JsonMap } from './offline-message-record';
-import { OfflineMessageService, type OutboxApi } from './offline-message-service';
+import { OfflineMessageService, type OutboxApi, type OutboxPassState } from './offline-message-service';
 import type { OutboxDeps } from './outbox-store';
+
+/** The queue's passes, for diagnostics: the engine's pass and the follow-up asked for while it runs. */
+export interface OfflineQueueState extends OutboxPassState {
+  followUp: 'none' | 'normal' | 'forced';
+}
 
 /**
  * The session's outbox: holds the engine that sends what chat screens left behind, and runs its passes
@@ -13,6 +18,7 @@ export class OfflineQueue {
   private flushing = false;
   /** A pass asked for while one ran: none, normal, or forced when any of those asks was forced. */
   private requested: { force: boolean } | null = null;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(api: OutboxApi, deps?: OutboxDeps) {
     this.service = new OfflineMessageService(api, deps);
@@ -30,6 +36,21 @@ export class OfflineQueue {
 
   get isStarted(): boolean {
     return this.started;
+  }
+
+  /** What the running pass is doing and whether another one will follow it. */
+  get state(): OfflineQueueState {
+    const followUp = this.requested === null ? 'none' : this.requested.force ? 'forced' : 'normal';
+    return { ...this.service.passState, running: this.flushing, followUp };
+  }
+
+  /**
+   * Settles once no pass runs and none is asked for: at once when idle, else when the running pass and the
+   * follow-ups asked for during it have finished, however they ended.
+   */
+  whenIdle(): Promise<void> {
+    if (!this.flushing) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** The first call since construction or `stop` starts a normal pass nobody waits for. */
@@ -61,7 +82,13 @@ export class OfflineQueue {
       this.flushing = false;
       const next = this.requested;
       this.requested = null;
-      if (next) drop(this.flush(next.force), 'Outbox flush failed: ');
+      if (next) {
+        drop(this.flush(next.force), 'Outbox flush failed: ');
+      } else {
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
     }
   }
 }
