@@ -1,9 +1,17 @@
-// Chaos run of the message outbox against the real backend: 500 messages are written to the outbox and
-// sent while the backend is killed and restarted at random moments and the socket is cut. Prints how
-// many were lost, stored twice or stored out of order, and how long the outbox took to drain.
+// Chaos runs of the message outbox against the real backend: 500 messages over three conversations are
+// written to the outbox and sent while the backend is killed and restarted at random moments and the
+// socket is cut. Each run prints how many were lost, stored twice or stored out of order (per conversation,
+// the backend's order of arrival against the order written), and how long the outbox took to drain.
 //
-//   npm run bench                      (BENCH_SEED=<n> repeats a run)
-import { afterAll, beforeAll, describe, it } from 'vitest';
+// The outbox-only mode runs as a series of 20 with random seeds, every second run with the machine loaded
+// (busy worker threads beside the run and stalls of the event loop the run shares with the backend), and
+// prints the worst run; the series fails when any run lost, doubled or reordered a message or did not drain.
+//
+//   npm run bench -- bench/outbox-chaos.bench.ts
+//   BENCH_SEED=<n> repeats one run of each mode (BENCH_LOADED=1 loads it); BENCH_RUNS=<n> sizes the series.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer, type TestUser } from '../server/test-helper';
 import { MemoryConnectivity } from '../src/platform/connectivity';
@@ -12,18 +20,24 @@ import { ApiClient } from '../src/core/services/api-client';
 import { ApiService } from '../src/core/services/api-service';
 import { ConnectionRecoveryService } from '../src/core/services/connectivity/connection-recovery-service';
 import { NetworkMonitor } from '../src/core/services/connectivity/network-monitor';
+import { OfflineMessageRecord } from '../src/core/services/offline-message-record';
 import { OfflineMessageService } from '../src/core/services/offline-message-service';
 import { OfflineQueue } from '../src/core/services/offline-queue';
 import { localDbOutboxStore } from '../src/core/services/outbox-store';
 import { SocketService, type SocketChannelFactory } from '../src/core/services/socket-service';
 import type { FetchLike } from '../src/core/services/http-request';
 import { drop } from '../src/core/utils/drop';
+import { localIsoFromMicros } from '../src/core/utils/iso-time';
 import { setLogSink } from '../src/core/utils/log';
 
 const MESSAGES = 500;
-/** The outbox unchanged this long after the chaos: the app's own triggers are done, resumes are simulated. */
+const CONVERSATIONS = 3;
+/** The outbox unchanged and no pass running this long after the chaos: the app's own triggers are done. */
 const QUIET_MS = 4_000;
+/** A pass still running this long is stuck: longer than any REST time-out. */
+const STUCK_MS = 30_000;
 const MAX_RESUMES = 20;
+const BUSY_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -42,6 +56,7 @@ function seededRandom(seed: number): () => number {
 interface Figures {
   mode: string;
   seed: number;
+  loaded: boolean;
   written: number;
   stored: number;
   /** Neither stored by the backend nor still in the outbox. */
@@ -57,16 +72,38 @@ interface Figures {
   socketCuts: number;
   drainMs: number;
   afterChaosMs: number;
+  /** What was stuck when the run ended without draining: the pass and each record left. */
+  stuck: string[];
 }
 
 interface RunOptions {
   /** The chat screen's own send right after writing the record (deleting it when that worked). */
   firstSend: boolean;
   seed: number;
+  loaded: boolean;
 }
 
-let server: TestServer;
+/** Load beside the run: busy threads for the machine, and stalls of this event loop as a busy machine makes. */
+function startLoad(random: () => number): () => Promise<void> {
+  const workers = Array.from({ length: BUSY_WORKERS }, () => new Worker('for (;;) {}', { eval: true }));
+  let on = true;
+  const stalls = (async () => {
+    while (on) {
+      await sleep(Math.floor(random() * 10));
+      const until = performance.now() + Math.floor(random() * 30);
+      while (performance.now() < until) {
+        // Busy: the scheduler gave this thread's time to someone else.
+      }
+    }
+  })();
+  return async () => {
+    on = false;
+    await stalls;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  };
+}
 
+let server: TestServer | undefined;
 let restoreLog: () => void;
 
 beforeAll(() => {
@@ -79,15 +116,34 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
+/** Waits for the queue's passes to finish; false when one is still running after `STUCK_MS`. */
+async function settled(queue: OfflineQueue): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), STUCK_MS)));
+  const idle = await Promise.race([queue.whenIdle().then(() => true as const), late]);
+  clearTimeout(timer);
+  return idle;
+}
+
+function describeTime(micros: number): string {
+  try {
+    return localIsoFromMicros(micros);
+  } catch {
+    return String(micros);
+  }
+}
+
+async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figures> {
   const random = seededRandom(seed);
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo));
 
   await LocalDb.resetForTests();
   ApiClient.resetInstance();
-  server = await startTestServer();
-  const alice: TestUser = await server.createUser();
-  const bob: TestUser = await server.createUser();
+  const backend = await startTestServer();
+  server = backend;
+  const alice: TestUser = await backend.createUser();
+  const peers: TestUser[] = [];
+  for (let i = 0; i < CONVERSATIONS; i += 1) peers.push(await backend.createUser());
   ApiClient.instance.cacheAuthToken(alice.accessToken);
 
   let sendRequests = 0;
@@ -95,14 +151,17 @@ async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
     if (String(input).endsWith('/messages/send')) sendRequests += 1;
     return fetch(input, init);
   };
-  const api = new ApiService({ baseUrl: server.apiUrl, fetchImpl: countingFetch });
-  const started = await api.post('/messages/start-conversation', { body: { peerId: bob.id } });
-  if (started.success !== true) throw new Error(`No conversation: ${JSON.stringify(started)}`);
-  const conversationId = String(started.conversationId);
+  const api = new ApiService({ baseUrl: backend.apiUrl, fetchImpl: countingFetch });
+  const conversations: string[] = [];
+  for (const peer of peers) {
+    const started = await api.post('/messages/start-conversation', { body: { peerId: peer.id } });
+    if (started.success !== true) throw new Error(`No conversation: ${JSON.stringify(started)}`);
+    conversations.push(String(started.conversationId));
+  }
 
   const socket = new SocketService({
     webSocket: WebSocket as unknown as SocketChannelFactory,
-    apiBaseUrl: () => server.apiUrl,
+    apiBaseUrl: () => backend.apiUrl,
   });
   const recovery = new ConnectionRecoveryService(new NetworkMonitor(new MemoryConnectivity(['wifi'])), socket);
   const queue = new OfflineQueue(api);
@@ -111,6 +170,7 @@ async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
     drop(queue.flush(true), 'Outbox flush failed: ');
     return Promise.resolve();
   });
+  const stopLoad = loaded ? startLoad(seededRandom(seed ^ 0x5bd1e995)) : null;
   await recovery.start();
   await socket.init(alice.accessToken);
   queue.start();
@@ -124,22 +184,24 @@ async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
       if (!chaosOn) break;
       if (random() < 0.5) {
         kills += 1;
-        await server.stop();
+        await backend.stop();
         await sleep(between(100, 800));
-        await server.restart();
+        await backend.restart();
       } else {
         socketCuts += 1;
-        for (const client of server.ctx.app.websocketServer.clients) client.terminate();
+        for (const client of backend.ctx.app.websocketServer.clients) client.terminate();
       }
     }
   })();
 
-  const ids: string[] = [];
+  const written: Array<{ id: string; conversationId: string }> = [];
   const t0 = performance.now();
   for (let i = 0; i < MESSAGES; i += 1) {
     const id = crypto.randomUUID();
-    ids.push(id);
-    const body = { conversationId, to: [bob.id], message: `sealed-${i}`, type: 'text', clientMessageId: id };
+    const conversationId = conversations[Math.floor(random() * conversations.length)] ?? '';
+    written.push({ id, conversationId });
+    const peer = peers[conversations.indexOf(conversationId)];
+    const body = { conversationId, to: [peer?.id], message: `sealed-${i}`, type: 'text', clientMessageId: id };
     await OfflineQueue.enqueueMessageSend(body, conversationId, id);
     if (firstSend) {
       const reply = await api.post('/messages/send', { body });
@@ -150,57 +212,91 @@ async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
   chaosOn = false;
   await chaos;
 
-  const storedIds = (): string[] =>
-    (
-      server.ctx.db
-        .prepare('SELECT client_message_id AS id FROM messages WHERE sender_id = ? ORDER BY rowid')
-        .all(alice.id) as Array<{ id: string }>
-    ).map((row) => row.id);
+  const storedRows = (): Array<{ id: string; conversationId: string }> =>
+    backend.ctx.db
+      .prepare(
+        'SELECT client_message_id AS id, conversation_id AS conversationId FROM messages WHERE sender_id = ? ORDER BY rowid',
+      )
+      .all(alice.id) as Array<{ id: string; conversationId: string }>;
 
   const chaosEnded = performance.now();
-  const outboxIds = async () => new Set((await localDbOutboxStore.entries()).map(([key]) => key));
-  const drained = async () => (await LocalDb.queuedMessageCount()) === 0 && new Set(storedIds()).size >= MESSAGES;
+  const drained = async () =>
+    (await LocalDb.queuedMessageCount()) === 0 && new Set(storedRows().map((row) => row.id)).size >= MESSAGES;
 
   // First the app's own triggers (the reconnections after the last cut or restart), until they go quiet ...
   let lastCount = -1;
   let lastChange = performance.now();
   while (!(await drained()) && performance.now() - lastChange < QUIET_MS) {
     const count = await LocalDb.queuedMessageCount();
-    if (count !== lastCount) [lastCount, lastChange] = [count, performance.now()];
+    const { running, sending } = queue.state;
+    if (count !== lastCount || running) [lastCount, lastChange] = [count, performance.now()];
+    // One send outliving every time-out: the pass is stuck, and the resumes below find it so.
+    if (sending && Date.now() - sending.since > STUCK_MS) break;
     await sleep(20);
   }
   const leftAfterOwnTriggers = await LocalDb.queuedMessageCount();
-  // ... then what the next resumes would do: one forced pass each (at most 80 records per pass).
+  // ... then what the next resumes would do: one forced pass each (at most 80 records per pass), each
+  // started only once the one before it has finished.
   let resumes = 0;
+  let passStuck = false;
   while (!(await drained()) && resumes < MAX_RESUMES) {
+    if (!(await settled(queue))) {
+      passStuck = true;
+      break;
+    }
     resumes += 1;
     await queue.flush(true);
   }
+  if (!passStuck && !(await settled(queue))) passStuck = true;
   const drainMs = performance.now() - t0;
-  const waiting = await outboxIds();
 
-  const stored = storedIds();
-  const order = new Map(ids.map((id, index) => [id, index]));
-  let latest = -1;
-  let outOfOrder = 0;
-  for (const id of stored) {
-    const index = order.get(id) ?? -1;
-    if (index < latest) outOfOrder += 1;
-    latest = Math.max(latest, index);
+  const stuck: string[] = [];
+  const left = await localDbOutboxStore.entries();
+  if (passStuck || left.length > 0) {
+    const state = queue.state;
+    const now = Date.now();
+    stuck.push(
+      `pass: ${state.running ? `running${state.forced ? ' (forced)' : ''} for ${now - (state.startedAt ?? now)} ms` : 'idle'}` +
+        (state.sending ? `, waiting ${now - state.sending.since} ms for ${state.sending.id}` : '') +
+        `, follow-up ${state.followUp}, ${state.finished} passes finished; socket ${socket.isReady ? 'ready' : 'not ready'}`,
+    );
+    for (const [key, map] of left.slice(0, 12)) {
+      const record = OfflineMessageRecord.fromMap(map);
+      stuck.push(
+        `${key}: ${record.state}, ${record.attempts} attempts, next ${describeTime(record.nextAttemptAt)}` +
+          (record.lastError === undefined ? '' : `, last error ${record.lastError}`),
+      );
+    }
+    if (left.length > 12) stuck.push(`… and ${left.length - 12} more`);
   }
-  const unique = new Set(stored);
+  const waiting = new Set(left.map(([key]) => key));
 
+  const stored = storedRows();
+  const writtenIndex = new Map(written.map((w, index) => [w.id, index]));
+  const latest = new Map<string, number>();
+  let outOfOrder = 0;
+  for (const row of stored) {
+    const index = writtenIndex.get(row.id) ?? -1;
+    const before = latest.get(row.conversationId) ?? -1;
+    if (index < before) outOfOrder += 1;
+    latest.set(row.conversationId, Math.max(before, index));
+  }
+  const unique = new Set(stored.map((row) => row.id));
+
+  await stopLoad?.();
   await recovery.stop();
   await socket.disconnect();
-  await server.close();
+  await backend.close();
+  server = undefined;
   ApiClient.resetInstance();
 
   return {
     mode: firstSend ? 'chat send + outbox' : 'outbox only',
     seed,
+    loaded,
     written: MESSAGES,
     stored: stored.length,
-    lost: ids.filter((id) => !unique.has(id) && !waiting.has(id)).length,
+    lost: written.filter((w) => !unique.has(w.id) && !waiting.has(w.id)).length,
     waiting: waiting.size,
     leftAfterOwnTriggers,
     resumes,
@@ -211,31 +307,60 @@ async function chaosRun({ firstSend, seed }: RunOptions): Promise<Figures> {
     socketCuts,
     drainMs: Math.round(drainMs),
     afterChaosMs: Math.round(performance.now() - chaosEnded),
+    stuck,
   };
 }
 
-function print(f: Figures): void {
+const faults = (f: Figures) => f.lost + f.duplicated + f.outOfOrder + f.waiting + (f.stuck.length > 0 ? 1 : 0);
+
+function print(f: Figures, title = 'outbox chaos'): void {
   console.log(
     [
-      `outbox chaos (${f.mode}, seed ${f.seed}): ${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts`,
+      `${title} (${f.mode}, seed ${f.seed}${f.loaded ? `, loaded: ${BUSY_WORKERS} busy threads and event-loop stalls` : ''}): ` +
+        `${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts`,
       `  lost ${f.lost}, duplicated ${f.duplicated}, out of order ${f.outOfOrder}, still waiting ${f.waiting}`,
       `  drained in ${f.drainMs} ms from the first write (${f.afterChaosMs} ms after the chaos); ` +
         `${f.sendRequests} send requests for ${f.written} messages`,
       `  left after the app's own triggers: ${f.leftAfterOwnTriggers}; simulated resumes needed: ${f.resumes}` +
         (f.resumes > 0 ? ` (the drain time includes ${QUIET_MS} ms of waiting for a trigger)` : ''),
+      ...f.stuck.map((line) => `  NOT DRAINED: ${line}`),
     ].join('\n'),
   );
 }
 
-describe('outbox chaos', () => {
+function seedFromEnv(): number | null {
   const given = process.env.BENCH_SEED ?? '';
-  const seed = /^\d+$/.test(given) ? Number(given) : Math.floor(Math.random() * 1e9);
+  return /^\d+$/.test(given) ? Number(given) : null;
+}
 
-  it('outbox only: passes at every socket connection', async () => {
-    print(await chaosRun({ firstSend: false, seed }));
+const randomSeed = () => Math.floor(Math.random() * 1e9);
+
+describe('outbox chaos', () => {
+  const seed = seedFromEnv();
+
+  it('outbox only: passes at every socket connection, 20 runs, half of them loaded', async () => {
+    if (seed !== null) {
+      const f = await chaosRun({ firstSend: false, seed, loaded: process.env.BENCH_LOADED === '1' });
+      print(f);
+      expect(faults(f)).toBe(0);
+      return;
+    }
+    const runs = /^\d+$/.test(process.env.BENCH_RUNS ?? '') ? Number(process.env.BENCH_RUNS) : 20;
+    const all: Figures[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const f = await chaosRun({ firstSend: false, seed: randomSeed(), loaded: i % 2 === 1 });
+      print(f, `outbox chaos ${i + 1}/${runs}`);
+      all.push(f);
+    }
+    const worst = all.reduce((a, b) =>
+      faults(b) > faults(a) || (faults(b) === faults(a) && b.drainMs > a.drainMs) ? b : a,
+    );
+    const clean = all.filter((f) => faults(f) === 0).length;
+    print(worst, `outbox chaos, worst of ${runs} (${clean} of ${runs} clean)`);
+    expect(clean).toBe(runs);
   });
 
   it('chat send at once, the outbox for the rest', async () => {
-    print(await chaosRun({ firstSend: true, seed }));
+    print(await chaosRun({ firstSend: true, seed: seed ?? randomSeed(), loaded: process.env.BENCH_LOADED === '1' }));
   });
 });
