@@ -1,3 +1,5 @@
+import { isJsonObject } from '../core/utils/json';
+
 /** JSON-shaped values the embedded store keeps. */
 export type StoredValue = null | boolean | number | string | StoredValue[] | { [key: string]: StoredValue };
 
@@ -5,7 +7,7 @@ export type StoredValue = null | boolean | number | string | StoredValue[] | { [
 export type StoredMap = { [key: string]: StoredValue };
 
 export function isStoredMap(value: StoredValue | undefined): value is StoredMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }
 
 /** One named store of the embedded encrypted key-value store. Keys are kept in ascending order. */

@@ -1,4 +1,5 @@
 import type { CrashReportingBackend } from '../../../platform/firebase';
+import { safeTextForm } from '../../utils/json';
 import type { ErrorContext, ErrorReporter } from './error-reporting-service';
 
 export class FirebaseCrashlyticsReporter implements ErrorReporter {
@@ -18,9 +19,7 @@ export class FirebaseCrashlyticsReporter implements ErrorReporter {
   }
 }
 
+/** A custom key's value as text: "null" for none, else its text form (which never throws, so a report is never lost). */
 function customKeyText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
-  return JSON.stringify(value) ?? 'null';
+  return value === null || value === undefined ? 'null' : safeTextForm(value);
 }
