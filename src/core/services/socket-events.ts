@@ -1,13 +1,16 @@
 // The realtime socket's event names and payloads: the app's names ("message:new") on one side, the wire's
 // ("message.new") on the other, and the typed shapes handlers and senders work with.
 
+import { isJsonObject as isObject } from '../utils/json';
 import { debugLog } from '../utils/log';
 
+/** A JSON value as frames carry it; outgoing payloads are typed with it so they always encode. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
+/** The shared object guard, typed for values that came out of JSON (so their members are JSON too). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isObject(value);
 }
 
 /** What every request yields: the whole reply frame, or {"ok": false} when no reply came. */

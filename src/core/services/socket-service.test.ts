@@ -386,6 +386,16 @@ describe('SocketService behaviours others rely on', () => {
   }
 
   describe('ensureConnected', () => {
+    /** A token is set and its first attempt failed; in the background no reconnect of its own follows. */
+    async function failedOnce() {
+      const service = fakeService();
+      service.socket.enterBackground();
+      void service.socket.init('t1');
+      service.channels[0]!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      return service;
+    }
+
     it('answers true at once when ready, without opening another channel', async () => {
       const { socket, channels } = await ready();
       const outcome = outcomeOf(socket.ensureConnected());
@@ -395,12 +405,7 @@ describe('SocketService behaviours others rely on', () => {
     });
 
     it('answers true when the connection it starts is accepted within 8 s', async () => {
-      const { socket, channels } = fakeService();
-      // In the background a failed attempt schedules no reconnect of its own.
-      socket.enterBackground();
-      void socket.init('t1');
-      channels[0]!.fail();
-      await vi.advanceTimersByTimeAsync(0);
+      const { socket, channels } = await failedOnce();
       const outcome = outcomeOf(socket.ensureConnected());
       expect(channels).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(7_990);
@@ -410,11 +415,7 @@ describe('SocketService behaviours others rely on', () => {
     });
 
     it('answers false after 8 s when only refusals came meanwhile', async () => {
-      const { socket, channels, changes } = fakeService();
-      socket.enterBackground();
-      void socket.init('t1');
-      channels[0]!.fail();
-      await vi.advanceTimersByTimeAsync(0);
+      const { socket, channels, changes } = await failedOnce();
       const outcome = outcomeOf(socket.ensureConnected());
       channels[1]!.open();
       await vi.advanceTimersByTimeAsync(0);
