@@ -154,6 +154,28 @@ describe('encryptAndUpload', () => {
     expect(result).not.toHaveProperty('mediaId');
   });
 
+  it('uploads the task it just queued, not an older one waiting in the queue', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    const older = await service.enqueueSecureUpload(await writeFile('documents/older.jpg', 500), '/upload');
+    await service.encryptAndUpload(await writeFile('documents/newer.jpg', 900), '/upload');
+    expect(script.sent).toHaveLength(1);
+    expect(script.sent[0]!.file.name).toMatch(/^enc_\d+_newer\.jpg$/);
+    expect(script.sent[0]!.file.size).toBe(928);
+    expect((await storedQueue()).map((task) => task.id)).toEqual([older]);
+  });
+
+  it.each([true, false])('the form\'s "serverBlind" follows the caller\'s choice (%j)', async (serverBlind) => {
+    const script = scriptedSender();
+    await uploads(script.sender).encryptAndUpload(await writeFile('documents/a.jpg', 100), '/upload', {
+      serverBlind,
+    });
+    const form = Object.fromEntries(script.sent[0]!.fields);
+    expect(form.serverBlind).toBe(serverBlind ? 'true' : undefined);
+    const enc = (JSON.parse(form.mediaMetadata!) as { enc: Record<string, string> }).enc;
+    expect('key' in enc && 'nonce' in enc).toBe(!serverBlind);
+  });
+
   it('a refused upload reaches the caller and stays queued with one attempt counted', async () => {
     const script = scriptedSender();
     script.answer({ status: 500, body: '{"error":"disk_full"}' });
