@@ -39,6 +39,12 @@ export interface AppFiles {
   /** Replaces the file's content as a whole; a reader sees the old or the new content, never a part. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's content with the parts one after another, as `writeBytes` does with their
+   * concatenation. With `handOver` the caller gives the parts' buffers up: the implementation may take
+   * them (they may read as empty afterwards) instead of copying them.
+   */
+  writeParts(path: string, parts: readonly Uint8Array[], options?: { handOver?: boolean }): Promise<void>;
   /** Throws `AppFileNotFoundError` when there is no file. */
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   readText(path: string): Promise<string>;
@@ -52,6 +58,17 @@ export interface AppFiles {
   list(dirPath: string): Promise<string[]>;
   /** Copies a file's content (the copy gets a new modification time); throws `AppFileNotFoundError`. */
   copy(from: string, to: string): Promise<void>;
+}
+
+/** The parts one after another in one new buffer. */
+export function concatParts(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole;
 }
 
 interface MemoryFile {
@@ -104,6 +121,10 @@ export class MemoryAppFiles implements AppFiles {
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    return this.writeBytes(path, concatParts(parts));
   }
 
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {

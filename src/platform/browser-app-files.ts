@@ -1,6 +1,13 @@
 import { drop } from '../core/utils/drop';
 import { debugLog, errorText } from '../core/utils/log';
-import { AppFileNotFoundError, AppFileTypeError, type AppDirectory, type AppFiles, type FileStat } from './app-files';
+import {
+  AppFileNotFoundError,
+  AppFileTypeError,
+  concatParts,
+  type AppDirectory,
+  type AppFiles,
+  type FileStat,
+} from './app-files';
 import { parseAppPath, type AppPath } from './app-paths';
 import { PARTIAL_SUFFIX, type OpfsReply, type OpfsRequest, type OpfsRequestBody } from './opfs-protocol';
 
@@ -196,26 +203,39 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const parsed = parseAppPath(path, 'file');
-    return await this.exclusive(path, () => this.write(parsed, bytes));
+    return this.writeParts(path, [bytes]);
   }
 
-  private async write(path: AppPath, bytes: Uint8Array): Promise<void> {
-    if (bytes.byteLength > this.largeFileBytes && this.worker.available) {
-      // A copy travels to the worker, so the caller keeps its bytes.
-      const copy = bytes.slice();
+  async writeParts(path: string, parts: readonly Uint8Array[], options: { handOver?: boolean } = {}): Promise<void> {
+    const parsed = parseAppPath(path, 'file');
+    return await this.exclusive(path, () => this.write(parsed, parts, options.handOver === true));
+  }
+
+  private async write(path: AppPath, parts: readonly Uint8Array[], handOver: boolean): Promise<void> {
+    const size = parts.reduce((n, part) => n + part.byteLength, 0);
+    if (size > this.largeFileBytes && this.worker.available) {
+      // The worker writes from the buffers it is sent. Handed-over parts travel as they are (their
+      // buffers are transferred); otherwise a copy travels, so the caller keeps its bytes.
+      const sent = handOver ? [...parts] : [concatParts(parts)];
+      const buffers = [...new Set(sent.map((part) => part.buffer))].filter(
+        (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer,
+      );
       try {
-        await this.worker.call({ op: 'write', segments: path.segments, bytes: copy.buffer }, [copy.buffer]);
+        await this.worker.call({ op: 'write', segments: path.segments, parts: sent }, buffers);
         return;
       } catch (error) {
         if (!(error instanceof WorkerUnavailableError)) throw mapError(error, path.text);
+        // A worker that died after taking handed-over parts left nothing here to write from.
+        if (parts.reduce((n, part) => n + part.byteLength, 0) !== size) {
+          throw new Error(`The file worker failed while writing ${path.text}`, { cause: error });
+        }
       }
     }
     const handle = await this.fileHandle(path, true);
     if (!handle) throw new AppFileNotFoundError(path.text);
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -316,6 +336,6 @@ export class BrowserAppFiles implements AppFiles {
   async copy(from: string, to: string): Promise<void> {
     parseAppPath(to, 'file');
     const bytes = await this.readBytes(from);
-    await this.writeBytes(to, bytes);
+    await this.writeParts(to, [bytes], { handOver: true });
   }
 }

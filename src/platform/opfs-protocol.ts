@@ -1,7 +1,8 @@
 // Messages between the app-files module and its OPFS worker.
 
 export type OpfsRequestBody =
-  { op: 'write'; segments: string[]; bytes: ArrayBuffer } | { op: 'read'; segments: string[] };
+  /** The parts are written one after another; their buffers travel to the worker (transferred). */
+  { op: 'write'; segments: string[]; parts: Uint8Array[] } | { op: 'read'; segments: string[] };
 
 export type OpfsRequest = OpfsRequestBody & { id: number };
 

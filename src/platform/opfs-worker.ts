@@ -39,18 +39,23 @@ async function openSync(handle: WorkerFileHandle): Promise<SyncAccessHandle> {
   return handle.createSyncAccessHandle();
 }
 
-function writeAll(access: SyncAccessHandle, bytes: Uint8Array): void {
+/** Writes the parts one after another, each straight from its own buffer. */
+function writeAll(access: SyncAccessHandle, parts: readonly Uint8Array[]): void {
   access.truncate(0);
   let at = 0;
-  while (at < bytes.byteLength) {
-    const written = access.write(bytes.subarray(at), { at });
-    if (written <= 0) throw new Error('The file stopped taking bytes');
-    at += written;
+  for (const part of parts) {
+    let done = 0;
+    while (done < part.byteLength) {
+      const written = access.write(part.subarray(done), { at });
+      if (written <= 0) throw new Error('The file stopped taking bytes');
+      done += written;
+      at += written;
+    }
   }
   access.flush();
 }
 
-async function write(segments: readonly string[], bytes: Uint8Array): Promise<void> {
+async function write(segments: readonly string[], parts: readonly Uint8Array[]): Promise<void> {
   const dir = await directory(segments.slice(0, -1), true);
   const name = segments[segments.length - 1] ?? '';
   // Written beside the file and moved over it at the end, so readers never see half a file and a
@@ -61,7 +66,7 @@ async function write(segments: readonly string[], bytes: Uint8Array): Promise<vo
   })) as WorkerFileHandle;
   const access = await openSync(target);
   try {
-    writeAll(access, bytes);
+    writeAll(access, parts);
   } finally {
     access.close();
   }
@@ -90,9 +95,7 @@ async function read(segments: readonly string[]): Promise<ArrayBuffer> {
 scope.onmessage = (event) => {
   const request = event.data;
   const work =
-    request.op === 'write'
-      ? write(request.segments, new Uint8Array(request.bytes)).then(() => undefined)
-      : read(request.segments);
+    request.op === 'write' ? write(request.segments, request.parts).then(() => undefined) : read(request.segments);
   const replied = work.then(
     (bytes) => {
       if (bytes) scope.postMessage({ id: request.id, ok: true, bytes }, [bytes]);

@@ -2,6 +2,8 @@
 // whole plain file (same length). No header, no associated data. WebCrypto yields ciphertext‖tag, so the
 // tag is moved in front on the way out and back behind on the way in.
 
+import { concatParts } from '../../../platform/app-files';
+
 export const MEDIA_NONCE_BYTES = 12;
 export const MEDIA_TAG_BYTES = 16;
 export const MEDIA_KEY_BYTES = 32;
@@ -30,18 +32,30 @@ function importAesKey(key: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<Cr
   return crypto.subtle.importKey('raw', key, 'AES-GCM', false, [usage]);
 }
 
-/** Encrypts a whole plain file in memory with a fresh random key and nonce. */
-export async function sealMediaBytes(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaBytes> {
+export interface SealedMediaParts {
+  /** nonce, tag, ciphertext: the file's three pieces in file order; tag and ciphertext view WebCrypto's output. */
+  parts: [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>];
+  key: Uint8Array<ArrayBuffer>;
+  nonce: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Encrypts a whole plain file in memory with a fresh random key and nonce, and answers the file's
+ * pieces without putting them together: whoever writes them can do so from WebCrypto's own buffer.
+ */
+export async function sealMediaParts(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaParts> {
   const key = crypto.getRandomValues(new Uint8Array(MEDIA_KEY_BYTES));
   const nonce = crypto.getRandomValues(new Uint8Array(MEDIA_NONCE_BYTES));
   const aes = await importAesKey(key, 'encrypt');
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, aes, plain));
   const cipherLength = sealed.length - MEDIA_TAG_BYTES;
-  const file = new Uint8Array(MEDIA_HEADER_BYTES + cipherLength);
-  file.set(nonce, 0);
-  file.set(sealed.subarray(cipherLength), MEDIA_NONCE_BYTES);
-  file.set(sealed.subarray(0, cipherLength), MEDIA_HEADER_BYTES);
-  return { file, key, nonce };
+  return { parts: [nonce, sealed.subarray(cipherLength), sealed.subarray(0, cipherLength)], key, nonce };
+}
+
+/** Encrypts a whole plain file in memory into one buffer of the file format. */
+export async function sealMediaBytes(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaBytes> {
+  const { parts, key, nonce } = await sealMediaParts(plain);
+  return { file: concatParts(parts), key, nonce };
 }
 
 /**

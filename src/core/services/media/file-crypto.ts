@@ -1,11 +1,12 @@
 import { platform } from '../../../platform';
+import { concatParts } from '../../../platform/app-files';
 import { fromBase64, readySodium, toBase64 } from '../e2ee/sodium-codec';
 import {
   FileCryptoException,
   MEDIA_HEADER_BYTES,
   constantTimeEquals,
   openMediaBytes,
-  sealMediaBytes,
+  sealMediaParts,
   sha256,
 } from './encrypted-media-file';
 
@@ -58,18 +59,42 @@ export class FileCrypto {
     outputPath: string,
     options: FileCryptoOptions = {},
   ): Promise<MediaEncryptionMetadata> {
+    return (await FileCrypto.encryptFileKeepingBytes(plainPath, outputPath, options)).metadata;
+  }
+
+  /**
+   * `encryptFile`, also answering the encrypted file's bytes, so an upload that follows at once can
+   * send them from memory instead of reading the file back.
+   */
+  static async encryptFileKeepingBytes(
+    plainPath: string,
+    outputPath: string,
+    options: FileCryptoOptions = {},
+  ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer> }> {
     const s = await readySodium();
-    const plain = await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes);
-    const { file, key, nonce } = await sealMediaBytes(plain);
-    // Hashing reads the bytes while the write runs; neither changes them.
-    const [, hash] = await Promise.all([platform.appFiles.writeBytes(outputPath, file), sha256(file)]);
+    const { parts, key, nonce } = await sealMediaParts(
+      await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes),
+    );
+    const base64Key = toBase64(s, key);
+    const base64Nonce = toBase64(s, nonce);
+    s.memzero(key);
+    // The one contiguous copy, which the digest needs (and the upload uses). The write takes WebCrypto's
+    // own buffer, handed over, so no other copy of the whole file is made on the way to the disk.
+    const bytes = concatParts(parts);
+    const [, hash] = await Promise.all([
+      platform.appFiles.writeParts(outputPath, parts, { handOver: true }),
+      sha256(bytes),
+    ]);
     return {
-      v: '2',
-      algorithm: MEDIA_ALGORITHM,
-      path: outputPath,
-      key: toBase64(s, key),
-      nonce: toBase64(s, nonce),
-      mediaHash: toBase64(s, hash),
+      metadata: {
+        v: '2',
+        algorithm: MEDIA_ALGORITHM,
+        path: outputPath,
+        key: base64Key,
+        nonce: base64Nonce,
+        mediaHash: toBase64(s, hash),
+      },
+      bytes,
     };
   }
 

@@ -215,11 +215,12 @@ export async function uploadResumableTask(
   task: UploadTask,
   encryptedPath: string,
   onProgress?: UploadProgress,
+  bytes?: Uint8Array<ArrayBuffer>,
 ): Promise<UploadResult> {
   const files = platform.appFiles;
   const stat = await files.stat(encryptedPath);
   if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
-  const size = stat.size;
+  const size = bytes?.length ?? stat.size;
 
   let sessionId = taskText(task, 'resumableSessionId');
   let chunkSize = decimalInteger(task.chunkSize) ?? DEFAULT_CHUNK_SIZE;
@@ -283,10 +284,15 @@ export async function uploadResumableTask(
   let done = bytesReceived(received, size, chunkSize);
   onProgress?.(done, size);
 
-  const blob = await files.readBlob(encryptedPath);
+  // The bytes in memory when the caller has them (views, no copy); else each chunk is read from the file.
+  const blob = bytes ? null : await files.readBlob(encryptedPath);
+  const chunkAt = async (start: number): Promise<Uint8Array<ArrayBuffer>> =>
+    blob
+      ? new Uint8Array(await blob.slice(start, start + chunkSize).arrayBuffer())
+      : bytes!.subarray(start, start + chunkSize);
   for (let index = 0; index < total; index += 1) {
     if (received.has(index)) continue;
-    const chunk = new Uint8Array(await blob.slice(index * chunkSize, index * chunkSize + chunkSize).arrayBuffer());
+    const chunk = await chunkAt(index * chunkSize);
     if (chunk.length === 0) throw new StateError('Upload chunk unexpectedly empty');
     const sent = await resumableRequest(
       ctx,

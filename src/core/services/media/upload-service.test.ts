@@ -165,6 +165,19 @@ describe('encryptAndUpload', () => {
     expect((await storedQueue()).map((task) => task.id)).toEqual([older]);
   });
 
+  it('sends the encrypted bytes it just made from memory; a later pass reads the queued file', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    const readBlob = vi.spyOn(platform.appFiles, 'readBlob');
+    await service.encryptAndUpload(await writeFile('documents/a.jpg', 700), '/upload');
+    expect(readBlob.mock.calls.filter(([path]) => path.startsWith('support/'))).toEqual([]);
+    await service.enqueueSecureUpload(await writeFile('documents/b.jpg', 700), '/upload');
+    await service.processQueue();
+    expect(readBlob.mock.calls.filter(([path]) => path.startsWith('support/'))).toHaveLength(1);
+    // Both sent the same kind of body: the whole encrypted file.
+    expect(script.sent.map((sent) => sent.file.size)).toEqual([728, 728]);
+  });
+
   it.each([true, false])('the form\'s "serverBlind" follows the caller\'s choice (%j)', async (serverBlind) => {
     const script = scriptedSender();
     await uploads(script.sender).encryptAndUpload(await writeFile('documents/a.jpg', 100), '/upload', {

@@ -108,7 +108,7 @@ export class UploadService {
     endpoint: string,
     options: EncryptAndUploadOptions = {},
   ): Promise<UploadResult> {
-    const id = await this.enqueue(
+    const { id, bytes } = await this.enqueue(
       file,
       endpoint,
       options.field ?? 'file',
@@ -121,7 +121,8 @@ export class UploadService {
       if (!task) throw new StateError('Queued upload not found');
       let result: UploadResult;
       try {
-        result = await this._uploadTask(task, { onProgress: options.onProgress });
+        // The encrypted bytes just made are sent from memory; later passes read the file.
+        result = await this._uploadTask(task, { onProgress: options.onProgress, bytes });
       } catch (error) {
         if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
         else if (error instanceof UploadRefusedException) await this.dropRefused(task, error, false);
@@ -144,7 +145,7 @@ export class UploadService {
     fields: JsonObject = {},
     serverBlind = false,
   ): Promise<string> {
-    return this.enqueue(file, endpoint, field, fields, serverBlind, false);
+    return this.enqueue(file, endpoint, field, fields, serverBlind, false).then((queued) => queued.id);
   }
 
   /**
@@ -193,7 +194,7 @@ export class UploadService {
     fields: JsonObject,
     serverBlind: boolean,
     claim: boolean,
-  ): Promise<string> {
+  ): Promise<{ id: string; bytes?: Uint8Array<ArrayBuffer> }> {
     const managed = await this.mediaManager.persistMedia(file);
     const copied = managed !== file;
     const filename = baseName(managed);
@@ -201,10 +202,12 @@ export class UploadService {
     const encryptedPath = `${supportDirectory()}/${UPLOAD_QUEUE_FOLDER}/nuvra_enc_${nowMicros()}_${filename}`;
     let prepared;
     let metadata;
+    let bytes: Uint8Array<ArrayBuffer> | undefined;
     try {
       prepared = await this.pipeline.prepare(managed);
       try {
-        metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
+        if (claim) ({ metadata, bytes } = await FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath));
+        else metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
       } finally {
         if (prepared.file !== managed) {
           drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
@@ -241,7 +244,7 @@ export class UploadService {
       drop(platform.appFiles.delete(encryptedPath), 'Encrypted upload file not removed: ');
       throw error;
     }
-    return id;
+    return { id, bytes };
   }
 
   /**
@@ -329,14 +332,18 @@ export class UploadService {
   }
 
   /** Sends one task: resumably when it is marked so, else as one multipart request. */
-  async _uploadTask(task: UploadTask, options: { onProgress?: UploadProgress } = {}): Promise<UploadResult> {
+  /** `bytes`: the encrypted file's content when the caller still holds it, sent in place of the file. */
+  async _uploadTask(
+    task: UploadTask,
+    options: { onProgress?: UploadProgress; bytes?: Uint8Array<ArrayBuffer> } = {},
+  ): Promise<UploadResult> {
     const path = taskText(task, 'encryptedPath');
     if (path === null) throw new EncryptedUploadMissingError('Encrypted upload path missing');
     const files = platform.appFiles;
     // A storage error is a failed attempt like any other; only a file that is plainly not there drops the task.
     const stat = await files.stat(path);
     if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
-    if (task.resumable === true) return this._uploadResumableTask(task, path, options.onProgress);
+    if (task.resumable === true) return this._uploadResumableTask(task, path, options.onProgress, options.bytes);
 
     const endpoint = taskText(task, 'endpoint') ?? '/upload';
     const field = taskText(task, 'field') ?? 'file';
@@ -361,7 +368,7 @@ export class UploadService {
 
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
-    const blob = await files.readBlob(path);
+    const blob = options.bytes ? new Blob([options.bytes]) : await files.readBlob(path);
     const partName = `enc_${taskText(task, 'filename') ?? baseName(path)}`;
     form.append(field, new Blob([blob], { type: 'application/octet-stream' }), partName);
 
@@ -385,8 +392,13 @@ export class UploadService {
     return buildUploadResult(task, body);
   }
 
-  _uploadResumableTask(task: UploadTask, encryptedPath: string, onProgress?: UploadProgress): Promise<UploadResult> {
-    return uploadResumableTask(this.resumableContext(), task, encryptedPath, onProgress);
+  _uploadResumableTask(
+    task: UploadTask,
+    encryptedPath: string,
+    onProgress?: UploadProgress,
+    bytes?: Uint8Array<ArrayBuffer>,
+  ): Promise<UploadResult> {
+    return uploadResumableTask(this.resumableContext(), task, encryptedPath, onProgress, bytes);
   }
 
   _finalizeDomainUpload(task: UploadTask, completeReply: JsonObject): Promise<ApiResult | null> {
