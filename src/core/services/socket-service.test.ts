@@ -550,6 +550,23 @@ describe('SocketService behaviours others rely on', () => {
     );
   });
 
+  it('after logout stays signed out, even for a token refresh that comes late, until the next init', async () => {
+    const { socket, channels } = await ready();
+    await socket.disconnect();
+    expect(socket.state.value).toEqual({ status: 'signedOut', attempt: 0 });
+    await socket.reconnect('refreshed');
+    socket.enterForeground();
+    const outcome = outcomeOf(socket.ensureConnected());
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(outcome.value).toBe(false);
+    expect(channels).toHaveLength(1);
+    const init = socket.init('t2');
+    expect(socket.state.value).toEqual({ status: 'connecting', attempt: 0 });
+    await accept(channels);
+    await init;
+    expect(socket.state.value).toEqual({ status: 'ready' });
+  });
+
   it.each([
     ['replaced by reconnect', (socket: SocketService) => void socket.reconnect('t2')],
     ['lost and reconnected', (_socket: SocketService, old: FakeChannel) => old.fail()],
