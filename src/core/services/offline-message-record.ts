@@ -1,5 +1,6 @@
 import { nowMicros } from '../../platform/clock';
 import { localIsoFromMicros, parseIsoMicros } from '../utils/iso-time';
+import { isJsonObject, scalarText, type JsonObject } from '../utils/json';
 
 /** Delivery states of an outgoing message, in their declared order. */
 export const DELIVERY_STATES = [
@@ -16,30 +17,17 @@ export const DELIVERY_STATES = [
 
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
-export type JsonMap = Record<string, unknown>;
-
 export const MESSAGE_SEND_PATH = '/messages/send';
 export const VIEW_ONCE_OPEN_PATH = '/messages/view-once/open';
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored value read as text: texts as they are, numbers as their decimal form, anything else none. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 function stateOf(value: unknown): DeliveryState {
-  const name = textOf(value);
+  const name = scalarText(value);
   return DELIVERY_STATES.find((state) => state === name) ?? 'queued';
 }
 
 function timeOf(value: unknown): number {
-  const text = textOf(value);
-  return (text === undefined ? null : parseIsoMicros(text)) ?? nowMicros();
+  const text = scalarText(value);
+  return (text === null ? null : parseIsoMicros(text)) ?? nowMicros();
 }
 
 export interface OfflineMessageFields {
@@ -47,7 +35,7 @@ export interface OfflineMessageFields {
   ownerScope?: string;
   conversationId: string;
   path: string;
-  body: JsonMap;
+  body: JsonObject;
   state: DeliveryState;
   attempts: number;
   /** Microseconds since the epoch, like the other two times. */
@@ -63,7 +51,7 @@ export class OfflineMessageRecord implements OfflineMessageFields {
   readonly ownerScope?: string;
   readonly conversationId: string;
   readonly path: string;
-  readonly body: JsonMap;
+  readonly body: JsonObject;
   readonly state: DeliveryState;
   readonly attempts: number;
   readonly createdAt: number;
@@ -86,28 +74,28 @@ export class OfflineMessageRecord implements OfflineMessageFields {
   }
 
   /** Reads a stored map; every damaged or missing field falls back to a usable value. */
-  static fromMap(map: JsonMap): OfflineMessageRecord {
-    const body = isMap(map.body) ? { ...map.body } : {};
-    const ownerScope = textOf(map.ownerScope);
-    const lastError = textOf(map.lastError);
+  static fromMap(map: JsonObject): OfflineMessageRecord {
+    const body = isJsonObject(map.body) ? { ...map.body } : {};
+    const ownerScope = scalarText(map.ownerScope);
+    const lastError = scalarText(map.lastError);
     return new OfflineMessageRecord({
-      id: textOf(map.id) ?? textOf(map.clientMessageId) ?? String(nowMicros()),
-      ...(ownerScope === undefined ? {} : { ownerScope }),
-      conversationId: textOf(map.conversationId) ?? textOf(body.conversationId) ?? '',
-      path: textOf(map.path) ?? MESSAGE_SEND_PATH,
+      id: scalarText(map.id) ?? scalarText(map.clientMessageId) ?? String(nowMicros()),
+      ...(ownerScope === null ? {} : { ownerScope }),
+      conversationId: scalarText(map.conversationId) ?? scalarText(body.conversationId) ?? '',
+      path: scalarText(map.path) ?? MESSAGE_SEND_PATH,
       body,
       state: stateOf(map.state),
       attempts: typeof map.attempts === 'number' && Number.isFinite(map.attempts) ? Math.trunc(map.attempts) : 0,
       createdAt: timeOf(map.createdAt),
       updatedAt: timeOf(map.updatedAt),
       nextAttemptAt: timeOf(map.nextAttemptAt),
-      ...(lastError === undefined ? {} : { lastError }),
+      ...(lastError === null ? {} : { lastError }),
     });
   }
 
   /** The stored map, keys in their fixed order; the optional ones only when set. */
-  toMap(): JsonMap {
-    const map: JsonMap = { id: this.id, kind: 'message_send' };
+  toMap(): JsonObject {
+    const map: JsonObject = { id: this.id, kind: 'message_send' };
     if (this.ownerScope !== undefined) map.ownerScope = this.ownerScope;
     map.conversationId = this.conversationId;
     map.path = this.path;
@@ -136,7 +124,7 @@ export class OfflineMessageRecord implements OfflineMessageFields {
       updatedAt: change.updatedAt,
       attempts: change.attempts ?? this.attempts,
       nextAttemptAt: change.nextAttemptAt ?? this.nextAttemptAt,
-      ...(lastError === undefined ? {} : { lastError }),
+      ...(lastError === null ? {} : { lastError }),
     });
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb, OFFLINE_QUEUE_BOX } from '../storage/local-db';
 import { ApiClient } from './api-client';
-import { OfflineMessageRecord, type JsonMap } from './offline-message-record';
+import type { JsonObject as JsonMap } from '../utils/json';
+import { OfflineMessageRecord } from './offline-message-record';
 import { OfflineMessageService, type OutboxSender } from './offline-message-service';
 import { OfflineQueue } from './offline-queue';
 import { localDbOutboxStore } from './outbox-store';

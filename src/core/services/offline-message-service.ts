@@ -1,15 +1,15 @@
 import { nowMicros, nowMs, sleep } from '../../platform/clock';
-import { isJsonObject, safeTextForm, textForm, UNREADABLE_TEXT_FORM } from '../utils/json';
+import { isJsonObject, safeTextForm, textForm, UNREADABLE_TEXT_FORM, type JsonObject } from '../utils/json';
 import { errorText } from '../utils/log';
-import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH, type JsonMap } from './offline-message-record';
+import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH } from './offline-message-record';
 import { localDbOutbox, type OutboxDeps, type OutboxStore } from './outbox-store';
 
 /** Posts one body to one path and yields the REST result map. */
-export type OutboxSender = (path: string, body: JsonMap) => Promise<JsonMap>;
+export type OutboxSender = (path: string, body: JsonObject) => Promise<JsonObject>;
 
 /** The part of the REST client the outbox posts with. */
 export interface OutboxApi {
-  post(path: string, options: { body?: JsonMap }): Promise<JsonMap>;
+  post(path: string, options: { body?: JsonObject }): Promise<JsonObject>;
 }
 
 /** What a pass is doing, for diagnostics: whether one runs, since when, and which record it is sending. */
@@ -29,12 +29,12 @@ const MAX_ATTEMPTS_BEFORE_FAILED = 13;
 
 const RETRY_STEPS_MS = [5_000, 15_000, 30_000, 60_000, 300_000, 900_000, 3_600_000] as const;
 
-function hasOwnValue(map: JsonMap, key: string): boolean {
+function hasOwnValue(map: JsonObject, key: string): boolean {
   return Object.hasOwn(map, key) && map[key] !== null && map[key] !== undefined;
 }
 
 /** The reply's "error" as text; "request_failed" when it has none or none that can be read. */
-function errorCodeOf(result: JsonMap): string {
+function errorCodeOf(result: JsonObject): string {
   const error = Object.hasOwn(result, 'error') ? result.error : undefined;
   if (error === null || error === undefined) return 'request_failed';
   if (typeof error === 'string') return error;
@@ -56,7 +56,7 @@ function thrownText(error: unknown): string {
  * failing), so that the records written after it in its conversation must wait for it. A refusal of the
  * record (any other 4xx) is about that record alone.
  */
-function isTransientFailure(result: JsonMap): boolean {
+function isTransientFailure(result: JsonObject): boolean {
   const status = Object.hasOwn(result, '_statusCode') ? result._statusCode : undefined;
   if (typeof status !== 'number' || status < 400 || status > 499) return true;
   return status === 408 || status === 429;
@@ -86,7 +86,7 @@ export class OfflineMessageService {
   }
 
   /** Whether a reply ends the record's life: accepted, given an id, or a view-once message that is gone. */
-  static responseCompletesRecord(path: string, result: JsonMap): boolean {
+  static responseCompletesRecord(path: string, result: JsonObject): boolean {
     if (Object.hasOwn(result, 'success') && result.success === true) return true;
     if (hasOwnValue(result, 'id')) return true;
     return path === VIEW_ONCE_OPEN_PATH && Object.hasOwn(result, 'error') && result.error === 'view_once_unavailable';
@@ -98,7 +98,7 @@ export class OfflineMessageService {
    * the id the chat sent it with.
    */
   static async enqueueEncryptedMessage(
-    body: JsonMap,
+    body: JsonObject,
     conversationId: string,
     clientMessageId: string,
     path: string = MESSAGE_SEND_PATH,
@@ -106,7 +106,7 @@ export class OfflineMessageService {
   ): Promise<void> {
     const now = nowMicros();
     const scope = await deps.currentScope();
-    const copy: JsonMap = { ...body };
+    const copy: JsonObject = { ...body };
     const own = Object.hasOwn(copy, 'clientMessageId') ? textForm(copy.clientMessageId) : '';
     copy.clientMessageId = own === '' ? clientMessageId : own;
     const record = new OfflineMessageRecord({

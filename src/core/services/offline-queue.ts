@@ -1,5 +1,6 @@
 import { drop } from '../utils/drop';
-import { MESSAGE_SEND_PATH, type JsonMap } from './offline-message-record';
+import type { JsonObject } from '../utils/json';
+import { MESSAGE_SEND_PATH } from './offline-message-record';
 import { OfflineMessageService, type OutboxApi, type OutboxPassState } from './offline-message-service';
 import type { OutboxDeps } from './outbox-store';
 
@@ -26,7 +27,7 @@ export class OfflineQueue {
 
   /** Writes a message to the outbox before any attempt to send it. */
   static enqueueMessageSend(
-    body: JsonMap,
+    body: JsonObject,
     conversationId: string,
     clientMessageId: string,
     path: string = MESSAGE_SEND_PATH,

@@ -1,13 +1,13 @@
 import { isStoredMap, type StoredMap } from '../../platform/key-value-store';
 import { AuthCacheScope } from '../storage/auth-cache-scope';
 import { LocalDb, OFFLINE_QUEUE_BOX } from '../storage/local-db';
-import type { JsonMap } from './offline-message-record';
+import type { JsonObject } from '../utils/json';
 
 /** The outbox's records as the encrypted store keeps them, keyed by client message id. */
 export interface OutboxStore {
-  put(id: string, record: JsonMap): Promise<void>;
+  put(id: string, record: JsonObject): Promise<void>;
   /** Every record with its key, in ascending key order; values that are not maps are left out. */
-  entries(): Promise<Array<[string, JsonMap]>>;
+  entries(): Promise<Array<[string, JsonObject]>>;
   remove(id: string): Promise<void>;
 }
 
@@ -20,7 +20,7 @@ export interface OutboxDeps {
 const PAGE = 200;
 
 /** The record as the store keeps it: exactly what would go out as JSON. */
-function storedForm(record: JsonMap): StoredMap {
+function storedForm(record: JsonObject): StoredMap {
   return JSON.parse(JSON.stringify(record)) as StoredMap;
 }
 
@@ -29,7 +29,7 @@ export const localDbOutboxStore: OutboxStore = {
   put: (id, record) => LocalDb.putQueued(id, storedForm(record)),
   async entries() {
     const box = await LocalDb.openEncryptedBox(OFFLINE_QUEUE_BOX);
-    const out: Array<[string, JsonMap]> = [];
+    const out: Array<[string, JsonObject]> = [];
     let after: string | undefined;
     for (;;) {
       const page = await box.entries(PAGE, after);
