@@ -33,6 +33,7 @@ import {
 import { NotificationController } from './features/notifications/presentation/controllers/notification-controller';
 import { SettingsRepository, SettingsRepositoryImpl } from './features/settings/data/settings-repository';
 import { SettingsController } from './features/settings/presentation/controllers/settings-controller';
+import { ThemeController } from './shared/helpers/theme-controller';
 import { EncryptionRepository, EncryptionRepositoryImpl } from './features/encryption/data/encryption-repository';
 import { EncryptionController } from './features/encryption/presentation/controllers/encryption-controller';
 import { SyncRepository, SyncRepositoryImpl } from './features/sync/data/sync-repository';
@@ -86,6 +87,8 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
   registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));
+  // The process-wide appearance controller exists from here on (the root loads it after its first frame).
+  void ThemeController.instance;
   registry.registerSingleton(SettingsRepository, new SettingsRepositoryImpl());
   registry.registerFactory(SettingsController, (r) => new SettingsController(r.get(SettingsRepository)));
 

@@ -1,19 +1,130 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ThemeController } from '../shared/helpers/theme-controller';
+import { NuvraErrorState } from '../shared/widgets/nuvra-ui';
+import { AppNavigator } from './navigation/app-navigator';
+import { NavigatorHost } from './navigation/navigator-host';
+import { useNotifier } from './presentation/use-observable';
+import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
+import { SplashScreen } from './screens/splash-screen';
+import { WelcomeScreen } from './screens/welcome-screen';
+import type { AppRuntime } from './session/app-runtime';
+import type { SessionPhase } from './session/app-session';
+import { activeTheme, applyTheme, installThemeStyle } from './theme/theme-style';
 import styles from './nuvra-app.module.css';
 
-/** The app root. Until sign-in exists it shows the start screen. */
-export function NuvraApp() {
+export type RuntimeLoader = () => Promise<AppRuntime>;
+
+// The services load after the first frame, in a chunk of their own, so the first screen paints without them.
+const loadRuntime: RuntimeLoader = async () => {
+  const { startRuntime } = await import('./session/app-runtime');
+  return startRuntime(() => ThemeController.instance.load());
+};
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function useDeviceDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      if (typeof matchMedia !== 'function') return () => undefined;
+      const query = matchMedia(DARK_QUERY);
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () => typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches,
+  );
+}
+
+/** Foreground and background as the page sees them: the tab shown or hidden. */
+function watchLifecycle(runtime: AppRuntime): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') void runtime.session.handleResume();
+    else runtime.session.handleBackground();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
+function StartFailure() {
   return (
-    <main className={styles.root} data-testid="first-screen">
-      <h1 className={styles.title}>Nuvra</h1>
-      <p className={styles.subtitle}>Private messaging, end to end.</p>
-    </main>
+    <div className={styles.failure}>
+      <NuvraErrorState
+        title="Nuvra could not start"
+        message="Something went wrong while opening the app. Please try again."
+        onRetry={() => window.location.reload()}
+      />
+    </div>
+  );
+}
+
+/**
+ * The app root: the theme, the navigator, and the screen for the session's state (splash, welcome or
+ * home), chosen again whenever the session signs in or out.
+ */
+export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoader }) {
+  const [navigator] = useState(() => {
+    const nav = new AppNavigator();
+    nav.replaceAll(() => <SplashScreen />);
+    return nav;
+  });
+  const theme = useNotifier(ThemeController.instance);
+  const deviceDark = useDeviceDark();
+  const shownPhase = useRef<SessionPhase>('initializing');
+
+  useLayoutEffect(() => {
+    installThemeStyle();
+    applyTheme(activeTheme(theme.mode, deviceDark), theme.fontFamily, theme.fontScale);
+  }, [theme, theme.version, deviceDark]);
+
+  useEffect(() => navigator.attachHistory(window), [navigator]);
+
+  useEffect(() => {
+    let live = true;
+    let stops: Array<() => void> = [];
+    const show = (runtime: AppRuntime, phase: SessionPhase) => {
+      if (!live || phase === shownPhase.current) return;
+      shownPhase.current = phase;
+      const services = runtime.services();
+      if (phase === 'initializing' || phase === 'locked') {
+        // No app lock in this build: a locked session never comes about, so it keeps the splash.
+        navigator.replaceAll(() => <SplashScreen />);
+      } else if (!services) {
+        navigator.replaceAll(() => <StartFailure />);
+      } else if (phase === 'signedIn') {
+        navigator.replaceAll(() => <LazyHomeScreen services={services} onLogout={() => services.logout()} />);
+      } else {
+        navigator.replaceAll(() => <WelcomeScreen services={services} />);
+        preloadHome();
+      }
+    };
+    load().then(
+      (runtime) => {
+        if (!live) return;
+        const { session } = runtime;
+        stops = [session.phase.listen((phase) => show(runtime, phase)), watchLifecycle(runtime)];
+        show(runtime, session.phase.value);
+        void session.init();
+      },
+      () => {
+        if (live) navigator.replaceAll(() => <StartFailure />);
+      },
+    );
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, [load, navigator]);
+
+  return (
+    <div className={styles.root}>
+      <NavigatorHost navigator={navigator} />
+    </div>
   );
 }
 
 /** Shown by a second tab: the app already runs in another one. */
 export function OpenElsewhere() {
   return (
-    <main className={styles.root}>
+    <main className={styles.elsewhere}>
       <h1 className={styles.title}>Nuvra</h1>
       <p className={styles.subtitle}>Nuvra is open in another tab. Close this one to keep using it there.</p>
     </main>

@@ -1,0 +1,206 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../server/test-helper';
+import { test as base, expect, type Backend } from './fixtures';
+
+// Sign-in, profile setup and the home shell as a person meets them: in Chromium against the local backend,
+// which accepts one fixed code here so the test knows the code the backend "sent".
+const CODE = '246810';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(repoRoot, 'e2e', '.out', 'screens');
+
+const test = base.extend<object, { signInBackend: Backend }>({
+  signInBackend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
+        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
+      }
+      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist'), otpFixedCode: CODE });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+let phoneCounter = 0;
+/** A national number no other test of this run uses: every sign-in is a new person. */
+function newNationalNumber(): string {
+  phoneCounter += 1;
+  const unique = (Date.now() % 100_000) * 10 + (process.pid % 10);
+  return `9${String(unique).padStart(6, '0').slice(-6)}${String(phoneCounter).padStart(3, '0')}`.slice(0, 10);
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+/** A picture to upload, drawn by the browser itself. */
+async function testPhoto(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 360;
+    const g = canvas.getContext('2d')!;
+    const gradient = g.createLinearGradient(0, 0, 480, 360);
+    gradient.addColorStop(0, '#ffb36b');
+    gradient.addColorStop(1, '#6b5bff');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 480, 360);
+    g.fillStyle = '#ffffff';
+    g.beginPath();
+    g.arc(240, 150, 70, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+interface FlowOptions {
+  /** Screenshot name suffix; none takes no pictures. */
+  shot?: string;
+  axe?: boolean;
+  wrongCodeFirst?: boolean;
+}
+
+async function snap(page: Page, options: FlowOptions, name: string): Promise<void> {
+  if (options.axe) await expectAccessible(page, name);
+  if (!options.shot) return;
+  // Let entrance animations finish, so the picture shows the screen at rest.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(shots, `${name}-${options.shot}.png`) });
+}
+
+/** Welcome, phone number, code and profile setup, to the home shell. */
+async function signUp(page: Page, backend: Backend, options: FlowOptions = {}): Promise<void> {
+  await page.goto(backend.url);
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome to Nuvra' })).toBeVisible();
+  await snap(page, options, 'welcome');
+
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByTestId('phone-screen')).toBeVisible();
+  const send = page.getByTestId('send-otp');
+  await expect(send).toHaveAttribute('aria-disabled', 'true');
+  await page.getByLabel('Mobile number').fill(newNationalNumber());
+  await expect(send).not.toHaveAttribute('aria-disabled', 'true');
+  await snap(page, options, 'phone');
+  await send.click();
+
+  await expect(page.getByTestId('otp-screen')).toBeVisible();
+  await expect(page.getByText(/Sent to phone number \+91 \(\*\*\*\) \*\*\*-\d{4}/)).toBeVisible();
+  await expect(page.getByTestId('resend-otp')).toContainText(/Resend OTP in 00:2\d/);
+  const codeField = page.getByLabel('Verification code');
+  if (options.wrongCodeFirst) {
+    await codeField.fill('135790');
+    await expect(page.getByRole('alert')).toHaveText('The verification code could not be accepted.');
+    await expect(page.getByTestId('message-bar')).toHaveText('The verification code could not be accepted.');
+    await codeField.fill('');
+  }
+  await snap(page, options, 'code');
+  await codeField.fill(CODE);
+
+  await expect(page.getByTestId('setup-profile-screen')).toBeVisible();
+  await page.getByLabel('Full Name *').fill('Ada Lovelace');
+  await page.getByLabel('Username *').fill(`@Ada_${Date.now() % 1_000_000}${phoneCounter}`);
+  await page.getByRole('radio', { name: /Private/ }).check();
+  await expect(
+    page.getByText('Private accounts can still be found by people who have your registered mobile number.'),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'Select profile photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await testPhoto(page) });
+  await expect(page.getByRole('heading', { name: 'Crop Profile Photo' })).toBeVisible();
+  await page.getByRole('button', { name: 'Use photo' }).click();
+  await expect(page.getByTestId('avatar-preview')).toBeVisible();
+  await snap(page, options, 'profile');
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('tab-chats')).toBeVisible();
+  // The photo went through the upload pipeline and comes back as the profile tab's picture.
+  await expect(page.getByTestId('profile_nav_avatar_image')).toBeVisible({ timeout: 15_000 });
+  await snap(page, options, 'home');
+}
+
+test.describe('sign-in and the home shell', () => {
+  test('a new person signs in with the code, sets up a name and photo, and reaches home; a reload keeps them signed in', async ({
+    page,
+    signInBackend,
+    pageErrors,
+  }) => {
+    await signUp(page, signInBackend, { wrongCodeFirst: true });
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('welcome-screen')).toHaveCount(0);
+    // The wrong code is refused with a 400, which the browser reports on its console.
+    expect(pageErrors.filter((e) => !e.includes('status of 400'))).toEqual([]);
+  });
+
+  test('tabs switch by the bar and by swipes, and Back returns along the sign-in screens', async ({
+    page,
+    signInBackend,
+  }) => {
+    await page.goto(signInBackend.url);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expect(page.getByTestId('phone-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+
+    await signUp(page, signInBackend);
+    await page.getByRole('tab', { name: 'Drops' }).click();
+    await expect(page.getByTestId('tab-drops')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Drops' })).toHaveAttribute('aria-selected', 'true');
+
+    const body = page.getByTestId('home-body');
+    const box = (await body.boundingBox())!;
+    const swipe = async (dx: number) => {
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width / 2 - dx / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y, { steps: 2 });
+      await page.mouse.move(x + dx, y, { steps: 2 });
+      await page.mouse.up();
+    };
+    await swipe(-240);
+    await expect(page.getByTestId('tab-profile')).toBeVisible();
+    await swipe(-240);
+    await expect(page.getByTestId('tab-profile')).toBeVisible();
+    await swipe(240);
+    await expect(page.getByTestId('tab-drops')).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Profile options' }).click();
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+  });
+
+  for (const viewport of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'wide', width: 1280, height: 800 },
+  ]) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`the five screens pass an accessibility scan at ${viewport.name} size in the ${theme} theme`, async ({
+        page,
+        signInBackend,
+      }) => {
+        await page.setViewportSize({ width: viewport.width, height: viewport.height });
+        await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+        await signUp(page, signInBackend, { axe: true, shot: `${viewport.name}-${theme}` });
+      });
+    }
+  }
+});

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { LogOut } from 'lucide-react';
+import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
+import { NavigationController } from '../../shared/helpers/navigation-controller';
+import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
+import { CustomNavBar } from '../../shared/widgets/custom-nav-bar';
+import { APP_TABS, TAB_LABELS, type AppTab } from '../navigation/app-tab';
+import { useNotifier } from '../presentation/use-observable';
+import type { SessionServices } from '../session/session-services';
+import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
+import { ShellMenu } from './home/shell-menu';
+import { TabPlaceholder } from './home/tab-placeholders';
+import styles from './home/home-screen.module.css';
+
+export interface HomeScreenProps {
+  services: SessionServices;
+  onLogout: () => Promise<void>;
+}
+
+function zeroBadges(): Record<AppTab, number> {
+  return Object.fromEntries(APP_TABS.map((tab) => [tab, 0])) as Record<AppTab, number>;
+}
+
+/** The signed-in shell: the selected tab under the app bar, the tab bar, and swipes between tabs. */
+export function HomeScreen({ services, onLogout }: HomeScreenProps) {
+  const navigation = useNotifier(NavigationController.instance);
+  const [selectedTab, setSelectedTab] = useState<AppTab>(() => navigation.validSelection('chats'));
+  const [tabBadges] = useState(zeroBadges);
+  const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const swipe = useRef(new SwipeTracker());
+  const origin = useRef<{ x: number; y: number } | null>(null);
+
+  const visibleTabs = navigation.visibleTabs;
+  const shown = navigation.validSelection(selectedTab);
+  const position = visibleTabs.indexOf(shown);
+
+  const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
+  const onItemTapped = (index: number) => {
+    const tab = visibleTabs[index];
+    if (index >= 0 && tab !== undefined) selectTab(tab);
+  };
+
+  // The selection follows the navigation preferences when a tab is hidden.
+  useEffect(
+    () => navigation.listen(() => setSelectedTab((current) => NavigationController.instance.validSelection(current))),
+    [navigation],
+  );
+
+  // The user's own avatar for the profile tab; any failure just leaves the glyph.
+  useEffect(() => {
+    let live = true;
+    services.api
+      .get('/auth/me')
+      .then((reply) => {
+        if (!live) return;
+        const image = MediaUrl.networkImage(avatarOf(reply));
+        setProfileAvatar((current) => (current?.url === image?.url ? current : image));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [services.api]);
+
+  // The message bar floats above the tab bar while the shell is shown.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--message-bar-bottom', visibleTabs.length > 1 ? '96px' : '16px');
+    return () => {
+      root.style.removeProperty('--message-bar-bottom');
+    };
+  }, [visibleTabs.length]);
+
+  const logout = async () => {
+    if (loggingOut) return;
+    setLoggingOut(true);
+    try {
+      await onLogout();
+    } finally {
+      setLoggingOut(false);
+    }
+  };
+
+  const actions = (
+    <>
+      {shown === 'profile' ? (
+        <ShellMenu
+          tooltip="Profile options"
+          entries={[{ value: 'logout', label: 'Log Out', icon: <LogOut size={21} aria-hidden="true" /> }]}
+          onSelected={(value) => {
+            if (value === 'logout') void logout();
+          }}
+        />
+      ) : null}
+    </>
+  );
+
+  return (
+    <div className={styles.shell} data-testid="home-screen" data-tab={shown}>
+      <CustomAppBar title="NUVRA" hideBack actions={actions} />
+      <main
+        className={styles.body}
+        data-testid="home-body"
+        onPointerDown={(e) => {
+          if (e.pointerType === 'mouse' && e.button !== 0) return;
+          origin.current = { x: e.clientX, y: e.clientY };
+          swipe.current.start(e.clientX, e.clientY, e.timeStamp);
+        }}
+        onPointerMove={(e) => {
+          if (origin.current) swipe.current.move(e.clientX, e.clientY, e.timeStamp);
+        }}
+        onPointerUp={(e) => {
+          const start = origin.current;
+          origin.current = null;
+          if (!start) return;
+          const velocity = swipe.current.end(e.clientX, e.clientY, e.timeStamp, start);
+          const target = swipeTarget(velocity, shown, visibleTabs);
+          if (target !== null) onItemTapped(target);
+        }}
+        onPointerCancel={() => {
+          origin.current = null;
+        }}
+      >
+        <section
+          key={shown}
+          className={styles.panel}
+          role="tabpanel"
+          aria-label={TAB_LABELS[shown]}
+          data-testid={`tab-${shown}`}
+        >
+          <TabPlaceholder tab={shown} />
+        </section>
+      </main>
+      <CustomNavBar
+        selectedPosition={position}
+        onTap={onItemTapped}
+        badges={tabBadges}
+        visibleTabs={visibleTabs}
+        style={navigation.style}
+        avatarImage={profileAvatar}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { CircleFadingPlus, Images, MessageCircle, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
+import { NuvraEmptyState } from '../../../shared/widgets/nuvra-ui';
+import type { AppTab } from '../../navigation/app-tab';
+
+const EMPTY: Record<AppTab, { icon: LucideIcon; title: string; message: string }> = {
+  chats: {
+    icon: MessageCircle,
+    title: 'No chats yet',
+    message: 'Your end-to-end encrypted conversations will appear here.',
+  },
+  moments: {
+    icon: CircleFadingPlus,
+    title: 'No Moments yet',
+    message: 'Moments from the people you follow will appear here.',
+  },
+  flashes: {
+    icon: SquarePlay,
+    title: 'No Flashes yet',
+    message: 'Short videos from the people you follow will appear here.',
+  },
+  drops: {
+    icon: Images,
+    title: 'No Drops yet',
+    message: 'Posts from the people you follow will appear here.',
+  },
+  profile: {
+    icon: UserRound,
+    title: 'Your profile',
+    message: 'Your Drops, Flashes and followers will appear here.',
+  },
+};
+
+/** A tab's own screen until the feature behind it arrives: its empty state. */
+export function TabPlaceholder({ tab }: { tab: AppTab }) {
+  const { icon, title, message } = EMPTY[tab];
+  return <NuvraEmptyState icon={icon} title={title} message={message} />;
+}

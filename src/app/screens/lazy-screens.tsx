@@ -1,0 +1,77 @@
+import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { NuvraErrorState, NuvraLoadingState } from '../../shared/widgets/nuvra-ui';
+import type { SessionServices } from '../session/session-services';
+
+// Screens after the first one load on demand, so the first paint carries only the welcome screen.
+const loadPhone = () => import('./phone-number-screen');
+const loadOtp = () => import('./otp-verify-screen');
+const loadSetup = () => import('./setup-profile-screen');
+const loadHome = () => import('./home-screen');
+
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <NuvraErrorState
+        title="Could not open this screen"
+        message="Please check your connection and try again."
+        onRetry={() => window.location.reload()}
+      />
+    );
+  }
+}
+
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function OnDemandScreen(props: P) {
+    return (
+      <ScreenLoadBoundary>
+        <Suspense fallback={<NuvraLoadingState label="Loading" />}>
+          <Lazy {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
+    );
+  }
+  return OnDemandScreen;
+}
+
+export const LazyPhoneNumberScreen = onDemand<{ services: SessionServices }>(async () => {
+  return (await loadPhone()).PhoneNumberScreen;
+});
+
+export const LazyOtpVerifyScreen = onDemand<{
+  services: SessionServices;
+  phoneNumber: string;
+  verificationId: string | null;
+}>(async () => (await loadOtp()).OtpVerifyScreen);
+
+export const LazySetupProfileScreen = onDemand<{ services: SessionServices; phoneNumber: string }>(
+  async () => (await loadSetup()).SetupProfileScreen,
+);
+
+export const LazyHomeScreen = onDemand<{ services: SessionServices; onLogout: () => Promise<void> }>(
+  async () => (await loadHome()).HomeScreen,
+);
+
+/** Fetches the sign-in screens in the background once the browser is idle. */
+export function preloadSignInScreens(): () => void {
+  const start = () => {
+    void Promise.all([loadPhone(), loadOtp(), loadSetup()]).catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(start, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(start, 300);
+  return () => clearTimeout(timer);
+}
+
+export function preloadHome(): void {
+  void loadHome().catch(() => undefined);
+}

@@ -1,0 +1,373 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Camera, Check, Globe, ImagePlus, Images, Lock, UserRound } from 'lucide-react';
+import { appServices } from '../../core/dependency-injection/service-registry';
+import { LocalMediaManager } from '../../core/services/media/local-media-manager';
+import { MediaFileUnavailableException } from '../../core/services/media/media-errors';
+import { debugLog, errorText as errorTextOf } from '../../core/utils/log';
+import type { ProfileVisibility } from '../../features/auth/domain/entities/profile-draft';
+import { authErrorText } from '../../features/auth/presentation/controllers/auth-flow-controller';
+import { ProfileSetupController } from '../../features/auth/presentation/controllers/profile-setup-controller';
+import { ButtonSpinner, NuvraButton } from '../../shared/widgets/nuvra-button';
+import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
+import { NuvraResponsiveContent } from '../../shared/widgets/nuvra-ui';
+import { useAppNavigator } from '../navigation/navigator-context';
+import type { SessionServices } from '../session/session-services';
+import { PhotoCropDialog } from './sign-in/photo-crop-dialog';
+import { cleanUsername, emailError, messageFromError, nameError, usernameError } from './sign-in/profile-form';
+import { useMounted } from './sign-in/use-mounted';
+import screenStyles from './sign-in/sign-in.module.css';
+import styles from './setup-profile-screen.module.css';
+
+const PHOTO_NAME = 'profile_photo.jpg';
+const isUnavailable = (error: unknown) => error instanceof MediaFileUnavailableException;
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  prefix?: string;
+  type?: 'text' | 'email';
+  autoComplete?: string;
+  autoCapitalize?: string;
+  testId: string;
+}
+
+function FormField({
+  label,
+  value,
+  onChange,
+  error,
+  prefix,
+  type = 'text',
+  autoComplete,
+  autoCapitalize,
+  testId,
+}: FieldProps) {
+  const id = useId();
+  const errorId = useId();
+  return (
+    <div className={`${styles.field} ${error ? styles.invalid : ''}`}>
+      <div className={styles.inputBox}>
+        {prefix ? (
+          <span className={styles.prefix} aria-hidden="true">
+            {prefix}
+          </span>
+        ) : null}
+        <input
+          id={id}
+          className={`${styles.input} ${prefix ? styles.withPrefix : ''}`}
+          type={type}
+          inputMode={type === 'email' ? 'email' : undefined}
+          placeholder=" "
+          value={value}
+          autoComplete={autoComplete}
+          autoCapitalize={autoCapitalize}
+          spellCheck={false}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          data-testid={testId}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <label className={styles.label} htmlFor={id}>
+          {label}
+        </label>
+      </div>
+      {error ? (
+        <span className={styles.fieldError} id={errorId}>
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+interface OptionProps {
+  selected: boolean;
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  value: ProfileVisibility;
+  name: string;
+  onTap: () => void;
+}
+
+function AccountTypeOption({ selected, icon, title, subtitle, value, name, onTap }: OptionProps) {
+  return (
+    <label className={`${styles.option} ${selected ? styles.optionSelected : ''}`} data-testid={`account-${value}`}>
+      <input className={styles.radio} type="radio" name={name} value={value} checked={selected} onChange={onTap} />
+      <span className={styles.optionTop}>
+        {icon}
+        <span className={styles.radioMark} aria-hidden="true" />
+      </span>
+      <span className={styles.optionTitle}>{title}</span>
+      <span className={styles.optionSubtitle}>{subtitle}</span>
+    </label>
+  );
+}
+
+function AccountTypeSelector({
+  value,
+  onChanged,
+}: {
+  value: ProfileVisibility;
+  onChanged: (v: ProfileVisibility) => void;
+}) {
+  const name = useId();
+  const headingId = useId();
+  return (
+    <div role="radiogroup" aria-labelledby={headingId}>
+      <h2 className={styles.typeHeading} id={headingId}>
+        Account type
+      </h2>
+      <div className={styles.typeOptions} style={{ marginTop: 10 }}>
+        <AccountTypeOption
+          name={name}
+          value="public"
+          selected={value === 'public'}
+          icon={<Globe size={20} aria-hidden="true" />}
+          title="Public"
+          subtitle="Searchable by username and phone."
+          onTap={() => onChanged('public')}
+        />
+        <AccountTypeOption
+          name={name}
+          value="private"
+          selected={value === 'private'}
+          icon={<Lock size={20} aria-hidden="true" />}
+          title="Private"
+          subtitle="Hidden from public search."
+          onTap={() => onChanged('private')}
+        />
+      </div>
+      <p className={styles.note} style={{ marginTop: 10 }} aria-live="polite">
+        {value === 'private'
+          ? 'Private accounts can still be found by people who have your registered mobile number.'
+          : 'Public accounts can be discovered through Nuvra search.'}
+      </p>
+    </div>
+  );
+}
+
+interface SelectedPhoto {
+  path: string;
+  previewUrl: string;
+}
+
+/** The first profile of a newly verified number: name, username, e-mail, account type and a photo. */
+export function SetupProfileScreen({ services, phoneNumber }: { services: SessionServices; phoneNumber: string }) {
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const [controller, setController] = useState<ProfileSetupController | null>(null);
+  const [name, setName] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [accountType, setAccountType] = useState<ProfileVisibility>('public');
+  const [checked, setChecked] = useState(false);
+  const [photo, setPhoto] = useState<SelectedPhoto | null>(null);
+  const [isSaving, setIsSaving] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const saving = useRef(false);
+  const gallery = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const own = appServices.get(ProfileSetupController);
+    setController(own);
+    return () => own.dispose();
+  }, []);
+  useEffect(() => () => (photo ? URL.revokeObjectURL(photo.previewUrl) : undefined), [photo]);
+
+  const errors = checked
+    ? { name: nameError(name), username: usernameError(username), email: emailError(email) }
+    : { name: null, username: null, email: null };
+
+  const showImageSourceSheet = async () => {
+    const source = await navigator.showSheet<'gallery' | 'camera'>('Profile photo', (close) => (
+      <div className={styles.sheetList}>
+        <button type="button" className={styles.sheetRow} onClick={() => close('gallery')} autoFocus>
+          <Images size={22} aria-hidden="true" /> Choose from gallery
+        </button>
+        <button type="button" className={styles.sheetRow} onClick={() => close('camera')}>
+          <Camera size={22} aria-hidden="true" /> Take a photo
+        </button>
+      </div>
+    ));
+    if (!source || !mounted.current) return;
+    (source === 'camera' ? camera : gallery).current?.click();
+  };
+
+  const pickAndCropImage = async (file: File) => {
+    const media = LocalMediaManager.instance;
+    try {
+      let path = await media.persistMedia(file);
+      let preview: Blob = file;
+      const cropped = await navigator.showDialog<Blob | Error | null>('Crop Profile Photo', (close) => (
+        <PhotoCropDialog source={file} onDone={(result) => close(result)} />
+      ));
+      if (cropped instanceof Blob) {
+        path = await media.persistMedia(new File([cropped], PHOTO_NAME, { type: 'image/jpeg' }), {
+          logicalName: PHOTO_NAME,
+        });
+        preview = cropped;
+      } else if (cropped instanceof Error) {
+        debugLog(`Profile photo crop unavailable: ${errorTextOf(cropped)}`);
+      }
+      if (!mounted.current) return;
+      const final = await media.persistMedia(path, { logicalName: PHOTO_NAME });
+      if (!mounted.current) return;
+      setPhoto({ path: final, previewUrl: URL.createObjectURL(preview) });
+      setErrorText(null);
+    } catch (error) {
+      if (mounted.current) setErrorText(messageFromError(error, 'Could not prepare profile photo.', isUnavailable));
+    }
+  };
+
+  const saveProfile = async () => {
+    setChecked(true);
+    if (nameError(name) || usernameError(username) || emailError(email)) return;
+    if (phoneNumber.trim() === '') {
+      setErrorText('Phone number missing. Please restart setup.');
+      return;
+    }
+    if (saving.current || !controller) return;
+    saving.current = true;
+    setIsSaving(true);
+    setErrorText(null);
+    try {
+      const trimmedEmail = email.trim();
+      const ok = await controller.submit({
+        phone: phoneNumber,
+        name,
+        username: cleanUsername(username).toLowerCase(),
+        profileVisibility: accountType,
+        email: trimmedEmail === '' ? null : trimmedEmail,
+        avatarPath: photo?.path ?? null,
+      });
+      if (!ok) {
+        if (mounted.current) {
+          setErrorText(controller.failure !== null ? authErrorText(controller.failure) : 'Profile setup failed.');
+        }
+        return;
+      }
+      debugLog('✅ Profile setup complete. Token saved.');
+      await services.coordinator.activate(services.e2ee);
+      // The root takes the session over: it opens the home shell and runs the refresh timer from here.
+      services.adoptSignIn();
+    } catch (error) {
+      if (mounted.current) setErrorText(messageFromError(error, 'Profile setup failed.', isUnavailable));
+    } finally {
+      saving.current = false;
+      if (mounted.current) setIsSaving(false);
+    }
+  };
+
+  const onFile = (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) void pickAndCropImage(file);
+  };
+
+  return (
+    <div className={screenStyles.screen} data-testid="setup-profile-screen">
+      {/* The only route: a back button here would have nothing to go back to. */}
+      <CustomAppBar title="Setup Profile" centreTitle hideBack />
+      <main className={screenStyles.scroll}>
+        <NuvraResponsiveContent maxWidth={520} padding={{ left: 20, right: 20 }}>
+          <form
+            className={styles.form}
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void saveProfile();
+            }}
+          >
+            <button
+              type="button"
+              className={styles.avatarButton}
+              aria-label={photo ? 'Change profile photo' : 'Select profile photo'}
+              onClick={() => void showImageSourceSheet()}
+              data-testid="avatar-picker"
+            >
+              {photo ? (
+                <img className={styles.avatarImage} src={photo.previewUrl} alt="" data-testid="avatar-preview" />
+              ) : (
+                <span className={styles.avatarIcon}>
+                  <UserRound size={52} aria-hidden="true" strokeWidth={1.5} />
+                </span>
+              )}
+              <span className={styles.avatarBadge} aria-hidden="true">
+                <ImagePlus size={16} />
+              </span>
+            </button>
+            <p className={styles.avatarHint}>Tap to select profile photo</p>
+            <FormField
+              label="Full Name *"
+              value={name}
+              onChange={setName}
+              error={errors.name}
+              autoComplete="name"
+              autoCapitalize="words"
+              testId="full-name"
+            />
+            <FormField
+              label="Username *"
+              prefix="@ "
+              value={username}
+              onChange={setUsername}
+              error={errors.username}
+              autoComplete="username"
+              autoCapitalize="none"
+              testId="username"
+            />
+            <FormField
+              label="Email (optional)"
+              type="email"
+              value={email}
+              onChange={setEmail}
+              error={errors.email}
+              autoComplete="email"
+              testId="email"
+            />
+            <AccountTypeSelector value={accountType} onChanged={setAccountType} />
+            {errorText ? (
+              <p className={styles.error} role="alert">
+                {errorText}
+              </p>
+            ) : null}
+            <NuvraButton type="submit" block height={50} busy={isSaving} testId="continue">
+              {isSaving ? (
+                <>
+                  <ButtonSpinner /> Saving
+                </>
+              ) : (
+                <>
+                  <Check size={20} aria-hidden="true" /> Continue
+                </>
+              )}
+            </NuvraButton>
+          </form>
+        </NuvraResponsiveContent>
+      </main>
+      <input
+        ref={gallery}
+        className={styles.fileInput}
+        type="file"
+        accept="image/*"
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={(e) => onFile(e.currentTarget)}
+      />
+      <input
+        ref={camera}
+        className={styles.fileInput}
+        type="file"
+        accept="image/*"
+        capture="user"
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={(e) => onFile(e.currentTarget)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+import { bootstrapDependencies } from '../../bootstrap';
+import { appServices } from '../../core/dependency-injection/service-registry';
+import { ImageCachePolicy } from '../../core/performance/image-cache-policy';
+import { imageMemoryCache } from '../../core/performance/image-memory-cache';
+import { ApiService } from '../../core/services/api-service';
+import { AuthenticatedSessionCoordinator } from '../../core/services/authenticated-session-coordinator';
+import { E2eeService } from '../../core/services/e2ee-service';
+import { readySodium, type Sodium } from '../../core/services/e2ee/sodium-codec';
+import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
+import { RuntimeSettingsService } from '../../core/services/runtime-settings-service';
+import { UploadService } from '../../core/services/media/upload-service';
+import { SocketService } from '../../core/services/socket-service';
+import { TelemetryBootstrap } from '../../core/services/telemetry-bootstrap';
+import { UserService } from '../../core/services/user-service';
+import { drop } from '../../core/utils/drop';
+import { debugLog, errorText } from '../../core/utils/log';
+import { MediaPickerBootstrap } from '../../features/media/media-picker-bootstrap';
+import { platform } from '../../platform';
+import { browserFirebase } from '../../platform/firebase';
+import { NavigationController } from '../../shared/helpers/navigation-controller';
+import { AppSession } from './app-session';
+import type { SessionServices } from './session-services';
+
+export interface AppRuntime {
+  readonly session: AppSession<E2eeService, Sodium>;
+  /** The services for the screens; only once the session's start-up created the keys. */
+  services(): SessionServices | null;
+}
+
+async function initializeFirebaseForPush(): Promise<void> {
+  try {
+    if (!browserFirebase.hasApp()) await browserFirebase.initializeDefaultApp();
+    await appServices.get(TelemetryBootstrap).initializeFirebaseProviders(browserFirebase);
+  } catch (error) {
+    debugLog(`Firebase startup init skipped: ${errorText(error)}`);
+  }
+}
+
+function startBackgroundWork(): void {
+  const settingsLoad = RuntimeSettingsService.instance.load();
+  drop(settingsLoad, 'Runtime settings load failed: ');
+  // The trim reads the user's cache limit, so it waits for the settings (a failed load keeps the default).
+  const resolver = EncryptedMediaResolver.instance;
+  drop(
+    settingsLoad
+      .catch(() => undefined)
+      .then(() => resolver.cleanupExpiredCache())
+      .then(() => resolver.enforceCacheLimit()),
+    'Media cache start-up clean-up failed: ',
+  );
+  drop(UploadService.instance.removeStaleFiles(), 'Stale media files not removed: ');
+  drop(initializeFirebaseForPush(), 'Firebase startup init skipped: ');
+}
+
+let current: AppRuntime | null = null;
+
+/**
+ * The services side of start-up, loaded after the first frame so the first screen paints without them:
+ * the registry, the background start-up work and the root's session. One per process.
+ */
+export function startRuntime(loadThemePreferences: () => Promise<void>): AppRuntime {
+  if (current) return current;
+  MediaPickerBootstrap.configure();
+  ImageCachePolicy.apply(imageMemoryCache);
+  bootstrapDependencies();
+  startBackgroundWork();
+
+  const api = appServices.get(ApiService);
+  const socket = appServices.get(SocketService);
+  const coordinator = appServices.get(AuthenticatedSessionCoordinator);
+  const userService = appServices.get(UserService);
+  const session = new AppSession<E2eeService, Sodium>({
+    api,
+    storage: platform.secureStorage,
+    socket,
+    coordinator,
+    clearStoredSession: () => userService.clearSession(),
+    loadPreferences: async () => {
+      await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
+    },
+    loadSodium: readySodium,
+    createE2ee: async (sodium) => {
+      const e2ee = await E2eeService.create(api, sodium);
+      appServices.registerSingleton(E2eeService, e2ee);
+      return e2ee;
+    },
+  });
+  const services = (): SessionServices | null => {
+    const { e2ee, sodium } = session;
+    if (!e2ee || !sodium) return null;
+    return {
+      api,
+      userService,
+      e2ee,
+      groupService: null,
+      socket,
+      sodium,
+      coordinator,
+      adoptSignIn: () => session.adoptSignIn(),
+      logout: () => session.logout(),
+    };
+  };
+  current = { session, services };
+  return current;
+}
