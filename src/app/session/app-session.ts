@@ -1,14 +1,15 @@
 import { Observable } from '../../core/observables/observable';
-import type { ApiResult, JsonMap } from '../../core/services/api-service';
-import { isJsonObject, scalarText } from '../../core/utils/json';
+import type { ApiResult } from '../../core/services/api-service';
+import { AUTH_TOKEN_KEY, LEGACY_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../core/services/session-token-store';
+import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json';
 import { debugLog, errorText } from '../../core/utils/log';
 import type { SecureStorage } from '../../platform/secure-storage';
 
 export type SessionPhase = 'initializing' | 'signedOut' | 'locked' | 'signedIn';
 
-const AUTH_TOKEN = 'authToken';
-const LEGACY_TOKEN = 'jwt';
-const REFRESH_TOKEN = 'refreshToken';
+const AUTH_TOKEN = AUTH_TOKEN_KEY;
+const LEGACY_TOKEN = LEGACY_TOKEN_KEY;
+const REFRESH_TOKEN = REFRESH_TOKEN_KEY;
 
 export const REFRESH_LEAD_MS = 120_000;
 export const REFRESH_MIN_MS = 1_000;
@@ -16,7 +17,7 @@ export const REFRESH_UNREADABLE_MS = 600_000;
 
 export interface SessionApi {
   get(path: string): Promise<ApiResult>;
-  post(path: string, options?: { body?: JsonMap }): Promise<ApiResult>;
+  post(path: string, options?: { body?: JsonObject }): Promise<ApiResult>;
   readonly currentToken: Promise<string | null>;
   setAuthToken(token: string | null | undefined, options?: { persist?: boolean }): Promise<void>;
 }
