@@ -1,14 +1,12 @@
-import { isJsonObject } from '../core/utils/json';
+import { isJsonRecord, type JsonRecord, type JsonValue } from '../core/utils/json';
 
 /** JSON-shaped values the embedded store keeps. */
-export type StoredValue = null | boolean | number | string | StoredValue[] | { [key: string]: StoredValue };
+export type StoredValue = JsonValue;
 
 /** A string-keyed map of stored values (the records and cache entries kept in the store). */
-export type StoredMap = { [key: string]: StoredValue };
+export type StoredMap = JsonRecord;
 
-export function isStoredMap(value: StoredValue | undefined): value is StoredMap {
-  return isJsonObject(value);
-}
+export const isStoredMap: (value: StoredValue | undefined) => value is StoredMap = isJsonRecord;
 
 /** One named store of the embedded encrypted key-value store. Keys are kept in ascending order. */
 export interface KvStore {

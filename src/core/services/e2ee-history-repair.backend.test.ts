@@ -13,7 +13,7 @@ import { listenForRewrapNeeded } from './e2ee/rewrap-needed-listener';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from './e2ee/sealed-box-envelope';
 import { readySodium } from './e2ee/sodium-codec';
 import { SocketService, type SocketChannelFactory } from './socket-service';
-import { isJsonObject, type JsonValue } from './socket-events';
+import { isJsonRecord as isJsonObject, type JsonValue } from '../utils/json';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,20 +1,14 @@
 // The realtime socket's event names and payloads: the app's names ("message:new") on one side, the wire's
 // ("message.new") on the other, and the typed shapes handlers and senders work with.
 
-import { isJsonObject as isObject } from '../utils/json';
+import { isJsonRecord, type JsonRecord, type JsonValue } from '../utils/json';
 import { debugLog } from '../utils/log';
 
-/** A JSON value as frames carry it; outgoing payloads are typed with it so they always encode. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
-
-/** The shared object guard, typed for values that came out of JSON (so their members are JSON too). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return isObject(value);
-}
+/** Frames carry JSON values; outgoing payloads are typed with them so they always encode. */
+export type { JsonValue };
 
 /** What every request yields: the whole reply frame, or {"ok": false} when no reply came. */
-export type SocketReply = Readonly<JsonObject>;
+export type SocketReply = Readonly<JsonRecord>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Outgoing payloads
@@ -49,26 +43,26 @@ export interface CallSignal {
   callId: string;
   conversationId: string;
   type: string;
-  payload: JsonObject;
+  payload: JsonRecord;
   [key: string]: JsonValue;
 }
 
 /** App event names the client sends, with their payloads. Rooms travel as "conv:" followed by the id. */
 export interface SocketOutgoingEvents {
-  join: string | JsonObject;
-  leave: string | JsonObject;
+  join: string | JsonRecord;
+  leave: string | JsonRecord;
   'user:typing': TypingEvent;
   'message:delivered': ReceiptEvent;
   'message:read': ReceiptEvent;
   'presence:update': PresenceUpdatePayload;
   'presence:subscribe': { userId: string; [key: string]: JsonValue };
-  'user:oncall': JsonObject;
+  'user:oncall': JsonRecord;
   call_signal: CallSignal;
 }
 
 export type OutgoingPayload<E extends string> = E extends keyof SocketOutgoingEvents
   ? SocketOutgoingEvents[E]
-  : JsonObject | null;
+  : JsonRecord | null;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Incoming payloads. Handlers get an event's "data" exactly as it came (any JSON value, null when missing); a
@@ -123,7 +117,7 @@ export interface CallSignalEvent extends Open {
   peerName?: string;
   peerAvatar?: string | null;
   participantIds?: JsonValue[];
-  payload?: JsonObject;
+  payload?: JsonRecord;
 }
 
 export interface FeedChangedEvent extends Open {
@@ -131,7 +125,7 @@ export interface FeedChangedEvent extends Open {
 }
 
 export interface SessionAlertEvent extends Open {
-  device?: JsonObject;
+  device?: JsonRecord;
 }
 
 export interface RewrapNeededEvent extends Open {
@@ -226,11 +220,11 @@ export function readSocketEvent<E extends keyof SocketIncomingEvents>(
   event: E,
   data: JsonValue,
 ): SocketIncomingEvents[E] | null {
-  if (!isJsonObject(data)) {
+  if (!isJsonRecord(data)) {
     debugLog(`Socket event ${event} unreadable: its data is ${kindOf(data)}`);
     return null;
   }
-  const copy: JsonObject = { ...data };
+  const copy: JsonRecord = { ...data };
   const ignored: string[] = [];
   for (const [key, kinds] of Object.entries(incomingShapes[event])) {
     const value = Object.hasOwn(copy, key) ? copy[key] : undefined;
@@ -253,7 +247,7 @@ export function wireTypeFor(event: string, payload: unknown): string {
     case 'leave':
       return 'conversation.unsubscribe';
     case 'user:typing':
-      return isJsonObject(payload) && payload.isTyping === false ? 'typing.stop' : 'typing.start';
+      return isJsonRecord(payload) && payload.isTyping === false ? 'typing.stop' : 'typing.start';
     case 'message:delivered':
       return 'message.delivered';
     case 'message:read':
@@ -270,11 +264,11 @@ export function wireTypeFor(event: string, payload: unknown): string {
 }
 
 /** The request data of an outgoing app event: a room text becomes {"conversationId"}, a map is copied. */
-export function wireDataFor(event: string, payload: unknown): JsonObject {
+export function wireDataFor(event: string, payload: unknown): JsonRecord {
   if ((event === 'join' || event === 'leave') && typeof payload === 'string') {
     return { conversationId: payload.replace('conv:', '') };
   }
-  return isJsonObject(payload) ? { ...payload } : {};
+  return isJsonRecord(payload) ? { ...payload } : {};
 }
 
 const incomingNames: Readonly<Record<string, string>> = {

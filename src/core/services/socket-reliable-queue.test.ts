@@ -8,7 +8,7 @@ import {
   SocketReliableQueue,
   type FlushOutcome,
 } from './socket-reliable-queue';
-import type { JsonObject } from './socket-events';
+import type { JsonRecord as JsonObject } from '../utils/json';
 
 const KEY = RELIABLE_QUEUE_STORAGE_KEY;
 

@@ -2,8 +2,7 @@ import { newRequestId } from '../../platform/clock';
 import { platform } from '../../platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { debugLog } from '../utils/log';
-import { ownValue, safeTextForm, UNREADABLE_TEXT_FORM } from '../utils/json';
-import { isJsonObject, type JsonObject } from './socket-events';
+import { isJsonRecord, ownValue, safeTextForm, UNREADABLE_TEXT_FORM, type JsonRecord } from '../utils/json';
 
 /** Where the queue survives restarts. */
 export const RELIABLE_QUEUE_STORAGE_KEY = 'native_ws_outbox_v1';
@@ -16,23 +15,23 @@ export class QueuedSocketEvent {
   constructor(
     readonly id: string,
     readonly event: string,
-    readonly data: JsonObject,
+    readonly data: JsonRecord,
     readonly dedupeKey: string | null,
   ) {}
 
-  toJson(): JsonObject {
-    const json: JsonObject = { id: this.id, event: this.event, data: this.data };
+  toJson(): JsonRecord {
+    const json: JsonRecord = { id: this.id, event: this.event, data: this.data };
     if (this.dedupeKey !== null) json.dedupeKey = this.dedupeKey;
     return json;
   }
 
-  static fromJson(json: JsonObject): QueuedSocketEvent {
+  static fromJson(json: JsonRecord): QueuedSocketEvent {
     const data = ownValue(json, 'data');
     const dedupeKey = ownValue(json, 'dedupeKey');
     return new QueuedSocketEvent(
       safeTextForm(ownValue(json, 'id')),
       safeTextForm(ownValue(json, 'event')),
-      isJsonObject(data) ? data : {},
+      isJsonRecord(data) ? data : {},
       dedupeKey === undefined || dedupeKey === null ? null : safeTextForm(dedupeKey),
     );
   }
@@ -69,7 +68,7 @@ export class SocketReliableQueue {
     return [...this.entries];
   }
 
-  async add(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
+  async add(event: string, data: JsonRecord, dedupeKey: string | null): Promise<void> {
     // A load cut short by clear() leaves the queue unloaded; writing then would be read back as a second copy.
     const entry = new QueuedSocketEvent(newRequestId(), event, data, dedupeKey);
     // Kept, it would make every later write of the queue fail.
@@ -127,7 +126,7 @@ export class SocketReliableQueue {
     // One by one: an entry that cannot be read or written back is skipped, so it cannot block the rest.
     const entries: QueuedSocketEvent[] = [];
     for (const item of decoded as unknown[]) {
-      if (!isJsonObject(item)) continue;
+      if (!isJsonRecord(item)) continue;
       const entry = QueuedSocketEvent.fromJson(item);
       const texts = [entry.id, entry.event, entry.dedupeKey];
       if (!texts.includes(UNREADABLE_TEXT_FORM) && storable(entry)) entries.push(entry);

@@ -12,7 +12,7 @@ import {
   type SocketServiceOptions,
   type SocketState,
 } from './socket-service';
-import type { JsonObject, JsonValue } from './socket-events';
+import type { JsonRecord as JsonObject, JsonValue } from '../utils/json';
 import { RELIABLE_QUEUE_STORAGE_KEY } from './socket-reliable-queue';
 
 function memory(): MemorySecureStorage {

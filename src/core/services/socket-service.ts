@@ -6,16 +6,13 @@ import { platform } from '../../platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { drop } from '../utils/drop';
 import { debugLog, errorText } from '../utils/log';
-import { ownValue, safeTextForm, scalarText } from '../utils/json';
+import { isJsonRecord, ownValue, safeTextForm, scalarText, type JsonRecord, type JsonValue } from '../utils/json';
 import { SessionTokenStore } from './session-token-store';
 import { reconnectDelayMs } from './socket-backoff';
 import {
   appNameFor,
-  isJsonObject,
   wireDataFor,
   wireTypeFor,
-  type JsonObject,
-  type JsonValue,
   type OutgoingPayload,
   type SocketHandler,
   type SocketReply,
@@ -197,10 +194,10 @@ export class SocketService {
   }
 
   /** Sends a message body as "message.send"; yields the server's record data, or null without an "ok". */
-  async sendMessage(body: JsonObject): Promise<JsonObject | null> {
+  async sendMessage(body: JsonRecord): Promise<JsonRecord | null> {
     const reply = await this._request('message.send', body);
     const data = reply.data;
-    return reply.ok === true && isJsonObject(data) ? { ...data } : null;
+    return reply.ok === true && isJsonRecord(data) ? { ...data } : null;
   }
 
   /** The round trip of one "connection.ping" in milliseconds, or null when not ready or unanswered. */
@@ -217,7 +214,7 @@ export class SocketService {
    */
   async emitReliable<E extends string>(
     event: E,
-    data: OutgoingPayload<E> & JsonObject,
+    data: OutgoingPayload<E> & JsonRecord,
     dedupeKey: string | null = null,
   ): Promise<void> {
     if (this.isReady && (await this.emitWithAck(event, data))) return;
@@ -237,7 +234,7 @@ export class SocketService {
     return reply;
   }
 
-  private _request(type: string, data: JsonObject, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<SocketReply> {
+  private _request(type: string, data: JsonRecord, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<SocketReply> {
     const channel = this.channel;
     if (!channel || channel.readyState !== OPEN || this.pending.size >= MAX_PENDING) return Promise.resolve(NO_REPLY);
     const id = newRequestId();
@@ -276,7 +273,7 @@ export class SocketService {
     } catch {
       return;
     }
-    if (!isJsonObject(frame)) return;
+    if (!isJsonRecord(frame)) return;
     // Only scalars name a type or a request: a list or an object is no name at all.
     const type = scalarText(ownValue(frame, 'type')) ?? '';
     if (type === 'ack' || type === 'error') {
@@ -545,7 +542,7 @@ export class SocketService {
   // -------------------------------------------------------------------------------------------------------------
   // Reliable queue
 
-  private _queueEvent(event: string, data: JsonObject, dedupeKey: string | null): Promise<void> {
+  private _queueEvent(event: string, data: JsonRecord, dedupeKey: string | null): Promise<void> {
     return this.queue.add(event, data, dedupeKey);
   }
 
