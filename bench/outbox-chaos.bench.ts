@@ -70,6 +70,8 @@ interface Figures {
   sendRequests: number;
   kills: number;
   socketCuts: number;
+  /** Accepted socket handshakes, each with its forced pass. */
+  connections: number;
   drainMs: number;
   afterChaosMs: number;
   /** What was stuck when the run ended without draining: the pass and each record left. */
@@ -169,6 +171,10 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   recovery.addTask(() => {
     drop(queue.flush(true), 'Outbox flush failed: ');
     return Promise.resolve();
+  });
+  let connections = 0;
+  const stopCounting = socket.connectionChanges.listen((connected) => {
+    if (connected) connections += 1;
   });
   const stopLoad = loaded ? startLoad(seededRandom(seed ^ 0x5bd1e995)) : null;
   await recovery.start();
@@ -283,6 +289,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   }
   const unique = new Set(stored.map((row) => row.id));
 
+  stopCounting();
   await stopLoad?.();
   await recovery.stop();
   await socket.disconnect();
@@ -305,6 +312,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
     sendRequests,
     kills,
     socketCuts,
+    connections,
     drainMs: Math.round(drainMs),
     afterChaosMs: Math.round(performance.now() - chaosEnded),
     stuck,
@@ -317,7 +325,7 @@ function print(f: Figures, title = 'outbox chaos'): void {
   console.log(
     [
       `${title} (${f.mode}, seed ${f.seed}${f.loaded ? `, loaded: ${BUSY_WORKERS} busy threads and event-loop stalls` : ''}): ` +
-        `${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts`,
+        `${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts, ${f.connections} connections`,
       `  lost ${f.lost}, duplicated ${f.duplicated}, out of order ${f.outOfOrder}, still waiting ${f.waiting}`,
       `  drained in ${f.drainMs} ms from the first write (${f.afterChaosMs} ms after the chaos); ` +
         `${f.sendRequests} send requests for ${f.written} messages`,

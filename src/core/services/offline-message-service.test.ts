@@ -733,6 +733,61 @@ describe('OfflineQueue', () => {
     expect(queue.state).toMatchObject({ running: false, followUp: 'none', sending: null, finished: 2 });
   });
 
+  describe('a backlog beyond one pass', () => {
+    const backlog = async (n: number) => {
+      const ids = Array.from({ length: n }, (_, i) => `k${String(i).padStart(3, '0')}`);
+      for (const id of ids) {
+        await enqueue(id, `c-${id}`);
+        vi.advanceTimersByTime(1);
+      }
+      return ids;
+    };
+
+    it('drains in passes of 80 without waiting for another resume or connection', async () => {
+      const ids = await backlog(170);
+      const post = vi.fn((_path: string, _options: { body?: JsonMap }) => Promise.resolve({ success: true }));
+      const queue = new OfflineQueue({ post });
+      await queue.flush(true);
+      expect(post.mock.calls.map(([, options]) => options.body?.clientMessageId)).toEqual(ids);
+      expect((await stored()).size).toBe(0);
+      expect(queue.state.finished).toBe(3);
+    });
+
+    it('the next passes try only what the earlier ones have not, and stop when a pass delivers nothing', async () => {
+      await backlog(90);
+      const post = vi.fn((_path: string, options: { body?: JsonMap }) =>
+        Promise.resolve(
+          options.body?.clientMessageId === 'k000' ? { success: false, _statusCode: 503 } : { success: true },
+        ),
+      );
+      const queue = new OfflineQueue({ post });
+      await queue.flush(true);
+      expect(post).toHaveBeenCalledTimes(90);
+      expect([...(await stored()).keys()]).toEqual(['k000']);
+      expect((await record('k000'))!.attempts).toBe(1);
+
+      // The backend is gone: the first pass delivers nothing and no second pass follows it.
+      await backlog(90);
+      post.mockImplementation(() => Promise.resolve({ success: false, error: 'network_unavailable', _statusCode: 0 }));
+      post.mockClear();
+      await queue.flush(true);
+      expect(post).toHaveBeenCalledTimes(80);
+      expect(queue.state.finished).toBe(3);
+    });
+
+    it('stop ends a backlog at the pass that runs', async () => {
+      await backlog(100);
+      const queue = new OfflineQueue({
+        post: () => {
+          queue.stop();
+          return Promise.resolve({ success: true });
+        },
+      });
+      await queue.flush(true);
+      expect((await stored()).size).toBe(20);
+    });
+  });
+
   it('asks made while a pass runs lead to exactly one more pass after it, forced when any ask was', async () => {
     await enqueue('k1');
     await enqueue('k2', 'c2');

@@ -24,6 +24,22 @@ export interface OutboxPassState {
   finished: number;
 }
 
+/** Limits of one pass beyond its force. */
+export interface OutboxPassOptions {
+  /**
+   * Microseconds since the epoch: records updated at or after it wait like records not yet due. A pass that
+   * continues an earlier one gives the earlier one's start, so what was just tried is not tried again.
+   */
+  untouchedSince?: number;
+}
+
+/** What one pass did: sends made, records completed, and whether sendable records were left past its limit. */
+export interface OutboxPassSummary {
+  sent: number;
+  completed: number;
+  more: boolean;
+}
+
 const MAX_PER_PASS = 80;
 const MAX_ATTEMPTS_BEFORE_FAILED = 13;
 
@@ -129,19 +145,25 @@ export class OfflineMessageService {
     return { running: this.flushing, ...this.pass, finished: this.finishedPasses };
   }
 
-  flush(force = false): Promise<void> {
-    return this.flushWithSender((path, body) => this.api.post(path, { body }), force);
+  flush(force = false, options: OutboxPassOptions = {}): Promise<OutboxPassSummary | null> {
+    return this.flushWithSender((path, body) => this.api.post(path, { body }), force, options);
   }
 
   /**
-   * One pass over the signed-in account's records; a call while a pass runs returns at once. Within a pass
-   * a record that is not sent (not yet due, or failed for a reason that is not about it) holds back the later
-   * records of its conversation, so the server receives each conversation in the order it was written.
+   * One pass over the signed-in account's records, at most 80 sends; a call while a pass runs returns null
+   * at once. Within a pass a record that is not sent (not yet due, or failed for a reason that is not about
+   * it) holds back the later records of its conversation, so the server receives each conversation in the
+   * order it was written.
    */
-  async flushWithSender(sender: OutboxSender, force = false): Promise<void> {
-    if (this.flushing) return;
+  async flushWithSender(
+    sender: OutboxSender,
+    force = false,
+    options: OutboxPassOptions = {},
+  ): Promise<OutboxPassSummary | null> {
+    if (this.flushing) return null;
     this.flushing = true;
     this.pass = { forced: force, startedAt: nowMs(), sending: null };
+    const summary: OutboxPassSummary = { sent: 0, completed: 0, more: false };
     try {
       const { store, currentScope } = this.outbox;
       const scope = await currentScope();
@@ -152,12 +174,19 @@ export class OfflineMessageService {
         .map(([key, map]) => OfflineMessageRecord.fromMap(map).withId(key))
         .filter((record) => record.ownerScope === scope && Object.keys(record.body).length > 0);
       mine.sort((a, b) => a.createdAt - b.createdAt);
-      const batch = mine.slice(0, MAX_PER_PASS);
       const now = nowMicros();
+      const { untouchedSince } = options;
       const held = new Set<string>();
-      for (const record of batch) {
+      for (const [index, record] of mine.entries()) {
+        if (summary.sent >= MAX_PER_PASS) {
+          summary.more = mine.slice(index).some((rest) => !held.has(rest.conversationId));
+          break;
+        }
         if (held.has(record.conversationId)) continue;
-        if (!force && record.nextAttemptAt > now) {
+        const waits =
+          (!force && record.nextAttemptAt > now) ||
+          (untouchedSince !== undefined && record.updatedAt >= untouchedSince);
+        if (waits) {
           held.add(record.conversationId);
           continue;
         }
@@ -166,9 +195,12 @@ export class OfflineMessageService {
         this.pass.sending = { id: record.id, since: nowMs() };
         const outcome = await this.sendOne(store, record, sender);
         this.pass.sending = null;
+        summary.sent += 1;
+        if (outcome === 'done') summary.completed += 1;
         if (outcome === 'failed') held.add(record.conversationId);
         await sleep(0);
       }
+      return summary;
     } finally {
       this.flushing = false;
       this.pass = { forced: false, startedAt: null, sending: null };

@@ -1,3 +1,4 @@
+import { nowMicros } from '../../platform/clock';
 import { drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json';
 import { MESSAGE_SEND_PATH } from './offline-message-record';
@@ -20,6 +21,8 @@ export class OfflineQueue {
   /** A pass asked for while one ran: none, normal, or forced when any of those asks was forced. */
   private requested: { force: boolean } | null = null;
   private idleWaiters: Array<() => void> = [];
+  /** Counts stops, so a backlog's passes end with the session that started them. */
+  private generation = 0;
 
   constructor(api: OutboxApi, deps?: OutboxDeps) {
     this.service = new OfflineMessageService(api, deps);
@@ -61,15 +64,19 @@ export class OfflineQueue {
     drop(this.flush(), 'Outbox flush failed: ');
   }
 
-  /** Records stay; the started mark and a pass asked for while one ran are cleared. */
+  /** Records stay; the started mark, a pass asked for while one ran and a backlog's next passes are cleared. */
   stop(): void {
     this.started = false;
     this.requested = null;
+    this.generation += 1;
   }
 
   /**
    * A call while a pass runs returns at once; one more pass (forced if any such call was) follows it, so
    * records that failed just before a connection are not left waiting for the next resume or reconnect.
+   * A pass that delivered and stopped at its limit of 80 is followed at once by the next, with the same
+   * force, over the records the earlier passes have not tried, so a backlog drains without waiting for
+   * another resume or connection.
    */
   async flush(force = false): Promise<void> {
     if (this.flushing) {
@@ -77,8 +84,13 @@ export class OfflineQueue {
       return;
     }
     this.flushing = true;
+    const generation = this.generation;
     try {
-      await this.service.flush(force);
+      const started = nowMicros();
+      let summary = await this.service.flush(force);
+      while (summary?.more && summary.completed > 0 && generation === this.generation) {
+        summary = await this.service.flush(force, { untouchedSince: started });
+      }
     } finally {
       this.flushing = false;
       const next = this.requested;
