@@ -72,6 +72,8 @@ interface Figures {
   socketCuts: number;
   /** Accepted socket handshakes, each with its forced pass. */
   connections: number;
+  /** From the last restart or cut to the next accepted handshake; null when none came. */
+  reconnectedAfterChaosMs: number | null;
   drainMs: number;
   afterChaosMs: number;
   /** What was stuck when the run ended without draining: the pass and each record left. */
@@ -173,8 +175,11 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
     return Promise.resolve();
   });
   let connections = 0;
+  const connectedAt: number[] = [];
   const stopCounting = socket.connectionChanges.listen((connected) => {
-    if (connected) connections += 1;
+    if (!connected) return;
+    connections += 1;
+    connectedAt.push(performance.now());
   });
   const stopLoad = loaded ? startLoad(seededRandom(seed ^ 0x5bd1e995)) : null;
   await recovery.start();
@@ -184,6 +189,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   let kills = 0;
   let socketCuts = 0;
   let chaosOn = true;
+  let lastChaosEvent = performance.now();
   const chaos = (async () => {
     while (chaosOn) {
       await sleep(between(150, 600));
@@ -197,6 +203,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
         socketCuts += 1;
         for (const client of backend.ctx.app.websocketServer.clients) client.terminate();
       }
+      lastChaosEvent = performance.now();
     }
   })();
 
@@ -313,6 +320,10 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
     kills,
     socketCuts,
     connections,
+    reconnectedAfterChaosMs: (() => {
+      const first = connectedAt.find((at) => at >= lastChaosEvent);
+      return first === undefined ? null : Math.round(first - lastChaosEvent);
+    })(),
     drainMs: Math.round(drainMs),
     afterChaosMs: Math.round(performance.now() - chaosEnded),
     stuck,
@@ -325,7 +336,8 @@ function print(f: Figures, title = 'outbox chaos'): void {
   console.log(
     [
       `${title} (${f.mode}, seed ${f.seed}${f.loaded ? `, loaded: ${BUSY_WORKERS} busy threads and event-loop stalls` : ''}): ` +
-        `${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts, ${f.connections} connections`,
+        `${f.written} written, ${f.kills} backend kills, ${f.socketCuts} socket cuts, ${f.connections} connections` +
+        ` (the last ${f.reconnectedAfterChaosMs === null ? 'never came' : `${f.reconnectedAfterChaosMs} ms after the last fault`})`,
       `  lost ${f.lost}, duplicated ${f.duplicated}, out of order ${f.outOfOrder}, still waiting ${f.waiting}`,
       `  drained in ${f.drainMs} ms from the first write (${f.afterChaosMs} ms after the chaos); ` +
         `${f.sendRequests} send requests for ${f.written} messages`,
