@@ -69,7 +69,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const stop = async () => {
     const running = ctx;
     ctx = undefined;
-    await running?.close();
+    if (!running) return;
+    const closed = running.close();
+    // A keep-alive connection whose last reply was still finishing when the close began becomes idle only
+    // afterwards, and the server would wait out its keep-alive time for it; close such ones as they go idle.
+    const idleSweep = setInterval(() => running.app.server.closeIdleConnections(), 20);
+    try {
+      await closed;
+    } finally {
+      clearInterval(idleSweep);
+    }
   };
 
   return {
