@@ -148,6 +148,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   const alice: TestUser = await backend.createUser();
   const peers: TestUser[] = [];
   for (let i = 0; i < CONVERSATIONS; i += 1) peers.push(await backend.createUser());
+  for (const peer of peers) backend.befriend(alice, peer);
   ApiClient.instance.cacheAuthToken(alice.accessToken);
 
   let sendRequests = 0;

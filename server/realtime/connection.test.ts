@@ -67,7 +67,9 @@ describe('realtime socket', () => {
     return client;
   }
 
+  /** A direct conversation of two users who follow each other. */
   async function start(user: TestUser, peer: TestUser): Promise<string> {
+    server.befriend(user, peer);
     const res = await fetch(`${server.apiUrl}/messages/start-conversation`, {
       method: 'POST',
       headers: authHeaders(user),
@@ -363,7 +365,7 @@ describe('realtime socket', () => {
     it('shows presence only to people the user has written to, stamped by the server', async () => {
       const carol = await server.createUser({ name: 'Carol' });
       const dave = await server.createUser({ name: 'Dave' });
-      // Anyone can open a conversation with anyone: that alone shows nothing.
+      // Sharing a conversation alone shows nothing.
       const chat = await start(dave, carol);
       const daves = await connect(dave);
       const carols = await connect(carol);
@@ -393,6 +395,78 @@ describe('realtime socket', () => {
       ]);
       expect(states[2]!.lastSeen).toEqual(expect.stringMatching(/Z$/));
       expect(states.every((s) => typeof s.updatedAt === 'string')).toBe(true);
+    });
+  });
+
+  describe('who may write to whom', () => {
+    const post = (user: TestUser, path: string, body: unknown) =>
+      fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: authHeaders(user), body: JSON.stringify(body) });
+    const follow = (from: TestUser, to: TestUser) => post(from, `/users/${to.id}/follow`, {});
+    const unfollow = (from: TestUser, to: TestUser) =>
+      server.ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(from.id, to.id);
+
+    it('starts a direct conversation only after a mutual follow, and keeps one that exists', async () => {
+      const [xena, yuri] = await Promise.all([server.createUser(), server.createUser()]);
+      const locked = { success: false, code: 'messaging_locked', error: 'Messaging unlocks after mutual follow.' };
+      const refused = await post(xena, '/messages/start-conversation', { peerId: yuri.id });
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toMatchObject(locked);
+      await follow(xena, yuri);
+      expect(await (await post(xena, '/messages/start-conversation', { peerId: yuri.id })).json()).toMatchObject(
+        locked,
+      );
+      await follow(yuri, xena);
+      const started = (await (await post(yuri, '/messages/start-conversation', { peerId: xena.id })).json()) as Frame;
+      expect(started).toMatchObject({ success: true, conversationId: expect.any(String) });
+      unfollow(yuri, xena);
+      expect(await (await post(xena, '/messages/start-conversation', { peerId: yuri.id })).json()).toEqual(started);
+    });
+
+    it('lets a conversation under way go on, and refuses the first message once the follow is gone', async () => {
+      const [xena, yuri, zoe] = await Promise.all([server.createUser(), server.createUser(), server.createUser()]);
+      const underWay = await start(xena, yuri);
+      const empty = await start(xena, zoe);
+      const xenas = await connect(xena);
+      const send = (conversation: string, clientMessageId: string) =>
+        xenas.request('message.send', { conversationId: conversation, message: 'sealed', clientMessageId });
+      expect(await send(underWay, 'first')).toMatchObject({ ok: true });
+      unfollow(yuri, xena);
+      unfollow(zoe, xena);
+      expect(await send(underWay, 'second')).toMatchObject({ ok: true });
+      // A repeat of a stored message is still answered with that message.
+      expect(await send(underWay, 'first')).toMatchObject({ ok: true });
+      expect(await send(empty, 'hello')).toMatchObject({ ok: false, code: 'messaging_locked' });
+      const rest = await post(xena, '/messages/send', { conversationId: empty, message: 'x', clientMessageId: 'hi-2' });
+      expect(rest.status).toBe(403);
+      expect(await rest.json()).toMatchObject({ code: 'messaging_locked' });
+      const count = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(empty);
+      expect(count).toEqual({ n: 0 });
+    });
+
+    it('refuses an envelope with a copy for anyone outside the conversation', async () => {
+      const alices = await connect(alice);
+      const envelope = (ids: string[]) =>
+        JSON.stringify({ v: 1, alg: 'sealed-box-v1', ciphertexts: Object.fromEntries(ids.map((id) => [id, 'Yw=='])) });
+      const padded = sendBody('88888888-8888-4888-8888-888888888888', {
+        message: envelope([alice.id, bob.id, mallory.id, 'made-up-1', 'made-up-2']),
+      });
+      expect(await alices.request('message.send', padded)).toMatchObject({ ok: false, code: 'unknown_recipient' });
+      const rest = await fetch(`${server.apiUrl}/messages/send`, {
+        method: 'POST',
+        headers: authHeaders(alice),
+        body: JSON.stringify(padded),
+      });
+      expect(rest.status).toBe(400);
+      expect(await rest.json()).toMatchObject({
+        code: 'unknown_recipient',
+        error: 'The message is sealed for someone who is not in this conversation.',
+      });
+      const members = sendBody('99999999-9999-4999-8999-999999999999', { message: envelope([alice.id, bob.id]) });
+      expect(await alices.request('message.send', members)).toMatchObject({ ok: true });
+      const stored = server.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM messages WHERE client_message_id = ?')
+        .get(padded.clientMessageId);
+      expect(stored).toEqual({ n: 0 });
     });
   });
 

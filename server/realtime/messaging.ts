@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
 import { findUserById } from '../db/users.js';
+import { ensurePeopleTables, relationOf } from '../routes/users.js';
 
 // Direct conversations between two users and the messages sent in them. A message body is the sealed
 // envelope text exactly as the sender wrote it: the server never reads or changes it.
@@ -40,6 +41,8 @@ CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, cr
 
 /** Creates the messaging tables; idempotent. */
 export function ensureMessagingTables(ctx: ServerContext): void {
+  // Who may write to whom reads the follows.
+  ensurePeopleTables(ctx);
   ctx.migrate(messagingSchema);
 }
 
@@ -248,9 +251,18 @@ export function wroteInSharedConversation(db: Db, userId: string, otherId: strin
   );
 }
 
-export type StartResult = { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' };
+/**
+ * Whether one user may write to another in a direct conversation not yet under way: they follow each other.
+ * (People replies report no contact relation yet; once they do, it unlocks messaging here too.)
+ */
+export function messagingUnlocked(db: Db, userId: string, peerId: string): boolean {
+  return relationOf(db, userId, peerId).mutual;
+}
 
-/** The direct conversation of two users, created on first use. */
+export type StartResult =
+  { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' | 'messaging_locked' };
+
+/** The direct conversation of two users, created on first use once messaging between them is unlocked. */
 export function startDirectConversation(db: Db, userId: string, peerId: string, now = Date.now()): StartResult {
   if (peerId === userId) return { error: 'cannot_message_self' };
   if (!findUserById(db, peerId)) return { error: 'user_not_found' };
@@ -258,6 +270,7 @@ export function startDirectConversation(db: Db, userId: string, peerId: string, 
   return db.transaction((): StartResult => {
     const existing = db.prepare<[string], { id: string }>('SELECT id FROM conversations WHERE direct_key = ?').get(key);
     if (existing) return { conversationId: existing.id };
+    if (!messagingUnlocked(db, userId, peerId)) return { error: 'messaging_locked' };
     const id = randomUUID();
     db.prepare('INSERT INTO conversations (id, kind, direct_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
       id,
@@ -313,9 +326,38 @@ export function recordOf(row: MessageRow, members: string[]): MessageRecord {
   };
 }
 
-export type SendResult =
-  | { record: MessageRecord; members: string[]; created: boolean }
-  | { error: 'not_a_participant' | 'client_message_id_conflict' };
+export type SendError = 'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient';
+
+export type SendResult = { record: MessageRecord; members: string[]; created: boolean } | { error: SendError };
+
+/**
+ * Whether a sealed envelope holds copies for members only. A copy for anyone else is refused: no reader can
+ * be added that way, and a recipient's app is never handed thousands of fake copies to try.
+ */
+function sealedForMembersOnly(message: string, members: readonly string[]): boolean {
+  if (!message.startsWith('{')) return true;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(message);
+  } catch {
+    return true;
+  }
+  if (!isObject(envelope) || !isObject(envelope.ciphertexts)) return true;
+  return Object.keys(envelope.ciphertexts).every((userId) => members.includes(userId));
+}
+
+/** A direct conversation that holds no message yet is written to only once messaging is unlocked. */
+function mayWrite(db: Db, conversationId: string, senderId: string, members: readonly string[]): boolean {
+  const conversation = db
+    .prepare<[string], { kind: string }>('SELECT kind FROM conversations WHERE id = ?')
+    .get(conversationId);
+  if (conversation?.kind !== 'direct') return true;
+  const underWay =
+    db
+      .prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE conversation_id = ? LIMIT 1')
+      .get(conversationId) !== undefined;
+  return underWay || members.every((id) => id === senderId || messagingUnlocked(db, senderId, id));
+}
 
 /**
  * Stores a message from `senderId` (the authenticated caller, never a field of the body). A second copy with
@@ -334,6 +376,9 @@ export function storeMessage(db: Db, senderId: string, body: SendBody, now = Dat
       const members = conversationMembers(db, existing.conversation_id);
       return { record: recordOf(existing, members), members, created: false };
     }
+    const members = conversationMembers(db, body.conversationId);
+    if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
+    if (!mayWrite(db, body.conversationId, senderId, members)) return { error: 'messaging_locked' };
     db.prepare(
       `INSERT INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -349,7 +394,6 @@ export function storeMessage(db: Db, senderId: string, body: SendBody, now = Dat
     );
     db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, body.conversationId);
     const row = byClientId.get(senderId, body.clientMessageId) as MessageRow;
-    const members = conversationMembers(db, body.conversationId);
     return { record: recordOf(row, members), members, created: true };
   })();
 }

@@ -33,6 +33,7 @@ function storeAt(from: TestUser, text: string, at: number): void {
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
+  server.befriend(alice, bob);
   conversationId = (await call(alice, 'POST', '/messages/start-conversation', { peerId: bob.id })).body
     .conversationId as string;
   // m1 .. m6; m3, m4 and m5 share one millisecond.

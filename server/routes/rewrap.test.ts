@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import sodium from 'libsodium-wrappers';
 import WebSocket from 'ws';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
@@ -70,6 +71,8 @@ function storedBody(messageId: string): Record<string, unknown> {
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
+  server.befriend(alice, bob);
+  server.befriend(alice, carol);
   conversationId = (await call(alice, 'POST', '/messages/start-conversation', { peerId: bob.id })).body
     .conversationId as string;
   otherConversationId = (await call(alice, 'POST', '/messages/start-conversation', { peerId: carol.id })).body
@@ -159,8 +162,11 @@ describe('rewrap requests and re-sealed copies', () => {
   it('drops a stale fingerprint when a copy comes without one', async () => {
     const messageId = await send(alice, conversationId, envelopeFor(alice.id, bob.id));
     const base = { conversationId, messageId, recipientUserId: bob.id };
+    const ask = () => call(bob, 'POST', '/messages/rewrap/request', { conversationId, messageIds: [messageId] });
+    await ask();
     await call(alice, 'POST', '/messages/rewrap', { ...base, ciphertext: copy(), keyFingerprint: 'c'.repeat(40) });
-    await call(alice, 'POST', '/messages/rewrap', { ...base, ciphertext: copy() });
+    await ask();
+    expect((await call(alice, 'POST', '/messages/rewrap', { ...base, ciphertext: copy() })).status).toBe(200);
     expect(storedBody(messageId).rewrapKeyFingerprints).toEqual({});
   });
 
@@ -175,6 +181,61 @@ describe('rewrap requests and re-sealed copies', () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+describe('copies nobody asked for', () => {
+  const keyOf = (raw: Buffer) => ({
+    key: raw.toString('base64'),
+    id: sodium.crypto_generichash(32, raw, null, 'hex').slice(0, 40),
+  });
+  const rewrap = (caller: TestUser, messageId: string, recipient: TestUser, keyFingerprint?: string) =>
+    call(caller, 'POST', '/messages/rewrap', {
+      conversationId,
+      messageId,
+      recipientUserId: recipient.id,
+      ciphertext: copy(),
+      ...(keyFingerprint === undefined ? {} : { keyFingerprint }),
+    });
+
+  beforeAll(() => sodium.ready);
+
+  it("are refused while the stored copy is sealed for the recipient's current key, own messages included", async () => {
+    const current = keyOf(randomBytes(32));
+    expect((await call(alice, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: current.key })).status).toBe(200);
+    const mine = await send(alice, conversationId, envelopeFor(alice.id, bob.id));
+    server.ctx.db
+      .prepare('UPDATE messages SET body = ? WHERE id = ?')
+      .run(JSON.stringify({ ...storedBody(mine), keyIds: { [alice.id]: current.id, [bob.id]: 'a'.repeat(40) } }), mine);
+    const before = storedBody(mine);
+    // Bob overwriting Alice's copy of her own message, unasked.
+    for (const fingerprint of [undefined, current.id, 'd'.repeat(40)]) {
+      const reply = await rewrap(bob, mine, alice, fingerprint);
+      expect(reply).toMatchObject({ status: 409, body: { code: 'rewrap_not_needed' } });
+    }
+    expect(storedBody(mine)).toEqual(before);
+  });
+
+  it("are taken for the recipient's new key while the stored copy is sealed for an older one, once", async () => {
+    const messageId = await send(alice, conversationId, envelopeFor(alice.id, bob.id));
+    // No key published yet: nothing says the stored copy is stale.
+    expect((await rewrap(alice, messageId, bob, 'e'.repeat(40))).status).toBe(409);
+    const renewed = keyOf(randomBytes(32));
+    await call(bob, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: renewed.key, allowRotation: true });
+    // Only a copy for the current key restores it.
+    expect((await rewrap(alice, messageId, bob, 'e'.repeat(40))).status).toBe(409);
+    expect((await rewrap(alice, messageId, bob)).status).toBe(409);
+    expect(await rewrap(alice, messageId, bob, renewed.id)).toMatchObject({ status: 200 });
+    expect(storedBody(messageId).rewrapKeyFingerprints).toEqual({ [bob.id]: renewed.id });
+    // Now sealed for the current key: another copy is refused.
+    expect((await rewrap(alice, messageId, bob, renewed.id)).status).toBe(409);
+  });
+
+  it('are refused once the request naming the message is settled', async () => {
+    const messageId = await send(alice, conversationId, envelopeFor(alice.id, bob.id));
+    await call(bob, 'POST', '/messages/rewrap/request', { conversationId, messageIds: [messageId] });
+    expect((await rewrap(alice, messageId, bob)).status).toBe(200);
+    expect(await rewrap(alice, messageId, bob)).toMatchObject({ status: 409, body: { code: 'rewrap_not_needed' } });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import sodium from 'libsodium-wrappers';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
 import { refusal } from '../http/replies.js';
@@ -37,6 +38,17 @@ const PENDING_LIST_MAX = 50;
 /** Same bound as a whole sealed envelope. */
 const CIPHERTEXT_MAX = 512 * 1024;
 
+const rewrapRefusals = {
+  not_sealed: () => refusal(409, 'not_sealed', 'The message is not a sealed envelope.'),
+  no_recipient_copy: () => refusal(409, 'no_recipient_copy', 'The message holds no copy for that recipient.'),
+  rewrap_not_needed: () =>
+    refusal(
+      409,
+      'rewrap_not_needed',
+      'The recipient asked for no new copy of this message, and the one stored is sealed for their current key.',
+    ),
+};
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -49,13 +61,38 @@ interface RewrapBody {
   keyFingerprint?: string;
 }
 
-type Replaced = { body: string } | { error: 'not_sealed' | 'no_recipient_copy' };
+type Replaced = { body: string } | { error: 'not_sealed' | 'no_recipient_copy' | 'rewrap_not_needed' };
+
+/** The key id of a box public key as devices write it: BLAKE2b-256 of the raw key, hex, first 40 digits. */
+function keyIdOf(base64PublicKey: string): string | null {
+  const raw = Buffer.from(base64PublicKey, 'base64');
+  if (raw.length === 0) return null;
+  return sodium.crypto_generichash(32, raw, null, 'hex').slice(0, 40);
+}
+
+/** The key a stored copy was sealed for: the one noted at its last rewrap, else the sender's label. */
+function sealedForKeyId(envelope: Record<string, unknown>, userId: string): string | null {
+  for (const labels of [envelope.rewrapKeyFingerprints, envelope.keyIds]) {
+    if (isObject(labels) && Object.hasOwn(labels, userId)) {
+      const value = labels[userId];
+      return typeof value === 'string' ? value : null;
+    }
+  }
+  return null;
+}
 
 /**
  * The stored envelope with the recipient's copy replaced and the key it was sealed for noted. Only an
- * existing copy is renewed: a rewrap never adds a reader to a message.
+ * existing copy is renewed: a rewrap never adds a reader to a message. Unasked (`requested` false), a copy is
+ * replaced only while the stored one was sealed for another key than the recipient's current one, and only
+ * by a copy for that current key; otherwise a peer could overwrite what the recipient reads at will.
  */
-function replaceRecipientCopy(stored: string, rewrap: RewrapBody): Replaced {
+function replaceRecipientCopy(
+  stored: string,
+  rewrap: RewrapBody,
+  requested: boolean,
+  currentKeyId: string | null,
+): Replaced {
   let envelope: unknown;
   try {
     envelope = JSON.parse(stored);
@@ -67,6 +104,10 @@ function replaceRecipientCopy(stored: string, rewrap: RewrapBody): Replaced {
   }
   const ciphertexts = envelope.ciphertexts;
   if (!Object.hasOwn(ciphertexts, rewrap.recipientUserId)) return { error: 'no_recipient_copy' };
+  if (!requested) {
+    const stale = currentKeyId !== null && sealedForKeyId(envelope, rewrap.recipientUserId) !== currentKeyId;
+    if (!stale || rewrap.keyFingerprint !== currentKeyId) return { error: 'rewrap_not_needed' };
+  }
   ciphertexts[rewrap.recipientUserId] = rewrap.ciphertext;
   const fingerprints = isObject(envelope.rewrapKeyFingerprints) ? envelope.rewrapKeyFingerprints : {};
   if (rewrap.keyFingerprint !== undefined) {
@@ -93,7 +134,8 @@ function settleRequest(db: Db, conversationId: string, requesterId: string, mess
 }
 
 /** Rewrap requests, the peer's list of them, and re-sealed copies. */
-export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
+export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await sodium.ready;
   const hub = realtimeOf(ctx);
   ctx.migrate(rewrapSchema);
   const db = ctx.db;
@@ -203,17 +245,27 @@ export function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): void {
           .prepare<[string, string], { body: string }>('SELECT body FROM messages WHERE id = ? AND conversation_id = ?')
           .get(body.messageId, body.conversationId);
         if (!row) throw refusal(404, 'message_not_found', 'No such message in this conversation.');
-        const replaced = replaceRecipientCopy(row.body, body);
+        const requested =
+          db
+            .prepare<[string, string, string, number], { one: number }>(
+              `SELECT 1 AS one FROM rewrap_request_messages m
+                 JOIN rewrap_requests r ON r.conversation_id = m.conversation_id AND r.requester_id = m.requester_id
+                WHERE m.conversation_id = ? AND m.requester_id = ? AND m.message_id = ? AND r.requested_at >= ?`,
+            )
+            .get(body.conversationId, body.recipientUserId, body.messageId, Date.now() - REQUEST_TTL_MS) !== undefined;
+        const currentKey = db
+          .prepare<[string], { encryption_public_key: string }>(
+            'SELECT encryption_public_key FROM e2ee_keys WHERE user_id = ?',
+          )
+          .get(body.recipientUserId)?.encryption_public_key;
+        const currentKeyId = currentKey === undefined ? null : keyIdOf(currentKey);
+        const replaced = replaceRecipientCopy(row.body, body, requested, currentKeyId);
         if ('error' in replaced) return replaced;
         db.prepare('UPDATE messages SET body = ? WHERE id = ?').run(replaced.body, body.messageId);
         settleRequest(db, body.conversationId, body.recipientUserId, body.messageId);
         return replaced;
       })();
-      if ('error' in outcome) {
-        throw outcome.error === 'not_sealed'
-          ? refusal(409, 'not_sealed', 'The message is not a sealed envelope.')
-          : refusal(409, 'no_recipient_copy', 'The message holds no copy for that recipient.');
-      }
+      if ('error' in outcome) throw rewrapRefusals[outcome.error]();
       hub.toUsers([body.recipientUserId], 'message.rewrapped', { conversationId: body.conversationId });
       return { success: true };
     },

@@ -73,6 +73,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createUser();
   bob = await server.createUser();
+  server.befriend(alice, bob);
   const started = await apiFor(alice).post('/messages/start-conversation', { body: { peerId: bob.id } });
   conversationId = started.conversationId as string;
 });

@@ -37,6 +37,7 @@ beforeEach(async () => {
   server = await startTestServer();
   alice = await server.createUser();
   bob = await server.createUser();
+  server.befriend(alice, bob);
   ApiClient.instance.cacheAuthToken(alice.accessToken);
   api = new ApiService({ baseUrl: server.apiUrl });
   socket = new SocketService({

@@ -14,6 +14,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.createUser();
   bob = await server.createUser();
+  server.befriend(alice, bob);
   const res = await fetch(`${server.apiUrl}/messages/start-conversation`, {
     method: 'POST',
     headers: { authorization: `Bearer ${alice.accessToken}`, 'content-type': 'application/json' },
