@@ -1,4 +1,5 @@
 import { SessionTokenStore } from '../services/session-token-store';
+import { isJsonObject, ownValue, textForm } from '../utils/json';
 
 const CLAIMS = ['sub', 'id', 'userId', '_id'] as const;
 
@@ -21,11 +22,10 @@ export class AuthCacheScope {
     } catch {
       return 'authenticated';
     }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return 'authenticated';
-    const claims = payload as Record<string, unknown>;
-    const claim = CLAIMS.map((name) => claims[name]).find((value) => value !== null && value !== undefined);
+    if (!isJsonObject(payload)) return 'authenticated';
+    const claim = CLAIMS.map((name) => ownValue(payload, name)).find((value) => value !== null && value !== undefined);
     if (claim === undefined) return 'authenticated';
-    const text = (typeof claim === 'string' ? claim : JSON.stringify(claim)).trim();
+    const text = textForm(claim).trim();
     return text === '' ? 'authenticated' : text;
   }
 }

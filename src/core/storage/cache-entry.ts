@@ -1,6 +1,7 @@
 import type { StoredMap, StoredValue } from '../../platform/key-value-store';
 import { isStoredMap } from '../../platform/key-value-store';
 import { parseIsoInstant } from '../utils/iso-time';
+import { textForm } from '../utils/json';
 
 /** The value of every key of the expiring cache: the cached map and its expiry, UTC ISO-8601 with "Z". */
 export class CacheEntry {
@@ -28,8 +29,7 @@ export type CacheReading =
 export function readCacheValue(stored: StoredValue | undefined, nowMs: number): CacheReading {
   if (!isStoredMap(stored)) return { kind: 'none' };
   const expiresAt = stored.expiresAt;
-  const text = expiresAt == null ? '' : typeof expiresAt === 'string' ? expiresAt : JSON.stringify(expiresAt);
-  const expiry = parseIsoInstant(text);
+  const expiry = parseIsoInstant(textForm(expiresAt));
   // An expiry equal to now still counts as live.
   if (expiry === null || expiry < nowMs) return { kind: 'expired' };
   const value = stored.value;
