@@ -1,5 +1,13 @@
 import { nowMicros, nowMs, sleep } from '../../platform/clock';
-import { isJsonObject, safeTextForm, textForm, UNREADABLE_TEXT_FORM, type JsonObject } from '../utils/json';
+import {
+  hasValue,
+  isJsonObject,
+  ownValue,
+  safeTextForm,
+  textForm,
+  UNREADABLE_TEXT_FORM,
+  type JsonObject,
+} from '../utils/json';
 import { errorText } from '../utils/log';
 import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH } from './offline-message-record';
 import { localDbOutbox, type OutboxDeps, type OutboxStore } from './outbox-store';
@@ -45,13 +53,9 @@ const MAX_ATTEMPTS_BEFORE_FAILED = 13;
 
 const RETRY_STEPS_MS = [5_000, 15_000, 30_000, 60_000, 300_000, 900_000, 3_600_000] as const;
 
-function hasOwnValue(map: JsonObject, key: string): boolean {
-  return Object.hasOwn(map, key) && map[key] !== null && map[key] !== undefined;
-}
-
 /** The reply's "error" as text; "request_failed" when it has none or none that can be read. */
 function errorCodeOf(result: JsonObject): string {
-  const error = Object.hasOwn(result, 'error') ? result.error : undefined;
+  const error = ownValue(result, 'error');
   if (error === null || error === undefined) return 'request_failed';
   if (typeof error === 'string') return error;
   const text = safeTextForm(error);
@@ -73,7 +77,7 @@ function thrownText(error: unknown): string {
  * record (any other 4xx) is about that record alone.
  */
 function isTransientFailure(result: JsonObject): boolean {
-  const status = Object.hasOwn(result, '_statusCode') ? result._statusCode : undefined;
+  const status = ownValue(result, '_statusCode');
   if (typeof status !== 'number' || status < 400 || status > 499) return true;
   return status === 408 || status === 429;
 }
@@ -104,7 +108,7 @@ export class OfflineMessageService {
   /** Whether a reply ends the record's life: accepted, given an id, or a view-once message that is gone. */
   static responseCompletesRecord(path: string, result: JsonObject): boolean {
     if (Object.hasOwn(result, 'success') && result.success === true) return true;
-    if (hasOwnValue(result, 'id')) return true;
+    if (hasValue(result, 'id')) return true;
     return path === VIEW_ONCE_OPEN_PATH && Object.hasOwn(result, 'error') && result.error === 'view_once_unavailable';
   }
 

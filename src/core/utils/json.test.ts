@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decimalInteger,
+  hasValue,
   isJsonObject,
   jsonBoolean,
   jsonList,
@@ -121,6 +122,17 @@ describe('the JSON readers', () => {
     expect(ownValue(reply, '__proto__')).toBe('p');
     expect(ownValue(reply, 'constructor')).toBeUndefined();
     expect(ownValue(reply, 'toString')).toBeUndefined();
+  });
+
+  it.each([
+    ['a text', { k: 'x' }, true],
+    ['an empty text', { k: '' }, true],
+    ['false', { k: false }, true],
+    ['null', { k: null }, false],
+    ['absent', {}, false],
+    ['inherited only', Object.create({ k: 1 }) as Record<string, unknown>, false],
+  ])('hasValue: %s', (_name, map, expected) => {
+    expect(hasValue(map, 'k')).toBe(expected);
   });
 });
 

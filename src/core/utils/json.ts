@@ -24,6 +24,11 @@ export function ownValue(map: JsonObject, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** Whether an own key holds a value: present, and neither null nor absent. */
+export function hasValue(map: JsonObject, key: string): boolean {
+  return ownValue(map, key) != null;
+}
+
 /** The value when it is a JSON object (not a list), else null. */
 export function jsonObject(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;

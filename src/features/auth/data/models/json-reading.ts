@@ -1,16 +1,11 @@
 // Reading rules for sign-in replies: JSON keys are looked at with their own types, and a value's text form
 // is its conversion to text whatever its JSON type (`textForm`).
-import { ownValue as own, textForm, type JsonObject } from '../../../../core/utils/json';
-
-/** A key is present when it exists and is not null. */
-export function isPresent(map: JsonObject, key: string): boolean {
-  return own(map, key) != null;
-}
+import { hasValue, ownValue as own, textForm, type JsonObject } from '../../../../core/utils/json';
 
 /** The text form of the first present key, or null when none is. */
 export function firstText(map: JsonObject, ...keys: string[]): string | null {
   for (const key of keys) {
-    if (isPresent(map, key)) return textForm(own(map, key));
+    if (hasValue(map, key)) return textForm(own(map, key));
   }
   return null;
 }
