@@ -40,7 +40,7 @@ function CountrySheet({ selected, onPick }: { selected: CountryCode; onPick: (co
               onClick={() => onPick(c.code)}
             >
               <span className={styles.flag} aria-hidden="true">
-                {c.flag}
+                {c.code}
               </span>
               <span className={styles.optionName}>{c.name}</span>
               <span className={styles.optionDial}>{c.dialCode}</span>
@@ -92,13 +92,13 @@ export function PhoneField(props: PhoneFieldProps) {
       <button
         type="button"
         className={styles.country}
-        aria-label={`${option.dialCode} ${option.name}: change country`}
+        aria-label={`${option.code} ${option.dialCode} ${option.name}: change country`}
         onClick={() => void pickCountry()}
         data-testid="country-picker"
       >
         <ChevronDown size={18} className={styles.chevron} aria-hidden="true" />
         <span className={styles.flag} aria-hidden="true">
-          {option.flag}
+          {option.code}
         </span>
         <span className={styles.dial} aria-hidden="true">
           {option.dialCode}

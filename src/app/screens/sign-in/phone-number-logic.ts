@@ -63,11 +63,6 @@ export interface CountryOption {
   readonly code: CountryCode;
   readonly name: string;
   readonly dialCode: string;
-  readonly flag: string;
-}
-
-function flagOf(code: string): string {
-  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
 let countryList: CountryOption[] | null = null;
@@ -81,7 +76,6 @@ export function countryOptions(): CountryOption[] {
       code,
       name: names?.of(code) ?? code,
       dialCode: `+${getCountryCallingCode(code)}`,
-      flag: flagOf(code),
     }))
     .sort((a, b) => a.name.localeCompare(b.name, 'en'));
   return countryList;
