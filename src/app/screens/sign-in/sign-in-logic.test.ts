@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthenticationFailure } from '../../../core/errors/app-failure';
 import { MediaFileUnavailableException } from '../../../core/services/media/media-errors';
+import type { AppTab } from '../../navigation/app-tab';
 import { avatarOf, swipeTarget } from '../home/home-logic';
 import { maskedPhone, resendLabel } from './otp-logic';
 import {
@@ -131,17 +132,16 @@ describe('profile form checks', () => {
 });
 
 describe('home shell', () => {
-  const all = ['chats', 'moments', 'flashes', 'drops', 'profile'] as const;
-  it.each([
-    [-299, 'chats', null],
-    [-300, 'chats', 1],
-    [300, 'moments', 0],
-    [-900, 'profile', null],
-    [900, 'chats', null],
-    [-500, 'moments', 0],
-  ] as const)('a swipe at %i px/s from %s goes to %s', (velocity, from, to) => {
-    const visible = from === 'moments' && velocity === -500 ? ['chats', 'drops'] : all;
-    expect(swipeTarget(velocity, from, [...visible])).toBe(to);
+  const all: AppTab[] = ['chats', 'moments', 'flashes', 'drops', 'profile'];
+  it.each<[number, AppTab, AppTab[], number | null]>([
+    [-299, 'chats', all, null],
+    [-300, 'chats', all, 1],
+    [300, 'moments', all, 0],
+    [-900, 'profile', all, null],
+    [900, 'chats', all, null],
+    [-500, 'moments', ['chats', 'drops'], 0],
+  ])('a swipe at %i px/s from %s over %j goes to %s', (velocity, from, visible, to) => {
+    expect(swipeTarget(velocity, from, visible)).toBe(to);
   });
 
   it.each([
