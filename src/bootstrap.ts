@@ -9,6 +9,7 @@ import { SocketService } from './core/services/socket-service';
 import { NetworkMonitor } from './core/services/connectivity/network-monitor';
 import { ConnectionRecoveryService } from './core/services/connectivity/connection-recovery-service';
 import { AppPresenceController } from './core/services/app-presence-controller';
+import { PresenceService } from './core/services/presence-service';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
 import { OfflineQueue } from './core/services/offline-queue';
 import { sessionHistoryRepairStarter } from './core/services/e2ee-history-repair-service';
@@ -84,6 +85,7 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
       historyRepair: sessionHistoryRepairStarter(api),
     }),
   );
+  registry.registerSingleton(PresenceService, new PresenceService(socket));
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
   registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));
