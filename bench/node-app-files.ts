@@ -1,0 +1,100 @@
+// App files on the real disk for benchmarks, so memory figures count what the browser keeps in memory
+// (the in-memory twin holds every file it is given). Paths follow the app's rules; no locking.
+import { mkdir, open, readFile, readdir, rm, stat as fsStat, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { AppFileNotFoundError, type AppDirectory, type AppFiles, type FileStat } from '../src/platform/app-files';
+import { parseAppPath } from '../src/platform/app-paths';
+
+function missing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: string }).code === 'ENOENT';
+}
+
+export class NodeAppFiles implements AppFiles {
+  constructor(private readonly root: string) {}
+
+  private real(path: string, kind: 'file' | 'directory'): string {
+    parseAppPath(path, kind);
+    return join(this.root, path);
+  }
+
+  directory(dir: AppDirectory): string {
+    return dir;
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeParts(path, [bytes]);
+  }
+
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    const real = this.real(path, 'file');
+    await mkdir(dirname(real), { recursive: true });
+    const handle = await open(real, 'w');
+    try {
+      for (const part of parts) await handle.write(part);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    try {
+      const buffer = await readFile(this.real(path, 'file'));
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if (missing(error)) throw new AppFileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    if (!(await this.exists(path))) throw new AppFileNotFoundError(path);
+    return openAsBlob(this.real(path, 'file'));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fsStat(this.real(path, 'file'));
+      return s.isFile() ? { size: s.size, modifiedMs: s.mtimeMs } : null;
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(this.real(path, 'directory'), { recursive: true, force: true });
+  }
+
+  async list(dirPath: string): Promise<string[]> {
+    try {
+      const entries = await readdir(this.real(dirPath, 'directory'), { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => `${dirPath}/${entry.name}`)
+        .sort();
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const bytes = await this.readBytes(from);
+    const real = this.real(to, 'file');
+    await mkdir(dirname(real), { recursive: true });
+    await writeFile(real, bytes);
+  }
+}
