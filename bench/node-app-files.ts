@@ -1,6 +1,6 @@
 // App files on the real disk for benchmarks, so memory figures count what the browser keeps in memory
 // (the in-memory twin holds every file it is given). Paths follow the app's rules; no locking.
-import { mkdir, open, readFile, readdir, rm, stat as fsStat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat as fsStat, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { AppFileNotFoundError, type AppDirectory, type AppFiles, type FileStat } from '../src/platform/app-files';
@@ -41,10 +41,22 @@ export class NodeAppFiles implements AppFiles {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  async readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
     try {
-      const buffer = await readFile(this.real(path, 'file'));
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      const handle = await open(this.real(path, 'file'), 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const bytes = new Uint8Array(new ArrayBuffer(size + (options.spare ?? 0)), 0, size);
+        let at = 0;
+        while (at < size) {
+          const { bytesRead } = await handle.read(bytes, at, size - at, at);
+          if (bytesRead <= 0) break;
+          at += bytesRead;
+        }
+        return bytes.subarray(0, at);
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       if (missing(error)) throw new AppFileNotFoundError(path);
       throw error;

@@ -34,6 +34,13 @@ describe('MemoryAppFiles', () => {
     expect(await files.readBytes('temp/x')).toEqual(new Uint8Array([1, 2]));
   });
 
+  it('writes parts one after another, and reads with spare room behind the content', async () => {
+    await files.writeParts('temp/p', [new Uint8Array([1]), new Uint8Array([2, 3]), new Uint8Array(0)]);
+    const read = await files.readBytes('temp/p', { spare: 28 });
+    expect(read).toEqual(new Uint8Array([1, 2, 3]));
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, 31]);
+  });
+
   it('moves the modification time on rewrite and on copy', async () => {
     await files.writeText('temp/a', 'one');
     vi.advanceTimersByTime(5000);

@@ -45,8 +45,12 @@ export interface AppFiles {
    * them (they may read as empty afterwards) instead of copying them.
    */
   writeParts(path: string, parts: readonly Uint8Array[], options?: { handOver?: boolean }): Promise<void>;
-  /** Throws `AppFileNotFoundError` when there is no file. */
-  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Throws `AppFileNotFoundError` when there is no file. With `spare`, the buffer behind the answer is
+   * that many bytes longer than the file (the answer itself covers the file only, from offset 0), so a
+   * caller can grow the content in place.
+   */
+  readBytes(path: string, options?: { spare?: number }): Promise<Uint8Array<ArrayBuffer>>;
   readText(path: string): Promise<string>;
   /** A file handle usable by the browser (image views, uploads); throws `AppFileNotFoundError`. */
   readBlob(path: string): Promise<Blob>;
@@ -69,6 +73,13 @@ export function concatParts(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffe
     at += part.byteLength;
   }
   return whole;
+}
+
+/** A copy of the bytes in a buffer `spare` bytes longer; the answer covers the bytes only. */
+export function withSpare(bytes: Uint8Array, spare: number): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(new ArrayBuffer(bytes.byteLength + spare), 0, bytes.byteLength);
+  copy.set(bytes);
+  return copy;
 }
 
 interface MemoryFile {
@@ -127,8 +138,8 @@ export class MemoryAppFiles implements AppFiles {
     return this.writeBytes(path, concatParts(parts));
   }
 
-  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
-    return this.run(() => new Uint8Array(this.file(path).bytes));
+  readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
+    return this.run(() => withSpare(this.file(path).bytes, options.spare ?? 0));
   }
 
   readText(path: string): Promise<string> {

@@ -4,6 +4,7 @@ import {
   AppFileNotFoundError,
   AppFileTypeError,
   concatParts,
+  withSpare,
   type AppDirectory,
   type AppFiles,
   type FileStat,
@@ -91,7 +92,8 @@ class OpfsWorkerClient {
     for (const call of calls) call.reject(new WorkerUnavailableError(reason));
   }
 
-  async call(request: OpfsRequestBody, transfer: Transferable[]): Promise<ArrayBuffer | undefined> {
+  /** The reply's buffer (reads) and the length of the file in it, which may be shorter than the buffer. */
+  async call(request: OpfsRequestBody, transfer: Transferable[]): Promise<{ bytes?: ArrayBuffer; length: number }> {
     const worker = this.start();
     const id = this.nextId;
     this.nextId += 1;
@@ -108,7 +110,7 @@ class OpfsWorkerClient {
       throw new DOMException(reply.message, reply.name);
     }
     this.completed += 1;
-    return reply.bytes;
+    return { bytes: reply.bytes, length: reply.length ?? reply.bytes?.byteLength ?? 0 };
   }
 }
 
@@ -247,19 +249,21 @@ export class BrowserAppFiles implements AppFiles {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  async readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
     const parsed = parseAppPath(path, 'file');
+    const spare = options.spare ?? 0;
     return await this.exclusive(path, async () => {
       const file = await this.file(parsed);
       if (file.size > this.largeFileBytes && this.worker.available) {
         try {
-          const bytes = await this.worker.call({ op: 'read', segments: parsed.segments }, []);
-          return new Uint8Array(bytes ?? new ArrayBuffer(0));
+          const reply = await this.worker.call({ op: 'read', segments: parsed.segments, spare }, []);
+          return new Uint8Array(reply.bytes ?? new ArrayBuffer(0), 0, reply.length);
         } catch (error) {
           if (!(error instanceof WorkerUnavailableError)) throw mapError(error, path);
         }
       }
-      return new Uint8Array(await file.arrayBuffer());
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return spare > 0 ? withSpare(bytes, spare) : bytes;
     });
   }
 

@@ -73,20 +73,22 @@ async function write(segments: readonly string[], parts: readonly Uint8Array[]):
   if (canMove) await target.move?.(name);
 }
 
-async function read(segments: readonly string[]): Promise<ArrayBuffer> {
+/** The file's bytes in a buffer `spare` bytes longer, and the file's length. */
+async function read(segments: readonly string[], spare: number): Promise<{ bytes: ArrayBuffer; length: number }> {
   const dir = await directory(segments.slice(0, -1), false);
   const handle = (await dir.getFileHandle(segments[segments.length - 1] ?? '')) as WorkerFileHandle;
   const access = await openSync(handle);
   try {
-    const buffer = new ArrayBuffer(access.getSize());
-    const view = new Uint8Array(buffer);
+    const size = access.getSize();
+    const buffer = new ArrayBuffer(size + spare);
+    const view = new Uint8Array(buffer, 0, size);
     let at = 0;
-    while (at < view.byteLength) {
+    while (at < size) {
       const got = access.read(view.subarray(at), { at });
       if (got <= 0) break;
       at += got;
     }
-    return at === buffer.byteLength ? buffer : buffer.slice(0, at);
+    return { bytes: buffer, length: at };
   } finally {
     access.close();
   }
@@ -95,10 +97,12 @@ async function read(segments: readonly string[]): Promise<ArrayBuffer> {
 scope.onmessage = (event) => {
   const request = event.data;
   const work =
-    request.op === 'write' ? write(request.segments, request.parts).then(() => undefined) : read(request.segments);
+    request.op === 'write'
+      ? write(request.segments, request.parts).then(() => undefined)
+      : read(request.segments, request.spare ?? 0);
   const replied = work.then(
-    (bytes) => {
-      if (bytes) scope.postMessage({ id: request.id, ok: true, bytes }, [bytes]);
+    (done) => {
+      if (done) scope.postMessage({ id: request.id, ok: true, bytes: done.bytes, length: done.length }, [done.bytes]);
       else scope.postMessage({ id: request.id, ok: true });
     },
     (error: unknown) => {

@@ -1,5 +1,4 @@
 import { platform } from '../../../platform';
-import { concatParts } from '../../../platform/app-files';
 import { fromBase64, readySodium, toBase64 } from '../e2ee/sodium-codec';
 import {
   FileCryptoException,
@@ -72,15 +71,21 @@ export class FileCrypto {
     options: FileCryptoOptions = {},
   ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer> }> {
     const s = await readySodium();
-    const { parts, key, nonce } = await sealMediaParts(
-      await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes),
-    );
+    // The plain file is read into a buffer with room for the header, so that once it is encrypted the
+    // same buffer takes the file in its own layout: the digest (and the upload) get it in one piece
+    // without another whole-file allocation.
+    const plain = await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes, MEDIA_HEADER_BYTES);
+    const { parts, key, nonce } = await sealMediaParts(plain);
     const base64Key = toBase64(s, key);
     const base64Nonce = toBase64(s, nonce);
     s.memzero(key);
-    // The one contiguous copy, which the digest needs (and the upload uses). The write takes WebCrypto's
-    // own buffer, handed over, so no other copy of the whole file is made on the way to the disk.
-    const bytes = concatParts(parts);
+    const bytes = new Uint8Array(plain.buffer, 0, plain.byteLength + MEDIA_HEADER_BYTES);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.byteLength;
+    }
+    // The write takes WebCrypto's own buffer, handed over, so nothing else of the file's size is made.
     const [, hash] = await Promise.all([
       platform.appFiles.writeParts(outputPath, parts, { handOver: true }),
       sha256(bytes),
@@ -183,8 +188,12 @@ function checkAlgorithm(metadata: Record<string, unknown>): void {
   }
 }
 
-async function readWithin(path: string, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+async function readWithin(path: string, limit: number, spare = 0): Promise<Uint8Array<ArrayBuffer>> {
   const stat = await platform.appFiles.stat(path);
   if (stat && stat.size > limit) throw new MediaFileTooLargeError(path, stat.size, limit);
-  return platform.appFiles.readBytes(path);
+  const bytes = await platform.appFiles.readBytes(path, { spare });
+  if (spare > 0 && (bytes.byteOffset !== 0 || bytes.buffer.byteLength < bytes.byteLength + spare)) {
+    throw new Error(`App files gave no spare room after ${path}`);
+  }
+  return bytes;
 }
