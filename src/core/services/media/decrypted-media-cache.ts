@@ -5,7 +5,7 @@ import { isoUtc } from '../../utils/iso-time';
 import { RuntimeSettingsService } from '../runtime-settings-service';
 import { DECRYPTED_CACHE_FOLDER, baseName, isUsableFile, tempDirectory } from './media-paths';
 import { base64UrlText, type MediaKeyMetadata } from './media-source-keys';
-import { decimalInteger, isJsonObject, type JsonObject } from '../../utils/json';
+import { decimalInteger, jsonObject, type JsonObject } from '../../utils/json';
 
 /** Opportunistic trims run at most once in this time. */
 export const OPPORTUNISTIC_TRIM_INTERVAL_MS = 600_000;
@@ -80,7 +80,7 @@ export class DecryptedMediaCache {
   async _readCacheMetadata(sidecar: string): Promise<JsonObject | null> {
     try {
       const value: unknown = JSON.parse(await platform.appFiles.readText(sidecar));
-      return isJsonObject(value) ? value : null;
+      return jsonObject(value);
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
 // How the resolver reads a media map and names its cache files.
 import { MEDIA_ALGORITHM } from './file-crypto';
 import { sha256 } from './encrypted-media-file';
-import { isJsonObject, nonEmptyText, type JsonObject } from '../../utils/json';
+import { jsonObject, nonEmptyText, type JsonObject } from '../../utils/json';
 import { base64UrlBytes } from '../../utils/base64';
 
 /** The encryption metadata of a media map, every value a non-empty text. */
@@ -13,7 +13,7 @@ export type MediaKeyMetadata = Record<string, string>;
  */
 export function readEncryptionMetadata(media: JsonObject): MediaKeyMetadata | null {
   const nested = media.enc ?? media.encryptionMetadata;
-  const source = isJsonObject(nested) ? nested : media;
+  const source = jsonObject(nested) ?? media;
   const metadata: MediaKeyMetadata = {};
   for (const [key, value] of Object.entries(source)) {
     const text = nonEmptyText(value);
