@@ -374,3 +374,19 @@ describe('restart', () => {
     await expect(buildServer({ dbPath: ':memory:', jwtSecret: 'short' })).rejects.toThrow(/at least 32 bytes/);
   });
 });
+
+describe('durability', () => {
+  it('syncs every commit fully unless told otherwise, so acknowledged writes survive power loss', async () => {
+    const synchronousOf = async (options: Parameters<typeof startTestServer>[0]) => {
+      const server = await startTestServer(options);
+      try {
+        return server.ctx.db.pragma('synchronous', { simple: true });
+      } finally {
+        await server.close();
+      }
+    };
+    // SQLite's levels: 1 NORMAL, 2 FULL.
+    expect(await synchronousOf({})).toBe(2);
+    expect(await synchronousOf({ synchronous: 'normal' })).toBe(1);
+  });
+});

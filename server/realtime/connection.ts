@@ -3,7 +3,14 @@ import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { refusalBody, sendRefusal, tooManyRequests } from '../http/replies.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
-import { isMember, readSendBody, recordReceipt, storeMessage, wroteInSharedConversation } from './messaging.js';
+import {
+  isMember,
+  readSendBody,
+  recordReceipt,
+  storeMessage,
+  writeBatchOf,
+  wroteInSharedConversation,
+} from './messaging.js';
 
 // Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
 // "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
@@ -215,7 +222,7 @@ async function handleRequest(
     case 'message.send': {
       const body = readSendBody(data);
       if ('invalid' in body) return refuse('VALIDATION_FAILED');
-      const stored = storeMessage(ctx.db, userId, body);
+      const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, userId, body));
       if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
       if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
       // The sender has the message already: its id and time are all it lacks.
@@ -229,7 +236,9 @@ async function handleRequest(
       const messageId = idOf(data, 'messageId');
       if (conversationId === null || messageId === null) return refuse('BAD_REQUEST');
       const kind = request.type === 'message.read' ? 'read' : 'delivered';
-      const result = recordReceipt(ctx.db, userId, conversationId, messageId, kind);
+      const result = await writeBatchOf(ctx.db).run(() =>
+        recordReceipt(ctx.db, userId, conversationId, messageId, kind),
+      );
       if ('error' in result) return refuse(result.error === 'not_found' ? 'NOT_FOUND' : 'FORBIDDEN');
       if (result.changed) {
         const event = { conversationId, messageId, userId };

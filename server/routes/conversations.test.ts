@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { storeMessage } from '../realtime/messaging.js';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
@@ -121,5 +122,58 @@ describe('history', () => {
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false, code: error });
     expect(reply.body.messages).toBeUndefined();
+  });
+});
+
+describe('receipts', () => {
+  /** One request on a fresh socket signed in as `user`. */
+  async function socketRequest(user: TestUser, type: string, data: Record<string, unknown>) {
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const replies: Array<Record<string, unknown>> = [];
+    ws.on('message', (raw: Buffer) => replies.push(JSON.parse(raw.toString()) as Record<string, unknown>));
+    const answered = (id: string) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const check = () => {
+          const reply = replies.find((r) => r.replyTo === id);
+          if (reply) resolve(reply);
+          else setTimeout(check, 5);
+        };
+        check();
+      });
+    ws.send(JSON.stringify({ v: 1, type: 'auth', id: 'a-1', data: { token: user.accessToken } }));
+    await answered('a-1');
+    ws.send(JSON.stringify({ v: 1, type, id: 'r-1', data }));
+    const reply = await answered('r-1');
+    ws.close();
+    return reply;
+  }
+
+  it('stores delivery and read receipts, and history shows them, also after a restart', async () => {
+    const [dave, erin] = [await server.createUser(), await server.createUser()];
+    server.befriend(dave, erin);
+    const chat = (await call(dave, 'POST', '/messages/start-conversation', { peerId: erin.id })).body
+      .conversationId as string;
+    const sent = await call(dave, 'POST', '/messages/send', {
+      conversationId: chat,
+      message: 'x',
+      clientMessageId: 'r1',
+    });
+    const messageId = sent.body.id as string;
+    const history = async () =>
+      (
+        (await call(dave, 'POST', '/messages/history', { conversationId: chat })).body.messages as Array<
+          Record<string, unknown>
+        >
+      )[0];
+    expect(await history()).toMatchObject({ status: 'sent', deliveredTo: [], readBy: [] });
+
+    expect(await socketRequest(erin, 'message.delivered', { conversationId: chat, messageId })).toMatchObject({
+      ok: true,
+    });
+    expect(await history()).toMatchObject({ status: 'delivered', deliveredTo: [erin.id], readBy: [] });
+    expect(await socketRequest(erin, 'message.read', { conversationId: chat, messageId })).toMatchObject({ ok: true });
+    await server.restart();
+    expect(await history()).toMatchObject({ status: 'read', deliveredTo: [erin.id], readBy: [erin.id] });
   });
 });

@@ -8,6 +8,7 @@ import {
   sendBodySchema,
   startDirectConversation,
   storeMessage,
+  writeBatchOf,
   type SendError,
 } from '../realtime/messaging.js';
 
@@ -53,11 +54,11 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  api.post('/messages/send', { schema: { body: sendBodySchema } }, (request) => {
+  api.post('/messages/send', { schema: { body: sendBodySchema } }, async (request) => {
     const body = readSendBody(request.body);
     if ('invalid' in body)
       throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
-    const stored = storeMessage(ctx.db, request.userId, body);
+    const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, request.userId, body));
     if ('error' in stored) throw sendRefusals[stored.error]();
     if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
     return { success: true, id: stored.record.id, message: stored.record };
