@@ -19,7 +19,11 @@ const test = base.extend<object, { signInBackend: Backend }>({
       if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
         throw new Error('The app is not built: run "npm run build" before the e2e suite.');
       }
-      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist'), otpFixedCode: CODE });
+      const server = await startTestServer({
+        staticDir: path.join(repoRoot, 'dist'),
+        otpFixedCode: CODE,
+        relaxSignInAddressLimits: true,
+      });
       await use(server);
       await server.close();
     },

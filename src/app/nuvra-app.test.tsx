@@ -1,0 +1,64 @@
+import { cleanup, render, screen, act } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../platform';
+import { MemorySecureStorage } from '../platform/secure-storage';
+import { NuvraApp } from './nuvra-app';
+import type { AppRuntime } from './session/app-runtime';
+import { AppSession } from './session/app-session';
+import type { SessionServices } from './session/session-services';
+
+afterEach(cleanup);
+
+function fakeRuntime() {
+  installMemoryPlatform();
+  const session = new AppSession<object, object>({
+    api: {
+      get: () => Promise.resolve({ _statusCode: 0 }),
+      post: () => Promise.resolve({ _statusCode: 0 }),
+      currentToken: Promise.resolve(null),
+      setAuthToken: () => Promise.resolve(),
+    },
+    storage: new MemorySecureStorage(),
+    socket: { authRecovery: null, reconnect: () => Promise.resolve(), disconnect: () => Promise.resolve() },
+    coordinator: {
+      activate: () => Promise.resolve(),
+      resume: () => Promise.resolve(),
+      enterBackground: () => undefined,
+      deactivate: () => Promise.resolve(),
+    },
+    clearStoredSession: () => Promise.resolve(),
+    loadPreferences: () => Promise.resolve(),
+    loadSodium: () => Promise.resolve({}),
+    createE2ee: () => Promise.resolve({}),
+  });
+  const services = {
+    api: { get: vi.fn(() => Promise.resolve({ _statusCode: 200 })) },
+    adoptSignIn: () => session.adoptSignIn(),
+    logout: () => session.logout(),
+  } as unknown as SessionServices;
+  const runtime = { session, services: () => (session.e2ee ? services : null) } as unknown as AppRuntime;
+  return { runtime, session };
+}
+
+describe('NuvraApp', () => {
+  it('shows the splash, then the welcome screen; a sign-in handed over opens home, and its logout the welcome screen', async () => {
+    const { runtime, session } = fakeRuntime();
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    render(<NuvraApp runtime={() => loaded.then(() => runtime)} />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await act(async () => {
+      release();
+      await loaded;
+    });
+    expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
+
+    act(() => session.adoptSignIn());
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('welcome-screen')).toBeNull();
+
+    await act(() => session.logout());
+    expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
+    session.dispose();
+  });
+});
