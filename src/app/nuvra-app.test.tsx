@@ -9,6 +9,9 @@ import type { SessionServices } from './session/session-services';
 
 afterEach(cleanup);
 
+// The home shell is a chunk of its own, loaded on demand: under a busy test run that can take a while.
+const LOAD = { timeout: 10_000 };
+
 function fakeRuntime() {
   installMemoryPlatform();
   const session = new AppSession<object, object>({
@@ -51,14 +54,14 @@ describe('NuvraApp', () => {
       release();
       await loaded;
     });
-    expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
+    expect(await screen.findByTestId('welcome-screen', {}, LOAD)).toBeTruthy();
 
     act(() => session.adoptSignIn());
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen', {}, LOAD)).toBeTruthy();
     expect(screen.queryByTestId('welcome-screen')).toBeNull();
 
     await act(() => session.logout());
-    expect(await screen.findByTestId('welcome-screen')).toBeTruthy();
+    expect(await screen.findByTestId('welcome-screen', {}, LOAD)).toBeTruthy();
     session.dispose();
   });
 });

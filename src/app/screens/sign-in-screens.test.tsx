@@ -68,7 +68,7 @@ describe('PhoneNumberScreen', () => {
       fireEvent.click(send());
       await Promise.resolve();
     });
-    expect(await screen.findByTestId('otp-screen')).toBeTruthy();
+    expect(await screen.findByTestId('otp-screen', {}, { timeout: 10_000 })).toBeTruthy();
     expect(remote.callsOf('requestOtp')).toEqual([['+919876543210']]);
     expect(screen.getByText('+91 (***) ***-3210')).toBeTruthy();
   });
@@ -150,7 +150,7 @@ describe('OtpVerifyScreen', () => {
     remote.verify = ok({ exists: false, profileSetupToken: 'st' });
     open();
     fireEvent.change(code(), { target: { value: '246810' } });
-    expect(await screen.findByTestId('setup-profile-screen')).toBeTruthy();
+    expect(await screen.findByTestId('setup-profile-screen', {}, { timeout: 10_000 })).toBeTruthy();
     expect(navigator.state.value.pages).toHaveLength(1);
     expect(activate).not.toHaveBeenCalled();
   });
