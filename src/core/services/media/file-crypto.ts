@@ -58,18 +58,21 @@ export class FileCrypto {
     outputPath: string,
     options: FileCryptoOptions = {},
   ): Promise<MediaEncryptionMetadata> {
-    return (await FileCrypto.encryptFileKeepingBytes(plainPath, outputPath, options)).metadata;
+    const encrypted = await FileCrypto.encryptFileKeepingBytes(plainPath, outputPath, options);
+    await encrypted.written;
+    return encrypted.metadata;
   }
 
   /**
    * `encryptFile`, also answering the encrypted file's bytes, so an upload that follows at once can
-   * send them from memory instead of reading the file back.
+   * send them from memory instead of reading the file back, and without waiting for the write: the
+   * answer comes once the hash is known, and `written` settles when the file is on disk.
    */
   static async encryptFileKeepingBytes(
     plainPath: string,
     outputPath: string,
     options: FileCryptoOptions = {},
-  ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer> }> {
+  ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
     const s = await readySodium();
     // The plain file is read into a buffer with room for the header, so that once it is encrypted the
     // same buffer takes the file in its own layout: the digest (and the upload) get it in one piece
@@ -86,11 +89,16 @@ export class FileCrypto {
       at += part.byteLength;
     }
     // The write takes WebCrypto's own buffer, handed over, so nothing else of the file's size is made.
-    const [, hash] = await Promise.all([
-      platform.appFiles.writeParts(outputPath, parts, { handOver: true }),
-      sha256(bytes),
-    ]);
+    const written = platform.appFiles.writeParts(outputPath, parts, { handOver: true });
+    let hash: Uint8Array;
+    try {
+      hash = await sha256(bytes);
+    } catch (error) {
+      await written.catch(() => undefined);
+      throw error;
+    }
     return {
+      written,
       metadata: {
         v: '2',
         algorithm: MEDIA_ALGORITHM,

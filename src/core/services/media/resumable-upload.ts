@@ -218,9 +218,9 @@ export async function uploadResumableTask(
   bytes?: Uint8Array<ArrayBuffer>,
 ): Promise<UploadResult> {
   const files = platform.appFiles;
-  const stat = await files.stat(encryptedPath);
-  if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
-  const size = bytes?.length ?? stat.size;
+  const stat = bytes ? null : await files.stat(encryptedPath);
+  if (!bytes && !stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
+  const size = bytes?.length ?? stat?.size ?? 0;
 
   let sessionId = taskText(task, 'resumableSessionId');
   let chunkSize = decimalInteger(task.chunkSize) ?? DEFAULT_CHUNK_SIZE;

@@ -178,6 +178,31 @@ describe('encryptAndUpload', () => {
     expect(script.sent.map((sent) => sent.file.size)).toEqual([728, 728]);
   });
 
+  it.each([
+    [200, 'the upload answers'],
+    [500, 'the failure reaches the caller and nothing stays queued, since no file is left to send'],
+  ])('an encrypted file that cannot be written, upload answered %i: %s', async (status) => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const script = scriptedSender();
+      if (status !== 200) script.answer({ status, body: 'busy' });
+      vi.spyOn(platform.appFiles, 'writeParts').mockRejectedValue(new Error('disk full'));
+      const outcome = uploads(script.sender)
+        .encryptAndUpload(await writeFile('documents/a.jpg', 100), '/upload')
+        .then(() => 'ok');
+      if (status === 200) expect(await outcome).toBe('ok');
+      else await expect(outcome).rejects.toThrow(`Upload failed: ${status} busy`);
+      expect(script.sender).toHaveBeenCalledTimes(1);
+      expect(await storedQueue()).toEqual([]);
+      expect(lines).toEqual(
+        status === 200 ? [] : ['Upload task dropped, its encrypted file could not be written: disk full'],
+      );
+    } finally {
+      restore();
+    }
+  });
+
   it.each([true, false])('the form\'s "serverBlind" follows the caller\'s choice (%j)', async (serverBlind) => {
     const script = scriptedSender();
     await uploads(script.sender).encryptAndUpload(await writeFile('documents/a.jpg', 100), '/upload', {

@@ -108,13 +108,19 @@ export class UploadService {
     endpoint: string,
     options: EncryptAndUploadOptions = {},
   ): Promise<UploadResult> {
-    const { id, bytes } = await this.enqueue(
+    const { id, bytes, written } = await this.enqueue(
       file,
       endpoint,
       options.field ?? 'file',
       options.fields ?? {},
       options.serverBlind ?? false,
       true,
+    );
+    // The encrypted file is written while the upload runs from memory; a failed write matters only
+    // when the upload fails too, for then no later pass has a file to send.
+    const writeFailure = written.then(
+      () => null,
+      (error: unknown) => error,
     );
     try {
       const task = (await this._loadQueueSettled()).find((candidate) => candidate.id === id);
@@ -124,12 +130,18 @@ export class UploadService {
         // The encrypted bytes just made are sent from memory; later passes read the file.
         result = await this._uploadTask(task, { onProgress: options.onProgress, bytes });
       } catch (error) {
-        if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
+        const unwritten = await writeFailure;
+        if (unwritten !== null) {
+          debugLog(`Upload task dropped, its encrypted file could not be written: ${errorText(unwritten)}`);
+          await this._removeTask(task);
+        } else if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
         else if (error instanceof UploadRefusedException) await this.dropRefused(task, error, false);
         else
           await this._markAttempt(id).catch((e: unknown) => debugLog(`Upload attempt not recorded: ${errorText(e)}`));
         throw error;
       }
+      // Removing the task deletes its file, so the write must have ended first.
+      await writeFailure;
       await this._removeTask(task);
       return result;
     } finally {
@@ -194,7 +206,7 @@ export class UploadService {
     fields: JsonObject,
     serverBlind: boolean,
     claim: boolean,
-  ): Promise<{ id: string; bytes?: Uint8Array<ArrayBuffer> }> {
+  ): Promise<{ id: string; bytes?: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
     const managed = await this.mediaManager.persistMedia(file);
     const copied = managed !== file;
     const filename = baseName(managed);
@@ -203,11 +215,13 @@ export class UploadService {
     let prepared;
     let metadata;
     let bytes: Uint8Array<ArrayBuffer> | undefined;
+    let written: Promise<void> = Promise.resolve();
     try {
       prepared = await this.pipeline.prepare(managed);
       try {
-        if (claim) ({ metadata, bytes } = await FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath));
-        else metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
+        if (claim) {
+          ({ metadata, bytes, written } = await FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath));
+        } else metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
       } finally {
         if (prepared.file !== managed) {
           drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
@@ -241,10 +255,11 @@ export class UploadService {
       await this.queue.append(task);
     } catch (error) {
       this.queue.inFlight.delete(id);
-      drop(platform.appFiles.delete(encryptedPath), 'Encrypted upload file not removed: ');
+      const removed = written.catch(() => undefined).then(() => platform.appFiles.delete(encryptedPath));
+      drop(removed, 'Encrypted upload file not removed: ');
       throw error;
     }
-    return { id, bytes };
+    return { id, bytes, written };
   }
 
   /**
@@ -340,9 +355,10 @@ export class UploadService {
     const path = taskText(task, 'encryptedPath');
     if (path === null) throw new EncryptedUploadMissingError('Encrypted upload path missing');
     const files = platform.appFiles;
-    // A storage error is a failed attempt like any other; only a file that is plainly not there drops the task.
-    const stat = await files.stat(path);
-    if (!stat) throw new EncryptedUploadMissingError('Encrypted upload file missing');
+    // A storage error is a failed attempt like any other; only a file that is plainly not there drops the
+    // task. Bytes in hand are sent whether or not their file is complete yet.
+    if (!options.bytes && !(await files.stat(path)))
+      throw new EncryptedUploadMissingError('Encrypted upload file missing');
     if (task.resumable === true) return this._uploadResumableTask(task, path, options.onProgress, options.bytes);
 
     const endpoint = taskText(task, 'endpoint') ?? '/upload';
