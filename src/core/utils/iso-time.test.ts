@@ -61,6 +61,16 @@ describe('times at and past the edges of the Date range', () => {
     },
   );
 
+  it.each([
+    ['the hour repeated when clocks go back', '2026-10-25T02:30:00', [2026, 9, 25, 2, 30]],
+    ['the hour skipped when they go forward', '2026-03-29T02:30:00', [2026, 2, 29, 2, 30]],
+    ['an ordinary hour', '2026-07-01T12:00:00.250', [2026, 6, 1, 12, 0, 0, 250]],
+  ])('local times in %s read as the platform reads them', (_, text, fields) => {
+    process.env.TZ = 'Europe/Berlin';
+    const [y = 0, mo = 0, d = 1, h = 0, mi = 0, sec = 0, ms = 0] = fields;
+    expect(parseIsoMicros(text)).toBe(new Date(y, mo, d, h, mi, sec, ms).getTime() * 1000);
+  });
+
   it('years outside 0000–9999 are written signed with six digits', () => {
     process.env.TZ = 'UTC';
     expect(localIsoFromMicros(Date.UTC(10000, 0, 1) * 1000)).toBe('+010000-01-01T00:00:00.000');

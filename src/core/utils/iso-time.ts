@@ -92,6 +92,24 @@ function zoneOffsetAt(ms: number): number {
   return wall - d.getTime();
 }
 
+const SIX_HOURS_MS = 6 * 3_600_000;
+
+/**
+ * The instant a local wall-clock reading (given as if it were UTC) names, as the platform's Date reads it:
+ * in the hour repeated when clocks go back, the earlier of the two; in the hour skipped when they go
+ * forward, the reading taken with the offset from before the change.
+ */
+function localWallToInstant(wall: number): number {
+  const guess = wall - zoneOffsetAt(wall - zoneOffsetAt(wall));
+  const before = zoneOffsetAt(guess - SIX_HOURS_MS);
+  let best: number | null = null;
+  for (const offset of new Set([before, zoneOffsetAt(guess), zoneOffsetAt(guess + SIX_HOURS_MS)])) {
+    const t = wall - offset;
+    if (zoneOffsetAt(t) === offset && (best === null || t < best)) best = t;
+  }
+  return best ?? wall - before;
+}
+
 // Date, optional time, optional zone: "2024-05-01", "2024-05-01T12:30:05.123Z", "20240501 1230+0200".
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -117,10 +135,7 @@ export function parseIsoMicros(text: string): number | null {
     ms;
   let time: number;
   if (m[8] === undefined) {
-    // Local time: the offset at the instant itself, found in two steps (the second settles a change of
-    // offset between the wall reading and the instant).
-    const first = wall - zoneOffsetAt(wall);
-    time = wall - zoneOffsetAt(first);
+    time = localWallToInstant(wall);
   } else {
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
