@@ -18,6 +18,7 @@ import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
+import { backupsRoutes } from './routes/backups.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
@@ -113,6 +114,7 @@ const routeAreas: RouteArea[] = [
   uploadsRoutes,
   conversationsRoutes,
   rewrapRoutes,
+  backupsRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
