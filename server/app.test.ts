@@ -254,6 +254,7 @@ describe('request bodies', () => {
       post('text=hi', 'application/x-www-form-urlencoded'),
       getJson(`${server.apiUrl}/probe/taken`, authHeaders(token)),
       getJson(`${server.apiUrl}/probe/crash`, authHeaders(token)),
+      getJson(`${server.url}/ws`),
     ]);
     for (const { body } of refusals) {
       expect(body).toMatchObject({ success: false, code: expect.stringMatching(/^[a-z][a-z0-9_]*$/) });

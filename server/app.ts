@@ -12,7 +12,7 @@ import { Tokens } from './auth/tokens.js';
 import { openDatabase, type Db } from './db/database.js';
 import { Settings } from './db/settings.js';
 import { registerBearerAuth } from './http/bearer-auth.js';
-import { registerErrorHandler, sendNotFound } from './http/replies.js';
+import { refusalBody, registerErrorHandler, sendNotFound } from './http/replies.js';
 import { redactedLogger } from './http/log-redaction.js';
 import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
@@ -173,11 +173,15 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     registerSecurityHeaders(app, extraConnectSrc);
 
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-    app.get(
-      '/ws',
-      { websocket: true, preValidation: (request, reply) => admitSocket(request, reply, ctx) },
-      (socket, request) => handleSocket(socket, request, ctx),
-    );
+    app.route({
+      method: 'GET',
+      url: '/ws',
+      preValidation: (request, reply) => admitSocket(request, reply, ctx),
+      // A plain request here gets a refusal in the usual shape.
+      handler: (_request, reply) =>
+        reply.code(426).send(refusalBody('upgrade_required', 'This address takes WebSocket connections only.')),
+      wsHandler: (socket, request) => handleSocket(socket, request, ctx),
+    });
 
     await app.register(
       async (api) => {
