@@ -274,10 +274,12 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
         (state.sending ? `, waiting ${now - state.sending.since} ms for ${state.sending.id}` : '') +
         `, follow-up ${state.followUp}, ${state.finished} passes finished; socket ${socket.isReady ? 'ready' : 'not ready'}`,
     );
-    for (const [key, map] of left.slice(0, 12)) {
-      const record = OfflineMessageRecord.fromMap(map);
+    // Oldest first, as a pass takes them.
+    const records = left.map(([key, map]) => OfflineMessageRecord.fromMap(map).withId(key));
+    records.sort((a, b) => a.createdAt - b.createdAt);
+    for (const record of records.slice(0, 12)) {
       stuck.push(
-        `${key}: ${record.state}, ${record.attempts} attempts, next ${describeTime(record.nextAttemptAt)}` +
+        `${record.id}: ${record.state}, ${record.attempts} attempts, next ${describeTime(record.nextAttemptAt)}` +
           (record.lastError === undefined ? '' : `, last error ${record.lastError}`),
       );
     }
