@@ -97,6 +97,17 @@ async function signUp(page: Page, backend: Backend, options: FlowOptions = {}): 
   await page.getByLabel('Mobile number').fill(newNationalNumber());
   await expect(send).not.toHaveAttribute('aria-disabled', 'true');
   await snap(page, options, 'phone');
+  if (options.shot) {
+    await page.getByTestId('country-picker').click();
+    await expect(page.getByRole('searchbox', { name: 'Search country' })).toBeFocused();
+    await page.getByRole('searchbox', { name: 'Search country' }).fill('united');
+    await snap(page, options, 'country-sheet');
+    // The first Escape empties the search field, the second closes the sheet.
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('searchbox', { name: 'Search country' })).toHaveValue('');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('sheet')).toHaveCount(0);
+  }
   await send.click();
 
   await expect(page.getByTestId('otp-screen')).toBeVisible();
@@ -121,10 +132,14 @@ async function signUp(page: Page, backend: Backend, options: FlowOptions = {}): 
   ).toBeVisible();
 
   await page.getByRole('button', { name: 'Select profile photo' }).click();
+  await expect(page.getByRole('button', { name: 'Choose from gallery' })).toBeVisible();
+  await snap(page, options, 'photo-sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await testPhoto(page) });
   await expect(page.getByRole('heading', { name: 'Crop Profile Photo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Use photo' })).not.toHaveAttribute('aria-disabled', 'true');
+  await snap(page, options, 'crop');
   await page.getByRole('button', { name: 'Use photo' }).click();
   await expect(page.getByTestId('avatar-preview')).toBeVisible();
   await snap(page, options, 'profile');
@@ -156,8 +171,15 @@ test.describe('sign-in and the home shell', () => {
     signInBackend,
   }) => {
     await page.goto(signInBackend.url);
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('button', { name: 'Get Started' }).focus();
+    await page.keyboard.press('Enter');
     await expect(page.getByTestId('phone-screen')).toBeVisible();
+    // The keyboard reaches every control in reading order.
+    await page.locator('body').focus();
+    for (const name of ['Back', /IN \+91 India: change country/, 'Mobile number', 'Send OTP']) {
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole(name === 'Mobile number' ? 'textbox' : 'button', { name })).toBeFocused();
+    }
     await page.goBack();
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
 
