@@ -181,7 +181,8 @@ export class FileCrypto {
     const key = new Uint8Array(fromBase64(s, base64Key));
     try {
       const plain = await openMediaBytes(file, key, { consume });
-      await platform.appFiles.writeBytes(outputPath, plain);
+      // WebCrypto's output is nobody else's: the writer may take it rather than copy it.
+      await platform.appFiles.writeParts(outputPath, [plain], { handOver: true });
       return outputPath;
     } finally {
       s.memzero(key);
