@@ -68,6 +68,11 @@ class SharedResolution {
     return this.callers.size === 0;
   }
 
+  /** Callers still waiting for this resolution. */
+  get waiting(): number {
+    return this.callers.size;
+  }
+
   join(options: ResolveFileOptions): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const caller: ResolutionCaller = {
@@ -192,6 +197,13 @@ export class EncryptedMediaResolver {
   /** Number of remembered resolutions (tests and diagnostics). */
   get inFlightCount(): number {
     return this.inFlight.size;
+  }
+
+  /** Callers waiting for a resolution that has not ended (tests and diagnostics). */
+  get waitingCallers(): number {
+    let waiting = 0;
+    for (const resolution of this.inFlight.values()) waiting += resolution.waiting;
+    return waiting;
   }
 
   async resolveFile(

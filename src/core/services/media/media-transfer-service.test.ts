@@ -107,7 +107,7 @@ describe('transfers that share one resolution', () => {
     const a = service.downloadEncrypted('m1', null, { enc }, '/uploads/x', 'a');
     const b = service.downloadEncrypted('m1', null, { enc }, '/uploads/x', 'b');
     // The cache key is a digest, computed off the event loop: let both requests reach the resolver.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(resolver.waitingCallers).toBe(2));
     body.next();
     await vi.waitFor(() => expect(service.stateFor('b')?.bytesTransferred).toBe(1000));
     return { service, body, a, b, plainBytes: 3000 };
