@@ -46,7 +46,8 @@ export function jsonBoolean(value: unknown): boolean | null {
 
 /**
  * A scalar as text: texts as they are, finite numbers in their decimal form, booleans as "true"/"false";
- * null, lists, objects and anything else are no text (null).
+ * null, lists, objects and anything else are no text (null). The reading for ids, keys, names and stored
+ * fields, where a list or an object is never one; `textForm` is the reading that turns any value into text.
  */
 export function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -177,7 +178,7 @@ export function jsonText(value: unknown): string {
 }
 
 /**
- * A value turned into text whatever its type, for comparing and showing: texts as they are, numbers,
+ * A value turned into text whatever its type, for comparing and showing (sign-in replies, error codes): texts as they are, numbers,
  * booleans and BigInts as their text, null and absent as "", lists and objects as their JSON text. A value
  * with no readable JSON text (too deep, too large, cyclic, a throwing toJSON or getter) reads as "", like
  * one JSON cannot write at all (a function).
