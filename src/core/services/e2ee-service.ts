@@ -18,6 +18,15 @@ import {
   type IdentityRecord,
 } from './e2ee/identity-record';
 import { keyIdOf } from './e2ee/key-id';
+import {
+  createVerificationPayload,
+  identityFingerprint,
+  signIdentityPayload,
+  verificationSigningPayload,
+  verifyScannedPayload,
+  type VerificationKeys,
+  type VerificationResult,
+} from './e2ee/key-verification';
 import { rewrapMediaPayload, rewrapMessage, type RewrapKeys, type RewrapResult } from './e2ee/message-rewrap';
 import { openSealedCopies } from './e2ee/sealed-box-opener';
 import {
@@ -420,6 +429,38 @@ export class E2eeService {
 
   _boxKeyId(base64PublicKey: string): string {
     return this.keyIdFor(base64PublicKey);
+  }
+
+  // ---- Key verification ----
+
+  /** The fingerprint of this device's Ed25519 identity key. */
+  identityFingerprint(): Promise<string> {
+    return identityFingerprint(this.verificationKeys());
+  }
+
+  static verificationSigningPayload = verificationSigningPayload;
+
+  signIdentityPayload(encryptionKey: string, fingerprint: string, ts: string, userId: string): Promise<string> {
+    return signIdentityPayload(this.verificationKeys(), encryptionKey, fingerprint, ts, userId);
+  }
+
+  /** The signed payload another user scans to verify this device's keys. */
+  createVerificationPayload(ownUserId: string): Promise<string> {
+    return createVerificationPayload(this.verificationKeys(), ownUserId);
+  }
+
+  /** Checks another user's scanned payload; never throws. */
+  verifyScannedPayload(scanned: string, expectedUserId: string): Promise<VerificationResult> {
+    return verifyScannedPayload(this.verificationKeys(), scanned, expectedUserId);
+  }
+
+  private verificationKeys(): VerificationKeys {
+    return {
+      sodium: this.sodium,
+      record: () => this.snapshot(),
+      bundle: (userId) => this.downloadPublicBundle(userId),
+      nowMs,
+    };
   }
 
   // ---- Sealed message envelope ----
