@@ -102,6 +102,48 @@ test.describe('media pipeline in the browser', () => {
     expect(result.small).toStrictEqual({ file: 'temp/nuvra_media_uploads/1_small.jpg', pipeline: 'source' });
   });
 
+  test('the OPFS worker writes handed-over pieces from their own buffers and reads with room to spare', async ({
+    modulePage,
+  }) => {
+    const result = await modulePage.evaluate(async (m) => {
+      const { BrowserAppFiles } = (await import(m.appFiles)) as AppFilesModule;
+      const files = new BrowserAppFiles();
+      const size = 3 * 1024 * 1024;
+      const head = new Uint8Array([1, 2, 3]);
+      const body = new Uint8Array(size);
+      for (let i = 0; i < size; i += 1) body[i] = (i * 7) & 0xff;
+      // Two views of one buffer, in the other order than they lie in it (as WebCrypto's tag and text).
+      const tail = body.subarray(size - 16);
+      const text = body.subarray(0, size - 16);
+      const expected = new Uint8Array(size + 3);
+      expected.set(head, 0);
+      expected.set(tail, 3);
+      expected.set(text, 19);
+      const before = files.worker.completed;
+      await files.writeParts('temp/parts.bin', [head, tail, text], { handOver: true });
+      const handedOver = [head.byteLength, body.buffer.byteLength];
+      const back = await files.readBytes('temp/parts.bin', { spare: 28 });
+      let same = back.length === expected.length;
+      for (let i = 0; same && i < expected.length; i += 1) same = back[i] === expected[i];
+      // Without hand-over the caller keeps its bytes.
+      const kept = new Uint8Array(size).fill(9);
+      await files.writeParts('temp/kept.bin', [kept]);
+      return {
+        handedOver,
+        same,
+        room: [back.byteOffset, back.buffer.byteLength - back.byteLength],
+        keptLength: kept.byteLength,
+        workerOps: files.worker.completed - before,
+      };
+    }, MODULES);
+    // The buffers travelled to the worker instead of being copied for it.
+    expect(result.handedOver).toEqual([0, 0]);
+    expect(result.same).toBe(true);
+    expect(result.room).toEqual([0, 28]);
+    expect(result.keptLength).toBe(3 * 1024 * 1024);
+    expect(result.workerOps).toBe(3);
+  });
+
   test('a large file goes through the OPFS worker, uploads resumably, and comes back decrypted', async ({
     modulePage,
     backend,
