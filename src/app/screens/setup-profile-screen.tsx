@@ -16,6 +16,7 @@ import { PhotoCropDialog } from './sign-in/photo-crop-dialog';
 import { cleanUsername, emailError, messageFromError, nameError, usernameError } from './sign-in/profile-form';
 import { useMounted } from './sign-in/use-mounted';
 import screenStyles from './sign-in/sign-in.module.css';
+import field from '../../shared/widgets/text-field.module.css';
 import styles from './setup-profile-screen.module.css';
 
 const PHOTO_NAME = 'profile_photo.jpg';
@@ -47,16 +48,16 @@ function FormField({
   const id = useId();
   const errorId = useId();
   return (
-    <div className={`${styles.field} ${error ? styles.invalid : ''}`}>
-      <div className={styles.inputBox}>
+    <div className={`${styles.field} ${error ? field.invalid : ''}`}>
+      <div className={field.box}>
         {prefix ? (
-          <span className={styles.prefix} aria-hidden="true">
+          <span className={field.prefix} aria-hidden="true">
             {prefix}
           </span>
         ) : null}
         <input
           id={id}
-          className={`${styles.input} ${prefix ? styles.withPrefix : ''}`}
+          className={`${field.input} ${prefix ? field.withPrefix : ''}`}
           type={type}
           inputMode={type === 'email' ? 'email' : undefined}
           placeholder=" "
@@ -69,12 +70,12 @@ function FormField({
           data-testid={testId}
           onChange={(e) => onChange(e.target.value)}
         />
-        <label className={styles.label} htmlFor={id}>
+        <label className={field.label} htmlFor={id}>
           {label}
         </label>
       </div>
       {error ? (
-        <span className={styles.fieldError} id={errorId}>
+        <span className={field.message} id={errorId}>
           {error}
         </span>
       ) : null}

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { EllipsisVertical } from 'lucide-react';
 import { AppDesign } from '../../theme/app-design';
+import buttons from '../../../shared/widgets/nuvra-button.module.css';
 import styles from './home-screen.module.css';
 
 export interface ShellMenuEntry {
@@ -45,7 +46,7 @@ export function ShellMenu({
       <button
         ref={button}
         type="button"
-        className={styles.menuButton}
+        className={`${buttons.iconButton} ${styles.menuButton}`}
         aria-label={tooltip}
         title={tooltip}
         aria-haspopup="menu"

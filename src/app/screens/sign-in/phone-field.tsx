@@ -10,6 +10,7 @@ import {
   searchCountries,
   type CountryOption,
 } from './phone-number-logic';
+import field from '../../../shared/widgets/text-field.module.css';
 import styles from './phone-field.module.css';
 
 function CountrySheet({ selected, onPick }: { selected: CountryCode; onPick: (code: CountryCode) => void }) {
@@ -88,7 +89,7 @@ export function PhoneField(props: PhoneFieldProps) {
   };
 
   return (
-    <div className={`${styles.field} ${invalid ? styles.invalid : ''}`}>
+    <div className={`${styles.field} ${invalid ? field.invalid : ''}`}>
       <button
         type="button"
         className={styles.country}
@@ -104,11 +105,11 @@ export function PhoneField(props: PhoneFieldProps) {
           {option.dialCode}
         </span>
       </button>
-      <div className={styles.inputBox}>
+      <div className={field.box}>
         <input
           ref={props.inputRef}
           id={inputId}
-          className={styles.input}
+          className={`${field.input} ${styles.digits}`}
           type="tel"
           inputMode="tel"
           autoComplete="tel-national"
@@ -128,10 +129,10 @@ export function PhoneField(props: PhoneFieldProps) {
             if (e.key === 'Enter') props.onSubmit();
           }}
         />
-        <label className={styles.label} htmlFor={inputId}>
+        <label className={field.label} htmlFor={inputId}>
           Mobile number
         </label>
-        <span className={styles.help} id={helpId} aria-live="polite">
+        <span className={`${field.message} ${styles.help}`} id={helpId} aria-live="polite">
           {invalid ? 'Invalid Mobile Number' : ''}
         </span>
       </div>
