@@ -17,6 +17,7 @@ import {
   parseStoredRecord,
   type IdentityRecord,
 } from './e2ee/identity-record';
+import { checkBoxPair, repairBoxPair } from './e2ee/box-key-pair';
 import { keyIdOf } from './e2ee/key-id';
 import {
   createVerificationPayload,
@@ -118,13 +119,20 @@ export class E2eeService {
       s.memzero(pair.privateKey);
       changed = true;
     }
-    // A box public key that does not decode can open nothing; it is replaced like a missing one.
-    if (record.boxPublicKey == null || record.boxSecretKey == null || !this.isBoxPublicKey(record.boxPublicKey)) {
+    if (record.boxPublicKey == null && record.boxSecretKey == null) {
       const pair = s.crypto_box_keypair();
       record.boxPublicKey = toBase64(s, pair.publicKey);
       record.boxSecretKey = toBase64(s, pair.privateKey);
       s.memzero(pair.privateKey);
       changed = true;
+    } else {
+      // A pair that cannot open what is sealed for it would be published on and on: a damaged public key
+      // is rebuilt from its secret, an unusable secret gets a new pair (the old one retired when readable).
+      const repaired = repairBoxPair(s, record, nowMs());
+      if (repaired !== null) {
+        debugLog(repaired);
+        changed = true;
+      }
     }
     const boxKeyId = this.keyIdFor(scalarText(record.boxPublicKey) ?? '');
     if (record.boxKeyId !== boxKeyId) {
@@ -385,7 +393,10 @@ export class E2eeService {
       }
       const value: unknown = JSON.parse(text);
       if (!isJsonObject(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
-      if (value.boxPublicKey != null && value.boxSecretKey != null) {
+      if (value.boxPublicKey != null || value.boxSecretKey != null) {
+        if (checkBoxPair(this.sodium, value.boxPublicKey, value.boxSecretKey).kind !== 'usable') {
+          await this.repairStoredBoxPair(value);
+        }
         const createdAt = value.createdAt ?? '';
         if (typeof createdAt !== 'string') throw new FormatError('"createdAt" is not a text.');
         if (!parsesAsIsoDate(createdAt)) await this.refreshSession('invalid timestamp');
@@ -398,6 +409,18 @@ export class E2eeService {
       await this.refreshSession(`corrupted identity: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Makes the stored record's box pair usable and adopts the record (written after start, by a restore). */
+  private async repairStoredBoxPair(stored: JsonObject): Promise<void> {
+    await this.serialised(async () => {
+      const repaired = repairBoxPair(this.sodium, stored, nowMs());
+      if (repaired === null) return;
+      await this.writeStored(stored);
+      this.record = stored;
+      if (this.ownUserId) this.peerKeys.delete(this.ownUserId);
+      debugLog(repaired);
+    });
   }
 
   /** Adopts a record written by the key backup restore and republishes its box key. */
@@ -414,6 +437,11 @@ export class E2eeService {
         value.identitySecret == null
       ) {
         throw new FormatError('Restored encryption identity is invalid.');
+      }
+      const repaired = repairBoxPair(this.sodium, value, nowMs());
+      if (repaired !== null) {
+        await this.writeStored(value);
+        debugLog(repaired);
       }
       this.record = value;
       this.peerKeys.clear();
