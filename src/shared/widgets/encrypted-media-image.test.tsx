@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImageMemoryCache } from '../../core/performance/image-memory-cache';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { MediaAutoDownloadBlocked } from '../../core/services/media/media-errors';
 import { readEncryptionMetadata } from '../../core/services/media/media-source-keys';
@@ -18,9 +19,11 @@ function resolverWith(options: { allowed?: boolean; resolve?: () => Promise<stri
   return { resolver, resolveFile };
 }
 
+let imageCache: ImageMemoryCache;
 beforeEach(() => {
   URL.createObjectURL = vi.fn(() => 'blob:picture');
   URL.revokeObjectURL = vi.fn();
+  imageCache = new ImageMemoryCache();
 });
 afterEach(() => {
   cleanup();
@@ -41,6 +44,7 @@ describe('EncryptedMediaImage', () => {
         messageId="m1"
         errorView={errorView}
         resolver={resolver}
+        imageCache={imageCache}
       />,
     );
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -52,8 +56,47 @@ describe('EncryptedMediaImage', () => {
     const image = await screen.findByRole('img');
     expect(image.getAttribute('src')).toBe('blob:picture');
     expect(image.style.objectFit).toBe('cover');
+    // The picture stays in the shared cache for the next view: released, not revoked.
     view.unmount();
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    imageCache.clear();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture');
+  });
+
+  it('takes its object URL from the shared cache: one per picture, kept while shown, revoked once evicted and unused', async () => {
+    let made = 0;
+    URL.createObjectURL = vi.fn(() => `blob:${++made}`);
+    const { resolver, resolveFile } = resolverWith({});
+    resolveFile.mockImplementation((id) => Promise.resolve(`temp/nuvra_decrypted_media_cache/${id}.jpg`));
+    imageCache.maximumSize = 1;
+    const picture = (id: string) => (
+      <EncryptedMediaImage
+        alt={id}
+        url="/uploads/a"
+        media={encrypted}
+        messageId={id}
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />
+    );
+    const first = render(picture('m1'));
+    const second = render(picture('m1'));
+    const sources = await Promise.all(
+      [first, second].map(async (v) => (await within(v.container).findByRole('img')).getAttribute('src')),
+    );
+    expect(sources).toEqual(['blob:1', 'blob:1']);
+    expect(resolver.openFile).toHaveBeenCalledTimes(1);
+
+    // Another picture evicts the first from the one-entry cache while both views still show it.
+    const other = render(picture('m2'));
+    expect((await within(other.container).findByRole('img')).getAttribute('src')).toBe('blob:2');
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    first.unmount();
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    second.unmount();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:1');
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith('blob:2');
   });
 
   it.each([
@@ -62,7 +105,14 @@ describe('EncryptedMediaImage', () => {
   ])("shows the caller's error view when %s", async (_name, resolve) => {
     const { resolver } = resolverWith({ resolve });
     render(
-      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+      <EncryptedMediaImage
+        alt="photo"
+        url="/uploads/a"
+        media={encrypted}
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />,
     );
     expect(await screen.findByText('could not load')).toBeTruthy();
   });
@@ -70,7 +120,14 @@ describe('EncryptedMediaImage', () => {
   it('shows the error view when the decrypted file is no picture', async () => {
     const { resolver } = resolverWith({ resolve: () => Promise.resolve('temp/x.jpg') });
     render(
-      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+      <EncryptedMediaImage
+        alt="photo"
+        url="/uploads/a"
+        media={encrypted}
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />,
     );
     fireEvent.error(await screen.findByRole('img'));
     expect(screen.getByText('could not load')).toBeTruthy();
@@ -85,11 +142,25 @@ describe('EncryptedMediaImage', () => {
         : Promise.reject(new Error('Encrypted media metadata missing')),
     );
     const view = render(
-      <EncryptedMediaImage alt="photo" url="/uploads/a" media={keyless} errorView={errorView} resolver={resolver} />,
+      <EncryptedMediaImage
+        alt="photo"
+        url="/uploads/a"
+        media={keyless}
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />,
     );
     expect(await screen.findByText('could not load')).toBeTruthy();
     view.rerender(
-      <EncryptedMediaImage alt="photo" url="/uploads/a" media={encrypted} errorView={errorView} resolver={resolver} />,
+      <EncryptedMediaImage
+        alt="photo"
+        url="/uploads/a"
+        media={encrypted}
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />,
     );
     expect((await screen.findByRole('img')).getAttribute('src')).toBe('blob:picture');
     expect(resolveFile).toHaveBeenLastCalledWith(null, null, encrypted, '/uploads/a', { automatic: true });
@@ -103,7 +174,15 @@ describe('EncryptedMediaImage', () => {
   ])('plain media at %s', (_name, url, allowed, shown) => {
     const { resolver, resolveFile } = resolverWith({ allowed });
     render(
-      <EncryptedMediaImage alt="photo" url={url} media={{}} fit="contain" errorView={errorView} resolver={resolver} />,
+      <EncryptedMediaImage
+        alt="photo"
+        url={url}
+        media={{}}
+        fit="contain"
+        errorView={errorView}
+        resolver={resolver}
+        imageCache={imageCache}
+      />,
     );
     expect(resolveFile).not.toHaveBeenCalled();
     if (shown === 'spinner') expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -120,6 +199,7 @@ describe('EncryptedMediaImage', () => {
         media={{}}
         errorView={errorView}
         resolver={resolver}
+        imageCache={imageCache}
       />,
     );
     fireEvent.error(screen.getByRole('img'));

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { imageMemoryCache, type HeldImage, type ImageMemoryCache } from '../../core/performance/image-memory-cache';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { isHttpUrl, readEncryptionMetadata } from '../../core/services/media/media-source-keys';
 import type { JsonObject } from '../../core/utils/json';
@@ -16,6 +17,8 @@ export interface EncryptedMediaImageProps {
   errorView: ReactNode;
   alt?: string;
   resolver?: EncryptedMediaResolver;
+  /** Where the picture's object URL comes from; shared by every picture view. */
+  imageCache?: ImageMemoryCache;
 }
 
 type Shown = { kind: 'loading' } | { kind: 'image'; src: string } | { kind: 'error' };
@@ -38,6 +41,7 @@ export function EncryptedMediaImage({
   errorView,
   alt = '',
   resolver = EncryptedMediaResolver.instance,
+  imageCache = imageMemoryCache,
 }: EncryptedMediaImageProps) {
   const resolved = resolver.resolveUrl(url);
   const encrypted = resolver.isEncrypted(media);
@@ -49,16 +53,20 @@ export function EncryptedMediaImage({
   useEffect(() => {
     if (!encrypted) return undefined;
     let live = true;
-    let objectUrl: string | null = null;
+    let held: HeldImage | null = null;
     setShown({ kind: 'loading' });
     resolver
       .resolveFile(messageId, fileName, media, url, { automatic: true })
-      .then((path) => resolver.openFile(path))
+      // Keyed by the decrypted file, so every view of one picture shares one object URL.
+      .then((path) => imageCache.hold(path, () => resolver.openFile(path)))
       .then(
-        (blob) => {
-          if (!live) return;
-          objectUrl = URL.createObjectURL(blob);
-          setShown({ kind: 'image', src: objectUrl });
+        (image) => {
+          if (!live) {
+            image.release();
+            return;
+          }
+          held = image;
+          setShown({ kind: 'image', src: image.url });
         },
         () => {
           if (live) setShown({ kind: 'error' });
@@ -66,10 +74,10 @@ export function EncryptedMediaImage({
       );
     return () => {
       live = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      held?.release();
     };
     // The media map is read again when the picture's identity (URL, message, name, key, hash) changes.
-  }, [encrypted, resolver, messageId, fileName, url, keyIdentity]);
+  }, [encrypted, resolver, imageCache, messageId, fileName, url, keyIdentity]);
 
   const [networkFailed, setNetworkFailed] = useState(false);
   useEffect(() => setNetworkFailed(false), [resolved]);
