@@ -14,7 +14,7 @@ import { Settings } from './db/settings.js';
 import { registerBearerAuth } from './http/bearer-auth.js';
 import { refusalBody, registerErrorHandler, sendNotFound } from './http/replies.js';
 import { redactedLogger } from './http/log-redaction.js';
-import { isApiPath, parseConnectSources, registerSecurityHeaders } from './http/security-headers.js';
+import { isApiPath, parseConnectSources, readPageSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
@@ -170,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   try {
     acceptEmptyJsonBodies(app);
     registerErrorHandler(app);
-    registerSecurityHeaders(app, extraConnectSrc);
+    registerSecurityHeaders(app, extraConnectSrc, readPageSources(staticDir));
 
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
     app.route({

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // A host name, IPv4 or bracketed IPv6 literal, with an optional port: anything else in Host is
@@ -16,16 +18,45 @@ export function parseConnectSources(values: readonly string[]): string[] {
   return sources;
 }
 
-function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[]): string {
+/** Hosts the built page needs beyond its own origin, by directive (written by the build). */
+export interface PageSources {
+  'script-src': readonly string[];
+  'frame-src': readonly string[];
+  'connect-src': readonly string[];
+}
+
+export const NO_PAGE_SOURCES: PageSources = { 'script-src': [], 'frame-src': [], 'connect-src': [] };
+
+/**
+ * Reads "page-sources.json" of the built app: the hosts its build settings need (Firebase sign-in with
+ * its reCAPTCHA). No file means none; a file with anything but safe source expressions stops the start.
+ */
+export function readPageSources(staticDir: string): PageSources {
+  const file = join(staticDir, 'page-sources.json');
+  if (!existsSync(file)) return NO_PAGE_SOURCES;
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const read = (directive: keyof PageSources): string[] => {
+    const list = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[directive] : [];
+    if (list === undefined) return [];
+    if (!Array.isArray(list) || !list.every((v): v is string => typeof v === 'string' && safeSource.test(v))) {
+      throw new Error(`Invalid ${directive} sources in ${file}`);
+    }
+    return list;
+  };
+  return { 'script-src': read('script-src'), 'frame-src': read('frame-src'), 'connect-src': read('connect-src') };
+}
+
+function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[], page: PageSources): string {
   const connect = ["'self'"];
   const host = request.headers.host;
   // Both schemes: the page may sit behind a TLS-terminating proxy while this server sees plain http.
   if (host !== undefined && safeHost.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
-  connect.push(...extraConnectSrc);
+  connect.push(...extraConnectSrc, ...page['connect-src']);
   return [
     "default-src 'self'",
     // libsodium instantiates its WebAssembly from bytes, which needs 'wasm-unsafe-eval'.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...page['script-src']].join(' '),
+    ...(page['frame-src'].length > 0 ? [["frame-src 'self'", ...page['frame-src']].join(' ')] : []),
     // React's style attributes are inline styles.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
@@ -45,7 +76,11 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, extraConnectSrc: readonly string[]): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  extraConnectSrc: readonly string[],
+  pageSources: PageSources = NO_PAGE_SOURCES,
+): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -54,7 +89,7 @@ export function registerSecurityHeaders(app: FastifyInstance, extraConnectSrc: r
       reply.header('Content-Security-Policy', apiPolicy);
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     } else {
-      reply.header('Content-Security-Policy', appPolicy(request, extraConnectSrc));
+      reply.header('Content-Security-Policy', appPolicy(request, extraConnectSrc, pageSources));
     }
     return payload;
   });

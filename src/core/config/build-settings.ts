@@ -40,12 +40,18 @@ export interface FirebaseSettings {
 
 /** Firebase is off when its settings are empty. */
 export function firebaseSettings(): FirebaseSettings | null {
+  return firebaseSettingsFrom(import.meta.env);
+}
+
+/** The Firebase settings of a build environment (also read by the build itself for the page's policy). */
+export function firebaseSettingsFrom(env: Record<string, string | undefined>): FirebaseSettings | null {
+  const read = (name: string) => (env[name] ?? '').trim();
   const s: FirebaseSettings = {
-    apiKey: setting('VITE_FIREBASE_API_KEY'),
-    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN'),
-    projectId: setting('VITE_FIREBASE_PROJECT_ID'),
-    appId: setting('VITE_FIREBASE_APP_ID'),
-    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    apiKey: read('VITE_FIREBASE_API_KEY'),
+    authDomain: read('VITE_FIREBASE_AUTH_DOMAIN'),
+    projectId: read('VITE_FIREBASE_PROJECT_ID'),
+    appId: read('VITE_FIREBASE_APP_ID'),
+    messagingSenderId: read('VITE_FIREBASE_MESSAGING_SENDER_ID'),
   };
   return s.apiKey && s.projectId && s.appId ? s : null;
 }
