@@ -37,6 +37,13 @@ import { SettingsController } from './features/settings/presentation/controllers
 import { ThemeController } from './shared/helpers/theme-controller';
 import { EncryptionRepository, EncryptionRepositoryImpl } from './features/encryption/data/encryption-repository';
 import { EncryptionController } from './features/encryption/presentation/controllers/encryption-controller';
+import { RecoveryBackupDataSource } from './features/encryption/data/recovery-backup-data-source';
+import {
+  RecoveryBackupRepository,
+  RecoveryBackupRepositoryImpl,
+} from './features/encryption/data/recovery-backup-repository';
+import { RecoveryBackupController } from './features/encryption/presentation/controllers/recovery-backup-controller';
+import { SecurityHardeningService } from './core/services/security-hardening-service';
 import { SyncRepository, SyncRepositoryImpl } from './features/sync/data/sync-repository';
 import { SyncController } from './features/sync/presentation/controllers/sync-controller';
 import { CallRepository, CallRepositoryImpl } from './features/call/data/call-repository';
@@ -96,6 +103,13 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   registry.registerSingleton(EncryptionRepository, new EncryptionRepositoryImpl());
   registry.registerFactory(EncryptionController, (r) => new EncryptionController(r.get(EncryptionRepository)));
+  const backupSource = new RecoveryBackupDataSource(api, SecurityHardeningService.instance);
+  registry.registerSingleton(RecoveryBackupDataSource, backupSource);
+  registry.registerSingleton(RecoveryBackupRepository, new RecoveryBackupRepositoryImpl(backupSource));
+  registry.registerFactory(
+    RecoveryBackupController,
+    (r) => new RecoveryBackupController(r.get(RecoveryBackupRepository)),
+  );
 
   registry.registerSingleton(SyncRepository, new SyncRepositoryImpl());
   registry.registerFactory(SyncController, (r) => new SyncController(r.get(SyncRepository)));
