@@ -14,6 +14,7 @@ import { LazySetupProfileScreen } from './lazy-screens';
 import { OtpField } from './sign-in/otp-field';
 import { RESEND_SECONDS, maskedPhone, resendLabel } from './sign-in/otp-logic';
 import { logoutToWelcome } from './sign-in/logout-to-welcome';
+import { closeKeyboard } from './sign-in/close-keyboard';
 import { useMounted } from './sign-in/use-mounted';
 import styles from './sign-in/sign-in.module.css';
 import otpStyles from './otp-verify-screen.module.css';
@@ -170,7 +171,7 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
   return (
     <div className={styles.screen} data-testid="otp-screen">
       <CustomAppBar title="Verification" />
-      <main className={styles.scroll}>
+      <main className={styles.scroll} onTouchMove={closeKeyboard}>
         <NuvraResponsiveContent maxWidth={440} padding={{ left: 20, right: 20 }}>
           <div className={styles.column}>
             <span className={styles.badge} aria-hidden="true">

@@ -25,6 +25,7 @@ import {
   normalizePhone,
   otpErrorMessage,
 } from './sign-in/phone-number-logic';
+import { closeKeyboard } from './sign-in/close-keyboard';
 import { useMounted } from './sign-in/use-mounted';
 import styles from './sign-in/sign-in.module.css';
 
@@ -110,7 +111,7 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
   return (
     <div className={styles.screen} data-testid="phone-screen">
       <CustomAppBar title="NUVRA" />
-      <main className={styles.scroll}>
+      <main className={styles.scroll} onTouchMove={closeKeyboard}>
         <NuvraResponsiveContent maxWidth={440} padding={{ left: 20, right: 20 }}>
           <div className={styles.column}>
             <span className={styles.badge} aria-hidden="true">
