@@ -23,7 +23,10 @@ afterAll(() => server.close());
 
 /** After a restart the client's pooled connection to the old process is dead; let one request find that out. */
 async function settle(on: TestServer = server) {
-  await fetch(`${on.apiUrl}/health`).catch(() => undefined);
+  await fetch(`${on.apiUrl}/health`).then(
+    (response) => response.arrayBuffer(),
+    () => undefined,
+  );
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('base64');
@@ -148,6 +151,7 @@ describe('POST /upload', () => {
   ])('%s', async (_name, encrypted, type, servedType, disposition) => {
     const reply = await upload(alice, multipart(randomBytes(100), 'a', { encrypted }, type));
     const served = await fetch(`${server.apiUrl}${reply.body.path as string}`);
+    await served.arrayBuffer();
     expect(served.headers.get('content-type')).toBe(servedType);
     expect(served.headers.get('content-disposition')).toBe(disposition);
   });
@@ -185,7 +189,9 @@ describe('POST /upload', () => {
     const form = new FormData();
     form.append('encrypted', 'true');
     expect((await upload(alice, form)).body).toMatchObject({ code: 'file_missing' });
-    expect((await fetch(`${server.apiUrl}/uploads/${'0'.repeat(32)}`)).status).toBe(404);
+    const missing = await fetch(`${server.apiUrl}/uploads/${'0'.repeat(32)}`);
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
   });
 });
 
@@ -416,7 +422,9 @@ describe('addresses and the log', () => {
       await putChunk(user, sid, 0, new Uint8Array(1), logged);
       const done = await json(user, 'POST', `/upload/resumable/${sid}/complete`, { totalChunks: 1 }, logged);
       const mediaId = done.body.mediaId as string;
-      expect((await fetch(`${logged.apiUrl}/uploads/${mediaId}`)).status).toBe(200);
+      const served = await fetch(`${logged.apiUrl}/uploads/${mediaId}`);
+      expect(served.status).toBe(200);
+      await served.arrayBuffer();
       await settle(logged);
 
       const log = lines.join('');

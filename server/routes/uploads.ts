@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
 // Uploaded media: one multipart request, or a resumable session of numbered chunks. The bytes are
@@ -165,21 +166,6 @@ function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** A refusal of this area: a sentence for the person in "error", the machine code in "code". */
-class UploadRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function failure(statusCode: number, code: string, message: string): Error {
-  return new UploadRefusal(statusCode, code, message);
-}
-
 function servedType(encrypted: boolean, declared: string | undefined): string {
   const type = (declared ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return !encrypted && SERVABLE_TYPES.has(type) ? type : 'application/octet-stream';
@@ -277,14 +263,14 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     const stored = storedUsage.get(ownerId) ?? { bytes: 0, files: 0 };
     const reserved = reservedUsage.get(ownerId, sessionId) ?? { bytes: 0, files: 0 };
     if (stored.files + reserved.files + 1 > limits.quotaFiles) {
-      throw failure(
+      throw refusal(
         413,
         'file_quota_exceeded',
         `You have reached the limit of ${limits.quotaFiles} stored files, so this file cannot be uploaded.`,
       );
     }
     if (stored.bytes + reserved.bytes + size > limits.quotaBytes) {
-      throw failure(
+      throw refusal(
         413,
         'storage_quota_exceeded',
         `This file does not fit in your ${megabytes(limits.quotaBytes)} of storage.`,
@@ -368,7 +354,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     const count = running.get(user) ?? 0;
     if (count >= limits.maxConcurrent) {
       done(
-        failure(
+        refusal(
           429,
           'too_many_concurrent_uploads',
           `At most ${limits.maxConcurrent} uploads can run at once; try again when one has finished.`,
@@ -404,7 +390,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
   function sessionOf(request: FastifyRequest<{ Params: { id: string } }>): SessionRow {
     const session = getSession.get(request.params.id, request.userId);
-    if (!session) throw failure(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
+    if (!session) throw refusal(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
     return session;
   }
 
@@ -414,14 +400,8 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   }
 
   function tooLarge(): Error {
-    return failure(413, 'payload_too_large', `The file is larger than the ${megabytes(maxBytes)} an upload may hold.`);
+    return refusal(413, 'payload_too_large', `The file is larger than the ${megabytes(maxBytes)} an upload may hold.`);
   }
-
-  // Anything else is the server-wide handler's to answer.
-  api.setErrorHandler((error, _request, reply) => {
-    if (!(error instanceof UploadRefusal)) throw error;
-    return reply.code(error.statusCode).send({ success: false, error: error.message, code: error.code });
-  });
 
   await api.register(fastifyMultipart, {
     throwFileSizeLimit: false,
@@ -442,12 +422,12 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
   api.post('/upload', { onRequest: uploadSlot }, async (request, reply) => {
     if (!request.isMultipart()) {
-      throw failure(415, 'multipart_required', 'Send the file as multipart/form-data.');
+      throw refusal(415, 'multipart_required', 'Send the file as multipart/form-data.');
     }
     const declared = Number(request.headers['content-length']);
     if (declared > MULTIPART_MAX_FILE_BYTES + MULTIPART_FORM_OVERHEAD_BYTES) {
       reply.header('Connection', 'close');
-      throw failure(
+      throw refusal(
         413,
         'payload_too_large',
         `Files above ${megabytes(MULTIPART_MAX_FILE_BYTES)} are uploaded in chunks, not in one request.`,
@@ -462,7 +442,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
         if (part.type === 'field') {
           fieldBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(String(part.value));
           if (part.valueTruncated || fieldBytes > MULTIPART_FORM_OVERHEAD_BYTES) {
-            throw failure(413, 'form_too_large', 'The upload form holds more text than an upload may carry.');
+            throw refusal(413, 'form_too_large', 'The upload form holds more text than an upload may carry.');
           }
           fields.set(part.fieldname, String(part.value));
           continue;
@@ -481,7 +461,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
         stored = { temp, size: 0, checksum: '', contentType: part.mimetype };
         await pipeline(part.file, tap, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) {
-          throw failure(
+          throw refusal(
             413,
             'payload_too_large',
             `Files above ${megabytes(MULTIPART_MAX_FILE_BYTES)} are uploaded in chunks, not in one request.`,
@@ -489,8 +469,8 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
         }
         stored = { temp, size, checksum: hash.digest('base64'), contentType: part.mimetype };
       }
-      if (!stored) throw failure(400, 'file_missing', 'The upload holds no file.');
-      if (stored.size === 0) throw failure(400, 'empty_file', 'The file is empty.');
+      if (!stored) throw refusal(400, 'file_missing', 'The upload holds no file.');
+      if (stored.size === 0) throw refusal(400, 'empty_file', 'The file is empty.');
       if (stored.size > maxBytes) throw tooLarge();
 
       const encrypted = fields.get('encrypted') === 'true';
@@ -526,7 +506,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     db.transaction(() => {
       const count = openSessionCount.get(request.userId)?.n ?? 0;
       if (count >= limits.maxOpenSessions) {
-        throw failure(
+        throw refusal(
           429,
           'too_many_upload_sessions',
           'Finish or cancel an unfinished upload before starting another.',
@@ -574,7 +554,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     async (request) => {
       const session = sessionOf(request);
       if (session.completing_id !== null) {
-        throw failure(409, 'upload_session_completing', 'The upload is being completed and cannot be cancelled now.');
+        throw refusal(409, 'upload_session_completing', 'The upload is being completed and cannot be cancelled now.');
       }
       deleteSession.run(session.id);
       await rm(sessionPath(session.id), { force: true });
@@ -588,17 +568,17 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     async (request) => {
       const session = sessionOf(request);
       if (session.media_id !== null || session.completing_id !== null) {
-        throw failure(409, 'upload_session_completed', 'The upload is already complete; no more chunks can be sent.');
+        throw refusal(409, 'upload_session_completed', 'The upload is already complete; no more chunks can be sent.');
       }
       const index = Number(request.params.index);
-      if (index >= session.total_chunks) throw failure(400, 'chunk_out_of_range', 'This upload has no such chunk.');
+      if (index >= session.total_chunks) throw refusal(400, 'chunk_out_of_range', 'This upload has no such chunk.');
       const data = request.body;
       if (!Buffer.isBuffer(data)) {
-        throw failure(415, 'octet_stream_required', 'Send the chunk as application/octet-stream.');
+        throw refusal(415, 'octet_stream_required', 'Send the chunk as application/octet-stream.');
       }
       const expected = Math.min(session.chunk_size, session.size - index * session.chunk_size);
       if (data.length !== expected) {
-        throw failure(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes.`);
+        throw refusal(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes.`);
       }
       // Registered in the same turn as the state check above, so a completion that starts later waits for it.
       const write = (async () => {
@@ -626,15 +606,15 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
   async function complete(sessionId: string, userId: string): Promise<Record<string, unknown>> {
     const session = getSession.get(sessionId, userId);
-    if (!session) throw failure(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
+    if (!session) throw refusal(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
     if (session.media_id !== null) {
       const media = getMedia.get(session.media_id);
-      if (!media) throw failure(410, 'upload_gone', 'The completed upload is no longer stored.');
+      if (!media) throw refusal(410, 'upload_gone', 'The completed upload is no longer stored.');
       return storedReply(media);
     }
     const missing = session.total_chunks - chunksOf.all(session.id).length;
     if (missing > 0) {
-      throw failure(409, 'chunks_missing', `${missing} of ${session.total_chunks} chunks have not arrived yet.`);
+      throw refusal(409, 'chunks_missing', `${missing} of ${session.total_chunks} chunks have not arrived yet.`);
     }
     // From here on chunk writes are refused; the ones already running finish before the file moves.
     const mediaId = newId();
@@ -644,7 +624,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       await Promise.all([...(writesInFlight.get(session.id) ?? new Set<Promise<unknown>>())]);
       const partial = sessionPath(session.id);
       if ((await stat(partial)).size !== session.size) {
-        throw failure(409, 'chunks_missing', 'The upload is incomplete.');
+        throw refusal(409, 'chunks_missing', 'The upload is incomplete.');
       }
       await rename(partial, filePath(mediaId));
       moved = true;
@@ -665,7 +645,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     async (request) => {
       const session = sessionOf(request);
       if (request.body.totalChunks !== session.total_chunks) {
-        throw failure(400, 'chunk_count_mismatch', `This upload has ${session.total_chunks} chunks.`);
+        throw refusal(400, 'chunk_count_mismatch', `This upload has ${session.total_chunks} chunks.`);
       }
       const already = completing.get(session.id);
       if (already) return already;
@@ -685,7 +665,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     { schema: { params: idParams('id') }, config: { public: true } },
     (request, reply) => {
       const media = getMedia.get(request.params.id);
-      if (!media) throw failure(404, 'not_found', 'This file does not exist.');
+      if (!media) throw refusal(404, 'not_found', 'This file does not exist.');
       // Only plain pictures, sound and video may show in the page; anything else is a download.
       const inline = media.content_type !== 'application/octet-stream';
       return reply
@@ -704,17 +684,17 @@ function multipartFailure(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'FST_FILES_LIMIT':
-      return failure(400, 'invalid_multipart', 'Send one file per upload.');
+      return refusal(400, 'invalid_multipart', 'Send one file per upload.');
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return failure(413, 'form_too_large', 'The upload form holds more fields than an upload may carry.');
+      return refusal(413, 'form_too_large', 'The upload form holds more fields than an upload may carry.');
     case 'FST_PROTO_VIOLATION':
     case 'FST_INVALID_JSON_FIELD_ERROR':
     case 'FST_MP_PREMATURE_CLOSE':
-      return failure(400, 'invalid_multipart', 'The upload form could not be read.');
+      return refusal(400, 'invalid_multipart', 'The upload form could not be read.');
     default:
       if (error instanceof Error && /multipart|boundary|part/i.test(error.message) && !('statusCode' in error)) {
-        return failure(400, 'invalid_multipart', 'The upload form could not be read.');
+        return refusal(400, 'invalid_multipart', 'The upload form could not be read.');
       }
       return error;
   }
