@@ -327,6 +327,28 @@ describe('sign-in with a code', () => {
       expect((await call('GET', '/auth/me', undefined, stranger.accessToken)).status).toBe(401);
     });
 
+    it('ends a session by its refresh token when the access token no longer works, and only that one', async () => {
+      const mine = await signUp(call, 'lapsed');
+      const stranger = await signUp(call, 'bystander');
+      const expired = `${mine.accessToken.slice(0, -4)}AAAA`;
+      const ended = await call('POST', '/auth/logout', { refreshToken: mine.refreshToken }, expired);
+      expect(ended).toMatchObject({ status: 200, body: { success: true } });
+      expect((await call('GET', '/auth/me', undefined, mine.accessToken)).status).toBe(401);
+      expect((await call('POST', '/auth/refresh', { refreshToken: mine.refreshToken })).status).toBe(401);
+      expect((await call('GET', '/auth/me', undefined, stranger.accessToken)).status).toBe(200);
+      // Neither a live access token nor a live refresh token: refused, nothing ends.
+      expect((await call('POST', '/auth/logout', { refreshToken: mine.refreshToken })).status).toBe(401);
+      expect((await call('POST', '/auth/logout', {})).status).toBe(401);
+      // A live access token never ends another user's session by naming its refresh token.
+      await call(
+        'POST',
+        '/auth/logout',
+        { refreshToken: stranger.refreshToken },
+        (await signUp(call, 'meddler')).accessToken,
+      );
+      expect((await call('GET', '/auth/me', undefined, stranger.accessToken)).status).toBe(200);
+    });
+
     it('refuses to refresh an expired session', async () => {
       const { refreshToken } = await signUp(call, 'expired');
       server.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(Date.now() - 1, Date.now());

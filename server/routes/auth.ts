@@ -105,7 +105,7 @@ const setupProfileBody = body(
   ['phone', 'profileSetupToken', 'name', 'username', 'profileVisibility'],
 );
 const refreshBody = body({ refreshToken: tokenField }, ['refreshToken']);
-const logoutBody = body({ userId: opaqueId }, []);
+const logoutBody = body({ userId: opaqueId, refreshToken: tokenField }, []);
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const profileBody = body(
   {
@@ -513,20 +513,37 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  api.post(
+  const bearerToken = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+  api.post<{ Body: { userId?: string; refreshToken?: string } }>(
     '/auth/logout',
     {
+      // Open without a live access token: a client whose access token expired still ends its session by
+      // presenting the session's refresh token.
+      config: { public: true },
       schema: { body: logoutBody },
-      // The body is optional: a bodiless logout still ends the session.
+      // The body is optional: a bodiless logout still ends the session of the presented access token.
       preValidation: (request, _reply, done) => {
         request.body ??= {};
         done();
       },
     },
-    (request) => {
-      // The session of the presented token ends; a user id in the body names nothing the server acts on.
-      endSession(request.sessionId);
-      return { success: true };
+    async (request) => {
+      const match = bearerToken.exec(request.headers.authorization ?? '');
+      const claims = match?.[1] === undefined ? null : await tokens.verifyAccess(match[1]);
+      const presented = request.body.refreshToken;
+      const byRefresh = presented === undefined ? undefined : tokens.findSessionByRefreshToken(presented);
+      const live = byRefresh && byRefresh.revoked_at === null && byRefresh.expires_at > Date.now() ? byRefresh : null;
+      // A user id in the body names nothing the server acts on: only the caller's own sessions end.
+      if (claims) {
+        endSession(claims.sessionId);
+        if (live && live.user_id === claims.userId && live.id !== claims.sessionId) endSession(live.id);
+        return { success: true };
+      }
+      if (live) {
+        endSession(live.id);
+        return { success: true };
+      }
+      throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
     },
   );
 }

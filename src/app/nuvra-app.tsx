@@ -3,8 +3,9 @@ import { ThemeController } from '../shared/helpers/theme-controller';
 import { NuvraErrorState } from '../shared/widgets/nuvra-ui';
 import { AppNavigator } from './navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
-import { useNotifier } from './presentation/use-observable';
+import { useNotifier, useObservable } from './presentation/use-observable';
 import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
+import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { WelcomeScreen } from './screens/welcome-screen';
 import type { AppRuntime } from './session/app-runtime';
@@ -40,8 +41,26 @@ function watchLifecycle(runtime: AppRuntime): () => void {
     if (document.visibilityState === 'visible') void runtime.session.handleResume();
     else runtime.session.handleBackground();
   };
+  // A page being left (closed, navigated away, put in the back/forward cache) is hidden too.
+  const onPageHide = () => runtime.session.handleBackground();
   document.addEventListener('visibilitychange', onVisibility);
-  return () => document.removeEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', onPageHide);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', onPageHide);
+  };
+}
+
+/** The lock screen over the root's unlock and logout. */
+function LockGate({ runtime }: { runtime: AppRuntime }) {
+  const unlocking = useObservable(runtime.session.unlocking);
+  return (
+    <LockedScreen
+      unlocking={unlocking}
+      onUnlock={() => void runtime.session.unlockAndEnter()}
+      onLogout={() => runtime.session.logout()}
+    />
+  );
 }
 
 function StartFailure() {
@@ -84,9 +103,10 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
       if (!live || phase === shownPhase.current) return;
       shownPhase.current = phase;
       const services = runtime.services();
-      if (phase === 'initializing' || phase === 'locked') {
-        // No app lock in this build: a locked session never comes about, so it keeps the splash.
+      if (phase === 'initializing') {
         navigator.replaceAll(() => <SplashScreen />);
+      } else if (phase === 'locked') {
+        navigator.replaceAll(() => <LockGate runtime={runtime} />);
       } else if (!services) {
         navigator.replaceAll(() => <StartFailure />);
       } else if (phase === 'signedIn') {

@@ -3,7 +3,8 @@ import { BrowserKeyValueStore } from './browser-key-value-store';
 import { browserPreferences } from './browser-preferences';
 import { BrowserSecureStorage } from './browser-secure-storage';
 import { BrowserConnectivity } from './connectivity';
-import { installPlatform } from './index';
+import { installPlatform, platform } from './index';
+import { installWebScreenSecurity } from './web-screen-security';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
 export function installBrowserPlatform(): void {
@@ -14,4 +15,5 @@ export function installBrowserPlatform(): void {
     appFiles: new BrowserAppFiles(),
     connectivity: new BrowserConnectivity(),
   });
+  installWebScreenSecurity(() => platform.secureStorage);
 }

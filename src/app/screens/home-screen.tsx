@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { LogOut } from 'lucide-react';
+import { Lock, LogOut } from 'lucide-react';
+import { AppLockSettingsScreen } from '../../features/settings/presentation/screens/app-lock-settings-screen';
+import { useAppNavigator } from '../navigation/navigator-context';
 import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
@@ -28,6 +30,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [tabBadges] = useState(zeroBadges);
   const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
+  const appNavigator = useAppNavigator();
   const swipe = useRef(new SwipeTracker());
   const origin = useRef<{ x: number; y: number } | null>(null);
 
@@ -87,8 +90,12 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       {shown === 'profile' ? (
         <ShellMenu
           tooltip="Profile options"
-          entries={[{ value: 'logout', label: 'Log Out', icon: <LogOut size={21} aria-hidden="true" /> }]}
+          entries={[
+            { value: 'privacy', label: 'Privacy', icon: <Lock size={21} aria-hidden="true" /> },
+            { value: 'logout', label: 'Log Out', icon: <LogOut size={21} aria-hidden="true" /> },
+          ]}
           onSelected={(value) => {
+            if (value === 'privacy') void appNavigator.push(() => <AppLockSettingsScreen />);
             if (value === 'logout') void logout();
           }}
         />

@@ -7,6 +7,8 @@ import { AuthenticatedSessionCoordinator } from '../../core/services/authenticat
 import { E2eeService } from '../../core/services/e2ee-service';
 import { readySodium, type Sodium } from '../../core/services/e2ee/sodium-codec';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
+import { SecurityHardeningService } from '../../core/services/security-hardening-service';
+import { ScreenSecurityService } from '../../core/services/screen-security-service';
 import { RuntimeSettingsService } from '../../core/services/runtime-settings-service';
 import { UploadService } from '../../core/services/media/upload-service';
 import { SocketService } from '../../core/services/socket-service';
@@ -19,6 +21,7 @@ import { platform } from '../../platform';
 import { browserFirebase } from '../../platform/firebase';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { AppSession } from './app-session';
+import { createLockGate } from './lock-gate';
 import type { SessionServices } from './session-services';
 
 export interface AppRuntime {
@@ -39,6 +42,7 @@ async function initializeFirebaseForPush(): Promise<void> {
 function startBackgroundWork(): void {
   const settingsLoad = RuntimeSettingsService.instance.load();
   drop(settingsLoad, 'Runtime settings load failed: ');
+  drop(ScreenSecurityService.initialize(), 'Screen security start-up failed: ');
   // The trim reads the user's cache limit, so it waits for the settings (a failed load keeps the default).
   const resolver = EncryptedMediaResolver.instance;
   drop(
@@ -79,6 +83,12 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
+    unlockIfRequired: createLockGate({
+      isAppLockEnabled: () => SecurityHardeningService.instance.isAppLockEnabled(),
+      isRecentlyAuthenticated: () => SecurityHardeningService.instance.isRecentlyAuthenticated(),
+      isDeviceSecure: () => SecurityHardeningService.instance.isDeviceSecure(),
+      authenticate: () => SecurityHardeningService.instance.authenticate(),
+    }),
     createE2ee: async (sodium) => {
       const e2ee = await E2eeService.create(api, sodium);
       appServices.registerSingleton(E2eeService, e2ee);

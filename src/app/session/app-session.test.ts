@@ -44,6 +44,7 @@ type AsyncMock = Mock<(...args: unknown[]) => Promise<void>>;
 let coordinator: { activate: AsyncMock; resume: AsyncMock; enterBackground: Mock<() => void>; deactivate: AsyncMock };
 let socket: { authRecovery: (() => Promise<boolean>) | null; reconnect: AsyncMock; disconnect: AsyncMock };
 let cleared: AsyncMock;
+let forgotten: AsyncMock;
 let logs: string[];
 
 function newSession(unlock = () => Promise.resolve(true)) {
@@ -57,6 +58,7 @@ function newSession(unlock = () => Promise.resolve(true)) {
     loadSodium: () => Promise.resolve({}),
     createE2ee: () => Promise.resolve({ keys: true }),
     unlockIfRequired: unlock,
+    forgetAccount: forgotten,
   });
 }
 
@@ -78,6 +80,7 @@ beforeEach(() => {
   cleared = vi.fn(async (..._args: unknown[]) => {
     for (const key of ['authToken', 'jwt', 'refreshToken', 'userProfile']) await storage.delete(key);
   });
+  forgotten = vi.fn(() => Promise.resolve());
   logs = [];
   setLogSink((line) => logs.push(line));
 });
@@ -202,6 +205,64 @@ describe('restoring a saved session', () => {
   });
 });
 
+describe('the app lock', () => {
+  async function lockedStart(gate: Mock<() => Promise<boolean>>) {
+    await storage.write('authToken', expIn(600));
+    api.replies['/auth/me'] = [{ id: 'u1', _statusCode: 200 }];
+    const session = newSession(gate);
+    await session.init();
+    expect(session.phase.value).toBe('locked');
+    return session;
+  }
+
+  it('a resume that passes the gate after a locked start activates the session, not just resumes it', async () => {
+    const gate = vi.fn<() => Promise<boolean>>().mockResolvedValueOnce(false).mockResolvedValue(true);
+    const session = await lockedStart(gate);
+    await session.handleResume();
+    expect(session.phase.value).toBe('signedIn');
+    expect(coordinator.activate).toHaveBeenCalledWith({ keys: true });
+    expect(coordinator.resume).not.toHaveBeenCalled();
+    await session.handleResume();
+    expect(coordinator.resume).toHaveBeenCalledOnce();
+  });
+
+  it('Unlock refused keeps the lock screen and ends its busy state; Unlock passed activates once', async () => {
+    const gate = vi.fn<() => Promise<boolean>>().mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    const session = await lockedStart(gate);
+    const busy: boolean[] = [];
+    session.unlocking.listen((v) => busy.push(v));
+    await session.unlockAndEnter();
+    expect(session.phase.value).toBe('locked');
+    expect(busy).toEqual([true, false]);
+    gate.mockResolvedValueOnce(true);
+    await Promise.all([session.unlockAndEnter(), session.unlockAndEnter()]);
+    expect(gate).toHaveBeenCalledTimes(3);
+    expect(session.phase.value).toBe('signedIn');
+    expect(coordinator.activate).toHaveBeenCalledOnce();
+  });
+
+  it('an activation failure on Unlock is logged and the user enters offline', async () => {
+    const gate = vi.fn<() => Promise<boolean>>().mockResolvedValueOnce(false).mockResolvedValue(true);
+    const session = await lockedStart(gate);
+    coordinator.activate.mockRejectedValueOnce(new Error('socket down'));
+    await session.unlockAndEnter();
+    expect(session.phase.value).toBe('signedIn');
+    expect(logs).toContain('Socket unlock resume failed; continuing offline: socket down');
+  });
+
+  it('a signed-in resume that fails the gate locks, and a gate that throws counts as locked', async () => {
+    const gate = vi.fn<() => Promise<boolean>>().mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('x'));
+    await storage.write('authToken', expIn(600));
+    api.replies['/auth/me'] = [{ id: 'u1', _statusCode: 200 }];
+    const session = newSession(gate);
+    await session.init();
+    expect(session.phase.value).toBe('signedIn');
+    await session.handleResume();
+    expect(session.phase.value).toBe('locked');
+    expect(coordinator.resume).not.toHaveBeenCalled();
+  });
+});
+
 describe('the refresh timer', () => {
   async function signedIn(token: string) {
     await storage.write('authToken', token);
@@ -304,8 +365,14 @@ describe('fresh sign-ins and logout', () => {
     const session = newSession();
     await session.init();
     await session.logout();
-    expect(api.calls).toContainEqual(['/auth/logout', { userId: 'u9' }]);
+    expect(api.calls).toContainEqual(['/auth/logout', { userId: 'u9', refreshToken: 'r1' }]);
     expect([...storage.entries.keys()]).toEqual([]);
+    // The server hears of it first, while the tokens still exist; the socket goes before the coordinator.
+    expect(socket.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+      coordinator.deactivate.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(cleared.mock.invocationCallOrder[0]).toBeLessThan(socket.disconnect.mock.invocationCallOrder[0] ?? 0);
+    expect(forgotten).toHaveBeenCalledOnce();
     expect(api.token).toBeNull();
     expect(socket.disconnect).toHaveBeenCalled();
     expect(coordinator.deactivate).toHaveBeenCalled();
@@ -314,6 +381,20 @@ describe('fresh sign-ins and logout', () => {
     expect(api.calls.filter(([path]) => path === '/auth/refresh')).toHaveLength(0);
     await session.handleResume();
     expect(coordinator.resume).not.toHaveBeenCalled();
+  });
+
+  it('ends the session by its refresh token when the access token has expired', async () => {
+    await storage.write('authToken', expIn(600));
+    await storage.write('refreshToken', 'r1');
+    api.replies['/auth/me'] = [
+      { id: 'u1', _statusCode: 200 },
+      { success: false, _statusCode: 401 },
+    ];
+    const session = newSession();
+    await session.init();
+    await session.logout();
+    expect(api.calls).toContainEqual(['/auth/logout', { refreshToken: 'r1' }]);
+    expect(session.phase.value).toBe('signedOut');
   });
 
   it('clears everything locally when the server cannot be reached', async () => {

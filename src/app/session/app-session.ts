@@ -47,6 +47,8 @@ export interface SessionParts<E, S> {
   createE2ee(sodium: S): Promise<E>;
   /** The app-lock gate: true when the app may be shown. */
   unlockIfRequired?(): Promise<boolean>;
+  /** Drops what process-wide services remember of the account that logs out. */
+  forgetAccount?(): Promise<void>;
 }
 
 function statusOf(result: ApiResult | null | undefined): number | null {
@@ -90,12 +92,16 @@ export function refreshDelayMs(token: string | null | undefined, now: number = D
  */
 export class AppSession<E, S> {
   readonly phase = new Observable<SessionPhase>('initializing');
+  /** True while the lock screen's Unlock runs. */
+  readonly unlocking = new Observable<boolean>(false);
   e2ee: E | null = null;
   sodium: S | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshRun: Promise<boolean> | null = null;
   private disposed = false;
   private started = false;
+  /** Whether the session coordinator was activated for the signed-in account (not so after a locked start). */
+  private activated = false;
 
   constructor(private readonly parts: SessionParts<E, S>) {}
 
@@ -148,6 +154,7 @@ export class AppSession<E, S> {
   /** A fresh sign-in on the sign-in screens, already activated by them: from here it is the root's session. */
   adoptSignIn(): void {
     if (this.disposed) return;
+    this.activated = true;
     this.startAutoRefresh();
     this.phase.value = 'signedIn';
   }
@@ -160,8 +167,27 @@ export class AppSession<E, S> {
       if (!this.disposed) this.phase.value = 'locked';
       return;
     }
-    if (!this.disposed && this.phase.value === 'locked') this.phase.value = 'signedIn';
-    await this.parts.coordinator.resume();
+    if (this.disposed || !this.isLoggedIn) return;
+    if (this.phase.value === 'locked') this.phase.value = 'signedIn';
+    // A session that started locked was never activated: resuming it would leave the home screen
+    // without its socket, outbox and keys, so it is activated as Unlock does.
+    if (!this.activated) await this.activateAfterUnlock();
+    else await this.parts.coordinator.resume();
+  }
+
+  /** The lock screen's Unlock: the gate, then the session's activation, then the home screen. */
+  async unlockAndEnter(): Promise<void> {
+    if (this.unlocking.value || this.disposed) return;
+    this.unlocking.value = true;
+    try {
+      if (!(await this.unlockIfRequired())) return;
+      if (this.disposed || !this.isLoggedIn) return;
+      if (!this.activated) await this.activateAfterUnlock();
+      else this.startAutoRefresh();
+      if (!this.disposed && this.isLoggedIn) this.phase.value = 'signedIn';
+    } finally {
+      if (!this.disposed) this.unlocking.value = false;
+    }
   }
 
   /** The app went to the background (signed in or not). */
@@ -172,6 +198,7 @@ export class AppSession<E, S> {
   async logout(): Promise<void> {
     const { parts } = this;
     await this.revokeServerSession();
+    this.activated = false;
     try {
       await parts.clearStoredSession();
       await parts.api.setAuthToken(null);
@@ -179,6 +206,7 @@ export class AppSession<E, S> {
       await parts.socket.disconnect();
       await parts.coordinator.deactivate();
       this.cancelRefreshTimer();
+      await parts.forgetAccount?.();
       if (!this.disposed) this.phase.value = 'signedOut';
       debugLog('👋 Logged out successfully.');
     } catch (error) {
@@ -209,8 +237,19 @@ export class AppSession<E, S> {
     this.phase.value = phase;
   }
 
+  private async activateAfterUnlock(): Promise<void> {
+    this.activated = true;
+    try {
+      await this.parts.coordinator.activate(this.e2ee);
+    } catch (error) {
+      debugLog(`Socket unlock resume failed; continuing offline: ${errorText(error)}`);
+    }
+    this.startAutoRefresh();
+  }
+
   private async activate(): Promise<void> {
     const { coordinator, api } = this.parts;
+    this.activated = true;
     try {
       const token = (await api.currentToken) ?? (await this.readSavedAccessToken());
       await coordinator.activate(this.e2ee, token);
@@ -223,8 +262,14 @@ export class AppSession<E, S> {
     }
   }
 
-  private unlockIfRequired(): Promise<boolean> {
-    return this.parts.unlockIfRequired?.() ?? Promise.resolve(true);
+  private async unlockIfRequired(): Promise<boolean> {
+    try {
+      return (await this.parts.unlockIfRequired?.()) ?? true;
+    } catch (error) {
+      // A gate that cannot decide keeps the app locked.
+      debugLog(`App lock check failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private async readSavedAccessToken(): Promise<string | null> {
@@ -319,7 +364,17 @@ export class AppSession<E, S> {
     this.refreshTimer = null;
   }
 
+  /**
+   * Tells the server this session ends. The refresh token goes along, so the session ends even when the
+   * access token has already expired (the server then finds the session by it).
+   */
   private async revokeServerSession(): Promise<void> {
+    let refreshToken: string | null = null;
+    try {
+      refreshToken = await this.parts.storage.read(REFRESH_TOKEN);
+    } catch (error) {
+      debugLog(`Server logout without the refresh token: ${errorText(error)}`);
+    }
     try {
       const me = await this.parts.api.get('/auth/me');
       const user = me['user'];
@@ -330,8 +385,11 @@ export class AppSession<E, S> {
         scalarText(nested?.['id']) ??
         scalarText(nested?.['_id']) ??
         '';
-      if (id === '') return;
-      await this.parts.api.post('/auth/logout', { body: { userId: id } });
+      if (id === '' && !refreshToken) return;
+      const body: JsonObject = {};
+      if (id !== '') body['userId'] = id;
+      if (refreshToken) body['refreshToken'] = refreshToken;
+      await this.parts.api.post('/auth/logout', { body });
     } catch (error) {
       debugLog(`Server logout skipped: ${errorText(error)}`);
     }

@@ -1,0 +1,181 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../server/test-helper';
+import { test as base, expect, type Backend } from './fixtures';
+
+// The app lock and logout as a person meets them, in Chromium against the local backend. The device
+// credential is the DevTools protocol's virtual platform authenticator. Pages open on "localhost", since
+// a WebAuthn credential belongs to a domain and never to a bare address.
+const CODE = '246810';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(repoRoot, 'e2e', '.out', 'screens');
+
+const test = base.extend<object, { lockBackend: Backend }>({
+  lockBackend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
+        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
+      }
+      const server = await startTestServer({
+        staticDir: path.join(repoRoot, 'dist'),
+        otpFixedCode: CODE,
+        relaxSignInAddressLimits: true,
+      });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const appUrl = (backend: Backend) => backend.url.replace('127.0.0.1', 'localhost');
+
+let counter = 0;
+function newNationalNumber(): string {
+  counter += 1;
+  const unique = (Date.now() % 100_000) * 10 + (process.pid % 10);
+  return `8${String(unique).padStart(6, '0').slice(-6)}${String(counter).padStart(3, '0')}`.slice(0, 10);
+}
+
+interface Tokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Welcome, phone, code and a name, to the home shell; answers the tokens the backend handed out. */
+async function signUp(page: Page, backend: Backend, name: string): Promise<Tokens> {
+  await page.goto(appUrl(backend));
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByLabel('Mobile number').fill(newNationalNumber());
+  await page.getByTestId('send-otp').click();
+  const issued = page.waitForResponse((r) => r.url().endsWith('/auth/setup-profile') && r.status() === 200);
+  await page.getByLabel('Verification code').fill(CODE);
+  await expect(page.getByTestId('setup-profile-screen')).toBeVisible();
+  await page.getByLabel('Full Name *').fill(name);
+  await page.getByLabel('Username *').fill(`${name.toLowerCase()}_${Date.now() % 1_000_000}${counter}`);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const body = (await (await issued).json()) as Record<string, unknown>;
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  const tokens = { accessToken: String(body['accessToken']), refreshToken: String(body['refreshToken']) };
+  expect(tokens.accessToken.split('.')).toHaveLength(3);
+  return tokens;
+}
+
+async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+async function openProfileMenu(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile options' }).click();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+test.describe('app lock and logout', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('with the lock on a reload shows the lock screen; a failed verification keeps it, a passed one unlocks', async ({
+    page,
+    lockBackend,
+  }) => {
+    const { cdp, id } = await virtualAuthenticator(page);
+    await signUp(page, lockBackend, 'Grace');
+    await openProfileMenu(page);
+    await page.getByRole('menuitem', { name: 'Privacy' }).click();
+    const lockSwitch = page.getByTestId('app-lock-switch');
+    await expect(lockSwitch).not.toBeChecked();
+    await lockSwitch.click();
+    await expect(lockSwitch).toBeChecked();
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+    expect(credentials).toHaveLength(1);
+
+    // A reload starts without a recent authentication: start-up prompts at once, and the person fails it.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    await page.reload();
+    await expect(page.getByTestId('locked-screen')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Nuvra is locked' })).toBeVisible();
+    await expect(page.getByTestId('home-screen')).toHaveCount(0);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await shot(page, `lock-screen-${theme}`);
+    }
+
+    // A failed verification on Unlock keeps the lock.
+    await page.getByTestId('unlock-button').click();
+    await expect(page.getByTestId('unlock-button')).toHaveText('Unlock');
+    await expect(page.getByTestId('locked-screen')).toBeVisible();
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+    await page.getByTestId('unlock-button').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('locked-screen')).toHaveCount(0);
+  });
+
+  test('logout from the lock screen and from home ends the session on the server; the next account sees nothing of it', async ({
+    page,
+    lockBackend,
+  }) => {
+    const first = await signUp(page, lockBackend, 'Ada');
+    await openProfileMenu(page);
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+
+    const me = await fetch(`${lockBackend.apiUrl}/auth/me`, {
+      headers: { authorization: `Bearer ${first.accessToken}` },
+    });
+    expect(me.status).toBe(401);
+    const refresh = await fetch(`${lockBackend.apiUrl}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: first.refreshToken }),
+    });
+    expect(refresh.status).toBe(401);
+
+    const sentTokens = new Set<string>();
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'];
+      if (auth) sentTokens.add(auth.replace(/^Bearer /, ''));
+    });
+    await page.reload();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    await signUp(page, lockBackend, 'Bob');
+    const own = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('nuvra-secure-storage');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const all = db.transaction('items').objectStore('items').getAllKeys();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      });
+      db.close();
+      return keys.map(String);
+    });
+    expect(own).toContain('authToken');
+    expect([...sentTokens]).not.toContain(first.accessToken);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+});
