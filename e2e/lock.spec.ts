@@ -163,12 +163,12 @@ test.describe('app lock and logout', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('nuvra-secure-storage');
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
       });
       const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
         const all = db.transaction('items').objectStore('items').getAllKeys();
         all.onsuccess = () => resolve(all.result);
-        all.onerror = () => reject(all.error);
+        all.onerror = () => reject(new Error(String(all.error)));
       });
       db.close();
       return keys.map(String);

@@ -32,7 +32,7 @@ describe('LockedScreen', () => {
     expect(onUnlock).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('You will need to verify your phone number to access Nuvra again.')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    await act(() => Promise.resolve(fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))));
     expect(onLogout).not.toHaveBeenCalled();
     expect(screen.getByTestId('locked-screen')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
