@@ -22,6 +22,7 @@ import { backupsRoutes } from './routes/backups.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
+import { mediaChecksRoutes } from './routes/media-checks.js';
 import { messagesRoutes } from './routes/messages.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
@@ -115,6 +116,7 @@ const routeAreas: RouteArea[] = [
   conversationsRoutes,
   rewrapRoutes,
   backupsRoutes,
+  mediaChecksRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -17,6 +17,14 @@ import { EncryptedMediaResolver } from './core/services/media/encrypted-media-re
 import { LocalMediaManager } from './core/services/media/local-media-manager';
 import { UploadService } from './core/services/media/upload-service';
 import { UserService } from './core/services/user-service';
+import {
+  GallerySaveService,
+  installMediaStoreWebHandler,
+  MediaAttachmentActionsService,
+} from './core/services/media/media-attachment-actions-service';
+import { MediaDeliveryVerificationService } from './core/services/media/media-delivery-verification-service';
+import { MediaDataSource, MediaRepository, MediaRepositoryImpl } from './features/media/data/media-repository';
+import { MediaController } from './features/media/presentation/controllers/media-controller';
 import { AuthService } from './features/auth/data/auth-service';
 import { AuthRemoteDataSource } from './features/auth/data/datasources/auth-remote-data-source';
 import { AuthRepository } from './features/auth/domain/repositories/auth-repository';
@@ -125,6 +133,15 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   registry.registerSingleton(GroupRepository, new GroupRepositoryImpl());
   registry.registerFactory(GroupController, (r) => new GroupController(r.get(GroupRepository)));
+
+  installMediaStoreWebHandler();
+  registry.registerSingleton(MediaAttachmentActionsService, new MediaAttachmentActionsService());
+  registry.registerSingleton(GallerySaveService, new GallerySaveService());
+  registry.registerSingleton(MediaDeliveryVerificationService, MediaDeliveryVerificationService.api(api));
+  const mediaSource = new MediaDataSource();
+  registry.registerSingleton(MediaDataSource, mediaSource);
+  registry.registerSingleton(MediaRepository, new MediaRepositoryImpl(mediaSource));
+  registry.registerFactory(MediaController, () => new MediaController());
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));

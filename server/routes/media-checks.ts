@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import { refusal } from '../http/replies.js';
+import { opaqueId } from '../http/schemas.js';
+import { isMember } from '../realtime/messaging.js';
+
+// Delivery checks of received attachments, and the update manifest the operator publishes.
+
+const verifyBody = {
+  type: 'object',
+  required: ['messageId', 'checksum'],
+  properties: { messageId: opaqueId, checksum: { type: 'string', minLength: 1, maxLength: 256 } },
+  additionalProperties: false,
+} as const;
+
+/** Settings key holding the update manifest's JSON text, as the app reads it from GET /app/version. */
+export const APP_VERSION_SETTING = 'app_version_manifest';
+
+/** The stored media id a message points at: its "mediaId", else the id at the end of its "/uploads/" URL. */
+function mediaIdOf(extra: Record<string, unknown>): string | null {
+  if (typeof extra.mediaId === 'string' && extra.mediaId !== '') return extra.mediaId;
+  if (typeof extra.fileUrl !== 'string') return null;
+  const match = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(extra.fileUrl);
+  return match?.[1] ? decodeURIComponent(match[1]) : null;
+}
+
+export function mediaChecksRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const selectMessage = ctx.db.prepare<[string], { conversation_id: string; extra: string }>(
+    'SELECT conversation_id, extra FROM messages WHERE id = ?',
+  );
+
+  api.post('/messages/media/verify', { schema: { body: verifyBody } }, (request) => {
+    const { messageId, checksum } = request.body as { messageId: string; checksum: string };
+    const message = selectMessage.get(messageId);
+    // An unknown id answers like a foreign one, so nobody learns which message ids exist.
+    if (!message || !isMember(ctx.db, message.conversation_id, request.userId)) {
+      throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
+    }
+    const mediaId = mediaIdOf(JSON.parse(message.extra) as Record<string, unknown>);
+    // The uploads area hashes every file where it is stored, so this is the checksum of the bytes served.
+    const stored =
+      mediaId === null
+        ? undefined
+        : ctx.db
+            .prepare<[string], { checksum: string }>('SELECT checksum FROM media_uploads WHERE id = ?')
+            .get(mediaId);
+    if (!stored) throw refusal(409, 'media_not_stored', 'This message has no stored attachment.');
+    if (stored.checksum !== checksum) {
+      throw refusal(409, 'checksum_mismatch', 'The attachment does not match the stored file.', { verified: false });
+    }
+    return { success: true, verified: true };
+  });
+
+  api.get('/app/version', { config: { public: true } }, () => {
+    const text = ctx.settings.get(APP_VERSION_SETTING);
+    let manifest: unknown;
+    try {
+      manifest = text === undefined ? null : JSON.parse(text);
+    } catch {
+      manifest = null;
+    }
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+      throw refusal(404, 'no_update_published', 'No app update is published.');
+    }
+    return { ...(manifest as Record<string, unknown>), success: true };
+  });
+}
