@@ -23,6 +23,8 @@ import {
   MediaAttachmentActionsService,
 } from './core/services/media/media-attachment-actions-service';
 import { MediaDeliveryVerificationService } from './core/services/media/media-delivery-verification-service';
+import { GifService } from './core/services/media/gif-service';
+import { installAppUpdateWebHandler } from './core/services/app-update-service';
 import { MediaDataSource, MediaRepository, MediaRepositoryImpl } from './features/media/data/media-repository';
 import { MediaController } from './features/media/presentation/controllers/media-controller';
 import { AuthService } from './features/auth/data/auth-service';
@@ -142,6 +144,9 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(MediaDataSource, mediaSource);
   registry.registerSingleton(MediaRepository, new MediaRepositoryImpl(mediaSource));
   registry.registerFactory(MediaController, () => new MediaController());
+  registry.registerSingleton(GifService, GifService.instance);
+  // The home shell makes its own update service; the browser's channel side reports this build's version.
+  installAppUpdateWebHandler();
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));

@@ -59,3 +59,21 @@ export function firebaseSettingsFrom(env: Record<string, string | undefined>): F
 export function gifApiKey(): string {
   return setting('VITE_GIF_API_KEY');
 }
+
+/** The GIF search service's host ("api.example.com"); the feature is off while it or the key is empty. */
+export function gifApiHost(): string {
+  return setting('VITE_GIF_API_HOST');
+}
+
+/** The host that publishes update manifests; empty: only the backend is asked. */
+export function updateManifestHost(): string {
+  return setting('VITE_UPDATE_MANIFEST_HOST');
+}
+
+/** This build's number and version name, as the browser reports them to the update check. */
+export function buildVersion(): { versionCode: string; versionName: string } {
+  return {
+    versionCode: setting('VITE_APP_VERSION_CODE') || '1',
+    versionName: setting('VITE_APP_VERSION_NAME') || '0.1.0',
+  };
+}
