@@ -2,7 +2,7 @@
 // with a blank React page built by the same Vite configuration (and the same page plus libsodium):
 //   - bytes transferred by the first load (compressed as served) against the bytes the files hold;
 //   - first contentful paint of '/' against the blank page's (goal <= 2x);
-//   - initial JavaScript, gzip, against 2x the blank page's plus libsodium (goal <= 1.00 of that budget).
+//   - the JavaScript the first load fetches, gzip, against 2x the blank page's plus libsodium (goal <= 1.00 of that).
 //
 //   npm run bench -- bench/startup.bench.ts
 import { chromium, type Browser } from '@playwright/test';
@@ -94,6 +94,8 @@ interface Load {
   transferred: number;
   decoded: number;
   requests: number;
+  /** Paths of the scripts the load fetched, on-demand chunks and workers included. */
+  scripts: string[];
 }
 
 /** One cold load: a fresh browser context, so nothing is cached. */
@@ -105,6 +107,10 @@ async function coldLoad(url: string): Promise<Load> {
     await cdp.send('Network.enable');
     let transferred = 0;
     let requests = 0;
+    const scripts = new Set<string>();
+    cdp.on('Network.responseReceived', (event: { response: { url: string; mimeType: string } }) => {
+      if (event.response.mimeType.includes('javascript')) scripts.add(new URL(event.response.url).pathname);
+    });
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
       transferred += event.encodedDataLength;
       requests += 1;
@@ -128,7 +134,7 @@ async function coldLoad(url: string): Promise<Load> {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return entries.reduce((sum, entry) => sum + entry.decodedBodySize, navigation.decodedBodySize);
     });
-    return { fcpMs, transferred, decoded, requests };
+    return { fcpMs, transferred, decoded, requests, scripts: [...scripts] };
   } finally {
     await context.close();
   }
@@ -201,27 +207,40 @@ describe('cold start', () => {
         requests: median(runs.map((load) => load.requests)),
         initialJsGzip: gzipBytes(dir, scripts),
         initialScripts: scripts.length,
+        firstLoadJsGzip: gzipBytes(dir, runs[0]!.scripts),
+        firstLoadScripts: runs[0]!.scripts.length,
       };
     };
     const app = figure('app');
     const blank = figure('blank');
     const withSodium = figure('blank+libsodium');
-    const sodiumGzip = withSodium.initialJsGzip - blank.initialJsGzip;
-    const jsBudget = 2 * blank.initialJsGzip + sodiumGzip;
+    const sodiumGzip = withSodium.firstLoadJsGzip - blank.firstLoadJsGzip;
+    const jsBudget = 2 * blank.firstLoadJsGzip + sodiumGzip;
     const fcpRatio = app.fcpMs / blank.fcpMs;
-    const jsRatio = app.initialJsGzip / jsBudget;
+    const initialBudget = 2 * blank.initialJsGzip + (withSodium.initialJsGzip - blank.initialJsGzip);
+    // Counted as fetched too, so chunks the first screen loads on demand count.
+    const jsRatio = app.firstLoadJsGzip / jsBudget;
+    const appDir = pages[0]!.dir;
+    const largest = loads
+      .get('app')![0]!
+      .scripts.map((src) => ({ src, gzip: gzipBytes(appDir, [src]) }))
+      .sort((a, b) => b.gzip - a.gzip)
+      .slice(0, 5);
 
     const row = (name: string, f: ReturnType<typeof figure>) =>
       `  ${name.padEnd(16)} FCP ${f.fcpMs.toFixed(0).padStart(5)} ms   first load ${kB(f.transferred).padStart(9)} transferred` +
-      ` (${kB(f.decoded)} decoded, ${f.requests} requests)   initial JS ${kB(f.initialJsGzip)} gzip in ${f.initialScripts} files`;
+      ` (${kB(f.decoded)} decoded, ${f.requests} requests)   JS gzip: ${kB(f.firstLoadJsGzip)} fetched in ${f.firstLoadScripts} files,` +
+      ` ${kB(f.initialJsGzip)} named by index.html`;
     console.log(
       [
         `cold start in headless Chromium, served by the local backend, median of ${RUNS} cold loads:`,
         row('app', app),
         row('blank React', blank),
         row('blank+libsodium', withSodium),
-        `  FCP ratio app / blank                     ${fcpRatio.toFixed(2)} (goal <= 2.00)`,
-        `  initial JS app / (2 x blank + libsodium)  ${jsRatio.toFixed(2)} (goal <= 1.00; budget ${kB(jsBudget)}, libsodium ${kB(sodiumGzip)})`,
+        `  FCP ratio app / blank                                       ${fcpRatio.toFixed(2)} (goal <= 2.00)`,
+        `  JS fetched by the first load, app / (2 x blank + libsodium)  ${jsRatio.toFixed(2)} (goal <= 1.00; budget ${kB(jsBudget)}, libsodium ${kB(sodiumGzip)})`,
+        `  JS named by index.html, app / (2 x blank + libsodium)        ${(app.initialJsGzip / initialBudget).toFixed(2)} (goal <= 1.00)`,
+        `  largest scripts of the app's first load: ${largest.map((s) => `${s.src} ${kB(s.gzip)}`).join(', ')}`,
       ].join('\n'),
     );
     expect(app.fcpMs).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -350,6 +350,27 @@ describe('resumable sessions', () => {
     expect((await init(carol)).status).toBe(429);
     expect((await json(carol, 'DELETE', `/upload/resumable/${cancelled}`)).status).toBe(200);
     expect((await init(carol)).status).toBe(200);
+  });
+
+  it('puts back a completion the process did not live to finish, so the retry completes it', async () => {
+    const bytes = randomBytes(CHUNK + 5);
+    const sid = await sendAll(alice, bytes);
+    // What a stop between moving the file and recording it leaves behind.
+    const uploadsDir = join(dirname(server.ctx.options.dbPath), 'uploads');
+    const target = '9'.repeat(32);
+    server.ctx.db.prepare('UPDATE upload_sessions SET completing_id = ? WHERE id = ?').run(target, sid);
+    renameSync(join(uploadsDir, 'sessions', `${sid}.part`), join(uploadsDir, 'files', target));
+    await server.restart();
+    await settle();
+
+    expect((await json(alice, 'GET', `/upload/resumable/${sid}`)).body).toMatchObject({
+      receivedChunks: [0, 1],
+      completed: false,
+    });
+    const done = await json(alice, 'POST', `/upload/resumable/${sid}/complete`, { totalChunks: 2 });
+    expect(done.body).toMatchObject({ success: true, checksum: sha(bytes) });
+    const served = await fetch(`${server.apiUrl}${done.body.path as string}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('sweeps abandoned sessions while the server runs', async () => {
