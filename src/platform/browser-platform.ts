@@ -4,6 +4,8 @@ import { browserPreferences } from './browser-preferences';
 import { BrowserSecureStorage } from './browser-secure-storage';
 import { BrowserConnectivity } from './connectivity';
 import { installPlatform, platform } from './index';
+import { BrowserQrScanner } from './qr-scanner';
+import { BrowserShareSheet } from './share-sheet';
 import { installWebScreenSecurity } from './web-screen-security';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
@@ -14,6 +16,8 @@ export function installBrowserPlatform(): void {
     keyValueStore: new BrowserKeyValueStore(),
     appFiles: new BrowserAppFiles(),
     connectivity: new BrowserConnectivity(),
+    qrScanner: new BrowserQrScanner(),
+    shareSheet: new BrowserShareSheet(),
   });
   installWebScreenSecurity(() => platform.secureStorage);
 }

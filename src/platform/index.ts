@@ -3,6 +3,8 @@ import { MemoryPreferences, type Preferences } from './preferences';
 import { MemoryKeyValueStore, type KeyValueStore } from './key-value-store';
 import { MemoryAppFiles, type AppFiles } from './app-files';
 import { MemoryConnectivity, type Connectivity } from './connectivity';
+import { MemoryQrScanner, type QrScanner } from './qr-scanner';
+import { MemoryShareSheet, type ShareSheet } from './share-sheet';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -14,6 +16,8 @@ export interface Platform {
   keyValueStore: KeyValueStore;
   appFiles: AppFiles;
   connectivity: Connectivity;
+  qrScanner: QrScanner;
+  shareSheet: ShareSheet;
 }
 
 let current: Partial<Platform> = {};
@@ -40,6 +44,12 @@ export const platform: Platform = {
   get connectivity() {
     return need('connectivity');
   },
+  get qrScanner() {
+    return need('qrScanner');
+  },
+  get shareSheet() {
+    return need('shareSheet');
+  },
 };
 
 /** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
@@ -62,5 +72,7 @@ export function installMemoryPlatform(): void {
     keyValueStore: new MemoryKeyValueStore(),
     appFiles: new MemoryAppFiles(),
     connectivity: new MemoryConnectivity(),
+    qrScanner: new MemoryQrScanner(),
+    shareSheet: new MemoryShareSheet(),
   };
 }

@@ -1,17 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
-import { Lock, LogOut } from 'lucide-react';
+import { Lock, LogOut, ShieldCheck } from 'lucide-react';
 import { AppLockSettingsScreen } from '../../features/settings/presentation/screens/app-lock-settings-screen';
-import { useAppNavigator } from '../navigation/navigator-context';
 import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
 import { CustomNavBar } from '../../shared/widgets/custom-nav-bar';
 import { APP_TABS, TAB_LABELS, type AppTab } from '../navigation/app-tab';
+import { useAppNavigator } from '../navigation/navigator-context';
 import { useNotifier } from '../presentation/use-observable';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
 import { ShellMenu } from './home/shell-menu';
 import { TabPlaceholder } from './home/tab-placeholders';
+import { LazyBackupScreen } from './lazy-screens';
 import styles from './home/home-screen.module.css';
 
 export interface HomeScreenProps {
@@ -92,10 +93,12 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
           tooltip="Profile options"
           entries={[
             { value: 'privacy', label: 'Privacy', icon: <Lock size={21} aria-hidden="true" /> },
+            { value: 'backup', label: 'Encrypted Backup', icon: <ShieldCheck size={21} aria-hidden="true" /> },
             { value: 'logout', label: 'Log Out', icon: <LogOut size={21} aria-hidden="true" /> },
           ]}
           onSelected={(value) => {
             if (value === 'privacy') void appNavigator.push(() => <AppLockSettingsScreen />);
+            if (value === 'backup') void appNavigator.push(() => <LazyBackupScreen api={services.api} />);
             if (value === 'logout') void logout();
           }}
         />

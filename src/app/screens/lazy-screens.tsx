@@ -7,6 +7,7 @@ const loadPhone = () => import('./phone-number-screen');
 const loadOtp = () => import('./otp-verify-screen');
 const loadSetup = () => import('./setup-profile-screen');
 const loadHome = () => import('./home-screen');
+const loadBackup = () => import('./backup-screen');
 
 class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -57,6 +58,10 @@ export const LazySetupProfileScreen = onDemand<{ services: SessionServices; phon
 
 export const LazyHomeScreen = onDemand<{ services: SessionServices; onLogout: () => Promise<void> }>(
   async () => (await loadHome()).HomeScreen,
+);
+
+export const LazyBackupScreen = onDemand<{ api: SessionServices['api'] }>(
+  async () => (await loadBackup()).BackupScreen,
 );
 
 /** Fetches the sign-in screens in the background once the browser is idle. */
