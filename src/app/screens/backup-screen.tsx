@@ -48,6 +48,8 @@ export function BackupScreen({ api }: { api: ApiService }) {
   }, [controller]);
 
   const create = async () => {
+    // A message about an earlier attempt no longer applies.
+    navigator.hideMessage();
     setBusy(true);
     try {
       const saved = await controller.create(passphrase);
@@ -71,6 +73,7 @@ export function BackupScreen({ api }: { api: ApiService }) {
       confirmLabel: 'Restore keys',
     });
     if (!yes || !shown.current) return;
+    navigator.hideMessage();
     setBusy(true);
     try {
       if (!(await controller.restore(passphrase))) {

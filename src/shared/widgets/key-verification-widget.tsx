@@ -38,8 +38,9 @@ function QrCodeView({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     if (!canvas.current) return;
-    // Quartile correction survives a glare or a scratched screen; the margin is the quiet zone scanners need.
-    QRCode.toCanvas(canvas.current, text, { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'Q' }).catch(
+    // Medium correction keeps the long payload's code coarse enough for a phone camera at arm's length; the
+    // margin is the quiet zone scanners need.
+    QRCode.toCanvas(canvas.current, text, { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'M' }).catch(
       () => undefined,
     );
   }, [text]);

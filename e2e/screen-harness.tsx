@@ -1,0 +1,89 @@
+// Mounts single screens on the harness page with the app's registry, theme and navigator, so an e2e test can
+// drive a screen whose way in (a chat, the Security Center) is not part of the app yet.
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
+import '../src/app/theme/global.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { ReactNode } from 'react';
+import jsQR from 'jsqr';
+import { bootstrapDependencies } from '../src/bootstrap';
+import { appServices } from '../src/core/dependency-injection/service-registry';
+import { ApiService } from '../src/core/services/api-service';
+import { E2eeService } from '../src/core/services/e2ee-service';
+import { AppNavigator } from '../src/app/navigation/app-navigator';
+import { NavigatorHost } from '../src/app/navigation/navigator-host';
+import { applyTheme, installThemeStyle, type ActiveTheme } from '../src/app/theme/theme-style';
+import { installBrowserPlatform } from '../src/platform/browser-platform';
+import { BackupScreen } from '../src/app/screens/backup-screen';
+import { KeyVerificationWidget } from '../src/shared/widgets/key-verification-widget';
+
+let root: Root | null = null;
+let navigator: AppNavigator | null = null;
+
+/** Signs the page in as one user: the registry, the token in memory, and this browser's own keys. */
+export async function signIn(token: string): Promise<{ api: ApiService; e2ee: E2eeService }> {
+  installBrowserPlatform();
+  bootstrapDependencies();
+  installThemeStyle();
+  applyTheme('light', 'Plus Jakarta Sans', 1);
+  const api = appServices.get(ApiService);
+  await api.setAuthToken(token, { persist: false });
+  const e2ee = await E2eeService.create(api);
+  appServices.registerSingleton(E2eeService, e2ee);
+  if (!(await e2ee.registerDevice())) throw new Error('device registration failed');
+  return { api, e2ee };
+}
+
+export function setTheme(theme: ActiveTheme): void {
+  applyTheme(theme, 'Plus Jakarta Sans', 1);
+}
+
+function mount(page: ReactNode): AppNavigator {
+  let container = document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.append(container);
+  }
+  root?.unmount();
+  root = createRoot(container);
+  navigator = new AppNavigator();
+  const home = navigator;
+  home.replaceAll(() => page);
+  flushSync(() => root?.render(<NavigatorHost navigator={home} />));
+  return home;
+}
+
+export function mountBackupScreen(): void {
+  mount(<BackupScreen api={appServices.get(ApiService)} />);
+}
+
+/** The chat's key verification sheet over an empty page. */
+export function mountKeyVerificationSheet(contactUserId: string, ownUserId: string): void {
+  const home = mount(<div style={{ height: '100dvh' }} />);
+  const e2ee = appServices.get(E2eeService);
+  void home.showSheet('Verify encryption keys', () => (
+    <KeyVerificationWidget
+      e2ee={e2ee}
+      api={appServices.get(ApiService)}
+      contactUserId={contactUserId}
+      ownUserId={ownUserId}
+    />
+  ));
+}
+
+/** The keys the registry holds now (the restored ones after a restore). */
+export function registeredKeys(): E2eeService {
+  return appServices.get(E2eeService);
+}
+
+/** Reads the QR code drawn on the page back, as a camera pointed at the screen would. */
+export function decodeShownQr(): string | null {
+  const canvas = document.querySelector('canvas');
+  const context = canvas?.getContext('2d');
+  if (!canvas || !context) return null;
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  return jsQR(image.data, image.width, image.height)?.data ?? null;
+}
