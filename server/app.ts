@@ -18,6 +18,8 @@ import { isApiPath, parseConnectSources, readPageSources, registerSecurityHeader
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
+import { callsRoutes } from './routes/calls.js';
+import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
@@ -117,6 +119,8 @@ const routeAreas: RouteArea[] = [
   rewrapRoutes,
   backupsRoutes,
   mediaChecksRoutes,
+  devicesRoutes,
+  callsRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -1,3 +1,4 @@
+import { testEventsRoutes } from './routes/test-events.js';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app.js';
 import { repoRoot } from './paths.js';
@@ -33,6 +34,7 @@ const ctx = await buildServer({
   },
   allowedOrigins: envText('NUVRA_ALLOWED_ORIGINS')?.split(/[\s,]+/) ?? [],
   relaxSignInAddressLimits: envText('NUVRA_TEST_RELAX_SIGNIN_LIMITS') === '1',
+  extraRouteAreas: envText('NUVRA_TEST_EVENTS') === '1' ? [testEventsRoutes] : [],
   logger: { level: envText('LOG_LEVEL') ?? 'info' },
 });
 
@@ -42,6 +44,10 @@ if (otpFixedCode !== undefined) {
 
 if (envText('NUVRA_TEST_RELAX_SIGNIN_LIMITS') === '1') {
   ctx.app.log.warn('NUVRA_TEST_RELAX_SIGNIN_LIMITS is set: the per-address sign-in limits are relaxed. Tests only.');
+}
+
+if (envText('NUVRA_TEST_EVENTS') === '1') {
+  ctx.app.log.warn('NUVRA_TEST_EVENTS is set: POST /test/events sends realtime events on request. Tests only.');
 }
 
 const address = await ctx.app.listen({ port, host });
