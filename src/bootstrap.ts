@@ -10,6 +10,9 @@ import { NetworkMonitor } from './core/services/connectivity/network-monitor';
 import { ConnectionRecoveryService } from './core/services/connectivity/connection-recovery-service';
 import { AppPresenceController } from './core/services/app-presence-controller';
 import { PresenceService } from './core/services/presence-service';
+import { PushService } from './core/services/push-service';
+import { WebLocalNotifications } from './platform/web-notifications';
+import { WebPushMessaging } from './platform/web-push-messaging';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
 import { OfflineQueue } from './core/services/offline-queue';
 import { sessionHistoryRepairStarter } from './core/services/e2ee-history-repair-service';
@@ -103,6 +106,8 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
     }),
   );
   registry.registerSingleton(PresenceService, new PresenceService(socket));
+  // Idle until a home shell calls init.
+  registry.registerSingleton(PushService, new PushService(api, new WebPushMessaging(), new WebLocalNotifications()));
 
   registry.registerSingleton(NotificationRepository, new NotificationRepositoryImpl());
   registry.registerFactory(NotificationController, (r) => new NotificationController(r.get(NotificationRepository)));

@@ -46,6 +46,11 @@ class WebCrashReporting implements CrashReportingBackend {
 let app: FirebaseApp | null = null;
 const crash = new WebCrashReporting();
 
+/** The default Firebase app once initialised (push reads it). */
+export function firebaseApp(): FirebaseApp | null {
+  return app;
+}
+
 /** The Firebase web SDK, loaded on demand so the first paint does not wait for it. */
 export const browserFirebase: FirebaseTelemetryPlatform = {
   hasApp: () => app !== null,

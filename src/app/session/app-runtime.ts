@@ -8,6 +8,7 @@ import { E2eeService } from '../../core/services/e2ee-service';
 import { readySodium, type Sodium } from '../../core/services/e2ee/sodium-codec';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { SecurityHardeningService } from '../../core/services/security-hardening-service';
+import { PushService } from '../../core/services/push-service';
 import { ScreenSecurityService } from '../../core/services/screen-security-service';
 import { RuntimeSettingsService } from '../../core/services/runtime-settings-service';
 import { UploadService } from '../../core/services/media/upload-service';
@@ -83,6 +84,7 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
+    forgetAccount: () => PushService.forgetAccount(),
     unlockIfRequired: createLockGate({
       isAppLockEnabled: () => SecurityHardeningService.instance.isAppLockEnabled(),
       isRecentlyAuthenticated: () => SecurityHardeningService.instance.isRecentlyAuthenticated(),

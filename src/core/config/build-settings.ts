@@ -77,3 +77,8 @@ export function buildVersion(): { versionCode: string; versionName: string } {
     versionName: setting('VITE_APP_VERSION_NAME') || '0.1.0',
   };
 }
+
+/** The public VAPID key web push tokens are made with; empty leaves the SDK's default. */
+export function firebaseVapidKey(): string {
+  return setting('VITE_FIREBASE_VAPID_KEY');
+}

@@ -1,0 +1,394 @@
+import { platform } from '../../platform';
+import type { SecureStorage } from '../../platform/secure-storage';
+import { Broadcast, type Unsubscribe } from '../observables/broadcast';
+import { isJsonObject, textForm } from '../utils/json';
+import { debugLog, errorText } from '../utils/log';
+import type { ApiResult } from './api-service';
+
+/** The route of one notification or push: where tapping it leads. */
+export interface PushRoute {
+  readonly type: string;
+  readonly conversationId: string | null;
+  readonly peerId: string | null;
+  readonly peerName: string | null;
+  readonly peerAvatar: string | null;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+/** A push as the messaging facility hands it over: its data, and the facility's own id when it has one. */
+export interface PushMessage {
+  data: Record<string, unknown>;
+  messageId?: string | null;
+}
+
+/** The push messaging facility (the Firebase web SDK in a browser). */
+export interface PushMessaging {
+  /** Throws when push is not configured for this build. */
+  ensureReady(): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'default';
+}
+
+/** One notification the app posts; a later one with the same id replaces it. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  /** Extra lines of an inbox-style summary. */
+  lines?: string[];
+  summary?: string;
+  subText?: string;
+  number?: number;
+  group?: string;
+}
+
+/** The platform's local notifications (the Notification API in a browser). */
+export interface LocalNotifications {
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+export interface PushApi {
+  post(path: string, options: { body: Record<string, unknown> }): Promise<ApiResult>;
+}
+
+export const MESSAGE_SUMMARY_ID = 9010;
+export const DEVICE_ID_KEY = 'push_device_id_v1';
+const FOREGROUND_CHANNEL = 'nuvra_foreground_private';
+const DEDUPE_WINDOW_MS = 45_000;
+const NOTIFICATION_GAP_MS = 3_000;
+
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+  {
+    id: 'nuvra_private',
+    name: 'Nuvra private alerts',
+    description: 'Private notification routing without message previews',
+    importance: 'high',
+  },
+  {
+    id: FOREGROUND_CHANNEL,
+    name: 'Nuvra foreground alerts',
+    description: 'Quiet private alerts while Nuvra is open',
+    importance: 'default',
+  },
+];
+
+const DEDUPE_ID_KEYS = ['messageId', 'clientMessageId', 'notificationId', 'callId', 'postId', 'statusId', 'storyId'];
+
+function textData(data: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) out[key] = textForm(value);
+  return out;
+}
+
+function firstPresent(data: Record<string, string>, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const value = data[key];
+    if (value !== undefined && value !== '') return value;
+  }
+  return null;
+}
+
+/** The route of a push's data. */
+export function routeFromData(raw: Record<string, unknown>): PushRoute {
+  const data = textData(raw);
+  return {
+    type: (firstPresent(data, ['route', 'type']) ?? 'unknown').toLowerCase(),
+    conversationId: firstPresent(data, ['conversationId', 'chatId']),
+    peerId: firstPresent(data, ['peerId', 'fromUserId', 'userId']),
+    peerName: firstPresent(data, ['peerName', 'fromName']),
+    peerAvatar: firstPresent(data, ['peerAvatar', 'fromAvatar']),
+    data,
+  };
+}
+
+/** A push's data as a URL query string: a local notification's payload, and what a tap decodes. */
+export function encodePayload(data: Record<string, unknown>): string {
+  return new URLSearchParams(textData(data)).toString();
+}
+
+export function decodePayload(payload: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(payload));
+}
+
+/** Fixed titles by type: a notification never carries what a message or post says. */
+export function titleFor(type: string): string {
+  if (type === 'call') return 'Incoming secure call';
+  if (type === 'post') return 'Post activity';
+  if (type === 'status' || type === 'story') return 'Story activity';
+  return 'Nuvra notification';
+}
+
+export function bodyFor(type: string): string {
+  return type === 'call' ? 'Open Nuvra to respond.' : 'Open Nuvra to view it privately.';
+}
+
+/** The summary's texts for n messages across c chats. */
+export function summaryTexts(n: number, c: number) {
+  const chats = c === 1 ? '1 chat' : `${c} chats`;
+  return {
+    title: n === 1 ? '1 new message' : `${n} new messages`,
+    chats,
+    body: `${chats} - Open Nuvra to read securely.`,
+    secondLine: c === 1 ? 'New secure messages in 1 chat' : `New secure messages across ${c} chats`,
+    summary: `${n} messages - ${chats}`,
+  };
+}
+
+/** A stable 31-bit id for a key, so the same key replaces its own notification. */
+export function notificationIdFor(key: string): number {
+  let hash = 0;
+  for (let i = 0; i < key.length; i += 1) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
+  // Never the summary's id.
+  const id = hash & 0x7fffffff;
+  return id === MESSAGE_SUMMARY_ID ? id + 1 : id;
+}
+
+function isMessageType(type: string): boolean {
+  return type === 'chat' || type === 'message';
+}
+
+function countOf(value: string | undefined): number {
+  if (value === undefined || !/^[+-]?\d+$/.test(value.trim())) return 0;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** Process-wide notification state: shared by every instance, kept across home shells. */
+const shared = {
+  counts: new Map<string, number>(),
+  recent: new Map<string, number>(),
+  activeConversation: null as string | null,
+  busy: false,
+  lastNotificationAt: null as number | null,
+  notifications: null as LocalNotifications | null,
+};
+
+/**
+ * Push and local notifications: registers this installation's push token, shows private notifications
+ * for pushes that arrive in the foreground (message pushes summed up with counts only, others a fixed
+ * text by type), and publishes the route of every tapped notification, the launch notification and
+ * every silent push.
+ */
+export class PushService {
+  readonly routes = new Broadcast<PushRoute>();
+  private subscriptions: { refresh: Unsubscribe | null; opened: Unsubscribe | null; foreground: Unsubscribe | null } = {
+    refresh: null,
+    opened: null,
+    foreground: null,
+  };
+
+  constructor(
+    private readonly api: PushApi,
+    private readonly messaging: PushMessaging,
+    private readonly notifications: LocalNotifications,
+    private readonly storage: () => SecureStorage = () => platform.secureStorage,
+    private readonly now: () => number = () => Date.now(),
+    private readonly newUuid: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  static setActiveConversation(conversationId: string | null | undefined): void {
+    shared.activeConversation = conversationId ? conversationId : null;
+    if (shared.activeConversation !== null) void PushService.clearMessageNotifications();
+  }
+
+  static async clearMessageNotifications(): Promise<void> {
+    shared.counts.clear();
+    await shared.notifications?.cancel(MESSAGE_SUMMARY_ID).catch((error: unknown) => {
+      debugLog(`Message summary not removed: ${errorText(error)}`);
+    });
+  }
+
+  /** What the notifications remember of the account that logs out. */
+  static async forgetAccount(): Promise<void> {
+    shared.recent.clear();
+    shared.activeConversation = null;
+    shared.lastNotificationAt = null;
+    await PushService.clearMessageNotifications();
+  }
+
+  /** Tests: a fresh process. */
+  static resetForTests(): void {
+    shared.counts.clear();
+    shared.recent.clear();
+    shared.activeConversation = null;
+    shared.busy = false;
+    shared.lastNotificationAt = null;
+    shared.notifications = null;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.messaging.ensureReady();
+    } catch (error) {
+      debugLog(`Push routing disabled until Firebase is configured: ${errorText(error)}`);
+      return;
+    }
+    shared.notifications = this.notifications;
+    await this.notifications.initialize((payload) => {
+      if (!payload) return;
+      this.routes.add(routeFromData(decodePayload(payload)));
+    });
+    for (const channel of NOTIFICATION_CHANNELS) await this.notifications.createChannel(channel);
+    await this.notifications.requestPermission();
+    const token = await this.messaging.getToken();
+    if (token) await this.registerToken(token);
+    this.subscriptions.refresh?.();
+    this.subscriptions.refresh = this.messaging.onTokenRefresh((next) => void this.registerToken(next));
+    const initial = await this.messaging.getInitialMessage();
+    if (initial) this.routes.add(routeFromData(initial.data));
+    this.subscriptions.opened?.();
+    this.subscriptions.opened = this.messaging.onMessageOpenedApp((message) =>
+      this.routes.add(routeFromData(message.data)),
+    );
+    this.subscriptions.foreground?.();
+    this.subscriptions.foreground = this.messaging.onMessage((message) => void this.onForegroundMessage(message));
+  }
+
+  dispose(): Promise<void> {
+    for (const key of ['refresh', 'opened', 'foreground'] as const) {
+      this.subscriptions[key]?.();
+      this.subscriptions[key] = null;
+    }
+    return Promise.resolve();
+  }
+
+  /** The foreground rule: silent pushes route at once, the open chat's pushes are not shown. */
+  async onForegroundMessage(message: PushMessage): Promise<void> {
+    const data = textData(message.data);
+    if (data['silent'] === 'true') {
+      this.routes.add(routeFromData(message.data));
+      return;
+    }
+    const route = routeFromData(message.data);
+    if (this.suppressed(route)) return;
+    await this.showPrivateNotification(message, route);
+  }
+
+  private suppressed(route: PushRoute): boolean {
+    return (
+      shared.activeConversation !== null &&
+      route.conversationId !== null &&
+      isMessageType(route.type) &&
+      route.conversationId === shared.activeConversation
+    );
+  }
+
+  private forgetOldKeys(now: number): void {
+    for (const [key, at] of shared.recent) if (now - at > DEDUPE_WINDOW_MS) shared.recent.delete(key);
+  }
+
+  private async showPrivateNotification(message: PushMessage, route: PushRoute): Promise<void> {
+    const now = this.now();
+    const payload = encodePayload(message.data);
+    const key = dedupeKey(message, route);
+    if (isMessageType(route.type)) {
+      this.forgetOldKeys(now);
+      if (shared.recent.has(key)) return;
+      shared.recent.set(key, now);
+      await this.showMessageSummary(route, payload);
+      return;
+    }
+    if (shared.busy) return;
+    if (shared.lastNotificationAt !== null && now - shared.lastNotificationAt < NOTIFICATION_GAP_MS) return;
+    this.forgetOldKeys(now);
+    if (shared.recent.has(key)) return;
+    shared.busy = true;
+    shared.lastNotificationAt = now;
+    shared.recent.set(key, now);
+    try {
+      await this.notifications.show({
+        id: notificationIdFor(key),
+        title: titleFor(route.type),
+        body: bodyFor(route.type),
+        payload,
+        channelId: FOREGROUND_CHANNEL,
+      });
+    } catch (error) {
+      debugLog(`Foreground notification skipped: ${errorText(error)}`);
+    } finally {
+      shared.busy = false;
+    }
+  }
+
+  private async showMessageSummary(route: PushRoute, payload: string): Promise<void> {
+    const k = route.conversationId ?? route.peerId ?? 'unknown';
+    shared.counts.set(k, (shared.counts.get(k) ?? 0) + 1);
+    let total = 0;
+    for (const count of shared.counts.values()) total += count;
+    const n = Math.max(total, countOf(route.data['messageCount']));
+    const c = Math.max(shared.counts.size, countOf(route.data['chatCount']));
+    const texts = summaryTexts(n, c);
+    try {
+      await this.notifications.show({
+        id: MESSAGE_SUMMARY_ID,
+        title: texts.title,
+        body: texts.body,
+        payload,
+        channelId: FOREGROUND_CHANNEL,
+        lines: [texts.summary, texts.secondLine],
+        summary: texts.summary,
+        subText: texts.chats,
+        number: n,
+        group: 'nuvra_messages',
+      });
+    } catch (error) {
+      debugLog(`Foreground message summary skipped: ${errorText(error)}`);
+    }
+  }
+
+  private async registerToken(token: string): Promise<void> {
+    try {
+      const deviceId = await this.deviceId();
+      const reply = await this.api.post('/devices/register', {
+        body: {
+          deviceId,
+          fcmToken: token,
+          platform: 'android',
+          meta: { notifications: 'private-previews', app: 'nuvra' },
+        },
+      });
+      if (reply['success'] !== true) debugLog(`Push token registration failed: ${textForm(reply['error'])}`);
+    } catch (error) {
+      debugLog(`Push token registration unavailable: ${errorText(error)}`);
+    }
+  }
+
+  private async deviceId(): Promise<string> {
+    const storage = this.storage();
+    const saved = await storage.read(DEVICE_ID_KEY);
+    if (saved) return saved;
+    const id = this.newUuid();
+    await storage.write(DEVICE_ID_KEY, id);
+    return id;
+  }
+}
+
+/** The key that tells one push from a repeat of it. */
+export function dedupeKey(message: PushMessage, route: PushRoute): string {
+  const id = firstPresent(route.data, DEDUPE_ID_KEYS);
+  if (id !== null) return `${route.type}:${id}`;
+  if (message.messageId) return `${route.type}:${message.messageId}`;
+  const time = ['createdAt', 'ts', 'time'].map((k) => route.data[k]).find((v) => v !== undefined) ?? '';
+  return [route.type, route.conversationId ?? '', route.peerId ?? '', time].join(':');
+}
+
+/** Reads a value given as an object of push data; anything else is no data. */
+export function pushDataOf(value: unknown): Record<string, unknown> {
+  return isJsonObject(value) ? { ...value } : {};
+}
