@@ -1,0 +1,302 @@
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+// The send preview, the viewer, the view-once screen and the update prompt, mounted on the module harness
+// (the chat screens that lead to them come later), against the real local backend.
+type Harness = typeof import('./media-screens-harness');
+type PlatformModule = typeof import('../src/platform/index');
+type AppFilesModule = typeof import('../src/platform/browser-app-files');
+type SecureStorageModule = typeof import('../src/platform/secure-storage');
+type PreferencesModule = typeof import('../src/platform/preferences');
+type UploadModule = typeof import('../src/core/services/media/upload-service');
+type ResolverModule = typeof import('../src/core/services/media/encrypted-media-resolver');
+type VerifyModule = typeof import('../src/core/services/media/media-delivery-verification-service');
+type ViewOnceModule = typeof import('../src/core/services/media/view-once-opening');
+type MetadataModule = typeof import('../src/core/services/app-update-metadata');
+
+const M = {
+  harness: '/e2e/media-screens-harness.tsx',
+  platform: '/src/platform/index.ts',
+  appFiles: '/src/platform/browser-app-files.ts',
+  secureStorage: '/src/platform/secure-storage.ts',
+  preferences: '/src/platform/preferences.ts',
+  upload: '/src/core/services/media/upload-service.ts',
+  resolver: '/src/core/services/media/encrypted-media-resolver.ts',
+  verify: '/src/core/services/media/media-delivery-verification-service.ts',
+  viewOnce: '/src/core/services/media/view-once-opening.ts',
+  metadata: '/src/core/services/app-update-metadata.ts',
+};
+const shots = path.join(import.meta.dirname, '.out', 'media-screens');
+
+async function preload(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const load = () =>
+    page.evaluate(async (urls) => {
+      for (const url of urls) await import(url);
+    }, Object.values(M));
+  try {
+    await load();
+  } catch (error) {
+    if (!String(error).includes('Execution context was destroyed')) throw error;
+    await page.waitForLoadState('load');
+    await load();
+  }
+}
+
+/** Installs the browser's files and a token, and writes a small photo (a drawn JPEG) at `at`. */
+async function setUp(page: Page, token: string, photos: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ m, token, photos }) => {
+      const { installPlatform } = (await import(m.platform)) as PlatformModule;
+      const { BrowserAppFiles } = (await import(m.appFiles)) as AppFilesModule;
+      const { MemorySecureStorage } = (await import(m.secureStorage)) as SecureStorageModule;
+      const { MemoryPreferences } = (await import(m.preferences)) as PreferencesModule;
+      const files = new BrowserAppFiles();
+      const secureStorage = new MemorySecureStorage();
+      await secureStorage.write('authToken', token);
+      installPlatform({ appFiles: files, secureStorage, preferences: new MemoryPreferences() });
+      for (const [i, at] of photos.entries()) {
+        const canvas = new OffscreenCanvas(900, 1200);
+        const g = canvas.getContext('2d')!;
+        const sky = g.createLinearGradient(0, 0, 0, 1200);
+        sky.addColorStop(0, i === 0 ? '#4f7bd8' : '#d86f4f');
+        sky.addColorStop(1, '#f3d9a4');
+        g.fillStyle = sky;
+        g.fillRect(0, 0, 900, 1200);
+        g.fillStyle = '#2d5a3a';
+        g.beginPath();
+        g.moveTo(0, 900);
+        g.lineTo(300, 600);
+        g.lineTo(560, 820);
+        g.lineTo(900, 520);
+        g.lineTo(900, 1200);
+        g.lineTo(0, 1200);
+        g.fill();
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        await files.writeBytes(at, new Uint8Array(await blob.arrayBuffer()));
+      }
+    },
+    { m: M, token, photos },
+  );
+}
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate(async ({ m, theme }) => ((await import(m.harness)) as Harness).setTheme(theme), {
+      m: M,
+      theme,
+    });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
+  }
+}
+
+test.describe('media screens', () => {
+  test.beforeEach(async ({ modulePage }) => preload(modulePage));
+
+  test('a picked photo is previewed, captioned and sent, and goes through the pipeline', async ({
+    modulePage: page,
+    backend,
+  }) => {
+    const user = await backend.createUser();
+    await setUp(page, user.accessToken, ['documents/picked/hills.jpg', 'documents/picked/dusk.jpg']);
+    await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      harness.setTheme('light');
+      (window as unknown as { selection: unknown }).selection = harness.showSendPreview(
+        ['documents/picked/hills.jpg', 'documents/picked/dusk.jpg'],
+        false,
+      );
+    }, M);
+    await expect(page.getByRole('heading', { name: 'Preview photo' })).toBeVisible();
+    await expect(page.getByAltText('Selected photo')).toBeVisible();
+    await expect(page.getByRole('option')).toHaveCount(2);
+    await expect(page.getByText('hills.jpg')).toBeVisible();
+    await page.getByTestId('media_preview_caption').fill('  Evening walk  ');
+    await bothThemes(page, 'send-preview');
+    await page.getByRole('option', { name: 'File 2 of 2' }).click();
+    await expect(page.getByText('dusk.jpg')).toBeVisible();
+    await page.getByTestId('media_preview_remove').click();
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await page.getByTestId('media_preview_send').click();
+
+    const sent = await page.evaluate(async (m) => {
+      const selection = (await (window as unknown as { selection: Promise<{ files: string[]; caption: string }> })
+        .selection);
+      const { UploadService } = (await import(m.upload)) as UploadModule;
+      const uploads = new UploadService({ baseUrl: `${location.origin}/api/v1` });
+      const result = await uploads.encryptAndUpload(selection.files[0]!, '/upload', {});
+      return { selection, ok: result.ok, encrypted: result.encrypted, path: result.server.path };
+    }, M);
+    expect(sent.selection).toEqual({ files: ['documents/picked/hills.jpg'], caption: 'Evening walk' });
+    expect(sent.ok).toBe(true);
+    expect(sent.encrypted).toBe(true);
+    expect(String(sent.path)).toMatch(/^\/uploads\//);
+  });
+
+  test('the viewer opens an uploaded encrypted photo from its message record; the delivery is verified', async ({
+    modulePage: page,
+    backend,
+  }) => {
+    const [alice, bob] = [await backend.createUser(), await backend.createUser()];
+    backend.befriend(alice, bob);
+    await setUp(page, alice.accessToken, ['documents/picked/hills.jpg']);
+    const record = await page.evaluate(
+      async ({ m, alice, bob }) => {
+        const { UploadService } = (await import(m.upload)) as UploadModule;
+        const upload = await new UploadService({ baseUrl: `${location.origin}/api/v1` }).encryptAndUpload(
+          'documents/picked/hills.jpg',
+          '/upload',
+          {},
+        );
+        const call = async (token: string, p: string, body: unknown) =>
+          (await (
+            await fetch(`/api/v1${p}`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            })
+          ).json()) as Record<string, unknown>;
+        const { conversationId } = await call(alice, '/messages/start-conversation', { peerId: bob.id });
+        // The media map stands in for what the sealed message carries.
+        await call(alice, '/messages/send', {
+          conversationId,
+          clientMessageId: 'c-photo',
+          type: 'image',
+          message: JSON.stringify({ enc: upload.encMeta, filename: 'hills.jpg' }),
+          fileUrl: upload.server.path,
+          mediaId: upload.mediaId,
+          mediaChecksum: upload.checksum,
+        });
+        const history = await call(bob.token, '/messages/history', { conversationId });
+        return (history.messages as Record<string, unknown>[])[0]!;
+      },
+      { m: M, alice: alice.accessToken, bob: { id: bob.id, token: bob.accessToken } },
+    );
+
+    const outcome = await page.evaluate(
+      async ({ m, record, token }) => {
+        const { EncryptedMediaResolver } = (await import(m.resolver)) as ResolverModule;
+        const { MediaDeliveryVerificationService } = (await import(m.verify)) as VerifyModule;
+        const media = JSON.parse(String(record.message)) as Record<string, unknown>;
+        const resolver = new EncryptedMediaResolver({ baseUrl: `${location.origin}/api/v1`, networkState: () => null });
+        const decrypted = await resolver.resolveFile(String(record.id), null, media, String(record.fileUrl));
+        const verification = new MediaDeliveryVerificationService(async (messageId, checksum) => {
+          const response = await fetch('/api/v1/messages/media/verify', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ messageId, checksum }),
+          });
+          return { ...((await response.json()) as object), _statusCode: response.status };
+        });
+        const verified = await verification.verify({
+          messageId: String(record.id),
+          checksum: String(record.mediaChecksum),
+        });
+        const harness = (await import(m.harness)) as Harness;
+        harness.setTheme('light');
+        (window as unknown as { closed: unknown }).closed = harness.showViewer([decrypted], true);
+        return { decrypted, verified };
+      },
+      { m: M, record, token: bob.accessToken },
+    );
+    expect(outcome.verified).toBe(true);
+    const picture = page.getByTestId('media-viewer').locator('img');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
+    await bothThemes(page, 'viewer');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.evaluate(() => (window as unknown as { closed: Promise<void> }).closed);
+
+    // A text that is not an http(s) URL or an app file is never read as a path.
+    await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      void harness.showViewer(['file:///etc/passwd', '/data/user/0/secret.jpg', 'cache/../secure/x'], false);
+    }, M);
+    await expect(page.getByText('Preview unavailable')).toHaveCount(3);
+  });
+
+  test('the view-once screen opens a photo only once', async ({ modulePage: page, backend }) => {
+    const user = await backend.createUser();
+    await setUp(page, user.accessToken, ['temp/nuvra_decrypted_media_cache/once.jpg']);
+    await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      const { ViewOnceOpenings } = (await import(m.viewOnce)) as ViewOnceModule;
+      harness.setTheme('light');
+      const openings = new ViewOnceOpenings(() => Promise.resolve(true));
+      const w = window as unknown as Record<string, unknown>;
+      w.openings = openings;
+      w.first = openings.open('m-once', 'temp/nuvra_decrypted_media_cache/once.jpg', (p) =>
+        harness.showViewOnce(p, false),
+      );
+    }, M);
+    const screen = page.getByTestId('view-once-screen');
+    await expect(screen.locator('img')).toBeVisible();
+    await expect(page.getByText('View once • closes permanently')).toBeVisible();
+    await bothThemes(page, 'view-once');
+    await page.getByRole('button', { name: 'Close' }).click();
+    const again = await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      const w = window as unknown as Record<string, unknown>;
+      const first = await (w.first as Promise<boolean>);
+      harness.unmount();
+      const { platform } = (await import(m.platform)) as PlatformModule;
+      await platform.appFiles.writeBytes('temp/nuvra_decrypted_media_cache/once.jpg', new Uint8Array([1, 2]));
+      const openings = w.openings as InstanceType<ViewOnceModule['ViewOnceOpenings']>;
+      let shown = false;
+      const second = await openings.open('m-once', 'temp/nuvra_decrypted_media_cache/once.jpg', () => {
+        shown = true;
+        return Promise.resolve();
+      });
+      return {
+        first,
+        second,
+        shown,
+        left: await platform.appFiles.exists('temp/nuvra_decrypted_media_cache/once.jpg'),
+      };
+    }, M);
+    expect(again).toEqual({ first: true, second: false, shown: false, left: false });
+    await expect(screen).toHaveCount(0);
+  });
+
+  test('the update prompt offers an optional update with Later and Download / Install', async ({
+    modulePage: page,
+  }) => {
+    await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      const { tryParseAppVersionMetadata, decisionFor } = (await import(m.metadata)) as MetadataModule;
+      harness.setTheme('light');
+      const metadata = tryParseAppVersionMetadata({
+        latestVersionName: '2.4.0',
+        latestVersionCode: 240,
+        downloadUrl: 'https://downloads.example.org/nuvra-240.apk',
+        sha256: 'ab'.repeat(32),
+        releaseNotes: 'Faster media uploads.\nSharper photos in the viewer.',
+      })!;
+      const w = window as unknown as Record<string, unknown>;
+      w.later = [] as number[];
+      w.flow = harness.showUpdatePrompt(decisionFor(230, metadata), {
+        completeOptionalPrompt: (code: number, answer: unknown) => {
+          if (answer === 'later') (w.later as number[]).push(code);
+        },
+        downloadAndInstall: () => Promise.resolve('install_unavailable'),
+      });
+    }, M);
+    const prompt = page.getByTestId('update-prompt');
+    await expect(prompt.getByRole('heading', { name: 'Update available' })).toBeVisible();
+    await expect(prompt).toContainText('Nuvra 2.4.0 is available.');
+    await bothThemes(page, 'update-prompt');
+    await prompt.getByRole('button', { name: 'Download / Install' }).click();
+    await expect(page.getByText('this browser cannot install them')).toBeVisible();
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: 'Later' }).click();
+    const later = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      await (w.flow as Promise<void>);
+      return w.later;
+    });
+    expect(later).toEqual([240]);
+  });
+});

@@ -1,0 +1,47 @@
+import { platform } from '../../../platform';
+
+/** Where the opened view-once message ids are kept, so a reload cannot open one again. */
+export const VIEW_ONCE_OPENED_KEY = 'view_once_opened_ids';
+const REMEMBERED = 500;
+
+export type ViewOnceReporter = (messageId: string) => Promise<boolean>;
+
+/**
+ * Opens each view-once message at most once: the opening is recorded before the screen shows, the server
+ * is told, and the decrypted copy is deleted when the screen closes, whatever happened in between.
+ */
+export class ViewOnceOpenings {
+  private readonly opening = new Set<string>();
+
+  constructor(private readonly report: ViewOnceReporter) {}
+
+  hasOpened(messageId: string): boolean {
+    return this.opened().includes(messageId) || this.opening.has(messageId);
+  }
+
+  /** Shows the file once; false when this message was opened before (or the server refused it). */
+  async open(messageId: string, path: string, show: (path: string) => Promise<void>): Promise<boolean> {
+    if (messageId === '' || this.hasOpened(messageId)) {
+      await platform.appFiles.delete(path);
+      return false;
+    }
+    this.opening.add(messageId);
+    try {
+      this.remember(messageId);
+      if (!(await this.report(messageId).catch(() => false))) return false;
+      await show(path);
+      return true;
+    } finally {
+      this.opening.delete(messageId);
+      await platform.appFiles.delete(path);
+    }
+  }
+
+  private opened(): string[] {
+    return platform.preferences.getStringList(VIEW_ONCE_OPENED_KEY) ?? [];
+  }
+
+  private remember(messageId: string): void {
+    platform.preferences.setStringList(VIEW_ONCE_OPENED_KEY, [...this.opened(), messageId].slice(-REMEMBERED));
+  }
+}
