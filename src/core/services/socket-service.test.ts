@@ -550,6 +550,19 @@ describe('SocketService behaviours others rely on', () => {
     );
   });
 
+  it('schedules nothing for a loss while the network is away, and reconnects once it is back', async () => {
+    const { socket, channels } = await ready();
+    socket.setNetworkAvailable(false);
+    channels[0]!.fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channels).toHaveLength(1);
+    expect(socket.state.value).toEqual({ status: 'closed', attempt: 0 });
+    socket.setNetworkAvailable(true);
+    socket.enterForeground();
+    await accept(channels);
+    expect(socket.isReady).toBe(true);
+  });
+
   it('after logout stays signed out, even for a token refresh that comes late, until the next init', async () => {
     const { socket, channels } = await ready();
     await socket.disconnect();
