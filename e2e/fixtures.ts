@@ -77,4 +77,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+/**
+ * Loads source modules once before a test's real work: the dev server may discover a dependency on the first
+ * import (libsodium), optimise it and reload the page, which would cut a running evaluate short.
+ */
+export async function preloadModules(page: Page, urls: readonly string[]): Promise<void> {
+  const load = () =>
+    page.evaluate(async (list) => {
+      for (const url of list) await import(url);
+    }, urls);
+  try {
+    await load();
+  } catch (error) {
+    if (!String(error).includes('Execution context was destroyed')) throw error;
+    await page.waitForLoadState('load');
+    await load();
+  }
+}
+
 export { expect };

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test, expect } from './fixtures';
+import { test, expect, preloadModules } from './fixtures';
 
 // The encrypted key backup and key verification in Chromium against the local backend: a backup made on one
 // browser is restored on a fresh one, after which a message sealed for the old keys opens again; a QR code
@@ -29,18 +29,7 @@ async function phonePage(browser: Browser, origin: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(new URL('e2e/harness.html', origin).toString());
-  // The dev server may optimise a dependency on first import and reload the page; load everything first.
-  const load = () =>
-    page.evaluate(async (urls) => {
-      for (const url of urls) await import(url);
-    }, Object.values(MODULES));
-  try {
-    await load();
-  } catch (error) {
-    if (!String(error).includes('Execution context was destroyed')) throw error;
-    await page.waitForLoadState('load');
-    await load();
-  }
+  await preloadModules(page, Object.values(MODULES));
   return page;
 }
 

@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, preloadModules } from './fixtures';
 
 // The media pipeline where only a browser has the pieces: recompression in a module worker with bitmaps
 // and offscreen canvases, large files through the OPFS worker, and upload progress over XMLHttpRequest,
@@ -20,26 +19,8 @@ const MODULES = {
   resolver: '/src/core/services/media/encrypted-media-resolver.ts',
 };
 
-/**
- * Loads the modules once before a test's real work: the dev server may discover a dependency on the
- * first import (libsodium), optimise it and reload the page, which would cut a running evaluate short.
- */
-async function preload(page: Page): Promise<void> {
-  const load = () =>
-    page.evaluate(async (urls) => {
-      for (const url of urls) await import(url);
-    }, Object.values(MODULES));
-  try {
-    await load();
-  } catch (error) {
-    if (!String(error).includes('Execution context was destroyed')) throw error;
-    await page.waitForLoadState('load');
-    await load();
-  }
-}
-
 test.describe('media pipeline in the browser', () => {
-  test.beforeEach(async ({ modulePage }) => preload(modulePage));
+  test.beforeEach(async ({ modulePage }) => preloadModules(modulePage, Object.values(MODULES)));
 
   test('large pictures are recompressed on the worker to 1600 px, and only used when smaller', async ({
     modulePage,

@@ -13,6 +13,7 @@ import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
 import { ButtonSpinner, NuvraButton } from '../../shared/widgets/nuvra-button';
 import { NuvraResponsiveContent, showNuvraConfirmDialog } from '../../shared/widgets/nuvra-ui';
 import field from '../../shared/widgets/text-field.module.css';
+import ui from '../../shared/widgets/nuvra-ui.module.css';
 import { useAppNavigator } from '../navigation/navigator-context';
 import styles from './backup-screen.module.css';
 
@@ -88,12 +89,12 @@ export function BackupScreen({ api }: { api: ApiService }) {
       await activateRestoredKeys(api, appServices.get(E2eeService));
       if (shown.current) {
         void navigator.showDialog('Message keys restored', (close) => (
-          <div className={styles.dialog}>
-            <h2 className={styles.dialogTitle}>Message keys restored</h2>
-            <p className={styles.dialogMessage}>
+          <div className={ui.dialog}>
+            <h2 className={ui.dialogTitle}>Message keys restored</h2>
+            <p className={ui.dialogMessage}>
               Your restored message keys are active. Chats will reload encrypted history automatically.
             </p>
-            <div className={styles.dialogActions}>
+            <div className={ui.dialogActions}>
               <NuvraButton variant="text" onPress={() => close()}>
                 OK
               </NuvraButton>

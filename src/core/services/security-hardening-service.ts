@@ -4,11 +4,12 @@ import { nowMicros, nowMs } from '../../platform/clock';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { isJsonObject } from '../utils/json';
 import { debugLog, errorText } from '../utils/log';
-import { exportKeyBackup, restoreKeyBackup } from './e2ee/key-backup';
+import { APP_LOCK_STORAGE_KEY, VAULT_STORAGE_KEY, exportKeyBackup, restoreKeyBackup } from './e2ee/key-backup';
 
 export const SCREEN_SECURITY_CHANNEL = 'com.olvanix.nuvra/screen_security';
-export const APP_LOCK_KEY = 'security_app_lock_enabled_v1';
-export const VAULT_KEY = 'secure_vault_items_v1';
+/** The same entries the key backup restores. */
+export const APP_LOCK_KEY = APP_LOCK_STORAGE_KEY;
+export const VAULT_KEY = VAULT_STORAGE_KEY;
 /** How long a device authentication counts as recent. */
 export const RECENT_AUTH_WINDOW_MS = 300_000;
 
