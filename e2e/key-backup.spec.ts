@@ -1,4 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect, preloadModules } from './fixtures';
@@ -170,4 +171,81 @@ test('a QR code drawn on one browser verifies the keys on another', async ({ bro
   expect(verdict).toEqual({ verified: true, userId: alice.id });
   // Bob's panel shows Alice's key as the contact fingerprint: the one she sees as her own.
   await expect(bobs.getByTestId('contact-fingerprint')).toHaveText(own ?? '');
+});
+
+/** One frame of raw video (YUV 4:2:0) showing a QR code, for Chromium's file-backed fake camera. */
+async function qrVideoFile(text: string, file: string): Promise<void> {
+  const { create } = await import('qrcode');
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const [width, height, scale, quiet] = [640, 480, 5, 4];
+  const side = (modules.size + quiet * 2) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - quiet;
+      const col = Math.floor(x / scale) - quiet;
+      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && Boolean(modules.get(row, col));
+      if (dark) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  await writeFile(file, Buffer.concat([header, luma, chroma]));
+}
+
+test('the camera scanner reads a shown QR code and the panel shows it verified', async ({
+  browser,
+  devServer,
+  backend,
+}, testInfo) => {
+  const origin = devServer.resolvedUrls?.local[0] ?? '';
+  const alice = await backend.createUser({ name: 'Alice' });
+  const bob = await backend.createUser({ name: 'Bob' });
+  const alices = await phonePage(browser, origin);
+  const payload = await alices.evaluate(
+    async ({ url, token, me }) => {
+      const { signIn, registeredKeys } = (await import(url)) as Harness;
+      await signIn(token);
+      return registeredKeys().createVerificationPayload(me);
+    },
+    { url: HARNESS, token: alice.accessToken, me: alice.id },
+  );
+  const video = testInfo.outputPath('qr.y4m');
+  await qrVideoFile(payload, video);
+
+  // Bob's phone: a browser whose camera films Alice's screen.
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const camera = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--disable-background-networking',
+      '--no-first-run',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const bobs = await phonePage(camera, origin);
+    await bobs.context().grantPermissions(['camera'], { origin });
+    await bobs.evaluate(
+      async ({ url, token, peer, me }) => {
+        const { signIn, mountKeyVerificationSheet } = (await import(url)) as Harness;
+        await signIn(token);
+        mountKeyVerificationSheet(peer, me);
+      },
+      { url: HARNESS, token: bob.accessToken, peer: alice.id, me: bob.id },
+    );
+    await bobs.getByRole('button', { name: 'Scan QR' }).click();
+    await expect(bobs.getByTestId('qr-scanner')).toBeVisible();
+    await expect(bobs.getByTestId('verification-result')).toContainText('Verified', { timeout: 20_000 });
+    await expect(bobs.getByTestId('verification-result')).toContainText(`{verified: true, userId: ${alice.id}}`);
+    await expect(bobs.getByTestId('qr-scanner')).toHaveCount(0);
+    await shoot(bobs, 'key-verification-verified');
+  } finally {
+    await camera.close();
+  }
 });

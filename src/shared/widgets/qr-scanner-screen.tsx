@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { QrCamera } from '../../core/services/device-sharing';
 import { errorText } from '../../core/utils/log';
+import { useAppNavigator } from '../../app/navigation/navigator-context';
 import { CustomAppBar } from './custom-app-bar';
 import styles from './key-verification-widget.module.css';
 
@@ -9,11 +10,26 @@ import styles from './key-verification-widget.module.css';
  * the camera reports.
  */
 export function MobileScannerScreen({ onScanned }: { onScanned: (text: string) => void }) {
+  const navigator = useAppNavigator();
+  const layer = useRef<HTMLDialogElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const done = useRef(false);
   // The navigator rebuilds its pages often; the camera must not restart each time the callback is new.
   const report = useEffectEvent(onScanned);
   const [failure, setFailure] = useState<string | null>(null);
+
+  // The panel that opens the scanner sits in a sheet, and sheets are drawn above pages: the scanner lifts
+  // itself into the top layer so it covers the sheet as a full page should.
+  useEffect(() => {
+    const element = layer.current;
+    if (element && !element.open) {
+      if (typeof element.showModal === 'function') element.showModal();
+      else element.setAttribute('open', '');
+    }
+    return () => {
+      if (element?.open && typeof element.close === 'function') element.close();
+    };
+  }, []);
 
   useEffect(() => {
     const element = video.current;
@@ -41,7 +57,17 @@ export function MobileScannerScreen({ onScanned }: { onScanned: (text: string) =
   }, []);
 
   return (
-    <div className={styles.scanner} data-testid="qr-scanner">
+    <dialog
+      ref={layer}
+      className={styles.scanner}
+      aria-label="Scan QR"
+      data-testid="qr-scanner"
+      onCancel={(event) => {
+        // Escape leaves the scanner the way Back does.
+        event.preventDefault();
+        navigator.pop();
+      }}
+    >
       <CustomAppBar title="Scan QR" />
       <div className={styles.preview}>
         <video ref={video} className={styles.video} muted playsInline aria-label="Camera preview" />
@@ -52,6 +78,6 @@ export function MobileScannerScreen({ onScanned }: { onScanned: (text: string) =
           </p>
         ) : null}
       </div>
-    </div>
+    </dialog>
   );
 }
