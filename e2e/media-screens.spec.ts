@@ -122,8 +122,8 @@ test.describe('media screens', () => {
     await page.getByTestId('media_preview_send').click();
 
     const sent = await page.evaluate(async (m) => {
-      const selection = (await (window as unknown as { selection: Promise<{ files: string[]; caption: string }> })
-        .selection);
+      const selection = await (window as unknown as { selection: Promise<{ files: string[]; caption: string }> })
+        .selection;
       const { UploadService } = (await import(m.upload)) as UploadModule;
       const uploads = new UploadService({ baseUrl: `${location.origin}/api/v1` });
       const result = await uploads.encryptAndUpload(selection.files[0]!, '/upload', {});
