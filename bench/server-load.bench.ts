@@ -177,6 +177,61 @@ function print(f: Figures): void {
   );
 }
 
+const PAUSED_SOCKETS = 10;
+const SLOW_SEND_MB = 50;
+const SLOW_ENVELOPE_BYTES = 500 * 1024;
+
+/**
+ * Ten sockets of one user stop reading while 50 MB of messages are sent to that user. The server drops
+ * each once its unsent bytes pass the high-water mark, so its memory stays bounded instead of holding
+ * every frame for every paused socket.
+ */
+async function slowConsumers(): Promise<{ acked: number; dropped: number; rssBeforeMb: number; rssAfterMb: number }> {
+  const server = await startTestServer();
+  const sockets: WebSocket[] = [];
+  try {
+    const [sender, reader] = [await server.createUser(), await server.createUser()];
+    server.befriend(sender, reader);
+    const started = await fetch(`${server.apiUrl}/messages/start-conversation`, {
+      method: 'POST',
+      headers: authHeaders(sender),
+      body: JSON.stringify({ peerId: reader.id }),
+    });
+    const { conversationId } = (await started.json()) as { conversationId: string };
+    let dropped = 0;
+    for (let i = 0; i < PAUSED_SOCKETS; i += 1) {
+      const client = await signIn(server, reader, () => {});
+      client.ws.once('close', () => (dropped += 1));
+      client.ws.pause();
+      sockets.push(client.ws);
+    }
+    const writer = await signIn(server, sender, () => {});
+    sockets.push(writer.ws);
+    const rssBeforeMb = process.memoryUsage().rss / (1024 * 1024);
+    const padding = randomBytes((SLOW_ENVELOPE_BYTES * 3) / 4).toString('base64');
+    const count = Math.ceil((SLOW_SEND_MB * 1024 * 1024) / SLOW_ENVELOPE_BYTES);
+    let acked = 0;
+    for (let n = 0; n < count; n += 1) {
+      const reply = await writer.request('message.send', {
+        conversationId,
+        to: [reader.id],
+        clientMessageId: `slow-${n}`,
+        message: padding,
+      });
+      if (reply.ok === true) acked += 1;
+    }
+    await sleep(1_000);
+    const rssAfterMb = process.memoryUsage().rss / (1024 * 1024);
+    // A paused socket notices its end only once it reads again.
+    for (const ws of sockets) ws.resume();
+    await sleep(1_000);
+    return { acked, dropped, rssBeforeMb, rssAfterMb };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await server.close();
+  }
+}
+
 describe('server load', () => {
   it('200 paced sockets, commits synced through a crash, then through power loss', async () => {
     const normal = await run('normal');
@@ -187,6 +242,16 @@ describe('server load', () => {
       `server load: full synchronous commits cost ${(full.p50 - normal.p50).toFixed(1)} ms at p50 and ` +
         `${(full.p99 - normal.p99).toFixed(1)} ms at p99 (${((full.perSecond / normal.perSecond) * 100).toFixed(0)} % ` +
         `of the throughput without them)`,
+    );
+  });
+
+  it('ten sockets that stop reading while 50 MB are sent to their user', async () => {
+    const f = await slowConsumers();
+    console.log(
+      `server load: ${PAUSED_SOCKETS} paused sockets, ${f.acked} messages (${SLOW_SEND_MB} MB) sent to their user: ` +
+        `${f.dropped} sockets dropped at the high-water mark; ` +
+        `RSS ${f.rssBeforeMb.toFixed(0)} MB before, ${f.rssAfterMb.toFixed(0)} MB after ` +
+        `(bench process: server and its clients)`,
     );
   });
 });
