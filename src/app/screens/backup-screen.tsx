@@ -111,7 +111,9 @@ export function BackupScreen({ api }: { api: ApiService }) {
 
   return (
     <div className={styles.screen} data-testid="backup-screen">
-      <CustomAppBar title="Encrypted Backup" />
+      <div className={styles.bar}>
+        <CustomAppBar title="Encrypted Backup" />
+      </div>
       <NuvraResponsiveContent padding={{ left: 18, right: 18, top: 14, bottom: 14 }} maxWidth={720}>
         <div className={styles.column}>
           <div className={styles.field}>
