@@ -2,7 +2,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestServer } from '../server/test-helper';
+import { testEventsRoutes } from '../server/routes/test-events';
+import { authHeaders, startTestServer } from '../server/test-helper';
 import { test as base, expect, type Backend } from './fixtures';
 
 // The app lock and logout as a person meets them, in Chromium against the local backend. The device
@@ -23,6 +24,7 @@ const test = base.extend<object, { lockBackend: Backend }>({
         staticDir: path.join(repoRoot, 'dist'),
         otpFixedCode: CODE,
         relaxSignInAddressLimits: true,
+        extraRouteAreas: [testEventsRoutes],
       });
       await use(server);
       await server.close();
@@ -43,6 +45,7 @@ function newNationalNumber(): string {
 interface Tokens {
   accessToken: string;
   refreshToken: string;
+  userId: string;
 }
 
 /** Welcome, phone, code and a name, to the home shell; answers the tokens the backend handed out. */
@@ -59,7 +62,12 @@ async function signUp(page: Page, backend: Backend, name: string): Promise<Token
   await page.getByRole('button', { name: 'Continue' }).click();
   const body = (await (await issued).json()) as Record<string, unknown>;
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
-  const tokens = { accessToken: String(body['accessToken']), refreshToken: String(body['refreshToken']) };
+  const user = body['user'] as Record<string, unknown> | undefined;
+  const tokens = {
+    accessToken: String(body['accessToken']),
+    refreshToken: String(body['refreshToken']),
+    userId: String(user?.['id'] ?? user?.['_id']),
+  };
   expect(tokens.accessToken.split('.')).toHaveLength(3);
   return tokens;
 }
@@ -176,6 +184,44 @@ test.describe('app lock and logout', () => {
     expect(own).toContain('authToken');
     expect([...sentTokens]).not.toContain(first.accessToken);
     await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('a call invitation from the server opens the incoming call page; a session alert shows its bar', async ({
+    page,
+    lockBackend,
+  }) => {
+    // The suite's network namespace holds only loopback, so Chromium reports itself offline and the app
+    // would wait for a network before opening its socket; here the page is told it is online.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    const me = await signUp(page, lockBackend, 'Cleo');
+    const caller = await lockBackend.createUser({ name: 'Dmitri Ivanov' });
+    const send = (body: Record<string, unknown>) =>
+      fetch(`${lockBackend.apiUrl}/test/events`, {
+        method: 'POST',
+        headers: authHeaders(caller),
+        body: JSON.stringify({ toUserId: me.userId, ...body }),
+      });
+    // The shell binds its listeners once the socket is connected.
+    await expect
+      .poll(
+        async () => {
+          await send({ event: 'session.alert', platform: 'android' });
+          return page.getByText('Security alert: new login on android').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    expect((await send({ event: 'call.signal', callType: 'video' })).status).toBe(200);
+    await expect(page.getByTestId('incoming-call-screen')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dmitri Ivanov' })).toBeVisible();
+    await expect(page.getByText('Incoming video call')).toBeVisible();
+    await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 15_000 });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await shot(page, `incoming-call-${theme}`);
+    }
+    await page.getByTestId('incoming-call-close').click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 });

@@ -12,6 +12,7 @@ import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
 import { ShellMenu } from './home/shell-menu';
 import { TabPlaceholder } from './home/tab-placeholders';
+import { useShellRealtime } from './home/use-shell-realtime';
 import { LazyBackupScreen } from './lazy-screens';
 import styles from './home/home-screen.module.css';
 
@@ -40,6 +41,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const position = visibleTabs.indexOf(shown);
 
   const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
+  useShellRealtime(services, appNavigator, selectTab);
   const onItemTapped = (index: number) => {
     const tab = visibleTabs[index];
     if (index >= 0 && tab !== undefined) selectTab(tab);

@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState } from 'react';
+import { MessageCircle } from 'lucide-react';
+import { appServices } from '../../../core/dependency-injection/service-registry';
+import { PushService, type PushRoute } from '../../../core/services/push-service';
+import type { SocketHandler } from '../../../core/services/socket-events';
+import { debugLog, errorText } from '../../../core/utils/log';
+import { IncomingCallScreen } from '../../../features/call/presentation/screens/incoming-call-screen';
+import { NavigationController } from '../../../shared/helpers/navigation-controller';
+import { CustomAppBar } from '../../../shared/widgets/custom-app-bar';
+import { NuvraEmptyState } from '../../../shared/widgets/nuvra-ui';
+import type { AppNavigator } from '../../navigation/app-navigator';
+import type { AppTab } from '../../navigation/app-tab';
+import type { SessionServices } from '../../session/session-services';
+import {
+  callStillRings,
+  feedRefreshFor,
+  readCallInvite,
+  routeAction,
+  sessionAlertText,
+  type IncomingCall,
+} from './shell-listeners';
+
+/** A saved contact name wins over the name an event carries; there is no contact book in this build yet. */
+function displayName(_userId: string, fallback: string): string {
+  return fallback;
+}
+
+/** The chat a call or notification opens; the chat screens come with their own issue. */
+function PendingChat({ name }: { name: string }) {
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="pending-chat">
+      <CustomAppBar title={name} />
+      <NuvraEmptyState
+        icon={MessageCircle}
+        title="Chat"
+        message="Your end-to-end encrypted conversation will appear here."
+      />
+    </div>
+  );
+}
+
+export interface ShellSignals {
+  dropRefresh: number;
+  statusRefresh: number;
+}
+
+/**
+ * The home shell's realtime side: call invitations, feed changes and session alerts from the socket,
+ * and the routes of tapped notifications from push (set up here, once per shell).
+ */
+export function useShellRealtime(
+  services: SessionServices,
+  navigator: AppNavigator,
+  selectTab: (tab: AppTab) => void,
+): ShellSignals {
+  const [signals, setSignals] = useState<ShellSignals>({ dropRefresh: 0, statusRefresh: 0 });
+  const selectRef = useRef(selectTab);
+  selectRef.current = selectTab;
+
+  useEffect(() => {
+    const { socket } = services;
+    let mounted = true;
+    let presentedCallId: string | null = null;
+    let alertsBound = false;
+    let callsBound = false;
+
+    const openCall = (call: IncomingCall, track: boolean) => {
+      if (track) presentedCallId = call.callId;
+      void navigator
+        .push(() => <IncomingCallScreen call={call} />)
+        .then(() => {
+          if (track && presentedCallId === call.callId) presentedCallId = null;
+        });
+    };
+
+    const onCallSignal: SocketHandler = (data) => {
+      if (!mounted) return;
+      const call = readCallInvite(data, displayName);
+      if (!call || call.callId === presentedCallId) return;
+      openCall(call, true);
+    };
+    const onFeedChanged: SocketHandler = (data) => {
+      const tab = feedRefreshFor(data, (t) => NavigationController.instance.isFeatureBackgroundEnabled(t));
+      if (tab === 'drops') setSignals((s) => ({ ...s, dropRefresh: s.dropRefresh + 1 }));
+      if (tab === 'moments') setSignals((s) => ({ ...s, statusRefresh: s.statusRefresh + 1 }));
+    };
+    const onSessionAlert: SocketHandler = (data) => {
+      if (!mounted) return;
+      const text = sessionAlertText(data);
+      if (text) navigator.showMessage(text);
+    };
+
+    const hasChannel = () => socket.isReady || socket.state.value.status === 'connecting';
+    const bind = () => {
+      if (!hasChannel()) return;
+      if (!alertsBound) {
+        socket.on('session:alert', onSessionAlert);
+        alertsBound = true;
+      }
+      if (!callsBound) {
+        socket.on('call_signal', onCallSignal);
+        socket.on('feed:changed', onFeedChanged);
+        callsBound = true;
+      }
+    };
+    const stopStatus = socket.connectionChanges.listen((connected) => {
+      if (!mounted) return;
+      debugLog(`Home status: ${connected ? 'Connected securely' : 'Reconnecting socket...'}`);
+      if (connected) bind();
+    });
+    bind();
+
+    const handleRoute = async (route: PushRoute) => {
+      if (!mounted) return;
+      const action = routeAction(route);
+      if (!action) return;
+      if (action.kind === 'tab') {
+        selectRef.current(action.tab);
+        return;
+      }
+      const name = displayName(action.peerId, action.peerName ?? 'Nuvra user');
+      if (action.kind === 'chat') {
+        void navigator.push(() => <PendingChat name={name} />);
+        return;
+      }
+      let rings = true;
+      try {
+        rings = callStillRings(await services.api.get('/calls/history'), action.callId);
+      } catch {
+        rings = true;
+      }
+      if (!mounted) return;
+      if (!rings) {
+        navigator.showMessage('This call has already ended');
+        return;
+      }
+      openCall(
+        {
+          callId: action.callId,
+          conversationId: action.conversationId,
+          callerId: action.peerId,
+          name,
+          avatar: action.peerAvatar,
+          video: action.video,
+          participantIds: [],
+        },
+        false,
+      );
+    };
+
+    let push: PushService | null = null;
+    let stopRoutes: (() => void) | null = null;
+    const frame = requestAnimationFrame(() => {
+      try {
+        push = appServices.get(PushService);
+        // Subscribed before init, so the launch notification's route, which init publishes, arrives.
+        stopRoutes = push.routes.listen((route) => void handleRoute(route));
+        push.init().catch((error: unknown) => debugLog(`Push routing unavailable: ${errorText(error)}`));
+      } catch (error) {
+        debugLog(`Push routing unavailable: ${errorText(error)}`);
+      }
+    });
+
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+      stopStatus();
+      if (alertsBound) socket.off('session:alert', onSessionAlert);
+      if (callsBound) socket.off('call_signal', onCallSignal);
+      socket.off('feed:changed', onFeedChanged);
+      stopRoutes?.();
+      void push?.dispose();
+    };
+  }, [services, navigator]);
+
+  return signals;
+}
