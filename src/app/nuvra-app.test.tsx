@@ -5,6 +5,8 @@ import { MemorySecureStorage } from '../platform/secure-storage';
 import { NuvraApp } from './nuvra-app';
 import type { AppRuntime } from './session/app-runtime';
 import { AppSession } from './session/app-session';
+import { Broadcast } from '../core/observables/broadcast';
+import { Observable } from '../core/observables/observable';
 import type { SessionServices } from './session/session-services';
 
 afterEach(cleanup);
@@ -36,6 +38,14 @@ function fakeRuntime() {
   });
   const services = {
     api: { get: vi.fn(() => Promise.resolve({ _statusCode: 200 })) },
+    // The shell's listeners wait for a connection this socket never makes.
+    socket: {
+      isReady: false,
+      state: new Observable({ status: 'closed', attempt: 0 }),
+      connectionChanges: new Broadcast<boolean>(),
+      on: vi.fn(),
+      off: vi.fn(),
+    },
     adoptSignIn: () => session.adoptSignIn(),
     logout: () => session.logout(),
   } as unknown as SessionServices;

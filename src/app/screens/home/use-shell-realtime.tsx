@@ -123,12 +123,11 @@ export function useShellRealtime(
         void navigator.push(() => <PendingChat name={name} />);
         return;
       }
-      let rings = true;
-      try {
-        rings = callStillRings(await services.api.get('/calls/history'), action.callId);
-      } catch {
-        rings = true;
-      }
+      // A lookup that throws shows the page as well.
+      const rings = await services.api.get('/calls/history').then(
+        (reply) => callStillRings(reply, action.callId),
+        () => true,
+      );
       if (!mounted) return;
       if (!rings) {
         navigator.showMessage('This call has already ended');
