@@ -23,6 +23,7 @@ function fakeRuntime() {
       currentToken: Promise.resolve(null),
       setAuthToken: () => Promise.resolve(),
     },
+    tokens: { read: () => Promise.resolve(null) },
     storage: new MemorySecureStorage(),
     socket: { authRecovery: null, reconnect: () => Promise.resolve(), disconnect: () => Promise.resolve() },
     coordinator: {

@@ -76,6 +76,7 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
   const userService = appServices.get(UserService);
   const session = new AppSession<E2eeService, Sodium>({
     api,
+    tokens: api.tokens,
     storage: platform.secureStorage,
     socket,
     coordinator,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ApiResult } from '../../core/services/api-service';
 import { setLogSink } from '../../core/utils/log';
+import { SessionTokenStore } from '../../core/services/session-token-store';
 import { MemorySecureStorage } from '../../platform/secure-storage';
 import { AppSession, refreshDelayMs, type SessionApi } from './app-session';
 
@@ -14,6 +15,8 @@ const expIn = (seconds: number) => jwt({ sub: 'u1', exp: NOW / 1000 + seconds })
 
 class FakeApi implements SessionApi {
   token: string | null = null;
+  // The real token store over the test's storage, so what the session saves lands where the tests look.
+  constructor(readonly tokens: SessionTokenStore) {}
   replies: Record<string, Array<ApiResult | Error>> = {};
   calls: Array<[string, unknown]> = [];
   get currentToken() {
@@ -21,7 +24,7 @@ class FakeApi implements SessionApi {
   }
   setAuthToken(token: string | null | undefined) {
     this.token = token ?? null;
-    return Promise.resolve();
+    return this.tokens.write(token);
   }
   private answer(path: string): Promise<ApiResult> {
     const next = this.replies[path]?.shift();
@@ -50,6 +53,7 @@ let logs: string[];
 function newSession(unlock = () => Promise.resolve(true)) {
   return new AppSession<object, object>({
     api,
+    tokens: api.tokens,
     storage,
     socket,
     coordinator,
@@ -64,8 +68,8 @@ function newSession(unlock = () => Promise.resolve(true)) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  api = new FakeApi();
   storage = new MemorySecureStorage();
+  api = new FakeApi(new SessionTokenStore({ storage: () => storage }));
   coordinator = {
     activate: vi.fn((..._args: unknown[]) => Promise.resolve()),
     resume: vi.fn(() => Promise.resolve()),

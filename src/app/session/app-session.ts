@@ -1,14 +1,12 @@
 import { Observable } from '../../core/observables/observable';
 import type { ApiResult } from '../../core/services/api-service';
-import { AUTH_TOKEN_KEY, LEGACY_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../core/services/session-token-store';
+import { REFRESH_TOKEN_KEY, type SessionTokenStore } from '../../core/services/session-token-store';
 import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json';
 import { debugLog, errorText } from '../../core/utils/log';
 import type { SecureStorage } from '../../platform/secure-storage';
 
 export type SessionPhase = 'initializing' | 'signedOut' | 'locked' | 'signedIn';
 
-const AUTH_TOKEN = AUTH_TOKEN_KEY;
-const LEGACY_TOKEN = LEGACY_TOKEN_KEY;
 const REFRESH_TOKEN = REFRESH_TOKEN_KEY;
 
 export const REFRESH_LEAD_MS = 120_000;
@@ -37,6 +35,8 @@ export interface SessionCoordinator<E> {
 
 export interface SessionParts<E, S> {
   api: SessionApi;
+  /** The access token's one owner, which also moves a token saved under the older key. */
+  tokens: Pick<SessionTokenStore, 'read'>;
   storage: SecureStorage;
   socket: SessionSocket;
   coordinator: SessionCoordinator<E>;
@@ -202,7 +202,7 @@ export class AppSession<E, S> {
     try {
       await parts.clearStoredSession();
       await parts.api.setAuthToken(null);
-      for (const key of [AUTH_TOKEN, LEGACY_TOKEN, REFRESH_TOKEN]) await parts.storage.delete(key);
+      await parts.storage.delete(REFRESH_TOKEN);
       await parts.socket.disconnect();
       await parts.coordinator.deactivate();
       this.cancelRefreshTimer();
@@ -272,14 +272,8 @@ export class AppSession<E, S> {
     }
   }
 
-  private async readSavedAccessToken(): Promise<string | null> {
-    const { storage } = this.parts;
-    const token = await storage.read(AUTH_TOKEN);
-    if (token) return token;
-    const legacy = await storage.read(LEGACY_TOKEN);
-    if (!legacy) return null;
-    await storage.write(AUTH_TOKEN, legacy);
-    return legacy;
+  private readSavedAccessToken(): Promise<string | null> {
+    return this.parts.tokens.read();
   }
 
   private async verifyOrRefreshToken(refresh: string | null): Promise<boolean> {
@@ -312,7 +306,6 @@ export class AppSession<E, S> {
     const access = reply['accessToken'];
     if (reply['success'] === true && access !== null && access !== undefined) {
       if (typeof access !== 'string') throw new TypeError('The refreshed access token is not a text');
-      await storage.write(AUTH_TOKEN, access);
       await api.setAuthToken(access);
       const next = reply['refreshToken'];
       if (next !== null && next !== undefined) {
