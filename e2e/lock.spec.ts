@@ -224,4 +224,34 @@ test.describe('app lock and logout', () => {
     await page.getByTestId('incoming-call-close').click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
+
+  test('the home shell menus and searches at phone size', async ({ page, lockBackend }) => {
+    await signUp(page, lockBackend, 'Edith');
+    await page.getByRole('tab', { name: 'Drops' }).click();
+    await page.getByRole('button', { name: 'Drops options' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Refresh Drops' })).toBeVisible();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await shot(page, `menu-drops-${theme}`);
+    }
+    await page.getByRole('menuitem', { name: 'Refresh Drops' }).click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Refreshing Drops');
+    await expect(page.getByTestId('home-body')).toHaveAttribute('data-drop-refresh', '1');
+
+    await page.getByRole('button', { name: 'Search Drops' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search Drops' });
+    await expect(field).toBeFocused();
+    await field.fill('  sunset ');
+    await expect(page.getByRole('button', { name: 'Drops options' })).toHaveCount(0);
+    await shot(page, 'search-drops-dark');
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await expect(field).toHaveCount(0);
+
+    await openProfileMenu(page);
+    await expect(page.getByRole('menuitem', { name: 'Log Out' })).toBeVisible();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await shot(page, `menu-profile-${theme}`);
+    }
+  });
 });

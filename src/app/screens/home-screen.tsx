@@ -13,6 +13,7 @@ import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
 import { ShellMenu } from './home/shell-menu';
 import { TabPlaceholder } from './home/tab-placeholders';
 import { useShellRealtime } from './home/use-shell-realtime';
+import { AppBarSearchField, TabAction, TabMenu, type SearchTab } from './home/shell-actions';
 import { LazyBackupScreen } from './lazy-screens';
 import styles from './home/home-screen.module.css';
 
@@ -41,7 +42,22 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const position = visibleTabs.indexOf(shown);
 
   const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
-  useShellRealtime(services, appNavigator, selectTab);
+  const realtime = useShellRealtime(services, appNavigator, selectTab);
+  const [searchOpen, setSearchOpen] = useState<SearchTab | null>(null);
+  const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
+  const [flashAddSignal, setFlashAddSignal] = useState(0);
+  const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
+  const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: false };
+  const actionHandlers = {
+    openSearch: (tab: SearchTab) => setSearchOpen(tab),
+    closeSearch: (tab: SearchTab) => {
+      setSearchOpen(null);
+      setSearchText((t) => ({ ...t, [tab]: '' }));
+    },
+    addFlash: () => setFlashAddSignal((n) => n + 1),
+    refreshDrops: () => setDropRefreshSignal((n) => n + 1),
+  };
+  const openSearch = actionState.searchOpen;
   const onItemTapped = (index: number) => {
     const tab = visibleTabs[index];
     if (index >= 0 && tab !== undefined) selectTab(tab);
@@ -90,6 +106,8 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
 
   const actions = (
     <>
+      <TabAction tab={shown} state={actionState} on={actionHandlers} />
+      <TabMenu tab={shown} state={actionState} navigator={appNavigator} on={actionHandlers} />
       {shown === 'profile' ? (
         <ShellMenu
           tooltip="Profile options"
@@ -110,10 +128,27 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
 
   return (
     <div className={styles.shell} data-testid="home-screen" data-tab={shown}>
-      <CustomAppBar title="NUVRA" hideBack actions={actions} />
+      <CustomAppBar
+        title="NUVRA"
+        hideBack
+        actions={actions}
+        titleElement={
+          openSearch ? (
+            <AppBarSearchField
+              key={openSearch}
+              tab={openSearch}
+              initial={searchText[openSearch]}
+              onChange={(text) => setSearchText((t) => ({ ...t, [openSearch]: text }))}
+            />
+          ) : undefined
+        }
+      />
       <main
         className={styles.body}
         data-testid="home-body"
+        data-drop-refresh={dropRefreshSignal + realtime.dropRefresh}
+        data-status-refresh={realtime.statusRefresh}
+        data-flash-add={flashAddSignal}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
           origin.current = { x: e.clientX, y: e.clientY };

@@ -1,0 +1,62 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../../navigation/app-navigator';
+import type { AppTab } from '../../navigation/app-tab';
+import { AppBarSearchField, TabAction, TabMenu, type ShellActionState } from './shell-actions';
+
+afterEach(cleanup);
+
+function handlers() {
+  return { openSearch: vi.fn(), closeSearch: vi.fn(), addFlash: vi.fn(), refreshDrops: vi.fn() };
+}
+
+function bar(tab: AppTab, state: ShellActionState) {
+  const on = handlers();
+  const navigator = new AppNavigator();
+  const showMessage = vi.spyOn(navigator, 'showMessage').mockImplementation(() => undefined);
+  render(
+    <div>
+      <TabAction tab={tab} state={state} on={on} />
+      <TabMenu tab={tab} state={state} navigator={navigator} on={on} />
+    </div>,
+  );
+  const names = screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
+  return { on, names, showMessage };
+}
+
+const closed = { searchOpen: null, chatSearchAvailable: false };
+
+describe('the shell app bar', () => {
+  it.each([
+    ['chats', closed, []],
+    ['chats', { ...closed, chatSearchAvailable: true }, ['Search chats']],
+    ['moments', closed, ['Search Moments', 'Moments options']],
+    ['moments', { ...closed, searchOpen: 'moments' as const }, ['Close search']],
+    ['drops', closed, ['Search Drops', 'Drops options']],
+    ['drops', { ...closed, searchOpen: 'drops' as const }, ['Close search']],
+    ['flashes', closed, ['Add flash']],
+  ] as const)('%s with %j offers %j', (tab, state, expected) => {
+    expect(bar(tab, state).names).toEqual(expected);
+  });
+
+  it('"Refresh Drops" raises the refresh and says so; "Add flash" raises its signal', () => {
+    const drops = bar('drops', closed);
+    fireEvent.click(screen.getByRole('button', { name: 'Drops options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Refresh Drops' }));
+    expect(drops.on.refreshDrops).toHaveBeenCalledOnce();
+    expect(drops.showMessage).toHaveBeenCalledWith('Refreshing Drops');
+    cleanup();
+    const flashes = bar('flashes', closed);
+    fireEvent.click(screen.getByRole('button', { name: 'Add flash' }));
+    expect(flashes.on.addFlash).toHaveBeenCalledOnce();
+  });
+
+  it('the search field starts with the tab text and gives each change trimmed', () => {
+    const onChange = vi.fn();
+    render(<AppBarSearchField tab="moments" initial="sun" onChange={onChange} />);
+    const field = screen.getByRole<HTMLInputElement>('searchbox', { name: 'Search Moments' });
+    expect(field.value).toBe('sun');
+    fireEvent.change(field, { target: { value: '  beach  ' } });
+    expect(onChange).toHaveBeenLastCalledWith('beach');
+  });
+});

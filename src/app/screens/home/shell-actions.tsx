@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState } from 'react';
+import { BellOff, Eye, RefreshCw, Search, Video, X, type LucideIcon } from 'lucide-react';
+import { IconButton } from '../../../shared/widgets/nuvra-button';
+import type { AppNavigator } from '../../navigation/app-navigator';
+import type { AppTab } from '../../navigation/app-tab';
+import { ShellMenu, type ShellMenuEntry } from './shell-menu';
+import styles from './home-screen.module.css';
+
+export type SearchTab = 'chats' | 'moments' | 'drops';
+
+const SEARCH_HINTS: Record<SearchTab, string> = {
+  chats: 'Search Chats',
+  moments: 'Search Moments',
+  drops: 'Search Drops',
+};
+const SEARCH_TOOLTIPS: Record<SearchTab, string> = {
+  chats: 'Search chats',
+  moments: 'Search Moments',
+  drops: 'Search Drops',
+};
+
+/** The search field that replaces the app bar's title; each change gives the trimmed text. */
+export function AppBarSearchField({
+  tab,
+  initial,
+  onChange,
+}: {
+  tab: SearchTab;
+  initial: string;
+  onChange: (text: string) => void;
+}) {
+  const field = useRef<HTMLInputElement>(null);
+  const [value, setValue] = useState(initial);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const input = field.current;
+      if (!input) return;
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className={styles.searchBox}>
+      <Search size={18} aria-hidden="true" />
+      <input
+        ref={field}
+        type="search"
+        enterKeyHint="search"
+        className={styles.searchInput}
+        placeholder={SEARCH_HINTS[tab]}
+        aria-label={SEARCH_HINTS[tab]}
+        value={value}
+        onChange={(e) => {
+          setValue(e.target.value);
+          onChange(e.target.value.trim());
+        }}
+      />
+    </div>
+  );
+}
+
+export interface ShellActionState {
+  /** The tab whose search is open, if any. */
+  searchOpen: SearchTab | null;
+  /** Whether the Chats screen offers its search (it has chats to search). */
+  chatSearchAvailable: boolean;
+}
+
+export interface ShellActionHandlers {
+  openSearch(tab: SearchTab): void;
+  closeSearch(tab: SearchTab): void;
+  addFlash(): void;
+  refreshDrops(): void;
+}
+
+/** The app bar's icon action for the shown tab (search, close search, add flash), or none. */
+export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionState; on: ShellActionHandlers }) {
+  if (tab === 'flashes') {
+    return (
+      <IconButton label="Add flash" onPress={() => on.addFlash()}>
+        <Video size={22} aria-hidden="true" />
+      </IconButton>
+    );
+  }
+  if (tab === 'profile') return null;
+  if (state.searchOpen === tab) {
+    return (
+      <IconButton label="Close search" onPress={() => on.closeSearch(tab)}>
+        <X size={22} aria-hidden="true" />
+      </IconButton>
+    );
+  }
+  if (tab === 'chats' && !state.chatSearchAvailable) return null;
+  return (
+    <IconButton label={SEARCH_TOOLTIPS[tab]} onPress={() => on.openSearch(tab)}>
+      <Search size={22} aria-hidden="true" />
+    </IconButton>
+  );
+}
+
+const icon = (Glyph: LucideIcon) => <Glyph size={21} aria-hidden="true" />;
+
+/**
+ * The overflow menu entries that lead somewhere in this build. Entries whose screens are not built yet
+ * (groups, starred messages, settings, the privacy sections) are not offered, nor is "Read all": there is
+ * nothing on the server it could mark yet, and it must never report success for nothing.
+ */
+export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuEntry[] } | null {
+  switch (tab) {
+    case 'moments':
+      return {
+        tooltip: 'Moments options',
+        entries: [{ value: 'muted', label: 'Muted Moments', icon: icon(BellOff) }],
+      };
+    case 'drops':
+      return {
+        tooltip: 'Drops options',
+        entries: [{ value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) }],
+      };
+    default:
+      return null;
+  }
+}
+
+/** The overflow button of a tab; none on Flashes and while a tab's search is open. */
+export function TabMenu({
+  tab,
+  state,
+  navigator,
+  on,
+}: {
+  tab: AppTab;
+  state: ShellActionState;
+  navigator: AppNavigator;
+  on: ShellActionHandlers;
+}) {
+  const menu = menuEntries(tab);
+  if (!menu || state.searchOpen === tab) return null;
+  return (
+    <ShellMenu
+      tooltip={menu.tooltip}
+      entries={menu.entries}
+      onSelected={(value) => {
+        if (value === 'refresh') {
+          on.refreshDrops();
+          navigator.showMessage('Refreshing Drops');
+        }
+        if (value === 'muted') void showMutedMoments(navigator);
+      }}
+    />
+  );
+}
+
+function showMutedMoments(navigator: AppNavigator): Promise<unknown> {
+  return navigator.showSheet('Muted Moments', () => (
+    <div className={styles.infoSheet}>
+      <div className={styles.infoRow}>
+        {icon(BellOff)}
+        <div>
+          <strong>Muted Moments</strong>
+          <p>Muted Moments stay hidden from your main Moments list.</p>
+        </div>
+      </div>
+      <div className={styles.infoRow}>
+        {icon(Eye)}
+        <div>
+          <strong>Moment audience</strong>
+          <p>Use Moment privacy to choose everyone, followers, close friends, or selected people before posting.</p>
+        </div>
+      </div>
+    </div>
+  ));
+}
