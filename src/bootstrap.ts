@@ -28,6 +28,7 @@ import {
 import { MediaDeliveryVerificationService } from './core/services/media/media-delivery-verification-service';
 import { GifService } from './core/services/media/gif-service';
 import { installAppUpdateWebHandler } from './core/services/app-update-service';
+import { ExternalShareService } from './core/services/sharing/external-share-service';
 import { MediaDataSource, MediaRepository, MediaRepositoryImpl } from './features/media/data/media-repository';
 import { MediaController } from './features/media/presentation/controllers/media-controller';
 import { AuthService } from './features/auth/data/auth-service';
@@ -152,6 +153,8 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(GifService, GifService.instance);
   // The home shell makes its own update service; the browser's channel side reports this build's version.
   installAppUpdateWebHandler();
+  // In the browser nothing is shared in: the channel has no web side, so no item arrives.
+  registry.registerSingleton(ExternalShareService, ExternalShareService.instance);
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));
