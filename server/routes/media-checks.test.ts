@@ -68,15 +68,16 @@ describe('media delivery verification', () => {
 });
 
 describe('app version', () => {
-  it('answers 404 until a manifest is published, then its keys', async () => {
-    expect((await call(null, 'GET', '/app/version')).status).toBe(404);
+  it('answers "published" false until a manifest is published, then its keys', async () => {
+    expect((await call(null, 'GET', '/app/version')).body).toEqual({ success: true, published: false });
     server.ctx.settings.set(APP_VERSION_SETTING, JSON.stringify({ latestVersionCode: 7, latestVersionName: '1.7' }));
     expect((await call(null, 'GET', '/app/version')).body).toEqual({
       success: true,
+      published: true,
       latestVersionCode: 7,
       latestVersionName: '1.7',
     });
     server.ctx.settings.set(APP_VERSION_SETTING, '[1]');
-    expect((await call(bob, 'GET', '/app/version')).status).toBe(404);
+    expect((await call(bob, 'GET', '/app/version')).body).toEqual({ success: true, published: false });
   });
 });

@@ -59,9 +59,10 @@ export function mediaChecksRoutes(api: FastifyInstance, ctx: ServerContext): voi
     } catch {
       manifest = null;
     }
+    // Nothing published is an ordinary answer, not a failure: the app checks at every start.
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-      throw refusal(404, 'no_update_published', 'No app update is published.');
+      return { success: true, published: false };
     }
-    return { ...(manifest as Record<string, unknown>), success: true };
+    return { ...(manifest as Record<string, unknown>), success: true, published: true };
   });
 }

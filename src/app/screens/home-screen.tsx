@@ -7,6 +7,7 @@ import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
 import { CustomNavBar } from '../../shared/widgets/custom-nav-bar';
 import { APP_TABS, TAB_LABELS, type AppTab } from '../navigation/app-tab';
 import { useAppNavigator } from '../navigation/navigator-context';
+import { useAppUpdateChecks } from './update/update-prompt';
 import { useNotifier } from '../presentation/use-observable';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
@@ -43,6 +44,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
 
   const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
   const realtime = useShellRealtime(services, appNavigator, selectTab);
+  useAppUpdateChecks(services.api, appNavigator);
   const [searchOpen, setSearchOpen] = useState<SearchTab | null>(null);
   const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
   const [flashAddSignal, setFlashAddSignal] = useState(0);

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ApiService } from '../../../core/services/api-service';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { AppUpdateDecision, AppVersionMetadata } from '../../../core/services/app-update-metadata';
 import {
+  AppUpdateService,
+  AppUpdateTrigger,
   progressFraction,
   UpdateCancellationToken,
   type AppUpdatePromptAction,
-  type AppUpdateService,
   type UpdateDownloadProgress,
   type UpdateStatus,
 } from '../../../core/services/app-update-service';
@@ -195,4 +197,20 @@ export class UpdateFlow {
       { dismissible: !decision.required },
     );
   }
+}
+
+/** The home shell's update checks: after its first frame and whenever the app comes back to the front. */
+export function useAppUpdateChecks(api: ApiService, navigator: AppNavigator): void {
+  useEffect(() => {
+    let shown = true;
+    const flow = new UpdateFlow(navigator, new AppUpdateService(api), () => shown);
+    const trigger = new AppUpdateTrigger(() => void flow.checkForUpdate());
+    trigger.scheduleAfterFirstFrame();
+    const onVisibility = () => trigger.handleLifecycleState(document.hidden ? 'hidden' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      shown = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [api, navigator]);
 }
