@@ -3,11 +3,23 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { startTestServer } from '../server/test-helper';
+import { startTestServer, type TestServerOptions } from '../server/test-helper';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type Backend = Awaited<ReturnType<typeof startTestServer>>;
+
+/**
+ * The local backend serving the built app on a temporary database. Every user of the suite signs in from
+ * 127.0.0.1, so the per-address sign-in limits are relaxed (what NUVRA_TEST_RELAX_SIGNIN_LIMITS=1 does for
+ * `npm start`).
+ */
+export async function startAppBackend(options: TestServerOptions = {}): Promise<Backend> {
+  if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
+    throw new Error('The app is not built: run "npm run build" before the e2e suite.');
+  }
+  return startTestServer({ staticDir: path.join(repoRoot, 'dist'), relaxSignInAddressLimits: true, ...options });
+}
 
 interface WorkerFixtures {
   /** The local backend serving the built app, one per worker, on a temporary database. */
@@ -27,12 +39,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
-        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
-      }
-      // Every user of the suite signs in from 127.0.0.1: the per-address sign-in limits are relaxed (what
-      // NUVRA_TEST_RELAX_SIGNIN_LIMITS=1 does for `npm start`).
-      const server = await startTestServer({ staticDir: path.join(repoRoot, 'dist'), relaxSignInAddressLimits: true });
+      const server = await startAppBackend();
       await use(server);
       await server.close();
     },

@@ -1,10 +1,10 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testEventsRoutes } from '../server/routes/test-events';
-import { authHeaders, startTestServer } from '../server/test-helper';
-import { test as base, expect, type Backend } from './fixtures';
+import { authHeaders } from '../server/test-helper';
+import { test as base, expect, startAppBackend, type Backend } from './fixtures';
 
 // The app lock and logout as a person meets them, in Chromium against the local backend. The device
 // credential is the DevTools protocol's virtual platform authenticator. Pages open on "localhost", since
@@ -17,15 +17,7 @@ const test = base.extend<object, { lockBackend: Backend }>({
   lockBackend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
-        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
-      }
-      const server = await startTestServer({
-        staticDir: path.join(repoRoot, 'dist'),
-        otpFixedCode: CODE,
-        relaxSignInAddressLimits: true,
-        extraRouteAreas: [testEventsRoutes],
-      });
+      const server = await startAppBackend({ otpFixedCode: CODE, extraRouteAreas: [testEventsRoutes] });
       await use(server);
       await server.close();
     },

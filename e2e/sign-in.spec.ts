@@ -1,10 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestServer } from '../server/test-helper';
-import { test as base, expect, type Backend } from './fixtures';
+import { test as base, expect, startAppBackend, type Backend } from './fixtures';
 
 // Sign-in, profile setup and the home shell as a person meets them: in Chromium against the local backend,
 // which accepts one fixed code here so the test knows the code the backend "sent".
@@ -16,14 +14,7 @@ const test = base.extend<object, { signInBackend: Backend }>({
   signInBackend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
-        throw new Error('The app is not built: run "npm run build" before the e2e suite.');
-      }
-      const server = await startTestServer({
-        staticDir: path.join(repoRoot, 'dist'),
-        otpFixedCode: CODE,
-        relaxSignInAddressLimits: true,
-      });
+      const server = await startAppBackend({ otpFixedCode: CODE });
       await use(server);
       await server.close();
     },
