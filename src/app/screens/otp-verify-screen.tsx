@@ -6,15 +6,13 @@ import { AUTO_VERIFIED_PREFIX } from '../../features/auth/data/services/firebase
 import { AuthController } from '../../features/auth/presentation/controllers/auth-controller';
 import { authErrorText } from '../../features/auth/presentation/controllers/auth-flow-controller';
 import { ButtonSpinner, NuvraButton } from '../../shared/widgets/nuvra-button';
-import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
-import { NuvraResponsiveContent } from '../../shared/widgets/nuvra-ui';
 import { useAppNavigator } from '../navigation/navigator-context';
 import type { SessionServices } from '../session/session-services';
 import { LazySetupProfileScreen } from './lazy-screens';
 import { OtpField } from './sign-in/otp-field';
 import { RESEND_SECONDS, maskedPhone, resendLabel } from './sign-in/otp-logic';
 import { logoutToWelcome } from './sign-in/logout-to-welcome';
-import { closeKeyboard } from './sign-in/close-keyboard';
+import { SignInStepFrame } from './sign-in/sign-in-step-frame';
 import { useMounted } from './sign-in/use-mounted';
 import styles from './sign-in/sign-in.module.css';
 import otpStyles from './otp-verify-screen.module.css';
@@ -169,62 +167,53 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
 
   const canResend = !isResending && resendSeconds === 0;
   return (
-    <div className={styles.screen} data-testid="otp-screen">
-      <CustomAppBar title="Verification" />
-      <main className={styles.scroll} onTouchMove={closeKeyboard}>
-        <NuvraResponsiveContent maxWidth={440} padding={{ left: 20, right: 20 }}>
-          <div className={styles.column}>
-            <span className={styles.badge} aria-hidden="true">
-              <LockKeyhole size={32} />
-            </span>
-            <h1 className={`${styles.headline} ${otpStyles.title}`}>Enter Verification Code</h1>
-            <p className={styles.lead}>
-              Sent to phone number <span className={styles.strong}>{maskedPhone(phoneNumber)}</span>
-            </p>
-            <OtpField
-              value={code}
-              inputRef={inputRef}
-              invalid={errorText !== null}
-              describedBy={errorText ? errorId : undefined}
-              onChange={(next) => {
-                setCode(next);
-                if (errorText !== null) setErrorText(null);
-              }}
-              onComplete={(full) => void verifyOtp(full)}
-              onDone={() => void verifyOtp(code)}
-            />
-            <p id={errorId} className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
-              {errorText ?? ''}
-            </p>
-            <div className={otpStyles.resendRow}>
-              <NuvraButton variant="text" disabled={!canResend} onPress={() => void resendOtp()} testId="resend-otp">
-                <Timer size={18} aria-hidden="true" />
-                <span aria-live="off">{resendLabel(isResending, resendSeconds)}</span>
-              </NuvraButton>
-            </div>
-            <NuvraButton block height={58} busy={isVerifying} onPress={() => void verifyOtp(code)} testId="verify-otp">
-              {isVerifying ? (
-                <>
-                  <ButtonSpinner /> Verifying
-                </>
-              ) : (
-                <>
-                  Verify <ArrowRight size={20} aria-hidden="true" />
-                </>
-              )}
-            </NuvraButton>
-            <div className={styles.secondaryAction}>
-              <NuvraButton
-                variant="text"
-                onPress={() => void logoutToWelcome(services, navigator)}
-                testId="change-number"
-              >
-                Change Number
-              </NuvraButton>
-            </div>
-          </div>
-        </NuvraResponsiveContent>
-      </main>
-    </div>
+    <SignInStepFrame
+      title="Verification"
+      testId="otp-screen"
+      badge={<LockKeyhole size={32} />}
+      headline="Enter Verification Code"
+      headlineClassName={otpStyles.title}
+    >
+      <p className={styles.lead}>
+        Sent to phone number <span className={styles.strong}>{maskedPhone(phoneNumber)}</span>
+      </p>
+      <OtpField
+        value={code}
+        inputRef={inputRef}
+        invalid={errorText !== null}
+        describedBy={errorText ? errorId : undefined}
+        onChange={(next) => {
+          setCode(next);
+          if (errorText !== null) setErrorText(null);
+        }}
+        onComplete={(full) => void verifyOtp(full)}
+        onDone={() => void verifyOtp(code)}
+      />
+      <p id={errorId} className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
+        {errorText ?? ''}
+      </p>
+      <div className={otpStyles.resendRow}>
+        <NuvraButton variant="text" disabled={!canResend} onPress={() => void resendOtp()} testId="resend-otp">
+          <Timer size={18} aria-hidden="true" />
+          <span aria-live="off">{resendLabel(isResending, resendSeconds)}</span>
+        </NuvraButton>
+      </div>
+      <NuvraButton block height={58} busy={isVerifying} onPress={() => void verifyOtp(code)} testId="verify-otp">
+        {isVerifying ? (
+          <>
+            <ButtonSpinner /> Verifying
+          </>
+        ) : (
+          <>
+            Verify <ArrowRight size={20} aria-hidden="true" />
+          </>
+        )}
+      </NuvraButton>
+      <div className={styles.secondaryAction}>
+        <NuvraButton variant="text" onPress={() => void logoutToWelcome(services, navigator)} testId="change-number">
+          Change Number
+        </NuvraButton>
+      </div>
+    </SignInStepFrame>
   );
 }

@@ -11,8 +11,6 @@ import { PhoneHintService } from '../../features/auth/data/services/phone-hint-s
 import { OtpChallenge } from '../../features/auth/domain/entities/otp-challenge';
 import { AuthController } from '../../features/auth/presentation/controllers/auth-controller';
 import { ButtonSpinner, NuvraButton } from '../../shared/widgets/nuvra-button';
-import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
-import { NuvraResponsiveContent } from '../../shared/widgets/nuvra-ui';
 import { useAppNavigator } from '../navigation/navigator-context';
 import { AppDesign } from '../theme/app-design';
 import type { SessionServices } from '../session/session-services';
@@ -25,7 +23,7 @@ import {
   normalizePhone,
   otpErrorMessage,
 } from './sign-in/phone-number-logic';
-import { closeKeyboard } from './sign-in/close-keyboard';
+import { SignInStepFrame } from './sign-in/sign-in-step-frame';
 import { useMounted } from './sign-in/use-mounted';
 import styles from './sign-in/sign-in.module.css';
 
@@ -109,63 +107,57 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
   };
 
   return (
-    <div className={styles.screen} data-testid="phone-screen">
-      <CustomAppBar title="NUVRA" />
-      <main className={styles.scroll} onTouchMove={closeKeyboard}>
-        <NuvraResponsiveContent maxWidth={440} padding={{ left: 20, right: 20 }}>
-          <div className={styles.column}>
-            <span className={styles.badge} aria-hidden="true">
-              <Smartphone size={34} />
-            </span>
-            <h1 className={styles.headline}>Enter your mobile number</h1>
-            <p className={styles.lead}>We will send a verification code to continue.</p>
-            <div className={`${AppDesign.cardDecoration} ${styles.card}`}>
-              <PhoneField
-                navigator={navigator}
-                country={country}
-                onCountry={setCountry}
-                national={national}
-                onNational={setNational}
-                inputRef={inputRef}
-                onFocusOrTap={() => void requestPhoneHint()}
-                onSubmit={() => {
-                  if (isValid && !isSending) void onSendPressed();
-                }}
-                onChanged={(complete) => {
-                  userEdited.current = true;
-                  setPhone(normalizePhone(complete));
-                  setErrorText(null);
-                }}
-              />
-            </div>
-            <p className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
-              {errorText ?? ''}
-            </p>
-            <NuvraButton
-              block
-              height={58}
-              busy={isSending}
-              disabled={!isValid}
-              onPress={() => void onSendPressed()}
-              testId="send-otp"
-            >
-              {isSending ? (
-                <>
-                  <ButtonSpinner /> Sending OTP
-                </>
-              ) : (
-                <>
-                  Send OTP <ArrowRight size={20} aria-hidden="true" />
-                </>
-              )}
-            </NuvraButton>
-            <p className={styles.footnote}>
-              <ShieldCheck size={14} aria-hidden="true" />
-              Your number stays protected by Nuvra account security.
-            </p>
-          </div>
-        </NuvraResponsiveContent>
-      </main>
-    </div>
+    <SignInStepFrame
+      title="NUVRA"
+      testId="phone-screen"
+      badge={<Smartphone size={34} />}
+      headline="Enter your mobile number"
+    >
+      <p className={styles.lead}>We will send a verification code to continue.</p>
+      <div className={`${AppDesign.cardDecoration} ${styles.card}`}>
+        <PhoneField
+          navigator={navigator}
+          country={country}
+          onCountry={setCountry}
+          national={national}
+          onNational={setNational}
+          inputRef={inputRef}
+          onFocusOrTap={() => void requestPhoneHint()}
+          onSubmit={() => {
+            if (isValid && !isSending) void onSendPressed();
+          }}
+          onChanged={(complete) => {
+            userEdited.current = true;
+            setPhone(normalizePhone(complete));
+            setErrorText(null);
+          }}
+        />
+      </div>
+      <p className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
+        {errorText ?? ''}
+      </p>
+      <NuvraButton
+        block
+        height={58}
+        busy={isSending}
+        disabled={!isValid}
+        onPress={() => void onSendPressed()}
+        testId="send-otp"
+      >
+        {isSending ? (
+          <>
+            <ButtonSpinner /> Sending OTP
+          </>
+        ) : (
+          <>
+            Send OTP <ArrowRight size={20} aria-hidden="true" />
+          </>
+        )}
+      </NuvraButton>
+      <p className={styles.footnote}>
+        <ShieldCheck size={14} aria-hidden="true" />
+        Your number stays protected by Nuvra account security.
+      </p>
+    </SignInStepFrame>
   );
 }
