@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, preloadModules } from './fixtures';
 
 // The send preview, the viewer, the view-once screen and the update prompt, mounted on the module harness
 // (the chat screens that lead to them come later), against the real local backend.
@@ -31,17 +31,7 @@ const shots = path.join(import.meta.dirname, '.out', 'media-screens');
 
 async function preload(page: Page): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
-  const load = () =>
-    page.evaluate(async (urls) => {
-      for (const url of urls) await import(url);
-    }, Object.values(M));
-  try {
-    await load();
-  } catch (error) {
-    if (!String(error).includes('Execution context was destroyed')) throw error;
-    await page.waitForLoadState('load');
-    await load();
-  }
+  await preloadModules(page, Object.values(M));
 }
 
 /** Installs the browser's files and a token, and writes a small photo (a drawn JPEG) at `at`. */
