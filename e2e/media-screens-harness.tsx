@@ -9,6 +9,9 @@ import { UpdateFlow } from '../src/app/screens/update/update-prompt';
 import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';
 import type { AppUpdateDecision } from '../src/core/services/app-update-metadata';
 import type { AppUpdateService } from '../src/core/services/app-update-service';
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
 import '../src/app/theme/global.css';
 
 let root: Root | null = null;
