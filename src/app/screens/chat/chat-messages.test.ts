@@ -17,7 +17,16 @@ describe('ChatMessages merge', () => {
   it.each([
     {
       name: 'a local echo is replaced in place by the server copy found through its client id',
-      held: [{ id: 'c1', clientMessageId: 'c1', message: 'hi', ts: at(1), localFilePath: '/tmp/a', [LOCAL_STATUS_KEY]: 'sending' }],
+      held: [
+        {
+          id: 'c1',
+          clientMessageId: 'c1',
+          message: 'hi',
+          ts: at(1),
+          localFilePath: '/tmp/a',
+          [LOCAL_STATUS_KEY]: 'sending',
+        },
+      ],
       page: [{ id: 's1', clientMessageId: 'c1', message: 'hi', ts: at(1) }],
       want: [{ id: 's1', clientMessageId: 'c1', message: 'hi', ts: at(1), localFilePath: '/tmp/a' }],
     },
@@ -42,8 +51,15 @@ describe('ChatMessages merge', () => {
     {
       name: 'new records are added and the whole list is sorted by time',
       held: [{ id: 'b', ts: at(5) }],
-      page: [{ id: 'c', ts: at(9) }, { id: 'a', ts: at(1) }],
-      want: [{ id: 'a', ts: at(1) }, { id: 'b', ts: at(5) }, { id: 'c', ts: at(9) }],
+      page: [
+        { id: 'c', ts: at(9) },
+        { id: 'a', ts: at(1) },
+      ],
+      want: [
+        { id: 'a', ts: at(1) },
+        { id: 'b', ts: at(5) },
+        { id: 'c', ts: at(9) },
+      ],
     },
   ])('$name', ({ held, page, want }) => {
     const messages = filled(...(held as MessageRecord[]));
@@ -53,7 +69,10 @@ describe('ChatMessages merge', () => {
 
   it('keeps both indexes true after a merge, so a later merge of the same page adds nothing', () => {
     const messages = filled({ id: 'c1', clientMessageId: 'c1', ts: at(3) });
-    const page: MessageRecord[] = [{ id: 's1', clientMessageId: 'c1', ts: at(3) }, { id: 's0', ts: at(1) }];
+    const page: MessageRecord[] = [
+      { id: 's1', clientMessageId: 'c1', ts: at(3) },
+      { id: 's0', ts: at(1) },
+    ];
     messages.merge(page);
     messages.merge(page);
     expect(ids(messages)).toEqual(['s0', 's1']);
