@@ -68,6 +68,10 @@ import { GroupRepository, GroupRepositoryImpl } from './features/group/data/grou
 import { GroupController } from './features/group/presentation/controllers/group-controller';
 import { ContactRepository, ContactRepositoryImpl } from './features/contacts/data/contact-repository';
 import { ContactController } from './features/contacts/presentation/controllers/contact-controller';
+import { ChatRemoteDataSource } from './features/chat/data/chat-remote-data-source';
+import { ChatRepository, ConversationRepository } from './features/chat/data/chat-repository';
+import { ChatRepositoryImpl } from './features/chat/data/chat-repository-impl';
+import { ChatController } from './features/chat/presentation/controllers/chat-controller';
 
 /**
  * Fills the registry once, in an order in which every service is built only from services registered
@@ -155,6 +159,13 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   installAppUpdateWebHandler();
   // In the browser nothing is shared in: the channel has no web side, so no item arrives.
   registry.registerSingleton(ExternalShareService, ExternalShareService.instance);
+
+  const chatRemote = new ChatRemoteDataSource(api);
+  registry.registerSingleton(ChatRemoteDataSource, chatRemote);
+  const chatRepository = new ChatRepositoryImpl(chatRemote);
+  registry.registerSingleton(ChatRepository, chatRepository);
+  registry.registerSingleton(ConversationRepository, chatRepository);
+  registry.registerFactory(ChatController, (r) => new ChatController(r.get(ChatRepository)));
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));

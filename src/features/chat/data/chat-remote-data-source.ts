@@ -1,0 +1,62 @@
+import type { ApiResult } from '../../../core/services/api-result';
+import type { JsonObject } from '../../../core/utils/json';
+import { isoUtc } from '../../../core/utils/iso-time';
+
+/** The slice of `ApiService` the conversation requests go through. */
+export interface ChatApi {
+  get(path: string): Promise<ApiResult>;
+  post(path: string, options?: { body?: JsonObject | null }): Promise<ApiResult>;
+}
+
+/** What callers send to the bulk endpoint. */
+export type ConversationAction = 'delete' | 'archive' | 'mute' | 'pin' | 'hide' | 'lock';
+
+export interface ConversationListQuery {
+  archived?: boolean;
+  private?: boolean;
+  /** Only the conversations changed after this time. */
+  updatedAfter?: Date | null;
+}
+
+/** The conversation list's query, in the order the server documents (private, archived, updatedAfter). */
+export function conversationsPath(query: ConversationListQuery = {}): string {
+  const params = new URLSearchParams();
+  if (query.private === true) params.append('private', 'true');
+  if (query.archived === true) params.append('archived', 'true');
+  if (query.updatedAfter) params.append('updatedAfter', isoUtc(query.updatedAfter.getTime()));
+  const text = params.toString();
+  return text === '' ? '/messages/conversations' : `/messages/conversations?${text}`;
+}
+
+/** Builds the conversation requests and hands back their results unchecked. */
+export class ChatRemoteDataSource {
+  constructor(private readonly api: ChatApi) {}
+
+  conversations(query: ConversationListQuery = {}): Promise<ApiResult> {
+    return this.api.get(conversationsPath(query));
+  }
+
+  startConversation(peerId: string, peerPhone?: string | null): Promise<ApiResult> {
+    const body: JsonObject = { peerId };
+    if (peerPhone) body.peerPhone = peerPhone;
+    return this.api.post('/messages/start-conversation', { body });
+  }
+
+  bulkConversationAction(action: ConversationAction, conversationIds: readonly string[], enabled: boolean) {
+    return this.api.post('/messages/conversations/bulk-action', {
+      body: { conversationIds: [...conversationIds], action, enabled },
+    });
+  }
+
+  clearConversation(conversationId: string): Promise<ApiResult> {
+    return this.api.post('/messages/conversations/clear', { body: { conversationId } });
+  }
+
+  starred(): Promise<ApiResult> {
+    return this.api.get('/messages/starred?limit=100');
+  }
+
+  setStarred(conversationId: string, messageId: string, starred: boolean): Promise<ApiResult> {
+    return this.api.post('/messages/star', { body: { messageId, conversationId, starred } });
+  }
+}
