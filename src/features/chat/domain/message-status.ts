@@ -1,0 +1,29 @@
+import { jsonList, ownValue, scalarText } from '../../../core/utils/json';
+import { isUnconfirmedRecord } from './message-order';
+import {
+  LOCAL_MSG_STATUSES,
+  LOCAL_STATUS_KEY,
+  isMsgStatus,
+  type MessageRecord,
+  type MsgStatus,
+} from './message-record';
+
+function nonEmptyList(record: MessageRecord, key: string): boolean {
+  return (jsonList(ownValue(record, key))?.length ?? 0) > 0;
+}
+
+/**
+ * The sender-side status a record shows. A record the server has not confirmed keeps the local status stored
+ * in it (sending, queued, scheduled, failed); otherwise the record's own receipts decide, and every incoming
+ * message counts as read.
+ */
+export function _statusForMessage(record: MessageRecord): MsgStatus {
+  const local = ownValue(record, LOCAL_STATUS_KEY);
+  if (isMsgStatus(local) && LOCAL_MSG_STATUSES.has(local) && isUnconfirmedRecord(record)) return local;
+  if (ownValue(record, 'scheduleStatus') === 'scheduled') return 'scheduled';
+  if (ownValue(record, 'from') !== 'me') return 'read';
+  const status = scalarText(ownValue(record, 'status'));
+  if (status === 'read' || nonEmptyList(record, 'readBy')) return 'read';
+  if (status === 'delivered' || nonEmptyList(record, 'deliveredTo')) return 'delivered';
+  return 'sent';
+}
