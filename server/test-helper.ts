@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import sodium from 'libsodium-wrappers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerContext, type ServerOptions } from './app.js';
@@ -24,6 +25,11 @@ export interface TestServer {
   createUser(profile?: NewUser): Promise<TestUser>;
   /** Makes two users follow each other, as messaging between them needs. */
   befriend(a: TestUser | string, b: TestUser | string): void;
+  /**
+   * Posts direct messages between two users through the real send route, each sealed for both users'
+   * published box keys as the app seals it, then dates them as the seed asks. Answers what was sent.
+   */
+  seedMessages(a: SeedUser, b: SeedUser, seed?: MessageSeed): Promise<SeededMessage[]>;
   /** Stops and starts again on the same port with the same database. */
   restart(): Promise<void>;
   /** Stops the server; safe to call twice. */
@@ -32,12 +38,155 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** What the seeder needs of a user: the id and a signed-in session's access token. */
+export type SeedUser = Pick<TestUser, 'id' | 'accessToken'>;
+
+export interface MessageSeed {
+  /** How many messages; 150 unless given. */
+  count?: number;
+  /** The text of message i (from 0, oldest first); "Message <i + 1>" unless given. */
+  text?: (i: number) => string;
+  /** Who sends message i: 0 is the first user, 1 the second; they take turns unless given. */
+  sender?: (i: number) => 0 | 1;
+  /** The time of message i in ms since the epoch, non-decreasing; unless given, `twoDaySchedule`. */
+  at?: (i: number) => number;
+  /** The conversation; the two users' direct conversation (started when needed) unless given. */
+  conversationId?: string;
+}
+
+export interface SeededMessage {
+  id: string;
+  clientMessageId: string;
+  conversationId: string;
+  from: string;
+  text: string;
+  ts: string;
+}
+
+/**
+ * Times for `count` messages over yesterday and today in the local time zone: the first half spread over
+ * yesterday from 09:00 to 21:00, the rest over today from just after midnight to a minute before `now`.
+ */
+export function twoDaySchedule(count: number, now = Date.now()): (i: number) => number {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const yesterday = new Date(midnight);
+  yesterday.setDate(yesterday.getDate() - 1);
+  const firstHalf = Math.ceil(count / 2);
+  const spread = (from: number, to: number, n: number, k: number) =>
+    n <= 1 ? from : Math.round(from + ((to - from) * k) / (n - 1));
+  const yStart = yesterday.getTime() + 9 * 3_600_000;
+  const yEnd = yesterday.getTime() + 21 * 3_600_000;
+  const tStart = midnight.getTime() + 60_000;
+  const tEnd = Math.max(tStart, now - 60_000);
+  return (i) =>
+    i < firstHalf ? spread(yStart, yEnd, firstHalf, i) : spread(tStart, tEnd, count - firstHalf, i - firstHalf);
+}
+
+let seedCounter = 0;
+
+async function apiCall(
+  apiUrl: string,
+  user: SeedUser,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: authHeaders(user),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok || reply.success !== true) {
+    throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(reply)}`);
+  }
+  return reply;
+}
+
+/** A published box key and its key id (BLAKE2b-256 of the raw key, hex, first 40 characters). */
+async function publishedBoxKey(apiUrl: string, asker: SeedUser, userId: string) {
+  const reply = await apiCall(apiUrl, asker, 'GET', `/auth/e2ee-key/${encodeURIComponent(userId)}`);
+  const publicKey = sodium.from_base64(String(reply.encryptionPublicKey), sodium.base64_variants.ORIGINAL);
+  return { publicKey, keyId: sodium.crypto_generichash(32, publicKey, null, 'hex').slice(0, 40) };
+}
+
+async function seedMessages(
+  apiUrl: string,
+  ctx: () => ServerContext,
+  users: [SeedUser, SeedUser],
+  seed: MessageSeed,
+): Promise<SeededMessage[]> {
+  await sodium.ready;
+  const count = seed.count ?? 150;
+  const text = seed.text ?? ((i: number) => `Message ${i + 1}`);
+  const sender = seed.sender ?? ((i: number) => (i % 2) as 0 | 1);
+  const at = seed.at ?? twoDaySchedule(count);
+  const conversationId =
+    seed.conversationId ??
+    String(
+      (await apiCall(apiUrl, users[0], 'POST', '/messages/start-conversation', { peerId: users[1].id })).conversationId,
+    );
+  const keys = [
+    await publishedBoxKey(apiUrl, users[0], users[0].id),
+    await publishedBoxKey(apiUrl, users[0], users[1].id),
+  ];
+  seedCounter += 1;
+  const sent: SeededMessage[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const from = sender(i);
+    const order = from === 0 ? [0, 1] : [1, 0];
+    const bytes = new TextEncoder().encode(text(i));
+    const envelope = {
+      v: 1,
+      alg: 'sealed-box-v1',
+      ciphertexts: {} as Record<string, string>,
+      keyIds: {} as Record<string, string>,
+    };
+    for (const k of order) {
+      const userId = users[k]!.id;
+      envelope.ciphertexts[userId] = sodium.to_base64(
+        sodium.crypto_box_seal(bytes, keys[k]!.publicKey),
+        sodium.base64_variants.ORIGINAL,
+      );
+      envelope.keyIds[userId] = keys[k]!.keyId;
+    }
+    const clientMessageId = `seed-${seedCounter}-${i + 1}`;
+    const reply = await apiCall(apiUrl, users[from]!, 'POST', '/messages/send', {
+      conversationId,
+      to: [users[1 - from]!.id],
+      message: JSON.stringify(envelope),
+      type: 'text',
+      clientMessageId,
+    });
+    const time = at(i);
+    sent.push({
+      id: String(reply.id),
+      clientMessageId,
+      conversationId,
+      from: users[from]!.id,
+      text: text(i),
+      ts: new Date(time).toISOString(),
+    });
+  }
+  // The send route stamps the arrival time; the seed's times are written afterwards.
+  const db = ctx().db;
+  const date = db.prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const message of sent) date.run(Date.parse(message.ts), message.id);
+    db.prepare(
+      'UPDATE conversations SET updated_at = (SELECT MAX(created_at) FROM messages WHERE conversation_id = ?) WHERE id = ?',
+    ).run(conversationId, conversationId);
+  })();
+  return sent;
+}
+
 export type TestServerOptions = Partial<Omit<ServerOptions, 'dbPath'>>;
 
 let userCounter = 0;
 
 /** Headers for an authenticated JSON request. */
-export function authHeaders(user: TestUser | string): Record<string, string> {
+export function authHeaders(user: Pick<TestUser, 'accessToken'> | string): Record<string, string> {
   const token = typeof user === 'string' ? user : user.accessToken;
   return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 }
@@ -112,6 +261,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
       follow.run(first, second, Date.now());
       follow.run(second, first, Date.now());
+    },
+    seedMessages(a, b, seed = {}) {
+      return seedMessages(`${url}/api/v1`, current, [a, b], seed);
     },
     async restart() {
       await stop();

@@ -74,3 +74,34 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     })),
   }));
 }
+
+/** How many of a conversation's newest calls its latest history page carries. */
+const CALL_ACTIVITIES_MAX = 50;
+
+/**
+ * A conversation's newest calls as the chat draws them, newest first, each with the viewer's role in it.
+ * Only the calls the viewer took part in are listed.
+ */
+export function callActivitiesFor(db: Db, conversationId: string, viewerId: string): Array<Record<string, unknown>> {
+  const rows = db
+    .prepare<[string, string, number], CallRow>(
+      `SELECT c.* FROM calls c JOIN call_participants p ON p.call_id = c.id
+        WHERE c.conversation_id = ? AND p.user_id = ? ORDER BY c.created_at DESC LIMIT ?`,
+    )
+    .all(conversationId, viewerId, CALL_ACTIVITIES_MAX);
+  return rows.map((row) => {
+    const startedAt = new Date(row.created_at).toISOString();
+    return {
+      callId: row.id,
+      conversationId: row.conversation_id,
+      callerId: row.caller_id,
+      callType: row.call_type,
+      status: row.status,
+      viewerRole: row.caller_id === viewerId ? 'caller' : 'callee',
+      durationSeconds: 0,
+      startedAt,
+      endedAt: null,
+      ts: startedAt,
+    };
+  });
+}

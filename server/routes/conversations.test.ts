@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeMessage } from '../realtime/messaging.js';
+import { insertRingingCall } from './calls.js';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
@@ -103,6 +104,41 @@ describe('history', () => {
 
     const all = await call(alice, 'POST', '/messages/history', { conversationId });
     expect(texts(all.body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
+  it('carries the chat modes, and the calls of the conversation on the latest page only', async () => {
+    const callId = insertRingingCall(server.ctx.db, {
+      conversationId,
+      callerId: alice.id,
+      participantIds: [bob.id],
+      callType: 'voice',
+    });
+    // A call of another conversation of Bob's is not listed here.
+    insertRingingCall(server.ctx.db, {
+      conversationId: 'other',
+      callerId: bob.id,
+      participantIds: [carol.id],
+      callType: 'video',
+    });
+    const latest = await call(bob, 'POST', '/messages/history', { conversationId });
+    expect(latest.body).toMatchObject({
+      secret: false,
+      secretFileSharingEnabled: true,
+      disappearingDurationSeconds: 0,
+      screenshotProtection: false,
+      callActivities: [
+        {
+          callId,
+          callerId: alice.id,
+          callType: 'voice',
+          status: 'ringing',
+          viewerRole: 'callee',
+          ts: expect.any(String),
+        },
+      ],
+    });
+    const older = await call(bob, 'POST', '/messages/history', { conversationId, before: '2030-01-01T00:00:00.003Z' });
+    expect(older.body.callActivities).toEqual([]);
   });
 
   it.each([

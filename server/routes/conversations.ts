@@ -5,6 +5,7 @@ import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
+import { callActivitiesFor, ensureCallTables } from './calls.js';
 import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
@@ -73,6 +74,7 @@ function conversationRow(db: Db, viewerId: string, row: ConversationRow): Record
 /** The caller's conversations and the history of one of them; only members read either. */
 export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   realtimeOf(ctx);
+  ensureCallTables(ctx);
 
   api.get(
     '/messages/conversations',
@@ -167,6 +169,13 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
         messages,
         hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
+        // Calls come with the latest page only; older pages are messages alone.
+        callActivities: body.before === undefined ? callActivitiesFor(ctx.db, body.conversationId, request.userId) : [],
+        // No conversation stores a secret, disappearing or screenshot mode yet: every chat is an ordinary one.
+        secret: false,
+        secretFileSharingEnabled: true,
+        disappearingDurationSeconds: 0,
+        screenshotProtection: false,
       };
     },
   );

@@ -1,0 +1,84 @@
+// The seeded history, read and opened by the app's own key services against the real local backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, twoDaySchedule, type TestServer, type TestUser } from '../../../../server/test-helper.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage';
+import { ApiClient } from '../../../core/services/api-client';
+import { ApiService } from '../../../core/services/api-service';
+import { E2eeService } from '../../../core/services/e2ee-service';
+import { readySodium } from '../../../core/services/e2ee/sodium-codec';
+import { setLogSink } from '../../../core/utils/log';
+import { _normalizeServerMessage } from '../../../features/chat/domain/message-normalization';
+import type { JsonRecord } from '../../../core/utils/json';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let restoreLog: () => void;
+
+function apiFor(user: TestUser): ApiService {
+  const tokens = new ApiClient({ baseUrl: server.apiUrl });
+  tokens.cacheAuthToken(user.accessToken);
+  return new ApiService({ baseUrl: server.apiUrl, tokenCache: tokens });
+}
+
+async function device(api: ApiService): Promise<E2eeService> {
+  const service = await E2eeService.create(api, await readySodium(), new MemorySecureStorage());
+  expect(await service.registerDevice()).toBe(true);
+  return service;
+}
+
+beforeAll(async () => {
+  restoreLog = setLogSink(() => undefined);
+  server = await startTestServer();
+  alice = await server.createUser();
+  bob = await server.createUser();
+  server.befriend(alice, bob);
+});
+afterAll(async () => {
+  restoreLog();
+  await server.close();
+});
+
+describe('the message seeder', () => {
+  it('posts messages both users open, dated as asked, paged from the newest', async () => {
+    const [aliceKeys, bobKeys] = [await device(apiFor(alice)), await device(apiFor(bob))];
+    const start = Date.parse('2031-05-01T08:00:00.000Z');
+    const seeded = await server.seedMessages(alice, bob, {
+      count: 45,
+      text: (i) => `seed ${i}`,
+      sender: (i) => (i % 3 === 0 ? 1 : 0),
+      at: (i) => start + i * 60_000,
+    });
+    expect(seeded).toHaveLength(45);
+    const conversationId = seeded[0]!.conversationId;
+
+    const page = await apiFor(alice).post('/messages/history', { body: { conversationId, limit: 40 } });
+    expect(page).toMatchObject({ success: true, hasMore: true });
+    const records = page.messages as JsonRecord[];
+    expect(records.map((r) => r.ts)).toEqual(seeded.slice(5).map((m) => m.ts));
+    for (const [who, keys] of [
+      ['alice', aliceKeys],
+      ['bob', bobKeys],
+    ] as const) {
+      const opened = await Promise.all(records.map((r) => _normalizeServerMessage(r, keys)));
+      expect(
+        opened.map((r) => r.message),
+        who,
+      ).toEqual(seeded.slice(5).map((m) => m.text));
+    }
+    expect(records.filter((r) => r.from === bob.id)).toHaveLength(
+      seeded.slice(5).filter((m) => m.from === bob.id).length,
+    );
+  });
+
+  it('spreads a default seed over yesterday and today, in order', () => {
+    const now = new Date(2031, 4, 2, 15, 30).getTime();
+    const at = twoDaySchedule(150, now);
+    const times = Array.from({ length: 150 }, (_, i) => at(i));
+    expect([...times].sort((x, y) => x - y)).toEqual(times);
+    expect(new Date(times[0]!).getDate()).toBe(1);
+    expect(new Date(times[74]!).getDate()).toBe(1);
+    expect(new Date(times[75]!).getDate()).toBe(2);
+    expect(times[149]!).toBeLessThan(now);
+  });
+});
