@@ -152,7 +152,7 @@ async function seedMessages(
       envelope.keyIds[userId] = keys[k]!.keyId;
     }
     const clientMessageId = `seed-${seedCounter}-${i + 1}`;
-    const reply = await apiCall(apiUrl, users[from]!, 'POST', '/messages/send', {
+    const reply = await apiCall(apiUrl, users[from], 'POST', '/messages/send', {
       conversationId,
       to: [users[1 - from]!.id],
       message: JSON.stringify(envelope),
@@ -164,7 +164,7 @@ async function seedMessages(
       id: String(reply.id),
       clientMessageId,
       conversationId,
-      from: users[from]!.id,
+      from: users[from].id,
       text: text(i),
       ts: new Date(time).toISOString(),
     });
