@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../utils/log';
-import { appNameFor, readSocketEvent, wireDataFor, wireTypeFor } from './socket-events';
+import type { JsonRecord } from '../utils/json';
+import { appNameFor, readSocketEvent, wireDataFor, wireTypeFor, type SocketIncomingEvents } from './socket-events';
 
 describe('outgoing names', () => {
   it.each([
@@ -86,4 +87,29 @@ describe('reading incoming data', () => {
     expect(readSocketEvent('message:new', data)).toBeNull();
     expect(lines).toEqual([`Socket event message:new unreadable: its data is ${kind}`]);
   });
+
+  it.each([
+    ['message:reaction', { messageId: 'm1', reactions: [{ emoji: 'x' }], reactionSummary: { x: 1 } }, {}],
+    ['message:edited', { messageId: 'm1', message: '{"v":1}', editedAt: '2026-01-01T10:00:00' }, {}],
+    ['message:deleted', { messageId: 3, deletedAt: '2026-01-01T10:00:00Z' }, {}],
+    ['message:deleted-for-me', { conversationId: 'c1', messageId: 'm1' }, {}],
+    ['message:pinned', { messageId: 'm1', isPinned: true, pinnedBy: null, pinnedAt: null }, {}],
+    [
+      'conversation:secret',
+      { secret: true, disappearingDurationSeconds: 60, screenshotProtection: 'yes' },
+      {
+        screenshotProtection: undefined,
+      },
+    ],
+    ['pulse:update', { peerId: 'p', pulseCount: '12', startedAt: null, nextMilestone: 30, active: false }, {}],
+    ['message:poll-updated', { messageId: 'm1', poll: [1] }, { poll: undefined }],
+  ] as Array<[keyof SocketIncomingEvents, JsonRecord, Record<string, unknown>]>)(
+    'reads %s, keeping only fields of their kind',
+    (event, data, dropped) => {
+      const read = readSocketEvent(event, data) as Record<string, unknown>;
+      const expected: Record<string, unknown> = { ...data };
+      for (const key of Object.keys(dropped)) delete expected[key];
+      expect(read).toEqual(expected);
+    },
+  );
 });

@@ -91,7 +91,8 @@ export interface TypingUpdateEvent extends Open {
   conversationId?: string;
   userId?: string;
   isTyping?: boolean;
-  sequence?: number;
+  /** A number or its decimal text. */
+  sequence?: number | string;
   serverTime?: string;
 }
 
@@ -137,6 +138,58 @@ export interface ConversationEvent extends Open {
   conversationId?: string;
 }
 
+/** An event about one message of a conversation. */
+export interface MessageEvent extends Open {
+  conversationId?: string;
+  messageId?: string | number;
+}
+
+export interface ReactionEvent extends MessageEvent {
+  reactions?: JsonValue[];
+  reactionSummary?: JsonRecord;
+}
+
+export interface EditedEvent extends MessageEvent {
+  /** The sealed envelope of the new text. */
+  message?: string;
+  editedAt?: string;
+}
+
+export interface DeletedEvent extends MessageEvent {
+  deletedAt?: string;
+}
+
+export interface PinnedEvent extends MessageEvent {
+  isPinned?: boolean;
+  pinnedBy?: string | null;
+  pinnedAt?: string | null;
+}
+
+export interface SecretModeEvent extends Open {
+  conversationId?: string;
+  secret?: boolean;
+  secretFileSharingEnabled?: boolean;
+  disappearingDurationSeconds?: number;
+  screenshotProtection?: boolean;
+}
+
+/** One Pulse as the receiver sees it: "peerId" is the other person. */
+export interface PulseUpdateEvent extends Open {
+  peerId?: string;
+  pulseCount?: number | string;
+  longestPulse?: number | string;
+  level?: string;
+  startedAt?: string | null;
+  lastInteraction?: string | null;
+  active?: boolean;
+  fading?: boolean;
+  nextMilestone?: number | string | null;
+}
+
+export interface PollUpdatedEvent extends MessageEvent {
+  poll?: JsonRecord;
+}
+
 /** App event names the client listens to whose payload shape is known, with the shape its reader yields. */
 export interface SocketIncomingEvents {
   'message:new': MessageNewEvent;
@@ -150,6 +203,14 @@ export interface SocketIncomingEvents {
   'message:rewrap-needed': RewrapNeededEvent;
   'message:rewrapped': ConversationEvent;
   'conversation:cleared': ConversationEvent;
+  'message:reaction': ReactionEvent;
+  'message:edited': EditedEvent;
+  'message:deleted': DeletedEvent;
+  'message:deleted-for-me': MessageEvent;
+  'message:pinned': PinnedEvent;
+  'conversation:secret': SecretModeEvent;
+  'pulse:update': PulseUpdateEvent;
+  'message:poll-updated': PollUpdatedEvent;
 }
 
 /** A handler of an incoming event: it gets the event's "data" unchanged. */
@@ -174,7 +235,7 @@ const incomingShapes: Readonly<Record<keyof SocketIncomingEvents, Shape>> = {
   },
   'message:delivered': { conversationId: text, messageId: id, userId: text },
   'message:read': { conversationId: text, messageId: id, userId: text },
-  'user:typing': { conversationId: text, userId: text, isTyping: flag, sequence: ['number'], serverTime: text },
+  'user:typing': { conversationId: text, userId: text, isTyping: flag, sequence: id, serverTime: text },
   'presence:update': {
     userId: text,
     lifecycleState: text,
@@ -203,6 +264,36 @@ const incomingShapes: Readonly<Record<keyof SocketIncomingEvents, Shape>> = {
   'message:rewrap-needed': { conversationId: text, recipientUserId: text },
   'message:rewrapped': { conversationId: text },
   'conversation:cleared': { conversationId: text },
+  'message:reaction': { conversationId: text, messageId: id, reactions: ['array'], reactionSummary: ['object'] },
+  'message:edited': { conversationId: text, messageId: id, message: text, editedAt: text },
+  'message:deleted': { conversationId: text, messageId: id, deletedAt: text },
+  'message:deleted-for-me': { conversationId: text, messageId: id },
+  'message:pinned': {
+    conversationId: text,
+    messageId: id,
+    isPinned: flag,
+    pinnedBy: ['string', 'null'],
+    pinnedAt: ['string', 'null'],
+  },
+  'conversation:secret': {
+    conversationId: text,
+    secret: flag,
+    secretFileSharingEnabled: flag,
+    disappearingDurationSeconds: ['number'],
+    screenshotProtection: flag,
+  },
+  'pulse:update': {
+    peerId: text,
+    pulseCount: id,
+    longestPulse: id,
+    level: text,
+    startedAt: ['string', 'null'],
+    lastInteraction: ['string', 'null'],
+    active: flag,
+    fading: flag,
+    nextMilestone: ['number', 'string', 'null'],
+  },
+  'message:poll-updated': { conversationId: text, messageId: id, poll: ['object'] },
 };
 
 function kindOf(value: JsonValue): Kind {
