@@ -26,6 +26,7 @@ import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { mediaChecksRoutes } from './routes/media-checks.js';
 import { messagesRoutes } from './routes/messages.js';
+import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
@@ -121,6 +122,7 @@ const routeAreas: RouteArea[] = [
   mediaChecksRoutes,
   devicesRoutes,
   callsRoutes,
+  pulseRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
