@@ -196,4 +196,20 @@ describe('AppPresenceController', () => {
     expect(socket.sent).toEqual([]);
     expect(presence.currentUpdate.activity).toBe('online');
   });
+
+  it('reports the local network only when it flips, and false until started', async () => {
+    const { presence, network } = setup();
+    const seen: boolean[] = [];
+    presence.networkAvailabilityChanges.listen((available) => seen.push(available));
+    expect(presence.networkAvailable).toBe(false);
+    await presence.start();
+    expect(presence.networkAvailable).toBe(true);
+    network(wifi);
+    network(offline);
+    network(offline);
+    network({ reachability: 'captivePortal', results: new Set(['wifi']) });
+    network(wifi);
+    expect(seen).toEqual([true, false, true]);
+    expect(presence.networkAvailable).toBe(true);
+  });
 });

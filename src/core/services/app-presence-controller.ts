@@ -36,11 +36,13 @@ const PUBLISH_TIMEOUT_MS = 2_000;
  */
 export class AppPresenceController {
   readonly appForegroundChanges = new Broadcast<boolean>();
+  /** Emits only when the local network availability flips. */
+  readonly networkAvailabilityChanges = new Broadcast<boolean>();
 
   private started = false;
   private appInForeground = true;
   private presenceForeground = true;
-  private networkAvailable = false;
+  private network = false;
   private socketConnected = false;
   private publishing = false;
   private republishRequested = false;
@@ -63,11 +65,16 @@ export class AppPresenceController {
     return this.started;
   }
 
+  /** False until started; afterwards false while the device is offline or behind a captive portal. */
+  get networkAvailable(): boolean {
+    return this.network;
+  }
+
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.networkAvailable = hasNetwork(this.currentNetworkState());
-    this.socket.setNetworkAvailable(this.networkAvailable);
+    this.setNetwork(hasNetwork(this.currentNetworkState()));
+    this.socket.setNetworkAvailable(this.network);
     this.socketConnected = this.socket.isReady;
     this.networkSubscription = this.networkStates.listen((state) => this.onNetworkChanged(state));
     this.socketSubscription = this.socket.connectionChanges.listen((connected) => this.onSocketChanged(connected));
@@ -83,6 +90,7 @@ export class AppPresenceController {
     this.networkSubscription = null;
     this.socketSubscription = null;
     this.started = false;
+    this.setNetwork(false);
     this.publishing = false;
     this.republishRequested = false;
     this.openChats = 0;
@@ -99,7 +107,7 @@ export class AppPresenceController {
     this.appForegroundChanges.add(true);
     this.recovery.setForeground(true);
     this.socket.enterForeground();
-    if (!this.networkAvailable || this.socket.isReady) {
+    if (!this.network || this.socket.isReady) {
       await this.publishCurrent();
       return;
     }
@@ -157,7 +165,7 @@ export class AppPresenceController {
   get currentUpdate(): PresenceUpdate {
     return {
       foreground: this.presenceForeground || this.onCall,
-      networkAvailable: this.networkAvailable,
+      networkAvailable: this.network,
       activity: this.onCall ? 'on_call' : this.openChats > 0 ? 'chatting' : 'online',
     };
   }
@@ -168,10 +176,10 @@ export class AppPresenceController {
   }
 
   private onNetworkChanged(state: NetworkState): void {
-    const before = this.networkAvailable;
-    this.networkAvailable = hasNetwork(state);
-    this.socket.setNetworkAvailable(this.networkAvailable);
-    if (!this.networkAvailable) {
+    const before = this.network;
+    this.setNetwork(hasNetwork(state));
+    this.socket.setNetworkAvailable(this.network);
+    if (!this.network) {
       drop(this.socket.closeForExplicitNetworkLoss(), 'Socket close on network loss failed: ');
       return;
     }
@@ -183,7 +191,7 @@ export class AppPresenceController {
   }
 
   private async ensureConnectedAndPublish(): Promise<void> {
-    if (!this.started || !this.appInForeground || !this.networkAvailable) return;
+    if (!this.started || !this.appInForeground || !this.network) return;
     if (await this.socket.ensureConnected()) await this.publishCurrent();
   }
 
@@ -203,6 +211,12 @@ export class AppPresenceController {
     } finally {
       this.publishing = false;
     }
+  }
+
+  private setNetwork(available: boolean): void {
+    if (available === this.network) return;
+    this.network = available;
+    this.networkAvailabilityChanges.add(available);
   }
 
   private cancelBackgroundTimer(): void {

@@ -1,0 +1,68 @@
+import { ArrowLeft, Phone, Video } from 'lucide-react';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import { useObservable } from '../../presentation/use-observable';
+import { IconButton } from '../../../shared/widgets/nuvra-button';
+import { NuvraAvatar } from '../../../shared/widgets/nuvra-avatar';
+import { ChatOverflowMenu, type ChatMenuValue } from './chat-menu';
+import type { ChatScreenState } from './chat-screen-state';
+import styles from './chat-screen.module.css';
+
+/** The peer's activity line ("Online", "Typing…", "Last seen …"). */
+function ActivityLine({ state }: { state: ChatScreenState }) {
+  const activity = useObservable(state.activity);
+  return (
+    <span className={styles.activity} data-testid="chat-activity" aria-live="polite">
+      {activity}
+    </span>
+  );
+}
+
+/** The chat's app bar: back, the peer (tap for details), the call buttons and the "More" menu. */
+export function ChatAppBar({
+  state,
+  onCall,
+  onMenu,
+}: {
+  state: ChatScreenState;
+  onCall: (video: boolean) => void;
+  onMenu: (value: ChatMenuValue) => void;
+}) {
+  const navigator = useAppNavigator();
+  const name = state._peerDisplayName;
+  return (
+    <header className={styles.bar} data-testid="chat-app-bar">
+      <IconButton
+        label="Back"
+        onPress={() => {
+          if (navigator.canPop) navigator.pop();
+        }}
+      >
+        <ArrowLeft size={24} aria-hidden="true" />
+      </IconButton>
+      <button
+        type="button"
+        className={styles.peer}
+        onClick={() => state._openPeerDetails()}
+        aria-label={`${name}, contact details`}
+        data-testid="chat-peer"
+      >
+        <NuvraAvatar displayName={name} avatarUrl={state._peerAvatarUrl} radius={20} />
+        <span className={styles.peerText}>
+          <span className={styles.peerName} data-testid="chat-peer-name">
+            {name}
+          </span>
+          <ActivityLine state={state} />
+        </span>
+      </button>
+      <div className={styles.actions}>
+        <IconButton label="Voice call" onPress={() => onCall(false)}>
+          <Phone size={22} aria-hidden="true" />
+        </IconButton>
+        <IconButton label="Video call" onPress={() => onCall(true)}>
+          <Video size={22} aria-hidden="true" />
+        </IconButton>
+        <ChatOverflowMenu muted={state.isMuted} onSelected={onMenu} />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,357 @@
+import { appServices } from '../../../core/dependency-injection/service-registry';
+import type { Unsubscribe } from '../../../core/observables/broadcast';
+import { Disposer } from '../../../core/observables/disposer';
+import { ChangeNotifier, Observable } from '../../../core/observables/observable';
+import { apiBaseUrl } from '../../../core/config/build-settings';
+import type { ApiService } from '../../../core/services/api-service';
+import { AppPresenceController } from '../../../core/services/app-presence-controller';
+import { ForegroundRefreshGate } from '../../../core/services/authenticated-session-coordinator';
+import type { E2eeService } from '../../../core/services/e2ee-service';
+import {
+  chatHeaderPresenceAfterLocalTransportDisconnect,
+  chatHeaderPresenceWhileLocalNetworkUnavailable,
+  PresenceService,
+  type LastSeenFormatter,
+  type PresenceSnapshot,
+} from '../../../core/services/presence-service';
+import { PushService } from '../../../core/services/push-service';
+import { SafetyService } from '../../../core/services/safety-service';
+import { ScreenSecurityService } from '../../../core/services/screen-security-service';
+import { SmartPrivacyScope, SmartPrivacyService } from '../../../core/services/smart-privacy-service';
+import type { SocketService } from '../../../core/services/socket-service';
+import { drop } from '../../../core/utils/drop';
+import type { MessageRecord } from '../../../features/chat/domain/message-record';
+import type { AppNavigator } from '../../navigation/app-navigator';
+import { ChatMessages } from './chat-messages';
+
+/** What the opener hands the chat screen. */
+export interface ChatScreenProps {
+  readonly api: ApiService;
+  readonly e2ee: E2eeService;
+  readonly socket: SocketService;
+  readonly conversationId: string;
+  readonly peerUserId: string;
+  readonly peerName: string;
+  readonly peerAvatarUrl: string | null;
+  /** Items shared in from another app (file paths), sent from the composer. */
+  readonly sharedItems?: readonly string[];
+  /** Text shared in from another app, put into the composer at start. */
+  readonly initialText?: string | null;
+}
+
+/** The process-wide services the screen holds while it is open; the registry's by default, fakes in tests. */
+export interface ChatScreenServices {
+  readonly presence: Pick<PresenceService, 'updates' | 'latest' | 'unwatch'>;
+  readonly appPresence: Pick<
+    AppPresenceController,
+    'enterChat' | 'leaveChat' | 'appForegroundChanges' | 'networkAvailabilityChanges' | 'networkAvailable'
+  >;
+  readonly smartPrivacy: Pick<SmartPrivacyService, 'setScope'>;
+  readonly push: {
+    setActiveConversation(conversationId: string | null): void;
+    clearMessageNotifications(): Promise<void>;
+  };
+  readonly screenSecurity: { enable(): Promise<void> };
+  /** The user's saved names for people; absent until contact names exist. */
+  readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
+  /** Shows one line in the message bar. */
+  readonly showMessage: (text: string) => void;
+}
+
+export function registryChatServices(navigator: AppNavigator): ChatScreenServices {
+  return {
+    presence: appServices.get(PresenceService),
+    appPresence: appServices.get(AppPresenceController),
+    smartPrivacy: SmartPrivacyService.instance,
+    push: PushService,
+    screenSecurity: ScreenSecurityService,
+    showMessage: (text) => navigator.showMessage(text),
+  };
+}
+
+// The concerns of the chat, each its own class, as the frame drives them. A concern is constructed in the
+// constructor below and called at its steps of start-up and teardown.
+
+/** History: cache, server pages and the cache write. */
+export interface ChatHistoryConcern {
+  _loadInitialHistory(): Promise<void>;
+  /** The latest page; unforced loads skip when the last one is recent. */
+  _loadHistory(options?: { force?: boolean }): Promise<void>;
+  _writeHistoryCache(): Promise<void>;
+  /** Teardown: drops a pending debounced cache write. */
+  cancelTimers(): void;
+}
+
+/** The conversation's socket handlers and room. */
+export interface ChatRealtimeConcern {
+  _bindSocket(): void;
+  _unbindSocket(): void;
+  /** The socket closed: the room must be joined again after the next connection. */
+  forgetRoom(): void;
+}
+
+/** The peer's presence, typing both ways, and the header's activity line. */
+export interface ChatPresenceTypingConcern {
+  _handlePresence(snapshot: PresenceSnapshot): void;
+  _startPresenceTimeout(): void;
+  cancelPresenceTimeout(): void;
+  _loadPersistedPresenceFallback(): Promise<void>;
+  _watchPresence(): Promise<void>;
+  /** Writes the activity line from the presence label and the peer typing flag. */
+  _refreshPeerActivity(): void;
+  _presenceTimeLabel: LastSeenFormatter;
+  /** The own typing indicator. */
+  stopTyping(): void;
+  /** Teardown: ends the own indicator (a final off is sent when it was on) and the typing timers. */
+  dispose(): void;
+}
+
+export const UNNAMED_PEER = 'Nuvra user';
+export const CHECKING_PRESENCE = 'Checking...';
+
+let screenSerial = 0;
+
+/**
+ * The direct chat's view model: every field of the open screen, start-up and teardown in their order, and
+ * one redraw signal. Each open screen has its own; the view creates it in an effect and disposes it on
+ * unmount.
+ */
+export class ChatScreenState extends ChangeNotifier {
+  readonly messages = new ChatMessages();
+  /** What the header's activity line shows. */
+  readonly activity = new Observable<string>(CHECKING_PRESENCE);
+  /** The composer's text. */
+  readonly composerText = new Observable<string>('');
+  readonly foregroundRefresh = new ForegroundRefreshGate();
+  /** Shared items not sent yet. */
+  readonly pendingSharedItems: string[] = [];
+  /** Unique per open screen and the same at start-up and teardown. */
+  readonly privacyOwner = `chat_${++screenSerial}`;
+
+  /** The signed-in user's id, once known. */
+  ownUserId: string | null = null;
+  /** The user's own name for the peer. */
+  savedContactName: string | null = null;
+  secureScreenRequested = false;
+  isMuted = false;
+  presenceLabel = CHECKING_PRESENCE;
+  peerTyping = false;
+  lastTypingServerTime: Date | null = null;
+  lastTypingSequence = -1;
+  /** The message the composer replies to. */
+  replyTarget: MessageRecord | null = null;
+
+  mounted = false;
+  disposing = false;
+  disposed = false;
+
+  history: ChatHistoryConcern | null = null;
+  realtime: ChatRealtimeConcern | null = null;
+  presenceTyping: ChatPresenceTypingConcern | null = null;
+
+  private started = false;
+  private readonly scope = new Disposer();
+  private ownUserIdRun: Promise<string | null> | null = null;
+  private safety: SafetyService | null = null;
+
+  constructor(
+    readonly props: ChatScreenProps,
+    readonly services: ChatScreenServices,
+  ) {
+    super();
+    this.scope.add(this.messages.subscribe(() => this.changed()));
+  }
+
+  /** Asks the view for one redraw; nothing after teardown. */
+  changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Whether an asynchronous continuation may still touch the screen. */
+  get isLive(): boolean {
+    return this.mounted && !this.disposed;
+  }
+
+  get _safetyService(): SafetyService {
+    this.safety ??= new SafetyService(this.props.api);
+    return this.safety;
+  }
+
+  get _peerDisplayName(): string {
+    const saved = this.savedContactName?.trim() ?? '';
+    if (saved !== '') return saved;
+    const given = this.props.peerName.trim();
+    return given !== '' ? given : UNNAMED_PEER;
+  }
+
+  /** The opener's avatar; a server path is put behind the API base URL. */
+  get _peerAvatarUrl(): string | null {
+    const url = this.props.peerAvatarUrl?.trim() ?? '';
+    if (url === '') return null;
+    return url.startsWith('/') ? apiBaseUrl() + url : url;
+  }
+
+  /** The signed-in user's id (asked once; null when it cannot be known). */
+  resolveOwnUserId(): Promise<string | null> {
+    this.ownUserIdRun ??= this.props.e2ee._myUserId().then(
+      (id) => {
+        this.ownUserId = id;
+        return id;
+      },
+      () => {
+        this.ownUserIdRun = null;
+        return null;
+      },
+    );
+    return this.ownUserIdRun;
+  }
+
+  /** Start-up, once, when the screen is first shown. Nothing in it is awaited. */
+  start(): void {
+    if (this.started) throw new Error('The chat screen was already started');
+    this.started = true;
+    this.mounted = true;
+    const { props, services } = this;
+    const listen = (stop: Unsubscribe) => this.scope.add(stop);
+
+    services.smartPrivacy.setScope(this.privacyOwner, SmartPrivacyScope.chats);
+    services.push.setActiveConversation(props.conversationId);
+    drop(this.resolveOwnUserId(), 'Own user id unavailable: ');
+    drop(services.appPresence.enterChat(), 'Chat presence update failed: ');
+    listen(
+      services.appPresence.appForegroundChanges.listen((foreground) => {
+        if (foreground) drop(this._refreshAfterForeground(), 'Chat foreground refresh failed: ');
+        else this.presenceTyping?.stopTyping();
+      }),
+    );
+    listen(services.appPresence.networkAvailabilityChanges.listen((up) => this._handleLocalNetworkAvailability(up)));
+
+    const peer = props.peerUserId;
+    listen(
+      services.presence.updates.listen((snapshot) => {
+        if (snapshot.userId === peer) this.presenceTyping?._handlePresence(snapshot);
+      }),
+    );
+    const latest = services.presence.latest(peer);
+    if (latest === null) {
+      this.presenceTyping?._startPresenceTimeout();
+      if (this.presenceTyping) drop(this.presenceTyping._loadPersistedPresenceFallback(), 'Presence fallback failed: ');
+    } else {
+      this.presenceTyping?._handlePresence(latest);
+    }
+    if (this.presenceTyping) drop(this.presenceTyping._watchPresence(), 'Presence watch failed: ');
+    if (services.appPresence.networkAvailable !== true) this._handleLocalNetworkAvailability(false);
+
+    for (const item of props.sharedItems ?? []) if (item !== '') this.pendingSharedItems.push(item);
+    const text = props.initialText?.trim() ?? '';
+    if (text !== '') this.composerText.value = text;
+
+    drop(this._loadPeerContactName(), 'Contact name lookup failed: ');
+    if (this.history) drop(this.history._loadInitialHistory(), 'Chat history load failed: ');
+    drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
+    drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
+    this.realtime?._bindSocket();
+    listen(props.socket.connectionChanges.listen((connected) => this.onConnectionChanged(connected)));
+  }
+
+  /** Teardown, in order; the conversation room is not left. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.disposing = true;
+    const { props, services } = this;
+    services.smartPrivacy.setScope(this.privacyOwner, null);
+    services.push.setActiveConversation(null);
+    this.presenceTyping?.dispose();
+    this.realtime?._unbindSocket();
+    if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
+    this.scope.dispose();
+    services.presence.unwatch(props.peerUserId);
+    services.appPresence.leaveChat();
+    this.history?.cancelTimers();
+    if (this.messages.length > 0 && this.history) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
+    this.activity.dispose();
+    this.composerText.dispose();
+    this.mounted = false;
+    super.dispose();
+  }
+
+  /** The user's saved name for the peer replaces the opener's in the header; any failure keeps the opener's. */
+  async _loadPeerContactName(): Promise<void> {
+    const resolver = this.services.contactNames;
+    if (!resolver) return;
+    try {
+      const name = (await resolver.resolveName(this.props.api, this.props.peerUserId))?.trim() ?? '';
+      if (!this.mounted || name === '') return;
+      this.savedContactName = name;
+      this.changed();
+    } catch {
+      // The header keeps the opener's name.
+    }
+  }
+
+  /** Asks once for a window protected from screen capture; it then stays on for the process. */
+  async _setSecureScreen(): Promise<void> {
+    if (this.secureScreenRequested) return;
+    this.secureScreenRequested = true;
+    await this.services.screenSecurity.enable();
+  }
+
+  /** A lost local network shows at once; its return needs nothing here (the socket reconnects). */
+  _handleLocalNetworkAvailability(available: boolean): void {
+    if (!this.isLive || available) return;
+    this.presenceTyping?.cancelPresenceTimeout();
+    this.peerTyping = false;
+    this.resetTypingOrder();
+    const latest = this.services.presence.latest(this.props.peerUserId);
+    this.presenceLabel = chatHeaderPresenceWhileLocalNetworkUnavailable(latest, this.lastSeenFormatter);
+    this.presenceTyping?._refreshPeerActivity();
+    this.changed();
+  }
+
+  /** A forced history reload on return to the foreground, one at a time. */
+  async _refreshAfterForeground(): Promise<void> {
+    if (this.disposed) return;
+    const history = this.history;
+    if (!history) return;
+    await this.foregroundRefresh.run(() => history._loadHistory({ force: true }));
+  }
+
+  /** Sets or clears the message the composer replies to. */
+  setReplyTarget(record: MessageRecord | null): void {
+    if (this.replyTarget === record) return;
+    this.replyTarget = record;
+    this.changed();
+  }
+
+  private get lastSeenFormatter(): LastSeenFormatter {
+    return this.presenceTyping?._presenceTimeLabel ?? ((date) => date.toLocaleString());
+  }
+
+  private resetTypingOrder(): void {
+    this.lastTypingServerTime = null;
+    this.lastTypingSequence = -1;
+  }
+
+  private onConnectionChanged(connected: boolean): void {
+    if (!this.mounted) return;
+    if (connected) {
+      this.presenceTyping?._startPresenceTimeout();
+      this.realtime?._bindSocket();
+      if (this.history) drop(this.history._loadHistory(), 'Chat history load failed: ');
+      return;
+    }
+    this.realtime?.forgetRoom();
+    this.presenceTyping?.cancelPresenceTimeout();
+    const latest = this.services.presence.latest(this.props.peerUserId);
+    this.presenceLabel = chatHeaderPresenceAfterLocalTransportDisconnect(latest, this.lastSeenFormatter);
+    this.presenceTyping?._refreshPeerActivity();
+    if (this.peerTyping) {
+      this.peerTyping = false;
+      this.presenceTyping?._refreshPeerActivity();
+    }
+    this.resetTypingOrder();
+    this.presenceTyping?.stopTyping();
+    this.changed();
+  }
+}
