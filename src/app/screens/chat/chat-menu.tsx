@@ -99,11 +99,13 @@ export function ChatOverflowMenu({
     useListNavigation(context, { listRef: items, activeIndex, onNavigate: setActiveIndex, loop: true }),
   ]);
   const entries = chatMenuEntries(muted);
+  const setReference = (node: HTMLElement | null) => refs.setReference(node);
+  const setFloating = (node: HTMLElement | null) => refs.setFloating(node);
 
   return (
     <>
       <button
-        ref={refs.setReference}
+        ref={setReference}
         type="button"
         className={`${buttons.iconButton} ${styles.menuButton}`}
         aria-label="More"
@@ -117,7 +119,7 @@ export function ChatOverflowMenu({
         <FloatingPortal>
           <FloatingFocusManager context={context} modal={false} initialFocus={0}>
             <div
-              ref={refs.setFloating}
+              ref={setFloating}
               style={floatingStyles}
               className={`${styles.menu} ${AppDesign.menuShape}`}
               aria-label="More"

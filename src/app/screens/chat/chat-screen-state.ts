@@ -22,6 +22,7 @@ import type { SocketService } from '../../../core/services/socket-service';
 import { drop } from '../../../core/utils/drop';
 import type { MessageRecord } from '../../../features/chat/domain/message-record';
 import type { AppNavigator } from '../../navigation/app-navigator';
+import { openProfilePage } from '../../../features/profile/presentation/screens/open-profile';
 import { ChatMessages } from './chat-messages';
 
 /** What the opener hands the chat screen. */
@@ -54,8 +55,8 @@ export interface ChatScreenServices {
   readonly screenSecurity: { enable(): Promise<void> };
   /** The user's saved names for people; absent until contact names exist. */
   readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
-  /** Shows one line in the message bar. */
-  readonly showMessage: (text: string) => void;
+  /** Pages and the message bar. */
+  readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'>;
 }
 
 export function registryChatServices(navigator: AppNavigator): ChatScreenServices {
@@ -65,7 +66,7 @@ export function registryChatServices(navigator: AppNavigator): ChatScreenService
     smartPrivacy: SmartPrivacyService.instance,
     push: PushService,
     screenSecurity: ScreenSecurityService,
-    showMessage: (text) => navigator.showMessage(text),
+    navigator,
   };
 }
 
@@ -102,8 +103,10 @@ export interface ChatPresenceTypingConcern {
   _presenceTimeLabel: LastSeenFormatter;
   /** The own typing indicator. */
   stopTyping(): void;
-  /** Teardown: ends the own indicator (a final off is sent when it was on) and the typing timers. */
-  dispose(): void;
+  /** Teardown: ends the own indicator (a final off is sent when it was on). */
+  disposeTyping(): void;
+  /** Teardown: the typing expiry and presence time-out timers. */
+  cancelTimers(): void;
 }
 
 export const UNNAMED_PEER = 'Nuvra user';
@@ -216,6 +219,7 @@ export class ChatScreenState extends ChangeNotifier {
 
     services.smartPrivacy.setScope(this.privacyOwner, SmartPrivacyScope.chats);
     services.push.setActiveConversation(props.conversationId);
+    this.safety = new SafetyService(props.api);
     drop(this.resolveOwnUserId(), 'Own user id unavailable: ');
     drop(services.appPresence.enterChat(), 'Chat presence update failed: ');
     listen(
@@ -255,20 +259,21 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   /** Teardown, in order; the conversation room is not left. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.disposing = true;
     const { props, services } = this;
     services.smartPrivacy.setScope(this.privacyOwner, null);
     services.push.setActiveConversation(null);
-    this.presenceTyping?.dispose();
+    this.presenceTyping?.disposeTyping();
     this.realtime?._unbindSocket();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);
     services.appPresence.leaveChat();
     this.history?.cancelTimers();
+    this.presenceTyping?.cancelTimers();
     if (this.messages.length > 0 && this.history) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
     this.activity.dispose();
     this.composerText.dispose();
@@ -315,6 +320,18 @@ export class ChatScreenState extends ChangeNotifier {
     const history = this.history;
     if (!history) return;
     await this.foregroundRefresh.run(() => history._loadHistory({ force: true }));
+  }
+
+  /** The peer's details; until a contact details page exists, the peer's profile. */
+  _openPeerDetails(): void {
+    this._openPeerProfile();
+  }
+
+  /** The peer's profile page, under the user's saved name for them. */
+  _openPeerProfile(): void {
+    const userId = this.props.peerUserId.trim();
+    if (userId === '') return;
+    drop(openProfilePage(this.services.navigator, { userId, name: this.savedContactName }), 'Profile page failed: ');
   }
 
   /** Sets or clears the message the composer replies to. */

@@ -1,0 +1,98 @@
+import { useLayoutEffect, useState } from 'react';
+import { X } from 'lucide-react';
+import { drop } from '../../../core/utils/drop';
+import { scalarText } from '../../../core/utils/json';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import { useNotifier } from '../../presentation/use-observable';
+import { IconButton } from '../../../shared/widgets/nuvra-button';
+import { SmartPrivacyOverlay } from '../../../shared/widgets/smart-privacy-overlay';
+import { ChatAppBar } from './chat-app-bar';
+import { chatMenuEntries, type ChatMenuValue } from './chat-menu';
+import {
+  ChatScreenState,
+  registryChatServices,
+  type ChatScreenProps,
+  type ChatScreenServices,
+} from './chat-screen-state';
+import styles from './chat-screen.module.css';
+
+/** The banner over the composer while a reply is armed. */
+function ReplyBanner({ state }: { state: ChatScreenState }) {
+  const target = state.replyTarget;
+  if (!target) return null;
+  const own = target['from'] === 'me';
+  const text = scalarText(target['message'])?.trim() || 'Secure message';
+  return (
+    <div className={styles.reply} data-testid="reply-banner" role="status">
+      <div className={styles.replyText}>
+        <span className={styles.replyWho}>
+          {own ? 'Replying to yourself' : `Replying to ${state._peerDisplayName}`}
+        </span>
+        <span className={styles.replyQuote}>{text}</span>
+      </div>
+      <IconButton label="Cancel reply" onPress={() => state.setReplyTarget(null)}>
+        <X size={20} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+/** The entries whose work the app cannot do yet say so instead of pretending. */
+function notYet(state: ChatScreenState, what: string): void {
+  state.services.navigator.showMessage(`${what} is not available in this version of Nuvra yet.`);
+}
+
+async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuValue): Promise<void> {
+  if (value === 'refresh') {
+    await state.history?._loadHistory({ force: true });
+    if (state.isLive) state.services.navigator.showMessage('Chat refreshed');
+    return;
+  }
+  if (value === 'video_call') {
+    notYet(state, 'Calling');
+    return;
+  }
+  const label = chatMenuEntries(state.isMuted).find((entry) => entry.value === value)?.label ?? value;
+  notYet(state, label);
+}
+
+function ChatPage({ state }: { state: ChatScreenState }) {
+  useNotifier(state);
+  return (
+    <div className={styles.page} data-testid="chat-screen">
+      <ChatAppBar
+        state={state}
+        onCall={() => notYet(state, 'Calling')}
+        onMenu={(value) => drop(handleChatMenuSelection(state, value), 'Chat menu action failed: ')}
+      />
+      <SmartPrivacyOverlay>
+        <div className={styles.stage}>
+          <div className={styles.wallpaper} aria-hidden="true" />
+          <div className={styles.column}>
+            <div className={styles.messages} data-testid="chat-message-area" />
+            <ReplyBanner state={state} />
+          </div>
+        </div>
+      </SmartPrivacyOverlay>
+    </div>
+  );
+}
+
+/**
+ * The one-to-one conversation page. Each shown page has its own view model, made and started when the page
+ * appears and disposed when it goes.
+ */
+export function ChatScreen({ services, ...props }: ChatScreenProps & { services?: ChatScreenServices }) {
+  const navigator = useAppNavigator();
+  const [opened] = useState(() => ({ props, services }));
+  const [state, setState] = useState<ChatScreenState | null>(null);
+
+  useLayoutEffect(() => {
+    const next = new ChatScreenState(opened.props, opened.services ?? registryChatServices(navigator));
+    next.start();
+    setState(next);
+    return () => next.dispose();
+  }, [opened, navigator]);
+
+  return state ? <ChatPage state={state} /> : <div className={styles.page} data-testid="chat-screen-opening" />;
+}
