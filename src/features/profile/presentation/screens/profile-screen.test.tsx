@@ -27,6 +27,7 @@ describe('ProfileScreen', () => {
       get: () =>
         Promise.resolve({
           success: true,
+          _statusCode: 200,
           user: { id: 'u-9', name: 'Ana Kim', username: 'ana', avatarUrl: '/uploads/a.jpg' },
         }),
     };
