@@ -9,6 +9,8 @@ import { readySodium } from '../../../core/services/e2ee/sodium-codec';
 import { setLogSink } from '../../../core/utils/log';
 import { _normalizeServerMessage } from '../../../features/chat/domain/message-normalization';
 import type { JsonRecord } from '../../../core/utils/json';
+import { ChatHistory, type HistoryCache } from './chat-history';
+import { ChatMessages } from './chat-messages';
 
 let server: TestServer;
 let alice: TestUser;
@@ -39,7 +41,7 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('the message seeder', () => {
+describe('seeded history', () => {
   it('posts messages both users open, dated as asked, paged from the newest', async () => {
     const [aliceKeys, bobKeys] = [await device(apiFor(alice)), await device(apiFor(bob))];
     const start = Date.parse('2031-05-01T08:00:00.000Z');
@@ -69,6 +71,44 @@ describe('the message seeder', () => {
     expect(records.filter((r) => r.from === bob.id)).toHaveLength(
       seeded.slice(5).filter((m) => m.from === bob.id).length,
     );
+  });
+
+  it('loads into the chat screen page by page, and a third user reads nothing', async () => {
+    const [dan, erin, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
+    server.befriend(dan, erin);
+    const [danKeys, , carolKeys] = [await device(apiFor(dan)), await device(apiFor(erin)), await device(apiFor(carol))];
+    const seeded = await server.seedMessages(dan, erin, { count: 50 });
+    const conversationId = seeded[0]!.conversationId;
+    const noCache: HistoryCache = {
+      scope: () => Promise.resolve('a'),
+      get: () => Promise.resolve(null),
+      put: () => Promise.resolve(),
+    };
+    const open = (user: TestUser, keys: E2eeService) => {
+      const messages = new ChatMessages();
+      const host = { conversationId, peerId: erin.id, myUserId: user.id, messages, mounted: true, changed: () => {} };
+      const history = new ChatHistory(host, {
+        api: apiFor(user),
+        keys,
+        cache: noCache,
+        onPageHidden: () => () => undefined,
+      });
+      return { history, messages };
+    };
+
+    const mine = open(dan, danKeys);
+    await mine.history._loadInitialHistory();
+    expect(mine.messages.list).toHaveLength(40);
+    expect(mine.history.hasMore).toBe(true);
+    await mine.history._loadHistory({ before: mine.history.oldestCursor });
+    expect(mine.messages.list.map((r) => r.message)).toEqual(seeded.map((m) => m.text));
+    expect(mine.messages.list.map((r) => r.from)).toEqual(seeded.map((m) => (m.from === dan.id ? 'me' : erin.id)));
+    expect(mine.history.hasMore).toBe(false);
+
+    const stranger = open(carol, carolKeys);
+    await stranger.history._loadHistory();
+    expect(stranger.messages.list).toEqual([]);
+    expect(stranger.history.historyLoaded).toBe(true);
   });
 
   it('spreads a default seed over yesterday and today, in order', () => {
