@@ -21,6 +21,7 @@ import { authRoutes } from './routes/auth.js';
 import { callsRoutes } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
+import { contactsRoutes } from './routes/contacts.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
@@ -123,6 +124,7 @@ const routeAreas: RouteArea[] = [
   devicesRoutes,
   callsRoutes,
   pulseRoutes,
+  contactsRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -6,6 +6,7 @@ import { BrowserConnectivity } from './connectivity';
 import { installPlatform, platform } from './index';
 import { BrowserQrScanner } from './qr-scanner';
 import { BrowserShareSheet } from './share-sheet';
+import { BrowserDeviceContacts } from './device-contacts';
 import { installWebScreenSecurity } from './web-screen-security';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
@@ -18,6 +19,7 @@ export function installBrowserPlatform(): void {
     connectivity: new BrowserConnectivity(),
     qrScanner: new BrowserQrScanner(),
     shareSheet: new BrowserShareSheet(),
+    deviceContacts: new BrowserDeviceContacts(() => platform.secureStorage),
   });
   installWebScreenSecurity(() => platform.secureStorage);
 }

@@ -5,6 +5,7 @@ import { MemoryAppFiles, type AppFiles } from './app-files';
 import { MemoryConnectivity, type Connectivity } from './connectivity';
 import { MemoryQrScanner, type QrScanner } from './qr-scanner';
 import { MemoryShareSheet, type ShareSheet } from './share-sheet';
+import { MemoryDeviceContacts, type DeviceContacts } from './device-contacts';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -18,6 +19,7 @@ export interface Platform {
   connectivity: Connectivity;
   qrScanner: QrScanner;
   shareSheet: ShareSheet;
+  deviceContacts: DeviceContacts;
 }
 
 let current: Partial<Platform> = {};
@@ -50,6 +52,9 @@ export const platform: Platform = {
   get shareSheet() {
     return need('shareSheet');
   },
+  get deviceContacts() {
+    return need('deviceContacts');
+  },
 };
 
 /** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
@@ -74,5 +79,6 @@ export function installMemoryPlatform(): void {
     connectivity: new MemoryConnectivity(),
     qrScanner: new MemoryQrScanner(),
     shareSheet: new MemoryShareSheet(),
+    deviceContacts: new MemoryDeviceContacts(),
   };
 }

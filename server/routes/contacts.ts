@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import { findUserById, type UserRow } from '../db/users.js';
+import { refusal } from '../http/replies.js';
+import { idParams } from '../http/schemas.js';
+
+/** The whole address book comes in one request. */
+export const CONTACTS_BATCH_BODY_LIMIT = 5 * 1024 * 1024;
+/** More numbers than any address book holds; a bound on the work of one request. */
+export const CONTACTS_BATCH_MAX_ITEMS = 50_000;
+export const NICKNAME_MAX_CODE_POINTS = 40;
+
+// Phone digests are kept beside the users rather than in them: the users table belongs to sign-in, and a
+// digest is refreshed here whenever its user's number is not the one it was made from.
+const contactsSchema = `
+CREATE TABLE IF NOT EXISTS user_phone_hashes (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  phone TEXT NOT NULL,
+  phone_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS user_phone_hashes_hash ON user_phone_hashes(phone_hash);
+
+CREATE TABLE IF NOT EXISTS nicknames (
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, user_id)
+);
+`;
+
+const batchBody = {
+  type: 'object',
+  required: ['contacts'],
+  properties: {
+    contacts: {
+      type: 'array',
+      maxItems: CONTACTS_BATCH_MAX_ITEMS,
+      items: {
+        type: 'object',
+        required: ['phoneHash'],
+        properties: { phoneHash: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
+        additionalProperties: false,
+      },
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+const nicknameBody = {
+  type: 'object',
+  required: ['nickname'],
+  properties: { nickname: { type: 'string', maxLength: 400 } },
+  additionalProperties: false,
+} as const;
+
+const userIdParams = idParams('userId');
+
+/** The SHA-256 of a stored E.164 number, as the client sends it: 64 lower-case hexadecimal digits. */
+export function phoneDigest(phone: string): string {
+  return createHash('sha256').update(phone, 'utf8').digest('hex');
+}
+
+/** A nickname as it is kept: trimmed, 1 to 40 code points; null when it is not one. */
+export function validNickname(text: string): string | null {
+  const trimmed = text.trim();
+  const length = [...trimmed].length;
+  return length >= 1 && length <= NICKNAME_MAX_CODE_POINTS ? trimmed : null;
+}
+
+function invalidNickname() {
+  return refusal(400, 'invalid_nickname', 'Enter a nickname from 1 to 40 characters.');
+}
+
+function noSuchUser() {
+  return refusal(404, 'user_not_found', 'No such user.');
+}
+
+/** Contact matching by hashed phone numbers, and the caller's private nicknames for other accounts. */
+export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  ctx.migrate(contactsSchema);
+  const { db } = ctx;
+
+  const staleDigests = db.prepare<[], { id: string; phone: string }>(
+    `SELECT u.id, u.phone FROM users u
+     LEFT JOIN user_phone_hashes h ON h.user_id = u.id
+     WHERE u.phone IS NOT NULL AND (h.phone IS NULL OR h.phone <> u.phone)`,
+  );
+  const dropOrphans = db.prepare(
+    'DELETE FROM user_phone_hashes WHERE user_id IN (SELECT id FROM users WHERE phone IS NULL)',
+  );
+  const upsertDigest = db.prepare<[string, string, string]>(
+    `INSERT INTO user_phone_hashes (user_id, phone, phone_hash) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, phone_hash = excluded.phone_hash`,
+  );
+  const refreshDigests = db.transaction(() => {
+    dropOrphans.run();
+    for (const row of staleDigests.all()) upsertDigest.run(row.id, row.phone, phoneDigest(row.phone));
+  });
+  const usersByDigest = db.prepare<[string], UserRow>(
+    `SELECT u.* FROM user_phone_hashes h JOIN users u ON u.id = h.user_id
+     WHERE h.phone_hash = ? AND u.phone = h.phone`,
+  );
+  const nicknameOf = db.prepare<[string, string], { nickname: string }>(
+    'SELECT nickname FROM nicknames WHERE owner_id = ? AND user_id = ?',
+  );
+  const ownNicknames = db.prepare<[string], { user_id: string; nickname: string }>(
+    'SELECT user_id, nickname FROM nicknames WHERE owner_id = ? ORDER BY updated_at, user_id',
+  );
+  const putNickname = db.prepare<[string, string, string, number]>(
+    `INSERT INTO nicknames (owner_id, user_id, nickname, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(owner_id, user_id) DO UPDATE SET nickname = excluded.nickname, updated_at = excluded.updated_at`,
+  );
+  const deleteNickname = db.prepare<[string, string]>('DELETE FROM nicknames WHERE owner_id = ? AND user_id = ?');
+
+  api.post<{ Body: { contacts: Array<{ phoneHash: string }> } }>(
+    '/users/contacts/batch',
+    { schema: { body: batchBody }, bodyLimit: CONTACTS_BATCH_BODY_LIMIT },
+    (request) => {
+      refreshDigests();
+      const viewerId = request.userId;
+      const members = new Map<string, UserRow | null>();
+      const memberFor = (hash: string): UserRow | null => {
+        if (!members.has(hash)) {
+          const found = usersByDigest.get(hash);
+          // The caller's own number is not a contact of theirs.
+          members.set(hash, found && found.id !== viewerId ? found : null);
+        }
+        return members.get(hash) ?? null;
+      };
+      // One row per hash sent, in the order sent: the client joins rows back to its contacts by hash and
+      // counts them to know the match was complete.
+      const contacts = request.body.contacts.map(({ phoneHash }) => {
+        const user = memberFor(phoneHash);
+        if (!user) return { phoneHash, exists: false };
+        return {
+          phoneHash,
+          id: user.id,
+          exists: true,
+          name: user.name,
+          username: user.username,
+          avatar: user.avatar_url,
+          avatarUrl: user.avatar_url,
+          bio: user.profile_visibility === 'public' ? user.bio : null,
+          nickname: nicknameOf.get(viewerId, user.id)?.nickname ?? null,
+        };
+      });
+      return { success: true, contacts };
+    },
+  );
+
+  api.get('/users/nicknames', (request) => ({
+    success: true,
+    nicknames: ownNicknames.all(request.userId).map((row) => ({ userId: row.user_id, nickname: row.nickname })),
+  }));
+
+  api.get<{ Params: { userId: string } }>(
+    '/users/nicknames/:userId',
+    { schema: { params: userIdParams } },
+    (request) => ({
+      success: true,
+      userId: request.params.userId,
+      nickname: nicknameOf.get(request.userId, request.params.userId)?.nickname ?? null,
+    }),
+  );
+
+  api.put<{ Params: { userId: string }; Body: { nickname: string } }>(
+    '/users/nicknames/:userId',
+    { schema: { params: userIdParams, body: nicknameBody } },
+    (request) => {
+      const nickname = validNickname(request.body.nickname);
+      if (nickname === null) throw invalidNickname();
+      const { userId } = request.params;
+      if (userId === request.userId) throw refusal(400, 'nickname_self', 'You cannot give yourself a nickname.');
+      if (!findUserById(db, userId)) throw noSuchUser();
+      putNickname.run(request.userId, userId, nickname, Date.now());
+      return { success: true, userId, nickname };
+    },
+  );
+
+  api.delete<{ Params: { userId: string } }>(
+    '/users/nicknames/:userId',
+    { schema: { params: userIdParams } },
+    (request) => {
+      deleteNickname.run(request.userId, request.params.userId);
+      return { success: true };
+    },
+  );
+}
