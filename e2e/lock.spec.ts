@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { testEventsRoutes } from '../server/routes/test-events';
 import { authHeaders } from '../server/test-helper';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
+import { signUp as signUpThroughApp } from './sign-up';
 
 // The app lock and logout as a person meets them, in Chromium against the local backend. The device
 // credential is the DevTools protocol's virtual platform authenticator. Pages open on "localhost", since
@@ -27,42 +28,7 @@ const test = base.extend<object, { lockBackend: Backend }>({
 
 const appUrl = (backend: Backend) => backend.url.replace('127.0.0.1', 'localhost');
 
-let counter = 0;
-function newNationalNumber(): string {
-  counter += 1;
-  const unique = (Date.now() % 100_000) * 10 + (process.pid % 10);
-  return `8${String(unique).padStart(6, '0').slice(-6)}${String(counter).padStart(3, '0')}`.slice(0, 10);
-}
-
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-  userId: string;
-}
-
-/** Welcome, phone, code and a name, to the home shell; answers the tokens the backend handed out. */
-async function signUp(page: Page, backend: Backend, name: string): Promise<Tokens> {
-  await page.goto(appUrl(backend));
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByLabel('Mobile number').fill(newNationalNumber());
-  await page.getByTestId('send-otp').click();
-  const issued = page.waitForResponse((r) => r.url().endsWith('/auth/setup-profile') && r.status() === 200);
-  await page.getByLabel('Verification code').fill(CODE);
-  await expect(page.getByTestId('setup-profile-screen')).toBeVisible();
-  await page.getByLabel('Full Name *').fill(name);
-  await page.getByLabel('Username *').fill(`${name.toLowerCase()}_${Date.now() % 1_000_000}${counter}`);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const body = (await (await issued).json()) as Record<string, unknown>;
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
-  const user = body['user'] as Record<string, unknown> | undefined;
-  const tokens = {
-    accessToken: String(body['accessToken']),
-    refreshToken: String(body['refreshToken']),
-    userId: String(user?.['id'] ?? user?.['_id']),
-  };
-  expect(tokens.accessToken.split('.')).toHaveLength(3);
-  return tokens;
-}
+const signUp = (page: Page, backend: Backend, name: string) => signUpThroughApp(page, appUrl(backend), name, CODE);
 
 async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await page.context().newCDPSession(page);

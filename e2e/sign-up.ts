@@ -1,0 +1,49 @@
+import { expect, type Page } from '@playwright/test';
+
+export interface SignedUp {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+}
+
+let counter = 0;
+/** A national number no other sign-up of this process uses, starting with the given digit. */
+export function newNationalNumber(lead = '8'): string {
+  counter += 1;
+  const unique = (Date.now() % 100_000) * 10 + (process.pid % 10);
+  return `${lead}${String(unique).padStart(6, '0').slice(-6)}${String(counter).padStart(3, '0')}`.slice(0, 10);
+}
+
+/**
+ * Welcome, phone, code and a name, to the home shell, as a new person does it; answers the tokens the
+ * backend handed out. The backend must accept `code` as the sign-in code.
+ */
+export async function signUp(
+  page: Page,
+  appUrl: string,
+  name: string,
+  code: string,
+  options: { lead?: string } = {},
+): Promise<SignedUp> {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByLabel('Mobile number').fill(newNationalNumber(options.lead));
+  await page.getByTestId('send-otp').click();
+  const issued = page.waitForResponse((r) => r.url().endsWith('/auth/setup-profile') && r.status() === 200);
+  await page.getByLabel('Verification code').fill(code);
+  await expect(page.getByTestId('setup-profile-screen')).toBeVisible();
+  await page.getByLabel('Full Name *').fill(name);
+  const handle = name.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+  await page.getByLabel('Username *').fill(`${handle}_${Date.now() % 1_000_000}${counter}`);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const body = (await (await issued).json()) as Record<string, unknown>;
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  const user = body['user'] as Record<string, unknown> | undefined;
+  const tokens = {
+    accessToken: String(body['accessToken']),
+    refreshToken: String(body['refreshToken']),
+    userId: String(user?.['id'] ?? user?.['_id']),
+  };
+  expect(tokens.accessToken.split('.')).toHaveLength(3);
+  return tokens;
+}
