@@ -86,7 +86,14 @@ describe('seeded history', () => {
     };
     const open = (user: TestUser, keys: E2eeService) => {
       const messages = new ChatMessages();
-      const host = { conversationId, peerId: erin.id, myUserId: user.id, messages, mounted: true, changed: () => {} };
+      const host = {
+        conversationId,
+        peerId: erin.id,
+        ownUserId: () => Promise.resolve(user.id),
+        messages,
+        mounted: true,
+        changed: () => {},
+      };
       const history = new ChatHistory(host, {
         api: apiFor(user),
         keys,

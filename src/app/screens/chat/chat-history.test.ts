@@ -86,7 +86,7 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
   const host: ChatHistoryHost & { mounted: boolean } = {
     conversationId: CONVERSATION,
     peerId: PEER,
-    myUserId: ME,
+    ownUserId: () => Promise.resolve(ME),
     messages,
     mounted: true,
     changed: vi.fn(),
@@ -350,7 +350,7 @@ describe('ChatHistory cache', () => {
     expect(cache.writes).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(cache.writes).toBe(1);
-    history.dispose();
+    history.cancelTimers();
   });
 
   it('survives the encrypted store for 14 days and no longer', async () => {
@@ -380,6 +380,6 @@ describe('ChatHistory cache', () => {
     vi.setSystemTime(Date.parse('2026-03-15T12:00:01Z'));
     await reader()._loadCachedHistory();
     expect(messages.list).toEqual([]);
-    history.dispose();
+    history.cancelTimers();
   });
 });

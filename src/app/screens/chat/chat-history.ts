@@ -88,8 +88,8 @@ export interface ChatHistoryHost {
   readonly conversationId: string;
   /** The peer's user id: records from it are incoming. */
   readonly peerId: string;
-  /** The signed-in user's id: records from it are own ("me"). */
-  readonly myUserId: string | null;
+  /** The signed-in user's id (records from it are own, "me"); null when it cannot be known. */
+  ownUserId(): Promise<string | null>;
   readonly messages: ChatMessages;
   /** Mounted and not disposed. */
   readonly mounted: boolean;
@@ -159,8 +159,8 @@ export class ChatHistory {
     return historyCacheKey(this.host.conversationId);
   }
 
-  /** Stops the timers and listeners. The screen's teardown writes the cache itself (`_writeHistoryCache`). */
-  dispose(): void {
+  /** Teardown: stops the debounce timer and the page listener; the screen then writes the cache itself. */
+  cancelTimers(): void {
     this.cancelCacheTimer();
     this.stopPageHidden();
   }
@@ -240,10 +240,11 @@ export class ChatHistory {
   ): Promise<void> {
     const page: MessageRecord[] = [];
     const unreadable: string[] = [];
+    const ownId = await this.host.ownUserId();
     let seen = 0;
     for (const entry of list) {
       if (!isJsonRecord(entry)) continue;
-      const record = await this.pageRecord(entry);
+      const record = await this.pageRecord(entry, ownId);
       if (record !== null) {
         if (_isEncryptedUnavailable(record.message) && recordId(record)) unreadable.push(recordId(record));
         page.push(record);
@@ -298,12 +299,12 @@ export class ChatHistory {
    * A server record as the list holds it. Own only when it comes from the signed-in user, incoming only
    * from the peer; a record from anyone else is not shown (and never as own).
    */
-  private async pageRecord(raw: JsonRecord): Promise<MessageRecord | null> {
+  private async pageRecord(raw: JsonRecord, ownId: string | null): Promise<MessageRecord | null> {
     const sender = scalarText(ownValue(raw, 'from')) ?? '';
     const id = scalarText(ownValue(raw, '_id')) ?? scalarText(ownValue(raw, 'id')) ?? '';
     let from: string;
     if (sender !== '' && sender === this.host.peerId) from = sender;
-    else if (sender !== '' && sender === this.host.myUserId) from = 'me';
+    else if (sender !== '' && sender === ownId) from = 'me';
     else {
       debugLog(`History record ${id || '(no id)'} dropped: its sender is neither of this chat's two users.`);
       return null;

@@ -23,6 +23,7 @@ import { drop } from '../../../core/utils/drop';
 import type { MessageRecord } from '../../../features/chat/domain/message-record';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import { openProfilePage } from '../../../features/profile/presentation/screens/open-profile';
+import { ChatHistory, type ChatHistoryView } from './chat-history';
 import { ChatMessages } from './chat-messages';
 
 /** What the opener hands the chat screen. */
@@ -75,9 +76,17 @@ export function registryChatServices(navigator: AppNavigator): ChatScreenService
 
 /** History: cache, server pages and the cache write. */
 export interface ChatHistoryConcern {
+  /** The cached history or the first server page has arrived (or the first load failed). */
+  readonly historyLoaded?: boolean;
+  readonly loadingOlder?: boolean;
+  readonly hasMore?: boolean;
+  /** The time text of the oldest loaded message: the cursor of the next older page. */
+  readonly oldestCursor?: string | null;
+  /** The list view the history keeps in place; attached by the message list. */
+  view?: ChatHistoryView;
   _loadInitialHistory(): Promise<void>;
-  /** The latest page; unforced loads skip when the last one is recent. */
-  _loadHistory(options?: { force?: boolean }): Promise<void>;
+  /** The latest page, or with `before` the page older than it; unforced latest loads skip when recent. */
+  _loadHistory(options?: { before?: string | null; force?: boolean }): Promise<void>;
   _writeHistoryCache(): Promise<void>;
   /** Teardown: drops a pending debounced cache write. */
   cancelTimers(): void;
@@ -86,6 +95,8 @@ export interface ChatHistoryConcern {
 /** The conversation's socket handlers and room. */
 export interface ChatRealtimeConcern {
   _bindSocket(): void;
+  /** Sends a read receipt for an incoming message, when the setting allows. */
+  _markRead?(id: string): void;
   _unbindSocket(): void;
   /** The socket closed: the room must be joined again after the next connection. */
   forgetRoom(): void;
@@ -163,6 +174,25 @@ export class ChatScreenState extends ChangeNotifier {
   ) {
     super();
     this.scope.add(this.messages.subscribe(() => this.changed()));
+    const isLive = () => this.isLive;
+    this.history = new ChatHistory(
+      {
+        conversationId: props.conversationId,
+        peerId: props.peerUserId,
+        messages: this.messages,
+        ownUserId: () => this.resolveOwnUserId(),
+        get mounted() {
+          return isLive();
+        },
+        changed: () => this.changed(),
+      },
+      {
+        api: props.api,
+        keys: props.e2ee,
+        markRead: (id) => this.realtime?._markRead?.(id),
+        setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
+      },
+    );
   }
 
   /** Asks the view for one redraw; nothing after teardown. */
