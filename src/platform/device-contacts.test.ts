@@ -16,14 +16,14 @@ describe('the imported address book', () => {
   it('keeps imports together, sorted by display name the way people read names', async () => {
     const book = new MemoryDeviceContacts();
     const first = await book.importFile('a.vcf', [card('zoë', '9876543210'), card('Émile', '9876543211')].join('\r\n'));
-    expect(first).toEqual({ added: 2, updated: 0, total: 2 });
+    expect(first).toEqual({ read: 2, added: 2, updated: 0, total: 2 });
     const second = await book.importFile(
       'b.vcf',
       [card('adam 10', '9876543212'), card('adam 9', '9876543213'), card('zoë', '9876543210', '+44 7700 900123')].join(
         '\r\n',
       ),
     );
-    expect(second).toEqual({ added: 2, updated: 1, total: 4 });
+    expect(second).toEqual({ read: 3, added: 2, updated: 1, total: 4 });
     expect(await book.requestPermission()).toBe(true);
     expect((await book.getContacts()).map((c) => [c.displayName, c.phones])).toEqual([
       ['adam 9', ['9876543213']],
@@ -50,7 +50,7 @@ describe('the imported address book', () => {
       ],
     });
     expect(book.canPick).toBe(true);
-    expect(await book.pick()).toEqual({ added: 1, updated: 0, total: 1 });
+    expect(await book.pick()).toEqual({ read: 1, added: 1, updated: 0, total: 1 });
     expect(await book.getContacts()).toEqual([{ displayName: 'Picked', phones: ['98765 43210'] }]);
     await book.clear();
     expect(await book.requestPermission()).toBe(false);

@@ -5,6 +5,8 @@ export type { AddressBookContact } from './contact-file';
 
 /** What an import did to the kept list. */
 export interface ContactImportResult {
+  /** Contacts with a number that the file or the picker gave. */
+  readonly read: number;
   /** Contacts that were not in the list before. */
   readonly added: number;
   /** Contacts already in the list that gained a number. */
@@ -150,7 +152,7 @@ export class ImportedDeviceContacts implements DeviceContacts {
         const record = { v: 1, contacts: contacts.map((c) => ({ name: c.displayName, phones: c.phones })) };
         await this.storage().write(IMPORTED_CONTACTS_KEY, JSON.stringify(record));
       }
-      return { added, updated, total: contacts.length };
+      return { read: incoming.length, added, updated, total: contacts.length };
     });
   }
 

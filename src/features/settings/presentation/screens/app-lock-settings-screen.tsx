@@ -3,11 +3,12 @@ import { SecurityHardeningService } from '../../../../core/services/security-har
 import { errorText } from '../../../../core/utils/log';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
 import { CustomAppBar } from '../../../../shared/widgets/custom-app-bar';
+import { ImportContactsEntry } from '../../../../shared/widgets/import-contacts-button';
 import styles from './app-lock-settings-screen.module.css';
 
 /**
- * The account's privacy page: the app-lock switch. Turning the lock on first proves the device
- * credential (which, in a browser, makes the credential the lock checks from then on).
+ * The account's privacy page: the app-lock switch and the import of contacts. Turning the lock on first
+ * proves the device credential (which, in a browser, makes the credential the lock checks from then on).
  */
 export function AppLockSettingsScreen({ security = SecurityHardeningService.instance }) {
   const navigator = useAppNavigator();
@@ -67,6 +68,7 @@ export function AppLockSettingsScreen({ security = SecurityHardeningService.inst
           onChange={() => void toggle()}
         />
       </label>
+      <ImportContactsEntry />
     </div>
   );
 }
