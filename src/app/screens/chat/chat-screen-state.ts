@@ -5,6 +5,7 @@ import { ChangeNotifier, Observable } from '../../../core/observables/observable
 import { apiBaseUrl } from '../../../core/config/build-settings';
 import type { ApiService } from '../../../core/services/api-service';
 import { AppPresenceController } from '../../../core/services/app-presence-controller';
+import { ContactNameResolver } from '../../../core/services/contact-name-resolver';
 import { ForegroundRefreshGate } from '../../../core/services/authenticated-session-coordinator';
 import type { E2eeService } from '../../../core/services/e2ee-service';
 import {
@@ -54,7 +55,7 @@ export interface ChatScreenServices {
     clearMessageNotifications(): Promise<void>;
   };
   readonly screenSecurity: { enable(): Promise<void> };
-  /** The user's saved names for people; absent until contact names exist. */
+  /** The user's saved names and nicknames for people. */
   readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
   /** Pages and the message bar. */
   readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'>;
@@ -67,6 +68,7 @@ export function registryChatServices(navigator: AppNavigator): ChatScreenService
     smartPrivacy: SmartPrivacyService.instance,
     push: PushService,
     screenSecurity: ScreenSecurityService,
+    contactNames: ContactNameResolver.instance,
     navigator,
   };
 }

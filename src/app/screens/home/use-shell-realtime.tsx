@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { MessageCircle } from 'lucide-react';
 import { appServices } from '../../../core/dependency-injection/service-registry';
+import { ContactNameResolver } from '../../../core/services/contact-name-resolver';
 import { PushService, type PushRoute } from '../../../core/services/push-service';
 import type { SocketHandler } from '../../../core/services/socket-events';
+import { drop } from '../../../core/utils/drop';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { IncomingCallScreen } from '../../../features/call/presentation/screens/incoming-call-screen';
 import { NavigationController } from '../../../shared/helpers/navigation-controller';
-import { CustomAppBar } from '../../../shared/widgets/custom-app-bar';
-import { NuvraEmptyState } from '../../../shared/widgets/nuvra-ui';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { AppTab } from '../../navigation/app-tab';
 import type { SessionServices } from '../../session/session-services';
+import { openChatScreen } from '../chat/open-chat-screen';
 import {
   callStillRings,
   feedRefreshFor,
@@ -20,23 +20,9 @@ import {
   type IncomingCall,
 } from './shell-listeners';
 
-/** A saved contact name wins over the name an event carries; there is no contact book in this build yet. */
-function displayName(_userId: string, fallback: string): string {
-  return fallback;
-}
-
-/** The chat a call or notification opens; the chat screens come with their own issue. */
-function PendingChat({ name }: { name: string }) {
-  return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="pending-chat">
-      <CustomAppBar title={name} />
-      <NuvraEmptyState
-        icon={MessageCircle}
-        title="Chat"
-        message="Your end-to-end encrypted conversation will appear here."
-      />
-    </div>
-  );
+/** A saved contact name wins over the name an event carries. */
+function displayName(userId: string, fallback: string): string {
+  return ContactNameResolver.instance.cachedNameForUserId(userId) ?? fallback;
 }
 
 export interface ShellSignals {
@@ -120,7 +106,18 @@ export function useShellRealtime(
       }
       const name = displayName(action.peerId, action.peerName ?? 'Nuvra user');
       if (action.kind === 'chat') {
-        void navigator.push(() => <PendingChat name={name} />);
+        drop(
+          openChatScreen(navigator, {
+            api: services.api,
+            e2ee: services.e2ee,
+            socket: services.socket,
+            conversationId: action.conversationId,
+            peerUserId: action.peerId,
+            peerName: name,
+            peerAvatarUrl: action.peerAvatar,
+          }),
+          'Chat page failed: ',
+        );
         return;
       }
       // A lookup that throws shows the page as well.

@@ -4,6 +4,7 @@ import { useAppNavigator } from '../../../../app/navigation/navigator-context';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api-service';
 import { isApiSuccess } from '../../../../core/services/api-result';
+import { ContactNameResolver } from '../../../../core/services/contact-name-resolver';
 import { jsonObject, ownValue, scalarText, trimmedText, type JsonObject } from '../../../../core/utils/json';
 import { apiPath } from '../../../../core/utils/url-path';
 import { CustomAppBar } from '../../../../shared/widgets/custom-app-bar';
@@ -63,8 +64,10 @@ export function ProfileScreen({
     };
   }, [api, userId, attempt]);
 
-  const title = load.status === 'loaded' ? profileDisplayName(load.user, name) : (name?.trim() ?? '') || 'Profile';
-  const target = load.status === 'loaded' ? profileMessageTarget(load.user, name, phone) : null;
+  // The opener's saved name, else a nickname the user gave this person.
+  const saved = name ?? ContactNameResolver.instance.cachedNicknamesByUserId().get(userId.trim()) ?? null;
+  const title = load.status === 'loaded' ? profileDisplayName(load.user, saved) : (saved?.trim() ?? '') || 'Profile';
+  const target = load.status === 'loaded' ? profileMessageTarget(load.user, saved, phone) : null;
   const message = () => {
     if (!target) return;
     if (onMessage) onMessage(target);
