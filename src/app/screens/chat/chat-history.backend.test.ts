@@ -83,6 +83,7 @@ describe('seeded history', () => {
       scope: () => Promise.resolve('a'),
       get: () => Promise.resolve(null),
       put: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
     };
     const open = (user: TestUser, keys: E2eeService) => {
       const messages = new ChatMessages();

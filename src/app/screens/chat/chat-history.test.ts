@@ -54,6 +54,10 @@ class MemoryCache implements HistoryCache {
     this.entries.set(key, structuredClone(value));
     return Promise.resolve();
   };
+  delete = (key: string) => {
+    this.entries.delete(key);
+    return Promise.resolve();
+  };
 }
 
 /** The history server: each call answers the next queued reply, or waits for one given later. */
@@ -353,6 +357,17 @@ describe('ChatHistory cache', () => {
     history.cancelTimers();
   });
 
+  it('deletes the entry for good: a write that was pending does not bring it back', async () => {
+    vi.useFakeTimers();
+    const { history, messages, cache } = setUp();
+    messages.append({ id: 's1', from: PEER, ts: at(1) });
+    await history._writeHistoryCache();
+    await history._persistHistoryCache();
+    await history._deleteHistoryCache();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(cache.entries.has(KEY)).toBe(false);
+  });
+
   it('survives the encrypted store for 14 days and no longer', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00Z'), toFake: ['Date'] });
     await LocalDb.resetForTests();
@@ -361,6 +376,7 @@ describe('ChatHistory cache', () => {
       scope: () => Promise.resolve('account-a'),
       get: (key) => LocalDb.cacheGet(key),
       put: (key, value, ms) => LocalDb.cachePut(key, value, ms),
+      delete: (key) => LocalDb.cacheDelete(key),
     };
     const writer = new ChatHistory(host, {
       api: new FakeApi(),

@@ -48,12 +48,14 @@ export interface HistoryCache {
   scope(): Promise<string>;
   get(key: string): Promise<JsonRecord | null>;
   put(key: string, value: JsonRecord, lifetimeMs: number): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 export const encryptedHistoryCache: HistoryCache = {
   scope: () => AuthCacheScope.current(),
   get: (key) => LocalDb.cacheGet(key),
   put: (key, value, lifetimeMs) => LocalDb.cachePut(key, value, lifetimeMs),
+  delete: (key) => LocalDb.cacheDelete(key),
 };
 
 /** Where the list stands, read before a page arrives so the view can be kept in place. */
@@ -372,6 +374,16 @@ export class ChatHistory {
       }
     };
     this.writing = this.writing.then(write);
+    return this.writing;
+  }
+
+  /**
+   * Removes the cache entry (the conversation was cleared or deleted). A pending or running write would bring
+   * it back, so the pending one is cancelled and the delete waits for the running one.
+   */
+  _deleteHistoryCache(): Promise<void> {
+    this.cancelCacheTimer();
+    this.writing = this.writing.then(() => this.cache.delete(this._historyCacheKey));
     return this.writing;
   }
 

@@ -90,6 +90,12 @@ export interface ChatHistoryConcern {
   /** The latest page, or with `before` the page older than it; unforced latest loads skip when recent. */
   _loadHistory(options?: { before?: string | null; force?: boolean }): Promise<void>;
   _writeHistoryCache(): Promise<void>;
+  /** Writes the cache entry after the usual pause, or at once. */
+  _persistHistoryCache?(options?: { immediate?: boolean }): Promise<void>;
+  /** Removes the cache entry (cleared or deleted conversation), with no pending write left to bring it back. */
+  _deleteHistoryCache?(): Promise<void>;
+  /** Asks the peer's devices to re-seal messages no key opens. */
+  _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
   /** Teardown: drops a pending debounced cache write. */
   cancelTimers(): void;
 }
