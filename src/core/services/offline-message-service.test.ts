@@ -3,9 +3,10 @@ import { LocalDb, OFFLINE_QUEUE_BOX } from '../storage/local-db';
 import { ApiClient } from './api-client';
 import type { JsonObject as JsonMap } from '../utils/json';
 import { OfflineMessageRecord } from './offline-message-record';
-import { OfflineMessageService, type OutboxSender } from './offline-message-service';
+import { OfflineMessageService, type OutboxRefusal, type OutboxSender } from './offline-message-service';
 import { OfflineQueue } from './offline-queue';
 import { localDbOutboxStore } from './outbox-store';
+import { forgetOutboxMemory } from './outbox-memory';
 import { nowMicros } from '../../platform/clock';
 import { localIsoFromMicros, parseIsoMicros } from '../utils/iso-time';
 
@@ -54,6 +55,7 @@ const unusedApi = { post: () => Promise.reject(new Error('not used')) };
 
 beforeEach(async () => {
   await LocalDb.resetForTests();
+  forgetOutboxMemory(localDbOutboxStore);
   ApiClient.resetInstance();
   vi.useFakeTimers({ now: T0, toFake: ['Date'] });
   signIn('alice');
@@ -392,7 +394,11 @@ describe('a flush pass', () => {
   it('ends a view-once record the server no longer has, and keeps a send with the same answer', async () => {
     await OfflineQueue.enqueueMessageSend({ messageId: 'v' }, 'c1', 'open-1', '/messages/view-once/open');
     await enqueue('send-1');
-    const sender = recordingSender(() => ({ success: false, error: 'view_once_unavailable', _statusCode: 410 }));
+    const sender = recordingSender((path) => ({
+      success: false,
+      error: 'view_once_unavailable',
+      _statusCode: path === '/messages/send' ? 503 : 410,
+    }));
     await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
     expect(sender.calls.map((c) => c.path).sort()).toEqual(['/messages/send', '/messages/view-once/open']);
     expect([...(await stored()).keys()]).toEqual(['send-1']);
@@ -624,15 +630,35 @@ describe('a flush pass', () => {
       expect(backend.arrived).toEqual(['b1', 'a1', 'a2', 'a3']);
     });
 
-    it('a refusal of one message is about that message: the later ones go on', async () => {
+    it.each([400, 403, 404, 409, 413, 422])(
+      'a %i refuses that message for good: its record is removed, the refusal told by its id, the later ones go on',
+      async (status) => {
+        await written([
+          ['a1', 'ca'],
+          ['a2', 'ca'],
+        ]);
+        const told: OutboxRefusal[] = [];
+        const stop = OfflineMessageService.refusals.listen((refusal) => told.push(refusal));
+        const backend = scriptedBackend([{ success: false, error: 'validation_failed', _statusCode: status }]);
+        await new OfflineMessageService(unusedApi).flushWithSender(backend.send, true);
+        stop();
+        expect(backend.arrived).toEqual(['a2']);
+        expect(await stored()).toEqual(new Map());
+        expect(told).toEqual([
+          { clientMessageId: 'a1', conversationId: 'ca', statusCode: status, error: 'validation_failed' },
+        ]);
+      },
+    );
+
+    it.each([401, 425])('a %i is tried again and holds back the later ones', async (status) => {
       await written([
         ['a1', 'ca'],
         ['a2', 'ca'],
       ]);
-      const backend = scriptedBackend([{ success: false, error: 'validation_failed', _statusCode: 400 }]);
+      const backend = scriptedBackend([{ success: false, error: 'not_yet', _statusCode: status }]);
       await new OfflineMessageService(unusedApi).flushWithSender(backend.send, true);
-      expect(backend.arrived).toEqual(['a2']);
-      expect(await record('a1')).toMatchObject({ attempts: 1, lastError: 'validation_failed' });
+      expect(backend.arrived).toEqual([]);
+      expect(await record('a1')).toMatchObject({ attempts: 1, lastError: 'not_yet' });
     });
 
     it('a message not yet due holds back the later ones of its conversation in a normal pass', async () => {
@@ -655,6 +681,100 @@ describe('a flush pass', () => {
       vi.setSystemTime(Math.ceil(due / 1000) + 1);
       await service.flushWithSender(backend.send);
       expect(backend.arrived).toEqual(['c1', 'a1', 'a2', 'b1', 'a3']);
+    });
+  });
+
+  describe('a record removed while a pass sends it', () => {
+    it.each<[string, JsonMap]>([
+      ['fails', { success: false, error: 'request_timeout', _statusCode: 0 }],
+      ['is refused for a while', { success: false, error: 'slow_down', _statusCode: 429 }],
+    ])('is not written back when the send %s, so it is never sent again', async (_, reply) => {
+      await enqueue('k');
+      const service = new OfflineMessageService(unusedApi);
+      const sender: OutboxSender = async () => {
+        // The chat's own attempt delivered it meanwhile and removed the record.
+        await OfflineMessageService.removeRecord('k');
+        return reply;
+      };
+      await service.flushWithSender(sender, true);
+      expect(await stored()).toEqual(new Map());
+      const again = recordingSender();
+      await service.flushWithSender(again.send, true);
+      expect(again.calls).toEqual([]);
+    });
+
+    it('is not sent when it was removed after the pass read it', async () => {
+      await enqueue('k1');
+      await enqueue('k2');
+      const sender = recordingSender((_path, body) => {
+        if (body.clientMessageId === 'k1') void OfflineMessageService.removeRecord('k2');
+        return { success: true };
+      });
+      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      expect(sender.ids()).toEqual(['k1']);
+      expect(await stored()).toEqual(new Map());
+    });
+
+    it('a message written again under a removed id is sent', async () => {
+      await enqueue('k');
+      await OfflineMessageService.removeRecord('k');
+      await enqueue('k');
+      const sender = recordingSender();
+      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      expect(sender.ids()).toEqual(['k']);
+    });
+  });
+
+  describe('whether an older message of a conversation waits', () => {
+    it('answers from memory: older records of the same conversation and account hold, others do not', async () => {
+      await enqueue('a1', 'ca');
+      vi.advanceTimersByTime(1);
+      await enqueue('b1', 'cb');
+      vi.advanceTimersByTime(1);
+      await enqueue('a2', 'ca');
+      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(true);
+      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a1')).toBe(false);
+      expect(await OfflineMessageService.holdsOlderUnsent('cb', 'b1')).toBe(false);
+      signIn('bob');
+      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(false);
+      signIn('alice');
+      await OfflineMessageService.removeRecord('a1');
+      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(false);
+    });
+
+    it('reads the store once, then never for a send', async () => {
+      const map = new Map<string, JsonMap>();
+      let reads = 0;
+      const store = {
+        put: (id: string, value: JsonMap) => Promise.resolve(void map.set(id, value)),
+        entries: () => {
+          reads += 1;
+          return Promise.resolve([...map.entries()]);
+        },
+        remove: (id: string) => Promise.resolve(void map.delete(id)),
+      };
+      const deps = { store, currentScope: () => Promise.resolve('alice') };
+      await OfflineMessageService.enqueueEncryptedMessage({ x: 1 }, 'ca', 'a1', '/messages/send', deps);
+      for (let i = 2; i < 6; i += 1) {
+        vi.advanceTimersByTime(1);
+        await OfflineMessageService.enqueueEncryptedMessage({ x: i }, 'ca', `a${i}`, '/messages/send', deps);
+        expect(await OfflineMessageService.holdsOlderUnsent('ca', `a${i}`, deps)).toBe(true);
+        await OfflineMessageService.removeRecord(`a${i - 1}`, deps);
+        expect(await OfflineMessageService.holdsOlderUnsent('ca', `a${i}`, deps)).toBe(false);
+      }
+      expect(reads).toBe(1);
+    });
+
+    it('learns records from before start-up at its first question', async () => {
+      await putRaw('old', {
+        id: 'old',
+        ownerScope: 'alice',
+        conversationId: 'ca',
+        body: { x: 1 },
+        createdAt: localIsoFromMicros(nowMicros() - 1_000_000),
+      });
+      await enqueue('new', 'ca');
+      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'new')).toBe(true);
     });
   });
 

@@ -10,7 +10,9 @@ import {
 } from '../utils/json';
 import { errorText } from '../utils/log';
 import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH } from './offline-message-record';
-import { localDbOutbox, type OutboxDeps, type OutboxStore } from './outbox-store';
+import { Broadcast } from '../observables/broadcast';
+import { outboxMemoryOf, type OutboxMemory } from './outbox-memory';
+import { localDbOutbox, type OutboxDeps } from './outbox-store';
 
 /** Posts one body to one path and yields the REST result map. */
 export type OutboxSender = (path: string, body: JsonObject) => Promise<JsonObject>;
@@ -72,17 +74,25 @@ function thrownText(error: unknown): string {
 }
 
 /**
- * Whether a failed reply says nothing about the record itself (no connection, a time-out, the server busy or
- * failing), so that the records written after it in its conversation must wait for it. A refusal of the
- * record (any other 4xx) is about that record alone.
+ * Whether a reply's status refuses the message for good: a 4xx about the request itself. A 401 (the token
+ * is renewed meanwhile), 408, 425 and 429 say the server cannot take it yet, and like 5xx and no answer at
+ * all (0) they are tried again.
  */
-function isTransientFailure(result: JsonObject): boolean {
-  const status = ownValue(result, '_statusCode');
-  if (typeof status !== 'number' || status < 400 || status > 499) return true;
-  return status === 408 || status === 429;
+export function isDefiniteRefusal(status: unknown): boolean {
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 499) return false;
+  return status !== 401 && status !== 408 && status !== 425 && status !== 429;
 }
 
-type SendOutcome = 'done' | 'refused' | 'failed';
+/** A message the server refused for good while the outbox sent it; its record is gone. */
+export interface OutboxRefusal {
+  clientMessageId: string;
+  conversationId: string;
+  statusCode: number;
+  error: string;
+}
+
+/** gone: removed since the pass read it, so not sent at all. */
+type SendOutcome = 'done' | 'refused' | 'failed' | 'gone';
 
 /**
  * The outbox engine: writes outgoing messages to the encrypted store before any send, and sends what is
@@ -92,6 +102,12 @@ export class OfflineMessageService {
   private flushing = false;
   private pass: Omit<OutboxPassState, 'running' | 'finished'> = { forced: false, startedAt: null, sending: null };
   private finishedPasses = 0;
+
+  /**
+   * Messages refused for good during a pass, by client message id, so an open chat can show them as not
+   * sent; their records are removed and never tried again.
+   */
+  static readonly refusals = new Broadcast<OutboxRefusal>();
 
   /** The store and scope are the app's encrypted local store and signed-in account unless given. */
   constructor(
@@ -141,7 +157,28 @@ export class OfflineMessageService {
       updatedAt: now,
       nextAttemptAt: now,
     });
-    await deps.store.put(clientMessageId, record.toMap());
+    await outboxMemoryOf(deps.store).written(record, () => deps.store.put(clientMessageId, record.toMap()));
+  }
+
+  /**
+   * Removes a record for good, also when a pass is sending it at that moment: the pass's later writes of
+   * it are dropped, so a message that was delivered or refused is never sent again.
+   */
+  static removeRecord(clientMessageId: string, deps: OutboxDeps = localDbOutbox): Promise<void> {
+    return outboxMemoryOf(deps.store).remove(clientMessageId);
+  }
+
+  /**
+   * Whether a record of this conversation, written before the given message by the signed-in account, still
+   * waits unsent. Answered from memory: only the first question after start-up reads the store.
+   */
+  static async holdsOlderUnsent(
+    conversationId: string,
+    clientMessageId: string,
+    deps: OutboxDeps = localDbOutbox,
+  ): Promise<boolean> {
+    const scope = await deps.currentScope();
+    return outboxMemoryOf(deps.store).holdsOlder(scope, conversationId, clientMessageId);
   }
 
   /** What the pass is doing right now. */
@@ -170,12 +207,13 @@ export class OfflineMessageService {
     const summary: OutboxPassSummary = { sent: 0, completed: 0, more: false };
     try {
       const { store, currentScope } = this.outbox;
+      const memory = outboxMemoryOf(store);
       const scope = await currentScope();
-      const entries = await store.entries();
+      const entries = await memory.scan();
       // Only this account's sendable records compete for the pass, so another account's backlog cannot
       // crowd them out. A record is always handled under the key it is stored at.
       const mine = entries
-        .map(([key, map]) => OfflineMessageRecord.fromMap(map).withId(key))
+        .map(([, record]) => record)
         .filter((record) => record.ownerScope === scope && Object.keys(record.body).length > 0);
       mine.sort((a, b) => a.createdAt - b.createdAt);
       const now = nowMicros();
@@ -197,8 +235,9 @@ export class OfflineMessageService {
         // The client reads the token per request: once another account signs in, the rest waits for its owner.
         if ((await currentScope()) !== scope) break;
         this.pass.sending = { id: record.id, since: nowMs() };
-        const outcome = await this.sendOne(store, record, sender);
+        const outcome = await this.sendOne(memory, record, sender);
         this.pass.sending = null;
+        if (outcome === 'gone') continue;
         summary.sent += 1;
         if (outcome === 'done') summary.completed += 1;
         if (outcome === 'failed') held.add(record.conversationId);
@@ -212,36 +251,58 @@ export class OfflineMessageService {
     }
   }
 
-  private async sendOne(store: OutboxStore, record: OfflineMessageRecord, sender: OutboxSender): Promise<SendOutcome> {
+  private async sendOne(
+    memory: OutboxMemory,
+    record: OfflineMessageRecord,
+    sender: OutboxSender,
+  ): Promise<SendOutcome> {
+    const { store } = this.outbox;
     const sending = record.copyWith({ state: 'sending', updatedAt: nowMicros() });
-    await store.put(sending.id, sending.toMap());
+    // Removed since the pass read it (the chat delivered it itself): nothing is left to send.
+    if (!(await memory.rewrite(sending.id, () => store.put(sending.id, sending.toMap())))) return 'gone';
     let result: unknown;
     try {
       result = await sender(sending.path, sending.body);
     } catch (error) {
-      await this.scheduleRetry(store, sending, thrownText(error));
+      await this.scheduleRetry(memory, sending, thrownText(error));
       return 'failed';
     }
     // Whatever the reply holds, reading it ends in a delete or in the ordinary retry.
     let completes = false;
     let error = 'request_failed';
-    let transient = true;
+    let status: unknown = undefined;
     if (isJsonObject(result)) {
       completes = OfflineMessageService.responseCompletesRecord(sending.path, result);
       if (!completes) {
         error = errorCodeOf(result);
-        transient = isTransientFailure(result);
+        status = ownValue(result, '_statusCode');
       }
     }
     if (completes) {
-      await store.remove(sending.id);
+      await memory.remove(sending.id);
       return 'done';
     }
-    await this.scheduleRetry(store, sending, error);
-    return transient ? 'failed' : 'refused';
+    if (!isDefiniteRefusal(status)) {
+      await this.scheduleRetry(memory, sending, error);
+      return 'failed';
+    }
+    // A refusal is about this message alone: it never holds back the later ones of its conversation.
+    if (sending.path !== MESSAGE_SEND_PATH) {
+      await this.scheduleRetry(memory, sending, error);
+      return 'refused';
+    }
+    await memory.remove(sending.id);
+    OfflineMessageService.refusals.add({
+      clientMessageId: sending.id,
+      conversationId: sending.conversationId,
+      statusCode: status as number,
+      error,
+    });
+    return 'refused';
   }
 
-  private async scheduleRetry(store: OutboxStore, record: OfflineMessageRecord, error: string): Promise<void> {
+  private async scheduleRetry(memory: OutboxMemory, record: OfflineMessageRecord, error: string): Promise<void> {
+    const { store } = this.outbox;
     const n = record.attempts + 1;
     const now = nowMicros();
     const retry = record.copyWith({
@@ -251,6 +312,6 @@ export class OfflineMessageService {
       nextAttemptAt: now + OfflineMessageService.delayForAttempt(n) * 1000,
       lastError: error,
     });
-    await store.put(retry.id, retry.toMap());
+    await memory.rewrite(retry.id, () => store.put(retry.id, retry.toMap()));
   }
 }

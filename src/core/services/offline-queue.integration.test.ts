@@ -8,6 +8,8 @@ import { ApiService } from './api-service';
 import { ConnectionRecoveryService } from './connectivity/connection-recovery-service';
 import { NetworkMonitor } from './connectivity/network-monitor';
 import { OfflineQueue } from './offline-queue';
+import { forgetOutboxMemory } from './outbox-memory';
+import { localDbOutboxStore } from './outbox-store';
 import { SocketService, type SocketChannelFactory } from './socket-service';
 
 let server: TestServer;
@@ -33,6 +35,7 @@ function storedClientIds(): string[] {
 
 beforeEach(async () => {
   await LocalDb.resetForTests();
+  forgetOutboxMemory(localDbOutboxStore);
   ApiClient.resetInstance();
   server = await startTestServer();
   alice = await server.createUser();
