@@ -102,11 +102,14 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(ConnectionRecoveryService, recovery);
   const presence = new AppPresenceController(socket, monitor.states, recovery, () => monitor.current);
   registry.registerSingleton(AppPresenceController, presence);
+  // The session runs the outbox's passes; a chat asks it for one when older messages wait.
+  const outbox = new OfflineQueue(api);
+  registry.registerSingleton(OfflineQueue, outbox);
   registry.registerSingleton(
     AuthenticatedSessionCoordinator,
     new AuthenticatedSessionCoordinator(api, socket, recovery, presence, {
       uploads: UploadService.instance,
-      outbox: new OfflineQueue(api),
+      outbox,
       historyRepair: sessionHistoryRepairStarter(api),
     }),
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localIsoFromMicros, MAX_TIME_MS, parseIsoInstant, parseIsoMicros } from './iso-time';
+import { isoLocalWithOffset, localIsoFromMicros, MAX_TIME_MS, parseIsoInstant, parseIsoMicros } from './iso-time';
 
 const savedZone = process.env.TZ;
 
@@ -83,5 +83,18 @@ describe('times at and past the edges of the Date range', () => {
     for (const micros of [Number.NaN, Infinity, MAX_MICROS + 1000]) {
       expect(() => localIsoFromMicros(micros)).toThrow(RangeError);
     }
+  });
+});
+
+describe('local time with its offset', () => {
+  it.each([
+    ['Asia/Kolkata', '2026-12-16T19:20:05.123+05:30'],
+    ['America/St_Johns', '2026-12-16T10:20:05.123-03:30'],
+    ['UTC', '2026-12-16T13:50:05.123+00:00'],
+  ])('in %s reads as the same instant', (zone, text) => {
+    process.env.TZ = zone;
+    const ms = Date.UTC(2026, 11, 16, 13, 50, 5, 123);
+    expect(isoLocalWithOffset(ms)).toBe(text);
+    expect(parseIsoInstant(text)).toBe(ms);
   });
 });

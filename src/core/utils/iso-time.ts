@@ -31,6 +31,17 @@ export function isoLocal(ms: number): string {
   return localIsoFromMicros(ms * 1000);
 }
 
+/**
+ * "2026-12-16T19:20:05.123+05:30": the device's local wall time with its UTC offset at that instant, so the
+ * server can place a local time exactly ("Z" is never written; an offset of zero is "+00:00").
+ */
+export function isoLocalWithOffset(ms: number): string {
+  const offsetMinutes = -new Date(ms).getTimezoneOffset();
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${isoLocal(ms)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
 /** Floor division and remainder of integers of any size a double holds exactly. */
 function splitMicros(micros: number): { ms: number; extra: number } {
   if (Number.isSafeInteger(micros)) {
