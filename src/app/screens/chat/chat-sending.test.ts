@@ -22,6 +22,7 @@ import {
 } from './chat-sending';
 
 const CONV = 'conv-1';
+const txt = (value: unknown): string => (typeof value === 'string' ? value : '');
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** An outbox in memory: records in write order, with the engine's passes only counted. */
@@ -169,19 +170,19 @@ describe('sending a text', () => {
     expect(echo).toMatchObject({ from: 'me', type: 'text', message: 'hello bob', replyTo: 'srv-old' });
     expect(echo.id).toMatch(UUID_V4);
     expect(echo.clientMessageId).toBe(echo.id);
-    expect(statusOf(String(echo.id))).toBe('sending');
+    expect(statusOf(txt(echo.id))).toBe('sending');
     expect(host.composerText.value).toBe('');
     expect(host.replyTarget).toBeNull();
     expect(host.typingStops).toBe(1);
     await sendingNow;
-    await vi.waitFor(() => expect(statusOf(String(echo.id))).toBe('sent'));
+    await vi.waitFor(() => expect(statusOf(txt(echo.id))).toBe('sent'));
 
     expect(writtenBeforeAttempt).toBe(true);
     const payload = net.socketSent[0]!;
     expect(Object.keys(payload)).toEqual(['conversationId', 'to', 'message', 'type', 'clientMessageId', 'replyTo']);
     expect(payload).toMatchObject({ conversationId: CONV, to: ['bob'], type: 'text', clientMessageId: echo.id });
-    expect(await bob.service.decryptMessage(String(payload.message))).toBe('hello bob');
-    expect(await alice.service.decryptMessage(String(payload.message))).toBe('hello bob');
+    expect(await bob.service.decryptMessage(txt(payload.message))).toBe('hello bob');
+    expect(await alice.service.decryptMessage(txt(payload.message))).toBe('hello bob');
     expect(messages.find('srv-1')).toMatchObject({ id: 'srv-1', clientMessageId: echo.id });
     expect(outbox.records.size).toBe(0);
   });
@@ -208,11 +209,7 @@ describe('sending a text', () => {
     expect(messages.list.map((m) => m.message)).toEqual(['old', 'Contact: Ann']);
   });
 
-  type Case = [
-    string,
-    { socket: Reply[]; rest: ApiResult[] },
-    { status: string; kept: boolean; id?: 'client' | string },
-  ];
+  type Case = [string, { socket: Reply[]; rest: ApiResult[] }, { status: string; kept: boolean; id?: string }];
   it.each<Case>([
     [
       'a socket acknowledgement with data',
@@ -269,7 +266,7 @@ describe('sending a text', () => {
     net.socketReplies.push(...replies.socket);
     net.restReplies.push(...replies.rest);
     const echo = (await send('hi'))!;
-    const clientId = String(echo.clientMessageId);
+    const clientId = txt(echo.clientMessageId);
     expect(statusOf(clientId)).toBe(expected.status);
     expect(outbox.records.has(clientId)).toBe(expected.kept);
     if (expected.id !== undefined) {
@@ -290,14 +287,14 @@ describe('sending a text', () => {
     net.restReplies.push({ success: true, id: 'srv-3', _statusCode: 200 });
     const echo = (await send('hi'))!;
     expect(net.socketSent).toEqual([]);
-    expect(statusOf(String(echo.clientMessageId))).toBe('sent');
+    expect(statusOf(txt(echo.clientMessageId))).toBe('sent');
   });
 
   it('to a peer who never published a key: the exact text shows, the bubble fails and nothing is written', async () => {
     const { messages, outbox, net, shown, send, statusOf } = setUp({ peer: 'carol' });
     const echo = (await send('hi carol'))!;
     expect(shown).toEqual([RECIPIENT_KEY_UNAVAILABLE]);
-    expect(statusOf(String(echo.id))).toBe('failed');
+    expect(statusOf(txt(echo.id))).toBe('failed');
     expect(messages.at(0)?.[LOCAL_STATUS_KEY]).toBe('failed');
     expect(outbox.records.size).toBe(0);
     expect([...net.socketSent, ...net.restSent]).toEqual([]);
@@ -309,13 +306,13 @@ describe('sending a text', () => {
     once.net.socketReplies.push({ id: 'srv-4' });
     const first = (await once.send('one'))!;
     expect(once.shown).toEqual([MESSAGE_QUEUED_FOR_RETRY]);
-    expect(once.statusOf(String(first.clientMessageId))).toBe('sent');
+    expect(once.statusOf(txt(first.clientMessageId))).toBe('sent');
 
     const twice = setUp();
     twice.outbox.failWrites = 2;
     const second = (await twice.send('two'))!;
     expect(twice.shown).toEqual([MESSAGE_SEND_FAILED]);
-    expect(twice.statusOf(String(second.id))).toBe('failed');
+    expect(twice.statusOf(txt(second.id))).toBe('failed');
     expect([...twice.net.socketSent, ...twice.net.restSent]).toEqual([]);
   });
 
@@ -334,7 +331,7 @@ describe('sending a text', () => {
     const { outbox, net, send, statusOf } = setUp();
     net.socketReplies.push(null);
     const echo = (await send('hi'))!;
-    const clientId = String(echo.clientMessageId);
+    const clientId = txt(echo.clientMessageId);
     expect(statusOf(clientId)).toBe('queued');
     outbox.refusals.add({ clientMessageId: clientId, conversationId: 'other', statusCode: 403, error: 'x' });
     expect(statusOf(clientId)).toBe('queued');
@@ -347,7 +344,7 @@ describe('sending a text', () => {
     let clientId = '';
     net.socketReplies.push(() => {
       // The server's own copy of the message comes first, and the peer has read it.
-      clientId = String(messages.at(0)!.clientMessageId);
+      clientId = txt(messages.at(0)!.clientMessageId);
       messages.upsert({ id: 'srv-5', clientMessageId: clientId, from: 'alice', message: 'x' });
       messages.setStatus('srv-5', 'read');
       return Promise.resolve(null);
@@ -364,7 +361,7 @@ describe('order within the conversation', () => {
     outbox.records.set('older', { conversationId: CONV, body: { clientMessageId: 'older' } });
     const echo = (await send('after'))!;
     expect([...net.socketSent, ...net.restSent]).toEqual([]);
-    expect(statusOf(String(echo.clientMessageId))).toBe('queued');
+    expect(statusOf(txt(echo.clientMessageId))).toBe('queued');
     expect(outbox.passes).toBe(1);
     expect([...outbox.records.keys()]).toEqual(['older', echo.clientMessageId]);
   });
@@ -402,7 +399,7 @@ describe('order within the conversation', () => {
     release();
     await settled();
     expect(order).toEqual(['first started', 'first answered', 'second started']);
-    expect(messages.list.map((m) => statusOf(String(m.clientMessageId)))).toEqual(['sent', 'sent']);
+    expect(messages.list.map((m) => statusOf(txt(m.clientMessageId)))).toEqual(['sent', 'sent']);
   });
 
   it('after a failed attempt the later ones wait for the outbox', async () => {
@@ -426,7 +423,7 @@ describe('order within the conversation', () => {
     await settled();
     expect(order).toEqual(['first started', 'first answered']);
     expect(net.socketSent.map((p) => p.clientMessageId)).toEqual([messages.at(0)!.clientMessageId]);
-    expect(messages.list.map((m) => statusOf(String(m.clientMessageId)))).toEqual(['queued', 'queued', 'queued']);
+    expect(messages.list.map((m) => statusOf(txt(m.clientMessageId)))).toEqual(['queued', 'queued', 'queued']);
     expect(outbox.records.size).toBe(3);
     expect(outbox.passes).toBe(2);
   });
@@ -437,8 +434,8 @@ describe('order within the conversation', () => {
     net.restReplies.push({ success: false, error: 'validation_failed', _statusCode: 422 });
     const refused = (await send('bad'))!;
     const next = (await send('good'))!;
-    expect(statusOf(String(refused.clientMessageId))).toBe('failed');
-    expect(statusOf(String(next.clientMessageId))).toBe('sent');
+    expect(statusOf(txt(refused.clientMessageId))).toBe('failed');
+    expect(statusOf(txt(next.clientMessageId))).toBe('sent');
   });
 });
 
@@ -448,7 +445,7 @@ describe('scheduled sends', () => {
     const at = new Date(2026, 11, 16, 19, 20, 5, 123);
     let statusBeforeAttempt: string | undefined;
     net.socketReplies.push(() => {
-      statusBeforeAttempt = statusOf(String(messages.at(0)!.clientMessageId));
+      statusBeforeAttempt = statusOf(txt(messages.at(0)!.clientMessageId));
       return Promise.resolve({ id: 'srv-s', scheduled: true });
     });
     const echo = (await send('later', { scheduledFor: at }))!;
@@ -458,8 +455,8 @@ describe('scheduled sends', () => {
       scheduleStatus: 'scheduled',
     });
     expect(statusBeforeAttempt).toBe('scheduled');
-    expect(statusOf(String(echo.clientMessageId))).toBe('scheduled');
-    const sentFor = String(net.socketSent[0]!.scheduledFor);
+    expect(statusOf(txt(echo.clientMessageId))).toBe('scheduled');
+    const sentFor = txt(net.socketSent[0]!.scheduledFor);
     expect(sentFor).toMatch(/^2026-12-16T19:20:05\.123[+-]\d\d:\d\d$/);
     expect(parseIsoInstant(sentFor)).toBe(at.getTime());
     expect(messages.find('srv-s')?.scheduleStatus).toBe('scheduled');
@@ -515,7 +512,7 @@ describe('editing a sent text', () => {
     const body = net.restSent[0]!;
     expect(Object.keys(body)).toEqual(['path', 'conversationId', 'messageId', 'message']);
     expect(body).toMatchObject({ path: '/messages/edit', conversationId: CONV, messageId: 'srv-e' });
-    expect(await bob.service.decryptMessage(String(body.message))).toBe('hello');
+    expect(await bob.service.decryptMessage(txt(body.message))).toBe('hello');
     expect(messages.at(0)).toMatchObject({ message: 'hello' });
     expect(messages.at(0)?.editedAt).not.toBe(sent.editedAt);
     expect(sending.editing.value).toBeNull();
@@ -532,7 +529,7 @@ describe('editing a sent text', () => {
     messages.append({ id: 'srv-f', clientMessageId: 'c-f', from: 'me', type: 'text', message: 'first' });
     for (const record of messages.list) {
       sending.startEdit(record);
-      host.composerText.value = `${String(record.message)}!`;
+      host.composerText.value = `${txt(record.message)}!`;
       net.restReplies.push(reply);
       await sending._sendText();
     }
