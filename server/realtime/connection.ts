@@ -11,6 +11,7 @@ import {
   writeBatchOf,
   wroteInSharedConversation,
 } from './messaging.js';
+import { announceStored } from './scheduled-sends.js';
 
 // Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
 // "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
@@ -224,10 +225,13 @@ async function handleRequest(
       if ('invalid' in body) return refuse('VALIDATION_FAILED');
       const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, userId, body));
       if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
-      if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
+      announceStored(ctx, hub, stored);
       // The sender has the message already: its id and time are all it lacks.
       const { id, clientMessageId, ts, createdAt } = stored.record;
-      return { ok: true, data: { id, clientMessageId, ts, createdAt } };
+      return {
+        ok: true,
+        data: { id, clientMessageId, ts, createdAt, ...(stored.scheduled ? { scheduled: true } : {}) },
+      };
     }
 
     case 'message.delivered':

@@ -37,6 +37,21 @@ CREATE TABLE IF NOT EXISTS messages (
   UNIQUE (sender_id, client_message_id)
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, created_at);
+
+-- Messages sent for later: held here, apart from the conversation, until they are due; then they become
+-- ordinary messages under the id given at sending. due_at is UTC milliseconds.
+CREATE TABLE IF NOT EXISTS scheduled_messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_message_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  extra TEXT NOT NULL,
+  due_at INTEGER NOT NULL,
+  UNIQUE (sender_id, client_message_id)
+);
+CREATE INDEX IF NOT EXISTS scheduled_messages_due ON scheduled_messages(due_at);
 `;
 
 /** Creates the messaging tables; idempotent. */
@@ -108,7 +123,7 @@ export function writeBatchOf(db: Db): WriteBatch {
 // ---------------------------------------------------------------------------------------------------------------
 // The send body, read the same way on the socket and over REST.
 
-type FieldKind = 'id' | 'text' | 'bool' | 'int' | 'idList' | 'poll';
+type FieldKind = 'id' | 'text' | 'bool' | 'int' | 'idList' | 'poll' | 'instant';
 interface Field {
   kind: FieldKind;
   max: number;
@@ -136,11 +151,32 @@ const sendFields: Readonly<Record<string, Field>> = {
   mediaId: { kind: 'id', max: ID_MAX },
   mediaChecksum: { kind: 'text', max: 256 },
   forwardedFromMessageId: { kind: 'id', max: ID_MAX },
+  scheduledFor: { kind: 'instant', max: 64 },
 };
+
+/** How far ahead a message may be sent for later. */
+export const SCHEDULE_MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
+
+const ZONED_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.(\d{1,9}))?)?)(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * An ISO-8601 time that names one instant: with "Z" or a UTC offset. A local time without a zone could be
+ * any of 27 hours and is refused. Fractions past milliseconds are cut.
+ */
+export function readZonedTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = ZONED_TIME.exec(value);
+  if (!match) return null;
+  const [, head = '', fraction, zone = ''] = match;
+  const base = fraction === undefined ? head : head.slice(0, head.length - fraction.length - 1);
+  const ms = fraction === undefined ? '' : `.${fraction.slice(0, 3).padEnd(3, '0')}`;
+  const parsed = Date.parse(`${base}${ms}${zone}`);
+  return Number.isFinite(parsed) ? parsed : null;
+}
 
 /** Optional fields kept with the message and handed back in its record. */
 const extraFields = Object.keys(sendFields).filter(
-  (name) => !['conversationId', 'to', 'message', 'type', 'clientMessageId'].includes(name),
+  (name) => !['conversationId', 'to', 'message', 'type', 'clientMessageId', 'scheduledFor'].includes(name),
 );
 
 function schemaOf(field: Field): Record<string, unknown> {
@@ -155,6 +191,8 @@ function schemaOf(field: Field): Record<string, unknown> {
       return { type: 'integer', minimum: 0, maximum: field.max };
     case 'idList':
       return { type: 'array', maxItems: field.max, items: { type: 'string', minLength: 1, maxLength: ID_MAX } };
+    case 'instant':
+      return { type: 'string', minLength: 1, maxLength: field.max, pattern: ZONED_TIME.source };
     case 'poll':
       return {
         type: 'object',
@@ -199,6 +237,8 @@ export interface SendBody {
   message: string;
   type: string;
   extra: Record<string, Json>;
+  /** When the message is due (UTC milliseconds), for a message sent for later. */
+  scheduledFor?: number | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -221,6 +261,8 @@ function validField(field: Field, value: unknown): boolean {
       return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= field.max;
     case 'idList':
       return Array.isArray(value) && value.length <= field.max && value.every((v) => isText(v, 1, ID_MAX));
+    case 'instant':
+      return isText(value, 1, field.max) && readZonedTime(value) !== null;
     case 'poll': {
       if (!isObject(value) || !isText(value.question, 1, 500)) return false;
       const options = value.options;
@@ -261,12 +303,18 @@ export function readSendBody(value: unknown): SendBody | { invalid: string } {
       extra[name] = v as Json;
     }
   }
+  const scheduledFor = value.scheduledFor === undefined ? null : readZonedTime(value.scheduledFor);
+  if (scheduledFor !== null) {
+    if (scheduledFor > Date.now() + SCHEDULE_MAX_AHEAD_MS) return { invalid: 'scheduledFor' };
+    extra.scheduledFor = new Date(scheduledFor).toISOString();
+  }
   return {
     conversationId: value.conversationId as string,
     clientMessageId: value.clientMessageId as string,
     message: typeof value.message === 'string' ? value.message : '',
     type: typeof value.type === 'string' && value.type !== '' ? value.type : 'text',
     extra,
+    scheduledFor,
   };
 }
 
@@ -387,13 +435,18 @@ export function recordOf(row: MessageRow, members: string[]): MessageRecord {
 
 export type SendError = 'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient';
 
-export type SendResult = { record: MessageRecord; members: string[]; created: boolean } | { error: SendError };
+/**
+ * created: stored now as a new message (tell both users); scheduled: held until it is due (its record has
+ * "scheduled": true and "scheduledFor").
+ */
+export type SendResult =
+  { record: MessageRecord; members: string[]; created: boolean; scheduled: boolean } | { error: SendError };
 
 /**
  * Whether a sealed envelope holds copies for members only. A copy for anyone else is refused: no reader can
  * be added that way, and a recipient's app is never handed thousands of fake copies to try.
  */
-function sealedForMembersOnly(message: string, members: readonly string[]): boolean {
+export function sealedForMembersOnly(message: string, members: readonly string[]): boolean {
   if (!message.startsWith('{')) return true;
   let envelope: unknown;
   try {
@@ -418,10 +471,43 @@ function mayWrite(db: Db, conversationId: string, senderId: string, members: rea
   return underWay || members.every((id) => id === senderId || messagingUnlocked(db, senderId, id));
 }
 
+interface ScheduledRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  client_message_id: string;
+  type: string;
+  body: string;
+  extra: string;
+  due_at: number;
+}
+
+/** The record of a message waiting for its time, as its sender is told. */
+function scheduledRecordOf(row: ScheduledRow, members: string[]): MessageRecord {
+  const recipients = members.filter((m) => m !== row.sender_id);
+  const ts = new Date(row.due_at).toISOString();
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    from: row.sender_id,
+    to: recipients,
+    type: row.type,
+    message: row.body,
+    clientMessageId: row.client_message_id,
+    ts,
+    createdAt: ts,
+    status: 'scheduled',
+    deliveredTo: [],
+    readBy: [],
+    ...(JSON.parse(row.extra) as Record<string, Json>),
+    scheduled: true,
+  };
+}
+
 /**
  * Stores a message from `senderId` (the authenticated caller, never a field of the body). A second copy with
  * the same client message id creates nothing and yields the first copy; the same id in another conversation
- * is a conflict, not a copy.
+ * is a conflict, not a copy. A message due later is held until its time.
  */
 export function storeMessage(db: Db, senderId: string, body: SendBody, now = Date.now()): SendResult {
   return db.transaction((): SendResult => {
@@ -433,27 +519,121 @@ export function storeMessage(db: Db, senderId: string, body: SendBody, now = Dat
     if (existing) {
       if (existing.conversation_id !== body.conversationId) return { error: 'client_message_id_conflict' };
       const members = conversationMembers(db, existing.conversation_id);
-      return { record: recordOf(existing, members), members, created: false };
+      return { record: recordOf(existing, members), members, created: false, scheduled: false };
+    }
+    const scheduledByClientId = db.prepare<[string, string], ScheduledRow>(
+      'SELECT * FROM scheduled_messages WHERE sender_id = ? AND client_message_id = ?',
+    );
+    const waiting = scheduledByClientId.get(senderId, body.clientMessageId);
+    if (waiting) {
+      if (waiting.conversation_id !== body.conversationId) return { error: 'client_message_id_conflict' };
+      const members = conversationMembers(db, waiting.conversation_id);
+      return { record: scheduledRecordOf(waiting, members), members, created: false, scheduled: true };
     }
     const members = conversationMembers(db, body.conversationId);
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
     if (!mayWrite(db, body.conversationId, senderId, members)) return { error: 'messaging_locked' };
+    const extra = JSON.stringify(body.extra);
+    if (body.scheduledFor != null && body.scheduledFor > now) {
+      db.prepare(
+        `INSERT INTO scheduled_messages (id, conversation_id, sender_id, client_message_id, type, body, extra, due_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        randomUUID(),
+        body.conversationId,
+        senderId,
+        body.clientMessageId,
+        body.type,
+        body.message,
+        extra,
+        body.scheduledFor,
+      );
+      const row = scheduledByClientId.get(senderId, body.clientMessageId) as ScheduledRow;
+      return { record: scheduledRecordOf(row, members), members, created: false, scheduled: true };
+    }
     db.prepare(
       `INSERT INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      randomUUID(),
-      body.conversationId,
-      senderId,
-      body.clientMessageId,
-      body.type,
-      body.message,
-      JSON.stringify(body.extra),
-      now,
-    );
+    ).run(randomUUID(), body.conversationId, senderId, body.clientMessageId, body.type, body.message, extra, now);
     db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, body.conversationId);
     const row = byClientId.get(senderId, body.clientMessageId) as MessageRow;
-    return { record: recordOf(row, members), members, created: true };
+    return { record: recordOf(row, members), members, created: true, scheduled: false };
+  })();
+}
+
+/** The earliest time a held message is due, or null when none waits. */
+export function nextScheduledDue(db: Db): number | null {
+  const row = db.prepare<[], { due: number | null }>('SELECT MIN(due_at) AS due FROM scheduled_messages').get();
+  return row?.due ?? null;
+}
+
+/**
+ * Moves every held message that is due into its conversation, at its due time and under the id its sender
+ * was given; answers them with their members so both users can be told.
+ */
+export function releaseDueMessages(db: Db, now = Date.now()): Array<{ record: MessageRecord; members: string[] }> {
+  return db.transaction(() => {
+    const due = db
+      .prepare<[number], ScheduledRow>('SELECT * FROM scheduled_messages WHERE due_at <= ? ORDER BY due_at, rowid')
+      .all(now);
+    const released: Array<{ record: MessageRecord; members: string[] }> = [];
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const row of due) {
+      db.prepare('DELETE FROM scheduled_messages WHERE id = ?').run(row.id);
+      const inserted = insert.run(
+        row.id,
+        row.conversation_id,
+        row.sender_id,
+        row.client_message_id,
+        row.type,
+        row.body,
+        row.extra,
+        row.due_at,
+      );
+      if (inserted.changes === 0) continue;
+      db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE id = ?').run(
+        row.due_at,
+        row.conversation_id,
+      );
+      const stored = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?').get(row.id) as MessageRow;
+      const members = conversationMembers(db, row.conversation_id);
+      released.push({ record: recordOf(stored, members), members });
+    }
+    return released;
+  })();
+}
+
+export type EditError =
+  'not_a_participant' | 'message_not_found' | 'not_message_sender' | 'message_not_editable' | 'unknown_recipient';
+
+export type EditResult = { members: string[]; editedAt: string } | { error: EditError };
+
+/** Replaces the sealed text of a message; only its sender may, inside a conversation they belong to. */
+export function editMessage(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  message: string,
+  now = Date.now(),
+): EditResult {
+  return db.transaction((): EditResult => {
+    if (!isMember(db, conversationId, userId)) return { error: 'not_a_participant' };
+    const row = db
+      .prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE id = ? AND conversation_id = ?')
+      .get(messageId, conversationId);
+    if (!row) return { error: 'message_not_found' };
+    if (row.sender_id !== userId) return { error: 'not_message_sender' };
+    if (row.type !== 'text') return { error: 'message_not_editable' };
+    const members = conversationMembers(db, conversationId);
+    if (!sealedForMembersOnly(message, members)) return { error: 'unknown_recipient' };
+    const editedAt = new Date(now).toISOString();
+    const extra = { ...(JSON.parse(row.extra) as Record<string, Json>), editedAt };
+    db.prepare('UPDATE messages SET body = ?, extra = ? WHERE id = ?').run(message, JSON.stringify(extra), messageId);
+    return { members, editedAt };
   })();
 }
 

@@ -4,13 +4,16 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import {
+  editMessage,
   readSendBody,
   sendBodySchema,
   startDirectConversation,
   storeMessage,
   writeBatchOf,
+  type EditError,
   type SendError,
 } from '../realtime/messaging.js';
+import { announceStored, scheduledSendsOf } from '../realtime/scheduled-sends.js';
 
 const MESSAGING_LOCKED = 'Messaging unlocks after mutual follow.';
 
@@ -30,9 +33,20 @@ const sendRefusals: Record<SendError, () => Error> = {
     refusal(400, 'unknown_recipient', 'The message is sealed for someone who is not in this conversation.'),
 };
 
-/** Direct conversations and sending; the same send as the socket's "message.send". */
+const editRefusals: Record<EditError, () => Error> = {
+  not_a_participant: sendRefusals.not_a_participant,
+  message_not_found: () => refusal(404, 'message_not_found', 'No such message in this conversation.'),
+  not_message_sender: () => refusal(403, 'not_message_sender', 'Only the sender can edit a message.'),
+  message_not_editable: () => refusal(400, 'message_not_editable', 'Only text messages can be edited.'),
+  unknown_recipient: sendRefusals.unknown_recipient,
+};
+
+/** Direct conversations, sending (the same send as the socket's "message.send") and editing. */
 export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const hub = realtimeOf(ctx);
+  // Messages that fell due while the server was down go out now.
+  const scheduled = scheduledSendsOf(ctx, hub);
+  api.addHook('onClose', () => scheduled.stop());
 
   api.post(
     '/messages/start-conversation',
@@ -60,7 +74,44 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
       throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
     const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, request.userId, body));
     if ('error' in stored) throw sendRefusals[stored.error]();
-    if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
-    return { success: true, id: stored.record.id, message: stored.record };
+    announceStored(ctx, hub, stored);
+    return {
+      success: true,
+      id: stored.record.id,
+      ...(stored.scheduled ? { scheduled: true } : {}),
+      message: stored.record,
+    };
   });
+
+  api.post(
+    '/messages/edit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conversationId', 'messageId', 'message'],
+          properties: {
+            conversationId: opaqueId,
+            messageId: opaqueId,
+            message: sendBodySchema.properties.message,
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { conversationId, messageId, message } = request.body as {
+        conversationId: string;
+        messageId: string;
+        message: string;
+      };
+      const edited = await writeBatchOf(ctx.db).run(() =>
+        editMessage(ctx.db, request.userId, conversationId, messageId, message),
+      );
+      if ('error' in edited) throw editRefusals[edited.error]();
+      const { editedAt } = edited;
+      hub.toUsers(edited.members, 'message.edited', { conversationId, messageId, message, editedAt });
+      return { success: true, conversationId, messageId, editedAt };
+    },
+  );
 }

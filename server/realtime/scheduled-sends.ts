@@ -1,0 +1,98 @@
+import type { ServerContext } from '../app.js';
+import type { RealtimeHub } from './hub.js';
+import { nextScheduledDue, releaseDueMessages, writeBatchOf, type SendResult } from './messaging.js';
+
+/** setTimeout's longest wait; a later time is reached in several waits. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
+/**
+ * Delivers messages sent for later when they are due: both users get "message.new" as for any message.
+ * The times live in the database, so messages that fell due while the server was down go out at its start.
+ */
+export class ScheduledSends {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedFor: number | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly hub: RealtimeHub,
+  ) {}
+
+  /** Releases what is due now and waits for the next one. */
+  start(): void {
+    this.stopped = false;
+    this.fire();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.armedFor = null;
+  }
+
+  /** A message was held: wait for it if it is due before the one waited for. */
+  held(): void {
+    if (this.stopped) return;
+    const next = nextScheduledDue(this.ctx.db);
+    if (next !== null && (this.armedFor === null || next < this.armedFor)) this.arm(next);
+  }
+
+  private arm(dueAt: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.armedFor = dueAt;
+    const wait = Math.min(Math.max(0, dueAt - Date.now()), LONGEST_WAIT_MS);
+    this.timer = setTimeout(() => this.fire(), wait);
+    this.timer.unref();
+  }
+
+  private fire(): void {
+    this.timer = null;
+    this.armedFor = null;
+    if (this.stopped) return;
+    const { db } = this.ctx;
+    writeBatchOf(db)
+      .run(() => releaseDueMessages(db))
+      .then(
+        (released) => {
+          for (const { record, members } of released) this.hub.toUsers(members, 'message.new', record);
+        },
+        (error: unknown) => this.ctx.app.log.error({ err: error }, 'Releasing scheduled messages failed'),
+      )
+      .finally(() => {
+        if (this.stopped) return;
+        let next: number | null = null;
+        try {
+          next = nextScheduledDue(db);
+        } catch {
+          // The database is closing.
+        }
+        // What is due already (a release that failed) is tried again after a second, not in a tight loop.
+        if (next !== null) this.arm(next <= Date.now() ? Date.now() + 1_000 : next);
+      });
+  }
+}
+
+const running = new WeakMap<ServerContext, ScheduledSends>();
+
+/** The scheduler of a server, made and started at its first use; the caller stops it when the server closes. */
+export function scheduledSendsOf(ctx: ServerContext, hub: RealtimeHub): ScheduledSends {
+  let sends = running.get(ctx);
+  if (!sends) {
+    sends = new ScheduledSends(ctx, hub);
+    running.set(ctx, sends);
+    sends.start();
+  }
+  return sends;
+}
+
+/** After a send was stored: a new message goes to both users, a held one waits for its time. */
+export function announceStored(
+  ctx: ServerContext,
+  hub: RealtimeHub,
+  stored: Exclude<SendResult, { error: unknown }>,
+): void {
+  if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
+  if (stored.scheduled) scheduledSendsOf(ctx, hub).held();
+}

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { readZonedTime } from '../realtime/messaging.js';
+import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+
+type Frame = Record<string, unknown>;
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let conversationId: string;
+const sockets: WebSocket[] = [];
+
+async function call(user: TestUser, path: string, body: unknown) {
+  const response = await fetch(`${server.apiUrl}${path}`, {
+    method: 'POST',
+    headers: authHeaders(user),
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Frame };
+}
+
+/** A signed-in socket that keeps every event it gets and answers requests by id. */
+async function listen(user: TestUser) {
+  const ws = new WebSocket(server.wsUrl);
+  sockets.push(ws);
+  const events: Frame[] = [];
+  const replies = new Map<string, (frame: Frame) => void>();
+  ws.on('message', (raw: Buffer) => {
+    const frame = JSON.parse(raw.toString()) as Frame;
+    if (typeof frame.replyTo === 'string') replies.get(frame.replyTo)?.(frame);
+    else events.push(frame);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let n = 0;
+  const request = (type: string, data: Frame) =>
+    new Promise<Frame>((resolve) => {
+      const id = `${Date.now()}-${(n += 1)}`;
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ v: 1, type, id, data }));
+    });
+  expect(await request('auth', { token: user.accessToken })).toMatchObject({ ok: true });
+  const of = (type: string) => events.filter((e) => e.type === type).map((e) => e.data as Frame);
+  return { request, of };
+}
+
+const sealed = () => JSON.stringify({ v: 1, algorithm: 'sealed-box-v1', ciphertexts: { [bob.id]: 'c2VhbGVk' } });
+
+function body(clientMessageId: string, extra: Frame = {}): Frame {
+  return { conversationId, to: [bob.id], message: sealed(), type: 'text', clientMessageId, ...extra };
+}
+
+/** "2026-12-16T19:20:05.123+05:30" for an instant, in a fixed offset. */
+function withOffset(ms: number, offsetMinutes = 330): string {
+  const local = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, -1);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+const storedIds = () =>
+  (server.ctx.db.prepare('SELECT id FROM messages WHERE conversation_id = ?').all(conversationId) as Frame[]).map(
+    (row) => row.id,
+  );
+
+/** A fresh backend for each test, with two befriended users, their conversation and an outsider. */
+function withServer(): void {
+  beforeEach(async () => {
+    server = await startTestServer();
+    [alice, bob, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
+    server.befriend(alice, bob);
+    conversationId = (await call(alice, '/messages/start-conversation', { peerId: bob.id })).body
+      .conversationId as string;
+  });
+
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await server.close();
+  });
+}
+
+describe('reading a zoned time', () => {
+  it.each<[string, number | null]>([
+    ['2026-12-16T19:20:05.123+05:30', Date.UTC(2026, 11, 16, 13, 50, 5, 123)],
+    ['2026-12-16T13:50:05.123456Z', Date.UTC(2026, 11, 16, 13, 50, 5, 123)],
+    ['2026-12-16T13:50-03:30', Date.UTC(2026, 11, 16, 17, 20)],
+    ['2026-12-16T19:20:05.123', null],
+    ['2026-12-16', null],
+    ['tomorrow', null],
+  ])('%s', (text, ms) => {
+    expect(readZonedTime(text)).toBe(ms);
+  });
+});
+
+describe('sending for later', () => {
+  withServer();
+
+  it('holds the message until it is due, then tells both users; the reply says it is scheduled', async () => {
+    const [a, b] = [await listen(alice), await listen(bob)];
+    const due = Date.now() + 600;
+    const reply = await call(alice, '/messages/send', body('c-later', { scheduledFor: withOffset(due) }));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true, scheduled: true });
+    const id = reply.body.id as string;
+    // Nobody sees it yet, not even in the conversation's history.
+    await a.request('connection.ping', {});
+    expect([...a.of('message.new'), ...b.of('message.new')]).toEqual([]);
+    expect(storedIds()).toEqual([]);
+    // The same copy again (the outbox's, say) is the same held message.
+    const again = await call(alice, '/messages/send', body('c-later', { scheduledFor: withOffset(due) }));
+    expect(again.body).toMatchObject({ id, scheduled: true });
+
+    await expect.poll(() => b.of('message.new').length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => a.of('message.new').length).toBe(1);
+    const delivered = b.of('message.new')[0]!;
+    expect(delivered).toMatchObject({ id, from: alice.id, clientMessageId: 'c-later' });
+    expect(delivered.scheduledFor).toBe(new Date(due).toISOString());
+    expect(Math.abs(Date.parse(delivered.ts as string) - due)).toBeLessThan(5);
+    expect(storedIds()).toEqual([id]);
+    const late = await call(alice, '/messages/send', body('c-later', { scheduledFor: withOffset(due) }));
+    expect(late.body).toMatchObject({ id });
+    expect(late.body).not.toHaveProperty('scheduled');
+  });
+
+  it('over the socket the acknowledgement says scheduled; a time already past goes out at once', async () => {
+    const a = await listen(alice);
+    const later = await a.request(
+      'message.send',
+      body('c-s1', { scheduledFor: withOffset(Date.now() + 60_000, -180) }),
+    );
+    expect(later).toMatchObject({ ok: true, data: { scheduled: true } });
+    const past = await a.request(
+      'message.send',
+      body('c-s2', { scheduledFor: new Date(Date.now() - 1000).toISOString() }),
+    );
+    expect(past).toMatchObject({ ok: true });
+    expect(past.data).not.toHaveProperty('scheduled');
+    expect(a.of('message.new').map((m) => m.clientMessageId)).toEqual(['c-s2']);
+  });
+
+  it.each([
+    ['a local time without a zone', '2030-01-01T09:00:00.000'],
+    ['no time at all', 'soon'],
+    ['more than a year ahead', () => new Date(Date.now() + 400 * 86_400_000).toISOString()],
+  ])('refuses %s', async (_, value) => {
+    const scheduledFor = typeof value === 'function' ? value() : value;
+    const reply = await call(alice, '/messages/send', body('c-bad', { scheduledFor }));
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('validation_failed');
+  });
+
+  it('a message due while the server was down goes out at its start; one due later still goes out on time', async () => {
+    await call(alice, '/messages/send', body('c-down', { scheduledFor: withOffset(Date.now() + 300) }));
+    const soon = await call(alice, '/messages/send', body('c-after', { scheduledFor: withOffset(Date.now() + 1_500) }));
+    await server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await server.restart();
+    expect(storedIds()).toHaveLength(1);
+    const b = await listen(bob);
+    await expect.poll(() => b.of('message.new').map((m) => m.id), { timeout: 4_000 }).toEqual([soon.body.id]);
+    expect(storedIds()).toHaveLength(2);
+  });
+});
+
+describe('editing', () => {
+  withServer();
+
+  async function sent(from: TestUser, clientMessageId: string): Promise<string> {
+    const reply = await call(from, '/messages/send', {
+      ...body(clientMessageId),
+      to: [from === bob ? alice.id : bob.id],
+    });
+    return reply.body.id as string;
+  }
+
+  it('the sender replaces the sealed text; both users get "message.edited"', async () => {
+    const [a, b] = [await listen(alice), await listen(bob)];
+    const messageId = await sent(alice, 'c-e1');
+    const message = sealed().replace('c2VhbGVk', 'ZWRpdGVk');
+    const reply = await call(alice, '/messages/edit', { conversationId, messageId, message });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true, conversationId, messageId });
+    const editedAt = reply.body.editedAt as string;
+    expect(editedAt).toMatch(/Z$/);
+    for (const user of [a, b]) {
+      await expect.poll(() => user.of('message.edited')).toEqual([{ conversationId, messageId, message, editedAt }]);
+    }
+    const row = server.ctx.db.prepare('SELECT body, extra FROM messages WHERE id = ?').get(messageId) as Frame;
+    expect(row.body).toBe(message);
+    expect(JSON.parse(row.extra as string)).toMatchObject({ editedAt });
+  });
+
+  it.each<[string, () => Promise<[TestUser, Frame]>, number, string]>([
+    ['by the other user', async () => [bob, { messageId: await sent(alice, 'c-e2') }], 403, 'not_message_sender'],
+    ['by someone outside', async () => [carol, { messageId: await sent(alice, 'c-e3') }], 403, 'not_a_participant'],
+    [
+      'of a message not in the conversation',
+      () => Promise.resolve([alice, { messageId: 'nope' }]),
+      404,
+      'message_not_found',
+    ],
+    [
+      'sealed for an outsider',
+      async () => [
+        alice,
+        { messageId: await sent(alice, 'c-e4'), message: JSON.stringify({ ciphertexts: { [carol.id]: 'eA==' } }) },
+      ],
+      400,
+      'unknown_recipient',
+    ],
+  ])('is refused %s', async (_, make, status, error) => {
+    const [user, fields] = await make();
+    const reply = await call(user, '/messages/edit', { conversationId, message: sealed(), ...fields });
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(error);
+  });
+});
