@@ -19,7 +19,7 @@ import {
   _normalizeServerMessage,
   type MessageDecryptor,
 } from '../../../features/chat/domain/message-normalization';
-import type { MessageRecord } from '../../../features/chat/domain/message-record';
+import type { MessageRecord, MsgStatus } from '../../../features/chat/domain/message-record';
 import { _statusForMessage } from '../../../features/chat/domain/message-status';
 import { onPageHidden } from '../../../shared/helpers/page-hidden';
 import type { ChatMessages } from './chat-messages';
@@ -273,7 +273,7 @@ export class ChatHistory {
 
     messages.batch(() => {
       messages.merge(page);
-      messages.rebuildStatuses((record) => (record.type === 'call' ? null : _statusForMessage(record)));
+      messages.rebuildStatuses(statusOfMessage);
     });
     this.applyModes(reply);
     this.historyLoaded = true;
@@ -423,6 +423,7 @@ export class ChatHistory {
   }
 }
 
-function statusOfMessage(record: MessageRecord) {
-  return recordId(record) === '' ? null : _statusForMessage(record);
+/** The status of a message; call records have none. */
+function statusOfMessage(record: MessageRecord): MsgStatus | null {
+  return record.type === 'call' ? null : _statusForMessage(record);
 }

@@ -49,6 +49,18 @@ describe('ChatMessages merge', () => {
       ],
     },
     {
+      name: 'a replaced record that moved in time takes its new place',
+      held: [
+        { id: 'a', ts: at(1) },
+        { id: 'b', ts: at(5) },
+      ],
+      page: [{ id: 'a', ts: at(9) }],
+      want: [
+        { id: 'b', ts: at(5) },
+        { id: 'a', ts: at(9) },
+      ],
+    },
+    {
       name: 'new records are added and the whole list is sorted by time',
       held: [{ id: 'b', ts: at(5) }],
       page: [

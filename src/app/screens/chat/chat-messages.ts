@@ -8,9 +8,9 @@ import {
 } from '../../../features/chat/domain/message-record';
 import {
   isUnconfirmedRecord,
+  messageTimeMs,
   recordClientId,
   recordId,
-  sortMessagesByTime,
 } from '../../../features/chat/domain/message-order';
 
 /** A change to one record: the keys to write over it, or a function from the record to its replacement. */
@@ -30,6 +30,8 @@ export class ChatMessages extends ChangeNotifier {
   private readonly statuses = new Map<string, MsgStatus>();
   private readonly positions = new Map<string, number>();
   private readonly clientIds = new Map<string, string>();
+  private statusFor: ((record: MessageRecord) => MsgStatus | null) | null = null;
+  private statusCache = new WeakMap<MessageRecord, MsgStatus | null>();
   private batchDepth = 0;
   private pending = false;
 
@@ -105,11 +107,21 @@ export class ChatMessages extends ChangeNotifier {
 
   /** Replaces the status map with the status `statusFor` gives each record with an id (none: no entry). */
   rebuildStatuses(statusFor: (record: MessageRecord) => MsgStatus | null): void {
+    // A status depends on the record alone, and records are replaced, never changed: one reading per record
+    // and function, so a rebuild over a long list costs little more than over a short one.
+    if (this.statusFor !== statusFor) {
+      this.statusFor = statusFor;
+      this.statusCache = new WeakMap();
+    }
     this.statuses.clear();
     for (const record of this.records) {
       const id = recordId(record);
       if (!id) continue;
-      const status = statusFor(record);
+      let status = this.statusCache.get(record);
+      if (status === undefined) {
+        status = statusFor(record);
+        this.statusCache.set(record, status);
+      }
       if (status !== null) this.statuses.set(id, status);
     }
     this.changed();
@@ -157,6 +169,7 @@ export class ChatMessages extends ChangeNotifier {
    */
   merge(page: readonly MessageRecord[]): void {
     if (page.length === 0) return;
+    const heldBefore = this.records.length;
     for (const incoming of page) {
       const clientId = recordClientId(incoming);
       const key = (clientId ? this.clientIds.get(clientId) : undefined) ?? recordId(incoming);
@@ -169,14 +182,18 @@ export class ChatMessages extends ChangeNotifier {
         this.register(position);
       }
     }
-    sortMessagesByTime(this.records);
+    // The held part is sorted already (unless a replaced record moved in time); the new records are few. So
+    // sorting the new ones and merging the two runs costs one pass over a long list instead of a full sort.
+    const held = this.records.slice(0, heldBefore);
+    if (!isSorted(held)) sortByTime(held);
+    this.records = mergeRuns(held, sortByTime(this.records.slice(heldBefore)));
     this.rebuildIndex();
     this.changedList();
   }
 
   /** The list becomes these records (sorted by time), replacing whatever was there. */
   replaceAll(records: readonly MessageRecord[]): void {
-    this.records = sortMessagesByTime([...records]);
+    this.records = sortByTime([...records]);
     this.rebuildIndex();
     this.changedList();
   }
@@ -268,7 +285,7 @@ export class ChatMessages extends ChangeNotifier {
 
   /** Sorts the list by time and rebuilds the indexes (after records were placed out of order). */
   sort(): void {
-    sortMessagesByTime(this.records);
+    sortByTime(this.records);
     this.rebuildIndex();
     this.changedList();
   }
@@ -310,6 +327,48 @@ export class ChatMessages extends ChangeNotifier {
     }
     this.notifyListeners();
   }
+}
+
+// Records held here are never changed in place (a change replaces the object), so a record's time is read once.
+const times = new WeakMap<MessageRecord, number>();
+
+function timeOf(record: MessageRecord): number {
+  let ms = times.get(record);
+  if (ms === undefined) {
+    ms = messageTimeMs(record);
+    times.set(record, ms);
+  }
+  return ms;
+}
+
+/** Oldest first, in place; stable, so records of one instant keep their order. */
+function sortByTime(records: MessageRecord[]): MessageRecord[] {
+  const keyed = records.map((record, index) => ({ record, index, ms: timeOf(record) }));
+  keyed.sort((a, b) => a.ms - b.ms || a.index - b.index);
+  keyed.forEach((entry, i) => {
+    records[i] = entry.record;
+  });
+  return records;
+}
+
+function isSorted(records: readonly MessageRecord[]): boolean {
+  for (let i = 1; i < records.length; i += 1) if (timeOf(records[i - 1]!) > timeOf(records[i]!)) return false;
+  return true;
+}
+
+/** Two sorted runs as one; on equal times the held record comes first. */
+function mergeRuns(held: readonly MessageRecord[], added: readonly MessageRecord[]): MessageRecord[] {
+  if (added.length === 0) return [...held];
+  const out: MessageRecord[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < held.length && j < added.length) {
+    if (timeOf(added[j]!) < timeOf(held[i]!)) out.push(added[j++]!);
+    else out.push(held[i++]!);
+  }
+  while (i < held.length) out.push(held[i++]!);
+  while (j < added.length) out.push(added[j++]!);
+  return out;
 }
 
 function withoutLocalStatus(record: MessageRecord): MessageRecord {
