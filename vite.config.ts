@@ -16,6 +16,9 @@ export default defineConfig({
     rolldownOptions: { output: { keepNames: true } },
   },
   worker: { format: 'es' },
+  // Bundled up front: modules the entry does not reach yet (harness pages) would otherwise make the dev server
+  // re-optimise mid-run and reload every open page.
+  optimizeDeps: { include: ['@tanstack/react-virtual', 'date-fns', 'date-fns/locale/en-US'] },
   server: {
     proxy: {
       '/api/v1': { target: backend, changeOrigin: true },

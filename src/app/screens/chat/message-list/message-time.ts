@@ -1,5 +1,5 @@
 import { format, type Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 import { parseIsoInstant } from '../../../../core/utils/iso-time';
 import { ownValue, scalarText } from '../../../../core/utils/json';
 import type { MessageRecord } from '../../../../features/chat/domain/message-record';
