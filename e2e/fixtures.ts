@@ -46,10 +46,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   devServer: [
-    async ({ backend }, use) => {
+    async ({ backend }, use, workerInfo) => {
       const server = await createServer({
         root: repoRoot,
         configFile: path.join(repoRoot, 'vite.config.ts'),
+        // A cache of its own: servers sharing one (the other workers, other checkouts over the same
+        // node_modules) re-bundle dependencies under each other's open pages, whose imports then fail.
+        cacheDir: path.join(repoRoot, 'e2e', '.out', `vite-cache-${workerInfo.workerIndex}`),
         logLevel: 'warn',
         server: {
           host: '127.0.0.1',
