@@ -52,4 +52,31 @@ describe('ProfileScreen', () => {
     });
     expect(screen.getByText('home')).toBeTruthy();
   });
+
+  it('"Nickname" saves a private nickname that then titles the page, and Remove brings the profile name back', async () => {
+    const navigator = new AppNavigator();
+    navigator.replaceAll(() => <p>home</p>);
+    const reply = (extra: Record<string, unknown> = {}) =>
+      Promise.resolve({ success: true, _statusCode: 200, ...extra });
+    const api = { get: () => reply({ user: { id: 'u-9', name: 'Ana Kim' }, nicknames: [] }) };
+    const namesApi = {
+      get: () => reply({ nicknames: [] }),
+      post: () => reply(),
+      put: () => reply(),
+      delete: () => reply(),
+    };
+    render(<NavigatorHost navigator={navigator} />);
+    act(() => {
+      void navigator.push(() => <ProfileScreen userId="u-9" api={api} namesApi={namesApi} />);
+    });
+    expect(await screen.findByRole('heading', { name: 'Ana Kim', level: 2 })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('profile-nickname'));
+    fireEvent.change(await screen.findByTestId('nickname-field'), { target: { value: 'Annie' } });
+    fireEvent.click(screen.getByTestId('nickname-save'));
+    expect(await screen.findByRole('heading', { name: 'Annie', level: 2 })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('profile-nickname'));
+    expect((await screen.findByTestId<HTMLInputElement>('nickname-field')).value).toBe('Annie');
+    fireEvent.click(screen.getByTestId('nickname-remove'));
+    expect(await screen.findByRole('heading', { name: 'Ana Kim', level: 2 })).toBeTruthy();
+  });
 });

@@ -1,15 +1,17 @@
 import { useEffect, useState } from 'react';
-import { LayoutGrid, MessageCircle } from 'lucide-react';
+import { LayoutGrid, MessageCircle, PencilLine } from 'lucide-react';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api-service';
 import { isApiSuccess } from '../../../../core/services/api-result';
-import { ContactNameResolver } from '../../../../core/services/contact-name-resolver';
+import { ContactNameResolver, type ResolverApi } from '../../../../core/services/contact-name-resolver';
+import { drop } from '../../../../core/utils/drop';
 import { jsonObject, ownValue, scalarText, trimmedText, type JsonObject } from '../../../../core/utils/json';
 import { apiPath } from '../../../../core/utils/url-path';
 import { CustomAppBar } from '../../../../shared/widgets/custom-app-bar';
 import { NuvraAvatar } from '../../../../shared/widgets/nuvra-avatar';
 import { NuvraButton } from '../../../../shared/widgets/nuvra-button';
+import { showNicknameDialog } from '../../../../shared/widgets/nickname-dialog';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/nuvra-ui';
 import { profileDisplayName, profileMessageTarget, type ProfileMessageTarget } from './profile-message';
 import styles from './profile-screen.module.css';
@@ -25,6 +27,8 @@ export interface ProfileScreenProps {
   onLogout?: () => void;
   onAvatarChanged?: (url: string) => void;
   api?: Pick<ApiService, 'get'>;
+  /** The client saved names and nicknames go through; the app's own when not given. */
+  namesApi?: ResolverApi;
 }
 
 type Load = { status: 'loading' } | { status: 'failed' } | { status: 'loaded'; user: JsonObject };
@@ -40,8 +44,14 @@ export function ProfileScreen({
   embedded = false,
   onMessage,
   api,
+  namesApi,
 }: ProfileScreenProps) {
   const navigator = useAppNavigator();
+  // The opener's saved name, else a nickname the user gave this person; then what the resolver finds.
+  const [savedName, setSavedName] = useState(
+    () => name ?? ContactNameResolver.instance.cachedNicknamesByUserId().get(userId.trim()) ?? null,
+  );
+  const names = namesApi ?? (appServices.contains(ApiService) ? appServices.get(ApiService) : null);
   const [load, setLoad] = useState<Load>({ status: 'loading' });
   const [attempt, setAttempt] = useState(0);
 
@@ -64,10 +74,31 @@ export function ProfileScreen({
     };
   }, [api, userId, attempt]);
 
-  // The opener's saved name, else a nickname the user gave this person.
-  const saved = name ?? ContactNameResolver.instance.cachedNicknamesByUserId().get(userId.trim()) ?? null;
-  const title = load.status === 'loaded' ? profileDisplayName(load.user, saved) : (saved?.trim() ?? '') || 'Profile';
-  const target = load.status === 'loaded' ? profileMessageTarget(load.user, saved, phone) : null;
+  useEffect(() => {
+    if (!names) return undefined;
+    let live = true;
+    drop(async () => {
+      const saved = await ContactNameResolver.instance.resolveName(names, userId);
+      if (live && saved !== null) setSavedName(saved);
+    }, 'Profile saved name lookup failed: ');
+    return () => {
+      live = false;
+    };
+  }, [names, userId]);
+
+  const editNickname = async () => {
+    if (!names) return;
+    const resolver = ContactNameResolver.instance;
+    const current = resolver.cachedNicknamesByUserId().get(userId.trim()) ?? null;
+    const result = await showNicknameDialog(navigator, names, current, userId);
+    if (result === null) return;
+    // Removed: the phone contact's name (or the profile's own) shows again.
+    setSavedName(result === '' ? resolver.cachedNameForUserId(userId) : result);
+  };
+
+  const title =
+    load.status === 'loaded' ? profileDisplayName(load.user, savedName) : (savedName?.trim() ?? '') || 'Profile';
+  const target = load.status === 'loaded' ? profileMessageTarget(load.user, savedName, phone) : null;
   const message = () => {
     if (!target) return;
     if (onMessage) onMessage(target);
@@ -104,6 +135,12 @@ export function ProfileScreen({
               <NuvraButton onPress={message} testId="profile-message">
                 <MessageCircle size={18} aria-hidden="true" />
                 Message
+              </NuvraButton>
+            ) : null}
+            {names ? (
+              <NuvraButton variant="outlined" onPress={() => void editNickname()} testId="profile-nickname">
+                <PencilLine size={18} aria-hidden="true" />
+                Nickname
               </NuvraButton>
             ) : null}
           </section>
