@@ -214,6 +214,8 @@ export class ChatHistory {
       this.loadingLatest = true;
       this.lastLatestLoadAt = startedAt;
     }
+    // The list shows a load in progress (its loading row, the spinner above older messages).
+    if (this.host.mounted) this.host.changed();
     try {
       const nearLatest = this.view.isNearLatestMessage();
       const metrics = this.view.scrollMetrics();
@@ -232,6 +234,7 @@ export class ChatHistory {
     } finally {
       if (older) this.loadingOlder = false;
       else this.loadingLatest = false;
+      if (this.host.mounted) this.host.changed();
     }
   }
 
