@@ -18,6 +18,7 @@ import {
   scheduleChoices,
   scheduleTimeLabel,
   type ChatSendingHost,
+  type ScheduleChoice,
   type SendOutbox,
 } from './chat-sending';
 
@@ -107,7 +108,12 @@ afterEach(() => {
 function setUp({ peer = 'bob' }: { peer?: string } = {}) {
   const messages = new ChatMessages();
   const shown: string[] = [];
-  const host: ChatSendingHost & { live: boolean; persisted: number; typingStops: number } = {
+  const host: ChatSendingHost & {
+    live: boolean;
+    persisted: number;
+    typingStops: number;
+    offered: readonly ScheduleChoice[] | null;
+  } = {
     conversationId: CONV,
     peerUserId: peer,
     ownUserId: 'alice',
@@ -126,12 +132,22 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
       this.persisted += 1;
     },
     scrollToEnd: () => undefined,
+    offered: null as readonly ScheduleChoice[] | null,
+    pickScheduleTime(choices) {
+      this.offered = choices;
+      return picking.promise;
+    },
     stopTyping() {
       this.typingStops += 1;
     },
   };
   const outbox = new FakeOutbox();
   const net = fakeNetwork();
+  const picking = {
+    resolve: (_choice: ScheduleChoice | null) => undefined as void,
+    promise: undefined as unknown as Promise<ScheduleChoice | null>,
+  };
+  picking.promise = new Promise((resolve) => (picking.resolve = resolve));
   const sending = new ChatSending(host, { socket: net.socket, api: net.api, e2ee: alice.service, outbox });
   /** Sends a text and waits for its immediate attempt. */
   const send = async (text: string, options: { scheduledFor?: Date } = {}) => {
@@ -152,7 +168,7 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
   };
   const settled = () => vi.waitFor(() => expect(attempting.size).toBe(0));
   const statusOf = (clientId: string) => messages.statusOf(messages.idForClientId(clientId) ?? clientId);
-  return { host, messages, shown, outbox, net, sending, send, settled, statusOf };
+  return { host, messages, shown, outbox, net, sending, send, settled, statusOf, picking };
 }
 
 describe('sending a text', () => {
@@ -475,18 +491,28 @@ describe('scheduled sends', () => {
 
   it('opens only for a text that is not an edit, and a row sends at the time computed when it opened', async () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 12, 0, 0), toFake: ['Date'] });
-    const { host, messages, sending, net, settled } = setUp();
-    sending._showScheduleSheet();
-    expect(sending.scheduleSheet.value).toBeNull();
+    const { host, messages, sending, net, settled, picking } = setUp();
+    await sending._showScheduleSheet();
+    expect(host.offered).toBeNull();
     host.composerText.value = 'ping';
-    sending._showScheduleSheet();
-    const choice = sending.scheduleSheet.value![0]!;
+    const open = sending._showScheduleSheet();
+    const choice = host.offered![0]!;
     vi.setSystemTime(new Date(2026, 5, 1, 12, 3, 0));
     net.socketReplies.push({ id: 'srv-p', scheduled: true });
-    await sending.chooseSchedule(choice);
+    picking.resolve(choice);
+    await open;
     await settled();
-    expect(sending.scheduleSheet.value).toBeNull();
     expect(messages.at(0)?.ts).toBe('2026-06-01T12:05:00.000');
+  });
+
+  it('closing the sheet sends nothing', async () => {
+    const { host, messages, sending, picking } = setUp();
+    host.composerText.value = 'ping';
+    const open = sending._showScheduleSheet();
+    picking.resolve(null);
+    await open;
+    expect(messages.length).toBe(0);
+    expect(host.composerText.value).toBe('ping');
   });
 });
 

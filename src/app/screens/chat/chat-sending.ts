@@ -46,6 +46,8 @@ export interface ChatSendingHost {
   stopTyping(): void;
   /** Deletes the conversation's stored draft, when drafts exist. */
   deleteDraft?(): void;
+  /** Shows the scheduled-send sheet; answers the row tapped, or null when it was closed otherwise. */
+  pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
 }
 
 /** The outbox as the chat uses it. */
@@ -136,8 +138,6 @@ function errorOf(result: JsonObject, fallback: string): string {
 export class ChatSending {
   /** The message the composer edits, or none. */
   readonly editing = new Observable<MessageRecord | null>(null);
-  /** The open scheduled-send sheet's choices, or none when it is closed. */
-  readonly scheduleSheet = new Observable<readonly ScheduleChoice[] | null>(null);
   private readonly stopRefusals: Unsubscribe;
 
   constructor(
@@ -154,7 +154,6 @@ export class ChatSending {
   dispose(): void {
     this.stopRefusals();
     this.editing.dispose();
-    this.scheduleSheet.dispose();
   }
 
   /** Starts editing one of the user's sent texts; anything else cannot be edited. */
@@ -399,20 +398,15 @@ export class ChatSending {
     }
   }
 
-  /** Opens the scheduled-send sheet with its choices as of now; only for a text that is not an edit. */
-  _showScheduleSheet(): void {
+  /**
+   * Opens the scheduled-send sheet with its choices as of now (only for a text that is not an edit); a row
+   * sends the text at its time, closing the sheet otherwise sends nothing.
+   */
+  async _showScheduleSheet(): Promise<void> {
     if (this.host.composerText.value.trim() === '' || this.editing.value !== null) return;
-    this.scheduleSheet.value = scheduleChoices(new Date(Date.now()));
-  }
-
-  /** A row of the sheet: the sheet closes and the text is sent at that time. */
-  chooseSchedule(choice: ScheduleChoice): Promise<void> {
-    this.scheduleSheet.value = null;
-    return this._sendText({ scheduledFor: choice.at });
-  }
-
-  closeScheduleSheet(): void {
-    this.scheduleSheet.value = null;
+    const choice = await this.host.pickScheduleTime(scheduleChoices(new Date(Date.now())));
+    if (choice === null || !this.host.isLive) return;
+    await this._sendText({ scheduledFor: choice.at });
   }
 
   /** Writes the payload, once more after a failure; answers whether the outbox holds it. */
