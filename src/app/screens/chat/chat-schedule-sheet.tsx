@@ -1,4 +1,5 @@
 import { CalendarClock } from 'lucide-react';
+import type { AppNavigator } from '../../navigation/app-navigator';
 import { scheduleTimeLabel, type ScheduleChoice } from './chat-sending';
 import styles from './chat-input-bar.module.css';
 
@@ -28,4 +29,15 @@ export function ScheduleSheet({
       <div className={styles.scheduleGap} aria-hidden="true" />
     </div>
   );
+}
+
+/** Shows the sheet; answers the row tapped, or null when it was closed otherwise. */
+export async function pickScheduleTime(
+  navigator: Pick<AppNavigator, 'showSheet'>,
+  choices: readonly ScheduleChoice[],
+): Promise<ScheduleChoice | null> {
+  const picked = await navigator.showSheet<ScheduleChoice>('Schedule message', (close) => (
+    <ScheduleSheet choices={choices} onChoose={(choice) => close(choice)} />
+  ));
+  return picked ?? null;
 }

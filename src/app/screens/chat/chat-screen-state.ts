@@ -25,6 +25,9 @@ import type { MessageRecord } from '../../../features/chat/domain/message-record
 import type { AppNavigator } from '../../navigation/app-navigator';
 import { openProfilePage } from '../../../features/profile/presentation/screens/open-profile';
 import { ChatHistory, type ChatHistoryView } from './chat-history';
+import { pickScheduleTime } from './chat-schedule-sheet';
+import { appSendOutbox, ChatSending } from './chat-sending';
+import { OfflineQueue } from '../../../core/services/offline-queue';
 import { ChatMessages } from './chat-messages';
 
 /** What the opener hands the chat screen. */
@@ -58,7 +61,7 @@ export interface ChatScreenServices {
   /** The user's saved names and nicknames for people. */
   readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
   /** Pages and the message bar. */
-  readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'>;
+  readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'> & Partial<Pick<AppNavigator, 'showSheet'>>;
 }
 
 export function registryChatServices(navigator: AppNavigator): ChatScreenServices {
@@ -170,6 +173,8 @@ export class ChatScreenState extends ChangeNotifier {
   history: ChatHistoryConcern | null = null;
   realtime: ChatRealtimeConcern | null = null;
   presenceTyping: ChatPresenceTypingConcern | null = null;
+  /** Sending, editing and scheduling the user's messages. */
+  readonly sending: ChatSending;
 
   private started = false;
   private readonly scope = new Disposer();
@@ -199,6 +204,53 @@ export class ChatScreenState extends ChangeNotifier {
         keys: props.e2ee,
         markRead: (id) => this.realtime?._markRead?.(id),
         setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
+      },
+    );
+    const ownUserId = () => this.ownUserId;
+    const reply = {
+      get: () => this.replyTarget,
+      set: (record: MessageRecord | null) => {
+        this.replyTarget = record;
+      },
+    };
+    this.sending = new ChatSending(
+      {
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        get ownUserId() {
+          return ownUserId();
+        },
+        messages: this.messages,
+        composerText: this.composerText,
+        get isLive() {
+          return isLive();
+        },
+        get replyTarget() {
+          return reply.get();
+        },
+        set replyTarget(record) {
+          reply.set(record);
+        },
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+        persistHistory: () => {
+          const history = this.history;
+          if (history?._persistHistoryCache) drop(history._persistHistoryCache(), 'Cached history save failed: ');
+        },
+        scrollToEnd: (options) => this.history?.view?.scrollToEnd({ instant: options?.instant ?? false }),
+        stopTyping: () => this.presenceTyping?.stopTyping(),
+        pickScheduleTime: (choices) => {
+          const { navigator } = services;
+          return navigator.showSheet
+            ? pickScheduleTime({ showSheet: navigator.showSheet.bind(navigator) }, choices)
+            : Promise.resolve(null);
+        },
+      },
+      {
+        socket: props.socket,
+        api: props.api,
+        e2ee: props.e2ee,
+        outbox: appSendOutbox(() => (appServices.contains(OfflineQueue) ? appServices.get(OfflineQueue) : null)),
       },
     );
   }
@@ -306,6 +358,7 @@ export class ChatScreenState extends ChangeNotifier {
     services.push.setActiveConversation(null);
     this.presenceTyping?.disposeTyping();
     this.realtime?._unbindSocket();
+    this.sending.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);

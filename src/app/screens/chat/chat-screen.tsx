@@ -2,11 +2,13 @@ import { useLayoutEffect, useState } from 'react';
 import { X } from 'lucide-react';
 import { drop } from '../../../core/utils/drop';
 import { scalarText } from '../../../core/utils/json';
+import type { MessageRecord } from '../../../features/chat/domain/message-record';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import { useNotifier } from '../../presentation/use-observable';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { SmartPrivacyOverlay } from '../../../shared/widgets/smart-privacy-overlay';
 import { ChatAppBar } from './chat-app-bar';
+import { ChatInputBar } from './chat-input-bar';
 import { chatMenuEntries, type ChatMenuValue } from './chat-menu';
 import {
   ChatScreenState,
@@ -35,6 +37,18 @@ function ReplyBanner({ state }: { state: ChatScreenState }) {
       </IconButton>
     </div>
   );
+}
+
+/** The user's newest text the server has confirmed, for editing it from the keyboard. */
+function lastOwnText(state: ChatScreenState): MessageRecord | null {
+  const list = state.messages.list;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const record = list[i]!;
+    const from = record['from'];
+    const own = from === 'me' || (state.ownUserId !== null && from === state.ownUserId);
+    if (own && record['type'] === 'text' && record['id'] !== record['clientMessageId']) return record;
+  }
+  return null;
 }
 
 /** The entries whose work the app cannot do yet say so instead of pretending. */
@@ -71,6 +85,11 @@ function ChatPage({ state }: { state: ChatScreenState }) {
           <div className={styles.column}>
             <div className={styles.messages} data-testid="chat-message-area" />
             <ReplyBanner state={state} />
+            <ChatInputBar
+              sending={state.sending}
+              composerText={state.composerText}
+              lastOwnText={() => lastOwnText(state)}
+            />
           </div>
         </div>
       </SmartPrivacyOverlay>
