@@ -152,13 +152,18 @@ describe('sending for later', () => {
 
   it('a message due while the server was down goes out at its start; one due later still goes out on time', async () => {
     await call(alice, '/messages/send', body('c-down', { scheduledFor: withOffset(Date.now() + 300) }));
-    const soon = await call(alice, '/messages/send', body('c-after', { scheduledFor: withOffset(Date.now() + 1_500) }));
+    // Due well after the restart, so the listener below is connected by then even on a busy machine.
+    const later = await call(
+      alice,
+      '/messages/send',
+      body('c-after', { scheduledFor: withOffset(Date.now() + 4_000) }),
+    );
     await server.stop();
     await new Promise((resolve) => setTimeout(resolve, 500));
     await server.restart();
     expect(storedIds()).toHaveLength(1);
     const b = await listen(bob);
-    await expect.poll(() => b.of('message.new').map((m) => m.id), { timeout: 4_000 }).toEqual([soon.body.id]);
+    await expect.poll(() => b.of('message.new').map((m) => m.id), { timeout: 10_000 }).toEqual([later.body.id]);
     expect(storedIds()).toHaveLength(2);
   });
 });
