@@ -85,7 +85,10 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
-    forgetAccount: () => PushService.forgetAccount(),
+    // A browser's imported address book belongs to the person who imported it, not to the next account.
+    forgetAccount: async () => {
+      await Promise.all([PushService.forgetAccount(), platform.deviceContacts.clear()]);
+    },
     unlockIfRequired: createLockGate({
       isAppLockEnabled: () => SecurityHardeningService.instance.isAppLockEnabled(),
       isRecentlyAuthenticated: () => SecurityHardeningService.instance.isRecentlyAuthenticated(),

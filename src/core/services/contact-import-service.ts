@@ -46,6 +46,11 @@ export class ContactImportService {
     return this.book().canPick;
   }
 
+  /** How many contacts the device's list holds now. */
+  async importedCount(): Promise<number> {
+    return (await this.book().getContacts()).length;
+  }
+
   /** Opens the device's picker; call it straight from a tap or key press. */
   pickContacts(): Promise<ContactImportOutcome> {
     return this.run(async () => {

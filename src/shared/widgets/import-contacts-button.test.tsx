@@ -61,8 +61,10 @@ describe('Import contacts', () => {
     let imported = 0;
     mount(<ImportContactsEntry api={api} onImported={() => (imported += 1)} />);
     expect(screen.queryByTestId('import-contacts-from-file')).toBeNull();
+    expect(screen.queryByTestId('imported-contacts-count')).toBeNull();
     chooseFile('contacts.vcf', VCARD);
     expect(await message()).toBe('Imported 3 contacts.');
+    expect((await screen.findByTestId('imported-contacts-count')).textContent).toBe('3 contacts imported');
     expect(imported).toBe(1);
     expect(api.posts).toBe(1);
     expect(ContactNameResolver.instance.cachedNameForUserId('u-asha')).toBe('Asha Rao');

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BookUser, FileUp } from 'lucide-react';
 import { appServices } from '../../core/dependency-injection/service-registry';
 import { ApiService } from '../../core/services/api-service';
@@ -33,7 +33,20 @@ function useImport({ api, onImported, service }: ImportContactsProps) {
   const navigator = useAppNavigator();
   const importer = useMemo(() => service ?? new ContactImportService(api ?? appApi), [api, service]);
   const [busy, setBusy] = useState(false);
+  const [count, setCount] = useState<number | null>(null);
+  const [revision, setRevision] = useState(0);
   const fileInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    importer.importedCount().then(
+      (n) => live && setCount(n),
+      () => live && setCount(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [importer, revision]);
 
   const finish = async (work: Promise<ContactImportOutcome>) => {
     setBusy(true);
@@ -43,6 +56,7 @@ function useImport({ api, onImported, service }: ImportContactsProps) {
       if (outcome.imported) onImported?.();
     } finally {
       setBusy(false);
+      setRevision((n) => n + 1);
     }
   };
 
@@ -65,6 +79,7 @@ function useImport({ api, onImported, service }: ImportContactsProps) {
   );
   return {
     busy,
+    count,
     canPick: importer.canPick,
     input,
     chooseFile: () => fileInput.current?.click(),
@@ -95,7 +110,7 @@ export function ImportContactsButton({
 
 /** A card that explains the import and offers it: for the settings page and the chat list's empty view. */
 export function ImportContactsEntry(props: ImportContactsProps) {
-  const { busy, canPick, input, chooseFile, pick } = useImport(props);
+  const { busy, count, canPick, input, chooseFile, pick } = useImport(props);
   return (
     <section className={styles.entry} aria-labelledby="import-contacts-title" data-testid="import-contacts-entry">
       <BookUser className={styles.icon} size={28} aria-hidden="true" />
@@ -109,6 +124,11 @@ export function ImportContactsEntry(props: ImportContactsProps) {
             : 'See people under the names you saved for them: import a vCard (.vcf) or CSV file exported from your phone or address book.'}{' '}
           The list stays encrypted on this device; numbers leave it only as hashes.
         </p>
+        {count ? (
+          <p className={styles.count} data-testid="imported-contacts-count">
+            {count === 1 ? '1 contact imported' : `${count} contacts imported`}
+          </p>
+        ) : null}
         <div className={styles.actions}>
           <NuvraButton variant="outlined" busy={busy} onPress={canPick ? pick : chooseFile} testId="import-contacts">
             {busy ? <ButtonSpinner onFilled={false} /> : <BookUser size={20} aria-hidden="true" />}

@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import { authHeaders } from '../server/test-helper';
+import { CHAT_CODE, expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
+import { signUp } from './sign-up';
+
+/** The number the backend keeps for a person, as their own profile shows it. */
+async function phoneOf(pair: ChatPair, user: ChatUser): Promise<string> {
+  const reply = await fetch(`${pair.backend.apiUrl}/auth/me`, { headers: authHeaders(user) });
+  const me = (await reply.json()) as { phone?: string };
+  expect(me.phone).toMatch(/^\+\d{8,15}$/);
+  return String(me.phone);
+}
+
+/** A three-entry address book export: the peer under a name of the user's own, and two people not on Nuvra. */
+function threeEntryVCard(peerPhone: string): string {
+  const spaced = `${peerPhone.slice(0, 3)} ${peerPhone.slice(3, 8)} ${peerPhone.slice(8)}`;
+  return [
+    [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Benjamin (Climbing)',
+      'N:Carter;Benjamin;;;',
+      `TEL;TYPE=CELL:${spaced}`,
+      'END:VCARD',
+    ],
+    ['BEGIN:VCARD', 'VERSION:4.0', 'FN:Dentist', 'TEL;VALUE=uri;TYPE=work:tel:+91-80-4000-0001', 'END:VCARD'],
+    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Mum', 'TEL:098450 00002', 'END:VCARD'],
+  ]
+    .map((card) => card.join('\r\n'))
+    .join('\r\n');
+}
+
+async function openPrivacy(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile options' }).click();
+  await page.getByRole('menuitem', { name: 'Privacy' }).click();
+  await expect(page.getByTestId('import-contacts-entry')).toBeVisible();
+}
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await screenshot(page, `${name}-${theme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test.describe('contacts and nicknames', () => {
+  test('a vCard import is matched by hashes only, and goes with the account that imported it at logout', async ({
+    chat,
+  }) => {
+    const { a, b } = chat;
+    await openPrivacy(a.page);
+    await bothThemes(a.page, 'contacts-import-entry');
+    const matched = a.page.waitForResponse((r) => r.url().endsWith('/users/contacts/batch') && r.status() === 200);
+    await a.page.getByTestId('import-contacts-file').setInputFiles({
+      name: 'contacts.vcf',
+      mimeType: 'text/vcard',
+      buffer: Buffer.from(threeEntryVCard(await phoneOf(chat, b)), 'utf8'),
+    });
+    const request = (await matched).request().postDataJSON() as { contacts: Array<{ phoneHash: string }> };
+    expect(request.contacts).toHaveLength(3);
+    expect(request.contacts.every((c) => /^[0-9a-f]{64}$/.test(c.phoneHash))).toBe(true);
+    await expect(a.page.getByTestId('message-bar')).toHaveText('Imported 3 contacts.');
+    await expect(a.page.getByTestId('imported-contacts-count')).toHaveText('3 contacts imported');
+    await bothThemes(a.page, 'contacts-imported');
+
+    // A file that is not an address book changes nothing and says why.
+    await a.page.getByTestId('import-contacts-file').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('shopping: milk, eggs', 'utf8'),
+    });
+    await expect(a.page.getByTestId('message-bar')).toHaveText('This file is not a vCard or CSV contacts file.');
+    await expect(a.page.getByTestId('imported-contacts-count')).toHaveText('3 contacts imported');
+
+    await a.page.goBack();
+    await a.page.getByRole('button', { name: 'Profile options' }).click();
+    await a.page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await expect(a.page.getByTestId('welcome-screen')).toBeVisible();
+    await signUp(a.page, chat.backend.url, 'Cara Lane', CHAT_CODE, { lead: '7' });
+    await openPrivacy(a.page);
+    await expect(a.page.getByTestId('import-contacts')).toBeVisible();
+    await expect(a.page.getByTestId('imported-contacts-count')).toHaveCount(0);
+  });
+});
