@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../navigation/navigator-host';
 import { NavigatorContext } from '../../navigation/navigator-context';
 import { ChatOverflowMenu } from './chat-menu';
 import { ChatScreen } from './chat-screen';
+import type { ChatScreenProps } from './chat-screen-state';
 import { fakeChatScreen } from './chat-test-fakes';
+import { openChatWithPerson } from './open-chat-screen';
 
 afterEach(cleanup);
 
@@ -76,5 +78,38 @@ describe('ChatScreen', () => {
     });
     expect(log).toContain('active null');
     expect(log).toContain('leaveChat');
+  });
+});
+
+describe('openChatWithPerson', () => {
+  const person = { id: ' u-2 ', name: 'Ben', avatar: null, phone: '+15550002' };
+  const services = (reply: Record<string, unknown> | Error) => ({
+    api: {
+      post: vi.fn(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply))),
+    } as unknown as ChatScreenProps['api'],
+    e2ee: {} as ChatScreenProps['e2ee'],
+    socket: {} as ChatScreenProps['socket'],
+  });
+
+  it('starts the conversation and pushes the chat for it', async () => {
+    const navigator = { push: vi.fn(() => Promise.resolve(undefined)), showMessage: vi.fn() };
+    const given = services({ success: true, conversationId: 'c-7', _statusCode: 200 });
+    await openChatWithPerson(navigator, given, person);
+    expect(given.api.post).toHaveBeenCalledWith('/messages/start-conversation', {
+      body: { peerId: 'u-2', peerPhone: '+15550002' },
+    });
+    expect(navigator.push).toHaveBeenCalledOnce();
+    expect(navigator.showMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', { success: false, error: 'forbidden', _statusCode: 403 }],
+    ['a reply without the conversation', { success: true, _statusCode: 200 }],
+    ['a thrown call', new Error('offline')],
+  ])('%s tells that messaging needs a mutual follow', async (_case, reply) => {
+    const navigator = { push: vi.fn(() => Promise.resolve(undefined)), showMessage: vi.fn() };
+    await openChatWithPerson(navigator, services(reply), person);
+    expect(navigator.push).not.toHaveBeenCalled();
+    expect(navigator.showMessage).toHaveBeenCalledWith('Messaging unlocks after mutual follow.');
   });
 });
