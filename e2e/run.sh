@@ -27,6 +27,13 @@ if [ -z "$CHROMIUM_PATH" ]; then
 fi
 export CHROMIUM_PATH
 
+# Screenshots show emoji as people see them; a bare Debian machine has no colour emoji font.
+if ! fc-list 2>/dev/null | grep -qi 'emoji' && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "e2e: installing a colour emoji font with apt-get"
+  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fontconfig fonts-noto-color-emoji >/dev/null ||
+    echo "e2e: no emoji font; screenshots will show emoji as boxes" >&2
+fi
+
 if [ "$(id -u)" = "0" ]; then
   exec unshare --net sh -c 'ip link set lo up && exec npx playwright test "$@"' sh "$@"
 else
