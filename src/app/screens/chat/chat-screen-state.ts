@@ -29,6 +29,8 @@ import { pickScheduleTime } from './chat-schedule-sheet';
 import { appSendOutbox, ChatSending } from './chat-sending';
 import { OfflineQueue } from '../../../core/services/offline-queue';
 import { ChatMessages } from './chat-messages';
+import { NewMessageTracker } from '../../../features/chat/new-message-tracker';
+import { ChatScrollController } from './message-list/chat-scroll-controller';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -165,6 +167,15 @@ export class ChatScreenState extends ChangeNotifier {
   lastTypingSequence = -1;
   /** The message the composer replies to. */
   replyTarget: MessageRecord | null = null;
+  /** The peer's messages that came while the reader was scrolled up. */
+  readonly newMessages = new NewMessageTracker();
+  /** The message list's scroll position. */
+  readonly scroll = new ChatScrollController();
+  /** The chat's appearance: theme variant 0 to 2, wallpaper 0 to 3. */
+  themeVariant = 0;
+  wallpaperVariant = 0;
+  /** The message briefly outlined after a reply jump. */
+  highlightedMessageId: string | null = null;
 
   mounted = false;
   disposing = false;
@@ -206,6 +217,7 @@ export class ChatScreenState extends ChangeNotifier {
         setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
       },
     );
+    this.history.view = this.scroll.historyView(this.newMessages);
     const ownUserId = () => this.ownUserId;
     const reply = {
       get: () => this.replyTarget,
@@ -368,6 +380,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.messages.length > 0 && this.history) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
     this.activity.dispose();
     this.composerText.dispose();
+    this.newMessages.dispose();
     this.mounted = false;
     super.dispose();
   }

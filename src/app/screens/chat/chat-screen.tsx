@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { X } from 'lucide-react';
 import { drop } from '../../../core/utils/drop';
 import { scalarText } from '../../../core/utils/json';
@@ -16,6 +16,9 @@ import {
   type ChatScreenProps,
   type ChatScreenServices,
 } from './chat-screen-state';
+import { ChatMessageArea } from './message-list/chat-message-area';
+import type { MessageListActions } from './message-list/message-bubble';
+import { ChatWallpaper } from './message-list/chat-wallpaper';
 import styles from './chat-screen.module.css';
 
 /** The banner over the composer while a reply is armed. */
@@ -70,6 +73,38 @@ async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuVa
   notYet(state, label);
 }
 
+/** The message list over its wallpaper, fed by the screen's records and history. */
+function ChatMessageList({ state }: { state: ChatScreenState }) {
+  const actions = useMemo<MessageListActions>(() => ({ onReply: (record) => state.setReplyTarget(record) }), [state]);
+  const { history, messages } = state;
+  return (
+    <ChatMessageArea
+      records={messages.list}
+      statusOf={(id) => messages.statusOf(id)}
+      findMessage={(id) => messages.find(id)}
+      historyLoaded={history?.historyLoaded ?? true}
+      hasMore={(history?.hasMore ?? false) && history?.oldestCursor != null}
+      loadingOlder={history?.loadingOlder ?? false}
+      onLoadOlder={() => {
+        const before = history?.oldestCursor;
+        if (!history || !before || history.loadingOlder) return;
+        // The loader's busy flag drops after its last redraw; one more shows the list without its spinner.
+        const load = history._loadHistory({ before }).finally(() => state.changed());
+        state.changed();
+        drop(load, 'Older history load failed: ');
+      }}
+      tracker={state.newMessages}
+      onMarkRead={(ids) => {
+        for (const id of ids) state.realtime?._markRead?.(id);
+      }}
+      controller={state.scroll}
+      themeVariant={state.themeVariant}
+      highlightedId={state.highlightedMessageId}
+      actions={actions}
+    />
+  );
+}
+
 function ChatPage({ state }: { state: ChatScreenState }) {
   useNotifier(state);
   return (
@@ -81,9 +116,9 @@ function ChatPage({ state }: { state: ChatScreenState }) {
       />
       <SmartPrivacyOverlay>
         <div className={styles.stage}>
-          <div className={styles.wallpaper} aria-hidden="true" />
+          <ChatWallpaper variant={state.wallpaperVariant} />
           <div className={styles.column}>
-            <div className={styles.messages} data-testid="chat-message-area" />
+            <ChatMessageList state={state} />
             <ReplyBanner state={state} />
             <ChatInputBar
               sending={state.sending}

@@ -167,7 +167,7 @@ describe('ChatMessageArea', () => {
     expect(props.actions.onToggleReaction).toHaveBeenCalledWith(records[2], '👍');
   });
 
-  it('asks for an older page near the top only while one may exist and none is loading', () => {
+  it('asks for an older page near the top only while one may exist', () => {
     const records = Array.from({ length: 30 }, (_, i): MessageRecord => ({
       id: `m${i}`,
       from: PEER,
@@ -186,9 +186,7 @@ describe('ChatMessageArea', () => {
     expect(onLoadOlder).not.toHaveBeenCalled();
     scrollTo(160);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
-    rerender({ records, onLoadOlder, hasMore: true, loadingOlder: true });
-    scrollTo(40);
-    rerender({ records, onLoadOlder, hasMore: false, loadingOlder: false });
+    rerender({ records, onLoadOlder, hasMore: false });
     scrollTo(0);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });

@@ -32,9 +32,9 @@ export interface ChatMessageAreaProps {
   historyLoaded: boolean;
   /** Whether an older page may exist (the oldest loaded message's cursor is known and the server has more). */
   hasMore: boolean;
-  /** Whether an older page is loading now. */
+  /** Whether an older page is loading now (a small spinner at the top). */
   loadingOlder: boolean;
-  /** Asks the history loader for the page before the oldest loaded message. */
+  /** Asks the history loader for the page before the oldest loaded message; it ignores repeats while one loads. */
   onLoadOlder: () => void;
   /** The peer's messages that came while the reader was scrolled up. */
   tracker: NewMessageTracker;
@@ -136,7 +136,8 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
       const ids = current.tracker.consume();
       if (ids.length > 0) current.onMarkRead(ids);
     }
-    if (controller.isNearOldestMessage() && current.hasMore && !current.loadingOlder) current.onLoadOlder();
+    // The loader ignores a request while a page is loading, so asking on every scroll event is safe.
+    if (controller.isNearOldestMessage() && current.hasMore) current.onLoadOlder();
   }, [controller]);
 
   const hasRows = records.length > 0;
@@ -159,7 +160,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
   // A list too short to scroll sends no scroll events; check its edges whenever it changes.
   useEffect(() => {
     if (hasRows) handleScrollPositionChanged();
-  }, [records, hasRows, props.hasMore, props.loadingOlder, handleScrollPositionChanged]);
+  }, [records, hasRows, props.hasMore, handleScrollPositionChanged]);
 
   const jumpToLatestMessages = useCallback(async () => {
     if (!controller.hasPosition) return;

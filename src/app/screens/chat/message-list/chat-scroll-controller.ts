@@ -82,6 +82,22 @@ export class ChatScrollController {
   }
 
   /**
+   * The list as the history loader sees it. An older page needs no correction from the loader: the list
+   * keeps the row being read in place itself, before the page is painted.
+   */
+  historyView(tracker: { record(id: string): boolean }) {
+    return {
+      isNearLatestMessage: () => this.isNearLatestMessage(),
+      scrollMetrics: () => (this.hasPosition ? { pixels: this.offset, maxExtent: this.maxScrollExtent } : null),
+      restoreScrollAfterOlderPage: () => undefined,
+      scrollToEnd: () => this.scrollToLatest(),
+      recordNewMessage: (id: string) => {
+        tracker.record(id);
+      },
+    };
+  }
+
+  /**
    * Glides to the end of the list as it was when the jump started (220 ms, easing out); answers whether the
    * jump ran to its end (false without a position, or when the list went away or another jump began).
    */
