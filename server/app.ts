@@ -22,7 +22,9 @@ import { callsRoutes } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
 import { contactsRoutes } from './routes/contacts.js';
+import { conversationActionsRoutes } from './routes/conversation-actions.js';
 import { conversationsRoutes } from './routes/conversations.js';
+import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { mediaChecksRoutes } from './routes/media-checks.js';
@@ -118,6 +120,8 @@ const routeAreas: RouteArea[] = [
   keysRoutes,
   uploadsRoutes,
   conversationsRoutes,
+  conversationActionsRoutes,
+  groupsRoutes,
   rewrapRoutes,
   backupsRoutes,
   mediaChecksRoutes,

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import type { Db } from '../db/database.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callActivitiesFor, ensureCallTables } from './calls.js';
 import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
+import { ensureConversationStateTables } from './conversation-actions.js';
+import { listConversations } from './conversation-list.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
 const HISTORY_MAX_LIMIT = 200;
@@ -19,63 +19,15 @@ function parseIsoTime(text: string, field: string): number {
   return ms;
 }
 
-interface ConversationRow {
-  id: string;
-  kind: string;
-  created_at: number;
-  updated_at: number;
-  peer_id: string | null;
-}
-
 /** A message row with its insertion order, which breaks ties between messages of one millisecond. */
 type PagedRow = MessageRow & { seq: number };
-
-interface LastMessageRow {
-  body: string;
-  sender_id: string;
-  created_at: number;
-}
-
-function conversationRow(db: Db, viewerId: string, row: ConversationRow): Record<string, unknown> {
-  const last = db
-    .prepare<[string], LastMessageRow>(
-      'SELECT body, sender_id, created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-    )
-    .get(row.id);
-  const peer = row.kind === 'direct' && row.peer_id !== null ? findUserById(db, row.peer_id) : undefined;
-  return {
-    conversationId: row.id,
-    id: row.id,
-    conversationType: row.kind,
-    ...(peer
-      ? {
-          peerId: peer.id,
-          peer: {
-            id: peer.id,
-            name: peer.name,
-            displayName: peer.name,
-            fullName: peer.name,
-            username: peer.username,
-            avatarUrl: peer.avatar_url,
-            avatar: peer.avatar_url,
-          },
-          peerName: peer.name,
-          peerAvatar: peer.avatar_url,
-        }
-      : {}),
-    lastMessage: last?.body ?? null,
-    lastMessageAt: last ? new Date(last.created_at).toISOString() : null,
-    lastMessageFromMe: last ? last.sender_id === viewerId : false,
-    updatedAt: new Date(row.updated_at).toISOString(),
-    createdAt: new Date(row.created_at).toISOString(),
-  };
-}
 
 /** The caller's conversations and the history of one of them; only members read either. */
 export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   realtimeOf(ctx);
   ensureCallTables(ctx);
 
+  ensureConversationStateTables(ctx);
   api.get(
     '/messages/conversations',
     {
@@ -93,22 +45,9 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
     },
     (request) => {
       const query = request.query as { private?: string; archived?: string; updatedAfter?: string };
-      // No conversation is archived, hidden or locked yet, so those lists are empty.
-      if (query.private === 'true' || query.archived === 'true') return { success: true, conversations: [] };
-      const after = query.updatedAfter === undefined ? -1 : parseIsoTime(query.updatedAfter, 'updatedAfter');
-      const rows = ctx.db
-        .prepare<[string, string, number], ConversationRow>(
-          `SELECT c.id, c.kind, c.created_at, c.updated_at,
-                  (SELECT p.user_id FROM conversation_members p
-                    WHERE p.conversation_id = c.id AND p.user_id <> ?
-                    ORDER BY p.joined_at, p.user_id LIMIT 1) AS peer_id
-             FROM conversation_members me
-             JOIN conversations c ON c.id = me.conversation_id
-            WHERE me.user_id = ? AND c.updated_at > ?
-            ORDER BY c.updated_at DESC, c.id`,
-        )
-        .all(request.userId, request.userId, after);
-      return { success: true, conversations: rows.map((row) => conversationRow(ctx.db, request.userId, row)) };
+      const mode = query.private === 'true' ? 'private' : query.archived === 'true' ? 'archived' : 'active';
+      const after = query.updatedAfter === undefined ? null : parseIsoTime(query.updatedAfter, 'updatedAfter');
+      return { success: true, conversations: listConversations(ctx.db, request.userId, mode, after) };
     },
   );
 
