@@ -3,6 +3,10 @@
 // socket is cut. Each run prints how many were lost, stored twice or stored out of order (per conversation,
 // the backend's order of arrival against the order written), and how long the outbox took to drain.
 //
+// The chat mode sends each message as the chat screen does (its own immediate attempt over the socket, else
+// REST, one at a time per conversation and held back while an older message waits), first without faults and
+// then with them, and prints the drain time against the fault-free one.
+//
 // The outbox-only mode runs as a series of 20 with random seeds, every second run with the machine loaded
 // (busy worker threads beside the run and stalls of the event loop the run shares with the backend), and
 // prints the worst run; the series fails when any run lost, doubled or reordered a message or did not drain.
@@ -21,7 +25,6 @@ import { ApiService } from '../src/core/services/api-service';
 import { ConnectionRecoveryService } from '../src/core/services/connectivity/connection-recovery-service';
 import { NetworkMonitor } from '../src/core/services/connectivity/network-monitor';
 import { OfflineMessageRecord } from '../src/core/services/offline-message-record';
-import { OfflineMessageService } from '../src/core/services/offline-message-service';
 import { OfflineQueue } from '../src/core/services/offline-queue';
 import { localDbOutboxStore } from '../src/core/services/outbox-store';
 import { SocketService, type SocketChannelFactory } from '../src/core/services/socket-service';
@@ -29,6 +32,10 @@ import type { FetchLike } from '../src/core/services/http-request';
 import { drop } from '../src/core/utils/drop';
 import { localIsoFromMicros } from '../src/core/utils/iso-time';
 import { setLogSink } from '../src/core/utils/log';
+import { Observable } from '../src/core/observables/observable';
+import { forgetOutboxMemory } from '../src/core/services/outbox-memory';
+import { ChatMessages } from '../src/app/screens/chat/chat-messages';
+import { appSendOutbox, ChatSending, type ChatSendingHost } from '../src/app/screens/chat/chat-sending';
 
 const MESSAGES = 500;
 const CONVERSATIONS = 3;
@@ -85,6 +92,8 @@ interface RunOptions {
   firstSend: boolean;
   seed: number;
   loaded: boolean;
+  /** Backend kills and socket cuts during the writes; off for the fault-free run the drain is measured by. */
+  chaos?: boolean;
 }
 
 /** Load beside the run: busy threads for the machine, and stalls of this event loop as a busy machine makes. */
@@ -137,11 +146,12 @@ function describeTime(micros: number): string {
   }
 }
 
-async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figures> {
+async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: RunOptions): Promise<Figures> {
   const random = seededRandom(seed);
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo));
 
   await LocalDb.resetForTests();
+  forgetOutboxMemory(localDbOutboxStore);
   ApiClient.resetInstance();
   const backend = await startTestServer();
   server = backend;
@@ -187,9 +197,34 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   await socket.init(alice.accessToken);
   queue.start();
 
+  // One chat screen per conversation, sending through the socket first and REST after, as the app does.
+  const senders = new Map<string, ChatSending>();
+  for (const [index, conversationId] of conversations.entries()) {
+    const host: ChatSendingHost = {
+      conversationId,
+      peerUserId: peers[index]!.id,
+      ownUserId: alice.id,
+      messages: new ChatMessages(),
+      composerText: new Observable(''),
+      isLive: true,
+      replyTarget: null,
+      changed: () => undefined,
+      showMessage: () => undefined,
+      persistHistory: () => undefined,
+      scrollToEnd: () => undefined,
+      stopTyping: () => undefined,
+      pickScheduleTime: () => Promise.resolve(null),
+    };
+    const sealedAlready = { encryptForUser: (text: string) => Promise.resolve(text) };
+    senders.set(
+      conversationId,
+      new ChatSending(host, { socket, api, e2ee: sealedAlready, outbox: appSendOutbox(() => queue) }),
+    );
+  }
+
   let kills = 0;
   let socketCuts = 0;
-  let chaosOn = true;
+  let chaosOn = withChaos;
   let lastChaosEvent = performance.now();
   const chaos = (async () => {
     while (chaosOn) {
@@ -215,12 +250,10 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
     const conversationId = conversations[Math.floor(random() * conversations.length)] ?? '';
     written.push({ id, conversationId });
     const peer = peers[conversations.indexOf(conversationId)];
-    const body = { conversationId, to: [peer?.id], message: `sealed-${i}`, type: 'text', clientMessageId: id };
+    const body = { conversationId, to: [peer?.id ?? ''], message: `sealed-${i}`, type: 'text', clientMessageId: id };
     await OfflineQueue.enqueueMessageSend(body, conversationId, id);
-    if (firstSend) {
-      const reply = await api.post('/messages/send', { body });
-      if (OfflineMessageService.responseCompletesRecord('/messages/send', reply)) await LocalDb.removeQueued(id);
-    }
+    // As the chat screen does: the immediate attempt starts once the outbox holds the message, unawaited.
+    if (firstSend) drop(senders.get(conversationId)!._deliverQueuedTextMessage(body, id, false), 'Chat send failed: ');
     await sleep(between(2, 12));
   }
   chaosOn = false;
@@ -300,6 +333,7 @@ async function chaosRun({ firstSend, seed, loaded }: RunOptions): Promise<Figure
   const unique = new Set(stored.map((row) => row.id));
 
   stopCounting();
+  for (const sender of senders.values()) sender.dispose();
   await stopLoad?.();
   await recovery.stop();
   await socket.disconnect();
@@ -343,7 +377,7 @@ function print(f: Figures, title = 'outbox chaos'): void {
         ` (the last ${f.reconnectedAfterChaosMs === null ? 'never came' : `${f.reconnectedAfterChaosMs} ms after the last fault`})`,
       `  lost ${f.lost}, duplicated ${f.duplicated}, out of order ${f.outOfOrder}, still waiting ${f.waiting}`,
       `  drained in ${f.drainMs} ms from the first write (${f.afterChaosMs} ms after the chaos); ` +
-        `${f.sendRequests} send requests for ${f.written} messages`,
+        `${f.sendRequests} REST send requests for ${f.written} messages`,
       `  left after the app's own triggers: ${f.leftAfterOwnTriggers}; simulated resumes needed: ${f.resumes}` +
         (f.resumes > 0 ? ` (the drain time includes ${QUIET_MS} ms of waiting for a trigger)` : ''),
       ...f.stuck.map((line) => `  NOT DRAINED: ${line}`),
@@ -383,7 +417,18 @@ describe('outbox chaos', () => {
     expect(clean).toBe(runs);
   });
 
-  it('chat send at once, the outbox for the rest', async () => {
-    print(await chaosRun({ firstSend: true, seed: seed ?? randomSeed(), loaded: process.env.BENCH_LOADED === '1' }));
+  it("chat send at once, the outbox for the rest: the chat screen's own delivery path", async () => {
+    const runSeed = seed ?? randomSeed();
+    const loaded = process.env.BENCH_LOADED === '1';
+    const calm = await chaosRun({ firstSend: true, seed: runSeed, loaded, chaos: false });
+    print(calm, 'chat send, no faults');
+    const f = await chaosRun({ firstSend: true, seed: runSeed, loaded });
+    print(f);
+    const ratio = f.drainMs / calm.drainMs;
+    console.log(
+      `  drain against ${calm.written} fault-free sends (${calm.drainMs} ms): ${ratio.toFixed(2)}x (goal at most 2x)`,
+    );
+    expect(faults(calm)).toBe(0);
+    expect(faults(f)).toBe(0);
   });
 });
