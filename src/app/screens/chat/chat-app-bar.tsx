@@ -1,20 +1,15 @@
 import { ArrowLeft, Phone, Video } from 'lucide-react';
 import { useAppNavigator } from '../../navigation/navigator-context';
-import { useObservable } from '../../presentation/use-observable';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { NuvraAvatar } from '../../../shared/widgets/nuvra-avatar';
+import { ChatActivityLabel } from '../../../shared/widgets/chat-activity-label';
 import { ChatOverflowMenu, type ChatMenuValue } from './chat-menu';
 import type { ChatScreenState } from './chat-screen-state';
 import styles from './chat-screen.module.css';
 
 /** The peer's activity line ("Online", "Typing…", "Last seen …"). */
 function ActivityLine({ state }: { state: ChatScreenState }) {
-  const activity = useObservable(state.activity);
-  return (
-    <span className={styles.activity} data-testid="chat-activity" aria-live="polite">
-      {activity}
-    </span>
-  );
+  return <ChatActivityLabel activity={state.activity} className={styles.activity} style={{ fontSize: 12 }} />;
 }
 
 /** The chat's app bar: back, the peer (tap for details), the call buttons and the "More" menu. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../../../core/observables/broadcast';
+import { Observable } from '../../../core/observables/observable';
 import type { PresenceSnapshot } from '../../../core/services/presence-service';
 import type { TypingEvent } from '../../../core/services/socket-events';
 import type { JsonRecord } from '../../../core/utils/json';
@@ -33,40 +33,42 @@ function setUp(
     joined?: boolean;
   } = {},
 ) {
-  const updates = new Broadcast<PresenceSnapshot>();
-  let latest = options.latest ?? null;
-  const unwatched: string[] = [];
+  const latest = options.latest ?? null;
   const presence: ChatPresenceSource = {
-    updates,
     latest: () => latest,
     fallback: () => options.fallback ?? Promise.resolve(null),
     watch: () => Promise.resolve(options.watch ?? true),
-    unwatch: (id) => unwatched.push(id),
   };
   const sent: TypingEvent[] = [];
-  const chat = new ChatPresenceTyping(
-    {
-      conversationId: CONV,
-      peerUserId: PEER,
-      isActive: true,
-      joinConversationRoom: () => Promise.resolve(options.joined ?? true),
-    },
-    {
-      presence,
-      socket: { emitWithAck: (_event, payload) => (sent.push(payload), Promise.resolve(true)) },
-      typingIndicator: () => options.typingIndicator ?? true,
-    },
-  );
-  const shown: string[] = [];
-  chat.activity.listen((text) => shown.push(text));
-  return {
-    chat,
-    updates,
-    sent,
-    shown,
-    unwatched,
-    setLatest: (next: PresenceSnapshot | null) => (latest = next),
+  const host = {
+    props: { conversationId: CONV, peerUserId: PEER },
+    activity: new Observable('Checking...'),
+    presenceLabel: 'Checking...',
+    peerTyping: false,
+    lastTypingServerTime: null as Date | null,
+    lastTypingSequence: -1,
+    isLive: true,
+    disposing: false,
   };
+  const chat = new ChatPresenceTyping(host, {
+    presence,
+    socket: { emitWithAck: (_event, payload) => (sent.push(payload), Promise.resolve(true)) },
+    typingIndicator: () => options.typingIndicator ?? true,
+    joinConversationRoom: () => Promise.resolve(options.joined ?? true),
+  });
+  const shown: string[] = [];
+  host.activity.listen((text) => shown.push(text));
+  /** The screen's start-up steps of this side. */
+  const start = () => {
+    if (latest === null) {
+      chat._startPresenceTimeout();
+      void chat._loadPersistedPresenceFallback();
+    } else {
+      chat._handlePresence(latest);
+    }
+    void chat._watchPresence();
+  };
+  return { chat, host, sent, shown, start };
 }
 
 const typing = (isTyping: boolean, extra: JsonRecord = {}): JsonRecord => ({
@@ -81,34 +83,32 @@ afterEach(() => vi.useRealTimers());
 
 describe('presence in the header', () => {
   it('reads "Checking..." and, 2 s later without presence, "Offline"', async () => {
-    const { chat } = setUp();
-    chat.start();
-    expect(chat.activity.value).toBe('Checking...');
+    const { host, start } = setUp();
+    start();
+    expect(host.activity.value).toBe('Checking...');
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(chat.activity.value).toBe('Checking...');
+    expect(host.activity.value).toBe('Checking...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(chat.activity.value).toBe('Offline');
+    expect(host.activity.value).toBe('Offline');
   });
 
   it('takes a cached snapshot that comes before any live one', async () => {
-    const { chat } = setUp({
+    const { host, start } = setUp({
       fallback: Promise.resolve(snapshot({ lifecycle: 'offline', lastSeen: NOW - 3_600_000 })),
     });
-    chat.start();
+    start();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(chat.activity.value).toBe('Last seen 11:00');
+    expect(host.activity.value).toBe('Last seen 11:00');
   });
 
-  it('follows the peer’s live snapshots only, and the latest known one at once', async () => {
-    const { chat, updates } = setUp({ latest: snapshot({ activity: 'chatting' }) });
-    chat.start();
-    expect(chat.activity.value).toBe('Chatting');
-    updates.add(snapshot({ userId: 'someone-else', lifecycle: 'offline' }));
-    expect(chat.activity.value).toBe('Chatting');
-    updates.add(snapshot({ activity: null }));
-    expect(chat.activity.value).toBe('Online');
+  it('draws the latest known snapshot at once, and each later one', async () => {
+    const { chat, host, start } = setUp({ latest: snapshot({ activity: 'chatting' }) });
+    start();
+    expect(host.activity.value).toBe('Chatting');
+    chat._handlePresence(snapshot({ onCall: true }));
+    expect(host.activity.value).toBe('On a call');
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(chat.activity.value).toBe('Online');
+    expect(host.activity.value).toBe('On a call');
   });
 
   it.each([
@@ -123,67 +123,53 @@ describe('presence in the header', () => {
     expect(setUp().chat._presenceTimeLabel(text)).toBe(label);
   });
 
-  it('reads "Offline" 2 s after a watch that could not be made, unless presence comes first', async () => {
+  it('reads "Offline" 2 s after a watch that could not be made, unless presence came first', async () => {
     const first = setUp({ latest: snapshot(), watch: false });
-    first.chat.start();
+    first.start();
     await vi.advanceTimersByTimeAsync(3_000);
     // A label other than "Checking..." stays.
-    expect(first.chat.activity.value).toBe('Online');
+    expect(first.host.activity.value).toBe('Online');
     const second = setUp({ watch: false });
-    second.chat.start();
+    second.start();
     await vi.advanceTimersByTimeAsync(1_000);
-    second.updates.add(snapshot());
+    second.chat._handlePresence(snapshot());
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(second.chat.activity.value).toBe('Online');
+    expect(second.host.activity.value).toBe('Online');
   });
 
-  it('shows "Reconnecting…" when the socket drops without a snapshot, and "Reconnecting..." on network loss', () => {
-    const { chat, setLatest } = setUp();
-    chat.start();
-    chat.connectionLost();
-    expect(chat.activity.value).toBe('Reconnecting…');
-    setLatest(snapshot({ lifecycle: 'offline', lastSeen: null }));
-    chat.connectionLost();
-    expect(chat.activity.value).toBe('Offline');
-    setLatest(snapshot());
-    chat.networkLost();
-    expect(chat.activity.value).toBe('Reconnecting...');
-    setLatest(snapshot({ lifecycle: 'offline', lastSeen: null }));
-    chat.networkLost();
-    expect(chat.activity.value).toBe('Offline');
-  });
-
-  it('stops watching, listening and timing on dispose', async () => {
-    const { chat, updates, unwatched } = setUp();
-    chat.start();
-    chat.dispose();
-    updates.add(snapshot());
+  it('changes nothing once the screen is gone or its timers are cancelled', async () => {
+    const { chat, host, start } = setUp();
+    start();
+    chat.cancelTimers();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(chat.presenceLabel).toBe('Checking...');
-    expect(unwatched).toEqual([PEER]);
+    expect(host.activity.value).toBe('Checking...');
+    host.isLive = false;
+    chat._handlePresence(snapshot());
+    chat._handleTyping(typing(true));
+    expect([host.presenceLabel, host.peerTyping]).toEqual(['Checking...', false]);
   });
 });
 
 describe('the peer typing', () => {
   it('shows "Typing…" until 4 s after the last typing event, then the presence again', async () => {
-    const { chat, shown } = setUp({ latest: snapshot() });
-    chat.start();
+    const { chat, host, shown, start } = setUp({ latest: snapshot() });
+    start();
     chat._handleTyping(typing(true, { sequence: 1 }));
     await vi.advanceTimersByTimeAsync(3_000);
     chat._handleTyping(typing(true, { sequence: 2 }));
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(chat.activity.value).toBe('Typing…');
+    expect(host.activity.value).toBe('Typing…');
     await vi.advanceTimersByTimeAsync(1);
-    expect(chat.activity.value).toBe('Online');
+    expect(host.activity.value).toBe('Online');
     expect(shown).toEqual(['Online', 'Typing…', 'Online']);
   });
 
   it('ends at once with a stop event', () => {
-    const { chat } = setUp({ latest: snapshot() });
-    chat.start();
+    const { chat, host, start } = setUp({ latest: snapshot() });
+    start();
     chat._handleTyping(typing(true));
     chat._handleTyping(typing(false));
-    expect(chat.activity.value).toBe('Online');
+    expect(host.activity.value).toBe('Online');
   });
 
   it.each([
@@ -191,33 +177,21 @@ describe('the peer typing', () => {
     ['another conversation', typing(true, { conversationId: 'c2' })],
     ['data that is no map', 'typing'],
   ])('ignores an event from %s', (_name, data) => {
-    const { chat } = setUp({ latest: snapshot() });
-    chat.start();
+    const { chat, host } = setUp({ latest: snapshot() });
     chat._handleTyping(data);
-    expect(chat.peerTyping).toBe(false);
+    expect(host.peerTyping).toBe(false);
   });
 
   it('drops late events: an older server time even with a higher sequence, else a smaller sequence', () => {
-    const { chat } = setUp({ latest: snapshot() });
-    chat.start();
+    const { chat, host } = setUp({ latest: snapshot() });
     chat._handleTyping(typing(true, { sequence: 5, serverTime: '2026-12-01T10:00:02Z' }));
     chat._handleTyping(typing(false, { sequence: 9, serverTime: '2026-12-01T10:00:01Z' }));
-    expect(chat.peerTyping).toBe(true);
+    expect(host.peerTyping).toBe(true);
     chat._handleTyping(typing(false, { sequence: '4' }));
-    expect(chat.peerTyping).toBe(true);
+    expect(host.peerTyping).toBe(true);
     chat._handleTyping(typing(false, { sequence: '5' }));
-    expect(chat.peerTyping).toBe(false);
-  });
-
-  it('forgets typing and its order when the socket drops', () => {
-    const { chat } = setUp({ latest: snapshot() });
-    chat.start();
-    chat._handleTyping(typing(true, { sequence: 9 }));
-    chat.connectionLost();
-    expect(chat.peerTyping).toBe(false);
-    expect(chat.activity.value).toBe('Online');
-    chat._handleTyping(typing(true, { sequence: 1 }));
-    expect(chat.peerTyping).toBe(true);
+    expect(host.peerTyping).toBe(false);
+    expect(host.lastTypingServerTime?.toISOString()).toBe('2026-12-01T10:00:02.000Z');
   });
 });
 
@@ -236,11 +210,11 @@ describe('the own typing indicator', () => {
     expect([...noRoom.sent, ...off.sent]).toEqual([]);
   });
 
-  it('sends a last stop when disposed with an indicator on', async () => {
+  it('sends a last stop when the screen goes with an indicator on', async () => {
     const { chat, sent } = setUp();
     chat._typingService.inputChanged('hi');
     await vi.advanceTimersByTimeAsync(300);
-    chat.dispose();
+    chat.disposeTyping();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((e) => e.isTyping)).toEqual([true, false]);
   });

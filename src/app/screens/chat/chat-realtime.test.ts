@@ -69,22 +69,16 @@ function setUp(options: { nearLatest?: boolean; readReceipts?: boolean } = {}) {
   const host: ChatRealtimeHost = {
     conversationId: CONV,
     peerUserId: PEER,
-    currentUserId: ME,
+    ownUserId: () => Promise.resolve(ME),
     messages,
-    newMessages: {
-      record: (id) => (tracked.includes(id) ? false : (tracked.push(id), true)),
-      consume: () => tracked.splice(0),
-    },
     isActive: true,
     changed: () => calls.push('changed'),
     normalizeServerMessage: (raw) => Promise.resolve({ ...raw, normalised: true }),
     isEncryptedUnavailable: (text) => text === 'Encrypted message unavailable',
-    isNearLatestMessage: () => near,
     requestMissingCiphertexts: (ids) => calls.push(`missing:${ids.join(',')}`),
     persistHistoryCache: (immediate) => calls.push(immediate ? 'persist-now' : 'persist'),
     deleteHistoryCache: () => (calls.push('cache-deleted'), Promise.resolve()),
     loadHistory: (force) => (calls.push(`load:${force}`), Promise.resolve()),
-    scrollToEnd: () => calls.push('scroll'),
     setSecureScreen: () => (calls.push('secure'), Promise.resolve()),
   };
   const api = {
@@ -112,6 +106,12 @@ function setUp(options: { nearLatest?: boolean; readReceipts?: boolean } = {}) {
   };
   const typing: SocketHandler = () => undefined;
   const realtime = new ChatRealtime(host, services, typing);
+  realtime.view = {
+    isNearLatestMessage: () => near,
+    scrollToEnd: () => calls.push('scroll'),
+    recordNewMessage: (id) => void (tracked.includes(id) || tracked.push(id)),
+    consumeNewMessages: () => tracked.splice(0),
+  };
   return {
     socket,
     messages,
@@ -210,7 +210,7 @@ describe('the room', () => {
     expect(await realtime._joinConversationRoom()).toBe(false);
     socket.joinAnswer = () => Promise.resolve(true);
     expect(await realtime._joinConversationRoom()).toBe(true);
-    realtime._connectionLost();
+    realtime.forgetRoom();
     socket.state.value = { status: 'closed', attempt: 0 };
     expect(await realtime._joinConversationRoom()).toBe(false);
     expect(socket.joins).toHaveLength(2);

@@ -36,26 +36,40 @@ export interface ChatRealtimeSocket {
 export interface ChatRealtimeHost {
   readonly conversationId: string;
   readonly peerUserId: string;
-  /** The signed-in user's id: a live message from it is the user's own. */
-  readonly currentUserId: string;
+  /** The signed-in user's id (null when it cannot be known): a live message from it is the user's own. */
+  ownUserId(): Promise<string | null>;
   readonly messages: ChatMessages;
-  /** The peer's messages that came while the reader was scrolled up. */
-  readonly newMessages: { record(id: string): boolean; consume(): readonly string[] };
   /** The screen is shown and not disposed. */
   readonly isActive: boolean;
   /** Redraw after a change that is not in `messages`. */
   changed(): void;
   normalizeServerMessage(raw: MessageRecord): Promise<MessageRecord>;
   isEncryptedUnavailable(text: string): boolean;
-  isNearLatestMessage(): boolean;
   requestMissingCiphertexts(ids: readonly string[]): void;
   /** Writes the history cache, at once or after the usual pause. */
   persistHistoryCache(immediate: boolean): void;
   deleteHistoryCache(): Promise<void>;
   loadHistory(force: boolean): Promise<void>;
-  scrollToEnd(): void;
   setSecureScreen(): Promise<void>;
 }
+
+/** What the realtime side needs of the message list; until a list is attached the defaults stand. */
+export interface ChatRealtimeView {
+  /** True with no scroll position yet, or within 120 px of the end. */
+  isNearLatestMessage(): boolean;
+  scrollToEnd(): void;
+  /** The peer's messages that came while the reader was scrolled up (the new-messages button). */
+  recordNewMessage(id: string): void;
+  /** Takes the recorded ids out, oldest first. */
+  consumeNewMessages(): readonly string[];
+}
+
+const NO_VIEW: ChatRealtimeView = {
+  isNearLatestMessage: () => true,
+  scrollToEnd: () => undefined,
+  recordNewMessage: () => undefined,
+  consumeNewMessages: () => [],
+};
 
 export interface ChatRealtimeServices {
   socket: ChatRealtimeSocket;
@@ -132,6 +146,7 @@ export class ChatRealtime {
   readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
   readonly _pollUpdatedHandler: SocketHandler = (data) => this._handlePollUpdated(data);
 
+  view: ChatRealtimeView = NO_VIEW;
   /** The Pulse streak shown in the header; none while there is no active one. */
   pulseSummary: PulseSummary | null = null;
   mode: ConversationMode = { secret: false, antiForward: false, fileSharing: true, disappearingSeconds: null };
@@ -205,7 +220,7 @@ export class ChatRealtime {
   }
 
   /** The socket dropped: the room is joined again after the next connection. */
-  _connectionLost(): void {
+  forgetRoom(): void {
     this.roomJoined = false;
     this.roomJoining = false;
   }
@@ -245,14 +260,15 @@ export class ChatRealtime {
     const copy: MessageRecord = { ...data };
     const clientId = nonEmptyText(copy.clientMessageId);
     const id = nonEmptyText(copy.id) ?? clientId ?? String(Date.now());
+    // Decided before any wait: a message that comes while the reader is at the end is read and scrolled to.
+    const nearLatest = this.view.isNearLatestMessage();
     const from = scalarText(copy.from);
-    const own = from !== null && from === host.currentUserId;
+    const own = from !== null && from === (await host.ownUserId());
     if (!own && from !== host.peerUserId) {
       // Neither of the two: a server fault or a forged frame, never shown as the peer's or the user's.
       debugLog(`Live message ${id} dropped: its sender is not in this chat`);
       return;
     }
-    const nearLatest = host.isNearLatestMessage();
     const normalised = await host.normalizeServerMessage(copy);
     if (!host.isActive) return;
 
@@ -272,12 +288,12 @@ export class ChatRealtime {
     if (!own) {
       this._markDelivered(id);
       if (nearLatest) this._markRead(id);
-      else if (isNew) host.newMessages.record(id);
+      else if (isNew) this.view.recordNewMessage(id);
       const text = scalarText(record.message);
       if (text !== null && host.isEncryptedUnavailable(text)) host.requestMissingCiphertexts([id]);
     }
     host.persistHistoryCache(false);
-    if (nearLatest) host.scrollToEnd();
+    if (nearLatest) this.view.scrollToEnd();
   }
 
   /** The status a live message is shown with; an own message already delivered or read keeps its mark. */
@@ -496,7 +512,7 @@ export class ChatRealtime {
 
   /** The list came near its end: every message recorded as new is read now. */
   _markPendingMessagesRead(): void {
-    for (const id of this.host.newMessages.consume()) this._markRead(id);
+    for (const id of this.view.consumeNewMessages()) this._markRead(id);
   }
 
   // -------------------------------------------------------------------------------------------------------------

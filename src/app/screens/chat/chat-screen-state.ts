@@ -15,22 +15,28 @@ import {
   type LastSeenFormatter,
   type PresenceSnapshot,
 } from '../../../core/services/presence-service';
+import { PulseService } from '../../../core/services/pulse-service';
 import { PushService } from '../../../core/services/push-service';
+import { RuntimeSettingsService } from '../../../core/services/runtime-settings-service';
 import { SafetyService } from '../../../core/services/safety-service';
 import { ScreenSecurityService } from '../../../core/services/screen-security-service';
 import { SmartPrivacyScope, SmartPrivacyService } from '../../../core/services/smart-privacy-service';
 import type { SocketService } from '../../../core/services/socket-service';
 import { drop } from '../../../core/utils/drop';
 import type { MessageRecord } from '../../../features/chat/domain/message-record';
+import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../../features/chat/domain/message-normalization';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import { openProfilePage } from '../../../features/profile/presentation/screens/open-profile';
 import { ChatHistory, type ChatHistoryView } from './chat-history';
 import { pickScheduleTime } from './chat-schedule-sheet';
 import { appSendOutbox, ChatSending } from './chat-sending';
 import { OfflineQueue } from '../../../core/services/offline-queue';
+import { LocalDb } from '../../../core/storage/local-db';
 import { ChatMessages } from './chat-messages';
 import { NewMessageTracker } from '../../../features/chat/new-message-tracker';
 import { ChatScrollController } from './message-list/chat-scroll-controller';
+import { ChatPresenceTyping } from './chat-presence-typing';
+import { ChatRealtime, type ChatRealtimeHost } from './chat-realtime';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -49,7 +55,7 @@ export interface ChatScreenProps {
 
 /** The process-wide services the screen holds while it is open; the registry's by default, fakes in tests. */
 export interface ChatScreenServices {
-  readonly presence: Pick<PresenceService, 'updates' | 'latest' | 'unwatch'>;
+  readonly presence: Pick<PresenceService, 'updates' | 'latest' | 'fallback' | 'watch' | 'unwatch'>;
   readonly appPresence: Pick<
     AppPresenceController,
     'enterChat' | 'leaveChat' | 'appForegroundChanges' | 'networkAvailabilityChanges' | 'networkAvailable'
@@ -103,11 +109,16 @@ export interface ChatHistoryConcern {
   _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
   /** Teardown: drops a pending debounced cache write. */
   cancelTimers(): void;
+  /** The cache write, debounced unless immediate. */
+  _persistHistoryCache?(options?: { immediate?: boolean }): Promise<void>;
+  /** Asks the peer to re-seal messages no key could open. */
+  _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
+  readonly _historyCacheKey?: string;
 }
 
 /** The conversation's socket handlers and room. */
 export interface ChatRealtimeConcern {
-  _bindSocket(): void;
+  _bindSocket(): Promise<void>;
   /** Sends a read receipt for an incoming message, when the setting allows. */
   _markRead?(id: string): void;
   _unbindSocket(): void;
@@ -265,6 +276,33 @@ export class ChatScreenState extends ChangeNotifier {
         outbox: appSendOutbox(() => (appServices.contains(OfflineQueue) ? appServices.get(OfflineQueue) : null)),
       },
     );
+    const presenceTyping: ChatPresenceTyping = new ChatPresenceTyping(this, {
+      presence: services.presence,
+      socket: props.socket,
+      typingIndicator: () => RuntimeSettingsService.instance.typingIndicator,
+      joinConversationRoom: (): Promise<boolean> => realtime._joinConversationRoom(),
+    });
+    const realtime: ChatRealtime = new ChatRealtime(
+      realtimeHostOf(this),
+      {
+        socket: props.socket,
+        api: props.api,
+        e2ee: props.e2ee,
+        readReceipts: () => RuntimeSettingsService.instance.readReceipts,
+        clearMessageNotifications: () => services.push.clearMessageNotifications(),
+        pulse: PulseService.instance,
+      },
+      presenceTyping._typingHandler,
+    );
+    // The list view is the one history keeps in place, once the message list attaches it.
+    realtime.view = {
+      isNearLatestMessage: () => this.history?.view?.isNearLatestMessage() ?? true,
+      scrollToEnd: () => this.history?.view?.scrollToEnd({ instant: false }),
+      recordNewMessage: (id) => this.history?.view?.recordNewMessage(id),
+      consumeNewMessages: () => [],
+    };
+    this.presenceTyping = presenceTyping;
+    this.realtime = realtime;
   }
 
   /** Asks the view for one redraw; nothing after teardown. */
@@ -356,7 +394,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.history) drop(this.history._loadInitialHistory(), 'Chat history load failed: ');
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
-    this.realtime?._bindSocket();
+    if (this.realtime) drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
     listen(props.socket.connectionChanges.listen((connected) => this.onConnectionChanged(connected)));
   }
 
@@ -458,7 +496,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     if (connected) {
       this.presenceTyping?._startPresenceTimeout();
-      this.realtime?._bindSocket();
+      if (this.realtime) drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
       if (this.history) drop(this.history._loadHistory(), 'Chat history load failed: ');
       return;
     }
@@ -475,4 +513,37 @@ export class ChatScreenState extends ChangeNotifier {
     this.presenceTyping?.stopTyping();
     this.changed();
   }
+}
+
+/** The screen as the realtime side sees it; history's parts count once history is attached. */
+function realtimeHostOf(state: ChatScreenState): ChatRealtimeHost {
+  const { props } = state;
+  return {
+    conversationId: props.conversationId,
+    peerUserId: props.peerUserId,
+    ownUserId: () => state.resolveOwnUserId(),
+    messages: state.messages,
+    get isActive() {
+      return state.isLive;
+    },
+    changed: () => state.changed(),
+    normalizeServerMessage: (raw) => _normalizeServerMessage(raw, props.e2ee),
+    isEncryptedUnavailable: _isEncryptedUnavailable,
+    requestMissingCiphertexts: (ids) => {
+      const history = state.history;
+      if (history?._requestMissingCiphertexts) drop(history._requestMissingCiphertexts(ids), 'Rewrap request failed: ');
+    },
+    persistHistoryCache: (immediate) => {
+      const history = state.history;
+      if (history?._persistHistoryCache) drop(history._persistHistoryCache({ immediate }), 'Chat cache write failed: ');
+    },
+    deleteHistoryCache: async () => {
+      const key = state.history?._historyCacheKey;
+      if (key !== undefined) await LocalDb.cacheDelete(key);
+    },
+    loadHistory: async (force) => {
+      await state.history?._loadHistory({ force });
+    },
+    setSecureScreen: () => state._setSecureScreen(),
+  };
 }

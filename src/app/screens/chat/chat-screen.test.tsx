@@ -64,7 +64,7 @@ describe('ChatScreen', () => {
   it('names a peer without a usable name "Nuvra user", and shows "Checking..." until presence is known', () => {
     showChat('   ');
     expect(screen.getByTestId('chat-peer-name').textContent).toBe('Nuvra user');
-    expect(screen.getByTestId('chat-activity').textContent).toBe('Checking...');
+    expect(screen.getByTestId('chat-activity').getAttribute('aria-label')).toBe('Checking...');
     expect(screen.getByRole('img', { name: 'Nuvra user' }).textContent).toBe('N');
   });
 

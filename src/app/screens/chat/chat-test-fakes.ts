@@ -63,6 +63,8 @@ export function fakeChatScreen(
     presence: {
       updates,
       latest: () => latest,
+      fallback: () => Promise.resolve(null),
+      watch: () => Promise.resolve(true),
       unwatch: (id) => log.push(`unwatch ${id}`),
     },
     appPresence: {
@@ -95,7 +97,14 @@ export function fakeChatScreen(
         return Promise.resolve();
       },
     },
-    socket: { connectionChanges: connection },
+    // No channel: the real handlers of a page rendered with these props stay unbound.
+    socket: {
+      connectionChanges: connection,
+      state: { value: { status: 'closed', attempt: 0 } },
+      isReady: false,
+      on: () => undefined,
+      off: () => undefined,
+    },
     conversationId: 'conv-1',
     peerUserId: 'peer-1',
     peerName: 'Ana',
@@ -113,7 +122,7 @@ export function fakeChatScreen(
     cancelTimers: note('history timers'),
   };
   const realtime: ChatRealtimeConcern = {
-    _bindSocket: note('bindSocket'),
+    _bindSocket: resolved('bindSocket'),
     _unbindSocket: note('unbindSocket'),
     forgetRoom: note('forgetRoom'),
   };
