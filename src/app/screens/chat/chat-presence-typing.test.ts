@@ -43,6 +43,7 @@ function setUp(
   const host = {
     props: { conversationId: CONV, peerUserId: PEER },
     activity: new Observable('Checking...'),
+    composerText: new Observable(''),
     presenceLabel: 'Checking...',
     peerTyping: false,
     lastTypingServerTime: null as Date | null,
@@ -210,11 +211,12 @@ describe('the own typing indicator', () => {
     expect([...noRoom.sent, ...off.sent]).toEqual([]);
   });
 
-  it('sends a last stop when the screen goes with an indicator on', async () => {
-    const { chat, sent } = setUp();
-    chat._typingService.inputChanged('hi');
+  it('follows the composer, and sends a last stop when the screen goes with an indicator on', async () => {
+    const { chat, host, sent } = setUp();
+    host.composerText.value = 'hi';
     await vi.advanceTimersByTimeAsync(300);
     chat.disposeTyping();
+    host.composerText.value = 'hi again';
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((e) => e.isTyping)).toEqual([true, false]);
   });

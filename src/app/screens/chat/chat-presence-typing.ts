@@ -18,6 +18,8 @@ export interface ChatPresenceHost {
   readonly props: { readonly conversationId: string; readonly peerUserId: string };
   /** What the header's activity line shows. */
   readonly activity: Observable<string>;
+  /** The composer's text: each change feeds the own typing indicator. */
+  readonly composerText: Observable<string>;
   presenceLabel: string;
   peerTyping: boolean;
   lastTypingServerTime: Date | null;
@@ -53,6 +55,7 @@ export class ChatPresenceTyping {
 
   private typingExpiryTimer: ReturnType<typeof setTimeout> | null = null;
   private presenceTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopComposerListener: () => void;
 
   constructor(
     private readonly host: ChatPresenceHost,
@@ -62,6 +65,7 @@ export class ChatPresenceTyping {
       ...CHAT_TYPING_TIMINGS,
       send: (typing) => this._sendTypingState(typing),
     });
+    this.stopComposerListener = host.composerText.listen((text) => this._typingService.inputChanged(text));
   }
 
   private get peer(): string {
@@ -134,6 +138,7 @@ export class ChatPresenceTyping {
 
   /** Teardown: a last "stopped typing" goes out when an indicator was on. */
   disposeTyping(): void {
+    this.stopComposerListener();
     drop(this._typingService.dispose(), 'Typing stop failed: ');
   }
 
