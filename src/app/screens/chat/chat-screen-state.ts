@@ -31,7 +31,6 @@ import { ChatHistory, type ChatHistoryView } from './chat-history';
 import { pickScheduleTime } from './chat-schedule-sheet';
 import { appSendOutbox, ChatSending } from './chat-sending';
 import { OfflineQueue } from '../../../core/services/offline-queue';
-import { LocalDb } from '../../../core/storage/local-db';
 import { ChatMessages } from './chat-messages';
 import { NewMessageTracker } from '../../../features/chat/new-message-tracker';
 import { ChatScrollController } from './message-list/chat-scroll-controller';
@@ -109,11 +108,6 @@ export interface ChatHistoryConcern {
   _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
   /** Teardown: drops a pending debounced cache write. */
   cancelTimers(): void;
-  /** The cache write, debounced unless immediate. */
-  _persistHistoryCache?(options?: { immediate?: boolean }): Promise<void>;
-  /** Asks the peer to re-seal messages no key could open. */
-  _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
-  readonly _historyCacheKey?: string;
 }
 
 /** The conversation's socket handlers and room. */
@@ -538,8 +532,7 @@ function realtimeHostOf(state: ChatScreenState): ChatRealtimeHost {
       if (history?._persistHistoryCache) drop(history._persistHistoryCache({ immediate }), 'Chat cache write failed: ');
     },
     deleteHistoryCache: async () => {
-      const key = state.history?._historyCacheKey;
-      if (key !== undefined) await LocalDb.cacheDelete(key);
+      await state.history?._deleteHistoryCache?.();
     },
     loadHistory: async (force) => {
       await state.history?._loadHistory({ force });
