@@ -293,7 +293,7 @@ export class ChatScreenState extends ChangeNotifier {
       isNearLatestMessage: () => this.history?.view?.isNearLatestMessage() ?? true,
       scrollToEnd: () => this.history?.view?.scrollToEnd({ instant: false }),
       recordNewMessage: (id) => this.history?.view?.recordNewMessage(id),
-      consumeNewMessages: () => [],
+      consumeNewMessages: () => this.newMessages.consume(),
     };
     this.presenceTyping = presenceTyping;
     this.realtime = realtime;
