@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, preloadModules } from './fixtures';
 
@@ -10,7 +11,8 @@ type Fixtures = typeof import('./chat-list-fixtures');
 const M = { harness: '/e2e/chat-list-harness.tsx', fixtures: '/e2e/chat-list-fixtures.ts' };
 const shots = path.join(import.meta.dirname, '.out', 'chat-list');
 
-async function bothThemes(page: Page, name: string): Promise<void> {
+/** Screenshots in both themes; with `axe`, each theme is also scanned for serious accessibility faults. */
+async function bothThemes(page: Page, name: string, axe = false): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate(async ({ m, theme }) => ((await import(m.harness)) as Harness).setTheme(theme), {
       m: M,
@@ -18,6 +20,12 @@ async function bothThemes(page: Page, name: string): Promise<void> {
     });
     await page.waitForTimeout(200);
     await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
+    if (!axe) continue;
+    const results = await new AxeBuilder({ page }).analyze();
+    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+      [],
+    );
   }
 }
 
@@ -51,10 +59,10 @@ test.describe('chat message area', () => {
     for (const label of ['Read', 'Delivered', 'Sent', 'Queued', 'Could not send', 'Sending']) {
       await expect(page.getByRole('img', { name: label, exact: true }).first()).toBeVisible();
     }
-    await bothThemes(page, 'history');
+    await bothThemes(page, 'history', true);
     await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
     await page.waitForTimeout(100);
-    await bothThemes(page, 'history-top');
+    await bothThemes(page, 'history-top', true);
   });
 
   test('shows the loading state, then the empty card', async ({ modulePage: page }) => {
@@ -67,7 +75,7 @@ test.describe('chat message area', () => {
       ((await import(m.harness)) as Harness).showList({ records: [], historyLoaded: true, wallpaperVariant: 2 });
     }, M);
     await expect(page.getByText('No messages here yet...')).toBeVisible();
-    await bothThemes(page, 'empty');
+    await bothThemes(page, 'empty', true);
   });
 
   test('a swipe to the right arms a reply; a short one does not', async ({ modulePage: page }) => {
