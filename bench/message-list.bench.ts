@@ -22,7 +22,7 @@ const GOAL = 1.25;
 const pageRoot = new URL('./message-list/', import.meta.url).pathname;
 
 interface BenchPage {
-  mount(count: number): Promise<number>;
+  mount(count: number): Promise<{ ms: number; latestShown: boolean }>;
   prependOlder(): Promise<{ ms: number; moved: number }>;
   appendAtEnd(): Promise<{ ms: number; pinned: boolean }>;
   scrollForLongTasks(frames: number, step: number): Promise<number[]>;
@@ -98,12 +98,15 @@ it(`a list of ${SIZES[1]} records against one of ${SIZES[0]} (${RUNS} runs each,
   );
   let worstMove = 0;
   let allPinned = true;
+  let firstFrameLatest = true;
   for (let run = 0; run < RUNS; run += 1) {
     // Alternate the order so neither size always runs on a warmer machine.
     for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
       const page = await openPage();
       const figure = figures.get(size)!;
-      figure.mount.push(await call(page, 'mount', size));
+      const mount = await call(page, 'mount', size);
+      figure.mount.push(mount.ms);
+      firstFrameLatest &&= mount.latestShown;
       const prepend = await call(page, 'prependOlder');
       figure.prepend.push(prepend.ms);
       worstMove = Math.max(worstMove, prepend.moved);
@@ -144,6 +147,7 @@ it(`a list of ${SIZES[1]} records against one of ${SIZES[0]} (${RUNS} runs each,
         (row) =>
           `  ${labels[row.metric].padEnd(34)} ${row.a.toFixed(1).padStart(5)} ms ${row.b.toFixed(1).padStart(5)} ms   ${row.ratio.toFixed(2)}${row.ratio <= GOAL ? '' : '  (over the goal)'}`,
       ),
+      `  the first painted frame ${firstFrameLatest ? 'showed the latest message every time' : 'did NOT always show the latest message'}`,
       `  the row being read moved by at most ${worstMove.toFixed(1)} px when older pages came in`,
       `  the new message was ${allPinned ? 'in view every time' : 'NOT always in view'} after it was appended at the end`,
       `  long tasks over 50 ms while scrolling up 240 frames: ${SIZES[0]} records ${tasks(SIZES[0])}, ${SIZES[1]} records ${tasks(SIZES[1])}`,

@@ -65,8 +65,8 @@ const rowTop = (key: string) =>
   list().querySelector(`[data-message-key="${key}"]`)!.getBoundingClientRect().top - list().getBoundingClientRect().top;
 
 const bench = {
-  /** Mounts a list of `count` records; answers the time to its first painted frame. */
-  async mount(count: number): Promise<number> {
+  /** Mounts a list of `count` records; answers the time to its first painted frame and whether it shows the latest. */
+  async mount(count: number): Promise<{ ms: number; latestShown: boolean }> {
     root?.unmount();
     root = createRoot(host);
     tracker = new NewMessageTracker();
@@ -76,8 +76,17 @@ const bench = {
     await nextPaint();
     const started = performance.now();
     render();
-    await nextPaint();
-    return performance.now() - started;
+    // What this frame paints: read in the frame's own callback, before the browser could move anything.
+    const latestShown = await new Promise<boolean>((resolve) =>
+      requestAnimationFrame(() => {
+        const view = list().getBoundingClientRect();
+        const last = list().querySelector(`[data-message-key="${String(records.at(-1)!.id)}"]`);
+        const row = last?.getBoundingClientRect();
+        resolve(row !== undefined && row.bottom <= view.bottom + 1 && row.bottom > view.top);
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { ms: performance.now() - started, latestShown };
   },
 
   /** Scrolls near the top, then puts an older page of 40 above; answers the time and how far the top row moved. */
