@@ -10,6 +10,7 @@ import { ChatScrollController } from '../../src/app/screens/chat/message-list/ch
 import { ChatWallpaper } from '../../src/app/screens/chat/message-list/chat-wallpaper';
 import type { MessageListActions } from '../../src/app/screens/chat/message-list/message-bubble';
 import { bulkRecords } from '../../e2e/chat-list-fixtures';
+import { textForm } from '../../src/core/utils/json';
 
 installThemeStyle();
 applyTheme('light', 'system-ui', 1);
@@ -80,7 +81,7 @@ const bench = {
     const latestShown = await new Promise<boolean>((resolve) =>
       requestAnimationFrame(() => {
         const view = list().getBoundingClientRect();
-        const last = list().querySelector(`[data-message-key="${String(records.at(-1)!.id)}"]`);
+        const last = list().querySelector(`[data-message-key="${textForm(records.at(-1)!.id)}"]`);
         const row = last?.getBoundingClientRect();
         resolve(row !== undefined && row.bottom <= view.bottom + 1 && row.bottom > view.top);
       }),
