@@ -109,7 +109,11 @@ function NicknameDialog({ api, currentNickname, userId, resolver, close }: Nickn
             aria-invalid={error ? true : undefined}
             aria-describedby={error ? `${noteId} ${errorId}` : noteId}
             data-testid="nickname-field"
-            onChange={(event) => setText(capCharacters(event.target.value))}
+            onChange={(event) => {
+              setText(capCharacters(event.target.value));
+              // An error about earlier text no longer applies.
+              setError(null);
+            }}
           />
           <label className={field.label} htmlFor={fieldId}>
             Nickname
