@@ -32,6 +32,8 @@ interface Harness {
   groups: ReturnType<typeof vi.fn>;
 }
 
+const made: ChatsData[] = [];
+
 function harness(deps: Partial<ChatsDataDeps> = {}): Harness {
   const calls: ConversationListQuery[] = [];
   const pending: Array<ReturnType<typeof deferred<ConversationSummary[]>>> = [];
@@ -51,6 +53,7 @@ function harness(deps: Partial<ChatsDataDeps> = {}): Harness {
     cache: { ...encryptedChatsCache(), scope: () => Promise.resolve('u1') },
     ...deps,
   });
+  made.push(data);
   const answer = (rows: ConversationSummary[] | Error) => {
     const next = pending.shift();
     if (!next) throw new Error('no request is waiting');
@@ -69,7 +72,14 @@ beforeEach(() => {
   logs = [];
   restoreLog = setLogSink((line) => logs.push(line));
 });
-afterEach(() => restoreLog());
+afterEach(async () => {
+  // A list's late cache writes must land in its own test's store.
+  for (const data of made.splice(0)) {
+    await data.writesSettled;
+    data.dispose();
+  }
+  restoreLog();
+});
 
 describe('row order', () => {
   const data = harness().data;
@@ -180,8 +190,12 @@ describe('loading', () => {
     expect(h.calls).toEqual([{ archived: false, private: false, updatedAfter: null }]);
     expect(h.groups).toHaveBeenCalledTimes(1);
     expect(h.data.snapshot).toMatchObject({ loading: false, failed: false, rows: [row('a')] });
-    const stored = await LocalDb.cacheGet('chat_summaries:u1:active');
-    expect(stored).toEqual({ items: [row('a')], syncedAt: new Date(h.data._syncedAt!).toISOString() });
+    await vi.waitFor(async () =>
+      expect(await LocalDb.cacheGet('chat_summaries:u1:active')).toEqual({
+        items: [row('a')],
+        syncedAt: new Date(h.data._syncedAt!).toISOString(),
+      }),
+    );
   });
 
   it('shows cached rows at once, then merges a delta from their sync time without the groups', async () => {
@@ -220,8 +234,8 @@ describe('loading', () => {
     await retry;
     expect(h.data.snapshot).toMatchObject({ failed: false, rows: [row('a')] });
 
-    // The cache write of the first success may not have landed; drop it so no cached rows stand in.
-    await settle();
+    // Drop the cache the success wrote, so no cached rows stand in for the next failure.
+    await h.data.writesSettled;
     await LocalDb.cacheDelete('chat_summaries:u1:active');
     const failing = h.data._refresh();
     await settle();
@@ -259,8 +273,10 @@ describe('loading', () => {
     await settle();
     expect(h.calls.map((c) => c.archived)).toEqual([false, true]);
     expect(h.data.snapshot).toMatchObject({ mode: 'archived', rowsMode: 'archived', rows: [row('archived-1')] });
+    await vi.waitFor(async () =>
+      expect(await LocalDb.cacheGet('chat_summaries:u1:archived')).toMatchObject({ items: [row('archived-1')] }),
+    );
     expect(await LocalDb.cacheGet('chat_summaries:u1:active')).toBeNull();
-    expect(await LocalDb.cacheGet('chat_summaries:u1:archived')).toMatchObject({ items: [row('archived-1')] });
   });
 
   it("after a failed delta, the cached rows stand in and keep the cache's own sync time", async () => {

@@ -123,6 +123,7 @@ export class ChatsData {
   private fetchSeq = 0;
   private shownSeq = 0;
   private futureSeq = 0;
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ChatsDataDeps) {
     this.cache = deps.cache ?? encryptedChatsCache();
@@ -247,7 +248,7 @@ export class ChatsData {
     if (!changed) return;
     const mode = this.snapshot.rowsMode;
     this.update({ rows });
-    drop(this._cacheChats(rows, mode), 'Chat cache write failed: ');
+    this.writeLater(rows, mode);
   }
 
   _applyLocalReadState(rows: readonly ConversationSummary[]): ConversationSummary[] {
@@ -421,7 +422,8 @@ export class ChatsData {
       if (!entry || items === null) return { rows: [] };
       const synced = scalarText(ownValue(entry, 'syncedAt'));
       return {
-        rows: items.filter(isJsonRecord).map((row) => ({ ...row })),
+        // The cache answers a fresh copy of the entry, so its rows are this list's own already.
+        rows: items.filter(isJsonRecord),
         syncedAt: synced === null ? null : parseIsoInstant(synced),
       };
     } catch (error) {
@@ -482,7 +484,12 @@ export class ChatsData {
     }
     if (this.isStale(mode)) return null;
 
-    if (!full) rows = this._mergeConversationDelta(this.snapshot.rowsMode === mode ? this._chats : [], rows);
+    if (!full) {
+      // The rows on screen are already opened; only the changed ones need it, so a delta costs what it holds.
+      rows = await this._hydrateEncryptedPreviews(rows);
+      if (this.isStale(mode)) return null;
+      rows = this._mergeConversationDelta(this.snapshot.rowsMode === mode ? this._chats : [], rows);
+    }
     if (grouping) {
       try {
         rows = this._mergeGroupsIntoChats(rows, await grouping);
@@ -491,12 +498,26 @@ export class ChatsData {
       }
       if (this.isStale(mode)) return null;
     }
-    rows = await this._hydrateEncryptedPreviews(this._applyLocalReadState(rows));
+    if (this._localReadAt.size > 0) rows = this._applyLocalReadState(rows);
+    if (full) rows = await this._hydrateEncryptedPreviews(rows);
     if (this.isStale(mode)) return null;
     if (fromServer) this._syncedAt = started;
     drop(this._loadContactNames(), 'Contact name cache unavailable: ');
-    drop(this._cacheChats(rows, mode), 'Chat cache write failed: ');
+    this.writeLater(rows, mode);
     return { rows, seq };
+  }
+
+  /**
+   * Stores rows after they are drawn (sealing a long list must not hold back the frame that shows them), one
+   * write after another so an older list never lands over a newer one.
+   */
+  private writeLater(rows: readonly ConversationSummary[], mode: ChatMode): void {
+    this.writes = this.writes.then(afterFrame).then(() => this._cacheChats(rows, mode));
+  }
+
+  /** Completes when the cache writes started so far have finished. */
+  get writesSettled(): Promise<void> {
+    return this.writes;
   }
 
   /** Whether an answer started for `mode` no longer belongs on screen. */
@@ -537,8 +558,25 @@ export class ChatsData {
 }
 
 /** Sorts by pin and time, reading each row's time once. */
+/** Rows are replaced, never changed in place, so a row's time is read once for all the sorts it goes through. */
+const sortTimes = new WeakMap<ConversationSummary, number>();
+
+function sortTime(row: ConversationSummary): number {
+  let time = sortTimes.get(row);
+  if (time === undefined) {
+    time = sortTimestampOf(row);
+    sortTimes.set(row, time);
+  }
+  return time;
+}
+
+/** Resolves after the next macrotask, by which time the browser has had its chance to paint. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function sortRows(rows: ConversationSummary[]): ConversationSummary[] {
-  const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTimestampOf(row) }));
+  const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTime(row) }));
   keyed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time));
   return keyed.map((k) => k.row);
 }

@@ -6,6 +6,7 @@ import {
   peerNameOf,
   peerPhoneOf,
   previewFromJsonPayload,
+  sortTimestampOf,
   unreadCountOf,
 } from './conversation-summary';
 
@@ -33,6 +34,16 @@ describe('conversation rows', () => {
     ['{broken', null],
   ])('media label of %s is %s', (text, label) => {
     expect(previewFromJsonPayload(text)).toBe(label);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['the server form', { lastMessageAt: '2030-01-02T03:04:05.006Z' }, Date.UTC(2030, 0, 2, 3, 4, 5, 6)],
+    ['an offset form', { lastMessageAt: '2030-01-02T05:04:05+02:00' }, Date.UTC(2030, 0, 2, 3, 4, 5)],
+    ['"updatedAt" when there is no "lastMessageAt"', { updatedAt: '2030-01-02T00:00:00.000Z' }, Date.UTC(2030, 0, 2)],
+    ['an unreadable first time, without falling through', { lastMessageAt: 'soon', createdAt: '2030-01-01' }, 0],
+    ['no time at all', {}, 0],
+  ])('sorts by %s', (_name, row, ms) => {
+    expect(sortTimestampOf(row)).toBe(ms);
   });
 
   it('reads ids, names, phones and counts with their alternatives', () => {

@@ -91,10 +91,15 @@ export function lastMessageAtOf(row: ConversationSummary): number | null {
   return text === null ? null : parseIsoInstant(text);
 }
 
+// The form the server writes; the platform reads it natively, far faster than the general reader.
+const UTC_MILLIS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** The sort key: the first present of the row's times, or the epoch when it is missing or unreadable. */
 export function sortTimestampOf(row: ConversationSummary): number {
   const text = scalarText(first(row, ['lastMessageAt', 'updatedAt', 'createdAt']));
-  return (text === null ? null : parseIsoInstant(text)) ?? 0;
+  if (text === null) return 0;
+  const native = UTC_MILLIS.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(native) ? native : (parseIsoInstant(text) ?? 0);
 }
 
 export function unreadCountOf(row: ConversationSummary): number {
