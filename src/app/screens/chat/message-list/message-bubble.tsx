@@ -135,6 +135,7 @@ export const MessageBubble = memo(function MessageBubble({
               type="button"
               className={styles.quote}
               data-testid={`reply_quote_${itemKey}`}
+              disabled={!actions.onReplyJump}
               onClick={() => actions.onReplyJump?.(replyTo)}
             >
               {quote}
@@ -151,6 +152,7 @@ export const MessageBubble = memo(function MessageBubble({
                   data-mine={emoji === mine || undefined}
                   aria-pressed={emoji === mine}
                   aria-label={`${emoji} ${count}`}
+                  disabled={!actions.onToggleReaction}
                   onClick={() => actions.onToggleReaction?.(record, emoji)}
                 >
                   {emoji} {count}
