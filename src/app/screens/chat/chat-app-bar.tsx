@@ -1,4 +1,4 @@
-import { ArrowLeft, Phone, Video } from 'lucide-react';
+import { ArrowLeft, Phone, Video, Zap } from 'lucide-react';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { NuvraAvatar } from '../../../shared/widgets/nuvra-avatar';
@@ -10,6 +10,26 @@ import styles from './chat-screen.module.css';
 /** The peer's activity line ("Online", "Typing…", "Last seen …"). */
 function ActivityLine({ state }: { state: ChatScreenState }) {
   return <ChatActivityLabel activity={state.activity} className={styles.activity} style={{ fontSize: 12 }} />;
+}
+
+/** The streak with the peer: a bolt, outlined in the error colour while the streak fades, and its days. */
+function PulseBadge({ state }: { state: ChatScreenState }) {
+  const summary = state.realtime?.pulseSummary ?? null;
+  if (!summary) return null;
+  const days = summary.pulseCount;
+  return (
+    <button
+      type="button"
+      className={styles.pulse}
+      data-fading={summary.fading || undefined}
+      onClick={() => state._openPulseDetails()}
+      aria-label={`Pulse: ${days} ${days === 1 ? 'day' : 'days'}${summary.fading ? ', fading' : ''}`}
+      data-testid="chat-pulse-badge"
+    >
+      <Zap size={15} aria-hidden="true" fill={summary.fading ? 'none' : 'currentColor'} strokeWidth={2.2} />
+      <span>{days}</span>
+    </button>
+  );
 }
 
 /** The chat's app bar: back, the peer (tap for details), the call buttons and the "More" menu. */
@@ -49,6 +69,7 @@ export function ChatAppBar({
           <ActivityLine state={state} />
         </span>
       </button>
+      <PulseBadge state={state} />
       <div className={styles.actions}>
         <IconButton label="Voice call" onPress={() => onCall(false)}>
           <Phone size={22} aria-hidden="true" />

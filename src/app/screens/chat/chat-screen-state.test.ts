@@ -16,6 +16,7 @@ describe('ChatScreenState start-up and teardown', () => {
       'presenceFallback',
       'watch',
       'contactName peer-1',
+      'loadPulse',
       'loadInitialHistory',
       'warmUp peer-1',
       'clearNotifications',

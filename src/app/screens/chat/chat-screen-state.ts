@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { appServices } from '../../../core/dependency-injection/service-registry';
 import type { Unsubscribe } from '../../../core/observables/broadcast';
 import { Disposer } from '../../../core/observables/disposer';
@@ -16,6 +17,7 @@ import {
   type PresenceSnapshot,
 } from '../../../core/services/presence-service';
 import { PulseService } from '../../../core/services/pulse-service';
+import type { PulseSummary } from '../../../core/services/pulse-summary';
 import { PushService } from '../../../core/services/push-service';
 import { RuntimeSettingsService } from '../../../core/services/runtime-settings-service';
 import { SafetyService } from '../../../core/services/safety-service';
@@ -32,6 +34,7 @@ import { pickScheduleTime } from './chat-schedule-sheet';
 import { appSendOutbox, ChatSending } from './chat-sending';
 import { OfflineQueue } from '../../../core/services/offline-queue';
 import { ChatMessages } from './chat-messages';
+import { PulseDetailsScreen } from '../pulse-details-screen';
 import { NewMessageTracker } from '../../../features/chat/new-message-tracker';
 import { ChatScrollController } from './message-list/chat-scroll-controller';
 import { ChatPresenceTyping } from './chat-presence-typing';
@@ -118,6 +121,9 @@ export interface ChatRealtimeConcern {
   _unbindSocket(): void;
   /** The socket closed: the room must be joined again after the next connection. */
   forgetRoom(): void;
+  /** The streak with the peer shown in the header; null while there is none. */
+  readonly pulseSummary?: PulseSummary | null;
+  _loadPulse?(): Promise<void>;
 }
 
 /** The peer's presence, typing both ways, and the header's activity line. */
@@ -385,6 +391,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (text !== '') this.composerText.value = text;
 
     drop(this._loadPeerContactName(), 'Contact name lookup failed: ');
+    if (this.realtime?._loadPulse) drop(this.realtime._loadPulse(), 'Pulse load failed: ');
     if (this.history) drop(this.history._loadInitialHistory(), 'Chat history load failed: ');
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
@@ -468,6 +475,17 @@ export class ChatScreenState extends ChangeNotifier {
     const userId = this.props.peerUserId.trim();
     if (userId === '') return;
     drop(openProfilePage(this.services.navigator, { userId, name: this.savedContactName }), 'Profile page failed: ');
+  }
+
+  /** The streak's details page. */
+  _openPulseDetails(): void {
+    const summary = this.realtime?.pulseSummary ?? null;
+    drop(
+      this.services.navigator.push(() =>
+        createElement(PulseDetailsScreen, { peerId: this.props.peerUserId, name: this._peerDisplayName, summary }),
+      ),
+      'Pulse page failed: ',
+    );
   }
 
   /** Sets or clears the message the composer replies to. */

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../navigation/navigator-host';
 import { NavigatorContext } from '../../navigation/navigator-context';
+import { PulseSummary } from '../../../core/services/pulse-summary';
+import { ChatAppBar } from './chat-app-bar';
 import { ChatOverflowMenu } from './chat-menu';
 import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
@@ -111,5 +113,36 @@ describe('openChatWithPerson', () => {
     await openChatWithPerson(navigator, services(reply), person);
     expect(navigator.push).not.toHaveBeenCalled();
     expect(navigator.showMessage).toHaveBeenCalledWith('Messaging unlocks after mutual follow.');
+  });
+});
+
+describe('ChatAppBar Pulse badge', () => {
+  it.each([
+    [false, 'Pulse: 12 days'],
+    [true, 'Pulse: 12 days, fading'],
+  ])('fading %s reads "%s" and opens the details', (fading, label) => {
+    const { state } = fakeChatScreen();
+    const pushed: unknown[] = [];
+    (state.services as { navigator: unknown }).navigator = {
+      push: (page: unknown) => {
+        pushed.push(page);
+        return Promise.resolve(undefined);
+      },
+      showMessage: () => undefined,
+    };
+    state.realtime = {
+      ...state.realtime!,
+      pulseSummary: PulseSummary.fromJson({ peerId: 'peer-1', pulseCount: 12, active: true, fading }),
+    };
+    render(<ChatAppBar state={state} onCall={() => undefined} onMenu={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(screen.getByTestId('chat-pulse-badge').textContent).toBe('12');
+    expect(pushed).toHaveLength(1);
+  });
+
+  it('shows no badge without a streak', () => {
+    const { state } = fakeChatScreen();
+    render(<ChatAppBar state={state} onCall={() => undefined} onMenu={() => undefined} />);
+    expect(screen.queryByTestId('chat-pulse-badge')).toBeNull();
   });
 });

@@ -125,6 +125,7 @@ export function fakeChatScreen(
     _bindSocket: resolved('bindSocket'),
     _unbindSocket: note('unbindSocket'),
     forgetRoom: note('forgetRoom'),
+    _loadPulse: resolved('loadPulse'),
   };
   const presenceTyping: ChatPresenceTypingConcern = {
     _handlePresence: (s) => log.push(`handlePresence ${s.lifecycle}`),
