@@ -154,6 +154,14 @@ describe('actions are the caller own and only for participants', () => {
     });
     expect((await list(a))[0]).toMatchObject({ id, lastMessage: null, unreadCount: 0 });
     expect((await list(b))[0]).toMatchObject({ lastMessage: 'one' });
+    const history = async (user: TestUser) =>
+      ((await call(user, 'POST', '/messages/history', { conversationId: id })).body.messages as Row[]).map(
+        (m) => m.message,
+      );
+    expect(await history(a)).toEqual([]);
+    expect(await history(b)).toEqual(['one']);
+    send(b, id, 'two', Date.now() + 5);
+    expect(await history(a)).toEqual(['two']);
   });
 
   it('keeps stars per user, for messages of conversations the caller is in', async () => {

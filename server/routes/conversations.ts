@@ -5,7 +5,7 @@ import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callActivitiesFor, ensureCallTables } from './calls.js';
 import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
-import { ensureConversationStateTables } from './conversation-actions.js';
+import { clearedBefore, ensureConversationStateTables } from './conversation-actions.js';
 import { listConversations } from './conversation-list.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
@@ -74,12 +74,14 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       }
       const before = body.before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(body.before, 'before');
       const limit = body.limit ?? HISTORY_DEFAULT_LIMIT;
+      // What the caller cleared or deleted for themselves stays out of their history.
+      const after = clearedBefore(ctx.db, body.conversationId, request.userId);
       const page = ctx.db
-        .prepare<[string, number, number], PagedRow>(
-          `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ?
+        .prepare<[string, number, number, number], PagedRow>(
+          `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ?
             ORDER BY created_at DESC, rowid DESC LIMIT ?`,
         )
-        .all(body.conversationId, before, limit);
+        .all(body.conversationId, before, after, limit);
       const oldest = page.at(-1)?.created_at;
       if (oldest !== undefined && page.length === limit) {
         // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this
@@ -95,10 +97,10 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       const hasMore =
         oldest !== undefined &&
         ctx.db
-          .prepare<[string, number], { one: number }>(
-            'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? LIMIT 1',
+          .prepare<[string, number, number], { one: number }>(
+            'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ? LIMIT 1',
           )
-          .get(body.conversationId, oldest) !== undefined;
+          .get(body.conversationId, oldest, after) !== undefined;
       const members = conversationMembers(ctx.db, body.conversationId);
       page.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
       const messages = page.map((row) => recordOf(row, members));
