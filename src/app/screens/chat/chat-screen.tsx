@@ -4,7 +4,6 @@ import { drop } from '../../../core/utils/drop';
 import { scalarText } from '../../../core/utils/json';
 import type { MessageRecord } from '../../../features/chat/domain/message-record';
 import { useAppNavigator } from '../../navigation/navigator-context';
-import { useNotifier } from '../../presentation/use-observable';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { SmartPrivacyOverlay } from '../../../shared/widgets/smart-privacy-overlay';
 import { ChatAppBar } from './chat-app-bar';
@@ -19,6 +18,7 @@ import {
 import { ChatMessageArea } from './message-list/chat-message-area';
 import type { MessageListActions } from './message-list/message-bubble';
 import { ChatWallpaper } from './message-list/chat-wallpaper';
+import { useChatRedraw } from './use-chat-redraw';
 import styles from './chat-screen.module.css';
 
 /** The banner over the composer while a reply is armed. */
@@ -106,7 +106,7 @@ function ChatMessageList({ state }: { state: ChatScreenState }) {
 }
 
 function ChatPage({ state }: { state: ChatScreenState }) {
-  useNotifier(state);
+  useChatRedraw(state);
   return (
     <div className={styles.page} data-testid="chat-screen">
       <ChatAppBar
