@@ -501,6 +501,7 @@ function scheduledRecordOf(row: ScheduledRow, members: string[]): MessageRecord 
     readBy: [],
     ...(JSON.parse(row.extra) as Record<string, Json>),
     scheduled: true,
+    scheduleStatus: 'scheduled',
   };
 }
 
@@ -583,6 +584,8 @@ export function releaseDueMessages(db: Db, now = Date.now()): Array<{ record: Me
     );
     for (const row of due) {
       db.prepare('DELETE FROM scheduled_messages WHERE id = ?').run(row.id);
+      // Gone out: the sender's copy, still marked as scheduled, turns into an ordinary sent message.
+      const extra = JSON.stringify({ ...(JSON.parse(row.extra) as Record<string, Json>), scheduleStatus: 'sent' });
       const inserted = insert.run(
         row.id,
         row.conversation_id,
@@ -590,7 +593,7 @@ export function releaseDueMessages(db: Db, now = Date.now()): Array<{ record: Me
         row.client_message_id,
         row.type,
         row.body,
-        row.extra,
+        extra,
         row.due_at,
       );
       if (inserted.changes === 0) continue;

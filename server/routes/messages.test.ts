@@ -101,7 +101,7 @@ describe('sending for later', () => {
     const due = Date.now() + 600;
     const reply = await call(alice, '/messages/send', body('c-later', { scheduledFor: withOffset(due) }));
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ success: true, scheduled: true });
+    expect(reply.body).toMatchObject({ success: true, scheduled: true, message: { scheduleStatus: 'scheduled' } });
     const id = reply.body.id as string;
     // Nobody sees it yet, not even in the conversation's history.
     await a.request('connection.ping', {});
@@ -114,7 +114,7 @@ describe('sending for later', () => {
     await expect.poll(() => b.of('message.new').length, { timeout: 3_000 }).toBe(1);
     await expect.poll(() => a.of('message.new').length).toBe(1);
     const delivered = b.of('message.new')[0]!;
-    expect(delivered).toMatchObject({ id, from: alice.id, clientMessageId: 'c-later' });
+    expect(delivered).toMatchObject({ id, from: alice.id, clientMessageId: 'c-later', scheduleStatus: 'sent' });
     expect(delivered.scheduledFor).toBe(new Date(due).toISOString());
     expect(Math.abs(Date.parse(delivered.ts as string) - due)).toBeLessThan(5);
     expect(storedIds()).toEqual([id]);
