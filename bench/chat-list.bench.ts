@@ -1,137 +1,122 @@
-// The chat list's data path with 5,000 conversations against 100, on the real encrypted store (AES-256-GCM
-// over IndexedDB): from the cached load to the rows the screen draws, and one delta of 50 changed rows merged
-// into what is shown. Prints each time and the ratio of 5,000 to 100 (goal <= 1.25x).
+// The chat list with 5,000 conversations against 100, in headless Chromium over the browser's real encrypted
+// store (IndexedDB, AES-256-GCM), median of 7 runs each, interleaved:
+//   - from the cached load (a fresh page reading the stored list) to the first painted frame showing the rows;
+//   - one delta of 50 changed rows, from the answer to the painted frame showing its newest row;
+//   - the read of the stored list alone (warm store), the part of the cached load the entry's size decides;
+// each with its ratio (goal <= 1.25x). The rows are drawn by a plain virtualised list standing in for the tab's.
 //
 //   npm run bench -- bench/chat-list.bench.ts
-import { it } from 'vitest';
-import { ChatsData } from '../src/app/screens/chats/chats-data';
-import type { ConversationSummary } from '../src/app/screens/chats/conversation-summary';
-import { LocalDb } from '../src/core/storage/local-db';
-import { setLogSink } from '../src/core/utils/log';
-import { installPlatform } from '../src/platform';
-import { BrowserKeyValueStore } from '../src/platform/browser-key-value-store';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test-helper';
 
-const ROUNDS = 9;
-const DELTA_ROWS = 50;
-const BASE = Date.UTC(2030, 0, 1);
+const RUNS = 7;
+const SIZES = [100, 5000] as const;
+const GOAL = 1.25;
+const pageRoot = new URL('./chat-list/', import.meta.url).pathname;
 
-function conversation(i: number, at: number): ConversationSummary {
-  return {
-    conversationId: `c-${i}`,
-    id: `c-${i}`,
-    conversationType: 'direct',
-    peerId: `u-${i}`,
-    peer: { id: `u-${i}`, name: `Person ${i}`, username: `person${i}`, avatarUrl: `/uploads/a-${i}.jpg` },
-    peerName: `Person ${i}`,
-    peerAvatar: `/uploads/a-${i}.jpg`,
-    lastMessage: `The last thing said in conversation ${i}, long enough to look like a real preview line`,
-    lastMessageAt: new Date(at).toISOString(),
-    lastMessageFromMe: i % 2 === 0,
-    lastMessageReceipt: i % 2 === 0 ? 'delivered' : null,
-    unreadCount: i % 7,
-    pinned: i % 97 === 0,
-    muted: false,
-    archived: false,
-    hidden: false,
-    locked: false,
-    updatedAt: new Date(at).toISOString(),
-    createdAt: new Date(BASE).toISOString(),
+let work: string;
+let server: TestServer;
+let browser: Browser;
+
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'nuvra-chat-list-bench-'));
+  // Vitest sets NODE_ENV to "test", which Vite would take for a development build.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  await build({
+    configFile: false,
+    root: pageRoot,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: join(work, 'page'), emptyOutDir: true, target: 'es2022' },
+  });
+  process.env['NODE_ENV'] = nodeEnv;
+  server = await startTestServer({ staticDir: join(work, 'page') });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => 'bench' in window);
+}
+
+type Bench = Record<'seed' | 'cachedLoad' | 'cacheRead' | 'delta', (count: number) => Promise<number>>;
+const call = (page: Page, name: keyof Bench, count: number) =>
+  page.evaluate(({ name, count }) => (window as unknown as { bench: Bench }).bench[name](count), { name, count });
+
+it(`the chat list with ${SIZES[1]} conversations against ${SIZES[0]} (${RUNS} runs each, medians)`, async () => {
+  const figures = new Map(
+    SIZES.map((size) => [size, { load: [] as number[], read: [] as number[], delta: [] as number[] }]),
+  );
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+      // Each run is its own browser profile: the stored list is read as after a restart.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await ready(page);
+      await call(page, 'seed', size);
+      await ready(page);
+      const figure = figures.get(size)!;
+      figure.load.push(await call(page, 'cachedLoad', size));
+      figure.read.push(await call(page, 'cacheRead', size));
+      figure.delta.push(await call(page, 'delta', size));
+      await context.close();
+    }
+  }
+  const [small, large] = SIZES.map((size) => figures.get(size)!);
+  const rows = (['load', 'read', 'delta'] as const).map((metric) => {
+    const a = median(small![metric]);
+    const b = median(large![metric]);
+    return { metric, a, b, ratio: b / a };
+  });
+  const labels = {
+    load: 'cached load to first painted frame',
+    read: '  of which the stored list read',
+    delta: 'delta of 50 rows to painted frame',
   };
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-interface Figures {
-  cachedLoad: number;
-  delta: number;
-}
-
-/** Median of the rounds: one cached load (seeded store, fresh process state) and one delta of 50 rows. */
-async function measure(count: number): Promise<Figures> {
-  const rows = Array.from({ length: count }, (_, i) => conversation(i, BASE + (count - i) * 60_000));
-  const loads: number[] = [];
-  const deltas: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let answer: ConversationSummary[] = [];
-    const data = new ChatsData({
-      repository: { list: () => Promise.resolve(answer) },
-      groups: { myGroups: () => Promise.resolve([]) },
-      e2ee: { decryptMessage: (text) => Promise.resolve(text) },
-      security: { isRecentlyAuthenticated: () => true, authenticate: () => Promise.resolve(true) },
-      cache: {
-        scope: () => Promise.resolve('bench'),
-        get: (key) => LocalDb.cacheGet(key),
-        put: (key, value, ms) => LocalDb.cachePut(key, value, ms),
-        deleteAll: () => Promise.resolve(),
-      },
-    });
-    await LocalDb.cachePut(
-      'chat_summaries:bench:active',
-      { items: rows, syncedAt: new Date(BASE).toISOString() },
-      604_800_000,
-    );
-    // As after a restart: the store opens and its key loads on the first read.
-    await LocalDb.resetForTests();
-
-    // The silent refresh after the cached rows answers nothing new.
-    answer = [];
-    const loadStart = performance.now();
-    const shown = new Promise<void>((resolve) => {
-      const stop = data.subscribe((s) => {
-        if (s.rows.length === count) {
-          stop();
-          resolve();
-        }
-      });
-    });
-    const started = data.start();
-    await shown;
-    loads.push(performance.now() - loadStart);
-    await started;
-    await tick();
-    await tick();
-
-    answer = Array.from({ length: DELTA_ROWS }, (_, i) => {
-      const changed = conversation(i * Math.floor(count / DELTA_ROWS), BASE + (count + round + 10) * 60_000 + i);
-      return { ...changed, lastMessage: `New message ${round}`, unreadCount: 1 };
-    });
-    const before = data.snapshot.rows;
-    const merged = new Promise<void>((resolve) => {
-      const stop = data.subscribe((s) => {
-        if (s.rows !== before) {
-          stop();
-          resolve();
-        }
-      });
-    });
-    const deltaStart = performance.now();
-    const refreshed = data._refresh({ silent: true });
-    await merged;
-    deltas.push(performance.now() - deltaStart);
-    await refreshed;
-    if (data.snapshot.rows[DELTA_ROWS]?.lastMessage === undefined) throw new Error('the delta was not merged');
-    await data.writesSettled;
-    data.dispose();
-    await tick();
-    await LocalDb.clearEncryptedCache();
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return { cachedLoad: median(loads), delta: median(deltas) };
-}
-
-it('chat list: 5,000 conversations against 100', async () => {
-  const restore = setLogSink(() => {});
-  installPlatform({ keyValueStore: new BrowserKeyValueStore() });
-  try {
-    await measure(100);
-    const small = await measure(100);
-    const large = await measure(5000);
-    const line = (name: string, a: number, b: number) =>
-      `${name}: 100 rows ${a.toFixed(2)} ms, 5,000 rows ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)}x (goal <= 1.25x)`;
-    console.log('Chat list data path (median of %d rounds; the screen itself is not drawn here)', ROUNDS);
-    console.log(line('cached load to rows shown', small.cachedLoad, large.cachedLoad));
-    console.log(line('delta of 50 rows to rows shown', small.delta, large.delta));
-  } finally {
-    restore();
-  }
+  console.log(
+    [
+      `chat list in headless Chromium at 390 x 844, median of ${RUNS} runs:`,
+      `  ${''.padEnd(36)} ${String(SIZES[0]).padStart(8)} ${String(SIZES[1]).padStart(8)}   ratio (goal <= ${GOAL.toFixed(2)})`,
+      ...rows.map(
+        (row) =>
+          `  ${labels[row.metric].padEnd(36)} ${row.a.toFixed(1).padStart(5)} ms ${row.b.toFixed(1).padStart(5)} ms   ${row.ratio.toFixed(2)}${row.ratio <= GOAL ? '' : '  (over the goal)'}`,
+      ),
+    ].join('\n'),
+  );
+  expect(rows.every((row) => row.a > 0 && row.b > 0)).toBe(true);
 });
