@@ -119,8 +119,11 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
       const before = chips.get(item.key);
       chips.set(item.key, chip);
       const offset = instance.scrollOffset ?? 0;
+      const chipChanged = before !== undefined && before !== chip;
+      // A chip that leaves a row in view (its day now starts higher up) moves that row's message too.
+      if (chipChanged && item.start < offset + (instance.scrollRect?.height ?? 0)) return true;
       if (item.start >= offset) return false;
-      if (before === undefined || before !== chip) return true;
+      if (before === undefined || chipChanged) return true;
       return item.start + item.size <= offset && instance.scrollDirection !== 'backward';
     };
     return () => {
