@@ -9,12 +9,8 @@ import {
   type SocketIncomingEvents,
 } from '../../../core/services/socket-events';
 import type { SocketState } from '../../../core/services/socket-service';
-import {
-  CHAT_REPAIR_CONFIG,
-  E2eeHistoryRepairService,
-  type HistoryRepairApi,
-  type HistoryRepairKeys,
-} from '../../../core/services/e2ee-history-repair-service';
+import type { HistoryRepairApi, HistoryRepairKeys } from '../../../core/services/e2ee-history-repair-service';
+import { repairOpenChat } from '../../../core/services/e2ee/rewrap-needed-listener';
 import { PulseSummary } from '../../../core/services/pulse-summary';
 import type { PulseSummaries } from '../../../core/services/pulse-service';
 import type { MessageRecord, MsgStatus } from '../../../features/chat/domain/message-record';
@@ -455,11 +451,7 @@ export class ChatRealtime {
   _handleRewrapNeeded(data: JsonValue): void {
     const event = this.ofThisConversation('message:rewrap-needed', data);
     if (event?.recipientUserId !== this.host.peerUserId) return;
-    const repair = new E2eeHistoryRepairService(this.services.api, this.services.e2ee, CHAT_REPAIR_CONFIG);
-    drop(
-      repair.repairConversation(this.host.conversationId, this.host.peerUserId, { force: true }),
-      'Message rewrap deferred: ',
-    );
+    repairOpenChat(this.services.api, this.services.e2ee, this.host.conversationId, this.host.peerUserId);
   }
 
   _handlePulseUpdate(data: JsonValue): void {

@@ -31,9 +31,19 @@ export function listenForRewrapNeeded({ socket, api, e2ee, conversationId, peerI
     if (!conversationId || !peerId) return;
     const event = readSocketEvent('message:rewrap-needed', data);
     if (event?.conversationId !== conversationId || event.recipientUserId !== peerId) return;
-    const repair = new E2eeHistoryRepairService(api, e2ee, CHAT_REPAIR_CONFIG);
-    drop(repair.repairConversation(conversationId, peerId, { force: true }), 'Message rewrap deferred: ');
+    repairOpenChat(api, e2ee, conversationId, peerId);
   };
   socket.on('message:rewrap-needed', handler);
   return () => socket.off('message:rewrap-needed', handler);
+}
+
+/** Re-seals the last 100 messages of an open chat for its peer at once, forced past the cooldown; not awaited. */
+export function repairOpenChat(
+  api: HistoryRepairApi,
+  e2ee: HistoryRepairKeys,
+  conversationId: string,
+  peerId: string,
+): void {
+  const repair = new E2eeHistoryRepairService(api, e2ee, CHAT_REPAIR_CONFIG);
+  drop(repair.repairConversation(conversationId, peerId, { force: true }), 'Message rewrap deferred: ');
 }
