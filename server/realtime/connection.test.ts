@@ -340,6 +340,24 @@ describe('realtime socket', () => {
       expect(await mallorys.request('message.read', receipt)).toMatchObject({ ok: false, code: 'NOT_FOUND' });
     });
 
+    it('takes a receipt only in the conversation of its message, and relays a delivery to the sender alone', async () => {
+      const [alice1, bob1, bob2] = await Promise.all([connect(alice), connect(bob), connect(bob)]);
+      const other = await start(bob, mallory);
+      const sent = await alice1.request('message.send', sendBody('77777777-7777-4777-8777-777777777777'));
+      const messageId = (sent.data as { id: string }).id;
+      // Bob belongs to both conversations, but the message is not in the other one.
+      expect(await bob1.request('message.delivered', { conversationId: other, messageId })).toMatchObject({
+        ok: false,
+        code: 'NOT_FOUND',
+      });
+      expect(await bob1.request('message.delivered', { conversationId, messageId })).toMatchObject({ ok: true });
+      await Promise.all([settle(alice1), settle(bob2)]);
+      expect(alice1.of('message.delivered')).toEqual([
+        { type: 'message.delivered', data: { conversationId, messageId, userId: bob.id } },
+      ]);
+      expect(bob2.of('message.delivered')).toEqual([]);
+    });
+
     it('relays typing to the room with the typist from the connection and a rising sequence', async () => {
       const [alice1, bob1, mallory1] = await Promise.all([connect(alice), connect(bob), connect(mallory)]);
       await bob1.request('conversation.subscribe', { conversationId });
