@@ -109,6 +109,28 @@ describe('conversation list of one member', () => {
     send(b, id, 'after', Date.now() + 5);
     expect((await list(a))[0]).toMatchObject({ id, lastMessage: 'after', unreadCount: 1 });
   });
+  it('read marks every listed conversation read for the caller only; later messages count again', async () => {
+    const { a, b, id } = await pair();
+    const c = await server.createUser();
+    server.befriend(a, c);
+    const other = (await call(a, 'POST', '/messages/start-conversation', { peerId: c.id })).body
+      .conversationId as string;
+    send(b, id, 'first', Date.now() - 10);
+    send(c, other, 'second', Date.now() - 10);
+    send(a, id, 'mine', Date.now() - 10);
+    expect((await bulk(a, [id, other], 'read')).body).toEqual({ success: true });
+    expect((await list(a)).map((r) => r.unreadCount)).toEqual([0, 0]);
+    // The peer's own count and the senders' receipts are untouched.
+    expect((await list(b))[0]?.unreadCount).toBe(1);
+    const receipts = server.ctx.db
+      .prepare('SELECT read_at FROM messages WHERE conversation_id IN (?, ?) AND read_at IS NOT NULL')
+      .all(id, other);
+    expect(receipts).toEqual([]);
+    send(b, id, 'later', Date.now() + 5);
+    expect((await list(a)).find((r) => r.id === id)?.unreadCount).toBe(1);
+    await bulk(a, [id], 'read', false);
+    expect((await list(a)).find((r) => r.id === id)?.unreadCount).toBe(2);
+  });
 });
 
 describe('actions are the caller own and only for participants', () => {

@@ -25,6 +25,7 @@ CREATE TABLE IF NOT EXISTS conversation_user_state (
   locked INTEGER NOT NULL DEFAULT 0,
   deleted_at INTEGER,
   cleared_at INTEGER,
+  read_before INTEGER,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (conversation_id, user_id)
 );
@@ -43,13 +44,18 @@ CREATE INDEX IF NOT EXISTS starred_messages_user ON starred_messages(user_id, st
 export function ensureConversationStateTables(ctx: ServerContext): void {
   ensureMessagingTables(ctx);
   ctx.migrate(conversationStateSchema);
+  // Databases made before the read mark existed get its column.
+  const columns = ctx.db.pragma('table_info(conversation_user_state)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'read_before')) {
+    ctx.db.exec('ALTER TABLE conversation_user_state ADD COLUMN read_before INTEGER');
+  }
 }
 
 export const LIST_FLAGS = ['pinned', 'muted', 'archived', 'hidden', 'locked'] as const;
 export type ListFlag = (typeof LIST_FLAGS)[number];
-const ACTIONS = ['delete', 'archive', 'mute', 'pin', 'hide', 'lock'] as const;
+const ACTIONS = ['delete', 'archive', 'mute', 'pin', 'hide', 'lock', 'read'] as const;
 type Action = (typeof ACTIONS)[number];
-const FLAG_OF: Record<Exclude<Action, 'delete'>, ListFlag> = {
+const FLAG_OF: Record<Exclude<Action, 'delete' | 'read'>, ListFlag> = {
   archive: 'archived',
   mute: 'muted',
   pin: 'pinned',
@@ -120,6 +126,14 @@ function applyAction(db: Db, conversationId: string, userId: string, action: Act
       : 'UPDATE conversation_user_state SET deleted_at = NULL, updated_at = ? WHERE conversation_id = ? AND user_id = ?';
     if (enabled) db.prepare(sql).run(now, now, now, conversationId, userId);
     else db.prepare(sql).run(now, conversationId, userId);
+    return;
+  }
+  if (action === 'read') {
+    // The caller's own unread count only: the senders' receipts are left as they are, so nothing is
+    // reported as seen that was never opened. Disabled, the mark goes and unopened messages count again.
+    db.prepare(
+      'UPDATE conversation_user_state SET read_before = ?, updated_at = ? WHERE conversation_id = ? AND user_id = ?',
+    ).run(enabled ? now : null, now, conversationId, userId);
     return;
   }
   // The column name comes from the fixed table above, never from the request.

@@ -16,6 +16,7 @@ interface CandidateRow {
   locked: number | null;
   deleted_at: number | null;
   cleared_at: number | null;
+  read_before: number | null;
   state_updated_at: number | null;
 }
 
@@ -49,7 +50,7 @@ export function listConversations(db: Db, userId: string, mode: ListMode, after:
                 WHERE p.conversation_id = c.id AND p.user_id <> me.user_id
                 ORDER BY p.joined_at, p.user_id LIMIT 1) AS peer_id,
               s.pinned, s.muted, s.archived, s.hidden, s.locked, s.deleted_at, s.cleared_at,
-              s.updated_at AS state_updated_at
+              s.read_before, s.updated_at AS state_updated_at
          FROM conversation_members me
          JOIN conversations c ON c.id = me.conversation_id
          LEFT JOIN conversation_user_state s ON s.conversation_id = c.id AND s.user_id = ?
@@ -106,7 +107,8 @@ export function listConversations(db: Db, userId: string, mode: ListMode, after:
         lastMessageAt: last ? iso(last.created_at) : null,
         lastMessageFromMe: fromMe,
         lastMessageReceipt: receipt,
-        unreadCount: unread.get(c.id, userId, hiddenBefore)?.n ?? 0,
+        // Messages up to the caller's own read mark ("Read all") no longer count.
+        unreadCount: unread.get(c.id, userId, Math.max(hiddenBefore, c.read_before ?? 0))?.n ?? 0,
         pinned: c.pinned === 1,
         muted: c.muted === 1,
         archived: c.archived === 1,

@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { Lock, LogOut, ShieldCheck } from 'lucide-react';
-import { AppLockSettingsScreen } from '../../features/settings/presentation/screens/app-lock-settings-screen';
 import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
@@ -11,11 +9,10 @@ import { useAppUpdateChecks } from './update/update-prompt';
 import { useNotifier } from '../presentation/use-observable';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
-import { ShellMenu } from './home/shell-menu';
 import { TabPlaceholder } from './home/tab-placeholders';
 import { useShellRealtime } from './home/use-shell-realtime';
-import { AppBarSearchField, TabAction, TabMenu, type SearchTab } from './home/shell-actions';
-import { LazyBackupScreen } from './lazy-screens';
+import { AppBarSearchField, ChatsFab, TabAction, TabMenu, type SearchTab } from './home/shell-actions';
+import { useShellPages } from './home/use-shell-pages';
 import styles from './home/home-screen.module.css';
 
 export interface HomeScreenProps {
@@ -31,7 +28,7 @@ function zeroBadges(): Record<AppTab, number> {
 export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const navigation = useNotifier(NavigationController.instance);
   const [selectedTab, setSelectedTab] = useState<AppTab>(() => navigation.validSelection('chats'));
-  const [tabBadges] = useState(zeroBadges);
+  const [tabBadges, setTabBadges] = useState(zeroBadges);
   const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
   const appNavigator = useAppNavigator();
@@ -50,7 +47,10 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [flashAddSignal, setFlashAddSignal] = useState(0);
   const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
   const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: false };
+  const pages = useShellPages(services, appNavigator, () => setTabBadges((b) => ({ ...b, chats: 0 })));
   const actionHandlers = {
+    ...pages,
+    logout: () => void logout(),
     openSearch: (tab: SearchTab) => setSearchOpen(tab),
     closeSearch: (tab: SearchTab) => {
       setSearchOpen(null);
@@ -110,21 +110,6 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     <>
       <TabAction tab={shown} state={actionState} on={actionHandlers} />
       <TabMenu tab={shown} state={actionState} navigator={appNavigator} on={actionHandlers} />
-      {shown === 'profile' ? (
-        <ShellMenu
-          tooltip="Profile options"
-          entries={[
-            { value: 'privacy', label: 'Privacy', icon: <Lock size={21} aria-hidden="true" /> },
-            { value: 'backup', label: 'Encrypted Backup', icon: <ShieldCheck size={21} aria-hidden="true" /> },
-            { value: 'logout', label: 'Log Out', icon: <LogOut size={21} aria-hidden="true" /> },
-          ]}
-          onSelected={(value) => {
-            if (value === 'privacy') void appNavigator.push(() => <AppLockSettingsScreen />);
-            if (value === 'backup') void appNavigator.push(() => <LazyBackupScreen api={services.api} />);
-            if (value === 'logout') void logout();
-          }}
-        />
-      ) : null}
     </>
   );
 
@@ -181,6 +166,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
           <TabPlaceholder tab={shown} />
         </section>
       </main>
+      {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
       <CustomNavBar
         selectedPosition={position}
         onTap={onItemTapped}

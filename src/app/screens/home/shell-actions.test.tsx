@@ -7,7 +7,18 @@ import { AppBarSearchField, TabAction, TabMenu, type ShellActionState } from './
 afterEach(cleanup);
 
 function handlers() {
-  return { openSearch: vi.fn(), closeSearch: vi.fn(), addFlash: vi.fn(), refreshDrops: vi.fn() };
+  return {
+    openSearch: vi.fn(),
+    closeSearch: vi.fn(),
+    addFlash: vi.fn(),
+    refreshDrops: vi.fn(),
+    openGroups: vi.fn(),
+    openStarred: vi.fn(),
+    readAllChats: vi.fn(),
+    openPrivacy: vi.fn(),
+    openBackup: vi.fn(),
+    logout: vi.fn(),
+  };
 }
 
 function bar(tab: AppTab, state: ShellActionState) {
@@ -28,13 +39,15 @@ const closed = { searchOpen: null, chatSearchAvailable: false };
 
 describe('the shell app bar', () => {
   it.each([
-    ['chats', closed, []],
-    ['chats', { ...closed, chatSearchAvailable: true }, ['Search chats']],
+    ['chats', closed, ['More']],
+    ['chats', { ...closed, chatSearchAvailable: true }, ['Search chats', 'More']],
+    ['chats', { ...closed, chatSearchAvailable: true, searchOpen: 'chats' as const }, ['Close search']],
     ['moments', closed, ['Search Moments', 'Moments options']],
     ['moments', { ...closed, searchOpen: 'moments' as const }, ['Close search']],
     ['drops', closed, ['Search Drops', 'Drops options']],
     ['drops', { ...closed, searchOpen: 'drops' as const }, ['Close search']],
     ['flashes', closed, ['Add flash']],
+    ['profile', closed, ['Profile options']],
   ] as const)('%s with %j offers %j', (tab, state, expected) => {
     expect(bar(tab, state).names).toEqual(expected);
   });
@@ -50,6 +63,23 @@ describe('the shell app bar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add flash' }));
     expect(flashes.on.addFlash).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['chats', 'More', ['New group', 'Starred', 'Read all'], ['openGroups', 'openStarred', 'readAllChats']],
+    ['profile', 'Profile options', ['Privacy', 'Encrypted Backup', 'Log Out'], ['openPrivacy', 'openBackup', 'logout']],
+  ] as const)(
+    'the %s menu offers only entries that lead somewhere, each to its own page',
+    (tab, menu, labels, calls) => {
+      const { on } = bar(tab, closed);
+      labels.forEach((label, i) => {
+        fireEvent.click(screen.getByRole('button', { name: menu }));
+        expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(labels);
+        fireEvent.click(screen.getByRole('menuitem', { name: label }));
+        expect(on[calls[i]!]).toHaveBeenCalledOnce();
+      });
+      expect(screen.queryByRole('menuitem', { name: 'Settings' })).toBeNull();
+    },
+  );
 
   it('the search field starts with the tab text and gives each change trimmed', () => {
     const onChange = vi.fn();

@@ -1,5 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { BellOff, Eye, RefreshCw, Search, Video, X, type LucideIcon } from 'lucide-react';
+import {
+  BellOff,
+  Eye,
+  Lock,
+  LogOut,
+  MessageSquarePlus,
+  RefreshCw,
+  Search,
+  ShieldCheck,
+  Video,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { AppTab } from '../../navigation/app-tab';
@@ -72,6 +84,12 @@ export interface ShellActionHandlers {
   closeSearch(tab: SearchTab): void;
   addFlash(): void;
   refreshDrops(): void;
+  openGroups: () => void;
+  openStarred: () => void;
+  readAllChats: () => void;
+  openPrivacy: () => void;
+  openBackup: () => void;
+  logout: () => void;
 }
 
 /** The app bar's icon action for the shown tab (search, close search, add flash), or none. */
@@ -102,12 +120,21 @@ export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionS
 const icon = (Glyph: LucideIcon) => <Glyph size={21} aria-hidden="true" />;
 
 /**
- * The overflow menu entries that lead somewhere in this build. Entries whose screens are not built yet
- * (groups, starred messages, settings, the privacy sections) are not offered, nor is "Read all": there is
- * nothing on the server it could mark yet, and it must never report success for nothing.
+ * The overflow menu entries that lead somewhere in this build. There is no settings page yet, so no tab
+ * offers "Settings"; nor do the Moments and Drops privacy sections or the composers, which are not built.
+ * "Read all" marks the conversations read on the server before it says so.
  */
 export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuEntry[] } | null {
   switch (tab) {
+    case 'chats':
+      return {
+        tooltip: 'More',
+        entries: [
+          { value: 'new_group', label: 'New group', icon: null },
+          { value: 'starred', label: 'Starred', icon: null },
+          { value: 'read_all', label: 'Read all', icon: null },
+        ],
+      };
     case 'moments':
       return {
         tooltip: 'Moments options',
@@ -117,6 +144,15 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
       return {
         tooltip: 'Drops options',
         entries: [{ value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) }],
+      };
+    case 'profile':
+      return {
+        tooltip: 'Profile options',
+        entries: [
+          { value: 'privacy', label: 'Privacy', icon: icon(Lock) },
+          { value: 'backup', label: 'Encrypted Backup', icon: icon(ShieldCheck) },
+          { value: 'logout', label: 'Log Out', icon: icon(LogOut) },
+        ],
       };
     default:
       return null;
@@ -132,27 +168,37 @@ export function TabMenu({
 }: {
   tab: AppTab;
   state: ShellActionState;
-  navigator: AppNavigator;
+  navigator: Pick<AppNavigator, 'showMessage' | 'showSheet'>;
   on: ShellActionHandlers;
 }) {
   const menu = menuEntries(tab);
   if (!menu || state.searchOpen === tab) return null;
+  const actions: Record<string, () => void> = {
+    refresh: () => {
+      on.refreshDrops();
+      navigator.showMessage('Refreshing Drops');
+    },
+    muted: () => void showMutedMoments(navigator),
+    new_group: on.openGroups,
+    starred: on.openStarred,
+    read_all: on.readAllChats,
+    privacy: on.openPrivacy,
+    backup: on.openBackup,
+    logout: on.logout,
+  };
+  return <ShellMenu tooltip={menu.tooltip} entries={menu.entries} onSelected={(value) => actions[value]?.()} />;
+}
+
+/** The Chats tab's floating button: a new chat with a contact. */
+export function ChatsFab({ onPress }: { onPress: () => void }) {
   return (
-    <ShellMenu
-      tooltip={menu.tooltip}
-      entries={menu.entries}
-      onSelected={(value) => {
-        if (value === 'refresh') {
-          on.refreshDrops();
-          navigator.showMessage('Refreshing Drops');
-        }
-        if (value === 'muted') void showMutedMoments(navigator);
-      }}
-    />
+    <button type="button" className={styles.fab} aria-label="New chat" onClick={onPress} data-testid="fab_chats">
+      <MessageSquarePlus size={24} aria-hidden="true" />
+    </button>
   );
 }
 
-function showMutedMoments(navigator: AppNavigator): Promise<unknown> {
+function showMutedMoments(navigator: Pick<AppNavigator, 'showSheet'>): Promise<unknown> {
   return navigator.showSheet('Muted Moments', () => (
     <div className={styles.infoSheet}>
       <div className={styles.infoRow}>

@@ -9,7 +9,7 @@ export interface ChatApi {
 }
 
 /** What callers send to the bulk endpoint. */
-export type ConversationAction = 'delete' | 'archive' | 'mute' | 'pin' | 'hide' | 'lock';
+export type ConversationAction = 'delete' | 'archive' | 'mute' | 'pin' | 'hide' | 'lock' | 'read';
 
 export interface ConversationListQuery {
   archived?: boolean;

@@ -1,0 +1,68 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { appServices } from '../../../core/dependency-injection/service-registry';
+import { ContactService } from '../../../core/services/contact-service';
+import { GroupService } from '../../../core/services/group-service';
+import { ChatRepository, ConversationRepository } from '../../../features/chat/data/chat-repository';
+import { AppLockSettingsScreen } from '../../../features/settings/presentation/screens/app-lock-settings-screen';
+import type { AppNavigator } from '../../navigation/app-navigator';
+import type { SessionServices } from '../../session/session-services';
+import { GroupsScreen } from '../groups/groups-screen';
+import { LazyBackupScreen } from '../lazy-screens';
+import { StarredMessagesScreen } from '../starred/starred-messages-screen';
+import { _openContactPicker, type ContactPickerDeps, type SharedContent } from './contact-picker-flow';
+import { markAllChatsRead } from './read-all-chats';
+
+export interface ShellPages {
+  openContactPicker: (shared?: SharedContent) => Promise<boolean>;
+  openGroups: () => void;
+  openStarred: () => void;
+  readAllChats: () => void;
+  openPrivacy: () => void;
+  openBackup: () => void;
+}
+
+/** The pages the shell's menus and floating button open, each with the services it needs. */
+export function useShellPages(
+  services: Pick<SessionServices, 'api' | 'e2ee' | 'socket'>,
+  navigator: AppNavigator,
+  onChatsRead: () => void,
+): ShellPages {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const chatsRead = useRef(onChatsRead);
+  chatsRead.current = onChatsRead;
+
+  return useMemo(() => {
+    const { api, e2ee, socket } = services;
+    const pickerDeps = (): ContactPickerDeps => ({
+      navigator,
+      services: { api, e2ee, socket },
+      conversations: appServices.get(ConversationRepository),
+      contactService: new ContactService(api),
+      mounted: () => mounted.current,
+    });
+    return {
+      openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),
+      openGroups: () =>
+        void navigator.push(() => <GroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
+      openStarred: () =>
+        void navigator.push(() => <StarredMessagesScreen e2ee={e2ee} repository={appServices.get(ChatRepository)} />),
+      readAllChats: () =>
+        void markAllChatsRead(appServices.get(ConversationRepository)).then(
+          () => {
+            if (!mounted.current) return;
+            chatsRead.current();
+            navigator.showMessage('Chats marked as read');
+          },
+          () => mounted.current && navigator.showMessage('Could not mark chats as read. Try again.'),
+        ),
+      openPrivacy: () => void navigator.push(() => <AppLockSettingsScreen />),
+      openBackup: () => void navigator.push(() => <LazyBackupScreen api={api} />),
+    };
+  }, [services, navigator]);
+}
