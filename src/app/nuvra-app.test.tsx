@@ -1,6 +1,7 @@
 import { cleanup, render, screen, act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform } from '../platform';
+import { installMemoryPlatform, platform } from '../platform';
+import type { MemoryAppLifecycle } from '../platform/app-lifecycle';
 import { MemorySecureStorage } from '../platform/secure-storage';
 import { NuvraApp } from './nuvra-app';
 import type { AppRuntime } from './session/app-runtime';
@@ -73,6 +74,25 @@ describe('NuvraApp', () => {
 
     await act(() => session.logout());
     expect(await screen.findByTestId('welcome-screen', {}, LOAD)).toBeTruthy();
+    session.dispose();
+  });
+
+  it('resumes and backgrounds the session on the platform lifecycle news, and stops listening when it ends', async () => {
+    const { runtime, session } = fakeRuntime();
+    const lifecycle = platform.appLifecycle as MemoryAppLifecycle;
+    const resume = vi.spyOn(session, 'handleResume');
+    const background = vi.spyOn(session, 'handleBackground');
+    const view = render(<NuvraApp runtime={() => Promise.resolve(runtime)} />);
+    expect(await screen.findByTestId('welcome-screen', {}, LOAD)).toBeTruthy();
+    act(() => {
+      lifecycle.emit('paused');
+      lifecycle.emit('hidden');
+      lifecycle.emit('resumed');
+    });
+    expect(background).toHaveBeenCalledTimes(2);
+    expect(resume).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(lifecycle.listening).toBe(0);
     session.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { platform } from '../platform';
 import { ThemeController } from '../shared/helpers/theme-controller';
 import { NuvraErrorState } from '../shared/widgets/nuvra-ui';
 import { AppNavigator } from './navigation/app-navigator';
@@ -35,20 +36,12 @@ function useDeviceDark(): boolean {
   );
 }
 
-/** Foreground and background as the page sees them: the tab shown or hidden. */
+/** Foreground and background as the platform reports them (the page's events, or the Android app's state). */
 function watchLifecycle(runtime: AppRuntime): () => void {
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') void runtime.session.handleResume();
+  return platform.appLifecycle.onChange((state) => {
+    if (state === 'resumed') void runtime.session.handleResume();
     else runtime.session.handleBackground();
-  };
-  // A page being left (closed, navigated away, put in the back/forward cache) is hidden too.
-  const onPageHide = () => runtime.session.handleBackground();
-  document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('pagehide', onPageHide);
-  return () => {
-    document.removeEventListener('visibilitychange', onVisibility);
-    window.removeEventListener('pagehide', onPageHide);
-  };
+  });
 }
 
 /** The lock screen over the root's unlock and logout. */

@@ -1,3 +1,4 @@
+import { selectAppLifecycle } from './app-lifecycle';
 import { BrowserAppFiles } from './browser-app-files';
 import { BrowserKeyValueStore } from './browser-key-value-store';
 import { browserPreferences } from './browser-preferences';
@@ -20,6 +21,7 @@ export function installBrowserPlatform(): void {
     qrScanner: new BrowserQrScanner(),
     shareSheet: new BrowserShareSheet(),
     deviceContacts: new BrowserDeviceContacts(() => platform.secureStorage),
+    appLifecycle: selectAppLifecycle(),
   });
   installWebScreenSecurity(() => platform.secureStorage);
 }

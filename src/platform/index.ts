@@ -6,6 +6,7 @@ import { MemoryConnectivity, type Connectivity } from './connectivity';
 import { MemoryQrScanner, type QrScanner } from './qr-scanner';
 import { MemoryShareSheet, type ShareSheet } from './share-sheet';
 import { MemoryDeviceContacts, type DeviceContacts } from './device-contacts';
+import { MemoryAppLifecycle, type AppLifecycle } from './app-lifecycle';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -20,6 +21,7 @@ export interface Platform {
   qrScanner: QrScanner;
   shareSheet: ShareSheet;
   deviceContacts: DeviceContacts;
+  appLifecycle: AppLifecycle;
 }
 
 let current: Partial<Platform> = {};
@@ -55,6 +57,9 @@ export const platform: Platform = {
   get deviceContacts() {
     return need('deviceContacts');
   },
+  get appLifecycle() {
+    return need('appLifecycle');
+  },
 };
 
 /** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
@@ -80,5 +85,6 @@ export function installMemoryPlatform(): void {
     qrScanner: new MemoryQrScanner(),
     shareSheet: new MemoryShareSheet(),
     deviceContacts: new MemoryDeviceContacts(),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }
