@@ -46,7 +46,10 @@ describe('BrowserAppLifecycle', () => {
     const doc = new FakeTarget();
     const win = new FakeTarget();
     const seen: AppLifecycleState[] = [];
-    const stop = new BrowserAppLifecycle(() => doc, () => win).onChange((state) => seen.push(state));
+    const stop = new BrowserAppLifecycle(
+      () => doc,
+      () => win,
+    ).onChange((state) => seen.push(state));
     doc.visibilityState = 'hidden';
     doc.fire('visibilitychange');
     doc.visibilityState = 'visible';
