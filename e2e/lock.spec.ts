@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { testEventsRoutes } from '../server/routes/test-events';
 import { authHeaders } from '../server/test-helper';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
 import { signUp as signUpThroughApp } from './sign-up';
+import { virtualAuthenticator } from './virtual-authenticator';
 
 // The app lock and logout as a person meets them, in Chromium against the local backend. The device
 // credential is the DevTools protocol's virtual platform authenticator. Pages open on "localhost", since
@@ -29,22 +30,6 @@ const test = base.extend<object, { lockBackend: Backend }>({
 const appUrl = (backend: Backend) => backend.url.replace('127.0.0.1', 'localhost');
 
 const signUp = (page: Page, backend: Backend, name: string) => signUpThroughApp(page, appUrl(backend), name, CODE);
-
-async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 async function openProfileMenu(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();

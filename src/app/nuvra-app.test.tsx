@@ -9,6 +9,8 @@ import { AppSession } from './session/app-session';
 import { Broadcast } from '../core/observables/broadcast';
 import { Observable } from '../core/observables/observable';
 import type { SessionServices } from './session/session-services';
+import { appServices } from '../core/dependency-injection/service-registry';
+import { ConversationRepository } from '../features/chat/data/chat-repository';
 
 afterEach(cleanup);
 
@@ -17,6 +19,10 @@ const LOAD = { timeout: 10_000 };
 
 function fakeRuntime() {
   installMemoryPlatform();
+  // The Chats tab reads its conversations through the registry.
+  appServices.registerSingleton(ConversationRepository, {
+    list: () => Promise.resolve([]),
+  } as unknown as ConversationRepository);
   const session = new AppSession<object, object>({
     api: {
       get: () => Promise.resolve({ _statusCode: 0 }),

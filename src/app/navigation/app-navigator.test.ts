@@ -100,6 +100,29 @@ describe('AppNavigator', () => {
       history.traverse(-1);
       expect(nav.state.value.pages).toHaveLength(1);
     });
+
+    it("gives the first page's active Back claim one entry, served after every page above it", async () => {
+      const closed: string[] = [];
+      const claim = nav.claimBack(() => closed.push('selection'));
+      expect(history.index).toBe(0);
+      claim.setActive(true);
+      expect(history.index).toBe(1);
+      const chat = nav.push(() => 'chat');
+      expect(history.index).toBe(2);
+      history.traverse(-1);
+      expect(await chat).toBeUndefined();
+      expect(closed).toEqual([]);
+      history.traverse(-1);
+      expect(closed).toEqual(['selection']);
+      expect(history.index).toBe(0);
+      // Spent until its owner claims again; a claim given up without Back takes its entry away.
+      expect(nav.back()).toBe(false);
+      claim.setActive(true);
+      claim.release();
+      await flush();
+      expect(history.index).toBe(0);
+      expect(nav.back()).toBe(false);
+    });
   });
 });
 

@@ -43,6 +43,13 @@ export interface HistoryHost {
 
 export const MESSAGE_BAR_MS = 4_000;
 
+/** A claim on Back by the first page while it has something of its own to close (a selection, a sub-list). */
+export interface BackClaim {
+  /** Whether Back is claimed now; while it is, Back (after every overlay and page above) runs the claim's handler. */
+  setActive(active: boolean): void;
+  release(): void;
+}
+
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth = (state as { nuvraDepth?: unknown }).nuvraDepth;
@@ -62,6 +69,8 @@ export class AppNavigator {
   /** The depth of the history entry the browser is on, as far as this navigator knows. */
   private historyDepth = 0;
   private traversing = false;
+  /** The first page's Back claims, newest last; only active ones hold a history entry. */
+  private claims: Array<{ active: boolean; onBack: () => void }> = [];
 
   get canPop(): boolean {
     return this.state.value.pages.length > 1;
@@ -118,7 +127,10 @@ export class AppNavigator {
     this.update({ message: null });
   }
 
-  /** Back: the top overlay when it may be dismissed, else the top page. Answers whether anything closed. */
+  /**
+   * Back: the top overlay when it may be dismissed, else the top page, else the newest active Back claim of
+   * the first page. Answers whether anything closed.
+   */
   back(): boolean {
     const { overlays } = this.state.value;
     const top = overlays[overlays.length - 1];
@@ -127,7 +139,34 @@ export class AppNavigator {
       this.closeOverlay(top.id, undefined);
       return true;
     }
-    return this.pop();
+    if (this.pop()) return true;
+    const claim = [...this.claims].reverse().find((c) => c.active);
+    if (!claim) return false;
+    // Spent: the owner claims again when it still has something to close after handling this one.
+    claim.active = false;
+    claim.onBack();
+    return true;
+  }
+
+  /**
+   * Lets the first page take Back while it has something to close; inactive until `setActive(true)`. A claim
+   * that handled a Back is inactive again until its owner sets it anew.
+   */
+  claimBack(onBack: () => void): BackClaim {
+    const claim = { active: false, onBack };
+    this.claims.push(claim);
+    return {
+      setActive: (active) => {
+        if (claim.active === active || !this.claims.includes(claim)) return;
+        claim.active = active;
+        this.syncHistory();
+      },
+      release: () => {
+        const before = this.claims.length;
+        this.claims = this.claims.filter((c) => c !== claim);
+        if (this.claims.length !== before) this.syncHistory();
+      },
+    };
   }
 
   closeOverlay(id: number, result: unknown): void {
@@ -174,7 +213,8 @@ export class AppNavigator {
 
   private get wantedDepth(): number {
     const { pages, overlays } = this.state.value;
-    return Math.max(0, pages.length - 1) + overlays.length;
+    const claimed = this.claims.some((c) => c.active) ? 1 : 0;
+    return Math.max(0, pages.length - 1) + overlays.length + claimed;
   }
 
   private onPopState(depth: number): void {

@@ -10,6 +10,9 @@ import { useNotifier } from '../presentation/use-observable';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home/home-logic';
 import { TabPlaceholder } from './home/tab-placeholders';
+import { appServices } from '../../core/dependency-injection/service-registry';
+import { ConversationRepository } from '../../features/chat/data/chat-repository';
+import { ChatsScreen } from './chats/chats-screen';
 import { useShellRealtime } from './home/use-shell-realtime';
 import { AppBarSearchField, ChatsFab, TabAction, TabMenu, type SearchTab } from './home/shell-actions';
 import { useShellPages } from './home/use-shell-pages';
@@ -46,7 +49,20 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
   const [flashAddSignal, setFlashAddSignal] = useState(0);
   const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
-  const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: false };
+  const [chatTopSearch, setChatTopSearch] = useState(false);
+  const [conversations] = useState(() => appServices.get(ConversationRepository));
+  const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: chatTopSearch };
+  // Closes the app-bar chat search and empties the chat search text; nothing changes when both already are.
+  const closeChatSearch = () => {
+    setSearchOpen((open) => (open === 'chats' ? null : open));
+    setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
+  };
+  const setChatTopSearchAvailable = (available: boolean) => {
+    setChatTopSearch(available);
+    // Offered again while closed: the search starts empty; no longer offered: an open one closes.
+    if (available && searchOpen !== 'chats') setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
+    if (!available) setSearchOpen((open) => (open === 'chats' ? null : open));
+  };
   const pages = useShellPages(services, appNavigator, () => setTabBadges((b) => ({ ...b, chats: 0 })));
   const actionHandlers = {
     ...pages,
@@ -163,7 +179,32 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
           aria-label={TAB_LABELS[shown]}
           data-testid={`tab-${shown}`}
         >
-          <TabPlaceholder tab={shown} />
+          {shown === 'chats' ? (
+            <ChatsScreen
+              api={services.api}
+              e2ee={services.e2ee}
+              groupService={services.groupService}
+              socket={services.socket}
+              conversations={conversations}
+              searchQuery={searchText.chats}
+              onSearchQueryChange={(text) => setSearchText((t) => (t.chats === text ? t : { ...t, chats: text }))}
+              onTopSearchAvailable={setChatTopSearchAvailable}
+              onCloseSearch={closeChatSearch}
+              onCloseSearchForOpen={closeChatSearch}
+              onOpenMoments={() => {
+                if (visibleTabs.includes('moments')) selectTab('moments');
+                else
+                  void appNavigator.push(() => (
+                    <div className={styles.shell}>
+                      <CustomAppBar title="Moments" />
+                      <TabPlaceholder tab="moments" />
+                    </div>
+                  ));
+              }}
+            />
+          ) : (
+            <TabPlaceholder tab={shown} />
+          )}
         </section>
       </main>
       {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}

@@ -39,7 +39,7 @@ export function NuvraResponsiveContent({ children, padding, maxWidth = 720, clas
 interface StateViewProps {
   icon: LucideIcon;
   title: string;
-  message: string;
+  message?: string;
   action?: ReactNode;
   testId: string;
 }
@@ -51,7 +51,7 @@ function NuvraStateView({ icon: Icon, title, message, action, testId }: StateVie
         <div className={styles.stateColumn} role="status" aria-live="polite" data-testid={testId}>
           <Icon className={styles.stateIcon} size={44} aria-hidden="true" strokeWidth={1.75} />
           <h2 className={styles.stateTitle}>{title}</h2>
-          <p className={styles.stateMessage}>{message}</p>
+          {message ? <p className={styles.stateMessage}>{message}</p> : null}
           {action ? <div className={styles.stateAction}>{action}</div> : null}
         </div>
       </NuvraResponsiveContent>
@@ -59,7 +59,7 @@ function NuvraStateView({ icon: Icon, title, message, action, testId }: StateVie
   );
 }
 
-export function NuvraEmptyState({ title, message, icon }: { title: string; message: string; icon: LucideIcon }) {
+export function NuvraEmptyState({ title, message, icon }: { title: string; message?: string; icon: LucideIcon }) {
   return <NuvraStateView icon={icon} title={title} message={message} testId="empty-state" />;
 }
 

@@ -317,6 +317,8 @@ describe('read marks', () => {
     h.data._clearLocalUnreadCount('a');
     expect(h.data.snapshot.rows[0]?.unreadCount).toBe(0);
     now = Date.parse(T(20));
+    // A delta without the row leaves the zeroed copy; the next full answer still counts 3 and stays read.
+    expect(h.data._applyLocalReadState([row('a', { unreadCount: 0, lastMessageAt: T(5) })])[0]?.unreadCount).toBe(0);
     expect(h.data._applyLocalReadState([row('a', { unreadCount: '3', lastMessageAt: T(5) })])[0]?.unreadCount).toBe(0);
     expect(h.data._applyLocalReadState([row('a', { unreadCount: 4, lastMessageAt: T(15) })])[0]?.unreadCount).toBe(4);
     expect(h.data._localReadAt.has('a')).toBe(false);

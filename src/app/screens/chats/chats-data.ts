@@ -256,9 +256,13 @@ export class ChatsData {
       const id = conversationIdOf(row);
       const mark = id === null ? undefined : this._localReadAt.get(id);
       if (id === null || mark === undefined) return row;
-      if (unreadCountOf(row) > 0 && sortTimestampOf(row) <= mark) return { ...row, unreadCount: 0 };
-      this._localReadAt.delete(id);
-      return row;
+      // Only newer activity ends a mark: a row that reads 0 may be this list's own zeroed copy (a delta
+      // that left it out), and the server's next full answer can still count the messages read here.
+      if (sortTimestampOf(row) > mark) {
+        this._localReadAt.delete(id);
+        return row;
+      }
+      return unreadCountOf(row) > 0 ? { ...row, unreadCount: 0 } : row;
     });
   }
 

@@ -1,13 +1,11 @@
-import { CircleFadingPlus, Images, MessageCircle, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
+import { CircleFadingPlus, Images, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
 import { NuvraEmptyState } from '../../../shared/widgets/nuvra-ui';
 import type { AppTab } from '../../navigation/app-tab';
 
-const EMPTY: Record<AppTab, { icon: LucideIcon; title: string; message: string }> = {
-  chats: {
-    icon: MessageCircle,
-    title: 'No chats yet',
-    message: 'Your end-to-end encrypted conversations will appear here.',
-  },
+/** The tabs whose screens are still to come; Chats has its own screen. */
+export type PlaceholderTab = Exclude<AppTab, 'chats'>;
+
+const EMPTY: Record<PlaceholderTab, { icon: LucideIcon; title: string; message: string }> = {
   moments: {
     icon: CircleFadingPlus,
     title: 'No Moments yet',
@@ -31,7 +29,7 @@ const EMPTY: Record<AppTab, { icon: LucideIcon; title: string; message: string }
 };
 
 /** A tab's own screen until the feature behind it arrives: its empty state. */
-export function TabPlaceholder({ tab }: { tab: AppTab }) {
+export function TabPlaceholder({ tab }: { tab: PlaceholderTab }) {
   const { icon, title, message } = EMPTY[tab];
   return <NuvraEmptyState icon={icon} title={title} message={message} />;
 }
