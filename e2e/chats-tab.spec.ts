@@ -148,7 +148,7 @@ test.describe('the chat list', () => {
     await expect(ben.getByTestId('unread-badge')).toHaveText('3');
     await expect(row(page, 'Cleo Park').getByTestId('chat-row-time')).toHaveText('Yesterday');
     await expect(row(page, 'Dev Patel').getByTestId('receipt-sent')).toBeVisible();
-    await bothThemes(page, 'chat-list-rows');
+    await bothThemes(page, 'chats-tab-rows');
 
     // Cleo writes: her row takes the new preview and moves to the top without a reload.
     const sent = Date.now();
@@ -173,12 +173,12 @@ test.describe('the chat list', () => {
 
     // Two rows selected by long presses, then archived from the bar.
     await longPress(page, row(page, 'Ben Carter'));
-    await bothThemes(page, 'chat-list-sheet');
+    await bothThemes(page, 'chats-tab-sheet');
     await page.getByTestId('conversation-actions').getByRole('menuitem', { name: 'Select chat' }).click();
     await sheetAction(page, row(page, 'Cleo Park'), 'Select chat');
     const bar = page.getByTestId('selection-bar');
     await expect(bar).toContainText('2 selected');
-    await bothThemes(page, 'chat-list-selection');
+    await bothThemes(page, 'chats-tab-selection');
     await bar.getByRole('button', { name: 'Archive', exact: true }).click();
     await expect(page.getByTestId('message-bar')).toHaveText('Chats archived');
     await expect(bar).toHaveCount(0);
@@ -188,7 +188,7 @@ test.describe('the chat list', () => {
     await swipe(page, 160);
     await expect(page.getByTestId('mode-header')).toHaveText('Archived chats');
     await expect.poll(() => rowNames(page)).toEqual(['Cleo Park', 'Ben Carter']);
-    await bothThemes(page, 'chat-list-archived');
+    await bothThemes(page, 'chats-tab-archived');
     await swipe(page, -160);
     await expect(page.getByTestId('mode-header')).toHaveCount(0);
     await expect.poll(() => rowNames(page)).toEqual(['Dev Patel']);
@@ -214,7 +214,7 @@ test.describe('the chat list', () => {
     await expect(page.getByTestId('mode-header')).toHaveText('Hidden and locked chats');
     await expect.poll(() => rowNames(page)).toEqual(['Cleo Park']);
     await expect(row(page, 'Cleo Park').getByRole('img', { name: 'Locked' })).toBeVisible();
-    await bothThemes(page, 'chat-list-private');
+    await bothThemes(page, 'chats-tab-private');
     // Back leaves Private for the main list.
     await page.goBack();
     await expect(page.getByTestId('mode-header')).toHaveCount(0);
@@ -239,13 +239,13 @@ test.describe('the chat list', () => {
     const ava = await signUpOnLocalhost(browser, chatBackend, 'Ava Stone');
     const { page } = ava;
     await expect(page.getByText('No chats yet')).toBeVisible();
-    await bothThemes(page, 'chat-list-empty');
+    await bothThemes(page, 'chats-tab-empty');
 
     await page.route('**/api/v1/messages/conversations**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await expect(page.getByText('Could not load chats')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('No chats yet')).toHaveCount(0);
-    await bothThemes(page, 'chat-list-error');
+    await bothThemes(page, 'chats-tab-error');
 
     await page.unroute('**/api/v1/messages/conversations**');
     await page.getByRole('button', { name: 'Try again' }).click();
