@@ -272,6 +272,27 @@ describe('the Chats tab', () => {
     expect(data.calls).toEqual(['read:c1', 'read:c1', 'refresh:silent']);
   });
 
+  it('filters by the shell search, says when nothing matches, and a pointer down outside the field ends it', () => {
+    data.set({ rows: ROWS, loading: false });
+    shell.searchQuery = 'gra';
+    const view = renderTab();
+    expect(screen.getAllByTestId('chat-row-name').map((n) => n.textContent)).toEqual(['Grace']);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Chats' }), { target: { value: '  zz ' } });
+    expect(shell.onSearchQueryChange).toHaveBeenLastCalledWith('zz');
+    shell.searchQuery = 'zz';
+    view.rerender(
+      <NavigatorHost navigator={navigator}>
+        <ChatsView state={state} shell={{ ...shell }} />
+      </NavigatorHost>,
+    );
+    expect(screen.getByText('No matching chats')).toBeTruthy();
+    fireEvent.pointerDown(screen.getByRole('searchbox', { name: 'Search Chats' }));
+    expect(shell.onCloseSearch).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByTestId('chat-list'));
+    expect(shell.onSearchQueryChange).toHaveBeenLastCalledWith('');
+    expect(shell.onCloseSearch).toHaveBeenCalledOnce();
+  });
+
   it('swipes switch lists and Back leaves a selection first, then the secondary list', async () => {
     data.set({ rows: ROWS, loading: false });
     renderTab();
