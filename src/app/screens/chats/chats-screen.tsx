@@ -10,6 +10,7 @@ import type { ConversationRepository } from '../../../features/chat/data/chat-re
 import { NuvraLoadingState } from '../../../shared/widgets/nuvra-ui';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import { openChatScreen } from '../chat/open-chat-screen';
+import { GroupChatScreen } from '../group-chat-screen';
 import { PulseDetailsScreen } from '../pulse-details-screen';
 import { ChatsData } from './chats-data';
 import { chatsScreenUi } from './chats-screen-ui';
@@ -42,9 +43,10 @@ export function ChatsScreen(props: ChatsScreenProps) {
 
   // Made in an effect: StrictMode mounts twice, and each mount needs its own state and listeners.
   useEffect(() => {
+    const groups = groupService ?? new GroupService(api);
     const data = new ChatsData({
       repository: conversations,
-      groups: groupService ?? new GroupService(api),
+      groups,
       e2ee,
       security: SecurityHardeningService.instance,
       names: {
@@ -74,10 +76,8 @@ export function ChatsScreen(props: ChatsScreenProps) {
             peerName: target.peerName,
             peerAvatarUrl: target.peerAvatarUrl,
           }),
-        openGroupChat: () => {
-          navigator.showMessage('Group chats are not available yet.');
-          return Promise.resolve();
-        },
+        openGroupChat: (group) =>
+          navigator.push(() => <GroupChatScreen api={api} groupService={groups} socket={socket} group={group} />),
         openPulseDetails: (peerId, name, summary) => {
           void navigator.push(() => <PulseDetailsScreen peerId={peerId} name={name} summary={summary} />);
         },
