@@ -116,6 +116,13 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
         stops = [session.phase.listen((phase) => show(runtime, phase)), watchLifecycle(runtime)];
         show(runtime, session.phase.value);
         void session.init();
+        const services = runtime.services();
+        // Content shared in from other apps; its screens load with it, apart from the first screen's.
+        if (services) {
+          void import('./screens/share/share-to-chat').then(({ startExternalSharing }) => {
+            if (live) stops.push(startExternalSharing(navigator, services, session.phase));
+          });
+        }
       },
       () => {
         if (live) navigator.replaceAll(() => <StartFailure />);

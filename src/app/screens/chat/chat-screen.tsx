@@ -8,6 +8,7 @@ import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { SmartPrivacyOverlay } from '../../../shared/widgets/smart-privacy-overlay';
 import { ChatAppBar } from './chat-app-bar';
 import { ChatInputBar } from './chat-input-bar';
+import { SharedItemsNotice } from './shared-items-notice';
 import { chatMenuEntries, type ChatMenuValue } from './chat-menu';
 import {
   ChatScreenState,
@@ -120,6 +121,7 @@ function ChatPage({ state }: { state: ChatScreenState }) {
           <div className={styles.column}>
             <ChatMessageList state={state} />
             <ReplyBanner state={state} />
+            <SharedItemsNotice state={state} />
             <ChatInputBar
               sending={state.sending}
               composerText={state.composerText}

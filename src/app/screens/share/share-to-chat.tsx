@@ -1,0 +1,75 @@
+import { debugLog, errorText } from '../../../core/utils/log';
+import { ContactService } from '../../../core/services/contact-service';
+import { ExternalShareService } from '../../../core/services/sharing/external-share-service';
+import type { AppNavigator } from '../../navigation/app-navigator';
+import type { SessionPhase } from '../../session/app-session';
+import type { SessionServices } from '../../session/session-services';
+import { openChatScreen } from '../chat/open-chat-screen';
+import { ContactsScreen } from '../contacts/contacts-screen';
+import { ExternalSharePresenter, type ShareComposers } from './external-share';
+
+export const MOMENT_COMPOSER_UNAVAILABLE = 'Creating Moments is not available yet.';
+export const DROP_COMPOSER_UNAVAILABLE = 'Creating Drops is not available yet.';
+
+/**
+ * Where shared content goes: a chat picked from the contacts, whose composer starts with the shared text and
+ * holds the shared files; the Moment and Drop composers are not built, and say so.
+ */
+export function shareComposers(
+  navigator: Pick<AppNavigator, 'push' | 'showMessage'>,
+  services: Pick<SessionServices, 'api' | 'e2ee' | 'socket'>,
+): ShareComposers {
+  return {
+    pickContact: () => navigator.push(() => <ContactsScreen contactService={new ContactService(services.api)} />),
+    openChat: async (chat) => {
+      await openChatScreen(navigator, {
+        api: services.api,
+        e2ee: services.e2ee,
+        socket: services.socket,
+        conversationId: chat.conversationId,
+        peerUserId: chat.peerId,
+        peerName: chat.peerName,
+        peerAvatarUrl: chat.peerAvatar,
+        initialText: chat.text,
+        sharedItems: chat.paths,
+      });
+    },
+    openMoment: () => {
+      navigator.showMessage(MOMENT_COMPOSER_UNAVAILABLE);
+      return Promise.resolve();
+    },
+    openDrop: () => {
+      navigator.showMessage(DROP_COMPOSER_UNAVAILABLE);
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * Starts taking content shared in for the app root: offered once the session is signed in and unlocked,
+ * and again each time it becomes so. Answers the stop.
+ */
+export function startExternalSharing(
+  navigator: AppNavigator,
+  services: SessionServices,
+  phase: { readonly value: SessionPhase; listen(listener: (phase: SessionPhase) => void): () => void },
+): () => void {
+  let live = true;
+  const presenter = new ExternalSharePresenter(navigator, services.api, shareComposers(navigator, services), {
+    isLoggedIn: () => phase.value === 'signedIn',
+    isLocked: () => phase.value === 'locked',
+    isMounted: () => live,
+  });
+  presenter
+    .initialize(ExternalShareService.instance)
+    .catch((error: unknown) => debugLog('External sharing did not start: ' + errorText(error)));
+  // After the frame that shows the home screen, so the sheet opens above it rather than under a replace.
+  const stopListening = phase.listen((value) => {
+    if (value === 'signedIn') requestAnimationFrame(() => live && void presenter.presentIfReady());
+  });
+  return () => {
+    live = false;
+    stopListening();
+    presenter.dispose();
+  };
+}
