@@ -111,16 +111,18 @@ export function ContactsScreen({
     body = <NuvraErrorState title="Contacts unavailable" message="Could not read your contacts." onRetry={reload} />;
   else if (load.contacts.length === 0)
     body = (
-      <>
-        <NuvraEmptyState
-          icon={UsersRound}
-          title="No contacts yet"
-          message="Import your contacts to see who is on Nuvra and start a chat."
-        />
+      <div className={styles.emptyWithAction}>
+        <div>
+          <NuvraEmptyState
+            icon={UsersRound}
+            title="No contacts yet"
+            message="Import your contacts to see who is on Nuvra and start a chat."
+          />
+        </div>
         <div className={styles.footer}>
           <ImportContactsEntry onImported={reload} />
         </div>
-      </>
+      </div>
     );
   else {
     const members = shown.filter((c) => c.id !== null);
