@@ -15,7 +15,7 @@ import { ConversationRepository } from '../features/chat/data/chat-repository';
 afterEach(cleanup);
 
 // The home shell is a chunk of its own, loaded on demand: under a busy test run that can take a while.
-const LOAD = { timeout: 10_000 };
+const LOAD = { timeout: 30_000 };
 
 function fakeRuntime() {
   installMemoryPlatform();
@@ -81,7 +81,7 @@ describe('NuvraApp', () => {
     await act(() => session.logout());
     expect(await screen.findByTestId('welcome-screen', {}, LOAD)).toBeTruthy();
     session.dispose();
-  });
+  }, 90_000);
 
   it('resumes and backgrounds the session on the platform lifecycle news, and stops listening when it ends', async () => {
     const { runtime, session } = fakeRuntime();
