@@ -167,26 +167,33 @@ export async function startConversation(pair: ChatPair): Promise<string> {
   return String(reply.conversationId);
 }
 
-/** Opens `me`'s chat with `peer` from the Chats tab and waits for the chat page. */
+/**
+ * Opens `me`'s chat with `peer` from the Chats tab and waits for the chat page. A conversation started
+ * since the list last loaded (nothing announces an empty one) shows after a reload.
+ */
 export async function openChat(me: ChatUser, peer: Pick<ChatUser, 'name'>): Promise<void> {
   const { page } = me;
   await page.getByRole('tab', { name: 'Chats' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(peer.name)}\\b`) })
-    .first()
-    .click();
+  const row = page
+    .getByTestId('chat-row')
+    .filter({ has: page.getByTestId('chat-row-name').getByText(peer.name, { exact: true }) })
+    .first();
+  try {
+    await row.waitFor({ timeout: 5_000 });
+  } catch {
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Chats' }).click();
+  }
+  await row.getByTestId('chat-row-name').click();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await expect(page.getByTestId('chat-peer-name')).toHaveText(peer.name);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** A screenshot into e2e/.out/screens, after the page has settled. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** A screenshot into e2e/.out/screens, after the page has settled for `settleMs`. */
+export async function screenshot(page: Page, name: string, settleMs = 300): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(settleMs);
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
