@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { CHAT_CODE, expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
+import { CHAT_CODE, expect, openChat, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
 import { signUp } from './sign-up';
 
 /** The number the backend keeps for a person, as their own profile shows it. */
@@ -18,7 +18,7 @@ function threeEntryVCard(peerPhone: string): string {
     [
       'BEGIN:VCARD',
       'VERSION:3.0',
-      'FN:Benjamin (Climbing)',
+      'FN:Ben from Climbing',
       'N:Carter;Benjamin;;;',
       `TEL;TYPE=CELL:${spaced}`,
       'END:VCARD',
@@ -28,6 +28,13 @@ function threeEntryVCard(peerPhone: string): string {
   ]
     .map((card) => card.join('\r\n'))
     .join('\r\n');
+}
+
+/** A conversation with one message from the peer, and A's app started again so the Chats tab lists it. */
+async function chatWithMessage(pair: ChatPair): Promise<void> {
+  await pair.backend.seedMessages(pair.a, pair.b, { count: 1, sender: () => 1, text: () => 'Climbing at six?' });
+  await pair.a.page.reload();
+  await expect(pair.a.page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
 }
 
 async function openPrivacy(page: Page): Promise<void> {
@@ -46,6 +53,60 @@ async function bothThemes(page: Page, name: string): Promise<void> {
 }
 
 test.describe('contacts and nicknames', () => {
+  test('importing a three-entry vCard shows the saved name in the chat list row and in the chat header', async ({
+    chat,
+  }) => {
+    const { a, b } = chat;
+    await chatWithMessage(chat);
+    await openPrivacy(a.page);
+    await a.page.getByTestId('import-contacts-file').setInputFiles({
+      name: 'contacts.vcf',
+      mimeType: 'text/vcard',
+      buffer: Buffer.from(threeEntryVCard(await phoneOf(chat, b)), 'utf8'),
+    });
+    await expect(a.page.getByTestId('message-bar')).toHaveText('Imported 3 contacts.');
+    await a.page.goBack();
+    // The row and the header both carry the name saved in the address book, not the one the peer chose.
+    await openChat(a, { name: 'Ben from Climbing' });
+    await a.page.getByTestId('chat-peer').click();
+    await expect(a.page.getByRole('heading', { name: 'Ben from Climbing', level: 2 })).toBeVisible();
+  });
+
+  test('the nickname dialog sets a name and removes it', async ({ chat }) => {
+    const { a, b } = chat;
+    await chatWithMessage(chat);
+    await openChat(a, b);
+    await a.page.getByTestId('chat-peer').click();
+    const profileName = a.page.getByTestId('profile-screen').getByRole('heading', { level: 2 }).first();
+    await expect(profileName).toHaveText(b.name);
+
+    await a.page.getByTestId('profile-nickname').click();
+    const field = a.page.getByTestId('nickname-field');
+    await expect(field).toBeFocused();
+    await field.fill('🇮🇳'.repeat(21));
+    await a.page.getByTestId('nickname-save').click();
+    await expect(a.page.getByTestId('nickname-error')).toHaveText('Enter a nickname from 1 to 40 characters.');
+    await field.fill('Benny the Belayer');
+    await expect(a.page.getByTestId('nickname-error')).toHaveCount(0);
+    await bothThemes(a.page, 'nickname-dialog');
+    await field.press('Enter');
+    await expect(a.page.getByTestId('nickname-dialog')).toHaveCount(0);
+    await expect(profileName).toHaveText('Benny the Belayer');
+
+    // Kept on the server for this user only.
+    const nicknames = await fetch(`${chat.backend.apiUrl}/users/nicknames`, { headers: authHeaders(a) });
+    expect(await nicknames.json()).toMatchObject({ nicknames: [{ userId: b.id, nickname: 'Benny the Belayer' }] });
+    const bobsView = await fetch(`${chat.backend.apiUrl}/users/nicknames`, { headers: authHeaders(b) });
+    expect(await bobsView.json()).toMatchObject({ nicknames: [] });
+
+    await a.page.getByTestId('profile-nickname').click();
+    await expect(field).toHaveValue('Benny the Belayer');
+    await bothThemes(a.page, 'nickname-dialog-edit');
+    await a.page.getByTestId('nickname-remove').click();
+    await expect(a.page.getByTestId('nickname-dialog')).toHaveCount(0);
+    await expect(profileName).toHaveText(b.name);
+  });
+
   test('a vCard import is matched by hashes only, and goes with the account that imported it at logout', async ({
     chat,
   }) => {
