@@ -197,7 +197,8 @@ test.describe('the direct chat', () => {
       await a.page.emulateMedia({ colorScheme: theme });
       await openChat(a, b);
       await expect(activity).toHaveAccessibleName('Checking...');
-      // Taken at once: the state lasts 2 s.
+      // Taken once the page has slid in, without the usual pause: the state lasts 2 s.
+      await a.page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== 'running'));
       await screenshot(a.page, `chat-header-checking-${theme}`, 0);
       await expect(activity).toHaveAccessibleName('Checking...');
       await expect(activity).toHaveAccessibleName('Offline', { timeout: 5_000 });
