@@ -105,14 +105,27 @@ describe('openChatWithPerson', () => {
   });
 
   it.each([
-    ['a refusal', { success: false, error: 'forbidden', _statusCode: 403 }],
-    ['a reply without the conversation', { success: true, _statusCode: 200 }],
-    ['a thrown call', new Error('offline')],
-  ])('%s tells that messaging needs a mutual follow', async (_case, reply) => {
+    [
+      'the follow refusal',
+      { success: false, error: 'Messaging unlocks after mutual follow.', code: 'messaging_locked', _statusCode: 403 },
+      'Messaging unlocks after mutual follow.',
+    ],
+    [
+      'another refusal, with its own sentence',
+      { success: false, error: 'user_not_found', code: 'user_not_found', message: 'No such user.', _statusCode: 404 },
+      'No such user.',
+    ],
+    [
+      'a reply without the conversation',
+      { success: true, _statusCode: 200 },
+      'Could not start the chat. Check your connection and try again.',
+    ],
+    ['a thrown call', new Error('offline'), 'Could not start the chat. Check your connection and try again.'],
+  ])('%s is told as it is, and no chat opens', async (_case, reply, told) => {
     const navigator = { push: vi.fn(() => Promise.resolve(undefined)), showMessage: vi.fn() };
     await openChatWithPerson(navigator, services(reply), person);
     expect(navigator.push).not.toHaveBeenCalled();
-    expect(navigator.showMessage).toHaveBeenCalledWith('Messaging unlocks after mutual follow.');
+    expect(navigator.showMessage).toHaveBeenCalledWith(told);
   });
 });
 

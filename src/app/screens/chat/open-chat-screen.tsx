@@ -1,5 +1,5 @@
 import { isApiSuccess } from '../../../core/services/api-result';
-import { ownValue, scalarText, trimmedText } from '../../../core/utils/json';
+import { jsonObject, ownValue, scalarText, trimmedText } from '../../../core/utils/json';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
@@ -10,6 +10,14 @@ export function openChatScreen(navigator: Pick<AppNavigator, 'push'>, props: Cha
 }
 
 export const MESSAGING_LOCKED = 'Messaging unlocks after mutual follow.';
+
+/** What the person is told when the conversation cannot be had: the follow rule only when that is the reason. */
+export function startConversationFailureText(reply: unknown): string {
+  const refusal = jsonObject(reply) ?? {};
+  const code = trimmedText(ownValue(refusal, 'code')) ?? trimmedText(ownValue(refusal, 'error'));
+  if (code === 'messaging_locked') return MESSAGING_LOCKED;
+  return trimmedText(ownValue(refusal, 'message')) ?? 'Could not start the chat. Check your connection and try again.';
+}
 
 /**
  * "Message" on a person (a profile, search): gets or starts the direct conversation and opens it. Any
@@ -24,16 +32,18 @@ export async function openChatWithPerson(
   if (!peerUserId) return;
   const phone = scalarText(person.phone);
   let conversationId: string | null = null;
+  let failure: unknown = null;
   try {
     const reply = await services.api.post('/messages/start-conversation', {
       body: { peerId: peerUserId, ...(phone ? { peerPhone: phone } : {}) },
     });
     if (isApiSuccess(reply)) conversationId = trimmedText(ownValue(reply, 'conversationId'));
+    failure = reply;
   } catch {
     conversationId = null;
   }
   if (!conversationId) {
-    navigator.showMessage(MESSAGING_LOCKED);
+    navigator.showMessage(startConversationFailureText(failure));
     return;
   }
   await openChatScreen(navigator, {
