@@ -47,7 +47,7 @@ async function pagePolicy(env: Record<string, string>): Promise<Map<string, stri
 }
 
 describe("the page's Content Security Policy", () => {
-  it('allows exactly the scripts, frames and connections of Firebase sign-in and its reCAPTCHA', async () => {
+  it('allows exactly the scripts, frames and connections of Firebase sign-in, its reCAPTCHA and push', async () => {
     const policy = await pagePolicy(firebaseEnv);
     const host = new URL(server!.url).host;
     expect(policy.get('script-src')).toBe(
@@ -57,7 +57,8 @@ describe("the page's Content Security Policy", () => {
       "'self' https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/",
     );
     expect(policy.get('connect-src')).toBe(
-      `'self' ws://${host} wss://${host} https://identitytoolkit.googleapis.com https://securetoken.googleapis.com`,
+      `'self' ws://${host} wss://${host} https://identitytoolkit.googleapis.com https://securetoken.googleapis.com` +
+        ' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com',
     );
     expect(policy.get('default-src')).toBe("'self'");
     expect(policy.get('object-src')).toBe("'none'");

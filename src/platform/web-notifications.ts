@@ -1,4 +1,5 @@
 import type { LocalNotification, LocalNotifications } from '../core/services/push-service';
+import { NOTIFICATION_TAP, tapPayloadOf } from './push-worker-protocol';
 
 /**
  * Local notifications through the Notification API: through the service worker's `showNotification`
@@ -13,8 +14,8 @@ export class WebLocalNotifications implements LocalNotifications {
     this.onTap = onTap;
     // A service worker that shows notifications tells the page about taps with this message.
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const data = event.data as { type?: unknown; payload?: unknown } | null;
-      if (data?.type === 'nuvra-notification-tap') this.onTap?.(typeof data.payload === 'string' ? data.payload : null);
+      const payload = tapPayloadOf(event.data, NOTIFICATION_TAP);
+      if (payload !== null) this.onTap?.(payload);
     });
     return Promise.resolve();
   }

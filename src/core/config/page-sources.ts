@@ -20,13 +20,15 @@ export const PAGE_SOURCES_FILE = 'page-sources.json';
 const RECAPTCHA_SCRIPTS = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
 const RECAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'];
 const AUTH_SERVICES = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+// Push: the page and its messaging worker get this installation's id and its push token from these.
+const PUSH_SERVICES = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
 
-/** What Firebase phone sign-in needs when the build has Firebase settings; nothing when it has none. */
+/** What Firebase phone sign-in and push need when the build has Firebase settings; nothing when it has none. */
 export function firebasePageSources(settings: FirebaseSettings | null): PageSources {
   if (settings === null) return { 'script-src': [], 'frame-src': [], 'connect-src': [] };
   return {
     'script-src': [...RECAPTCHA_SCRIPTS],
     'frame-src': [...RECAPTCHA_FRAMES],
-    'connect-src': [...AUTH_SERVICES],
+    'connect-src': [...AUTH_SERVICES, ...PUSH_SERVICES],
   };
 }
