@@ -119,6 +119,8 @@ test.describe('sending in the direct chat', () => {
       .poll(() => backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM scheduled_messages').get() as { n: number })
       .toEqual({ n: 1 });
     expect(await markOf(a.page, 'see you at nine')).toBeNull();
+    // It says when it goes out, not "now".
+    await expect(echo.getByTestId('scheduled-label')).toHaveText(/^Scheduled (tomorrow )?\d{2}:\d{2}$/);
     await shots(a.page, 'chat-scheduled');
     await b.page.waitForTimeout(500);
     await expect(bubbles(b.page)).toHaveCount(0);
@@ -128,6 +130,7 @@ test.describe('sending in the direct chat', () => {
     scheduledSendsOf(backend.ctx, realtimeOf(backend.ctx)).held();
     await expect(bubble(b.page, 'see you at nine')).toHaveCount(1, { timeout: 15_000 });
     await expect.poll(() => markOf(a.page, 'see you at nine')).toMatch(/^(Sent|Delivered|Read)$/);
+    await expect(echo.getByTestId('scheduled-label')).toHaveCount(0);
   });
 
   test('each delivery mark: sent, read, and not sent when the server refuses', async ({ chat }) => {

@@ -1,11 +1,11 @@
 import { memo, type ReactNode } from 'react';
-import { Eye, File, Image, MapPin, Mic, Pin, Video, BarChart3 } from 'lucide-react';
+import { CalendarClock, Eye, File, Image, MapPin, Mic, Pin, Video, BarChart3 } from 'lucide-react';
 import { ownValue, scalarText, hasValue } from '../../../../core/utils/json';
 import type { MessageRecord, MsgStatus } from '../../../../features/chat/domain/message-record';
 import { SafeLinkText } from '../../../../shared/widgets/safe-link-text';
 import { SwipeToReplyTile } from '../../../../shared/widgets/swipe-to-reply-tile';
 import { MessageStatusMark } from './message-status-mark';
-import { formatTime } from './message-time';
+import { formatTime, scheduledLabel } from './message-time';
 import { isDeletedMessage, isOwnMessage, messageIdOf, reactionEntries } from './message-view';
 import styles from './message-bubble.module.css';
 
@@ -162,7 +162,7 @@ export const MessageBubble = memo(function MessageBubble({
           ) : null}
           <span className={styles.footer}>
             {hasValue(record, 'editedAt') && !deleted ? <span className={styles.edited}>edited</span> : null}
-            <span className={styles.time}>{formatTime(ownValue(record, 'ts'), new Date(now))}</span>
+            <MessageTime record={record} now={now} />
             {own && id !== null ? <MessageStatusMark status={status} /> : null}
           </span>
         </div>
@@ -170,3 +170,16 @@ export const MessageBubble = memo(function MessageBubble({
     </div>
   );
 });
+
+/** The footer's time; a message held for later says when it goes out, with a clock mark. */
+function MessageTime({ record, now }: { record: MessageRecord; now: number }) {
+  const scheduled = scheduledLabel(record, new Date(now));
+  if (scheduled === null)
+    return <span className={styles.time}>{formatTime(ownValue(record, 'ts'), new Date(now))}</span>;
+  return (
+    <span className={`${styles.time} ${styles.scheduled}`} data-testid="scheduled-label">
+      <CalendarClock size={13} strokeWidth={2.2} aria-hidden="true" />
+      {scheduled}
+    </span>
+  );
+}

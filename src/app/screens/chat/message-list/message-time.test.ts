@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { dateLabelForMessage, formatTime } from './message-time';
+import { dateLabelForMessage, formatTime, scheduledLabel } from './message-time';
 
 // A zone with daylight saving time, so the 23-hour day in spring is among the cases.
 // Set before the tables below are built; Node reads TZ anew when it changes.
@@ -53,5 +53,32 @@ describe('dateLabelForMessage', () => {
 
   it.each([[{}], [{ ts: '' }], [{ ts: 'not a time' }], [{ ts: 42 }]])('has no label for %j', (record) => {
     expect(dateLabelForMessage(record, local('2026-06-15T12:00:00'))).toBeNull();
+  });
+});
+
+describe('scheduledLabel', () => {
+  const now = local('2026-12-31T22:00:00');
+  it.each([
+    ['later today', { scheduleStatus: 'scheduled', scheduledFor: '2026-12-31T23:15:00.000' }, 'Scheduled 23:15'],
+    [
+      'tomorrow, in the next year',
+      { scheduleStatus: 'scheduled', scheduledFor: '2027-01-01T09:00:00.000' },
+      'Scheduled tomorrow 09:00',
+    ],
+    [
+      'further on',
+      { scheduleStatus: 'scheduled', scheduledFor: '2027-01-05T09:00:00.000' },
+      'Scheduled 5 Jan 2027 09:00',
+    ],
+    [
+      '"ts" when there is no schedule time',
+      { scheduleStatus: 'scheduled', ts: '2026-12-31T22:30:00.000' },
+      'Scheduled 22:30',
+    ],
+    ['no readable time', { scheduleStatus: 'scheduled' }, 'Scheduled'],
+    ['a message already sent', { scheduleStatus: 'sent', scheduledFor: '2026-12-31T23:15:00.000' }, null],
+    ['an ordinary message', { ts: '2026-12-31T21:59:00.000' }, null],
+  ])('%s', (_name, record, expected) => {
+    expect(scheduledLabel(record, now)).toBe(expected);
   });
 });

@@ -41,6 +41,22 @@ export function formatTime(value: unknown, now: Date = new Date(), locale: Local
   return format(time, time.getFullYear() === now.getFullYear() ? 'd MMM' : 'd MMM y', { locale });
 }
 
+/**
+ * When a message held for later goes out: "Scheduled 19:20", "Scheduled tomorrow 09:00" or "Scheduled 3 Dec
+ * 09:00"; null for a message that is not held. A relative time would read "now" for a time still to come.
+ */
+export function scheduledLabel(record: MessageRecord, now: Date = new Date(), locale: Locale = enUS): string | null {
+  if (scalarText(ownValue(record, 'scheduleStatus')) !== 'scheduled') return null;
+  const time = messageTime(ownValue(record, 'scheduledFor')) ?? messageTime(ownValue(record, 'ts'));
+  if (time === null) return 'Scheduled';
+  const clock = format(time, 'HH:mm', { locale });
+  const day = localDayNumber(time);
+  if (day === localDayNumber(now)) return `Scheduled ${clock}`;
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (day === localDayNumber(tomorrow)) return `Scheduled tomorrow ${clock}`;
+  return `Scheduled ${format(time, time.getFullYear() === now.getFullYear() ? 'd MMM' : 'd MMM y', { locale })} ${clock}`;
+}
+
 /** The label of a local day: "Today", "Yesterday", else the full date ("3 December 2025"). */
 export function dayLabel(day: Date, now: Date = new Date(), locale: Locale = enUS): string {
   const number = localDayNumber(day);
