@@ -3,15 +3,9 @@
 // in the list (goal < 5 s), with every long task over 50 ms seen meanwhile (goal: none), median of 3 runs.
 //
 //   npm run bench -- bench/catch-up.bench.ts
-import { chromium, type Browser, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helper';
+import type { Page } from '@playwright/test';
+import { expect, it } from 'vitest';
+import { useBrowserBench } from './browser-bench';
 
 const RUNS = 3;
 const EVENTS = 5_000;
@@ -25,52 +19,11 @@ interface CatchUp {
   longTasks: number[];
 }
 
-let work: string;
-let server: TestServer;
-let browser: Browser;
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'nuvra-catch-up-bench-'));
-  // Vitest sets NODE_ENV to "test", which Vite would take for a development build.
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    configFile: false,
-    root: pageRoot,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: join(work, 'page'), emptyOutDir: true, target: 'es2022' },
-  });
-  process.env['NODE_ENV'] = nodeEnv;
-  server = await startTestServer({ staticDir: join(work, 'page') });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+const bench = useBrowserBench(pageRoot, 'catch-up');
 
 async function catchUp(): Promise<CatchUp> {
-  const page: Page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.url}/`);
+  const page: Page = await bench.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${bench.server.url}/`);
   await page.waitForFunction(() => 'bench' in window);
   const result = await page.evaluate(
     (count) => (window as unknown as { bench: { catchUp(n: number): Promise<CatchUp> } }).bench.catchUp(count),

@@ -6,71 +6,19 @@
 // each with its ratio (goal <= 1.25x). The rows are drawn by a plain virtualised list standing in for the tab's.
 //
 //   npm run bench -- bench/chat-list.bench.ts
-import { chromium, type Browser, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helper';
+import type { Page } from '@playwright/test';
+import { expect, it } from 'vitest';
+import { median, useBrowserBench } from './browser-bench';
 
 const RUNS = 7;
 const SIZES = [100, 5000] as const;
 const GOAL = 1.25;
 const pageRoot = new URL('./chat-list/', import.meta.url).pathname;
 
-let work: string;
-let server: TestServer;
-let browser: Browser;
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'nuvra-chat-list-bench-'));
-  // Vitest sets NODE_ENV to "test", which Vite would take for a development build.
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    configFile: false,
-    root: pageRoot,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: join(work, 'page'), emptyOutDir: true, target: 'es2022' },
-  });
-  process.env['NODE_ENV'] = nodeEnv;
-  server = await startTestServer({ staticDir: join(work, 'page') });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const bench = useBrowserBench(pageRoot, 'chat-list');
 
 async function ready(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
+  await page.goto(`${bench.server.url}/`);
   await page.waitForFunction(() => 'bench' in window);
 }
 
@@ -85,7 +33,7 @@ it(`the chat list with ${SIZES[1]} conversations against ${SIZES[0]} (${RUNS} ru
   for (let run = 0; run < RUNS; run += 1) {
     for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
       // Each run is its own browser profile: the stored list is read as after a restart.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await ready(page);
       await call(page, 'seed', size);

@@ -6,15 +6,9 @@
 // each with its ratio (goal <= 1.25x), and the long tasks over 50 ms while scrolling up through the list.
 //
 //   npm run bench -- bench/message-list.bench.ts
-import { chromium, type Browser, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helper';
+import type { Page } from '@playwright/test';
+import { expect, it } from 'vitest';
+import { median, useBrowserBench } from './browser-bench';
 
 const RUNS = 7;
 const SIZES = [100, 10_000] as const;
@@ -28,57 +22,11 @@ interface BenchPage {
   scrollForLongTasks(frames: number, step: number): Promise<number[]>;
 }
 
-let work: string;
-let server: TestServer;
-let browser: Browser;
-
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'nuvra-list-bench-'));
-  // Vitest sets NODE_ENV to "test", which Vite would take for a development build.
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    configFile: false,
-    root: pageRoot,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: join(work, 'page'), emptyOutDir: true, target: 'es2022' },
-  });
-  process.env['NODE_ENV'] = nodeEnv;
-  server = await startTestServer({ staticDir: join(work, 'page') });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const bench = useBrowserBench(pageRoot, 'list');
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.url}/`);
+  const page = await bench.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${bench.server.url}/`);
   await page.waitForFunction(() => 'bench' in window);
   return page;
 }
