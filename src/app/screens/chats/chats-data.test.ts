@@ -350,3 +350,27 @@ describe('previews', () => {
     ]);
   });
 });
+
+describe('saved names', () => {
+  it('takes names the resolver learns later without asking it to load again', async () => {
+    const byUserId = new Map([['u2', 'Ben']]);
+    const warm = vi.fn(() => Promise.resolve());
+    const { data } = harness({
+      names: {
+        warm,
+        get cachedNamesByUserId() {
+          return byUserId;
+        },
+        cachedNamesByPhone: new Map(),
+        normalizePhone: (phone) => phone,
+      },
+    });
+    await data._loadContactNames();
+    expect(data.state.value.savedNamesByUserId.get('u2')).toBe('Ben');
+
+    byUserId.set('u2', 'Benji');
+    data._showCachedContactNames();
+    expect(data.state.value.savedNamesByUserId.get('u2')).toBe('Benji');
+    expect(warm).toHaveBeenCalledTimes(1);
+  });
+});

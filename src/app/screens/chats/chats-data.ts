@@ -223,14 +223,20 @@ export class ChatsData {
     if (!names) return;
     try {
       await names.warm();
-      if (this.disposed) return;
-      this.update({
-        savedNamesByUserId: new Map(names.cachedNamesByUserId),
-        savedNamesByPhone: new Map(names.cachedNamesByPhone),
-      });
+      this._showCachedContactNames();
     } catch (error) {
       debugLog('Contact name cache unavailable: ' + errorText(error));
     }
+  }
+
+  /** Takes the names the resolver holds now (a nickname set elsewhere), without asking it to load anything. */
+  _showCachedContactNames(): void {
+    const names = this.deps.names;
+    if (!names || this.disposed) return;
+    this.update({
+      savedNamesByUserId: new Map(names.cachedNamesByUserId),
+      savedNamesByPhone: new Map(names.cachedNamesByPhone),
+    });
   }
 
   // ---- Local read marks ----

@@ -86,8 +86,11 @@ export function ChatsScreen(props: ChatsScreenProps) {
       }),
     });
     view.start();
+    // A nickname set or a name learnt elsewhere shows in the rows at once.
+    const stopNames = ContactNameResolver.instance.listen(() => data._showCachedContactNames());
     setState(view);
     return () => {
+      stopNames();
       view.dispose();
       setState((current) => (current === view ? null : current));
     };
