@@ -52,10 +52,18 @@ async function scrollUntilShown(list: Locator, target: Locator, direction: 1 | -
 }
 
 async function themedShots(page: Page, name: string): Promise<void> {
+  const phone = page.viewportSize();
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await screenshot(page, `${name}-${theme}`);
   }
+  // The same page at desktop size, once per theme.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await screenshot(page, `${name}-wide-${theme}`);
+  }
+  if (phone) await page.setViewportSize(phone);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
