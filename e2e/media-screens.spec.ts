@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, preloadModules } from './fixtures';
+import { authHeaders } from '../server/test-helper';
+import { test, expect, preloadModules, type Backend } from './fixtures';
 
 // The send preview, the viewer, the view-once screen and the update prompt, mounted on the module harness
 // (the chat screens that lead to them come later), against the real local backend.
@@ -14,6 +15,7 @@ type ResolverModule = typeof import('../src/core/services/media/encrypted-media-
 type VerifyModule = typeof import('../src/core/services/media/media-delivery-verification-service');
 type ViewOnceModule = typeof import('../src/core/services/media/view-once-opening');
 type MetadataModule = typeof import('../src/core/services/app-update-metadata');
+type ApiModule = typeof import('../src/core/services/api-service');
 
 const M = {
   harness: '/e2e/media-screens-harness.tsx',
@@ -26,6 +28,7 @@ const M = {
   verify: '/src/core/services/media/media-delivery-verification-service.ts',
   viewOnce: '/src/core/services/media/view-once-opening.ts',
   metadata: '/src/core/services/app-update-metadata.ts',
+  api: '/src/core/services/api-service.ts',
 };
 const shots = path.join(import.meta.dirname, '.out', 'media-screens');
 
@@ -69,6 +72,31 @@ async function setUp(page: Page, token: string, photos: string[]): Promise<void>
     },
     { m: M, token, photos },
   );
+}
+
+/** A view-once photo message from `sender` to `recipient`, straight through the API. */
+async function sendViewOnce(
+  backend: Backend,
+  sender: { id: string; accessToken: string },
+  recipient: { id: string },
+): Promise<{ conversationId: string; messageId: string }> {
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${backend.apiUrl}${path}`, {
+        method: 'POST',
+        headers: authHeaders(sender),
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const conversationId = String((await post('/messages/start-conversation', { peerId: recipient.id })).conversationId);
+  const sent = await post('/messages/send', {
+    conversationId,
+    clientMessageId: 'view-once-photo',
+    type: 'image',
+    message: 'sealed',
+    viewOnce: true,
+  });
+  return { conversationId, messageId: String((sent.message as { id: string }).id) };
 }
 
 async function bothThemes(page: Page, name: string): Promise<void> {
@@ -209,45 +237,74 @@ test.describe('media screens', () => {
   });
 
   test('the view-once screen opens a photo only once', async ({ modulePage: page, backend }) => {
-    const user = await backend.createUser();
+    const [sender, user] = [await backend.createUser(), await backend.createUser()];
+    backend.befriend(sender, user);
+    const { conversationId, messageId } = await sendViewOnce(backend, sender, user);
     await setUp(page, user.accessToken, ['temp/nuvra_decrypted_media_cache/once.jpg']);
-    await page.evaluate(async (m) => {
-      const harness = (await import(m.harness)) as Harness;
-      const { ViewOnceOpenings } = (await import(m.viewOnce)) as ViewOnceModule;
-      harness.setTheme('light');
-      const openings = new ViewOnceOpenings(() => Promise.resolve(true));
-      const w = window as unknown as Record<string, unknown>;
-      w.openings = openings;
-      w.first = openings.open('m-once', 'temp/nuvra_decrypted_media_cache/once.jpg', (p) =>
-        harness.showViewOnce(p, false),
-      );
-    }, M);
+    await page.evaluate(
+      async ({ m, conversationId, messageId }) => {
+        const harness = (await import(m.harness)) as Harness;
+        const { ViewOnceOpenings } = (await import(m.viewOnce)) as ViewOnceModule;
+        const { ApiService } = (await import(m.api)) as ApiModule;
+        harness.setTheme('light');
+        const openings = ViewOnceOpenings.api(new ApiService({ baseUrl: `${location.origin}/api/v1` }), conversationId);
+        const w = window as unknown as Record<string, unknown>;
+        w.openings = openings;
+        w.first = openings.open(messageId, 'temp/nuvra_decrypted_media_cache/once.jpg', (p) =>
+          harness.showViewOnce(p, false),
+        );
+      },
+      { m: M, conversationId, messageId },
+    );
     const screen = page.getByTestId('view-once-screen');
     await expect(screen.locator('img')).toBeVisible();
     await expect(page.getByText('View once • closes permanently')).toBeVisible();
     await bothThemes(page, 'view-once');
     await page.getByRole('button', { name: 'Close' }).click();
-    const again = await page.evaluate(async (m) => {
-      const harness = (await import(m.harness)) as Harness;
-      const w = window as unknown as Record<string, unknown>;
-      const first = await (w.first as Promise<boolean>);
-      harness.unmount();
-      const { platform } = (await import(m.platform)) as PlatformModule;
-      await platform.appFiles.writeBytes('temp/nuvra_decrypted_media_cache/once.jpg', new Uint8Array([1, 2]));
-      const openings = w.openings as InstanceType<ViewOnceModule['ViewOnceOpenings']>;
-      let shown = false;
-      const second = await openings.open('m-once', 'temp/nuvra_decrypted_media_cache/once.jpg', () => {
-        shown = true;
-        return Promise.resolve();
-      });
-      return {
-        first,
-        second,
-        shown,
-        left: await platform.appFiles.exists('temp/nuvra_decrypted_media_cache/once.jpg'),
-      };
-    }, M);
-    expect(again).toEqual({ first: true, second: false, shown: false, left: false });
+    const again = await page.evaluate(
+      async ({ m, conversationId, messageId }) => {
+        const harness = (await import(m.harness)) as Harness;
+        const w = window as unknown as Record<string, unknown>;
+        const first = await (w.first as Promise<boolean>);
+        harness.unmount();
+        const { platform, installPlatform } = (await import(m.platform)) as PlatformModule;
+        const { MemoryPreferences } = (await import(m.preferences)) as PreferencesModule;
+        const { ViewOnceOpenings } = (await import(m.viewOnce)) as ViewOnceModule;
+        const { ApiService } = (await import(m.api)) as ApiModule;
+        const at = 'temp/nuvra_decrypted_media_cache/once.jpg';
+        await platform.appFiles.writeBytes(at, new Uint8Array([1, 2]));
+        const openings = w.openings as InstanceType<ViewOnceModule['ViewOnceOpenings']>;
+        let shown = false;
+        const show = () => {
+          shown = true;
+          return Promise.resolve();
+        };
+        const second = await openings.open(messageId, at, show);
+        // With this device's memory of the opening gone, the server still refuses it.
+        installPlatform({ preferences: new MemoryPreferences() });
+        await platform.appFiles.writeBytes(at, new Uint8Array([1, 2]));
+        const api = new ApiService({ baseUrl: `${location.origin}/api/v1` });
+        const fresh = await ViewOnceOpenings.api(api, conversationId).open(messageId, at, show);
+        const reply = await api.post('/messages/view-once/open', { body: { conversationId, messageId } });
+        return {
+          first,
+          second,
+          fresh,
+          refusal: [reply._statusCode, reply.error],
+          shown,
+          left: await platform.appFiles.exists(at),
+        };
+      },
+      { m: M, conversationId, messageId },
+    );
+    expect(again).toEqual({
+      first: true,
+      second: false,
+      fresh: false,
+      refusal: [410, 'view_once_unavailable'],
+      shown: false,
+      left: false,
+    });
     await expect(screen).toHaveCount(0);
   });
 

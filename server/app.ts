@@ -33,6 +33,7 @@ import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
+import { viewOnceRoutes } from './routes/view-once.js';
 
 export const API_PREFIX = '/api/v1';
 // The client's 256 MB file limit, plus the nonce and tag its encryption adds.
@@ -129,6 +130,7 @@ const routeAreas: RouteArea[] = [
   callsRoutes,
   pulseRoutes,
   contactsRoutes,
+  viewOnceRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -17,7 +17,7 @@ const verifyBody = {
 export const APP_VERSION_SETTING = 'app_version_manifest';
 
 /** The stored media id a message points at: its "mediaId", else the id at the end of its "/uploads/" URL. */
-function mediaIdOf(extra: Record<string, unknown>): string | null {
+export function mediaIdOf(extra: Record<string, unknown>): string | null {
   if (typeof extra.mediaId === 'string' && extra.mediaId !== '') return extra.mediaId;
   if (typeof extra.fileUrl !== 'string') return null;
   const match = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(extra.fileUrl);

@@ -9,6 +9,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
+import {
+  ensureViewOnceTables,
+  isWithdrawnViewOnceMedia,
+  markViewOnceMediaRemoved,
+  withdrawnViewOnceMedia,
+} from './view-once.js';
 
 // Uploaded media: one multipart request, or a resumable session of numbered chunks. The bytes are
 // stored as sent (ciphertext stays ciphertext) in files named by server-generated ids only, and served
@@ -71,6 +77,8 @@ export interface UploadOptions {
   sessionLifetimeMs: number;
   /** How often abandoned sessions are swept while the server runs. */
   sweepIntervalMs: number;
+  /** How long a view-once attachment stays downloadable after its one opening; then it is deleted. */
+  viewOnceGraceMs: number;
 }
 
 export const DEFAULT_UPLOAD_OPTIONS: UploadOptions = {
@@ -80,6 +88,7 @@ export const DEFAULT_UPLOAD_OPTIONS: UploadOptions = {
   maxOpenSessions: 8,
   sessionLifetimeMs: 24 * 60 * 60 * 1000,
   sweepIntervalMs: 5 * 60 * 1000,
+  viewOnceGraceMs: 10 * 60 * 1000,
 };
 
 /** Types a plain upload may be served as; everything else (and every encrypted file) is octet-stream. */
@@ -200,6 +209,7 @@ export function parsePublicOrigin(value: string): string {
 
 export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   ctx.migrate(uploadsSchema);
+  ensureViewOnceTables(ctx);
   const { db } = ctx;
   const limits = ctx.options.uploads;
   const maxBytes = ctx.options.maxUploadBytes;
@@ -331,6 +341,14 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       deleteSession.run(id);
       await rm(sessionPath(id), { force: true });
     }
+    for (const id of withdrawnViewOnceMedia(db, Date.now() - limits.viewOnceGraceMs)) await removeMedia(id);
+  }
+
+  /** Deletes a stored file and its row (a withdrawn view-once attachment). */
+  async function removeMedia(id: string): Promise<void> {
+    db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
+    await rm(filePath(id), { force: true });
+    markViewOnceMediaRemoved(db, id);
   }
   await sweepAbandoned();
   let sweeping: Promise<void> | null = null;
@@ -663,8 +681,12 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   api.get<{ Params: { id: string } }>(
     '/uploads/:id',
     { schema: { params: idParams('id') }, config: { public: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const media = getMedia.get(request.params.id);
+      if (media && isWithdrawnViewOnceMedia(db, media.id, Date.now() - limits.viewOnceGraceMs)) {
+        await removeMedia(media.id);
+        throw refusal(404, 'not_found', 'This file does not exist.');
+      }
       if (!media) throw refusal(404, 'not_found', 'This file does not exist.');
       // Only plain pictures, sound and video may show in the page; anything else is a download.
       const inline = media.content_type !== 'application/octet-stream';
