@@ -153,6 +153,79 @@ test.describe('media screens', () => {
     expect(String(sent.path)).toMatch(/^\/uploads\//);
   });
 
+  test('a picked photo is cropped in the editor, and the cropped picture is what goes through the pipeline', async ({
+    modulePage: page,
+    backend,
+  }) => {
+    const user = await backend.createUser();
+    await setUp(page, user.accessToken, ['documents/picked/hills.jpg']);
+    await page.evaluate(async (m) => {
+      const harness = (await import(m.harness)) as Harness;
+      harness.setTheme('light');
+      (window as unknown as { selection: unknown }).selection = harness.showSendPreview(
+        ['documents/picked/hills.jpg'],
+        false,
+      );
+    }, M);
+    await page.getByTestId('media_preview_crop').click();
+    const editor = page.getByTestId('image-crop-screen');
+    await expect(editor.getByRole('heading', { name: 'Edit photo' })).toBeVisible();
+    await expect(editor.getByText('900 × 1200')).toBeVisible();
+
+    // Square, then the lower right corner dragged up and left by 100 screen pixels.
+    await editor.getByRole('radio', { name: 'Square' }).click();
+    await expect(editor.getByText('900 × 900')).toBeVisible();
+    const frame = editor.getByTestId('image_crop_area');
+    const before = (await frame.boundingBox())!;
+    const corner = (await editor.locator('[data-handle="se"]').boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(corner.x + corner.width / 2 - 100, corner.y + corner.height / 2 - 100, { steps: 5 });
+    await page.mouse.up();
+    const after = (await frame.boundingBox())!;
+    expect(after.width).toBeCloseTo(before.width - 100, 0);
+    expect(after.height).toBeCloseTo(after.width, 0);
+    const label = (await frame.getAttribute('aria-label'))!;
+    const [, width, height] = /(\d+) by (\d+)/.exec(label)!.map(Number) as [number, number, number];
+    expect(width).toBe(height);
+    expect(width).toBeLessThan(900);
+    await bothThemes(page, 'crop-editor');
+    await editor.getByTestId('image_crop_done').click();
+    await expect(editor).toHaveCount(0);
+    await expect(page.getByText(/_hills-crop\.jpg$/)).toBeVisible();
+    await page.getByTestId('media_preview_send').click();
+
+    const sent = await page.evaluate(async (m) => {
+      const selection = await (window as unknown as { selection: Promise<{ files: string[]; caption: string }> })
+        .selection;
+      const { platform } = (await import(m.platform)) as PlatformModule;
+      const { UploadService } = (await import(m.upload)) as UploadModule;
+      const { EncryptedMediaResolver } = (await import(m.resolver)) as ResolverModule;
+      const size = async (p: string) => {
+        const bitmap = await createImageBitmap(await platform.appFiles.readBlob(p));
+        return [bitmap.width, bitmap.height];
+      };
+      const upload = await new UploadService({ baseUrl: `${location.origin}/api/v1` }).encryptAndUpload(
+        selection.files[0]!,
+        '/upload',
+        {},
+      );
+      // What the peer gets: the uploaded bytes, downloaded and decrypted again.
+      const resolver = new EncryptedMediaResolver({ baseUrl: `${location.origin}/api/v1`, networkState: () => null });
+      const received = await resolver.resolveFile(null, 'hills-crop.jpg', { enc: upload.encMeta }, upload.server.path);
+      return {
+        files: selection.files,
+        ok: upload.ok,
+        original: await size('documents/picked/hills.jpg'),
+        received: await size(received),
+      };
+    }, M);
+    expect(sent.files).toEqual([expect.stringMatching(/^temp\/nuvra_media_uploads\/\d+_hills-crop\.jpg$/)]);
+    expect(sent.ok).toBe(true);
+    expect(sent.original).toEqual([900, 1200]);
+    expect(sent.received).toEqual([width, height]);
+  });
+
   test('the viewer opens an uploaded encrypted photo from its message record; the delivery is verified', async ({
     modulePage: page,
     backend,

@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GifService } from '../../../core/services/media/gif-service';
+import { installPlatform, platform } from '../../../platform';
+import { MemoryAppFiles } from '../../../platform/app-files';
 import { GIF_OFF_HINT, GifPickerPanel } from './gif-picker-panel';
+import { ImageCropScreen } from './image-crop-screen';
 import { MediaSendPreviewScreen } from './media-send-preview-screen';
 import { MediaViewer } from './media-viewer';
 
@@ -75,6 +78,75 @@ describe('MediaSendPreviewScreen', () => {
     await waitFor(() => expect(screen.getByText('a-crop.jpg')).toBeTruthy());
     fireEvent.click(screen.getByTestId('media_preview_send'));
     expect(onDone).toHaveBeenCalledWith({ files: ['documents/p/a-crop.jpg', 'documents/p/b.jpg'], caption: '' });
+  });
+});
+
+describe('MediaSendPreviewScreen cropping', () => {
+  const crops = ['temp/nuvra_media_uploads/1_a-crop.jpg', 'temp/nuvra_media_uploads/2_a-crop.jpg'];
+
+  async function cropTwice(discard: (path: string) => Promise<void>, onDone = vi.fn()) {
+    const queue = [...crops];
+    const view = render(
+      <MediaSendPreviewScreen
+        files={['documents/p/a.jpg', 'documents/p/b.jpg']}
+        isVideo={false}
+        onDone={onDone}
+        cropper={() => Promise.resolve(queue.shift() ?? null)}
+        discard={discard}
+      />,
+    );
+    for (const crop of crops) {
+      fireEvent.click(screen.getByTestId('media_preview_crop'));
+      await waitFor(() => expect(screen.getByText(crop.split('/').pop()!)).toBeTruthy());
+    }
+    return view;
+  }
+
+  it('deletes a crop that is replaced or left unsent, never a picked original', async () => {
+    const discard = vi.fn(() => Promise.resolve());
+    const view = await cropTwice(discard);
+    expect(discard.mock.calls).toEqual([[crops[0]]]);
+    view.unmount();
+    expect(discard.mock.calls).toEqual([[crops[0]], [crops[1]]]);
+  });
+
+  it('keeps a sent crop: the caller owns it', async () => {
+    const discard = vi.fn(() => Promise.resolve());
+    const onDone = vi.fn();
+    const view = await cropTwice(discard, onDone);
+    fireEvent.click(screen.getByTestId('media_preview_send'));
+    view.unmount();
+    expect(onDone).toHaveBeenCalledWith({ files: [crops[1], 'documents/p/b.jpg'], caption: '' });
+    expect(discard.mock.calls).toEqual([[crops[0]]]);
+  });
+});
+
+describe('ImageCropScreen', () => {
+  it("hands the chosen aspect's rectangle to the crop; a failed crop says so and keeps the screen", async () => {
+    installPlatform({ appFiles: new MemoryAppFiles() });
+    await platform.appFiles.writeBytes('documents/p/wide.jpg', new Uint8Array([1, 2, 3]));
+    URL.createObjectURL = vi.fn(() => 'blob:wide');
+    URL.revokeObjectURL = vi.fn();
+    const crop = vi.fn().mockRejectedValueOnce(new Error('disk full')).mockResolvedValueOnce('temp/x-crop.jpg');
+    const onDone = vi.fn();
+    render(<ImageCropScreen path="documents/p/wide.jpg" onDone={onDone} crop={crop} />);
+    const img = await screen.findByAltText('Photo to crop');
+    Object.defineProperties(img, { naturalWidth: { value: 1000 }, naturalHeight: { value: 500 } });
+    fireEvent.load(img);
+    expect(screen.getByText('1000 × 500')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Square' }));
+    expect(screen.getByRole('radio', { name: 'Square' }).getAttribute('aria-checked')).toBe('true');
+
+    fireEvent.click(screen.getByTestId('image_crop_done'));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(onDone).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('image_crop_done'));
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith('temp/x-crop.jpg'));
+    expect(crop).toHaveBeenLastCalledWith(
+      'documents/p/wide.jpg',
+      { x: 250, y: 0, width: 500, height: 500 },
+      { width: 1000, height: 500 },
+    );
   });
 });
 

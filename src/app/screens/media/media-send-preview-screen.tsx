@@ -1,7 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Crop, MessageSquare, Play, SendHorizontal, Trash2, Video } from 'lucide-react';
+import { discardCroppedPhoto } from '../../../core/services/media/photo-cropper';
+import { drop } from '../../../core/utils/drop';
 import { CustomAppBar } from '../../../shared/widgets/custom-app-bar';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import { ImageCropScreen } from './image-crop-screen';
 import { useViewerSource } from './use-viewer-source';
 import styles from './media-screens.module.css';
 
@@ -17,8 +21,10 @@ export interface MediaSendPreviewScreenProps {
   isVideo: boolean;
   /** The selection, or nothing when the user leaves or removes every file. */
   onDone: (selection: MediaSendSelection | null) => void;
-  /** Crops a photo; answers the cropped file, or null when cancelled. */
+  /** Crops a photo; answers the cropped file, or null when cancelled. The photo editor by default. */
   cropper?: (path: string) => Promise<string | null>;
+  /** Deletes a cropped file that will not be sent; only the editor's own files by default. */
+  discard?: (path: string) => Promise<void>;
 }
 
 function baseName(path: string): string {
@@ -85,15 +91,40 @@ function Tile({ path, isVideo }: { path: string; isVideo: boolean }) {
 }
 
 /** Pages through picked media, crops or drops files, takes one caption and returns the selection. */
-export function MediaSendPreviewScreen({ files: picked, isVideo, onDone, cropper }: MediaSendPreviewScreenProps) {
+export function MediaSendPreviewScreen({
+  files: picked,
+  isVideo,
+  onDone,
+  cropper,
+  discard = discardCroppedPhoto,
+}: MediaSendPreviewScreenProps) {
+  const navigator = useAppNavigator();
   const [files, setFiles] = useState<string[]>(() => [...picked]);
   const [index, setIndex] = useState(0);
   const [caption, setCaption] = useState('');
   const current = files[Math.min(index, files.length - 1)];
+  // Files cropped here: the picked originals are never deleted, but a crop that is replaced, removed or
+  // left unsent is this screen's to clean up. Once sent, the caller owns them.
+  const cropped = useRef(new Set<string>());
+  const sent = useRef(false);
+  const forget = (path: string | undefined) => {
+    if (path === undefined || !cropped.current.delete(path)) return;
+    drop(discard(path), 'Cropped photo clean-up failed: ');
+  };
+  const forgetUnsent = useEffectEvent(() => {
+    if (sent.current) return;
+    for (const path of [...cropped.current]) forget(path);
+  });
+  useEffect(() => () => forgetUnsent(), []);
+
+  const editor = (path: string) =>
+    navigator.push<string | null>(() => <ImageCropScreen path={path} onDone={(result) => navigator.pop(result)} />);
+  const crop = cropper ?? ((path: string) => editor(path).then((result) => result ?? null));
 
   const remove = () => {
     if (files.length === 0) return;
     const rest = files.filter((_, i) => i !== index);
+    forget(files[index]);
     if (rest.length === 0) {
       onDone(null);
       return;
@@ -102,14 +133,19 @@ export function MediaSendPreviewScreen({ files: picked, isVideo, onDone, cropper
     setIndex(Math.min(index, rest.length - 1));
   };
 
-  const crop = async () => {
-    if (!cropper || current === undefined) return;
-    const cropped = await cropper(current);
-    if (cropped) setFiles((list) => list.map((f, i) => (i === index ? cropped : f)));
+  const cropCurrent = async () => {
+    if (current === undefined) return;
+    const at = index;
+    const result = await crop(current);
+    if (!result) return;
+    cropped.current.add(result);
+    setFiles((list) => list.map((f, i) => (i === at ? result : f)));
+    forget(current);
   };
 
   const send = () => {
     if (files.length === 0) return;
+    sent.current = true;
     onDone({ files: Object.freeze([...files]), caption: caption.trim() });
   };
 
@@ -119,8 +155,8 @@ export function MediaSendPreviewScreen({ files: picked, isVideo, onDone, cropper
         title={isVideo ? 'Preview video' : 'Preview photo'}
         actions={
           <>
-            {isVideo || !cropper ? null : (
-              <IconButton label="Crop or edit" testId="media_preview_crop" onPress={() => void crop()}>
+            {isVideo ? null : (
+              <IconButton label="Crop or edit" testId="media_preview_crop" onPress={() => void cropCurrent()}>
                 <Crop size={22} aria-hidden="true" />
               </IconButton>
             )}
