@@ -212,7 +212,12 @@ test.describe('media screens', () => {
       );
       // What the peer gets: the uploaded bytes, downloaded and decrypted again.
       const resolver = new EncryptedMediaResolver({ baseUrl: `${location.origin}/api/v1`, networkState: () => null });
-      const received = await resolver.resolveFile(null, 'hills-crop.jpg', { enc: upload.encMeta }, upload.server.path);
+      const received = await resolver.resolveFile(
+        null,
+        'hills-crop.jpg',
+        { enc: upload.encMeta },
+        String(upload.server.path),
+      );
       return {
         files: selection.files,
         ok: upload.ok,
