@@ -31,6 +31,7 @@ import { mediaChecksRoutes } from './routes/media-checks.js';
 import { messagesRoutes } from './routes/messages.js';
 import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
+import { searchRoutes } from './routes/search.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { viewOnceRoutes } from './routes/view-once.js';
@@ -131,6 +132,7 @@ const routeAreas: RouteArea[] = [
   pulseRoutes,
   contactsRoutes,
   viewOnceRoutes,
+  searchRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -72,6 +72,13 @@ import { ChatRemoteDataSource } from './features/chat/data/chat-remote-data-sour
 import { ChatRepository, ConversationRepository } from './features/chat/data/chat-repository';
 import { ChatRepositoryImpl } from './features/chat/data/chat-repository-impl';
 import { ChatController } from './features/chat/presentation/controllers/chat-controller';
+import { SearchRemoteDataSource } from './features/search/data/search-remote-data-source';
+import {
+  GlobalSearchRepository,
+  SearchRepository,
+  SearchRepositoryImpl,
+} from './features/search/data/search-repository';
+import { NuvraSearchController } from './features/search/presentation/controllers/nuvra-search-controller';
 
 /**
  * Fills the registry once, in an order in which every service is built only from services registered
@@ -169,6 +176,11 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(ChatRepository, chatRepository);
   registry.registerSingleton(ConversationRepository, chatRepository);
   registry.registerFactory(ChatController, (r) => new ChatController(r.get(ChatRepository)));
+
+  const searchRepository = new SearchRepositoryImpl(new SearchRemoteDataSource(api));
+  registry.registerSingleton(SearchRepository, searchRepository);
+  registry.registerSingleton(GlobalSearchRepository, searchRepository);
+  registry.registerFactory(NuvraSearchController, (r) => new NuvraSearchController(r.get(SearchRepository)));
 
   registry.registerSingleton(ContactRepository, new ContactRepositoryImpl());
   registry.registerFactory(ContactController, (r) => new ContactController(r.get(ContactRepository)));

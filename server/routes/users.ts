@@ -125,6 +125,26 @@ function likeEscape(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/**
+ * People whose username starts with, or whose name holds, the query (case-insensitive; at least 2
+ * characters after trimming), the caller left out, an exact username first. Only what a list may show.
+ */
+export function searchPeople(db: Db, viewerId: string, query: string, limit: number) {
+  const q = query.trim().toLowerCase();
+  if (q.length < 2) return [];
+  const pattern = likeEscape(q);
+  const rows = db
+    .prepare<[string, string, string, string, number], UserRow>(
+      `SELECT * FROM users
+       WHERE id != ? AND username IS NOT NULL
+         AND (lower(username) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')
+       ORDER BY (lower(username) = ?) DESC, lower(username)
+       LIMIT ?`,
+    )
+    .all(viewerId, `${pattern}%`, `%${pattern}%`, q, limit);
+  return rows.map((u) => listedUser(db, u, viewerId));
+}
+
 const userIdParams = idParams('id');
 const searchQuery = {
   type: 'object',
@@ -139,23 +159,10 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   const usersByIds = (sql: string, ...args: string[]): UserRow[] => db.prepare<string[], UserRow>(sql).all(...args);
 
-  api.get<{ Querystring: { q?: string } }>('/users/search', { schema: { querystring: searchQuery } }, (request) => {
-    const q = (request.query.q ?? '').trim().toLowerCase();
-    if (q.length < 2) return { success: true, users: [] };
-    const pattern = likeEscape(q);
-    const rows = usersByIds(
-      `SELECT * FROM users
-       WHERE id != ? AND username IS NOT NULL
-         AND (lower(username) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')
-       ORDER BY (lower(username) = ?) DESC, lower(username)
-       LIMIT ${SEARCH_LIMIT}`,
-      request.userId,
-      `${pattern}%`,
-      `%${pattern}%`,
-      q,
-    );
-    return { success: true, users: rows.map((u) => listedUser(db, u, request.userId)) };
-  });
+  api.get<{ Querystring: { q?: string } }>('/users/search', { schema: { querystring: searchQuery } }, (request) => ({
+    success: true,
+    users: searchPeople(db, request.userId, request.query.q ?? '', SEARCH_LIMIT),
+  }));
 
   api.get('/users/close-friends', (request) => {
     const rows = usersByIds(

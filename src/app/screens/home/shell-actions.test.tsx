@@ -17,6 +17,7 @@ function handlers() {
     readAllChats: vi.fn(),
     openPrivacy: vi.fn(),
     openBackup: vi.fn(),
+    openProfileSearch: vi.fn(),
     logout: vi.fn(),
   };
 }
@@ -47,7 +48,7 @@ describe('the shell app bar', () => {
     ['drops', closed, ['Search Drops', 'Drops options']],
     ['drops', { ...closed, searchOpen: 'drops' as const }, ['Close search']],
     ['flashes', closed, ['Add flash']],
-    ['profile', closed, ['Profile options']],
+    ['profile', closed, ['Search Nuvra', 'Profile options']],
   ] as const)('%s with %j offers %j', (tab, state, expected) => {
     expect(bar(tab, state).names).toEqual(expected);
   });

@@ -89,6 +89,7 @@ export interface ShellActionHandlers {
   readAllChats: () => void;
   openPrivacy: () => void;
   openBackup: () => void;
+  openProfileSearch: () => void;
   logout: () => void;
 }
 
@@ -101,7 +102,13 @@ export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionS
       </IconButton>
     );
   }
-  if (tab === 'profile') return null;
+  if (tab === 'profile') {
+    return (
+      <IconButton label="Search Nuvra" onPress={() => on.openProfileSearch()}>
+        <Search size={22} aria-hidden="true" />
+      </IconButton>
+    );
+  }
   if (state.searchOpen === tab) {
     return (
       <IconButton label="Close search" onPress={() => on.closeSearch(tab)}>

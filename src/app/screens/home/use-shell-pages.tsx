@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { drop } from '../../../core/utils/drop';
 import { appServices } from '../../../core/dependency-injection/service-registry';
 import { ContactService } from '../../../core/services/contact-service';
 import { GroupService } from '../../../core/services/group-service';
@@ -9,6 +10,10 @@ import type { SessionServices } from '../../session/session-services';
 import { GroupsScreen } from '../groups/groups-screen';
 import { LazyBackupScreen } from '../lazy-screens';
 import { StarredMessagesScreen } from '../starred/starred-messages-screen';
+import { openChatWithPerson } from '../chat/open-chat-screen';
+import { GlobalSearchRepository } from '../../../features/search/data/search-repository';
+import { GlobalSearchScreen } from '../search/global-search-screen';
+import type { ProfileMessageTarget } from '../../../features/profile/presentation/screens/profile-message';
 import { _openContactPicker, type ContactPickerDeps, type SharedContent } from './contact-picker-flow';
 import { markAllChatsRead } from './read-all-chats';
 
@@ -19,11 +24,12 @@ export interface ShellPages {
   readAllChats: () => void;
   openPrivacy: () => void;
   openBackup: () => void;
+  openProfileSearch: () => void;
 }
 
 /** The pages the shell's menus and floating button open, each with the services it needs. */
 export function useShellPages(
-  services: Pick<SessionServices, 'api' | 'e2ee' | 'socket'>,
+  services: Pick<SessionServices, 'api' | 'e2ee' | 'socket' | 'groupService'>,
   navigator: AppNavigator,
   onChatsRead: () => void,
 ): ShellPages {
@@ -38,7 +44,7 @@ export function useShellPages(
   chatsRead.current = onChatsRead;
 
   return useMemo(() => {
-    const { api, e2ee, socket } = services;
+    const { api, e2ee, socket, groupService } = services;
     const pickerDeps = (): ContactPickerDeps => ({
       navigator,
       services: { api, e2ee, socket },
@@ -46,6 +52,10 @@ export function useShellPages(
       contactService: new ContactService(api),
       mounted: () => mounted.current,
     });
+    // A person a profile or search result answered "Message" for: their chat, got or started.
+    const openProfileMessage = (profile: ProfileMessageTarget) => {
+      if (mounted.current) drop(openChatWithPerson(navigator, { api, e2ee, socket }, profile), 'Chat open failed: ');
+    };
     return {
       openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),
       openGroups: () =>
@@ -63,6 +73,14 @@ export function useShellPages(
         ),
       openPrivacy: () => void navigator.push(() => <AppLockSettingsScreen />),
       openBackup: () => void navigator.push(() => <LazyBackupScreen api={api} />),
+      openProfileSearch: () =>
+        void navigator.push(() => (
+          <GlobalSearchScreen
+            repository={appServices.get(GlobalSearchRepository)}
+            groupService={groupService ?? new GroupService(api)}
+            onMessage={openProfileMessage}
+          />
+        )),
     };
   }, [services, navigator]);
 }

@@ -1,0 +1,73 @@
+import type { Page } from '@playwright/test';
+import { expect, screenshot, test } from './chat-fixtures';
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await screenshot(page, `${name}-${theme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Search Nuvra' }).click();
+  await expect(page.getByTestId('global-search-screen')).toBeVisible();
+  await expect(page.getByRole('searchbox', { name: 'Search Nuvra' })).toBeFocused();
+}
+
+test.describe('global search', () => {
+  test('finds the other person by name from the Profile tab and starts the chat from their profile', async ({
+    chat,
+  }) => {
+    const { page } = chat.a;
+    await openSearch(page);
+    await bothThemes(page, 'search-start');
+
+    const field = page.getByRole('searchbox', { name: 'Search Nuvra' });
+    await field.fill('ben car');
+    const person = page.getByTestId('search-person');
+    await expect(person).toHaveCount(1);
+    await expect(person).toContainText('Ben Carter');
+    await bothThemes(page, 'search-people');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'search-people-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await person.click();
+    const profile = page.getByTestId('profile-screen');
+    await expect(profile.getByRole('heading', { name: 'Ben Carter', level: 2 })).toBeVisible();
+    const started = page.waitForResponse((r) => r.url().endsWith('/messages/start-conversation'));
+    await profile.getByTestId('profile-message').click();
+    expect(((await (await started).json()) as { success: boolean }).success).toBe(true);
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await expect(page.getByTestId('chat-peer-name')).toHaveText('Ben Carter');
+
+    // Back from the chat, the search remembers what was searched.
+    await page.goBack();
+    await expect(page.getByTestId('global-search-screen')).toBeVisible();
+    await page.goBack();
+    await openSearch(page);
+    const recent = page.getByRole('region', { name: 'Recent searches' });
+    await expect(recent.getByRole('button', { name: 'ben car' })).toBeVisible();
+    await bothThemes(page, 'search-recent');
+    await recent.getByRole('button', { name: 'Clear' }).click();
+    await expect(recent).toHaveCount(0);
+  });
+
+  test('someone who does not follow back can be found, and messaging them says why it is locked', async ({ chat }) => {
+    await chat.backend.createUser({ name: 'Cara Quinn', username: 'cara_q' });
+    const { page } = chat.a;
+    await openSearch(page);
+    await page.getByRole('button', { name: 'People' }).click();
+    await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill('cara');
+    await page.getByTestId('search-person').filter({ hasText: 'Cara Quinn' }).click();
+    await page.getByTestId('profile-screen').getByTestId('profile-message').click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Messaging unlocks after mutual follow.');
+    await expect(page.getByTestId('global-search-screen')).toBeVisible();
+
+    await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill('nobody by this name');
+    await expect(page.getByText('No matching results')).toBeVisible();
+    await bothThemes(page, 'search-no-results');
+  });
+});
