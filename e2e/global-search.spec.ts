@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, test } from './chat-fixtures';
+import { authHeaders } from '../server/test-helper';
+import { expect, screenshot, test, type ChatUser } from './chat-fixtures';
+import type { Backend } from './fixtures';
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -16,6 +18,12 @@ async function openSearch(page: Page): Promise<void> {
   await expect(page.getByRole('searchbox', { name: 'Search Nuvra' })).toBeFocused();
 }
 
+/** The person's username: the worker's backend holds many people of the same name. */
+async function usernameOf(backend: Backend, user: ChatUser): Promise<string> {
+  const reply = await fetch(`${backend.apiUrl}/auth/me`, { headers: authHeaders(user) });
+  return String(((await reply.json()) as { username: string }).username);
+}
+
 test.describe('global search', () => {
   test('finds the other person by name from the Profile tab and starts the chat from their profile', async ({
     chat,
@@ -26,7 +34,7 @@ test.describe('global search', () => {
 
     const field = page.getByRole('searchbox', { name: 'Search Nuvra' });
     await field.fill('ben car');
-    const person = page.getByTestId('search-person');
+    const person = page.getByTestId('search-person').filter({ hasText: `@${await usernameOf(chat.backend, chat.b)}` });
     await expect(person).toHaveCount(1);
     await expect(person).toContainText('Ben Carter');
     await bothThemes(page, 'search-people');
@@ -56,12 +64,16 @@ test.describe('global search', () => {
   });
 
   test('someone who does not follow back can be found, and messaging them says why it is locked', async ({ chat }) => {
-    await chat.backend.createUser({ name: 'Cara Quinn', username: 'cara_q' });
+    const cara = `cara_${chat.a.id.slice(0, 8)}`;
+    await chat.backend.createUser({ name: 'Cara Quinn', username: cara });
     const { page } = chat.a;
     await openSearch(page);
     await page.getByRole('button', { name: 'People' }).click();
     await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill('cara');
-    await page.getByTestId('search-person').filter({ hasText: 'Cara Quinn' }).click();
+    await page
+      .getByTestId('search-person')
+      .filter({ hasText: `@${cara}` })
+      .click();
     await page.getByTestId('profile-screen').getByTestId('profile-message').click();
     await expect(page.getByTestId('message-bar')).toHaveText('Messaging unlocks after mutual follow.');
     await expect(page.getByTestId('global-search-screen')).toBeVisible();
