@@ -60,6 +60,16 @@ describe('GlobalSearchModel', () => {
     expect(model.state.value.results).toBeNull();
   });
 
+  it('a search asked for at once cancels the pause still running, so older text never replaces it', async () => {
+    const repository = fakeRepository();
+    const model = new GlobalSearchModel(repository);
+    model.textChanged('be');
+    model.search('#travel');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    expect(repository.global).toHaveBeenCalledExactlyOnceWith('#travel', 'all');
+    expect(model.state.value.results).toEqual(found('#travel'));
+  });
+
   it('a chip searches at once with its type, and the type stays for later searches', async () => {
     const repository = fakeRepository();
     const model = new GlobalSearchModel(repository);

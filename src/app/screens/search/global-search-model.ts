@@ -70,6 +70,8 @@ export class GlobalSearchModel {
 
   search(text: string): void {
     if (this.scope.disposed) return;
+    // A search asked for now replaces the one still waiting out its pause, which would search older text.
+    this.cancelDebounce();
     const query = text.trim();
     const number = ++this.searchNumber;
     if (query.length < MIN_QUERY_LENGTH) {
