@@ -32,6 +32,7 @@ import { messagesRoutes } from './routes/messages.js';
 import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { searchRoutes } from './routes/search.js';
+import { settingsRoutes } from './routes/settings.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { viewOnceRoutes } from './routes/view-once.js';
@@ -133,6 +134,7 @@ const routeAreas: RouteArea[] = [
   contactsRoutes,
   viewOnceRoutes,
   searchRoutes,
+  settingsRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
