@@ -107,7 +107,7 @@ export function settingsDocument(db: Db, userId: string): SettingsDocument {
     doc[section] = {};
     for (const [key, { rule, initial }] of Object.entries(keys)) {
       const value = Object.hasOwn(changed, key) ? changed[key] : undefined;
-      (doc[section])[key] = accepts(rule, value) ? value : initial;
+      doc[section][key] = accepts(rule, value) ? value : initial;
     }
   }
   return doc;

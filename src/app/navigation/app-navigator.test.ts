@@ -123,6 +123,31 @@ describe('AppNavigator', () => {
       expect(history.index).toBe(0);
       expect(nav.back()).toBe(false);
     });
+
+    it("serves a page's own claim only while that page is on top, before the page itself pops", async () => {
+      const closed: string[] = [];
+      const settings = nav.push(() => 'settings');
+      const pageId = nav.state.value.pages[1]!.id;
+      const claim = nav.claimBack(() => closed.push('category'), { pageId });
+      claim.setActive(true);
+      expect(history.index).toBe(2);
+      const sub = nav.push(() => 'sub-page');
+      history.traverse(-1);
+      expect(await sub).toBeUndefined();
+      expect(closed).toEqual([]);
+      history.traverse(-1);
+      expect(closed).toEqual(['category']);
+      expect(nav.state.value.pages).toHaveLength(2);
+      history.traverse(-1);
+      expect(await settings).toBeUndefined();
+      expect(history.index).toBe(0);
+      // A claim left by a page that is gone holds no entry and serves nothing.
+      claim.setActive(true);
+      await flush();
+      expect(history.index).toBe(0);
+      expect(nav.back()).toBe(false);
+      expect(closed).toEqual(['category']);
+    });
   });
 });
 

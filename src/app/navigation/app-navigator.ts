@@ -69,8 +69,11 @@ export class AppNavigator {
   /** The depth of the history entry the browser is on, as far as this navigator knows. */
   private historyDepth = 0;
   private traversing = false;
-  /** The first page's Back claims, newest last; only active ones hold a history entry. */
-  private claims: Array<{ active: boolean; onBack: () => void }> = [];
+  /**
+   * Back claims, newest last; only active ones hold a history entry. A claim without a page is the first
+   * page's; one with a page id is served only while that page is on top (a page with views of its own).
+   */
+  private claims: Array<{ active: boolean; onBack: () => void; pageId: number | null }> = [];
 
   get canPop(): boolean {
     return this.state.value.pages.length > 1;
@@ -128,20 +131,27 @@ export class AppNavigator {
   }
 
   /**
-   * Back: the top overlay when it may be dismissed, else the top page, else the newest active Back claim of
-   * the first page. Answers whether anything closed.
+   * Back: the top overlay when it may be dismissed, else the top page's own active claim, else the top page,
+   * else the newest active Back claim of the first page. Answers whether anything closed.
    */
   back(): boolean {
-    const { overlays } = this.state.value;
+    const { overlays, pages } = this.state.value;
     const top = overlays[overlays.length - 1];
     if (top) {
       if (!top.dismissible) return false;
       this.closeOverlay(top.id, undefined);
       return true;
     }
+    const topPageId = pages[pages.length - 1]?.id;
+    const pageClaim = [...this.claims].reverse().find((c) => c.active && c.pageId !== null && c.pageId === topPageId);
+    if (pageClaim) return this.serve(pageClaim);
     if (this.pop()) return true;
-    const claim = [...this.claims].reverse().find((c) => c.active);
+    const claim = [...this.claims].reverse().find((c) => c.active && c.pageId === null);
     if (!claim) return false;
+    return this.serve(claim);
+  }
+
+  private serve(claim: { active: boolean; onBack: () => void }): boolean {
     // Spent: the owner claims again when it still has something to close after handling this one.
     claim.active = false;
     claim.onBack();
@@ -149,11 +159,12 @@ export class AppNavigator {
   }
 
   /**
-   * Lets the first page take Back while it has something to close; inactive until `setActive(true)`. A claim
-   * that handled a Back is inactive again until its owner sets it anew.
+   * Lets the first page (or, with `pageId`, that page while it is on top) take Back while it has something
+   * to close; inactive until `setActive(true)`. A claim that handled a Back is inactive again until its
+   * owner sets it anew.
    */
-  claimBack(onBack: () => void): BackClaim {
-    const claim = { active: false, onBack };
+  claimBack(onBack: () => void, options: { pageId?: number } = {}): BackClaim {
+    const claim = { active: false, onBack, pageId: options.pageId ?? null };
     this.claims.push(claim);
     return {
       setActive: (active) => {
@@ -213,8 +224,9 @@ export class AppNavigator {
 
   private get wantedDepth(): number {
     const { pages, overlays } = this.state.value;
-    const claimed = this.claims.some((c) => c.active) ? 1 : 0;
-    return Math.max(0, pages.length - 1) + overlays.length + claimed;
+    const claimed = this.claims.some((c) => c.active && c.pageId === null) ? 1 : 0;
+    const pageClaims = pages.filter((p) => this.claims.some((c) => c.active && c.pageId === p.id)).length;
+    return Math.max(0, pages.length - 1) + overlays.length + claimed + pageClaims;
   }
 
   private onPopState(depth: number): void {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../presentation/use-observable';
 import type { AppNavigator, OverlayEntry } from './app-navigator';
-import { NavigatorContext } from './navigator-context';
+import { NavigatorContext, PageIdContext } from './navigator-context';
 import styles from './navigator-host.module.css';
 
 function OverlayView({ navigator, entry }: { navigator: AppNavigator; entry: OverlayEntry }) {
@@ -59,7 +59,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
               aria-hidden={!isTop || undefined}
               data-testid="page"
             >
-              {page.build()}
+              <PageIdContext.Provider value={page.id}>{page.build()}</PageIdContext.Provider>
             </div>
           );
         })}

@@ -34,6 +34,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [tabBadges, setTabBadges] = useState(zeroBadges);
   const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
+  const [avatarLoads, setAvatarLoads] = useState(0);
   const appNavigator = useAppNavigator();
   const swipe = useRef(new SwipeTracker());
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -63,7 +64,10 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     if (available && searchOpen !== 'chats') setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
     if (!available) setSearchOpen((open) => (open === 'chats' ? null : open));
   };
-  const pages = useShellPages(services, appNavigator, () => setTabBadges((b) => ({ ...b, chats: 0 })));
+  const pages = useShellPages(services, appNavigator, () => setTabBadges((b) => ({ ...b, chats: 0 })), {
+    reloadProfileAvatar: () => setAvatarLoads((n) => n + 1),
+    logout: () => void logout(),
+  });
   const actionHandlers = {
     ...pages,
     logout: () => void logout(),
@@ -87,7 +91,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     [navigation],
   );
 
-  // The user's own avatar for the profile tab; any failure just leaves the glyph.
+  // The user's own avatar for the profile tab, again after the settings close; a failure leaves the glyph.
   useEffect(() => {
     let live = true;
     services.api
@@ -101,7 +105,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     return () => {
       live = false;
     };
-  }, [services.api]);
+  }, [services.api, avatarLoads]);
 
   // The message bar floats above the tab bar while the shell is shown.
   useEffect(() => {

@@ -12,6 +12,9 @@ export interface CustomAppBarProps {
   actions?: ReactNode;
   hideBack?: boolean;
   centreTitle?: boolean;
+  /** The back button's name and action, when it does something other than pop the page. */
+  backLabel?: string;
+  onBack?: () => void;
 }
 
 /** The app bar of the home shell and of most screens; the brand style when the title is "NUVRA". */
@@ -21,6 +24,8 @@ export function CustomAppBar({
   actions,
   hideBack = false,
   centreTitle = false,
+  backLabel = 'Back',
+  onBack,
 }: CustomAppBarProps) {
   const navigator = useAppNavigator();
   const brand = title.toUpperCase() === 'NUVRA';
@@ -30,9 +35,10 @@ export function CustomAppBar({
       {hideBack ? null : (
         <div className={styles.leading}>
           <IconButton
-            label="Back"
+            label={backLabel}
             onPress={() => {
-              if (navigator.canPop) navigator.pop();
+              if (onBack) onBack();
+              else if (navigator.canPop) navigator.pop();
             }}
           >
             <ArrowLeft size={24} aria-hidden="true" />

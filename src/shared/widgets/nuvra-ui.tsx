@@ -98,6 +98,8 @@ export interface ConfirmDialogOptions {
   title: string;
   message: string;
   confirmLabel: string;
+  /** The answer-no button; "Cancel" unless given. */
+  cancelLabel?: string;
   destructive?: boolean;
 }
 
@@ -105,6 +107,7 @@ export function NuvraConfirmDialog({
   title,
   message,
   confirmLabel,
+  cancelLabel = 'Cancel',
   destructive = false,
   onAnswer,
 }: ConfirmDialogOptions & { onAnswer: (yes: boolean) => void }) {
@@ -116,7 +119,7 @@ export function NuvraConfirmDialog({
       <p className={styles.dialogMessage}>{message}</p>
       <div className={styles.dialogActions}>
         <NuvraButton variant="text" onPress={() => onAnswer(false)}>
-          Cancel
+          {cancelLabel}
         </NuvraButton>
         <NuvraButton variant={destructive ? 'destructive' : 'filled'} onPress={() => onAnswer(true)}>
           {confirmLabel}

@@ -18,6 +18,7 @@ function handlers() {
     openPrivacy: vi.fn(),
     openBackup: vi.fn(),
     openProfileSearch: vi.fn(),
+    openSettings: vi.fn(),
     logout: vi.fn(),
   };
 }
@@ -66,8 +67,18 @@ describe('the shell app bar', () => {
   });
 
   it.each([
-    ['chats', 'More', ['New group', 'Starred', 'Read all'], ['openGroups', 'openStarred', 'readAllChats']],
-    ['profile', 'Profile options', ['Privacy', 'Encrypted Backup', 'Log Out'], ['openPrivacy', 'openBackup', 'logout']],
+    [
+      'chats',
+      'More',
+      ['New group', 'Starred', 'Read all', 'Settings'],
+      ['openGroups', 'openStarred', 'readAllChats', 'openSettings'],
+    ],
+    [
+      'profile',
+      'Profile options',
+      ['Settings', 'Privacy', 'Encrypted Backup', 'Log Out'],
+      ['openSettings', 'openPrivacy', 'openBackup', 'logout'],
+    ],
   ] as const)(
     'the %s menu offers only entries that lead somewhere, each to its own page',
     (tab, menu, labels, calls) => {
@@ -78,9 +89,19 @@ describe('the shell app bar', () => {
         fireEvent.click(screen.getByRole('menuitem', { name: label }));
         expect(on[calls[i]!]).toHaveBeenCalledOnce();
       });
-      expect(screen.queryByRole('menuitem', { name: 'Settings' })).toBeNull();
     },
   );
+
+  it.each([
+    ['moments', 'Moments options', ['Muted Moments', 'Settings']],
+    ['drops', 'Drops options', ['Refresh Drops', 'Settings']],
+  ] as const)('the %s menu ends with "Settings", which opens the settings', (tab, menu, labels) => {
+    const { on } = bar(tab, closed);
+    fireEvent.click(screen.getByRole('button', { name: menu }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(labels);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    expect(on.openSettings).toHaveBeenCalledOnce();
+  });
 
   it('the search field starts with the tab text and gives each change trimmed', () => {
     const onChange = vi.fn();

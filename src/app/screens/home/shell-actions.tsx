@@ -7,6 +7,7 @@ import {
   MessageSquarePlus,
   RefreshCw,
   Search,
+  Settings,
   ShieldCheck,
   Video,
   X,
@@ -90,6 +91,7 @@ export interface ShellActionHandlers {
   openPrivacy: () => void;
   openBackup: () => void;
   openProfileSearch: () => void;
+  openSettings: () => void;
   logout: () => void;
 }
 
@@ -127,9 +129,9 @@ export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionS
 const icon = (Glyph: LucideIcon) => <Glyph size={21} aria-hidden="true" />;
 
 /**
- * The overflow menu entries that lead somewhere in this build. There is no settings page yet, so no tab
- * offers "Settings"; nor do the Moments and Drops privacy sections or the composers, which are not built.
- * "Read all" marks the conversations read on the server before it says so.
+ * The overflow menu entries that lead somewhere in this build: the Moments and Drops privacy sections and
+ * the composers are not built, so they are not offered. "Read all" marks the conversations read on the
+ * server before it says so.
  */
 export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuEntry[] } | null {
   switch (tab) {
@@ -140,22 +142,30 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
           { value: 'new_group', label: 'New group', icon: null },
           { value: 'starred', label: 'Starred', icon: null },
           { value: 'read_all', label: 'Read all', icon: null },
+          { value: 'settings', label: 'Settings', icon: null },
         ],
       };
     case 'moments':
       return {
         tooltip: 'Moments options',
-        entries: [{ value: 'muted', label: 'Muted Moments', icon: icon(BellOff) }],
+        entries: [
+          { value: 'muted', label: 'Muted Moments', icon: icon(BellOff) },
+          { value: 'settings', label: 'Settings', icon: icon(Settings) },
+        ],
       };
     case 'drops':
       return {
         tooltip: 'Drops options',
-        entries: [{ value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) }],
+        entries: [
+          { value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) },
+          { value: 'settings', label: 'Settings', icon: icon(Settings) },
+        ],
       };
     case 'profile':
       return {
         tooltip: 'Profile options',
         entries: [
+          { value: 'settings', label: 'Settings', icon: icon(Settings) },
           { value: 'privacy', label: 'Privacy', icon: icon(Lock) },
           { value: 'backup', label: 'Encrypted Backup', icon: icon(ShieldCheck) },
           { value: 'logout', label: 'Log Out', icon: icon(LogOut) },
@@ -191,6 +201,7 @@ export function TabMenu({
     read_all: on.readAllChats,
     privacy: on.openPrivacy,
     backup: on.openBackup,
+    settings: on.openSettings,
     logout: on.logout,
   };
   return <ShellMenu tooltip={menu.tooltip} entries={menu.entries} onSelected={(value) => actions[value]?.()} />;

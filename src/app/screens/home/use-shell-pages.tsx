@@ -5,6 +5,8 @@ import { ContactService } from '../../../core/services/contact-service';
 import { GroupService } from '../../../core/services/group-service';
 import { ChatRepository, ConversationRepository } from '../../../features/chat/data/chat-repository';
 import { AppLockSettingsScreen } from '../../../features/settings/presentation/screens/app-lock-settings-screen';
+import { SettingsScreen } from '../../../features/settings/presentation/screens/settings-screen';
+import { isJsonObject } from '../../../core/utils/json';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { SessionServices } from '../../session/session-services';
 import { GroupsScreen } from '../groups/groups-screen';
@@ -25,6 +27,13 @@ export interface ShellPages {
   openPrivacy: () => void;
   openBackup: () => void;
   openProfileSearch: () => void;
+  openSettings: () => void;
+}
+
+/** What the settings page asks of the shell when it closes. */
+export interface ShellSettingsHooks {
+  reloadProfileAvatar: () => void;
+  logout: () => void;
 }
 
 /** The pages the shell's menus and floating button open, each with the services it needs. */
@@ -32,6 +41,7 @@ export function useShellPages(
   services: Pick<SessionServices, 'api' | 'e2ee' | 'socket' | 'groupService'>,
   navigator: AppNavigator,
   onChatsRead: () => void,
+  settingsHooks: ShellSettingsHooks = { reloadProfileAvatar: () => undefined, logout: () => undefined },
 ): ShellPages {
   const mounted = useRef(true);
   useEffect(() => {
@@ -42,6 +52,8 @@ export function useShellPages(
   }, []);
   const chatsRead = useRef(onChatsRead);
   chatsRead.current = onChatsRead;
+  const settingsClosed = useRef(settingsHooks);
+  settingsClosed.current = settingsHooks;
 
   return useMemo(() => {
     const { api, e2ee, socket, groupService } = services;
@@ -81,6 +93,13 @@ export function useShellPages(
             onMessage={openProfileMessage}
           />
         )),
+      openSettings: () =>
+        void navigator
+          .push(() => <SettingsScreen api={api} />)
+          .then((result) => {
+            if (mounted.current) settingsClosed.current.reloadProfileAvatar();
+            if (isJsonObject(result) && result.logout === true) settingsClosed.current.logout();
+          }),
     };
   }, [services, navigator]);
 }

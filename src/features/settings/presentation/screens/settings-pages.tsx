@@ -1,0 +1,428 @@
+import {
+  ALargeSmall,
+  AtSign,
+  Ban,
+  Bell,
+  Brush,
+  CheckCheck,
+  Circle,
+  CircleUser,
+  Clock,
+  Columns3,
+  Contact,
+  Contrast,
+  Database,
+  Download,
+  FileText,
+  FileVideo,
+  Folder,
+  Gauge,
+  Globe,
+  Headset,
+  Image,
+  Info,
+  Inbox,
+  Keyboard,
+  KeyRound,
+  LockKeyhole,
+  Mail,
+  MessageCircle,
+  MonitorSmartphone,
+  Phone,
+  ShieldCheck,
+  Sparkles,
+  SquarePlus,
+  Trash2,
+  Type,
+  User,
+  UserCog,
+  UserX,
+  Users,
+  Wallpaper,
+  Zap,
+} from 'lucide-react';
+import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { FONT_SIZES, FONT_STYLES } from '../../../../shared/helpers/theme-controller';
+import {
+  APPEARANCE_CHOICES,
+  formatBytes,
+  largestMediaSummary,
+  NOTIFICATION_KEYS,
+  type NotificationKey,
+} from '../../domain/settings-document';
+import { SettingsChoiceRow, SettingsRow, SettingsSection, SettingsSwitchRow } from './settings-elements';
+import type { SettingsCategory, SettingsScreenState } from './settings-screen-state';
+
+/** The screens of other parts that the pages lead to; the screen supplies them. */
+export interface SettingsPageLinks {
+  openAccountPrivacy: () => void;
+  openNavigationCustomization: () => void;
+  openEditProfile: () => void;
+}
+
+export interface SettingsPageProps {
+  state: SettingsScreenState;
+  navigator: Pick<AppNavigator, 'showSheet' | 'showMessage'>;
+  links: SettingsPageLinks;
+}
+
+export const CATEGORY_TITLES: Readonly<Record<SettingsCategory, string>> = {
+  appearance: 'Appearance',
+  privacy: 'Privacy',
+  communication: 'Chats & Calls',
+  notifications: 'Notifications',
+  storage: 'Storage & Network',
+  account: 'Account & Security',
+};
+
+const AUDIENCE_CHOICES = ['Everyone', 'Contacts', 'Followers', 'Nobody'] as const;
+const MOMENTS_CHOICES = ['Everyone', 'Followers', 'Close friends', 'Selected'] as const;
+const DROPS_CHOICES = ['Public', 'Followers', 'Private'] as const;
+const AUTO_DOWNLOAD_CHOICES = ['Never', 'Wi-Fi only', 'Wi-Fi and cellular'] as const;
+const CACHE_LIMIT_CHOICES = ['256 MB', '512 MB', '1 GB', '2 GB'] as const;
+
+/** The message for a part of the app this build does not have yet. */
+export function unavailable(what: string): string {
+  return `${what} is not available in this version of Nuvra yet.`;
+}
+
+function AppearancePage({ state, navigator, links }: SettingsPageProps) {
+  return (
+    <SettingsSection title="APPEARANCE">
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Contrast}
+        title="App Theme"
+        sheetTitle="Appearance"
+        current={state.appearance}
+        choices={APPEARANCE_CHOICES}
+        onChosen={(choice) => void state._setAppearance(choice)}
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Type}
+        title="App Font"
+        current={state.fontStyle}
+        choices={Object.keys(FONT_STYLES)}
+        onChosen={(choice) => void state._setAppFont(choice)}
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={ALargeSmall}
+        title="Font Size"
+        current={state.fontSize}
+        choices={Object.keys(FONT_SIZES)}
+        onChosen={(choice) => void state._setAppFontSize(choice)}
+      />
+      <SettingsRow
+        icon={Columns3}
+        title="Customize Navigation Bar"
+        subtitle="Choose style and visible tabs"
+        value={state.navigation}
+        onPress={links.openNavigationCustomization}
+      />
+    </SettingsSection>
+  );
+}
+
+function PrivacyPage({ state, navigator, links }: SettingsPageProps) {
+  const v = state.values;
+  return (
+    <SettingsSection title="PRIVACY">
+      <SettingsRow icon={Globe} title="Account Privacy" value="Public / Private" onPress={links.openAccountPrivacy} />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Sparkles}
+        title="Moments Privacy"
+        current={v.momentsPrivacy}
+        choices={MOMENTS_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('privacy', 'moments', choice, previous, 'momentsPrivacy')
+        }
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={SquarePlus}
+        title="Drops Privacy"
+        current={v.dropsPrivacy}
+        choices={DROPS_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('privacy', 'drops', choice, previous, 'dropsPrivacy')
+        }
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={CircleUser}
+        title="Profile Photo"
+        current={v.profilePhotoPrivacy}
+        choices={AUDIENCE_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('privacy', 'profilePhoto', choice, previous, 'profilePhotoPrivacy')
+        }
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Info}
+        title="About"
+        current={v.aboutPrivacy}
+        choices={AUDIENCE_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('privacy', 'about', choice, previous, 'aboutPrivacy')
+        }
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Clock}
+        title="Last Seen"
+        current={v.lastSeenPrivacy}
+        choices={AUDIENCE_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('privacy', 'lastSeen', choice, previous, 'lastSeenPrivacy')
+        }
+      />
+      <SettingsSwitchRow
+        icon={CheckCheck}
+        title="Read Receipts"
+        checked={v.readReceipts}
+        onChange={(on) => void state._setPrivacyBool('readReceipts', on)}
+      />
+      <SettingsSwitchRow
+        icon={Circle}
+        title="Online Status"
+        checked={v.onlineStatus}
+        onChange={(on) => void state._setPrivacyBool('onlineStatus', on)}
+      />
+      <SettingsSwitchRow
+        icon={Keyboard}
+        title="Typing Indicator"
+        checked={v.typingIndicator}
+        onChange={(on) => void state._setPrivacyBool('typingIndicator', on)}
+      />
+      <SettingsRow
+        icon={Ban}
+        title="Blocked Users"
+        value="Manage"
+        onPress={() => navigator.showMessage(unavailable('Managing blocked users'))}
+      />
+      <SettingsSwitchRow
+        icon={Contact}
+        title="Contact Sync"
+        checked={v.contactSync}
+        onChange={(on) => void state._setPrivacyBool('contactSync', on)}
+      />
+    </SettingsSection>
+  );
+}
+
+function ChatsPage({ state, navigator }: SettingsPageProps) {
+  return (
+    <SettingsSection title="CHATS">
+      <SettingsRow
+        icon={Wallpaper}
+        title="Chat Wallpaper"
+        value="In chat"
+        onPress={() => navigator.showMessage('Open any chat, then menu > Wallpaper')}
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Download}
+        title="Media Auto Download"
+        current={state.values.mediaAutoDownload}
+        choices={AUTO_DOWNLOAD_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('media', 'autoDownload', choice, previous, 'mediaAutoDownload')
+        }
+      />
+    </SettingsSection>
+  );
+}
+
+const NOTIFICATION_ROWS: ReadonlyArray<{ key: NotificationKey; title: string; icon: typeof Bell }> = [
+  { key: 'messages', title: 'Messages', icon: MessageCircle },
+  { key: 'groups', title: 'Groups', icon: Users },
+  { key: 'calls', title: 'Calls', icon: Phone },
+  { key: 'moments', title: 'Moments', icon: Sparkles },
+  { key: 'drops', title: 'Drops', icon: SquarePlus },
+  { key: 'pulse', title: 'Pulse', icon: Zap },
+];
+
+function NotificationsPage({ state }: SettingsPageProps) {
+  return (
+    <SettingsSection title="NOTIFICATIONS">
+      {NOTIFICATION_ROWS.map(({ key, title, icon }) => (
+        <SettingsSwitchRow
+          key={key}
+          icon={icon}
+          title={title}
+          checked={state.values[NOTIFICATION_KEYS[key]]}
+          onChange={(on) =>
+            void (key === 'pulse' ? state._setPulseNotifications(on) : state._setNotificationSetting(key, on))
+          }
+        />
+      ))}
+    </SettingsSection>
+  );
+}
+
+function StoragePage({ state, navigator }: SettingsPageProps) {
+  const { storage } = state;
+  const refresh = () => void state._refreshStorageStats();
+  return (
+    <SettingsSection title="STORAGE">
+      <SettingsRow
+        icon={Image}
+        title="Media Cache Size"
+        value={formatBytes(storage.mediaCacheBytes)}
+        onPress={refresh}
+        testId="media-cache-size"
+      />
+      {storage.largestMedia.length > 0 ? (
+        <SettingsRow
+          icon={FileVideo}
+          title="Largest Media"
+          value={largestMediaSummary(storage.largestMedia)}
+          onPress={refresh}
+        />
+      ) : null}
+      <SettingsRow
+        icon={Database}
+        title="Message Cache Size"
+        value={`${storage.cacheEntryCount} records`}
+        onPress={refresh}
+      />
+      <SettingsRow
+        icon={Inbox}
+        title="Queued Messages"
+        value={`${storage.queuedMessageCount} pending`}
+        onPress={refresh}
+      />
+      <SettingsRow
+        icon={Folder}
+        title="Downloads"
+        value="Pictures/Nuvra"
+        onPress={() => navigator.showMessage('Images save to Pictures/Nuvra and videos save to Movies/Nuvra.')}
+      />
+      <SettingsRow
+        icon={Brush}
+        title="Clear Cache"
+        value="Safe"
+        busy={state.busy.has('clear')}
+        onPress={() => void state._clearCache()}
+      />
+      <SettingsRow
+        icon={Trash2}
+        title="Clear Downloads"
+        value="Gallery"
+        onPress={() => navigator.showMessage('Use Gallery or Files to remove public downloads you saved.')}
+      />
+      <SettingsChoiceRow
+        navigator={navigator}
+        icon={Gauge}
+        title="Cache Limit"
+        current={state.values.cacheLimit}
+        choices={CACHE_LIMIT_CHOICES}
+        onChosen={(choice, previous) =>
+          void state._setChoiceSetting('media', 'cacheLimitMb', choice, previous, 'cacheLimit')
+        }
+      />
+    </SettingsSection>
+  );
+}
+
+function AccountPage({ state, navigator, links }: SettingsPageProps) {
+  const profile = state.profile;
+  const username = profile?.username ?? '';
+  const phone = profile?.phone ?? '';
+  const email = profile?.email ?? '';
+  const message = (text: string) => () => navigator.showMessage(text);
+  const devices = message(unavailable('Managing devices and sessions'));
+  return (
+    <>
+      <SettingsSection title="ACCOUNT">
+        <SettingsRow icon={User} title="Profile" value="Edit" onPress={links.openEditProfile} />
+        <SettingsRow
+          icon={AtSign}
+          title="Username"
+          value={username === '' ? 'Not set' : `@${username}`}
+          onPress={links.openEditProfile}
+        />
+        <SettingsRow
+          icon={Phone}
+          title="Phone"
+          value={phone === '' ? 'Protected' : phone}
+          onPress={message('Phone is your protected login identity')}
+        />
+        <SettingsRow
+          icon={Mail}
+          title="Email"
+          value={email === '' ? 'Not set' : email}
+          onPress={links.openEditProfile}
+        />
+        <SettingsRow
+          icon={Download}
+          title="Download Account Data"
+          value="Export"
+          busy={state.busy.has('export')}
+          onPress={() => void state._exportAccount()}
+        />
+        <SettingsRow
+          icon={UserX}
+          title="Delete Account"
+          value="7-day grace period"
+          busy={state.busy.has('delete')}
+          onPress={() => void state._requestAccountDeletion()}
+        />
+      </SettingsSection>
+      <SettingsSection title="SECURITY">
+        <SettingsRow icon={MonitorSmartphone} title="Devices" value="Manage" onPress={devices} />
+        <SettingsRow icon={UserCog} title="Sessions" value="Devices" onPress={devices} />
+        <SettingsRow
+          icon={KeyRound}
+          title="Two-Factor Authentication"
+          value="OTP"
+          onPress={message('Nuvra currently protects login with OTP and device sessions.')}
+        />
+        <SettingsRow
+          icon={LockKeyhole}
+          title="Encryption Information"
+          value="E2EE"
+          onPress={message(unavailable('The security center'))}
+        />
+      </SettingsSection>
+      <SettingsSection title="HELP">
+        <SettingsRow icon={Info} title="About" value="Nuvra" onPress={message('Nuvra secure social app')} />
+        <SettingsRow
+          icon={ShieldCheck}
+          title="Privacy Policy"
+          value="View"
+          onPress={message('Privacy policy will open from server docs')}
+        />
+        <SettingsRow icon={FileText} title="Terms" value="View" onPress={message('Terms will open from server docs')} />
+        <SettingsRow
+          icon={Headset}
+          title="Contact Support"
+          value="Help"
+          onPress={message('Contact support from your registered email')}
+        />
+      </SettingsSection>
+    </>
+  );
+}
+
+/** The page of a category; any key but the first five shows Account & Security. */
+export function SettingsCategoryPage(props: SettingsPageProps & { category: SettingsCategory }) {
+  switch (props.category) {
+    case 'appearance':
+      return <AppearancePage {...props} />;
+    case 'privacy':
+      return <PrivacyPage {...props} />;
+    case 'communication':
+      return <ChatsPage {...props} />;
+    case 'notifications':
+      return <NotificationsPage {...props} />;
+    case 'storage':
+      return <StoragePage {...props} />;
+    default:
+      return <AccountPage {...props} />;
+  }
+}
