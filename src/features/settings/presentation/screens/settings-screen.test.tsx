@@ -60,6 +60,7 @@ function setup(options: { initial?: JsonObject; offline?: boolean; services?: Pa
   };
   const runtime = new RuntimeSettingsService();
   const theme = new ThemeController();
+  const navigation = new NavigationController();
   const contacts = { warm: vi.fn(() => Promise.resolve()) };
   const share = { shareText: vi.fn(() => Promise.resolve()) };
   const navigator = new AppNavigator();
@@ -71,7 +72,7 @@ function setup(options: { initial?: JsonObject; offline?: boolean; services?: Pa
         preferences: new SettingsPreferences(),
         runtime,
         theme,
-        navigation: new NavigationController(),
+        navigation,
         media,
         storage,
         contacts,
@@ -82,7 +83,7 @@ function setup(options: { initial?: JsonObject; offline?: boolean; services?: Pa
     />
   ));
   render(<NavigatorHost navigator={navigator} />);
-  return { ...server, media, storage, runtime, theme, contacts, share, navigator, result };
+  return { ...server, media, storage, runtime, theme, navigation, contacts, share, navigator, result };
 }
 
 const loaded = () => screen.findByText('Ada Lovelace');
@@ -283,8 +284,31 @@ describe('SettingsScreen', () => {
     await choose('App Theme', 'Dark');
     await waitFor(() => expect(theme.mode).toBe('dark'));
     expect(within(screen.getByRole('button', { name: 'App Theme' })).getByText('Dark')).toBeTruthy();
-    expect(
-      screen.getByRole('button', { name: 'Customize Navigation Bar, Choose style and visible tabs' }),
-    ).toBeTruthy();
+  });
+
+  it('the navigation summary is worked out again when the customisation closes', async () => {
+    const { navigation, navigator } = setup();
+    await loaded();
+    open(/^Appearance/);
+    const row = () => screen.getByRole('button', { name: 'Customize Navigation Bar, Choose style and visible tabs' });
+    expect(within(row()).getByText('Square · 5 tabs')).toBeTruthy();
+    fireEvent.click(row());
+    await screen.findByTestId('navigation-customization');
+    await act(async () => {
+      await navigation.setStyle('rounded');
+      for (const tab of ['moments', 'flashes', 'drops', 'profile'] as const) await navigation.setTabVisible(tab, false);
+    });
+    act(() => void navigator.pop());
+    await waitFor(() => expect(within(row()).getByText('Rounded · 1 tab')).toBeTruthy());
+    // Back on the page the settings return to the category it showed.
+    expect(screen.getByTestId('settings-screen').dataset['category']).toBe('appearance');
+  });
+
+  it('"Account Privacy" opens the account section of the privacy settings', async () => {
+    setup();
+    await loaded();
+    open(/^Privacy/);
+    open('Account Privacy');
+    expect(await screen.findByTestId('privacy-settings')).toBeTruthy();
   });
 });

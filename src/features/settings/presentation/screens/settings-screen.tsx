@@ -29,6 +29,8 @@ import { IconButton, NuvraButton } from '../../../../shared/widgets/nuvra-button
 import { NuvraLoadingState, showNuvraConfirmDialog } from '../../../../shared/widgets/nuvra-ui';
 import { SettingsPreferences } from '../../data/settings-preferences';
 import { DEFAULT_DISPLAY_NAME } from '../../domain/settings-profile';
+import { NavigationCustomizationScreen } from './navigation-customization-screen';
+import { PrivacySettingsScreen, PrivacySettingsSection } from './privacy-settings-screen';
 import { SettingsRow, SettingsSection } from './settings-elements';
 import { CATEGORY_TITLES, SettingsCategoryPage, unavailable, type SettingsPageLinks } from './settings-pages';
 import { SettingsScreenState, type SettingsCategory, type SettingsScreenDeps } from './settings-screen-state';
@@ -66,10 +68,6 @@ function defaultServices(): SettingsServices {
 export interface SettingsScreenProps {
   api: ApiService;
   services?: Partial<SettingsServices>;
-  /** Opens the account privacy settings; absent, the row says the screen is not available yet. */
-  openAccountPrivacy?: () => Promise<unknown>;
-  /** Opens the navigation bar customisation with the avatar; absent, the row says it is not available yet. */
-  openNavigationCustomization?: (avatarUrl: string | null) => Promise<unknown>;
 }
 
 function ProfileCard({ state, onEdit }: { state: SettingsScreenState; onEdit: () => void }) {
@@ -167,12 +165,7 @@ function Overview({
  * The settings hub: an overview of six categories and one category page at a time in its place. It closes
  * with {"logout": true} when the user logs out or schedules the account's deletion here; the opener logs out.
  */
-export function SettingsScreen({
-  api,
-  services,
-  openAccountPrivacy,
-  openNavigationCustomization,
-}: SettingsScreenProps) {
+export function SettingsScreen({ api, services }: SettingsScreenProps) {
   const navigator = useAppNavigator();
   const pageId = usePageId();
   const [state, setState] = useState<SettingsScreenState | null>(null);
@@ -198,12 +191,7 @@ export function SettingsScreen({
   }, [api, navigator]);
 
   return state ? (
-    <SettingsView
-      state={state}
-      pageId={pageId}
-      openAccountPrivacy={openAccountPrivacy}
-      openNavigationCustomization={openNavigationCustomization}
-    />
+    <SettingsView state={state} pageId={pageId} />
   ) : (
     <div className={styles.screen} data-testid="settings-screen">
       <CustomAppBar title="Settings" />
@@ -212,17 +200,7 @@ export function SettingsScreen({
   );
 }
 
-function SettingsView({
-  state,
-  pageId,
-  openAccountPrivacy,
-  openNavigationCustomization,
-}: {
-  state: SettingsScreenState;
-  pageId: number | null;
-  openAccountPrivacy?: () => Promise<unknown>;
-  openNavigationCustomization?: (avatarUrl: string | null) => Promise<unknown>;
-}) {
+function SettingsView({ state, pageId }: { state: SettingsScreenState; pageId: number | null }) {
   useNotifier(state);
   const navigator = useAppNavigator();
   const category = state.category;
@@ -240,16 +218,14 @@ function SettingsView({
     else navigator.showMessage(unavailable('Editing your profile'));
   };
   const links: SettingsPageLinks = {
-    openAccountPrivacy: () => {
-      if (!openAccountPrivacy) navigator.showMessage(unavailable('Account privacy'));
-      else void openAccountPrivacy();
-    },
+    openAccountPrivacy: () =>
+      void navigator.push(() => <PrivacySettingsScreen section={PrivacySettingsSection.account} />),
     openNavigationCustomization: () => {
-      if (!openNavigationCustomization) {
-        navigator.showMessage(unavailable('Customizing the navigation bar'));
-        return;
-      }
-      void openNavigationCustomization(state.profile?.avatarUrl ?? null).then(() => state.refreshNavigationSummary());
+      const url = state.profile?.avatarUrl ?? null;
+      const avatarImage = url === null ? null : { url };
+      void navigator
+        .push(() => <NavigationCustomizationScreen avatarImage={avatarImage} />)
+        .then(() => state.refreshNavigationSummary());
     },
     openEditProfile,
   };
