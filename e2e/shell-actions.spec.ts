@@ -78,7 +78,7 @@ test.describe('home shell actions', () => {
     await page.goBack();
 
     await more.click();
-    await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
+    await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(1);
     await page.getByRole('menuitem', { name: 'Read all' }).click();
     await expect(page.getByTestId('message-bar')).toHaveText('Chats marked as read');
   });
