@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { compressAssetsPlugin } from './build/compress-assets';
 import { pageSourcesPlugin } from './build/page-sources';
 import { pushWorkerPlugin } from './build/push-worker';
+import { shareWorkerPlugin } from './build/share-worker';
 
 const backend = process.env.NUVRA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), pageSourcesPlugin(), pushWorkerPlugin(), compressAssetsPlugin()],
+  plugins: [react(), pageSourcesPlugin(), pushWorkerPlugin(), shareWorkerPlugin(), compressAssetsPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,

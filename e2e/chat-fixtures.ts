@@ -190,6 +190,17 @@ export async function openChat(me: ChatUser, peer: Pick<ChatUser, 'name'>): Prom
   await expect(page.getByTestId('chat-peer-name')).toHaveText(peer.name);
 }
 
+/** An address book export holding the peer under a name of the user's own, and one person not on Nuvra. */
+export async function addressBook(pair: ChatPair): Promise<Buffer> {
+  const reply = await fetch(`${pair.backend.apiUrl}/auth/me`, { headers: authHeaders(pair.b) });
+  const { phone } = (await reply.json()) as { phone: string };
+  const cards = [
+    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Benji from climbing', `TEL;TYPE=CELL:${phone}`, 'END:VCARD'],
+    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Dentist', 'TEL:+91 80 4000 0001', 'END:VCARD'],
+  ];
+  return Buffer.from(cards.map((card) => card.join('\r\n')).join('\r\n'), 'utf8');
+}
+
 /** A screenshot into e2e/.out/screens, after the page has settled for `settleMs`. */
 export async function screenshot(page: Page, name: string, settleMs = 300): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { authHeaders } from '../server/test-helper';
-import { expect, screenshot, test, type ChatPair } from './chat-fixtures';
+import { addressBook, expect, screenshot, test } from './chat-fixtures';
 
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -8,17 +7,6 @@ async function bothThemes(page: Page, name: string): Promise<void> {
     await screenshot(page, `${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** An address book export holding the peer under a name of the user's own, and one person not on Nuvra. */
-async function addressBook(pair: ChatPair): Promise<Buffer> {
-  const reply = await fetch(`${pair.backend.apiUrl}/auth/me`, { headers: authHeaders(pair.b) });
-  const { phone } = (await reply.json()) as { phone: string };
-  const cards = [
-    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Benji from climbing', `TEL;TYPE=CELL:${phone}`, 'END:VCARD'],
-    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Dentist', 'TEL:+91 80 4000 0001', 'END:VCARD'],
-  ];
-  return Buffer.from(cards.map((card) => card.join('\r\n')).join('\r\n'), 'utf8');
 }
 
 test.describe('home shell actions', () => {

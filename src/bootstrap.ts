@@ -29,6 +29,7 @@ import { MediaDeliveryVerificationService } from './core/services/media/media-de
 import { GifService } from './core/services/media/gif-service';
 import { installAppUpdateWebHandler } from './core/services/app-update-service';
 import { ExternalShareService } from './core/services/sharing/external-share-service';
+import { installShareTargetWebHandler } from './platform/web-share-target';
 import { MediaDataSource, MediaRepository, MediaRepositoryImpl } from './features/media/data/media-repository';
 import { MediaController } from './features/media/presentation/controllers/media-controller';
 import { AuthService } from './features/auth/data/auth-service';
@@ -167,7 +168,8 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(GifService, GifService.instance);
   // The home shell makes its own update service; the browser's channel side reports this build's version.
   installAppUpdateWebHandler();
-  // In the browser nothing is shared in: the channel has no web side, so no item arrives.
+  // In the browser, shares come through the installed app's Web Share Target; in a tab nothing arrives.
+  installShareTargetWebHandler();
   registry.registerSingleton(ExternalShareService, ExternalShareService.instance);
 
   const chatRemote = new ChatRemoteDataSource(api);

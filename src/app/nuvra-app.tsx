@@ -116,13 +116,19 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
         stops = [session.phase.listen((phase) => show(runtime, phase)), watchLifecycle(runtime)];
         show(runtime, session.phase.value);
         void session.init();
-        const services = runtime.services();
-        // Content shared in from other apps; its screens load with it, apart from the first screen's.
-        if (services) {
+        // Content shared in from other apps; its screens load with it, apart from the first screen's. It
+        // starts once the session's services exist (after the keys load), which is before any item is offered.
+        let sharing = false;
+        const startSharing = () => {
+          const services = runtime.services();
+          if (sharing || !services) return;
+          sharing = true;
           void import('./screens/share/share-to-chat').then(({ startExternalSharing }) => {
             if (live) stops.push(startExternalSharing(navigator, services, session.phase));
           });
-        }
+        };
+        stops.push(session.phase.listen(startSharing));
+        startSharing();
       },
       () => {
         if (live) navigator.replaceAll(() => <StartFailure />);
