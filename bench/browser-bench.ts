@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helper';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/test-helper';
 
 export interface BrowserBench {
   readonly server: TestServer;
@@ -21,8 +21,19 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
+export interface BrowserBenchOptions {
+  /**
+   * The whole app is built with its own configuration and served at "/", and the bench page beside it at
+   * "/<name>/", for benchmarks that drive the app itself.
+   */
+  withApp?: boolean;
+  server?: TestServerOptions;
+}
+
+const repoRoot = new URL('..', import.meta.url).pathname;
+
 /** Builds the page under `pageRoot` before the file's benchmarks and closes everything after them. */
-export function useBrowserBench(pageRoot: string, name: string): BrowserBench {
+export function useBrowserBench(pageRoot: string, name: string, options: BrowserBenchOptions = {}): BrowserBench {
   let work = '';
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -31,15 +42,25 @@ export function useBrowserBench(pageRoot: string, name: string): BrowserBench {
     // Vitest sets NODE_ENV to "test", which Vite would take for a development build.
     const nodeEnv = process.env['NODE_ENV'];
     process.env['NODE_ENV'] = 'production';
+    const served = join(work, 'page');
+    if (options.withApp) {
+      await build({
+        configFile: join(repoRoot, 'vite.config.ts'),
+        root: repoRoot,
+        logLevel: 'error',
+        build: { outDir: served, emptyOutDir: true },
+      });
+    }
     await build({
       configFile: false,
       root: pageRoot,
+      base: options.withApp ? `/${name}/` : '/',
       logLevel: 'error',
       plugins: [react()],
-      build: { outDir: join(work, 'page'), emptyOutDir: true, target: 'es2022' },
+      build: { outDir: options.withApp ? join(served, name) : served, emptyOutDir: true, target: 'es2022' },
     });
     process.env['NODE_ENV'] = nodeEnv;
-    server = await startTestServer({ staticDir: join(work, 'page') });
+    server = await startTestServer({ staticDir: served, ...options.server });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,

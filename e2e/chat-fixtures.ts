@@ -104,7 +104,11 @@ export async function newChatContext(browser: Browser): Promise<BrowserContext> 
 }
 
 /** Waits until the server hands out the user's published box key (the app publishes it after sign-in). */
-async function waitForPublishedKey(backend: Backend, asker: { accessToken: string }, userId: string): Promise<void> {
+export async function waitForPublishedKey(
+  backend: Backend,
+  asker: { accessToken: string },
+  userId: string,
+): Promise<void> {
   await expect
     .poll(
       async () =>

@@ -1,0 +1,214 @@
+// Send-to-screen over the local backend: two people signed up through the app in two browser contexts of
+// one headless Chromium at 390 x 844, befriended, each with the chat open. A presses Enter in the composer
+// (the app's own send: echo, sealing for both, the outbox write, the socket send); the time runs until B's
+// page has drawn the bubble (a MutationObserver sees it, then the frame after it is painted). Sends go one
+// at a time, each after A's copy left the outbox, after a warm-up.
+//
+// The bound L is measured in the same run in a page of its own in the same browser: the relay's p99 (a
+// sealed-size message from one bare socket through the backend to the other's "message.new", no crypto),
+// plus the median of sealing for two, of opening, and of one outbox write to IndexedDB. Goal: p99 <= 3 L.
+//
+//   npm run bench -- bench/send-to-screen.bench.ts
+import type { Page } from '@playwright/test';
+import { expect, it } from 'vitest';
+import { authHeaders } from '../server/test-helper';
+import {
+  CHAT_CODE,
+  openChat,
+  signUpChatUser,
+  startConversation,
+  waitForPublishedKey,
+  type ChatUser,
+} from '../e2e/chat-fixtures';
+import type { RelayPeer } from './send-to-screen/page';
+import { median, useBrowserBench } from './browser-bench';
+
+const WARM_UP = 20;
+/** BENCH_SENDS=<n> sizes a quick run. */
+const SENDS = Number(process.env['BENCH_SENDS'] ?? 200);
+const GOAL = 3;
+const TEXT = 'Are we still on for dinner at eight? I can bring the dessert';
+const pageRoot = new URL('./send-to-screen/', import.meta.url).pathname;
+
+const bench = useBrowserBench(pageRoot, 'send-to-screen', {
+  withApp: true,
+  server: { otpFixedCode: CHAT_CODE, relaxSignInAddressLimits: true },
+});
+
+interface TermsPage {
+  relay(options: {
+    wsUrl: string;
+    from: RelayPeer;
+    to: RelayPeer;
+    conversationId: string;
+    message: string;
+    count: number;
+  }): Promise<number[]>;
+  crypto(options: {
+    text: string;
+    count: number;
+  }): Promise<{ seal: number[]; open: number[]; outbox: number[]; envelope: string }>;
+}
+
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+};
+
+interface Arrival {
+  dom: number;
+  painted: number;
+}
+
+/** Arms B's page to note when a bubble holding `marker` is in the DOM, and when the frame after it is painted. */
+function armArrival(page: Page, marker: string): Promise<void> {
+  return page.evaluate((marker) => {
+    const clock = () => performance.timeOrigin + performance.now();
+    const win = window as unknown as { arrival: Arrival | null };
+    win.arrival = null;
+    const shown = () =>
+      Array.from(document.querySelectorAll('[data-testid="message-bubble"]')).some((el) =>
+        el.textContent.includes(marker),
+      );
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      const dom = clock();
+      // A rAF callback runs before its frame is painted; a task posted from it runs after the paint.
+      requestAnimationFrame(() => {
+        setTimeout(() => (win.arrival = { dom, painted: clock() }), 0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, marker);
+}
+
+/** A's send: the composer holds the text and Enter is pressed; answers when the page got the key press. */
+async function pressSend(page: Page, text: string): Promise<number> {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await page.evaluate(() => {
+    const win = window as unknown as { pressedAt?: Promise<number> };
+    win.pressedAt = new Promise((resolve) =>
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'Enter') resolve(performance.timeOrigin + event.timeStamp);
+        },
+        { capture: true, once: true },
+      ),
+    );
+  });
+  await field.press('Enter');
+  return page.evaluate(() => (window as unknown as { pressedAt: Promise<number> }).pressedAt);
+}
+
+/** Waits until A's copy of the message is acknowledged (left the outbox), so the next send starts clean. */
+async function waitSent(page: Page, marker: string): Promise<void> {
+  await page.waitForFunction(
+    (marker) =>
+      Array.from(document.querySelectorAll('[data-testid="message-bubble"]')).some(
+        (el) =>
+          el.textContent.includes(marker) &&
+          ['sent', 'delivered', 'read'].includes(el.querySelector('[data-status]')?.getAttribute('data-status') ?? ''),
+      ),
+    marker,
+    { timeout: 10_000 },
+  );
+}
+
+async function sendToScreen(a: ChatUser, b: ChatUser, i: number): Promise<{ painted: number; dom: number }> {
+  const marker = `#${String(i).padStart(4, '0')}#`;
+  await armArrival(b.page, marker);
+  const pressed = await pressSend(a.page, `${TEXT} ${marker}`);
+  const seen = (await (
+    await b.page.waitForFunction(() => (window as unknown as { arrival: Arrival | null }).arrival, undefined, {
+      timeout: 10_000,
+    })
+  ).jsonValue()) as Arrival;
+  await waitSent(a.page, marker);
+  return { painted: seen.painted - pressed, dom: seen.dom - pressed };
+}
+
+async function relayPair(): Promise<{ from: RelayPeer; to: RelayPeer; conversationId: string }> {
+  const [from, to] = await Promise.all([bench.server.createUser(), bench.server.createUser()]);
+  bench.server.befriend(from, to);
+  const started = await fetch(`${bench.server.apiUrl}/messages/start-conversation`, {
+    method: 'POST',
+    headers: authHeaders(from),
+    body: JSON.stringify({ peerId: to.id }),
+  });
+  const { conversationId } = (await started.json()) as { conversationId: string };
+  return {
+    from: { id: from.id, token: from.accessToken },
+    to: { id: to.id, token: to.accessToken },
+    conversationId,
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+
+it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL} x L`, async () => {
+  const { browser, server } = bench;
+  const [a, b] = await Promise.all([
+    signUpChatUser(browser, server, 'Ava Stone'),
+    signUpChatUser(browser, server, 'Ben Carter'),
+  ]);
+  server.befriend(a.id, b.id);
+  await Promise.all([waitForPublishedKey(server, a, b.id), waitForPublishedKey(server, b, a.id)]);
+  const pair = { backend: server, a, b };
+  await startConversation(pair);
+  for (const user of [a, b]) {
+    await user.page.reload();
+    await user.socket.waitConnected();
+  }
+  await Promise.all([openChat(a, b), openChat(b, a)]);
+
+  for (let i = 0; i < WARM_UP; i++) await sendToScreen(a, b, i);
+  const runs: Array<{ painted: number; dom: number }> = [];
+  for (let i = 0; i < SENDS; i++) runs.push(await sendToScreen(a, b, WARM_UP + i));
+
+  const termsContext = await browser.newContext();
+  const terms = await termsContext.newPage();
+  await terms.goto(`${server.url}/send-to-screen/`);
+  await terms.waitForFunction(() => 'bench' in window);
+  const sealed = await terms.evaluate((options) => (window as unknown as { bench: TermsPage }).bench.crypto(options), {
+    text: TEXT,
+    count: WARM_UP + SENDS,
+  });
+  const relayTo = await relayPair();
+  const relayed = await terms.evaluate((options) => (window as unknown as { bench: TermsPage }).bench.relay(options), {
+    wsUrl: server.wsUrl,
+    ...relayTo,
+    message: sealed.envelope,
+    count: WARM_UP + SENDS,
+  });
+  const relay = relayed.slice(WARM_UP);
+  await termsContext.close();
+  await Promise.all([a.context.close(), b.context.close()]);
+
+  const seal = sealed.seal.slice(WARM_UP);
+  const open = sealed.open.slice(WARM_UP);
+  const outbox = sealed.outbox.slice(WARM_UP);
+  const painted = runs.map((run) => run.painted);
+  const dom = runs.map((run) => run.dom);
+  const bound = percentile(relay, 99) + median(seal) + median(open) + median(outbox);
+  const p99 = percentile(painted, 99);
+  const row = (name: string, values: number[]) =>
+    `  ${name.padEnd(34)}${ms(percentile(values, 50))}${ms(percentile(values, 95))}${ms(percentile(values, 99))}`;
+  console.log(
+    [
+      `send-to-screen, A's Enter to B's painted bubble, headless Chromium at 390 x 844, n = ${SENDS} (after ${WARM_UP} warm-up sends):`,
+      `  ${''.padEnd(34)}${'p50'.padStart(10)}${'p95'.padStart(10)}${'p99'.padStart(10)}`,
+      row('send-to-screen (painted)', painted),
+      row("  of which bubble in B's DOM", dom),
+      row('relay, socket to socket, no crypto', relay),
+      row('seal for two', seal),
+      row('open', open),
+      row('one outbox write (IndexedDB)', outbox),
+      `  L = relay p99 + seal p50 + open p50 + outbox write p50 = ${bound.toFixed(2)} ms (envelope ${sealed.envelope.length} chars)`,
+      `  p99 ${p99.toFixed(2)} ms = ${(p99 / bound).toFixed(2)} x L; goal <= ${GOAL} x L (${(GOAL * bound).toFixed(2)} ms): ${p99 <= GOAL * bound ? 'PASS' : 'MISS'}`,
+    ].join('\n'),
+  );
+  expect(runs).toHaveLength(SENDS);
+});
