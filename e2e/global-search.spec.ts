@@ -1,12 +1,19 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { expect, screenshot, test, type ChatUser } from './chat-fixtures';
 import type { Backend } from './fixtures';
 
+/** Screenshots in both themes, each after an accessibility scan finds nothing serious. */
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await screenshot(page, `${name}-${theme}`);
+    const results = await new AxeBuilder({ page }).analyze();
+    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${name}-${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+      [],
+    );
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -29,6 +36,10 @@ test.describe('global search', () => {
     chat,
   }) => {
     const { page } = chat.a;
+    const tag = chat.a.id.slice(0, 6);
+    for (let i = 1; i <= 12; i += 1) {
+      await chat.backend.createUser({ name: `Ben Carlisle ${i}`, username: `carlisle_${tag}_${i}` });
+    }
     await openSearch(page);
     await bothThemes(page, 'search-start');
 
@@ -38,6 +49,11 @@ test.describe('global search', () => {
     await expect(person).toHaveCount(1);
     await expect(person).toContainText('Ben Carter');
     await bothThemes(page, 'search-people');
+    // A long list scrolls under the field, which stays in reach.
+    await page.getByTestId('search-person').last().scrollIntoViewIfNeeded();
+    await expect(field).toBeInViewport();
+    await screenshot(page, 'search-people-scrolled-light');
+    await page.getByTestId('search-person').first().scrollIntoViewIfNeeded();
     await page.setViewportSize({ width: 1280, height: 800 });
     await bothThemes(page, 'search-people-desktop');
     await page.setViewportSize({ width: 390, height: 844 });
