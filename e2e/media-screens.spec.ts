@@ -110,6 +110,32 @@ async function bothThemes(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The current page's picture: its transform's scale, and whether the page itself was zoomed or scrolled. */
+async function zoomState(page: Page): Promise<{ scale: number; pageScale: number; scrollY: number }> {
+  return page.evaluate(() => {
+    const img = [...document.querySelectorAll<HTMLImageElement>('[data-testid="media-viewer"] img')].find(
+      (el) => el.parentElement?.getAttribute('aria-hidden') === null,
+    );
+    const matrix = new DOMMatrixReadOnly(img ? getComputedStyle(img).transform : 'none');
+    return { scale: matrix.a, pageScale: window.visualViewport?.scale ?? 1, scrollY: window.scrollY };
+  });
+}
+
+type Touch = { x: number; y: number };
+
+/** Real touch input through the DevTools protocol: fingers go down at `from`, move in steps to `to`, lift. */
+async function touchGesture(page: Page, from: Touch[], to: Touch[], steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    from.map((f, id) => ({ id, x: f.x + (to[id]!.x - f.x) * t, y: f.y + (to[id]!.y - f.y) * t }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.describe('media screens', () => {
   test.beforeEach(async ({ modulePage }) => preload(modulePage));
 
@@ -303,6 +329,45 @@ test.describe('media screens', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
     await bothThemes(page, 'viewer');
+
+    // 900 × 1200 fitted to 390 × 520 on a 390 × 844 screen: it covers at 844 / 520, so zoom stops at 3 × that.
+    const centre = { x: 195, y: 422 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await zoomState(page)).scale).toBeCloseTo(Math.exp(0.8), 2);
+    await page.getByTestId('media_viewer_surface').press('0');
+    await expect.poll(async () => (await zoomState(page)).scale).toBe(1);
+    await touchGesture(
+      page,
+      [
+        { x: centre.x - 40, y: centre.y },
+        { x: centre.x + 40, y: centre.y },
+      ],
+      [
+        { x: centre.x - 140, y: centre.y - 20 },
+        { x: centre.x + 140, y: centre.y + 20 },
+      ],
+    );
+    const pinched = await zoomState(page);
+    expect(pinched.scale).toBeCloseTo(Math.hypot(280, 40) / 80, 1);
+    expect(pinched.pageScale).toBe(1);
+    expect(pinched.scrollY).toBe(0);
+    await bothThemes(page, 'viewer-zoomed');
+    await touchGesture(
+      page,
+      [
+        { x: centre.x - 100, y: centre.y },
+        { x: centre.x + 100, y: centre.y },
+      ],
+      [
+        { x: centre.x - 300, y: centre.y },
+        { x: centre.x + 300, y: centre.y },
+      ],
+    );
+    expect((await zoomState(page)).scale).toBeCloseTo((3 * 844) / 520, 2);
+    // A double tap goes back to the whole picture.
+    for (let tap = 0; tap < 2; tap++) await touchGesture(page, [centre], [centre], 1);
+    await expect.poll(async () => (await zoomState(page)).scale).toBe(1);
     await page.getByRole('button', { name: 'Close' }).click();
     await page.evaluate(() => (window as unknown as { closed: Promise<void> }).closed);
 
@@ -311,7 +376,56 @@ test.describe('media screens', () => {
       const harness = (await import(m.harness)) as Harness;
       void harness.showViewer(['file:///etc/passwd', '/data/user/0/secret.jpg', 'cache/../secure/x'], false);
     }, M);
+    // The third page is held once the second is current.
+    await page.getByTestId('media_viewer_surface').press('ArrowRight');
     await expect(page.getByText('Preview unavailable')).toHaveCount(3);
+  });
+
+  test('the viewer pages by swipes and keeps only the pictures next to the current one', async ({
+    modulePage: page,
+    backend,
+  }) => {
+    const user = await backend.createUser();
+    const photos = ['documents/v/0.jpg', 'documents/v/1.jpg', 'documents/v/2.jpg', 'documents/v/3.jpg'];
+    await setUp(page, user.accessToken, photos);
+    await page.evaluate(
+      async ({ m, photos }) => {
+        const harness = (await import(m.harness)) as Harness;
+        harness.setTheme('dark');
+        void harness.showViewer(photos, false);
+      },
+      { m: M, photos },
+    );
+    const viewer = page.getByTestId('media-viewer');
+    const surface = page.getByTestId('media_viewer_surface');
+    await expect(surface).toHaveAccessibleName('Picture 1 of 4');
+    await expect(viewer.locator('img')).toHaveCount(2);
+    const first = (await viewer.locator('img').first().getAttribute('src'))!;
+    expect(first).toMatch(/^blob:/);
+
+    // A short drag springs back; past a fifth of the width it turns the page.
+    await touchGesture(page, [{ x: 300, y: 400 }], [{ x: 260, y: 405 }]);
+    await expect(surface).toHaveAccessibleName('Picture 1 of 4');
+    for (const shown of ['Picture 2 of 4', 'Picture 3 of 4']) {
+      await touchGesture(page, [{ x: 320, y: 400 }], [{ x: 120, y: 410 }]);
+      await expect(surface).toHaveAccessibleName(shown);
+    }
+    // Pages 2 to 4 are held; the first picture's object URL is gone.
+    await expect(viewer.locator('img')).toHaveCount(3);
+    const firstReadable = await page.evaluate(async (url) => {
+      try {
+        await fetch(url);
+        return true;
+      } catch {
+        return false;
+      }
+    }, first);
+    expect(firstReadable).toBe(false);
+    // Past the last page the pages spring back.
+    await surface.press('ArrowRight');
+    await touchGesture(page, [{ x: 320, y: 400 }], [{ x: 60, y: 400 }]);
+    await expect(surface).toHaveAccessibleName('Picture 4 of 4');
+    await expect(viewer.locator('img')).toHaveCount(2);
   });
 
   test('the view-once screen opens a photo only once', async ({ modulePage: page, backend }) => {

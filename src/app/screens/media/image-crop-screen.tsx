@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Check } from 'lucide-react';
 import {
   CROP_ASPECTS,
@@ -16,6 +16,7 @@ import { cropPhotoFile } from '../../../core/services/media/photo-cropper';
 import { CustomAppBar } from '../../../shared/widgets/custom-app-bar';
 import { IconButton } from '../../../shared/widgets/nuvra-button';
 import { useViewerSource } from './use-viewer-source';
+import { useElementSize } from './use-zoom-gestures';
 import styles from './image-crop-screen.module.css';
 
 export interface ImageCropScreenProps {
@@ -38,21 +39,6 @@ interface Drag {
   startX: number;
   startY: number;
   start: CropRect;
-}
-
-function useElementSize(ref: React.RefObject<HTMLElement | null>): ImageSize {
-  const [size, setSize] = useState<ImageSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
 }
 
 /** Crops one photo: a free or fixed-aspect rectangle dragged by its body, edges and corners. */

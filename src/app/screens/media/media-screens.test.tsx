@@ -157,8 +157,34 @@ describe('MediaViewer', () => {
     expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
   });
 
+  it('holds the pictures of the current page and its neighbours only, and frees them all on close', async () => {
+    installPlatform({ appFiles: new MemoryAppFiles() });
+    const items = ['documents/v/0.jpg', 'documents/v/1.jpg', 'documents/v/2.jpg', 'documents/v/3.jpg'];
+    for (const item of items) await platform.appFiles.writeBytes(item, new Uint8Array([1]));
+    const live = new Set<string>();
+    let made = 0;
+    URL.createObjectURL = vi.fn(() => {
+      const url = `blob:${++made}`;
+      live.add(url);
+      return url;
+    });
+    URL.revokeObjectURL = vi.fn((url: string) => void live.delete(url));
+    const view = render(<MediaViewer items={items} onClose={() => undefined} />);
+    await waitFor(() => expect(live.size).toBe(2));
+    for (const shown of ['Picture 1 of 4', 'Picture 2 of 4', 'Picture 3 of 4']) {
+      fireEvent.keyDown(screen.getByRole('group', { name: shown }), { key: 'ArrowRight' });
+    }
+    await screen.findByRole('group', { name: 'Picture 4 of 4' });
+    await waitFor(() => expect(made).toBe(4));
+    expect(live.size).toBe(2);
+    view.unmount();
+    expect(live.size).toBe(0);
+  });
+
   it('never reads a text that is neither an http(s) URL nor an app file', async () => {
     render(<MediaViewer items={['file:///etc/hosts', '/sdcard/a.jpg', 'content://x/y']} onClose={() => undefined} />);
+    // The third page is held once the second is current.
+    fireEvent.keyDown(screen.getByRole('group', { name: 'Picture 1 of 3' }), { key: 'ArrowRight' });
     await waitFor(() => expect(screen.getAllByText('Preview unavailable')).toHaveLength(3));
   });
 });

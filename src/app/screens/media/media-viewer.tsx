@@ -1,7 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Download, X } from 'lucide-react';
 import { ScreenSecurityService } from '../../../core/services/screen-security-service';
+import {
+  VIEWER_PAGE_RADIUS,
+  ViewerPageCache,
+  type ViewerPageSource,
+} from '../../../core/services/media/viewer-page-cache';
 import { useViewerSource } from './use-viewer-source';
+import { useZoomGestures, type PagingGesture } from './use-zoom-gestures';
+import { FITTED, fittedSize, type Size, type ZoomView } from './zoom-geometry';
 import styles from './media-screens.module.css';
 
 export interface MediaViewerProps {
@@ -14,23 +21,64 @@ export interface MediaViewerProps {
   onClose: () => void;
 }
 
-const MAX_ZOOM = 3;
+/** A sideways drag past this share of the width, or a flick, turns the page. */
+const PAGE_TURN_SHARE = 0.2;
+const FLICK_PX_PER_MS = 0.5;
+/** Past the first or last page the pages follow the finger at this rate, then spring back. */
+const OVERSCROLL_RATE = 0.3;
+const LOADING: ViewerPageSource = { state: 'loading' };
 
-function ZoomablePicture({ item, heroTag }: { item: string; heroTag?: string }) {
-  const shown = useViewerSource(item);
-  const [zoom, setZoom] = useState(1);
-  if (shown.state === 'loading') return <div className={styles.spinner} role="progressbar" aria-label="Loading" />;
-  if (shown.state === 'failed') return <p className={styles.whiteText}>Preview unavailable</p>;
+/** The pictures of the pages near `index`, held by one page cache for the viewer's lifetime. */
+function useViewerPages(items: readonly string[], index: number): (item: string) => ViewerPageSource {
+  const [cache, setCache] = useState<ViewerPageCache | null>(null);
+  useEffect(() => {
+    const made = new ViewerPageCache();
+    setCache(made);
+    return () => made.dispose();
+  }, []);
+  useEffect(() => cache?.show(items, index), [cache, items, index]);
+  const subscribe = useCallback((listener: () => void) => cache?.subscribe(listener) ?? (() => undefined), [cache]);
+  useSyncExternalStore(subscribe, () => cache?.version ?? -1);
+  return (item) => cache?.source(item) ?? LOADING;
+}
+
+function pictureStyle(fitted: Size | null, view: ZoomView, smooth: boolean): CSSProperties | undefined {
+  if (!fitted) return undefined;
+  return {
+    width: fitted.width,
+    height: fitted.height,
+    maxWidth: 'none',
+    maxHeight: 'none',
+    transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+    transition: smooth ? 'transform 200ms ease-out' : 'none',
+  };
+}
+
+interface PictureProps {
+  source: ViewerPageSource;
+  fitted: Size | null;
+  view: ZoomView;
+  smooth: boolean;
+  heroTag?: string;
+  onSize: (size: Size) => void;
+}
+
+function Picture({ source, fitted, view, smooth, heroTag, onSize }: PictureProps) {
+  const [broken, setBroken] = useState(false);
+  const src = source.state === 'ready' ? source.src : null;
+  useEffect(() => setBroken(false), [src]);
+  if (source.state === 'loading') return <div className={styles.spinner} role="progressbar" aria-label="Loading" />;
+  if (source.state === 'failed' || broken) return <p className={styles.whiteText}>Preview unavailable</p>;
   return (
     <img
       className={styles.picture}
-      src={shown.src}
+      src={source.src}
       alt=""
       data-hero-tag={heroTag}
       draggable={false}
-      style={{ transform: `scale(${zoom})` }}
-      onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2))}
-      onWheel={(event) => setZoom((z) => Math.min(MAX_ZOOM, Math.max(1, z - event.deltaY / 400)))}
+      style={pictureStyle(fitted, view, smooth)}
+      onLoad={(event) => onSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+      onError={() => setBroken(true)}
     />
   );
 }
@@ -46,7 +94,40 @@ export function MediaViewer({
 }: MediaViewerProps) {
   const start = items.length === 0 ? 0 : Math.min(Math.max(initialIndex, 0), items.length - 1);
   const [current, setCurrent] = useState(start);
-  const pages = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const [sizes, setSizes] = useState<ReadonlyMap<string, Size>>(new Map());
+  const surface = useRef<HTMLDivElement>(null);
+  const pageSource = useViewerPages(items, current);
+  const currentItem = items[current];
+
+  const turnTo = (index: number) => {
+    const next = Math.min(Math.max(index, 0), Math.max(items.length - 1, 0));
+    setSettling(true);
+    setDrag(0);
+    if (next !== current) {
+      setCurrent(next);
+      zoom.reset();
+    }
+  };
+  const paging: PagingGesture = {
+    drag: (dx) => {
+      setSettling(false);
+      const beyond = (current === 0 && dx > 0) || (current === items.length - 1 && dx < 0);
+      setDrag(beyond ? dx * OVERSCROLL_RATE : dx);
+    },
+    release: (dx, velocity) => {
+      const width = zoom.viewport.width;
+      if (dx < -width * PAGE_TURN_SHARE || velocity < -FLICK_PX_PER_MS) turnTo(current + 1);
+      else if (dx > width * PAGE_TURN_SHARE || velocity > FLICK_PX_PER_MS) turnTo(current - 1);
+      else turnTo(current);
+    },
+  };
+  const zoom = useZoomGestures(
+    surface,
+    currentItem === undefined ? null : (sizes.get(currentItem) ?? null),
+    items.length > 0 ? paging : undefined,
+  );
 
   useEffect(() => {
     if (secure) void ScreenSecurityService.enable();
@@ -56,34 +137,63 @@ export function MediaViewer({
     };
   }, [secure]);
 
-  useEffect(() => {
-    const el = pages.current;
-    if (el) el.scrollLeft = start * el.clientWidth;
-  }, [start]);
+  useEffect(() => surface.current?.focus({ preventScroll: true }), []);
+
+  const fittedOf = (item: string): Size | null => {
+    const natural = sizes.get(item);
+    return natural && zoom.viewport.width > 0 ? fittedSize(natural, zoom.viewport) : null;
+  };
 
   return (
     <div className={styles.stage} data-testid="media-viewer" role="dialog" aria-label="Media viewer">
       <div
-        ref={pages}
-        className={styles.pages}
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          if (el.clientWidth > 0) setCurrent(Math.round(el.scrollLeft / el.clientWidth));
+        ref={surface}
+        className={styles.viewport}
+        tabIndex={0}
+        role="group"
+        aria-roledescription="gallery"
+        aria-label={items.length > 0 ? `Picture ${current + 1} of ${items.length}` : 'No pictures'}
+        data-testid="media_viewer_surface"
+        {...zoom.handlers}
+        onKeyDown={(event) => {
+          if (zoom.onKeyDown(event)) return;
+          if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+            event.preventDefault();
+            turnTo(current + (event.key === 'ArrowRight' ? 1 : -1));
+          }
         }}
       >
-        {items.map((item, index) => (
-          <div className={styles.page} key={`${index}:${item}`}>
-            <ZoomablePicture item={item} heroTag={heroTag} />
-          </div>
-        ))}
+        <div
+          className={styles.track}
+          style={{
+            transform: `translateX(calc(${-current * 100}% + ${drag}px))`,
+            transition: settling ? 'transform 240ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
+          }}
+          onTransitionEnd={() => setSettling(false)}
+        >
+          {items.map((item, index) => (
+            <div className={styles.page} key={`${index}:${item}`} aria-hidden={index !== current || undefined}>
+              {Math.abs(index - current) <= VIEWER_PAGE_RADIUS ? (
+                <Picture
+                  source={pageSource(item)}
+                  fitted={fittedOf(item)}
+                  view={index === current ? zoom.view : FITTED}
+                  smooth={zoom.smooth}
+                  heroTag={heroTag}
+                  onSize={(size) => setSizes((known) => (known.has(item) ? known : new Map(known).set(item, size)))}
+                />
+              ) : null}
+            </div>
+          ))}
+        </div>
       </div>
-      {onDownload && items.length > 0 ? (
+      {onDownload && currentItem !== undefined ? (
         <button
           type="button"
           className={`${styles.overlayButton} ${styles.download}`}
           title="Download"
           aria-label="Download"
-          onClick={() => onDownload(items[Math.min(current, items.length - 1)]!)}
+          onClick={() => onDownload(currentItem)}
         >
           <Download size={28} aria-hidden="true" />
         </button>
@@ -97,6 +207,30 @@ export function MediaViewer({
       >
         <X size={28} aria-hidden="true" />
       </button>
+    </div>
+  );
+}
+
+/** One picture that zooms and pans, without paging (the view-once photo). */
+function ZoomablePicture({ item }: { item: string }) {
+  const shown = useViewerSource(item);
+  const surface = useRef<HTMLDivElement>(null);
+  const [natural, setNatural] = useState<Size | null>(null);
+  const zoom = useZoomGestures(surface, natural);
+  const fitted = natural && zoom.viewport.width > 0 ? fittedSize(natural, zoom.viewport) : null;
+  return (
+    <div
+      ref={surface}
+      className={styles.viewport}
+      tabIndex={0}
+      role="group"
+      aria-label="Photo"
+      {...zoom.handlers}
+      onKeyDown={(event) => zoom.onKeyDown(event)}
+    >
+      <div className={styles.page}>
+        <Picture source={shown} fitted={fitted} view={zoom.view} smooth={zoom.smooth} onSize={setNatural} />
+      </div>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { openViewerFile, viewerSourceOf } from '../../../core/services/media/viewer-media-source';
+import type { ViewerPageSource } from '../../../core/services/media/viewer-page-cache';
 
-export type ShownSource = { state: 'loading' } | { state: 'ready'; src: string } | { state: 'failed' };
+export type ShownSource = ViewerPageSource;
 
 /** An element source for one viewer item: the URL itself, or an object URL of an app file. */
 export function useViewerSource(item: string | null): ShownSource {
