@@ -6,10 +6,11 @@ import { ApiClient } from '../../../core/services/api-client';
 import { ApiService } from '../../../core/services/api-service';
 import { E2eeService } from '../../../core/services/e2ee-service';
 import { readySodium } from '../../../core/services/e2ee/sodium-codec';
+import { isoLocal } from '../../../core/utils/iso-time';
 import { setLogSink } from '../../../core/utils/log';
 import { _normalizeServerMessage } from '../../../features/chat/domain/message-normalization';
 import type { JsonRecord } from '../../../core/utils/json';
-import { ChatHistory, type HistoryCache } from './chat-history';
+import { ChatHistory, HISTORY_CACHE_SCOPE_KEY, type HistoryCache } from './chat-history';
 import { ChatMessages } from './chat-messages';
 
 let server: TestServer;
@@ -85,7 +86,7 @@ describe('seeded history', () => {
       put: () => Promise.resolve(),
       delete: () => Promise.resolve(),
     };
-    const open = (user: TestUser, keys: E2eeService) => {
+    const open = (user: TestUser, keys: E2eeService, cache = noCache) => {
       const messages = new ChatMessages();
       const host = {
         conversationId,
@@ -98,7 +99,7 @@ describe('seeded history', () => {
       const history = new ChatHistory(host, {
         api: apiFor(user),
         keys,
-        cache: noCache,
+        cache,
         onPageHidden: () => () => undefined,
       });
       return { history, messages };
@@ -112,6 +113,19 @@ describe('seeded history', () => {
     expect(mine.messages.list.map((r) => r.message)).toEqual(seeded.map((m) => m.text));
     expect(mine.messages.list.map((r) => r.from)).toEqual(seeded.map((m) => (m.from === dan.id ? 'me' : erin.id)));
     expect(mine.history.hasMore).toBe(false);
+
+    // A live copy carries local time without a zone, which the server's "before" refuses. Reopened from a
+    // cache whose oldest record is such a copy, one older than the latest page, the chat still pages back.
+    const [oldest, ...rest] = mine.messages.list.slice(-41);
+    const localTs = isoLocal(Date.parse(oldest!.ts as string));
+    const refused = await apiFor(dan).post('/messages/history', { body: { conversationId, before: localTs } });
+    expect(refused._statusCode).toBe(400);
+    const cached = { [HISTORY_CACHE_SCOPE_KEY]: 'a', messages: [{ ...oldest!, ts: localTs }, ...rest] };
+    const reopened = open(dan, danKeys, { ...noCache, get: () => Promise.resolve(cached) });
+    await reopened.history._loadInitialHistory();
+    expect(reopened.messages.list).toHaveLength(41);
+    await reopened.history._loadHistory({ before: reopened.history.oldestCursor });
+    expect(reopened.messages.list.map((r) => r.message)).toEqual(seeded.map((m) => m.text));
 
     const stranger = open(carol, carolKeys);
     await stranger.history._loadHistory();

@@ -4,6 +4,7 @@ import type { ApiResult } from '../../../core/services/api-result';
 import type { E2eeService } from '../../../core/services/e2ee-service';
 import { LocalDb } from '../../../core/storage/local-db';
 import type { JsonObject, JsonRecord } from '../../../core/utils/json';
+import { isoLocal, isoLocalWithOffset, isoUtc, localIsoFromMicros } from '../../../core/utils/iso-time';
 import { setLogSink } from '../../../core/utils/log';
 import { ENCRYPTED_MESSAGE_UNAVAILABLE, LOCAL_STATUS_KEY } from '../../../features/chat/domain/message-record';
 import {
@@ -191,6 +192,22 @@ describe('ChatHistory server pages', () => {
     expect(history.hasMore).toBe(false);
     await history._loadHistory({ before: history.oldestCursor });
     expect(api.history()).toHaveLength(2);
+  });
+
+  const instant = Date.parse('2026-03-01T09:58:30.250Z');
+  it.each([
+    ["the server's own form", isoUtc(instant)],
+    ['local time without a zone, as an echo or a live copy holds it', isoLocal(instant)],
+    ['local time with microseconds', localIsoFromMicros(instant * 1000 + 417)],
+    ['local time with its offset', isoLocalWithOffset(instant)],
+  ])('asks for older pages before the oldest record as a UTC instant: %s', async (_, ts) => {
+    const { history, messages, api } = setUp();
+    api.replies.push(page([server('s4', PEER, 0, { ts }), server('s5', PEER, 5)], { hasMore: true }));
+    await history._loadHistory();
+    expect(history.oldestCursor).toBe('2026-03-01T09:58:30.250Z');
+    await history._loadHistory({ before: history.oldestCursor });
+    expect(api.history()[1]!.body.before).toBe('2026-03-01T09:58:30.250Z');
+    expect(messages.find('s4')?.ts).toBe(ts);
   });
 
   it('runs one older-page load at a time', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../../core/utils/json';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { _normalizeCallActivities } from '../../../features/chat/domain/call-activities';
-import { parseIsoInstant } from '../../../core/utils/iso-time';
+import { isoUtc, parseIsoInstant } from '../../../core/utils/iso-time';
 import { recordId, sortMessagesByTime } from '../../../features/chat/domain/message-order';
 import {
   _isEncryptedUnavailable,
@@ -324,12 +324,17 @@ export class ChatHistory {
     };
   }
 
-  /** The time text of the oldest loaded message that is not a call, as it came. */
+  /**
+   * The "before" cursor for the next older page: the time of the oldest loaded message that is not a call,
+   * as a UTC instant with milliseconds. The server takes only that form, and a local echo or a live copy
+   * carries local time without a zone; the records themselves keep the text they came with.
+   */
   _oldestLoadedMessageCursor(): string | null {
     for (const record of this.host.messages.list) {
       if (record.type === 'call') continue;
       const text = scalarText(ownValue(record, 'ts') ?? ownValue(record, 'createdAt'));
-      if (text !== null && parseIsoInstant(text) !== null) return text;
+      const instant = text === null ? null : parseIsoInstant(text);
+      if (instant !== null) return isoUtc(instant);
     }
     return null;
   }
