@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { expect, openChat, screenshot, startConversation, test, type ChatPair } from './chat-fixtures';
+import { expect, openChat, PHONE_VIEWPORT, screenshot, startConversation, test, type ChatPair } from './chat-fixtures';
 
 // The direct chat as a person meets it: two people in two browsers against the local backend, a history
 // seeded through the real send route over yesterday and today.
@@ -84,6 +84,16 @@ test.describe('the direct chat', () => {
     const list = a.page.getByTestId('message-list');
     await expect(bubble(a.page, 'Message 150')).toBeVisible();
     await expect(bubble(a.page, 'Message 110')).toHaveCount(0);
+    // A shorter window keeps the newest message clear of the composer.
+    await a.page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 560 });
+    await expect
+      .poll(async () => {
+        const last = (await bubble(a.page, 'Message 150').boundingBox())!;
+        const composer = (await a.page.getByTestId('chat-input-bar').boundingBox())!;
+        return last.y + last.height - composer.y;
+      })
+      .toBeLessThanOrEqual(0);
+    await a.page.setViewportSize(PHONE_VIEWPORT);
     await themedShots(a.page, 'chat-history');
     await a.page.getByRole('button', { name: 'More' }).click();
     await expect(a.page.getByRole('menuitem')).toHaveCount(9);

@@ -160,6 +160,25 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
     };
   }, [controller, virtualizer, hasRows]);
 
+  // A reader at the end stays there when the list's own height changes (a resized window, the composer
+  // growing): the browser keeps the offset from the top, which would leave the newest message under the
+  // composer. Only the view's height is watched, so an older page coming in above moves nothing here.
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!hasRows || element === null || typeof ResizeObserver !== 'function') return undefined;
+    atEnd.current = controller.isNearLatestMessage();
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const next = element.clientHeight;
+      if (next === height) return;
+      height = next;
+      if (atEnd.current) element.scrollTop = element.scrollHeight - next;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller, hasRows]);
+
   // A list too short to scroll sends no scroll events; check its edges whenever it changes.
   useEffect(() => {
     if (hasRows) handleScrollPositionChanged();
@@ -194,6 +213,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
         tabIndex={0}
         data-testid="message-list"
         onScroll={() => {
+          atEnd.current = controller.isNearLatestMessage();
           controller.notifyScrolled();
           handleScrollPositionChanged();
         }}
