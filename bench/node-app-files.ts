@@ -1,9 +1,15 @@
 // App files on the real disk for benchmarks, so memory figures count what the browser keeps in memory
 // (the in-memory twin holds every file it is given). Paths follow the app's rules; no locking.
-import { mkdir, open, readdir, rm, stat as fsStat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat as fsStat, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AppFileNotFoundError, type AppDirectory, type AppFiles, type FileStat } from '../src/platform/app-files';
+import {
+  AppFileNotFoundError,
+  type AppDirectory,
+  type AppFiles,
+  type AppFileWriter,
+  type FileStat,
+} from '../src/platform/app-files';
 import { parseAppPath } from '../src/platform/app-paths';
 
 function missing(error: unknown): boolean {
@@ -39,6 +45,27 @@ export class NodeAppFiles implements AppFiles {
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /** Writes beside the file and renames it over at the end, as the browser's writable stream does. */
+  async openWriter(path: string): Promise<AppFileWriter> {
+    const real = this.real(path, 'file');
+    const partial = `${real}.writing`;
+    await mkdir(dirname(real), { recursive: true });
+    const handle = await open(partial, 'w');
+    return {
+      write: async (chunk) => {
+        await handle.write(chunk);
+      },
+      close: async () => {
+        await handle.close();
+        await rename(partial, real);
+      },
+      abort: async () => {
+        await handle.close().catch(() => undefined);
+        await rm(partial, { force: true });
+      },
+    };
   }
 
   async readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {

@@ -6,11 +6,13 @@ type AppFilesModule = typeof import('../src/platform/browser-app-files');
 type SecureStorageModule = typeof import('../src/platform/browser-secure-storage');
 type KvModule = typeof import('../src/platform/browser-key-value-store');
 type PreferencesModule = typeof import('../src/platform/browser-preferences');
+type SharedAppFilesModule = typeof import('../src/platform/app-files');
 
 const APP_FILES = '/src/platform/browser-app-files.ts';
 const SECURE_STORAGE = '/src/platform/browser-secure-storage.ts';
 const KV = '/src/platform/browser-key-value-store.ts';
 const PREFERENCES = '/src/platform/browser-preferences.ts';
+const SHARED_APP_FILES = '/src/platform/app-files.ts';
 
 test.describe('OPFS app files', () => {
   test('large files go through the worker and come back whole, with paths and times kept', async ({ modulePage }) => {
@@ -166,6 +168,40 @@ test.describe('OPFS app files', () => {
       return { size: seen.byteLength, uniform: seen.every((b) => b === 3) };
     }, APP_FILES);
     expect(result).toEqual({ size: 1_500_003, uniform: true });
+  });
+
+  test('a streamed write goes to disk chunk by chunk; an aborted one keeps the old file, and a copy streams', async ({
+    modulePage,
+  }) => {
+    const result = await modulePage.evaluate(
+      async ({ url, shared }) => {
+        const { BrowserAppFiles } = (await import(url)) as AppFilesModule;
+        const { streamCopy } = (await import(shared)) as SharedAppFilesModule;
+        const files = new BrowserAppFiles();
+        const chunk = (n: number) => new Uint8Array(1024 * 1024).fill(n);
+        const writer = await files.openWriter('temp/stream/package.bin');
+        for (const n of [1, 2, 3]) await writer.write(chunk(n));
+        await writer.close();
+        const written = await files.readBytes('temp/stream/package.bin');
+
+        const dropped = await files.openWriter('temp/stream/package.bin');
+        await dropped.write(chunk(9));
+        await dropped.abort();
+        const kept = await files.readBytes('temp/stream/package.bin');
+
+        await streamCopy(files, 'temp/stream/package.bin', 'temp/stream/copy.bin');
+        const copied = await files.readBytes('temp/stream/copy.bin');
+        const thirds = (b: Uint8Array) => [b[0], b[1024 * 1024], b[2 * 1024 * 1024 + 5]];
+        return {
+          written: [written.byteLength, ...thirds(written)],
+          kept: [kept.byteLength, ...thirds(kept)],
+          copied: [copied.byteLength, ...thirds(copied)],
+        };
+      },
+      { url: APP_FILES, shared: SHARED_APP_FILES },
+    );
+    const whole = [3 * 1024 * 1024, 1, 2, 3];
+    expect(result).toEqual({ written: whole, kept: whole, copied: whole });
   });
 
   test('a large rewrite that fails part-way leaves the old file whole', async ({ modulePage }) => {

@@ -29,6 +29,17 @@ export class AppFileTypeError extends Error {
 }
 
 /**
+ * A file written chunk by chunk, so a large download never sits in memory whole. Until `close` has
+ * finished, readers see the old content (or, where there was no file, none or an empty one); `abort`
+ * drops what was written.
+ */
+export interface AppFileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
  * Files in app-managed storage. Paths are texts such as "cache/media/abc.bin": the first segment names
  * the directory, "/" separates segments, and empty, "." or ".." segments are refused (`AppPathError`).
  * Writes create missing parent directories. `exists` and `stat` concern files: a directory answers false/null.
@@ -45,6 +56,8 @@ export interface AppFiles {
    * them (they may read as empty afterwards) instead of copying them.
    */
   writeParts(path: string, parts: readonly Uint8Array[], options?: { handOver?: boolean }): Promise<void>;
+  /** Replaces the file's content with what is written through the writer, once it is closed. */
+  openWriter(path: string): Promise<AppFileWriter>;
   /**
    * Throws `AppFileNotFoundError` when there is no file. With `spare`, the buffer behind the answer is
    * that many bytes longer than the file (the answer itself covers the file only, from offset 0), so a
@@ -62,6 +75,23 @@ export interface AppFiles {
   list(dirPath: string): Promise<string[]>;
   /** Copies a file's content (the copy gets a new modification time); throws `AppFileNotFoundError`. */
   copy(from: string, to: string): Promise<void>;
+}
+
+/** Copies a file through a stream and a writer, so a large file is never held in memory whole. */
+export async function streamCopy(files: AppFiles, from: string, to: string): Promise<void> {
+  const reader = (await files.readBlob(from)).stream().getReader();
+  const writer = await files.openWriter(to);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+    }
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  await writer.close();
 }
 
 /** The parts one after another in one new buffer. */
@@ -136,6 +166,35 @@ export class MemoryAppFiles implements AppFiles {
 
   writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     return this.writeBytes(path, concatParts(parts));
+  }
+
+  openWriter(path: string): Promise<AppFileWriter> {
+    return this.run(() => {
+      parseAppPath(path, 'file');
+      const parts: Uint8Array[] = [];
+      let open = true;
+      const ensureOpen = () => {
+        if (!open) throw new Error(`The writer of ${path} is closed`);
+      };
+      return {
+        write: (chunk) =>
+          this.run(() => {
+            ensureOpen();
+            parts.push(new Uint8Array(chunk));
+          }),
+        close: () =>
+          this.run(() => {
+            ensureOpen();
+            open = false;
+            this.put(path, concatParts(parts), nowMs());
+          }),
+        abort: () =>
+          this.run(() => {
+            open = false;
+            parts.length = 0;
+          }),
+      };
+    });
   }
 
   readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {

@@ -7,6 +7,7 @@ import {
   withSpare,
   type AppDirectory,
   type AppFiles,
+  type AppFileWriter,
   type FileStat,
 } from './app-files';
 import { parseAppPath, type AppPath } from './app-paths';
@@ -247,6 +248,60 @@ export class BrowserAppFiles implements AppFiles {
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /**
+   * A writable stream of the file: each chunk goes to disk as it comes, and the file takes the new
+   * content when the stream closes. The path stays locked for the writer's life.
+   */
+  openWriter(path: string): Promise<AppFileWriter> {
+    const parsed = parseAppPath(path, 'file');
+    return new Promise<AppFileWriter>((resolve, reject) => {
+      void this.exclusive(path, async () => {
+        let writable: FileSystemWritableFileStream;
+        try {
+          const handle = await this.fileHandle(parsed, true);
+          if (!handle) throw new AppFileNotFoundError(path);
+          writable = await handle.createWritable();
+        } catch (error) {
+          const mapped = mapError(error, path);
+          reject(mapped instanceof Error ? mapped : new Error(String(mapped)));
+          return;
+        }
+        await new Promise<void>((release) => {
+          let open = true;
+          const end = async (finish: () => Promise<void>) => {
+            if (!open) return;
+            open = false;
+            try {
+              await finish();
+            } finally {
+              release();
+            }
+          };
+          resolve({
+            write: async (chunk) => {
+              if (!open) throw new Error(`The writer of ${path} is closed`);
+              try {
+                await writable.write(chunk as Uint8Array<ArrayBuffer>);
+              } catch (error) {
+                throw mapError(error, path);
+              }
+            },
+            close: () =>
+              end(async () => {
+                try {
+                  await writable.close();
+                } catch (error) {
+                  await writable.abort().catch(() => undefined);
+                  throw mapError(error, path);
+                }
+              }),
+            abort: () => end(() => writable.abort().catch(() => undefined)),
+          });
+        });
+      });
+    });
   }
 
   async readBytes(path: string, options: { spare?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {

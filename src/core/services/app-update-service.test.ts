@@ -198,4 +198,127 @@ describe('AppUpdateService.downloadAndInstall', () => {
     );
     expect(browser.fetchPackage).not.toHaveBeenCalled();
   });
+
+  describe('streaming the package', () => {
+    const chunks = ['package ', 'bytes'].map((t) => new TextEncoder().encode(t));
+
+    /** A body that hands out the chunks one by one, then ends, or fails where `failAt` says. */
+    function body(failAt?: number): ReadableStream<Uint8Array> {
+      let next = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (next === failAt) controller.error(new TypeError('network connection lost'));
+          else if (next < chunks.length) controller.enqueue(chunks[next]!);
+          else controller.close();
+          next += 1;
+        },
+      });
+    }
+
+    /** App files that count what reaches storage in one piece and fail writes on demand. */
+    class WatchedFiles extends MemoryAppFiles {
+      wholeWrites = 0;
+      /** Chunks written to the part file. */
+      chunkWrites = 0;
+      failWrites = false;
+      override writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+        this.wholeWrites += 1;
+        return super.writeParts(path, parts);
+      }
+      override async openWriter(path: string) {
+        const writer = await super.openWriter(path);
+        return {
+          ...writer,
+          write: (chunk: Uint8Array) => {
+            if (path.endsWith('.part')) this.chunkWrites += 1;
+            return this.failWrites ? Promise.reject(new Error('disk full')) : writer.write(chunk);
+          },
+        };
+      }
+    }
+
+    let files: WatchedFiles;
+    beforeEach(() => {
+      files = new WatchedFiles();
+      installPlatform({ appFiles: files });
+    });
+
+    function serviceWith(response: () => Response) {
+      const fetchPackage = vi.fn(() => Promise.resolve(response()));
+      const service = new AppUpdateService({} as ApiService, {
+        channel: {
+          invoke: (method: string, args: unknown) => (method === 'installApk' ? installApk(args) : null),
+        } as never,
+        fetchPackage,
+        installerAvailable: () => true,
+      });
+      return { service, fetchPackage };
+    }
+
+    it('writes and hashes chunk by chunk, reporting progress against the content length', async () => {
+      const m = tryParseAppVersionMetadata(manifest({ sha256: realSha, sizeBytes: 999 }))!;
+      const { service } = serviceWith(
+        () => new Response(body(), { status: 200, headers: { 'content-length': String(bytes.byteLength) } }),
+      );
+      const reports: UpdateDownloadProgress[] = [];
+      await expect(service.downloadAndInstall(m, new UpdateCancellationToken(), (p) => reports.push(p))).resolves.toBe(
+        'installer_opened',
+      );
+      expect(reports.slice(0, 3)).toEqual([
+        { stage: 'downloading', received: 8, total: 13 },
+        { stage: 'downloading', received: 13, total: 13 },
+        { stage: 'verifying', received: 13, total: 13 },
+      ]);
+      expect(files.chunkWrites).toBe(2);
+      expect(files.wholeWrites).toBe(0);
+      expect(await files.readBytes('temp/nuvra-update-42.apk')).toEqual(bytes);
+      expect(await files.exists('temp/nuvra-update-42.apk.part')).toBe(false);
+    });
+
+    it.each([
+      ['a digest that differs', { sha256: SHA }, () => new Response(body()), 'sha_mismatch'],
+      ['a stream that breaks off', {}, () => new Response(body(1)), 'download_failed'],
+      ['a status other than 200', {}, () => new Response('gone', { status: 404 }), 'download_failed'],
+      [
+        'a redirect to http',
+        {},
+        () => Object.defineProperty(new Response(body()), 'url', { value: 'http://downloads.example.org/nuvra.apk' }),
+        'download_failed',
+      ],
+    ])('ends %s with no package handed on and no file left', async (_name, over, response, status) => {
+      const m = tryParseAppVersionMetadata(manifest({ sha256: realSha, ...over }))!;
+      const { service } = serviceWith(response);
+      await expect(service.downloadAndInstall(m, new UpdateCancellationToken(), () => undefined)).resolves.toBe(status);
+      expect(installApk).not.toHaveBeenCalled();
+      expect(await files.list('temp')).toEqual([]);
+    });
+
+    it('cancels between chunks and reports a full disk as a storage failure, leaving no file', async () => {
+      const m = tryParseAppVersionMetadata(manifest({ sha256: realSha }))!;
+      const token = new UpdateCancellationToken();
+      const { service } = serviceWith(() => new Response(body()));
+      await expect(service.downloadAndInstall(m, token, () => token.cancel())).resolves.toBe('cancelled');
+      expect(files.chunkWrites).toBe(1);
+      expect(await files.list('temp')).toEqual([]);
+
+      files.failWrites = true;
+      await expect(service.downloadAndInstall(m, new UpdateCancellationToken(), () => undefined)).resolves.toBe(
+        'storage_failed',
+      );
+      expect(await files.list('temp')).toEqual([]);
+      expect(installApk).not.toHaveBeenCalled();
+    });
+
+    it('refuses a package address that is not https before anything is fetched', async () => {
+      const m = {
+        ...tryParseAppVersionMetadata(manifest({ sha256: realSha }))!,
+        downloadUrl: new URL('http://downloads.example.org/a.apk'),
+      };
+      const { service, fetchPackage } = serviceWith(() => new Response(body()));
+      await expect(service.downloadAndInstall(m, new UpdateCancellationToken(), () => undefined)).resolves.toBe(
+        'download_failed',
+      );
+      expect(fetchPackage).not.toHaveBeenCalled();
+    });
+  });
 });

@@ -1,6 +1,9 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { Capacitor } from '@capacitor/core';
 import { buildVersion, updateManifestHost } from '../config/build-settings';
 import { platform } from '../../platform';
+import { streamCopy } from '../../platform/app-files';
 import { MethodChannel, registerWebHandler } from '../../platform/channels';
 import { nowMs } from '../../platform/clock';
 import type { ApiService } from './api-service';
@@ -119,9 +122,16 @@ export function siteManifestLoader(host: string = updateManifestHost()): Manifes
   };
 }
 
-async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+/** The lower-case hexadecimal SHA-256 of a stream, hashed chunk by chunk as it is read. */
+export async function streamSha256Hex(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const hash = sha256.create();
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    hash.update(value);
+  }
+  return bytesToHex(hash.digest());
 }
 
 export interface AppUpdateServiceOptions {
@@ -245,6 +255,8 @@ export class AppUpdateService {
   ): Promise<UpdateStatus> {
     // Without an installer nothing downloaded could be used.
     if (!this.installerAvailable()) return 'install_unavailable';
+    // The manifest reader takes only https; a manifest built some other way is held to the same.
+    if (m.downloadUrl.protocol !== 'https:') return 'download_failed';
     const files = platform.appFiles;
     const packagePath = `${files.directory('temp')}/nuvra-update-${m.latestVersionCode}.apk`;
     const partPath = `${packagePath}.part`;
@@ -265,28 +277,38 @@ export class AppUpdateService {
         15_000,
         () => abort.abort(),
       );
-      if (response.status !== 200 || !response.body) return 'download_failed';
+      // A redirect may not take the package off https either.
+      if (response.status !== 200 || !response.body || /^http:/i.test(response.url)) return 'download_failed';
       const length = Number(response.headers.get('content-length') ?? '');
       if (Number.isFinite(length) && length > 0) total = length;
+      // Each chunk goes to the part file and into the hash as it arrives; the package is never held whole.
       const reader = response.body.getReader();
-      const chunks: Uint8Array[] = [];
+      const hash = sha256.create();
+      const writer = await storage(files.openWriter(partPath));
       let received = 0;
-      for (;;) {
-        const { done, value } = await withTimeout(reader.read(), 30_000, () => abort.abort());
-        if (done) break;
-        if (token.cancelled) return 'cancelled';
-        chunks.push(value);
-        received += value.byteLength;
-        onProgress({ stage: 'downloading', received, total });
+      let written = false;
+      try {
+        for (;;) {
+          const { done, value } = await withTimeout(reader.read(), 30_000, () => abort.abort());
+          if (done) break;
+          if (token.cancelled) return 'cancelled';
+          await storage(writer.write(value));
+          hash.update(value);
+          received += value.byteLength;
+          onProgress({ stage: 'downloading', received, total });
+        }
+        await storage(writer.close());
+        written = true;
+      } finally {
+        if (!written) await writer.abort().catch(() => undefined);
       }
-      await storage(files.writeParts(partPath, chunks, { handOver: true }));
       if (token.cancelled) return 'cancelled';
       onProgress({ stage: 'verifying', received, total });
-      if (!(await this.matchesSha(partPath, m.sha256))) {
+      if (bytesToHex(hash.digest()) !== m.sha256) {
         await storage(files.delete(partPath));
         return 'sha_mismatch';
       }
-      await storage(files.copy(partPath, packagePath));
+      await storage(streamCopy(files, partPath, packagePath));
       await storage(files.delete(partPath));
       return await this.openInstaller(packagePath, m, onProgress);
     } catch (error) {
@@ -300,7 +322,7 @@ export class AppUpdateService {
 
   private async matchesSha(path: string, expected: string): Promise<boolean> {
     try {
-      return (await sha256Hex(await platform.appFiles.readBytes(path))) === expected;
+      return (await streamSha256Hex((await platform.appFiles.readBlob(path)).stream())) === expected;
     } catch {
       return false;
     }
