@@ -3,6 +3,7 @@ import { Observable } from '../observables/observable';
 /** The areas of the app that hold a smart privacy scope while they are shown. */
 export enum SmartPrivacyScope {
   chats = 'chats',
+  media = 'media',
 }
 
 /** The device sensors that tell when someone else may be looking; the browser has none. */

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GifService } from '../../../core/services/media/gif-service';
+import { SmartPrivacyScope, SmartPrivacyService } from '../../../core/services/smart-privacy-service';
 import { installPlatform, platform } from '../../../platform';
 import { MemoryAppFiles } from '../../../platform/app-files';
 import { GIF_OFF_HINT, GifPickerPanel } from './gif-picker-panel';
@@ -179,6 +180,22 @@ describe('MediaViewer', () => {
     expect(live.size).toBe(2);
     view.unmount();
     expect(live.size).toBe(0);
+  });
+
+  it('holds a privacy-cover scope of its own while open, and drops it on close', () => {
+    const privacy = new SmartPrivacyService();
+    const first = render(<MediaViewer items={[]} onClose={() => undefined} privacy={privacy} />);
+    const second = render(<MediaViewer items={[]} onClose={() => undefined} privacy={privacy} />);
+    const scopes = [...privacy.activeScopes];
+    expect(scopes).toHaveLength(2);
+    for (const [owner, scope] of scopes) {
+      expect(owner).toMatch(/^media_\d+$/);
+      expect(scope).toBe(SmartPrivacyScope.media);
+    }
+    first.unmount();
+    expect(privacy.activeScopes.size).toBe(1);
+    second.unmount();
+    expect(privacy.activeScopes.size).toBe(0);
   });
 
   it('never reads a text that is neither an http(s) URL nor an app file', async () => {

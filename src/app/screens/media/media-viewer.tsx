@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Download, X } from 'lucide-react';
 import { ScreenSecurityService } from '../../../core/services/screen-security-service';
+import { SmartPrivacyScope, SmartPrivacyService } from '../../../core/services/smart-privacy-service';
 import {
   VIEWER_PAGE_RADIUS,
   ViewerPageCache,
   type ViewerPageSource,
 } from '../../../core/services/media/viewer-page-cache';
+import { SmartPrivacyOverlay } from '../../../shared/widgets/smart-privacy-overlay';
 import { useViewerSource } from './use-viewer-source';
 import { useZoomGestures, type PagingGesture } from './use-zoom-gestures';
 import { FITTED, fittedSize, type Size, type ZoomView } from './zoom-geometry';
@@ -19,7 +21,11 @@ export interface MediaViewerProps {
   secure?: boolean;
   onDownload?: (item: string) => void;
   onClose: () => void;
+  privacy?: SmartPrivacyService;
 }
+
+/** Numbers each open viewer, so every one holds a privacy-cover scope of its own. */
+let viewersOpened = 0;
 
 /** A sideways drag past this share of the width, or a flick, turns the page. */
 const PAGE_TURN_SHARE = 0.2;
@@ -91,6 +97,7 @@ export function MediaViewer({
   secure = false,
   onDownload,
   onClose,
+  privacy = SmartPrivacyService.instance,
 }: MediaViewerProps) {
   const start = items.length === 0 ? 0 : Math.min(Math.max(initialIndex, 0), items.length - 1);
   const [current, setCurrent] = useState(start);
@@ -137,6 +144,12 @@ export function MediaViewer({
     };
   }, [secure]);
 
+  useEffect(() => {
+    const owner = `media_${++viewersOpened}`;
+    privacy.setScope(owner, SmartPrivacyScope.media);
+    return () => privacy.setScope(owner, null);
+  }, [privacy]);
+
   useEffect(() => surface.current?.focus({ preventScroll: true }), []);
 
   const fittedOf = (item: string): Size | null => {
@@ -146,67 +159,69 @@ export function MediaViewer({
 
   return (
     <div className={styles.stage} data-testid="media-viewer" role="dialog" aria-label="Media viewer">
-      <div
-        ref={surface}
-        className={styles.viewport}
-        tabIndex={0}
-        role="group"
-        aria-roledescription="gallery"
-        aria-label={items.length > 0 ? `Picture ${current + 1} of ${items.length}` : 'No pictures'}
-        data-testid="media_viewer_surface"
-        {...zoom.handlers}
-        onKeyDown={(event) => {
-          if (zoom.onKeyDown(event)) return;
-          if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
-            event.preventDefault();
-            turnTo(current + (event.key === 'ArrowRight' ? 1 : -1));
-          }
-        }}
-      >
+      <SmartPrivacyOverlay service={privacy}>
         <div
-          className={styles.track}
-          style={{
-            transform: `translateX(calc(${-current * 100}% + ${drag}px))`,
-            transition: settling ? 'transform 240ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
+          ref={surface}
+          className={styles.viewport}
+          tabIndex={0}
+          role="group"
+          aria-roledescription="gallery"
+          aria-label={items.length > 0 ? `Picture ${current + 1} of ${items.length}` : 'No pictures'}
+          data-testid="media_viewer_surface"
+          {...zoom.handlers}
+          onKeyDown={(event) => {
+            if (zoom.onKeyDown(event)) return;
+            if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+              event.preventDefault();
+              turnTo(current + (event.key === 'ArrowRight' ? 1 : -1));
+            }
           }}
-          onTransitionEnd={() => setSettling(false)}
         >
-          {items.map((item, index) => (
-            <div className={styles.page} key={`${index}:${item}`} aria-hidden={index !== current || undefined}>
-              {Math.abs(index - current) <= VIEWER_PAGE_RADIUS ? (
-                <Picture
-                  source={pageSource(item)}
-                  fitted={fittedOf(item)}
-                  view={index === current ? zoom.view : FITTED}
-                  smooth={zoom.smooth}
-                  heroTag={heroTag}
-                  onSize={(size) => setSizes((known) => (known.has(item) ? known : new Map(known).set(item, size)))}
-                />
-              ) : null}
-            </div>
-          ))}
+          <div
+            className={styles.track}
+            style={{
+              transform: `translateX(calc(${-current * 100}% + ${drag}px))`,
+              transition: settling ? 'transform 240ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
+            }}
+            onTransitionEnd={() => setSettling(false)}
+          >
+            {items.map((item, index) => (
+              <div className={styles.page} key={`${index}:${item}`} aria-hidden={index !== current || undefined}>
+                {Math.abs(index - current) <= VIEWER_PAGE_RADIUS ? (
+                  <Picture
+                    source={pageSource(item)}
+                    fitted={fittedOf(item)}
+                    view={index === current ? zoom.view : FITTED}
+                    smooth={zoom.smooth}
+                    heroTag={heroTag}
+                    onSize={(size) => setSizes((known) => (known.has(item) ? known : new Map(known).set(item, size)))}
+                  />
+                ) : null}
+              </div>
+            ))}
+          </div>
         </div>
-      </div>
-      {onDownload && currentItem !== undefined ? (
+        {onDownload && currentItem !== undefined ? (
+          <button
+            type="button"
+            className={`${styles.overlayButton} ${styles.download}`}
+            title="Download"
+            aria-label="Download"
+            onClick={() => onDownload(currentItem)}
+          >
+            <Download size={28} aria-hidden="true" />
+          </button>
+        ) : null}
         <button
           type="button"
-          className={`${styles.overlayButton} ${styles.download}`}
-          title="Download"
-          aria-label="Download"
-          onClick={() => onDownload(currentItem)}
+          className={`${styles.overlayButton} ${styles.close}`}
+          title="Close"
+          aria-label="Close"
+          onClick={onClose}
         >
-          <Download size={28} aria-hidden="true" />
+          <X size={28} aria-hidden="true" />
         </button>
-      ) : null}
-      <button
-        type="button"
-        className={`${styles.overlayButton} ${styles.close}`}
-        title="Close"
-        aria-label="Close"
-        onClick={onClose}
-      >
-        <X size={28} aria-hidden="true" />
-      </button>
+      </SmartPrivacyOverlay>
     </div>
   );
 }
