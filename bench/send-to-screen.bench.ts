@@ -2,7 +2,9 @@
 // one headless Chromium at 390 x 844, befriended, each with the chat open. A presses Enter in the composer
 // (the app's own send: echo, sealing for both, the outbox write, the socket send); the time runs until B's
 // page has drawn the bubble (a MutationObserver sees it, then the frame after it is painted). Sends go one
-// at a time, each after A's copy left the outbox, after a warm-up.
+// at a time, each after A's copy left the outbox, after a warm-up. The app's own sockets are stamped too
+// (A's "message.send" frame out, B's "message.new" frame in), so the time splits into A's side, the relay
+// and B's side. Times across the two pages are read from one clock (performance.timeOrigin + now).
 //
 // The bound L is measured in the same run in a page of its own in the same browser: the relay's p99 (a
 // sealed-size message from one bare socket through the backend to the other's "message.new", no crypto),
@@ -83,6 +85,39 @@ function armArrival(page: Page, marker: string): Promise<void> {
   }, marker);
 }
 
+/**
+ * Installed in both pages before the app loads: stamps each "message.send" frame A's socket sends and each
+ * "message.new" frame B's socket hears, by client message id, so a send splits into its stages.
+ */
+function stampSocketFrames(): void {
+  const clock = () => performance.timeOrigin + performance.now();
+  const stamps = { sent: new Map<string, number>(), heard: new Map<string, number>() };
+  Object.defineProperty(window, 'socketStamps', { value: stamps });
+  const idOf = (text: unknown, type: string): string | null => {
+    if (typeof text !== 'string' || !text.includes(type)) return null;
+    const frame = JSON.parse(text) as { type?: string; data?: { clientMessageId?: unknown } };
+    const id = frame.data?.clientMessageId;
+    return frame.type === type && typeof id === 'string' ? id : null;
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function stampedSend(this: WebSocket, data) {
+    const id = idOf(data, 'message.send');
+    if (id !== null) stamps.sent.set(id, clock());
+    send.call(this, data);
+  };
+  const Native = window.WebSocket;
+  // A listener of its own, added before the app's, hears each frame first.
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const id = idOf(event.data, 'message.new');
+        if (id !== null && !stamps.heard.has(id)) stamps.heard.set(id, clock());
+      });
+    }
+  };
+}
+
 /** A's send: the composer holds the text and Enter is pressed; answers when the page got the key press. */
 async function pressSend(page: Page, text: string): Promise<number> {
   const field = page.getByRole('textbox', { name: 'Message' });
@@ -117,7 +152,20 @@ async function waitSent(page: Page, marker: string): Promise<void> {
   );
 }
 
-async function sendToScreen(a: ChatUser, b: ChatUser, i: number): Promise<{ painted: number; dom: number }> {
+interface Send {
+  painted: number;
+  dom: number;
+  /** A's Enter to its "message.send" frame: echo, sealing, the outbox write. */
+  toFrame: number;
+  /** A's frame out to B's socket hearing "message.new": the relay on the app's own sockets. */
+  relayed: number;
+  /** B's frame in to the bubble in its DOM: opening, the live handler and the list's redraw. */
+  toDom: number;
+}
+
+type Stamps = { sent: Map<string, number>; heard: Map<string, number> };
+
+async function sendToScreen(a: ChatUser, b: ChatUser, i: number): Promise<Send> {
   const marker = `#${String(i).padStart(4, '0')}#`;
   await armArrival(b.page, marker);
   const pressed = await pressSend(a.page, `${TEXT} ${marker}`);
@@ -127,7 +175,26 @@ async function sendToScreen(a: ChatUser, b: ChatUser, i: number): Promise<{ pain
     })
   ).jsonValue()) as Arrival;
   await waitSent(a.page, marker);
-  return { painted: seen.painted - pressed, dom: seen.dom - pressed };
+  // The one message of this send, at both ends.
+  const [id, frameOut] = await a.page.evaluate(() => {
+    const stamps = (window as unknown as { socketStamps: Stamps }).socketStamps;
+    const last = [...stamps.sent].at(-1) ?? ['', 0];
+    stamps.sent.clear();
+    return last;
+  });
+  const frameIn = await b.page.evaluate((id) => {
+    const stamps = (window as unknown as { socketStamps: Stamps }).socketStamps;
+    const at = stamps.heard.get(id) ?? Number.NaN;
+    stamps.heard.clear();
+    return at;
+  }, id);
+  return {
+    painted: seen.painted - pressed,
+    dom: seen.dom - pressed,
+    toFrame: frameOut - pressed,
+    relayed: frameIn - frameOut,
+    toDom: seen.dom - frameIn,
+  };
 }
 
 async function relayPair(): Promise<{ from: RelayPeer; to: RelayPeer; conversationId: string }> {
@@ -159,13 +226,14 @@ it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL}
   const pair = { backend: server, a, b };
   await startConversation(pair);
   for (const user of [a, b]) {
+    await user.context.addInitScript(stampSocketFrames);
     await user.page.reload();
     await user.socket.waitConnected();
   }
   await Promise.all([openChat(a, b), openChat(b, a)]);
 
   for (let i = 0; i < WARM_UP; i++) await sendToScreen(a, b, i);
-  const runs: Array<{ painted: number; dom: number }> = [];
+  const runs: Send[] = [];
   for (let i = 0; i < SENDS; i++) runs.push(await sendToScreen(a, b, WARM_UP + i));
 
   const termsContext = await browser.newContext();
@@ -191,7 +259,7 @@ it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL}
   const open = sealed.open.slice(WARM_UP);
   const outbox = sealed.outbox.slice(WARM_UP);
   const painted = runs.map((run) => run.painted);
-  const dom = runs.map((run) => run.dom);
+  const stage = (name: keyof Send) => runs.map((run) => run[name]).filter((value) => Number.isFinite(value));
   const bound = percentile(relay, 99) + median(seal) + median(open) + median(outbox);
   const p99 = percentile(painted, 99);
   const row = (name: string, values: number[]) =>
@@ -201,7 +269,10 @@ it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL}
       `send-to-screen, A's Enter to B's painted bubble, headless Chromium at 390 x 844, n = ${SENDS} (after ${WARM_UP} warm-up sends):`,
       `  ${''.padEnd(34)}${'p50'.padStart(10)}${'p95'.padStart(10)}${'p99'.padStart(10)}`,
       row('send-to-screen (painted)', painted),
-      row("  of which bubble in B's DOM", dom),
+      row("  of which bubble in B's DOM", stage('dom')),
+      row("  A's Enter to its socket frame", stage('toFrame')),
+      row("  A's frame to B's socket", stage('relayed')),
+      row("  B's socket to the bubble in DOM", stage('toDom')),
       row('relay, socket to socket, no crypto', relay),
       row('seal for two', seal),
       row('open', open),
