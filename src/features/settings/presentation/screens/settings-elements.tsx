@@ -30,15 +30,17 @@ function RowTexts({ icon: Icon, title, subtitle }: RowBody) {
       </span>
       <span className={styles.rowTexts}>
         <span className={styles.rowTitle}>{title}</span>
+        {/* Spaces keep the words apart in the name the row's text gives it. */}{' '}
         {subtitle ? <span className={styles.rowSubtitle}>{subtitle}</span> : null}
       </span>
     </>
   );
 }
 
-const accessibleName = (title: string, subtitle?: string) => (subtitle ? `${title}, ${subtitle}` : title);
-
-/** A row that leads somewhere: its value (when not empty) and a chevron; the whole row is the button. */
+/**
+ * A row that leads somewhere: its value (when not empty) and a chevron; the whole row is the button, named by
+ * its visible text (title, subtitle and value), so what a screen reader says is what the row shows.
+ */
 export function SettingsRow({
   value,
   onPress,
@@ -51,15 +53,12 @@ export function SettingsRow({
     <button
       type="button"
       className={styles.row}
-      aria-label={accessibleName(body.title, body.subtitle)}
-      aria-description={value || undefined}
       aria-busy={busy || undefined}
       aria-disabled={busy || undefined}
       data-testid={testId}
       onClick={busy ? undefined : onPress}
     >
-      <RowTexts {...body} />
-      {value ? <span className={styles.rowValue}>{value}</span> : null}
+      <RowTexts {...body} /> {value ? <span className={styles.rowValue}>{value}</span> : null}
       {chevron ? <ChevronRight className={styles.chevron} size={20} aria-hidden="true" /> : null}
     </button>
   );
@@ -77,7 +76,6 @@ export function SettingsSwitchRow({
       role="switch"
       aria-checked={checked}
       className={styles.row}
-      aria-label={accessibleName(body.title, body.subtitle)}
       onClick={() => onChange(!checked)}
     >
       <RowTexts {...body} />

@@ -87,7 +87,11 @@ function setup(options: { initial?: JsonObject; offline?: boolean; services?: Pa
 }
 
 const loaded = () => screen.findByText('Ada Lovelace');
-const open = (name: RegExp | string) => fireEvent.click(screen.getByRole('button', { name }));
+/** A settings row by its title; its name goes on with its subtitle and value. */
+const row = (title: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`) });
+const open = (name: RegExp | string) =>
+  fireEvent.click(typeof name === 'string' ? row(name) : screen.getByRole('button', { name }));
 const message = () => screen.queryByTestId('message-bar')?.textContent ?? null;
 
 async function choose(row: string, choice: string) {
@@ -118,8 +122,8 @@ describe('SettingsScreen', () => {
     expect(api.get).toHaveBeenCalledWith('/auth/settings');
     open(/^Privacy/);
     // The server's document replaced the stored label; what it had is stored in turn.
-    expect(within(screen.getByRole('button', { name: 'Last Seen' })).getByText('Contacts')).toBeTruthy();
-    expect(within(screen.getByRole('button', { name: 'Moments Privacy' })).getByText('Followers')).toBeTruthy();
+    expect(within(row('Last Seen')).getByText('Contacts')).toBeTruthy();
+    expect(within(row('Moments Privacy')).getByText('Followers')).toBeTruthy();
     expect(platform.preferences.getString('settings_last_seen')).toBe('Contacts');
   });
 
@@ -128,7 +132,7 @@ describe('SettingsScreen', () => {
     setup({ offline: true });
     await loaded();
     open(/^Privacy/);
-    expect(within(screen.getByRole('button', { name: 'Moments Privacy' })).getByText('Only me')).toBeTruthy();
+    expect(within(row('Moments Privacy')).getByText('Only me')).toBeTruthy();
     expect(console.debug).toHaveBeenCalledWith('Canonical settings load failed: settings_missing');
   });
 
@@ -169,7 +173,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(message()).toBe('Could not update setting'));
     expect(media.enforceCacheLimit).toHaveBeenCalledWith({ limitMb: 256 });
     expect(runtime.cacheLimitMb).toBe(1024);
-    expect(within(screen.getByRole('button', { name: 'Cache Limit' })).getByText('1 GB')).toBeTruthy();
+    expect(within(row('Cache Limit')).getByText('1 GB')).toBeTruthy();
   });
 
   it('switching contact sync on refreshes contacts only after the server confirmed it', async () => {
@@ -187,7 +191,7 @@ describe('SettingsScreen', () => {
     const { api } = setup();
     await loaded();
     api.put.mockResolvedValueOnce({ _statusCode: 200, success: true });
-    open('Notifications');
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     const pulse = screen.getByRole('switch', { name: 'Pulse' });
     fireEvent.click(pulse);
     await waitFor(() => expect(api.put).toHaveBeenCalledWith('/auth/settings', { notifications: { pulse: false } }));
@@ -227,7 +231,7 @@ describe('SettingsScreen', () => {
     const { storage, media } = setup();
     await loaded();
     open(/^Storage/);
-    expect(within(screen.getByRole('button', { name: 'Media Cache Size' })).getByText('1.5 KB')).toBeTruthy();
+    expect(within(row('Media Cache Size')).getByText('1.5 KB')).toBeTruthy();
     expect(screen.getByText('video/mp4, 1.0 KB')).toBeTruthy();
     expect(screen.getByText('3 pending')).toBeTruthy();
     media.cacheSizeBytes.mockResolvedValue(0);
@@ -237,8 +241,8 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(message()).toBe('Cache cleared'));
     expect(storage.clearEncryptedCache).toHaveBeenCalledOnce();
     expect(media.clearCache).toHaveBeenCalledOnce();
-    expect(within(screen.getByRole('button', { name: 'Media Cache Size' })).getByText('0 B')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Largest Media' })).toBeNull();
+    expect(within(row('Media Cache Size')).getByText('0 B')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Largest Media/ })).toBeNull();
   });
 
   it('does not say the cache was cleared when a clear failed', async () => {
@@ -266,7 +270,7 @@ describe('SettingsScreen', () => {
   it('Back on a category page shows the overview; the bell opens Notifications', async () => {
     const { navigator, result } = setup();
     await loaded();
-    open('Notifications');
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(screen.getByRole('heading', { name: 'Notifications' })).toBeTruthy();
     act(() => void navigator.back());
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
@@ -283,23 +287,23 @@ describe('SettingsScreen', () => {
     open(/^Appearance/);
     await choose('App Theme', 'Dark');
     await waitFor(() => expect(theme.mode).toBe('dark'));
-    expect(within(screen.getByRole('button', { name: 'App Theme' })).getByText('Dark')).toBeTruthy();
+    expect(within(row('App Theme')).getByText('Dark')).toBeTruthy();
   });
 
   it('the navigation summary is worked out again when the customisation closes', async () => {
     const { navigation, navigator } = setup();
     await loaded();
     open(/^Appearance/);
-    const row = () => screen.getByRole('button', { name: 'Customize Navigation Bar, Choose style and visible tabs' });
-    expect(within(row()).getByText('Square · 5 tabs')).toBeTruthy();
-    fireEvent.click(row());
+    const navRow = () => row('Customize Navigation Bar');
+    expect(within(navRow()).getByText('Square · 5 tabs')).toBeTruthy();
+    fireEvent.click(navRow());
     await screen.findByTestId('navigation-customization');
     await act(async () => {
       await navigation.setStyle('rounded');
       for (const tab of ['moments', 'flashes', 'drops', 'profile'] as const) await navigation.setTabVisible(tab, false);
     });
     act(() => void navigator.pop());
-    await waitFor(() => expect(within(row()).getByText('Rounded · 1 tab')).toBeTruthy());
+    await waitFor(() => expect(within(navRow()).getByText('Rounded · 1 tab')).toBeTruthy());
     // Back on the page the settings return to the category it showed.
     expect(screen.getByTestId('settings-screen').dataset['category']).toBe('appearance');
   });
