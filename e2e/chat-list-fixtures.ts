@@ -10,6 +10,15 @@ function at(daysAgo: number, hour: number, minute: number, now: Date): string {
   return isoLocal(Math.min(day.getTime(), now.getTime() - MINUTE));
 }
 
+/**
+ * `agoMs` before now, but never before today's midnight: just after midnight the "recent" records would
+ * otherwise fall on yesterday, after today's, and draw a second "Yesterday" chip.
+ */
+function recent(agoMs: number, now: Date): string {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return isoLocal(Math.max(now.getTime() - agoMs, Math.min(midnight + (3_600_000 - agoMs) / 1000, now.getTime())));
+}
+
 /** Two days of a conversation: every delivery status, a reply, a link, reactions, a call that opens today. */
 export function historyFixture(now = new Date()): { records: MessageRecord[]; statuses: Record<string, MsgStatus> } {
   const peer = 'peer-user';
@@ -91,16 +100,16 @@ export function historyFixture(now = new Date()): { records: MessageRecord[]; st
       reactionSummary: { '👍': 2, '🔥': 1 },
       myReaction: '👍',
     },
-    { id: 'm10', from: 'me', type: 'text', message: 'Leaving home now', ts: isoLocal(now.getTime() - 40 * MINUTE) },
-    { id: 'm11', from: 'me', type: 'text', message: 'Running 5 min late', ts: isoLocal(now.getTime() - 12 * MINUTE) },
-    { id: 'm12', from: 'me', type: 'text', message: 'Parking now', ts: isoLocal(now.getTime() - 3 * MINUTE) },
-    { id: 'm13', from: 'me', type: 'text', message: 'Which entrance?', ts: isoLocal(now.getTime() - 20_000) },
+    { id: 'm10', from: 'me', type: 'text', message: 'Leaving home now', ts: recent(40 * MINUTE, now) },
+    { id: 'm11', from: 'me', type: 'text', message: 'Running 5 min late', ts: recent(12 * MINUTE, now) },
+    { id: 'm12', from: 'me', type: 'text', message: 'Parking now', ts: recent(3 * MINUTE, now) },
+    { id: 'm13', from: 'me', type: 'text', message: 'Which entrance?', ts: recent(20_000, now) },
     {
       id: 'c-14',
       from: 'me',
       type: 'text',
       message: 'Photo of the wall in a sec',
-      ts: isoLocal(now.getTime() - 5_000),
+      ts: recent(5_000, now),
     },
   ];
   const statuses: Record<string, MsgStatus> = {
