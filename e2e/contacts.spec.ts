@@ -41,6 +41,7 @@ async function openPrivacy(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Profile options' }).click();
   await page.getByRole('menuitem', { name: 'Privacy' }).click();
+  await page.getByRole('button', { name: /App lock and contacts/ }).click();
   await expect(page.getByTestId('import-contacts-entry')).toBeVisible();
 }
 

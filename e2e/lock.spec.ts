@@ -53,6 +53,7 @@ test.describe('app lock and logout', () => {
     await signUp(page, lockBackend, 'Grace');
     await openProfileMenu(page);
     await page.getByRole('menuitem', { name: 'Privacy' }).click();
+    await page.getByRole('button', { name: /App lock and contacts/ }).click();
     const lockSwitch = page.getByTestId('app-lock-switch');
     await expect(lockSwitch).not.toBeChecked();
     await lockSwitch.click();

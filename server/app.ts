@@ -29,6 +29,7 @@ import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { mediaChecksRoutes } from './routes/media-checks.js';
 import { messagesRoutes } from './routes/messages.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { searchRoutes } from './routes/search.js';
@@ -135,6 +136,7 @@ const routeAreas: RouteArea[] = [
   viewOnceRoutes,
   searchRoutes,
   settingsRoutes,
+  privacyRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

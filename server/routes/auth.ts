@@ -9,6 +9,7 @@ import { refusal, Refusal, refusalBody, tooManyRequests } from '../http/replies.
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { ensurePeopleTables, isProfileComplete, ownProfile } from './users.js';
+import { privacyDocument } from './privacy.js';
 
 /** Sign-in limits. The device keeps a limit of its own, but only in memory; these are the ones that hold. */
 export const AUTH_LIMITS = {
@@ -431,7 +432,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const user = findUserById(db, request.userId);
     if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
     const profile = ownProfile(db, user);
-    return { success: true, ...profile, user: profile };
+    return { success: true, ...profile, ...privacyDocument(db, user.id), user: profile };
   });
 
   api.put<{ Body: ProfileUpdate }>(

@@ -14,7 +14,15 @@ import { appServices } from '../../core/dependency-injection/service-registry';
 import { ConversationRepository } from '../../features/chat/data/chat-repository';
 import { ChatsScreen } from './chats/chats-screen';
 import { useShellRealtime } from './home/use-shell-realtime';
-import { AppBarSearchField, ChatsFab, TabAction, TabMenu, type SearchTab } from './home/shell-actions';
+import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
+import {
+  AppBarSearchField,
+  ChatsFab,
+  SingleTabMenuAccess,
+  TabAction,
+  TabMenu,
+  type SearchTab,
+} from './home/shell-actions';
 import { useShellPages } from './home/use-shell-pages';
 import styles from './home/home-screen.module.css';
 
@@ -78,6 +86,8 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     },
     addFlash: () => setFlashAddSignal((n) => n + 1),
     refreshDrops: () => setDropRefreshSignal((n) => n + 1),
+    openNavigationCustomization: () =>
+      void appNavigator.push(() => <NavigationCustomizationScreen avatarImage={profileAvatar} />),
   };
   const openSearch = actionState.searchOpen;
   const onItemTapped = (index: number) => {
@@ -128,6 +138,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
 
   const actions = (
     <>
+      {visibleTabs.length === 1 ? <SingleTabMenuAccess onPress={actionHandlers.openNavigationCustomization} /> : null}
       <TabAction tab={shown} state={actionState} on={actionHandlers} />
       <TabMenu tab={shown} state={actionState} navigator={appNavigator} on={actionHandlers} />
     </>

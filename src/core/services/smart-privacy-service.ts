@@ -1,4 +1,7 @@
+import { platform } from '../../platform';
+import type { SecureStorage } from '../../platform/secure-storage';
 import { Observable } from '../observables/observable';
+import { debugLog, errorText } from '../utils/log';
 
 /** The areas of the app that hold a smart privacy scope while they are shown. */
 export enum SmartPrivacyScope {
@@ -8,11 +11,15 @@ export enum SmartPrivacyScope {
 
 /** The device sensors that tell when someone else may be looking; the browser has none. */
 export interface PrivacySensors {
+  /** False where the device has no such sensors: the mode cannot run there. */
+  readonly available?: boolean;
   start(): void;
   stop(): void;
 }
 
-const NO_SENSORS: PrivacySensors = { start: () => undefined, stop: () => undefined };
+const NO_SENSORS: PrivacySensors = { available: false, start: () => undefined, stop: () => undefined };
+
+export const SMART_PRIVACY_KEY = 'smart_privacy_mode_enabled';
 
 /**
  * Which screens want smart privacy now (one scope per owner key), and whether the cover is up. The sensors
@@ -26,11 +33,51 @@ export class SmartPrivacyService {
   private readonly scopes = new Map<string, SmartPrivacyScope>();
   private sensing = false;
   private lastTouchAt: number | null = null;
+  private enabled = false;
+  private startUp: Promise<void> | null = null;
 
   constructor(
     private readonly sensors: PrivacySensors = NO_SENSORS,
     private readonly now: () => number = Date.now,
+    private readonly storage: () => SecureStorage = () => platform.secureStorage,
   ) {}
+
+  /** The person's "Smart Privacy Mode" switch as it holds for this process. */
+  get isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  /** Reads the stored switch once per process; every call answers the same operation. */
+  initialize(): Promise<void> {
+    this.startUp ??= this.readSwitch();
+    return this.startUp;
+  }
+
+  /** Stores the switch and applies it; a write failure reaches the caller and leaves the switch as it was. */
+  async setEnabled(value: boolean): Promise<void> {
+    await this.initialize();
+    if (value === this.enabled) return;
+    await this.storage().write(SMART_PRIVACY_KEY, value ? 'true' : 'false');
+    this.enabled = value;
+    this.checkSensors();
+  }
+
+  private async readSwitch(): Promise<void> {
+    try {
+      const stored = await this.storage().read(SMART_PRIVACY_KEY);
+      if (stored === null) await this.storage().write(SMART_PRIVACY_KEY, 'false');
+      this.enabled = stored === 'true';
+    } catch (error) {
+      this.enabled = false;
+      debugLog(`Smart privacy preference unavailable: ${errorText(error)}`);
+    }
+    this.checkSensors();
+  }
+
+  // Without sensors the mode cannot run: it is off until the next start, while the stored switch stays as chosen.
+  private checkSensors(): void {
+    if (this.enabled && this.sensors.available === false) this.enabled = false;
+  }
 
   /** The scopes held now, by owner. */
   get activeScopes(): ReadonlyMap<string, SmartPrivacyScope> {

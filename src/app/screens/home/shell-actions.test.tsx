@@ -19,6 +19,7 @@ function handlers() {
     openBackup: vi.fn(),
     openProfileSearch: vi.fn(),
     openSettings: vi.fn(),
+    openNavigationCustomization: vi.fn(),
     logout: vi.fn(),
   };
 }
@@ -93,8 +94,8 @@ describe('the shell app bar', () => {
   );
 
   it.each([
-    ['moments', 'Moments options', ['Muted Moments', 'Settings']],
-    ['drops', 'Drops options', ['Refresh Drops', 'Settings']],
+    ['moments', 'Moments options', ['Moments Privacy', 'Who can see Moments', 'Muted Moments', 'Settings']],
+    ['drops', 'Drops options', ['Refresh Drops', 'Drops Privacy', 'Settings']],
   ] as const)('the %s menu ends with "Settings", which opens the settings', (tab, menu, labels) => {
     const { on } = bar(tab, closed);
     fireEvent.click(screen.getByRole('button', { name: menu }));
@@ -102,6 +103,21 @@ describe('the shell app bar', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
     expect(on.openSettings).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['moments', 'Moments options', 'Moments Privacy', 'moments'],
+    ['moments', 'Moments options', 'Who can see Moments', 'moments'],
+    ['drops', 'Drops options', 'Drops Privacy', 'drops'],
+    ['profile', 'Profile options', 'Privacy', 'account'],
+  ] as const)(
+    'the %s menu\'s "%s" → "%s" opens the privacy settings on the %s section',
+    (tab, menu, label, section) => {
+      const { on } = bar(tab, closed);
+      fireEvent.click(screen.getByRole('button', { name: menu }));
+      fireEvent.click(screen.getByRole('menuitem', { name: label }));
+      expect(on.openPrivacy).toHaveBeenCalledExactlyOnceWith(section);
+    },
+  );
 
   it('the search field starts with the tab text and gives each change trimmed', () => {
     const onChange = vi.fn();

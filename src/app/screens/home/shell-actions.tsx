@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   BellOff,
   Eye,
+  LayoutDashboard,
   Lock,
   LogOut,
   MessageSquarePlus,
@@ -13,7 +14,8 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { IconButton } from '../../../shared/widgets/nuvra-button';
+import { PrivacySettingsSection } from '../../../features/settings/presentation/screens/privacy-settings-screen';
+import { IconButton, NuvraButton } from '../../../shared/widgets/nuvra-button';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { AppTab } from '../../navigation/app-tab';
 import { ShellMenu, type ShellMenuEntry } from './shell-menu';
@@ -88,11 +90,22 @@ export interface ShellActionHandlers {
   openGroups: () => void;
   openStarred: () => void;
   readAllChats: () => void;
-  openPrivacy: () => void;
+  openPrivacy: (section: PrivacySettingsSection) => void;
   openBackup: () => void;
   openProfileSearch: () => void;
   openSettings: () => void;
+  openNavigationCustomization: () => void;
   logout: () => void;
+}
+
+/** Shown while only one tab is visible (the tab bar is gone): the way back to the navigation settings. */
+export function SingleTabMenuAccess({ onPress }: { onPress: () => void }) {
+  return (
+    <NuvraButton variant="text" onPress={onPress} testId="enable_navigation_menu">
+      <LayoutDashboard size={19} aria-hidden="true" />
+      Enable menu
+    </NuvraButton>
+  );
 }
 
 /** The app bar's icon action for the shown tab (search, close search, add flash), or none. */
@@ -129,9 +142,8 @@ export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionS
 const icon = (Glyph: LucideIcon) => <Glyph size={21} aria-hidden="true" />;
 
 /**
- * The overflow menu entries that lead somewhere in this build: the Moments and Drops privacy sections and
- * the composers are not built, so they are not offered. "Read all" marks the conversations read on the
- * server before it says so.
+ * The overflow menu entries that lead somewhere in this build: the composers are not built, so they are
+ * not offered. "Read all" marks the conversations read on the server before it says so.
  */
 export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuEntry[] } | null {
   switch (tab) {
@@ -149,6 +161,8 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
       return {
         tooltip: 'Moments options',
         entries: [
+          { value: 'privacy', label: 'Moments Privacy', icon: icon(Lock) },
+          { value: 'who_can_see', label: 'Who can see Moments', icon: icon(Eye) },
           { value: 'muted', label: 'Muted Moments', icon: icon(BellOff) },
           { value: 'settings', label: 'Settings', icon: icon(Settings) },
         ],
@@ -158,6 +172,7 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
         tooltip: 'Drops options',
         entries: [
           { value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) },
+          { value: 'privacy', label: 'Drops Privacy', icon: icon(Lock) },
           { value: 'settings', label: 'Settings', icon: icon(Settings) },
         ],
       };
@@ -175,6 +190,14 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
       return null;
   }
 }
+
+const PRIVACY_SECTIONS: Readonly<Record<AppTab, PrivacySettingsSection>> = {
+  chats: PrivacySettingsSection.account,
+  moments: PrivacySettingsSection.moments,
+  flashes: PrivacySettingsSection.account,
+  drops: PrivacySettingsSection.drops,
+  profile: PrivacySettingsSection.account,
+};
 
 /** The overflow button of a tab; none on Flashes and while a tab's search is open. */
 export function TabMenu({
@@ -199,7 +222,8 @@ export function TabMenu({
     new_group: on.openGroups,
     starred: on.openStarred,
     read_all: on.readAllChats,
-    privacy: on.openPrivacy,
+    privacy: () => on.openPrivacy(PRIVACY_SECTIONS[tab]),
+    who_can_see: () => on.openPrivacy(PrivacySettingsSection.moments),
     backup: on.openBackup,
     settings: on.openSettings,
     logout: on.logout,

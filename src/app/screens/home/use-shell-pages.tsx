@@ -4,9 +4,12 @@ import { appServices } from '../../../core/dependency-injection/service-registry
 import { ContactService } from '../../../core/services/contact-service';
 import { GroupService } from '../../../core/services/group-service';
 import { ChatRepository, ConversationRepository } from '../../../features/chat/data/chat-repository';
-import { AppLockSettingsScreen } from '../../../features/settings/presentation/screens/app-lock-settings-screen';
 import { SettingsScreen } from '../../../features/settings/presentation/screens/settings-screen';
 import { isJsonObject } from '../../../core/utils/json';
+import {
+  PrivacySettingsScreen,
+  type PrivacySettingsSection,
+} from '../../../features/settings/presentation/screens/privacy-settings-screen';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { SessionServices } from '../../session/session-services';
 import { GroupsScreen } from '../groups/groups-screen';
@@ -24,7 +27,7 @@ export interface ShellPages {
   openGroups: () => void;
   openStarred: () => void;
   readAllChats: () => void;
-  openPrivacy: () => void;
+  openPrivacy: (section: PrivacySettingsSection) => void;
   openBackup: () => void;
   openProfileSearch: () => void;
   openSettings: () => void;
@@ -83,7 +86,7 @@ export function useShellPages(
           },
           () => mounted.current && navigator.showMessage('Could not mark chats as read. Try again.'),
         ),
-      openPrivacy: () => void navigator.push(() => <AppLockSettingsScreen />),
+      openPrivacy: (section) => void navigator.push(() => <PrivacySettingsScreen section={section} />),
       openBackup: () => void navigator.push(() => <LazyBackupScreen api={api} />),
       openProfileSearch: () =>
         void navigator.push(() => (

@@ -51,7 +51,7 @@ export function AppLockSettingsScreen({ security = SecurityHardeningService.inst
 
   return (
     <div className={styles.page} data-testid="app-lock-settings">
-      <CustomAppBar title="Privacy" />
+      <CustomAppBar title="App lock and contacts" />
       <label className={styles.row}>
         <span className={styles.texts}>
           <span className={styles.label}>App lock</span>
