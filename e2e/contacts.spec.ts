@@ -45,6 +45,14 @@ async function openPrivacy(page: Page): Promise<void> {
   await expect(page.getByTestId('import-contacts-entry')).toBeVisible();
 }
 
+/** Back from the contacts page through the privacy settings to the home screen. */
+async function closePrivacy(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByTestId('privacy-settings')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
@@ -66,7 +74,7 @@ test.describe('contacts and nicknames', () => {
       buffer: Buffer.from(threeEntryVCard(await phoneOf(chat, b)), 'utf8'),
     });
     await expect(a.page.getByTestId('message-bar')).toHaveText('Imported 3 contacts.');
-    await a.page.goBack();
+    await closePrivacy(a.page);
     // The row and the header both carry the name saved in the address book, not the one the peer chose.
     await openChat(a, { name: 'Ben from Climbing' });
     await a.page.getByTestId('chat-peer').click();
@@ -136,7 +144,7 @@ test.describe('contacts and nicknames', () => {
     await expect(a.page.getByTestId('message-bar')).toHaveText('This file is not a vCard or CSV contacts file.');
     await expect(a.page.getByTestId('imported-contacts-count')).toHaveText('3 contacts imported');
 
-    await a.page.goBack();
+    await closePrivacy(a.page);
     await a.page.getByRole('button', { name: 'Profile options' }).click();
     await a.page.getByRole('menuitem', { name: 'Log Out' }).click();
     await expect(a.page.getByTestId('welcome-screen')).toBeVisible();

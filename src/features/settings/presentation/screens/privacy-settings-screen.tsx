@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   BadgeCheck,
+  ChevronDown,
   Fingerprint,
   Lock,
   RefreshCcw,
@@ -172,6 +173,7 @@ function PrivacyDropdown({
       <label htmlFor={id} className={styles.selectLabel}>
         {label}
       </label>
+      <ChevronDown size={20} aria-hidden="true" className={styles.chevron} />
     </div>
   );
 }
