@@ -139,8 +139,15 @@ export interface PrivacySettingsDeps {
 }
 
 function defaultDeps(): PrivacySettingsDeps {
+  // Made on first use, so a missing REST client fails the load (which then shows the defaults), not the page.
+  let made: UserService | null = null;
+  const users = () => (made ??= new UserService(appServices.get(ApiService)));
   return {
-    users: new UserService(appServices.get(ApiService)),
+    users: {
+      getProfile: () => users().getProfile(),
+      updatePrivacy: (update) => users().updatePrivacy(update),
+      searchUsers: (query) => users().searchUsers(query),
+    },
     labels: new DefaultAudienceLabels(),
     screenSecurity: ScreenSecurityService,
     smartPrivacy: SmartPrivacyService.instance,
