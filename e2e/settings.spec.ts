@@ -123,4 +123,29 @@ test.describe('settings', () => {
     const after = await fetch(`${settingsBackend.apiUrl}/auth/me`, { headers: authHeaders(me.accessToken) });
     expect(after.status).toBe(401);
   });
+
+  test('scheduling the account deletion signs this device out to the welcome screen and ends every session', async ({
+    page,
+    settingsBackend,
+  }) => {
+    const me = await signUp(page, settingsBackend.url, 'Dara Deletes', CODE);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Account & Security/ }).click();
+    await page.getByRole('button', { name: /^Delete Account/ }).click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog).toContainText('Schedule account deletion?');
+    await bothThemes(page, 'settings-delete-dialog');
+    await dialog.getByRole('button', { name: 'Keep account' }).click();
+    await expect(page.getByTestId('settings-screen')).toHaveAttribute('data-category', 'account');
+
+    await page.getByRole('button', { name: /^Delete Account/ }).click();
+    await dialog.getByRole('button', { name: 'Schedule deletion' }).click();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 20_000 });
+    const refresh = await fetch(`${settingsBackend.apiUrl}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: me.refreshToken }),
+    });
+    expect(refresh.status).toBe(401);
+  });
 });
