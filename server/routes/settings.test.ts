@@ -58,6 +58,33 @@ describe('the settings document', () => {
     expect((await call(bob, 'GET', '/auth/settings')).body.settings).toEqual(DEFAULTS);
   });
 
+  it('keeps the default Moments and Drops audiences as one value with the saved privacy document', async () => {
+    const fay = await server.createUser();
+    await call(fay, 'PUT', '/auth/settings', { privacy: { moments: 'close_friends' } });
+    expect(((await call(fay, 'GET', '/auth/settings')).body.settings as typeof DEFAULTS).privacy.moments).toBe(
+      'close_friends',
+    );
+    const saved = await call(fay, 'PUT', '/auth/privacy', {
+      profileVisibility: 'public',
+      messagePrivacy: 'everyone',
+      profileAudienceUserIds: [],
+      momentsDefaultVisibility: 'followers',
+      momentsAudienceUserIds: [],
+      dropsDefaultVisibility: 'private',
+      dropsAudienceUserIds: [],
+    });
+    expect(saved.status).toBe(200);
+    const privacy = ((await call(fay, 'GET', '/auth/settings')).body.settings as typeof DEFAULTS).privacy;
+    expect([privacy.moments, privacy.drops]).toEqual(['followers', 'private']);
+
+    const changed = await call(fay, 'PUT', '/auth/settings', { privacy: { drops: 'followers' } });
+    expect((changed.body.settings as typeof DEFAULTS).privacy.drops).toBe('followers');
+    expect((await call(fay, 'GET', '/auth/privacy')).body).toMatchObject({
+      momentsDefaultVisibility: 'followers',
+      dropsDefaultVisibility: 'followers',
+    });
+  });
+
   it.each([
     ['two sections', { privacy: { about: 'nobody' }, media: { cacheLimitMb: 256 } }],
     ['two keys', { privacy: { about: 'nobody', lastSeen: 'nobody' } }],

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
+import { privacyDocument } from './privacy.js';
 import { ownProfile } from './users.js';
 
 // A user's settings document is kept as the keys they changed; every read fills in the defaults, so a key
@@ -98,6 +99,23 @@ function readChanges(db: Db, userId: string): Changes {
   return isPlainObject(parsed) ? (parsed as Changes) : {};
 }
 
+// The default audiences of new Moments and Drops are one value each with the privacy document's
+// "momentsDefaultVisibility" and "dropsDefaultVisibility": once the user has saved that document, it holds them.
+const SHARED_AUDIENCES = {
+  moments: {
+    field: 'momentsDefaultVisibility',
+    update: 'UPDATE privacy_settings SET moments_default = ?, updated_at = ? WHERE user_id = ?',
+  },
+  drops: {
+    field: 'dropsDefaultVisibility',
+    update: 'UPDATE privacy_settings SET drops_default = ?, updated_at = ? WHERE user_id = ?',
+  },
+} as const;
+
+function isSharedAudience(section: string, key: string): key is keyof typeof SHARED_AUDIENCES {
+  return section === 'privacy' && Object.hasOwn(SHARED_AUDIENCES, key);
+}
+
 /** The whole document of a user: their changes over the defaults, only known keys with allowed values. */
 export function settingsDocument(db: Db, userId: string): SettingsDocument {
   const changes = readChanges(db, userId);
@@ -109,6 +127,11 @@ export function settingsDocument(db: Db, userId: string): SettingsDocument {
       const value = Object.hasOwn(changed, key) ? changed[key] : undefined;
       doc[section][key] = accepts(rule, value) ? value : initial;
     }
+  }
+  const privacy = privacyDocument(db, userId);
+  for (const [key, { field }] of Object.entries(SHARED_AUDIENCES)) {
+    const saved = privacy[field];
+    if (typeof saved === 'string' && doc['privacy']) doc['privacy'][key] = saved;
   }
   return doc;
 }
@@ -122,6 +145,7 @@ function saveChange(db: Db, userId: string, section: string, key: string, value:
       `INSERT INTO user_settings (user_id, changes, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET changes = excluded.changes, updated_at = excluded.updated_at`,
     ).run(userId, JSON.stringify(changes), Date.now());
+    if (isSharedAudience(section, key)) db.prepare(SHARED_AUDIENCES[key].update).run(value, Date.now(), userId);
   })();
 }
 
