@@ -68,14 +68,19 @@ async function sheetAction(page: Page, target: Locator, label: string): Promise<
 
 /** A fast horizontal drag across the list; positive dx is to the right. */
 async function swipe(page: Page, dx: number): Promise<void> {
-  const box = await page.getByTestId('chats-screen').boundingBox();
-  if (!box) throw new Error('the Chats tab is not on screen');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2 - dx / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 4 });
-  await page.mouse.up();
+  // A fling is judged by its speed; the pointer events go in one task so a busy machine cannot slow them.
+  await page.getByTestId('chats-screen').evaluate((tab, distance) => {
+    const box = tab.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const x = box.left + box.width / 2 - distance / 2;
+    const at = (type: string, clientX: number) =>
+      tab.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX, clientY: y, pointerType: 'mouse', button: 0, isPrimary: true }),
+      );
+    at('pointerdown', x);
+    for (let step = 1; step <= 4; step++) at('pointermove', x + (distance * step) / 4);
+    at('pointerup', x + distance);
+  }, dx);
 }
 
 /** Pulls the list down from its top. */
