@@ -23,9 +23,13 @@ export async function signUp(
   appUrl: string,
   name: string,
   code: string,
-  options: { lead?: string } = {},
+  options: {
+    lead?: string;
+    /** Begins on the welcome screen already shown, without loading the app again. */
+    inPlace?: boolean;
+  } = {},
 ): Promise<SignedUp> {
-  await page.goto(appUrl);
+  if (!options.inPlace) await page.goto(appUrl);
   await page.getByRole('button', { name: 'Get Started' }).click();
   await page.getByLabel('Mobile number').fill(newNationalNumber(options.lead));
   await page.getByTestId('send-otp').click();

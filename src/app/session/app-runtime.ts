@@ -15,6 +15,7 @@ import { UploadService } from '../../core/services/media/upload-service';
 import { SocketService } from '../../core/services/socket-service';
 import { TelemetryBootstrap } from '../../core/services/telemetry-bootstrap';
 import { UserService } from '../../core/services/user-service';
+import { LocalDb } from '../../core/storage/local-db';
 import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
 import { MediaPickerBootstrap } from '../../features/media/media-picker-bootstrap';
@@ -85,9 +86,13 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
-    // A browser's imported address book belongs to the person who imported it, not to the next account.
+    // A browser's imported address book, its queued messages and cached pages belong to the account that
+    // logs out, not to the next one. Each is tried; one that fails is logged and the logout still ends.
     forgetAccount: async () => {
-      await Promise.all([PushService.forgetAccount(), platform.deviceContacts.clear()]);
+      const steps = [PushService.forgetAccount(), platform.deviceContacts.clear(), LocalDb.eraseAll()];
+      for (const outcome of await Promise.allSettled(steps)) {
+        if (outcome.status === 'rejected') debugLog(`Account data not erased: ${errorText(outcome.reason)}`);
+      }
     },
     unlockIfRequired: createLockGate({
       isAppLockEnabled: () => SecurityHardeningService.instance.isAppLockEnabled(),

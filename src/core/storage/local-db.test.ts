@@ -229,6 +229,28 @@ describe('LocalDb key and stores', () => {
     expect(await LocalDb.getQueued()).toEqual([{ v: 1 }]);
   });
 
+  it('erases the outbox, the cache and their key at once, so the same process starts empty', async () => {
+    await LocalDb.putQueued('m', { to: 'peer', text: 'queued' });
+    await LocalDb.cachePut('chat_summaries:user-a:active', { v: 1 }, DAY);
+    const oldKey = secure.entries.get(LOCAL_DB_KEY_NAME);
+    await LocalDb.eraseAll();
+    expect(secure.entries.has(LOCAL_DB_KEY_NAME)).toBe(false);
+    expect(await LocalDb.getQueued()).toEqual([]);
+    expect(await LocalDb.cacheGet('chat_summaries:user-a:active')).toBeNull();
+    expect(secure.entries.get(LOCAL_DB_KEY_NAME)).not.toBe(oldKey);
+  });
+
+  it('still deletes the key and the other store when one store cannot be deleted, and says so', async () => {
+    await LocalDb.putQueued('m', { v: 1 });
+    await LocalDb.cachePut('c', { v: 1 }, DAY);
+    vi.spyOn(kv, 'deleteStore').mockRejectedValueOnce(new Error('disk busy'));
+    await expect(LocalDb.eraseAll()).rejects.toThrow('disk busy');
+    expect(secure.entries.has(LOCAL_DB_KEY_NAME)).toBe(false);
+    // The store left behind was sealed under the deleted key: it opens empty.
+    expect(await LocalDb.getQueued()).toEqual([]);
+    expect(await LocalDb.encryptedCacheEntryCount()).toBe(0);
+  });
+
   it('starts anew on a newly installed platform', async () => {
     await LocalDb.putQueued('m', { v: 1 });
     installPlatform({ secureStorage: new MemorySecureStorage(), keyValueStore: new MemoryKeyValueStore() });

@@ -188,6 +188,40 @@ export class LocalDb {
     return withBox(ENCRYPTED_CACHE_BOX, (box) => box.clear());
   }
 
+  /**
+   * Deletes the outbox, the cache and their key, for a logout: record keys name the account and its
+   * conversations, and the next account must neither read nor send what this one left. The key goes
+   * first, so whatever a failed deletion leaves behind can no longer be opened. Every step is tried;
+   * the first failure is passed on afterwards.
+   */
+  static async eraseAll(): Promise<void> {
+    const st = current();
+    const openings = [...st.openBoxes.values()];
+    st.openBoxes.clear();
+    st.encryptionKey = null;
+    for (const opening of openings) {
+      try {
+        await (await opening).close();
+      } catch {
+        // A store that never opened has nothing to close.
+      }
+    }
+    const failures: unknown[] = [];
+    try {
+      await st.secure.delete(LOCAL_DB_KEY_NAME);
+    } catch (error) {
+      failures.push(error);
+    }
+    for (const name of [OFFLINE_QUEUE_BOX, ENCRYPTED_CACHE_BOX]) {
+      try {
+        await st.kv.deleteStore(name);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+
   /** Forgets the process's open stores and key, as a restart does; the stored data stays (tests). */
   static async resetForTests(): Promise<void> {
     const st = state;
