@@ -86,10 +86,16 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
-    // A browser's imported address book, its queued messages and cached pages belong to the account that
-    // logs out, not to the next one. Each is tried; one that fails is logged and the logout still ends.
+    // A browser's imported address book, its queued messages and uploads, cached pages and media belong to
+    // the account that logs out, not to the next one. Each is tried; one that fails is logged and the logout still ends.
     forgetAccount: async () => {
-      const steps = [PushService.forgetAccount(), platform.deviceContacts.clear(), LocalDb.eraseAll()];
+      const steps = [
+        PushService.forgetAccount(),
+        platform.deviceContacts.clear(),
+        LocalDb.eraseAll(),
+        UploadService.instance.forgetQueued(),
+        EncryptedMediaResolver.instance.clearCache(),
+      ];
       for (const outcome of await Promise.allSettled(steps)) {
         if (outcome.status === 'rejected') debugLog(`Account data not erased: ${errorText(outcome.reason)}`);
       }

@@ -391,6 +391,17 @@ describe('processQueue', () => {
     expect(await storedQueue()).toStrictEqual(before.filter((task) => task.id !== first));
   });
 
+  it('forgets every queued upload and its encrypted file, so a later pass sends nothing', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    await queueTasks(service, 2);
+    await service.forgetQueued();
+    expect(await storedQueue()).toEqual([]);
+    expect(await platform.appFiles.list('support/nuvra_upload_queue')).toEqual([]);
+    expect(await service.processQueue()).toEqual([]);
+    expect(script.sender).not.toHaveBeenCalled();
+  });
+
   it('runs at most once per 120 s without even reading the queue, and never beside a running pass', async () => {
     vi.useFakeTimers();
     const script = scriptedSender();

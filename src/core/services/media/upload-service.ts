@@ -284,6 +284,15 @@ export class UploadService {
     return removeStaleMediaFiles(() => this._loadQueueSettled());
   }
 
+  /**
+   * Drops every queued upload and deletes its encrypted file, for a logout: the queue is the account's,
+   * and a pass after the next sign-in must not send it as someone else.
+   */
+  async forgetQueued(): Promise<void> {
+    const dropped = await this.queue.change((tasks) => ({ tasks: [], result: tasks }));
+    for (const task of dropped) await this._deleteEncryptedFile(task);
+  }
+
   /** The stored queue (read directly, as at start-up). */
   _loadQueue(): Promise<UploadTask[]> {
     return this.queue.load();
