@@ -75,7 +75,14 @@ async function swipe(page: Page, dx: number): Promise<void> {
     const x = box.left + box.width / 2 - distance / 2;
     const at = (type: string, clientX: number) =>
       tab.dispatchEvent(
-        new PointerEvent(type, { bubbles: true, clientX, clientY: y, pointerType: 'mouse', button: 0, isPrimary: true }),
+        new PointerEvent(type, {
+          bubbles: true,
+          clientX,
+          clientY: y,
+          pointerType: 'mouse',
+          button: 0,
+          isPrimary: true,
+        }),
       );
     at('pointerdown', x);
     for (let step = 1; step <= 4; step++) at('pointermove', x + (distance * step) / 4);
