@@ -28,8 +28,13 @@ function count(entry: JsonObject, key: string): number {
   return decimalInteger(ownValue(entry, key)) ?? 0;
 }
 
+/** "12 members", and "1 member" for one. */
+function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 export function groupSubtitle(group: JsonObject): string {
-  return `${count(group, 'memberCount')} members`;
+  return counted(count(group, 'memberCount'), 'member');
 }
 
 export function hashtagTag(hashtag: JsonObject): string {
@@ -37,7 +42,7 @@ export function hashtagTag(hashtag: JsonObject): string {
 }
 
 export function hashtagSubtitle(hashtag: JsonObject): string {
-  return `${count(hashtag, 'posts')} Drops`;
+  return counted(count(hashtag, 'posts'), 'Drop');
 }
 
 /** The caption as written when it has any visible character, else "Media Drop". */

@@ -126,7 +126,10 @@ describe('GlobalSearchScreen', () => {
           users: [{ id: 'u1', name: 'Ben Carter', username: 'ben_c' }, { id: 'u2' }],
           groups: [{ name: 'Climbers', memberCount: 8 }, {}],
           posts: [{ caption: '   ', hashtags: ['a', 'b'] }, { caption: 'Sunset at the pier' }],
-          hashtags: [{ tag: 'travel', posts: 12 }],
+          hashtags: [
+            { tag: 'travel', posts: 12 },
+            { tag: 'solo', posts: '1' },
+          ],
         }),
       ),
     });
@@ -138,13 +141,13 @@ describe('GlobalSearchScreen', () => {
     expect(texts('search-person')).toEqual(['BBen Carter@ben_c', 'NNuvra user@']);
     expect(texts('search-group')).toEqual(['Climbers8 members', 'Group0 members']);
     expect(texts('search-drop')).toEqual(['Media Drop#a #b', 'Sunset at the pier']);
-    expect(texts('search-hashtag')).toEqual(['#travel12 Drops']);
+    expect(texts('search-hashtag')).toEqual(['#travel12 Drops', '#solo1 Drop']);
 
     fireEvent.click(screen.getAllByTestId('search-group')[0]!);
     expect(showMessage).toHaveBeenCalledWith('Group info is not available in this version of Nuvra yet.');
 
     await act(async () => {
-      fireEvent.click(screen.getByTestId('search-hashtag'));
+      fireEvent.click(screen.getAllByTestId('search-hashtag')[0]!);
       await Promise.resolve();
     });
     expect(field().value).toBe('#travel');

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bootstrapDependencies } from '../../../bootstrap';
+import { ServiceRegistry } from '../../../core/dependency-injection/service-registry';
 import { NetworkFailure } from '../../../core/errors/app-failure';
+import { NuvraSearchController } from '../presentation/controllers/nuvra-search-controller';
 import type { ApiResult } from '../../../core/services/api-result';
 import { SearchRemoteDataSource, type SearchApi } from './search-remote-data-source';
-import { SearchRepositoryImpl } from './search-repository';
+import { GlobalSearchRepository, SearchRepository, SearchRepositoryImpl } from './search-repository';
 
 function repositoryAnswering(reply: ApiResult | Error) {
   const answer = () => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply));
@@ -82,5 +85,18 @@ describe('SearchRepositoryImpl suggestions', () => {
     await expect(
       repositoryAnswering({ success: false, error: 'network_unavailable', _statusCode: 0 }).repository.clearRecent(),
     ).rejects.toMatchObject({ code: 'clear_recent_searches_failed', cause: 'network_unavailable' });
+  });
+});
+
+describe('the search rows of the registry', () => {
+  it('serve one repository under both names, and a new controller over it on every lookup', () => {
+    const registry = new ServiceRegistry();
+    bootstrapDependencies(registry);
+    const repository = registry.get(SearchRepository);
+    expect(repository).toBeInstanceOf(SearchRepositoryImpl);
+    expect(registry.get(GlobalSearchRepository)).toBe(repository);
+    const controller = registry.get(NuvraSearchController);
+    expect(controller).not.toBe(registry.get(NuvraSearchController));
+    expect(controller.repository).toBe(repository);
   });
 });
