@@ -8,6 +8,7 @@ import { E2eeService } from '../../core/services/e2ee-service';
 import { readySodium, type Sodium } from '../../core/services/e2ee/sodium-codec';
 import { EncryptedMediaResolver } from '../../core/services/media/encrypted-media-resolver';
 import { SecurityHardeningService } from '../../core/services/security-hardening-service';
+import { PresenceService } from '../../core/services/presence-service';
 import { PushService } from '../../core/services/push-service';
 import { ScreenSecurityService } from '../../core/services/screen-security-service';
 import { RuntimeSettingsService } from '../../core/services/runtime-settings-service';
@@ -95,6 +96,10 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
         LocalDb.eraseAll(),
         UploadService.instance.forgetQueued(),
         EncryptedMediaResolver.instance.clearCache(),
+        Promise.resolve().then(() => {
+          appServices.get(PresenceService).forgetAccount();
+          imageMemoryCache.clear();
+        }),
       ];
       for (const outcome of await Promise.allSettled(steps)) {
         if (outcome.status === 'rejected') debugLog(`Account data not erased: ${errorText(outcome.reason)}`);

@@ -273,4 +273,16 @@ describe('PresenceService', () => {
     expect(published.map((s) => s.updatedAt)).toEqual([Date.parse(T1)]);
     expect(socket.subscribed).toEqual(['bob', 'bob', 'bob']);
   });
+
+  it("forgets the last account's watched people and their states, so the next sign-in resubscribes no one", async () => {
+    const { socket, service } = setup();
+    await service.watch('bob');
+    socket.deliver({ userId: 'bob', status: 'online', updatedAt: T0 });
+    expect(service.latest('bob')).not.toBeNull();
+    socket.logout();
+    service.forgetAccount();
+    socket.connect();
+    expect(service.latest('bob')).toBeNull();
+    expect(socket.subscribed).toEqual(['bob']);
+  });
 });

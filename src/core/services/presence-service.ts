@@ -182,6 +182,12 @@ export class PresenceService {
     else this.watchers.set(userId, count - 1);
   }
 
+  /** Drops what the account that logs out watched and saw; the next account starts knowing no one. */
+  forgetAccount(): void {
+    this.watchers.clear();
+    this.snapshots.clear();
+  }
+
   latest(userId: string): PresenceSnapshot | null {
     return this.snapshots.get(userId) ?? null;
   }
