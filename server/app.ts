@@ -34,6 +34,7 @@ import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { searchRoutes } from './routes/search.js';
 import { settingsRoutes } from './routes/settings.js';
+import { statusesRoutes } from './routes/statuses.js';
 import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { viewOnceRoutes } from './routes/view-once.js';
@@ -137,6 +138,7 @@ const routeAreas: RouteArea[] = [
   searchRoutes,
   settingsRoutes,
   privacyRoutes,
+  statusesRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

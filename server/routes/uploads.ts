@@ -119,6 +119,7 @@ interface SessionRow {
   encrypted: number;
   media_id: string | null;
   completing_id: string | null;
+  metadata: string | null;
 }
 
 interface MediaRow {
@@ -126,6 +127,71 @@ interface MediaRow {
   size: number;
   checksum: string;
   content_type: string;
+}
+
+/** A stored upload with the encryption metadata its owner sent along (null when none or server-blind). */
+export interface StoredMedia extends MediaRow {
+  metadata: Record<string, unknown> | null;
+}
+
+type UploadSlot = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
+/** What other areas that take media (Moments, Drops) use of the upload store. */
+export interface UploadReceiver {
+  /** The onRequest hook that counts the request against the caller's running uploads. */
+  slot: UploadSlot;
+  /** Makes an area's scope read multipart bodies with the upload limits. */
+  registerMultipart(scope: FastifyInstance): Promise<void>;
+  /** Reads a multipart form; its one file part, if any, becomes an upload of the caller. */
+  receive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ fields: Map<string, string>; media: StoredMedia | null; field: string | null }>;
+  /** The caller's own stored upload, or null (someone else's counts as none). */
+  ownMedia(userId: string, id: string): StoredMedia | null;
+  /** The upload id a file URL or server path names ("/uploads/<id>", with or without the API base). */
+  mediaIdOf(url: string): string | null;
+  location(id: string): { url: string; path: string };
+  /** Deletes an upload just received for a request that was then refused. */
+  discard(id: string): Promise<void>;
+}
+
+const receivers = new WeakMap<ServerContext, UploadReceiver>();
+
+/** The upload store of a running server; the uploads area is registered before any area that asks. */
+export function uploadReceiver(ctx: ServerContext): UploadReceiver {
+  const receiver = receivers.get(ctx);
+  if (!receiver) throw new Error('The uploads area is not registered yet.');
+  return receiver;
+}
+
+/** The metadata of an upload as the form carried it: a JSON object, else nothing. */
+function keptMetadata(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function registerMultipart(scope: FastifyInstance): Promise<void> {
+  return Promise.resolve(
+    scope.register(fastifyMultipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fileSize: MULTIPART_MAX_FILE_BYTES,
+        files: 1,
+        fields: MULTIPART_MAX_FIELDS,
+        fieldSize: MULTIPART_MAX_FIELD_BYTES,
+        parts: MULTIPART_MAX_FIELDS + 1,
+        headerPairs: 16,
+      },
+    }),
+  ).then(() => undefined);
 }
 
 const shortText = { type: 'string', maxLength: 512 } as const;
@@ -219,6 +285,12 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   if (!columns.some((column) => column.name === 'completing_id')) {
     db.exec('ALTER TABLE upload_sessions ADD COLUMN completing_id TEXT');
   }
+  // Added later too: the encryption metadata sent with an upload that is not server-blind, which Moments and
+  // Drops made of several uploads hand on to their viewers.
+  for (const table of ['upload_sessions', 'media_uploads']) {
+    const known = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!known.some((column) => column.name === 'metadata')) db.exec(`ALTER TABLE ${table} ADD COLUMN metadata TEXT`);
+  }
 
   const root = join(dirname(ctx.options.dbPath), 'uploads');
   const filesDir = join(root, 'files');
@@ -230,17 +302,27 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   await rm(incomingDir, { recursive: true, force: true });
   await Promise.all([filesDir, sessionsDir, incomingDir].map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
 
-  const insertMedia = db.prepare<[string, string, number, string, string, number, number]>(
-    'INSERT INTO media_uploads (id, owner_id, size, checksum, content_type, encrypted, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const insertMedia = db.prepare<[string, string, number, string, string, number, number, string | null]>(
+    `INSERT INTO media_uploads (id, owner_id, size, checksum, content_type, encrypted, created_at, metadata)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const getMedia = db.prepare<[string], MediaRow>(
     'SELECT id, size, checksum, content_type FROM media_uploads WHERE id = ?',
   );
+  const ownMediaRow = db.prepare<[string, string], MediaRow & { metadata: string | null }>(
+    'SELECT id, size, checksum, content_type, metadata FROM media_uploads WHERE id = ? AND owner_id = ?',
+  );
+  const getOwnMedia = {
+    get(id: string, ownerId: string): StoredMedia | undefined {
+      const row = ownMediaRow.get(id, ownerId);
+      return row ? { ...row, metadata: keptMetadata(row.metadata ?? undefined) } : undefined;
+    },
+  };
   const insertSession = db.prepare<
-    [string, string, number, number, number, string | null, string, number, number, number]
+    [string, string, number, number, number, string | null, string, number, number, number, string | null]
   >(
     `INSERT INTO upload_sessions (id, owner_id, size, chunk_size, total_chunks, file_hash, content_type, encrypted,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, updated_at, metadata) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const getSession = db.prepare<[string, string], SessionRow>(
     'SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?',
@@ -289,9 +371,18 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   }
 
   const storeMedia = db.transaction(
-    (ownerId: string, id: string, size: number, checksum: string, contentType: string, encrypted: boolean) => {
+    (
+      ownerId: string,
+      id: string,
+      size: number,
+      checksum: string,
+      contentType: string,
+      encrypted: boolean,
+      metadata: Record<string, unknown> | null,
+    ) => {
       checkQuota(ownerId, size);
-      insertMedia.run(id, ownerId, size, checksum, contentType, encrypted ? 1 : 0, Date.now());
+      const kept = metadata === null ? null : JSON.stringify(metadata);
+      insertMedia.run(id, ownerId, size, checksum, contentType, encrypted ? 1 : 0, Date.now(), kept);
     },
   );
   const finishSession = db.transaction((session: SessionRow, mediaId: string, checksum: string) => {
@@ -304,6 +395,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       session.content_type,
       session.encrypted,
       Date.now(),
+      session.metadata,
     );
     db.prepare('UPDATE upload_sessions SET media_id = ?, completing_id = NULL, updated_at = ? WHERE id = ?').run(
       mediaId,
@@ -395,6 +487,16 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     return { url: publicOrigin === undefined ? path : `${publicOrigin}/api/v1${path}`, path };
   }
 
+  /** The id in a URL or path this server hands out for an upload; null for any other address. */
+  function mediaIdOf(url: string): string | null {
+    const served = /^\/uploads\/([0-9a-f]{32})$/;
+    const path =
+      publicOrigin !== undefined && url.startsWith(`${publicOrigin}/api/v1/`)
+        ? url.slice(publicOrigin.length + '/api/v1'.length)
+        : url;
+    return served.exec(path)?.[1] ?? null;
+  }
+
   function storedReply(media: MediaRow): Record<string, unknown> {
     return {
       success: true,
@@ -421,24 +523,14 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     return refusal(413, 'payload_too_large', `The file is larger than the ${megabytes(maxBytes)} an upload may hold.`);
   }
 
-  await api.register(fastifyMultipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fileSize: MULTIPART_MAX_FILE_BYTES,
-      files: 1,
-      fields: MULTIPART_MAX_FIELDS,
-      fieldSize: MULTIPART_MAX_FIELD_BYTES,
-      parts: MULTIPART_MAX_FIELDS + 1,
-      headerPairs: 16,
-    },
-  });
-  api.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_SIZE },
-    (_r, body, done) => done(null, body),
-  );
-
-  api.post('/upload', { onRequest: uploadSlot }, async (request, reply) => {
+  /**
+   * Reads a multipart form: its text fields, and at most one file part, which is stored as an upload of the
+   * caller (encrypted when the form says so, its metadata kept unless the upload is server-blind).
+   */
+  async function receiveMultipart(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ fields: Map<string, string>; media: StoredMedia | null; field: string | null }> {
     if (!request.isMultipart()) {
       throw refusal(415, 'multipart_required', 'Send the file as multipart/form-data.');
     }
@@ -454,7 +546,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
     const fields = new Map<string, string>();
     let fieldBytes = 0;
-    let stored: { temp: string; size: number; checksum: string; contentType: string } | null = null;
+    let stored: { temp: string; size: number; checksum: string; contentType: string; field: string } | null = null;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -476,7 +568,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
             next(null, chunk);
           },
         });
-        stored = { temp, size: 0, checksum: '', contentType: part.mimetype };
+        stored = { temp, size: 0, checksum: '', contentType: part.mimetype, field: part.fieldname };
         await pipeline(part.file, tap, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) {
           throw refusal(
@@ -485,30 +577,55 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
             `Files above ${megabytes(MULTIPART_MAX_FILE_BYTES)} are uploaded in chunks, not in one request.`,
           );
         }
-        stored = { temp, size, checksum: hash.digest('base64'), contentType: part.mimetype };
+        stored = { ...stored, size, checksum: hash.digest('base64') };
       }
-      if (!stored) throw refusal(400, 'file_missing', 'The upload holds no file.');
+      if (!stored) return { fields, media: null, field: null };
       if (stored.size === 0) throw refusal(400, 'empty_file', 'The file is empty.');
       if (stored.size > maxBytes) throw tooLarge();
 
       const encrypted = fields.get('encrypted') === 'true';
+      const metadata =
+        encrypted && fields.get('serverBlind') !== 'true' ? keptMetadata(fields.get('mediaMetadata')) : null;
       const id = newId();
       const contentType = servedType(encrypted, stored.contentType);
-      storeMedia(request.userId, id, stored.size, stored.checksum, contentType, encrypted);
+      storeMedia(request.userId, id, stored.size, stored.checksum, contentType, encrypted, metadata);
       try {
         await rename(stored.temp, filePath(id));
       } catch (error) {
         db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
         throw error;
       }
-      const { size, checksum } = stored;
+      const { size, checksum, field } = stored;
       stored = null;
-      return await reply.send(storedReply({ id, size, checksum, content_type: contentType }));
+      return { fields, field, media: { id, size, checksum, content_type: contentType, metadata } };
     } catch (error) {
       throw multipartFailure(error);
     } finally {
       if (stored) await rm(stored.temp, { force: true });
     }
+  }
+
+  receivers.set(ctx, {
+    slot: uploadSlot,
+    registerMultipart: (scope) => registerMultipart(scope),
+    receive: receiveMultipart,
+    ownMedia: (userId, id) => getOwnMedia.get(id, userId) ?? null,
+    mediaIdOf,
+    location: fileLocation,
+    discard: removeMedia,
+  });
+
+  await registerMultipart(api);
+  api.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_SIZE },
+    (_r, body, done) => done(null, body),
+  );
+
+  api.post('/upload', { onRequest: uploadSlot }, async (request, reply) => {
+    const { media } = await receiveMultipart(request, reply);
+    if (!media) throw refusal(400, 'file_missing', 'The upload holds no file.');
+    return reply.send(storedReply(media));
   });
 
   api.post<{ Body: InitBody }>('/upload/resumable/init', { schema: { body: initBody } }, (request) => {
@@ -542,6 +659,9 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
         encrypted ? 1 : 0,
         now,
         now,
+        encrypted && body.serverBlind !== true && body.mediaMetadata !== undefined
+          ? JSON.stringify(body.mediaMetadata)
+          : null,
       );
     })();
     return writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 }).then(

@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../app.js';
+import type { Db } from '../db/database.js';
+import { findUserById, type UserRow } from '../db/users.js';
+import { refusal } from '../http/replies.js';
+import { opaqueId } from '../http/schemas.js';
+import { uploadReceiver, type StoredMedia, type UploadReceiver } from './uploads.js';
+
+// Moments. A moment is made by the signed-in caller only, and its media are the caller's own uploads: the
+// file sent with it, or uploads named by id (an album) or by URL (a file sent in chunks first).
+const statusesSchema = `
+CREATE TABLE IF NOT EXISTS statuses (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT,
+  media_id TEXT,
+  media_metadata TEXT,
+  media_items TEXT NOT NULL,
+  is_video INTEGER NOT NULL,
+  story_type TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  close_friends_only INTEGER NOT NULL,
+  selected_user_ids TEXT NOT NULL,
+  effects TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS statuses_author ON statuses(author_id, created_at);
+`;
+
+const LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const MOMENT_TEXT_MAX_CHARS = 2_000;
+const MAX_ITEMS = 10;
+const MAX_SELECTED = 500;
+const MAX_EFFECTS_CHARS = 16_384;
+const AUDIENCES = new Set(['public', 'followers', 'close_friends', 'selected', 'private']);
+const STORY_TYPES = new Set(['text', 'image', 'video', 'audio']);
+
+interface MomentItem {
+  mediaId: string;
+  metadata: Record<string, unknown>;
+  type: string;
+}
+
+interface MomentRow {
+  id: string;
+  author_id: string;
+  text: string | null;
+  media_id: string | null;
+  media_metadata: string | null;
+  media_items: string;
+  is_video: number;
+  story_type: string;
+  visibility: string;
+  close_friends_only: number;
+  selected_user_ids: string;
+  effects: string;
+  created_at: number;
+  expires_at: number;
+}
+
+function invalid(field: string, sentence: string): Error {
+  return refusal(400, 'validation_failed', sentence, { details: [{ path: `body.${field}`, message: sentence }] });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON field of the form: its text parsed (multipart), or the value itself (a JSON body). */
+function parsedField(fields: ReadonlyMap<string, unknown>, name: string): unknown {
+  const value = fields.get(name);
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw invalid(name, `${name} must be JSON.`);
+  }
+}
+
+function flag(fields: ReadonlyMap<string, unknown>, name: string): boolean {
+  const value = fields.get(name);
+  if (value === undefined || value === 'false' || value === false) return false;
+  if (value === 'true' || value === true) return true;
+  throw invalid(name, `${name} must be "true" or "false".`);
+}
+
+function choice(fields: ReadonlyMap<string, unknown>, name: string, allowed: Set<string>, fallback?: string): string {
+  const value = fields.get(name) ?? fallback;
+  if (typeof value !== 'string' || !allowed.has(value)) {
+    throw invalid(name, `${name} must be one of ${[...allowed].join(', ')}.`);
+  }
+  return value;
+}
+
+function momentText(fields: ReadonlyMap<string, unknown>): string | null {
+  const value = fields.get('text');
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalid('text', 'text must be text.');
+  if ([...value].length > MOMENT_TEXT_MAX_CHARS) {
+    throw invalid('text', `A Moment's text can be at most ${MOMENT_TEXT_MAX_CHARS} characters long.`);
+  }
+  return value.trim() === '' ? null : value;
+}
+
+function selectedIds(db: Db, fields: ReadonlyMap<string, unknown>): string[] {
+  const value = parsedField(fields, 'selectedUserIds') ?? [];
+  if (!Array.isArray(value) || value.length > MAX_SELECTED) {
+    throw invalid('selectedUserIds', `selectedUserIds must be a list of at most ${MAX_SELECTED} ids.`);
+  }
+  const ids: string[] = [];
+  for (const id of value) {
+    if (typeof id !== 'string' || id.length < opaqueId.minLength || id.length > opaqueId.maxLength) {
+      throw invalid('selectedUserIds', 'selectedUserIds must hold user ids.');
+    }
+    // People who do not exist cannot see anything; they are dropped rather than stored.
+    if (!ids.includes(id) && findUserById(db, id)) ids.push(id);
+  }
+  return ids;
+}
+
+function effectsOf(fields: ReadonlyMap<string, unknown>): Record<string, unknown> {
+  const value = parsedField(fields, 'effects') ?? {};
+  if (!isObject(value)) throw invalid('effects', 'effects must be a JSON object.');
+  if (JSON.stringify(value).length > MAX_EFFECTS_CHARS) throw invalid('effects', 'effects is too large.');
+  return value;
+}
+
+function itemType(media: StoredMedia): string {
+  return media.metadata?.['mediaType'] === 'video' ? 'video' : 'image';
+}
+
+/** The album's uploads, in order; each must be one of the caller's own. */
+function albumItems(receiver: UploadReceiver, userId: string, fields: ReadonlyMap<string, unknown>): MomentItem[] {
+  const value = parsedField(fields, 'mediaItems');
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_ITEMS) {
+    throw invalid('mediaItems', `A Moment holds at most ${MAX_ITEMS} items.`);
+  }
+  return value.map((item): MomentItem => {
+    const id: unknown = isObject(item) ? item['mediaId'] : undefined;
+    const media = typeof id === 'string' && id.length <= opaqueId.maxLength ? receiver.ownMedia(userId, id) : null;
+    if (!media) throw refusal(403, 'media_not_owned', 'A Moment can only show media you uploaded yourself.');
+    return { mediaId: media.id, metadata: media.metadata ?? {}, type: itemType(media) };
+  });
+}
+
+/** A file sent in chunks before this request: named by its URL, and the caller's own. */
+function finishedUpload(receiver: UploadReceiver, userId: string, fields: ReadonlyMap<string, unknown>) {
+  const url = fields.get('mediaUrl');
+  if (url === undefined) return null;
+  const id = typeof url === 'string' ? receiver.mediaIdOf(url) : null;
+  const media = id === null ? null : receiver.ownMedia(userId, id);
+  if (!media) throw refusal(403, 'media_not_owned', 'A Moment can only show media you uploaded yourself.');
+  const metadata = parsedField(fields, 'mediaMetadata');
+  return { media, metadata: isObject(metadata) ? metadata : (media.metadata ?? {}) };
+}
+
+function authorOf(user: UserRow | undefined) {
+  if (!user) return {};
+  return {
+    id: user.id,
+    _id: user.id,
+    name: user.name,
+    fullName: user.name,
+    displayName: user.name,
+    username: user.username,
+    avatarUrl: user.avatar_url,
+    avatar: user.avatar_url,
+  };
+}
+
+/** A moment as its author reads it: "viewers" is a list, which marks it as theirs. */
+function ownMoment(db: Db, receiver: UploadReceiver, row: MomentRow): Record<string, unknown> {
+  const items = JSON.parse(row.media_items) as MomentItem[];
+  return {
+    _id: row.id,
+    id: row.id,
+    authorId: authorOf(findUserById(db, row.author_id)),
+    ...(row.text === null ? {} : { text: row.text }),
+    ...(row.media_id === null
+      ? {}
+      : { mediaUrl: receiver.location(row.media_id).url, mediaMetadata: JSON.parse(row.media_metadata ?? '{}') }),
+    mediaItems: items.map((item) => ({
+      url: receiver.location(item.mediaId).url,
+      metadata: item.metadata,
+      type: item.type,
+    })),
+    isVideo: row.is_video === 1,
+    storyType: row.story_type,
+    visibility: row.visibility,
+    closeFriendsOnly: row.close_friends_only === 1,
+    selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
+    effects: JSON.parse(row.effects) as unknown,
+    viewers: [],
+    viewerCount: 0,
+    reactionCount: 0,
+    reactionSummary: {},
+    viewedByMe: false,
+    reactedByMe: '',
+    isHighlight: false,
+    createdAt: new Date(row.created_at).toISOString(),
+    expiresAt: new Date(row.expires_at).toISOString(),
+  };
+}
+
+export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ctx.migrate(statusesSchema);
+  const { db } = ctx;
+  const receiver = uploadReceiver(ctx);
+  const insert = db.prepare(
+    `INSERT INTO statuses (id, author_id, text, media_id, media_metadata, media_items, is_video, story_type,
+       visibility, close_friends_only, selected_user_ids, effects, created_at, expires_at)
+     VALUES (@id, @author_id, @text, @media_id, @media_metadata, @media_items, @is_video, @story_type,
+       @visibility, @close_friends_only, @selected_user_ids, @effects, @created_at, @expires_at)`,
+  );
+  const byId = db.prepare<[string], MomentRow>('SELECT * FROM statuses WHERE id = ?');
+
+  function create(userId: string, fields: ReadonlyMap<string, unknown>, sent: StoredMedia | null) {
+    const text = momentText(fields);
+    const storyType = choice(fields, 'storyType', STORY_TYPES);
+    const items = albumItems(receiver, userId, fields);
+    const chunked = sent ? null : finishedUpload(receiver, userId, fields);
+    const single = sent
+      ? { media: sent, metadata: parsedField(fields, 'mediaMetadata') ?? sent.metadata ?? {} }
+      : chunked;
+    if (single && items.length > 0) {
+      throw invalid('mediaItems', 'A Moment has either one file or an album of uploads, not both.');
+    }
+    const hasMedia = single !== null || items.length > 0;
+    if (!hasMedia && text === null) throw invalid('text', 'Add media or text to create a Moment.');
+    if ((storyType === 'text') === hasMedia) {
+      throw invalid(
+        'storyType',
+        hasMedia ? 'A Moment with media is not a text Moment.' : 'A Moment without media is a text Moment.',
+      );
+    }
+    const now = Date.now();
+    const row: MomentRow = {
+      id: randomBytes(12).toString('hex'),
+      author_id: userId,
+      text,
+      media_id: single?.media.id ?? null,
+      media_metadata: single ? JSON.stringify(isObject(single.metadata) ? single.metadata : {}) : null,
+      media_items: JSON.stringify(items),
+      is_video: flag(fields, 'isVideo') ? 1 : 0,
+      story_type: storyType,
+      visibility: choice(fields, 'visibility', AUDIENCES, 'public'),
+      close_friends_only: flag(fields, 'closeFriendsOnly') ? 1 : 0,
+      selected_user_ids: JSON.stringify(selectedIds(db, fields)),
+      effects: JSON.stringify(effectsOf(fields)),
+      created_at: now,
+      expires_at: now + LIFETIME_MS,
+    };
+    insert.run(row);
+    return { success: true, status: ownMoment(db, receiver, byId.get(row.id) ?? row) };
+  }
+
+  async function readForm(request: FastifyRequest, reply: Parameters<UploadReceiver['receive']>[1]) {
+    if (request.isMultipart()) {
+      const form = await receiver.receive(request, reply);
+      if (form.media && form.field !== 'media') {
+        await receiver.discard(form.media.id);
+        throw refusal(400, 'invalid_multipart', 'Send the Moment\'s file in the part "media".');
+      }
+      return { fields: form.fields as ReadonlyMap<string, unknown>, media: form.media };
+    }
+    const body: unknown = request.body;
+    if (!isObject(body)) throw invalid('body', 'Send the Moment as a form or a JSON object.');
+    return { fields: new Map(Object.entries(body)) as ReadonlyMap<string, unknown>, media: null };
+  }
+
+  return receiver.registerMultipart(api).then(() => {
+    api.post('/statuses', { onRequest: receiver.slot }, async (request, reply) => {
+      const { fields, media } = await readForm(request, reply);
+      try {
+        return await reply.send(create(request.userId, fields, media));
+      } catch (error) {
+        // A refused Moment keeps nothing of what came with it.
+        if (media) await receiver.discard(media.id);
+        throw error;
+      }
+    });
+  });
+}
