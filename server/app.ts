@@ -18,7 +18,7 @@ import { isApiPath, parseConnectSources, readPageSources, registerSecurityHeader
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
-import { callsRoutes } from './routes/calls.js';
+import { callsRoutes, DEFAULT_CALL_OPTIONS, type CallOptions } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
 import { contactsRoutes } from './routes/contacts.js';
@@ -71,6 +71,8 @@ export interface ServerOptions {
   synchronous?: 'full' | 'normal';
   /** Areas registered after the built-in ones (tests use this for probe routes). */
   extraRouteAreas?: RouteArea[];
+  /** Ringing time-out and ICE servers of calls (defaults in DEFAULT_CALL_OPTIONS). */
+  calls?: Partial<CallOptions>;
 }
 
 export interface ServerContext {
@@ -89,6 +91,7 @@ export interface ServerContext {
     relaxSignInAddressLimits: boolean;
     allowedOrigins: readonly string[];
     socketLimits: SocketLimits;
+    calls: CallOptions;
   }>;
   /** Runs idempotent schema SQL (CREATE TABLE IF NOT EXISTS ...) in one transaction. */
   migrate(sql: string): void;
@@ -178,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       relaxSignInAddressLimits: options.relaxSignInAddressLimits === true,
       allowedOrigins: options.allowedOrigins ?? [],
       socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
+      calls: { ...DEFAULT_CALL_OPTIONS, ...options.calls },
     },
     migrate(sql) {
       db.transaction(() => db.exec(sql))();

@@ -15,6 +15,17 @@ function envText(name: string): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
 
+/** NUVRA_ICE_SERVERS: a JSON list of ICE server objects that calls are handed; none unless given. */
+function envIceServers(): Record<string, unknown>[] {
+  const text = envText('NUVRA_ICE_SERVERS');
+  if (text === undefined) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'object' && v !== null && !Array.isArray(v))) {
+    throw new Error('NUVRA_ICE_SERVERS must be a JSON list of objects');
+  }
+  return value as Record<string, unknown>[];
+}
+
 const port = envInt('PORT', 8080);
 // Loopback by default: a dev backend should not be reachable from the network unless asked (HOST=0.0.0.0).
 const host = envText('HOST') ?? '127.0.0.1';
@@ -35,6 +46,7 @@ const ctx = await buildServer({
   allowedOrigins: envText('NUVRA_ALLOWED_ORIGINS')?.split(/[\s,]+/) ?? [],
   relaxSignInAddressLimits: envText('NUVRA_TEST_RELAX_SIGNIN_LIMITS') === '1',
   extraRouteAreas: envText('NUVRA_TEST_EVENTS') === '1' ? [testEventsRoutes] : [],
+  calls: { iceServers: envIceServers() },
   logger: { level: envText('LOG_LEVEL') ?? 'info' },
 });
 

@@ -12,6 +12,7 @@ import {
   wroteInSharedConversation,
 } from './messaging.js';
 import { announceStored } from './scheduled-sends.js';
+import { relayCallSignal } from '../routes/calls.js';
 
 // Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
 // "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
@@ -290,6 +291,11 @@ async function handleRequest(
       // The current state follows the ack.
       afterReply.push(() => hub.watch(connection, watched));
       return ok;
+    }
+
+    case 'call.signal': {
+      const outcome = relayCallSignal(ctx, userId, data);
+      return outcome === 'ok' ? ok : refuse(outcome);
     }
 
     default:
