@@ -61,6 +61,7 @@ import { RecoveryBackupController } from './features/encryption/presentation/con
 import { SecurityHardeningService } from './core/services/security-hardening-service';
 import { SyncRepository, SyncRepositoryImpl } from './features/sync/data/sync-repository';
 import { SyncController } from './features/sync/presentation/controllers/sync-controller';
+import { CallService } from './core/services/call-service';
 import { CallRepository, CallRepositoryImpl } from './features/call/data/call-repository';
 import { CallController } from './features/call/presentation/controllers/call-controller';
 import { ProfileRepository, ProfileRepositoryImpl } from './features/profile/data/profile-repository';
@@ -145,6 +146,7 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(SyncRepository, new SyncRepositoryImpl());
   registry.registerFactory(SyncController, (r) => new SyncController(r.get(SyncRepository)));
 
+  registry.registerSingleton(CallService, new CallService(api, socket));
   registry.registerSingleton(CallRepository, new CallRepositoryImpl());
   registry.registerFactory(CallController, (r) => new CallController(r.get(CallRepository)));
 
