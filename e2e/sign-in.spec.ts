@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
+import { testPhoto } from './sign-up';
 
 // Sign-in, profile setup and the home shell as a person meets them: in Chromium against the local backend,
 // which accepts one fixed code here so the test knows the code the backend "sent".
@@ -36,27 +37,6 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect(
     bad.map((v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
   ).toEqual([]);
-}
-
-/** A picture to upload, drawn by the browser itself. */
-async function testPhoto(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 360;
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, 480, 360);
-    gradient.addColorStop(0, '#ffb36b');
-    gradient.addColorStop(1, '#6b5bff');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 480, 360);
-    g.fillStyle = '#ffffff';
-    g.beginPath();
-    g.arc(240, 150, 70, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
 interface FlowOptions {

@@ -51,3 +51,27 @@ export async function signUp(
   expect(tokens.accessToken.split('.')).toHaveLength(3);
   return tokens;
 }
+
+/** A picture to upload, drawn by the browser itself: a gradient between two colours behind a white disc. */
+export async function testPhoto(page: Page, from = '#ffb36b', to = '#6b5bff'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([start, end]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 480;
+      canvas.height = 360;
+      const g = canvas.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, 480, 360);
+      gradient.addColorStop(0, start);
+      gradient.addColorStop(1, end);
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, 480, 360);
+      g.fillStyle = '#ffffff';
+      g.beginPath();
+      g.arc(240, 150, 70, 0, Math.PI * 2);
+      g.fill();
+      return canvas.toDataURL('image/png');
+    },
+    [from, to] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}

@@ -1,25 +1,22 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Camera, Check, Globe, ImagePlus, Images, Lock, UserRound } from 'lucide-react';
+import { Check, Globe, ImagePlus, Lock, UserRound } from 'lucide-react';
 import { appServices } from '../../core/dependency-injection/service-registry';
-import { LocalMediaManager } from '../../core/services/media/local-media-manager';
 import { MediaFileUnavailableException } from '../../core/services/media/media-errors';
-import { debugLog, errorText as errorTextOf } from '../../core/utils/log';
+import { debugLog } from '../../core/utils/log';
 import type { ProfileVisibility } from '../../features/auth/domain/entities/profile-draft';
 import { authErrorText } from '../../features/auth/presentation/controllers/auth-flow-controller';
 import { ProfileSetupController } from '../../features/auth/presentation/controllers/profile-setup-controller';
 import { ButtonSpinner, NuvraButton } from '../../shared/widgets/nuvra-button';
 import { CustomAppBar } from '../../shared/widgets/custom-app-bar';
 import { NuvraResponsiveContent } from '../../shared/widgets/nuvra-ui';
-import { useAppNavigator } from '../navigation/navigator-context';
+import { useProfilePhotoPicker } from '../../shared/widgets/profile-photo-picker';
 import type { SessionServices } from '../session/session-services';
-import { PhotoCropDialog } from './sign-in/photo-crop-dialog';
 import { cleanUsername, emailError, messageFromError, nameError, usernameError } from './sign-in/profile-form';
 import { useMounted } from './sign-in/use-mounted';
 import screenStyles from './sign-in/sign-in.module.css';
 import field from '../../shared/widgets/text-field.module.css';
 import styles from './setup-profile-screen.module.css';
 
-const PHOTO_NAME = 'profile_photo.jpg';
 const isUnavailable = (error: unknown) => error instanceof MediaFileUnavailableException;
 
 interface FieldProps {
@@ -157,7 +154,6 @@ interface SelectedPhoto {
 
 /** The first profile of a newly verified number: name, username, e-mail, account type and a photo. */
 export function SetupProfileScreen({ services, phoneNumber }: { services: SessionServices; phoneNumber: string }) {
-  const navigator = useAppNavigator();
   const mounted = useMounted();
   const [controller, setController] = useState<ProfileSetupController | null>(null);
   const [name, setName] = useState('');
@@ -169,8 +165,6 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
   const [isSaving, setIsSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const saving = useRef(false);
-  const gallery = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const own = appServices.get(ProfileSetupController);
@@ -183,46 +177,13 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
     ? { name: nameError(name), username: usernameError(username), email: emailError(email) }
     : { name: null, username: null, email: null };
 
-  const showImageSourceSheet = async () => {
-    const source = await navigator.showSheet<'gallery' | 'camera'>('Profile photo', (close) => (
-      <div className={styles.sheetList}>
-        <button type="button" className={styles.sheetRow} onClick={() => close('gallery')} autoFocus>
-          <Images size={22} aria-hidden="true" /> Choose from gallery
-        </button>
-        <button type="button" className={styles.sheetRow} onClick={() => close('camera')}>
-          <Camera size={22} aria-hidden="true" /> Take a photo
-        </button>
-      </div>
-    ));
-    if (!source || !mounted.current) return;
-    (source === 'camera' ? camera : gallery).current?.click();
-  };
-
-  const pickAndCropImage = async (file: File) => {
-    const media = LocalMediaManager.instance;
-    try {
-      let path = await media.persistMedia(file);
-      let preview: Blob = file;
-      const cropped = await navigator.showDialog<Blob | Error | null>('Crop Profile Photo', (close) => (
-        <PhotoCropDialog source={file} onDone={(result) => close(result)} />
-      ));
-      if (cropped instanceof Blob) {
-        path = await media.persistMedia(new File([cropped], PHOTO_NAME, { type: 'image/jpeg' }), {
-          logicalName: PHOTO_NAME,
-        });
-        preview = cropped;
-      } else if (cropped instanceof Error) {
-        debugLog(`Profile photo crop unavailable: ${errorTextOf(cropped)}`);
-      }
-      if (!mounted.current) return;
-      const final = await media.persistMedia(path, { logicalName: PHOTO_NAME });
-      if (!mounted.current) return;
-      setPhoto({ path: final, previewUrl: URL.createObjectURL(preview) });
+  const photoPicker = useProfilePhotoPicker({
+    onPicked: ({ path, preview }) => {
+      setPhoto({ path, previewUrl: URL.createObjectURL(preview) });
       setErrorText(null);
-    } catch (error) {
-      if (mounted.current) setErrorText(messageFromError(error, 'Could not prepare profile photo.', isUnavailable));
-    }
-  };
+    },
+    onFailed: (error) => setErrorText(messageFromError(error, 'Could not prepare profile photo.', isUnavailable)),
+  });
 
   const saveProfile = async () => {
     setChecked(true);
@@ -263,12 +224,6 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
     }
   };
 
-  const onFile = (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) void pickAndCropImage(file);
-  };
-
   return (
     <div className={screenStyles.screen} data-testid="setup-profile-screen">
       {/* The only route: a back button here would have nothing to go back to. */}
@@ -287,7 +242,7 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
               type="button"
               className={styles.avatarButton}
               aria-label={photo ? 'Change profile photo' : 'Select profile photo'}
-              onClick={() => void showImageSourceSheet()}
+              onClick={() => void photoPicker.chooseSource()}
               data-testid="avatar-picker"
             >
               {photo ? (
@@ -350,25 +305,7 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
           </form>
         </NuvraResponsiveContent>
       </main>
-      <input
-        ref={gallery}
-        className={styles.fileInput}
-        type="file"
-        accept="image/*"
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(e) => onFile(e.currentTarget)}
-      />
-      <input
-        ref={camera}
-        className={styles.fileInput}
-        type="file"
-        accept="image/*"
-        capture="user"
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(e) => onFile(e.currentTarget)}
-      />
+      {photoPicker.inputs}
     </div>
   );
 }

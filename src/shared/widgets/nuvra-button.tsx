@@ -72,17 +72,20 @@ export interface IconButtonProps {
   onPress: () => void;
   children: ReactNode;
   testId?: string;
+  /** Stays focusable and announced, like a disabled `NuvraButton`, but does nothing. */
+  disabled?: boolean;
 }
 
 /** A round icon button named by its tooltip text. */
-export function IconButton({ label, onPress, children, testId }: IconButtonProps) {
+export function IconButton({ label, onPress, children, testId, disabled = false }: IconButtonProps) {
   return (
     <button
       type="button"
       className={styles.iconButton}
       aria-label={label}
       title={label}
-      onClick={onPress}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onPress}
       data-testid={testId}
     >
       {children}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { ZoomIn, ZoomOut } from 'lucide-react';
-import { NuvraButton } from '../../../shared/widgets/nuvra-button';
-import { NuvraSpinner } from '../../../shared/widgets/nuvra-spinner';
+import { NuvraButton } from './nuvra-button';
+import { NuvraSpinner } from './nuvra-spinner';
 import styles from './photo-crop.module.css';
 
 export interface CropFrame {
