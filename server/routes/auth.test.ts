@@ -51,6 +51,25 @@ async function signUp(call: ReturnType<typeof client>, username: string, phone =
   };
 }
 
+/** A plain upload of the caller's; answers its "/uploads/<id>" path. */
+async function uploaded(
+  server: TestServer,
+  accessToken: string,
+  type = 'image/png',
+  fields: Record<string, string> = {},
+) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type }), 'me.png');
+  const response = await fetch(`${server.apiUrl}/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}` },
+    body: form,
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { path: string }).path;
+}
+
 describe('sign-in with a code', () => {
   let server: TestServer;
   let call: ReturnType<typeof client>;
@@ -236,12 +255,13 @@ describe('sign-in with a code', () => {
     it('keeps what is sent as null, clears what is sent empty, and checks the rest', async () => {
       const { accessToken } = await signUp(call, 'editor');
       const put = (body: unknown) => call('PUT', '/auth/profile', body, accessToken);
+      const photo = await uploaded(server, accessToken);
       const saved = await put({
         name: 'Ed Itor',
         username: 'Ed_1',
         email: null,
         bio: 'Hello',
-        avatarUrl: '/uploads/a.jpg',
+        avatarUrl: photo,
       });
       expect(saved).toMatchObject({
         status: 200,
@@ -519,5 +539,56 @@ describe('rate limits', () => {
     } finally {
       await relaxed.close();
     }
+  });
+});
+
+describe('editing the own profile', () => {
+  let server: TestServer;
+  let call: ReturnType<typeof client>;
+  let takenAccount: Promise<Reply> | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ otpFixedCode: CODE, relaxSignInAddressLimits: true });
+    call = client(server);
+  });
+  afterAll(() => server.close());
+
+  it('takes as a photo only a picture the caller uploaded, and keeps the one it has', async () => {
+    const owner = await signUp(call, 'photo_owner');
+    const other = await signUp(call, 'photo_other');
+    const mine = await uploaded(server, owner.accessToken);
+    const put = (body: unknown, token = owner.accessToken) => call('PUT', '/auth/profile', body, token);
+    expect((await put({ avatarUrl: mine })).body['user']).toMatchObject({ avatarUrl: mine });
+
+    const refused = {
+      "someone else's picture": await uploaded(server, other.accessToken),
+      'an encrypted upload': await uploaded(server, owner.accessToken, 'image/png', { encrypted: 'true' }),
+      'a file that is no picture': await uploaded(server, owner.accessToken, 'audio/mpeg'),
+      'an upload that does not exist': '/uploads/nothing-here',
+      'a server path that is no upload': '/auth/me',
+    };
+    for (const [what, avatarUrl] of Object.entries(refused)) {
+      const reply = await put({ avatarUrl });
+      expect({ what, status: reply.status, error: reply.body['error'] }).toEqual({
+        what,
+        status: 400,
+        error: 'invalid_avatar_url',
+      });
+    }
+    // Saving the other fields resends the photo the profile already has: that always passes.
+    expect((await put({ name: 'Owner', avatarUrl: mine })).status).toBe(200);
+  });
+
+  it.each([
+    ['a malformed e-mail address', { email: 'not-an-address' }, 400, 'invalid_email'],
+    ["another account's e-mail address", { email: 'TAKEN@example.com' }, 409, 'email_already_registered'],
+    ["another account's username", { username: 'TAKEN_NAME' }, 409, 'username_taken'],
+  ])('refuses %s with a code the editor reads', async (_what, change, status, error) => {
+    takenAccount ??= signUp(call, 'taken_name').then(({ accessToken }) =>
+      call('PUT', '/auth/profile', { email: 'taken@example.com' }, accessToken),
+    );
+    expect((await takenAccount).status).toBe(200);
+    const { accessToken } = await signUp(call, `refused_${String(error.length)}`);
+    const reply = await call('PUT', '/auth/profile', change, accessToken);
+    expect(reply).toMatchObject({ status, body: { success: false, error, code: error } });
   });
 });

@@ -214,7 +214,13 @@ const setupProfileCodes = [
   'email_already_registered',
   'profile_verification_required',
 ] as const;
-const profileEditCodes = ['invalid_username', 'username_taken'] as const;
+const profileEditCodes = [
+  'invalid_username',
+  'username_taken',
+  'invalid_email',
+  'email_already_registered',
+  'invalid_avatar_url',
+] as const;
 
 function invalidPhone(): Refusal {
   return refusal(400, 'invalid_phone', 'Enter a valid phone number with its country code.');
@@ -449,6 +455,10 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
         bio: update.bio === undefined ? user.bio : update.bio,
         avatarUrl: update.avatarUrl === undefined ? user.avatar_url : update.avatarUrl,
       };
+      // The avatar already on the profile stays valid; a new one must be a picture the caller uploaded.
+      if (next.avatarUrl !== null && next.avatarUrl !== user.avatar_url) {
+        assertOwnPicture(db, user.id, next.avatarUrl, ctx.options.publicOrigin);
+      }
       db.transaction(() => {
         assertUnique(db, user.id, next.username, next.email);
         db.prepare(
@@ -597,6 +607,39 @@ function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
     update.avatarUrl = avatarUrl === '' ? null : avatarUrl;
   }
   return update;
+}
+
+/**
+ * The upload id an avatar reference names: "/uploads/<id>" (also without the leading "/") or that path
+ * under the public origin's API; null for any other web address.
+ */
+function uploadIdOf(reference: string, publicOrigin: string | undefined): string | null {
+  const relative = /^\/?uploads\/([^/?#]+)$/.exec(reference);
+  if (relative) return relative[1] ?? null;
+  if (publicOrigin === undefined || !reference.startsWith(`${publicOrigin}/`)) return null;
+  const path = /^\/api\/v1\/uploads\/([^/?#]+)$/.exec(reference.slice(publicOrigin.length));
+  return path?.[1] ?? null;
+}
+
+/**
+ * An avatar on this server is a plain picture of the caller's own uploads: someone else's file, an
+ * encrypted one, or a path that is no upload never becomes a profile photo. Web addresses elsewhere pass.
+ */
+function assertOwnPicture(db: Db, userId: string, reference: string, publicOrigin: string | undefined): void {
+  const isWeb = /^https?:\/\//.test(reference);
+  const id = uploadIdOf(reference, publicOrigin);
+  if (id === null && isWeb && !(publicOrigin !== undefined && reference.startsWith(`${publicOrigin}/`))) return;
+  const media =
+    id === null
+      ? undefined
+      : db
+          .prepare<[string], { owner_id: string; content_type: string; encrypted: number }>(
+            'SELECT owner_id, content_type, encrypted FROM media_uploads WHERE id = ?',
+          )
+          .get(id);
+  if (!media || media.owner_id !== userId || media.encrypted !== 0 || !media.content_type.startsWith('image/')) {
+    throw refusal(400, 'invalid_avatar_url', 'The profile photo must be a picture you uploaded.');
+  }
 }
 
 /** Usernames and e-mail addresses belong to one account each, whatever their case. */
