@@ -304,6 +304,13 @@ export class SettingsScreenState extends ChangeNotifier {
     this.redraw();
   }
 
+  /** After the profile editor closes: a saved profile is read again; the screen redraws either way. */
+  async profileEditorClosed(saved: boolean): Promise<void> {
+    if (this.closed) return;
+    if (saved) await this._loadProfile();
+    this.redraw();
+  }
+
   /** Never fails; the screen redraws through its callers. */
   async _loadProfile(): Promise<void> {
     try {

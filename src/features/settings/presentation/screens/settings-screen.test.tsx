@@ -308,6 +308,39 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('settings-screen').dataset['category']).toBe('appearance');
   });
 
+  it.each([
+    ['the profile card', null, 'Edit profile'],
+    ['the Profile row', /^Account & Security/, 'Profile'],
+    ['the Username row', /^Account & Security/, 'Username'],
+    ['the Email row', /^Account & Security/, 'Email'],
+  ])('%s opens the profile editor; only a saved profile is read again', async (_what, page, button) => {
+    const { api, navigator } = setup();
+    await loaded();
+    if (page) open(page);
+    open(button);
+    await screen.findByTestId('edit-profile-screen');
+    expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('Ada Lovelace');
+    const reads = () => api.get.mock.calls.filter(([path]) => path === '/auth/me').length;
+    act(() => void navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('edit-profile-screen')).toBeNull());
+    expect(reads()).toBe(1);
+
+    const answer = api.get.getMockImplementation()!;
+    const saved = { ...ME.user, fullName: 'Ada King', username: 'ada_k', avatarUrl: '/uploads/k' };
+    api.get.mockImplementation((path) =>
+      path === '/auth/me' ? Promise.resolve({ _statusCode: 200, success: true, user: saved }) : answer(path),
+    );
+    open(button);
+    await screen.findByTestId('edit-profile-screen');
+    act(() => void navigator.pop(saved));
+    await waitFor(() => expect(reads()).toBe(2));
+    if (page) open('Back to settings');
+    const card = await screen.findByTestId('settings-profile-card');
+    await waitFor(() => expect(within(card).getByText('Ada King')).toBeTruthy());
+    expect(within(card).getByText('@ada_k')).toBeTruthy();
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(`${BASE}/uploads/k`);
+  });
+
   it('"Account Privacy" opens the account section of the privacy settings', async () => {
     setup();
     await loaded();

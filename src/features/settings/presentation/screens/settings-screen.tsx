@@ -22,17 +22,19 @@ import { EncryptedMediaResolver } from '../../../../core/services/media/encrypte
 import { RuntimeSettingsService } from '../../../../core/services/runtime-settings-service';
 import { EncryptedCacheStore } from '../../../../core/storage/encrypted-cache-store';
 import { LocalDb } from '../../../../core/storage/local-db';
+import { isJsonObject } from '../../../../core/utils/json';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';
 import { ThemeController } from '../../../../shared/helpers/theme-controller';
 import { CustomAppBar } from '../../../../shared/widgets/custom-app-bar';
 import { IconButton, NuvraButton } from '../../../../shared/widgets/nuvra-button';
 import { NuvraLoadingState, showNuvraConfirmDialog } from '../../../../shared/widgets/nuvra-ui';
+import { EditProfileScreen } from '../../../profile/presentation/screens/edit-profile-screen';
 import { SettingsPreferences } from '../../data/settings-preferences';
 import { DEFAULT_DISPLAY_NAME } from '../../domain/settings-profile';
 import { NavigationCustomizationScreen } from './navigation-customization-screen';
 import { PrivacySettingsScreen, PrivacySettingsSection } from './privacy-settings-screen';
 import { SettingsRow, SettingsSection } from './settings-elements';
-import { CATEGORY_TITLES, SettingsCategoryPage, unavailable, type SettingsPageLinks } from './settings-pages';
+import { CATEGORY_TITLES, SettingsCategoryPage, type SettingsPageLinks } from './settings-pages';
 import { SettingsScreenState, type SettingsCategory, type SettingsScreenDeps } from './settings-screen-state';
 import styles from './settings-screen.module.css';
 
@@ -214,8 +216,14 @@ function SettingsView({ state, pageId }: { state: SettingsScreenState; pageId: n
   }, [navigator, state, pageId, category]);
 
   const openEditProfile = () => {
-    if (state.profile === null) navigator.showMessage('Profile is still loading');
-    else navigator.showMessage(unavailable('Editing your profile'));
+    const profile = state.profile;
+    if (profile === null) {
+      navigator.showMessage('Profile is still loading');
+      return;
+    }
+    void navigator
+      .push(() => <EditProfileScreen user={profile.record} />)
+      .then((result) => state.profileEditorClosed(isJsonObject(result)));
   };
   const links: SettingsPageLinks = {
     openAccountPrivacy: () =>
