@@ -67,6 +67,9 @@ test.describe('editing the profile', () => {
     await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Pat Profile');
     await bothThemes(page, 'edit-profile');
     await accessible(page, 'editor');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'edit-profile-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByLabel('Name', { exact: true }).fill('Pat Edited');
     await page.getByLabel('Username', { exact: true }).fill(takenName.toUpperCase());
