@@ -49,6 +49,7 @@ export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhot
     );
     const source = await navigator.showSheet<'gallery' | 'camera'>('Profile photo', (close) => (
       <div className={styles.list}>
+        <h2 className={styles.title}>Profile photo</h2>
         {row('gallery', close, 'Choose from gallery', <Images size={22} aria-hidden="true" />)}
         {row('camera', close, 'Take a photo', <Camera size={22} aria-hidden="true" />)}
       </div>
