@@ -29,6 +29,7 @@ import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
 import { mediaChecksRoutes } from './routes/media-checks.js';
 import { messagesRoutes } from './routes/messages.js';
+import { postsRoutes } from './routes/posts.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
@@ -142,6 +143,7 @@ const routeAreas: RouteArea[] = [
   settingsRoutes,
   privacyRoutes,
   statusesRoutes,
+  postsRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {

@@ -1,0 +1,294 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../app.js';
+import { findUserById } from '../db/users.js';
+import { refusal } from '../http/replies.js';
+import { AUDIENCES } from './privacy.js';
+import { uploadReceiver, type StoredMedia } from './uploads.js';
+
+// Drops. One POST "/posts" creates a Drop in three forms, as the client sends them: a multipart form with one
+// encrypted file ("media"), a multipart form without a file (a caption, or an album of files uploaded before
+// as "mediaItems"), and a JSON body that finishes a resumable upload. The author is always the caller, and
+// every file a Drop shows must be one the caller uploaded.
+const postsSchema = `
+CREATE TABLE IF NOT EXISTS posts (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  caption TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  selected_user_ids TEXT NOT NULL,
+  media_metadata TEXT,
+  media TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_author ON posts(author_id, created_at);
+`;
+
+export const CAPTION_MAX_CHARS = 5_000;
+export const ALBUM_MAX_ITEMS = 10;
+const SELECTED_MAX_USERS = 500;
+const METADATA_MAX_CHARS = 16 * 1024;
+const MEDIA_TYPES = ['image', 'video'] as const;
+
+type Audience = (typeof AUDIENCES)[number];
+
+/** One file a Drop shows, in the order the author gave; an album file keeps the metadata sent with its upload. */
+interface DropMedia {
+  mediaId: string;
+  mediaType: string | null;
+  originalMime: string | null;
+  metadata?: Record<string, unknown> | null;
+}
+
+interface NewDrop {
+  caption: string;
+  visibility: Audience;
+  selectedUserIds: string[];
+  mediaMetadata: Record<string, unknown> | null;
+  media: DropMedia[];
+}
+
+interface PostRow {
+  id: string;
+  author_id: string;
+  caption: string;
+  visibility: string;
+  selected_user_ids: string;
+  media_metadata: string | null;
+  media: string;
+  created_at: number;
+}
+
+const invalid = (field: string, sentence: string) =>
+  refusal(400, 'validation_failed', sentence, { details: [{ path: `body.${field}` }] });
+
+/** A form field's text, or a JSON member as it came. */
+type Input = (name: string) => unknown;
+
+/** Text that may come as a form field or a JSON member; anything but text is refused. */
+function optionalText(input: Input, field: string): string | undefined {
+  const value = input(field);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalid(field, `"${field}" must be text.`);
+  return value;
+}
+
+/** A value sent as JSON text in a form field, or as the value itself in a JSON body. */
+function jsonMember(input: Input, field: string): unknown {
+  const value = input(field);
+  if (typeof value !== 'string') return value;
+  if (value.length > METADATA_MAX_CHARS) throw invalid(field, `"${field}" is too long.`);
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw invalid(field, `"${field}" must be JSON.`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readAudience(input: Input): Audience {
+  const value = input('visibility');
+  if (typeof value !== 'string' || !(AUDIENCES as readonly string[]).includes(value)) {
+    throw invalid('visibility', `"visibility" must be one of ${AUDIENCES.join(', ')}.`);
+  }
+  return value as Audience;
+}
+
+function readSelected(input: Input): string[] {
+  const value = jsonMember(input, 'selectedUserIds');
+  if (value === undefined || value === null) return [];
+  if (
+    !Array.isArray(value) ||
+    value.length > SELECTED_MAX_USERS ||
+    !value.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 128)
+  ) {
+    throw invalid('selectedUserIds', `"selectedUserIds" must be a list of at most ${SELECTED_MAX_USERS} user ids.`);
+  }
+  return [...new Set(value as string[])];
+}
+
+function readMetadata(input: Input): Record<string, unknown> | null {
+  const value = jsonMember(input, 'mediaMetadata');
+  if (value === undefined || value === null) return null;
+  if (!isObject(value) || JSON.stringify(value).length > METADATA_MAX_CHARS) {
+    throw invalid('mediaMetadata', '"mediaMetadata" must be an object of at most 16 KB.');
+  }
+  return value;
+}
+
+function readCaption(input: Input): string {
+  const caption = optionalText(input, 'caption') ?? '';
+  if ([...caption].length > CAPTION_MAX_CHARS) {
+    throw invalid('caption', `A Drop caption can hold at most ${CAPTION_MAX_CHARS} characters.`);
+  }
+  return caption;
+}
+
+function readMediaType(input: Input, originalMime: string | null): string {
+  const given = optionalText(input, 'mediaType');
+  if (given !== undefined) {
+    if (!(MEDIA_TYPES as readonly string[]).includes(given)) throw invalid('mediaType', '"mediaType" is unknown.');
+    return given;
+  }
+  return originalMime?.startsWith('video/') === true ? 'video' : 'image';
+}
+
+function readOriginalMime(input: Input): string | null {
+  const mime = optionalText(input, 'originalMime');
+  if (mime === undefined || mime === '') return null;
+  if (mime.length > 255) throw invalid('originalMime', '"originalMime" is too long.');
+  return mime;
+}
+
+export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ctx.migrate(postsSchema);
+  const { db } = ctx;
+  const receiver = uploadReceiver(ctx);
+  await receiver.registerMultipart(api);
+
+  const insertPost = db.prepare<[string, string, string, string, string, string | null, string, number]>(
+    `INSERT INTO posts (id, author_id, caption, visibility, selected_user_ids, media_metadata, media, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const getPost = db.prepare<[string], PostRow>('SELECT * FROM posts WHERE id = ?');
+
+  /** A file of the caller's, or the refusal that names the field it came in. */
+  function ownFile(userId: string, mediaId: unknown, field: string): StoredMedia {
+    const media = typeof mediaId === 'string' && mediaId.length <= 128 ? receiver.ownMedia(userId, mediaId) : null;
+    if (!media)
+      throw refusal(400, 'media_not_found', 'This Drop names a file you have not uploaded.', {
+        details: [{ path: `body.${field}` }],
+      });
+    return media;
+  }
+
+  function albumItems(userId: string, input: Input): DropMedia[] {
+    const value = jsonMember(input, 'mediaItems');
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value) || value.length > ALBUM_MAX_ITEMS || !value.every(isObject)) {
+      throw invalid('mediaItems', `A Drop holds at most ${ALBUM_MAX_ITEMS} files.`);
+    }
+    return (value as Record<string, unknown>[]).map((item) => {
+      const media = ownFile(userId, item['mediaId'], 'mediaItems');
+      const type = media.metadata?.['mediaType'];
+      return {
+        mediaId: media.id,
+        mediaType: type === 'video' || type === 'image' ? type : null,
+        originalMime: null,
+        metadata: media.metadata,
+      };
+    });
+  }
+
+  function readDrop(input: Input, media: DropMedia[]): NewDrop {
+    const drop: NewDrop = {
+      caption: readCaption(input),
+      visibility: readAudience(input),
+      selectedUserIds: readSelected(input),
+      mediaMetadata: readMetadata(input),
+      media,
+    };
+    if (drop.caption.trim() === '' && media.length === 0) {
+      throw refusal(400, 'post_empty', 'Add media or a caption to create a Drop.');
+    }
+    return drop;
+  }
+
+  function save(authorId: string, drop: NewDrop): Record<string, unknown> {
+    const id = randomBytes(12).toString('hex');
+    insertPost.run(
+      id,
+      authorId,
+      drop.caption,
+      drop.visibility,
+      JSON.stringify(drop.selectedUserIds),
+      drop.mediaMetadata === null ? null : JSON.stringify(drop.mediaMetadata),
+      JSON.stringify(drop.media),
+      Date.now(),
+    );
+    return postJson(getPost.get(id) as PostRow, authorId);
+  }
+
+  function postJson(row: PostRow, viewerId: string): Record<string, unknown> {
+    const author = findUserById(db, row.author_id);
+    const media = JSON.parse(row.media) as DropMedia[];
+    const first = media[0];
+    const created = new Date(row.created_at).toISOString();
+    const post: Record<string, unknown> = {
+      _id: row.id,
+      id: row.id,
+      authorId: {
+        _id: row.author_id,
+        id: row.author_id,
+        name: author?.name ?? null,
+        username: author?.username ?? null,
+        avatar: author?.avatar_url ?? null,
+      },
+      caption: row.caption,
+      visibility: row.visibility,
+      selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
+      mediaMetadata: row.media_metadata === null ? null : (JSON.parse(row.media_metadata) as unknown),
+      mediaItems: media.map(({ mediaId, mediaType, metadata }) => ({
+        mediaId,
+        url: receiver.location(mediaId).url,
+        mediaType,
+        ...(metadata ? { metadata } : {}),
+      })),
+      isOwner: row.author_id === viewerId,
+      likesCount: 0,
+      commentsCount: 0,
+      commentsEnabled: true,
+      createdAt: created,
+      updatedAt: created,
+    };
+    if (first && media.length === 1) {
+      const isVideo = first.mediaType === 'video';
+      const url = receiver.location(first.mediaId).url;
+      Object.assign(post, {
+        mediaId: first.mediaId,
+        mediaUrl: url,
+        mediaType: first.mediaType,
+        originalMime: first.originalMime,
+        isVideo,
+        [isVideo ? 'videoUrl' : 'imageUrl']: url,
+      });
+    }
+    return post;
+  }
+
+  async function fromForm(request: FastifyRequest, reply: FastifyReply): Promise<NewDrop> {
+    const { fields, media } = await receiver.receive(request, reply);
+    const input: Input = (name) => fields.get(name);
+    if (media === null) return readDrop(input, albumItems(request.userId, input));
+    try {
+      if (fields.has('mediaItems')) throw invalid('mediaItems', 'A Drop with its own file holds no other files.');
+      const originalMime = readOriginalMime(input);
+      return readDrop(input, [{ mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime }]);
+    } catch (error) {
+      // A refused Drop leaves no file behind to count against the author's storage.
+      await receiver.discard(media.id);
+      throw error;
+    }
+  }
+
+  // The second request of a resumable upload: the file was assembled before, and is named by its id.
+  function fromJson(request: FastifyRequest): NewDrop {
+    const body = request.body;
+    if (!isObject(body)) throw refusal(400, 'validation_failed', 'Send the Drop as a form or a JSON object.');
+    const input: Input = (name) => (Object.hasOwn(body, name) ? body[name] : undefined);
+    const metadata = readMetadata(input);
+    const url = input('mediaUrl');
+    const named = metadata?.['mediaId'] ?? (typeof url === 'string' ? receiver.mediaIdOf(url) : undefined);
+    const media = ownFile(request.userId, named, 'mediaMetadata');
+    const originalMime = readOriginalMime(input);
+    return readDrop(input, [{ mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime }]);
+  }
+
+  api.post('/posts', { onRequest: receiver.slot }, async (request, reply) => {
+    const drop = request.isMultipart() ? await fromForm(request, reply) : fromJson(request);
+    return { success: true, post: save(request.userId, drop) };
+  });
+}
