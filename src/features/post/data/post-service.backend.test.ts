@@ -121,7 +121,9 @@ describe('creating Drops over the local backend', () => {
   it('refuses eleven files before anything is sent', async () => {
     const { posts, seen } = setup();
     const files = Array.from({ length: 11 }, (_, i) => `documents/${i}.jpg`);
-    const failure = await posts.createPost({ caption: '', mediaFiles: files, visibility: 'public' }).catch((e) => e);
+    const failure = await posts
+      .createPost({ caption: '', mediaFiles: files, visibility: 'public' })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(String(failure)).toBe('Invalid argument (mediaFiles): Maximum 10 items');
     expect(seen).toEqual([]);
