@@ -18,6 +18,7 @@ import { NavigationCustomizationScreen } from '../../features/settings/presentat
 import {
   AppBarSearchField,
   ChatsFab,
+  DropsFabs,
   SingleTabMenuAccess,
   TabAction,
   TabMenu,
@@ -72,10 +73,13 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     if (available && searchOpen !== 'chats') setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
     if (!available) setSearchOpen((open) => (open === 'chats' ? null : open));
   };
-  const pages = useShellPages(services, appNavigator, () => setTabBadges((b) => ({ ...b, chats: 0 })), {
-    reloadProfileAvatar: () => setAvatarLoads((n) => n + 1),
-    logout: () => void logout(),
-  });
+  const pages = useShellPages(
+    services,
+    appNavigator,
+    () => setTabBadges((b) => ({ ...b, chats: 0 })),
+    { reloadProfileAvatar: () => setAvatarLoads((n) => n + 1), logout: () => void logout() },
+    () => setDropRefreshSignal((n) => n + 1),
+  );
   const actionHandlers = {
     ...pages,
     logout: () => void logout(),
@@ -223,6 +227,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
         </section>
       </main>
       {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
+      {shown === 'drops' ? <DropsFabs on={pages} /> : null}
       <CustomNavBar
         selectedPosition={position}
         onTap={onItemTapped}

@@ -8,6 +8,7 @@ const loadOtp = () => import('./otp-verify-screen');
 const loadSetup = () => import('./setup-profile-screen');
 const loadHome = () => import('./home-screen');
 const loadBackup = () => import('./backup-screen');
+const loadAddPost = () => import('../../features/post/presentation/screens/add-post-screen');
 
 class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -63,6 +64,12 @@ export const LazyHomeScreen = onDemand<{ services: SessionServices; onLogout: ()
 export const LazyBackupScreen = onDemand<{ api: SessionServices['api'] }>(
   async () => (await loadBackup()).BackupScreen,
 );
+
+export const LazyAddPostScreen = onDemand<{
+  textOnly: boolean;
+  initialFilePaths: readonly string[];
+  initialCaption?: string | null;
+}>(async () => (await loadAddPost()).AddPostScreen);
 
 /** Fetches the sign-in screens in the background once the browser is idle. */
 export function preloadSignInScreens(): () => void {

@@ -12,6 +12,8 @@ function handlers() {
     closeSearch: vi.fn(),
     addFlash: vi.fn(),
     refreshDrops: vi.fn(),
+    openAddPost: vi.fn(() => Promise.resolve()),
+    openTextDrop: vi.fn(() => Promise.resolve()),
     openGroups: vi.fn(),
     openStarred: vi.fn(),
     readAllChats: vi.fn(),
@@ -95,7 +97,7 @@ describe('the shell app bar', () => {
 
   it.each([
     ['moments', 'Moments options', ['Moments Privacy', 'Who can see Moments', 'Muted Moments', 'Settings']],
-    ['drops', 'Drops options', ['Refresh Drops', 'Drops Privacy', 'Settings']],
+    ['drops', 'Drops options', ['Refresh Drops', 'Add Drop', 'Text Drop', 'Drops Privacy', 'Settings']],
   ] as const)('the %s menu ends with "Settings", which opens the settings', (tab, menu, labels) => {
     const { on } = bar(tab, closed);
     fireEvent.click(screen.getByRole('button', { name: menu }));

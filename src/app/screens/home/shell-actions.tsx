@@ -10,6 +10,8 @@ import {
   Search,
   Settings,
   ShieldCheck,
+  SquarePlus,
+  Type,
   Video,
   X,
   type LucideIcon,
@@ -87,6 +89,10 @@ export interface ShellActionHandlers {
   closeSearch(tab: SearchTab): void;
   addFlash(): void;
   refreshDrops(): void;
+  /** Opens the Drop composer; settles when it has closed. */
+  openAddPost: () => Promise<unknown>;
+  /** Opens the Drop composer on its text face; settles when it has closed. */
+  openTextDrop: () => Promise<unknown>;
   openGroups: () => void;
   openStarred: () => void;
   readAllChats: () => void;
@@ -142,8 +148,8 @@ export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionS
 const icon = (Glyph: LucideIcon) => <Glyph size={21} aria-hidden="true" />;
 
 /**
- * The overflow menu entries that lead somewhere in this build: the composers are not built, so they are
- * not offered. "Read all" marks the conversations read on the server before it says so.
+ * The overflow menu entries that lead somewhere in this build. "Read all" marks the conversations read on
+ * the server before it says so.
  */
 export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuEntry[] } | null {
   switch (tab) {
@@ -172,6 +178,8 @@ export function menuEntries(tab: AppTab): { tooltip: string; entries: ShellMenuE
         tooltip: 'Drops options',
         entries: [
           { value: 'refresh', label: 'Refresh Drops', icon: icon(RefreshCw) },
+          { value: 'add', label: 'Add Drop', icon: icon(SquarePlus) },
+          { value: 'text', label: 'Text Drop', icon: icon(Type) },
           { value: 'privacy', label: 'Drops Privacy', icon: icon(Lock) },
           { value: 'settings', label: 'Settings', icon: icon(Settings) },
         ],
@@ -218,6 +226,9 @@ export function TabMenu({
       on.refreshDrops();
       navigator.showMessage('Refreshing Drops');
     },
+    // The feed refreshes once more after the composer closes, whatever it made.
+    add: () => void on.openAddPost().then(() => on.refreshDrops()),
+    text: () => void on.openTextDrop().then(() => on.refreshDrops()),
     muted: () => void showMutedMoments(navigator),
     new_group: on.openGroups,
     starred: on.openStarred,
@@ -237,6 +248,46 @@ export function ChatsFab({ onPress }: { onPress: () => void }) {
     <button type="button" className={styles.fab} aria-label="New chat" onClick={onPress} data-testid="fab_chats">
       <MessageSquarePlus size={24} aria-hidden="true" />
     </button>
+  );
+}
+
+export interface ShellFab {
+  label: string;
+  icon: LucideIcon;
+  /** The button's transition tag. */
+  tag: string;
+  onPress: () => void;
+}
+
+/** A tab's two floating buttons: a small one in the secondary colour above the regular one. */
+export function ShellFabPair({ small, regular }: { small: ShellFab; regular: ShellFab }) {
+  return (
+    <div className={styles.fabPair}>
+      {[small, regular].map(({ label, icon: Glyph, tag, onPress }, i) => (
+        <button
+          key={tag}
+          type="button"
+          className={i === 0 ? `${styles.fabInPair} ${styles.fabSmall}` : styles.fabInPair}
+          aria-label={label}
+          title={label}
+          onClick={onPress}
+          data-testid={tag}
+          style={{ viewTransitionName: tag }}
+        >
+          <Glyph size={i === 0 ? 20 : 24} aria-hidden="true" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The Drops tab's floating buttons: a text Drop, and a Drop with media. */
+export function DropsFabs({ on }: { on: Pick<ShellActionHandlers, 'openAddPost' | 'openTextDrop'> }) {
+  return (
+    <ShellFabPair
+      small={{ label: 'Text Drop', icon: Type, tag: 'fab_text_drops', onPress: () => void on.openTextDrop() }}
+      regular={{ label: 'Add Drop', icon: SquarePlus, tag: 'fab_posts', onPress: () => void on.openAddPost() }}
+    />
   );
 }
 

@@ -21,6 +21,7 @@ import { GlobalSearchScreen } from '../search/global-search-screen';
 import type { ProfileMessageTarget } from '../../../features/profile/presentation/screens/profile-message';
 import { _openContactPicker, type ContactPickerDeps, type SharedContent } from './contact-picker-flow';
 import { markAllChatsRead } from './read-all-chats';
+import { openDropComposer } from './drop-composer-flow';
 
 export interface ShellPages {
   openContactPicker: (shared?: SharedContent) => Promise<boolean>;
@@ -31,6 +32,9 @@ export interface ShellPages {
   openBackup: () => void;
   openProfileSearch: () => void;
   openSettings: () => void;
+  /** The Drop composer with no files (on its text face for `openTextDrop`); answers whether a Drop was made. */
+  openAddPost: () => Promise<boolean>;
+  openTextDrop: () => Promise<boolean>;
 }
 
 /** What the settings page asks of the shell when it closes. */
@@ -45,6 +49,7 @@ export function useShellPages(
   navigator: AppNavigator,
   onChatsRead: () => void,
   settingsHooks: ShellSettingsHooks = { reloadProfileAvatar: () => undefined, logout: () => undefined },
+  onDropCreated: () => void = () => undefined,
 ): ShellPages {
   const mounted = useRef(true);
   useEffect(() => {
@@ -57,6 +62,8 @@ export function useShellPages(
   chatsRead.current = onChatsRead;
   const settingsClosed = useRef(settingsHooks);
   settingsClosed.current = settingsHooks;
+  const dropCreated = useRef(onDropCreated);
+  dropCreated.current = onDropCreated;
 
   return useMemo(() => {
     const { api, e2ee, socket, groupService } = services;
@@ -71,8 +78,11 @@ export function useShellPages(
     const openProfileMessage = (profile: ProfileMessageTarget) => {
       if (mounted.current) drop(openChatWithPerson(navigator, { api, e2ee, socket }, profile), 'Chat open failed: ');
     };
+    const composerShell = { mounted: () => mounted.current, dropCreated: () => dropCreated.current() };
     return {
       openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),
+      openAddPost: () => openDropComposer(navigator, false, composerShell),
+      openTextDrop: () => openDropComposer(navigator, true, composerShell),
       openGroups: () =>
         void navigator.push(() => <GroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
       openStarred: () =>

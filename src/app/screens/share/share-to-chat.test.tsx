@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatScreenProps } from '../chat/chat-screen-state';
 import { SharedItemsNotice } from '../chat/shared-items-notice';
-import { DROP_COMPOSER_UNAVAILABLE, MOMENT_COMPOSER_UNAVAILABLE, shareComposers } from './share-to-chat';
+import { MOMENT_COMPOSER_UNAVAILABLE, shareComposers } from './share-to-chat';
 
 afterEach(cleanup);
 
@@ -32,11 +32,21 @@ describe('shared content sent as a chat message', () => {
     });
   });
 
-  it('says the Moment and Drop composers are not available rather than dropping the item silently', async () => {
+  it('says the Moment composer is not available rather than dropping the item silently', async () => {
     const { navigator, composers } = setup();
     await composers.openMoment({ startInText: true, paths: [], text: 'hi' });
-    await composers.openDrop({ textOnly: true, paths: [], caption: 'hi' });
-    expect(navigator.showMessage.mock.calls).toEqual([[MOMENT_COMPOSER_UNAVAILABLE], [DROP_COMPOSER_UNAVAILABLE]]);
+    expect(navigator.showMessage.mock.calls).toEqual([[MOMENT_COMPOSER_UNAVAILABLE]]);
+  });
+
+  it.each([
+    [{ textOnly: true, paths: [], caption: 'just words' }],
+    [{ textOnly: false, paths: ['/share/a.jpg', '/share/b.mp4'], caption: 'two files' }],
+  ])('opens the Drop composer with the shared item %j and waits for it', async (item) => {
+    const { navigator, composers } = setup();
+    await composers.openDrop(item);
+    const page = (navigator.push.mock.calls[0] as unknown as [() => { props: Record<string, unknown> }])[0]();
+    expect(page.props).toEqual({ textOnly: item.textOnly, initialFilePaths: item.paths, initialCaption: item.caption });
+    expect(navigator.showMessage).not.toHaveBeenCalled();
   });
 
   it('shows waiting files as not sendable yet, and sets them aside on dismiss', () => {

@@ -6,14 +6,15 @@ import type { SessionPhase } from '../../session/app-session';
 import type { SessionServices } from '../../session/session-services';
 import { openChatScreen } from '../chat/open-chat-screen';
 import { ContactsScreen } from '../contacts/contacts-screen';
+import { LazyAddPostScreen } from '../lazy-screens';
 import { ExternalSharePresenter, type ShareComposers } from './external-share';
 
 export const MOMENT_COMPOSER_UNAVAILABLE = 'Creating Moments is not available yet.';
-export const DROP_COMPOSER_UNAVAILABLE = 'Creating Drops is not available yet.';
 
 /**
  * Where shared content goes: a chat picked from the contacts, whose composer starts with the shared text and
- * holds the shared files; the Moment and Drop composers are not built, and say so.
+ * holds the shared files; a new Drop with the shared files and the text as its caption; the Moment composer
+ * is not built, and says so.
  */
 export function shareComposers(
   navigator: Pick<AppNavigator, 'push' | 'showMessage'>,
@@ -38,9 +39,11 @@ export function shareComposers(
       navigator.showMessage(MOMENT_COMPOSER_UNAVAILABLE);
       return Promise.resolve();
     },
-    openDrop: () => {
-      navigator.showMessage(DROP_COMPOSER_UNAVAILABLE);
-      return Promise.resolve();
+    // What the composer closes with is not used here.
+    openDrop: async (item) => {
+      await navigator.push(() => (
+        <LazyAddPostScreen textOnly={item.textOnly} initialFilePaths={item.paths} initialCaption={item.caption} />
+      ));
     },
   };
 }
