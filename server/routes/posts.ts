@@ -171,7 +171,7 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     if (!Array.isArray(value) || value.length > ALBUM_MAX_ITEMS || !value.every(isObject)) {
       throw invalid('mediaItems', `A Drop holds at most ${ALBUM_MAX_ITEMS} files.`);
     }
-    return (value as Record<string, unknown>[]).map((item) => {
+    return value.map((item) => {
       const media = ownFile(userId, item['mediaId'], 'mediaItems');
       const type = media.metadata?.['mediaType'];
       return {

@@ -123,7 +123,7 @@ describe('the media composer', () => {
     fireEvent.click(screen.getByTestId('share-drop'));
     await closed;
     const sent = requests[0]!;
-    expect(sent.mediaFiles.map((f) => String(f).replace(/^.*\/\d+_/, ''))).toEqual(
+    expect(sent.mediaFiles.map((f) => (f as string).replace(/^.*\/\d+_/, ''))).toEqual(
       Array.from({ length: 10 }, (_, i) => `p${i}.jpg`),
     );
     expect(sent.mediaMetadata).toBeNull();
