@@ -158,7 +158,7 @@ function MediaArea({ composer, onPick }: { composer: DropComposer; onPick: () =>
         className={styles.mediaTap}
         disabled={uploading}
         onClick={onPick}
-        aria-label="Choose other media"
+        aria-label={`${displayName(files[0]!)}: choose other media`}
       >
         <Preview path={files[0]!} kind={kind} mode={composer.displayMode} />
       </button>
