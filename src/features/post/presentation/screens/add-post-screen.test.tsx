@@ -213,6 +213,26 @@ describe('the media composer', () => {
     expect(createPost).toHaveBeenCalledOnce();
   });
 
+  it('lets a post whose screen was closed run to its end and drops its result', async () => {
+    let finish: (post: Record<string, unknown>) => void = () => undefined;
+    const { navigator, closed, createPost } = open(
+      { initialCaption: 'Left behind' },
+      { answer: () => new Promise((resolve) => (finish = resolve)) },
+    );
+    fireEvent.click(screen.getByTestId('share-drop'));
+    await waitFor(() => expect(createPost).toHaveBeenCalledOnce());
+    navigator.back();
+    expect(await closed).toBeUndefined();
+    cleanup();
+    const below = navigator.push(() => null);
+    const popped = vi.fn();
+    void below.then(popped);
+    act(() => finish(CREATED));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(popped).not.toHaveBeenCalled();
+    expect(navigator.state.value.pages).toHaveLength(2);
+  });
+
   it('skips shared files that are gone without a word, and closes with nothing when left', async () => {
     await platform.appFiles.writeBytes('documents/shared/one.png', new Uint8Array([1, 2, 3]));
     const { navigator } = open({ initialFilePaths: ['documents/shared/gone.png', 'documents/shared/one.png'] });
