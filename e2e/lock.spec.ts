@@ -165,7 +165,7 @@ test.describe('app lock and logout', () => {
       await page.emulateMedia({ colorScheme: theme });
       await shot(page, `incoming-call-${theme}`);
     }
-    await page.getByTestId('incoming-call-close').click();
+    await page.getByTestId('incoming-call-reject').click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 

@@ -62,6 +62,7 @@ import { SecurityHardeningService } from './core/services/security-hardening-ser
 import { SyncRepository, SyncRepositoryImpl } from './features/sync/data/sync-repository';
 import { SyncController } from './features/sync/presentation/controllers/sync-controller';
 import { CallService } from './core/services/call-service';
+import { installCallWindowWebHandler } from './platform/web-call-window';
 import { CallRepository, CallRepositoryImpl } from './features/call/data/call-repository';
 import { CallController } from './features/call/presentation/controllers/call-controller';
 import { ProfileRepository, ProfileRepositoryImpl } from './features/profile/data/profile-repository';
@@ -160,6 +161,7 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerFactory(GroupController, (r) => new GroupController(r.get(GroupRepository)));
 
   installMediaStoreWebHandler();
+  installCallWindowWebHandler();
   registry.registerSingleton(MediaAttachmentActionsService, new MediaAttachmentActionsService());
   registry.registerSingleton(GallerySaveService, new GallerySaveService());
   registry.registerSingleton(MediaDeliveryVerificationService, MediaDeliveryVerificationService.api(api));

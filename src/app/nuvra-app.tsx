@@ -4,6 +4,7 @@ import { ThemeController } from '../shared/helpers/theme-controller';
 import { NuvraErrorState } from '../shared/widgets/nuvra-ui';
 import { AppNavigator } from './navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
+import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
 import { useNotifier, useObservable } from './presentation/use-observable';
 import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
@@ -142,7 +143,7 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
 
   return (
     <div className={styles.root}>
-      <NavigatorHost navigator={navigator} />
+      <CallOverlayHost child={<NavigatorHost navigator={navigator} />} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Search, UsersRound } from 'lucide-react';
 import type { CheckedContact, ContactService } from '../../../core/services/contact-service';
 import { ownValue, scalarText, trimmedText } from '../../../core/utils/json';
@@ -8,6 +8,10 @@ import { NuvraAvatar } from '../../../shared/widgets/nuvra-avatar';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../shared/widgets/nuvra-ui';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import styles from '../home/list-page.module.css';
+import { ContactActionsSheet, type ContactAction } from './contact-actions-sheet';
+
+const LONG_PRESS_MS = 500;
+const PRESS_SLOP_PX = 10;
 
 /** What the picker pops with: the chosen person; `id` is null for someone who is not on Nuvra. */
 export interface ContactPickerAnswer {
@@ -15,7 +19,7 @@ export interface ContactPickerAnswer {
   name: string;
   avatar: string | null;
   phone: string | null;
-  action: 'chat';
+  action: ContactAction;
 }
 
 export interface PickerContact {
@@ -94,15 +98,22 @@ export function ContactsScreen({
     [load, query],
   );
 
-  const choose = (contact: PickerContact) => {
+  const choose = (contact: PickerContact, action: ContactAction = 'chat') => {
     const answer: ContactPickerAnswer = {
       id: contact.id,
       name: contact.name,
       avatar: contact.avatar,
       phone: contact.phone || null,
-      action: 'chat',
+      action,
     };
     navigator.pop(answer);
+  };
+  // A member's sheet offers a chat or a call; the picker closes with the choice.
+  const openActions = async (contact: PickerContact) => {
+    const action = await navigator.showSheet<ContactAction>(contact.name, (close) => (
+      <ContactActionsSheet name={contact.name} detail={contact.phone} close={close} />
+    ));
+    if (action) choose(contact, action);
   };
 
   let body;
@@ -144,7 +155,7 @@ export function ContactsScreen({
         {shown.length === 0 ? (
           <NuvraEmptyState icon={Search} title="No matches" message={`No contact matches "${query.trim()}".`} />
         ) : null}
-        <ContactSection title="On Nuvra" contacts={members} onChoose={choose} />
+        <ContactSection title="On Nuvra" contacts={members} onChoose={choose} onActions={openActions} />
         <ContactSection title="Not on Nuvra" contacts={others} onChoose={choose} />
       </>
     );
@@ -162,19 +173,72 @@ function ContactSection({
   title,
   contacts,
   onChoose,
+  onActions,
 }: {
   title: string;
   contacts: readonly PickerContact[];
   onChoose: (contact: PickerContact) => void;
+  /** Long press or the context menu; members only. */
+  onActions?: (contact: PickerContact) => Promise<void>;
 }) {
+  const press = useRef<{
+    contact: PickerContact;
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout>;
+    long: boolean;
+  } | null>(null);
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancelPress, []);
   if (contacts.length === 0) return null;
+  const actions = (contact: PickerContact) => {
+    if (onActions) void onActions(contact);
+  };
   return (
     <section aria-label={title}>
       <h2 className={styles.section}>{title}</h2>
       <ul className={styles.list}>
         {contacts.map((contact) => (
           <li key={contact.id ?? `phone:${contact.phone}`}>
-            <button type="button" className={styles.row} onClick={() => onChoose(contact)} data-testid="contact-row">
+            <button
+              type="button"
+              className={styles.row}
+              data-testid="contact-row"
+              onClick={() => {
+                // The click that ends a long press is not a pick.
+                if (press.current?.long) {
+                  press.current = null;
+                  return;
+                }
+                onChoose(contact);
+              }}
+              onPointerDown={(e) => {
+                cancelPress();
+                if (!onActions || e.pointerType === 'mouse') return;
+                const timer = setTimeout(() => {
+                  if (press.current?.contact !== contact) return;
+                  press.current.long = true;
+                  actions(contact);
+                }, LONG_PRESS_MS);
+                press.current = { contact, x: e.clientX, y: e.clientY, timer, long: false };
+              }}
+              onPointerMove={(e) => {
+                const p = press.current;
+                if (p && !p.long && Math.hypot(e.clientX - p.x, e.clientY - p.y) > PRESS_SLOP_PX) cancelPress();
+              }}
+              onPointerCancel={cancelPress}
+              onContextMenu={(e) => {
+                if (!onActions) return;
+                e.preventDefault();
+                // A touch long press brings its own context menu event; the press already opened the sheet.
+                if (press.current?.long) return;
+                cancelPress();
+                actions(contact);
+              }}
+            >
               <NuvraAvatar displayName={contact.name} avatarUrl={contact.avatar} radius={22} />
               <span className={styles.texts}>
                 <span className={styles.name}>{contact.name}</span>

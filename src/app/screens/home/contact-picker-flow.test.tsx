@@ -6,12 +6,7 @@ import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorContext } from '../../navigation/navigator-context';
 import { ContactsScreen } from '../contacts/contacts-screen';
 import type { ChatScreenProps } from '../chat/chat-screen-state';
-import {
-  CALLS_UNAVAILABLE,
-  NOT_A_MEMBER,
-  handleContactPickerAnswer,
-  type ContactPickerDeps,
-} from './contact-picker-flow';
+import { NOT_A_MEMBER, handleContactPickerAnswer, type ContactPickerDeps } from './contact-picker-flow';
 
 afterEach(cleanup);
 
@@ -68,11 +63,31 @@ describe('the contact picker answer', () => {
     expect(d.navigator.push).not.toHaveBeenCalled();
   });
 
-  it('says calls are not available for a call action, and opens nothing once the shell has gone', async () => {
-    const call = deps(() => Promise.resolve('c1'));
-    await handleContactPickerAnswer(call, { id: 'u2', action: 'video_call' });
-    expect(call.navigator.showMessage).toHaveBeenCalledWith(CALLS_UNAVAILABLE);
+  it.each([
+    ['video_call', true],
+    ['voice_call', false],
+  ])('shows a %s as an outgoing one-to-one call in the overlay and opens no chat', async (action, isVideo) => {
+    const call = { ...deps(() => Promise.resolve('c1')), calls: { show: vi.fn(() => Promise.resolve()) } };
+    await handleContactPickerAnswer(call, { id: 'u2', name: 'Ben', avatar: 'a.png', action });
+    expect(call.calls.show).toHaveBeenCalledWith(
+      expect.objectContaining({
+        conversationId: 'c1',
+        peerUserId: 'u2',
+        participantIds: [],
+        isGroup: false,
+        peerName: 'Ben',
+        peerAvatar: 'a.png',
+        isVideo,
+        isCaller: true,
+        callId: null,
+        minimized: false,
+      }),
+    );
     expect(call.navigator.push).not.toHaveBeenCalled();
+    expect(call.navigator.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing once the shell has gone', async () => {
     let alive = true;
     const gone = deps(
       () => {

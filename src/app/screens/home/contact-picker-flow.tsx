@@ -4,13 +4,15 @@ import type { AppNavigator } from '../../navigation/app-navigator';
 import { openChatScreen } from '../chat/open-chat-screen';
 import type { ChatScreenProps } from '../chat/chat-screen-state';
 import { ContactsScreen } from '../contacts/contacts-screen';
+import { CallOverlayController } from '../../../features/call/presentation/controllers/call-overlay-controller';
 import type { ContactService } from '../../../core/services/contact-service';
 
 export const NOT_A_MEMBER = 'This contact is not a valid Nuvra user';
-export const CALLS_UNAVAILABLE = 'Calls are not available yet';
 
 export interface ContactPickerDeps {
   navigator: Pick<AppNavigator, 'push' | 'showMessage'>;
+  /** Where a call from the picker is shown; the app's call overlay unless given. */
+  calls?: Pick<CallOverlayController, 'show'>;
   services: Pick<ChatScreenProps, 'api' | 'e2ee' | 'socket'>;
   conversations: Pick<ConversationRepository, 'start'>;
   contactService: Pick<ContactService, 'fetchContacts' | 'checkNuvraContactsBatch'>;
@@ -57,8 +59,20 @@ export async function handleContactPickerAnswer(
     const conversationId = await _getOrCreateConversation(deps.conversations, id, phone);
     if (!deps.mounted()) return false;
     if (action === 'voice_call' || action === 'video_call') {
-      // Calls are not built: say so rather than open a call that cannot connect.
-      deps.navigator.showMessage(CALLS_UNAVAILABLE);
+      await (deps.calls ?? CallOverlayController.instance).show({
+        apiService: deps.services.api,
+        socketService: deps.services.socket,
+        conversationId,
+        peerUserId: id,
+        participantIds: [],
+        isGroup: false,
+        peerName: name,
+        peerAvatar: avatar,
+        isVideo: action === 'video_call',
+        isCaller: true,
+        callId: null,
+        minimized: false,
+      });
       return false;
     }
     void openChatScreen(deps.navigator, {

@@ -50,10 +50,36 @@ export function useShellRealtime(
     let alertsBound = false;
     let callsBound = false;
 
+    // After an answered call has ended, its conversation opens.
+    const openIncomingConversation = (call: IncomingCall) =>
+      mounted
+        ? openChatScreen(navigator, {
+            api: services.api,
+            e2ee: services.e2ee,
+            socket: services.socket,
+            conversationId: call.conversationId,
+            peerUserId: call.callerId,
+            peerName: call.name,
+            peerAvatarUrl: call.avatar,
+          })
+        : Promise.resolve();
     const openCall = (call: IncomingCall, track: boolean) => {
       if (track) presentedCallId = call.callId;
       void navigator
-        .push(() => <IncomingCallScreen call={call} />)
+        .push(() => (
+          <IncomingCallScreen
+            apiService={services.api}
+            socketService={socket}
+            callId={call.callId}
+            conversationId={call.conversationId}
+            callerId={call.callerId}
+            callerName={call.name}
+            callerAvatar={call.avatar}
+            isVideo={call.video}
+            participantIds={call.participantIds}
+            onAnswered={() => openIncomingConversation(call)}
+          />
+        ))
         .then(() => {
           if (track && presentedCallId === call.callId) presentedCallId = null;
         });

@@ -1,0 +1,483 @@
+import {
+  Bluetooth,
+  Check,
+  Ear,
+  Headphones,
+  Mic,
+  MicOff,
+  PhoneOff,
+  PictureInPicture2,
+  SwitchCamera,
+  Video,
+  VideoOff,
+  Volume2,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../../../../app/presentation/use-observable';
+import { MediaUrl } from '../../../../core/utils/media-url';
+import { drop } from '../../../../core/utils/drop';
+import type { CallScreenProps } from '../call-screen-props';
+import { callStatusText } from '../call-status-text';
+import { CallSession, type AudioOutputChoice, type CallSessionDeps } from '../session/call-session';
+import { CallChromeSurface } from '../widgets/call-chrome-surface';
+import styles from './call-screen.module.css';
+
+export type { CallScreenProps } from '../call-screen-props';
+
+function useWindowSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function AvatarCircle({ name, avatar, radius }: { name: string; avatar: string | null; radius: number }) {
+  const url = avatar ? MediaUrl.resolve(avatar) : null;
+  const [failed, setFailed] = useState(false);
+  const initial = name.trim().charAt(0).toUpperCase() || '?';
+  return (
+    <span
+      className={styles.avatarCircle}
+      style={{ width: radius * 2, height: radius * 2, fontSize: radius > 40 ? 54 : 24 }}
+      aria-hidden="true"
+    >
+      {url && !failed ? <img src={url} alt="" onError={() => setFailed(true)} /> : initial}
+    </span>
+  );
+}
+
+/** A stream in a video element; remote ones also carry the call's sound to the chosen output. */
+function VideoView({
+  stream,
+  fit,
+  mirrored = false,
+  muted,
+  session,
+  testId,
+}: {
+  stream: MediaStream | null;
+  fit: 'contain' | 'cover';
+  mirrored?: boolean;
+  muted: boolean;
+  session: CallSession;
+  testId: string;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    element.srcObject = stream;
+    if (stream) element.play().catch(() => undefined);
+    return muted ? undefined : session.attachOutputElement(element);
+  }, [stream, muted, session]);
+  return (
+    <video
+      ref={ref}
+      className={`${styles.video} ${mirrored ? styles.mirrored : ''}`}
+      style={{ objectFit: fit }}
+      autoPlay
+      playsInline
+      muted={muted}
+      data-testid={testId}
+    />
+  );
+}
+
+/** The remote sound of a voice call, which has no video element to carry it. */
+function RemoteAudio({ session }: { session: CallSession }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  const stream = session.remoteStream;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    element.srcObject = stream;
+    if (stream) element.play().catch(() => undefined);
+    return session.attachOutputElement(element);
+  }, [stream, session]);
+  return <audio ref={ref} className={styles.hiddenAudio} autoPlay data-testid="call_remote_audio" />;
+}
+
+interface CallButtonProps {
+  controlKey: string;
+  icon: LucideIcon;
+  label: string;
+  danger?: boolean;
+  compact: boolean;
+  active?: boolean;
+  onPressed: () => void;
+}
+
+function CallButton({
+  controlKey,
+  icon: Icon,
+  label,
+  danger = false,
+  compact,
+  active = false,
+  onPressed,
+}: CallButtonProps) {
+  const classes = [
+    styles.controlCell,
+    compact ? styles.compact : '',
+    active ? styles.active : '',
+    danger ? styles.danger : '',
+  ];
+  return (
+    <div className={classes.join(' ')}>
+      <button
+        type="button"
+        className={styles.callButton}
+        data-testid={controlKey}
+        aria-label={label}
+        aria-pressed={danger ? undefined : active}
+        onClick={onPressed}
+      >
+        <Icon size={compact ? 20 : 24} aria-hidden="true" />
+      </button>
+      <span className={styles.buttonLabel} aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function routeButton(session: CallSession): { icon: LucideIcon; label: string } {
+  if (session.audioRoute === 'bluetooth') return { icon: Bluetooth, label: 'Bluetooth' };
+  if (session.audioRoute === 'wired') return { icon: Headphones, label: 'Headset' };
+  return session.speakerOn ? { icon: Volume2, label: 'Speaker' } : { icon: Ear, label: 'Earpiece' };
+}
+
+const outputIcons: Record<AudioOutputChoice['kind'], LucideIcon> = {
+  earpiece: Ear,
+  speaker: Volume2,
+  wired: Headphones,
+  bluetooth: Bluetooth,
+};
+
+function AudioOutputOverlay({ session }: { session: CallSession }) {
+  const choose = (choice: AudioOutputChoice) =>
+    drop(
+      session.selectAudioOutput(choice).then(() => session.closeAudioOutputPicker()),
+      'Audio output change refused: ',
+    );
+  return (
+    <>
+      <div className={styles.dim} onClick={() => session.closeAudioOutputPicker()} aria-hidden="true" />
+      <div className={styles.panelWrap}>
+        <div className={styles.panel} role="dialog" aria-label="Call audio" data-testid="call_audio_panel">
+          <div className={styles.panelTitleRow}>
+            <h2 className={styles.panelTitle}>Call audio</h2>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label="Close"
+              onClick={() => session.closeAudioOutputPicker()}
+            >
+              <X size={20} aria-hidden="true" />
+            </button>
+          </div>
+          {session.audioOutputChoices.map((choice) => {
+            const Icon = outputIcons[choice.kind];
+            const chosen = session.audioOutputId === choice.id;
+            return (
+              <button
+                key={`${choice.kind}:${choice.id}`}
+                type="button"
+                className={styles.outputRow}
+                aria-pressed={chosen}
+                onClick={() => choose(choice)}
+              >
+                <Icon size={20} aria-hidden="true" />
+                <span className={styles.outputLabel}>{choice.label}</span>
+                {chosen ? <Check size={20} className={styles.check} aria-hidden="true" /> : null}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </>
+  );
+}
+
+function remoteSurface(session: CallSession, props: CallScreenProps, compact: boolean, status: string): ReactNode {
+  // Until the peer's video arrives, their picture stands where it will play.
+  if (props.isVideo && !session.isGroupCall && session.remoteStream) {
+    return (
+      <VideoView
+        stream={session.remoteStream}
+        fit={compact ? 'cover' : 'contain'}
+        muted={false}
+        session={session}
+        testId="call_remote_video"
+      />
+    );
+  }
+  if (props.isVideo && session.isGroupCall) {
+    return <div className={styles.voiceSurface}>Waiting for participants…</div>;
+  }
+  return (
+    <div className={styles.voiceSurface}>
+      <AvatarCircle name={props.peerName} avatar={props.peerAvatar} radius={compact ? 30 : 72} />
+      {compact ? null : (
+        <>
+          <p className={styles.voiceName}>{props.peerName}</p>
+          <p className={styles.voiceStatus}>{status}</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+function localVideo(session: CallSession, fullscreen: boolean): ReactNode {
+  if (session.cameraOff) {
+    return (
+      <div className={styles.cameraOff}>
+        <VideoOff size={28} aria-label="Camera off" />
+      </div>
+    );
+  }
+  return (
+    <VideoView
+      stream={session.localStream}
+      fit={fullscreen ? 'contain' : 'cover'}
+      mirrored={session.frontCamera}
+      muted
+      session={session}
+      testId="call_local_video"
+    />
+  );
+}
+
+/** Ticks once a second while connected, so the elapsed time moves even without a session change. */
+function useNow(connected: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!connected) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1_000);
+    return () => clearInterval(timer);
+  }, [connected]);
+  return connected ? Math.max(now, Date.now()) : now;
+}
+
+/**
+ * The one screen of a running call: full screen inside the chrome, a tiny form for a very small window, and
+ * the in-app mini form the overlay shows as its small window.
+ */
+export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
+  const { deps, ...screen } = props;
+  const [session] = useState(() => new CallSession(screen, deps));
+  useLayoutEffect(() => {
+    session.props = screen;
+  });
+  useEffect(() => {
+    session.start();
+    return () => session.dispose();
+  }, [session]);
+  useNotifier(session);
+  const { width, height } = useWindowSize();
+  const now = useNow(session.connectedAt !== null);
+  const status = callStatusText(session.statusMessage, session.connectedAt, now, session.ended);
+  const connected = session.connectedAt !== null;
+  const remoteSound = screen.isVideo && !session.isGroupCall ? null : <RemoteAudio session={session} />;
+  const end = () => drop(session.end(), 'Call end failed: ');
+
+  if (screen.minimized) {
+    return (
+      <div
+        className={styles.mini}
+        role="button"
+        tabIndex={0}
+        aria-label={`${screen.peerName}, ${status}. Open call`}
+        data-testid="call_mini_window"
+        onClick={() => screen.onExpand?.()}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') screen.onExpand?.();
+        }}
+      >
+        <div className={styles.miniSurface}>{remoteSurface(session, screen, true, status)}</div>
+        {remoteSound}
+        <div className={styles.miniBar}>
+          <span className={styles.miniText}>
+            <span className={styles.miniName}>{screen.peerName}</span>
+            <span className={styles.miniStatus} data-testid="call_status">{` · ${status}`}</span>
+          </span>
+          <button
+            type="button"
+            className={styles.miniEnd}
+            aria-label={connected ? 'End' : 'Cancel'}
+            data-testid="call_end"
+            onClick={(event) => {
+              event.stopPropagation();
+              end();
+            }}
+          >
+            <PhoneOff size={16} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  if (width < 260 || height < 360) {
+    return (
+      <section className={styles.screen} aria-label="Call" data-testid="call_screen">
+        {remoteSurface(session, screen, true, status)}
+        {remoteSound}
+        <div className={styles.tinyStrip}>
+          <span>
+            {screen.isVideo ? <Video size={12} aria-hidden="true" /> : <Mic size={12} aria-hidden="true" />}{' '}
+            {screen.peerName}
+          </span>
+          <span data-testid="call_status">{status}</span>
+        </div>
+        <button type="button" className={`${styles.miniEnd} ${styles.tinyEnd}`} aria-label="End" onClick={end}>
+          <PhoneOff size={16} aria-hidden="true" />
+        </button>
+      </section>
+    );
+  }
+
+  const narrow = width < 380;
+  const short = height < 640;
+  const swappedFull = screen.isVideo && session.videoSwapped && !session.isGroupCall;
+  const route = routeButton(session);
+  const buttons: CallButtonProps[] = [
+    {
+      controlKey: 'call_mute',
+      icon: session.muted ? MicOff : Mic,
+      label: session.muted ? 'Muted' : 'Mute',
+      active: session.muted,
+      compact: narrow,
+      onPressed: () => session.toggleMute(),
+    },
+    ...(screen.isVideo
+      ? [
+          {
+            controlKey: 'call_camera_toggle',
+            icon: session.cameraOff ? VideoOff : Video,
+            label: session.cameraOff ? 'Camera off' : 'Camera',
+            active: session.cameraOff,
+            compact: narrow,
+            onPressed: () => session.toggleCamera(),
+          },
+          {
+            controlKey: 'call_camera_switch',
+            icon: SwitchCamera,
+            label: session.frontCamera ? 'Front' : 'Back',
+            compact: narrow,
+            onPressed: () => drop(session.switchCamera(), 'Camera switch failed: '),
+          },
+        ]
+      : []),
+    {
+      controlKey: 'call_audio_route',
+      icon: route.icon,
+      label: route.label,
+      active: session.audioRoute !== 'earpiece',
+      compact: narrow,
+      onPressed: () => drop(session.showAudioOutputPicker(), 'Audio outputs unavailable: '),
+    },
+    {
+      controlKey: 'call_end',
+      icon: PhoneOff,
+      label: connected ? 'End' : 'Cancel',
+      danger: true,
+      compact: narrow,
+      onPressed: end,
+    },
+  ];
+
+  return (
+    <section
+      className={styles.screen}
+      aria-label="Call"
+      data-testid="call_screen"
+      data-call-state={session.ended ? 'ended' : connected ? 'connected' : 'connecting'}
+    >
+      <CallChromeSurface
+        controlsToggleable={screen.isVideo}
+        surface={swappedFull ? localVideo(session, true) : remoteSurface(session, screen, false, status)}
+        topChrome={
+          <div className={styles.topRow}>
+            {screen.isVideo ? <AvatarCircle name={screen.peerName} avatar={screen.peerAvatar} radius={18} /> : null}
+            <div className={styles.titleBlock}>
+              <h1 className={styles.title}>{screen.isVideo ? screen.peerName : 'Nuvra call'}</h1>
+              <p className={styles.status} data-testid="call_status" role="status">
+                {status}
+              </p>
+            </div>
+            <button
+              type="button"
+              className={styles.iconButton}
+              title="Minimize call"
+              aria-label="Minimize call"
+              data-testid="call_minimize"
+              onClick={() => drop(session.minimizeCall(), 'Call minimise failed: ')}
+            >
+              <PictureInPicture2 size={20} aria-hidden="true" />
+            </button>
+          </div>
+        }
+        underlays={
+          <>
+            {remoteSound}
+            {screen.isVideo ? (
+              <button
+                type="button"
+                className={`${styles.preview} ${narrow ? styles.narrow : ''} ${short ? styles.short : ''}`}
+                data-testid="call_local_preview"
+                aria-label={session.isGroupCall ? 'Your camera' : 'Swap videos'}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  if (!session.isGroupCall) session.swapVideo();
+                }}
+              >
+                {swappedFull ? (
+                  <VideoView
+                    stream={session.remoteStream}
+                    fit="cover"
+                    muted={false}
+                    session={session}
+                    testId="call_preview_remote"
+                  />
+                ) : (
+                  localVideo(session, false)
+                )}
+              </button>
+            ) : null}
+            {session.setupError !== null ? (
+              <div className={styles.errorPanel} role="alert" data-testid="call_setup_error">
+                <PhoneOff size={36} aria-hidden="true" />
+                <h2 className={styles.errorTitle}>Call unavailable</h2>
+                <p className={styles.errorText}>{session.setupError}</p>
+                <button type="button" className={styles.closeButton} onClick={end}>
+                  <X size={18} aria-hidden="true" />
+                  Close
+                </button>
+              </div>
+            ) : null}
+          </>
+        }
+        bottomChrome={
+          <div
+            className={styles.controlBar}
+            style={{ columnGap: narrow ? 4 : 10 }}
+            role="toolbar"
+            aria-label="Call controls"
+          >
+            {buttons.map((button) => (
+              <CallButton key={button.controlKey} {...button} />
+            ))}
+          </div>
+        }
+        overlays={session.audioPanelOpen ? <AudioOutputOverlay session={session} /> : null}
+      />
+    </section>
+  );
+}

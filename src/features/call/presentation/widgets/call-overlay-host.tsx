@@ -1,0 +1,211 @@
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useNotifier } from '../../../../app/presentation/use-observable';
+import { drop } from '../../../../core/utils/drop';
+import type { CallWindowChannel } from '../../../../core/services/call-audio-feedback-service';
+import { CallOverlayController } from '../controllers/call-overlay-controller';
+import { CallOverlayGeometry, type Point, type Size } from '../call-overlay-geometry';
+import { CallScreen } from '../screens/call-screen';
+import type { CallSessionDeps } from '../session/call-session';
+import { appCallSessionDeps } from '../session/call-session-deps';
+import { MethodChannel } from '../../../../platform/channels';
+import { CALL_WINDOW_CHANNEL } from '../../../../platform/web-call-window';
+import styles from './call-overlay-host.module.css';
+
+const DRAG_SLOP = 6;
+const GESTURE_SETTLE_MS = 150;
+
+export interface CallOverlayHostProps {
+  /** The app's navigator. */
+  child: ReactNode;
+  /** What each call screen runs on; the app's engine, window and presence unless given. */
+  sessionDeps?: () => CallSessionDeps;
+  /** The call window, told whether the call is minimised. */
+  callWindow?: CallWindowChannel;
+  controller?: CallOverlayController;
+}
+
+interface Gesture {
+  pointers: Map<number, Point>;
+  startSize: Size | null;
+  startDistance: number;
+  last: Point;
+  origin: Point;
+  active: boolean;
+}
+
+const callKeys = new WeakMap<object, number>();
+let lastCallKey = 0;
+
+function keyOf(screen: object): number {
+  let key = callKeys.get(screen);
+  if (key === undefined) callKeys.set(screen, (key = ++lastCallKey));
+  return key;
+}
+
+function centre(points: Iterable<Point>): Point {
+  let x = 0;
+  let y = 0;
+  let n = 0;
+  for (const p of points) {
+    x += p.x;
+    y += p.y;
+    n += 1;
+  }
+  return n === 0 ? { x: 0, y: 0 } : { x: x / n, y: y / n };
+}
+
+function spread(points: Map<number, Point>): number {
+  const [a, b] = [...points.values()];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+function useViewport(): Size {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/**
+ * Sits around the navigator and lays the call shown by the overlay controller over the whole app, full
+ * screen or as a small window that one finger drags and two fingers also resize.
+ */
+const appDeps = () => appCallSessionDeps({ showMessage: () => undefined, leaveRoute: () => undefined });
+const appCallWindow = new MethodChannel(CALL_WINDOW_CHANNEL);
+
+export function CallOverlayHost({
+  child,
+  sessionDeps = appDeps,
+  callWindow = appCallWindow,
+  controller: given,
+}: CallOverlayHostProps) {
+  const controller = useNotifier(given ?? CallOverlayController.instance);
+  const screen = controller.callScreen;
+  const minimized = controller.minimized;
+  const viewport = useViewport();
+  const [miniSize, setMiniSize] = useState<Size>(CallOverlayGeometry.initialSize);
+  const [miniOffset, setMiniOffset] = useState<Point | null>(null);
+  const [gestureActive, setGestureActive] = useState(false);
+  const gesture = useRef<Gesture | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Each call gets a fresh screen and session; the same key keeps one call's state between its two forms.
+  const callKey = screen ? keyOf(screen) : 0;
+  const deps = useMemo(() => (screen ? sessionDeps() : null), [screen, sessionDeps]);
+
+  useEffect(
+    () =>
+      controller.listen(() => {
+        if (!controller.callScreen) {
+          setMiniSize(CallOverlayGeometry.initialSize);
+          setMiniOffset(null);
+        }
+        drop(
+          callWindow.invoke('setCallMinimized', controller.callScreen ? controller.minimized : false),
+          'Call window update failed: ',
+        );
+      }),
+    [controller, callWindow],
+  );
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
+
+  const insets = { top: 0, bottom: 0 };
+  const bounded = (offset: Point | null, size: Size) =>
+    CallOverlayGeometry.boundedOffset(
+      offset ?? CallOverlayGeometry.initialOffset(viewport, insets, size),
+      viewport,
+      insets,
+      size,
+    );
+  const corner = bounded(miniOffset, miniSize);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current ?? {
+      pointers: new Map<number, Point>(),
+      startSize: null,
+      startDistance: 0,
+      last: { x: event.clientX, y: event.clientY },
+      origin: { x: event.clientX, y: event.clientY },
+      active: false,
+    };
+    g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    g.last = centre(g.pointers.values());
+    if (g.pointers.size === 2) {
+      g.startSize = miniSize;
+      g.startDistance = spread(g.pointers);
+    }
+    gesture.current = g;
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || !g.pointers.has(event.pointerId)) return;
+    g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const focal = centre(g.pointers.values());
+    if (!g.active) {
+      if (Math.hypot(focal.x - g.origin.x, focal.y - g.origin.y) < DRAG_SLOP && g.pointers.size < 2) return;
+      g.active = true;
+      g.startSize ??= miniSize;
+      setGestureActive(true);
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    let size = miniSize;
+    if (g.pointers.size > 1 && g.startDistance > 0) {
+      size = CallOverlayGeometry.resized(g.startSize ?? miniSize, spread(g.pointers) / g.startDistance);
+      setMiniSize(size);
+    }
+    const next = { x: corner.x + focal.x - g.last.x, y: corner.y + focal.y - g.last.y };
+    g.last = focal;
+    setMiniOffset(bounded(next, size));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g) return;
+    g.pointers.delete(event.pointerId);
+    if (g.pointers.size > 0) {
+      g.last = centre(g.pointers.values());
+      return;
+    }
+    gesture.current = null;
+    if (!g.active) return;
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => setGestureActive(false), GESTURE_SETTLE_MS);
+  };
+
+  return (
+    <div className={styles.host}>
+      {child}
+      {screen && deps ? (
+        <div className={styles.layer} data-testid="call_overlay">
+          <div
+            className={minimized ? styles.window : styles.full}
+            style={
+              minimized ? { left: corner.x, top: corner.y, width: miniSize.width, height: miniSize.height } : undefined
+            }
+            onPointerDown={minimized ? onPointerDown : undefined}
+            onPointerMove={minimized ? onPointerMove : undefined}
+            onPointerUp={minimized ? onPointerEnd : undefined}
+            onPointerCancel={minimized ? onPointerEnd : undefined}
+          >
+            <CallScreen
+              key={callKey}
+              {...screen}
+              minimized={minimized}
+              onMinimize={() => controller.minimize()}
+              onExpand={gestureActive ? undefined : () => controller.expand()}
+              onClose={() => controller.close()}
+              deps={deps}
+            />
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
