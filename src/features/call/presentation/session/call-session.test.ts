@@ -1,0 +1,415 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Broadcast } from '../../../../core/observables/broadcast';
+import { Observable } from '../../../../core/observables/observable';
+import type { ApiResult, ApiService } from '../../../../core/services/api-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
+import {
+  NetworkQualitySnapshot,
+  type NetworkQualitySnapshot as Snapshot,
+} from '../../../../core/services/network-quality/network-quality-service';
+import type { SocketService } from '../../../../core/services/socket-service';
+import type { CallMediaEngine } from '../../../../platform/call-media';
+import type { CallScreenProps } from '../call-screen-props';
+import { CallSession, type CallSessionDeps } from './call-session';
+
+// The session against twins of the engine, the socket and the REST client: what it sends, when, and what it
+// shows. Timers are fake wherever the session waits.
+
+class FakeTrack {
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+function fakeStream(video: boolean) {
+  const tracks = [new FakeTrack('audio'), ...(video ? [new FakeTrack('video')] : [])];
+  return {
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  };
+}
+
+const SDP = 'v=0\r\nm=audio 9 RTP 111\r\nm=video 9 RTP 96\r\na=fmtp:96 x=1\r\n';
+
+class FakePeer {
+  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
+  ontrack: ((e: { streams: unknown[] }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  closed = false;
+  readonly log: unknown[] = [];
+  constructor(readonly configuration: Record<string, unknown>) {}
+  addTrack(track: FakeTrack) {
+    this.log.push(['track', track.kind]);
+  }
+  createOffer(options: unknown) {
+    this.log.push(['createOffer', options]);
+    return Promise.resolve({ type: 'offer', sdp: SDP });
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: SDP });
+  }
+  setLocalDescription(d: { type: string }) {
+    this.log.push(['local', d.type]);
+    return Promise.resolve();
+  }
+  setRemoteDescription(d: { type: string; sdp: string }) {
+    this.log.push(['remote', d.type, d.sdp]);
+    return Promise.resolve();
+  }
+  addIceCandidate(c: { candidate: string }) {
+    this.log.push(['candidate', c.candidate]);
+    return Promise.resolve();
+  }
+  close() {
+    this.closed = true;
+  }
+  getSenders() {
+    return [];
+  }
+}
+
+interface Harness {
+  session: CallSession;
+  peers: FakePeer[];
+  posts: Array<[string, unknown]>;
+  sent: Array<{ reliable: boolean; data: Record<string, unknown>; key?: string | null }>;
+  stream: ReturnType<typeof fakeStream>;
+  closed: ReturnType<typeof vi.fn>;
+  presence: Array<boolean>;
+  signal(data: Record<string, unknown>): Promise<void>;
+}
+
+interface Options {
+  caller?: boolean;
+  video?: boolean;
+  startReply?: ApiResult;
+  media?: () => Promise<unknown>;
+}
+
+function harness({ caller = true, video = true, startReply, media }: Options = {}): Harness {
+  const peers: FakePeer[] = [];
+  const posts: Array<[string, unknown]> = [];
+  const sent: Harness['sent'] = [];
+  const handlers = new Set<(data: unknown) => void>();
+  const stream = fakeStream(video);
+  const reply = (body: Record<string, unknown>): ApiResult => ({ success: true, ...body, _statusCode: 200 });
+  const api = {
+    post: (path: string, options?: { body?: unknown }) => {
+      posts.push([path, options?.body]);
+      if (path === '/calls/start') return Promise.resolve(startReply ?? reply({ call: { id: 'call-1' } }));
+      return Promise.resolve(reply({}));
+    },
+    get: () => Promise.resolve(reply({ iceServers: [{ urls: 'turn:x' }] })),
+  } as unknown as ApiService;
+  const socket = {
+    isReady: true,
+    state: new Observable({ status: 'ready' }),
+    connectionChanges: new Broadcast<boolean>(),
+    on: (_event: string, handler: (data: unknown) => void) => handlers.add(handler),
+    off: (_event: string, handler: (data: unknown) => void) => handlers.delete(handler),
+    emit: (_event: string, data: Record<string, unknown>) => sent.push({ reliable: false, data }),
+    emitReliable: (_event: string, data: Record<string, unknown>, key: string | null) => {
+      sent.push({ reliable: true, data, key });
+      return Promise.resolve();
+    },
+    measureHeartbeatRtt: () => Promise.resolve(10),
+    ensureConnected: () => Promise.resolve(true),
+  } as unknown as SocketService;
+  const engine: CallMediaEngine = {
+    getUserMedia: () => (media ? media() : Promise.resolve(stream)) as Promise<MediaStream>,
+    createPeerConnection: (configuration) => {
+      const peer = new FakePeer(configuration);
+      peers.push(peer);
+      return peer as unknown as RTCPeerConnection;
+    },
+    enumerateDevices: () => Promise.resolve([]),
+    switchCamera: () => Promise.resolve(),
+    selectAudioOutput: () => Promise.resolve(),
+    attachOutputElement: () => () => undefined,
+  };
+  const presence: boolean[] = [];
+  const closed = vi.fn();
+  const deps: CallSessionDeps = {
+    engine,
+    callWindow: { invoke: () => Promise.resolve(null as never) },
+    presence: {
+      setCallActive: (active) => {
+        presence.push(active);
+        return Promise.resolve();
+      },
+    },
+    onLifecycle: () => () => undefined,
+    audioFeedback: new CallAudioFeedbackService(
+      { invoke: () => Promise.resolve(true as never) },
+      { alert: vi.fn(), click: vi.fn(), hapticMedium: vi.fn() },
+    ),
+    networkQuality: () => ({
+      snapshots: new Broadcast<Snapshot>(),
+      latest: NetworkQualitySnapshot.initial,
+      start: () => Promise.resolve(),
+      dispose: () => Promise.resolve(),
+    }),
+    enableScreenSecurity: () => Promise.resolve(),
+    showMessage: vi.fn(),
+    leaveRoute: vi.fn(),
+  };
+  const props: CallScreenProps = {
+    apiService: api,
+    socketService: socket,
+    conversationId: 'conv-1',
+    peerUserId: 'peer',
+    participantIds: [],
+    isGroup: false,
+    peerName: 'Ben',
+    peerAvatar: null,
+    isVideo: video,
+    isCaller: caller,
+    callId: caller ? null : 'call-1',
+    minimized: false,
+    onClose: closed,
+  };
+  const session = new CallSession(props, deps);
+  return {
+    session,
+    peers,
+    posts,
+    sent,
+    stream,
+    closed,
+    presence,
+    signal: async (data) => {
+      for (const handler of handlers) handler(data);
+      await session.signalsSettled;
+    },
+  };
+}
+
+/** Lets every pending promise step run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const offersSent = (h: Harness) => h.sent.filter((s) => s.data.type === 'webrtc_offer');
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('an outgoing call', () => {
+  it('rings without an offer until accepted, then offers once with the capped SDP, reliably', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    expect(h.posts[0]).toEqual(['/calls/start', { conversationId: 'conv-1', targetUserId: 'peer', type: 'video' }]);
+    expect(h.session.statusMessage).toBe('Ringing...');
+    expect(h.session.callId).toBe('call-1');
+    expect(h.peers).toHaveLength(0);
+
+    await h.signal({ type: 'call_accept', callId: 'call-1', fromUser: 'peer' });
+    await h.signal({ type: 'call_accept', callId: 'call-1', fromUser: 'peer' });
+    expect(offersSent(h)).toHaveLength(1);
+    const [offer] = offersSent(h);
+    expect(offer).toMatchObject({ reliable: true, key: 'call:call-1:webrtc_offer:peer' });
+    expect(offer!.data).toMatchObject({ toUser: 'peer', callId: 'call-1', conversationId: 'conv-1' });
+    const sdp = (offer!.data.payload as { sdp: string }).sdp;
+    expect(sdp).toContain('m=video 9 RTP 96\r\nb=AS:800\r\nb=TIAS:800000');
+    expect(h.peers[0]!.configuration).toMatchObject({ iceServers: [{ urls: 'turn:x' }], bundlePolicy: 'max-bundle' });
+    expect(h.peers[0]!.log.slice(0, 2)).toEqual([
+      ['track', 'audio'],
+      ['track', 'video'],
+    ]);
+    expect(h.session.statusMessage).toBe('Securing media path...');
+  });
+
+  it('queues candidates that come before the answer, applies one answer once, and connects on the remote track', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await h.signal({ type: 'call_accept', callId: 'call-1' });
+    const peer = h.peers[0]!;
+    await h.signal({ type: 'webrtc_candidate', callId: 'call-1', payload: { candidate: 'c1', sdpMLineIndex: '0' } });
+    await h.signal({ type: 'webrtc_candidate', callId: 'call-1', payload: { candidate: 'c2' } });
+    expect(peer.log.filter((e) => (e as string[])[0] === 'candidate')).toEqual([]);
+    for (let i = 0; i < 2; i++)
+      await h.signal({ type: 'webrtc_answer', callId: 'call-1', payload: { sdp: 'answer-sdp' } });
+    await h.signal({ type: 'webrtc_candidate', callId: 'call-1', payload: { candidate: 'c3' } });
+    expect(peer.log.filter((e) => ['remote', 'candidate'].includes((e as string[])[0]!))).toEqual([
+      ['remote', 'answer', 'answer-sdp'],
+      ['candidate', 'c1'],
+      ['candidate', 'c2'],
+      ['candidate', 'c3'],
+    ]);
+
+    peer.ontrack!({ streams: [fakeStream(true)] });
+    expect(h.session.connectedAt).not.toBeNull();
+    expect(h.session.statusMessage).toBe('Secure call connected');
+    await settle();
+    expect(h.presence).toEqual([true]);
+  });
+
+  it.each([
+    ['a signal without a call id', { type: 'call_end' }],
+    ['a signal of another call', { type: 'call_end', callId: 'call-2' }],
+  ])('ignores %s', async (_name, signal) => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await h.signal(signal);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.session.ended).toBe(false);
+    expect(h.closed).not.toHaveBeenCalled();
+  });
+});
+
+describe('an incoming call', () => {
+  it('answers the call, then the caller offer once, with the call id found only inside the payload', async () => {
+    vi.useFakeTimers();
+    const h = harness({ caller: false });
+    h.session.start();
+    await settle();
+    expect(h.posts).toEqual([['/calls/call-1/answer', undefined]]);
+    expect(h.session.statusMessage).toBe('Waiting for secure media...');
+
+    const offer = { type: 'webrtc_offer', payload: { callId: 'call-1', sdp: 'offer-sdp', sdpType: 'offer' } };
+    await h.signal(offer);
+    await h.signal(offer);
+    const answers = h.sent.filter((s) => s.data.type === 'webrtc_answer');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ reliable: true, key: 'call:call-1:webrtc_answer:peer' });
+    expect(h.peers[0]!.log.filter((e) => (e as string[])[0] === 'remote')).toEqual([['remote', 'offer', 'offer-sdp']]);
+  });
+});
+
+describe('set-up failures', () => {
+  it.each([
+    [
+      'a refused microphone on a voice call',
+      { video: false, media: () => Promise.reject(new Error('NotAllowedError')) },
+      'Allow microphone access to make voice calls.',
+    ],
+    [
+      'a refused camera on a video call',
+      { media: () => Promise.reject(new Error('Permission denied')) },
+      'Allow camera and microphone access to make video calls.',
+    ],
+    [
+      'a lost socket',
+      { media: () => Promise.reject(new Error('socket closed')) },
+      'Check your internet connection and try the call again.',
+    ],
+    [
+      'a start reply without a call',
+      { startReply: { success: false, _statusCode: 500 } },
+      'Unable to open the secure call. Please try again.',
+    ],
+    ['a start reply with only "_id"', { startReply: { success: true, call: { _id: 'x' }, _statusCode: 200 } }, null],
+  ] as const)('%s', async (_name, options, text) => {
+    vi.useFakeTimers();
+    const h = harness(options);
+    h.session.start();
+    await settle();
+    expect(h.session.setupError).toBe(text);
+    expect(h.session.statusMessage).toBe(text === null ? 'Ringing...' : 'Call could not start');
+    expect(h.closed).not.toHaveBeenCalled();
+  });
+});
+
+describe('ending', () => {
+  it.each([
+    ['call_end', 'Ended'],
+    ['call_decline', 'Declined'],
+  ])('closes on "%s" after showing "%s" for half a second, telling nobody', async (type, text) => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await h.signal({ type: 'call_accept', callId: 'call-1' });
+    const ending = h.signal({ type, callId: 'call-1' });
+    await settle();
+    expect(h.session.statusMessage).toBe(text);
+    expect(h.closed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    await ending;
+    expect(h.closed).toHaveBeenCalledOnce();
+    expect(h.peers[0]!.closed).toBe(true);
+    expect(h.stream.tracks.every((t) => t.stopped)).toBe(true);
+    expect(h.posts.map(([path]) => path)).toEqual(['/calls/start']);
+    expect(h.sent.filter((s) => s.data.type === 'call_end')).toEqual([]);
+  });
+
+  it('hangs up once, telling the peer reliably and the backend', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await Promise.all([h.session.end(), h.session.end()]);
+    await h.signal({ type: 'call_end', callId: 'call-1' });
+    expect(h.sent.filter((s) => s.data.type === 'call_end')).toEqual([
+      {
+        reliable: true,
+        key: 'call:call-1:call_end:peer',
+        data: { toUser: 'peer', callId: 'call-1', conversationId: 'conv-1', type: 'call_end', payload: {} },
+      },
+    ]);
+    expect(h.posts.filter(([path]) => path === '/calls/call-1/end')).toEqual([
+      ['/calls/call-1/end', { reason: 'ended' }],
+    ]);
+    expect(h.closed).toHaveBeenCalledOnce();
+    expect(h.stream.tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it('releases everything without a word to anyone when the screen goes away', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    h.session.dispose();
+    await settle();
+    expect(h.stream.tracks.every((t) => t.stopped)).toBe(true);
+    expect(h.posts.map(([path]) => path)).toEqual(['/calls/start']);
+    expect(h.sent).toEqual([]);
+  });
+});
+
+describe('repair', () => {
+  it('makes an ICE-restart offer 900 ms after the connection fails, and again until it comes back', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await h.signal({ type: 'call_accept', callId: 'call-1' });
+    await h.signal({ type: 'webrtc_answer', callId: 'call-1', payload: { sdp: 'answer-sdp' } });
+    const peer = h.peers[0]!;
+    peer.connectionState = 'failed';
+    peer.onconnectionstatechange!();
+    peer.onconnectionstatechange!();
+    expect(h.session.statusMessage).toBe('Recovering secure call...');
+    await vi.advanceTimersByTimeAsync(899);
+    expect(offersSent(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offersSent(h)).toHaveLength(2);
+    expect(peer.log).toContainEqual([
+      'createOffer',
+      { offerToReceiveAudio: true, offerToReceiveVideo: true, iceRestart: true },
+    ]);
+    expect(h.session.statusMessage).toBe('Reconnecting securely...');
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(offersSent(h)).toHaveLength(3);
+
+    peer.connectionState = 'connected';
+    peer.onconnectionstatechange!();
+    // The pending verification is dropped: no further offer once it is back.
+    await vi.advanceTimersByTimeAsync(4_500);
+    expect(offersSent(h)).toHaveLength(3);
+    expect(h.session.statusMessage).toBe('Secure call connected');
+  });
+});
