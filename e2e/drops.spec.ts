@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { CHAT_CODE, expect, screenshot, signUpChatUser, test as base, type ChatUser } from './chat-fixtures';
+import {
+  CHAT_CODE,
+  PHONE_VIEWPORT,
+  expect,
+  screenshot,
+  signUpChatUser,
+  test as base,
+  type ChatUser,
+} from './chat-fixtures';
 import { startAppBackend, type Backend } from './fixtures';
 
 // Each person may store this much: the picture of the happy path fits, the large document does not.
@@ -90,6 +98,9 @@ test.describe('making a Drop', () => {
     await editor.getByRole('button', { name: 'Background 2' }).click();
     await editor.getByLabel('Audience').selectOption({ label: 'Followers' });
     await bothThemes(page, 'drop-text-editor');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'drop-text-editor-wide');
+    await page.setViewportSize(PHONE_VIEWPORT);
 
     const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/posts') && r.request().method() === 'POST');
     await editor.getByTestId('share_text_drop').click();
@@ -130,6 +141,9 @@ test.describe('making a Drop', () => {
     await composer.getByLabel('Caption').fill('Last swim of the year');
     await composer.getByRole('button', { name: 'Fit', exact: true }).click();
     await bothThemes(page, 'drop-composer-photo');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'drop-composer-photo-wide');
+    await page.setViewportSize(PHONE_VIEWPORT);
 
     const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/posts') && r.request().method() === 'POST');
     await composer.getByTestId('share-drop').click();

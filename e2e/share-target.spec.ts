@@ -103,6 +103,25 @@ test.describe('Web Share Target', () => {
     await expect(page.getByTestId('shared-items-notice')).toContainText('_.._gate photo.jpg');
   });
 
+  test('a share chosen as a Drop opens the composer with its file and its text as the caption', async ({ chat }) => {
+    const { page } = chat.a;
+    await shareWorkerActive(page);
+    await emulateInstalled(page);
+    await postShare(page, { text: 'Harbour at dusk' }, { name: 'harbour.jpg', type: 'image/jpeg' });
+    const sheet = page.getByTestId('share-destination-sheet');
+    await expect(sheet.getByText('Share with Nuvra')).toBeVisible({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: /^Drop/ }).click();
+
+    const composer = page.getByTestId('add-post-screen');
+    await expect(composer.getByTestId('drop-media-badge')).toHaveText('Photo');
+    await expect(composer.getByLabel('Caption')).toHaveValue('Harbour at dusk');
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/posts') && r.request().method() === 'POST');
+    await composer.getByTestId('share-drop').click();
+    expect((await created).status()).toBe(200);
+    await expect(composer).toBeHidden();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
   test('a share posted to the app in a browser tab is not offered', async ({ chat }) => {
     const { page } = chat.a;
     await shareWorkerActive(page);
