@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { SessionActivity } from './auth/session-activity.js';
 import { Tokens } from './auth/tokens.js';
 import { openDatabase, type Db } from './db/database.js';
 import { Settings } from './db/settings.js';
@@ -33,6 +34,7 @@ import { postsRoutes } from './routes/posts.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pulseRoutes } from './routes/pulse.js';
 import { rewrapRoutes } from './routes/rewrap.js';
+import { safetyRoutes } from './routes/safety.js';
 import { searchRoutes } from './routes/search.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusesRoutes } from './routes/statuses.js';
@@ -81,6 +83,8 @@ export interface ServerContext {
   db: Db;
   settings: Settings;
   tokens: Tokens;
+  /** When each session was last active, and from what kind of browser. */
+  sessionActivity: SessionActivity;
   options: Readonly<{
     dbPath: string;
     staticDir: string;
@@ -144,6 +148,7 @@ const routeAreas: RouteArea[] = [
   privacyRoutes,
   statusesRoutes,
   postsRoutes,
+  safetyRoutes,
 ];
 
 export async function buildServer(options: ServerOptions): Promise<ServerContext> {
@@ -153,9 +158,11 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   const db = openDatabase(options.dbPath, options.synchronous ?? 'full');
   let settings: Settings;
   let tokens: Tokens;
+  let sessionActivity: SessionActivity;
   try {
     settings = new Settings(db);
     tokens = new Tokens(db, settings, options.jwtSecret);
+    sessionActivity = new SessionActivity(db);
   } catch (e) {
     db.close();
     throw e;
@@ -172,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     db,
     settings,
     tokens,
+    sessionActivity,
     options: {
       dbPath: options.dbPath,
       staticDir,
@@ -215,7 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
 
     await app.register(
       async (api) => {
-        registerBearerAuth(api, tokens);
+        registerBearerAuth(api, tokens, sessionActivity);
         for (const area of [...routeAreas, ...(options.extraRouteAreas ?? [])]) {
           await api.register(async (scope) => area(scope, ctx));
         }

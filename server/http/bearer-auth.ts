@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SessionActivity } from '../auth/session-activity.js';
 import type { Tokens } from '../auth/tokens.js';
 import { unauthorizedBody } from './replies.js';
 
@@ -18,7 +19,7 @@ declare module 'fastify' {
 const bearer = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
 /** Requires "Authorization: Bearer <access token>" on every route of `api` not marked public. */
-export function registerBearerAuth(api: FastifyInstance, tokens: Tokens): void {
+export function registerBearerAuth(api: FastifyInstance, tokens: Tokens, activity?: SessionActivity): void {
   api.decorateRequest('userId', '');
   api.decorateRequest('sessionId', '');
   // onRequest: refused before the body is even read.
@@ -29,5 +30,6 @@ export function registerBearerAuth(api: FastifyInstance, tokens: Tokens): void {
     if (!claims) return reply.code(401).send(unauthorizedBody);
     request.userId = claims.userId;
     request.sessionId = claims.sessionId;
+    activity?.seen(claims.sessionId, request.headers['user-agent']);
   });
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { platformLabel } from '../auth/session-activity.js';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { testEventsRoutes } from './test-events.js';
 
@@ -86,3 +88,118 @@ describe('calls and the test events route', () => {
     ).toBe(404);
   });
 });
+
+const CHROME_LINUX =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+const ANDROID_APP =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** A second sign-in of the same account, as another browser makes it. */
+async function signInAgain(server: TestServer, user: TestUser): Promise<TestUser> {
+  const session = await server.ctx.tokens.issueSession(user.id);
+  return { id: user.id, ...session };
+}
+
+async function as(user: TestUser, userAgent: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${plain.apiUrl}${path}`, {
+    method,
+    headers: { ...authHeaders(user), 'user-agent': userAgent },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('signed-in devices', () => {
+  it("lists only the caller's open sessions, this one marked current, each named by its browser", async () => {
+    const owner = await plain.createUser();
+    const phone = await signInAgain(plain, owner);
+    const stranger = await plain.createUser();
+    const gone = await signInAgain(plain, owner);
+    plain.ctx.tokens.revokeSession(gone.sessionId);
+    await as(phone, ANDROID_APP, 'GET', '/devices/my');
+    await as(stranger, CHROME_LINUX, 'GET', '/devices/my');
+
+    const listed = await as(owner, CHROME_LINUX, 'GET', '/devices/my');
+    expect(listed.status).toBe(200);
+    const devices = listed.body['devices'] as Array<Record<string, unknown>>;
+    expect(devices).toHaveLength(2);
+    expect(devices).toEqual(
+      expect.arrayContaining([
+        { id: owner.sessionId, platform: 'Chrome on Linux', lastSeenAt: expect.any(String), current: true },
+        { id: phone.sessionId, platform: 'Nuvra for Android', lastSeenAt: expect.any(String), current: false },
+      ]),
+    );
+    for (const device of devices) expect(Date.parse(String(device['lastSeenAt']))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('revoking another session ends it at once: its tokens are refused and its socket is closed', async () => {
+    const owner = await plain.createUser();
+    const other = await signInAgain(plain, owner);
+    const ws = new WebSocket(plain.wsUrl);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const authed = new Promise((resolve) => ws.once('message', resolve));
+    ws.send(JSON.stringify({ v: 1, type: 'auth', id: '1-1', data: { token: other.accessToken } }));
+    await authed;
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+
+    expect(await as(owner, CHROME_LINUX, 'POST', '/devices/revoke', { id: other.sessionId })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    expect(await closed).toBe(1008);
+    expect((await as(other, CHROME_LINUX, 'GET', '/devices/my')).status).toBe(401);
+    const refresh = await fetch(`${plain.apiUrl}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: other.refreshToken }),
+    });
+    expect(refresh.status).toBe(401);
+    const devices = (await as(owner, CHROME_LINUX, 'GET', '/devices/my')).body['devices'];
+    expect(devices).toEqual([expect.objectContaining({ id: owner.sessionId, current: true })]);
+  });
+
+  it.each([
+    ['the current session', (s: Sessions) => ({ id: s.owner.sessionId }), 409, 'current_device'],
+    ["another account's session", (s: Sessions) => ({ id: s.stranger.sessionId }), 404, 'device_not_found'],
+    ['a revoked session', (s: Sessions) => ({ id: s.revoked.sessionId }), 404, 'device_not_found'],
+    ['an unknown id', () => ({ id: 'no-such-session' }), 404, 'device_not_found'],
+    ['a body without an id', () => ({}), 400, 'validation_failed'],
+  ])('refuses to revoke %s, changing nothing', async (_name, body, status, code) => {
+    const sessions: Sessions = {
+      owner: await plain.createUser(),
+      stranger: await plain.createUser(),
+      revoked: { id: '', accessToken: '', refreshToken: '', sessionId: '' },
+    };
+    sessions.revoked = await signInAgain(plain, sessions.owner);
+    plain.ctx.tokens.revokeSession(sessions.revoked.sessionId);
+    const refused = await as(sessions.owner, CHROME_LINUX, 'POST', '/devices/revoke', body(sessions));
+    expect(refused).toMatchObject({ status, body: { success: false, code } });
+    for (const user of [sessions.owner, sessions.stranger]) {
+      expect((await as(user, CHROME_LINUX, 'GET', '/devices/my')).status).toBe(200);
+    }
+  });
+
+  it.each([
+    [CHROME_LINUX, 'Chrome on Linux'],
+    [ANDROID_APP, 'Nuvra for Android'],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0',
+      'Edge on Windows',
+    ],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.1; rv:133.0) Gecko/20100101 Firefox/133.0', 'Firefox on macOS'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'Safari on iOS',
+    ],
+    ['node', null],
+    [undefined, null],
+  ])('names %s as %s', (userAgent, label) => {
+    expect(platformLabel(userAgent)).toBe(label);
+  });
+});
+
+interface Sessions {
+  owner: TestUser;
+  stranger: TestUser;
+  revoked: TestUser;
+}

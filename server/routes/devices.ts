@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
+import { opaqueId } from '../http/schemas.js';
+import { realtimeOf } from '../realtime/hub.js';
 
 // Push registrations: one row per installation. A device id belongs to the account that registered it
 // first; another account presenting the same id is refused rather than taking the device over.
@@ -29,6 +31,13 @@ const registerBody = {
       additionalProperties: { type: 'string', maxLength: 200 },
     },
   },
+  additionalProperties: false,
+} as const;
+
+const revokeBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: opaqueId },
   additionalProperties: false,
 } as const;
 
@@ -62,6 +71,41 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
       dropStaleToken.run(fcmToken, request.userId, deviceId);
       upsert.run(deviceId, request.userId, fcmToken, platform, JSON.stringify(meta ?? {}), Date.now());
     })();
+    return { success: true };
+  });
+
+  // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser.
+  const openSessions = ctx.db.prepare<[string, number], { id: string; platform: string | null; last_seen_at: number }>(
+    `SELECT s.id, c.platform, COALESCE(c.last_seen_at, s.created_at) AS last_seen_at
+     FROM sessions s LEFT JOIN session_clients c ON c.session_id = s.id
+     WHERE s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
+     ORDER BY last_seen_at DESC, s.id`,
+  );
+  const ownOpenSession = ctx.db.prepare<[string, string, number], { id: string }>(
+    'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+  );
+
+  api.get('/devices/my', (request) => ({
+    success: true,
+    devices: openSessions.all(request.userId, Date.now()).map((row) => ({
+      id: row.id,
+      ...(row.platform === null ? {} : { platform: row.platform }),
+      lastSeenAt: new Date(row.last_seen_at).toISOString(),
+      current: row.id === request.sessionId,
+    })),
+  }));
+
+  api.post<{ Body: { id: string } }>('/devices/revoke', { schema: { body: revokeBody } }, (request) => {
+    const { id } = request.body;
+    if (id === request.sessionId) {
+      throw refusal(409, 'current_device', 'This is the device you are using. Log out here instead.');
+    }
+    // Another account's session reads as missing, so ids of other accounts cannot be probed.
+    if (!ownOpenSession.get(id, request.userId, Date.now())) {
+      throw refusal(404, 'device_not_found', 'This device is no longer signed in.');
+    }
+    ctx.tokens.revokeSession(id);
+    realtimeOf(ctx).endSession(id);
     return { success: true };
   });
 }

@@ -63,7 +63,7 @@ function followCounts(db: Db, userId: string): { followers: number; following: n
 }
 
 /** The fields every reader of a person looks for, under each of the names they try. */
-function identity(user: UserRow) {
+export function identity(user: UserRow) {
   return {
     id: user.id,
     _id: user.id,
@@ -110,13 +110,13 @@ function notFound(): Error {
   return Object.assign(new Error('No such user.'), { statusCode: 404, code: 'user_not_found' });
 }
 
-function existingUser(db: Db, id: string): UserRow {
+export function existingUser(db: Db, id: string): UserRow {
   const user = findUserById(db, id);
   if (!user) throw notFound();
   return user;
 }
 
-function refuseSelf(viewerId: string, userId: string, code: string, message: string): void {
+export function refuseSelf(viewerId: string, userId: string, code: string, message: string): void {
   if (viewerId === userId) throw Object.assign(new Error(message), { statusCode: 400, code });
 }
 

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function call(user: TestUser, method: string, path: string, body?: unknown) {
+  const headers = authHeaders(user);
+  if (body === undefined) delete headers['content-type'];
+  const response = await fetch(`${server.apiUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const blockedIds = async (user: TestUser) =>
+  ((await call(user, 'GET', '/safety/blocked')).body['blocked'] as Array<{ blockedId: { id: string } }>).map(
+    (entry) => entry.blockedId.id,
+  );
+
+describe('blocking', () => {
+  it('keeps a block list per caller, newest first, with the fields the list shows; unblock takes one off', async () => {
+    const me = await server.createUser();
+    const mallory = await server.createUser({ name: 'Mallory Example', username: 'mallory_x' });
+    const eve = await server.createUser();
+    const other = await server.createUser();
+
+    expect(await call(me, 'POST', `/safety/block/${mallory.id}`, {})).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    await call(me, 'POST', `/safety/block/${mallory.id}`, {});
+    await call(me, 'POST', `/safety/block/${eve.id}`, {});
+    await call(other, 'POST', `/safety/block/${me.id}`, {});
+
+    const listed = (await call(me, 'GET', '/safety/blocked')).body['blocked'] as Array<Record<string, unknown>>;
+    expect(listed.map((entry) => (entry['blockedId'] as { id: string }).id)).toEqual([eve.id, mallory.id]);
+    expect(listed[1]?.['blockedId']).toMatchObject({
+      _id: mallory.id,
+      id: mallory.id,
+      fullName: 'Mallory Example',
+      name: 'Mallory Example',
+      username: 'mallory_x',
+    });
+    expect(await blockedIds(other)).toEqual([me.id]);
+
+    // Unblock sends no body; unblocking someone not blocked is no error.
+    expect(await call(me, 'POST', `/safety/unblock/${mallory.id}`)).toEqual({ status: 200, body: { success: true } });
+    expect((await call(me, 'POST', `/safety/unblock/${mallory.id}`)).status).toBe(200);
+    expect(await blockedIds(me)).toEqual([eve.id]);
+    expect(await blockedIds(other)).toEqual([me.id]);
+  });
+
+  it.each([
+    ['oneself', (me: TestUser) => me.id, 400, 'cannot_block_self'],
+    ['someone who does not exist', () => 'no-such-user', 404, 'user_not_found'],
+  ])('refuses to block %s', async (_name, target, status, code) => {
+    const me = await server.createUser();
+    expect(await call(me, 'POST', `/safety/block/${target(me)}`, {})).toMatchObject({
+      status,
+      body: { success: false, code },
+    });
+    expect(await blockedIds(me)).toEqual([]);
+  });
+});
+
+describe('reports', () => {
+  it('stores a report about a person with its details trimmed', async () => {
+    const me = await server.createUser();
+    const target = await server.createUser();
+    const sent = await call(me, 'POST', '/safety/reports', {
+      targetType: 'user',
+      targetId: target.id,
+      reason: 'privacy',
+      details: '  Reported from encrypted chat ',
+    });
+    expect(sent).toMatchObject({ status: 200, body: { success: true, reportId: expect.any(String) } });
+    const row = server.ctx.db
+      .prepare('SELECT reporter_id, target_id, reason, details FROM reports WHERE id = ?')
+      .get(Number(sent.body['reportId']));
+    expect(row).toEqual({
+      reporter_id: me.id,
+      target_id: target.id,
+      reason: 'privacy',
+      details: 'Reported from encrypted chat',
+    });
+  });
+
+  it.each([
+    ['a target type other than a person', { targetType: 'post', reason: 'privacy' }, 400],
+    ['no reason', { targetType: 'user' }, 400],
+    ['an unknown person', { targetType: 'user', targetId: 'nobody', reason: 'privacy' }, 404],
+  ])('refuses %s', async (_name, body, status) => {
+    const me = await server.createUser();
+    const target = await server.createUser();
+    expect((await call(me, 'POST', '/safety/reports', { targetId: target.id, ...body })).status).toBe(status);
+  });
+});

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.js';
+import type { UserRow } from '../db/users.js';
+import { idParams, opaqueId } from '../http/schemas.js';
+import { ensurePeopleTables, existingUser, identity, refuseSelf } from './users.js';
+
+const BLOCKED_LIST_LIMIT = 500;
+
+// Each person's own block list and the reports they filed. Nothing here is shown to the other side.
+const schema = `
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  details TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_target ON reports(target_type, target_id);
+`;
+
+const userParams = idParams('id');
+// The block request carries an empty object; anything in it is dropped.
+const blockBody = { type: 'object', additionalProperties: false } as const;
+const reportBody = {
+  type: 'object',
+  required: ['targetType', 'targetId', 'reason'],
+  properties: {
+    targetType: { type: 'string', enum: ['user'] },
+    targetId: opaqueId,
+    reason: { type: 'string', minLength: 1, maxLength: 64 },
+    details: { type: 'string', maxLength: 2000 },
+  },
+  additionalProperties: false,
+} as const;
+
+interface ReportBody {
+  targetType: 'user';
+  targetId: string;
+  reason: string;
+  details?: string;
+}
+
+/** Blocking, unblocking, the caller's block list, and reports about a person. */
+export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  ensurePeopleTables(ctx);
+  ctx.migrate(schema);
+  const { db } = ctx;
+
+  api.post<{ Params: { id: string } }>(
+    '/safety/block/:id',
+    { schema: { params: userParams, body: blockBody } },
+    (request) => {
+      const target = existingUser(db, request.params.id);
+      refuseSelf(request.userId, target.id, 'cannot_block_self', 'You cannot block yourself.');
+      db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+        request.userId,
+        target.id,
+        Date.now(),
+      );
+      return { success: true };
+    },
+  );
+
+  // Unblocking someone who is not blocked (or does not exist) changes nothing and is not an error.
+  api.post<{ Params: { id: string } }>('/safety/unblock/:id', { schema: { params: userParams } }, (request) => {
+    db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(request.userId, request.params.id);
+    return { success: true };
+  });
+
+  api.get('/safety/blocked', (request) => {
+    const rows = db
+      .prepare<[string], UserRow & { blocked_at: number }>(
+        `SELECT u.*, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ${BLOCKED_LIST_LIMIT}`,
+      )
+      .all(request.userId);
+    return {
+      success: true,
+      blocked: rows.map((row) => ({ blockedId: identity(row), createdAt: new Date(row.blocked_at).toISOString() })),
+    };
+  });
+
+  api.post<{ Body: ReportBody }>('/safety/reports', { schema: { body: reportBody } }, (request) => {
+    const { targetId, reason } = request.body;
+    const target = existingUser(db, targetId);
+    refuseSelf(request.userId, target.id, 'cannot_report_self', 'You cannot report yourself.');
+    const details = request.body.details?.trim() ?? '';
+    const stored = db
+      .prepare<[string, string, string, string, string | null, number]>(
+        `INSERT INTO reports (reporter_id, target_type, target_id, reason, details, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(request.userId, 'user', target.id, reason, details === '' ? null : details, Date.now());
+    return { success: true, reportId: String(stored.lastInsertRowid) };
+  });
+}
