@@ -82,6 +82,12 @@ import {
   SearchRepositoryImpl,
 } from './features/search/data/search-repository';
 import { NuvraSearchController } from './features/search/presentation/controllers/nuvra-search-controller';
+import { TrustedDeviceRemoteDataSource } from './features/settings/data/trusted-device-remote-data-source';
+import {
+  TrustedDeviceRepository,
+  TrustedDeviceRepositoryImpl,
+} from './features/settings/data/trusted-device-repository';
+import { TrustedDevicesController } from './features/settings/presentation/controllers/trusted-devices-controller';
 
 /**
  * Fills the registry once, in an order in which every service is built only from services registered
@@ -133,6 +139,14 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   void ThemeController.instance;
   registry.registerSingleton(SettingsRepository, new SettingsRepositoryImpl());
   registry.registerFactory(SettingsController, (r) => new SettingsController(r.get(SettingsRepository)));
+  registry.registerSingleton(
+    TrustedDeviceRepository,
+    new TrustedDeviceRepositoryImpl(new TrustedDeviceRemoteDataSource(api)),
+  );
+  registry.registerFactory(
+    TrustedDevicesController,
+    (r) => new TrustedDevicesController(r.get(TrustedDeviceRepository)),
+  );
 
   registry.registerSingleton(EncryptionRepository, new EncryptionRepositoryImpl());
   registry.registerFactory(EncryptionController, (r) => new EncryptionController(r.get(EncryptionRepository)));

@@ -58,6 +58,9 @@ export interface SettingsPageLinks {
   openAccountPrivacy: () => void;
   openNavigationCustomization: () => void;
   openEditProfile: () => void;
+  openDevices: () => void;
+  openSecurityCenter: () => void;
+  openBlockedUsers: () => void;
 }
 
 export interface SettingsPageProps {
@@ -198,12 +201,7 @@ function PrivacyPage({ state, navigator, links }: SettingsPageProps) {
         checked={v.typingIndicator}
         onChange={(on) => void state._setPrivacyBool('typingIndicator', on)}
       />
-      <SettingsRow
-        icon={Ban}
-        title="Blocked Users"
-        value="Manage"
-        onPress={() => navigator.showMessage(unavailable('Managing blocked users'))}
-      />
+      <SettingsRow icon={Ban} title="Blocked Users" value="Manage" onPress={links.openBlockedUsers} />
       <SettingsSwitchRow
         icon={Contact}
         title="Contact Sync"
@@ -335,7 +333,6 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
   const phone = profile?.phone ?? '';
   const email = profile?.email ?? '';
   const message = (text: string) => () => navigator.showMessage(text);
-  const devices = message(unavailable('Managing devices and sessions'));
   return (
     <>
       <SettingsSection title="ACCOUNT">
@@ -374,8 +371,8 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
         />
       </SettingsSection>
       <SettingsSection title="SECURITY">
-        <SettingsRow icon={MonitorSmartphone} title="Devices" value="Manage" onPress={devices} />
-        <SettingsRow icon={UserCog} title="Sessions" value="Devices" onPress={devices} />
+        <SettingsRow icon={MonitorSmartphone} title="Devices" value="Manage" onPress={links.openDevices} />
+        <SettingsRow icon={UserCog} title="Sessions" value="Devices" onPress={links.openDevices} />
         <SettingsRow
           icon={KeyRound}
           title="Two-Factor Authentication"
@@ -386,7 +383,7 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
           icon={LockKeyhole}
           title="Encryption Information"
           value="E2EE"
-          onPress={message(unavailable('The security center'))}
+          onPress={links.openSecurityCenter}
         />
       </SettingsSection>
       <SettingsSection title="HELP">

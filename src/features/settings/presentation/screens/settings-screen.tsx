@@ -31,8 +31,11 @@ import { NuvraLoadingState, showNuvraConfirmDialog } from '../../../../shared/wi
 import { EditProfileScreen } from '../../../profile/presentation/screens/edit-profile-screen';
 import { SettingsPreferences } from '../../data/settings-preferences';
 import { DEFAULT_DISPLAY_NAME } from '../../domain/settings-profile';
+import { BlockedUsersScreen } from './blocked-users-screen';
+import { DevicesScreen } from './devices-screen';
 import { NavigationCustomizationScreen } from './navigation-customization-screen';
 import { PrivacySettingsScreen, PrivacySettingsSection } from './privacy-settings-screen';
+import { SecurityCenterScreen } from './security-center-screen';
 import { SettingsRow, SettingsSection } from './settings-elements';
 import { CATEGORY_TITLES, SettingsCategoryPage, type SettingsPageLinks } from './settings-pages';
 import { SettingsScreenState, type SettingsCategory, type SettingsScreenDeps } from './settings-screen-state';
@@ -236,6 +239,9 @@ function SettingsView({ state, pageId }: { state: SettingsScreenState; pageId: n
         .then(() => state.refreshNavigationSummary());
     },
     openEditProfile,
+    openDevices: () => void navigator.push(() => <DevicesScreen />),
+    openSecurityCenter: () => void navigator.push(() => <SecurityCenterScreen />),
+    openBlockedUsers: () => void navigator.push(() => <BlockedUsersScreen />),
   };
 
   const bar =
