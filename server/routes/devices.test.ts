@@ -116,19 +116,19 @@ describe('signed-in devices', () => {
     const stranger = await plain.createUser();
     const gone = await signInAgain(plain, owner);
     plain.ctx.tokens.revokeSession(gone.sessionId);
-    await as(phone, ANDROID_APP, 'GET', '/devices/my');
+    await as(owner, CHROME_LINUX, 'GET', '/devices/my');
+    // The phone's request comes a second after this browser's.
+    plain.ctx.sessionActivity.seen(phone.sessionId, ANDROID_APP, Date.now() + 1000);
     await as(stranger, CHROME_LINUX, 'GET', '/devices/my');
 
     const listed = await as(owner, CHROME_LINUX, 'GET', '/devices/my');
     expect(listed.status).toBe(200);
     const devices = listed.body['devices'] as Array<Record<string, unknown>>;
-    expect(devices).toHaveLength(2);
-    expect(devices).toEqual(
-      expect.arrayContaining([
-        { id: owner.sessionId, platform: 'Chrome on Linux', lastSeenAt: expect.any(String), current: true },
-        { id: phone.sessionId, platform: 'Nuvra for Android', lastSeenAt: expect.any(String), current: false },
-      ]),
-    );
+    // This device first, though the phone was seen later.
+    expect(devices).toEqual([
+      { id: owner.sessionId, platform: 'Chrome on Linux', lastSeenAt: expect.any(String), current: true },
+      { id: phone.sessionId, platform: 'Nuvra for Android', lastSeenAt: expect.any(String), current: false },
+    ]);
     for (const device of devices) expect(Date.parse(String(device['lastSeenAt']))).toBeGreaterThan(Date.now() - 60_000);
   });
 

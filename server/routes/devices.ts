@@ -74,12 +74,13 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return { success: true };
   });
 
-  // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser.
+  // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser;
+  // this one first, then the most recently active.
   const openSessions = ctx.db.prepare<[string, number], { id: string; platform: string | null; last_seen_at: number }>(
     `SELECT s.id, c.platform, COALESCE(c.last_seen_at, s.created_at) AS last_seen_at
      FROM sessions s LEFT JOIN session_clients c ON c.session_id = s.id
      WHERE s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
-     ORDER BY last_seen_at DESC, s.id`,
+     ORDER BY s.id = ? DESC, last_seen_at DESC, s.id`,
   );
   const ownOpenSession = ctx.db.prepare<[string, string, number], { id: string }>(
     'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?',
@@ -87,7 +88,7 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get('/devices/my', (request) => ({
     success: true,
-    devices: openSessions.all(request.userId, Date.now()).map((row) => ({
+    devices: openSessions.all(request.userId, Date.now(), request.sessionId).map((row) => ({
       id: row.id,
       ...(row.platform === null ? {} : { platform: row.platform }),
       lastSeenAt: new Date(row.last_seen_at).toISOString(),

@@ -25,13 +25,23 @@ export interface SwitchRowProps {
   disabled?: boolean;
   onChange: (value: boolean) => void;
   testId?: string;
+  icon?: LucideIcon;
 }
 
 /** A row with a switch; a tap anywhere on the row flips it. */
-export function SwitchRow({ title, subtitle, checked, disabled = false, onChange, testId }: SwitchRowProps) {
+export function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled = false,
+  onChange,
+  testId,
+  icon: Icon,
+}: SwitchRowProps) {
   const subtitleId = useId();
   return (
     <label className={`${styles.row} ${disabled ? styles.disabled : ''}`}>
+      {Icon ? <Icon size={22} aria-hidden="true" className={styles.leading} /> : null}
       <span className={styles.texts}>
         <span className={styles.title}>{title}</span>
         {subtitle ? (
@@ -79,21 +89,34 @@ export function NavRow({
   subtitle,
   onPress,
   popup = false,
+  chevron = true,
+  iconClassName,
+  testId,
 }: {
   icon: LucideIcon;
   title: string;
   subtitle: string;
   onPress: () => void;
   popup?: boolean;
+  chevron?: boolean;
+  /** The icon's colour, when it says something (a warning, a check). */
+  iconClassName?: string;
+  testId?: string;
 }) {
   return (
-    <button type="button" className={styles.row} onClick={onPress} aria-haspopup={popup ? 'dialog' : undefined}>
-      <Icon size={22} aria-hidden="true" className={styles.leading} />
+    <button
+      type="button"
+      className={styles.row}
+      onClick={onPress}
+      aria-haspopup={popup ? 'dialog' : undefined}
+      data-testid={testId}
+    >
+      <Icon size={22} aria-hidden="true" className={iconClassName ?? styles.leading} />
       <span className={styles.texts}>
         <span className={styles.title}>{title}</span>
         <span className={styles.subtitle}>{subtitle}</span>
       </span>
-      <ChevronRight size={20} aria-hidden="true" className={styles.leading} />
+      {chevron ? <ChevronRight size={20} aria-hidden="true" className={styles.leading} /> : null}
     </button>
   );
 }

@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Archive, Ban, Info, LockKeyhole, ShieldCheck, Star, TriangleAlert, type LucideIcon } from 'lucide-react';
+import {
+  Archive,
+  Ban,
+  Fingerprint,
+  Info,
+  LockKeyhole,
+  ShieldCheck,
+  Star,
+  TriangleAlert,
+  type LucideIcon,
+} from 'lucide-react';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
 import { LazyBackupScreen } from '../../../../app/screens/lazy-screens';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
@@ -20,10 +30,10 @@ export type SecurityCenterSecurity = Pick<
   'isAppLockEnabled' | 'setAppLockEnabled' | 'isDeviceSecure' | 'authenticate' | 'deviceIntegrity'
 >;
 
-const TONE_ICONS: Readonly<Record<IntegrityTone, [LucideIcon, string]>> = {
-  warning: [TriangleAlert, styles.errorIcon ?? ''],
-  verified: [ShieldCheck, styles.primaryIcon ?? ''],
-  unchecked: [Info, styles.leading ?? ''],
+const TONE_ICONS: Readonly<Record<IntegrityTone, [LucideIcon, string | undefined]>> = {
+  warning: [TriangleAlert, styles.errorIcon],
+  verified: [ShieldCheck, styles.primaryIcon],
+  unchecked: [Info, undefined],
 };
 
 /** The app lock, what the device can tell about its integrity, and the ways into the other safety pages. */
@@ -100,21 +110,19 @@ export function SecurityCenterScreen({
                   checked={appLock}
                   disabled={switching}
                   onChange={switchAppLock}
+                  icon={Fingerprint}
                   testId="security-app-lock"
                 />
                 <hr className={styles.divider} />
-                <button
-                  type="button"
-                  className={styles.row}
-                  onClick={() => drop(load(), 'Device integrity reload failed: ')}
-                  data-testid="device-integrity"
-                >
-                  <IntegrityIcon size={22} aria-hidden="true" className={integrityClass} />
-                  <span className={styles.texts}>
-                    <span className={styles.title}>Device integrity</span>
-                    <span className={styles.subtitle}>{integrity.text}</span>
-                  </span>
-                </button>
+                <NavRow
+                  icon={IntegrityIcon}
+                  iconClassName={integrityClass}
+                  title="Device integrity"
+                  subtitle={integrity.text}
+                  chevron={false}
+                  onPress={() => drop(load(), 'Device integrity reload failed: ')}
+                  testId="device-integrity"
+                />
                 <hr className={styles.divider} />
                 <NavRow
                   icon={Star}
