@@ -76,7 +76,10 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser;
   // this one first, then the most recently active.
-  const openSessions = ctx.db.prepare<[string, number], { id: string; platform: string | null; last_seen_at: number }>(
+  const openSessions = ctx.db.prepare<
+    [string, number, string],
+    { id: string; platform: string | null; last_seen_at: number }
+  >(
     `SELECT s.id, c.platform, COALESCE(c.last_seen_at, s.created_at) AS last_seen_at
      FROM sessions s LEFT JOIN session_clients c ON c.session_id = s.id
      WHERE s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
