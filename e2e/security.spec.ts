@@ -88,8 +88,9 @@ test.describe('security settings', () => {
     await lock.click();
     await expect(lock).toBeChecked();
     expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials).toHaveLength(1);
-    await everyLook(page, 'security-center');
+    // Checked before the theme changes, so no colour is caught halfway through its transition.
     await accessible(page, 'security center');
+    await everyLook(page, 'security-center');
 
     // The vault opens only after the credential is confirmed, and keeps its note on this device.
     await center.getByRole('button', { name: /^Secure vault/ }).click();
@@ -98,8 +99,8 @@ test.describe('security settings', () => {
     await vault.getByLabel('Secret').fill('4417');
     await vault.getByRole('button', { name: 'Save to Vault' }).click();
     await expect(vault.getByTestId('vault-item')).toContainText('Locker code4417');
-    await everyLook(page, 'secure-vault');
     await accessible(page, 'secure vault');
+    await everyLook(page, 'secure-vault');
   });
 
   test('Devices lists this browser; revoking another sign-in ends that session on the backend', async ({
@@ -121,8 +122,8 @@ test.describe('security settings', () => {
     const here = rows.filter({ hasText: 'This device' });
     await expect(here).toContainText('Chrome on Linux');
     await expect(here.getByRole('button', { name: 'Current device' })).toBeDisabled();
-    await everyLook(page, 'devices');
     await accessible(page, 'devices');
+    await everyLook(page, 'devices');
 
     await screen.getByRole('button', { name: 'Revoke device: Nuvra for Android' }).click();
     await expect(page.getByTestId('dialog')).toContainText('Revoke device?');
@@ -154,8 +155,8 @@ test.describe('security settings', () => {
     await page.getByRole('button', { name: /^Blocked Users/ }).click();
     const blocked = page.getByTestId('blocked-users-screen');
     await expect(blocked.getByTestId('blocked-user-row')).toContainText('Percy Pest');
-    await everyLook(page, 'blocked-users');
     await accessible(page, 'blocked users');
+    await everyLook(page, 'blocked-users');
 
     await blocked.getByRole('button', { name: 'Unblock Percy Pest' }).click();
     await expect(page.getByTestId('dialog')).toContainText('Percy Pest will be able to contact you again.');
@@ -178,7 +179,7 @@ test.describe('security settings', () => {
     await expect(friends.getByRole('list', { name: 'Current close friends' })).toContainText('Fern Friend');
     const onServer = (await api(securityBackend, me, 'GET', '/users/close-friends')).body['users'];
     expect(onServer).toEqual([expect.objectContaining({ id: friend.id })]);
-    await everyLook(page, 'close-friends');
     await accessible(page, 'close friends');
+    await everyLook(page, 'close-friends');
   });
 });
