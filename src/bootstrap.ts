@@ -69,6 +69,9 @@ import { ProfileRepository, ProfileRepositoryImpl } from './features/profile/dat
 import { ProfileController } from './features/profile/presentation/controllers/profile-controller';
 import { GroupRepository, GroupRepositoryImpl } from './features/group/data/group-repository';
 import { GroupController } from './features/group/presentation/controllers/group-controller';
+import { StatusService } from './core/services/status-service';
+import { StatusRepository, StatusRepositoryImpl } from './features/status/data/repositories/status-repository-impl';
+import { StatusController } from './features/status/presentation/controllers/status-controller';
 import { ContactRepository, ContactRepositoryImpl } from './features/contacts/data/contact-repository';
 import { ContactController } from './features/contacts/presentation/controllers/contact-controller';
 import { ChatRemoteDataSource } from './features/chat/data/chat-remote-data-source';
@@ -173,6 +176,11 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
 
   registry.registerSingleton(GroupRepository, new GroupRepositoryImpl());
   registry.registerFactory(GroupController, (r) => new GroupController(r.get(GroupRepository)));
+
+  // The Moments service is process-wide and reached as its instance, not through the registry.
+  void StatusService.instance;
+  registry.registerSingleton(StatusRepository, new StatusRepositoryImpl());
+  registry.registerFactory(StatusController, (r) => new StatusController(r.get(StatusRepository)));
 
   installMediaStoreWebHandler();
   installCallWindowWebHandler();

@@ -19,6 +19,7 @@ import {
   AppBarSearchField,
   ChatsFab,
   DropsFabs,
+  MomentsFabs,
   SingleTabMenuAccess,
   TabAction,
   TabMenu,
@@ -228,6 +229,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       </main>
       {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
       {shown === 'drops' ? <DropsFabs on={pages} /> : null}
+      {shown === 'moments' ? <MomentsFabs on={pages} /> : null}
       <CustomNavBar
         selectedPosition={position}
         onTap={onItemTapped}

@@ -9,6 +9,7 @@ const loadSetup = () => import('./setup-profile-screen');
 const loadHome = () => import('./home-screen');
 const loadBackup = () => import('./backup-screen');
 const loadAddPost = () => import('../../features/post/presentation/screens/add-post-screen');
+const loadAddStatus = () => import('../../features/status/presentation/screens/add-status-screen');
 
 class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -70,6 +71,12 @@ export const LazyAddPostScreen = onDemand<{
   initialFilePaths: readonly string[];
   initialCaption?: string | null;
 }>(async () => (await loadAddPost()).AddPostScreen);
+
+export const LazyAddStatusScreen = onDemand<{
+  startInTextMode: boolean;
+  sharedPaths?: readonly string[];
+  initialText?: string | null;
+}>(async () => (await loadAddStatus()).AddStatusScreen);
 
 /** Fetches the sign-in screens in the background once the browser is idle. */
 export function preloadSignInScreens(): () => void {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   BellOff,
+  Camera,
   Eye,
   LayoutDashboard,
   Lock,
@@ -93,6 +94,9 @@ export interface ShellActionHandlers {
   openAddPost: () => Promise<unknown>;
   /** Opens the Drop composer on its text face; settles when it has closed. */
   openTextDrop: () => Promise<unknown>;
+  /** Opens the Moment composer (on its text editor for `openTextStatus`); settles when it has closed. */
+  openAddStatus: () => Promise<unknown>;
+  openTextStatus: () => Promise<unknown>;
   openGroups: () => void;
   openStarred: () => void;
   readAllChats: () => void;
@@ -287,6 +291,16 @@ export function DropsFabs({ on }: { on: Pick<ShellActionHandlers, 'openAddPost' 
     <ShellFabPair
       small={{ label: 'Text Drop', icon: Type, tag: 'fab_text_drops', onPress: () => void on.openTextDrop() }}
       regular={{ label: 'Add Drop', icon: SquarePlus, tag: 'fab_posts', onPress: () => void on.openAddPost() }}
+    />
+  );
+}
+
+/** The Moments tab's floating buttons: a text moment, and a moment from the camera or gallery. */
+export function MomentsFabs({ on }: { on: Pick<ShellActionHandlers, 'openAddStatus' | 'openTextStatus'> }) {
+  return (
+    <ShellFabPair
+      small={{ label: 'Text moment', icon: Type, tag: 'fab_status_text', onPress: () => void on.openTextStatus() }}
+      regular={{ label: 'Camera moment', icon: Camera, tag: 'fab_status', onPress: () => void on.openAddStatus() }}
     />
   );
 }

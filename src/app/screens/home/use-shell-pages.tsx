@@ -13,7 +13,7 @@ import {
 import type { AppNavigator } from '../../navigation/app-navigator';
 import type { SessionServices } from '../../session/session-services';
 import { GroupsScreen } from '../groups/groups-screen';
-import { LazyBackupScreen } from '../lazy-screens';
+import { LazyAddStatusScreen, LazyBackupScreen } from '../lazy-screens';
 import { StarredMessagesScreen } from '../starred/starred-messages-screen';
 import { openChatWithPerson } from '../chat/open-chat-screen';
 import { GlobalSearchRepository } from '../../../features/search/data/search-repository';
@@ -35,6 +35,9 @@ export interface ShellPages {
   /** The Drop composer with no files (on its text face for `openTextDrop`); answers whether a Drop was made. */
   openAddPost: () => Promise<boolean>;
   openTextDrop: () => Promise<boolean>;
+  /** The Moment composer from the start view, or straight in its text editor; settles when it closes. */
+  openAddStatus: () => Promise<void>;
+  openTextStatus: () => Promise<void>;
 }
 
 /** What the settings page asks of the shell when it closes. */
@@ -79,7 +82,11 @@ export function useShellPages(
       if (mounted.current) drop(openChatWithPerson(navigator, { api, e2ee, socket }, profile), 'Chat open failed: ');
     };
     const composerShell = { mounted: () => mounted.current, dropCreated: () => dropCreated.current() };
+    const openMomentComposer = (startInTextMode: boolean) =>
+      navigator.push(() => <LazyAddStatusScreen startInTextMode={startInTextMode} />).then(() => undefined);
     return {
+      openAddStatus: () => openMomentComposer(false),
+      openTextStatus: () => openMomentComposer(true),
       openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),
       openAddPost: () => openDropComposer(navigator, false, composerShell),
       openTextDrop: () => openDropComposer(navigator, true, composerShell),

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatScreenProps } from '../chat/chat-screen-state';
 import { SharedItemsNotice } from '../chat/shared-items-notice';
-import { MOMENT_COMPOSER_UNAVAILABLE, shareComposers } from './share-to-chat';
+import { shareComposers } from './share-to-chat';
 
 afterEach(cleanup);
 
@@ -32,10 +32,12 @@ describe('shared content sent as a chat message', () => {
     });
   });
 
-  it('says the Moment composer is not available rather than dropping the item silently', async () => {
+  it('opens the Moment composer with the shared files and text, and waits for it to close', async () => {
     const { navigator, composers } = setup();
-    await composers.openMoment({ startInText: true, paths: [], text: 'hi' });
-    expect(navigator.showMessage.mock.calls).toEqual([[MOMENT_COMPOSER_UNAVAILABLE]]);
+    await composers.openMoment({ startInText: false, paths: ['/share/a.jpg'], text: 'look' });
+    const page = (navigator.push.mock.calls[0] as unknown as [() => { props: Record<string, unknown> }])[0]();
+    expect(page.props).toEqual({ startInTextMode: false, sharedPaths: ['/share/a.jpg'], initialText: 'look' });
+    expect(navigator.showMessage).not.toHaveBeenCalled();
   });
 
   it.each([

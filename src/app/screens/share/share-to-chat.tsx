@@ -6,15 +6,13 @@ import type { SessionPhase } from '../../session/app-session';
 import type { SessionServices } from '../../session/session-services';
 import { openChatScreen } from '../chat/open-chat-screen';
 import { ContactsScreen } from '../contacts/contacts-screen';
-import { LazyAddPostScreen } from '../lazy-screens';
+import { LazyAddPostScreen, LazyAddStatusScreen } from '../lazy-screens';
 import { ExternalSharePresenter, type ShareComposers } from './external-share';
-
-export const MOMENT_COMPOSER_UNAVAILABLE = 'Creating Moments is not available yet.';
 
 /**
  * Where shared content goes: a chat picked from the contacts, whose composer starts with the shared text and
- * holds the shared files; a new Drop with the shared files and the text as its caption; the Moment composer
- * is not built, and says so.
+ * holds the shared files; a new Moment with the shared files and text; a new Drop with the shared files and
+ * the text as its caption.
  */
 export function shareComposers(
   navigator: Pick<AppNavigator, 'push' | 'showMessage'>,
@@ -35,9 +33,10 @@ export function shareComposers(
         sharedItems: chat.paths,
       });
     },
-    openMoment: () => {
-      navigator.showMessage(MOMENT_COMPOSER_UNAVAILABLE);
-      return Promise.resolve();
+    openMoment: async (item) => {
+      await navigator.push(() => (
+        <LazyAddStatusScreen startInTextMode={item.startInText} sharedPaths={item.paths} initialText={item.text} />
+      ));
     },
     // What the composer closes with is not used here.
     openDrop: async (item) => {
