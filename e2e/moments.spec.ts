@@ -77,9 +77,12 @@ test.describe('Moment composer', () => {
     await bothThemes(page, 'moment-audience-sheet');
     await page.getByRole('button', { name: 'Selected friends' }).click();
     const friends = page.getByTestId('moment-friends');
-    await friends.getByRole('searchbox', { name: 'Search friends by username' }).fill('ben');
-    await friends.getByRole('checkbox').check();
-    await expect(friends.getByRole('button', { name: /^Remove ben_carter/ })).toBeVisible();
+    const { username } = chat.backend.ctx.db.prepare('SELECT username FROM users WHERE id = ?').get(chat.b.id) as {
+      username: string;
+    };
+    await friends.getByRole('searchbox', { name: 'Search friends by username' }).fill(username);
+    await friends.getByRole('checkbox', { name: `Ben Carter @${username}` }).check();
+    await expect(friends.getByRole('button', { name: `Remove ${username}` })).toBeVisible();
     await bothThemes(page, 'moment-friends-sheet');
     await friends.getByRole('button', { name: 'Done' }).click();
     await expect(editor.getByTestId('moment-audience')).toHaveText('1 selected');
@@ -140,6 +143,28 @@ test.describe('Moment composer', () => {
     const [moment] = storedMoments(chat);
     expect(moment).toMatchObject({ author_id: chat.a.id, media_id: id, story_type: 'image' });
     expect(JSON.parse(moment!.effects)).toEqual({ filter: 'cool' });
+  });
+
+  test('a voice moment records from the microphone and posts as audio', async ({ chat }) => {
+    const { page } = chat.a;
+    await openMomentsTab(page);
+    await page.getByRole('button', { name: 'Camera moment' }).click();
+    await page.getByTestId('moment-picker').getByRole('button', { name: 'Voice' }).click();
+    const voice = page.getByTestId('moment-voice-view');
+    await expect(voice.getByRole('status')).toHaveText('Tap the mic to record a Voice Moment');
+    await voice.getByRole('button', { name: 'Record a voice clip' }).click();
+    await expect(voice.getByRole('status')).toHaveText('Recording... tap mic again to stop');
+    await voice.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(voice.getByRole('status')).toHaveText('Voice Moment ready');
+    await voice.getByRole('textbox', { name: 'Caption' }).fill('Hear the waves');
+    await bothThemes(page, 'moment-voice-ready');
+    const created = page.waitForResponse((r) => r.url().endsWith('/statuses') && r.request().method() === 'POST');
+    await voice.getByTestId('moment-send').click();
+    expect((await created).status()).toBe(200);
+    await expect(page.getByTestId('add-status-screen')).toHaveCount(0);
+    const [moment] = storedMoments(chat);
+    expect(moment).toMatchObject({ story_type: 'audio', text: 'Hear the waves' });
+    expect(moment!.media_id).not.toBeNull();
   });
 
   test('a refused post keeps what was written and says why', async ({ chat }) => {

@@ -1,4 +1,5 @@
 import { selectAppLifecycle } from './app-lifecycle';
+import { BrowserAudioRecorder } from './audio-recorder';
 import { BrowserAppFiles } from './browser-app-files';
 import { BrowserKeyValueStore } from './browser-key-value-store';
 import { browserPreferences } from './browser-preferences';
@@ -22,6 +23,7 @@ export function installBrowserPlatform(): void {
     shareSheet: new BrowserShareSheet(),
     deviceContacts: new BrowserDeviceContacts(() => platform.secureStorage),
     appLifecycle: selectAppLifecycle(),
+    audioRecorder: new BrowserAudioRecorder(() => platform.appFiles),
   });
   installWebScreenSecurity(() => platform.secureStorage);
 }

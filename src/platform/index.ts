@@ -7,6 +7,7 @@ import { MemoryQrScanner, type QrScanner } from './qr-scanner';
 import { MemoryShareSheet, type ShareSheet } from './share-sheet';
 import { MemoryDeviceContacts, type DeviceContacts } from './device-contacts';
 import { MemoryAppLifecycle, type AppLifecycle } from './app-lifecycle';
+import { MemoryAudioRecorder, type AudioRecorder } from './audio-recorder';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -22,6 +23,7 @@ export interface Platform {
   shareSheet: ShareSheet;
   deviceContacts: DeviceContacts;
   appLifecycle: AppLifecycle;
+  audioRecorder: AudioRecorder;
 }
 
 let current: Partial<Platform> = {};
@@ -60,6 +62,9 @@ export const platform: Platform = {
   get appLifecycle() {
     return need('appLifecycle');
   },
+  get audioRecorder() {
+    return need('audioRecorder');
+  },
 };
 
 /** Installs implementations (all of them at start-up, or twins in a test); returns the previous set. */
@@ -86,5 +91,6 @@ export function installMemoryPlatform(): void {
     shareSheet: new MemoryShareSheet(),
     deviceContacts: new MemoryDeviceContacts(),
     appLifecycle: new MemoryAppLifecycle(),
+    audioRecorder: new MemoryAudioRecorder(() => platform.appFiles),
   };
 }

@@ -5,6 +5,7 @@ import { appServices } from '../../../../core/dependency-injection/service-regis
 import { ApiService } from '../../../../core/services/api-service';
 import { DefaultAudienceLabels } from '../../../../core/services/default-audience-labels';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
+import { VoiceMomentRecorder } from '../../../../core/services/media/voice-moment-recorder';
 import { StatusService, type MomentRecord } from '../../../../core/services/status-service';
 import { UserService } from '../../../../core/services/user-service';
 import { drop } from '../../../../core/utils/drop';
@@ -43,7 +44,7 @@ function appComposerServices(): AddStatusServices {
     statuses: StatusService.instance,
     users: { searchUsers: (query) => (users ??= new UserService(appServices.get(ApiService))).searchUsers(query) },
     defaultAudienceLabel: () => labels.read('moments'),
-    recorder: () => undefined,
+    recorder: () => new VoiceMomentRecorder(),
   };
 }
 

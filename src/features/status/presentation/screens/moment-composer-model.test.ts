@@ -8,6 +8,7 @@ import {
 import type { MomentUpload } from '../../../../core/services/status-service';
 import {
   MEDIA_GONE,
+  MICROPHONE_REFUSED,
   MomentComposerModel,
   NOTHING_TO_POST,
   POST_FAILED,
@@ -40,19 +41,22 @@ function setup(options: Partial<ComposerOptions> = {}, label?: string, goneNames
   });
   const showMessage = vi.fn();
   const close = vi.fn();
-  const model = new MomentComposerModel(
-    {
-      media,
-      statuses: { uploadStatus },
-      defaultAudienceLabel: () => label,
-      showMessage,
-      close,
-      canClose: () => true,
-    },
-    { startInTextMode: false, sharedPaths: [], initialText: null, ...options },
-  );
+  const deps = {
+    media,
+    statuses: { uploadStatus },
+    defaultAudienceLabel: () => label,
+    showMessage,
+    close,
+    canClose: () => true,
+  };
+  const model = new MomentComposerModel(deps, {
+    startInTextMode: false,
+    sharedPaths: [],
+    initialText: null,
+    ...options,
+  });
   model.start();
-  return { model, media, gone, posted, uploadStatus, showMessage, close };
+  return { model, deps, media, gone, posted, uploadStatus, showMessage, close };
 }
 
 const files = (...names: string[]) => names.map((name) => new File([new Uint8Array([1])], name));
@@ -190,6 +194,46 @@ describe('posting', () => {
     finish();
     await first;
     expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('a voice moment', () => {
+  function withRecorder(permitted: boolean) {
+    const recorder = {
+      hasPermission: vi.fn(() => Promise.resolve(permitted)),
+      start: vi.fn(() => Promise.resolve()),
+      stop: vi.fn(() => Promise.resolve('temp/nuvra_moment_1.m4a')),
+      dispose: vi.fn(),
+    };
+    const made = setup();
+    const model = new MomentComposerModel(
+      { ...made.deps, recorder },
+      { startInTextMode: false, sharedPaths: [], initialText: null },
+    );
+    return { ...made, model, recorder };
+  }
+
+  it('records a clip that replaces the chosen files and posts as audio; a refused microphone says so', async () => {
+    const { model, posted } = withRecorder(true);
+    await model.pickFromGallery(files('a.jpg'));
+    await model.toggleVoiceRecording();
+    expect(model.snapshot).toMatchObject({ isRecording: true, mediaFiles: [], selectedFile: null });
+    await model.toggleVoiceRecording();
+    expect(model.snapshot).toMatchObject({
+      isRecording: false,
+      hasVoice: true,
+      mediaFiles: ['temp/nuvra_moment_1.m4a'],
+    });
+    model.setCaption('Listen');
+    await model.post();
+    expect(posted[0]).toMatchObject({ storyType: 'audio', isVideo: false, text: 'Listen' });
+
+    const refused = withRecorder(false);
+    await refused.model.toggleVoiceRecording();
+    expect(refused.showMessage).toHaveBeenCalledWith(MICROPHONE_REFUSED);
+    expect(refused.recorder.start).not.toHaveBeenCalled();
+    refused.model.dispose();
+    expect(refused.recorder.dispose).toHaveBeenCalledOnce();
   });
 });
 
