@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../navigation/app-navigator';
 import type { AppTab } from '../../navigation/app-tab';
-import { AppBarSearchField, TabAction, TabMenu, type ShellActionState } from './shell-actions';
+import { AppBarSearchField, MomentsFabs, TabAction, TabMenu, type ShellActionState } from './shell-actions';
 
 afterEach(cleanup);
 
@@ -14,6 +14,8 @@ function handlers() {
     refreshDrops: vi.fn(),
     openAddPost: vi.fn(() => Promise.resolve()),
     openTextDrop: vi.fn(() => Promise.resolve()),
+    openAddStatus: vi.fn(() => Promise.resolve()),
+    openTextStatus: vi.fn(() => Promise.resolve()),
     openGroups: vi.fn(),
     openStarred: vi.fn(),
     readAllChats: vi.fn(),
@@ -128,5 +130,22 @@ describe('the shell app bar', () => {
     expect(field.value).toBe('sun');
     fireEvent.change(field, { target: { value: '  beach  ' } });
     expect(onChange).toHaveBeenLastCalledWith('beach');
+  });
+});
+
+describe('the Moments floating buttons', () => {
+  it('stack the small text button above the camera one, each opening its composer', () => {
+    const on = handlers();
+    render(<MomentsFabs on={on} />);
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.dataset.testid])).toEqual([
+      ['Text moment', 'fab_status_text'],
+      ['Camera moment', 'fab_status'],
+    ]);
+    fireEvent.click(buttons[0]!);
+    expect(on.openTextStatus).toHaveBeenCalledOnce();
+    expect(on.openAddStatus).not.toHaveBeenCalled();
+    fireEvent.click(buttons[1]!);
+    expect(on.openAddStatus).toHaveBeenCalledOnce();
   });
 });
