@@ -9,6 +9,8 @@ export interface EncryptedUploadOptions {
   field?: string;
   fields?: JsonObject;
   onProgress?: UploadProgress;
+  /** False when a failure is final for the person: nothing stays queued to be sent later. */
+  retryLater?: boolean;
 }
 
 /** Uploads whose media key the server may read (Moments, Drops, Flashes, group media). */
@@ -21,6 +23,7 @@ export class EncryptedUploadService {
       fields: options.fields ?? {},
       onProgress: options.onProgress,
       serverBlind: false,
+      retryLater: options.retryLater,
     });
   }
 }

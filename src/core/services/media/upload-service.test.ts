@@ -214,6 +214,23 @@ describe('encryptAndUpload', () => {
     expect('key' in enc && 'nonce' in enc).toBe(!serverBlind);
   });
 
+  it('an upload that is not to be retried later leaves neither a task nor its encrypted file after a failure', async () => {
+    const script = scriptedSender();
+    script.answer({ status: 500, body: '{"error":"disk_full"}' });
+    const service = uploads(script.sender);
+    const written = vi.spyOn(platform.appFiles, 'writeParts');
+    await expect(
+      service.encryptAndUpload(await writeFile('documents/a.jpg', 100), '/posts', { retryLater: false }),
+    ).rejects.toThrow('Upload failed: 500');
+    expect(await storedQueue()).toEqual([]);
+    const encryptedPath = written.mock.calls[0]?.[0];
+    expect(encryptedPath).toBeTypeOf('string');
+    expect(await platform.appFiles.exists(encryptedPath as string)).toBe(false);
+    vi.useFakeTimers({ now: Date.now() + 10 * 60_000 });
+    await service.processQueue();
+    expect(script.sender).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused upload reaches the caller and stays queued with one attempt counted', async () => {
     const script = scriptedSender();
     script.answer({ status: 500, body: '{"error":"disk_full"}' });

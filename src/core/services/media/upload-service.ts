@@ -63,6 +63,11 @@ export interface EncryptAndUploadOptions {
   onProgress?: UploadProgress;
   /** Keeps the media key and nonce out of what the server receives. */
   serverBlind?: boolean;
+  /**
+   * False for an upload that creates something the person is told failed (a Drop, a Moment): a later
+   * pass must not create it behind their back, nor twice when they try again. Defaults to true.
+   */
+  retryLater?: boolean;
 }
 
 /**
@@ -136,6 +141,7 @@ export class UploadService {
           await this._removeTask(task);
         } else if (error instanceof EncryptedUploadMissingError) await this.dropMissing(task);
         else if (error instanceof UploadRefusedException) await this.dropRefused(task, error, false);
+        else if (options.retryLater === false) await this._removeTask(task);
         else
           await this._markAttempt(id).catch((e: unknown) => debugLog(`Upload attempt not recorded: ${errorText(e)}`));
         throw error;

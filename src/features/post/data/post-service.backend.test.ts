@@ -8,6 +8,7 @@ import { LocalMediaManager } from '../../../core/services/media/local-media-mana
 import { UploadRefusedException } from '../../../core/services/media/media-errors';
 import { MediaPipelineService } from '../../../core/services/media/media-pipeline-service';
 import { patternBytes, writeFile } from '../../../core/services/media/media-test-support';
+import { UPLOAD_QUEUE_KEY } from '../../../core/services/media/upload-queue';
 import { UploadService } from '../../../core/services/media/upload-service';
 import type { JsonObject } from '../../../core/utils/json';
 import { PostService } from './post-service';
@@ -24,10 +25,14 @@ afterAll(() => server.close());
 // The upload queue reads the signed-in token from secure storage, as in the app.
 beforeEach(() => platform.secureStorage.write('authToken', user.accessToken));
 
-function setup() {
+function setup({ postsAnswer }: { postsAnswer?: number } = {}) {
   const seen: string[] = [];
   const fetchImpl: FetchLike = (input, init) => {
-    seen.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
+    const call = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`;
+    seen.push(call);
+    if (postsAnswer !== undefined && call === 'POST /posts') {
+      return Promise.resolve(new Response('busy', { status: postsAnswer }));
+    }
     return globalFetch(input, init);
   };
   const uploads = new UploadService({
@@ -43,7 +48,13 @@ function setup() {
     uploads: () => uploads,
     token: () => Promise.resolve(user.accessToken),
   });
-  return { posts, seen, progress, onProgress: (sent: number, total: number) => progress.push([sent, total]) };
+  return {
+    posts,
+    uploads,
+    seen,
+    progress,
+    onProgress: (sent: number, total: number) => progress.push([sent, total]),
+  };
 }
 
 const storedAuthor = (id: unknown) =>
@@ -88,6 +99,17 @@ describe('creating Drops over the local backend', () => {
     const enc = (post.mediaMetadata as { enc: JsonObject }).enc;
     const opened = await FileCrypto.decryptBytesWithMetadata(stored, 'temp/opened.jpg', enc);
     expect(await platform.appFiles.readBytes(opened)).toEqual(plain);
+  });
+
+  it("a Drop whose upload fails is not left queued, so no later pass posts it behind the person's back", async () => {
+    const { posts, uploads, seen } = setup({ postsAnswer: 503 });
+    await platform.appFiles.writeBytes('documents/late.jpg', patternBytes(2000, 3));
+    await expect(
+      posts.createPost({ caption: 'Late', mediaFiles: ['documents/late.jpg'], visibility: 'public' }),
+    ).rejects.toThrow('Upload failed: 503');
+    expect(JSON.parse((await platform.secureStorage.read(UPLOAD_QUEUE_KEY)) ?? '[]')).toEqual([]);
+    expect(await uploads.processQueue()).toEqual([]);
+    expect(seen).toEqual(['POST /posts']);
   });
 
   it('uploads an album file by file, then makes one Drop of the ids in order', async () => {

@@ -108,6 +108,8 @@ export class PostService {
         field: 'media',
         fields: this.textFields(caption, visibility, metadata),
         onProgress,
+        // The composer says the Drop failed and keeps it for another try: a queued copy would post it anyway.
+        retryLater: false,
       });
       const post = ownValue(result.server, 'post');
       if (!isJsonObject(post)) throw new MediaException('Upload failed: invalid post response');
