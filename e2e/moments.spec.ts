@@ -39,8 +39,8 @@ function storedMoments(pair: ChatPair, authorId: string = pair.a.id): StoredMome
 }
 
 /** A photo as a camera would hand it over: a PNG drawn in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
+async function photo(page: Page, sun = '#fff4d6'): Promise<Buffer> {
+  const data = await page.evaluate((sun) => {
     const canvas = document.createElement('canvas');
     canvas.width = 480;
     canvas.height = 640;
@@ -50,12 +50,12 @@ async function photo(page: Page): Promise<Buffer> {
     sky.addColorStop(1, '#24389c');
     g.fillStyle = sky;
     g.fillRect(0, 0, 480, 640);
-    g.fillStyle = '#fff4d6';
+    g.fillStyle = sun;
     g.beginPath();
     g.arc(240, 380, 70, 0, Math.PI * 2);
     g.fill();
     return canvas.toDataURL('image/png');
-  });
+  }, sun);
   return Buffer.from(data.replace(/^data:image\/png;base64,/, ''), 'base64');
 }
 
@@ -150,6 +150,49 @@ test.describe('Moment composer', () => {
     const [moment] = storedMoments(chat);
     expect(moment).toMatchObject({ author_id: chat.a.id, media_id: id, story_type: 'image' });
     expect(JSON.parse(moment!.effects)).toEqual({ filter: 'cool' });
+  });
+
+  test('two gallery photos post as an album of encrypted uploads; the layout view numbers its choice', async ({
+    chat,
+  }) => {
+    const { page } = chat.a;
+    await openMomentsTab(page);
+    await page.getByRole('button', { name: 'Camera moment' }).click();
+    const [first, second] = [await photo(page), await photo(page, '#c2255c')];
+    await page.getByTestId('moment-gallery-input').setInputFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: first },
+      { name: 'two.png', mimeType: 'image/png', buffer: second },
+    ]);
+    const editor = page.getByTestId('moment-media-editor');
+    await expect(editor.getByText('2 selected')).toBeVisible();
+    await editor.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByTestId('moment-picker').getByRole('button', { name: 'Layout' }).click();
+    const layout = page.getByTestId('moment-layout');
+    await layout.getByRole('button', { name: /two\.png$/ }).click();
+    await layout.getByRole('button', { name: /one\.png$/ }).click();
+    await expect(layout.getByRole('button', { name: /one\.png, photo 2$/ })).toBeVisible();
+    await bothThemes(page, 'moment-layout');
+    await layout.getByRole('button', { name: /two\.png, photo 1$/ }).click();
+    await layout.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('add-status-screen')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Camera moment' }).click();
+    await page.getByTestId('moment-gallery-input').setInputFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: first },
+      { name: 'two.png', mimeType: 'image/png', buffer: second },
+    ]);
+    const created = page.waitForResponse((r) => r.url().endsWith('/statuses') && r.request().method() === 'POST');
+    await page.getByTestId('moment-media-editor').getByTestId('moment-send').click();
+    const reply = (await (await created).json()) as { status: { mediaItems: { url: string }[] } };
+    await expect(page.getByTestId('add-status-screen')).toHaveCount(0);
+    const stored = reply.status.mediaItems.map((item) =>
+      readFileSync(
+        path.join(path.dirname(chat.backend.ctx.options.dbPath), 'uploads', 'files', item.url.replace('/uploads/', '')),
+      ),
+    );
+    expect(stored.map((bytes) => bytes.length)).toEqual([first.length + 28, second.length + 28]);
+    expect(stored.some((bytes, i) => bytes.includes([first, second][i]!.subarray(0, 32)))).toBe(false);
   });
 
   test('a voice moment records from the microphone and posts as audio', async ({ chat }) => {
