@@ -104,6 +104,19 @@ describe('StatusService.uploadStatus against the local backend', () => {
     expect(created).toMatchObject({ text: 'Caption', storyType: 'image' });
   });
 
+  it('sends a file over 5 MiB in chunks, then creates the moment from the assembled upload', async () => {
+    const big = await writeFile('documents/long.mp4', 5_242_881, 3);
+    const seen: string[] = [];
+    const created = await service(seen).uploadStatus(
+      moment({ mediaFiles: [big], storyType: 'video', isVideo: true, text: 'Long one' }),
+    );
+    expect(seen[0]).toBe('POST /upload/resumable/init');
+    expect(seen.at(-1)).toBe('POST /statuses');
+    expect(seen.filter((s) => s.startsWith('PUT '))).toHaveLength(11);
+    expect(created).toMatchObject({ storyType: 'video', isVideo: true, text: 'Long one' });
+    expect(storedBytes(created.mediaUrl).length).toBe(5_242_881 + 28);
+  });
+
   it('uploads an album file by file, then creates the moment from their ids in order', async () => {
     const paths = [await writeFile('documents/a.jpg', 100, 1), await writeFile('documents/b.jpg', 200, 2)];
     const seen: string[] = [];
