@@ -3,7 +3,7 @@ import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, screenshot, test, type ChatPair } from './chat-fixtures';
+import { PHONE_VIEWPORT, expect, screenshot, test, type ChatPair } from './chat-fixtures';
 
 /** Screenshots in both themes, each also scanned for serious accessibility faults. */
 async function bothThemes(page: Page, name: string): Promise<void> {
@@ -78,6 +78,9 @@ test.describe('Moment composer', () => {
     await editor.getByRole('button', { name: 'Text style: weight and slant' }).click();
     await text.blur();
     await bothThemes(page, 'moment-text-editor');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'moment-text-editor-wide');
+    await page.setViewportSize(PHONE_VIEWPORT);
 
     await editor.getByTestId('moment-audience').click();
     await expect(page.getByRole('button', { name: 'Selected friends' })).toBeVisible();
@@ -117,6 +120,9 @@ test.describe('Moment composer', () => {
     const picker = page.getByTestId('moment-picker');
     await expect(picker.getByRole('heading', { name: 'Add Moments' })).toBeVisible();
     await bothThemes(page, 'moment-composer-start');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'moment-composer-start-wide');
+    await page.setViewportSize(PHONE_VIEWPORT);
 
     const plain = await photo(page);
     await page
@@ -127,6 +133,9 @@ test.describe('Moment composer', () => {
     await editor.getByRole('textbox', { name: 'Caption' }).fill('Harbour at dusk');
     await editor.getByRole('button', { name: 'Cool filter' }).click();
     await bothThemes(page, 'moment-media-editor');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(page, 'moment-media-editor-wide');
+    await page.setViewportSize(PHONE_VIEWPORT);
 
     const created = page.waitForResponse((r) => r.url().endsWith('/statuses') && r.request().method() === 'POST');
     await editor.getByTestId('moment-send').click();
