@@ -29,9 +29,11 @@ beforeEach(async () => {
   await platform.secureStorage.write('authToken', user.accessToken);
 });
 
-function service(seen: string[] = []) {
+function service(seen: string[] = [], cutOff?: string) {
   const fetchImpl: FetchLike = (input, init) => {
-    seen.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
+    const request = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`;
+    seen.push(request);
+    if (request === cutOff) return Promise.reject(new TypeError('Failed to fetch'));
     return globalFetch(input, init);
   };
   const uploads = new UploadService({
@@ -40,13 +42,14 @@ function service(seen: string[] = []) {
     mediaManager: new LocalMediaManager(),
     pipeline: new MediaPipelineService({ compressor: () => Promise.resolve(null) }),
   });
-  return new StatusService({
+  const statuses = new StatusService({
     uploads: () => uploads,
     encryptedUploads: new EncryptedUploadService(() => uploads),
     client: () => new ApiClient({ baseUrl: server.apiUrl }),
     baseUrl: server.apiUrl,
     fetchImpl,
   });
+  return Object.assign(statuses, { queue: () => uploads._loadQueue() });
 }
 
 const moment = (over: Partial<MomentUpload>): MomentUpload => ({
@@ -115,6 +118,16 @@ describe('StatusService.uploadStatus against the local backend', () => {
     expect(seen.filter((s) => s.startsWith('PUT '))).toHaveLength(11);
     expect(created).toMatchObject({ storyType: 'video', isVideo: true, text: 'Long one' });
     expect(storedBytes(created.mediaUrl).length).toBe(5_242_881 + 28);
+  });
+
+  it.each([
+    ['one file', 1],
+    ['an album', 2],
+  ])('leaves nothing queued when %s cannot be sent, so no later pass posts it', async (_case, count) => {
+    const paths = await Promise.all(Array.from({ length: count }, (_, i) => writeFile(`documents/${i}.jpg`, 64, i)));
+    const statuses = service([], count === 1 ? 'POST /statuses' : 'POST /upload');
+    await expect(statuses.uploadStatus(moment({ mediaFiles: paths, storyType: 'image' }))).rejects.toThrow();
+    expect(await statuses.queue()).toEqual([]);
   });
 
   it('uploads an album file by file, then creates the moment from their ids in order', async () => {

@@ -118,13 +118,19 @@ export class StatusService {
         endpoint: '/statuses',
         field: 'media',
         fields,
+        // The person is told a failed post failed: no later pass may make the moment behind their back.
+        retryLater: false,
       });
       return statusOf(result.server, 'Upload failed: invalid status response');
     }
     const mediaItems: { mediaId: string }[] = [];
     // One after the other: an album's order is the order of its uploads.
     for (const file of files) {
-      const result = await this.uploads().encryptAndUpload(file, '/upload', { field: 'file', fields: {} });
+      const result = await this.uploads().encryptAndUpload(file, '/upload', {
+        field: 'file',
+        fields: {},
+        retryLater: false,
+      });
       const mediaId = nonEmptyText(result.mediaId);
       if (mediaId === null) throw new FormatError('invalid_moment_album_upload_response');
       mediaItems.push({ mediaId });
