@@ -67,6 +67,17 @@ describe('AddStatusScreen', () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
+  it('Back leaves the media editor for the start view without its files, and then closes the composer', async () => {
+    const { navigator, closed } = open({ startInTextMode: false });
+    const input = await screen.findByTestId<HTMLInputElement>('moment-gallery-input');
+    fireEvent.change(input, { target: { files: [new File([new Uint8Array([1])], 'a.jpg')] } });
+    expect(await screen.findByTestId('moment-media-editor')).toBeTruthy();
+    act(() => void navigator.back());
+    expect(screen.getByTestId('add-status-screen').dataset.mode).toBe('picker');
+    act(() => void navigator.back());
+    await expect(closed).resolves.toBeUndefined();
+  });
+
   it('keeps the viewers ticked in a dismissed sheet and counts them on the chip', async () => {
     const { searchUsers } = open({ startInTextMode: true }, 'Only me');
     const chip = await screen.findByTestId('moment-audience');

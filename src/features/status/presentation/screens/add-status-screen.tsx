@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator, usePageId } from '../../../../app/navigation/navigator-context';
 import { useObservable } from '../../../../app/presentation/use-observable';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api-service';
@@ -10,6 +10,7 @@ import { StatusService, type MomentRecord } from '../../../../core/services/stat
 import { UserService } from '../../../../core/services/user-service';
 import { drop } from '../../../../core/utils/drop';
 import { MomentComposerModel, type ComposerDeps, type VoiceRecorder } from './moment-composer-model';
+import type { MomentMode } from './moment-composer-rules';
 import { pickSelectedFriends, showVisibilityPicker } from './moment-audience';
 import { MUSIC_ICON, MomentMediaEditor, OVERLAY_ICON, STICKER_ICON, showTextDialog } from './moment-media-editor';
 import { MomentLayoutView, MomentPickerView } from './moment-picker-view';
@@ -96,6 +97,23 @@ export function AddStatusScreen({
   return <ComposerViews model={model} users={() => edges.current!.users} />;
 }
 
+/**
+ * Where Back leads in the shown view: what its close does where that stays inside the composer (the media
+ * editor drops its files); null where the close ends the composer, as Back then does too.
+ */
+function backTarget(model: MomentComposerModel, mode: MomentMode): 'start' | 'startWithoutFiles' | null {
+  switch (mode) {
+    case 'media':
+      return 'startWithoutFiles';
+    case 'voice':
+      return 'start';
+    case 'text':
+      return model.options.startInTextMode && model.snapshot.selectedFile === null ? null : 'start';
+    default:
+      return null;
+  }
+}
+
 function ComposerViews({ model, users }: { model: MomentComposerModel; users: () => AddStatusServices['users'] }) {
   const navigator = useAppNavigator();
   const state = useObservable(model.state);
@@ -103,6 +121,17 @@ function ComposerViews({ model, users }: { model: MomentComposerModel; users: ()
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
   const layout = useRef<HTMLInputElement>(null);
+  const pageId = usePageId();
+
+  // Back does what the shown editor's close does; where that close would end the composer, Back does too.
+  const backTo = backTarget(model, state.mode);
+  useEffect(() => {
+    if (pageId === null || backTo === null) return undefined;
+    const back = backTo === 'start' ? () => model.setMode('picker') : () => model.closeMediaEditor();
+    const claim = navigator.claimBack(back, { pageId });
+    claim.setActive(true);
+    return () => claim.release();
+  }, [navigator, model, pageId, backTo]);
 
   const run = (work: Promise<void>) => drop(work, 'Moment composer step failed: ');
   const post = () => run(model.post());
