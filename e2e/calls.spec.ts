@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { addressBook, expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
@@ -5,10 +6,16 @@ import { addressBook, expect, screenshot, test, type ChatPair, type ChatUser } f
 // One person calls another from the contact picker; the other answers or rejects on the incoming call page.
 // Both browsers run Chromium's fake camera and microphone, so the media really flow over loopback.
 
-async function bothThemes(page: Page, name: string): Promise<void> {
+/** Screenshots in both themes, each with an accessibility scan of the call's own part of the page. */
+async function bothThemes(page: Page, name: string, scope = '[data-testid="call_overlay"]'): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await screenshot(page, `${name}-${colorScheme}`);
+    const results = await new AxeBuilder({ page }).include(scope).analyze();
+    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(
+      bad.map((v) => `${name}-${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -60,7 +67,7 @@ test.describe('one-to-one calls', () => {
     await expect(incoming.getByRole('heading', { name: 'Ava Stone' })).toBeVisible();
     await expect(incoming.getByText('Incoming video call')).toBeVisible();
     await bothThemes(a.page, 'call-ringing');
-    await bothThemes(b.page, 'call-incoming');
+    await bothThemes(b.page, 'call-incoming', '[data-testid="incoming-call-screen"]');
 
     await incoming.getByTestId('incoming-call-receive').click();
     for (const user of [a, b]) {

@@ -22,19 +22,16 @@ import type { CallScreenProps } from '../call-screen-props';
 import { callStatusText } from '../call-status-text';
 import { CallSession, type AudioOutputChoice, type CallSessionDeps } from '../session/call-session';
 import { CallChromeSurface } from '../widgets/call-chrome-surface';
+import { useWindowSize } from '../use-window-size';
 import styles from './call-screen.module.css';
 
 export type { CallScreenProps } from '../call-screen-props';
 
-function useWindowSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
+/** Starts playback; a refusal (autoplay rules, an element without media support) leaves it paused. */
+function playQuietly(element: HTMLMediaElement): void {
+  Promise.resolve()
+    .then(() => element.play())
+    .catch(() => undefined);
 }
 
 function AvatarCircle({ name, avatar, radius }: { name: string; avatar: string | null; radius: number }) {
@@ -73,7 +70,7 @@ function VideoView({
     const element = ref.current;
     if (!element) return undefined;
     element.srcObject = stream;
-    if (stream) element.play().catch(() => undefined);
+    if (stream) playQuietly(element);
     return muted ? undefined : session.attachOutputElement(element);
   }, [stream, muted, session]);
   return (
@@ -97,7 +94,7 @@ function RemoteAudio({ session }: { session: CallSession }) {
     const element = ref.current;
     if (!element) return undefined;
     element.srcObject = stream;
-    if (stream) element.play().catch(() => undefined);
+    if (stream) playQuietly(element);
     return session.attachOutputElement(element);
   }, [stream, session]);
   return <audio ref={ref} className={styles.hiddenAudio} autoPlay data-testid="call_remote_audio" />;
@@ -289,21 +286,18 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
 
   if (screen.minimized) {
     return (
-      <div
-        className={styles.mini}
-        role="button"
-        tabIndex={0}
-        aria-label={`${screen.peerName}, ${status}. Open call`}
-        data-testid="call_mini_window"
-        onClick={() => screen.onExpand?.()}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') screen.onExpand?.();
-        }}
-      >
-        <div className={styles.miniSurface}>{remoteSurface(session, screen, true, status)}</div>
+      <div className={styles.mini} data-testid="call_mini_window">
+        <button
+          type="button"
+          className={styles.miniOpen}
+          aria-label={`${screen.peerName}, ${status}. Open call`}
+          onClick={() => screen.onExpand?.()}
+        >
+          <span className={styles.miniSurface}>{remoteSurface(session, screen, true, status)}</span>
+        </button>
         {remoteSound}
         <div className={styles.miniBar}>
-          <span className={styles.miniText}>
+          <span className={styles.miniText} aria-hidden="true">
             <span className={styles.miniName}>{screen.peerName}</span>
             <span className={styles.miniStatus} data-testid="call_status">{` · ${status}`}</span>
           </span>
@@ -312,10 +306,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
             className={styles.miniEnd}
             aria-label={connected ? 'End' : 'Cancel'}
             data-testid="call_end"
-            onClick={(event) => {
-              event.stopPropagation();
-              end();
-            }}
+            onClick={end}
           >
             <PhoneOff size={16} aria-hidden="true" />
           </button>

@@ -7,20 +7,10 @@ import { drop } from '../../../../core/utils/drop';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { IncomingCallState, type IncomingCallDeps, type IncomingCallProps } from './incoming-call-state';
+import { useWindowSize } from '../use-window-size';
 import styles from './incoming-call-screen.module.css';
 
 export type { IncomingCallProps } from './incoming-call-state';
-
-function useWindowSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
 
 function IncomingAvatar({ name, avatarUrl, radius }: { name: string; avatarUrl: string | null; radius: number }) {
   const url = avatarUrl ? MediaUrl.resolve(avatarUrl) : null;

@@ -1,196 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../../../../core/observables/broadcast';
-import { Observable } from '../../../../core/observables/observable';
-import type { ApiResult, ApiService } from '../../../../core/services/api-service';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
-import {
-  NetworkQualitySnapshot,
-  type NetworkQualitySnapshot as Snapshot,
-} from '../../../../core/services/network-quality/network-quality-service';
-import type { SocketService } from '../../../../core/services/socket-service';
-import type { CallMediaEngine } from '../../../../platform/call-media';
-import type { CallScreenProps } from '../call-screen-props';
-import { CallSession, type CallSessionDeps } from './call-session';
+import { fakeStream, harness, type Harness } from './call-session.test-support';
 
 // The session against twins of the engine, the socket and the REST client: what it sends, when, and what it
 // shows. Timers are fake wherever the session waits.
-
-class FakeTrack {
-  enabled = true;
-  stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {}
-  stop() {
-    this.stopped = true;
-  }
-}
-
-function fakeStream(video: boolean) {
-  const tracks = [new FakeTrack('audio'), ...(video ? [new FakeTrack('video')] : [])];
-  return {
-    tracks,
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
-  };
-}
-
-const SDP = 'v=0\r\nm=audio 9 RTP 111\r\nm=video 9 RTP 96\r\na=fmtp:96 x=1\r\n';
-
-class FakePeer {
-  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
-  ontrack: ((e: { streams: unknown[] }) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  connectionState = 'new';
-  iceConnectionState = 'new';
-  closed = false;
-  readonly log: unknown[] = [];
-  constructor(readonly configuration: Record<string, unknown>) {}
-  addTrack(track: FakeTrack) {
-    this.log.push(['track', track.kind]);
-  }
-  createOffer(options: unknown) {
-    this.log.push(['createOffer', options]);
-    return Promise.resolve({ type: 'offer', sdp: SDP });
-  }
-  createAnswer() {
-    return Promise.resolve({ type: 'answer', sdp: SDP });
-  }
-  setLocalDescription(d: { type: string }) {
-    this.log.push(['local', d.type]);
-    return Promise.resolve();
-  }
-  setRemoteDescription(d: { type: string; sdp: string }) {
-    this.log.push(['remote', d.type, d.sdp]);
-    return Promise.resolve();
-  }
-  addIceCandidate(c: { candidate: string }) {
-    this.log.push(['candidate', c.candidate]);
-    return Promise.resolve();
-  }
-  close() {
-    this.closed = true;
-  }
-  getSenders() {
-    return [];
-  }
-}
-
-interface Harness {
-  session: CallSession;
-  peers: FakePeer[];
-  posts: Array<[string, unknown]>;
-  sent: Array<{ reliable: boolean; data: Record<string, unknown>; key?: string | null }>;
-  stream: ReturnType<typeof fakeStream>;
-  closed: ReturnType<typeof vi.fn>;
-  presence: Array<boolean>;
-  signal(data: Record<string, unknown>): Promise<void>;
-}
-
-interface Options {
-  caller?: boolean;
-  video?: boolean;
-  startReply?: ApiResult;
-  media?: () => Promise<unknown>;
-}
-
-function harness({ caller = true, video = true, startReply, media }: Options = {}): Harness {
-  const peers: FakePeer[] = [];
-  const posts: Array<[string, unknown]> = [];
-  const sent: Harness['sent'] = [];
-  const handlers = new Set<(data: unknown) => void>();
-  const stream = fakeStream(video);
-  const reply = (body: Record<string, unknown>): ApiResult => ({ success: true, ...body, _statusCode: 200 });
-  const api = {
-    post: (path: string, options?: { body?: unknown }) => {
-      posts.push([path, options?.body]);
-      if (path === '/calls/start') return Promise.resolve(startReply ?? reply({ call: { id: 'call-1' } }));
-      return Promise.resolve(reply({}));
-    },
-    get: () => Promise.resolve(reply({ iceServers: [{ urls: 'turn:x' }] })),
-  } as unknown as ApiService;
-  const socket = {
-    isReady: true,
-    state: new Observable({ status: 'ready' }),
-    connectionChanges: new Broadcast<boolean>(),
-    on: (_event: string, handler: (data: unknown) => void) => handlers.add(handler),
-    off: (_event: string, handler: (data: unknown) => void) => handlers.delete(handler),
-    emit: (_event: string, data: Record<string, unknown>) => sent.push({ reliable: false, data }),
-    emitReliable: (_event: string, data: Record<string, unknown>, key: string | null) => {
-      sent.push({ reliable: true, data, key });
-      return Promise.resolve();
-    },
-    measureHeartbeatRtt: () => Promise.resolve(10),
-    ensureConnected: () => Promise.resolve(true),
-  } as unknown as SocketService;
-  const engine: CallMediaEngine = {
-    getUserMedia: () => (media ? media() : Promise.resolve(stream)) as Promise<MediaStream>,
-    createPeerConnection: (configuration) => {
-      const peer = new FakePeer(configuration);
-      peers.push(peer);
-      return peer as unknown as RTCPeerConnection;
-    },
-    enumerateDevices: () => Promise.resolve([]),
-    switchCamera: () => Promise.resolve(),
-    selectAudioOutput: () => Promise.resolve(),
-    attachOutputElement: () => () => undefined,
-  };
-  const presence: boolean[] = [];
-  const closed = vi.fn();
-  const deps: CallSessionDeps = {
-    engine,
-    callWindow: { invoke: () => Promise.resolve(null as never) },
-    presence: {
-      setCallActive: (active) => {
-        presence.push(active);
-        return Promise.resolve();
-      },
-    },
-    onLifecycle: () => () => undefined,
-    audioFeedback: new CallAudioFeedbackService(
-      { invoke: () => Promise.resolve(true as never) },
-      { alert: vi.fn(), click: vi.fn(), hapticMedium: vi.fn() },
-    ),
-    networkQuality: () => ({
-      snapshots: new Broadcast<Snapshot>(),
-      latest: NetworkQualitySnapshot.initial,
-      start: () => Promise.resolve(),
-      dispose: () => Promise.resolve(),
-    }),
-    enableScreenSecurity: () => Promise.resolve(),
-    showMessage: vi.fn(),
-    leaveRoute: vi.fn(),
-  };
-  const props: CallScreenProps = {
-    apiService: api,
-    socketService: socket,
-    conversationId: 'conv-1',
-    peerUserId: 'peer',
-    participantIds: [],
-    isGroup: false,
-    peerName: 'Ben',
-    peerAvatar: null,
-    isVideo: video,
-    isCaller: caller,
-    callId: caller ? null : 'call-1',
-    minimized: false,
-    onClose: closed,
-  };
-  const session = new CallSession(props, deps);
-  return {
-    session,
-    peers,
-    posts,
-    sent,
-    stream,
-    closed,
-    presence,
-    signal: async (data) => {
-      for (const handler of handlers) handler(data);
-      await session.signalsSettled;
-    },
-  };
-}
 
 /** Lets every pending promise step run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -377,6 +189,40 @@ describe('ending', () => {
     expect(h.stream.tracks.every((t) => t.stopped)).toBe(true);
     expect(h.posts.map(([path]) => path)).toEqual(['/calls/start']);
     expect(h.sent).toEqual([]);
+  });
+});
+
+describe('audio outputs', () => {
+  const out = (deviceId: string, label: string) => ({ deviceId, kind: 'audiooutput' as const, label });
+
+  it.each([
+    ['no output devices', [], ['earpiece:Phone earpiece', 'speaker:Speaker']],
+    [
+      'a device that is both a headset and Bluetooth, listed twice, and a microphone left out',
+      [out('bt-1', 'Bluetooth headset'), { deviceId: 'mic', kind: 'audioinput' as const, label: 'wired mic' }],
+      ['earpiece:Phone earpiece', 'speaker:Speaker', 'bt-1:Bluetooth headset', 'bt-1:Bluetooth headset'],
+    ],
+    [
+      'unnamed outputs',
+      [out('wired-1', ' '), out('x', 'bt-speaker')],
+      ['earpiece:Phone earpiece', 'speaker:Speaker', 'wired-1:Wired headset', 'x:bt-speaker'],
+    ],
+  ])('offers the two fixed choices and the first wired and Bluetooth output: %s', async (_name, devices, choices) => {
+    vi.useFakeTimers();
+    const h = harness({ devices });
+    await h.session.showAudioOutputPicker();
+    expect(h.session.audioPanelOpen).toBe(true);
+    expect(h.session.audioOutputChoices.map((c) => `${c.id}:${c.label}`)).toEqual(choices);
+  });
+
+  it('routes to a headset without the loudspeaker, and to the speaker with it', async () => {
+    const h = harness({ devices: [out('w', 'Wired headset')] });
+    await h.session.refreshAudioOutputs();
+    const [, speaker, wired] = h.session.audioOutputChoices;
+    await h.session.selectAudioOutput(wired!);
+    expect([h.session.audioRoute, h.session.speakerOn, h.session.audioOutputId]).toEqual(['wired', false, 'w']);
+    await h.session.selectAudioOutput(speaker!);
+    expect([h.session.audioRoute, h.session.speakerOn]).toEqual(['speaker', true]);
   });
 });
 

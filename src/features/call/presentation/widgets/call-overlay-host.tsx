@@ -9,6 +9,7 @@ import type { CallSessionDeps } from '../session/call-session';
 import { appCallSessionDeps } from '../session/call-session-deps';
 import { MethodChannel } from '../../../../platform/channels';
 import { CALL_WINDOW_CHANNEL } from '../../../../platform/web-call-window';
+import { useWindowSize } from '../use-window-size';
 import styles from './call-overlay-host.module.css';
 
 const DRAG_SLOP = 6;
@@ -59,17 +60,6 @@ function spread(points: Map<number, Point>): number {
   return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
 }
 
-function useViewport(): Size {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
-
 /**
  * Sits around the navigator and lays the call shown by the overlay controller over the whole app, full
  * screen or as a small window that one finger drags and two fingers also resize.
@@ -86,7 +76,7 @@ export function CallOverlayHost({
   const controller = useNotifier(given ?? CallOverlayController.instance);
   const screen = controller.callScreen;
   const minimized = controller.minimized;
-  const viewport = useViewport();
+  const viewport = useWindowSize();
   const [miniSize, setMiniSize] = useState<Size>(CallOverlayGeometry.initialSize);
   const [miniOffset, setMiniOffset] = useState<Point | null>(null);
   const [gestureActive, setGestureActive] = useState(false);

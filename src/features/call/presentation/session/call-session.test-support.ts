@@ -1,0 +1,197 @@
+import { vi } from 'vitest';
+import { Broadcast } from '../../../../core/observables/broadcast';
+import { Observable } from '../../../../core/observables/observable';
+import type { ApiResult, ApiService } from '../../../../core/services/api-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
+import {
+  NetworkQualitySnapshot,
+  type NetworkQualitySnapshot as Snapshot,
+} from '../../../../core/services/network-quality/network-quality-service';
+import type { SocketService } from '../../../../core/services/socket-service';
+import type { CallMediaEngine } from '../../../../platform/call-media';
+import type { CallScreenProps } from '../call-screen-props';
+import { CallSession, type CallSessionDeps } from './call-session';
+
+// Twins of the engine, the socket and the REST client for the call session and its screen.
+
+export class FakeTrack {
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+export function fakeStream(video: boolean) {
+  const tracks = [new FakeTrack('audio'), ...(video ? [new FakeTrack('video')] : [])];
+  return {
+    tracks,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  };
+}
+
+const SDP = 'v=0\r\nm=audio 9 RTP 111\r\nm=video 9 RTP 96\r\na=fmtp:96 x=1\r\n';
+
+export class FakePeer {
+  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
+  ontrack: ((e: { streams: unknown[] }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  closed = false;
+  readonly log: unknown[] = [];
+  constructor(readonly configuration: Record<string, unknown>) {}
+  addTrack(track: FakeTrack) {
+    this.log.push(['track', track.kind]);
+  }
+  createOffer(options: unknown) {
+    this.log.push(['createOffer', options]);
+    return Promise.resolve({ type: 'offer', sdp: SDP });
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: SDP });
+  }
+  setLocalDescription(d: { type: string }) {
+    this.log.push(['local', d.type]);
+    return Promise.resolve();
+  }
+  setRemoteDescription(d: { type: string; sdp: string }) {
+    this.log.push(['remote', d.type, d.sdp]);
+    return Promise.resolve();
+  }
+  addIceCandidate(c: { candidate: string }) {
+    this.log.push(['candidate', c.candidate]);
+    return Promise.resolve();
+  }
+  close() {
+    this.closed = true;
+  }
+  getSenders() {
+    return [];
+  }
+}
+
+export interface Harness {
+  props: CallScreenProps;
+  deps: CallSessionDeps;
+  session: CallSession;
+  peers: FakePeer[];
+  posts: Array<[string, unknown]>;
+  sent: Array<{ reliable: boolean; data: Record<string, unknown>; key?: string | null }>;
+  stream: ReturnType<typeof fakeStream>;
+  closed: ReturnType<typeof vi.fn>;
+  presence: Array<boolean>;
+  signal(data: Record<string, unknown>): Promise<void>;
+}
+
+export interface Options {
+  devices?: Array<Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>>;
+  caller?: boolean;
+  video?: boolean;
+  startReply?: ApiResult;
+  media?: () => Promise<unknown>;
+}
+
+export function harness({ caller = true, video = true, startReply, media, devices = [] }: Options = {}): Harness {
+  const peers: FakePeer[] = [];
+  const posts: Array<[string, unknown]> = [];
+  const sent: Harness['sent'] = [];
+  const handlers = new Set<(data: unknown) => void>();
+  const stream = fakeStream(video);
+  const reply = (body: Record<string, unknown>): ApiResult => ({ success: true, ...body, _statusCode: 200 });
+  const api = {
+    post: (path: string, options?: { body?: unknown }) => {
+      posts.push([path, options?.body]);
+      if (path === '/calls/start') return Promise.resolve(startReply ?? reply({ call: { id: 'call-1' } }));
+      return Promise.resolve(reply({}));
+    },
+    get: () => Promise.resolve(reply({ iceServers: [{ urls: 'turn:x' }] })),
+  } as unknown as ApiService;
+  const socket = {
+    isReady: true,
+    state: new Observable({ status: 'ready' }),
+    connectionChanges: new Broadcast<boolean>(),
+    on: (_event: string, handler: (data: unknown) => void) => handlers.add(handler),
+    off: (_event: string, handler: (data: unknown) => void) => handlers.delete(handler),
+    emit: (_event: string, data: Record<string, unknown>) => sent.push({ reliable: false, data }),
+    emitReliable: (_event: string, data: Record<string, unknown>, key: string | null) => {
+      sent.push({ reliable: true, data, key });
+      return Promise.resolve();
+    },
+    measureHeartbeatRtt: () => Promise.resolve(10),
+    ensureConnected: () => Promise.resolve(true),
+  } as unknown as SocketService;
+  const engine: CallMediaEngine = {
+    getUserMedia: () => (media ? media() : Promise.resolve(stream)) as Promise<MediaStream>,
+    createPeerConnection: (configuration) => {
+      const peer = new FakePeer(configuration);
+      peers.push(peer);
+      return peer as unknown as RTCPeerConnection;
+    },
+    enumerateDevices: () => Promise.resolve(devices as MediaDeviceInfo[]),
+    switchCamera: () => Promise.resolve(),
+    selectAudioOutput: () => Promise.resolve(),
+    attachOutputElement: () => () => undefined,
+  };
+  const presence: boolean[] = [];
+  const closed = vi.fn();
+  const deps: CallSessionDeps = {
+    engine,
+    callWindow: { invoke: () => Promise.resolve(null as never) },
+    presence: {
+      setCallActive: (active) => {
+        presence.push(active);
+        return Promise.resolve();
+      },
+    },
+    onLifecycle: () => () => undefined,
+    audioFeedback: new CallAudioFeedbackService(
+      { invoke: () => Promise.resolve(true as never) },
+      { alert: vi.fn(), click: vi.fn(), hapticMedium: vi.fn() },
+    ),
+    networkQuality: () => ({
+      snapshots: new Broadcast<Snapshot>(),
+      latest: NetworkQualitySnapshot.initial,
+      start: () => Promise.resolve(),
+      dispose: () => Promise.resolve(),
+    }),
+    enableScreenSecurity: () => Promise.resolve(),
+    showMessage: vi.fn(),
+    leaveRoute: vi.fn(),
+  };
+  const props: CallScreenProps = {
+    apiService: api,
+    socketService: socket,
+    conversationId: 'conv-1',
+    peerUserId: 'peer',
+    participantIds: [],
+    isGroup: false,
+    peerName: 'Ben',
+    peerAvatar: null,
+    isVideo: video,
+    isCaller: caller,
+    callId: caller ? null : 'call-1',
+    minimized: false,
+    onClose: closed,
+  };
+  const session = new CallSession(props, deps);
+  return {
+    props,
+    deps,
+    session,
+    peers,
+    posts,
+    sent,
+    stream,
+    closed,
+    presence,
+    signal: async (data) => {
+      for (const handler of handlers) handler(data);
+      await session.signalsSettled;
+    },
+  };
+}
