@@ -41,6 +41,7 @@ export class FakePeer {
   onconnectionstatechange: (() => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
   connectionState = 'new';
+  signalingState = 'stable';
   iceConnectionState = 'new';
   closed = false;
   readonly log: unknown[] = [];
@@ -56,10 +57,12 @@ export class FakePeer {
     return Promise.resolve({ type: 'answer', sdp: SDP });
   }
   setLocalDescription(d: { type: string }) {
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     this.log.push(['local', d.type]);
     return Promise.resolve();
   }
   setRemoteDescription(d: { type: string; sdp: string }) {
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     this.log.push(['remote', d.type, d.sdp]);
     return Promise.resolve();
   }

@@ -83,6 +83,20 @@ describe('an outgoing call', () => {
 });
 
 describe('an incoming call', () => {
+  it('leaves every repair to the caller', async () => {
+    vi.useFakeTimers();
+    const h = harness({ caller: false });
+    h.session.start();
+    await settle();
+    await h.signal({ type: 'webrtc_offer', callId: 'call-1', payload: { sdp: 'offer-sdp' } });
+    const peer = h.peers[0]!;
+    peer.connectionState = 'failed';
+    peer.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(offersSent(h)).toEqual([]);
+    expect(h.session.statusMessage).toBe('Recovering secure call...');
+  });
+
   it('answers the call, then the caller offer once, with the call id found only inside the payload', async () => {
     vi.useFakeTimers();
     const h = harness({ caller: false });

@@ -336,8 +336,8 @@ export class CallSession extends ChangeNotifier {
 
   /** Makes and sends a one-to-one offer; a restart also when one was sent before. */
   async createOffer(iceRestart = false): Promise<void> {
-    if (!this.callId || this.makingOffer || this.ended) return;
-    if (!this.props.isCaller && !this.remoteDescriptionSet) return;
+    // Only the caller offers, repairs included: two sides restarting at once would collide with no way out.
+    if (!this.callId || this.makingOffer || this.ended || !this.props.isCaller) return;
     if (!iceRestart && this.offerSent) return;
     this.makingOffer = true;
     try {
@@ -410,7 +410,8 @@ export class CallSession extends ChangeNotifier {
         const sdp = sdpOf(payload);
         if (sdp === '' || sdp === this.lastRemoteAnswer) return;
         await this.ensurePeer();
-        if (this.ended || !this.peer) return;
+        // An answer to an offer that a newer one replaced finds no offer waiting; it is stale.
+        if (this.ended || !this.peer || this.peer.signalingState !== 'have-local-offer') return;
         await this.setRemoteDescription({ type: 'answer', sdp });
         this.lastRemoteAnswer = sdp;
         return;
@@ -523,7 +524,7 @@ export class CallSession extends ChangeNotifier {
   }
 
   scheduleRecovery(): void {
-    if (this.isGroupCall || this.ended || this.recovering || !this.callId || !this.peer) return;
+    if (this.isGroupCall || !this.props.isCaller || this.ended || this.recovering || !this.callId || !this.peer) return;
     this.recovering = true;
     if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
     this.recoveryTimer = setTimeout(() => drop(this.recoverConnection(), 'Call recovery failed: '), RECOVERY_DELAY_MS);
@@ -564,7 +565,7 @@ export class CallSession extends ChangeNotifier {
   }
 
   private async handleFreeze(): Promise<void> {
-    if (this.isGroupCall || this.recovering || this.ended || !this.peer) return;
+    if (this.isGroupCall || !this.props.isCaller || this.recovering || this.ended || !this.peer) return;
     this.recovering = true;
     try {
       await this.createOffer(true);
