@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
+import { useId, useState } from 'react';
 import { Search } from 'lucide-react';
 import type { AppNavigator } from '../../../../app/navigation/app-navigator';
 import type { UserRecord, UserService } from '../../../../core/services/user-service';
@@ -35,46 +36,11 @@ interface PickerProps {
 
 function AudiencePicker({ title, initial, users, onDone }: PickerProps) {
   const [chosen, setChosen] = useState(() => new Set(initial));
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<UserRecord[]>([]);
-  const [searching, setSearching] = useState(false);
-  const open = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { query, results, searching, onType } = useDebouncedSearch((text) => users.searchUsers(text.trim()), {
+    delayMs: AUDIENCE_SEARCH_DEBOUNCE_MS,
+    clearOnFailure: false,
+  });
   const fieldId = useId();
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-      if (timer.current !== null) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const search = async (text: string) => {
-    const q = text.trim();
-    if (q.length < 2) {
-      setResults([]);
-      return;
-    }
-    setSearching(true);
-    try {
-      const found = await users.searchUsers(q);
-      if (open.current) setResults(found);
-    } catch {
-      // The earlier results stay; the next keystroke searches again.
-    } finally {
-      if (open.current) setSearching(false);
-    }
-  };
-
-  const onType = (text: string) => {
-    setQuery(text);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void search(text);
-    }, AUDIENCE_SEARCH_DEBOUNCE_MS);
-  };
 
   const toggle = (id: string) =>
     setChosen((current) => {

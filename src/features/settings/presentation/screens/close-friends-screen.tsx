@@ -1,3 +1,4 @@
+import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Search, Star, X } from 'lucide-react';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
@@ -45,10 +46,15 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [friends, setFriends] = useState<UserRecord[]>([]);
-  const [results, setResults] = useState<UserRecord[]>([]);
-  const [query, setQuery] = useState('');
+  const {
+    query,
+    results,
+    onType: typed,
+  } = useDebouncedSearch((text) => users.searchUsers(text), {
+    delayMs: CLOSE_FRIENDS_SEARCH_DEBOUNCE_MS,
+    clearOnFailure: true,
+  });
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(false);
 
   const load = useCallback(async () => {
@@ -69,31 +75,8 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
     drop(load(), 'Close friends load failed: ');
     return () => {
       shown.current = false;
-      if (timer.current !== null) clearTimeout(timer.current);
     };
   }, [load]);
-
-  const search = async (text: string) => {
-    if (text.trim().length < 2) {
-      setResults([]);
-      return;
-    }
-    try {
-      const found = await users.searchUsers(text);
-      if (shown.current) setResults(found);
-    } catch {
-      if (shown.current) setResults([]);
-    }
-  };
-
-  const typed = (text: string) => {
-    setQuery(text);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(
-      () => drop(search(text), 'Close friends search failed: '),
-      CLOSE_FRIENDS_SEARCH_DEBOUNCE_MS,
-    );
-  };
 
   /** One change of the list at a time per person; the list is reloaded only after a success. */
   const change = async (id: string, ask: () => Promise<ApiResult>, failure: string, done?: string) => {

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
+import { useId, useState } from 'react';
 import { Check, Globe, Lock, Search, Star, Target, UserPlus, Users, X, type LucideIcon } from 'lucide-react';
 import type { AppNavigator } from '../../../../app/navigation/app-navigator';
 import type { UserService } from '../../../../core/services/user-service';
@@ -99,45 +100,11 @@ function SelectedFriendsSheet({
   onDone: () => void;
 }) {
   const [working, setWorking] = useState<FriendPick[]>(() => initial.map((friend) => ({ ...friend })));
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<FriendPick[]>([]);
-  const [searching, setSearching] = useState(false);
-  const open = useRef(true);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { query, results, searching, onType } = useDebouncedSearch((text) => users.searchUsers(text), {
+    delayMs: FRIEND_SEARCH_DEBOUNCE_MS,
+    clearOnFailure: true,
+  });
   const fieldId = useId();
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-      if (timer.current !== null) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const search = async (text: string) => {
-    if (text.trim().length < 2) {
-      setResults([]);
-      return;
-    }
-    setSearching(true);
-    try {
-      const found = await users.searchUsers(text);
-      if (open.current) setResults(found);
-    } catch {
-      if (open.current) setResults([]);
-    } finally {
-      if (open.current) setSearching(false);
-    }
-  };
-
-  const onType = (text: string) => {
-    setQuery(text);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void search(text);
-    }, FRIEND_SEARCH_DEBOUNCE_MS);
-  };
 
   const toggle = (user: FriendPick) => {
     const next = toggleFriend(working, user);

@@ -1,0 +1,60 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+export interface DebouncedSearchOptions {
+  /** Waiting time after the last keystroke before searching. */
+  delayMs: number;
+  /** A failed search empties the results (true) or leaves the earlier ones (false). */
+  clearOnFailure: boolean;
+}
+
+/**
+ * A search field's text, results and busy flag: each keystroke restarts the wait, text under two
+ * characters (blanks aside) shows nothing, and nothing is set once the field's screen has gone.
+ */
+export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, options: DebouncedSearchOptions) {
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<T[]>([]);
+  const [searching, setSearching] = useState(false);
+  const open = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ find, options });
+  useLayoutEffect(() => {
+    latest.current = { find, options };
+  });
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const search = async (text: string) => {
+    if (text.trim().length < 2) {
+      setResults([]);
+      return;
+    }
+    setSearching(true);
+    try {
+      const found = await latest.current.find(text);
+      if (open.current) setResults(found);
+    } catch {
+      // With the earlier results kept, the next keystroke searches again.
+      if (open.current && latest.current.options.clearOnFailure) setResults([]);
+    } finally {
+      if (open.current) setSearching(false);
+    }
+  };
+
+  const onType = (text: string) => {
+    setQuery(text);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void search(text);
+    }, latest.current.options.delayMs);
+  };
+
+  return { query, results, searching, onType };
+}
