@@ -223,7 +223,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
               }}
             />
           ) : (
-            <TabPlaceholder tab={shown} />
+            <TabPlaceholder tab={shown} flashAddSignal={flashAddSignal} />
           )}
         </section>
       </main>
