@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, WebSocket } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -210,6 +211,20 @@ export async function screenshot(page: Page, name: string, settleMs = 300): Prom
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.waitForTimeout(settleMs);
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
+
+/** Screenshots in both themes, each also scanned for serious accessibility faults; ends in the light theme. */
+export async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await screenshot(page, `${name}-${theme}`);
+    const results = await new AxeBuilder({ page }).analyze();
+    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+      [],
+    );
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 export { expect };

@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import {
   CHAT_CODE,
+  bothThemes,
   PHONE_VIEWPORT,
   expect,
   screenshot,
@@ -31,20 +31,6 @@ const test = base.extend<{ poster: ChatUser }, { dropsBackend: Backend }>({
     await user.context.close();
   },
 });
-
-/** Screenshots in both themes, each scanned for serious accessibility faults. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** A JPEG the browser draws: sky, sea and a sun, so a preview is something to look at. */
 async function beachPicture(page: Page): Promise<Buffer> {

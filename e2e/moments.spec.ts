@@ -1,23 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { PHONE_VIEWPORT, expect, screenshot, test, type ChatPair } from './chat-fixtures';
-
-/** Screenshots in both themes, each also scanned for serious accessibility faults. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+import { PHONE_VIEWPORT, bothThemes, expect, test, type ChatPair } from './chat-fixtures';
 
 interface StoredMoment {
   author_id: string;

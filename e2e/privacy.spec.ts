@@ -1,21 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { expect, screenshot, test, type ChatUser } from './chat-fixtures';
-
-/** Screenshots in both themes, each theme scanned for serious accessibility faults. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+import { bothThemes, expect, test, type ChatUser } from './chat-fixtures';
 
 async function openAccountPrivacy(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
