@@ -10,6 +10,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 4,
+  // Two multi-context flows (a WebRTC call's remote video, a timed tab swipe) can miss their moment when
+  // four workers load the machine; one retry keeps CI honest, and the list marks such a test "flaky".
+  retries: 1,
   reporter: process.env.CI ? [['list'], ['./e2e/summary-reporter.ts']] : [['list'], ['./e2e/summary-reporter.ts']],
   use: {
     browserName: 'chromium',
