@@ -21,15 +21,16 @@ async function call(user: TestUser, method: string, path: string, body?: unknown
 
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
 
-/** Stores a message at a chosen time, so paging can be tested on equal timestamps. */
-function storeAt(from: TestUser, text: string, at: number): void {
+/** Stores a message at a chosen time, so paging can be tested on equal timestamps; answers its id. */
+function storeAt(from: TestUser, text: string, at: number, conversation = conversationId): string {
   const stored = storeMessage(
     server.ctx.db,
     from.id,
-    { conversationId, clientMessageId: `c-${text}`, message: text, type: 'text', extra: {} },
+    { conversationId: conversation, clientMessageId: `c-${text}`, message: text, type: 'text', extra: {} },
     at,
   );
-  expect('error' in stored).toBe(false);
+  if ('error' in stored) throw new Error(stored.error);
+  return stored.record.id as string;
 }
 
 beforeAll(async () => {
@@ -106,6 +107,50 @@ describe('history', () => {
     expect(texts(all.body)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
   });
 
+  it.each([
+    // The records of the millisecond asked for come again (one may have been missed), then up to the limit.
+    ['after m2', '2030-01-01T00:00:00.001Z', 2, ['m2', 'm3', 'm4', 'm5'], true, '2030-01-01T00:00:00.002Z'],
+    ['after m5', '2030-01-01T00:00:00.002Z', 2, ['m3', 'm4', 'm5', 'm6'], false, '2030-01-01T00:00:00.003Z'],
+    ['after the newest', '2030-01-01T00:00:00.003Z', 40, ['m6'], false, '2030-01-01T00:00:00.003Z'],
+    ['after a time between messages', '2030-01-01T00:00:00.000Z', 1, ['m1', 'm2'], true, '2030-01-01T00:00:00.001Z'],
+    ['after everything', '2030-01-02T00:00:00.000Z', 40, [], false, null],
+  ])('catches up %s, oldest first', async (_name, after, limit, expected, hasMore, newest) => {
+    const reply = await call(bob, 'POST', '/messages/history', { conversationId, limit, after });
+    expect(reply.status).toBe(200);
+    expect(texts(reply.body)).toEqual(expected);
+    expect(reply.body).toMatchObject({ success: true, hasMore, newestMessageTs: newest });
+  });
+
+  it('catches up page by page to the newest without a gap, and never behind what was cleared', async () => {
+    const [dave, erin] = [await server.createUser(), await server.createUser()];
+    server.befriend(dave, erin);
+    const chat = (await call(dave, 'POST', '/messages/start-conversation', { peerId: erin.id })).body
+      .conversationId as string;
+    // Two messages in each millisecond, so pages of two keep ending inside a millisecond.
+    // Before now, so that a clear now takes them all away.
+    const base = Date.now() - 60_000;
+    const sent = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+      storeAt(i % 3 ? dave : erin, `p${i}`, base + Math.floor(i / 2), chat),
+    );
+    const seen: string[] = [];
+    const start = new Date(base - 1).toISOString();
+    let after = start;
+    for (let page = 0; page < 10; page += 1) {
+      const reply = await call(erin, 'POST', '/messages/history', { conversationId: chat, limit: 2, after });
+      for (const m of reply.body.messages as Array<{ id: string }>) if (!seen.includes(m.id)) seen.push(m.id);
+      if (reply.body.hasMore !== true) break;
+      after = reply.body.newestMessageTs as string;
+    }
+    expect(seen).toEqual(sent);
+
+    await call(erin, 'POST', '/messages/conversations/clear', { conversationId: chat });
+    const cleared = await call(erin, 'POST', '/messages/history', {
+      conversationId: chat,
+      after: '2030-01-01T00:00:00.000Z',
+    });
+    expect(cleared.body.messages).toEqual([]);
+  });
+
   it('carries the chat modes, and the calls of the conversation on the latest page only', async () => {
     const callId = insertRingingCall(server.ctx.db, {
       conversationId,
@@ -146,6 +191,21 @@ describe('history', () => {
     ['an unknown conversation', () => alice, () => ({ conversationId: 'nope' }), 403, 'not_a_participant'],
     ['a limit above 200', () => alice, () => ({ conversationId, limit: 201 }), 400, 'validation_failed'],
     ['a limit given as text', () => alice, () => ({ conversationId, limit: '5' }), 400, 'validation_failed'],
+    ['an "after" that is no time', () => alice, () => ({ conversationId, after: 'now' }), 400, 'validation_failed'],
+    [
+      'both "before" and "after"',
+      () => alice,
+      () => ({ conversationId, before: '2030-01-01T00:00:00.003Z', after: '2030-01-01T00:00:00.001Z' }),
+      400,
+      'validation_failed',
+    ],
+    [
+      'a non-member asking for what came after',
+      () => carol,
+      () => ({ conversationId, after: '2030-01-01T00:00:00.000Z' }),
+      403,
+      'not_a_participant',
+    ],
     [
       'a "before" that is no time',
       () => alice,

@@ -62,55 +62,40 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
             conversationId: opaqueId,
             limit: { type: 'integer', minimum: 1, maximum: HISTORY_MAX_LIMIT },
             before: { type: 'string', maxLength: 32, pattern: ISO_UTC_MS },
+            after: { type: 'string', maxLength: 32, pattern: ISO_UTC_MS },
           },
           additionalProperties: false,
         },
       },
     },
     (request) => {
-      const body = request.body as { conversationId: string; limit?: number; before?: string };
+      const body = request.body as { conversationId: string; limit?: number; before?: string; after?: string };
+      if (body.before !== undefined && body.after !== undefined) {
+        throw refusal(400, 'validation_failed', 'The request is not valid: give "before" or "after", not both.');
+      }
       if (!isMember(ctx.db, body.conversationId, request.userId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
-      const before = body.before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(body.before, 'before');
       const limit = body.limit ?? HISTORY_DEFAULT_LIMIT;
       // What the caller cleared or deleted for themselves stays out of their history.
-      const after = clearedBefore(ctx.db, body.conversationId, request.userId);
-      const page = ctx.db
-        .prepare<[string, number, number, number], PagedRow>(
-          `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ?
-            ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        )
-        .all(body.conversationId, before, after, limit);
-      const oldest = page.at(-1)?.created_at;
-      if (oldest !== undefined && page.length === limit) {
-        // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this
-        // page; otherwise those beyond the limit could never be loaded.
-        const ids = new Set(page.map((row) => row.id));
-        const ties = ctx.db
-          .prepare<[string, number], PagedRow>(
-            'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ?',
-          )
-          .all(body.conversationId, oldest);
-        for (const row of ties) if (!ids.has(row.id)) page.push(row);
-      }
-      const hasMore =
-        oldest !== undefined &&
-        ctx.db
-          .prepare<[string, number, number], { one: number }>(
-            'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ? LIMIT 1',
-          )
-          .get(body.conversationId, oldest, after) !== undefined;
+      const cleared = clearedBefore(ctx.db, body.conversationId, request.userId);
+      const page =
+        body.after === undefined
+          ? olderPage(body.conversationId, body.before, cleared, limit)
+          : newerPage(body.conversationId, parseIsoTime(body.after, 'after'), cleared, limit);
       const members = conversationMembers(ctx.db, body.conversationId);
-      page.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
-      const messages = page.map((row) => recordOf(row, members));
+      page.rows.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
+      const oldest = page.rows[0]?.created_at;
+      const newest = page.rows.at(-1)?.created_at;
       return {
         success: true,
         conversationId: body.conversationId,
-        messages,
-        hasMore,
+        messages: page.rows.map((row) => recordOf(row, members)),
+        // Older records remain for a "before" page or the latest one; newer ones for an "after" page.
+        hasMore: page.hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
-        // Calls come with the latest page only; older pages are messages alone.
+        newestMessageTs: newest === undefined ? null : new Date(newest).toISOString(),
+        // Calls come with the latest page and with catch-up pages; older pages are messages alone.
         callActivities: body.before === undefined ? callActivitiesFor(ctx.db, body.conversationId, request.userId) : [],
         // No conversation stores a secret, disappearing or screenshot mode yet: every chat is an ordinary one.
         secret: false,
@@ -120,4 +105,68 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       };
     },
   );
+
+  /** The newest `limit` records before `before` (all of them when absent); never splits a millisecond. */
+  function olderPage(conversationId: string, before: string | undefined, cleared: number, limit: number) {
+    const upTo = before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(before, 'before');
+    const rows = ctx.db
+      .prepare<[string, number, number, number], PagedRow>(
+        `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ?
+          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(conversationId, upTo, cleared, limit);
+    const oldest = rows.at(-1)?.created_at;
+    // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this page;
+    // otherwise those beyond the limit could never be loaded.
+    if (oldest !== undefined && rows.length === limit) addTies(rows, conversationId, oldest);
+    const hasMore =
+      oldest !== undefined &&
+      ctx.db
+        .prepare<[string, number, number], { one: number }>(
+          'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ? LIMIT 1',
+        )
+        .get(conversationId, oldest, cleared) !== undefined;
+    return { rows, hasMore };
+  }
+
+  /**
+   * A catch-up page: the records of the millisecond `after` itself (the caller holds at least one of them,
+   * and may lack one stored in the same millisecond) and up to `limit` records after it, oldest first. The
+   * page never splits a millisecond, so asking again with its newest "ts" goes on without a gap.
+   */
+  function newerPage(conversationId: string, after: number, cleared: number, limit: number) {
+    const from = Math.max(after, cleared + 1);
+    const rows = ctx.db
+      .prepare<[string, number, number], PagedRow>(
+        'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ? AND created_at >= ?',
+      )
+      .all(conversationId, after, from);
+    const later = ctx.db
+      .prepare<[string, number, number, number], PagedRow>(
+        `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at > ? AND created_at >= ?
+          ORDER BY created_at, rowid LIMIT ?`,
+      )
+      .all(conversationId, after, from, limit);
+    rows.push(...later);
+    const newest = later.at(-1)?.created_at;
+    if (newest !== undefined && later.length === limit) addTies(rows, conversationId, newest);
+    const hasMore =
+      newest !== undefined &&
+      ctx.db
+        .prepare<[string, number], { one: number }>(
+          'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at > ? LIMIT 1',
+        )
+        .get(conversationId, newest) !== undefined;
+    return { rows, hasMore };
+  }
+
+  function addTies(rows: PagedRow[], conversationId: string, at: number): void {
+    const ids = new Set(rows.map((row) => row.id));
+    const ties = ctx.db
+      .prepare<[string, number], PagedRow>(
+        'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ?',
+      )
+      .all(conversationId, at);
+    for (const row of ties) if (!ids.has(row.id)) rows.push(row);
+  }
 }
