@@ -330,9 +330,12 @@ describe('realtime socket', () => {
       expect(await bob1.request('message.read', receipt)).toMatchObject({ ok: true });
       await Promise.all([settle(alice1), settle(bob2)]);
       const relayed = { conversationId, messageId, userId: bob.id };
-      expect(alice1.of('message.delivered')).toEqual([{ type: 'message.delivered', data: relayed }]);
-      expect(alice1.of('message.read')).toEqual([{ type: 'message.read', data: relayed }]);
-      expect(bob2.of('message.read')).toEqual([{ type: 'message.read', data: relayed }]);
+      // Earlier tests left messages unread before this one, and a read reads those too.
+      const of = (client: Client, type: string) =>
+        client.of(type).filter((e) => (e.data as Frame).messageId === messageId);
+      expect(of(alice1, 'message.delivered')).toEqual([{ type: 'message.delivered', data: relayed }]);
+      expect(of(alice1, 'message.read')).toEqual([{ type: 'message.read', data: relayed }]);
+      expect(of(bob2, 'message.read')).toEqual([{ type: 'message.read', data: relayed }]);
       expect(bob2.of('message.delivered')).toEqual([]);
       // Receipts come from recipients only.
       expect(await alice1.request('message.read', receipt)).toMatchObject({ ok: false, code: 'FORBIDDEN' });
@@ -343,7 +346,7 @@ describe('realtime socket', () => {
     it('takes a receipt only in the conversation of its message, and relays a delivery to the sender alone', async () => {
       const [alice1, bob1, bob2] = await Promise.all([connect(alice), connect(bob), connect(bob)]);
       const other = await start(bob, mallory);
-      const sent = await alice1.request('message.send', sendBody('77777777-7777-4777-8777-777777777777'));
+      const sent = await alice1.request('message.send', sendBody('7a7a7a7a-7777-4777-8777-777777777777'));
       const messageId = (sent.data as { id: string }).id;
       // Bob belongs to both conversations, but the message is not in the other one.
       expect(await bob1.request('message.delivered', { conversationId: other, messageId })).toMatchObject({
@@ -356,6 +359,47 @@ describe('realtime socket', () => {
         { type: 'message.delivered', data: { conversationId, messageId, userId: bob.id } },
       ]);
       expect(bob2.of('message.delivered')).toEqual([]);
+    });
+
+    it('reads every earlier message of the sender with one read, and tells both users of each', async () => {
+      const [ivan, judy] = await Promise.all([server.createUser(), server.createUser()]);
+      const chat = await start(ivan, judy);
+      const [ivans, judys] = await Promise.all([connect(ivan), connect(judy)]);
+      const send = async (client: Client, clientMessageId: string) =>
+        ((await client.request('message.send', { conversationId: chat, message: 'x', clientMessageId })).data as Frame)
+          .id as string;
+      const [i1, i2] = [await send(ivans, 'i1'), await send(ivans, 'i2')];
+      const j1 = await send(judys, 'j1');
+      const [i3, i4] = [await send(ivans, 'i3'), await send(ivans, 'i4')];
+      const unread = async () => {
+        const reply = await fetch(`${server.apiUrl}/messages/conversations`, { headers: authHeaders(judy) });
+        return ((await reply.json()) as { conversations: Frame[] }).conversations[0]!.unreadCount;
+      };
+      expect(await unread()).toBe(4);
+      await judys.request('message.delivered', { conversationId: chat, messageId: i1 });
+      expect(await judys.request('message.read', { conversationId: chat, messageId: i3 })).toMatchObject({ ok: true });
+      // A repeat, and a read of an earlier message, change nothing more.
+      await judys.request('message.read', { conversationId: chat, messageId: i3 });
+      await judys.request('message.read', { conversationId: chat, messageId: i2 });
+      await Promise.all([settle(ivans), settle(judys)]);
+      const reads = (client: Client) => client.of('message.read').map((e) => (e.data as Frame).messageId);
+      expect(reads(ivans)).toEqual([i1, i2, i3]);
+      expect(reads(judys)).toEqual([i1, i2, i3]);
+      expect(ivans.of('message.read').every((e) => (e.data as Frame).userId === judy.id)).toBe(true);
+      expect(await unread()).toBe(1);
+      const history = await fetch(`${server.apiUrl}/messages/history`, {
+        method: 'POST',
+        headers: authHeaders(ivan),
+        body: JSON.stringify({ conversationId: chat }),
+      });
+      const records = ((await history.json()) as { messages: Frame[] }).messages;
+      expect(records.map((m) => [m.id, m.status])).toEqual([
+        [i1, 'read'],
+        [i2, 'read'],
+        [j1, 'sent'],
+        [i3, 'read'],
+        [i4, 'sent'],
+      ]);
     });
 
     it('relays typing to the room with the typist from the connection and a rising sequence', async () => {
@@ -380,17 +424,37 @@ describe('realtime socket', () => {
       expect(await mallory1.request('typing.start', { conversationId })).toMatchObject({ code: 'FORBIDDEN' });
     });
 
-    it('shows presence only to people the user has written to, stamped by the server', async () => {
-      const carol = await server.createUser({ name: 'Carol' });
-      const dave = await server.createUser({ name: 'Dave' });
-      // Sharing a conversation alone shows nothing.
-      const chat = await start(dave, carol);
-      const daves = await connect(dave);
-      const carols = await connect(carol);
+    it('shows presence to chat partners only, stamped by the server', async () => {
+      const [carol, dave, erin, hank] = [
+        await server.createUser(),
+        await server.createUser(),
+        await server.createUser(),
+        await server.createUser(),
+      ];
+      const unfollow = (from: TestUser, to: TestUser) =>
+        server.ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(from.id, to.id);
+      const [daves, carols, erins, hanks] = await Promise.all([
+        connect(dave),
+        connect(carol),
+        connect(erin),
+        connect(hank),
+      ]);
+      // Following each other alone shows nothing: there is no chat between them.
+      server.befriend(dave, carol);
       expect(await daves.request('presence.subscribe', { userId: carol.id })).toMatchObject({ code: 'FORBIDDEN' });
-      expect(await daves.request('presence.subscribe', { userId: dave.id })).toMatchObject({ ok: true });
-      await carols.request('message.send', { conversationId: chat, message: 'sealed', clientMessageId: 'hi-dave' });
+      // A new chat in which the two may write shows each to the other before anyone has written.
+      await start(dave, carol);
       expect(await daves.request('presence.subscribe', { userId: carol.id })).toMatchObject({ ok: true });
+      expect(await carols.request('presence.subscribe', { userId: dave.id })).toMatchObject({ ok: true });
+      expect(await daves.request('presence.subscribe', { userId: dave.id })).toMatchObject({ ok: true });
+      // Once the follow is gone, a chat shows the peer only when the peer has written in it.
+      const chat = await start(erin, carol);
+      await start(hank, carol);
+      await carols.request('message.send', { conversationId: chat, message: 'sealed', clientMessageId: 'hi-erin' });
+      unfollow(carol, erin);
+      unfollow(carol, hank);
+      expect(await hanks.request('presence.subscribe', { userId: carol.id })).toMatchObject({ code: 'FORBIDDEN' });
+      expect(await erins.request('presence.subscribe', { userId: carol.id })).toMatchObject({ ok: true });
       expect(await (await connect(mallory)).request('presence.subscribe', { userId: carol.id })).toMatchObject({
         code: 'FORBIDDEN',
       });
@@ -414,6 +478,26 @@ describe('realtime socket', () => {
       expect(states[2]!.lastSeen).toEqual(expect.stringMatching(/Z$/));
       expect(states.every((s) => typeof s.updatedAt === 'string')).toBe(true);
     });
+
+    it.each([
+      ['in the foreground', { foreground: true, networkAvailable: true }, 'ONLINE', 'chatting'],
+      ['in the background', { foreground: false, networkAvailable: true }, 'AWAY', undefined],
+      ['without a network', { foreground: true, networkAvailable: false }, 'UNAVAILABLE', undefined],
+    ])(
+      'tells watchers what a peer with a chat open %s is doing only while online',
+      async (_name, report, state, activity) => {
+        const [frank, gina] = await Promise.all([server.createUser(), server.createUser()]);
+        const chat = await start(frank, gina);
+        const [franks, ginas] = await Promise.all([connect(frank), connect(gina)]);
+        await ginas.request('message.send', { conversationId: chat, message: 'sealed', clientMessageId: 'hi' });
+        expect(await franks.request('presence.subscribe', { userId: gina.id })).toMatchObject({ ok: true });
+        await ginas.request('presence.update', { ...report, activity: 'chatting' });
+        await vi.waitFor(() => expect(franks.of('presence.update')).toHaveLength(2));
+        const latest = franks.of('presence.update')[1]!.data as Frame;
+        expect(latest).toMatchObject({ userId: gina.id, lifecycleState: state, onCall: false });
+        expect(latest.activity).toBe(activity);
+      },
+    );
   });
 
   describe('who may write to whom', () => {

@@ -3,14 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { refusalBody, sendRefusal, tooManyRequests } from '../http/replies.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
-import {
-  isMember,
-  readSendBody,
-  recordReceipt,
-  storeMessage,
-  writeBatchOf,
-  wroteInSharedConversation,
-} from './messaging.js';
+import { isMember, mayWatchPresence, readSendBody, recordReceipt, storeMessage, writeBatchOf } from './messaging.js';
 import { announceStored } from './scheduled-sends.js';
 import { relayCallSignal } from '../routes/calls.js';
 
@@ -245,11 +238,10 @@ async function handleRequest(
         recordReceipt(ctx.db, userId, conversationId, messageId, kind),
       );
       if ('error' in result) return refuse(result.error === 'not_found' ? 'NOT_FOUND' : 'FORBIDDEN');
-      if (result.changed) {
-        const event = { conversationId, messageId, userId };
-        // The chat list joins no rooms: a read goes to every socket of both users, a delivery to the sender.
-        hub.toUsers(kind === 'read' ? result.members : [result.senderId], request.type, event);
-      }
+      // The chat list joins no rooms: a read goes to every socket of both users, a delivery to the sender.
+      // A read also reads the sender's earlier messages, each told in the receipt event the apps know.
+      const to = kind === 'read' ? result.members : [result.senderId];
+      for (const read of result.messageIds) hub.toUsers(to, request.type, { conversationId, messageId: read, userId });
       return ok;
     }
 
@@ -286,8 +278,8 @@ async function handleRequest(
     case 'presence.subscribe': {
       const watched = idOf(data, 'userId');
       if (watched === null) return refuse('BAD_REQUEST');
-      // Presence is shown only to people the watched user has written to, not to anyone who asks.
-      if (watched !== userId && !wroteInSharedConversation(ctx.db, userId, watched)) return refuse('FORBIDDEN');
+      // Presence is shown to the watched user's chat partners, not to anyone who asks.
+      if (!mayWatchPresence(ctx.db, userId, watched)) return refuse('FORBIDDEN');
       // The current state follows the ack.
       afterReply.push(() => hub.watch(connection, watched));
       return ok;

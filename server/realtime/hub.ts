@@ -216,16 +216,19 @@ export class RealtimeHub {
     const now = new Date().toISOString();
     if (!state) return { userId, lifecycleState: 'OFFLINE', status: 'offline', updatedAt: now };
     const lifecycle = this.lifecycleOf(userId, state);
-    const online = lifecycle !== 'OFFLINE';
+    const connected = lifecycle !== 'OFFLINE';
+    // What the user is doing is shown only while they are online: an app left in the background with a chat
+    // open, or without a network, is away, not chatting.
+    const online = lifecycle === 'ONLINE';
     return {
       userId,
       lifecycleState: lifecycle,
-      status: lifecycle === 'ONLINE' ? 'online' : 'offline',
+      status: online ? 'online' : 'offline',
       updatedAt: new Date(state.updatedAt).toISOString(),
       ...(state.lastSeen !== null ? { lastSeen: new Date(state.lastSeen).toISOString() } : {}),
       ...(online ? { activity: state.activity } : {}),
       onCall: online && state.activity === 'on_call',
-      networkUnavailable: online && !state.networkAvailable,
+      networkUnavailable: connected && !state.networkAvailable,
     };
   }
 }

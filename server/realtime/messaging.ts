@@ -366,6 +366,20 @@ export function messagingUnlocked(db: Db, userId: string, peerId: string): boole
   return relationOf(db, userId, peerId).mutual;
 }
 
+/**
+ * Whether `watcherId` may follow the presence of `watchedId`: themselves; someone who wrote to them; or the
+ * other member of a direct conversation of theirs in which the two may write to each other, so that a new
+ * chat shows the peer's state before anyone has written.
+ */
+export function mayWatchPresence(db: Db, watcherId: string, watchedId: string): boolean {
+  if (watcherId === watchedId || wroteInSharedConversation(db, watcherId, watchedId)) return true;
+  const key = JSON.stringify([watcherId, watchedId].sort());
+  const direct = db
+    .prepare<[string], { id: string }>("SELECT id FROM conversations WHERE direct_key = ? AND kind = 'direct'")
+    .get(key);
+  return direct !== undefined && messagingUnlocked(db, watcherId, watchedId);
+}
+
 export type StartResult =
   { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' | 'messaging_locked' };
 
@@ -643,11 +657,13 @@ export function editMessage(
 export type ReceiptKind = 'delivered' | 'read';
 
 export type ReceiptResult =
-  { members: string[]; senderId: string; changed: boolean } | { error: 'not_found' | 'not_a_recipient' };
+  { members: string[]; senderId: string; messageIds: string[] } | { error: 'not_found' | 'not_a_recipient' };
 
 /**
- * Marks a message delivered to or read by `userId`, a recipient of it. `changed` is false for a repeat, so
- * replayed receipts are acknowledged without being relayed again.
+ * Marks a message delivered to or read by `userId`, a recipient of it. Reading a message reads everything its
+ * sender wrote before it in the conversation too, so the reader's unread count and the sender's ticks agree
+ * with what was seen. `messageIds` are the messages whose receipt changed, oldest first; none for a repeat,
+ * so replayed receipts are acknowledged without being relayed again.
  */
 export function recordReceipt(
   db: Db,
@@ -660,23 +676,30 @@ export function recordReceipt(
   return db.transaction((): ReceiptResult => {
     if (!isMember(db, conversationId, userId)) return { error: 'not_found' };
     const row = db
-      .prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE id = ? AND conversation_id = ?')
+      .prepare<[string, string], MessageRow & { seq: number }>(
+        'SELECT *, rowid AS seq FROM messages WHERE id = ? AND conversation_id = ?',
+      )
       .get(messageId, conversationId);
     if (!row) return { error: 'not_found' };
     if (row.sender_id === userId) return { error: 'not_a_recipient' };
     const members = conversationMembers(db, conversationId);
-    const already = kind === 'read' ? row.read_at !== null : row.delivered_at !== null;
-    if (!already) {
-      if (kind === 'read') {
-        db.prepare('UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?) WHERE id = ?').run(
-          now,
-          now,
-          messageId,
-        );
-      } else {
-        db.prepare('UPDATE messages SET delivered_at = ? WHERE id = ?').run(now, messageId);
-      }
+    if (kind === 'delivered') {
+      if (row.delivered_at !== null) return { members, senderId: row.sender_id, messageIds: [] };
+      db.prepare('UPDATE messages SET delivered_at = ? WHERE id = ?').run(now, messageId);
+      return { members, senderId: row.sender_id, messageIds: [messageId] };
     }
-    return { members, senderId: row.sender_id, changed: !already };
+    const unreadUpTo = { conversationId, senderId: row.sender_id, at: row.created_at, seq: row.seq, now };
+    const earlier = `conversation_id = @conversationId AND sender_id = @senderId AND read_at IS NULL
+       AND (created_at < @at OR (created_at = @at AND rowid <= @seq))`;
+    const messageIds = db
+      .prepare<[typeof unreadUpTo], { id: string }>(
+        `SELECT id FROM messages WHERE ${earlier} ORDER BY created_at, rowid`,
+      )
+      .all(unreadUpTo)
+      .map((r) => r.id);
+    db.prepare<[typeof unreadUpTo]>(
+      `UPDATE messages SET read_at = @now, delivered_at = COALESCE(delivered_at, @now) WHERE ${earlier}`,
+    ).run(unreadUpTo);
+    return { members, senderId: row.sender_id, messageIds };
   })();
 }
