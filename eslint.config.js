@@ -41,7 +41,22 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/screens/**/*.{ts,tsx}', 'src/shared/widgets/**/*.{ts,tsx}'],
+    files: [
+      'src/app/screens/**/*.{ts,tsx}',
+      'src/app/home/**/*.{ts,tsx}',
+      'src/app/update/**/*.{ts,tsx}',
+      'src/features/auth/presentation/screens/**/*.{ts,tsx}',
+      'src/features/auth/presentation/sign-in/**/*.{ts,tsx}',
+      'src/features/chat/presentation/**/*.{ts,tsx}',
+      'src/features/contacts/presentation/screens/**/*.{ts,tsx}',
+      'src/features/encryption/presentation/screens/**/*.{ts,tsx}',
+      'src/features/group/presentation/screens/**/*.{ts,tsx}',
+      'src/features/media/presentation/screens/**/*.{ts,tsx}',
+      'src/features/search/presentation/screens/**/*.{ts,tsx}',
+      'src/features/share/presentation/screens/**/*.{ts,tsx}',
+      'src/features/status/presentation/screens/pulse-details-screen.tsx',
+      'src/shared/widgets/**/*.{ts,tsx}',
+    ],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [

@@ -1,9 +1,9 @@
 // Envelope and media encryption throughput, each against bare libsodium / WebCrypto on the same input in
 // the same run. Run: npm run bench -- bench/e2ee.bench.ts
 import { it } from 'vitest';
-import { MemorySecureStorage } from '../src/platform/secure-storage';
+import { MemorySecureStorage } from '../src/platform/storage/secure-storage';
 import { setLogSink } from '../src/core/utils/log';
-import { E2eeService } from '../src/core/services/e2ee-service';
+import { E2eeService } from '../src/core/services/e2ee/e2ee-service';
 import { FakeKeyDirectory } from '../src/core/services/e2ee/fake-key-directory.test-support';
 import { fromBase64, readySodium, toBase64, type Sodium } from '../src/core/services/e2ee/sodium-codec';
 import { openMediaBytes, sealMediaBytes, sha256 } from '../src/core/services/media/encrypted-media-file';

@@ -21,12 +21,12 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../server/test-helper';
 import { installPlatform, platform } from '../src/platform';
-import { ApiClient } from '../src/core/services/api-client';
-import { EncryptedMediaResolver } from '../src/core/services/media/encrypted-media-resolver';
-import { concatParts } from '../src/platform/app-files';
+import { ApiClient } from '../src/core/services/api/api-client';
+import { EncryptedMediaResolver } from '../src/core/services/media/download/encrypted-media-resolver';
+import { concatParts } from '../src/platform/files/app-files';
 import { LocalMediaManager } from '../src/core/services/media/local-media-manager';
-import { MediaPipelineService } from '../src/core/services/media/media-pipeline-service';
-import { UploadService } from '../src/core/services/media/upload-service';
+import { MediaPipelineService } from '../src/core/services/media/upload/media-pipeline-service';
+import { UploadService } from '../src/core/services/media/upload/upload-service';
 import { NodeAppFiles } from './node-app-files';
 
 const SIZE = 50 * 1024 * 1024;

@@ -9,8 +9,8 @@ import {
   type AppFiles,
   type AppFileWriter,
   type FileStat,
-} from '../src/platform/app-files';
-import { parseAppPath } from '../src/platform/app-paths';
+} from '../src/platform/files/app-files';
+import { parseAppPath } from '../src/platform/files/app-paths';
 
 function missing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: string }).code === 'ENOENT';

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { firebaseSettingsFrom, type FirebaseSettings } from '../src/core/config/build-settings';
-import { PUSH_WORKER_PATH } from '../src/platform/push-worker-protocol';
+import { PUSH_WORKER_PATH } from '../src/platform/notifications/push-worker-protocol';
 import { buildWorkerScript } from './worker-script';
 
 const ENTRY = fileURLToPath(new URL('../src/push-worker/firebase-messaging-sw.ts', import.meta.url));

@@ -1,7 +1,7 @@
 // Ships the share-target service worker with every build: an installed app's share sheet posts to it.
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { SHARE_WORKER_PATH } from '../src/platform/share-target-protocol';
+import { SHARE_WORKER_PATH } from '../src/platform/share/share-target-protocol';
 import { buildWorkerScript } from './worker-script';
 
 const ENTRY = fileURLToPath(new URL('../src/share-target/share-target-sw.ts', import.meta.url));

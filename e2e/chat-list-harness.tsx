@@ -10,9 +10,9 @@ import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';
 import { textForm } from '../src/core/utils/json';
 import type { MessageRecord, MsgStatus } from '../src/features/chat/domain/message-record';
 import { NewMessageTracker } from '../src/features/chat/new-message-tracker';
-import { ChatMessageArea } from '../src/app/screens/chat/message-list/chat-message-area';
-import { ChatScrollController } from '../src/app/screens/chat/message-list/chat-scroll-controller';
-import { ChatWallpaper } from '../src/app/screens/chat/message-list/chat-wallpaper';
+import { ChatMessageArea } from '../src/features/chat/presentation/chat/message-list/chat-message-area';
+import { ChatScrollController } from '../src/features/chat/presentation/chat/message-list/chat-scroll-controller';
+import { ChatWallpaper } from '../src/features/chat/presentation/chat/message-list/chat-wallpaper';
 
 export interface ListOptions {
   records: MessageRecord[];

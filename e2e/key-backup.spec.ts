@@ -9,18 +9,18 @@ import { test, expect, preloadModules } from './fixtures';
 // drawn on one browser verifies on another. Screens are mounted on the harness page, since the chat and the
 // Security Center that lead to them are not part of the app yet.
 type Harness = typeof import('./screen-harness');
-type ApiModule = typeof import('../src/core/services/api-service');
-type ClientModule = typeof import('../src/core/services/api-client');
-type E2eeModule = typeof import('../src/core/services/e2ee-service');
-type StorageModule = typeof import('../src/platform/secure-storage');
+type ApiModule = typeof import('../src/core/services/api/api-service');
+type ClientModule = typeof import('../src/core/services/api/api-client');
+type E2eeModule = typeof import('../src/core/services/e2ee/e2ee-service');
+type StorageModule = typeof import('../src/platform/storage/secure-storage');
 
 const HARNESS = '/e2e/screen-harness.tsx';
 const MODULES = {
   harness: HARNESS,
-  api: '/src/core/services/api-service.ts',
-  client: '/src/core/services/api-client.ts',
-  e2ee: '/src/core/services/e2ee-service.ts',
-  storage: '/src/platform/secure-storage.ts',
+  api: '/src/core/services/api/api-service.ts',
+  client: '/src/core/services/api/api-client.ts',
+  e2ee: '/src/core/services/e2ee/e2ee-service.ts',
+  storage: '/src/platform/storage/secure-storage.ts',
 };
 const PASS = 'a long and private passphrase';
 const OLD_TEXT = 'sealed before the backup';

@@ -3,12 +3,15 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { AppNavigator } from '../src/app/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
-import { MediaSendPreviewScreen, type MediaSendSelection } from '../src/app/screens/media/media-send-preview-screen';
-import { MediaViewer, ViewOnceMediaScreen } from '../src/app/screens/media/media-viewer';
-import { UpdateFlow } from '../src/app/screens/update/update-prompt';
+import {
+  MediaSendPreviewScreen,
+  type MediaSendSelection,
+} from '../src/features/media/presentation/screens/media-send-preview-screen';
+import { MediaViewer, ViewOnceMediaScreen } from '../src/features/media/presentation/screens/media-viewer';
+import { UpdateFlow } from '../src/app/update/update-prompt';
 import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';
-import type { AppUpdateDecision } from '../src/core/services/app-update-metadata';
-import type { AppUpdateService } from '../src/core/services/app-update-service';
+import type { AppUpdateDecision } from '../src/core/services/update/app-update-metadata';
+import type { AppUpdateService } from '../src/core/services/update/app-update-service';
 import '@fontsource/plus-jakarta-sans/400.css';
 import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';

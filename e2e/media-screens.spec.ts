@@ -7,28 +7,28 @@ import { test, expect, preloadModules, type Backend } from './fixtures';
 // (the chat screens that lead to them come later), against the real local backend.
 type Harness = typeof import('./media-screens-harness');
 type PlatformModule = typeof import('../src/platform/index');
-type AppFilesModule = typeof import('../src/platform/browser-app-files');
-type SecureStorageModule = typeof import('../src/platform/secure-storage');
-type PreferencesModule = typeof import('../src/platform/preferences');
-type UploadModule = typeof import('../src/core/services/media/upload-service');
-type ResolverModule = typeof import('../src/core/services/media/encrypted-media-resolver');
-type VerifyModule = typeof import('../src/core/services/media/media-delivery-verification-service');
-type ViewOnceModule = typeof import('../src/core/services/media/view-once-opening');
-type MetadataModule = typeof import('../src/core/services/app-update-metadata');
-type ApiModule = typeof import('../src/core/services/api-service');
+type AppFilesModule = typeof import('../src/platform/files/browser-app-files');
+type SecureStorageModule = typeof import('../src/platform/storage/secure-storage');
+type PreferencesModule = typeof import('../src/platform/storage/preferences');
+type UploadModule = typeof import('../src/core/services/media/upload/upload-service');
+type ResolverModule = typeof import('../src/core/services/media/download/encrypted-media-resolver');
+type VerifyModule = typeof import('../src/core/services/media/download/media-delivery-verification-service');
+type ViewOnceModule = typeof import('../src/core/services/media/viewer/view-once-opening');
+type MetadataModule = typeof import('../src/core/services/update/app-update-metadata');
+type ApiModule = typeof import('../src/core/services/api/api-service');
 
 const M = {
   harness: '/e2e/media-screens-harness.tsx',
   platform: '/src/platform/index.ts',
-  appFiles: '/src/platform/browser-app-files.ts',
-  secureStorage: '/src/platform/secure-storage.ts',
-  preferences: '/src/platform/preferences.ts',
-  upload: '/src/core/services/media/upload-service.ts',
-  resolver: '/src/core/services/media/encrypted-media-resolver.ts',
-  verify: '/src/core/services/media/media-delivery-verification-service.ts',
-  viewOnce: '/src/core/services/media/view-once-opening.ts',
-  metadata: '/src/core/services/app-update-metadata.ts',
-  api: '/src/core/services/api-service.ts',
+  appFiles: '/src/platform/files/browser-app-files.ts',
+  secureStorage: '/src/platform/storage/secure-storage.ts',
+  preferences: '/src/platform/storage/preferences.ts',
+  upload: '/src/core/services/media/upload/upload-service.ts',
+  resolver: '/src/core/services/media/download/encrypted-media-resolver.ts',
+  verify: '/src/core/services/media/download/media-delivery-verification-service.ts',
+  viewOnce: '/src/core/services/media/viewer/view-once-opening.ts',
+  metadata: '/src/core/services/update/app-update-metadata.ts',
+  api: '/src/core/services/api/api-service.ts',
 };
 const shots = path.join(import.meta.dirname, '.out', 'media-screens');
 

@@ -4,19 +4,19 @@ import { test, expect, preloadModules } from './fixtures';
 // and offscreen canvases, large files through the OPFS worker, and upload progress over XMLHttpRequest,
 // against the real local backend behind the dev server's proxy.
 type PlatformModule = typeof import('../src/platform/index');
-type AppFilesModule = typeof import('../src/platform/browser-app-files');
-type SecureStorageModule = typeof import('../src/platform/secure-storage');
-type PipelineModule = typeof import('../src/core/services/media/media-pipeline-service');
-type UploadModule = typeof import('../src/core/services/media/upload-service');
-type ResolverModule = typeof import('../src/core/services/media/encrypted-media-resolver');
+type AppFilesModule = typeof import('../src/platform/files/browser-app-files');
+type SecureStorageModule = typeof import('../src/platform/storage/secure-storage');
+type PipelineModule = typeof import('../src/core/services/media/upload/media-pipeline-service');
+type UploadModule = typeof import('../src/core/services/media/upload/upload-service');
+type ResolverModule = typeof import('../src/core/services/media/download/encrypted-media-resolver');
 
 const MODULES = {
   platform: '/src/platform/index.ts',
-  appFiles: '/src/platform/browser-app-files.ts',
-  secureStorage: '/src/platform/secure-storage.ts',
-  pipeline: '/src/core/services/media/media-pipeline-service.ts',
-  upload: '/src/core/services/media/upload-service.ts',
-  resolver: '/src/core/services/media/encrypted-media-resolver.ts',
+  appFiles: '/src/platform/files/browser-app-files.ts',
+  secureStorage: '/src/platform/storage/secure-storage.ts',
+  pipeline: '/src/core/services/media/upload/media-pipeline-service.ts',
+  upload: '/src/core/services/media/upload/upload-service.ts',
+  resolver: '/src/core/services/media/download/encrypted-media-resolver.ts',
 };
 
 test.describe('media pipeline in the browser', () => {

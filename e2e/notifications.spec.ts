@@ -1,11 +1,14 @@
 import { expect, test } from './fixtures';
 
-type PushModule = typeof import('../src/core/services/push-service');
-type WebNotificationsModule = typeof import('../src/platform/web-notifications');
+type PushModule = typeof import('../src/core/services/push/push-service');
+type WebNotificationsModule = typeof import('../src/platform/notifications/web-notifications');
 
 // Local notifications through Chromium's own Notification API, with the permission granted: what a
 // person would see for pushes that carry message text.
-const urls = { push: '/src/core/services/push-service.ts', web: '/src/platform/web-notifications.ts' };
+const urls = {
+  push: '/src/core/services/push/push-service.ts',
+  web: '/src/platform/notifications/web-notifications.ts',
+};
 
 test('foreground pushes show private notifications without any of their content', async ({ modulePage }) => {
   await modulePage.context().grantPermissions(['notifications'], { origin: new URL(modulePage.url()).origin });

@@ -2,17 +2,17 @@ import { test, expect } from './fixtures';
 
 // Paths only a real browser has: OPFS with the worker's synchronous access handles, IndexedDB with a
 // non-extractable CryptoKey across reopen and reload. Modules are loaded from the dev server by URL.
-type AppFilesModule = typeof import('../src/platform/browser-app-files');
-type SecureStorageModule = typeof import('../src/platform/browser-secure-storage');
-type KvModule = typeof import('../src/platform/browser-key-value-store');
-type PreferencesModule = typeof import('../src/platform/browser-preferences');
-type SharedAppFilesModule = typeof import('../src/platform/app-files');
+type AppFilesModule = typeof import('../src/platform/files/browser-app-files');
+type SecureStorageModule = typeof import('../src/platform/storage/browser-secure-storage');
+type KvModule = typeof import('../src/platform/storage/browser-key-value-store');
+type PreferencesModule = typeof import('../src/platform/storage/browser-preferences');
+type SharedAppFilesModule = typeof import('../src/platform/files/app-files');
 
-const APP_FILES = '/src/platform/browser-app-files.ts';
-const SECURE_STORAGE = '/src/platform/browser-secure-storage.ts';
-const KV = '/src/platform/browser-key-value-store.ts';
-const PREFERENCES = '/src/platform/browser-preferences.ts';
-const SHARED_APP_FILES = '/src/platform/app-files.ts';
+const APP_FILES = '/src/platform/files/browser-app-files.ts';
+const SECURE_STORAGE = '/src/platform/storage/browser-secure-storage.ts';
+const KV = '/src/platform/storage/browser-key-value-store.ts';
+const PREFERENCES = '/src/platform/storage/browser-preferences.ts';
+const SHARED_APP_FILES = '/src/platform/files/app-files.ts';
 
 test.describe('OPFS app files', () => {
   test('large files go through the worker and come back whole, with paths and times kept', async ({ modulePage }) => {
@@ -208,7 +208,7 @@ test.describe('OPFS app files', () => {
     const result = await modulePage.evaluate(async (url) => {
       const { BrowserAppFiles } = (await import(url)) as AppFilesModule;
       // The real worker, except that every synchronous write stops after its first kilobyte.
-      const workerUrl = new URL('/src/platform/opfs-worker.ts', location.href).href;
+      const workerUrl = new URL('/src/platform/files/opfs-worker.ts', location.href).href;
       const script = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
       const patch = script(`const proto = FileSystemSyncAccessHandle.prototype;
         const real = proto.write;

@@ -10,14 +10,14 @@ import type { ReactNode } from 'react';
 import jsQR from 'jsqr';
 import { bootstrapDependencies } from '../src/bootstrap';
 import { appServices } from '../src/core/dependency-injection/service-registry';
-import { ApiService } from '../src/core/services/api-service';
-import { E2eeService } from '../src/core/services/e2ee-service';
+import { ApiService } from '../src/core/services/api/api-service';
+import { E2eeService } from '../src/core/services/e2ee/e2ee-service';
 import { AppNavigator } from '../src/app/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import { applyTheme, installThemeStyle, type ActiveTheme } from '../src/app/theme/theme-style';
 import { installBrowserPlatform } from '../src/platform/browser-platform';
-import { BackupScreen } from '../src/app/screens/backup-screen';
-import { KeyVerificationWidget } from '../src/shared/widgets/key-verification-widget';
+import { BackupScreen } from '../src/features/encryption/presentation/screens/backup-screen';
+import { KeyVerificationWidget } from '../src/shared/widgets/people/key-verification-widget';
 
 let root: Root | null = null;
 let navigator: AppNavigator | null = null;

@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { AppNavigator } from '../src/app/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
-import { GlobalSearchScreen } from '../src/app/screens/search/global-search-screen';
+import { GlobalSearchScreen } from '../src/features/search/presentation/screens/global-search-screen';
 import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';
 import { GroupService } from '../src/core/services/group-service';
 import { GlobalSearchRepository } from '../src/features/search/data/search-repository';

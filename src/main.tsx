@@ -10,7 +10,7 @@ import { drop } from './core/utils/drop';
 import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
 import { activeTheme, applyTheme, installThemeStyle } from './app/theme/theme-style';
 import { installBrowserPlatform } from './platform/browser-platform';
-import { acquireAppInstanceLock } from './platform/single-instance';
+import { acquireAppInstanceLock } from './platform/device/single-instance';
 
 /**
  * Starts the app. Only the device seams and the root are loaded here; the root fetches the services, the

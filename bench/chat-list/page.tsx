@@ -4,18 +4,18 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ChatsData, CHAT_CACHE_LIFETIME_MS } from '../../src/app/screens/chats/chats-data';
+import { ChatsData, CHAT_CACHE_LIFETIME_MS } from '../../src/features/chat/presentation/chat-list/chats-data';
 import {
   conversationIdOf,
   lastMessageOf,
   peerNameOf,
   unreadCountOf,
   type ConversationSummary,
-} from '../../src/app/screens/chats/conversation-summary';
+} from '../../src/features/chat/presentation/chat-list/conversation-summary';
 import { LocalDb } from '../../src/core/storage/local-db';
 import { installPlatform } from '../../src/platform';
-import { BrowserKeyValueStore } from '../../src/platform/browser-key-value-store';
-import { BrowserSecureStorage } from '../../src/platform/browser-secure-storage';
+import { BrowserKeyValueStore } from '../../src/platform/storage/browser-key-value-store';
+import { BrowserSecureStorage } from '../../src/platform/storage/browser-secure-storage';
 
 installPlatform({ secureStorage: new BrowserSecureStorage(), keyValueStore: new BrowserKeyValueStore() });
 

@@ -5,10 +5,10 @@ import '../../src/app/theme/global.css';
 import { applyTheme, installThemeStyle } from '../../src/app/theme/theme-style';
 import type { MessageRecord } from '../../src/features/chat/domain/message-record';
 import { NewMessageTracker } from '../../src/features/chat/new-message-tracker';
-import { ChatMessageArea } from '../../src/app/screens/chat/message-list/chat-message-area';
-import { ChatScrollController } from '../../src/app/screens/chat/message-list/chat-scroll-controller';
-import { ChatWallpaper } from '../../src/app/screens/chat/message-list/chat-wallpaper';
-import type { MessageListActions } from '../../src/app/screens/chat/message-list/message-bubble';
+import { ChatMessageArea } from '../../src/features/chat/presentation/chat/message-list/chat-message-area';
+import { ChatScrollController } from '../../src/features/chat/presentation/chat/message-list/chat-scroll-controller';
+import { ChatWallpaper } from '../../src/features/chat/presentation/chat/message-list/chat-wallpaper';
+import type { MessageListActions } from '../../src/features/chat/presentation/chat/message-list/message-bubble';
 import { bulkRecords } from '../../e2e/chat-list-fixtures';
 import { textForm } from '../../src/core/utils/json';
 

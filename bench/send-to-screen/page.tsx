@@ -2,11 +2,11 @@
 // driven through `window.bench`: the socket relay of the local backend without crypto, sealing for the two
 // people, opening, and one outbox write to IndexedDB.
 import { installBrowserPlatform } from '../../src/platform/browser-platform';
-import { MemorySecureStorage } from '../../src/platform/secure-storage';
-import { E2eeService } from '../../src/core/services/e2ee-service';
+import { MemorySecureStorage } from '../../src/platform/storage/secure-storage';
+import { E2eeService } from '../../src/core/services/e2ee/e2ee-service';
 import { FakeKeyDirectory } from '../../src/core/services/e2ee/fake-key-directory.test-support';
 import { readySodium } from '../../src/core/services/e2ee/sodium-codec';
-import { OfflineQueue } from '../../src/core/services/offline-queue';
+import { OfflineQueue } from '../../src/core/services/outbox/offline-queue';
 import { LocalDb } from '../../src/core/storage/local-db';
 
 installBrowserPlatform();

@@ -1,8 +1,8 @@
 import { cleanup, render, screen, act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, platform } from '../platform';
-import type { MemoryAppLifecycle } from '../platform/app-lifecycle';
-import { MemorySecureStorage } from '../platform/secure-storage';
+import type { MemoryAppLifecycle } from '../platform/device/app-lifecycle';
+import { MemorySecureStorage } from '../platform/storage/secure-storage';
 import { NuvraApp } from './nuvra-app';
 import type { AppRuntime } from './session/app-runtime';
 import { AppSession } from './session/app-session';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import { ThemeController } from '../shared/helpers/theme-controller';
-import { NuvraErrorState } from '../shared/widgets/nuvra-ui';
+import { NuvraErrorState } from '../shared/widgets/controls/nuvra-ui';
 import { AppNavigator } from './navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
 import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
@@ -9,7 +9,7 @@ import { useNotifier, useObservable } from './presentation/use-observable';
 import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
-import { WelcomeScreen } from './screens/welcome-screen';
+import { WelcomeScreen } from '../features/auth/presentation/screens/welcome-screen';
 import type { AppRuntime } from './session/app-runtime';
 import type { SessionPhase } from './session/app-session';
 import { activeTheme, applyTheme, installThemeStyle } from './theme/theme-style';
@@ -124,7 +124,7 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
           const services = runtime.services();
           if (sharing || !services) return;
           sharing = true;
-          void import('./screens/share/share-to-chat').then(({ startExternalSharing }) => {
+          void import('../features/share/presentation/screens/share-to-chat').then(({ startExternalSharing }) => {
             if (live) stops.push(startExternalSharing(navigator, services, session.phase));
           });
         };

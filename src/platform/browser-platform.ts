@@ -1,15 +1,15 @@
-import { selectAppLifecycle } from './app-lifecycle';
-import { BrowserAudioRecorder } from './audio-recorder';
-import { BrowserAppFiles } from './browser-app-files';
-import { BrowserKeyValueStore } from './browser-key-value-store';
-import { browserPreferences } from './browser-preferences';
-import { BrowserSecureStorage } from './browser-secure-storage';
-import { BrowserConnectivity } from './connectivity';
+import { selectAppLifecycle } from './device/app-lifecycle';
+import { BrowserAudioRecorder } from './media/audio-recorder';
+import { BrowserAppFiles } from './files/browser-app-files';
+import { BrowserKeyValueStore } from './storage/browser-key-value-store';
+import { browserPreferences } from './storage/browser-preferences';
+import { BrowserSecureStorage } from './storage/browser-secure-storage';
+import { BrowserConnectivity } from './device/connectivity';
 import { installPlatform, platform } from './index';
-import { BrowserQrScanner } from './qr-scanner';
-import { BrowserShareSheet } from './share-sheet';
-import { BrowserDeviceContacts } from './device-contacts';
-import { installWebScreenSecurity } from './web-screen-security';
+import { BrowserQrScanner } from './media/qr-scanner';
+import { BrowserShareSheet } from './share/share-sheet';
+import { BrowserDeviceContacts } from './device/device-contacts';
+import { installWebScreenSecurity } from './device/web-screen-security';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
 export function installBrowserPlatform(): void {

@@ -1,13 +1,13 @@
-import { MemorySecureStorage, type SecureStorage } from './secure-storage';
-import { MemoryPreferences, type Preferences } from './preferences';
-import { MemoryKeyValueStore, type KeyValueStore } from './key-value-store';
-import { MemoryAppFiles, type AppFiles } from './app-files';
-import { MemoryConnectivity, type Connectivity } from './connectivity';
-import { MemoryQrScanner, type QrScanner } from './qr-scanner';
-import { MemoryShareSheet, type ShareSheet } from './share-sheet';
-import { MemoryDeviceContacts, type DeviceContacts } from './device-contacts';
-import { MemoryAppLifecycle, type AppLifecycle } from './app-lifecycle';
-import { MemoryAudioRecorder, type AudioRecorder } from './audio-recorder';
+import { MemorySecureStorage, type SecureStorage } from './storage/secure-storage';
+import { MemoryPreferences, type Preferences } from './storage/preferences';
+import { MemoryKeyValueStore, type KeyValueStore } from './storage/key-value-store';
+import { MemoryAppFiles, type AppFiles } from './files/app-files';
+import { MemoryConnectivity, type Connectivity } from './device/connectivity';
+import { MemoryQrScanner, type QrScanner } from './media/qr-scanner';
+import { MemoryShareSheet, type ShareSheet } from './share/share-sheet';
+import { MemoryDeviceContacts, type DeviceContacts } from './device/device-contacts';
+import { MemoryAppLifecycle, type AppLifecycle } from './device/app-lifecycle';
+import { MemoryAudioRecorder, type AudioRecorder } from './media/audio-recorder';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;

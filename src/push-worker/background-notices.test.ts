@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePayload } from '../core/services/push-texts';
+import { decodePayload } from '../core/services/push/push-texts';
 import { BackgroundNotices } from './background-notices';
 
 const SECRET = 'meet me at the old bridge at 9';

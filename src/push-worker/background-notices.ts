@@ -11,7 +11,7 @@ import {
   textData,
   titleFor,
   type PushMessage,
-} from '../core/services/push-texts';
+} from '../core/services/push/push-texts';
 
 const DEDUPE_WINDOW_MS = 45_000;
 const NOTIFICATION_GAP_MS = 3_000;

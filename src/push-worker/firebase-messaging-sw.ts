@@ -3,8 +3,8 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import type { FirebaseSettings } from '../core/config/build-settings';
-import { MESSAGE_SUMMARY_ID } from '../core/services/push-texts';
-import { LAUNCH_TAP_REQUEST, NOTIFICATION_TAP, PUSH_OPENED } from '../platform/push-worker-protocol';
+import { MESSAGE_SUMMARY_ID } from '../core/services/push/push-texts';
+import { LAUNCH_TAP_REQUEST, NOTIFICATION_TAP, PUSH_OPENED } from '../platform/notifications/push-worker-protocol';
 import { BackgroundNotices } from './background-notices';
 
 /** Written in by the build from the same settings the page uses. */

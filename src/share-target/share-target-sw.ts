@@ -8,7 +8,7 @@ import {
   SHARE_LANDING_URL,
   SHARE_TARGET_PATH,
   shareBodyTooLarge,
-} from '../platform/share-target-protocol';
+} from '../platform/share/share-target-protocol';
 
 // The few worker types used here, so the page's DOM typings stay the only ones loaded.
 interface ExtendableEventLike {

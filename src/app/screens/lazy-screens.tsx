@@ -1,13 +1,13 @@
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
-import { NuvraErrorState, NuvraLoadingState } from '../../shared/widgets/nuvra-ui';
+import { NuvraErrorState, NuvraLoadingState } from '../../shared/widgets/controls/nuvra-ui';
 import type { SessionServices } from '../session/session-services';
 
 // Screens after the first one load on demand, so the first paint carries only the welcome screen.
-const loadPhone = () => import('./phone-number-screen');
-const loadOtp = () => import('./otp-verify-screen');
-const loadSetup = () => import('./setup-profile-screen');
-const loadHome = () => import('./home-screen');
-const loadBackup = () => import('./backup-screen');
+const loadPhone = () => import('../../features/auth/presentation/screens/phone-number-screen');
+const loadOtp = () => import('../../features/auth/presentation/screens/otp-verify-screen');
+const loadSetup = () => import('../../features/auth/presentation/screens/setup-profile-screen');
+const loadHome = () => import('../home/home-screen');
+const loadBackup = () => import('../../features/encryption/presentation/screens/backup-screen');
 const loadAddPost = () => import('../../features/post/presentation/screens/add-post-screen');
 const loadAddStatus = () => import('../../features/status/presentation/screens/add-status-screen');
 

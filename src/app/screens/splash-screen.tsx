@@ -1,5 +1,5 @@
-import { NuvraLogo } from '../../shared/widgets/nuvra-logo';
-import { NuvraSpinner } from '../../shared/widgets/nuvra-spinner';
+import { NuvraLogo } from '../../shared/widgets/chrome/nuvra-logo';
+import { NuvraSpinner } from '../../shared/widgets/controls/nuvra-spinner';
 import styles from './splash-screen.module.css';
 
 /** Shown while start-up runs. */

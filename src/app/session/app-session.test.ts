@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ApiResult } from '../../core/services/api-service';
+import type { ApiResult } from '../../core/services/api/api-service';
 import { setLogSink } from '../../core/utils/log';
-import { SessionTokenStore } from '../../core/services/session-token-store';
-import { MemorySecureStorage } from '../../platform/secure-storage';
+import { SessionTokenStore } from '../../core/services/api/session-token-store';
+import { MemorySecureStorage } from '../../platform/storage/secure-storage';
 import { AppSession, refreshDelayMs, type SessionApi } from './app-session';
 
 function jwt(claims: Record<string, unknown>): string {

@@ -1,9 +1,9 @@
 import { Observable } from '../../core/observables/observable';
-import type { ApiResult } from '../../core/services/api-service';
-import { REFRESH_TOKEN_KEY, type SessionTokenStore } from '../../core/services/session-token-store';
+import type { ApiResult } from '../../core/services/api/api-service';
+import { REFRESH_TOKEN_KEY, type SessionTokenStore } from '../../core/services/api/session-token-store';
 import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json';
 import { debugLog, errorText } from '../../core/utils/log';
-import type { SecureStorage } from '../../platform/secure-storage';
+import type { SecureStorage } from '../../platform/storage/secure-storage';
 
 export type SessionPhase = 'initializing' | 'signedOut' | 'locked' | 'signedIn';
 

@@ -1,8 +1,8 @@
-import type { ApiService } from '../../core/services/api-service';
+import type { ApiService } from '../../core/services/api/api-service';
 import type { AuthenticatedSessionCoordinator } from '../../core/services/authenticated-session-coordinator';
-import type { E2eeService } from '../../core/services/e2ee-service';
+import type { E2eeService } from '../../core/services/e2ee/e2ee-service';
 import type { Sodium } from '../../core/services/e2ee/sodium-codec';
-import type { SocketService } from '../../core/services/socket-service';
+import type { SocketService } from '../../core/services/socket/socket-service';
 import type { UserService } from '../../core/services/user-service';
 
 /**

@@ -1,4 +1,4 @@
-import type { ApiResult } from './api-result';
+import type { ApiResult } from './api/api-result';
 import {
   decimalInteger,
   isJsonRecord,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { NetworkMonitor } from './connectivity/network-monitor';
-import type { ConnectivityResult } from '../../platform/connectivity';
+import type { ConnectivityResult } from '../../platform/device/connectivity';
 import { RuntimeSettingsService, type MediaAutoDownload } from './runtime-settings-service';
 
 const state = (...results: ConnectivityResult[]) => NetworkMonitor.classify(results, true);

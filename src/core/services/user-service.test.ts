@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startTestHttpServer, type TestHttpServer } from '../../../test/http-test-server';
 import { platform } from '../../platform';
-import { MemorySecureStorage } from '../../platform/secure-storage';
-import { ApiClient } from './api-client';
-import { ApiService } from './api-service';
+import { MemorySecureStorage } from '../../platform/storage/secure-storage';
+import { ApiClient } from './api/api-client';
+import { ApiService } from './api/api-service';
 import { UserService } from './user-service';
 
 let server: TestHttpServer;

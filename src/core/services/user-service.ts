@@ -1,8 +1,8 @@
 import { platform } from '../../platform';
 import { apiPath } from '../utils/url-path';
-import type { ApiResult, ApiService } from './api-service';
+import type { ApiResult, ApiService } from './api/api-service';
 import { isJsonObject, jsonList, ownValue, type JsonObject } from '../utils/json';
-import { REFRESH_TOKEN_KEY, USER_PROFILE_KEY } from './session-token-store';
+import { REFRESH_TOKEN_KEY, USER_PROFILE_KEY } from './api/session-token-store';
 
 /** A person as the server sends it; handed on unread. */
 export type UserRecord = Record<string, unknown>;

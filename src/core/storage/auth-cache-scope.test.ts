@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
-import { ApiClient, AUTH_TOKEN_KEY } from '../services/api-client';
+import { ApiClient, AUTH_TOKEN_KEY } from '../services/api/api-client';
 import { AuthCacheScope } from './auth-cache-scope';
 
 function b64url(text: string): string {

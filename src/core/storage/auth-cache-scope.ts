@@ -1,4 +1,4 @@
-import { SessionTokenStore } from '../services/session-token-store';
+import { SessionTokenStore } from '../services/api/session-token-store';
 import { isJsonObject, ownValue, textForm } from '../utils/json';
 
 const CLAIMS = ['sub', 'id', 'userId', '_id'] as const;

@@ -1,5 +1,5 @@
-import type { StoredMap, StoredValue } from '../../platform/key-value-store';
-import { isStoredMap } from '../../platform/key-value-store';
+import type { StoredMap, StoredValue } from '../../platform/storage/key-value-store';
+import { isStoredMap } from '../../platform/storage/key-value-store';
 import { parseIsoInstant } from '../utils/iso-time';
 import { textForm } from '../utils/json';
 

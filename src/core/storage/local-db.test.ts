@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../../platform';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { MemorySecureStorage } from '../../platform/secure-storage';
+import { MemoryKeyValueStore } from '../../platform/storage/key-value-store';
+import { MemorySecureStorage } from '../../platform/storage/secure-storage';
 import { setLogSink } from '../utils/log';
 import { EncryptedCacheStore } from './encrypted-cache-store';
 import { ENCRYPTED_CACHE_BOX, LOCAL_DB_KEY_NAME, LocalDb, OFFLINE_QUEUE_BOX } from './local-db';

@@ -7,8 +7,8 @@ import {
   type KeyValueStore,
   type KvStore,
   type StoredMap,
-} from '../../platform/key-value-store';
-import type { SecureStorage } from '../../platform/secure-storage';
+} from '../../platform/storage/key-value-store';
+import type { SecureStorage } from '../../platform/storage/secure-storage';
 import { debugLog, errorText } from '../utils/log';
 import { CacheEntry, readCacheValue } from './cache-entry';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiBaseUrl } from '../config/build-settings';
-import { EncryptedMediaResolver } from '../services/media/encrypted-media-resolver';
+import { EncryptedMediaResolver } from '../services/media/download/encrypted-media-resolver';
 import { MediaUrl } from './media-url';
 
 const base = apiBaseUrl();

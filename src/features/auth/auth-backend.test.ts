@@ -1,8 +1,8 @@
 // Sign-in through the real client layers against the real local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test-helper.js';
-import { ApiClient } from '../../core/services/api-client';
-import { ApiService } from '../../core/services/api-service';
+import { ApiClient } from '../../core/services/api/api-client';
+import { ApiService } from '../../core/services/api/api-service';
 import { UserService } from '../../core/services/user-service';
 import { platform } from '../../platform';
 import { AuthService } from './data/auth-service';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/storage/preferences';
 import { NavigationController } from './navigation-controller';
 
 let prefs: MemoryPreferences;

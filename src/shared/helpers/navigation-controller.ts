@@ -1,7 +1,7 @@
 import { APP_TABS, NAV_STYLES, isAppTab, type AppTab, type NuvraNavStyle } from '../../app/navigation/app-tab';
 import { ChangeNotifier } from '../../core/observables/observable';
 import { platform } from '../../platform';
-import type { Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/storage/preferences';
 
 export const NAVIGATION_PREFERENCE_KEYS = {
   style: 'nuvra_nav_style_v1',

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/observables/observable';
 import { platform } from '../../platform';
-import type { Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/storage/preferences';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 

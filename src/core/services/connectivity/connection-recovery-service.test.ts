@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryConnectivity, type ConnectivityResult } from '../../../platform/connectivity';
+import { MemoryConnectivity, type ConnectivityResult } from '../../../platform/device/connectivity';
 import { Broadcast } from '../../observables/broadcast';
 import { setLogSink } from '../../utils/log';
 import { ConnectionRecoveryService, type RecoverableSocket } from './connection-recovery-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryConnectivity, type ConnectivityResult } from '../../../platform/connectivity';
+import { MemoryConnectivity, type ConnectivityResult } from '../../../platform/device/connectivity';
 import { NetworkMonitor } from './network-monitor';
 import { hasNetwork, type NetworkReachability, type NetworkState } from './network-state';
 

@@ -1,5 +1,5 @@
 import { platform } from '../../../platform';
-import type { Connectivity, ConnectivityResult } from '../../../platform/connectivity';
+import type { Connectivity, ConnectivityResult } from '../../../platform/device/connectivity';
 import { Broadcast } from '../../observables/broadcast';
 import { drop } from '../../utils/drop';
 import { OFFLINE_STATE, sameNetworkState, type NetworkState } from './network-state';

@@ -1,4 +1,4 @@
-import type { ConnectivityResult } from '../../../platform/connectivity';
+import type { ConnectivityResult } from '../../../platform/device/connectivity';
 
 export type NetworkReachability = 'offline' | 'captivePortal' | 'wifi' | 'mobile' | 'ethernet';
 

@@ -1,10 +1,10 @@
 // Publication and lookup of keys against the real local backend, through the real REST client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../../../server/test-helper.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage';
-import { ApiClient } from '../api-client';
-import { ApiService } from '../api-service';
-import { E2eeService } from '../e2ee-service';
+import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
+import { ApiClient } from '../api/api-client';
+import { ApiService } from '../api/api-service';
+import { E2eeService } from './e2ee-service';
 import { setLogSink } from '../../utils/log';
 import type { E2eeApi } from './e2ee-api';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER } from './sealed-box-envelope';

@@ -1,7 +1,7 @@
 // A small in-memory stand-in for the server's key directory, so the crypto tests can run several
 // devices in one process. The real backend is exercised in the publication tests.
-import { MemorySecureStorage } from '../../../platform/secure-storage';
-import { E2eeService } from '../e2ee-service';
+import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
+import { E2eeService } from './e2ee-service';
 import type { ApiResult, E2eeApi } from './e2ee-api';
 import { readySodium } from './sodium-codec';
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../../platform/secure-storage';
-import { SecurityHardeningService } from '../security-hardening-service';
+import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
+import { SecurityHardeningService } from '../privacy/security-hardening-service';
 import { fromBase64Url, toBase64UrlPadded } from './key-backup';
 
 const PASS = 'correct horse battery';

@@ -2,7 +2,7 @@
 // document, encrypted with AES-256-GCM under a PBKDF2-HMAC-SHA256 key, and the envelope around it. A restore
 // checks the whole envelope before its first write, and puts every touched entry back when a write fails.
 
-import type { SecureStorage } from '../../../platform/secure-storage';
+import type { SecureStorage } from '../../../platform/storage/secure-storage';
 import { base64Bytes } from '../../utils/base64';
 import { isoUtc } from '../../utils/iso-time';
 import { debugLog, errorText } from '../../utils/log';

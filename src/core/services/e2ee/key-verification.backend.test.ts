@@ -1,10 +1,10 @@
 // Signed QR key verification between two devices registered with the real local backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../../../server/test-helper.js';
-import { MemorySecureStorage } from '../../../platform/secure-storage';
-import { ApiClient } from '../api-client';
-import { ApiService } from '../api-service';
-import { E2eeService } from '../e2ee-service';
+import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
+import { ApiClient } from '../api/api-client';
+import { ApiService } from '../api/api-service';
+import { E2eeService } from './e2ee-service';
 import { readySodium } from './sodium-codec';
 import { verificationResultText } from './key-verification';
 

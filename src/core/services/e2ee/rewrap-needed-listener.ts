@@ -4,8 +4,8 @@ import {
   E2eeHistoryRepairService,
   type HistoryRepairApi,
   type HistoryRepairKeys,
-} from '../e2ee-history-repair-service';
-import { readSocketEvent, type SocketHandler } from '../socket-events';
+} from './e2ee-history-repair-service';
+import { readSocketEvent, type SocketHandler } from '../socket/socket-events';
 
 /** The part of `SocketService` the listener uses. */
 export interface RewrapNeededSource {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../../platform/secure-storage';
+import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
 import { setLogSink } from '../../utils/log';
-import { E2eeService } from '../e2ee-service';
+import { E2eeService } from './e2ee-service';
 import { FakeKeyDirectory, makeDevice, storedRecord, type Device } from './fake-key-directory.test-support';
 import { keyIdOf } from './key-id';
 import { ENCRYPTED_MESSAGE_PLACEHOLDER, MAX_OTHER_COPIES } from './sealed-box-envelope';

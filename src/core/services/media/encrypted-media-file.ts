@@ -2,7 +2,7 @@
 // whole plain file (same length). No header, no associated data. WebCrypto yields ciphertext‖tag, so the
 // tag is moved in front on the way out and back behind on the way in.
 
-import { concatParts } from '../../../platform/app-files';
+import { concatParts } from '../../../platform/files/app-files';
 
 export const MEDIA_NONCE_BYTES = 12;
 export const MEDIA_TAG_BYTES = 16;

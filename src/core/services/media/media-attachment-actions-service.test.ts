@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../../../platform';
-import { MemoryAppFiles } from '../../../platform/app-files';
+import { MemoryAppFiles } from '../../../platform/files/app-files';
 import { registerWebHandler } from '../../../platform/channels';
-import { isInlineSafeType } from '../../../platform/file-hand-out';
+import { isInlineSafeType } from '../../../platform/files/file-hand-out';
 import {
   GallerySaveService,
   installMediaStoreWebHandler,

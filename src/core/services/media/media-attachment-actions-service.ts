@@ -1,6 +1,6 @@
 import { platform } from '../../../platform';
 import { MethodChannel, registerWebHandler } from '../../../platform/channels';
-import { openOrDownload, saveThroughDownload, shareOrDownload } from '../../../platform/file-hand-out';
+import { openOrDownload, saveThroughDownload, shareOrDownload } from '../../../platform/files/file-hand-out';
 import { StateError } from './media-errors';
 import { jsonObject, nonEmptyText } from '../../utils/json';
 

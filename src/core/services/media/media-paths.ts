@@ -1,6 +1,6 @@
 // Folder and file names of the media pipeline inside app storage, and the name helpers they share.
 import { platform } from '../../../platform';
-import { lookupMimeType } from '../upload-file-info';
+import { lookupMimeType } from '../api/upload-file-info';
 
 /** Managed copies of picked files. */
 export const MANAGED_MEDIA_FOLDER = 'nuvra_media_uploads';

@@ -1,7 +1,7 @@
 // Test helpers for the media pipeline: a scripted fetch and small file fixtures.
 import { platform } from '../../../platform';
-import type { MemoryAppFiles } from '../../../platform/app-files';
-import type { FetchLike } from '../http-request';
+import type { MemoryAppFiles } from '../../../platform/files/app-files';
+import type { FetchLike } from '../api/http-request';
 
 export interface FakeRequest {
   method: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
-import { ApiClient } from '../api-client';
+import { ApiClient } from '../api/api-client';
 import { RuntimeSettingsService } from '../runtime-settings-service';
-import { EncryptedMediaResolver } from './encrypted-media-resolver';
+import { EncryptedMediaResolver } from './download/encrypted-media-resolver';
 import { FileCrypto } from './file-crypto';
 import { MediaTransferCancelled } from './media-errors';
 import { fakeFetch, patternBytes } from './media-test-support';

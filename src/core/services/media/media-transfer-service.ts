@@ -1,12 +1,12 @@
 import { platform } from '../../../platform';
 import { nowMs } from '../../../platform/clock';
 import { ChangeNotifier } from '../../observables/observable';
-import { globalFetch, type FetchLike } from '../http-request';
-import { EncryptedMediaResolver } from './encrypted-media-resolver';
+import { globalFetch, type FetchLike } from '../api/http-request';
+import { EncryptedMediaResolver } from './download/encrypted-media-resolver';
 import { FileCrypto } from './file-crypto';
-import { downloadBytes } from './media-download';
+import { downloadBytes } from './download/media-download';
 import { MediaFileSystemException, MediaTransferCancelled, StateError } from './media-errors';
-import { isHttpUrl } from './media-source-keys';
+import { isHttpUrl } from './download/media-source-keys';
 import { isUsableFile } from './media-paths';
 import type { JsonObject } from '../../utils/json';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
 import { memoryFiles, writeFile } from './media-test-support';
 import { STALE_MEDIA_FILE_MS, removeStaleMediaFiles } from './stale-media-files';
-import type { UploadTask } from './upload-task';
+import type { UploadTask } from './upload/upload-task';
 
 afterEach(() => vi.restoreAllMocks());
 

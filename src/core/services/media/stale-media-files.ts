@@ -4,7 +4,7 @@
 import { platform } from '../../../platform';
 import { nowMs } from '../../../platform/clock';
 import { MANAGED_MEDIA_FOLDER, UPLOAD_QUEUE_FOLDER, baseName, supportDirectory, tempDirectory } from './media-paths';
-import type { UploadTask } from './upload-task';
+import type { UploadTask } from './upload/upload-task';
 
 /** Files younger than this may belong to work still running (a composer, an upload being queued). */
 export const STALE_MEDIA_FILE_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryConnectivity } from '../../../platform/connectivity';
+import { MemoryConnectivity } from '../../../platform/device/connectivity';
 import {
   FAILED_PROBE,
   NETWORK_QUALITY_LEVELS,

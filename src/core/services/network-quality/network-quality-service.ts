@@ -1,6 +1,6 @@
 import { Broadcast } from '../../observables/broadcast';
 import { platform } from '../../../platform';
-import type { Connectivity, ConnectivityResult } from '../../../platform/connectivity';
+import type { Connectivity, ConnectivityResult } from '../../../platform/device/connectivity';
 import { drop } from '../../utils/drop';
 
 /** From best to worst; the call screen picks its video tier by this order. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBaseUrl } from '../../../core/config/build-settings';
-import { ApiService, type ApiResult } from '../../../core/services/api-service';
-import { ApiClient } from '../../../core/services/api-client';
+import { ApiService, type ApiResult } from '../../../core/services/api/api-service';
+import { ApiClient } from '../../../core/services/api/api-client';
 import { AuthenticationFailure } from '../../../core/errors/app-failure';
 import { platform } from '../../../platform';
-import type { MemorySecureStorage } from '../../../platform/secure-storage';
+import type { MemorySecureStorage } from '../../../platform/storage/secure-storage';
 import { AuthService } from './auth-service';
 import { AuthRemoteDataSource } from './datasources/auth-remote-data-source';
 import { AuthRepositoryImpl } from './repositories/auth-repository-impl';

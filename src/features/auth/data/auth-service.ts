@@ -1,8 +1,8 @@
-import { ApiService, type ApiResult } from '../../../core/services/api-service';
+import { ApiService, type ApiResult } from '../../../core/services/api/api-service';
 import type { JsonObject } from '../../../core/utils/json';
 import { platform } from '../../../platform';
 import { nowMs } from '../../../platform/clock';
-import { REFRESH_TOKEN_KEY } from '../../../core/services/session-token-store';
+import { REFRESH_TOKEN_KEY } from '../../../core/services/api/session-token-store';
 
 /** Requests allowed in one burst before the device stops asking for codes. */
 export const OTP_REQUEST_LIMIT = 5;

@@ -1,5 +1,5 @@
 // A stand-in for the sign-in data source in tests: answers what each test sets and records the calls.
-import type { ApiResult } from '../../../core/services/api-service';
+import type { ApiResult } from '../../../core/services/api/api-service';
 import type { JsonObject } from '../../../core/utils/json';
 import { AuthRemoteDataSource } from '../data/datasources/auth-remote-data-source';
 import type { AuthService } from '../data/auth-service';

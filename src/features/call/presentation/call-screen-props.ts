@@ -1,5 +1,5 @@
-import type { ApiService } from '../../../core/services/api-service';
-import type { SocketService } from '../../../core/services/socket-service';
+import type { ApiService } from '../../../core/services/api/api-service';
+import type { SocketService } from '../../../core/services/socket/socket-service';
 
 /** What one call screen is built with; the overlay fills in `minimized` and the three callbacks. */
 export interface CallScreenProps {

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import type { JsonObject } from '../../../core/utils/json';
 import { isoUtc } from '../../../core/utils/iso-time';
 

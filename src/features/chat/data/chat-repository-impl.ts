@@ -1,5 +1,5 @@
 import { NetworkFailure } from '../../../core/errors/app-failure';
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import { StateError } from '../../../core/services/e2ee/e2ee-errors';
 import { isJsonRecord, jsonList, ownValue, scalarText, textForm } from '../../../core/utils/json';
 import type { ChatRemoteDataSource, ConversationAction, ConversationListQuery } from './chat-remote-data-source';

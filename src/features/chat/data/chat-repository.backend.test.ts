@@ -5,9 +5,9 @@ import { startTestServer, type TestServer, type TestUser } from '../../../../ser
 import { bootstrapDependencies } from '../../../bootstrap';
 import { ServiceRegistry } from '../../../core/dependency-injection/service-registry';
 import { NetworkFailure } from '../../../core/errors/app-failure';
-import { ApiClient } from '../../../core/services/api-client';
-import type { ApiResult } from '../../../core/services/api-result';
-import { ApiService } from '../../../core/services/api-service';
+import { ApiClient } from '../../../core/services/api/api-client';
+import type { ApiResult } from '../../../core/services/api/api-result';
+import { ApiService } from '../../../core/services/api/api-service';
 import { ChatController } from '../presentation/controllers/chat-controller';
 import { ChatRemoteDataSource, conversationsPath, type ChatApi } from './chat-remote-data-source';
 import { ChatRepository, ConversationRepository } from './chat-repository';

@@ -1,6 +1,6 @@
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import type { JsonObject } from '../../../core/utils/json';
-import type { SecurityHardeningService } from '../../../core/services/security-hardening-service';
+import type { SecurityHardeningService } from '../../../core/services/privacy/security-hardening-service';
 
 /** What the backup's data source needs of the REST client; `ApiService` is one. */
 export interface RecoveryBackupApi {

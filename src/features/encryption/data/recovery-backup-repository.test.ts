@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NetworkFailure } from '../../../core/errors/app-failure';
 import { ServiceRegistry } from '../../../core/dependency-injection/service-registry';
 import { bootstrapDependencies } from '../../../bootstrap';
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import { RecoveryBackupController } from '../presentation/controllers/recovery-backup-controller';
 import { RecoveryBackupDataSource } from './recovery-backup-data-source';
 import { RecoveryBackupRepository, RecoveryBackupRepositoryImpl } from './recovery-backup-repository';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, StorageFailure } from '../../../core/errors/app-failure';
-import type { UploadResult } from '../../../core/services/media/upload-task';
+import type { UploadResult } from '../../../core/services/media/upload/upload-task';
 import { MediaRepositoryImpl, type MediaDataSource } from './media-repository';
 
 function resultWith(top: Record<string, unknown>, server: Record<string, unknown> | null): UploadResult {

@@ -1,8 +1,8 @@
 import { NetworkFailure, StorageFailure } from '../../../core/errors/app-failure';
 import { FormatError } from '../../../core/services/e2ee/e2ee-errors';
-import { EncryptedUploadService } from '../../../core/services/media/encrypted-upload-service';
-import { MediaPipelineService } from '../../../core/services/media/media-pipeline-service';
-import type { UploadResult } from '../../../core/services/media/upload-task';
+import { EncryptedUploadService } from '../../../core/services/media/upload/encrypted-upload-service';
+import { MediaPipelineService } from '../../../core/services/media/upload/media-pipeline-service';
+import type { UploadResult } from '../../../core/services/media/upload/upload-task';
 import { jsonObject, scalarText } from '../../../core/utils/json';
 import { platform } from '../../../platform';
 

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../../../server/test-helper.js';
 import { platform } from '../../../platform';
 import { ArgumentError } from '../../../core/services/e2ee/e2ee-errors';
-import { globalFetch, type FetchLike } from '../../../core/services/http-request';
+import { globalFetch, type FetchLike } from '../../../core/services/api/http-request';
 import { FileCrypto } from '../../../core/services/media/file-crypto';
 import { LocalMediaManager } from '../../../core/services/media/local-media-manager';
 import { UploadRefusedException } from '../../../core/services/media/media-errors';
-import { MediaPipelineService } from '../../../core/services/media/media-pipeline-service';
+import { MediaPipelineService } from '../../../core/services/media/upload/media-pipeline-service';
 import { patternBytes, writeFile } from '../../../core/services/media/media-test-support';
-import { UPLOAD_QUEUE_KEY } from '../../../core/services/media/upload-queue';
-import { UploadService } from '../../../core/services/media/upload-service';
+import { UPLOAD_QUEUE_KEY } from '../../../core/services/media/upload/upload-queue';
+import { UploadService } from '../../../core/services/media/upload/upload-service';
 import type { JsonObject } from '../../../core/utils/json';
 import { PostService } from './post-service';
 

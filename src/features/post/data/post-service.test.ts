@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../core/services/e2ee/e2ee-errors';
-import { RequestTimeoutError } from '../../../core/services/http-request';
+import { RequestTimeoutError } from '../../../core/services/api/http-request';
 import { MediaException } from '../../../core/services/media/media-errors';
 import { PostService } from './post-service';
 

@@ -1,13 +1,13 @@
 import { apiBaseUrl } from '../../../core/config/build-settings';
-import { ApiClient } from '../../../core/services/api-client';
-import { resolveApiUri } from '../../../core/services/api-url';
+import { ApiClient } from '../../../core/services/api/api-client';
+import { resolveApiUri } from '../../../core/services/api/api-url';
 import { ArgumentError, FormatError } from '../../../core/services/e2ee/e2ee-errors';
-import { globalFetch, type FetchLike } from '../../../core/services/http-request';
-import { EncryptedUploadService } from '../../../core/services/media/encrypted-upload-service';
+import { globalFetch, type FetchLike } from '../../../core/services/api/http-request';
+import { EncryptedUploadService } from '../../../core/services/media/upload/encrypted-upload-service';
 import type { MediaInput } from '../../../core/services/media/local-media-manager';
 import { MediaException } from '../../../core/services/media/media-errors';
-import type { UploadProgress } from '../../../core/services/media/resumable-upload';
-import { UploadService } from '../../../core/services/media/upload-service';
+import type { UploadProgress } from '../../../core/services/media/upload/resumable-upload';
+import { UploadService } from '../../../core/services/media/upload/upload-service';
 import { isJsonObject, ownValue, scalarText, type JsonObject } from '../../../core/utils/json';
 
 /** The most files one Drop holds. */

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import { GLOBAL_SEARCH_LIMIT, type SearchType } from '../domain/global-search';
 
 /** The slice of `ApiService` the search requests go through. */

@@ -3,7 +3,7 @@ import { bootstrapDependencies } from '../../../bootstrap';
 import { ServiceRegistry } from '../../../core/dependency-injection/service-registry';
 import { NetworkFailure } from '../../../core/errors/app-failure';
 import { NuvraSearchController } from '../presentation/controllers/nuvra-search-controller';
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import { SearchRemoteDataSource, type SearchApi } from './search-remote-data-source';
 import { GlobalSearchRepository, SearchRepository, SearchRepositoryImpl } from './search-repository';
 

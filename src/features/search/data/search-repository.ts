@@ -1,5 +1,5 @@
 import { NetworkFailure } from '../../../core/errors/app-failure';
-import { isApiSuccess, type ApiResult } from '../../../core/services/api-result';
+import { isApiSuccess, type ApiResult } from '../../../core/services/api/api-result';
 import { isJsonObject, jsonList, ownValue, scalarText, trimmedText, type JsonObject } from '../../../core/utils/json';
 import type { GlobalSearchResults, SearchSuggestion, SearchType } from '../domain/global-search';
 import type { SearchRemoteDataSource } from './search-remote-data-source';

@@ -1,5 +1,5 @@
 import { platform } from '../../../platform';
-import type { Preferences } from '../../../platform/preferences';
+import type { Preferences } from '../../../platform/storage/preferences';
 import { SCREEN_WRITTEN_FIELDS, SETTINGS_PREFERENCE_KEYS, type SettingsValues } from '../domain/settings-document';
 
 /** The device copy of the settings the screen shows: what it falls back on when the server cannot be reached. */

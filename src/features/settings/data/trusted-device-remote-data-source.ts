@@ -1,4 +1,4 @@
-import type { ApiResult, ApiService } from '../../../core/services/api-service';
+import type { ApiResult, ApiService } from '../../../core/services/api/api-service';
 
 /** The REST calls behind the devices screen. */
 export class TrustedDeviceRemoteDataSource {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkFailure } from '../../../core/errors/app-failure';
-import type { ApiResult } from '../../../core/services/api-result';
+import type { ApiResult } from '../../../core/services/api/api-result';
 import { isoLocal } from '../../../core/utils/iso-time';
 import { TrustedDeviceModel, lastSeenText } from '../domain/trusted-device';
 import { TrustedDevicesController } from '../presentation/controllers/trusted-devices-controller';

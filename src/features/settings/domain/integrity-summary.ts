@@ -1,4 +1,4 @@
-import { integrityFlag } from '../../../core/services/security-hardening-service';
+import { integrityFlag } from '../../../core/services/privacy/security-hardening-service';
 
 export type IntegrityTone = 'warning' | 'verified' | 'unchecked';
 

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api/api-service';
 import type { JsonObject } from '../../../../core/utils/json';
 import type { AuthService } from '../auth-service';
 

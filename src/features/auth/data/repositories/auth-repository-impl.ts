@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api/api-service';
 import { isJsonObject, ownValue as own, textForm, type JsonObject } from '../../../../core/utils/json';
 import { AuthenticationFailure } from '../../../../core/errors/app-failure';
 import { debugLog, errorText } from '../../../../core/utils/log';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ApiResult } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api/api-service';
 import { AuthenticationFailure } from '../../../../core/errors/app-failure';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';
 import { AuthFormatError } from '../../domain/errors/auth-input-error';

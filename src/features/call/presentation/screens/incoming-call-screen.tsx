@@ -2,7 +2,7 @@ import { Bell, BellOff, Lock, Phone, PhoneOff, Video, VolumeX, type LucideIcon }
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
 import { useNotifier } from '../../../../app/presentation/use-observable';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import { drop } from '../../../../core/utils/drop';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { CallOverlayController } from '../controllers/call-overlay-controller';

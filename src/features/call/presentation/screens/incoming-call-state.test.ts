@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult, ApiService } from '../../../../core/services/api-service';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
-import type { SocketService } from '../../../../core/services/socket-service';
+import type { ApiResult, ApiService } from '../../../../core/services/api/api-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
+import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { IncomingCallState } from './incoming-call-state';
 
 function harness(

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../../core/observables/observable';
-import type { ApiService } from '../../../../core/services/api-service';
-import type { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
-import { CallService, isTerminalCallStatus } from '../../../../core/services/call-service';
-import type { SocketService } from '../../../../core/services/socket-service';
+import type { ApiService } from '../../../../core/services/api/api-service';
+import type { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
+import { CallService, isTerminalCallStatus } from '../../../../core/services/call/call-service';
+import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { drop } from '../../../../core/utils/drop';
 import { isJsonObject, ownValue, textForm } from '../../../../core/utils/json';
 import type { CallScreenProps } from '../call-screen-props';

@@ -1,12 +1,12 @@
 import { appServices } from '../../../../core/dependency-injection/service-registry';
-import { AppPresenceController } from '../../../../core/services/app-presence-controller';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
+import { AppPresenceController } from '../../../../core/services/presence/app-presence-controller';
+import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import { NetworkQualityService } from '../../../../core/services/network-quality/network-quality-service';
-import { ScreenSecurityService } from '../../../../core/services/screen-security-service';
+import { ScreenSecurityService } from '../../../../core/services/privacy/screen-security-service';
 import { platform } from '../../../../platform';
-import { callMediaEngine } from '../../../../platform/call-media';
+import { callMediaEngine } from '../../../../platform/media/call-media';
 import { MethodChannel } from '../../../../platform/channels';
-import { CALL_WINDOW_CHANNEL } from '../../../../platform/web-call-window';
+import { CALL_WINDOW_CHANNEL } from '../../../../platform/media/web-call-window';
 import type { CallSessionDeps } from './call-session';
 
 /** The real engine, window, presence and probes a call runs on in the app. */

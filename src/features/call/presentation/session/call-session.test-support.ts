@@ -1,14 +1,14 @@
 import { vi } from 'vitest';
 import { Broadcast } from '../../../../core/observables/broadcast';
 import { Observable } from '../../../../core/observables/observable';
-import type { ApiResult, ApiService } from '../../../../core/services/api-service';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
+import type { ApiResult, ApiService } from '../../../../core/services/api/api-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import {
   NetworkQualitySnapshot,
   type NetworkQualitySnapshot as Snapshot,
 } from '../../../../core/services/network-quality/network-quality-service';
-import type { SocketService } from '../../../../core/services/socket-service';
-import type { CallMediaEngine } from '../../../../platform/call-media';
+import type { SocketService } from '../../../../core/services/socket/socket-service';
+import type { CallMediaEngine } from '../../../../platform/media/call-media';
 import type { CallScreenProps } from '../call-screen-props';
 import { CallSession, type CallSessionDeps } from './call-session';
 

@@ -3,10 +3,10 @@ import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import {
   AdaptiveCallQualityService,
   type CallQualityProfile,
-} from '../../../../core/services/call-quality/adaptive-call-quality-service';
-import type { CallWindowChannel } from '../../../../core/services/call-audio-feedback-service';
-import { CallAudioFeedbackService } from '../../../../core/services/call-audio-feedback-service';
-import { CallService, callIdOf } from '../../../../core/services/call-service';
+} from '../../../../core/services/call/adaptive-call-quality-service';
+import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
+import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
+import { CallService, callIdOf } from '../../../../core/services/call/call-service';
 import type {
   NetworkProbe,
   NetworkQualitySnapshot,
@@ -16,7 +16,7 @@ import { drop } from '../../../../core/utils/drop';
 import { isJsonObject, isJsonRecord, ownValue, textForm, type JsonRecord } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import type { Broadcast } from '../../../../core/observables/broadcast';
-import type { CallMediaEngine } from '../../../../platform/call-media';
+import type { CallMediaEngine } from '../../../../platform/media/call-media';
 import { isGroupCall, type CallScreenProps } from '../call-screen-props';
 
 /** The per-call link quality service as the session uses it. */

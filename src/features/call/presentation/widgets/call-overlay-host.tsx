@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotifier } from '../../../../app/presentation/use-observable';
 import { drop } from '../../../../core/utils/drop';
-import type { CallWindowChannel } from '../../../../core/services/call-audio-feedback-service';
+import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
 import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { CallOverlayGeometry, type Point, type Size } from '../call-overlay-geometry';
 import { CallScreen } from '../screens/call-screen';
 import type { CallSessionDeps } from '../session/call-session';
 import { appCallSessionDeps } from '../session/call-session-deps';
 import { MethodChannel } from '../../../../platform/channels';
-import { CALL_WINDOW_CHANNEL } from '../../../../platform/web-call-window';
+import { CALL_WINDOW_CHANNEL } from '../../../../platform/media/web-call-window';
 import { useWindowSize } from '../use-window-size';
 import styles from './call-overlay-host.module.css';
 

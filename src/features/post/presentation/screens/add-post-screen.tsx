@@ -13,8 +13,8 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useViewerSource } from '../../../../app/screens/media/use-viewer-source';
-import { ButtonSpinner } from '../../../../shared/widgets/nuvra-button';
+import { useViewerSource } from '../../../media/presentation/screens/use-viewer-source';
+import { ButtonSpinner } from '../../../../shared/widgets/controls/nuvra-button';
 import type { Audience } from '../../../../shared/models/audience-labels';
 import { DROP_DISPLAY_MODES, type DropDisplayMode } from '../../domain/drop-display-mode';
 import {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ALargeSmall, ChevronDown, Heading, Palette, SendHorizontal, X } from 'lucide-react';
-import { ButtonSpinner } from '../../../../shared/widgets/nuvra-button';
+import { ButtonSpinner } from '../../../../shared/widgets/controls/nuvra-button';
 import { isAudience, type Audience } from '../../../../shared/models/audience-labels';
 import {
   TEXT_DROP_COLOURS,

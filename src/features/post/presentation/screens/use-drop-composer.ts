@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DefaultAudienceLabels } from '../../../../core/services/default-audience-labels';
+import { DefaultAudienceLabels } from '../../../../core/services/status/default-audience-labels';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
 import { MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
 import { drop } from '../../../../core/utils/drop';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../app/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
-import type { ApiResult } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api/api-service';
 import { MEDIA_NO_LONGER_AVAILABLE, MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
 import type { ProfileUpdate } from '../../../../core/services/user-service';
 import type { JsonObject } from '../../../../core/utils/json';

@@ -1,17 +1,17 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, AtSign, Camera, Check, IdCard, Mail, NotebookPen, User } from 'lucide-react';
 import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { useMounted } from '../../../../app/screens/sign-in/use-mounted';
+import { useMounted } from '../../../auth/presentation/sign-in/use-mounted';
 import { AppDesign } from '../../../../app/theme/app-design';
 import { apiBaseUrl } from '../../../../core/config/build-settings';
-import type { ApiService } from '../../../../core/services/api-service';
+import type { ApiService } from '../../../../core/services/api/api-service';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
 import { UserService } from '../../../../core/services/user-service';
 import { jsonBoolean, ownValue, textForm, trimmedText, type JsonObject } from '../../../../core/utils/json';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { AuthService } from '../../../auth/data/auth-service';
-import { ButtonSpinner, IconButton, NuvraButton } from '../../../../shared/widgets/nuvra-button';
-import { useProfilePhotoPicker, type PickedProfilePhoto } from '../../../../shared/widgets/profile-photo-picker';
+import { ButtonSpinner, IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { useProfilePhotoPicker, type PickedProfilePhoto } from '../../../../shared/widgets/media/profile-photo-picker';
 import {
   BIO_MAX,
   currentAvatarOf,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../../../app/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';
-import { MemoryPreferences } from '../../../../platform/preferences';
+import { MemoryPreferences } from '../../../../platform/storage/preferences';
 import { NavigationCustomizationScreen } from './navigation-customization-screen';
 
 afterEach(cleanup);

@@ -6,12 +6,12 @@ import { useNotifier } from '../../../../app/presentation/use-observable';
 import { drop } from '../../../../core/utils/drop';
 import type { NetworkImageSource } from '../../../../core/utils/media-url';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';
-import { CustomAppBar } from '../../../../shared/widgets/custom-app-bar';
-import { CustomNavBar } from '../../../../shared/widgets/custom-nav-bar';
-import { NuvraButton } from '../../../../shared/widgets/nuvra-button';
-import { NuvraResponsiveContent, NuvraSectionHeader } from '../../../../shared/widgets/nuvra-ui';
-import { RowNote, SwitchRow } from './privacy-rows';
-import rows from './privacy-rows.module.css';
+import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
+import { CustomNavBar } from '../../../../shared/widgets/chrome/custom-nav-bar';
+import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { NuvraResponsiveContent, NuvraSectionHeader } from '../../../../shared/widgets/controls/nuvra-ui';
+import { RowNote, SwitchRow } from './privacy/privacy-rows';
+import rows from './privacy/privacy-rows.module.css';
 import styles from './navigation-customization-screen.module.css';
 
 const TAB_TITLES: Readonly<Record<AppTab, string>> = {

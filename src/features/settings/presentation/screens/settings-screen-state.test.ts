@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../../../core/services/api-service';
+import type { ApiResult } from '../../../../core/services/api/api-service';
 import { RuntimeSettingsService } from '../../../../core/services/runtime-settings-service';
 import { platform } from '../../../../platform';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';

@@ -1,12 +1,12 @@
 import { ChangeNotifier } from '../../../../core/observables/observable';
-import type { ApiResult, ApiService } from '../../../../core/services/api-service';
+import type { ApiResult, ApiService } from '../../../../core/services/api/api-service';
 import { RuntimeSettingsService } from '../../../../core/services/runtime-settings-service';
 import { jsonObject, ownValue, textForm, type JsonObject } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import { drop } from '../../../../core/utils/drop';
 import type { NavigationController } from '../../../../shared/helpers/navigation-controller';
 import type { ThemeController } from '../../../../shared/helpers/theme-controller';
-import type { ConfirmDialogOptions } from '../../../../shared/widgets/nuvra-ui';
+import type { ConfirmDialogOptions } from '../../../../shared/widgets/controls/nuvra-ui';
 import type { SettingsPreferences } from '../../data/settings-preferences';
 import {
   DEFAULT_SETTINGS,

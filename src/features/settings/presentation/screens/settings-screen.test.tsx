@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../app/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
-import type { ApiResult, ApiService } from '../../../../core/services/api-service';
+import type { ApiResult, ApiService } from '../../../../core/services/api/api-service';
 import { RuntimeSettingsService } from '../../../../core/services/runtime-settings-service';
 import type { JsonObject } from '../../../../core/utils/json';
 import { platform } from '../../../../platform';

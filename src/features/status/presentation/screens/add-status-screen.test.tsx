@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../app/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
-import type { MomentUpload } from '../../../../core/services/status-service';
+import type { MomentUpload } from '../../../../core/services/status/status-service';
 import { AddStatusScreen, type AddStatusScreenProps } from './add-status-screen';
 import { FRIEND_SEARCH_DEBOUNCE_MS } from './moment-audience';
 

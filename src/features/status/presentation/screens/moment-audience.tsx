@@ -5,7 +5,7 @@ import type { AppNavigator } from '../../../../app/navigation/app-navigator';
 import type { UserService } from '../../../../core/services/user-service';
 import { nonEmptyText, ownValue } from '../../../../core/utils/json';
 import { isAudience, type Audience } from '../../../../shared/models/audience-labels';
-import { NuvraButton } from '../../../../shared/widgets/nuvra-button';
+import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import {
   audienceChipLabel,
   friendChipLabel,

@@ -5,7 +5,7 @@ import {
   MediaFileUnavailableException,
   UploadRefusedException,
 } from '../../../../core/services/media/media-errors';
-import type { MomentUpload } from '../../../../core/services/status-service';
+import type { MomentUpload } from '../../../../core/services/status/status-service';
 import {
   MEDIA_GONE,
   MICROPHONE_REFUSED,

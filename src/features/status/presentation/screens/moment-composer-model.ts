@@ -1,7 +1,11 @@
 import { Observable } from '../../../../core/observables/observable';
 import type { MediaInput } from '../../../../core/services/media/local-media-manager';
 import { MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
-import { momentRefusalReason, type MomentRecord, type MomentUpload } from '../../../../core/services/status-service';
+import {
+  momentRefusalReason,
+  type MomentRecord,
+  type MomentUpload,
+} from '../../../../core/services/status/status-service';
 import { drop } from '../../../../core/utils/drop';
 import type { Audience } from '../../../../shared/models/audience-labels';
 import {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AtSign, Camera, Images, Play, SendHorizontal, Video, X } from 'lucide-react';
-import { useViewerSource } from '../../../../app/screens/media/use-viewer-source';
-import { NuvraSpinner } from '../../../../shared/widgets/nuvra-spinner';
+import { useViewerSource } from '../../../media/presentation/screens/use-viewer-source';
+import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import styles from './add-status-screen.module.css';
 
 export type ControlForm = 'light' | 'dark';

@@ -1,9 +1,9 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Crop, Music, Pencil, Play, StickyNote, Type, X } from 'lucide-react';
 import type { AppNavigator } from '../../../../app/navigation/app-navigator';
-import { NuvraButton } from '../../../../shared/widgets/nuvra-button';
-import field from '../../../../shared/widgets/text-field.module.css';
-import ui from '../../../../shared/widgets/nuvra-ui.module.css';
+import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import field from '../../../../shared/widgets/controls/text-field.module.css';
+import ui from '../../../../shared/widgets/controls/nuvra-ui.module.css';
 import type { ComposerSnapshot } from './moment-composer-model';
 import { AudiencePill } from './moment-audience';
 import { CaptionPill, CircleButton, LocalPicture, SendButton } from './moment-controls';

@@ -1,5 +1,5 @@
 import { ChevronDown, Images, LayoutGrid, Mic, Music, SendHorizontal, Type, type LucideIcon } from 'lucide-react';
-import { NuvraSpinner } from '../../../../shared/widgets/nuvra-spinner';
+import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import type { ComposerSnapshot } from './moment-composer-model';
 import { isVideoPath } from './moment-composer-rules';
 import { CameraIcon, DragHandle, GalleryIcon, MediaThumb, TileButton, TopBar } from './moment-controls';

@@ -1,0 +1,243 @@
+import { useEffect, useRef, useState } from 'react';
+import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
+import { NavigationController } from '../../shared/helpers/navigation-controller';
+import { CustomAppBar } from '../../shared/widgets/chrome/custom-app-bar';
+import { CustomNavBar } from '../../shared/widgets/chrome/custom-nav-bar';
+import { APP_TABS, TAB_LABELS, type AppTab } from '../navigation/app-tab';
+import { useAppNavigator } from '../navigation/navigator-context';
+import { useAppUpdateChecks } from '../update/update-prompt';
+import { useNotifier } from '../presentation/use-observable';
+import type { SessionServices } from '../session/session-services';
+import { SwipeTracker, avatarOf, swipeTarget } from './home-logic';
+import { TabPlaceholder } from './tab-placeholders';
+import { appServices } from '../../core/dependency-injection/service-registry';
+import { ConversationRepository } from '../../features/chat/data/chat-repository';
+import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
+import { useShellRealtime } from './use-shell-realtime';
+import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
+import {
+  AppBarSearchField,
+  ChatsFab,
+  DropsFabs,
+  MomentsFabs,
+  SingleTabMenuAccess,
+  TabAction,
+  TabMenu,
+  type SearchTab,
+} from './shell-actions';
+import { useShellPages } from './use-shell-pages';
+import styles from './home-screen.module.css';
+
+export interface HomeScreenProps {
+  services: SessionServices;
+  onLogout: () => Promise<void>;
+}
+
+function zeroBadges(): Record<AppTab, number> {
+  return Object.fromEntries(APP_TABS.map((tab) => [tab, 0])) as Record<AppTab, number>;
+}
+
+/** The signed-in shell: the selected tab under the app bar, the tab bar, and swipes between tabs. */
+export function HomeScreen({ services, onLogout }: HomeScreenProps) {
+  const navigation = useNotifier(NavigationController.instance);
+  const [selectedTab, setSelectedTab] = useState<AppTab>(() => navigation.validSelection('chats'));
+  const [tabBadges, setTabBadges] = useState(zeroBadges);
+  const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const [avatarLoads, setAvatarLoads] = useState(0);
+  const appNavigator = useAppNavigator();
+  const swipe = useRef(new SwipeTracker());
+  const origin = useRef<{ x: number; y: number } | null>(null);
+
+  const visibleTabs = navigation.visibleTabs;
+  const shown = navigation.validSelection(selectedTab);
+  const position = visibleTabs.indexOf(shown);
+
+  const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
+  const realtime = useShellRealtime(services, appNavigator, selectTab);
+  useAppUpdateChecks(services.api, appNavigator);
+  const [searchOpen, setSearchOpen] = useState<SearchTab | null>(null);
+  const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
+  const [flashAddSignal, setFlashAddSignal] = useState(0);
+  const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
+  const [chatTopSearch, setChatTopSearch] = useState(false);
+  const [conversations] = useState(() => appServices.get(ConversationRepository));
+  const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: chatTopSearch };
+  // Closes the app-bar chat search and empties the chat search text; nothing changes when both already are.
+  const closeChatSearch = () => {
+    setSearchOpen((open) => (open === 'chats' ? null : open));
+    setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
+  };
+  const setChatTopSearchAvailable = (available: boolean) => {
+    setChatTopSearch(available);
+    // Offered again while closed: the search starts empty; no longer offered: an open one closes.
+    if (available && searchOpen !== 'chats') setSearchText((t) => (t.chats === '' ? t : { ...t, chats: '' }));
+    if (!available) setSearchOpen((open) => (open === 'chats' ? null : open));
+  };
+  const pages = useShellPages(
+    services,
+    appNavigator,
+    () => setTabBadges((b) => ({ ...b, chats: 0 })),
+    { reloadProfileAvatar: () => setAvatarLoads((n) => n + 1), logout: () => void logout() },
+    () => setDropRefreshSignal((n) => n + 1),
+  );
+  const actionHandlers = {
+    ...pages,
+    logout: () => void logout(),
+    openSearch: (tab: SearchTab) => setSearchOpen(tab),
+    closeSearch: (tab: SearchTab) => {
+      setSearchOpen(null);
+      setSearchText((t) => ({ ...t, [tab]: '' }));
+    },
+    addFlash: () => setFlashAddSignal((n) => n + 1),
+    refreshDrops: () => setDropRefreshSignal((n) => n + 1),
+    openNavigationCustomization: () =>
+      void appNavigator.push(() => <NavigationCustomizationScreen avatarImage={profileAvatar} />),
+  };
+  const openSearch = actionState.searchOpen;
+  const onItemTapped = (index: number) => {
+    const tab = visibleTabs[index];
+    if (index >= 0 && tab !== undefined) selectTab(tab);
+  };
+
+  // The selection follows the navigation preferences when a tab is hidden.
+  useEffect(
+    () => navigation.listen(() => setSelectedTab((current) => NavigationController.instance.validSelection(current))),
+    [navigation],
+  );
+
+  // The user's own avatar for the profile tab, again after the settings close; a failure leaves the glyph.
+  useEffect(() => {
+    let live = true;
+    services.api
+      .get('/auth/me')
+      .then((reply) => {
+        if (!live) return;
+        const image = MediaUrl.networkImage(avatarOf(reply));
+        setProfileAvatar((current) => (current?.url === image?.url ? current : image));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [services.api, avatarLoads]);
+
+  // The message bar floats above the tab bar while the shell is shown.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--message-bar-bottom', visibleTabs.length > 1 ? '96px' : '16px');
+    return () => {
+      root.style.removeProperty('--message-bar-bottom');
+    };
+  }, [visibleTabs.length]);
+
+  const logout = async () => {
+    if (loggingOut) return;
+    setLoggingOut(true);
+    try {
+      await onLogout();
+    } finally {
+      setLoggingOut(false);
+    }
+  };
+
+  const actions = (
+    <>
+      {visibleTabs.length === 1 ? <SingleTabMenuAccess onPress={actionHandlers.openNavigationCustomization} /> : null}
+      <TabAction tab={shown} state={actionState} on={actionHandlers} />
+      <TabMenu tab={shown} state={actionState} navigator={appNavigator} on={actionHandlers} />
+    </>
+  );
+
+  return (
+    <div className={styles.shell} data-testid="home-screen" data-tab={shown}>
+      <CustomAppBar
+        title="NUVRA"
+        hideBack
+        actions={actions}
+        titleElement={
+          openSearch ? (
+            <AppBarSearchField
+              key={openSearch}
+              tab={openSearch}
+              initial={searchText[openSearch]}
+              onChange={(text) => setSearchText((t) => ({ ...t, [openSearch]: text }))}
+            />
+          ) : undefined
+        }
+      />
+      <main
+        className={styles.body}
+        data-testid="home-body"
+        data-drop-refresh={dropRefreshSignal + realtime.dropRefresh}
+        data-status-refresh={realtime.statusRefresh}
+        data-flash-add={flashAddSignal}
+        onPointerDown={(e) => {
+          if (e.pointerType === 'mouse' && e.button !== 0) return;
+          origin.current = { x: e.clientX, y: e.clientY };
+          swipe.current.start(e.clientX, e.clientY, e.timeStamp);
+        }}
+        onPointerMove={(e) => {
+          if (origin.current) swipe.current.move(e.clientX, e.clientY, e.timeStamp);
+        }}
+        onPointerUp={(e) => {
+          const start = origin.current;
+          origin.current = null;
+          if (!start) return;
+          const velocity = swipe.current.end(e.clientX, e.clientY, e.timeStamp, start);
+          const target = swipeTarget(velocity, shown, visibleTabs);
+          if (target !== null) onItemTapped(target);
+        }}
+        onPointerCancel={() => {
+          origin.current = null;
+        }}
+      >
+        <section
+          key={shown}
+          className={styles.panel}
+          role="tabpanel"
+          aria-label={TAB_LABELS[shown]}
+          data-testid={`tab-${shown}`}
+        >
+          {shown === 'chats' ? (
+            <ChatsScreen
+              api={services.api}
+              e2ee={services.e2ee}
+              groupService={services.groupService}
+              socket={services.socket}
+              conversations={conversations}
+              searchQuery={searchText.chats}
+              onSearchQueryChange={(text) => setSearchText((t) => (t.chats === text ? t : { ...t, chats: text }))}
+              onTopSearchAvailable={setChatTopSearchAvailable}
+              onCloseSearch={closeChatSearch}
+              onCloseSearchForOpen={closeChatSearch}
+              onOpenMoments={() => {
+                if (visibleTabs.includes('moments')) selectTab('moments');
+                else
+                  void appNavigator.push(() => (
+                    <div className={styles.shell}>
+                      <CustomAppBar title="Moments" />
+                      <TabPlaceholder tab="moments" />
+                    </div>
+                  ));
+              }}
+            />
+          ) : (
+            <TabPlaceholder tab={shown} flashAddSignal={flashAddSignal} />
+          )}
+        </section>
+      </main>
+      {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
+      {shown === 'drops' ? <DropsFabs on={pages} /> : null}
+      {shown === 'moments' ? <MomentsFabs on={pages} /> : null}
+      <CustomNavBar
+        selectedPosition={position}
+        onTap={onItemTapped}
+        badges={tabBadges}
+        visibleTabs={visibleTabs}
+        style={navigation.style}
+        avatarImage={profileAvatar}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { ArrowRight, LockKeyhole, Timer } from 'lucide-react';
+import { appServices } from '../../../../core/dependency-injection/service-registry';
+import { FirebasePhoneAuthService } from '../../data/services/firebase-phone-auth-service';
+import { AUTO_VERIFIED_PREFIX } from '../../data/services/firebase-phone-auth-service';
+import { AuthController } from '../controllers/auth-controller';
+import { authErrorText } from '../controllers/auth-flow-controller';
+import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import type { SessionServices } from '../../../../app/session/session-services';
+import { LazySetupProfileScreen } from '../../../../app/screens/lazy-screens';
+import { OtpField } from '../sign-in/otp-field';
+import { RESEND_SECONDS, maskedPhone, resendLabel } from '../sign-in/otp-logic';
+import { logoutToWelcome } from '../sign-in/logout-to-welcome';
+import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
+import { useMounted } from '../sign-in/use-mounted';
+import styles from '../sign-in/sign-in.module.css';
+import otpStyles from './otp-verify-screen.module.css';
+
+export interface OtpVerifyScreenProps {
+  services: SessionServices;
+  phoneNumber: string;
+  /** A Firebase verification id; none when the backend sent the code itself. */
+  verificationId: string | null;
+}
+
+/** Turns the code the person received into a backend session. */
+export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedId }: OtpVerifyScreenProps) {
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const [controller, setController] = useState<AuthController | null>(null);
+  const [code, setCode] = useState('');
+  const [isVerifying, setIsVerifying] = useState(false);
+  const [isResending, setIsResending] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [resendSeconds, setResendSeconds] = useState(RESEND_SECONDS);
+  const [countdownRun, setCountdownRun] = useState(0);
+  const verificationId = useRef<string | null>(handedId);
+  const verifying = useRef(false);
+  const resending = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const errorId = useId();
+
+  useEffect(() => {
+    const own = appServices.get(AuthController);
+    setController(own);
+    return () => own.dispose();
+  }, []);
+
+  // The countdown: 28 s from every (re)start, one tick a second.
+  useEffect(() => {
+    setResendSeconds(RESEND_SECONDS);
+    const timer = setInterval(() => {
+      setResendSeconds((s) => {
+        if (s < 1) {
+          clearInterval(timer);
+          return s;
+        }
+        return s - 1;
+      });
+    }, 1_000);
+    return () => clearInterval(timer);
+  }, [countdownRun]);
+
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+
+  const fail = useCallback(
+    (text: string) => {
+      if (!mounted.current) return;
+      setErrorText(text);
+      navigator.showMessage(text);
+    },
+    [mounted, navigator],
+  );
+
+  const verifyOtp = useCallback(
+    async (typed: string) => {
+      if (verifying.current || !controller) return;
+      const id = verificationId.current;
+      const autoVerified = id?.startsWith(AUTO_VERIFIED_PREFIX) ?? false;
+      const value = typed.trim();
+      if (!autoVerified && value.length < 4) {
+        navigator.showMessage('Please enter a valid OTP');
+        return;
+      }
+      verifying.current = true;
+      setIsVerifying(true);
+      setErrorText(null);
+      try {
+        let ok: boolean;
+        if (id === null) {
+          ok = await controller.verifyOtp(phoneNumber, value);
+        } else {
+          const idToken = await FirebasePhoneAuthService.instance.verifyCode(id, value);
+          ok = await controller.verifyFirebasePhone(phoneNumber, idToken);
+        }
+        if (!ok) {
+          const failure = controller.failure;
+          fail(failure !== null ? authErrorText(failure) : 'Invalid OTP or verification failed');
+          return;
+        }
+        const session = controller.session;
+        if (!session || !session.exists || session.isNewUser || !session.profileComplete) {
+          if (!mounted.current) return;
+          navigator.replaceAll(() => <LazySetupProfileScreen services={services} phoneNumber={phoneNumber} />);
+          return;
+        }
+        await services.coordinator.activate(services.e2ee, session.accessToken);
+        // The root takes the session over: it opens the home shell and runs the refresh timer from here.
+        services.adoptSignIn();
+      } catch (error) {
+        fail(FirebasePhoneAuthService.userMessage(error));
+      } finally {
+        verifying.current = false;
+        if (mounted.current) setIsVerifying(false);
+      }
+    },
+    [controller, fail, mounted, navigator, phoneNumber, services],
+  );
+
+  // Firebase verified the number without a code: check it at once.
+  const autoChecked = useRef(false);
+  useEffect(() => {
+    if (!controller || autoChecked.current) return;
+    if (verificationId.current?.startsWith(AUTO_VERIFIED_PREFIX)) {
+      autoChecked.current = true;
+      void verifyOtp('');
+    }
+  }, [controller, verifyOtp]);
+
+  const resendOtp = async () => {
+    if (resending.current || !controller) return;
+    resending.current = true;
+    setIsResending(true);
+    setErrorText(null);
+    const usesFirebase = verificationId.current !== null;
+    try {
+      if (usesFirebase) {
+        const next = await FirebasePhoneAuthService.instance.requestCode(phoneNumber);
+        if (!mounted.current) return;
+        verificationId.current = next;
+        setCountdownRun((n) => n + 1);
+        navigator.showMessage('OTP sent again');
+      } else {
+        const ok = await controller.requestOtp(phoneNumber);
+        if (!mounted.current) return;
+        if (ok) {
+          setCountdownRun((n) => n + 1);
+          navigator.showMessage('OTP sent again');
+        } else {
+          fail(controller.failure !== null ? authErrorText(controller.failure) : 'Could not resend OTP');
+        }
+      }
+    } catch (error) {
+      fail(
+        usesFirebase
+          ? FirebasePhoneAuthService.userMessage(error)
+          : 'Could not reach the verification service. Check your Internet.',
+      );
+    } finally {
+      resending.current = false;
+      if (mounted.current) setIsResending(false);
+    }
+  };
+
+  const canResend = !isResending && resendSeconds === 0;
+  return (
+    <SignInStepFrame
+      title="Verification"
+      testId="otp-screen"
+      badge={<LockKeyhole size={32} />}
+      headline="Enter Verification Code"
+      headlineClassName={otpStyles.title}
+    >
+      <p className={styles.lead}>
+        Sent to phone number <span className={styles.strong}>{maskedPhone(phoneNumber)}</span>
+      </p>
+      <OtpField
+        value={code}
+        inputRef={inputRef}
+        invalid={errorText !== null}
+        describedBy={errorText ? errorId : undefined}
+        onChange={(next) => {
+          setCode(next);
+          if (errorText !== null) setErrorText(null);
+        }}
+        onComplete={(full) => void verifyOtp(full)}
+        onDone={() => void verifyOtp(code)}
+      />
+      <p id={errorId} className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
+        {errorText ?? ''}
+      </p>
+      <div className={otpStyles.resendRow}>
+        <NuvraButton variant="text" disabled={!canResend} onPress={() => void resendOtp()} testId="resend-otp">
+          <Timer size={18} aria-hidden="true" />
+          <span aria-live="off">{resendLabel(isResending, resendSeconds)}</span>
+        </NuvraButton>
+      </div>
+      <NuvraButton block height={58} busy={isVerifying} onPress={() => void verifyOtp(code)} testId="verify-otp">
+        {isVerifying ? (
+          <>
+            <ButtonSpinner /> Verifying
+          </>
+        ) : (
+          <>
+            Verify <ArrowRight size={20} aria-hidden="true" />
+          </>
+        )}
+      </NuvraButton>
+      <div className={styles.secondaryAction}>
+        <NuvraButton variant="text" onPress={() => void logoutToWelcome(services, navigator)} testId="change-number">
+          Change Number
+        </NuvraButton>
+      </div>
+    </SignInStepFrame>
+  );
+}

@@ -1,0 +1,160 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CountryCode } from 'libphonenumber-js';
+import { ArrowRight, ShieldCheck, Smartphone } from 'lucide-react';
+import { appServices } from '../../../../core/dependency-injection/service-registry';
+import { FirebasePhoneAuthService, type PhoneVerificationStart } from '../../data/services/firebase-phone-auth-service';
+import { firebaseAuthCode } from '../../data/services/firebase-auth-error';
+import { PhoneHintService } from '../../data/services/phone-hint-service';
+import { OtpChallenge } from '../../domain/entities/otp-challenge';
+import { AuthController } from '../controllers/auth-controller';
+import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { AppDesign } from '../../../../app/theme/app-design';
+import type { SessionServices } from '../../../../app/session/session-services';
+import { LazyOtpVerifyScreen } from '../../../../app/screens/lazy-screens';
+import { PhoneField } from '../sign-in/phone-field';
+import {
+  DEFAULT_COUNTRY,
+  isSendable,
+  nationalFromHint,
+  normalizePhone,
+  otpErrorMessage,
+} from '../sign-in/phone-number-logic';
+import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
+import { useMounted } from '../sign-in/use-mounted';
+import styles from '../sign-in/sign-in.module.css';
+
+/** The number field of the sign-in flow: starts the phone verification and opens the code screen. */
+export function PhoneNumberScreen({ services }: { services: SessionServices }) {
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const [controller, setController] = useState<AuthController | null>(null);
+  const [country, setCountry] = useState<CountryCode>(DEFAULT_COUNTRY);
+  const [national, setNational] = useState('');
+  const [phone, setPhone] = useState<string | null>(null);
+  const [isSending, setIsSending] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const hintRequested = useRef(false);
+  const userEdited = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const sending = useRef(false);
+  const isValid = isSendable(phone);
+
+  // One controller per screen, made in an effect so StrictMode's second mount gets its own.
+  useEffect(() => {
+    const own = appServices.get(AuthController);
+    setController(own);
+    return () => own.dispose();
+  }, []);
+
+  const requestPhoneHint = async () => {
+    if (hintRequested.current || userEdited.current || (inputRef.current?.value ?? '').trim() !== '') return;
+    hintRequested.current = true;
+    const hint = await new PhoneHintService().getPhoneNumber().catch(() => null);
+    if (!mounted.current || hint === null || userEdited.current) return;
+    if ((inputRef.current?.value ?? '').trim() !== '') return;
+    const part = nationalFromHint(hint);
+    setNational(part);
+    setPhone(normalizePhone(hint.startsWith('+91') ? hint : `+91${part}`));
+    setErrorText(null);
+    requestAnimationFrame(() => inputRef.current?.setSelectionRange(part.length, part.length));
+  };
+
+  const onSendPressed = async () => {
+    const number = normalizePhone(phone);
+    if (number === null || !isSendable(number)) {
+      setErrorText('Please enter a valid phone number');
+      return;
+    }
+    if (sending.current || !controller) return;
+    sending.current = true;
+    setIsSending(true);
+    setErrorText(null);
+    try {
+      const outcome: PhoneVerificationStart = await FirebasePhoneAuthService.instance.startPrimary(number, async () => {
+        if (!(await controller.requestOtp(number))) return false;
+        return controller.challenge?.provider !== OtpChallenge.firebaseProvider;
+      });
+      if (!outcome.serverCodeSent && outcome.verificationId === null) {
+        if (!mounted.current) return;
+        const error = controller.failure ?? outcome.primaryError;
+        setErrorText(
+          error === outcome.primaryError && firebaseAuthCode(error) !== null
+            ? FirebasePhoneAuthService.userMessage(error)
+            : otpErrorMessage(error),
+        );
+        return;
+      }
+      if (!mounted.current) return;
+      void navigator.push(() => (
+        <LazyOtpVerifyScreen services={services} phoneNumber={number} verificationId={outcome.verificationId} />
+      ));
+    } catch (error) {
+      if (mounted.current) {
+        setErrorText(
+          firebaseAuthCode(error) !== null
+            ? FirebasePhoneAuthService.userMessage(error)
+            : 'Could not reach server. Check your Internet.',
+        );
+      }
+    } finally {
+      sending.current = false;
+      if (mounted.current) setIsSending(false);
+    }
+  };
+
+  return (
+    <SignInStepFrame
+      title="NUVRA"
+      testId="phone-screen"
+      badge={<Smartphone size={34} />}
+      headline="Enter your mobile number"
+    >
+      <p className={styles.lead}>We will send a verification code to continue.</p>
+      <div className={`${AppDesign.cardDecoration} ${styles.card}`}>
+        <PhoneField
+          navigator={navigator}
+          country={country}
+          onCountry={setCountry}
+          national={national}
+          onNational={setNational}
+          inputRef={inputRef}
+          onFocusOrTap={() => void requestPhoneHint()}
+          onSubmit={() => {
+            if (isValid && !isSending) void onSendPressed();
+          }}
+          onChanged={(complete) => {
+            userEdited.current = true;
+            setPhone(normalizePhone(complete));
+            setErrorText(null);
+          }}
+        />
+      </div>
+      <p className={`${styles.errorLine} ${errorText ? styles.errorShown : ''}`} role="alert">
+        {errorText ?? ''}
+      </p>
+      <NuvraButton
+        block
+        height={58}
+        busy={isSending}
+        disabled={!isValid}
+        onPress={() => void onSendPressed()}
+        testId="send-otp"
+      >
+        {isSending ? (
+          <>
+            <ButtonSpinner /> Sending OTP
+          </>
+        ) : (
+          <>
+            Send OTP <ArrowRight size={20} aria-hidden="true" />
+          </>
+        )}
+      </NuvraButton>
+      <p className={styles.footnote}>
+        <ShieldCheck size={14} aria-hidden="true" />
+        Your number stays protected by Nuvra account security.
+      </p>
+    </SignInStepFrame>
+  );
+}

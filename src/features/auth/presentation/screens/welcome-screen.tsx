@@ -1,0 +1,43 @@
+import { useEffect } from 'react';
+import { ArrowRight } from 'lucide-react';
+import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { NuvraLogo } from '../../../../shared/widgets/chrome/nuvra-logo';
+import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
+import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import type { SessionServices } from '../../../../app/session/session-services';
+import { LazyPhoneNumberScreen, preloadSignInScreens } from '../../../../app/screens/lazy-screens';
+import styles from './welcome-screen.module.css';
+
+/** The first screen of a signed-out user. */
+export function WelcomeScreen({ services }: { services: SessionServices }) {
+  const navigator = useAppNavigator();
+  // The next screens load while the person reads this one, so "Get Started" answers at once.
+  useEffect(() => preloadSignInScreens(), []);
+  return (
+    <main className={styles.screen} data-testid="welcome-screen">
+      <NuvraResponsiveContent maxWidth={440} padding={{ left: 24, right: 24 }} className={styles.fill}>
+        <div className={styles.column}>
+          <div className={styles.hero}>
+            <div className={styles.logo}>
+              <NuvraLogo size={120} label="Nuvra logo" />
+            </div>
+            <h1 className={styles.title}>Welcome to Nuvra</h1>
+            <p className={styles.subtitle}>Secure, fast, end-to-end encrypted messaging for everyone.</p>
+          </div>
+          <div className={styles.actions}>
+            <NuvraButton
+              block
+              height={52}
+              testId="get-started"
+              onPress={() => void navigator.push(() => <LazyPhoneNumberScreen services={services} />)}
+            >
+              Get Started
+              <ArrowRight size={20} aria-hidden="true" />
+            </NuvraButton>
+            <p className={styles.terms}>By continuing, you agree to our Terms &amp; Privacy Policy.</p>
+          </div>
+        </div>
+      </NuvraResponsiveContent>
+    </main>
+  );
+}

@@ -1,0 +1,599 @@
+// The chat list's rows: the per-account encrypted cache shown first, the full and the delta fetch, the merges
+// of deltas and groups, local read marks, preview decryption and saved names. The screen draws `state`.
+import { Observable } from '../../../../core/observables/observable';
+import type { Unsubscribe } from '../../../../core/observables/broadcast';
+import type { GroupRecord } from '../../../../core/services/group-service';
+import { GroupRecords } from '../../../../core/services/group-service';
+import { AuthCacheScope } from '../../../../core/storage/auth-cache-scope';
+import { EncryptedCacheStore } from '../../../../core/storage/encrypted-cache-store';
+import { LocalDb } from '../../../../core/storage/local-db';
+import { drop } from '../../../../core/utils/drop';
+import { isoUtc, parseIsoInstant } from '../../../../core/utils/iso-time';
+import {
+  isJsonRecord,
+  jsonList,
+  ownValue,
+  scalarText,
+  trimmedText,
+  type JsonRecord,
+} from '../../../../core/utils/json';
+import { debugLog, errorText } from '../../../../core/utils/log';
+import type { ConversationListQuery } from '../../data/chat-remote-data-source';
+import {
+  CHAT_MODES,
+  conversationIdOf,
+  isEncryptedPreviewCandidate,
+  isGroupRow,
+  lastMessageOf,
+  looksLikeLegacyCipher,
+  peerIdOf,
+  peerPhoneOf,
+  previewFromJsonPayload,
+  sortTimestampOf,
+  unreadCountOf,
+  type ChatMode,
+  type ConversationSummary,
+} from './conversation-summary';
+
+export type { ChatMode, ConversationSummary } from './conversation-summary';
+
+/** How long a mode's cached rows stay usable: 7 days. */
+export const CHAT_CACHE_LIFETIME_MS = 604_800_000;
+const ENCRYPTED_MESSAGE_PLACEHOLDER = 'Encrypted message unavailable';
+
+/** What the list shows; a new object on every change. */
+export interface ChatsSnapshot {
+  readonly mode: ChatMode;
+  /** The rows last shown. While a mode change loads they may still be the previous mode's (`rowsMode`). */
+  readonly rows: readonly ConversationSummary[];
+  readonly rowsMode: ChatMode;
+  /** A list load (start, mode change, full refresh) is under way; silent refreshes do not set it. */
+  readonly loading: boolean;
+  /** The last list load failed with nothing to show in its place; the screen offers a retry (`_refresh`). */
+  readonly failed: boolean;
+  readonly selectedIds: ReadonlySet<string>;
+  readonly savedNamesByUserId: ReadonlyMap<string, string>;
+  readonly savedNamesByPhone: ReadonlyMap<string, string>;
+}
+
+/** The saved contact names the rows show over the server's names. */
+export interface ChatContactNames {
+  warm(): Promise<void>;
+  readonly cachedNamesByUserId: ReadonlyMap<string, string>;
+  readonly cachedNamesByPhone: ReadonlyMap<string, string>;
+  normalizePhone(phone: string): string | null;
+}
+
+/** The encrypted expiring cache, keyed per account. */
+export interface ChatsCache {
+  scope(): Promise<string>;
+  get(key: string): Promise<JsonRecord | null>;
+  put(key: string, value: JsonRecord, lifetimeMs: number): Promise<void>;
+  deleteAll(keys: readonly string[]): Promise<void>;
+}
+
+export function encryptedChatsCache(store: EncryptedCacheStore = new EncryptedCacheStore()): ChatsCache {
+  return {
+    scope: () => AuthCacheScope.current(),
+    get: (key) => LocalDb.cacheGet(key),
+    put: (key, value, lifetimeMs) => LocalDb.cachePut(key, value, lifetimeMs),
+    deleteAll: (keys) => store.deleteAll(keys),
+  };
+}
+
+export interface ChatsDataDeps {
+  repository: { list(query?: ConversationListQuery): Promise<ConversationSummary[]> };
+  groups: { myGroups(): Promise<GroupRecord[]> };
+  e2ee: { decryptMessage(text: string): Promise<string> };
+  security: {
+    isRecentlyAuthenticated(): boolean;
+    authenticate(options: { title?: string; subtitle?: string }): Promise<boolean>;
+  };
+  /** Absent: rows show the server's names only. */
+  names?: ChatContactNames;
+  cache?: ChatsCache;
+  now?: () => number;
+}
+
+/** A fetch's rows, with the order it started in so an older answer never replaces a newer one. */
+interface Fetched {
+  rows: ConversationSummary[];
+  seq: number;
+}
+
+const EMPTY_NAMES: ReadonlyMap<string, string> = new Map();
+
+export function chatCacheKey(scope: string, mode: ChatMode): string {
+  return `chat_summaries:${scope}:${mode}`;
+}
+
+export class ChatsData {
+  readonly state = new Observable<ChatsSnapshot>({
+    mode: 'active',
+    rows: [],
+    rowsMode: 'active',
+    loading: false,
+    failed: false,
+    selectedIds: new Set(),
+    savedNamesByUserId: EMPTY_NAMES,
+    savedNamesByPhone: EMPTY_NAMES,
+  });
+
+  /** Where the next delta starts; shared by the modes, and set only by answers of the current mode. */
+  _syncedAt: number | null = null;
+  /** Conversation id -> when it was last opened from this list (memory only). */
+  readonly _localReadAt = new Map<string, number>();
+
+  private readonly cache: ChatsCache;
+  private readonly now: () => number;
+  private disposed = false;
+  private fetchSeq = 0;
+  private shownSeq = 0;
+  private futureSeq = 0;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: ChatsDataDeps) {
+    this.cache = deps.cache ?? encryptedChatsCache();
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  get snapshot(): ChatsSnapshot {
+    return this.state.value;
+  }
+
+  get _mode(): ChatMode {
+    return this.state.value.mode;
+  }
+
+  /** The rows last shown (the base of a delta and of the selection). */
+  get _chats(): readonly ConversationSummary[] {
+    return this.state.value.rows;
+  }
+
+  subscribe(listener: (snapshot: ChatsSnapshot) => void): Unsubscribe {
+    return this.state.listen(listener);
+  }
+
+  /** The first load: the cache at once, then the server. */
+  start(): Promise<void> {
+    const loading = this.setFuture(this.loadCachedThenRefresh());
+    drop(this._loadContactNames(), 'Contact name cache unavailable: ');
+    return loading;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.state.dispose();
+  }
+
+  setSelectedIds(ids: ReadonlySet<string>): void {
+    if (this.disposed) return;
+    this.update({ selectedIds: ids });
+  }
+
+  // ---- Loading and refreshing ----
+
+  /** The current mode's cached rows at once, refreshed by a silent delta; a full fetch when nothing is cached. */
+  async _loadCachedChatsThenRefresh(): Promise<ConversationSummary[] | null> {
+    const fetched = await this.loadCachedThenRefresh();
+    return fetched?.rows ?? null;
+  }
+
+  /** Fetches rows (a delta from `updatedAfter`, else the full list); null when the mode changed meanwhile. */
+  async _fetchChats(options: { updatedAfter?: number | null } = {}): Promise<ConversationSummary[] | null> {
+    return (await this.fetch(options.updatedAfter ?? null))?.rows ?? null;
+  }
+
+  async _refresh(options: { silent?: boolean } = {}): Promise<void> {
+    if (!options.silent) {
+      await this.setFuture(this.fetch(null));
+      return;
+    }
+    try {
+      const fetched = await this.fetch(this._syncedAt);
+      if (fetched && !this.disposed) this.show(fetched, this._mode);
+    } catch (error) {
+      debugLog('Silent chat refresh failed: ' + errorText(error));
+    }
+  }
+
+  /** The pull-down: in the active list with nothing selected it opens the private chats, elsewhere it refreshes. */
+  async _handleRefresh(): Promise<void> {
+    if (this._mode === 'active' && this.snapshot.selectedIds.size === 0) {
+      const unlocked = await this._unlockPrivateChats();
+      if (!unlocked || this.disposed) return;
+      this.update({ mode: 'private', selectedIds: new Set() });
+      await this.setFuture(this.loadCachedThenRefresh());
+      return;
+    }
+    await this._refresh();
+  }
+
+  async _switchMode(mode: ChatMode): Promise<void> {
+    if (mode === this._mode) return;
+    if (mode === 'private' && !(await this._unlockPrivateChats())) return;
+    if (this.disposed) return;
+    this.update({ mode, selectedIds: new Set() });
+    await this.setFuture(this.loadCachedThenRefresh());
+  }
+
+  _unlockPrivateChats(): Promise<boolean> {
+    if (this.deps.security.isRecentlyAuthenticated()) return Promise.resolve(true);
+    return this.deps.security.authenticate({
+      title: 'Unlock private chats',
+      subtitle: 'Confirm your device password or fingerprint.',
+    });
+  }
+
+  async _loadContactNames(): Promise<void> {
+    const names = this.deps.names;
+    if (!names) return;
+    try {
+      await names.warm();
+      this._showCachedContactNames();
+    } catch (error) {
+      debugLog('Contact name cache unavailable: ' + errorText(error));
+    }
+  }
+
+  /** Takes the names the resolver holds now (a nickname set elsewhere), without asking it to load anything. */
+  _showCachedContactNames(): void {
+    const names = this.deps.names;
+    if (!names || this.disposed) return;
+    this.update({
+      savedNamesByUserId: new Map(names.cachedNamesByUserId),
+      savedNamesByPhone: new Map(names.cachedNamesByPhone),
+    });
+  }
+
+  // ---- Local read marks ----
+
+  /** Zeroes a conversation's unread count at once, before the server knows it was read. */
+  _clearLocalUnreadCount(conversationId: string | null | undefined): void {
+    if (this.disposed || !conversationId) return;
+    this._localReadAt.set(conversationId, this.now());
+    let changed = false;
+    const rows = this._chats.map((row) => {
+      if (conversationIdOf(row) !== conversationId || unreadCountOf(row) < 1) return row;
+      changed = true;
+      return { ...row, unreadCount: 0 };
+    });
+    if (!changed) return;
+    const mode = this.snapshot.rowsMode;
+    this.update({ rows });
+    this.writeLater(rows, mode);
+  }
+
+  _applyLocalReadState(rows: readonly ConversationSummary[]): ConversationSummary[] {
+    return rows.map((row) => {
+      const id = conversationIdOf(row);
+      const mark = id === null ? undefined : this._localReadAt.get(id);
+      if (id === null || mark === undefined) return row;
+      // Only newer activity ends a mark: a row that reads 0 may be this list's own zeroed copy (a delta
+      // that left it out), and the server's next full answer can still count the messages read here.
+      if (sortTimestampOf(row) > mark) {
+        this._localReadAt.delete(id);
+        return row;
+      }
+      return unreadCountOf(row) > 0 ? { ...row, unreadCount: 0 } : row;
+    });
+  }
+
+  // ---- Merges and order ----
+
+  _sortTimestamp(row: ConversationSummary): number {
+    return sortTimestampOf(row);
+  }
+
+  _conversationId(row: ConversationSummary): string | null {
+    return conversationIdOf(row);
+  }
+
+  _savedContactNameForChat(row: ConversationSummary): string | null {
+    const { savedNamesByUserId, savedNamesByPhone } = this.snapshot;
+    const peerId = peerIdOf(row);
+    const byId = peerId === null ? null : trimmedText(savedNamesByUserId.get(peerId));
+    if (byId) return byId;
+    const phone = peerPhoneOf(row);
+    const normalized = phone === null ? null : (this.deps.names?.normalizePhone(phone) ?? phone);
+    return normalized === null ? null : trimmedText(savedNamesByPhone.get(normalized));
+  }
+
+  _mergeConversationDelta(
+    current: readonly ConversationSummary[],
+    delta: readonly ConversationSummary[],
+  ): ConversationSummary[] {
+    if (current.length === 0) return [...delta];
+    const byId = new Map<string, ConversationSummary>();
+    for (const row of delta) {
+      const id = conversationIdOf(row);
+      if (id) byId.set(id, row);
+    }
+    const seen = new Set<string>();
+    const merged: ConversationSummary[] = current.map((row) => {
+      const id = conversationIdOf(row);
+      if (!id) return row;
+      seen.add(id);
+      const change = byId.get(id);
+      return change ? { ...row, ...change } : row;
+    });
+    const fresh: ConversationSummary[] = [];
+    for (let i = delta.length - 1; i >= 0; i--) {
+      const row = delta[i]!;
+      const id = conversationIdOf(row);
+      if (id === null || seen.has(id)) continue;
+      seen.add(id);
+      fresh.unshift(row);
+    }
+    return sortRows([...fresh, ...merged]);
+  }
+
+  _mergeGroupsIntoChats(rows: readonly ConversationSummary[], groups: readonly GroupRecord[]): ConversationSummary[] {
+    if (groups.length === 0) return [...rows];
+    const byConversation = new Map<string, ConversationSummary>();
+    for (const row of rows) {
+      const id = conversationIdOf(row);
+      if (id) byConversation.set(id, row);
+    }
+    const groupConversations = new Set<string>();
+    const groupIds = new Set<string>();
+    const groupRows: ConversationSummary[] = [];
+    for (const group of groups) {
+      const groupId = GroupRecords.id(group);
+      if (!groupId) continue;
+      groupIds.add(groupId);
+      const conversationId = GroupRecords.conversationId(group);
+      if (conversationId) groupConversations.add(conversationId);
+      groupRows.push(this._groupChatRow(group, conversationId ? byConversation.get(conversationId) : undefined));
+    }
+    const direct = rows.filter((row) => {
+      const id = conversationIdOf(row);
+      if (id !== null && groupConversations.has(id)) return false;
+      // A group row that came back from the cache is rebuilt from its group, never shown twice.
+      const groupId = isGroupRow(row) ? scalarText(ownValue(row, 'groupId')) : null;
+      return groupId === null || !groupIds.has(groupId);
+    });
+    return sortRows([...direct, ...groupRows]);
+  }
+
+  _groupChatRow(group: GroupRecord, serverRow?: ConversationSummary): ConversationSummary {
+    const row: JsonRecord = { ...(serverRow ?? {}) };
+    const kind = GroupRecords.kind(group);
+    const conversationId = GroupRecords.conversationId(group) ?? scalarText(ownValue(row, 'conversationId'));
+    const groupId = GroupRecords.id(group);
+    row.id = conversationId ?? `group:${groupId ?? ''}`;
+    row.conversationId = conversationId;
+    row.groupId = groupId;
+    row.isGroupConversation = true;
+    row.conversationType = kind;
+    row.group = group;
+    row.peerName = GroupRecords.name(group) ?? 'Nuvra group';
+    row.peerAvatar = GroupRecords.avatar(group);
+    const descriptionText = GroupRecords.description(group);
+    row.lastMessage =
+      serverRow?.lastMessage ?? (descriptionText !== null && descriptionText.trim() !== '' ? descriptionText : null);
+    row.lastMessageAt = serverRow?.lastMessageAt ?? group.updatedAt ?? group.createdAt ?? null;
+    row.memberCount = group.memberCount ?? null;
+    row.myRole = group.myRole ?? null;
+    row.lastMessageFromMe = serverRow?.lastMessageFromMe ?? false;
+    row.lastMessageReceipt = serverRow?.lastMessageReceipt ?? null;
+    row.unreadCount = serverRow?.unreadCount ?? 0;
+    return row;
+  }
+
+  // ---- Previews ----
+
+  _previewFromJsonPayload(text: string): string | null {
+    return previewFromJsonPayload(text);
+  }
+
+  _looksLikeLegacyCipher(text: string): boolean {
+    return looksLikeLegacyCipher(text);
+  }
+
+  /** Opens sealed last-message previews one row at a time; media payloads and plain text stay as they are. */
+  async _hydrateEncryptedPreviews(rows: readonly ConversationSummary[]): Promise<ConversationSummary[]> {
+    const out: ConversationSummary[] = [];
+    for (const row of rows) {
+      const text = lastMessageOf(row)?.trim() ?? null;
+      if (!text || !isEncryptedPreviewCandidate(text) || previewFromJsonPayload(text) !== null) {
+        out.push(row);
+        continue;
+      }
+      try {
+        const opened = await this.deps.e2ee.decryptMessage(text);
+        out.push(
+          opened && opened !== text && opened !== ENCRYPTED_MESSAGE_PLACEHOLDER ? { ...row, lastMessage: opened } : row,
+        );
+      } catch (error) {
+        debugLog('Chat preview decrypt failed: ' + errorText(error));
+        out.push(row);
+      }
+    }
+    return out;
+  }
+
+  // ---- Cache ----
+
+  async _chatCacheKey(mode: ChatMode = this._mode): Promise<string> {
+    return chatCacheKey(await this.cache.scope(), mode);
+  }
+
+  /** Stores a mode's rows with the sync time; a failure is logged, never passed on. */
+  async _cacheChats(rows: readonly ConversationSummary[], mode: ChatMode = this._mode): Promise<void> {
+    try {
+      const syncedAt = isoUtc(this._syncedAt ?? this.now());
+      await this.cache.put(await this._chatCacheKey(mode), { items: [...rows], syncedAt }, CHAT_CACHE_LIFETIME_MS);
+    } catch (error) {
+      debugLog('Chat cache write failed: ' + errorText(error));
+    }
+  }
+
+  /** A mode's cached rows with the time they were synced (null when unknown); empty when nothing usable. */
+  async _readCachedChats(
+    mode: ChatMode = this._mode,
+  ): Promise<{ rows: ConversationSummary[]; syncedAt?: number | null }> {
+    try {
+      const entry = await this.cache.get(await this._chatCacheKey(mode));
+      const items = entry ? jsonList(ownValue(entry, 'items')) : null;
+      if (!entry || items === null) return { rows: [] };
+      const synced = scalarText(ownValue(entry, 'syncedAt'));
+      return {
+        // The cache answers a fresh copy of the entry, so its rows are this list's own already.
+        rows: items.filter(isJsonRecord),
+        syncedAt: synced === null ? null : parseIsoInstant(synced),
+      };
+    } catch (error) {
+      debugLog('Chat cache read failed: ' + errorText(error));
+      return { rows: [] };
+    }
+  }
+
+  async _invalidateChatCaches(): Promise<void> {
+    const scope = await this.cache.scope();
+    await this.cache.deleteAll(CHAT_MODES.map((mode) => chatCacheKey(scope, mode)));
+  }
+
+  // ---- Inside ----
+
+  private async loadCachedThenRefresh(): Promise<Fetched | null> {
+    const mode = this._mode;
+    const seq = ++this.fetchSeq;
+    const cached = await this._readCachedChats(mode);
+    if (this.isStale(mode)) return null;
+    if (cached.syncedAt !== undefined) this._syncedAt = cached.syncedAt;
+    if (cached.rows.length === 0) return this.fetch(null);
+    this.show({ rows: cached.rows, seq }, mode);
+    drop(this._refresh({ silent: true }), 'Silent chat refresh failed: ');
+    return { rows: cached.rows, seq };
+  }
+
+  private async fetch(requestedAfter: number | null): Promise<Fetched | null> {
+    const mode = this._mode;
+    const seq = ++this.fetchSeq;
+    const started = this.now();
+    // A delta needs rows of this mode to merge into; without them only the full list is whole.
+    const hasBase = this.snapshot.rowsMode === mode && this._chats.length > 0;
+    const updatedAfter = hasBase ? requestedAfter : null;
+    const full = updatedAfter === null;
+    const listing = this.deps.repository.list({
+      archived: mode === 'archived',
+      private: mode === 'private',
+      updatedAfter: full ? null : new Date(updatedAfter),
+    });
+    const grouping = mode === 'active' && full ? this.deps.groups.myGroups() : null;
+    // Awaited below only when the list answers; a failure there must not go unhandled meanwhile.
+    grouping?.catch(() => undefined);
+
+    let rows: ConversationSummary[];
+    let fromServer = true;
+    try {
+      rows = await listing;
+    } catch (error) {
+      debugLog('Conversation refresh unavailable: ' + errorText(error));
+      const cached = await this._readCachedChats(mode);
+      if (this.isStale(mode)) return null;
+      if (cached.rows.length === 0) throw error;
+      // The cache's own sync time stays: the next delta asks for everything since the rows were last whole.
+      if (cached.syncedAt !== undefined) this._syncedAt = cached.syncedAt;
+      rows = cached.rows;
+      fromServer = false;
+    }
+    if (this.isStale(mode)) return null;
+
+    if (!full) {
+      // The rows on screen are already opened; only the changed ones need it, so a delta costs what it holds.
+      rows = await this._hydrateEncryptedPreviews(rows);
+      if (this.isStale(mode)) return null;
+      rows = this._mergeConversationDelta(this.snapshot.rowsMode === mode ? this._chats : [], rows);
+    }
+    if (grouping) {
+      try {
+        rows = this._mergeGroupsIntoChats(rows, await grouping);
+      } catch (error) {
+        debugLog('Failed to merge groups into chats: ' + errorText(error));
+      }
+      if (this.isStale(mode)) return null;
+    }
+    if (this._localReadAt.size > 0) rows = this._applyLocalReadState(rows);
+    if (full) rows = await this._hydrateEncryptedPreviews(rows);
+    if (this.isStale(mode)) return null;
+    if (fromServer) this._syncedAt = started;
+    drop(this._loadContactNames(), 'Contact name cache unavailable: ');
+    this.writeLater(rows, mode);
+    return { rows, seq };
+  }
+
+  /**
+   * Stores rows after they are drawn (sealing a long list must not hold back the frame that shows them), one
+   * write after another so an older list never lands over a newer one.
+   */
+  private writeLater(rows: readonly ConversationSummary[], mode: ChatMode): void {
+    this.writes = this.writes.then(afterFrame).then(() => this._cacheChats(rows, mode));
+  }
+
+  /** Completes when the cache writes started so far have finished. */
+  get writesSettled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Whether an answer started for `mode` no longer belongs on screen. */
+  private isStale(mode: ChatMode): boolean {
+    return this.disposed || this._mode !== mode;
+  }
+
+  /** Shows a fetch's rows unless a fetch started later has already shown its own. */
+  private show(fetched: Fetched, mode: ChatMode): void {
+    if (this.disposed || mode !== this._mode || fetched.seq < this.shownSeq) return;
+    this.shownSeq = fetched.seq;
+    this.update({ rows: fetched.rows, rowsMode: mode, failed: false });
+  }
+
+  /** Replaces what the list waits for; only the latest replacement settles the loading and failed flags. */
+  private async setFuture(work: Promise<Fetched | null>): Promise<void> {
+    const id = ++this.futureSeq;
+    const mode = this._mode;
+    this.update({ loading: true, failed: false });
+    try {
+      const fetched = await work;
+      if (this.disposed || id !== this.futureSeq) return;
+      if (fetched) this.show(fetched, mode);
+      this.update({ loading: false });
+    } catch (error) {
+      debugLog('Could not load chats: ' + errorText(error));
+      if (this.disposed || id !== this.futureSeq) return;
+      // Rows of this mode already on screen stay; another mode's rows give way to the error view.
+      const keep = this.snapshot.rowsMode === mode;
+      this.update({ loading: false, failed: true, ...(keep ? {} : { rows: [], rowsMode: mode }) });
+    }
+  }
+
+  private update(change: Partial<ChatsSnapshot>): void {
+    if (this.disposed) return;
+    this.state.value = { ...this.state.value, ...change };
+  }
+}
+
+/** Sorts by pin and time, reading each row's time once. */
+/** Rows are replaced, never changed in place, so a row's time is read once for all the sorts it goes through. */
+const sortTimes = new WeakMap<ConversationSummary, number>();
+
+function sortTime(row: ConversationSummary): number {
+  let time = sortTimes.get(row);
+  if (time === undefined) {
+    time = sortTimestampOf(row);
+    sortTimes.set(row, time);
+  }
+  return time;
+}
+
+/** Resolves after the next macrotask, by which time the browser has had its chance to paint. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function sortRows(rows: ConversationSummary[]): ConversationSummary[] {
+  const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTime(row) }));
+  keyed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time));
+  return keyed.map((k) => k.row);
+}

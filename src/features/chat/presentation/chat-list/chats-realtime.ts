@@ -1,0 +1,155 @@
+import type { Unsubscribe } from '../../../../core/observables/broadcast';
+import type { PulseService } from '../../../../core/services/status/pulse-service';
+import { PulseSummary } from '../../../../core/services/status/pulse-summary';
+import type { SocketHandler } from '../../../../core/services/socket/socket-events';
+import { drop } from '../../../../core/utils/drop';
+import { isJsonObject, type JsonObject } from '../../../../core/utils/json';
+import { debugLog, errorText } from '../../../../core/utils/log';
+
+/** The events that may change the list, in the order they are registered; "pulse:update" has its own handler. */
+export const CHAT_LIST_EVENTS = [
+  'message:new',
+  'message:read',
+  'pulse:update',
+  'group:deleted',
+  'group:member-added',
+  'group:member-removed',
+  'group:role-changed',
+  'conversation:bulk-action',
+] as const;
+
+/** One burst of list events costs one request, this long after its last event. */
+export const SILENT_REFRESH_DELAY_MS = 350;
+
+/** The slice of the socket the list listens through. */
+export interface ChatListSocket {
+  on(event: string, handler: SocketHandler): void;
+  off(event: string, handler: SocketHandler): void;
+  /** An open connection whose handshake is done. */
+  readonly isReady: boolean;
+  readonly connectionChanges: { listen(listener: (connected: boolean) => void): Unsubscribe };
+}
+
+/** The Pulse store the list reads its badges from. */
+export type ChatPulseSource = Pick<PulseService, 'summaries' | 'cacheUpdate'>;
+
+export interface ChatsRealtimeHost {
+  /** Whether the tab is still shown; work that ends after it left changes nothing. */
+  readonly mounted: boolean;
+  /** A delta refresh of the current list that never fails its caller. */
+  refreshSilently(): void;
+  /** The Pulse map to draw. */
+  setPulses(pulses: ReadonlyMap<string, PulseSummary>): void;
+  readonly pulses: ReadonlyMap<string, PulseSummary>;
+}
+
+export interface ChatsRealtimeOptions {
+  readonly socket: ChatListSocket;
+  readonly host: ChatsRealtimeHost;
+  /** Null: no badges. */
+  readonly pulseSource: ChatPulseSource | null;
+  readonly setTimer?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  readonly clearTimer?: (handle: ReturnType<typeof setTimeout>) => void;
+}
+
+/**
+ * Keeps the chat list current while the tab is shown: one handler for the events that change the list,
+ * debounced into one silent refresh, one for Pulse updates, bound once per connection, and a fresh refresh
+ * and Pulse load after every reconnect.
+ */
+export class ChatsRealtime {
+  // One function for every refresh event, so registering it again keeps one per event.
+  private readonly _messageHandler: SocketHandler = () => this._handleRealtimeMessage();
+  private readonly _readHandler = this._messageHandler;
+  private readonly _groupHandler = this._messageHandler;
+  private readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
+  private _realtimeBound = false;
+  private _silentRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connectionSubscription: Unsubscribe | null = null;
+  private readonly setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  private readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
+
+  constructor(private readonly options: ChatsRealtimeOptions) {
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle));
+  }
+
+  get realtimeBound(): boolean {
+    return this._realtimeBound;
+  }
+
+  private handlerFor(event: (typeof CHAT_LIST_EVENTS)[number]): SocketHandler {
+    if (event === 'pulse:update') return this._pulseHandler;
+    if (event === 'message:new') return this._messageHandler;
+    if (event === 'message:read') return this._readHandler;
+    return this._groupHandler;
+  }
+
+  /** Loads the badges, binds the handlers when the socket is up, and follows the connection. */
+  start(): void {
+    drop(this._loadPulses(), 'Pulse summaries unavailable: ');
+    this._bindRealtime();
+    this._connectionSubscription = this.options.socket.connectionChanges.listen((connected) => {
+      if (!connected) {
+        // The socket keeps the handlers; the next connection registers them again, which leaves one of each.
+        this._realtimeBound = false;
+        return;
+      }
+      this._bindRealtime();
+      this._scheduleSilentRefresh();
+      drop(this._loadPulses(), 'Pulse summaries unavailable: ');
+    });
+  }
+
+  _bindRealtime(): void {
+    if (this._realtimeBound || !this.options.socket.isReady) return;
+    for (const event of CHAT_LIST_EVENTS) this.options.socket.on(event, this.handlerFor(event));
+    this._realtimeBound = true;
+  }
+
+  _scheduleSilentRefresh(): void {
+    if (this._silentRefreshTimer !== null) this.clearTimer(this._silentRefreshTimer);
+    this._silentRefreshTimer = this.setTimer(() => {
+      this._silentRefreshTimer = null;
+      if (this.options.host.mounted) this.options.host.refreshSilently();
+    }, SILENT_REFRESH_DELAY_MS);
+  }
+
+  _handleRealtimeMessage(): void {
+    if (this.options.host.mounted) this._scheduleSilentRefresh();
+  }
+
+  async _loadPulses(): Promise<void> {
+    const source = this.options.pulseSource;
+    if (!source) return;
+    try {
+      const pulses = await source.summaries();
+      if (this.options.host.mounted) this.options.host.setPulses(pulses);
+    } catch (error) {
+      debugLog(`Pulse summaries unavailable: ${errorText(error)}`);
+    }
+  }
+
+  _handlePulseUpdate(data: unknown): void {
+    const source = this.options.pulseSource;
+    if (!source || !isJsonObject(data)) return;
+    const json: JsonObject = { ...data };
+    const summary = PulseSummary.fromJson(json);
+    if (summary.peerId === '' || !this.options.host.mounted) return;
+    const next = new Map(this.options.host.pulses);
+    if (summary.active) next.set(summary.peerId, summary);
+    else next.delete(summary.peerId);
+    this.options.host.setPulses(next);
+    drop(source.cacheUpdate(json), 'Pulse cache update failed: ');
+  }
+
+  /** Unregisters every handler (bound or not), cancels a pending refresh and stops following the connection. */
+  dispose(): void {
+    for (const event of CHAT_LIST_EVENTS) this.options.socket.off(event, this.handlerFor(event));
+    this._realtimeBound = false;
+    if (this._silentRefreshTimer !== null) this.clearTimer(this._silentRefreshTimer);
+    this._silentRefreshTimer = null;
+    this._connectionSubscription?.();
+    this._connectionSubscription = null;
+  }
+}

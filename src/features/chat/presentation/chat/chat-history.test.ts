@@ -1,0 +1,418 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeKeyDirectory, makeDevice } from '../../../../core/services/e2ee/fake-key-directory.test-support';
+import type { ApiResult } from '../../../../core/services/api/api-result';
+import type { E2eeService } from '../../../../core/services/e2ee/e2ee-service';
+import { LocalDb } from '../../../../core/storage/local-db';
+import type { JsonObject, JsonRecord } from '../../../../core/utils/json';
+import { isoLocal, isoLocalWithOffset, isoUtc, localIsoFromMicros } from '../../../../core/utils/iso-time';
+import { setLogSink } from '../../../../core/utils/log';
+import { ENCRYPTED_MESSAGE_UNAVAILABLE, LOCAL_STATUS_KEY } from '../../domain/message-record';
+import {
+  ChatHistory,
+  HISTORY_CACHE_SCOPE_KEY,
+  type ChatHistoryHost,
+  type ChatHistoryView,
+  type HistoryCache,
+} from './chat-history';
+import { ChatMessages } from './chat-messages';
+
+const ME = 'alice';
+const PEER = 'bob';
+const CONVERSATION = 'conv-1';
+const KEY = `conversation_history:${CONVERSATION}`;
+const at = (minute: number) => `2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+
+let keys: E2eeService;
+let strangerEnvelope: string;
+let logs: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  const directory = new FakeKeyDirectory();
+  keys = (await makeDevice(directory, ME)).service;
+  await makeDevice(directory, PEER);
+  const carol = await makeDevice(directory, 'carol');
+  strangerEnvelope = await carol.service.encryptForUser('for bob only', PEER);
+});
+beforeEach(() => {
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+});
+
+/** A cache in memory with a switchable account scope. */
+class MemoryCache implements HistoryCache {
+  entries = new Map<string, JsonRecord>();
+  writes = 0;
+  account = 'account-a';
+  scope = () => Promise.resolve(this.account);
+  get = (key: string) => Promise.resolve(this.entries.get(key) ?? null);
+  put = (key: string, value: JsonRecord) => {
+    this.writes += 1;
+    this.entries.set(key, structuredClone(value));
+    return Promise.resolve();
+  };
+  delete = (key: string) => {
+    this.entries.delete(key);
+    return Promise.resolve();
+  };
+}
+
+/** The history server: each call answers the next queued reply, or waits for one given later. */
+class FakeApi {
+  calls: Array<{ path: string; body: JsonObject }> = [];
+  replies: Array<ApiResult | Promise<ApiResult>> = [];
+  post = (path: string, options: { body: JsonObject }): Promise<ApiResult> => {
+    this.calls.push({ path, body: options.body });
+    if (path !== '/messages/history') return Promise.resolve({ success: true, _statusCode: 200 });
+    return Promise.resolve(this.replies.shift() ?? page([]));
+  };
+  history = () => this.calls.filter((c) => c.path === '/messages/history');
+}
+
+function page(messages: JsonRecord[], extra: JsonRecord = {}): ApiResult {
+  return { success: true, messages, hasMore: false, _statusCode: 200, ...extra };
+}
+
+const server = (id: string, from: string, minute: number, more: JsonRecord = {}): JsonRecord => ({
+  _id: id,
+  from,
+  type: 'text',
+  message: `text ${id}`,
+  ts: at(minute),
+  ...more,
+});
+
+function setUp(view: Partial<ChatHistoryView> = {}) {
+  const messages = new ChatMessages();
+  const host: ChatHistoryHost & { mounted: boolean } = {
+    conversationId: CONVERSATION,
+    peerId: PEER,
+    ownUserId: () => Promise.resolve(ME),
+    messages,
+    mounted: true,
+    changed: vi.fn(),
+  };
+  const api = new FakeApi();
+  const cache = new MemoryCache();
+  const markRead = vi.fn();
+  const setSecureScreen = vi.fn();
+  let hidden: () => void = () => undefined;
+  const history = new ChatHistory(host, {
+    api,
+    keys,
+    cache,
+    markRead,
+    setSecureScreen,
+    onPageHidden: (listener) => {
+      hidden = listener;
+      return () => (hidden = () => undefined);
+    },
+    yieldToEventLoop: () => Promise.resolve(),
+  });
+  const fullView: ChatHistoryView = {
+    isNearLatestMessage: () => true,
+    scrollMetrics: () => null,
+    restoreScrollAfterOlderPage: vi.fn(),
+    scrollToEnd: vi.fn(),
+    recordNewMessage: vi.fn(),
+    ...view,
+  };
+  history.view = fullView;
+  return { history, host, messages, api, cache, markRead, setSecureScreen, view: fullView, hide: () => hidden() };
+}
+
+describe('ChatHistory server pages', () => {
+  it('keeps own and peer records, drops any other sender, and reads "_id", "ts" and "createdAt"', async () => {
+    const { history, messages, api } = setUp();
+    api.replies.push(
+      page([
+        server('s1', ME, 1),
+        { _id: 's2', from: PEER, message: 'hi', createdAt: at(2) },
+        server('s3', 'mallory', 3),
+        { _id: 's4', message: 'no sender', ts: at(4) },
+      ]),
+    );
+    await history._loadHistory();
+    expect(messages.list).toEqual([
+      expect.objectContaining({ id: 's1', from: 'me', message: 'text s1', ts: at(1) }),
+      expect.objectContaining({ id: 's2', from: PEER, type: 'text', message: 'hi', ts: at(2) }),
+    ]);
+    expect(logs.filter((line) => line.includes('dropped'))).toHaveLength(2);
+    expect(api.history()[0]!.body).toEqual({ conversationId: CONVERSATION, limit: 40 });
+  });
+
+  it('rebuilds statuses from the records and keeps the local status of an unconfirmed echo', async () => {
+    const { history, messages, api } = setUp();
+    messages.append({ id: 'c9', clientMessageId: 'c9', from: 'me', message: 'queued one', ts: at(9) });
+    messages.setStatus('c9', 'queued');
+    api.replies.push(page([server('s1', ME, 1, { status: 'read' }), server('s2', ME, 2), server('s3', PEER, 3)]));
+    await history._loadHistory();
+    expect(Object.fromEntries(messages.statusMap)).toEqual({ s1: 'read', s2: 'sent', s3: 'read', c9: 'queued' });
+  });
+
+  it('marks the latest page read at the bottom, and marks new ones instead while scrolled up', async () => {
+    const bottom = setUp();
+    bottom.api.replies.push(
+      page([server('s1', PEER, 1), server('s2', PEER, 2, { deleted: true }), server('s3', ME, 3)]),
+    );
+    await bottom.history._loadHistory();
+    expect(bottom.markRead.mock.calls).toEqual([['s1']]);
+    expect(bottom.view.scrollToEnd).toHaveBeenCalledWith({ instant: true });
+    expect(bottom.view.recordNewMessage).not.toHaveBeenCalled();
+
+    const up = setUp({ isNearLatestMessage: () => false });
+    up.messages.append({ id: 's1', from: PEER, ts: at(1) });
+    up.api.replies.push(page([server('s1', PEER, 1), server('s2', PEER, 2)]));
+    await up.history._loadHistory();
+    expect(vi.mocked(up.view.recordNewMessage).mock.calls).toEqual([['s2']]);
+    expect(up.markRead).not.toHaveBeenCalled();
+    expect(up.view.scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  it('loads older pages only while more exist, before the oldest cursor, keeping the view in place', async () => {
+    const { history, messages, api, view } = setUp({ scrollMetrics: () => ({ pixels: 40, maxExtent: 900 }) });
+    api.replies.push(
+      page([server('s5', PEER, 5)], {
+        hasMore: true,
+        callActivities: [{ callId: 'k1', ts: at(4) }],
+      }),
+    );
+    await history._loadHistory();
+    expect(history.oldestCursor).toBe(at(5));
+    api.replies.push(page([server('s1', PEER, 1)], { hasMore: false, callActivities: [{ callId: 'k0', ts: at(0) }] }));
+    await history._loadHistory({ before: history.oldestCursor });
+    expect(api.history()[1]!.body).toEqual({ conversationId: CONVERSATION, limit: 40, before: at(5) });
+    // Calls come with the latest page only.
+    expect(messages.list.map((r) => r.id)).toEqual(['s1', 'call:k1', 's5']);
+    expect(view.restoreScrollAfterOlderPage).toHaveBeenCalledWith(40, 900);
+    expect(history.hasMore).toBe(false);
+    await history._loadHistory({ before: history.oldestCursor });
+    expect(api.history()).toHaveLength(2);
+  });
+
+  const instant = Date.parse('2026-03-01T09:58:30.250Z');
+  it.each([
+    ["the server's own form", isoUtc(instant)],
+    ['local time without a zone, as an echo or a live copy holds it', isoLocal(instant)],
+    ['local time with microseconds', localIsoFromMicros(instant * 1000 + 417)],
+    ['local time with its offset', isoLocalWithOffset(instant)],
+  ])('asks for older pages before the oldest record as a UTC instant: %s', async (_, ts) => {
+    const { history, messages, api } = setUp();
+    api.replies.push(page([server('s4', PEER, 0, { ts }), server('s5', PEER, 5)], { hasMore: true }));
+    await history._loadHistory();
+    expect(history.oldestCursor).toBe('2026-03-01T09:58:30.250Z');
+    await history._loadHistory({ before: history.oldestCursor });
+    expect(api.history()[1]!.body.before).toBe('2026-03-01T09:58:30.250Z');
+    expect(messages.find('s4')?.ts).toBe(ts);
+  });
+
+  it('runs one older-page load at a time', async () => {
+    const { history, api } = setUp();
+    history.hasMore = true;
+    let answer: (reply: ApiResult) => void = () => undefined;
+    api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
+    const first = history._loadHistory({ before: at(9) });
+    await history._loadHistory({ before: at(9) });
+    expect(api.history()).toHaveLength(1);
+    answer(page([]));
+    await first;
+    expect(history.loadingOlder).toBe(false);
+  });
+
+  it('asks for re-sealing of what no key opens, at most 100 ids', async () => {
+    const { history, messages, api } = setUp();
+    const sealed = Array.from({ length: 105 }, (_, i) =>
+      server(`u${i}`, PEER, 1, { message: strangerEnvelope, ts: new Date(Date.parse(at(1)) + i).toISOString() }),
+    );
+    api.replies.push(page(sealed));
+    await history._loadHistory();
+    await vi.waitFor(() => expect(api.calls.some((c) => c.path === '/messages/rewrap/request')).toBe(true));
+    const request = api.calls.find((c) => c.path === '/messages/rewrap/request')!;
+    expect(request.body.conversationId).toBe(CONVERSATION);
+    expect(request.body.messageIds).toEqual(sealed.slice(0, 100).map((r) => r._id));
+    expect(messages.find('u0')).toMatchObject({
+      message: ENCRYPTED_MESSAGE_UNAVAILABLE,
+      encryptedMessage: strangerEnvelope,
+    });
+  });
+
+  it('takes the modes of a secret chat and turns the secure screen on', async () => {
+    const { history, api, setSecureScreen } = setUp();
+    api.replies.push(page([], { secret: true, secretFileSharingEnabled: false, disappearingDurationSeconds: 3600 }));
+    await history._loadHistory();
+    expect(history).toMatchObject({
+      secretMode: true,
+      antiForward: true,
+      fileSharingAllowed: false,
+      disappearingSeconds: 3600,
+      historyLoaded: true,
+    });
+    expect(setSecureScreen).toHaveBeenCalledOnce();
+  });
+
+  it('counts a refused reply as loaded and changes nothing else; a closed screen only clears its flag', async () => {
+    const refused = setUp();
+    refused.messages.append({ id: 'x', from: PEER, ts: at(1) });
+    refused.api.replies.push({ success: false, error: 'not_a_participant', _statusCode: 403 });
+    await refused.history._loadHistory();
+    expect(refused.history.historyLoaded).toBe(true);
+    expect(refused.messages.list).toHaveLength(1);
+
+    const closed = setUp();
+    closed.host.mounted = false;
+    closed.api.replies.push(page([server('s1', PEER, 1)]));
+    await closed.history._loadHistory();
+    expect(closed.messages.list).toEqual([]);
+    expect(closed.history).toMatchObject({ historyLoaded: false, loadingLatest: false });
+  });
+});
+
+describe('ChatHistory guards and time-out', () => {
+  it('skips an unforced latest load within 12 s of the last, runs a forced one, and runs again after 12 s', async () => {
+    vi.useFakeTimers();
+    const { history, api } = setUp();
+    await history._loadHistory();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await history._loadHistory();
+    expect(api.history()).toHaveLength(1);
+    await history._loadHistory({ force: true });
+    expect(api.history()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await history._loadHistory();
+    expect(api.history()).toHaveLength(3);
+  });
+
+  it('gives up after 12 s, logs it, shows the list as loaded and lets the next load run', async () => {
+    vi.useFakeTimers();
+    const { history, api, messages } = setUp();
+    messages.append({ id: 'kept', from: PEER, ts: at(1) });
+    api.replies.push(new Promise<ApiResult>(() => undefined));
+    const load = history._loadHistory();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(history.loadingLatest).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(history).toMatchObject({ historyLoaded: true, loadingLatest: false });
+    expect(logs).toContainEqual(expect.stringMatching(/^History load failed: /));
+    expect(messages.list.map((r) => r.id)).toEqual(['kept']);
+  });
+});
+
+describe('ChatHistory cache', () => {
+  const cachedValue = (cache: MemoryCache, messages: JsonRecord[], extra: JsonRecord = {}) =>
+    cache.entries.set(KEY, { messages, secret: false, [HISTORY_CACHE_SCOPE_KEY]: cache.account, ...extra });
+
+  it('shows the cached records at once, then merges the page over a cached echo in place', async () => {
+    const { history, messages, api, cache, view } = setUp();
+    cachedValue(cache, [
+      { id: 'c1', clientMessageId: 'c1', from: 'me', message: 'mine', ts: at(3), [LOCAL_STATUS_KEY]: 'sending' },
+      { id: 's1', from: PEER, message: 'old', ts: at(1) },
+    ]);
+    let answer: (reply: ApiResult) => void = () => undefined;
+    api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
+    const loading = history._loadInitialHistory();
+    await vi.waitFor(() => expect(messages.list.map((r) => r.id)).toEqual(['s1', 'c1']));
+    expect(history.historyLoaded).toBe(true);
+    expect(messages.statusOf('c1')).toBe('sending');
+    expect(view.scrollToEnd).toHaveBeenCalledWith({ instant: true });
+    answer(page([server('s1', PEER, 1), server('s9', ME, 3, { clientMessageId: 'c1', message: 'mine' })]));
+    await loading;
+    expect(messages.list.map((r) => r.id)).toEqual(['s1', 's9']);
+    expect(messages.statusOf('s9')).toBe('sent');
+  });
+
+  it('counts an entry written under another account as missing', async () => {
+    const { history, messages, cache } = setUp();
+    cachedValue(cache, [{ id: 's1', from: PEER, ts: at(1) }], { [HISTORY_CACHE_SCOPE_KEY]: 'account-b' });
+    await history._loadCachedHistory();
+    expect(messages.list).toEqual([]);
+    expect(history.historyLoaded).toBe(false);
+  });
+
+  it('debounces writes by 800 ms and writes the newest 100 records with the modes and the account', async () => {
+    vi.useFakeTimers();
+    const { history, messages, cache } = setUp();
+    messages.replaceAll(Array.from({ length: 130 }, (_, i) => ({ id: `m${i}`, from: PEER, ts: at(0), n: i })));
+    history.secretMode = true;
+    history.disappearingSeconds = 60;
+    for (let i = 0; i < 3; i += 1) {
+      await history._persistHistoryCache();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(cache.writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cache.writes).toBe(1);
+    const value = cache.entries.get(KEY)!;
+    expect((value.messages as JsonRecord[]).map((r) => r.n)).toEqual(Array.from({ length: 100 }, (_, i) => i + 30));
+    expect(value).toMatchObject({
+      secret: true,
+      secretFileSharingEnabled: true,
+      disappearingDurationSeconds: 60,
+      [HISTORY_CACHE_SCOPE_KEY]: 'account-a',
+    });
+    await history._persistHistoryCache({ immediate: true });
+    expect(cache.writes).toBe(2);
+  });
+
+  it('writes a pending entry at once when the page is hidden, and nothing when none is pending', async () => {
+    vi.useFakeTimers();
+    const { history, messages, cache, hide } = setUp();
+    messages.append({ id: 's1', from: PEER, ts: at(1) });
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.writes).toBe(0);
+    await history._persistHistoryCache();
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.writes).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(cache.writes).toBe(1);
+    history.cancelTimers();
+  });
+
+  it('deletes the entry for good: a write that was pending does not bring it back', async () => {
+    vi.useFakeTimers();
+    const { history, messages, cache } = setUp();
+    messages.append({ id: 's1', from: PEER, ts: at(1) });
+    await history._writeHistoryCache();
+    await history._persistHistoryCache();
+    await history._deleteHistoryCache();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(cache.entries.has(KEY)).toBe(false);
+  });
+
+  it('survives the encrypted store for 14 days and no longer', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00Z'), toFake: ['Date'] });
+    await LocalDb.resetForTests();
+    const { history, messages, host } = setUp();
+    const scoped: HistoryCache = {
+      scope: () => Promise.resolve('account-a'),
+      get: (key) => LocalDb.cacheGet(key),
+      put: (key, value, ms) => LocalDb.cachePut(key, value, ms),
+      delete: (key) => LocalDb.cacheDelete(key),
+    };
+    const writer = new ChatHistory(host, {
+      api: new FakeApi(),
+      keys,
+      cache: scoped,
+      onPageHidden: () => () => undefined,
+    });
+    messages.append({ id: 's1', from: PEER, message: 'kept', ts: at(1) });
+    await writer._writeHistoryCache();
+    messages.clear();
+    const reader = () =>
+      new ChatHistory(host, { api: new FakeApi(), keys, cache: scoped, onPageHidden: () => () => undefined });
+    vi.setSystemTime(Date.parse('2026-03-15T11:59:00Z'));
+    await reader()._loadCachedHistory();
+    expect(messages.list.map((r) => r.message)).toEqual(['kept']);
+    messages.clear();
+    vi.setSystemTime(Date.parse('2026-03-15T12:00:01Z'));
+    await reader()._loadCachedHistory();
+    expect(messages.list).toEqual([]);
+    history.cancelTimers();
+  });
+});

@@ -1,0 +1,437 @@
+import type { ApiResult } from '../../../../core/services/api/api-result';
+import { AuthCacheScope } from '../../../../core/storage/auth-cache-scope';
+import { LocalDb } from '../../../../core/storage/local-db';
+import { drop } from '../../../../core/utils/drop';
+import {
+  isJsonRecord,
+  jsonList,
+  ownValue,
+  scalarText,
+  type JsonObject,
+  type JsonRecord,
+} from '../../../../core/utils/json';
+import { debugLog, errorText } from '../../../../core/utils/log';
+import { _normalizeCallActivities } from '../../domain/call-activities';
+import { isoUtc, parseIsoInstant } from '../../../../core/utils/iso-time';
+import { recordId, sortMessagesByTime } from '../../domain/message-order';
+import {
+  _isEncryptedUnavailable,
+  _normalizeServerMessage,
+  type MessageDecryptor,
+} from '../../domain/message-normalization';
+import type { MessageRecord, MsgStatus } from '../../domain/message-record';
+import { _statusForMessage } from '../../domain/message-status';
+import { onPageHidden } from '../../../../shared/helpers/page-hidden';
+import type { ChatMessages } from './chat-messages';
+
+export const HISTORY_PAGE_SIZE = 40;
+export const HISTORY_TIMEOUT_MS = 12_000;
+/** An unforced reload of the latest page within this time of the last one is skipped. */
+export const HISTORY_RELOAD_GUARD_MS = 12_000;
+export const HISTORY_CACHE_DEBOUNCE_MS = 800;
+export const HISTORY_CACHE_RECORDS = 100;
+export const HISTORY_CACHE_LIFETIME_MS = 1_209_600_000;
+export const REWRAP_REQUEST_MAX_IDS = 100;
+/** The account that wrote a cache entry; an entry of another account reads as missing. */
+export const HISTORY_CACHE_SCOPE_KEY = 'accountScope';
+
+const HISTORY_CACHE_PREFIX = 'conversation_history:';
+const YIELD_EVERY = 10;
+
+/** The cache key of a conversation's history (the clear and delete actions remove it too). */
+export function historyCacheKey(conversationId: string): string {
+  return HISTORY_CACHE_PREFIX + conversationId;
+}
+
+/** The encrypted on-device cache as history uses it, with the signed-in account's scope. */
+export interface HistoryCache {
+  scope(): Promise<string>;
+  get(key: string): Promise<JsonRecord | null>;
+  put(key: string, value: JsonRecord, lifetimeMs: number): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export const encryptedHistoryCache: HistoryCache = {
+  scope: () => AuthCacheScope.current(),
+  get: (key) => LocalDb.cacheGet(key),
+  put: (key, value, lifetimeMs) => LocalDb.cachePut(key, value, lifetimeMs),
+  delete: (key) => LocalDb.cacheDelete(key),
+};
+
+/** Where the list stands, read before a page arrives so the view can be kept in place. */
+export interface ScrollMetrics {
+  pixels: number;
+  maxExtent: number;
+}
+
+/** What history needs of the list view; until a list is attached the defaults stand. */
+export interface ChatHistoryView {
+  /** True with no scroll position yet, or within 120 px of the end. */
+  isNearLatestMessage(): boolean;
+  /** The scroll position and range, or null when the list has none. */
+  scrollMetrics(): ScrollMetrics | null;
+  /** Keeps the message on screen in view after older messages were inserted above it. */
+  restoreScrollAfterOlderPage(pixels: number, maxExtent: number): void;
+  scrollToEnd(options: { instant: boolean }): void;
+  /** Marks an incoming message as new (the new-messages button). */
+  recordNewMessage(id: string): void;
+}
+
+const NO_VIEW: ChatHistoryView = {
+  isNearLatestMessage: () => true,
+  scrollMetrics: () => null,
+  restoreScrollAfterOlderPage: () => undefined,
+  scrollToEnd: () => undefined,
+  recordNewMessage: () => undefined,
+};
+
+/** The screen as history sees it. */
+export interface ChatHistoryHost {
+  readonly conversationId: string;
+  /** The peer's user id: records from it are incoming. */
+  readonly peerId: string;
+  /** The signed-in user's id (records from it are own, "me"); null when it cannot be known. */
+  ownUserId(): Promise<string | null>;
+  readonly messages: ChatMessages;
+  /** Mounted and not disposed. */
+  readonly mounted: boolean;
+  /** Asks for a redraw. */
+  changed(): void;
+}
+
+export interface ChatHistoryDeps {
+  api: { post(path: string, options: { body: JsonObject }): Promise<ApiResult> };
+  keys: MessageDecryptor;
+  cache?: HistoryCache;
+  /** Sends a read receipt (the read-receipt setting decides whether one goes). */
+  markRead?: (id: string) => void;
+  /** Turns the secure screen on for a secret or protected chat. */
+  setSecureScreen?: () => void;
+  /** Subscribes to the page going out of view; answers the unsubscribe. */
+  onPageHidden?: (listener: () => void) => () => void;
+  /** Lets the event loop run between slices of a long page. */
+  yieldToEventLoop?: () => Promise<void>;
+  now?: () => number;
+}
+
+class HistoryTimeout extends Error {
+  constructor() {
+    super(`no reply within ${HISTORY_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+/**
+ * The chat's history: the cached history shown at once, pages of the server's history merged into the
+ * message list (the latest page and older ones), the modes the history reply carries, the debounced cache
+ * entry of the newest 100 records, and the request to re-seal what no key could open.
+ */
+export class ChatHistory {
+  view: ChatHistoryView = NO_VIEW;
+
+  historyLoaded = false;
+  loadingLatest = false;
+  loadingOlder = false;
+  hasMore = false;
+  oldestCursor: string | null = null;
+  lastLatestLoadAt: number | null = null;
+  disappearingSeconds: number | null = null;
+  secretMode = false;
+  fileSharingAllowed = true;
+  antiForward = false;
+
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly stopPageHidden: () => void;
+  private readonly cache: HistoryCache;
+  private readonly now: () => number;
+  private readonly yieldToEventLoop: () => Promise<void>;
+
+  constructor(
+    private readonly host: ChatHistoryHost,
+    private readonly deps: ChatHistoryDeps,
+  ) {
+    this.cache = deps.cache ?? encryptedHistoryCache;
+    this.now = deps.now ?? (() => Date.now());
+    this.yieldToEventLoop = deps.yieldToEventLoop ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // A debounced write still waiting when the page is hidden or left would be lost; write it now.
+    this.stopPageHidden = (deps.onPageHidden ?? onPageHidden)(() => this.flushPendingWrite());
+  }
+
+  get _historyCacheKey(): string {
+    return historyCacheKey(this.host.conversationId);
+  }
+
+  /** Teardown: stops the debounce timer and the page listener; the screen then writes the cache itself. */
+  cancelTimers(): void {
+    this.cancelCacheTimer();
+    this.stopPageHidden();
+  }
+
+  async _loadInitialHistory(): Promise<void> {
+    await this._loadCachedHistory();
+    if (this.host.mounted) await this._loadHistory();
+  }
+
+  async _loadCachedHistory(): Promise<void> {
+    try {
+      const [value, scope] = await Promise.all([this.cache.get(this._historyCacheKey), this.cache.scope()]);
+      if (value === null || ownValue(value, HISTORY_CACHE_SCOPE_KEY) !== scope) return;
+      const stored = jsonList(ownValue(value, 'messages'));
+      if (stored === null || stored.length === 0 || !this.host.mounted) return;
+      const records = sortMessagesByTime(stored.filter(isJsonRecord).map((record) => ({ ...record })));
+      const messages = this.host.messages;
+      messages.batch(() => {
+        messages.replaceAll(records);
+        messages.rebuildStatuses(statusOfMessage);
+      });
+      this.applyModes(value);
+      this.oldestCursor = this._oldestLoadedMessageCursor();
+      this.historyLoaded = true;
+      this.host.changed();
+      this.view.scrollToEnd({ instant: true });
+    } catch (error) {
+      debugLog(`Cached history load failed: ${errorText(error)}`);
+    }
+  }
+
+  async _loadHistory(options: { before?: string | null; force?: boolean } = {}): Promise<void> {
+    const before = options.before ?? null;
+    const older = before !== null;
+    if (older ? this.loadingOlder || !this.hasMore : this.loadingLatest) return;
+    const startedAt = this.now();
+    if (
+      !older &&
+      !options.force &&
+      this.historyLoaded &&
+      this.lastLatestLoadAt !== null &&
+      startedAt - this.lastLatestLoadAt < HISTORY_RELOAD_GUARD_MS
+    ) {
+      return;
+    }
+    if (older) {
+      this.loadingOlder = true;
+    } else {
+      this.loadingLatest = true;
+      this.lastLatestLoadAt = startedAt;
+    }
+    // The list shows a load in progress (its loading row, the spinner above older messages).
+    if (this.host.mounted) this.host.changed();
+    try {
+      const nearLatest = this.view.isNearLatestMessage();
+      const metrics = this.view.scrollMetrics();
+      const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE };
+      if (older) body.before = before;
+      const reply = await this.withTimeout(this.deps.api.post('/messages/history', { body }));
+      const list = jsonList(reply.messages);
+      if (reply.success !== true || list === null) {
+        this.markLoaded();
+        return;
+      }
+      await this.applyPage(reply, list, { older, nearLatest, metrics });
+    } catch (error) {
+      debugLog(`History load failed: ${errorText(error)}`);
+      this.markLoaded();
+    } finally {
+      if (older) this.loadingOlder = false;
+      else this.loadingLatest = false;
+      if (this.host.mounted) this.host.changed();
+    }
+  }
+
+  private async applyPage(
+    reply: ApiResult,
+    list: readonly unknown[],
+    where: { older: boolean; nearLatest: boolean; metrics: ScrollMetrics | null },
+  ): Promise<void> {
+    const page: MessageRecord[] = [];
+    const unreadable: string[] = [];
+    const ownId = await this.host.ownUserId();
+    let seen = 0;
+    for (const entry of list) {
+      if (!isJsonRecord(entry)) continue;
+      const record = await this.pageRecord(entry, ownId);
+      if (record !== null) {
+        if (_isEncryptedUnavailable(record.message) && recordId(record)) unreadable.push(recordId(record));
+        page.push(record);
+      }
+      seen += 1;
+      if (seen % YIELD_EVERY === 0) await this.yieldToEventLoop();
+    }
+    if (!where.older) page.push(..._normalizeCallActivities(reply.callActivities));
+    sortMessagesByTime(page);
+    if (!this.host.mounted) return;
+
+    const messages = this.host.messages;
+    const incoming = page.filter((record) => record.from !== 'me' && record.type !== 'call');
+    const newIds =
+      !where.older && !where.nearLatest
+        ? incoming.map(recordId).filter((id) => id !== '' && messages.indexOf(id) < 0)
+        : [];
+    const toMarkRead = where.older
+      ? []
+      : incoming
+          .filter((record) => record.deleted !== true)
+          .map(recordId)
+          .filter((id) => id !== '');
+
+    messages.batch(() => {
+      messages.merge(page);
+      messages.rebuildStatuses(statusOfMessage);
+    });
+    this.applyModes(reply);
+    this.historyLoaded = true;
+    this.hasMore = reply.hasMore === true;
+    this.oldestCursor = this._oldestLoadedMessageCursor();
+    this.host.changed();
+
+    drop(this._persistHistoryCache(), 'Cached history save failed: ');
+    if (reply.screenshotProtection === true || reply.secret === true) this.deps.setSecureScreen?.();
+    if (!where.older && !where.nearLatest) {
+      for (const id of newIds) this.view.recordNewMessage(id);
+    } else if (!where.older) {
+      for (const id of toMarkRead) this.deps.markRead?.(id);
+    }
+    if (where.older && where.metrics !== null) {
+      this.view.restoreScrollAfterOlderPage(where.metrics.pixels, where.metrics.maxExtent);
+    } else if (!where.older && where.nearLatest) {
+      this.view.scrollToEnd({ instant: true });
+    }
+    if (unreadable.length > 0)
+      drop(this._requestMissingCiphertexts(unreadable), 'Message key recovery request deferred: ');
+  }
+
+  /**
+   * A server record as the list holds it. Own only when it comes from the signed-in user, incoming only
+   * from the peer; a record from anyone else is not shown (and never as own).
+   */
+  private async pageRecord(raw: JsonRecord, ownId: string | null): Promise<MessageRecord | null> {
+    const sender = scalarText(ownValue(raw, 'from')) ?? '';
+    const id = scalarText(ownValue(raw, '_id')) ?? scalarText(ownValue(raw, 'id')) ?? '';
+    let from: string;
+    if (sender !== '' && sender === this.host.peerId) from = sender;
+    else if (sender !== '' && sender === ownId) from = 'me';
+    else {
+      debugLog(`History record ${id || '(no id)'} dropped: its sender is neither of this chat's two users.`);
+      return null;
+    }
+    const normalized = await _normalizeServerMessage(raw, this.deps.keys);
+    return {
+      ...normalized,
+      id,
+      from,
+      type: scalarText(normalized.type) ?? 'text',
+      ts: raw.ts ?? raw.createdAt ?? null,
+    };
+  }
+
+  /**
+   * The "before" cursor for the next older page: the time of the oldest loaded message that is not a call,
+   * as a UTC instant with milliseconds. The server takes only that form, and a local echo or a live copy
+   * carries local time without a zone; the records themselves keep the text they came with.
+   */
+  _oldestLoadedMessageCursor(): string | null {
+    for (const record of this.host.messages.list) {
+      if (record.type === 'call') continue;
+      const text = scalarText(ownValue(record, 'ts') ?? ownValue(record, 'createdAt'));
+      const instant = text === null ? null : parseIsoInstant(text);
+      if (instant !== null) return isoUtc(instant);
+    }
+    return null;
+  }
+
+  async _requestMissingCiphertexts(ids: readonly string[]): Promise<void> {
+    const messageIds = [...new Set(ids.filter((id) => id !== ''))].slice(0, REWRAP_REQUEST_MAX_IDS);
+    if (messageIds.length === 0) return;
+    try {
+      await this.deps.api.post('/messages/rewrap/request', {
+        body: { conversationId: this.host.conversationId, messageIds },
+      });
+    } catch (error) {
+      debugLog(`Message key recovery request deferred: ${errorText(error)}`);
+    }
+  }
+
+  /** Writes the cache entry 800 ms after the last of several changes, or at once. */
+  async _persistHistoryCache(options: { immediate?: boolean } = {}): Promise<void> {
+    this.cancelCacheTimer();
+    if (options.immediate) {
+      await this._writeHistoryCache();
+      return;
+    }
+    this.cacheTimer = setTimeout(() => {
+      this.cacheTimer = null;
+      void this._writeHistoryCache();
+    }, HISTORY_CACHE_DEBOUNCE_MS);
+  }
+
+  /** Writes the newest 100 records and the chat's modes under the signed-in account's scope. */
+  _writeHistoryCache(): Promise<void> {
+    // Writes go one after another, so an older snapshot never lands after a newer one.
+    const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS);
+    const modes = { disappearing: this.disappearingSeconds, secret: this.secretMode, files: this.fileSharingAllowed };
+    const write = async () => {
+      try {
+        const value: JsonRecord = { messages: [...records] };
+        if (modes.disappearing !== null) value.disappearingDurationSeconds = modes.disappearing;
+        value.secret = modes.secret;
+        value.secretFileSharingEnabled = modes.files;
+        value[HISTORY_CACHE_SCOPE_KEY] = await this.cache.scope();
+        await this.cache.put(this._historyCacheKey, value, HISTORY_CACHE_LIFETIME_MS);
+      } catch (error) {
+        debugLog(`Cached history save failed: ${errorText(error)}`);
+      }
+    };
+    this.writing = this.writing.then(write);
+    return this.writing;
+  }
+
+  /**
+   * Removes the cache entry (the conversation was cleared or deleted). A pending or running write would bring
+   * it back, so the pending one is cancelled and the delete waits for the running one.
+   */
+  _deleteHistoryCache(): Promise<void> {
+    this.cancelCacheTimer();
+    this.writing = this.writing.then(() => this.cache.delete(this._historyCacheKey));
+    return this.writing;
+  }
+
+  private flushPendingWrite(): void {
+    if (this.cacheTimer === null) return;
+    this.cancelCacheTimer();
+    void this._writeHistoryCache();
+  }
+
+  private cancelCacheTimer(): void {
+    if (this.cacheTimer === null) return;
+    clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+  }
+
+  /** The disappearing timer, secret mode and file sharing of a history reply or cache entry. */
+  private applyModes(source: JsonObject): void {
+    const seconds = ownValue(source, 'disappearingDurationSeconds');
+    if (typeof seconds === 'number' && Number.isSafeInteger(seconds) && seconds > 0) this.disappearingSeconds = seconds;
+    this.secretMode = ownValue(source, 'secret') === true;
+    this.fileSharingAllowed = ownValue(source, 'secretFileSharingEnabled') !== false;
+    if (this.secretMode) this.antiForward = true;
+  }
+
+  private markLoaded(): void {
+    if (!this.host.mounted) return;
+    this.historyLoaded = true;
+    this.host.changed();
+  }
+
+  private withTimeout(request: Promise<ApiResult>): Promise<ApiResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HistoryTimeout()), HISTORY_TIMEOUT_MS);
+    });
+    return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+  }
+}
+
+/** The status of a message; call records have none. */
+function statusOfMessage(record: MessageRecord): MsgStatus | null {
+  return record.type === 'call' ? null : _statusForMessage(record);
+}

@@ -1,0 +1,192 @@
+import type { Observable } from '../../../../core/observables/observable';
+import { drop } from '../../../../core/utils/drop';
+import { parseIsoInstant } from '../../../../core/utils/iso-time';
+import { decimalInteger, isJsonRecord, scalarText, type JsonValue } from '../../../../core/utils/json';
+import { chatHeaderPresenceLabel, type PresenceSnapshot } from '../../../../core/services/presence/presence-service';
+import type { SocketHandler, TypingEvent } from '../../../../core/services/socket/socket-events';
+import { CHAT_TYPING_TIMINGS, TypingService } from '../../typing-service';
+
+/** What the header needs of the presence service; `PresenceService` is one. */
+export interface ChatPresenceSource {
+  latest(userId: string): PresenceSnapshot | null;
+  fallback(userId: string): Promise<PresenceSnapshot | null>;
+  watch(userId: string): Promise<boolean>;
+}
+
+/** The screen's fields this side writes, and whether the screen is still live. */
+export interface ChatPresenceHost {
+  readonly props: { readonly conversationId: string; readonly peerUserId: string };
+  /** What the header's activity line shows. */
+  readonly activity: Observable<string>;
+  /** The composer's text: each change feeds the own typing indicator. */
+  readonly composerText: Observable<string>;
+  presenceLabel: string;
+  peerTyping: boolean;
+  lastTypingServerTime: Date | null;
+  lastTypingSequence: number;
+  /** Mounted and not disposed. */
+  readonly isLive: boolean;
+  readonly disposing: boolean;
+}
+
+export interface ChatPresenceServices {
+  presence: ChatPresenceSource;
+  socket: { emitWithAck(event: 'user:typing', payload: TypingEvent): Promise<boolean> };
+  /** Whether the user shares their typing (the setting). */
+  typingIndicator: () => boolean;
+  /** The realtime side's room join; typing goes out only in a joined room. */
+  joinConversationRoom: () => Promise<boolean>;
+}
+
+export const TYPING_LABEL = 'Typing…';
+export const PRESENCE_TIMEOUT_MS = 2_000;
+export const TYPING_EXPIRY_MS = 4_000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The second line of a direct chat's header: the peer's presence with its cached fallback and its 2 s
+ * time-out, "Typing…" while the peer types (until 4 s after their last typing event), and the user's own
+ * typing indicator going out to the peer. The screen holds the fields; this side keeps them.
+ */
+export class ChatPresenceTyping {
+  readonly _typingHandler: SocketHandler = (data) => this._handleTyping(data);
+  readonly _typingService: TypingService;
+
+  private typingExpiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private presenceTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopComposerListener: () => void;
+
+  constructor(
+    private readonly host: ChatPresenceHost,
+    private readonly services: ChatPresenceServices,
+  ) {
+    this._typingService = new TypingService({
+      ...CHAT_TYPING_TIMINGS,
+      send: (typing) => this._sendTypingState(typing),
+    });
+    this.stopComposerListener = host.composerText.listen((text) => this._typingService.inputChanged(text));
+  }
+
+  private get peer(): string {
+    return this.host.props.peerUserId;
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Presence
+
+  _refreshPeerActivity(): void {
+    const { host } = this;
+    if (!host.isLive || host.disposing) return;
+    host.activity.value = host.peerTyping ? TYPING_LABEL : host.presenceLabel;
+  }
+
+  _handlePresence(snapshot: PresenceSnapshot): void {
+    if (!this.host.isLive) return;
+    this.cancelPresenceTimeout();
+    this.host.presenceLabel = chatHeaderPresenceLabel(snapshot, this._presenceTimeLabel);
+    this._refreshPeerActivity();
+  }
+
+  _startPresenceTimeout(): void {
+    this.cancelPresenceTimeout();
+    this.presenceTimeoutTimer = setTimeout(() => {
+      this.presenceTimeoutTimer = null;
+      const { host } = this;
+      if (!host.isLive || host.presenceLabel.toLowerCase() !== 'checking...') return;
+      host.presenceLabel = 'Offline';
+      this._refreshPeerActivity();
+    }, PRESENCE_TIMEOUT_MS);
+  }
+
+  cancelPresenceTimeout(): void {
+    if (this.presenceTimeoutTimer !== null) clearTimeout(this.presenceTimeoutTimer);
+    this.presenceTimeoutTimer = null;
+  }
+
+  async _loadPersistedPresenceFallback(): Promise<void> {
+    const { presence } = this.services;
+    const cached = await presence.fallback(this.peer);
+    if (cached !== null && this.host.isLive && presence.latest(this.peer) === null) this._handlePresence(cached);
+  }
+
+  async _watchPresence(): Promise<void> {
+    const watched = await this.services.presence.watch(this.peer);
+    if (this.host.isLive && !watched) this._startPresenceTimeout();
+  }
+
+  /** "HH:mm" for a time of today, else the day and short month; "recently" for a text that is no time. */
+  readonly _presenceTimeLabel = (time: Date | string): string => {
+    const ms = typeof time === 'string' ? parseIsoInstant(time) : time.getTime();
+    if (ms === null || !Number.isFinite(ms)) return 'recently';
+    const at = new Date(ms);
+    const today = new Date();
+    if (
+      at.getFullYear() === today.getFullYear() &&
+      at.getMonth() === today.getMonth() &&
+      at.getDate() === today.getDate()
+    ) {
+      return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    }
+    return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(at);
+  };
+
+  /** The own indicator ends (the app went to the back, the socket dropped). */
+  stopTyping(): void {
+    drop(this._typingService.stop(), 'Typing stop failed: ');
+  }
+
+  /** Teardown: a last "stopped typing" goes out when an indicator was on. */
+  disposeTyping(): void {
+    this.stopComposerListener();
+    drop(this._typingService.dispose(), 'Typing stop failed: ');
+  }
+
+  cancelTimers(): void {
+    if (this.typingExpiryTimer !== null) clearTimeout(this.typingExpiryTimer);
+    this.typingExpiryTimer = null;
+    this.cancelPresenceTimeout();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Typing
+
+  _handleTyping(data: JsonValue): void {
+    const { host } = this;
+    if (!host.isLive || !isJsonRecord(data)) return;
+    if (data.conversationId !== host.props.conversationId || scalarText(data.userId) !== this.peer) return;
+    const sequence = decimalInteger(scalarText(data.sequence));
+    const serverTimeText = scalarText(data.serverTime);
+    const serverMs = serverTimeText === null ? null : parseIsoInstant(serverTimeText);
+    const last = host.lastTypingServerTime;
+    // Late events: an older server time, or without one a smaller sequence. Equal ones count.
+    if (serverMs !== null && last !== null && serverMs < last.getTime()) return;
+    if (serverMs === null && sequence !== null && sequence < host.lastTypingSequence) return;
+    if (sequence !== null) host.lastTypingSequence = sequence;
+    if (serverMs !== null) host.lastTypingServerTime = new Date(serverMs);
+
+    const typing = data.isTyping === true;
+    if (this.typingExpiryTimer !== null) clearTimeout(this.typingExpiryTimer);
+    this.typingExpiryTimer = null;
+    host.peerTyping = typing;
+    this._refreshPeerActivity();
+    if (!typing) return;
+    this.typingExpiryTimer = setTimeout(() => {
+      this.typingExpiryTimer = null;
+      if (!host.isLive || !host.peerTyping) return;
+      host.peerTyping = false;
+      this._refreshPeerActivity();
+    }, TYPING_EXPIRY_MS);
+  }
+
+  /** The typing service's send: true when the indicator counts as sent. */
+  async _sendTypingState(typing: boolean): Promise<boolean> {
+    // With the setting off nothing reaches the peer, and the service runs as if it had.
+    if (!this.services.typingIndicator()) return true;
+    if (!(await this.services.joinConversationRoom())) return false;
+    return this.services.socket.emitWithAck('user:typing', {
+      conversationId: this.host.props.conversationId,
+      isTyping: typing,
+    });
+  }
+}

@@ -1,0 +1,464 @@
+import type { Unsubscribe } from '../../../../core/observables/broadcast';
+import { Observable } from '../../../../core/observables/observable';
+import type { ApiResult } from '../../../../core/services/api/api-service';
+import {
+  isDefiniteRefusal,
+  OfflineMessageService,
+  type OutboxRefusal,
+} from '../../../../core/services/outbox/offline-message-service';
+import { OfflineQueue } from '../../../../core/services/outbox/offline-queue';
+import { drop } from '../../../../core/utils/drop';
+import { isoLocal, isoLocalWithOffset } from '../../../../core/utils/iso-time';
+import { ownValue, scalarText, type JsonObject, type JsonRecord } from '../../../../core/utils/json';
+import { debugLog, errorText } from '../../../../core/utils/log';
+import { ClientMessageId } from '../../client-message-id';
+import { LOCAL_MSG_STATUSES, type MessageRecord, type MsgStatus } from '../../domain/message-record';
+import { isUnconfirmedRecord, recordId } from '../../domain/message-order';
+import type { ChatMessages } from './chat-messages';
+
+export const RECIPIENT_KEY_UNAVAILABLE = 'Recipient encryption key unavailable. Ask them to open Nuvra once.';
+export const MESSAGE_SEND_FAILED = 'Message send failed';
+export const MESSAGE_QUEUED_FOR_RETRY = 'Message queued for retry';
+export const STRUCTURED_SEND_FAILED = 'Could not send. Try again.';
+export const MESSAGE_EDIT_FAILED = 'Message edit failed';
+const DEFERRED = 'Queued message delivery deferred: ';
+
+/** The screen the sending concern works in: its messages, composer and the few screen steps it calls. */
+export interface ChatSendingHost {
+  readonly conversationId: string;
+  readonly peerUserId: string;
+  /** The signed-in user's id, once known. */
+  readonly ownUserId: string | null;
+  readonly messages: ChatMessages;
+  readonly composerText: Observable<string>;
+  /** Whether an asynchronous continuation may still touch the screen. */
+  readonly isLive: boolean;
+  /** The message the composer replies to. */
+  replyTarget: MessageRecord | null;
+  /** The chat's anti-forward switch and disappearing timer, when the chat has them. */
+  readonly antiForward?: boolean;
+  readonly disappearingDurationSeconds?: number | null;
+  changed(): void;
+  showMessage(text: string): void;
+  /** Asks the history cache to write the list soon. */
+  persistHistory(): void;
+  scrollToEnd(options?: { instant?: boolean }): void;
+  stopTyping(): void;
+  /** Deletes the conversation's stored draft, when drafts exist. */
+  deleteDraft?(): void;
+  /** Shows the scheduled-send sheet; answers the row tapped, or null when it was closed otherwise. */
+  pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
+}
+
+/** The outbox as the chat uses it. */
+export interface SendOutbox {
+  enqueue(body: JsonObject, conversationId: string, clientMessageId: string): Promise<void>;
+  remove(clientMessageId: string): Promise<void>;
+  /** Whether an older message of this conversation, by this account, still waits unsent (from memory). */
+  holdsOlderUnsent(conversationId: string, clientMessageId: string): Promise<boolean>;
+  /** Asks for a forced pass of the outbox engine (after the running one, if one runs). */
+  requestPass(): void;
+  /** Messages the engine found refused for good; answers the function that stops listening. */
+  onRefused(listener: (refusal: OutboxRefusal) => void): Unsubscribe;
+}
+
+export interface ChatSendingServices {
+  readonly socket: { readonly isReady: boolean; sendMessage(body: JsonRecord): Promise<JsonRecord | null> };
+  readonly api: { post(path: string, options: { body?: JsonObject }): Promise<ApiResult> };
+  readonly e2ee: { encryptForUser(plaintext: string, recipientUserId: string): Promise<string> };
+  readonly outbox: SendOutbox;
+}
+
+/** The outbox of the app: records through the engine's static writers, passes through the session's queue. */
+export function appSendOutbox(queue: () => OfflineQueue | null): SendOutbox {
+  return {
+    enqueue: (body, conversationId, clientMessageId) =>
+      OfflineQueue.enqueueMessageSend(body, conversationId, clientMessageId),
+    remove: (clientMessageId) => OfflineMessageService.removeRecord(clientMessageId),
+    holdsOlderUnsent: (conversationId, clientMessageId) =>
+      OfflineMessageService.holdsOlderUnsent(conversationId, clientMessageId),
+    requestPass: () => {
+      const running = queue();
+      if (running) drop(running.flush(true), 'Outbox flush failed: ');
+    },
+    onRefused: (listener) => OfflineMessageService.refusals.listen(listener),
+  };
+}
+
+/** One choice of the scheduled-send sheet. */
+export interface ScheduleChoice {
+  readonly label: string;
+  readonly at: Date;
+}
+
+/** "In 5 minutes", "In 1 hour" and "Tomorrow morning" (09:00 of the next calendar day), from `now`. */
+export function scheduleChoices(now: Date): ScheduleChoice[] {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0, 0, 0);
+  return [
+    { label: 'In 5 minutes', at: new Date(now.getTime() + 300_000) },
+    { label: 'In 1 hour', at: new Date(now.getTime() + 3_600_000) },
+    { label: 'Tomorrow morning', at: tomorrow },
+  ];
+}
+
+/** "Thu, 09:00": the short weekday in the device's locale and the 24-hour time. */
+export function scheduleTimeLabel(at: Date, locale?: string): string {
+  const weekday = new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(at);
+  const hh = String(at.getHours()).padStart(2, '0');
+  const mm = String(at.getMinutes()).padStart(2, '0');
+  return `${weekday}, ${hh}:${mm}`;
+}
+
+// Immediate attempts of one conversation run one at a time, in the order their messages were written, also
+// across two screens of the same chat (one closing, one opening).
+const sendLines = new Map<string, Promise<void>>();
+
+function inSendLine(conversationId: string, attempt: () => Promise<void>): Promise<void> {
+  const previous = sendLines.get(conversationId) ?? Promise.resolve();
+  const next = previous.then(attempt, attempt);
+  const tail = next.catch(() => undefined);
+  sendLines.set(conversationId, tail);
+  void tail.then(() => {
+    if (sendLines.get(conversationId) === tail) sendLines.delete(conversationId);
+  });
+  return next;
+}
+
+/** The send result's "error" as text, else the fallback. */
+function errorOf(result: JsonObject, fallback: string): string {
+  const text = scalarText(ownValue(result, 'error'));
+  return text === null || text === '' ? fallback : text;
+}
+
+/**
+ * Sending in the direct chat: the local echo, sealing, the outbox write, the immediate attempt over the
+ * socket or REST, edits and scheduled sends. A message is in the outbox before any attempt, so nothing typed
+ * is lost whatever the attempt does.
+ */
+export class ChatSending {
+  /** The message the composer edits, or none. */
+  readonly editing = new Observable<MessageRecord | null>(null);
+  private readonly stopRefusals: Unsubscribe;
+
+  constructor(
+    private readonly host: ChatSendingHost,
+    private readonly services: ChatSendingServices,
+  ) {
+    // A message the outbox gave up on shows as not sent, whichever path refused it.
+    this.stopRefusals = services.outbox.onRefused((refusal) => {
+      if (refusal.conversationId !== host.conversationId || !host.isLive) return;
+      this.setLocalStatus(refusal.clientMessageId, 'failed');
+    });
+  }
+
+  dispose(): void {
+    this.stopRefusals();
+    this.editing.dispose();
+  }
+
+  /** Starts editing one of the user's sent texts; anything else cannot be edited. */
+  startEdit(record: MessageRecord): void {
+    const id = recordId(record);
+    const from = scalarText(ownValue(record, 'from'));
+    const own = from === 'me' || (from !== null && from === this.host.ownUserId);
+    if (id === '' || !own || isUnconfirmedRecord(record) || ownValue(record, 'type') !== 'text') return;
+    this.editing.value = record;
+    this.host.composerText.value = scalarText(ownValue(record, 'message')) ?? '';
+    this.host.changed();
+  }
+
+  cancelEdit(): void {
+    if (this.editing.value === null) return;
+    this.editing.value = null;
+    this.host.composerText.value = '';
+    this.host.changed();
+  }
+
+  /** Sends the composer's text (or `overrideText`, leaving the composer alone), now or at `scheduledFor`. */
+  async _sendText({ overrideText, scheduledFor }: { overrideText?: string; scheduledFor?: Date } = {}): Promise<void> {
+    const { host, services } = this;
+    const text = (overrideText ?? host.composerText.value).trim();
+    if (text === '') return;
+    if (overrideText === undefined && this.editing.value !== null) {
+      await this._saveEdit(text);
+      return;
+    }
+    if (overrideText === undefined) {
+      host.composerText.value = '';
+      host.deleteDraft?.();
+      host.stopTyping();
+    }
+    const clientId = ClientMessageId.generate();
+    const reply = host.replyTarget;
+    const scheduled = scheduledFor !== undefined;
+    const at = scheduledFor?.getTime() ?? Date.now();
+    const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
+    const antiForward = host.antiForward === true;
+    const disappearing = host.disappearingDurationSeconds ?? null;
+
+    const echo: MessageRecord = {
+      id: clientId,
+      clientMessageId: clientId,
+      from: 'me',
+      type: 'text',
+      message: text,
+      ts: isoLocal(at),
+    };
+    if (replyTo !== null) echo.replyTo = replyTo;
+    if (antiForward) echo.antiForward = true;
+    if (disappearing !== null) echo.disappearingDurationSeconds = disappearing;
+    if (scheduled) {
+      echo.scheduleStatus = 'scheduled';
+      echo.scheduledFor = isoLocal(at);
+    }
+    host.messages.batch(() => {
+      host.messages.append(echo);
+      host.messages.setStatus(clientId, scheduled ? 'scheduled' : 'sending');
+      host.replyTarget = null;
+    });
+    host.changed();
+    host.persistHistory();
+    host.scrollToEnd();
+
+    let payload: JsonRecord;
+    try {
+      const sealed = await services.e2ee.encryptForUser(text, host.peerUserId);
+      payload = {
+        conversationId: host.conversationId,
+        to: [host.peerUserId],
+        message: sealed,
+        type: 'text',
+        clientMessageId: clientId,
+      };
+      if (replyTo !== null) payload.replyTo = replyTo;
+      if (antiForward) payload.antiForward = true;
+      if (disappearing !== null) payload.disappearingDurationSeconds = disappearing;
+      // The server needs the instant: the local time goes with the device's offset.
+      if (scheduled) payload.scheduledFor = isoLocalWithOffset(at);
+    } catch (error) {
+      if (!host.isLive) return;
+      host.messages.setStatus(clientId, 'failed');
+      host.persistHistory();
+      host.showMessage(
+        errorText(error).includes('Recipient encryption key') ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED,
+      );
+      return;
+    }
+
+    if (!(await this.writeToOutbox(payload, clientId))) return;
+    if (!host.isLive) {
+      // The outbox holds it; its engine sends it now rather than at the next resume or connection.
+      services.outbox.requestPass();
+      return;
+    }
+    this.setLocalStatus(clientId, scheduled ? 'scheduled' : 'queued');
+    host.persistHistory();
+    drop(this._deliverQueuedTextMessage(payload, clientId, scheduled), DEFERRED);
+  }
+
+  /**
+   * One immediate attempt, after the earlier attempts of the conversation. It is made only when no older
+   * message of the conversation still waits in the outbox; otherwise the outbox sends them all in order.
+   * Never throws.
+   */
+  _deliverQueuedTextMessage(payload: JsonRecord, clientId: string, scheduled: boolean): Promise<void> {
+    const { host, services } = this;
+    return inSendLine(host.conversationId, async () => {
+      try {
+        if (await services.outbox.holdsOlderUnsent(host.conversationId, clientId)) {
+          services.outbox.requestPass();
+          return;
+        }
+        const result = await this._sendRealtimeMessage(payload);
+        if (result.success !== true) {
+          if (isDefiniteRefusal(ownValue(result, '_statusCode'))) {
+            await services.outbox.remove(clientId);
+            if (host.isLive) {
+              this.setLocalStatus(clientId, 'failed');
+              host.persistHistory();
+            }
+            return;
+          }
+          throw new Error(errorOf(result, 'message_send_failed'));
+        }
+        await services.outbox.remove(clientId);
+        const serverId = scalarText(ownValue(result, 'id')) ?? clientId;
+        const isScheduled = ownValue(result, 'scheduled') === true || scheduled;
+        if (!host.isLive) return;
+        this.confirm(clientId, serverId === '' ? clientId : serverId, isScheduled);
+        host.persistHistory();
+      } catch (error) {
+        debugLog(DEFERRED + errorText(error));
+        if (host.isLive) this.setLocalStatus(clientId, 'queued');
+      }
+    });
+  }
+
+  /** The one immediate attempt of every send path: the socket when it is open, else (or unanswered) REST. */
+  async _sendRealtimeMessage(payload: JsonRecord): Promise<JsonObject> {
+    const { socket, api } = this.services;
+    if (socket.isReady) {
+      const data = await socket.sendMessage(payload).catch(() => null);
+      if (data !== null) return { success: true, ...data };
+    }
+    return api.post('/messages/send', { body: payload });
+  }
+
+  /**
+   * A poll or a location: the caller's local fields go into the echo, its server payload into the body.
+   * Completes after the immediate attempt.
+   */
+  async _sendStructuredMessage(
+    localFields: JsonRecord,
+    message: string,
+    type: string,
+    { serverPayload = {} }: { serverPayload?: JsonRecord } = {},
+  ): Promise<void> {
+    const { host, services } = this;
+    const clientId = ClientMessageId.generate();
+    const reply = host.replyTarget;
+    const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
+    const echo: MessageRecord = { id: clientId, clientMessageId: clientId, from: 'me', type, message };
+    for (const [key, value] of Object.entries(localFields)) echo[key] = value;
+    echo.ts = isoLocal(Date.now());
+    if (replyTo !== null) echo.replyTo = replyTo;
+    host.messages.batch(() => {
+      host.messages.append(echo);
+      host.messages.setStatus(clientId, 'sending');
+      host.replyTarget = null;
+    });
+    host.changed();
+    host.scrollToEnd();
+    host.persistHistory();
+
+    let payload: JsonRecord;
+    try {
+      const sealed = await services.e2ee.encryptForUser(message, host.peerUserId);
+      payload = {
+        conversationId: host.conversationId,
+        to: [host.peerUserId],
+        message: sealed,
+        type,
+        clientMessageId: clientId,
+      };
+      for (const [key, value] of Object.entries(serverPayload)) payload[key] = value;
+      if (replyTo !== null) payload.replyTo = replyTo;
+      await services.outbox.enqueue(payload, host.conversationId, clientId);
+    } catch {
+      if (host.isLive) {
+        host.messages.setStatus(clientId, 'failed');
+        host.persistHistory();
+        host.showMessage(STRUCTURED_SEND_FAILED);
+      }
+      return;
+    }
+    if (host.isLive) this.setLocalStatus(clientId, 'queued');
+    await this._deliverQueuedTextMessage(payload, clientId, false);
+  }
+
+  /**
+   * Saves the edit of a sent text by REST. The bubble shows the new text at once; when the server does not
+   * take it, the old text and its edit time come back.
+   */
+  async _saveEdit(text: string): Promise<void> {
+    const { host, services } = this;
+    const editing = this.editing.value;
+    const id = editing === null ? '' : (scalarText(ownValue(editing, 'id')) ?? '');
+    if (id === '') return;
+    host.composerText.value = '';
+    const before = host.messages.find(id);
+    const editedAt = isoLocal(Date.now());
+    host.messages.batch(() => {
+      this.editing.value = null;
+      host.messages.update(id, { message: text, editedAt });
+    });
+    host.stopTyping();
+    host.changed();
+    try {
+      const sealed = await services.e2ee.encryptForUser(text, host.peerUserId);
+      const result = await services.api.post('/messages/edit', {
+        body: { conversationId: host.conversationId, messageId: id, message: sealed },
+      });
+      if (result.success !== true) throw new Error(errorOf(result, 'edit_failed'));
+      if (host.isLive) host.persistHistory();
+    } catch (error) {
+      debugLog(`Message edit failed: ${errorText(error)}`);
+      if (!host.isLive) return;
+      host.showMessage(MESSAGE_EDIT_FAILED);
+      if (before === undefined) return;
+      // Only the edit this call made is undone: a later edit or the server's own copy stays.
+      host.messages.update(id, (record) => {
+        if (record.message !== text || record.editedAt !== editedAt) return record;
+        const restored: MessageRecord = { ...record, message: before.message ?? null };
+        if (Object.hasOwn(before, 'editedAt')) restored.editedAt = before.editedAt ?? null;
+        else delete restored.editedAt;
+        return restored;
+      });
+      host.persistHistory();
+    }
+  }
+
+  /**
+   * Opens the scheduled-send sheet with its choices as of now (only for a text that is not an edit); a row
+   * sends the text at its time, closing the sheet otherwise sends nothing.
+   */
+  async _showScheduleSheet(): Promise<void> {
+    if (this.host.composerText.value.trim() === '' || this.editing.value !== null) return;
+    const choice = await this.host.pickScheduleTime(scheduleChoices(new Date(Date.now())));
+    if (choice === null || !this.host.isLive) return;
+    await this._sendText({ scheduledFor: choice.at });
+  }
+
+  /** Writes the payload, once more after a failure; answers whether the outbox holds it. */
+  private async writeToOutbox(payload: JsonRecord, clientId: string): Promise<boolean> {
+    const { host, services } = this;
+    try {
+      await services.outbox.enqueue(payload, host.conversationId, clientId);
+      return true;
+    } catch (first) {
+      debugLog(`Outbox write failed: ${errorText(first)}`);
+    }
+    try {
+      await services.outbox.enqueue(payload, host.conversationId, clientId);
+      if (host.isLive) host.showMessage(MESSAGE_QUEUED_FOR_RETRY);
+      return true;
+    } catch (second) {
+      debugLog(`Outbox write failed: ${errorText(second)}`);
+      // Nothing holds the message any more: it shows as not sent instead of sending for ever.
+      if (host.isLive) {
+        host.messages.setStatus(clientId, 'failed');
+        host.persistHistory();
+        host.showMessage(MESSAGE_SEND_FAILED);
+      }
+      return false;
+    }
+  }
+
+  /**
+   * A local status for a message found by its client id, unless the server's copy already confirmed it
+   * (its echo can arrive before the attempt's own answer).
+   */
+  private setLocalStatus(clientId: string, status: MsgStatus): void {
+    const { messages } = this.host;
+    const id = messages.idForClientId(clientId) ?? clientId;
+    const current = messages.statusOf(id);
+    if (id !== clientId && current !== undefined && !LOCAL_MSG_STATUSES.has(current)) return;
+    if (messages.find(id) === undefined) return;
+    messages.setStatus(id, status);
+  }
+
+  /** The accepted send: the echo takes the server id, and shows sent (or scheduled) unless it is further on. */
+  private confirm(clientId: string, serverId: string, scheduled: boolean): void {
+    const { messages } = this.host;
+    messages.batch(() => {
+      const currentId = messages.idForClientId(clientId) ?? clientId;
+      if (messages.find(currentId) === undefined) return;
+      if (currentId !== serverId) messages.rekey(currentId, serverId);
+      if (scheduled) messages.update(serverId, { scheduleStatus: 'scheduled' });
+      const current = messages.statusOf(serverId);
+      if (current === undefined || LOCAL_MSG_STATUSES.has(current)) {
+        messages.setStatus(serverId, scheduled ? 'scheduled' : 'sent');
+      }
+    });
+  }
+}

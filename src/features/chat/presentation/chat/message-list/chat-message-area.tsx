@@ -1,0 +1,275 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer, type Key } from '@tanstack/react-virtual';
+import { drop } from '../../../../../core/utils/drop';
+import { ownValue, scalarText } from '../../../../../core/utils/json';
+import type { MessageRecord, MsgStatus } from '../../../domain/message-record';
+import type { NewMessageTracker } from '../../../new-message-tracker';
+import { useNotifier } from '../../../../../app/presentation/use-observable';
+import { NuvraSpinner } from '../../../../../shared/widgets/controls/nuvra-spinner';
+import { chatAccentColor, chatColorVars } from './chat-colors';
+import { NEAR_LATEST_PX, type ChatScrollController } from './chat-scroll-controller';
+import { MessageBubble, type MessageListActions } from './message-bubble';
+import { startsNewMessageDay } from './message-days';
+import {
+  CallActivityCard,
+  DateSeparator,
+  EmptyConversation,
+  HistoryLoading,
+  NewMessagesButton,
+} from './message-list-parts';
+import { dateLabelForMessage } from './message-time';
+import { isCallRecord, messageIdOf, messageKeyOf, replyPreviewForBubble } from './message-view';
+import styles from './message-list.module.css';
+
+export interface ChatMessageAreaProps {
+  /** The conversation's messages, oldest first (call records included). */
+  records: readonly MessageRecord[];
+  /** The sender-side status of an own message by its id. */
+  statusOf: (id: string) => MsgStatus | undefined;
+  /** A loaded message by id, for the quotes of replies; without it the list is searched. */
+  findMessage?: (id: string) => MessageRecord | undefined;
+  /** Whether history has been put on screen once (from the cache or the server). */
+  historyLoaded: boolean;
+  /** Whether an older page may exist (the oldest loaded message's cursor is known and the server has more). */
+  hasMore: boolean;
+  /** Whether an older page is loading now (a small spinner at the top). */
+  loadingOlder: boolean;
+  /** Asks the history loader for the page before the oldest loaded message; it ignores repeats while one loads. */
+  onLoadOlder: () => void;
+  /** The peer's messages that came while the reader was scrolled up. */
+  tracker: NewMessageTracker;
+  /** Marks messages read once the reader has come back to them. */
+  onMarkRead: (ids: readonly string[]) => void;
+  controller: ChatScrollController;
+  /** The chat's theme variant, 0 to 2. */
+  themeVariant: number;
+  /** The message briefly outlined after a reply jump. */
+  highlightedId?: string | null;
+  actions: MessageListActions;
+}
+
+const CLOCK_TICK_MS = 30_000;
+/** Rows kept drawn beyond each edge of the view (about 360 px of messages). */
+const OVERSCAN = 6;
+
+/** A first guess at a row's height before it is drawn: the measured height replaces it. */
+function estimateRowHeight(record: MessageRecord | undefined): number {
+  if (record === undefined) return 64;
+  if (isCallRecord(record)) return 52;
+  const text = scalarText(ownValue(record, 'message')) ?? '';
+  const lines = Math.max(1, Math.ceil(text.length / 30));
+  return 50 + lines * 22;
+}
+
+/** Re-renders only itself when the tracker changes. */
+function NewMessagesLayer({ tracker, onJump }: { tracker: NewMessageTracker; onJump: () => void }) {
+  useNotifier(tracker);
+  if (!tracker.hasPending) return null;
+  return (
+    <div className={styles.newMessagesLayer}>
+      <NewMessagesButton count={tracker.count} onPressed={onJump} />
+    </div>
+  );
+}
+
+/**
+ * The message area of a direct chat: the conversation oldest first over the chat wallpaper, with day chips,
+ * bubbles, call cards, the empty and loading states and the new-messages button. It opens at the latest
+ * message, keeps the message being read in place when older pages come in above it, and follows new
+ * messages while the reader is at the end.
+ */
+export function ChatMessageArea(props: ChatMessageAreaProps) {
+  const { records, tracker, controller, themeVariant } = props;
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const mounted = useRef(false);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const getItemKey = useCallback((index: number) => messageKeyOf(records[index] ?? {}, index), [records]);
+  const estimateSize = useCallback((index: number) => estimateRowHeight(records[index]), [records]);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    paddingStart: 10,
+    paddingEnd: 10,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: NEAR_LATEST_PX,
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+  });
+
+  // A row's day chip sits at its top, so a chip that comes or goes (an older page brings the same day in
+  // above) moves everything below it: the reader's row stays put only if the offset moves with it, even
+  // when that row is only partly above the view.
+  useLayoutEffect(() => {
+    const chips = new Map<Key, boolean>();
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+      const chip = instance.elementsCache.get(item.key)?.hasAttribute('data-day') ?? false;
+      const before = chips.get(item.key);
+      chips.set(item.key, chip);
+      const offset = instance.scrollOffset ?? 0;
+      const chipChanged = before !== undefined && before !== chip;
+      // A chip that leaves a row in view (its day now starts higher up) moves that row's message too.
+      if (chipChanged && item.start < offset + (instance.scrollRect?.height ?? 0)) return true;
+      if (item.start >= offset) return false;
+      if (before === undefined || chipChanged) return true;
+      return item.start + item.size <= offset && instance.scrollDirection !== 'backward';
+    };
+    return () => {
+      virtualizer.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+    };
+  }, [virtualizer]);
+
+  /** The scroll listener: at the end, the tracked messages are read; near the start, an older page is asked for. */
+  const handleScrollPositionChanged = useCallback(() => {
+    if (!mounted.current || !controller.hasPosition) return;
+    const current = latest.current;
+    if (controller.isNearLatestMessage()) {
+      const ids = current.tracker.consume();
+      if (ids.length > 0) current.onMarkRead(ids);
+    }
+    // The loader ignores a request while a page is loading, so asking on every scroll event is safe.
+    if (controller.isNearOldestMessage() && current.hasMore) current.onLoadOlder();
+  }, [controller]);
+
+  const hasRows = records.length > 0;
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!hasRows || element === null) return undefined;
+    mounted.current = true;
+    controller.attach({
+      element,
+      scrollToIndex: (index, align) => virtualizer.scrollToIndex(index, { align }),
+      scrollToEnd: () => virtualizer.scrollToEnd(),
+      indexOfMessage: (id) => latest.current.records.findIndex((record) => messageIdOf(record) === id),
+    });
+    return () => {
+      mounted.current = false;
+      controller.attach(null);
+    };
+  }, [controller, virtualizer, hasRows]);
+
+  // A reader at the end stays there when the list's own height changes (a resized window, the composer
+  // growing): the browser keeps the offset from the top, which would leave the newest message under the
+  // composer. Only the view's height is watched, so an older page coming in above moves nothing here.
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!hasRows || element === null || typeof ResizeObserver !== 'function') return undefined;
+    atEnd.current = controller.isNearLatestMessage();
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const next = element.clientHeight;
+      if (next === height) return;
+      height = next;
+      if (atEnd.current) element.scrollTop = element.scrollHeight - next;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller, hasRows]);
+
+  // A list too short to scroll sends no scroll events; check its edges whenever it changes.
+  useEffect(() => {
+    if (hasRows) handleScrollPositionChanged();
+  }, [records, hasRows, props.hasMore, handleScrollPositionChanged]);
+
+  const jumpToLatestMessages = useCallback(async () => {
+    if (!controller.hasPosition) return;
+    await controller.jumpToLatest();
+    if (!mounted.current) return;
+    const ids = latest.current.tracker.consume();
+    if (ids.length > 0) latest.current.onMarkRead(ids);
+  }, [controller]);
+
+  const find = useMemo(
+    () => props.findMessage ?? ((id: string) => records.find((record) => messageIdOf(record) === id)),
+    [props.findMessage, records],
+  );
+  const accent = chatAccentColor(themeVariant);
+  const today = new Date(now);
+
+  let body;
+  if (!hasRows) {
+    body = props.historyLoaded ? <EmptyConversation /> : <HistoryLoading />;
+  } else {
+    const items = virtualizer.getVirtualItems();
+    body = (
+      <div
+        ref={scrollRef}
+        className={styles.scroller}
+        role="list"
+        aria-label="Messages"
+        tabIndex={0}
+        data-testid="message-list"
+        onScroll={() => {
+          atEnd.current = controller.isNearLatestMessage();
+          controller.notifyScrolled();
+          handleScrollPositionChanged();
+        }}
+      >
+        <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const record = records[item.index]!;
+            const label = startsNewMessageDay(records, item.index) ? dateLabelForMessage(record, today) : null;
+            const id = messageIdOf(record);
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                data-day={label !== null || undefined}
+                className={styles.item}
+                style={{ transform: `translateY(${item.start}px)` }}
+                role="listitem"
+                aria-setsize={records.length}
+                aria-posinset={item.index + 1}
+              >
+                {label !== null ? <DateSeparator label={label} /> : null}
+                {isCallRecord(record) ? (
+                  <CallActivityCard record={record} now={now} />
+                ) : (
+                  <MessageBubble
+                    record={record}
+                    itemKey={String(item.key)}
+                    status={id === null ? undefined : props.statusOf(id)}
+                    highlighted={id !== null && id === props.highlightedId}
+                    quote={ownValue(record, 'replyTo') == null ? null : replyPreviewForBubble(record, find)}
+                    accent={accent}
+                    now={now}
+                    actions={props.actions}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.area} style={chatColorVars(themeVariant)} data-testid="chat-message-area">
+      {body}
+      {props.loadingOlder && hasRows ? (
+        <div className={styles.olderLoading} role="status" aria-label="Loading older messages">
+          <NuvraSpinner size={18} stroke={2} />
+        </div>
+      ) : null}
+      <NewMessagesLayer
+        tracker={tracker}
+        onJump={() => drop(jumpToLatestMessages(), 'Jump to latest messages failed: ')}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GifService } from '../../../../core/services/media/compose/gif-service';
+import { SmartPrivacyScope, SmartPrivacyService } from '../../../../core/services/privacy/smart-privacy-service';
+import { installPlatform, platform } from '../../../../platform';
+import { MemoryAppFiles } from '../../../../platform/files/app-files';
+import { GIF_OFF_HINT, GifPickerPanel } from './gif-picker-panel';
+import { ImageCropScreen } from './image-crop-screen';
+import { MediaSendPreviewScreen } from './media-send-preview-screen';
+import { MediaViewer } from './media-viewer';
+
+afterEach(cleanup);
+
+describe('GifPickerPanel', () => {
+  it('is off without a key: the hint, and no request', () => {
+    const get = vi.fn();
+    render(<GifPickerPanel onPick={() => undefined} service={new GifService('', 'gifs.example.org', get)} />);
+    expect(screen.getByText(GIF_OFF_HINT)).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('with a key shows trending results and hands the picked one on', async () => {
+    const page = { data: [{ id: 'a', title: 'Wave', images: { fixed_width: { url: 'https://g/a' } } }] };
+    const onPick = vi.fn();
+    const service = new GifService('k', 'gifs.example.org', () => Promise.resolve(Response.json(page)));
+    render(<GifPickerPanel onPick={onPick} service={service} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Wave' }, { timeout: 2000 }));
+    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', url: 'https://g/a' }));
+  });
+});
+
+describe('MediaSendPreviewScreen', () => {
+  const files = ['documents/p/a.jpg', 'documents/p/b.jpg', 'documents/p/c.jpg'];
+
+  it('removing the last of three selects the second; removing the first selects the new first; a blank caption is empty', () => {
+    const onDone = vi.fn();
+    render(<MediaSendPreviewScreen files={files} isVideo={false} onDone={onDone} />);
+    fireEvent.click(screen.getByRole('option', { name: 'File 3 of 3' }));
+    fireEvent.click(screen.getByTestId('media_preview_remove'));
+    expect(screen.getByRole('option', { name: 'File 2 of 2' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByRole('option', { name: 'File 1 of 2' }));
+    fireEvent.click(screen.getByTestId('media_preview_remove'));
+    // One file left: no strip.
+    expect(screen.queryByRole('option')).toBeNull();
+    expect(screen.getByText('b.jpg')).toBeTruthy();
+    fireEvent.change(screen.getByTestId('media_preview_caption'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('media_preview_send'));
+    expect(onDone).toHaveBeenCalledWith({ files: ['documents/p/b.jpg'], caption: '' });
+  });
+
+  it('a single file removed closes with no result; videos have no crop control', () => {
+    const onDone = vi.fn();
+    render(
+      <MediaSendPreviewScreen
+        files={['documents/p/v.mp4']}
+        isVideo
+        onDone={onDone}
+        cropper={() => Promise.resolve(null)}
+      />,
+    );
+    expect(screen.getByRole('heading', { name: 'Preview video' })).toBeTruthy();
+    expect(screen.queryByTestId('media_preview_crop')).toBeNull();
+    fireEvent.click(screen.getByTestId('media_preview_remove'));
+    expect(onDone).toHaveBeenCalledWith(null);
+  });
+
+  it('a crop replaces the current photo in its place', async () => {
+    const onDone = vi.fn();
+    render(
+      <MediaSendPreviewScreen
+        files={files.slice(0, 2)}
+        isVideo={false}
+        onDone={onDone}
+        cropper={(p) => Promise.resolve(p.replace('a.jpg', 'a-crop.jpg'))}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('media_preview_crop'));
+    await waitFor(() => expect(screen.getByText('a-crop.jpg')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('media_preview_send'));
+    expect(onDone).toHaveBeenCalledWith({ files: ['documents/p/a-crop.jpg', 'documents/p/b.jpg'], caption: '' });
+  });
+});
+
+describe('MediaSendPreviewScreen cropping', () => {
+  const crops = ['temp/nuvra_media_uploads/1_a-crop.jpg', 'temp/nuvra_media_uploads/2_a-crop.jpg'];
+
+  async function cropTwice(discard: (path: string) => Promise<void>, onDone = vi.fn()) {
+    const queue = [...crops];
+    const view = render(
+      <MediaSendPreviewScreen
+        files={['documents/p/a.jpg', 'documents/p/b.jpg']}
+        isVideo={false}
+        onDone={onDone}
+        cropper={() => Promise.resolve(queue.shift() ?? null)}
+        discard={discard}
+      />,
+    );
+    for (const crop of crops) {
+      fireEvent.click(screen.getByTestId('media_preview_crop'));
+      await waitFor(() => expect(screen.getByText(crop.split('/').pop()!)).toBeTruthy());
+    }
+    return view;
+  }
+
+  it('deletes a crop that is replaced or left unsent, never a picked original', async () => {
+    const discard = vi.fn(() => Promise.resolve());
+    const view = await cropTwice(discard);
+    expect(discard.mock.calls).toEqual([[crops[0]]]);
+    view.unmount();
+    expect(discard.mock.calls).toEqual([[crops[0]], [crops[1]]]);
+  });
+
+  it('keeps a sent crop: the caller owns it', async () => {
+    const discard = vi.fn(() => Promise.resolve());
+    const onDone = vi.fn();
+    const view = await cropTwice(discard, onDone);
+    fireEvent.click(screen.getByTestId('media_preview_send'));
+    view.unmount();
+    expect(onDone).toHaveBeenCalledWith({ files: [crops[1], 'documents/p/b.jpg'], caption: '' });
+    expect(discard.mock.calls).toEqual([[crops[0]]]);
+  });
+});
+
+describe('ImageCropScreen', () => {
+  it("hands the chosen aspect's rectangle to the crop; a failed crop says so and keeps the screen", async () => {
+    installPlatform({ appFiles: new MemoryAppFiles() });
+    await platform.appFiles.writeBytes('documents/p/wide.jpg', new Uint8Array([1, 2, 3]));
+    URL.createObjectURL = vi.fn(() => 'blob:wide');
+    URL.revokeObjectURL = vi.fn();
+    const crop = vi.fn().mockRejectedValueOnce(new Error('disk full')).mockResolvedValueOnce('temp/x-crop.jpg');
+    const onDone = vi.fn();
+    render(<ImageCropScreen path="documents/p/wide.jpg" onDone={onDone} crop={crop} />);
+    const img = await screen.findByAltText('Photo to crop');
+    Object.defineProperties(img, { naturalWidth: { value: 1000 }, naturalHeight: { value: 500 } });
+    fireEvent.load(img);
+    expect(screen.getByText('1000 × 500')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Square' }));
+    expect(screen.getByRole('radio', { name: 'Square' }).getAttribute('aria-checked')).toBe('true');
+
+    fireEvent.click(screen.getByTestId('image_crop_done'));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(onDone).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('image_crop_done'));
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith('temp/x-crop.jpg'));
+    expect(crop).toHaveBeenLastCalledWith(
+      'documents/p/wide.jpg',
+      { x: 250, y: 0, width: 500, height: 500 },
+      { width: 1000, height: 500 },
+    );
+  });
+});
+
+describe('MediaViewer', () => {
+  it('an empty list shows only the close icon', () => {
+    render(<MediaViewer items={[]} onDownload={() => undefined} onClose={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
+  });
+
+  it('holds the pictures of the current page and its neighbours only, and frees them all on close', async () => {
+    installPlatform({ appFiles: new MemoryAppFiles() });
+    const items = ['documents/v/0.jpg', 'documents/v/1.jpg', 'documents/v/2.jpg', 'documents/v/3.jpg'];
+    for (const item of items) await platform.appFiles.writeBytes(item, new Uint8Array([1]));
+    const live = new Set<string>();
+    let made = 0;
+    URL.createObjectURL = vi.fn(() => {
+      const url = `blob:${++made}`;
+      live.add(url);
+      return url;
+    });
+    URL.revokeObjectURL = vi.fn((url: string) => void live.delete(url));
+    const view = render(<MediaViewer items={items} onClose={() => undefined} />);
+    await waitFor(() => expect(live.size).toBe(2));
+    for (const shown of ['Picture 1 of 4', 'Picture 2 of 4', 'Picture 3 of 4']) {
+      fireEvent.keyDown(screen.getByRole('group', { name: shown }), { key: 'ArrowRight' });
+    }
+    await screen.findByRole('group', { name: 'Picture 4 of 4' });
+    await waitFor(() => expect(made).toBe(4));
+    expect(live.size).toBe(2);
+    view.unmount();
+    expect(live.size).toBe(0);
+  });
+
+  it('holds a privacy-cover scope of its own while open, and drops it on close', () => {
+    const privacy = new SmartPrivacyService();
+    const first = render(<MediaViewer items={[]} onClose={() => undefined} privacy={privacy} />);
+    const second = render(<MediaViewer items={[]} onClose={() => undefined} privacy={privacy} />);
+    const scopes = [...privacy.activeScopes];
+    expect(scopes).toHaveLength(2);
+    for (const [owner, scope] of scopes) {
+      expect(owner).toMatch(/^media_\d+$/);
+      expect(scope).toBe(SmartPrivacyScope.media);
+    }
+    first.unmount();
+    expect(privacy.activeScopes.size).toBe(1);
+    second.unmount();
+    expect(privacy.activeScopes.size).toBe(0);
+  });
+
+  it('never reads a text that is neither an http(s) URL nor an app file', async () => {
+    render(<MediaViewer items={['file:///etc/hosts', '/sdcard/a.jpg', 'content://x/y']} onClose={() => undefined} />);
+    // The third page is held once the second is current.
+    fireEvent.keyDown(screen.getByRole('group', { name: 'Picture 1 of 3' }), { key: 'ArrowRight' });
+    await waitFor(() => expect(screen.getAllByText('Preview unavailable')).toHaveLength(3));
+  });
+});

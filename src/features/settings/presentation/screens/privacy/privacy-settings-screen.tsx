@@ -1,0 +1,418 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  BadgeCheck,
+  ChevronDown,
+  Fingerprint,
+  Lock,
+  RefreshCcw,
+  SlidersHorizontal,
+  SquarePlus,
+  Users,
+  type LucideIcon,
+} from 'lucide-react';
+import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { appServices } from '../../../../../core/dependency-injection/service-registry';
+import { ApiService } from '../../../../../core/services/api/api-service';
+import type { ApiResult } from '../../../../../core/services/api/api-result';
+import { DefaultAudienceLabels } from '../../../../../core/services/status/default-audience-labels';
+import { PrivacySection, ScreenSecurityService } from '../../../../../core/services/privacy/screen-security-service';
+import { SmartPrivacyService } from '../../../../../core/services/privacy/smart-privacy-service';
+import { UserService } from '../../../../../core/services/user-service';
+import { isJsonObject, jsonList, ownValue, textForm } from '../../../../../core/utils/json';
+import { audienceFromLabel, audienceLabel, type AudienceFeed } from '../../../../../shared/models/audience-labels';
+import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
+import { ButtonSpinner, NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
+import { NuvraLoadingState, NuvraResponsiveContent } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { AudiencePickerSheet } from './audience-picker-sheet';
+import { AppLockSettingsScreen } from '../safety/app-lock-settings-screen';
+import { InfoRow, NavRow, PrivacyCard, RowNote, SwitchRow } from './privacy-rows';
+import styles from './privacy-settings-screen.module.css';
+
+export enum PrivacySettingsSection {
+  account = 'account',
+  moments = 'moments',
+  drops = 'drops',
+}
+
+const TITLES: Readonly<Record<PrivacySettingsSection, string>> = {
+  [PrivacySettingsSection.account]: 'Privacy & Security',
+  [PrivacySettingsSection.moments]: 'Moments Privacy',
+  [PrivacySettingsSection.drops]: 'Drops Privacy',
+};
+
+type Card = 'account' | 'moments' | 'drops';
+
+/** The cards after "Privacy Control": the section's own first. */
+export const CARD_ORDER: Readonly<Record<PrivacySettingsSection, readonly Card[]>> = {
+  [PrivacySettingsSection.account]: ['account', 'moments', 'drops'],
+  [PrivacySettingsSection.moments]: ['moments', 'drops', 'account'],
+  [PrivacySettingsSection.drops]: ['drops', 'moments', 'account'],
+};
+
+type Choices = ReadonlyArray<readonly [label: string, value: string]>;
+
+export const PROFILE_VISIBILITY_CHOICES: Choices = [
+  ['Public', 'public'],
+  ['Private', 'private'],
+  ['Selected contacts', 'selected_contacts'],
+  ['Close friends', 'close_friends'],
+  ['Custom', 'custom'],
+];
+export const MESSAGE_PRIVACY_CHOICES: Choices = [
+  ['Everyone', 'everyone'],
+  ['Followers', 'followers'],
+  ['Mutual follows', 'mutuals'],
+  ['Nobody', 'none'],
+];
+export const MOMENTS_CHOICES: Choices = [
+  ['Everyone', 'public'],
+  ['Followers', 'followers'],
+  ['Close friends', 'close_friends'],
+  ['Custom', 'selected'],
+  ['Only me', 'private'],
+];
+export const DROPS_CHOICES: Choices = [
+  ['Public', 'public'],
+  ['Followers', 'followers'],
+  ['Close friends', 'close_friends'],
+  ['Custom', 'selected'],
+  ['Private', 'private'],
+];
+
+/**
+ * An id list from the server: a map gives its "id" (else "_id"), anything else itself; absent and empty
+ * ids are dropped. Anything but a list is no ids.
+ */
+export function idSet(value: unknown): Set<string> {
+  const ids = new Set<string>();
+  for (const item of jsonList(value) ?? []) {
+    const id = isJsonObject(item) ? (ownValue(item, 'id') ?? ownValue(item, '_id')) : item;
+    const text = textForm(id);
+    if (text !== '') ids.add(text);
+  }
+  return ids;
+}
+
+/** The editable privacy document, as the form holds it. */
+export interface PrivacyForm {
+  profileVisibility: string;
+  messagePrivacy: string;
+  momentsVisibility: string;
+  dropsVisibility: string;
+  profileAudienceIds: ReadonlySet<string>;
+  momentsAudienceIds: ReadonlySet<string>;
+  dropsAudienceIds: ReadonlySet<string>;
+}
+
+/** The form from the profile reply; a field it lacks takes its default, the feeds' audiences the stored labels. */
+export function formFromProfile(
+  profile: ApiResult | null,
+  storedLabel: (feed: AudienceFeed) => string | undefined,
+): PrivacyForm {
+  const text = (key: string): string | null => {
+    const value = profile === null ? undefined : ownValue(profile, key);
+    return value === undefined || value === null ? null : textForm(value);
+  };
+  return {
+    profileVisibility: text('profileVisibility') ?? 'public',
+    messagePrivacy: text('messagePrivacy') ?? 'mutuals',
+    momentsVisibility: text('momentsDefaultVisibility') ?? audienceFromLabel('moments', storedLabel('moments')),
+    dropsVisibility: text('dropsDefaultVisibility') ?? audienceFromLabel('drops', storedLabel('drops')),
+    profileAudienceIds: idSet(profile && ownValue(profile, 'profileAudienceUserIds')),
+    momentsAudienceIds: idSet(profile && ownValue(profile, 'momentsAudienceUserIds')),
+    dropsAudienceIds: idSet(profile && ownValue(profile, 'dropsAudienceUserIds')),
+  };
+}
+
+interface Protection {
+  moments: boolean;
+  drops: boolean;
+  flashes: boolean;
+  smart: boolean;
+}
+
+export interface PrivacySettingsDeps {
+  users: Pick<UserService, 'getProfile' | 'updatePrivacy' | 'searchUsers'>;
+  labels: Pick<DefaultAudienceLabels, 'read' | 'write'>;
+  screenSecurity: Pick<typeof ScreenSecurityService, 'initialize' | 'isPrivacyEnabled' | 'setPrivacyEnabled'>;
+  smartPrivacy: Pick<SmartPrivacyService, 'initialize' | 'isEnabled' | 'setEnabled'>;
+}
+
+function defaultDeps(): PrivacySettingsDeps {
+  // Made on first use, so a missing REST client fails the load (which then shows the defaults), not the page.
+  let made: UserService | null = null;
+  const users = () => (made ??= new UserService(appServices.get(ApiService)));
+  return {
+    users: {
+      getProfile: () => users().getProfile(),
+      updatePrivacy: (update) => users().updatePrivacy(update),
+      searchUsers: (query) => users().searchUsers(query),
+    },
+    labels: new DefaultAudienceLabels(),
+    screenSecurity: ScreenSecurityService,
+    smartPrivacy: SmartPrivacyService.instance,
+  };
+}
+
+function PrivacyDropdown({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  label: string;
+  choices: Choices;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  // A value the list does not have shows the first item; the form keeps it until the user picks.
+  const shown = choices.some(([, v]) => v === value) ? value : (choices[0]?.[1] ?? '');
+  return (
+    <div className={styles.dropdown}>
+      <select id={id} className={styles.select} value={shown} onChange={(event) => onChange(event.target.value)}>
+        {choices.map(([text, v]) => (
+          <option key={v} value={v}>
+            {text}
+          </option>
+        ))}
+      </select>
+      <label htmlFor={id} className={styles.selectLabel}>
+        {label}
+      </label>
+      <ChevronDown size={20} aria-hidden="true" className={styles.chevron} />
+    </div>
+  );
+}
+
+function AudienceRow({ title, ids, onPick }: { title: string; ids: ReadonlySet<string>; onPick: () => void }) {
+  return <NavRow icon={Users} title={title} subtitle={`${ids.size} selected`} onPress={onPick} popup />;
+}
+
+const CARD_ICONS: Readonly<Record<Card, LucideIcon>> = { account: Lock, moments: RefreshCcw, drops: SquarePlus };
+
+/**
+ * Who may see the profile and message the user, the default audiences of new Moments and Drops, and the
+ * protection switches. The form is saved together with "Save"; the switches apply at once.
+ */
+export function PrivacySettingsScreen({
+  section,
+  deps: given,
+}: {
+  section: PrivacySettingsSection;
+  deps?: PrivacySettingsDeps;
+}) {
+  const navigator = useAppNavigator();
+  const [deps] = useState(() => given ?? defaultDeps());
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [switchBusy, setSwitchBusy] = useState(false);
+  const [form, setForm] = useState<PrivacyForm>(() => formFromProfile(null, () => undefined));
+  const [protection, setProtection] = useState<Protection>({ moments: true, drops: true, flashes: true, smart: false });
+  const shown = useRef(true);
+
+  const readProtection = (): Protection => ({
+    moments: deps.screenSecurity.isPrivacyEnabled(PrivacySection.moments),
+    drops: deps.screenSecurity.isPrivacyEnabled(PrivacySection.drops),
+    flashes: deps.screenSecurity.isPrivacyEnabled(PrivacySection.flashes),
+    smart: deps.smartPrivacy.isEnabled,
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    const load = async () => {
+      try {
+        await deps.screenSecurity.initialize();
+        await deps.smartPrivacy.initialize();
+        const profile = await deps.users.getProfile();
+        if (!shown.current) return;
+        setForm(formFromProfile(profile, (feed) => deps.labels.read(feed)));
+      } catch {
+        if (!shown.current) return;
+        setForm(formFromProfile(null, (feed) => deps.labels.read(feed)));
+      }
+      setProtection(readProtection());
+      setLoading(false);
+    };
+    void load();
+    return () => {
+      shown.current = false;
+    };
+    // The screen loads once, when it opens.
+  }, []);
+
+  const update = (change: Partial<PrivacyForm>) => setForm((current) => ({ ...current, ...change }));
+
+  const runSwitch = async (work: () => Promise<void>, failure: string) => {
+    if (switchBusy) return;
+    setSwitchBusy(true);
+    try {
+      await work();
+      if (shown.current) setProtection(readProtection());
+    } catch {
+      if (shown.current) navigator.showMessage(failure);
+    } finally {
+      if (shown.current) setSwitchBusy(false);
+    }
+  };
+
+  const changeSection = (target: PrivacySection, value: boolean) =>
+    runSwitch(() => deps.screenSecurity.setPrivacyEnabled(target, value), 'Could not update privacy control');
+
+  const changeSmartPrivacy = (value: boolean) => {
+    if (value === protection.smart) return Promise.resolve();
+    return runSwitch(() => deps.smartPrivacy.setEnabled(value), 'Could not update Smart Privacy Mode');
+  };
+
+  const pickAudience = async (title: string, key: 'profileAudienceIds' | 'momentsAudienceIds' | 'dropsAudienceIds') => {
+    const chosen = await AudiencePickerSheet.show(navigator, form[key], title, deps.users);
+    if (chosen && shown.current) update({ [key]: chosen });
+  };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await Promise.all([
+        deps.labels.write('moments', audienceLabel('moments', form.momentsVisibility)),
+        deps.labels.write('drops', audienceLabel('drops', form.dropsVisibility)),
+      ]);
+      const reply = await deps.users.updatePrivacy({
+        profileVisibility: form.profileVisibility,
+        messagePrivacy: form.messagePrivacy,
+        profileAudienceUserIds: [...form.profileAudienceIds],
+        momentsDefaultVisibility: form.momentsVisibility,
+        momentsAudienceUserIds: [...form.momentsAudienceIds],
+        dropsDefaultVisibility: form.dropsVisibility,
+        dropsAudienceUserIds: [...form.dropsAudienceIds],
+      });
+      if (!shown.current) return;
+      if (ownValue(reply, 'success') === true) {
+        navigator.showMessage('Privacy updated');
+      } else {
+        const error = ownValue(reply, 'error');
+        navigator.showMessage(
+          error === undefined || error === null || textForm(error) === '' ? 'Update failed' : textForm(error),
+        );
+      }
+    } catch {
+      if (shown.current) navigator.showMessage('Update failed');
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const cards: Record<Card, ReactNode> = {
+    account: (
+      <PrivacyCard key="account" icon={CARD_ICONS.account} title="Account privacy">
+        <PrivacyDropdown
+          label="Profile visibility"
+          choices={PROFILE_VISIBILITY_CHOICES}
+          value={form.profileVisibility}
+          onChange={(profileVisibility) => update({ profileVisibility })}
+        />
+        {form.profileVisibility === 'selected_contacts' || form.profileVisibility === 'custom' ? (
+          <AudienceRow
+            title="Profile audience"
+            ids={form.profileAudienceIds}
+            onPick={() => void pickAudience('Profile audience', 'profileAudienceIds')}
+          />
+        ) : null}
+        <PrivacyDropdown
+          label="Who can message me"
+          choices={MESSAGE_PRIVACY_CHOICES}
+          value={form.messagePrivacy}
+          onChange={(messagePrivacy) => update({ messagePrivacy })}
+        />
+        <InfoRow icon={BadgeCheck} title="Key verification" subtitle="Available inside encrypted chats" />
+        <NavRow
+          icon={Fingerprint}
+          title="App lock and contacts"
+          subtitle="Lock Nuvra after 5 minutes away; import contacts"
+          onPress={() => void navigator.push(() => <AppLockSettingsScreen />)}
+        />
+      </PrivacyCard>
+    ),
+    moments: (
+      <PrivacyCard key="moments" icon={CARD_ICONS.moments} title="Moments privacy">
+        <PrivacyDropdown
+          label="Who can see my Moments"
+          choices={MOMENTS_CHOICES}
+          value={form.momentsVisibility}
+          onChange={(momentsVisibility) => update({ momentsVisibility })}
+        />
+        {form.momentsVisibility === 'selected' ? (
+          <AudienceRow
+            title="Moment audience"
+            ids={form.momentsAudienceIds}
+            onPick={() => void pickAudience('Moment audience', 'momentsAudienceIds')}
+          />
+        ) : null}
+      </PrivacyCard>
+    ),
+    drops: (
+      <PrivacyCard key="drops" icon={CARD_ICONS.drops} title="Drops privacy">
+        <PrivacyDropdown
+          label="Default Drops audience"
+          choices={DROPS_CHOICES}
+          value={form.dropsVisibility}
+          onChange={(dropsVisibility) => update({ dropsVisibility })}
+        />
+        {form.dropsVisibility === 'selected' ? (
+          <AudienceRow
+            title="Drop audience"
+            ids={form.dropsAudienceIds}
+            onPick={() => void pickAudience('Drop audience', 'dropsAudienceIds')}
+          />
+        ) : null}
+      </PrivacyCard>
+    ),
+  };
+
+  return (
+    <div className={styles.page} data-testid="privacy-settings">
+      <CustomAppBar
+        title={TITLES[section]}
+        actions={
+          <NuvraButton variant="text" busy={saving} onPress={() => void save()} testId="privacy-save" aria-label="Save">
+            {saving ? <ButtonSpinner onFilled={false} /> : 'Save'}
+          </NuvraButton>
+        }
+      />
+      {loading ? (
+        <NuvraLoadingState label="Loading privacy settings" />
+      ) : (
+        <NuvraResponsiveContent padding={{ left: 16, right: 16, top: 8, bottom: 32 }} className={styles.scroll}>
+          <div className={styles.cards}>
+            <PrivacyCard icon={SlidersHorizontal} title="Privacy Control">
+              <SwitchRow
+                title="Smart Privacy Mode"
+                subtitle="Dim sensitive screens in suspicious conditions"
+                checked={protection.smart}
+                disabled={switchBusy}
+                onChange={(value) => void changeSmartPrivacy(value)}
+              />
+              {(
+                [
+                  ['Protect Moments', PrivacySection.moments],
+                  ['Protect Drops', PrivacySection.drops],
+                  ['Protect Flashes', PrivacySection.flashes],
+                ] as const
+              ).map(([title, target]) => (
+                <SwitchRow
+                  key={target}
+                  title={title}
+                  checked={protection[target]}
+                  disabled={switchBusy}
+                  onChange={(value) => void changeSection(target, value)}
+                />
+              ))}
+              <RowNote>Chats, Profile, and Secret Chats are always protected</RowNote>
+            </PrivacyCard>
+            {CARD_ORDER[section].map((card) => cards[card])}
+          </div>
+        </NuvraResponsiveContent>
+      )}
+    </div>
+  );
+}

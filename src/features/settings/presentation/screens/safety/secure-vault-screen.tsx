@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Lock, LockKeyhole, Trash2 } from 'lucide-react';
+import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import {
+  SecurityHardeningService,
+  type VaultItem,
+} from '../../../../../core/services/privacy/security-hardening-service';
+import { scalarText, textForm } from '../../../../../core/utils/json';
+import { drop } from '../../../../../core/utils/drop';
+import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
+import { NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
+import {
+  NuvraEmptyState,
+  NuvraLoadingState,
+  NuvraResponsiveContent,
+  showNuvraConfirmDialog,
+} from '../../../../../shared/widgets/controls/nuvra-ui';
+import styles from './security-screens.module.css';
+
+export type VaultSecurity = Pick<
+  SecurityHardeningService,
+  'authenticate' | 'vaultItems' | 'saveVaultItem' | 'deleteVaultItem'
+>;
+
+function VaultCard({ item, onDelete }: { item: VaultItem; onDelete: () => void }) {
+  const title = scalarText(item['title']) ?? 'Vault item';
+  return (
+    <article className={styles.vaultCard} data-testid="vault-item">
+      <div className={styles.texts}>
+        <h3 className={styles.title} style={{ margin: 0 }}>
+          {title}
+        </h3>
+        <p className={styles.secret}>{scalarText(item['secret']) ?? ''}</p>
+      </div>
+      <button
+        type="button"
+        className={styles.iconAction}
+        aria-label={`Delete ${title}`}
+        title="Delete"
+        onClick={onDelete}
+      >
+        <Trash2 size={22} aria-hidden="true" />
+      </button>
+    </article>
+  );
+}
+
+/** Private notes kept only in this device's secure storage, shown once the device credential is confirmed. */
+export function SecureVaultScreen({ security = SecurityHardeningService.instance }: { security?: VaultSecurity }) {
+  const navigator = useAppNavigator();
+  const [unlocking, setUnlocking] = useState(true);
+  const [items, setItems] = useState<VaultItem[]>([]);
+  const [title, setTitle] = useState('');
+  const [secret, setSecret] = useState('');
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(false);
+  const titleId = useId();
+  const secretId = useId();
+
+  const reload = useCallback(async () => {
+    const stored = await security.vaultItems();
+    if (shown.current) setItems(stored);
+  }, [security]);
+
+  useEffect(() => {
+    shown.current = true;
+    const unlock = async () => {
+      const confirmed = await security.authenticate({
+        title: 'Unlock secure vault',
+        subtitle: 'Confirm your screen lock to view vault items.',
+      });
+      if (!shown.current) return;
+      if (!confirmed) {
+        navigator.pop();
+        return;
+      }
+      const stored = await security.vaultItems();
+      if (!shown.current) return;
+      setItems(stored);
+      setUnlocking(false);
+    };
+    drop(unlock(), 'Vault unlock failed: ');
+    return () => {
+      // The decrypted items live only while the vault is open.
+      shown.current = false;
+      setItems([]);
+    };
+  }, [security, navigator]);
+
+  const save = async () => {
+    const trimmedTitle = title.trim();
+    if (trimmedTitle === '' || secret === '' || saving) return;
+    setSaving(true);
+    try {
+      await security.saveVaultItem({ title: trimmedTitle, secret });
+      if (!shown.current) return;
+      setTitle('');
+      setSecret('');
+      await reload();
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const remove = async (item: VaultItem) => {
+    const confirmed = await showNuvraConfirmDialog(navigator, {
+      title: 'Delete vault item?',
+      message: 'This secret will be removed from this device.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    await security.deleteVaultItem(textForm(item['id']));
+    await reload();
+  };
+
+  if (unlocking) {
+    return (
+      <div className={styles.page} data-testid="secure-vault-screen">
+        <NuvraLoadingState label="Unlocking secure vault" />
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-testid="secure-vault-screen">
+      <CustomAppBar title="Secure Vault" />
+      <div className={styles.scroller}>
+        <NuvraResponsiveContent>
+          <form
+            className={styles.content}
+            onSubmit={(event) => {
+              event.preventDefault();
+              drop(save(), 'Vault save failed: ');
+            }}
+          >
+            <div className={styles.field}>
+              <label className={styles.fieldLabel} htmlFor={titleId}>
+                Title
+              </label>
+              <input
+                id={titleId}
+                className={styles.input}
+                value={title}
+                autoComplete="off"
+                onChange={(event) => setTitle(event.target.value)}
+              />
+            </div>
+            <div className={styles.field}>
+              <label className={styles.fieldLabel} htmlFor={secretId}>
+                Secret
+              </label>
+              <textarea
+                id={secretId}
+                className={`${styles.input} ${styles.secretInput}`}
+                value={secret}
+                rows={2}
+                autoComplete="off"
+                spellCheck={false}
+                onChange={(event) => setSecret(event.target.value)}
+              />
+            </div>
+            <NuvraButton type="submit" busy={saving} block>
+              <Lock size={18} aria-hidden="true" />
+              Save to Vault
+            </NuvraButton>
+            <hr className={styles.divider} />
+            {items.length === 0 ? (
+              <div className={styles.emptyBox}>
+                <NuvraEmptyState
+                  title="Vault is empty"
+                  message="Saved secrets will stay encrypted on this device."
+                  icon={LockKeyhole}
+                />
+              </div>
+            ) : (
+              items.map((item, index) => (
+                <VaultCard
+                  key={`${textForm(item['id'])}-${index}`}
+                  item={item}
+                  onDelete={() => drop(remove(item), 'Vault delete failed: ')}
+                />
+              ))
+            )}
+          </form>
+        </NuvraResponsiveContent>
+      </div>
+    </div>
+  );
+}

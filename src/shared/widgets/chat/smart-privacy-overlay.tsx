@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { EyeOff } from 'lucide-react';
+import { SmartPrivacyService } from '../../../core/services/privacy/smart-privacy-service';
+import { useObservable } from '../../../app/presentation/use-observable';
+import styles from './smart-privacy-overlay.module.css';
+
+/**
+ * Covers its content with an opaque panel while smart privacy is on, and tells the service of every touch
+ * on the content (a touch means the person is looking at it).
+ */
+export function SmartPrivacyOverlay({
+  children,
+  service = SmartPrivacyService.instance,
+}: {
+  children: ReactNode;
+  service?: SmartPrivacyService;
+}) {
+  const covered = useObservable(service.covered);
+  return (
+    <div className={styles.frame} onPointerDownCapture={() => service.recordTouch()}>
+      <div className={styles.content} aria-hidden={covered || undefined} inert={covered || undefined}>
+        {children}
+      </div>
+      {covered ? (
+        <div className={styles.cover} role="status" data-testid="smart-privacy-cover">
+          <EyeOff size={40} aria-hidden="true" />
+          <span>Hidden for privacy</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
