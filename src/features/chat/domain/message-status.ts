@@ -27,3 +27,20 @@ export function _statusForMessage(record: MessageRecord): MsgStatus {
   if (status === 'delivered' || nonEmptyList(record, 'deliveredTo')) return 'delivered';
   return 'sent';
 }
+
+// How far a message has got. The local states before the server took it share the lowest rank, so one may
+// follow another (queued after a failed attempt, sent after a retry), but none replaces sent or beyond.
+const STATUS_RANK: Readonly<Record<MsgStatus, number>> = {
+  sending: 0,
+  queued: 0,
+  scheduled: 0,
+  failed: 0,
+  sent: 1,
+  delivered: 2,
+  read: 3,
+};
+
+/** The status to keep when `next` arrives for a message at `current`: a status never moves back. */
+export function laterStatus(current: MsgStatus | undefined, next: MsgStatus): MsgStatus {
+  return current !== undefined && STATUS_RANK[current] > STATUS_RANK[next] ? current : next;
+}

@@ -154,6 +154,17 @@ describe('ChatHistory server pages', () => {
     expect(Object.fromEntries(messages.statusMap)).toEqual({ s1: 'read', s2: 'sent', s3: 'read', c9: 'queued' });
   });
 
+  it('keeps the delivered and read marks that came live when an older page rebuilds the statuses', async () => {
+    const { history, messages, api } = setUp();
+    api.replies.push(page([server('s2', ME, 2), server('s3', ME, 3)], { hasMore: true }));
+    await history._loadHistory();
+    messages.setStatus('s2', 'read');
+    messages.setStatus('s3', 'delivered');
+    api.replies.push(page([server('s1', ME, 1), server('s2', ME, 2)]));
+    await history._loadHistory({ before: history.oldestCursor });
+    expect(Object.fromEntries(messages.statusMap)).toEqual({ s1: 'sent', s2: 'read', s3: 'delivered' });
+  });
+
   it('marks the latest page read at the bottom, and marks new ones instead while scrolled up', async () => {
     const bottom = setUp();
     bottom.api.replies.push(

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../../core/observables/observable';
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import { LOCAL_MSG_STATUSES, LOCAL_STATUS_KEY, type MessageRecord, type MsgStatus } from '../../domain/message-record';
 import { isUnconfirmedRecord, messageTimeMs, recordClientId, recordId } from '../../domain/message-order';
+import { laterStatus } from '../../domain/message-status';
 
 /** A change to one record: the keys to write over it, or a function from the record to its replacement. */
 export type RecordChange = Partial<MessageRecord> | ((record: MessageRecord) => MessageRecord);
@@ -95,7 +96,11 @@ export class ChatMessages extends ChangeNotifier {
     if (this.statuses.delete(id)) this.changed();
   }
 
-  /** Replaces the status map with the status `statusFor` gives each record with an id (none: no entry). */
+  /**
+   * Rebuilds the status map from the records: each record with an id gets the status `statusFor` gives it
+   * (none: no entry), unless the map already holds a later one for it (a receipt that came live), since a
+   * status never moves back.
+   */
   rebuildStatuses(statusFor: (record: MessageRecord) => MsgStatus | null): void {
     // A status depends on the record alone, and records are replaced, never changed: one reading per record
     // and function, so a rebuild over a long list costs little more than over a short one.
@@ -103,6 +108,7 @@ export class ChatMessages extends ChangeNotifier {
       this.statusFor = statusFor;
       this.statusCache = new WeakMap();
     }
+    const before = new Map(this.statuses);
     this.statuses.clear();
     for (const record of this.records) {
       const id = recordId(record);
@@ -112,7 +118,7 @@ export class ChatMessages extends ChangeNotifier {
         status = statusFor(record);
         this.statusCache.set(record, status);
       }
-      if (status !== null) this.statuses.set(id, status);
+      if (status !== null) this.statuses.set(id, laterStatus(before.get(id), status));
     }
     this.changed();
   }

@@ -6,6 +6,7 @@ import type { SocketState } from '../../../../core/services/socket/socket-servic
 import type { ApiResult } from '../../../../core/services/api/api-result';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { MessageRecord } from '../../domain/message-record';
+import { _statusForMessage } from '../../domain/message-status';
 import { ChatMessages } from './chat-messages';
 import {
   CHAT_SOCKET_EVENTS,
@@ -353,6 +354,15 @@ describe('receipts', () => {
       expect(messages.statusOf('own')).toBe(status);
     },
   );
+
+  it('writes a receipt into the record too, so the cache and a rebuild from the records keep it', () => {
+    const { realtime, messages } = withOwnMessage();
+    realtime._handleRead(receipt('own'));
+    realtime._handleDelivered(receipt('own'));
+    expect(messages.find('own')).toEqual(expect.objectContaining({ status: 'read' }));
+    messages.rebuildStatuses(_statusForMessage);
+    expect(messages.statusOf('own')).toBe('read');
+  });
 
   it('ignores receipts for the peer’s messages and for messages the screen does not hold', () => {
     const { realtime, messages } = withOwnMessage();

@@ -15,6 +15,7 @@ import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { PulseSummaries } from '../../../../core/services/status/pulse-service';
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { recordId } from '../../domain/message-order';
+import { _statusForMessage, laterStatus } from '../../domain/message-status';
 import type { ChatMessages } from './chat-messages';
 
 /** What the chat's realtime side needs of the socket; `SocketService` is one. */
@@ -314,14 +315,24 @@ export class ChatRealtime {
     const record = this.host.messages.at(this.host.messages.indexOf(receipt.messageId));
     if (record?.from !== 'me') return;
     this._updateStatus(receipt.messageId, status);
+    this.host.persistHistoryCache(false);
   }
 
-  /** Sets a message's status; a read message stays read. */
+  /**
+   * Sets a message's status from a receipt; a status never moves back. The record says so too, so the
+   * history cache and the status map rebuilt after a page keep the mark.
+   */
   _updateStatus(id: string | null, status: MsgStatus): void {
     if (!this.host.isActive || id === null) return;
     const { messages } = this.host;
-    if (messages.statusOf(id) === 'read' && status !== 'read') return;
-    messages.setStatus(id, status);
+    messages.batch(() => {
+      messages.setStatus(id, laterStatus(messages.statusOf(id), status));
+      if (status !== 'delivered' && status !== 'read') return;
+      messages.update(id, (record) => {
+        const shown = _statusForMessage(record);
+        return shown !== status && laterStatus(shown, status) === status ? { ...record, status } : record;
+      });
+    });
   }
 
   _handleReaction(data: JsonValue): void {
