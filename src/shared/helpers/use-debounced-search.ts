@@ -9,13 +9,16 @@ export interface DebouncedSearchOptions {
 
 /**
  * A search field's text, results and busy flag: each keystroke restarts the wait, text under two
- * characters (blanks aside) shows nothing, and nothing is set once the field's screen has gone.
+ * characters (blanks aside) shows nothing, a reply for text the field no longer holds is dropped (a slow
+ * older search never replaces a newer one), and nothing is set once the field's screen has gone.
  */
 export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, options: DebouncedSearchOptions) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<T[]>([]);
   const [searching, setSearching] = useState(false);
   const open = useRef(true);
+  // The field's text now: a reply for any other text came too late and is dropped.
+  const current = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef({ find, options });
   useLayoutEffect(() => {
@@ -33,21 +36,25 @@ export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, opti
   const search = async (text: string) => {
     if (text.trim().length < 2) {
       setResults([]);
+      setSearching(false);
       return;
     }
     setSearching(true);
+    const stillAsked = () => open.current && current.current === text;
     try {
       const found = await latest.current.find(text);
-      if (open.current) setResults(found);
+      if (stillAsked()) setResults(found);
     } catch {
       // With the earlier results kept, the next keystroke searches again.
-      if (open.current && latest.current.options.clearOnFailure) setResults([]);
+      if (stillAsked() && latest.current.options.clearOnFailure) setResults([]);
     } finally {
-      if (open.current) setSearching(false);
+      // A newer search still running keeps the busy flag.
+      if (stillAsked()) setSearching(false);
     }
   };
 
   const onType = (text: string) => {
+    current.current = text;
     setQuery(text);
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
