@@ -199,6 +199,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly sending: ChatSending;
 
   private started = false;
+  /** The device has no network now (the socket's loss that follows must not undo what that shows). */
+  private localNetworkLost = false;
   private readonly scope = new Disposer();
   private ownUserIdRun: Promise<string | null> | null = null;
   private safety: SafetyService | null = null;
@@ -447,7 +449,9 @@ export class ChatScreenState extends ChangeNotifier {
 
   /** A lost local network shows at once; its return needs nothing here (the socket reconnects). */
   _handleLocalNetworkAvailability(available: boolean): void {
-    if (!this.isLive || available) return;
+    if (!this.isLive) return;
+    this.localNetworkLost = !available;
+    if (available) return;
     this.presenceTyping?.cancelPresenceTimeout();
     this.peerTyping = false;
     this.resetTypingOrder();
@@ -515,7 +519,10 @@ export class ChatScreenState extends ChangeNotifier {
     this.realtime?.forgetRoom();
     this.presenceTyping?.cancelPresenceTimeout();
     const latest = this.services.presence.latest(this.props.peerUserId);
-    this.presenceLabel = chatHeaderPresenceAfterLocalTransportDisconnect(latest, this.lastSeenFormatter);
+    // A socket closed because the device lost its network keeps the line the network loss chose.
+    this.presenceLabel = this.localNetworkLost
+      ? chatHeaderPresenceWhileLocalNetworkUnavailable(latest, this.lastSeenFormatter)
+      : chatHeaderPresenceAfterLocalTransportDisconnect(latest, this.lastSeenFormatter);
     this.presenceTyping?._refreshPeerActivity();
     if (this.peerTyping) {
       this.peerTyping = false;
