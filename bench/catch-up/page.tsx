@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import '../../src/app/theme/global.css';
 import { applyTheme, installThemeStyle } from '../../src/app/theme/theme-style';
 import type { JsonValue } from '../../src/core/utils/json';
+import { Broadcast } from '../../src/core/observables/broadcast';
 import type { SocketHandler } from '../../src/core/services/socket/socket-events';
 import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../src/features/chat/domain/message-normalization';
 import { NewMessageTracker } from '../../src/features/chat/new-message-tracker';
@@ -26,6 +27,7 @@ const ME = 'me-user';
 class BurstSocket {
   readonly state = { value: { status: 'ready' as const } };
   readonly isReady = true;
+  readonly connectionChanges = new Broadcast<boolean>();
   private readonly handlers = new Map<string, SocketHandler>();
   receipts = 0;
   on(event: string, handler: SocketHandler): void {
@@ -142,7 +144,7 @@ const bench = {
    * one is drawn, how many records the screen holds then, and the long tasks (ms each) meanwhile.
    */
   async catchUp(count: number): Promise<{ ms: number; held: number; receipts: number; longTasks: number[] }> {
-    await realtime._bindSocket();
+    await realtime.start();
     const start = Date.now() - count * 50;
     const frames = Array.from({ length: count }, (_, i) => ({
       id: `live-${i}`,

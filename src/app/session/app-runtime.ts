@@ -20,6 +20,8 @@ import { LocalDb } from '../../core/storage/local-db';
 import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
 import { MediaPickerBootstrap } from '../../features/media/media-picker-bootstrap';
+import { forgetCachedHistories, forgetRemovedHistories } from '../../features/chat/data/history-cache';
+import { Disposer } from '../../core/observables/disposer';
 import { platform } from '../../platform';
 import { browserFirebase } from '../../platform/firebase';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
@@ -74,6 +76,8 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
 
   const api = appServices.get(ApiService);
   const socket = appServices.get(SocketService);
+  // For the whole run: a chat deleted or cleared on any device takes its cached history with it.
+  forgetRemovedHistories(socket, new Disposer(), forgetCachedHistories);
   const coordinator = appServices.get(AuthenticatedSessionCoordinator);
   const userService = appServices.get(UserService);
   const session = new AppSession<E2eeService, Sodium>({

@@ -190,6 +190,21 @@ export interface PollUpdatedEvent extends MessageEvent {
   poll?: JsonRecord;
 }
 
+/** A list action the user took on another device (or this one): delete, archive, mute, pin, hide, lock. */
+export interface BulkActionEvent extends Open {
+  action?: string;
+  enabled?: boolean;
+  conversationIds?: JsonValue[];
+}
+
+/** A change to a group the user is in. */
+export interface GroupEvent extends Open {
+  groupId?: string;
+  conversationId?: string;
+  userId?: string;
+  keyVersion?: number | string;
+}
+
 /** App event names the client listens to whose payload shape is known, with the shape its reader yields. */
 export interface SocketIncomingEvents {
   'message:new': MessageNewEvent;
@@ -211,7 +226,16 @@ export interface SocketIncomingEvents {
   'conversation:secret': SecretModeEvent;
   'pulse:update': PulseUpdateEvent;
   'message:poll-updated': PollUpdatedEvent;
+  'conversation:bulk-action': BulkActionEvent;
+  'group:deleted': GroupEvent;
+  'group:member-added': GroupEvent;
+  'group:member-removed': GroupEvent;
+  'group:role-changed': GroupEvent;
+  'group:key-rotated': GroupEvent;
 }
+
+/** The app event names a handler can be registered for. */
+export type SocketEventName = keyof SocketIncomingEvents;
 
 /** A handler of an incoming event: it gets the event's "data" unchanged. */
 export type SocketHandler = (data: JsonValue) => void;
@@ -294,6 +318,12 @@ const incomingShapes: Readonly<Record<keyof SocketIncomingEvents, Shape>> = {
     nextMilestone: ['number', 'string', 'null'],
   },
   'message:poll-updated': { conversationId: text, messageId: id, poll: ['object'] },
+  'conversation:bulk-action': { action: text, enabled: flag, conversationIds: ['array'] },
+  'group:deleted': { groupId: text, conversationId: text },
+  'group:member-added': { groupId: text, conversationId: text, userId: text },
+  'group:member-removed': { groupId: text, conversationId: text, userId: text },
+  'group:role-changed': { groupId: text, conversationId: text, userId: text },
+  'group:key-rotated': { groupId: text, keyVersion: id },
 };
 
 function kindOf(value: JsonValue): Kind {

@@ -14,6 +14,7 @@ import {
   wireDataFor,
   wireTypeFor,
   type OutgoingPayload,
+  type SocketEventName,
   type SocketHandler,
   type SocketReply,
 } from './socket-events';
@@ -168,8 +169,8 @@ export class SocketService {
   // -------------------------------------------------------------------------------------------------------------
   // Handlers and requests
 
-  /** Adds a handler of an app event name; it gets each event's "data" as it came. */
-  on(event: string, handler: SocketHandler): void {
+  /** Adds a handler of an app event name; it gets each event's "data" as it came. Adding it twice keeps one. */
+  on(event: SocketEventName, handler: SocketHandler): void {
     let set = this.handlers.get(event);
     if (!set) {
       set = new Set();
@@ -178,7 +179,7 @@ export class SocketService {
     set.add(handler);
   }
 
-  off(event: string, handler: SocketHandler): void {
+  off(event: SocketEventName, handler: SocketHandler): void {
     this.handlers.get(event)?.delete(handler);
   }
 

@@ -5,6 +5,8 @@ import { isJsonRecord, jsonList, ownValue, scalarText, textForm } from '../../..
 import type { ChatRemoteDataSource, ConversationAction, ConversationListQuery } from './chat-remote-data-source';
 import type { ChatRepository, ConversationRepository, ConversationSummaryMap } from './chat-repository';
 import { StarredMessageModel, type StarredMessage } from './starred-message-model';
+import { forgetCachedHistories, type ForgetHistories } from './history-cache';
+import { debugLog, errorText } from '../../../core/utils/log';
 
 /** The refusal's own text when it has one ("error", else "message"), else the fallback. */
 function refusalText(reply: ApiResult, fallback: string, keys: readonly string[] = ['error']): string {
@@ -17,7 +19,11 @@ function refusalText(reply: ApiResult, fallback: string, keys: readonly string[]
 
 /** Checks the conversation requests' results; every failure becomes a `NetworkFailure`. */
 export class ChatRepositoryImpl implements ChatRepository, ConversationRepository {
-  constructor(private readonly remote: ChatRemoteDataSource) {}
+  constructor(
+    private readonly remote: ChatRemoteDataSource,
+    /** A deleted or cleared conversation's cached history goes with it. */
+    private readonly forgetHistories: ForgetHistories = forgetCachedHistories,
+  ) {}
 
   async list(query: ConversationListQuery = {}): Promise<ConversationSummaryMap[]> {
     try {
@@ -52,6 +58,7 @@ export class ChatRepositoryImpl implements ChatRepository, ConversationRepositor
     } catch (error) {
       throw new NetworkFailure('conversation_action_failed', 'Unable to update conversations.', error);
     }
+    if (action === 'delete' && enabled) await this.forgetQuietly(conversationIds);
   }
 
   async clear(conversationId: string): Promise<void> {
@@ -60,6 +67,16 @@ export class ChatRepositoryImpl implements ChatRepository, ConversationRepositor
       if (ownValue(reply, 'success') !== true) throw new StateError(refusalText(reply, 'clear_failed'));
     } catch (error) {
       throw new NetworkFailure('conversation_clear_failed', 'Unable to clear conversation.', error);
+    }
+    await this.forgetQuietly([conversationId]);
+  }
+
+  /** The server did the action; a cache that cannot be written to does not undo it. */
+  private async forgetQuietly(conversationIds: readonly string[]): Promise<void> {
+    try {
+      await this.forgetHistories(conversationIds);
+    } catch (error) {
+      debugLog(`Chat cache delete failed: ${errorText(error)}`);
     }
   }
 

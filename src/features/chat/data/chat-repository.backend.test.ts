@@ -126,7 +126,7 @@ describe('the conversation data layer', () => {
   });
 
   /** A repository over canned replies. */
-  const canned = (reply: Partial<ApiResult>) => {
+  const canned = (reply: Partial<ApiResult>, forgotten: string[] = []) => {
     const sent: Array<{ path: string; body?: unknown }> = [];
     const api: ChatApi = {
       get: (path) => (sent.push({ path }), Promise.resolve({ _statusCode: 200, ...reply })),
@@ -135,8 +135,22 @@ describe('the conversation data layer', () => {
         Promise.resolve({ _statusCode: 200, ...reply })
       ),
     };
-    return { repository: new ChatRepositoryImpl(new ChatRemoteDataSource(api)), sent };
+    const forget = (ids: readonly string[]) => (forgotten.push(...ids), Promise.resolve());
+    return { repository: new ChatRepositoryImpl(new ChatRemoteDataSource(api), forget), sent };
   };
+
+  it.each([
+    ['a delete', (r: ChatRepositoryImpl) => r.bulkAction('delete', ['c1', 'c2'], true), ['c1', 'c2']],
+    ['a clear', (r: ChatRepositoryImpl) => r.clear('c1'), ['c1']],
+    ['an archive', (r: ChatRepositoryImpl) => r.bulkAction('archive', ['c1'], true), []],
+  ])('%s that went through removes the cached history of: %j', async (_name, act, ids) => {
+    const forgotten: string[] = [];
+    await act(canned({ success: true }, forgotten).repository);
+    expect(forgotten).toEqual(ids);
+    const refused: string[] = [];
+    await act(canned({ success: false }, refused).repository).catch(() => undefined);
+    expect(refused).toEqual([]);
+  });
 
   it('names the action in a refusal without a text, and a start without an id fails', async () => {
     expect(await failureOf(canned({ success: false }).repository.bulkAction('pin', ['c'], true))).toEqual([

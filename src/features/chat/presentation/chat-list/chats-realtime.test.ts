@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../../../core/observables/broadcast';
-import type { SocketHandler } from '../../../../core/services/socket/socket-events';
+import type { SocketEventName, SocketHandler } from '../../../../core/services/socket/socket-events';
+import type { SocketState } from '../../../../core/services/socket/socket-service';
 import type { JsonObject, JsonValue } from '../../../../core/utils/json';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import { CHAT_LIST_EVENTS, ChatsRealtime, type ChatPulseSource } from './chats-realtime';
@@ -8,14 +9,17 @@ import { CHAT_LIST_EVENTS, ChatsRealtime, type ChatPulseSource } from './chats-r
 /** A socket whose handlers of one name form a set, as the real one's do. */
 class FakeSocket {
   isReady = true;
+  get state(): { value: SocketState } {
+    return { value: this.isReady ? { status: 'ready' } : { status: 'closed', attempt: 0 } };
+  }
   readonly connectionChanges = new Broadcast<boolean>();
   readonly handlers = new Map<string, Set<SocketHandler>>();
-  on(event: string, handler: SocketHandler) {
+  on(event: SocketEventName, handler: SocketHandler) {
     const set = this.handlers.get(event) ?? new Set();
     set.add(handler);
     this.handlers.set(event, set);
   }
-  off(event: string, handler: SocketHandler) {
+  off(event: SocketEventName, handler: SocketHandler) {
     this.handlers.get(event)?.delete(handler);
   }
   fire(event: string, data: JsonValue = {}) {

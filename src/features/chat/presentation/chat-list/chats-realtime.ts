@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../../../../core/observables/broadcast';
+import { Disposer } from '../../../../core/observables/disposer';
+import { bindSocket, type BindableSocket, type SocketHandlers } from '../../../../core/services/socket/bind-socket';
 import type { PulseService } from '../../../../core/services/status/pulse-service';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { SocketHandler } from '../../../../core/services/socket/socket-events';
@@ -22,13 +23,7 @@ export const CHAT_LIST_EVENTS = [
 export const SILENT_REFRESH_DELAY_MS = 350;
 
 /** The slice of the socket the list listens through. */
-export interface ChatListSocket {
-  on(event: string, handler: SocketHandler): void;
-  off(event: string, handler: SocketHandler): void;
-  /** An open connection whose handshake is done. */
-  readonly isReady: boolean;
-  readonly connectionChanges: { listen(listener: (connected: boolean) => void): Unsubscribe };
-}
+export type ChatListSocket = BindableSocket;
 
 /** The Pulse store the list reads its badges from. */
 export type ChatPulseSource = Pick<PulseService, 'summaries' | 'cacheUpdate'>;
@@ -54,18 +49,15 @@ export interface ChatsRealtimeOptions {
 
 /**
  * Keeps the chat list current while the tab is shown: one handler for the events that change the list,
- * debounced into one silent refresh, one for Pulse updates, bound once per connection, and a fresh refresh
+ * debounced into one silent refresh, one for Pulse updates, bound while the tab lives, and a fresh refresh
  * and Pulse load after every reconnect.
  */
 export class ChatsRealtime {
-  // One function for every refresh event, so registering it again keeps one per event.
+  // One function for every refresh event.
   private readonly _messageHandler: SocketHandler = () => this._handleRealtimeMessage();
-  private readonly _readHandler = this._messageHandler;
-  private readonly _groupHandler = this._messageHandler;
   private readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
-  private _realtimeBound = false;
+  private readonly scope = new Disposer();
   private _silentRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private _connectionSubscription: Unsubscribe | null = null;
   private readonly setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   private readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 
@@ -74,37 +66,24 @@ export class ChatsRealtime {
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle));
   }
 
-  get realtimeBound(): boolean {
-    return this._realtimeBound;
+  private get handlers(): SocketHandlers {
+    return Object.fromEntries(
+      CHAT_LIST_EVENTS.map((event) => [event, event === 'pulse:update' ? this._pulseHandler : this._messageHandler]),
+    );
   }
 
-  private handlerFor(event: (typeof CHAT_LIST_EVENTS)[number]): SocketHandler {
-    if (event === 'pulse:update') return this._pulseHandler;
-    if (event === 'message:new') return this._messageHandler;
-    if (event === 'message:read') return this._readHandler;
-    return this._groupHandler;
-  }
-
-  /** Loads the badges, binds the handlers when the socket is up, and follows the connection. */
+  /** Loads the badges, binds the handlers, and after every reconnection refreshes the list and the badges. */
   start(): void {
     drop(this._loadPulses(), 'Pulse summaries unavailable: ');
-    this._bindRealtime();
-    this._connectionSubscription = this.options.socket.connectionChanges.listen((connected) => {
-      if (!connected) {
-        // The socket keeps the handlers; the next connection registers them again, which leaves one of each.
-        this._realtimeBound = false;
-        return;
-      }
-      this._bindRealtime();
-      this._scheduleSilentRefresh();
-      drop(this._loadPulses(), 'Pulse summaries unavailable: ');
-    });
-  }
-
-  _bindRealtime(): void {
-    if (this._realtimeBound || !this.options.socket.isReady) return;
-    for (const event of CHAT_LIST_EVENTS) this.options.socket.on(event, this.handlerFor(event));
-    this._realtimeBound = true;
+    bindSocket(this.options.socket, this.scope, this.handlers);
+    this.scope.add(
+      this.options.socket.connectionChanges.listen((connected) => {
+        if (!connected) return;
+        // What changed while the socket was away arrived as no event: the list asks for it.
+        this._scheduleSilentRefresh();
+        drop(this._loadPulses(), 'Pulse summaries unavailable: ');
+      }),
+    );
   }
 
   _scheduleSilentRefresh(): void {
@@ -143,13 +122,10 @@ export class ChatsRealtime {
     drop(source.cacheUpdate(json), 'Pulse cache update failed: ');
   }
 
-  /** Unregisters every handler (bound or not), cancels a pending refresh and stops following the connection. */
+  /** Unregisters every handler, cancels a pending refresh and stops following the connection. */
   dispose(): void {
-    for (const event of CHAT_LIST_EVENTS) this.options.socket.off(event, this.handlerFor(event));
-    this._realtimeBound = false;
+    this.scope.dispose();
     if (this._silentRefreshTimer !== null) this.clearTimer(this._silentRefreshTimer);
     this._silentRefreshTimer = null;
-    this._connectionSubscription?.();
-    this._connectionSubscription = null;
   }
 }

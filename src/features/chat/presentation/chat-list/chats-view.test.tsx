@@ -112,7 +112,12 @@ beforeEach(() => {
     onTopSearchAvailable: vi.fn(),
     onCloseSearch: vi.fn(),
   };
-  const socket = { on: vi.fn(), off: vi.fn(), isReady: true, connectionChanges: new Broadcast<boolean>() };
+  const socket = {
+    on: vi.fn(),
+    off: vi.fn(),
+    state: { value: { status: 'ready' } as const },
+    connectionChanges: new Broadcast<boolean>(),
+  };
   state = new ChatsScreenState({
     data,
     conversations: { bulkAction: bulk },

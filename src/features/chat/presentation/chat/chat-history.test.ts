@@ -396,6 +396,23 @@ describe('ChatHistory cache', () => {
     expect(cache.entries.has(KEY)).toBe(false);
   });
 
+  it('after a clear, the next latest page replaces the records; an unconfirmed message stays', async () => {
+    const { history, messages, api } = setUp();
+    api.replies.push(page([server('s1', PEER, 1), server('s2', ME, 2)]));
+    await history._loadHistory();
+    messages.clear();
+    await history._deleteHistoryCache();
+    // Records a slower load or an old cache brought back in the meantime.
+    messages.merge([{ id: 's1', from: PEER, ts: at(1) }]);
+    messages.append({ id: 'c9', clientMessageId: 'c9', from: 'me', message: 'after the clear', ts: at(9) });
+    api.replies.push(page([server('s5', PEER, 5)]));
+    await history._loadHistory({ force: true });
+    expect(messages.list.map((r) => r.id)).toEqual(['s5', 'c9']);
+    api.replies.push(page([server('s6', PEER, 6)]));
+    await history._loadHistory({ force: true });
+    expect(messages.list.map((r) => r.id)).toEqual(['s5', 's6', 'c9']);
+  });
+
   it('survives the encrypted store for 14 days and no longer', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-03-01T12:00:00Z'), toFake: ['Date'] });
     await LocalDb.resetForTests();

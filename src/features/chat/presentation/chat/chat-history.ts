@@ -13,7 +13,7 @@ import {
 import { debugLog, errorText } from '../../../../core/utils/log';
 import { _normalizeCallActivities } from '../../domain/call-activities';
 import { isoUtc, parseIsoInstant } from '../../../../core/utils/iso-time';
-import { recordId, sortMessagesByTime } from '../../domain/message-order';
+import { isUnconfirmedRecord, recordId, sortMessagesByTime } from '../../domain/message-order';
 import {
   _isEncryptedUnavailable,
   _normalizeServerMessage,
@@ -22,6 +22,7 @@ import {
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { _statusForMessage } from '../../domain/message-status';
 import { onPageHidden } from '../../../../shared/helpers/page-hidden';
+import { historyCacheKey } from '../../data/history-cache';
 import type { ChatMessages } from './chat-messages';
 
 export const HISTORY_PAGE_SIZE = 40;
@@ -35,13 +36,7 @@ export const REWRAP_REQUEST_MAX_IDS = 100;
 /** The account that wrote a cache entry; an entry of another account reads as missing. */
 export const HISTORY_CACHE_SCOPE_KEY = 'accountScope';
 
-const HISTORY_CACHE_PREFIX = 'conversation_history:';
 const YIELD_EVERY = 10;
-
-/** The cache key of a conversation's history (the clear and delete actions remove it too). */
-export function historyCacheKey(conversationId: string): string {
-  return HISTORY_CACHE_PREFIX + conversationId;
-}
 
 /** The encrypted on-device cache as history uses it, with the signed-in account's scope. */
 export interface HistoryCache {
@@ -139,6 +134,8 @@ export class ChatHistory {
   fileSharingAllowed = true;
   antiForward = false;
 
+  /** The conversation was cleared: the next latest page replaces the records instead of merging into them. */
+  private replaceOnNextLatest = false;
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private readonly stopPageHidden: () => void;
@@ -274,8 +271,17 @@ export class ChatHistory {
           .map(recordId)
           .filter((id) => id !== '');
 
+    const replace = !where.older && this.replaceOnNextLatest;
+    if (replace) this.replaceOnNextLatest = false;
     messages.batch(() => {
-      messages.merge(page);
+      if (replace) {
+        // What was cleared must not survive in a merge; a message sent since and not yet confirmed stays.
+        const pending = messages.list.filter(isUnconfirmedRecord);
+        messages.replaceAll(page);
+        messages.merge(pending);
+      } else {
+        messages.merge(page);
+      }
       messages.rebuildStatuses(statusOfMessage);
     });
     this.applyModes(reply);
@@ -390,6 +396,7 @@ export class ChatHistory {
    * it back, so the pending one is cancelled and the delete waits for the running one.
    */
   _deleteHistoryCache(): Promise<void> {
+    this.replaceOnNextLatest = true;
     this.cancelCacheTimer();
     this.writing = this.writing.then(() => this.cache.delete(this._historyCacheKey));
     return this.writing;

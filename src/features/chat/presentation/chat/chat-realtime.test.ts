@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Broadcast } from '../../../../core/observables/broadcast';
 import { setLogSink } from '../../../../core/utils/log';
 import type { JsonRecord, JsonValue } from '../../../../core/utils/json';
 import type { SocketHandler } from '../../../../core/services/socket/socket-events';
@@ -22,6 +23,7 @@ const PEER = 'u-peer';
 
 class FakeSocket {
   readonly state: { value: SocketState } = { value: { status: 'ready' } };
+  readonly connectionChanges = new Broadcast<boolean>();
   readonly handlers = new Map<string, Set<SocketHandler>>();
   readonly registered: Array<[string, SocketHandler]> = [];
   readonly unregistered: Array<[string, SocketHandler]> = [];
@@ -154,12 +156,12 @@ afterEach(() => {
 });
 
 describe('binding', () => {
-  it('registers the 15 handlers once, in order, and unregisters the very same objects', async () => {
+  it('registers the handlers once, in order, and unregisters the very same objects', async () => {
     const { socket, realtime, typing } = setUp();
-    await realtime._bindSocket();
+    await realtime.start();
     await realtime._bindSocket();
     expect(socket.registered.map(([event]) => event)).toEqual([...CHAT_SOCKET_EVENTS]);
-    expect(new Set(socket.registered.map(([, handler]) => handler)).size).toBe(15);
+    expect(new Set(socket.registered.map(([, handler]) => handler)).size).toBe(CHAT_SOCKET_EVENTS.length);
     expect(socket.registered[3]![1]).toBe(typing);
     realtime._unbindSocket();
     expect(socket.unregistered).toEqual(socket.registered);
@@ -170,22 +172,34 @@ describe('binding', () => {
   it('registers nothing without a channel, and only asks for a connection while the handshake runs', async () => {
     const { socket, realtime } = setUp();
     socket.state.value = { status: 'waiting', attempt: 1, retryAt: 0 };
-    await realtime._bindSocket();
+    await realtime.start();
     expect(socket.registered).toEqual([]);
     socket.state.value = { status: 'connecting', attempt: 1 };
     await realtime._bindSocket();
-    expect(socket.registered).toHaveLength(15);
     expect(socket.joins).toEqual([]);
     expect(socket.ensureConnectedCalls).toBe(1);
+    socket.state.value = { status: 'ready' };
+    socket.connectionChanges.add(true);
+    expect(socket.registered).toHaveLength(CHAT_SOCKET_EVENTS.length);
   });
 
-  it('frames that arrive after unbinding change nothing', async () => {
-    const { socket, realtime, messages } = setUp();
-    await realtime._bindSocket();
+  it('after unbinding, a frame for any bound event changes nothing', async () => {
+    const { socket, realtime, messages, calls } = setUp();
+    messages.append({ id: 'own', from: 'me', message: 'a', ts: '2026-12-01T09:00:00' });
+    messages.setStatus('own', 'sent');
+    await realtime.start();
     realtime._unbindSocket();
-    socket.deliver('message:new', live('m1', PEER));
-    await flush();
-    expect(messages.length).toBe(0);
+    socket.connectionChanges.add(true);
+    const before = messages.list;
+    for (const event of CHAT_SOCKET_EVENTS) {
+      socket.deliver(event, { conversationId: CONV, messageId: 'own', ...live('m1', PEER), secret: true });
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(messages.list).toBe(before);
+    expect(messages.statusOf('own')).toBe('sent');
+    expect(calls).toEqual([]);
+    expect(socket.reliable).toEqual([]);
+    expect(realtime.mode.secret).toBe(false);
   });
 });
 
@@ -405,11 +419,19 @@ describe('changes to held messages', () => {
     expect(calls).toEqual(['persist-now', 'persist-now']);
   });
 
-  it('empties the screen and deletes the cache entry when the conversation is cleared', () => {
+  it.each([
+    ['cleared', (r: ChatRealtime, id: string) => r._handleConversationCleared({ conversationId: id })],
+    [
+      'deleted from the list',
+      (r: ChatRealtime, id: string) =>
+        r._handleBulkAction({ action: 'delete', enabled: true, conversationIds: ['c0', id] }),
+    ],
+  ])('empties the screen and deletes the cache entry when the conversation is %s', (_how, event) => {
     const { realtime, messages, calls } = withMessage();
-    realtime._handleConversationCleared({ conversationId: 'c2' });
+    event(realtime, 'c2');
+    realtime._handleBulkAction({ action: 'archive', enabled: true, conversationIds: [CONV] });
     expect(messages.length).toBe(1);
-    realtime._handleConversationCleared({ conversationId: CONV });
+    event(realtime, CONV);
     expect(messages.length).toBe(0);
     expect(messages.statusOf('m1')).toBeUndefined();
     expect(calls).toEqual(['cache-deleted']);

@@ -8,22 +8,21 @@ import {
   type SocketHandler,
   type SocketIncomingEvents,
 } from '../../../../core/services/socket/socket-events';
-import type { SocketState } from '../../../../core/services/socket/socket-service';
+import { Disposer } from '../../../../core/observables/disposer';
+import { bindSocket, type BindableSocket, type SocketHandlers } from '../../../../core/services/socket/bind-socket';
 import type { HistoryRepairApi, HistoryRepairKeys } from '../../../../core/services/e2ee/e2ee-history-repair-service';
 import { repairOpenChat } from '../../../../core/services/e2ee/rewrap-needed-listener';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { PulseSummaries } from '../../../../core/services/status/pulse-service';
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { recordId } from '../../domain/message-order';
+import { deletedByBulkAction } from '../../data/history-cache';
 import { _statusForMessage, laterStatus } from '../../domain/message-status';
 import type { ChatMessages } from './chat-messages';
 
 /** What the chat's realtime side needs of the socket; `SocketService` is one. */
-export interface ChatRealtimeSocket {
+export interface ChatRealtimeSocket extends BindableSocket {
   readonly isReady: boolean;
-  readonly state: { readonly value: SocketState };
-  on(event: string, handler: SocketHandler): void;
-  off(event: string, handler: SocketHandler): void;
   emitWithAck(event: 'join', payload: string, timeoutMs?: number): Promise<boolean>;
   emitReliable(event: 'message:delivered' | 'message:read', data: ReceiptEvent, dedupeKey: string): Promise<void>;
   ensureConnected(): Promise<boolean>;
@@ -95,7 +94,10 @@ export const deliveredReceiptKey = (conversationId: string, messageId: string) =
   `delivered:${conversationId}:${messageId}`;
 export const readReceiptKey = (conversationId: string, messageId: string) => `read:${conversationId}:${messageId}`;
 
-/** The socket events an open direct chat binds, in the order they are registered. */
+/**
+ * The socket events an open direct chat binds, in the order they are registered. The last one empties the
+ * chat when it is deleted from the list, so its teardown cannot write the deleted history back.
+ */
 export const CHAT_SOCKET_EVENTS = [
   'message:new',
   'message:delivered',
@@ -112,6 +114,7 @@ export const CHAT_SOCKET_EVENTS = [
   'message:rewrap-needed',
   'pulse:update',
   'message:poll-updated',
+  'conversation:bulk-action',
 ] as const satisfies ReadonlyArray<keyof SocketIncomingEvents>;
 
 type ChatSocketEvent = (typeof CHAT_SOCKET_EVENTS)[number];
@@ -142,13 +145,15 @@ export class ChatRealtime {
   readonly _rewrapNeededHandler: SocketHandler = (data) => this._handleRewrapNeeded(data);
   readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
   readonly _pollUpdatedHandler: SocketHandler = (data) => this._handlePollUpdated(data);
+  readonly _bulkActionHandler: SocketHandler = (data) => this._handleBulkAction(data);
 
   view: ChatRealtimeView = NO_VIEW;
   /** The Pulse streak shown in the header; none while there is no active one. */
   pulseSummary: PulseSummary | null = null;
   mode: ConversationMode = { secret: false, antiForward: false, fileSharing: true, disappearingSeconds: null };
 
-  private handlersBound = false;
+  /** Holds the handlers' binding; disposed at teardown. */
+  private readonly binding = new Disposer();
   private roomJoined = false;
   private roomJoining = false;
   private rewrapReloadPending = false;
@@ -164,7 +169,7 @@ export class ChatRealtime {
   }
 
   /** Each event with its handler, in registration order. */
-  get handlers(): ReadonlyArray<readonly [ChatSocketEvent, SocketHandler]> {
+  get handlers(): SocketHandlers {
     const byEvent: Record<ChatSocketEvent, SocketHandler> = {
       'message:new': this._newMessageHandler,
       'message:delivered': this._deliveredHandler,
@@ -181,8 +186,9 @@ export class ChatRealtime {
       'message:rewrap-needed': this._rewrapNeededHandler,
       'pulse:update': this._pulseHandler,
       'message:poll-updated': this._pollUpdatedHandler,
+      'conversation:bulk-action': this._bulkActionHandler,
     };
-    return CHAT_SOCKET_EVENTS.map((event) => [event, byEvent[event]] as const);
+    return Object.fromEntries(CHAT_SOCKET_EVENTS.map((event) => [event, byEvent[event]]));
   }
 
   get isRoomJoined(): boolean {
@@ -192,24 +198,27 @@ export class ChatRealtime {
   // -------------------------------------------------------------------------------------------------------------
   // Binding and the room
 
-  /** Registers the handlers once a channel exists, and joins the room when connected. */
+  /**
+   * Start-up: the handlers are registered for the chat's life (now when the socket has a channel, else at
+   * its connection, and again after each reconnection), then the room is joined.
+   */
+  start(): Promise<void> {
+    bindSocket(this.services.socket, this.binding, this.handlers);
+    return this._bindSocket();
+  }
+
+  /** Joins the room when connected; while a handshake runs, asks for the connection. Without a channel, waits. */
   async _bindSocket(): Promise<void> {
     const { socket } = this.services;
     const status = socket.state.value.status;
     // Without a channel the connection listener calls again once the socket connects.
     if (status !== 'connecting' && status !== 'ready') return;
-    if (!this.handlersBound) {
-      for (const [event, handler] of this.handlers) socket.on(event, handler);
-      this.handlersBound = true;
-    }
     if (socket.isReady) await this._joinConversationRoom();
     else drop(socket.ensureConnected(), 'Chat socket connect failed: ');
   }
 
   _unbindSocket(): void {
-    const { socket } = this.services;
-    for (const [event, handler] of this.handlers) socket.off(event, handler);
-    this.handlersBound = false;
+    this.binding.dispose();
     this.roomJoined = false;
     this.roomJoining = false;
     if (this.rewrapTimer !== null) clearTimeout(this.rewrapTimer);
@@ -388,7 +397,18 @@ export class ChatRealtime {
   }
 
   _handleConversationCleared(data: JsonValue): void {
-    if (this.ofThisConversation('conversation:cleared', data) === null || !this.host.isActive) return;
+    if (this.ofThisConversation('conversation:cleared', data) === null) return;
+    this.emptyConversation();
+  }
+
+  /** This chat deleted from the list (here or on another device) is emptied as a clear is. */
+  _handleBulkAction(data: JsonValue): void {
+    if (!deletedByBulkAction(data).includes(this.host.conversationId)) return;
+    this.emptyConversation();
+  }
+
+  private emptyConversation(): void {
+    if (!this.host.isActive) return;
     this.host.messages.clear();
     drop(this.host.deleteHistoryCache(), 'Chat cache delete failed: ');
   }

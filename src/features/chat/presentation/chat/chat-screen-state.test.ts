@@ -116,20 +116,23 @@ describe('ChatScreenState connection, network and foreground', () => {
     ['an online peer', snapshot(), 'Reconnecting...'],
     ['a peer on a call', snapshot({ onCall: true }), 'Reconnecting...'],
     ['a peer last seen earlier', snapshot({ lifecycle: 'offline', lastSeen: 5 }), 'Last seen today at 09:00'],
-  ])('a lost local network with %s shows its line, also once the socket it closes has dropped', (_case, latest, label) => {
-    const { state, network, connection, setLatest } = setup();
-    state.start();
-    setLatest(latest);
-    state.peerTyping = true;
-    network.add(false);
-    expect(state.activity.value).toBe(label);
-    expect(state.peerTyping).toBe(false);
-    // The lost network closes the socket next; its loss must not bring the peer's old activity back.
-    connection.add(false);
-    expect(state.activity.value).toBe(label);
-    network.add(true);
-    expect(state.activity.value).toBe(label);
-  });
+  ])(
+    'a lost local network with %s shows its line, also once the socket it closes has dropped',
+    (_case, latest, label) => {
+      const { state, network, connection, setLatest } = setup();
+      state.start();
+      setLatest(latest);
+      state.peerTyping = true;
+      network.add(false);
+      expect(state.activity.value).toBe(label);
+      expect(state.peerTyping).toBe(false);
+      // The lost network closes the socket next; its loss must not bring the peer's old activity back.
+      connection.add(false);
+      expect(state.activity.value).toBe(label);
+      network.add(true);
+      expect(state.activity.value).toBe(label);
+    },
+  );
 
   it('two quick returns to the foreground run one forced reload', async () => {
     const { state, log, foreground } = setup();

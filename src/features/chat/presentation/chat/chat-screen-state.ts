@@ -115,6 +115,9 @@ export interface ChatHistoryConcern {
 
 /** The conversation's socket handlers and room. */
 export interface ChatRealtimeConcern {
+  /** Start-up: binds the handlers for the chat's life and joins the room. */
+  start(): Promise<void>;
+  /** After a connection: joins the room again. */
   _bindSocket(): Promise<void>;
   /** Sends a read receipt for an incoming message, when the setting allows. */
   _markRead?(id: string): void;
@@ -397,7 +400,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.history) drop(this.history._loadInitialHistory(), 'Chat history load failed: ');
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
-    if (this.realtime) drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
+    if (this.realtime) drop(this.realtime.start(), 'Chat socket binding failed: ');
     listen(props.socket.connectionChanges.listen((connected) => this.onConnectionChanged(connected)));
   }
 

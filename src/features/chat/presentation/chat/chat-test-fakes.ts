@@ -122,6 +122,7 @@ export function fakeChatScreen(
     cancelTimers: note('history timers'),
   };
   const realtime: ChatRealtimeConcern = {
+    start: resolved('bindSocket'),
     _bindSocket: resolved('bindSocket'),
     _unbindSocket: note('unbindSocket'),
     forgetRoom: note('forgetRoom'),
