@@ -1,7 +1,7 @@
 // Mounts the media screens and the update prompt on the module harness page, where the chat screens that
 // lead to them do not exist yet.
 import { createRoot, type Root } from 'react-dom/client';
-import { AppNavigator } from '../src/app/navigation/app-navigator';
+import { AppNavigator } from '../src/shared/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import {
   MediaSendPreviewScreen,

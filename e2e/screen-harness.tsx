@@ -12,7 +12,7 @@ import { bootstrapDependencies } from '../src/bootstrap';
 import { appServices } from '../src/core/dependency-injection/service-registry';
 import { ApiService } from '../src/core/services/api/api-service';
 import { E2eeService } from '../src/core/services/e2ee/e2ee-service';
-import { AppNavigator } from '../src/app/navigation/app-navigator';
+import { AppNavigator } from '../src/shared/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import { applyTheme, installThemeStyle, type ActiveTheme } from '../src/app/theme/theme-style';
 import { installBrowserPlatform } from '../src/platform/browser-platform';

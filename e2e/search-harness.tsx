@@ -6,7 +6,7 @@ import '@fontsource/plus-jakarta-sans/800.css';
 import '../src/app/theme/global.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AppNavigator } from '../src/app/navigation/app-navigator';
+import { AppNavigator } from '../src/shared/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import { GlobalSearchScreen } from '../src/features/search/presentation/screens/global-search-screen';
 import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';

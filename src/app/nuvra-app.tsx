@@ -2,10 +2,10 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { platform } from '../platform';
 import { ThemeController } from '../shared/helpers/theme-controller';
 import { NuvraErrorState } from '../shared/widgets/controls/nuvra-ui';
-import { AppNavigator } from './navigation/app-navigator';
+import { AppNavigator } from '../shared/navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
 import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
-import { useNotifier, useObservable } from './presentation/use-observable';
+import { useNotifier, useObservable } from '../shared/presentation/use-observable';
 import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure } from '../../core/errors/app-failure';
 import type { CheckedContact, DeviceContact } from '../../core/services/contacts/contact-service';
-import { AppNavigator } from '../navigation/app-navigator';
-import { NavigatorContext } from '../navigation/navigator-context';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
+import { NavigatorContext } from '../../shared/navigation/navigator-context';
 import { ContactsScreen } from '../../features/contacts/presentation/screens/contacts-screen';
 import type { ChatScreenProps } from '../../features/chat/presentation/chat/chat-screen-state';
 import { NOT_A_MEMBER, handleContactPickerAnswer, type ContactPickerDeps } from './contact-picker-flow';

@@ -1,6 +1,6 @@
 import { isJsonRecord, ownValue, scalarText, trimmedText } from '../../core/utils/json';
 import type { ConversationRepository } from '../../features/chat/data/chat-repository';
-import type { AppNavigator } from '../navigation/app-navigator';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import { openChatScreen } from '../../features/chat/presentation/chat/open-chat-screen';
 import type { ChatScreenProps } from '../../features/chat/presentation/chat/chat-screen-state';
 import { ContactsScreen } from '../../features/contacts/presentation/screens/contacts-screen';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../navigation/app-navigator';
-import type { PageBuilder } from '../navigation/app-navigator';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
+import type { PageBuilder } from '../../shared/navigation/app-navigator';
 import { openDropComposer } from './drop-composer-flow';
 import { DropsFabs, TabMenu } from './shell-actions';
 

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../core/utils/json';
-import type { AppNavigator } from '../navigation/app-navigator';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import { LazyAddPostScreen } from '../screens/lazy-screens';
 
 /**

@@ -1,4 +1,4 @@
-import type { AppTab } from '../navigation/app-tab';
+import type { AppTab } from '../../shared/navigation/app-tab';
 
 export const SWIPE_MIN_VELOCITY = 300;
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../navigation/app-navigator';
-import type { AppTab } from '../navigation/app-tab';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
+import type { AppTab } from '../../shared/navigation/app-tab';
 import { AppBarSearchField, MomentsFabs, TabAction, TabMenu, type ShellActionState } from './shell-actions';
 
 afterEach(cleanup);

@@ -19,8 +19,8 @@ import {
 } from 'lucide-react';
 import { PrivacySettingsSection } from '../../features/settings/presentation/screens/privacy/privacy-settings-screen';
 import { IconButton, NuvraButton } from '../../shared/widgets/controls/nuvra-button';
-import type { AppNavigator } from '../navigation/app-navigator';
-import type { AppTab } from '../navigation/app-tab';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
+import type { AppTab } from '../../shared/navigation/app-tab';
 import { ShellMenu, type ShellMenuEntry } from './shell-menu';
 import styles from './home-screen.module.css';
 

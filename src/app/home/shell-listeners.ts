@@ -2,7 +2,7 @@ import type { ApiResult } from '../../core/services/api/api-service';
 import type { PushRoute } from '../../core/services/push/push-service';
 import { readSocketEvent } from '../../core/services/socket/socket-events';
 import { isJsonObject, jsonList, textForm, type JsonValue } from '../../core/utils/json';
-import type { AppTab } from '../navigation/app-tab';
+import type { AppTab } from '../../shared/navigation/app-tab';
 
 /** What the incoming call page is opened with. */
 export interface IncomingCall {

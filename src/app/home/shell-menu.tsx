@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { EllipsisVertical } from 'lucide-react';
-import { AppDesign } from '../theme/app-design';
+import { AppDesign } from '../../shared/theme/app-design';
 import buttons from '../../shared/widgets/controls/nuvra-button.module.css';
 import styles from './home-screen.module.css';
 

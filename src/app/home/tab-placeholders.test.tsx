@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../navigation/app-navigator';
-import { NavigatorContext } from '../navigation/navigator-context';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
+import { NavigatorContext } from '../../shared/navigation/navigator-context';
 import { FLASH_COMPOSER_UNAVAILABLE, TabPlaceholder, type PlaceholderTab } from './tab-placeholders';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { CircleFadingPlus, Images, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
 import { NuvraEmptyState } from '../../shared/widgets/controls/nuvra-ui';
-import type { AppTab } from '../navigation/app-tab';
-import { useAppNavigator } from '../navigation/navigator-context';
+import type { AppTab } from '../../shared/navigation/app-tab';
+import { useAppNavigator } from '../../shared/navigation/navigator-context';
 
 export const FLASH_COMPOSER_UNAVAILABLE = 'Creating Flashes is not available in this version of Nuvra yet.';
 

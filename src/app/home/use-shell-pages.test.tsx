@@ -1,6 +1,6 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../navigation/app-navigator';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { SessionServices } from '../session/session-services';
 import { useShellPages } from './use-shell-pages';
 

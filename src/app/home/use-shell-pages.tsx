@@ -10,7 +10,7 @@ import {
   PrivacySettingsScreen,
   type PrivacySettingsSection,
 } from '../../features/settings/presentation/screens/privacy/privacy-settings-screen';
-import type { AppNavigator } from '../navigation/app-navigator';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { SessionServices } from '../session/session-services';
 import { GroupsScreen } from '../../features/group/presentation/screens/groups-screen';
 import { LazyAddStatusScreen, LazyBackupScreen } from '../screens/lazy-screens';

@@ -7,8 +7,8 @@ import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
 import { IncomingCallScreen } from '../../features/call/presentation/screens/incoming-call-screen';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
-import type { AppNavigator } from '../navigation/app-navigator';
-import type { AppTab } from '../navigation/app-tab';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
+import type { AppTab } from '../../shared/navigation/app-tab';
 import type { SessionServices } from '../session/session-services';
 import { openChatScreen } from '../../features/chat/presentation/chat/open-chat-screen';
 import {

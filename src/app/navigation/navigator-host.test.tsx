@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
-import { AppNavigator } from './app-navigator';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
 import { NavigatorHost } from './navigator-host';
 
 afterEach(cleanup);

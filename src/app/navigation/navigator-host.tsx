@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useObservable } from '../presentation/use-observable';
-import type { AppNavigator, OverlayEntry } from './app-navigator';
-import { NavigatorContext, PageIdContext } from './navigator-context';
+import { useObservable } from '../../shared/presentation/use-observable';
+import type { AppNavigator, OverlayEntry } from '../../shared/navigation/app-navigator';
+import { NavigatorContext, PageIdContext } from '../../shared/navigation/navigator-context';
 import styles from './navigator-host.module.css';
 
 function OverlayView({ navigator, entry }: { navigator: AppNavigator; entry: OverlayEntry }) {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../navigation/app-navigator';
+import { AppNavigator } from '../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../navigation/navigator-host';
 import { LockedScreen } from './locked-screen';
 

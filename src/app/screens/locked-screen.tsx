@@ -2,7 +2,7 @@ import { Fingerprint, Lock } from 'lucide-react';
 import { NuvraButton } from '../../shared/widgets/controls/nuvra-button';
 import { NuvraSpinner } from '../../shared/widgets/controls/nuvra-spinner';
 import { showNuvraConfirmDialog } from '../../shared/widgets/controls/nuvra-ui';
-import { useAppNavigator } from '../navigation/navigator-context';
+import { useAppNavigator } from '../../shared/navigation/navigator-context';
 import styles from './locked-screen.module.css';
 
 export interface LockedScreenProps {

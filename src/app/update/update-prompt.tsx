@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../../core/services/api/api-service';
-import type { AppNavigator } from '../navigation/app-navigator';
+import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { AppUpdateDecision, AppVersionMetadata } from '../../core/services/update/app-update-metadata';
 import {
   AppUpdateService,

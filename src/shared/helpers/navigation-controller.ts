@@ -1,4 +1,4 @@
-import { APP_TABS, NAV_STYLES, isAppTab, type AppTab, type NuvraNavStyle } from '../../app/navigation/app-tab';
+import { APP_TABS, NAV_STYLES, isAppTab, type AppTab, type NuvraNavStyle } from '../navigation/app-tab';
 import { ChangeNotifier } from '../../core/observables/observable';
 import { platform } from '../../platform';
 import type { Preferences } from '../../platform/storage/preferences';

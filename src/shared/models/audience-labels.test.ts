@@ -5,7 +5,7 @@ import {
   audienceLabel,
   composerAudienceFromLabel,
   settingsAudienceLabel,
-} from './audience-labels';
+} from '../../core/services/status/audience-labels';
 
 describe('audienceLabel', () => {
   it.each([

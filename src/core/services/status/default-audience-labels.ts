@@ -1,6 +1,6 @@
 import { platform } from '../../../platform';
 import type { Preferences } from '../../../platform/storage/preferences';
-import { DROPS_PRIVACY_KEY, MOMENTS_PRIVACY_KEY, type AudienceFeed } from '../../../shared/models/audience-labels';
+import { DROPS_PRIVACY_KEY, MOMENTS_PRIVACY_KEY, type AudienceFeed } from './audience-labels';
 
 const KEYS: Readonly<Record<AudienceFeed, string>> = { moments: MOMENTS_PRIVACY_KEY, drops: DROPS_PRIVACY_KEY };
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { Observable } from '../../../core/observables/observable';
-import { useObservable } from '../../../app/presentation/use-observable';
+import { useObservable } from '../../presentation/use-observable';
 import { OverflowMarqueeText } from '../controls/overflow-marquee-text';
 
 export interface ChatActivityLabelProps {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { EyeOff } from 'lucide-react';
 import { SmartPrivacyService } from '../../../core/services/privacy/smart-privacy-service';
-import { useObservable } from '../../../app/presentation/use-observable';
+import { useObservable } from '../../presentation/use-observable';
 import styles from './smart-privacy-overlay.module.css';
 
 /**

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { useAppNavigator } from '../../../app/navigation/navigator-context';
-import { AppDesign } from '../../../app/theme/app-design';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import { AppDesign } from '../../theme/app-design';
 import { IconButton } from '../controls/nuvra-button';
 import styles from './custom-app-bar.module.css';
 

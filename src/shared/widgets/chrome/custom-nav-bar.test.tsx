@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppTab } from '../../../app/navigation/app-tab';
+import type { AppTab } from '../../navigation/app-tab';
 import { CustomNavBar, badgeText } from './custom-nav-bar';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
-import type { AppTab, NuvraNavStyle } from '../../../app/navigation/app-tab';
-import { TAB_LABELS } from '../../../app/navigation/app-tab';
+import type { AppTab, NuvraNavStyle } from '../../navigation/app-tab';
+import { TAB_LABELS } from '../../navigation/app-tab';
 import type { NetworkImageSource } from '../../../core/utils/media-url';
 import { NuvraNavigationIcon } from './nuvra-navigation-icon';
 import styles from './custom-nav-bar.module.css';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CircleFadingPlus, MessageCircle, UserRound } from 'lucide-react';
-import type { AppTab } from '../../../app/navigation/app-tab';
+import type { AppTab } from '../../navigation/app-tab';
 import type { NetworkImageSource } from '../../../core/utils/media-url';
 import { NavDropsGlyph, NavFlashGlyph } from './nav-glyphs';
 import styles from './custom-nav-bar.module.css';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Inbox } from 'lucide-react';
-import { AppNavigator } from '../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../../app/navigation/navigator-host';
 import { NuvraButton } from './nuvra-button';
 import {

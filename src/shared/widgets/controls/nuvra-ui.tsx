@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AlertCircle, RefreshCw, type LucideIcon } from 'lucide-react';
-import type { AppNavigator } from '../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../navigation/app-navigator';
 import { NuvraButton } from './nuvra-button';
 import { NuvraSpinner } from './nuvra-spinner';
 import styles from './nuvra-ui.module.css';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../../app/navigation/navigator-host';
 import { CustomAppBar } from '../chrome/custom-app-bar';
 import { NuvraAvatar, avatarInitial } from './nuvra-avatar';

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Camera, ChevronRight, Images } from 'lucide-react';
-import { useAppNavigator } from '../../../app/navigation/navigator-context';
-import { useMounted } from '../../../features/auth/presentation/sign-in/use-mounted';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import { useMounted } from '../../presentation/use-mounted';
 import { LocalMediaManager } from '../../../core/services/media/local-media-manager';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { PhotoCropDialog } from './photo-crop-dialog';

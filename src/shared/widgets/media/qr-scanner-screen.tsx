@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { QrCamera } from '../../../core/services/sharing/device-sharing';
 import { errorText } from '../../../core/utils/log';
-import { useAppNavigator } from '../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../navigation/navigator-context';
 import { CustomAppBar } from '../chrome/custom-app-bar';
 import styles from '../people/key-verification-widget.module.css';
 

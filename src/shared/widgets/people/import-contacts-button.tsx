@@ -8,7 +8,7 @@ import {
   type ContactImportOutcome,
 } from '../../../core/services/contacts/contact-import-service';
 import type { ResolverApi } from '../../../core/services/contacts/contact-name-resolver';
-import { useAppNavigator } from '../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../navigation/navigator-context';
 import { ButtonSpinner, NuvraButton, type NuvraButtonVariant } from '../controls/nuvra-button';
 import styles from './import-contacts-button.module.css';
 

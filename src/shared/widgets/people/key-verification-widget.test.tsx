@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../../app/navigation/navigator-host';
 import { installMemoryPlatform, platform, resetPlatform } from '../../../platform';
 import type { MemoryQrScanner } from '../../../platform/media/qr-scanner';

@@ -6,8 +6,8 @@ import { verificationResultText } from '../../../core/services/e2ee/key-verifica
 import type { ApiResult } from '../../../core/services/api/api-result';
 import { apiPath } from '../../../core/utils/url-path';
 import { scalarText } from '../../../core/utils/json';
-import { useAppNavigator } from '../../../app/navigation/navigator-context';
-import type { AppNavigator } from '../../../app/navigation/app-navigator';
+import { useAppNavigator } from '../../navigation/navigator-context';
+import type { AppNavigator } from '../../navigation/app-navigator';
 import { NuvraButton } from '../controls/nuvra-button';
 import { NuvraErrorState, NuvraLoadingState } from '../controls/nuvra-ui';
 import { MobileScannerScreen } from '../media/qr-scanner-screen';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../../app/navigation/navigator-host';
 import type { ApiResult } from '../../../core/services/api/api-result';
 import { ContactNameResolver, type ResolverApi } from '../../../core/services/contacts/contact-name-resolver';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { AppNavigator } from '../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../navigation/app-navigator';
 import {
   ContactNameResolver,
   validNickname,

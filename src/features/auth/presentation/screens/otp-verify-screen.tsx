@@ -6,14 +6,14 @@ import { AUTO_VERIFIED_PREFIX } from '../../data/services/firebase-phone-auth-se
 import { AuthController } from '../controllers/auth-controller';
 import { authErrorText } from '../controllers/auth-flow-controller';
 import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { LazySetupProfileScreen } from '../../../../app/screens/lazy-screens';
 import { OtpField } from '../sign-in/otp-field';
 import { RESEND_SECONDS, maskedPhone, resendLabel } from '../sign-in/otp-logic';
 import { logoutToWelcome } from '../sign-in/logout-to-welcome';
 import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
-import { useMounted } from '../sign-in/use-mounted';
+import { useMounted } from '../../../../shared/presentation/use-mounted';
 import styles from '../sign-in/sign-in.module.css';
 import otpStyles from './otp-verify-screen.module.css';
 

@@ -8,8 +8,8 @@ import { PhoneHintService } from '../../data/services/phone-hint-service';
 import { OtpChallenge } from '../../domain/entities/otp-challenge';
 import { AuthController } from '../controllers/auth-controller';
 import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { AppDesign } from '../../../../app/theme/app-design';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { AppDesign } from '../../../../shared/theme/app-design';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { LazyOtpVerifyScreen } from '../../../../app/screens/lazy-screens';
 import { PhoneField } from '../sign-in/phone-field';
@@ -21,7 +21,7 @@ import {
   otpErrorMessage,
 } from '../sign-in/phone-number-logic';
 import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
-import { useMounted } from '../sign-in/use-mounted';
+import { useMounted } from '../../../../shared/presentation/use-mounted';
 import styles from '../sign-in/sign-in.module.css';
 
 /** The number field of the sign-in flow: starts the phone verification and opens the code screen. */

@@ -12,7 +12,7 @@ import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvr
 import { useProfilePhotoPicker } from '../../../../shared/widgets/media/profile-photo-picker';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { cleanUsername, emailError, messageFromError, nameError, usernameError } from '../sign-in/profile-form';
-import { useMounted } from '../sign-in/use-mounted';
+import { useMounted } from '../../../../shared/presentation/use-mounted';
 import screenStyles from '../sign-in/sign-in.module.css';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import styles from './setup-profile-screen.module.css';

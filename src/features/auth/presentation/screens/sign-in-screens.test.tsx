@@ -9,7 +9,7 @@ import { VerifyOtp } from '../../domain/usecases/verify-otp';
 import { AuthController } from '../controllers/auth-controller';
 import { ProfileSetupController } from '../controllers/profile-setup-controller';
 import { FakeAuthRemote, ok } from '../../test-support/fake-auth-remote';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { OtpVerifyScreen } from './otp-verify-screen';

@@ -3,7 +3,7 @@ import { ArrowRight } from 'lucide-react';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLogo } from '../../../../shared/widgets/chrome/nuvra-logo';
 import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { LazyPhoneNumberScreen, preloadSignInScreens } from '../../../../app/screens/lazy-screens';
 import styles from './welcome-screen.module.css';

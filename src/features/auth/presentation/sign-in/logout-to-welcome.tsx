@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '../../../../core/utils/log';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { WelcomeScreen } from '../screens/welcome-screen';
 

@@ -1,7 +1,7 @@
 import { useId, useMemo, useState, type RefObject } from 'react';
 import type { CountryCode } from 'libphonenumber-js';
 import { Check, ChevronDown } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import {
   acceptNational,
   completeNumber,

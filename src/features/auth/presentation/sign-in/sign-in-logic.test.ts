@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthenticationFailure } from '../../../../core/errors/app-failure';
 import { MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
-import type { AppTab } from '../../../../app/navigation/app-tab';
+import type { AppTab } from '../../../../shared/navigation/app-tab';
 import { avatarOf, swipeTarget } from '../../../../app/home/home-logic';
 import { maskedPhone, resendLabel } from './otp-logic';
 import {

@@ -15,7 +15,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { drop } from '../../../../core/utils/drop';
 import type { CallScreenProps } from '../call-screen-props';

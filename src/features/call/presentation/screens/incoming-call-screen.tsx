@@ -1,7 +1,7 @@
 import { Bell, BellOff, Lock, Phone, PhoneOff, Video, VolumeX, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import { drop } from '../../../../core/utils/drop';
 import { MediaUrl } from '../../../../core/utils/media-url';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { drop } from '../../../../core/utils/drop';
 import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
 import { CallOverlayController } from '../controllers/call-overlay-controller';

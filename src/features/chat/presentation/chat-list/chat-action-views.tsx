@@ -14,7 +14,7 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import type { ActionChoice } from './chat-actions';
 import { selectionChoices } from './chat-actions';
 import type { ConversationSummary } from './conversation-summary';

@@ -1,4 +1,4 @@
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { showNuvraConfirmDialog } from '../../../../shared/widgets/controls/nuvra-ui';
 import { ConversationActionsSheet } from './chat-action-views';
 import type { ChatsScreenState, ChatsScreenUi, SheetPick } from './chats-screen-state';

@@ -8,7 +8,7 @@ import { SecurityHardeningService } from '../../../../core/services/privacy/secu
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import type { ConversationRepository } from '../../data/chat-repository';
 import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { openChatScreen } from '../chat/open-chat-screen';
 import { GroupChatScreen } from '../../../group/presentation/screens/group-chat-screen';
 import { PulseDetailsScreen } from '../../../status/presentation/screens/pulse-details-screen';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../../../core/observables/broadcast';
 import { Observable } from '../../../../core/observables/observable';
 import type { JsonRecord } from '../../../../core/utils/json';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import type { ChatMode } from './conversation-summary';
 import { chatsScreenUi } from './chats-screen-ui';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Archive, Lock } from 'lucide-react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { SwipeTracker } from '../../../../app/home/home-logic';
 import { SelectionBar } from './chat-action-views';
 import { ChatListView, type ChatListContent } from './chat-list-view';

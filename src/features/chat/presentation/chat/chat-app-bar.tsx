@@ -1,5 +1,5 @@
 import { ArrowLeft, Phone, Video, Zap } from 'lucide-react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { ChatActivityLabel } from '../../../../shared/widgets/chat/chat-activity-label';

@@ -4,7 +4,7 @@ import type { Observable } from '../../../../core/observables/observable';
 import { drop } from '../../../../core/utils/drop';
 import { scalarText } from '../../../../core/utils/json';
 import type { MessageRecord } from '../../domain/message-record';
-import { useObservable } from '../../../../app/presentation/use-observable';
+import { useObservable } from '../../../../shared/presentation/use-observable';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import type { ChatSending } from './chat-sending';
 import styles from './chat-input-bar.module.css';

@@ -28,7 +28,7 @@ import {
   VolumeX,
   type LucideIcon,
 } from 'lucide-react';
-import { AppDesign } from '../../../../app/theme/app-design';
+import { AppDesign } from '../../../../shared/theme/app-design';
 import buttons from '../../../../shared/widgets/controls/nuvra-button.module.css';
 import styles from './chat-screen.module.css';
 

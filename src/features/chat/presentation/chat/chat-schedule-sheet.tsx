@@ -1,5 +1,5 @@
 import { CalendarClock } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { scheduleTimeLabel, type ScheduleChoice } from './chat-sending';
 import styles from './chat-input-bar.module.css';
 

@@ -27,7 +27,7 @@ import type { SocketService } from '../../../../core/services/socket/socket-serv
 import { drop } from '../../../../core/utils/drop';
 import type { MessageRecord } from '../../domain/message-record';
 import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../domain/message-normalization';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { openProfilePage } from '../../../profile/presentation/screens/open-profile';
 import { ChatHistory, type ChatHistoryView } from './chat-history';
 import { pickScheduleTime } from './chat-schedule-sheet';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
-import { NavigatorContext } from '../../../../app/navigation/navigator-context';
+import { NavigatorContext } from '../../../../shared/navigation/navigator-context';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import { ChatAppBar } from './chat-app-bar';
 import { ChatOverflowMenu } from './chat-menu';

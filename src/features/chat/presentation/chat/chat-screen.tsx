@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import { drop } from '../../../../core/utils/drop';
 import { scalarText } from '../../../../core/utils/json';
 import type { MessageRecord } from '../../domain/message-record';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { SmartPrivacyOverlay } from '../../../../shared/widgets/chat/smart-privacy-overlay';
 import { ChatAppBar } from './chat-app-bar';

@@ -1,6 +1,6 @@
 import { isApiSuccess } from '../../../../core/services/api/api-result';
 import { jsonObject, ownValue, scalarText, trimmedText } from '../../../../core/utils/json';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
 

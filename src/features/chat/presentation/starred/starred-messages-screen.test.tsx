@@ -2,8 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure } from '../../../../core/errors/app-failure';
 import type { StarredMessage } from '../../data/starred-message-model';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
-import { NavigatorContext } from '../../../../app/navigation/navigator-context';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
+import { NavigatorContext } from '../../../../shared/navigation/navigator-context';
 import { StarredMessagesScreen } from './starred-messages-screen';
 
 afterEach(cleanup);

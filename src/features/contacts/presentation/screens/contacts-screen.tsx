@@ -6,7 +6,7 @@ import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { ImportContactsEntry } from '../../../../shared/widgets/people/import-contacts-button';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import styles from '../../../../app/home/list-page.module.css';
 import { ContactActionsSheet, type ContactAction } from './contact-actions-sheet';
 

@@ -9,7 +9,7 @@ import type { ApiResult } from '../../../../core/services/api/api-result';
 import { RecoveryBackupDataSource } from '../../data/recovery-backup-data-source';
 import { RecoveryBackupRepositoryImpl } from '../../data/recovery-backup-repository';
 import { RecoveryBackupController } from '../controllers/recovery-backup-controller';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { BackupScreen } from './backup-screen';
 

@@ -14,7 +14,7 @@ import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/
 import { NuvraResponsiveContent, showNuvraConfirmDialog } from '../../../../shared/widgets/controls/nuvra-ui';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import ui from '../../../../shared/widgets/controls/nuvra-ui.module.css';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import styles from './backup-screen.module.css';
 
 /** A failure as the message bar shows it: an AppFailure's "Type(code): message", else the error's text. */

@@ -7,7 +7,7 @@ import { scalarText } from '../../../../core/utils/json';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraEmptyState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { GroupChatScreen } from './group-chat-screen';
 import styles from '../../../../app/home/list-page.module.css';
 

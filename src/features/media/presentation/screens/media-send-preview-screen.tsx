@@ -4,7 +4,7 @@ import { discardCroppedPhoto } from '../../../../core/services/media/compose/pho
 import { drop } from '../../../../core/utils/drop';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { ImageCropScreen } from './image-crop-screen';
 import { useViewerSource } from './use-viewer-source';
 import styles from './media-screens.module.css';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
-import { NavigatorContext } from '../../../../app/navigation/navigator-context';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
+import { NavigatorContext } from '../../../../shared/navigation/navigator-context';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
 import { MediaException } from '../../../../core/services/media/media-errors';
 import { platform } from '../../../../platform';

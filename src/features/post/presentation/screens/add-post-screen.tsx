@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { useViewerSource } from '../../../media/presentation/screens/use-viewer-source';
 import { ButtonSpinner } from '../../../../shared/widgets/controls/nuvra-button';
-import type { Audience } from '../../../../shared/models/audience-labels';
+import type { Audience } from '../../../../core/services/status/audience-labels';
 import { DROP_DISPLAY_MODES, type DropDisplayMode } from '../../domain/drop-display-mode';
 import {
   fileKind,

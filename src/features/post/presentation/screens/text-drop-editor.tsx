@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ALargeSmall, ChevronDown, Heading, Palette, SendHorizontal, X } from 'lucide-react';
 import { ButtonSpinner } from '../../../../shared/widgets/controls/nuvra-button';
-import { isAudience, type Audience } from '../../../../shared/models/audience-labels';
+import { isAudience, type Audience } from '../../../../core/services/status/audience-labels';
 import {
   TEXT_DROP_COLOURS,
   TEXT_DROP_FONT_SIZES,

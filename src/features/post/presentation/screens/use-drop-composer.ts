@@ -5,8 +5,8 @@ import { MediaFileUnavailableException } from '../../../../core/services/media/m
 import { drop } from '../../../../core/utils/drop';
 import type { JsonObject } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
-import { composerAudienceFromLabel, type Audience } from '../../../../shared/models/audience-labels';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { composerAudienceFromLabel, type Audience } from '../../../../core/services/status/audience-labels';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { PostService, type CreatePostRequest } from '../../data/post-service';
 import { DropDisplayMode } from '../../domain/drop-display-mode';
 import {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import type { ApiResult } from '../../../../core/services/api/api-service';
 import { MEDIA_NO_LONGER_AVAILABLE, MediaFileUnavailableException } from '../../../../core/services/media/media-errors';

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, AtSign, Camera, Check, IdCard, Mail, NotebookPen, User } from 'lucide-react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { useMounted } from '../../../auth/presentation/sign-in/use-mounted';
-import { AppDesign } from '../../../../app/theme/app-design';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { useMounted } from '../../../../shared/presentation/use-mounted';
+import { AppDesign } from '../../../../shared/theme/app-design';
 import { apiBaseUrl } from '../../../../core/config/build-settings';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';

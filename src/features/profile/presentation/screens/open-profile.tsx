@@ -1,4 +1,4 @@
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { ProfileScreen } from './profile-screen';
 import type { ProfileMessageTarget } from './profile-message';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
-import { NavigatorContext } from '../../../../app/navigation/navigator-context';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
+import { NavigatorContext } from '../../../../shared/navigation/navigator-context';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { profileDisplayName } from './profile-message';
 import { ProfileScreen } from './profile-screen';

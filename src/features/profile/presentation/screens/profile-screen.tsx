@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { LayoutGrid, MessageCircle, PencilLine } from 'lucide-react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api/api-service';
 import { isApiSuccess } from '../../../../core/services/api/api-result';

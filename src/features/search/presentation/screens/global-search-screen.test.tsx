@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GroupService } from '../../../../core/services/group-service';
 import type { GlobalSearchRepository } from '../../data/search-repository';
 import type { GlobalSearchResults, SearchSuggestion } from '../../domain/global-search';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { GlobalSearchScreen } from './global-search-screen';
 

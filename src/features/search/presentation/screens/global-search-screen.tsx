@@ -9,8 +9,8 @@ import type { GlobalSearchRepository } from '../../data/search-repository';
 import { SEARCH_TYPES, type GlobalSearchResults, type SearchSuggestion } from '../../domain/global-search';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { useObservable } from '../../../../app/presentation/use-observable';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { useObservable } from '../../../../shared/presentation/use-observable';
 import { GlobalSearchModel } from './global-search-model';
 import {
   dropSubtitle,

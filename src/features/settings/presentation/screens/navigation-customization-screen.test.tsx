@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';
 import { MemoryPreferences } from '../../../../platform/storage/preferences';

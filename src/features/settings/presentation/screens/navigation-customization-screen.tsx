@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef } from 'react';
 import { RotateCcw } from 'lucide-react';
-import { useAppNavigator } from '../../../../app/navigation/navigator-context';
-import { APP_TABS, NAV_STYLES, type AppTab, type NuvraNavStyle } from '../../../../app/navigation/app-tab';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { APP_TABS, NAV_STYLES, type AppTab, type NuvraNavStyle } from '../../../../shared/navigation/app-tab';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { drop } from '../../../../core/utils/drop';
 import type { NetworkImageSource } from '../../../../core/utils/media-url';
 import { NavigationController } from '../../../../shared/helpers/navigation-controller';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChevronRight, type LucideIcon } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import styles from './settings-screen.module.css';
 
 /** A card of rows under a tinted title strip; a thin line between two rows. */

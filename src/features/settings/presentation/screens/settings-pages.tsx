@@ -41,7 +41,7 @@ import {
   Wallpaper,
   Zap,
 } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { FONT_SIZES, FONT_STYLES } from '../../../../shared/helpers/theme-controller';
 import {
   APPEARANCE_CHOICES,

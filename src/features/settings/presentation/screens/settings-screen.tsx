@@ -11,8 +11,8 @@ import {
   ShieldCheck,
   User,
 } from 'lucide-react';
-import { useAppNavigator, usePageId } from '../../../../app/navigation/navigator-context';
-import { useNotifier } from '../../../../app/presentation/use-observable';
+import { useAppNavigator, usePageId } from '../../../../shared/navigation/navigator-context';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { apiBaseUrl } from '../../../../core/config/build-settings';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import type { ApiService } from '../../../../core/services/api/api-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { registerWebHandler } from '../../../../platform/channels';
 import {

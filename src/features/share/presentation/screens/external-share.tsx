@@ -1,5 +1,5 @@
 import { LayoutGrid, MessageCircle, CircleDashed, type LucideIcon } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import {
   isEmptyShare,

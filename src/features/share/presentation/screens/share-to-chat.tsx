@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../../../../core/utils/log';
 import { ContactService } from '../../../../core/services/contacts/contact-service';
 import { ExternalShareService } from '../../../../core/services/sharing/external-share-service';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { SessionPhase } from '../../../../app/session/app-session';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { openChatScreen } from '../../../chat/presentation/chat/open-chat-screen';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import type { MomentUpload } from '../../../../core/services/status/status-service';
 import { AddStatusScreen, type AddStatusScreenProps } from './add-status-screen';

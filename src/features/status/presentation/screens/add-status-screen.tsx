@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppNavigator, usePageId } from '../../../../app/navigation/navigator-context';
-import { useObservable } from '../../../../app/presentation/use-observable';
+import { useAppNavigator, usePageId } from '../../../../shared/navigation/navigator-context';
+import { useObservable } from '../../../../shared/presentation/use-observable';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api/api-service';
 import { DefaultAudienceLabels } from '../../../../core/services/status/default-audience-labels';

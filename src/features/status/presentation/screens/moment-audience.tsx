@@ -1,10 +1,10 @@
 import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
 import { useId, useState } from 'react';
 import { Check, Globe, Lock, Search, Star, Target, UserPlus, Users, X, type LucideIcon } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { UserService } from '../../../../core/services/user-service';
 import { nonEmptyText, ownValue } from '../../../../core/utils/json';
-import { isAudience, type Audience } from '../../../../shared/models/audience-labels';
+import { isAudience, type Audience } from '../../../../core/services/status/audience-labels';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import {
   audienceChipLabel,

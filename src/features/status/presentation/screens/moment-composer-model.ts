@@ -7,7 +7,7 @@ import {
   type MomentUpload,
 } from '../../../../core/services/status/status-service';
 import { drop } from '../../../../core/utils/drop';
-import type { Audience } from '../../../../shared/models/audience-labels';
+import type { Audience } from '../../../../core/services/status/audience-labels';
 import {
   MAX_LAYOUT_FILES,
   MAX_PICKED_FILES,

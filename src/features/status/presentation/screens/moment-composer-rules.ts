@@ -2,7 +2,7 @@
 // effects, the recents and the layout choice, the text styles and the audience labels.
 import type { JsonObject } from '../../../../core/utils/json';
 import { nonEmptyText, ownValue, scalarText } from '../../../../core/utils/json';
-import { composerAudienceFromLabel, type Audience } from '../../../../shared/models/audience-labels';
+import { composerAudienceFromLabel, type Audience } from '../../../../core/services/status/audience-labels';
 
 export type MomentMode = 'picker' | 'media' | 'text' | 'layout' | 'voice';
 export type MomentFilter = 'none' | 'cool';

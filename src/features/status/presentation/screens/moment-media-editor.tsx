@@ -1,6 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Crop, Music, Pencil, Play, StickyNote, Type, X } from 'lucide-react';
-import type { AppNavigator } from '../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import ui from '../../../../shared/widgets/controls/nuvra-ui.module.css';

@@ -4,7 +4,7 @@ import { drop } from '../../../../../core/utils/drop';
 import { ownValue, scalarText } from '../../../../../core/utils/json';
 import type { MessageRecord, MsgStatus } from '../../../domain/message-record';
 import type { NewMessageTracker } from '../../../new-message-tracker';
-import { useNotifier } from '../../../../../app/presentation/use-observable';
+import { useNotifier } from '../../../../../shared/presentation/use-observable';
 import { NuvraSpinner } from '../../../../../shared/widgets/controls/nuvra-spinner';
 import { chatAccentColor, chatColorVars } from './chat-colors';
 import { NEAR_LATEST_PX, type ChatScrollController } from './chat-scroll-controller';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../../app/navigation/navigator-host';
 import type { UserRecord } from '../../../../../core/services/user-service';
 import { AUDIENCE_SEARCH_DEBOUNCE_MS, AudiencePickerSheet } from './audience-picker-sheet';

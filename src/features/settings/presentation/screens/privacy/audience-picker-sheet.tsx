@@ -1,7 +1,7 @@
 import { useDebouncedSearch } from '../../../../../shared/helpers/use-debounced-search';
 import { useId, useState } from 'react';
 import { Search } from 'lucide-react';
-import type { AppNavigator } from '../../../../../app/navigation/app-navigator';
+import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import type { UserRecord, UserService } from '../../../../../core/services/user-service';
 import { nonEmptyText, ownValue, textForm } from '../../../../../core/utils/json';
 import { NuvraAvatar } from '../../../../../shared/widgets/controls/nuvra-avatar';

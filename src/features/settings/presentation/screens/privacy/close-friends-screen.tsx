@@ -1,7 +1,7 @@
 import { useDebouncedSearch } from '../../../../../shared/helpers/use-debounced-search';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Search, Star, X } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService, type ApiResult } from '../../../../../core/services/api/api-service';
 import { UserService, type UserRecord } from '../../../../../core/services/user-service';

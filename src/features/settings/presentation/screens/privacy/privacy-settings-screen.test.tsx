@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../../app/navigation/navigator-host';
 import type { ApiResult } from '../../../../../core/services/api/api-result';
 import { DefaultAudienceLabels } from '../../../../../core/services/status/default-audience-labels';

@@ -10,7 +10,7 @@ import {
   Users,
   type LucideIcon,
 } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../../core/services/api/api-service';
 import type { ApiResult } from '../../../../../core/services/api/api-result';
@@ -19,7 +19,11 @@ import { PrivacySection, ScreenSecurityService } from '../../../../../core/servi
 import { SmartPrivacyService } from '../../../../../core/services/privacy/smart-privacy-service';
 import { UserService } from '../../../../../core/services/user-service';
 import { isJsonObject, jsonList, ownValue, textForm } from '../../../../../core/utils/json';
-import { audienceFromLabel, audienceLabel, type AudienceFeed } from '../../../../../shared/models/audience-labels';
+import {
+  audienceFromLabel,
+  audienceLabel,
+  type AudienceFeed,
+} from '../../../../../core/services/status/audience-labels';
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
 import { ButtonSpinner, NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLoadingState, NuvraResponsiveContent } from '../../../../../shared/widgets/controls/nuvra-ui';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { SecurityHardeningService } from '../../../../../core/services/privacy/security-hardening-service';
 import { errorText } from '../../../../../core/utils/log';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
 import { ImportContactsEntry } from '../../../../../shared/widgets/people/import-contacts-button';
 import styles from './app-lock-settings-screen.module.css';

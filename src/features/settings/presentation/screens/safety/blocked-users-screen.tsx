@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Ban, RefreshCw } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../../core/services/api/api-service';
 import { SafetyService } from '../../../../../core/services/privacy/safety-service';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MonitorSmartphone, Trash2 } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { drop } from '../../../../../core/utils/drop';
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';

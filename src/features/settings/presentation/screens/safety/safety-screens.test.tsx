@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../../../../app/navigation/app-navigator';
+import { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../../app/navigation/navigator-host';
 import type { ApiResult } from '../../../../../core/services/api/api-result';
 import type { UserRecord } from '../../../../../core/services/user-service';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Lock, LockKeyhole, Trash2 } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import {
   SecurityHardeningService,
   type VaultItem,

@@ -10,7 +10,7 @@ import {
   TriangleAlert,
   type LucideIcon,
 } from 'lucide-react';
-import { useAppNavigator } from '../../../../../app/navigation/navigator-context';
+import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { LazyBackupScreen } from '../../../../../app/screens/lazy-screens';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../../core/services/api/api-service';
