@@ -25,7 +25,8 @@ import { ApiService } from '../src/core/services/api/api-service';
 import { ConnectionRecoveryService } from '../src/core/services/connectivity/connection-recovery-service';
 import { NetworkMonitor } from '../src/core/services/connectivity/network-monitor';
 import { OfflineMessageRecord } from '../src/core/services/outbox/offline-message-record';
-import { OfflineQueue } from '../src/core/services/outbox/offline-queue';
+import type { OfflineQueue } from '../src/core/services/outbox/offline-queue';
+import { Outbox } from '../src/core/services/outbox/outbox';
 import { localDbOutboxStore } from '../src/core/services/outbox/outbox-store';
 import { SocketService, type SocketChannelFactory } from '../src/core/services/socket/socket-service';
 import type { FetchLike } from '../src/core/services/api/http-request';
@@ -33,9 +34,8 @@ import { drop } from '../src/core/utils/drop';
 import { localIsoFromMicros } from '../src/core/utils/iso-time';
 import { setLogSink } from '../src/core/utils/log';
 import { Observable } from '../src/core/observables/observable';
-import { forgetOutboxMemory } from '../src/core/services/outbox/outbox-memory';
 import { ChatMessages } from '../src/features/chat/presentation/chat/chat-messages';
-import { appSendOutbox, ChatSending, type ChatSendingHost } from '../src/features/chat/presentation/chat/chat-sending';
+import { ChatSending, type ChatSendingHost } from '../src/features/chat/presentation/chat/chat-sending';
 
 const MESSAGES = 500;
 const CONVERSATIONS = 3;
@@ -151,7 +151,6 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo));
 
   await LocalDb.resetForTests();
-  forgetOutboxMemory(localDbOutboxStore);
   ApiClient.resetInstance();
   const backend = await startTestServer();
   server = backend;
@@ -179,7 +178,8 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
     apiBaseUrl: () => backend.apiUrl,
   });
   const recovery = new ConnectionRecoveryService(new NetworkMonitor(new MemoryConnectivity(['wifi'])), socket);
-  const queue = new OfflineQueue(api);
+  const outbox = new Outbox(api);
+  const { queue } = outbox;
   // What the session coordinator registers: a forced pass after every socket connection.
   recovery.addTask(() => {
     drop(queue.flush(true), 'Outbox flush failed: ');
@@ -216,10 +216,7 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
       pickScheduleTime: () => Promise.resolve(null),
     };
     const sealedAlready = { encryptForUser: (text: string) => Promise.resolve(text) };
-    senders.set(
-      conversationId,
-      new ChatSending(host, { socket, api, e2ee: sealedAlready, outbox: appSendOutbox(() => queue) }),
-    );
+    senders.set(conversationId, new ChatSending(host, { socket, api, e2ee: sealedAlready, outbox }));
   }
 
   let kills = 0;
@@ -251,7 +248,7 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
     written.push({ id, conversationId });
     const peer = peers[conversations.indexOf(conversationId)];
     const body = { conversationId, to: [peer?.id ?? ''], message: `sealed-${i}`, type: 'text', clientMessageId: id };
-    await OfflineQueue.enqueueMessageSend(body, conversationId, id);
+    await outbox.enqueue(body, conversationId, id);
     // As the chat screen does: the immediate attempt starts once the outbox holds the message, unawaited.
     if (firstSend) drop(senders.get(conversationId)!._deliverQueuedTextMessage(body, id, false), 'Chat send failed: ');
     await sleep(between(2, 12));

@@ -14,7 +14,7 @@ import { PushService } from './core/services/push/push-service';
 import { WebLocalNotifications } from './platform/notifications/web-notifications';
 import { WebPushMessaging } from './platform/notifications/web-push-messaging';
 import { AuthenticatedSessionCoordinator } from './core/services/authenticated-session-coordinator';
-import { OfflineQueue } from './core/services/outbox/offline-queue';
+import { Outbox } from './core/services/outbox/outbox';
 import { sessionHistoryRepairStarter } from './core/services/e2ee/e2ee-history-repair-service';
 import { EncryptedMediaResolver } from './core/services/media/download/encrypted-media-resolver';
 import { LocalMediaManager } from './core/services/media/local-media-manager';
@@ -121,14 +121,14 @@ export function bootstrapDependencies(registry: ServiceRegistry = appServices): 
   registry.registerSingleton(ConnectionRecoveryService, recovery);
   const presence = new AppPresenceController(socket, monitor.states, recovery, () => monitor.current);
   registry.registerSingleton(AppPresenceController, presence);
-  // The session runs the outbox's passes; a chat asks it for one when older messages wait.
-  const outbox = new OfflineQueue(api);
-  registry.registerSingleton(OfflineQueue, outbox);
+  // One outbox for the app: the chats write and ask through it, the session runs its queue's passes.
+  const outbox = new Outbox(api);
+  registry.registerSingleton(Outbox, outbox);
   registry.registerSingleton(
     AuthenticatedSessionCoordinator,
     new AuthenticatedSessionCoordinator(api, socket, recovery, presence, {
       uploads: UploadService.instance,
-      outbox,
+      outbox: outbox.queue,
       historyRepair: sessionHistoryRepairStarter(api),
     }),
   );

@@ -6,8 +6,7 @@ import { MemorySecureStorage } from '../../src/platform/storage/secure-storage';
 import { E2eeService } from '../../src/core/services/e2ee/e2ee-service';
 import { FakeKeyDirectory } from '../../src/core/services/e2ee/fake-key-directory.test-support';
 import { readySodium } from '../../src/core/services/e2ee/sodium-codec';
-import { OfflineQueue } from '../../src/core/services/outbox/offline-queue';
-import { LocalDb } from '../../src/core/storage/local-db';
+import { Outbox } from '../../src/core/services/outbox/outbox';
 
 installBrowserPlatform();
 
@@ -123,6 +122,8 @@ const bench = {
     const seal: number[] = [];
     const open: number[] = [];
     const outbox: number[] = [];
+    // Only written to here, never flushed.
+    const messageOutbox = new Outbox({ post: () => Promise.reject(new Error('not posted in this measurement')) });
     let envelope = '';
     for (let i = 0; i < options.count; i++) {
       const text = `${options.text} ${i}`;
@@ -142,9 +143,9 @@ const bench = {
         clientMessageId,
       };
       started = now();
-      await OfflineQueue.enqueueMessageSend(payload, 'conv-terms', clientMessageId);
+      await messageOutbox.enqueue(payload, 'conv-terms', clientMessageId);
       outbox.push(now() - started);
-      await LocalDb.removeQueued(clientMessageId);
+      await messageOutbox.remove(clientMessageId);
     }
     return { seal, open, outbox, envelope };
   },

@@ -3,10 +3,14 @@ import { LocalDb, OFFLINE_QUEUE_BOX } from '../../storage/local-db';
 import { ApiClient } from '../api/api-client';
 import type { JsonObject as JsonMap } from '../../utils/json';
 import { OfflineMessageRecord } from './offline-message-record';
-import { OfflineMessageService, type OutboxRefusal, type OutboxSender } from './offline-message-service';
-import { OfflineQueue } from './offline-queue';
+import {
+  OfflineMessageService,
+  type OutboxApi,
+  type OutboxRefusal,
+  type OutboxSender,
+} from './offline-message-service';
+import { Outbox } from './outbox';
 import { localDbOutboxStore } from './outbox-store';
-import { forgetOutboxMemory } from './outbox-memory';
 import { nowMicros } from '../../../platform/clock';
 import { localIsoFromMicros, parseIsoMicros } from '../../utils/iso-time';
 
@@ -44,8 +48,18 @@ function recordingSender(answer: (path: string, body: JsonMap) => JsonMap | Erro
   return { send, calls, ids: () => calls.map((c) => c.body.clientMessageId) };
 }
 
+let outbox: Outbox;
+/** What the outbox's REST client posts with; a test that runs the queue's passes gives its own. */
+let restPost: OutboxApi['post'];
+
+/** The session's queue of the test's outbox, posting with the given function. */
+const queueWith = (post: OutboxApi['post']) => {
+  restPost = post;
+  return outbox.queue;
+};
+
 const enqueue = (id: string, conversationId = 'c1', body: JsonMap = { conversationId, message: `m-${id}` }) =>
-  OfflineQueue.enqueueMessageSend(body, conversationId, id);
+  outbox.enqueue(body, conversationId, id);
 
 /** Writes a raw stored map under a key, as an older or damaged writer could have left it. */
 const putRaw = async (key: string, map: unknown) =>
@@ -55,7 +69,8 @@ const unusedApi = { post: () => Promise.reject(new Error('not used')) };
 
 beforeEach(async () => {
   await LocalDb.resetForTests();
-  forgetOutboxMemory(localDbOutboxStore);
+  restPost = unusedApi.post;
+  outbox = new Outbox({ post: (path, options) => restPost(path, options) });
   ApiClient.resetInstance();
   vi.useFakeTimers({ now: T0, toFake: ['Date'] });
   signIn('alice');
@@ -193,7 +208,7 @@ describe('OfflineMessageRecord', () => {
     const out = '+275760-09-13T00:00:00-01:00';
     await putRaw('k', { id: 'k', ownerScope: 'alice', body: { clientMessageId: 'k' }, createdAt: out });
     expect(Math.abs((await record('k'))!.createdAt - T0 * 1000)).toBeLessThan(1000);
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     await service.flushWithSender(recordingSender(() => ({ success: false })).send);
     const written = (await stored()).get('k')!;
     expect(written.createdAt).toMatch(/^2026-03-10T09:00:00\.000/);
@@ -235,7 +250,7 @@ describe('local ISO times', () => {
 
 describe('writing a record', () => {
   it('stores an encrypted record of the signed-in account, keeping the body own client message id', async () => {
-    await OfflineQueue.enqueueMessageSend({ conversationId: 'c1', clientMessageId: 'body-id', n: 1 }, 'c1', 'k1');
+    await outbox.enqueue({ conversationId: 'c1', clientMessageId: 'body-id', n: 1 }, 'c1', 'k1');
     await enqueue('k2');
     const first = await record('k1');
     expect(first).toMatchObject({
@@ -258,13 +273,13 @@ describe('writing a record', () => {
     ['null', null, 'k1'],
     ['an empty text', '', 'k1'],
   ])('a body whose own client message id is %s sends %j', async (_, own, expected) => {
-    await OfflineQueue.enqueueMessageSend({ conversationId: 'c1', clientMessageId: own }, 'c1', 'k1');
+    await outbox.enqueue({ conversationId: 'c1', clientMessageId: own }, 'c1', 'k1');
     expect((await record('k1'))!.body.clientMessageId).toBe(expected);
   });
 
   it('replaces a record with the same id', async () => {
     await enqueue('k1', 'c1', { message: 'first' });
-    await OfflineQueue.enqueueMessageSend({ message: 'second' }, 'c1', 'k1', '/messages/view-once/open');
+    await outbox.enqueue({ message: 'second' }, 'c1', 'k1', '/messages/view-once/open');
     const all = await stored();
     expect(all.size).toBe(1);
     expect(all.get('k1')).toMatchObject({ path: '/messages/view-once/open', body: { message: 'second' } });
@@ -281,7 +296,7 @@ describe('a flush pass', () => {
     const sender = recordingSender((_, body) =>
       body.clientMessageId === 'a-second' ? { error: 'slow_mode' } : { id: 'srv' },
     );
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     await service.flushWithSender(sender.send);
     expect(sender.ids()).toEqual(['z-first', 'a-second', 'm-third']);
     expect([...(await stored()).keys()]).toEqual(['a-second']);
@@ -291,14 +306,14 @@ describe('a flush pass', () => {
   it('keeps records in the same millisecond in the order they were written', async () => {
     for (const id of ['c', 'b', 'a']) await enqueue(id);
     const sender = recordingSender();
-    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    await outbox.engine.flushWithSender(sender.send);
     expect(sender.ids()).toEqual(['c', 'b', 'a']);
   });
 
   it('a failed send backs off 5 s, 15 s, 30 s, 60 s, 5 min, 15 min, 1 h, then hourly; after 13 it is failed', async () => {
     await enqueue('k');
     const sender = recordingSender(() => ({ success: false, _statusCode: 0 }));
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     const expected = [
       5 * SEC,
       15 * SEC,
@@ -341,7 +356,7 @@ describe('a flush pass', () => {
       nextAttemptAt: localIsoFromMicros((T0 + HOUR) * 1000),
     });
     const fails = recordingSender(() => ({ success: false }));
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     await service.flushWithSender(fails.send);
     expect(fails.calls).toHaveLength(0);
     await service.flushWithSender(fails.send, true);
@@ -358,7 +373,7 @@ describe('a flush pass', () => {
   it('a normal pass skips records not yet due, a forced pass sends them', async () => {
     await enqueue('due', 'c1');
     await enqueue('later', 'c2');
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     await service.flushWithSender(
       recordingSender((_, b) => (b.clientMessageId === 'later' ? { success: false } : { id: 1 })).send,
     );
@@ -374,9 +389,7 @@ describe('a flush pass', () => {
 
   it('a sender that throws leads to a retry with the error text', async () => {
     await enqueue('k');
-    await new OfflineMessageService(unusedApi).flushWithSender(
-      recordingSender(() => new TypeError('socket hang up')).send,
-    );
+    await outbox.engine.flushWithSender(recordingSender(() => new TypeError('socket hang up')).send);
     expect(await record('k')).toMatchObject({ state: 'queued', attempts: 1, lastError: 'TypeError: socket hang up' });
   });
 
@@ -387,19 +400,19 @@ describe('a flush pass', () => {
       seen = (await stored()).get('k')?.state;
       return { success: true };
     };
-    await new OfflineMessageService(unusedApi).flushWithSender(sender);
+    await outbox.engine.flushWithSender(sender);
     expect(seen).toBe('sending');
   });
 
   it('ends a view-once record the server no longer has, and keeps a send with the same answer', async () => {
-    await OfflineQueue.enqueueMessageSend({ messageId: 'v' }, 'c1', 'open-1', '/messages/view-once/open');
+    await outbox.enqueue({ messageId: 'v' }, 'c1', 'open-1', '/messages/view-once/open');
     await enqueue('send-1');
     const sender = recordingSender((path) => ({
       success: false,
       error: 'view_once_unavailable',
       _statusCode: path === '/messages/send' ? 503 : 410,
     }));
-    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    await outbox.engine.flushWithSender(sender.send);
     expect(sender.calls.map((c) => c.path).sort()).toEqual(['/messages/send', '/messages/view-once/open']);
     expect([...(await stored()).keys()]).toEqual(['send-1']);
   });
@@ -414,7 +427,7 @@ describe('a flush pass', () => {
     await putRaw('empty', { id: 'empty', ownerScope: 'alice', body: {} });
     await putRaw('not-a-map', 'garbage');
     const sender = recordingSender();
-    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    await outbox.engine.flushWithSender(sender.send);
     expect(sender.calls).toEqual([{ path: '/messages/send', body: { clientMessageId: 'no-path' } }]);
     expect([...(await stored()).keys()].sort()).toEqual(['empty']);
   });
@@ -422,7 +435,7 @@ describe('a flush pass', () => {
   it('handles a record without an id under the key it is stored at, so it is not copied or resent', async () => {
     await putRaw('k-damaged', { ownerScope: 'alice', body: { clientMessageId: 'k-damaged', x: 1 } });
     const fails = recordingSender(() => ({ success: false }));
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     await service.flushWithSender(fails.send);
     expect([...(await stored()).keys()]).toEqual(['k-damaged']);
     expect(await record('k-damaged')).toMatchObject({ id: 'k-damaged', attempts: 1 });
@@ -437,7 +450,7 @@ describe('a flush pass', () => {
       await enqueue(`k${String(999 - i)}`);
       vi.advanceTimersByTime(1);
     }
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     const first = recordingSender();
     await service.flushWithSender(first.send);
     expect(first.ids()).toEqual(Array.from({ length: 80 }, (_, i) => `k${999 - i}`));
@@ -455,7 +468,7 @@ describe('a flush pass', () => {
       signIn('alice');
       await enqueue('z-alice');
       const sender = recordingSender();
-      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      await outbox.engine.flushWithSender(sender.send, true);
       expect(sender.ids()).toEqual(['z-alice']);
       const left = await stored();
       expect(left.size).toBe(81);
@@ -468,7 +481,7 @@ describe('a flush pass', () => {
         signIn('bob'); // alice logged out and bob signed in while her first record was being sent
         return { success: true };
       });
-      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      await outbox.engine.flushWithSender(sender.send, true);
       expect(sender.ids()).toEqual(['k1']);
       const left = await stored();
       expect([...left.keys()]).toEqual(['k2', 'k3']);
@@ -479,7 +492,7 @@ describe('a flush pass', () => {
       signIn('bob');
       await enqueue('b1');
       signIn('alice');
-      const service = new OfflineMessageService(unusedApi);
+      const service = outbox.engine;
       const asAlice = recordingSender();
       await service.flushWithSender(asAlice.send);
       expect(asAlice.calls).toHaveLength(0);
@@ -500,7 +513,7 @@ describe('a flush pass', () => {
       await gate;
       return { success: true };
     };
-    const service = new OfflineMessageService(unusedApi);
+    const service = outbox.engine;
     const first = service.flushWithSender(slow, true);
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     await service.flushWithSender(slow, true);
@@ -518,7 +531,7 @@ describe('a flush pass', () => {
       put: (id: string, map: JsonMap) =>
         broken ? Promise.reject(new Error('disk full')) : localDbOutboxStore.put(id, map),
     };
-    const service = new OfflineMessageService(unusedApi, { store, currentScope: () => Promise.resolve('alice') });
+    const service = new Outbox(unusedApi, { store, currentScope: () => Promise.resolve('alice') }).engine;
     const sender = recordingSender();
     await expect(service.flushWithSender(sender.send)).rejects.toThrow('disk full');
     broken = false;
@@ -536,7 +549,7 @@ describe('a flush pass', () => {
     }
     expect((await record('list'))!.body).toEqual({});
     const sender = recordingSender();
-    await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+    await outbox.engine.flushWithSender(sender.send, true);
     expect(sender.calls).toHaveLength(0);
     expect((await stored()).size).toBe(3);
   });
@@ -553,7 +566,7 @@ describe('a flush pass', () => {
       nextAttemptAt: localIsoFromMicros(now),
     });
     const sender = recordingSender();
-    await new OfflineMessageService(unusedApi).flushWithSender(sender.send);
+    await outbox.engine.flushWithSender(sender.send);
     expect(sender.ids()).toEqual(['k']);
   });
 
@@ -579,7 +592,7 @@ describe('a flush pass', () => {
         sent.push(body.clientMessageId);
         return body.clientMessageId === 'bad' ? answer() : Promise.resolve({ id: 's' });
       };
-      await new OfflineMessageService(unusedApi).flushWithSender(sender);
+      await outbox.engine.flushWithSender(sender);
       expect(sent).toEqual(['bad', 'next']);
       expect([...(await stored()).keys()]).toEqual(['bad']);
       const bad = (await record('bad'))!;
@@ -622,7 +635,7 @@ describe('a flush pass', () => {
         ['a3', 'ca'],
       ]);
       const backend = scriptedBackend([failure]);
-      const service = new OfflineMessageService(unusedApi);
+      const service = outbox.engine;
       await service.flushWithSender(backend.send, true);
       expect(backend.arrived).toEqual(['b1']);
       expect((await record('a2'))!.attempts).toBe(0);
@@ -638,9 +651,9 @@ describe('a flush pass', () => {
           ['a2', 'ca'],
         ]);
         const told: OutboxRefusal[] = [];
-        const stop = OfflineMessageService.refusals.listen((refusal) => told.push(refusal));
+        const stop = outbox.onRefused((refusal) => told.push(refusal));
         const backend = scriptedBackend([{ success: false, error: 'validation_failed', _statusCode: status }]);
-        await new OfflineMessageService(unusedApi).flushWithSender(backend.send, true);
+        await outbox.engine.flushWithSender(backend.send, true);
         stop();
         expect(backend.arrived).toEqual(['a2']);
         expect(await stored()).toEqual(new Map());
@@ -656,7 +669,7 @@ describe('a flush pass', () => {
         ['a2', 'ca'],
       ]);
       const backend = scriptedBackend([{ success: false, error: 'not_yet', _statusCode: status }]);
-      await new OfflineMessageService(unusedApi).flushWithSender(backend.send, true);
+      await outbox.engine.flushWithSender(backend.send, true);
       expect(backend.arrived).toEqual([]);
       expect(await record('a1')).toMatchObject({ attempts: 1, lastError: 'not_yet' });
     });
@@ -667,7 +680,7 @@ describe('a flush pass', () => {
         ['a2', 'ca'],
         ['b1', 'cb'],
       ]);
-      const service = new OfflineMessageService(unusedApi);
+      const service = outbox.engine;
       const backend = scriptedBackend([
         { success: false, _statusCode: 0 },
         { success: false, _statusCode: 0 },
@@ -690,10 +703,10 @@ describe('a flush pass', () => {
       ['is refused for a while', { success: false, error: 'slow_down', _statusCode: 429 }],
     ])('is not written back when the send %s, so it is never sent again', async (_, reply) => {
       await enqueue('k');
-      const service = new OfflineMessageService(unusedApi);
+      const service = outbox.engine;
       const sender: OutboxSender = async () => {
         // The chat's own attempt delivered it meanwhile and removed the record.
-        await OfflineMessageService.removeRecord('k');
+        await outbox.remove('k');
         return reply;
       };
       await service.flushWithSender(sender, true);
@@ -707,20 +720,20 @@ describe('a flush pass', () => {
       await enqueue('k1');
       await enqueue('k2');
       const sender = recordingSender((_path, body) => {
-        if (body.clientMessageId === 'k1') void OfflineMessageService.removeRecord('k2');
+        if (body.clientMessageId === 'k1') void outbox.remove('k2');
         return { success: true };
       });
-      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      await outbox.engine.flushWithSender(sender.send, true);
       expect(sender.ids()).toEqual(['k1']);
       expect(await stored()).toEqual(new Map());
     });
 
     it('a message written again under a removed id is sent', async () => {
       await enqueue('k');
-      await OfflineMessageService.removeRecord('k');
+      await outbox.remove('k');
       await enqueue('k');
       const sender = recordingSender();
-      await new OfflineMessageService(unusedApi).flushWithSender(sender.send, true);
+      await outbox.engine.flushWithSender(sender.send, true);
       expect(sender.ids()).toEqual(['k']);
     });
   });
@@ -732,14 +745,14 @@ describe('a flush pass', () => {
       await enqueue('b1', 'cb');
       vi.advanceTimersByTime(1);
       await enqueue('a2', 'ca');
-      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(true);
-      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a1')).toBe(false);
-      expect(await OfflineMessageService.holdsOlderUnsent('cb', 'b1')).toBe(false);
+      expect(await outbox.holdsOlderUnsent('ca', 'a2')).toBe(true);
+      expect(await outbox.holdsOlderUnsent('ca', 'a1')).toBe(false);
+      expect(await outbox.holdsOlderUnsent('cb', 'b1')).toBe(false);
       signIn('bob');
-      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(false);
+      expect(await outbox.holdsOlderUnsent('ca', 'a2')).toBe(false);
       signIn('alice');
-      await OfflineMessageService.removeRecord('a1');
-      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'a2')).toBe(false);
+      await outbox.remove('a1');
+      expect(await outbox.holdsOlderUnsent('ca', 'a2')).toBe(false);
     });
 
     it('reads the store once, then never for a send', async () => {
@@ -753,14 +766,14 @@ describe('a flush pass', () => {
         },
         remove: (id: string) => Promise.resolve(void map.delete(id)),
       };
-      const deps = { store, currentScope: () => Promise.resolve('alice') };
-      await OfflineMessageService.enqueueEncryptedMessage({ x: 1 }, 'ca', 'a1', '/messages/send', deps);
+      const own = new Outbox(unusedApi, { store, currentScope: () => Promise.resolve('alice') });
+      await own.enqueue({ x: 1 }, 'ca', 'a1');
       for (let i = 2; i < 6; i += 1) {
         vi.advanceTimersByTime(1);
-        await OfflineMessageService.enqueueEncryptedMessage({ x: i }, 'ca', `a${i}`, '/messages/send', deps);
-        expect(await OfflineMessageService.holdsOlderUnsent('ca', `a${i}`, deps)).toBe(true);
-        await OfflineMessageService.removeRecord(`a${i - 1}`, deps);
-        expect(await OfflineMessageService.holdsOlderUnsent('ca', `a${i}`, deps)).toBe(false);
+        await own.enqueue({ x: i }, 'ca', `a${i}`);
+        expect(await own.holdsOlderUnsent('ca', `a${i}`)).toBe(true);
+        await own.remove(`a${i - 1}`);
+        expect(await own.holdsOlderUnsent('ca', `a${i}`)).toBe(false);
       }
       expect(reads).toBe(1);
     });
@@ -774,7 +787,7 @@ describe('a flush pass', () => {
         createdAt: localIsoFromMicros(nowMicros() - 1_000_000),
       });
       await enqueue('new', 'ca');
-      expect(await OfflineMessageService.holdsOlderUnsent('ca', 'new')).toBe(true);
+      expect(await outbox.holdsOlderUnsent('ca', 'new')).toBe(true);
     });
   });
 
@@ -783,7 +796,7 @@ describe('a flush pass', () => {
     const post = vi.fn((_path: string, _options: { body?: JsonMap }) =>
       Promise.resolve({ success: true, _statusCode: 200 }),
     );
-    await new OfflineMessageService({ post }).flush();
+    await queueWith(post).service.flush();
     expect(post).toHaveBeenCalledWith('/messages/send', {
       body: { conversationId: 'c1', message: 'm-k', clientMessageId: 'k' },
     });
@@ -794,7 +807,7 @@ describe('OfflineQueue', () => {
   it('start runs one normal pass, only on the first call since construction or stop', async () => {
     await enqueue('k1');
     const post = vi.fn(() => Promise.resolve({ success: false, _statusCode: 503 }));
-    const queue = new OfflineQueue({ post });
+    const queue = queueWith(post);
     queue.start();
     queue.start();
     await vi.waitFor(async () => expect((await record('k1'))?.attempts).toBe(1));
@@ -817,7 +830,7 @@ describe('OfflineQueue', () => {
       await gate;
       return { success: false, _statusCode: 500 };
     });
-    const queue = new OfflineQueue({ post });
+    const queue = queueWith(post);
     const running = queue.flush(true);
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     await queue.flush(true); // returns at once, while the first send still waits
@@ -837,7 +850,7 @@ describe('OfflineQueue', () => {
       await gate;
       return { success: false, _statusCode: 503 };
     });
-    const queue = new OfflineQueue({ post });
+    const queue = queueWith(post);
     await queue.whenIdle();
     const running = queue.flush(true);
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
@@ -866,7 +879,7 @@ describe('OfflineQueue', () => {
     it('drains in passes of 80 without waiting for another resume or connection', async () => {
       const ids = await backlog(170);
       const post = vi.fn((_path: string, _options: { body?: JsonMap }) => Promise.resolve({ success: true }));
-      const queue = new OfflineQueue({ post });
+      const queue = queueWith(post);
       await queue.flush(true);
       expect(post.mock.calls.map(([, options]) => options.body?.clientMessageId)).toEqual(ids);
       expect((await stored()).size).toBe(0);
@@ -880,7 +893,7 @@ describe('OfflineQueue', () => {
           options.body?.clientMessageId === 'k000' ? { success: false, _statusCode: 503 } : { success: true },
         ),
       );
-      const queue = new OfflineQueue({ post });
+      const queue = queueWith(post);
       await queue.flush(true);
       expect(post).toHaveBeenCalledTimes(90);
       expect([...(await stored()).keys()]).toEqual(['k000']);
@@ -897,11 +910,9 @@ describe('OfflineQueue', () => {
 
     it('stop ends a backlog at the pass that runs', async () => {
       await backlog(100);
-      const queue = new OfflineQueue({
-        post: () => {
-          queue.stop();
-          return Promise.resolve({ success: true });
-        },
+      const queue = queueWith(() => {
+        queue.stop();
+        return Promise.resolve({ success: true });
       });
       await queue.flush(true);
       expect((await stored()).size).toBe(20);
@@ -917,7 +928,7 @@ describe('OfflineQueue', () => {
       await gate;
       return { success: false, _statusCode: 503 };
     });
-    const queue = new OfflineQueue({ post });
+    const queue = queueWith(post);
     queue.start(); // the activation's normal pass
     await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     await queue.flush(true); // the socket connected meanwhile

@@ -11,7 +11,7 @@ import {
 import { errorText } from '../../utils/log';
 import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH } from './offline-message-record';
 import { Broadcast } from '../../observables/broadcast';
-import { outboxMemoryOf, type OutboxMemory } from './outbox-memory';
+import { OutboxMemory } from './outbox-memory';
 import { localDbOutbox, type OutboxDeps } from './outbox-store';
 
 /** Posts one body to one path and yields the REST result map. */
@@ -96,24 +96,28 @@ type SendOutcome = 'done' | 'refused' | 'failed' | 'gone';
 
 /**
  * The outbox engine: writes outgoing messages to the encrypted store before any send, and sends what is
- * left, oldest first, with a growing delay after each failure.
+ * left, oldest first, with a growing delay after each failure. It is the one writer of its store, so its
+ * memory of the store holds for every write, removal and pass.
  */
 export class OfflineMessageService {
   private flushing = false;
   private pass: Omit<OutboxPassState, 'running' | 'finished'> = { forced: false, startedAt: null, sending: null };
   private finishedPasses = 0;
+  private readonly memory: OutboxMemory;
 
   /**
    * Messages refused for good during a pass, by client message id, so an open chat can show them as not
    * sent; their records are removed and never tried again.
    */
-  static readonly refusals = new Broadcast<OutboxRefusal>();
+  readonly refusals = new Broadcast<OutboxRefusal>();
 
   /** The store and scope are the app's encrypted local store and signed-in account unless given. */
   constructor(
     private readonly api: OutboxApi,
     private readonly outbox: OutboxDeps = localDbOutbox,
-  ) {}
+  ) {
+    this.memory = new OutboxMemory(outbox.store);
+  }
 
   /** No delay before the first try; 5 s, 15 s, 30 s, 60 s, 5 min, 15 min, then hourly after failures. */
   static delayForAttempt(n: number): number {
@@ -133,15 +137,15 @@ export class OfflineMessageService {
    * keeps its own client message id, as text whatever its JSON type, so every copy of the message carries
    * the id the chat sent it with.
    */
-  static async enqueueEncryptedMessage(
+  async enqueueEncryptedMessage(
     body: JsonObject,
     conversationId: string,
     clientMessageId: string,
     path: string = MESSAGE_SEND_PATH,
-    deps: OutboxDeps = localDbOutbox,
   ): Promise<void> {
+    const { store, currentScope } = this.outbox;
     const now = nowMicros();
-    const scope = await deps.currentScope();
+    const scope = await currentScope();
     const copy: JsonObject = { ...body };
     const own = Object.hasOwn(copy, 'clientMessageId') ? textForm(copy.clientMessageId) : '';
     copy.clientMessageId = own === '' ? clientMessageId : own;
@@ -157,28 +161,24 @@ export class OfflineMessageService {
       updatedAt: now,
       nextAttemptAt: now,
     });
-    await outboxMemoryOf(deps.store).written(record, () => deps.store.put(clientMessageId, record.toMap()));
+    await this.memory.written(record, () => store.put(clientMessageId, record.toMap()));
   }
 
   /**
    * Removes a record for good, also when a pass is sending it at that moment: the pass's later writes of
    * it are dropped, so a message that was delivered or refused is never sent again.
    */
-  static removeRecord(clientMessageId: string, deps: OutboxDeps = localDbOutbox): Promise<void> {
-    return outboxMemoryOf(deps.store).remove(clientMessageId);
+  removeRecord(clientMessageId: string): Promise<void> {
+    return this.memory.remove(clientMessageId);
   }
 
   /**
    * Whether a record of this conversation, written before the given message by the signed-in account, still
    * waits unsent. Answered from memory: only the first question after start-up reads the store.
    */
-  static async holdsOlderUnsent(
-    conversationId: string,
-    clientMessageId: string,
-    deps: OutboxDeps = localDbOutbox,
-  ): Promise<boolean> {
-    const scope = await deps.currentScope();
-    return outboxMemoryOf(deps.store).holdsOlder(scope, conversationId, clientMessageId);
+  async holdsOlderUnsent(conversationId: string, clientMessageId: string): Promise<boolean> {
+    const scope = await this.outbox.currentScope();
+    return this.memory.holdsOlder(scope, conversationId, clientMessageId);
   }
 
   /** What the pass is doing right now. */
@@ -206,8 +206,8 @@ export class OfflineMessageService {
     this.pass = { forced: force, startedAt: nowMs(), sending: null };
     const summary: OutboxPassSummary = { sent: 0, completed: 0, more: false };
     try {
-      const { store, currentScope } = this.outbox;
-      const memory = outboxMemoryOf(store);
+      const { currentScope } = this.outbox;
+      const { memory } = this;
       const scope = await currentScope();
       const entries = await memory.scan();
       // Only this account's sendable records compete for the pass, so another account's backlog cannot
@@ -292,7 +292,7 @@ export class OfflineMessageService {
       return 'refused';
     }
     await memory.remove(sending.id);
-    OfflineMessageService.refusals.add({
+    this.refusals.add({
       clientMessageId: sending.id,
       conversationId: sending.conversationId,
       statusCode: status as number,

@@ -7,9 +7,7 @@ import { ApiClient } from '../api/api-client';
 import { ApiService } from '../api/api-service';
 import { ConnectionRecoveryService } from '../connectivity/connection-recovery-service';
 import { NetworkMonitor } from '../connectivity/network-monitor';
-import { OfflineQueue } from './offline-queue';
-import { forgetOutboxMemory } from './outbox-memory';
-import { localDbOutboxStore } from './outbox-store';
+import { Outbox } from './outbox';
 import { SocketService, type SocketChannelFactory } from '../socket/socket-service';
 
 let server: TestServer;
@@ -35,7 +33,6 @@ function storedClientIds(): string[] {
 
 beforeEach(async () => {
   await LocalDb.resetForTests();
-  forgetOutboxMemory(localDbOutboxStore);
   ApiClient.resetInstance();
   server = await startTestServer();
   alice = await server.createUser();
@@ -60,7 +57,8 @@ afterEach(async () => {
 describe('the outbox against the real backend', () => {
   it('delivers messages written while the backend was down exactly once after it comes back', async () => {
     const conversationId = await startConversation();
-    const queue = new OfflineQueue(api);
+    const outbox = new Outbox(api);
+    const { queue } = outbox;
     recovery.addTask(() => queue.flush(true));
     await recovery.start();
     await socket.init(alice.accessToken);
@@ -69,7 +67,7 @@ describe('the outbox against the real backend', () => {
     await server.stop();
     const ids = ['m-1', 'm-2', 'm-3', 'm-4', 'm-5'].map((n) => `${n}-${crypto.randomUUID()}`);
     for (const [i, id] of ids.entries()) {
-      await OfflineQueue.enqueueMessageSend(
+      await outbox.enqueue(
         { conversationId, to: [bob.id], message: `sealed-${i}`, type: 'text', clientMessageId: id },
         conversationId,
         id,

@@ -1,9 +1,6 @@
 import { nowMicros } from '../../../platform/clock';
 import { drop } from '../../utils/drop';
-import type { JsonObject } from '../../utils/json';
-import { MESSAGE_SEND_PATH } from './offline-message-record';
-import { OfflineMessageService, type OutboxApi, type OutboxPassState } from './offline-message-service';
-import type { OutboxDeps } from './outbox-store';
+import type { OfflineMessageService, OutboxPassState } from './offline-message-service';
 
 /** The queue's passes, for diagnostics: the engine's pass and the follow-up asked for while it runs. */
 export interface OfflineQueueState extends OutboxPassState {
@@ -11,11 +8,10 @@ export interface OfflineQueueState extends OutboxPassState {
 }
 
 /**
- * The session's outbox: holds the engine that sends what chat screens left behind, and runs its passes
- * when the session asks (activation, resume, every socket connection).
+ * The session's side of the outbox: runs the passes of the engine that sends what chat screens left
+ * behind, when the session asks (activation, resume, every socket connection).
  */
 export class OfflineQueue {
-  readonly service: OfflineMessageService;
   private started = false;
   private flushing = false;
   /** A pass asked for while one ran: none, normal, or forced when any of those asks was forced. */
@@ -24,19 +20,7 @@ export class OfflineQueue {
   /** Counts stops, so a backlog's passes end with the session that started them. */
   private generation = 0;
 
-  constructor(api: OutboxApi, deps?: OutboxDeps) {
-    this.service = new OfflineMessageService(api, deps);
-  }
-
-  /** Writes a message to the outbox before any attempt to send it. */
-  static enqueueMessageSend(
-    body: JsonObject,
-    conversationId: string,
-    clientMessageId: string,
-    path: string = MESSAGE_SEND_PATH,
-  ): Promise<void> {
-    return OfflineMessageService.enqueueEncryptedMessage(body, conversationId, clientMessageId, path);
-  }
+  constructor(readonly service: OfflineMessageService) {}
 
   get isStarted(): boolean {
     return this.started;

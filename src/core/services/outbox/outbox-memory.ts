@@ -137,17 +137,3 @@ export class OutboxMemory {
     return next;
   }
 }
-
-const memories = new WeakMap<OutboxStore, OutboxMemory>();
-
-/** The one memory of a store, shared by every engine and writer over it. */
-export function outboxMemoryOf(store: OutboxStore): OutboxMemory {
-  let memory = memories.get(store);
-  if (!memory) memories.set(store, (memory = new OutboxMemory(store)));
-  return memory;
-}
-
-/** Drops what the memory of a store knew, for a store that was emptied beneath it (tests reset theirs). */
-export function forgetOutboxMemory(store: OutboxStore): void {
-  memories.delete(store);
-}

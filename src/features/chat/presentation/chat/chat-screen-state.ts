@@ -31,8 +31,8 @@ import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { openProfilePage } from '../../../profile/presentation/screens/open-profile';
 import { ChatHistory, type ChatHistoryView } from './chat-history';
 import { pickScheduleTime } from './chat-schedule-sheet';
-import { appSendOutbox, ChatSending } from './chat-sending';
-import { OfflineQueue } from '../../../../core/services/outbox/offline-queue';
+import { ChatSending, type SendOutbox } from './chat-sending';
+import { Outbox } from '../../../../core/services/outbox/outbox';
 import { ChatMessages } from './chat-messages';
 import { PulseDetailsScreen } from '../../../status/presentation/screens/pulse-details-screen';
 import { NewMessageTracker } from '../../new-message-tracker';
@@ -68,6 +68,8 @@ export interface ChatScreenServices {
     clearMessageNotifications(): Promise<void>;
   };
   readonly screenSecurity: { enable(): Promise<void> };
+  /** Where every message is written before it is sent. */
+  readonly outbox: SendOutbox;
   /** The user's saved names and nicknames for people. */
   readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
   /** Pages and the message bar. */
@@ -81,6 +83,7 @@ export function registryChatServices(navigator: AppNavigator): ChatScreenService
     smartPrivacy: SmartPrivacyService.instance,
     push: PushService,
     screenSecurity: ScreenSecurityService,
+    outbox: appServices.get(Outbox),
     contactNames: ContactNameResolver.instance,
     navigator,
   };
@@ -278,7 +281,7 @@ export class ChatScreenState extends ChangeNotifier {
         socket: props.socket,
         api: props.api,
         e2ee: props.e2ee,
-        outbox: appSendOutbox(() => (appServices.contains(OfflineQueue) ? appServices.get(OfflineQueue) : null)),
+        outbox: services.outbox,
       },
     );
     const presenceTyping: ChatPresenceTyping = new ChatPresenceTyping(this, {

@@ -1,12 +1,7 @@
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import { Observable } from '../../../../core/observables/observable';
 import type { ApiResult } from '../../../../core/services/api/api-service';
-import {
-  isDefiniteRefusal,
-  OfflineMessageService,
-  type OutboxRefusal,
-} from '../../../../core/services/outbox/offline-message-service';
-import { OfflineQueue } from '../../../../core/services/outbox/offline-queue';
+import { isDefiniteRefusal, type OutboxRefusal } from '../../../../core/services/outbox/offline-message-service';
 import { drop } from '../../../../core/utils/drop';
 import { isoLocal, isoLocalWithOffset } from '../../../../core/utils/iso-time';
 import { ownValue, scalarText, type JsonObject, type JsonRecord } from '../../../../core/utils/json';
@@ -50,7 +45,7 @@ export interface ChatSendingHost {
   pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
 }
 
-/** The outbox as the chat uses it. */
+/** The outbox as the chat uses it: the app's one `Outbox`, a fake in tests. */
 export interface SendOutbox {
   enqueue(body: JsonObject, conversationId: string, clientMessageId: string): Promise<void>;
   remove(clientMessageId: string): Promise<void>;
@@ -67,22 +62,6 @@ export interface ChatSendingServices {
   readonly api: { post(path: string, options: { body?: JsonObject }): Promise<ApiResult> };
   readonly e2ee: { encryptForUser(plaintext: string, recipientUserId: string): Promise<string> };
   readonly outbox: SendOutbox;
-}
-
-/** The outbox of the app: records through the engine's static writers, passes through the session's queue. */
-export function appSendOutbox(queue: () => OfflineQueue | null): SendOutbox {
-  return {
-    enqueue: (body, conversationId, clientMessageId) =>
-      OfflineQueue.enqueueMessageSend(body, conversationId, clientMessageId),
-    remove: (clientMessageId) => OfflineMessageService.removeRecord(clientMessageId),
-    holdsOlderUnsent: (conversationId, clientMessageId) =>
-      OfflineMessageService.holdsOlderUnsent(conversationId, clientMessageId),
-    requestPass: () => {
-      const running = queue();
-      if (running) drop(running.flush(true), 'Outbox flush failed: ');
-    },
-    onRefused: (listener) => OfflineMessageService.refusals.listen(listener),
-  };
 }
 
 /** One choice of the scheduled-send sheet. */

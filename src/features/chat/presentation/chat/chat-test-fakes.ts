@@ -80,6 +80,13 @@ export function fakeChatScreen(
       clearMessageNotifications: resolved('clearNotifications'),
     },
     screenSecurity: { enable: resolved('secure') },
+    outbox: {
+      enqueue: resolved('outbox.enqueue'),
+      remove: resolved('outbox.remove'),
+      holdsOlderUnsent: () => Promise.resolve(false),
+      requestPass: note('outbox.requestPass'),
+      onRefused: () => () => undefined,
+    },
     contactNames: {
       resolveName: (_api, id) => {
         log.push(`contactName ${id}`);
