@@ -191,7 +191,7 @@ describe('repairConversation', () => {
     expect(await repairer().repairConversation('c1', 'bob', { force: true })).toBe(0);
     expect(server.posts('/messages/rewrap')).toEqual([]);
     expect(log).toContain(
-      'Message rewrap recipient key refresh deferred: StateError: Recipient encryption key is unavailable',
+      'Message rewrap recipient key refresh deferred: RecipientKeyMissingError: Recipient encryption key is unavailable',
     );
   });
 

@@ -6,6 +6,7 @@ import { FakeKeyDirectory, makeDevice, storedRecord, type Device } from './fake-
 import { keyIdOf } from './key-id';
 import { fromBase64, readySodium, toBase64, type Sodium } from './sodium-codec';
 import { E2eeService } from './e2ee-service';
+import { RecipientKeyMissingError } from './recipient-key-missing-error';
 
 let s: Sodium;
 let logs: string[];
@@ -276,15 +277,20 @@ describe('peer keys', () => {
 
   it('fails for a user without a key, refuses a blank id and only logs a failed warm-up', async () => {
     const alice = await makeDevice(directory, 'alice');
-    await expect(alice.service._publicKeyForUser('nobody')).rejects.toThrow(
-      new StateError('Recipient encryption key is unavailable'),
-    );
+    const missing = await alice.service._publicKeyForUser('nobody').catch((error: unknown) => error);
+    expect(missing).toBeInstanceOf(RecipientKeyMissingError);
+    expect(missing).toMatchObject({
+      name: 'RecipientKeyMissingError',
+      message: 'Recipient encryption key is unavailable',
+    });
     const blank = await alice.service.refreshPeerKey('  ').catch((error: unknown) => error);
     expect(blank).toBeInstanceOf(ArgumentError);
     expect(blank).toMatchObject({ message: 'must not be empty', argumentName: 'userId' });
     expect(String(blank)).toBe('Invalid argument (userId): must not be empty');
     await alice.service.warmUpPeerKey('nobody');
-    expect(logs).toContain('E2EE peer key warmup failed: StateError: Recipient encryption key is unavailable');
+    expect(logs).toContain(
+      'E2EE peer key warmup failed: RecipientKeyMissingError: Recipient encryption key is unavailable',
+    );
   });
 
   it('replaces one cached key on refreshPeerKey', async () => {
