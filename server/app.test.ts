@@ -12,8 +12,7 @@ const secret = 'test-secret-0123456789-0123456789-abcdef';
 const key = new TextEncoder().encode(secret);
 
 // Probe routes standing in for a real area: one protected GET, one POST with a body schema.
-const probeArea: RouteArea = (api, ctx) => {
-  ctx.migrate('CREATE TABLE IF NOT EXISTS probe_notes (id TEXT PRIMARY KEY, text TEXT NOT NULL);');
+const probeArea: RouteArea = (api) => {
   api.get('/probe/me', (request) => ({ success: true, userId: request.userId, sessionId: request.sessionId }));
   api.post(
     '/probe/notes',

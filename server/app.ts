@@ -98,20 +98,17 @@ export interface ServerContext {
     socketLimits: SocketLimits;
     calls: CallOptions;
   }>;
-  /** Runs idempotent schema SQL (CREATE TABLE IF NOT EXISTS ...) in one transaction. */
-  migrate(sql: string): void;
   /** Stops listening, closes sockets and the database. Safe to call twice. */
   close(): Promise<void>;
 }
 
-/** A route area: registers its routes on `api` (already under "/api/v1") and its tables via ctx.migrate. */
+/** A route area: registers its routes on `api` (already under "/api/v1"). */
 export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /*
  * Route areas. Adding one is a one-line edit here:
  *   - write server/routes/<area>.ts exporting `export function <area>Routes(api, ctx)`;
- *   - in it, create its tables first: ctx.migrate(`CREATE TABLE IF NOT EXISTS ... ;`) (runs at every start,
- *     so keep it idempotent; ids are TEXT, times INTEGER ms);
+ *   - its tables come from a new migration at the end of server/db/schema.ts (ids are TEXT, times INTEGER ms);
  *   - register routes on `api` with paths relative to "/api/v1" ('/keys/:id' serves "/api/v1/keys/:id").
  * Each area gets its own Fastify scope, so its hooks and decorators stay its own.
  * Every route requires a bearer token (request.userId, request.sessionId are set) unless it is marked
@@ -192,9 +189,6 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       allowedOrigins: options.allowedOrigins ?? [],
       socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
       calls: { ...DEFAULT_CALL_OPTIONS, ...options.calls },
-    },
-    migrate(sql) {
-      db.transaction(() => db.exec(sql))();
     },
     close() {
       closing ??= app.close();

@@ -1,15 +1,5 @@
 import type { Db } from '../db/database.js';
 
-// What a person needs to tell their signed-in devices apart: a short label read from the browser's
-// User-Agent and when the session last made a request. The raw User-Agent is not kept.
-const schema = `
-CREATE TABLE IF NOT EXISTS session_clients (
-  session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
-  platform TEXT,
-  last_seen_at INTEGER NOT NULL
-);
-`;
-
 /** A session is written at most this often, so busy clients do not turn every request into a write. */
 export const SEEN_WRITE_INTERVAL_MS = 60_000;
 const REMEMBERED_SESSIONS = 10_000;
@@ -47,7 +37,6 @@ export class SessionActivity {
   private readonly upsert;
 
   constructor(db: Db) {
-    db.exec(schema);
     this.upsert = db.prepare<[string, string | null, number]>(
       `INSERT INTO session_clients (session_id, platform, last_seen_at) VALUES (?, ?, ?)
        ON CONFLICT(session_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,

@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
-import { ensureMessagingTables } from './messaging.js';
 
 /** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */
 export class Connection {
@@ -239,7 +238,6 @@ const hubs = new WeakMap<ServerContext, RealtimeHub>();
 export function realtimeOf(ctx: ServerContext): RealtimeHub {
   let hub = hubs.get(ctx);
   if (!hub) {
-    ensureMessagingTables(ctx);
     const { perUser, perSession } = ctx.options.socketLimits;
     hub = new RealtimeHub({ perUser, perSession });
     hubs.set(ctx, hub);

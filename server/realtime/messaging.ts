@@ -1,65 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
 import { findUserById } from '../db/users.js';
-import { ensurePeopleTables, relationOf } from '../routes/users.js';
-
-// Direct conversations between two users and the messages sent in them. A message body is the sealed
-// envelope text exactly as the sender wrote it: the server never reads or changes it.
-const messagingSchema = `
-CREATE TABLE IF NOT EXISTS conversations (
-  id TEXT PRIMARY KEY,
-  kind TEXT NOT NULL DEFAULT 'direct',
-  direct_key TEXT UNIQUE,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS conversation_members (
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  joined_at INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS conversation_members_user ON conversation_members(user_id);
-
-CREATE TABLE IF NOT EXISTS messages (
-  id TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  client_message_id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  body TEXT NOT NULL,
-  extra TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  delivered_at INTEGER,
-  read_at INTEGER,
-  UNIQUE (sender_id, client_message_id)
-);
-CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, created_at);
-
--- Messages sent for later: held here, apart from the conversation, until they are due; then they become
--- ordinary messages under the id given at sending. due_at is UTC milliseconds.
-CREATE TABLE IF NOT EXISTS scheduled_messages (
-  id TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  client_message_id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  body TEXT NOT NULL,
-  extra TEXT NOT NULL,
-  due_at INTEGER NOT NULL,
-  UNIQUE (sender_id, client_message_id)
-);
-CREATE INDEX IF NOT EXISTS scheduled_messages_due ON scheduled_messages(due_at);
-`;
-
-/** Creates the messaging tables; idempotent. */
-export function ensureMessagingTables(ctx: ServerContext): void {
-  // Who may write to whom reads the follows.
-  ensurePeopleTables(ctx);
-  ctx.migrate(messagingSchema);
-}
+import { relationOf } from '../routes/users.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Group commit. Every commit is synced to disk before it is acknowledged, and a sync costs milliseconds with

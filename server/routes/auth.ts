@@ -8,7 +8,7 @@ import { findUserById, insertUser, type UserRow } from '../db/users.js';
 import { refusal, Refusal, refusalBody, tooManyRequests } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { ensurePeopleTables, isProfileComplete, ownProfile } from './users.js';
+import { isProfileComplete, ownProfile } from './users.js';
 import { privacyDocument } from './privacy.js';
 
 /** Sign-in limits. The device keeps a limit of its own, but only in memory; these are the ones that hold. */
@@ -43,38 +43,6 @@ export function phoneSendGapMs(sends: number): number {
   if (sends < freeSendsPerPhone) return 0;
   return Math.min(phoneBackoffMaxMs, phoneBackoffBaseMs * 2 ** (sends - freeSendsPerPhone));
 }
-
-const schema = `
-CREATE TABLE IF NOT EXISTS otp_codes (
-  phone TEXT PRIMARY KEY,
-  code_hash TEXT NOT NULL,
-  salt TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
-
--- One row per counted request; subjects are hashed, so the table keeps no numbers or addresses.
-CREATE TABLE IF NOT EXISTS auth_rate_events (
-  bucket TEXT NOT NULL,
-  subject_hash TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_rate_events_subject ON auth_rate_events(bucket, subject_hash, at);
-
-CREATE TABLE IF NOT EXISTS profile_setup_tokens (
-  token_hash TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-
--- Refresh tokens a session has rotated away from: reuse is recognised, and answered within the grace window.
-CREATE TABLE IF NOT EXISTS refresh_token_history (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  rotated_at INTEGER NOT NULL
-);
-`;
 
 // Bodies. Unknown keys are dropped; every text is bounded.
 const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
@@ -228,8 +196,6 @@ function invalidPhone(): Refusal {
 
 /** Sign-in by phone number and code, the first profile, the own profile, token refresh and logout. */
 export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(schema);
-  ensurePeopleTables(ctx);
   const { db, tokens } = ctx;
   const hub = realtimeOf(ctx);
   /** Revokes a session and closes its open sockets, so its events stop at once. */

@@ -1,16 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 
-// Each user's passphrase-encrypted key backup: one opaque envelope text per account, written and read only by
-// its owner. The server never sees the passphrase and cannot open the envelope.
-const backupsSchema = `
-CREATE TABLE IF NOT EXISTS e2ee_backups (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  payload TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
-
 /** Far above any real backup (an identity record and the group keys), and within the JSON body cap. */
 export const MAX_BACKUP_CHARS = 1_000_000;
 
@@ -22,7 +12,6 @@ const storeBody = {
 } as const;
 
 export function backupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(backupsSchema);
   const upsert = ctx.db.prepare<[string, string, number]>(
     `INSERT INTO e2ee_backups (user_id, payload, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,

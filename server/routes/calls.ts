@@ -8,30 +8,6 @@ import { idParams, opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { isMember } from '../realtime/messaging.js';
 
-// Calls: each with its participants; only a participant sees, answers, ends or signals a call. One-to-one
-// only: a start with more than one target is refused.
-const callsSchema = `
-CREATE TABLE IF NOT EXISTS calls (
-  id TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL,
-  caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  call_type TEXT NOT NULL,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS call_participants (
-  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  PRIMARY KEY (call_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS call_participants_by_user ON call_participants(user_id);
-CREATE TABLE IF NOT EXISTS call_hidden (
-  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  PRIMARY KEY (call_id, user_id)
-);
-`;
-
 /** Statuses after which a call takes no answer, signal or end any more. */
 const FINAL_STATUSES = new Set(['declined', 'ended', 'missed', 'cancelled', 'canceled', 'failed']);
 
@@ -53,19 +29,6 @@ interface CallRow {
   created_at: number;
   answered_at: number | null;
   ended_at: number | null;
-}
-
-export function ensureCallTables(ctx: ServerContext): void {
-  ctx.migrate(callsSchema);
-  // Databases made before calls kept their times gain the two columns once.
-  const columns = new Set(
-    ctx.db
-      .prepare<[], { name: string }>('PRAGMA table_info(calls)')
-      .all()
-      .map((c) => c.name),
-  );
-  if (!columns.has('answered_at')) ctx.migrate('ALTER TABLE calls ADD COLUMN answered_at INTEGER');
-  if (!columns.has('ended_at')) ctx.migrate('ALTER TABLE calls ADD COLUMN ended_at INTEGER');
 }
 
 /** Records a ringing call between the caller and the others; answers its id. */
@@ -269,7 +232,6 @@ const clearBody = {
 const callParams = { params: idParams('id') };
 
 export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensureCallTables(ctx);
   const hub = realtimeOf(ctx);
   const options = ctx.options.calls;
   api.addHook('onClose', () => {

@@ -11,25 +11,6 @@ export const CONTACTS_BATCH_BODY_LIMIT = 5 * 1024 * 1024;
 export const CONTACTS_BATCH_MAX_ITEMS = 50_000;
 export const NICKNAME_MAX_CODE_POINTS = 40;
 
-// Phone digests are kept beside the users rather than in them: the users table belongs to sign-in, and a
-// digest is refreshed here whenever its user's number is not the one it was made from.
-const contactsSchema = `
-CREATE TABLE IF NOT EXISTS user_phone_hashes (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  phone TEXT NOT NULL,
-  phone_hash TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS user_phone_hashes_hash ON user_phone_hashes(phone_hash);
-
-CREATE TABLE IF NOT EXISTS nicknames (
-  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  nickname TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (owner_id, user_id)
-);
-`;
-
 const batchBody = {
   type: 'object',
   required: ['contacts'],
@@ -79,7 +60,6 @@ function noSuchUser() {
 
 /** Contact matching by hashed phone numbers, and the caller's private nicknames for other accounts. */
 export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(contactsSchema);
   const { db } = ctx;
 
   const staleDigests = db.prepare<[], { id: string; phone: string }>(

@@ -4,52 +4,7 @@ import type { Db } from '../db/database.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import {
-  conversationMembers,
-  ensureMessagingTables,
-  isMember,
-  recordOf,
-  type MessageRow,
-} from '../realtime/messaging.js';
-
-// Each member's own view of a conversation: list flags, and when they deleted or cleared it for themselves.
-// The other members' views never change with them.
-const conversationStateSchema = `
-CREATE TABLE IF NOT EXISTS conversation_user_state (
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  pinned INTEGER NOT NULL DEFAULT 0,
-  muted INTEGER NOT NULL DEFAULT 0,
-  archived INTEGER NOT NULL DEFAULT 0,
-  hidden INTEGER NOT NULL DEFAULT 0,
-  locked INTEGER NOT NULL DEFAULT 0,
-  deleted_at INTEGER,
-  cleared_at INTEGER,
-  read_before INTEGER,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, user_id)
-);
-
-CREATE TABLE IF NOT EXISTS starred_messages (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  starred_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, message_id)
-);
-CREATE INDEX IF NOT EXISTS starred_messages_user ON starred_messages(user_id, starred_at);
-`;
-
-/** Creates the per-member state tables (and the messaging tables they refer to); idempotent. */
-export function ensureConversationStateTables(ctx: ServerContext): void {
-  ensureMessagingTables(ctx);
-  ctx.migrate(conversationStateSchema);
-  // Databases made before the read mark existed get its column.
-  const columns = ctx.db.pragma('table_info(conversation_user_state)') as { name: string }[];
-  if (!columns.some((c) => c.name === 'read_before')) {
-    ctx.db.exec('ALTER TABLE conversation_user_state ADD COLUMN read_before INTEGER');
-  }
-}
+import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
 
 export const LIST_FLAGS = ['pinned', 'muted', 'archived', 'hidden', 'locked'] as const;
 export type ListFlag = (typeof LIST_FLAGS)[number];
@@ -149,7 +104,6 @@ const BULK_MAX_IDS = 500;
 
 /** Bulk list actions, clearing a conversation, and starring: each only for the caller's own view. */
 export function conversationActionsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensureConversationStateTables(ctx);
   const hub = realtimeOf(ctx);
 
   api.post(

@@ -3,9 +3,9 @@ import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { callActivitiesFor, ensureCallTables } from './calls.js';
+import { callActivitiesFor } from './calls.js';
 import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
-import { clearedBefore, ensureConversationStateTables } from './conversation-actions.js';
+import { clearedBefore } from './conversation-actions.js';
 import { listConversations } from './conversation-list.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
@@ -25,9 +25,7 @@ type PagedRow = MessageRow & { seq: number };
 /** The caller's conversations and the history of one of them; only members read either. */
 export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   realtimeOf(ctx);
-  ensureCallTables(ctx);
 
-  ensureConversationStateTables(ctx);
   api.get(
     '/messages/conversations',
     {

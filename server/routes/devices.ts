@@ -4,19 +4,6 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 
-// Push registrations: one row per installation. A device id belongs to the account that registered it
-// first; another account presenting the same id is refused rather than taking the device over.
-const devicesSchema = `
-CREATE TABLE IF NOT EXISTS push_devices (
-  device_id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fcm_token TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  meta TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
-
 const uuidV4 = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
 const registerBody = {
   type: 'object',
@@ -49,7 +36,6 @@ interface RegisterBody {
 }
 
 export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(devicesSchema);
   const owner = ctx.db.prepare<[string], { user_id: string }>('SELECT user_id FROM push_devices WHERE device_id = ?');
   const upsert = ctx.db.prepare<[string, string, string, string, string, number]>(
     `INSERT INTO push_devices (device_id, user_id, fcm_token, platform, meta, updated_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -4,26 +4,6 @@ import type { ServerContext } from '../app.js';
 import { refusalBody } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
-// The key directory: each user's current box (X25519) public key and public bundle. A key is written
-// only by its authenticated owner; anyone signed in may read one (the app's QR check verifies them).
-const keysSchema = `
-CREATE TABLE IF NOT EXISTS e2ee_keys (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  encryption_public_key TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS e2ee_bundles (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  identity_key TEXT NOT NULL,
-  identity_sign_key TEXT NOT NULL,
-  signed_pre_key TEXT NOT NULL,
-  signed_pre_key_sig TEXT NOT NULL,
-  one_time_pre_keys TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
-
 const MAX_ONE_TIME_PRE_KEYS = 100;
 
 /** Standard padded base64 of a 32-byte key (44 characters). */
@@ -104,7 +84,6 @@ function notFound(code: string, message: string): Error {
 }
 
 export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(keysSchema);
   const { db } = ctx;
   const selectKey = db.prepare<[string], { encryption_public_key: string }>(
     'SELECT encryption_public_key FROM e2ee_keys WHERE user_id = ?',

@@ -6,24 +6,6 @@ import { refusal } from '../http/replies.js';
 import { AUDIENCES } from './privacy.js';
 import { uploadReceiver, type StoredMedia } from './uploads.js';
 
-// Drops. One POST "/posts" creates a Drop in three forms, as the client sends them: a multipart form with one
-// encrypted file ("media"), a multipart form without a file (a caption, or an album of files uploaded before
-// as "mediaItems"), and a JSON body that finishes a resumable upload. The author is always the caller, and
-// every file a Drop shows must be one the caller uploaded.
-const postsSchema = `
-CREATE TABLE IF NOT EXISTS posts (
-  id TEXT PRIMARY KEY,
-  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  caption TEXT NOT NULL,
-  visibility TEXT NOT NULL,
-  selected_user_ids TEXT NOT NULL,
-  media_metadata TEXT,
-  media TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS posts_author ON posts(author_id, created_at);
-`;
-
 export const CAPTION_MAX_CHARS = 5_000;
 export const ALBUM_MAX_ITEMS = 10;
 const SELECTED_MAX_USERS = 500;
@@ -144,7 +126,6 @@ function readOriginalMime(input: Input): string | null {
 }
 
 export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.migrate(postsSchema);
   const { db } = ctx;
   const receiver = uploadReceiver(ctx);
   await receiver.registerMultipart(api);

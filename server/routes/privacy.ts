@@ -11,20 +11,6 @@ export const AUDIENCES = ['public', 'followers', 'close_friends', 'selected', 'p
 /** The most people one custom audience may hold. */
 export const AUDIENCE_MAX_USERS = 500;
 
-// The profile's visibility lives on the users row (other areas read it); the rest of the document here.
-const privacySchema = `
-CREATE TABLE IF NOT EXISTS privacy_settings (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  message_privacy TEXT NOT NULL,
-  profile_audience TEXT NOT NULL,
-  moments_default TEXT NOT NULL,
-  moments_audience TEXT NOT NULL,
-  drops_default TEXT NOT NULL,
-  drops_audience TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
-
 interface PrivacyRow {
   message_privacy: string;
   profile_audience: string;
@@ -108,7 +94,6 @@ function audienceOf(db: Db, ownerId: string, ids: readonly string[], field: stri
 /** The signed-in user's own privacy: who sees the profile, who may message, and the default post audiences. */
 export function privacyRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  ctx.migrate(privacySchema);
 
   api.get('/auth/privacy', (request) => ({ success: true, ...privacyDocument(db, request.userId) }));
 

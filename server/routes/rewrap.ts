@@ -7,27 +7,6 @@ import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { conversationMembers, isMember } from '../realtime/messaging.js';
 
-// A user whose device lost its keys asks the peer to re-seal recent messages for the new key. The server
-// keeps the open requests, tells the peer, and puts each re-sealed copy in place of the recipient's old one
-// inside the stored envelope; it never opens anything.
-const rewrapSchema = `
-CREATE TABLE IF NOT EXISTS rewrap_requests (
-  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  requester_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  requested_at INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, requester_id)
-);
-
-CREATE TABLE IF NOT EXISTS rewrap_request_messages (
-  conversation_id TEXT NOT NULL,
-  requester_id TEXT NOT NULL,
-  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-  PRIMARY KEY (conversation_id, requester_id, message_id),
-  FOREIGN KEY (conversation_id, requester_id)
-    REFERENCES rewrap_requests(conversation_id, requester_id) ON DELETE CASCADE
-);
-`;
-
 const SEALED_BOX_ALG = 'sealed-box-v1';
 /** Message ids one request may name. */
 const REQUEST_IDS_MAX = 100;
@@ -137,7 +116,6 @@ function settleRequest(db: Db, conversationId: string, requesterId: string, mess
 export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   await sodium.ready;
   const hub = realtimeOf(ctx);
-  ctx.migrate(rewrapSchema);
   const db = ctx.db;
 
   api.post(

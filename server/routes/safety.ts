@@ -2,30 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { UserRow } from '../db/users.js';
 import { idParams, opaqueId } from '../http/schemas.js';
-import { ensurePeopleTables, existingUser, identity, refuseSelf } from './users.js';
+import { existingUser, identity, refuseSelf } from './users.js';
 
 const BLOCKED_LIST_LIMIT = 500;
-
-// Each person's own block list and the reports they filed. Nothing here is shown to the other side.
-const schema = `
-CREATE TABLE IF NOT EXISTS blocks (
-  blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (blocker_id, blocked_id)
-);
-
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  target_type TEXT NOT NULL,
-  target_id TEXT NOT NULL,
-  reason TEXT NOT NULL,
-  details TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reports_target ON reports(target_type, target_id);
-`;
 
 const userParams = idParams('id');
 // The block request carries an empty object; anything in it is dropped.
@@ -51,8 +30,6 @@ interface ReportBody {
 
 /** Blocking, unblocking, the caller's block list, and reports about a person. */
 export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensurePeopleTables(ctx);
-  ctx.migrate(schema);
   const { db } = ctx;
 
   api.post<{ Params: { id: string } }>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
-import { ensurePeopleTables, searchPeople } from './users.js';
+import { searchPeople } from './users.js';
 
 const DEFAULT_LIMIT = 25;
 const MAX_LIMIT = 50;
@@ -14,18 +14,6 @@ const TRENDING_WINDOW_MS = 7 * 24 * 3_600_000;
 const TRENDING_SHOWN = 10;
 /** A query trends only once this many different people searched it, so no one's own search is shown to others. */
 const TRENDING_MIN_PEOPLE = 3;
-
-const searchSchema = `
-CREATE TABLE IF NOT EXISTS search_history (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  query_key TEXT NOT NULL,
-  query TEXT NOT NULL,
-  searched_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, query_key)
-);
-CREATE INDEX IF NOT EXISTS search_history_recent ON search_history(user_id, searched_at);
-CREATE INDEX IF NOT EXISTS search_history_trending ON search_history(searched_at, query_key);
-`;
 
 const SEARCH_TYPES = ['all', 'users', 'groups', 'posts', 'hashtags'] as const;
 type SearchType = (typeof SEARCH_TYPES)[number];
@@ -73,8 +61,6 @@ function remember(db: Db, userId: string, query: string, now: number): void {
  * groups, Drops or hashtags yet, so those lists are always empty; nothing the caller may not see is listed.
  */
 export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensurePeopleTables(ctx);
-  ctx.migrate(searchSchema);
   const { db } = ctx;
 
   api.get<SearchRequest>('/search', { schema: { querystring: searchQuerystring } }, (request) => {

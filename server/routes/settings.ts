@@ -7,22 +7,6 @@ import { realtimeOf } from '../realtime/hub.js';
 import { privacyDocument } from './privacy.js';
 import { ownProfile } from './users.js';
 
-// A user's settings document is kept as the keys they changed; every read fills in the defaults, so a key
-// added later reads as its default for everybody. Deletion requests wait out a grace period: a sign-in
-// after the request (a session created later) cancels it.
-const settingsSchema = `
-CREATE TABLE IF NOT EXISTS user_settings (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  changes TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS account_deletions (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  requested_at INTEGER NOT NULL,
-  delete_after INTEGER NOT NULL
-);
-`;
-
 export const ACCOUNT_DELETION_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
 
 type SettingValue = string | number | boolean;
@@ -225,7 +209,6 @@ function accountExport(db: Db, userId: string) {
 
 /** The caller's own settings document, the export of their account and the scheduling of its deletion. */
 export function settingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ctx.migrate(settingsSchema);
   const { db, tokens } = ctx;
   const hub = realtimeOf(ctx);
 

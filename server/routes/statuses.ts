@@ -7,28 +7,6 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { uploadReceiver, type StoredMedia, type UploadReceiver } from './uploads.js';
 
-// Moments. A moment is made by the signed-in caller only, and its media are the caller's own uploads: the
-// file sent with it, or uploads named by id (an album) or by URL (a file sent in chunks first).
-const statusesSchema = `
-CREATE TABLE IF NOT EXISTS statuses (
-  id TEXT PRIMARY KEY,
-  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  text TEXT,
-  media_id TEXT,
-  media_metadata TEXT,
-  media_items TEXT NOT NULL,
-  is_video INTEGER NOT NULL,
-  story_type TEXT NOT NULL,
-  visibility TEXT NOT NULL,
-  close_friends_only INTEGER NOT NULL,
-  selected_user_ids TEXT NOT NULL,
-  effects TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS statuses_author ON statuses(author_id, created_at);
-`;
-
 const LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MOMENT_TEXT_MAX_CHARS = 2_000;
 const MAX_ITEMS = 10;
@@ -206,7 +184,6 @@ function ownMoment(db: Db, receiver: UploadReceiver, row: MomentRow): Record<str
 }
 
 export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.migrate(statusesSchema);
   const { db } = ctx;
   const receiver = uploadReceiver(ctx);
   const insert = db.prepare(

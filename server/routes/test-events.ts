@@ -4,7 +4,7 @@ import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { ensureCallTables, insertRingingCall } from './calls.js';
+import { insertRingingCall } from './calls.js';
 
 // Tests only (registered when NUVRA_TEST_EVENTS=1, or by a test server): makes the server send one of
 // the shell's realtime events to a user's sockets, as the real features will. A call invitation also
@@ -31,7 +31,6 @@ interface EventBody {
 }
 
 export function testEventsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensureCallTables(ctx);
   const hub = realtimeOf(ctx);
   api.post<{ Body: EventBody }>('/test/events', { schema: { body: eventBody } }, (request) => {
     const { toUserId, event } = request.body;

@@ -9,49 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
-import {
-  ensureViewOnceTables,
-  isWithdrawnViewOnceMedia,
-  markViewOnceMediaRemoved,
-  withdrawnViewOnceMedia,
-} from './view-once.js';
-
-// Uploaded media: one multipart request, or a resumable session of numbered chunks. The bytes are
-// stored as sent (ciphertext stays ciphertext) in files named by server-generated ids only, and served
-// at GET /uploads/<id>. A file's checksum is the SHA-256 of the stored bytes, in standard base64.
-const uploadsSchema = `
-CREATE TABLE IF NOT EXISTS media_uploads (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  size INTEGER NOT NULL,
-  checksum TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  encrypted INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS media_uploads_owner ON media_uploads(owner_id);
-
-CREATE TABLE IF NOT EXISTS upload_sessions (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  size INTEGER NOT NULL,
-  chunk_size INTEGER NOT NULL,
-  total_chunks INTEGER NOT NULL,
-  file_hash TEXT,
-  content_type TEXT NOT NULL,
-  encrypted INTEGER NOT NULL,
-  media_id TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS upload_sessions_owner ON upload_sessions(owner_id);
-
-CREATE TABLE IF NOT EXISTS upload_session_chunks (
-  session_id TEXT NOT NULL REFERENCES upload_sessions(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  PRIMARY KEY (session_id, idx)
-);
-`;
+import { isWithdrawnViewOnceMedia, markViewOnceMediaRemoved, withdrawnViewOnceMedia } from './view-once.js';
 
 const MiB = 1024 * 1024;
 export const UPLOAD_CHUNK_SIZE = 512 * 1024;
@@ -274,24 +232,10 @@ export function parsePublicOrigin(value: string): string {
 }
 
 export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.migrate(uploadsSchema);
-  ensureViewOnceTables(ctx);
   const { db } = ctx;
   const limits = ctx.options.uploads;
   const maxBytes = ctx.options.maxUploadBytes;
   const publicOrigin = ctx.options.publicOrigin;
-  // Added after the first version of the table: the media id a completion is moving the file to.
-  const columns = db.pragma('table_info(upload_sessions)') as { name: string }[];
-  if (!columns.some((column) => column.name === 'completing_id')) {
-    db.exec('ALTER TABLE upload_sessions ADD COLUMN completing_id TEXT');
-  }
-  // Added later too: the encryption metadata sent with an upload that is not server-blind, which Moments and
-  // Drops made of several uploads hand on to their viewers.
-  for (const table of ['upload_sessions', 'media_uploads']) {
-    const known = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!known.some((column) => column.name === 'metadata')) db.exec(`ALTER TABLE ${table} ADD COLUMN metadata TEXT`);
-  }
-
   const root = join(dirname(ctx.options.dbPath), 'uploads');
   const filesDir = join(root, 'files');
   const sessionsDir = join(root, 'sessions');

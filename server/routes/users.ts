@@ -7,32 +7,6 @@ import { idParams } from '../http/schemas.js';
 const SEARCH_LIMIT = 25;
 const LIST_LIMIT = 500;
 
-// Follows and close friends. Usernames and e-mail addresses are unique whatever their case.
-const peopleSchema = `
-CREATE TABLE IF NOT EXISTS follows (
-  follower_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  followee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (follower_id, followee_id)
-);
-CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id);
-
-CREATE TABLE IF NOT EXISTS close_friends (
-  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (owner_id, friend_id)
-);
-
-CREATE UNIQUE INDEX IF NOT EXISTS users_username_nocase ON users(lower(username));
-CREATE UNIQUE INDEX IF NOT EXISTS users_email_nocase ON users(lower(email));
-`;
-
-/** Creates the people tables; idempotent, and run by every area that reads them. */
-export function ensurePeopleTables(ctx: ServerContext): void {
-  ctx.migrate(peopleSchema);
-}
-
 export interface Relation {
   isFollowing: boolean;
   followsYou: boolean;
@@ -154,7 +128,6 @@ const searchQuery = {
 
 /** People: search, follows, follower and following lists, close friends and profiles. */
 export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensurePeopleTables(ctx);
   const { db } = ctx;
 
   const usersByIds = (sql: string, ...args: string[]): UserRow[] => db.prepare<string[], UserRow>(sql).all(...args);

@@ -5,7 +5,6 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import {
   conversationMembers,
-  ensureMessagingTables,
   isMember,
   recordOf,
   writeBatchOf,
@@ -14,31 +13,11 @@ import {
 } from '../realtime/messaging.js';
 import { mediaIdOf } from './media-checks.js';
 
-// A view-once message is released to its recipient by one successful open. From then on its record carries
-// neither the sealed envelope (which holds the media key) nor the attachment's address, and the stored file
-// is deleted once the recipient has had time to download it.
-const viewOnceSchema = `
-CREATE TABLE IF NOT EXISTS view_once_opens (
-  message_id TEXT PRIMARY KEY,
-  opened_by TEXT NOT NULL,
-  opened_at INTEGER NOT NULL,
-  -- The sender's own upload the message pointed at; null when it named none (or someone else's).
-  media_id TEXT,
-  media_removed INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS view_once_opens_media ON view_once_opens(media_id);
-`;
-
 /** The code in "error" that tells the app (and its outbox) that there is nothing left to open. */
 export const VIEW_ONCE_UNAVAILABLE = 'view_once_unavailable';
 
 /** Keys of a record that lead to the attachment; dropped with the envelope after the opening. */
 const RELEASED_KEYS = ['fileUrl', 'mediaId', 'mediaChecksum'] as const;
-
-export function ensureViewOnceTables(ctx: ServerContext): void {
-  ensureMessagingTables(ctx);
-  ctx.migrate(viewOnceSchema);
-}
 
 const openBody = {
   type: 'object',
@@ -125,7 +104,6 @@ export function markViewOnceMediaRemoved(db: Db, mediaId: string): void {
 
 /** POST /messages/view-once/open: the recipient's single open of a view-once message. */
 export function viewOnceRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  ensureViewOnceTables(ctx);
   api.post(
     '/messages/view-once/open',
     { schema: { body: openBody }, config: { codesInError: [VIEW_ONCE_UNAVAILABLE] } },

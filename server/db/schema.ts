@@ -1,0 +1,533 @@
+import type { Db } from './database.js';
+
+// The whole database schema. A migration runs once, in order, inside the transaction that records it in
+// schema_migrations; a database is never changed by anything else. Add a migration at the end, never edit one
+// that has shipped: databases in use have already run it.
+
+// Times are stored as INTEGER milliseconds since the epoch; ids are opaque TEXT.
+const accounts = `
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT UNIQUE,
+  username TEXT UNIQUE,
+  name TEXT,
+  email TEXT UNIQUE,
+  avatar_url TEXT,
+  bio TEXT,
+  profile_visibility TEXT NOT NULL DEFAULT 'public',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  refresh_token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  rotated_at INTEGER,
+  replaced_by TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+`;
+
+// What a person needs to tell their signed-in devices apart: a short label read from the browser's
+// User-Agent and when the session last made a request. The raw User-Agent is not kept.
+const sessionClients = `
+CREATE TABLE IF NOT EXISTS session_clients (
+  session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+  platform TEXT,
+  last_seen_at INTEGER NOT NULL
+);
+`;
+
+const signIn = `
+CREATE TABLE IF NOT EXISTS otp_codes (
+  phone TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+
+-- One row per counted request; subjects are hashed, so the table keeps no numbers or addresses.
+CREATE TABLE IF NOT EXISTS auth_rate_events (
+  bucket TEXT NOT NULL,
+  subject_hash TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_rate_events_subject ON auth_rate_events(bucket, subject_hash, at);
+
+CREATE TABLE IF NOT EXISTS profile_setup_tokens (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- Refresh tokens a session has rotated away from: reuse is recognised, and answered within the grace window.
+CREATE TABLE IF NOT EXISTS refresh_token_history (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  rotated_at INTEGER NOT NULL
+);
+`;
+
+// Follows and close friends. Usernames and e-mail addresses are unique whatever their case.
+const people = `
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  followee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followee_id)
+);
+CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id);
+
+CREATE TABLE IF NOT EXISTS close_friends (
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, friend_id)
+);
+
+CREATE UNIQUE INDEX IF NOT EXISTS users_username_nocase ON users(lower(username));
+CREATE UNIQUE INDEX IF NOT EXISTS users_email_nocase ON users(lower(email));
+`;
+
+// Direct conversations between two users and the messages sent in them. A message body is the sealed
+// envelope text exactly as the sender wrote it: the server never reads or changes it.
+const messaging = `
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL DEFAULT 'direct',
+  direct_key TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS conversation_members (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS conversation_members_user ON conversation_members(user_id);
+
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_message_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  extra TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  delivered_at INTEGER,
+  read_at INTEGER,
+  UNIQUE (sender_id, client_message_id)
+);
+CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, created_at);
+
+-- Messages sent for later: held here, apart from the conversation, until they are due; then they become
+-- ordinary messages under the id given at sending. due_at is UTC milliseconds.
+CREATE TABLE IF NOT EXISTS scheduled_messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_message_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  extra TEXT NOT NULL,
+  due_at INTEGER NOT NULL,
+  UNIQUE (sender_id, client_message_id)
+);
+CREATE INDEX IF NOT EXISTS scheduled_messages_due ON scheduled_messages(due_at);
+`;
+
+// The key directory: each user's current box (X25519) public key and public bundle. A key is written
+// only by its authenticated owner; anyone signed in may read one (the app's QR check verifies them).
+const keys = `
+CREATE TABLE IF NOT EXISTS e2ee_keys (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  encryption_public_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS e2ee_bundles (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  identity_key TEXT NOT NULL,
+  identity_sign_key TEXT NOT NULL,
+  signed_pre_key TEXT NOT NULL,
+  signed_pre_key_sig TEXT NOT NULL,
+  one_time_pre_keys TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+// Uploaded media: one multipart request, or a resumable session of numbered chunks. The bytes are
+// stored as sent (ciphertext stays ciphertext) in files named by server-generated ids only, and served
+// at GET /uploads/<id>. A file's checksum is the SHA-256 of the stored bytes, in standard base64.
+const uploads = `
+CREATE TABLE IF NOT EXISTS media_uploads (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  size INTEGER NOT NULL,
+  checksum TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  encrypted INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_uploads_owner ON media_uploads(owner_id);
+
+CREATE TABLE IF NOT EXISTS upload_sessions (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  size INTEGER NOT NULL,
+  chunk_size INTEGER NOT NULL,
+  total_chunks INTEGER NOT NULL,
+  file_hash TEXT,
+  content_type TEXT NOT NULL,
+  encrypted INTEGER NOT NULL,
+  media_id TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_sessions_owner ON upload_sessions(owner_id);
+
+CREATE TABLE IF NOT EXISTS upload_session_chunks (
+  session_id TEXT NOT NULL REFERENCES upload_sessions(id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  PRIMARY KEY (session_id, idx)
+);
+`;
+
+// A view-once message is released to its recipient by one successful open. From then on its record carries
+// neither the sealed envelope (which holds the media key) nor the attachment's address, and the stored file
+// is deleted once the recipient has had time to download it.
+const viewOnce = `
+CREATE TABLE IF NOT EXISTS view_once_opens (
+  message_id TEXT PRIMARY KEY,
+  opened_by TEXT NOT NULL,
+  opened_at INTEGER NOT NULL,
+  -- The sender's own upload the message pointed at; null when it named none (or someone else's).
+  media_id TEXT,
+  media_removed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS view_once_opens_media ON view_once_opens(media_id);
+`;
+
+// Calls: each with its participants; only a participant sees, answers, ends or signals a call. One-to-one
+// only: a start with more than one target is refused.
+const calls = `
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  call_type TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS call_participants (
+  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (call_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS call_participants_by_user ON call_participants(user_id);
+CREATE TABLE IF NOT EXISTS call_hidden (
+  call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (call_id, user_id)
+);
+`;
+
+// Each member's own view of a conversation: list flags, and when they deleted or cleared it for themselves.
+// The other members' views never change with them.
+const conversationState = `
+CREATE TABLE IF NOT EXISTS conversation_user_state (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  muted INTEGER NOT NULL DEFAULT 0,
+  archived INTEGER NOT NULL DEFAULT 0,
+  hidden INTEGER NOT NULL DEFAULT 0,
+  locked INTEGER NOT NULL DEFAULT 0,
+  deleted_at INTEGER,
+  cleared_at INTEGER,
+  read_before INTEGER,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS starred_messages (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  starred_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, message_id)
+);
+CREATE INDEX IF NOT EXISTS starred_messages_user ON starred_messages(user_id, starred_at);
+`;
+
+// A user whose device lost its keys asks the peer to re-seal recent messages for the new key. The server
+// keeps the open requests, tells the peer, and puts each re-sealed copy in place of the recipient's old one
+// inside the stored envelope; it never opens anything.
+const rewrap = `
+CREATE TABLE IF NOT EXISTS rewrap_requests (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  requester_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  requested_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, requester_id)
+);
+
+CREATE TABLE IF NOT EXISTS rewrap_request_messages (
+  conversation_id TEXT NOT NULL,
+  requester_id TEXT NOT NULL,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (conversation_id, requester_id, message_id),
+  FOREIGN KEY (conversation_id, requester_id)
+    REFERENCES rewrap_requests(conversation_id, requester_id) ON DELETE CASCADE
+);
+`;
+
+// Each user's passphrase-encrypted key backup: one opaque envelope text per account, written and read only by
+// its owner. The server never sees the passphrase and cannot open the envelope.
+const backups = `
+CREATE TABLE IF NOT EXISTS e2ee_backups (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+// Push registrations: one row per installation. A device id belongs to the account that registered it
+// first; another account presenting the same id is refused rather than taking the device over.
+const devices = `
+CREATE TABLE IF NOT EXISTS push_devices (
+  device_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fcm_token TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  meta TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+// Phone digests are kept beside the users rather than in them: the users table belongs to sign-in, and a
+// digest is refreshed here whenever its user's number is not the one it was made from.
+const contacts = `
+CREATE TABLE IF NOT EXISTS user_phone_hashes (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  phone TEXT NOT NULL,
+  phone_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS user_phone_hashes_hash ON user_phone_hashes(phone_hash);
+
+CREATE TABLE IF NOT EXISTS nicknames (
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, user_id)
+);
+`;
+
+const search = `
+CREATE TABLE IF NOT EXISTS search_history (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  query_key TEXT NOT NULL,
+  query TEXT NOT NULL,
+  searched_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, query_key)
+);
+CREATE INDEX IF NOT EXISTS search_history_recent ON search_history(user_id, searched_at);
+CREATE INDEX IF NOT EXISTS search_history_trending ON search_history(searched_at, query_key);
+`;
+
+// A user's settings document is kept as the keys they changed; every read fills in the defaults, so a key
+// added later reads as its default for everybody. Deletion requests wait out a grace period: a sign-in
+// after the request (a session created later) cancels it.
+const settings = `
+CREATE TABLE IF NOT EXISTS user_settings (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  changes TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  requested_at INTEGER NOT NULL,
+  delete_after INTEGER NOT NULL
+);
+`;
+
+// The profile's visibility lives on the users row (other areas read it); the rest of the document here.
+const privacy = `
+CREATE TABLE IF NOT EXISTS privacy_settings (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  message_privacy TEXT NOT NULL,
+  profile_audience TEXT NOT NULL,
+  moments_default TEXT NOT NULL,
+  moments_audience TEXT NOT NULL,
+  drops_default TEXT NOT NULL,
+  drops_audience TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+// Moments. A moment is made by the signed-in caller only, and its media are the caller's own uploads: the
+// file sent with it, or uploads named by id (an album) or by URL (a file sent in chunks first).
+const statuses = `
+CREATE TABLE IF NOT EXISTS statuses (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT,
+  media_id TEXT,
+  media_metadata TEXT,
+  media_items TEXT NOT NULL,
+  is_video INTEGER NOT NULL,
+  story_type TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  close_friends_only INTEGER NOT NULL,
+  selected_user_ids TEXT NOT NULL,
+  effects TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS statuses_author ON statuses(author_id, created_at);
+`;
+
+// Drops. One POST "/posts" creates a Drop in three forms, as the client sends them: a multipart form with one
+// encrypted file ("media"), a multipart form without a file (a caption, or an album of files uploaded before
+// as "mediaItems"), and a JSON body that finishes a resumable upload. The author is always the caller, and
+// every file a Drop shows must be one the caller uploaded.
+const posts = `
+CREATE TABLE IF NOT EXISTS posts (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  caption TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  selected_user_ids TEXT NOT NULL,
+  media_metadata TEXT,
+  media TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_author ON posts(author_id, created_at);
+`;
+
+// Each person's own block list and the reports they filed. Nothing here is shown to the other side.
+const safety = `
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  details TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_target ON reports(target_type, target_id);
+`;
+
+/** Columns added to tables after their first version; databases made before them gain them once. */
+const lateColumns: ReadonlyArray<readonly [table: string, column: string, type: string]> = [
+  ['calls', 'answered_at', 'INTEGER'],
+  ['calls', 'ended_at', 'INTEGER'],
+  ['conversation_user_state', 'read_before', 'INTEGER'],
+  // The media id a completion is moving the file to.
+  ['upload_sessions', 'completing_id', 'TEXT'],
+  // The encryption metadata sent with an upload that is not server-blind, which Moments and Drops made of
+  // several uploads hand on to their viewers.
+  ['upload_sessions', 'metadata', 'TEXT'],
+  ['media_uploads', 'metadata', 'TEXT'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, type] of lateColumns) {
+    const known = db.pragma(`table_info(${table})`) as Array<{ name: string }>;
+    // Names and types come from the fixed list above, never from outside.
+    if (!known.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): void;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    // Every table as the server had them before migrations were recorded. Each statement creates only what is
+    // missing, so a database made by that server is taken over as it is, rows and all.
+    name: 'baseline',
+    up(db) {
+      db.exec(
+        [
+          accounts,
+          sessionClients,
+          signIn,
+          people,
+          messaging,
+          keys,
+          uploads,
+          viewOnce,
+          calls,
+          conversationState,
+          rewrap,
+          backups,
+          devices,
+          contacts,
+          search,
+          settings,
+          privacy,
+          statuses,
+          posts,
+          safety,
+        ].join('\n'),
+      );
+      addMissingColumns(db);
+    },
+  },
+];
+
+/**
+ * Brings the database up to the newest migration: each one not yet recorded runs in order, and all of them
+ * in one transaction, so a failure leaves the database as it was. Answers the versions it ran.
+ */
+export function migrate(db: Db, list: readonly Migration[] = migrations): number[] {
+  return db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+    const done = new Set(
+      db
+        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((row) => row.version),
+    );
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const ran: number[] = [];
+    for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+      if (done.has(migration.version)) continue;
+      migration.up(db);
+      record.run(migration.version, migration.name, Date.now());
+      ran.push(migration.version);
+    }
+    return ran;
+  })();
+}
