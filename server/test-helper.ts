@@ -191,6 +191,38 @@ export function authHeaders(user: Pick<TestUser, 'accessToken'> | string): Recor
   return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 }
 
+export interface CallReply<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+/**
+ * One request to the running server's API as `user` (a test user, an access token, or null for none); a
+ * text body is sent as it is, anything else as JSON. Answers the status and the JSON reply.
+ */
+export async function callApi<T = Record<string, unknown>>(
+  server: Pick<TestServer, 'apiUrl'>,
+  user: Pick<TestUser, 'accessToken'> | string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<CallReply<T>> {
+  const headers: Record<string, string> = user === null ? { 'content-type': 'application/json' } : authHeaders(user);
+  if (body === undefined) delete headers['content-type'];
+  const response = await fetch(`${server.apiUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+/** `callApi` on the server a suite has started (read at each call, so the suite may start it later). */
+export function apiCaller<T = Record<string, unknown>>(server: () => Pick<TestServer, 'apiUrl'>) {
+  return (user: Pick<TestUser, 'accessToken'> | string | null, method: string, path: string, body?: unknown) =>
+    callApi<T>(server(), user, method, path, body);
+}
+
 /** Starts the real server on 127.0.0.1 with a free port and a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvra-server-'));

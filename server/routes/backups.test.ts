@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { MAX_BACKUP_CHARS } from './backups.js';
 
 let server: TestServer;
@@ -13,14 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(user: TestUser | null, method: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}/backups/e2ee`, {
-    method,
-    headers: user ? authHeaders(user) : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (user: TestUser | null, method: string, body?: unknown) =>
+  callApi(server, user, method, '/backups/e2ee', body);
 
 it('keeps one backup per account, replaced by the next, readable by its owner only', async () => {
   expect((await call(alice, 'GET')).body).toEqual({ success: true, payload: '' });

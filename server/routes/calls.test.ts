@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 type Frame = { type: string; replyTo?: string; ok?: boolean; code?: string; data?: Record<string, unknown> };
 
@@ -40,14 +40,7 @@ async function openSocket(server: TestServer, user: TestUser): Promise<TestSocke
   };
 }
 
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 let server: TestServer;
 const open: TestSocket[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { CONTACTS_BATCH_MAX_ITEMS, phoneDigest } from './contacts.js';
 
 let server: TestServer;
@@ -15,14 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: user ? authHeaders(user) : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const batch = (user: TestUser, hashes: string[]) =>
   call(user, 'POST', '/users/contacts/batch', { contacts: hashes.map((phoneHash) => ({ phoneHash })) });

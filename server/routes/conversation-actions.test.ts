@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeMessage } from '../realtime/messaging.js';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 
 type Body = Record<string, unknown>;
 type Row = Record<string, unknown>;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Body };
-}
+const call = apiCaller<Body>(() => server);
 
 async function list(user: TestUser, query = ''): Promise<Row[]> {
   const reply = await call(user, 'GET', `/messages/conversations${query}`);

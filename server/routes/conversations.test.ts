@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeMessage } from '../realtime/messaging.js';
 import { insertRingingCall } from './calls.js';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -10,14 +10,7 @@ let bob: TestUser;
 let carol: TestUser;
 let conversationId: string;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const T0 = Date.parse('2030-01-01T00:00:00.000Z');
 

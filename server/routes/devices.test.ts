@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { platformLabel } from '../auth/session-activity.js';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { callApi, authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { testEventsRoutes } from './test-events.js';
 
 let plain: TestServer;
@@ -22,14 +22,8 @@ afterAll(async () => {
   await withEvents.close();
 });
 
-async function call(server: TestServer, user: TestUser, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (server: TestServer, user: TestUser, method: string, path: string, body?: unknown) =>
+  callApi(server, user, method, path, body);
 
 const DEVICE = '3b241101-e2bb-4255-8caf-4136c566a962';
 const registration = (token: string) => ({

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -15,14 +15,7 @@ afterAll(() => server.close());
 
 const key = () => randomBytes(32).toString('base64');
 
-async function call(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: user ? authHeaders(user) : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 function signedBundle() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { APP_VERSION_SETTING } from './media-checks.js';
 
 let server: TestServer;
@@ -9,14 +9,7 @@ let eve: TestUser;
 let messageId: string;
 let checksum: string;
 
-async function call(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: user ? authHeaders(user) : {},
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 beforeAll(async () => {
   server = await startTestServer();

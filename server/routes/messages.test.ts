@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readZonedTime } from '../realtime/messaging.js';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 type Frame = Record<string, unknown>;
 
@@ -12,14 +12,7 @@ let carol: TestUser;
 let conversationId: string;
 const sockets: WebSocket[] = [];
 
-async function call(user: TestUser, path: string, body: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method: 'POST',
-    headers: authHeaders(user),
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Frame };
-}
+const call = (user: TestUser, path: string, body: unknown) => callApi<Frame>(server, user, 'POST', path, body);
 
 /** A signed-in socket that keeps every event it gets and answers requests by id. */
 async function listen(user: TestUser) {

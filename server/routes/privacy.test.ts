@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { AUDIENCE_MAX_USERS } from './privacy.js';
 
 let server: TestServer;
@@ -15,14 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(user: TestUser | null, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: user ? authHeaders(user) : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const document = (change: Record<string, unknown> = {}) => ({
   profileVisibility: 'custom',

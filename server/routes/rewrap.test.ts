@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sodium from 'libsodium-wrappers';
 import WebSocket from 'ws';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 type Frame = Record<string, unknown>;
 
@@ -30,14 +30,7 @@ let carol: TestUser;
 let conversationId: string;
 let otherConversationId: string;
 
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const copy = () => randomBytes(60).toString('base64');
 

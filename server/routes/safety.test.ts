@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 
@@ -10,16 +10,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const headers = authHeaders(user);
-  if (body === undefined) delete headers['content-type'];
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const blockedIds = async (user: TestUser) =>
   ((await call(user, 'GET', '/safety/blocked')).body['blocked'] as Array<{ blockedId: { id: string } }>).map(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 let ada: TestUser;
@@ -22,10 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(user: TestUser, method: string, path: string) {
-  const response = await fetch(`${server.apiUrl}${path}`, { method, headers: authHeaders(user) });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const search = (user: TestUser, q: string, extra = '') =>
   call(user, 'GET', `/search?q=${encodeURIComponent(q)}${extra}`);

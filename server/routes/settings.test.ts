@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { pendingDeletion } from './settings.js';
 
 let server: TestServer;
@@ -13,14 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(user: TestUser | string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method,
-    headers: authHeaders(user),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = apiCaller(() => server);
 
 const DEFAULTS = {
   privacy: {

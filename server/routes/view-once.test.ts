@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -9,14 +9,8 @@ let bob: TestUser;
 let eve: TestUser;
 let conversationId: string;
 
-async function call(server: TestServer, user: TestUser, path: string, body: unknown) {
-  const response = await fetch(`${server.apiUrl}${path}`, {
-    method: 'POST',
-    headers: authHeaders(user),
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (server: TestServer, user: TestUser, path: string, body: unknown) =>
+  callApi(server, user, 'POST', path, body);
 
 async function upload(server: TestServer, user: TestUser): Promise<Record<string, string>> {
   const form = new FormData();
