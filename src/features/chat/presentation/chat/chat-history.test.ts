@@ -99,6 +99,7 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
   const api = new FakeApi();
   const cache = new MemoryCache();
   const markRead = vi.fn();
+  const delivered: string[] = [];
   const setSecureScreen = vi.fn();
   let hidden: () => void = () => undefined;
   const history = new ChatHistory(host, {
@@ -106,6 +107,7 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
     keys,
     cache,
     markRead,
+    markDelivered: (id) => delivered.push(id),
     setSecureScreen,
     onPageHidden: (listener) => {
       hidden = listener;
@@ -122,7 +124,18 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
     ...view,
   };
   history.view = fullView;
-  return { history, host, messages, api, cache, markRead, setSecureScreen, view: fullView, hide: () => hidden() };
+  return {
+    history,
+    host,
+    messages,
+    api,
+    cache,
+    markRead,
+    delivered,
+    setSecureScreen,
+    view: fullView,
+    hide: () => hidden(),
+  };
 }
 
 describe('ChatHistory server pages', () => {
@@ -310,6 +323,57 @@ describe('ChatHistory guards and time-out', () => {
     expect(history).toMatchObject({ historyLoaded: true, loadingLatest: false });
     expect(logs).toContainEqual(expect.stringMatching(/^History load failed: /));
     expect(messages.list.map((r) => r.id)).toEqual(['kept']);
+  });
+});
+
+describe('ChatHistory catch-up after a reconnection', () => {
+  it('asks for what came after the newest stored record, page by page, within the reload guard', async () => {
+    const { history, messages, api, markRead, delivered } = setUp();
+    api.replies.push(page([server('s1', PEER, 1), server('s2', ME, 2)]));
+    await history._loadHistory();
+    // An unsent echo and a call are not where the server's history stands.
+    messages.append({ id: 'c9', clientMessageId: 'c9', from: 'me', message: 'unsent', ts: isoLocal(Date.now()) });
+    api.replies.push(
+      page([server('s2', ME, 2), server('s3', PEER, 3)], { hasMore: true, newestMessageTs: at(3) }),
+      page([server('s3', PEER, 3), server('s4', PEER, 4)], { hasMore: false, newestMessageTs: at(4) }),
+    );
+    await history._catchUp();
+    expect(
+      api
+        .history()
+        .slice(1)
+        .map((c) => c.body),
+    ).toEqual([
+      { conversationId: CONVERSATION, limit: 40, after: at(2) },
+      { conversationId: CONVERSATION, limit: 40, after: at(3) },
+    ]);
+    expect(messages.list.map((r) => r.id)).toEqual(['s1', 's2', 's3', 's4', 'c9']);
+    expect(delivered).toEqual(['s3', 's4']);
+    expect(markRead.mock.calls).toEqual([['s1'], ['s3'], ['s3'], ['s4']]);
+    // Older pages stay as the latest page said.
+    expect(history.hasMore).toBe(false);
+  });
+
+  it('while scrolled up marks the missed messages new and sends delivery receipts only', async () => {
+    const { history, messages, api, markRead, delivered, view } = setUp({ isNearLatestMessage: () => false });
+    messages.merge([{ id: 's1', from: PEER, ts: '2026-03-01T11:01:00+01:00' }]);
+    api.replies.push(page([server('s1', PEER, 1), server('s2', PEER, 2)]));
+    await history._catchUp();
+    expect(api.history()[0]!.body).toEqual({ conversationId: CONVERSATION, limit: 40, after: at(1) });
+    expect(delivered).toEqual(['s2']);
+    expect(vi.mocked(view.recordNewMessage).mock.calls).toEqual([['s2']]);
+    expect(markRead).not.toHaveBeenCalled();
+  });
+
+  it('with nothing held loads the latest page, and runs again once when asked while running', async () => {
+    const { history, api } = setUp();
+    let answer: (reply: ApiResult) => void = () => undefined;
+    api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
+    const first = history._catchUp();
+    const second = history._catchUp();
+    answer(page([server('s1', PEER, 1)]));
+    await Promise.all([first, second]);
+    expect(api.history().map((c) => c.body.after ?? null)).toEqual([null, at(1)]);
   });
 });
 

@@ -37,6 +37,10 @@ export const REWRAP_REQUEST_MAX_IDS = 100;
 export const HISTORY_CACHE_SCOPE_KEY = 'accountScope';
 
 const YIELD_EVERY = 10;
+/** A catch-up follows at most this many pages (40 records each); a longer absence reloads as it scrolls. */
+export const CATCH_UP_MAX_PAGES = 25;
+/** The server's time form, as its records carry it. */
+const SERVER_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 /** The encrypted on-device cache as history uses it, with the signed-in account's scope. */
 export interface HistoryCache {
@@ -100,6 +104,8 @@ export interface ChatHistoryDeps {
   cache?: HistoryCache;
   /** Sends a read receipt (the read-receipt setting decides whether one goes). */
   markRead?: (id: string) => void;
+  /** Sends a delivery receipt. */
+  markDelivered?: (id: string) => void;
   /** Turns the secure screen on for a secret or protected chat. */
   setSecureScreen?: () => void;
   /** Subscribes to the page going out of view; answers the unsubscribe. */
@@ -136,6 +142,8 @@ export class ChatHistory {
 
   /** The conversation was cleared: the next latest page replaces the records instead of merging into them. */
   private replaceOnNextLatest = false;
+  private catchingUp: Promise<void> | null = null;
+  private catchUpAgain = false;
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private readonly stopPageHidden: () => void;
@@ -235,10 +243,71 @@ export class ChatHistory {
     }
   }
 
+  /**
+   * After a reconnection: asks for what came after the newest record the chat holds (the server does not
+   * replay what was sent meanwhile), page by page, whatever the reload guard says. Without a record to
+   * start from it loads the latest page. One catch-up at a time; a call while one runs runs it once more.
+   */
+  async _catchUp(): Promise<void> {
+    if (this.catchingUp !== null) {
+      this.catchUpAgain = true;
+      return this.catchingUp;
+    }
+    const run = async () => {
+      do {
+        this.catchUpAgain = false;
+        await this.catchUpOnce();
+      } while (this.catchUpAgain && this.host.mounted);
+    };
+    this.catchingUp = run().finally(() => (this.catchingUp = null));
+    return this.catchingUp;
+  }
+
+  private async catchUpOnce(): Promise<void> {
+    let after = this._newestLoadedMessageCursor();
+    if (after === null) {
+      await this._loadHistory({ force: true });
+      return;
+    }
+    for (let pageCount = 0; pageCount < CATCH_UP_MAX_PAGES && after !== null && this.host.mounted; pageCount += 1) {
+      let reply: ApiResult;
+      try {
+        const nearLatest = this.view.isNearLatestMessage();
+        const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE, after };
+        reply = await this.withTimeout(this.deps.api.post('/messages/history', { body }));
+        const list = jsonList(reply.messages);
+        if (reply.success !== true || list === null) return;
+        await this.applyPage(reply, list, { older: false, nearLatest, metrics: null, catchUp: true });
+      } catch (error) {
+        debugLog(`History catch-up failed: ${errorText(error)}`);
+        return;
+      }
+      const newest = scalarText(ownValue(reply, 'newestMessageTs'));
+      after = reply.hasMore === true && newest !== null && newest !== after ? newest : null;
+    }
+  }
+
+  /**
+   * Where a catch-up starts: the time of the newest record the server stored (not a call, not an unsent
+   * echo), in the server's own form when the record holds it, else as a UTC instant.
+   */
+  _newestLoadedMessageCursor(): string | null {
+    const list = this.host.messages.list;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const record = list[i]!;
+      if (record.type === 'call' || isUnconfirmedRecord(record)) continue;
+      const text = scalarText(ownValue(record, 'ts') ?? ownValue(record, 'createdAt'));
+      if (text !== null && SERVER_TIME.test(text)) return text;
+      const instant = text === null ? null : parseIsoInstant(text);
+      if (instant !== null) return isoUtc(instant);
+    }
+    return null;
+  }
+
   private async applyPage(
     reply: ApiResult,
     list: readonly unknown[],
-    where: { older: boolean; nearLatest: boolean; metrics: ScrollMetrics | null },
+    where: { older: boolean; nearLatest: boolean; metrics: ScrollMetrics | null; catchUp?: boolean },
   ): Promise<void> {
     const page: MessageRecord[] = [];
     const unreadable: string[] = [];
@@ -260,10 +329,8 @@ export class ChatHistory {
 
     const messages = this.host.messages;
     const incoming = page.filter((record) => record.from !== 'me' && record.type !== 'call');
-    const newIds =
-      !where.older && !where.nearLatest
-        ? incoming.map(recordId).filter((id) => id !== '' && messages.indexOf(id) < 0)
-        : [];
+    const unseen = where.older ? [] : incoming.map(recordId).filter((id) => id !== '' && messages.indexOf(id) < 0);
+    const newIds = !where.older && !where.nearLatest ? unseen : [];
     const toMarkRead = where.older
       ? []
       : incoming
@@ -271,7 +338,7 @@ export class ChatHistory {
           .map(recordId)
           .filter((id) => id !== '');
 
-    const replace = !where.older && this.replaceOnNextLatest;
+    const replace = !where.older && !where.catchUp && this.replaceOnNextLatest;
     if (replace) this.replaceOnNextLatest = false;
     messages.batch(() => {
       if (replace) {
@@ -286,12 +353,15 @@ export class ChatHistory {
     });
     this.applyModes(reply);
     this.historyLoaded = true;
-    this.hasMore = reply.hasMore === true;
+    // A catch-up page's "hasMore" is about newer records, not older ones.
+    if (!where.catchUp) this.hasMore = reply.hasMore === true;
     this.oldestCursor = this._oldestLoadedMessageCursor();
     this.host.changed();
 
     drop(this._persistHistoryCache(), 'Cached history save failed: ');
     if (reply.screenshotProtection === true || reply.secret === true) this.deps.setSecureScreen?.();
+    // Messages missed while the socket was away came as no event: their delivery receipts are owed too.
+    if (where.catchUp) for (const id of unseen) this.deps.markDelivered?.(id);
     if (!where.older && !where.nearLatest) {
       for (const id of newIds) this.view.recordNewMessage(id);
     } else if (!where.older) {

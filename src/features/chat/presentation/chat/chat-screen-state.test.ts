@@ -95,14 +95,14 @@ describe('ChatScreenState start-up and teardown', () => {
 });
 
 describe('ChatScreenState connection, network and foreground', () => {
-  it('a connection rebinds and loads the latest page; a loss forgets the room and stops typing', () => {
+  it('a connection rejoins and catches up on what came meanwhile; a loss forgets the room and stops typing', () => {
     const { state, log, connection } = setup();
     state.start();
     state.peerTyping = true;
     state.lastTypingSequence = 7;
     log.length = 0;
     connection.add(true);
-    expect(log).toEqual(['presenceTimeout', 'bindSocket', 'loadHistory latest']);
+    expect(log).toEqual(['presenceTimeout', 'bindSocket', 'catchUp']);
     log.length = 0;
     connection.add(false);
     expect(log).toEqual(['forgetRoom', 'cancelPresenceTimeout', 'stopTyping']);

@@ -105,6 +105,8 @@ export interface ChatHistoryConcern {
   _loadInitialHistory(): Promise<void>;
   /** The latest page, or with `before` the page older than it; unforced latest loads skip when recent. */
   _loadHistory(options?: { before?: string | null; force?: boolean }): Promise<void>;
+  /** After a reconnection: what came after the newest record, whatever the reload guard says. */
+  _catchUp(): Promise<void>;
   _writeHistoryCache(): Promise<void>;
   /** Writes the cache entry after the usual pause, or at once. */
   _persistHistoryCache?(options?: { immediate?: boolean }): Promise<void>;
@@ -124,6 +126,7 @@ export interface ChatRealtimeConcern {
   _bindSocket(): Promise<void>;
   /** Sends a read receipt for an incoming message, when the setting allows. */
   _markRead?(id: string): void;
+  _markDelivered?(id: string): void;
   _unbindSocket(): void;
   /** The socket closed: the room must be joined again after the next connection. */
   forgetRoom(): void;
@@ -233,6 +236,7 @@ export class ChatScreenState extends ChangeNotifier {
         api: props.api,
         keys: props.e2ee,
         markRead: (id) => this.realtime?._markRead?.(id),
+        markDelivered: (id) => this.realtime?._markDelivered?.(id),
         setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
       },
     );
@@ -519,7 +523,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (connected) {
       this.presenceTyping?._startPresenceTimeout();
       if (this.realtime) drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
-      if (this.history) drop(this.history._loadHistory(), 'Chat history load failed: ');
+      if (this.history) drop(this.history._catchUp(), 'Chat history catch-up failed: ');
       return;
     }
     this.realtime?.forgetRoom();

@@ -125,6 +125,7 @@ export function fakeChatScreen(
       log.push(`loadHistory ${o?.force === true ? 'forced' : 'latest'}`);
       return Promise.resolve();
     },
+    _catchUp: resolved('catchUp'),
     _writeHistoryCache: resolved('writeHistoryCache'),
     cancelTimers: note('history timers'),
   };
