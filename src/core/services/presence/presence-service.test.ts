@@ -186,6 +186,17 @@ describe('PresenceService', () => {
     expect(socket.subscribed).toEqual(['bob']);
   });
 
+  it('asks again for a watched user only, and only while ready', async () => {
+    const { socket, service } = setup();
+    await service.watch('bob');
+    socket.subscribed.length = 0;
+    expect(await service.resubscribe('bob')).toBe(true);
+    expect(await service.resubscribe('carol')).toBe(false);
+    socket.isReady = false;
+    expect(await service.resubscribe('bob')).toBe(false);
+    expect(socket.subscribed).toEqual(['bob']);
+  });
+
   it('resubscribes every watched user after each connection, in first-watch order, while ready', async () => {
     const { socket, service } = setup();
     await service.watch('bob');

@@ -174,6 +174,16 @@ export class PresenceService {
     return this.snapshots.has(userId);
   }
 
+  /**
+   * Asks again for a watched user's presence (a refused watch may be allowed by now: the peer wrote, or
+   * the two started following each other). Answers whether the server took it; false when the user is not
+   * watched or the socket is not ready.
+   */
+  resubscribe(userId: string): Promise<boolean> {
+    if (!this.watchers.has(userId) || !this.socket.isReady) return Promise.resolve(false);
+    return this.subscribe(userId);
+  }
+
   /** Counts one watcher less; nothing is sent and the known state stays. */
   unwatch(userId: string): void {
     const count = this.watchers.get(userId);

@@ -31,13 +31,16 @@ function setUp(
     watch?: boolean;
     typingIndicator?: boolean;
     joined?: boolean;
+    resubscribe?: () => boolean;
   } = {},
 ) {
   const latest = options.latest ?? null;
+  const resubscribed: string[] = [];
   const presence: ChatPresenceSource = {
     latest: () => latest,
     fallback: () => options.fallback ?? Promise.resolve(null),
     watch: () => Promise.resolve(options.watch ?? true),
+    resubscribe: (id) => (resubscribed.push(id), Promise.resolve(options.resubscribe?.() ?? true)),
   };
   const sent: TypingEvent[] = [];
   const host = {
@@ -69,7 +72,7 @@ function setUp(
     }
     void chat._watchPresence();
   };
-  return { chat, host, sent, shown, start };
+  return { chat, host, sent, shown, start, resubscribed };
 }
 
 const typing = (isTyping: boolean, extra: JsonRecord = {}): JsonRecord => ({
@@ -136,6 +139,20 @@ describe('presence in the header', () => {
     second.chat._handlePresence(snapshot());
     await vi.advanceTimersByTimeAsync(3_000);
     expect(second.host.activity.value).toBe('Online');
+  });
+
+  it('asks again after a refused watch when the peer writes, until the server takes it', async () => {
+    let accepts = false;
+    const { chat, start, resubscribed } = setUp({ watch: false, resubscribe: () => accepts });
+    await chat.peerWrote();
+    expect(resubscribed).toEqual([]);
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await chat.peerWrote();
+    accepts = true;
+    await chat.peerWrote();
+    await chat.peerWrote();
+    expect(resubscribed).toEqual([PEER, PEER]);
   });
 
   it('changes nothing once the screen is gone or its timers are cancelled', async () => {

@@ -11,6 +11,7 @@ export interface ChatPresenceSource {
   latest(userId: string): PresenceSnapshot | null;
   fallback(userId: string): Promise<PresenceSnapshot | null>;
   watch(userId: string): Promise<boolean>;
+  resubscribe(userId: string): Promise<boolean>;
 }
 
 /** The screen's fields this side writes, and whether the screen is still live. */
@@ -53,6 +54,8 @@ export class ChatPresenceTyping {
   readonly _typingHandler: SocketHandler = (data) => this._handleTyping(data);
   readonly _typingService: TypingService;
 
+  /** The last watch was refused; the peer's next message asks again. */
+  private watchRefused = false;
   private typingExpiryTimer: ReturnType<typeof setTimeout> | null = null;
   private presenceTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopComposerListener: () => void;
@@ -112,7 +115,19 @@ export class ChatPresenceTyping {
 
   async _watchPresence(): Promise<void> {
     const watched = await this.services.presence.watch(this.peer);
+    this.watchRefused = !watched;
     if (this.host.isLive && !watched) this._startPresenceTimeout();
+  }
+
+  /**
+   * The peer wrote: a watch the server refused (it lets people watch only whom they may message) may be
+   * allowed now, so it is asked for again; the state follows the server's acceptance.
+   */
+  async peerWrote(): Promise<void> {
+    if (!this.watchRefused) return;
+    this.watchRefused = false;
+    const accepted = await this.services.presence.resubscribe(this.peer);
+    if (!accepted) this.watchRefused = true;
   }
 
   /** "HH:mm" for a time of today, else the day and short month; "recently" for a text that is no time. */

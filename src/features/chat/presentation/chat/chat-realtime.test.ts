@@ -233,6 +233,15 @@ describe('the room', () => {
 });
 
 describe('live messages', () => {
+  it("tells the presence side when the peer writes, not when the user's own copy comes", async () => {
+    const { realtime, host } = setUp();
+    const wrote: string[] = [];
+    Object.assign(host, { peerWrote: () => wrote.push('peer') });
+    await realtime._handleNewMessageAsync(live('m1', ME));
+    await realtime._handleNewMessageAsync(live('m2', PEER));
+    expect(wrote).toEqual(['peer']);
+  });
+
   it('shows an incoming message delivered, receipts it delivered and read, and scrolls to it', async () => {
     const { realtime, messages, socket, calls } = setUp();
     realtime._handleNewMessage(live('m1', PEER));

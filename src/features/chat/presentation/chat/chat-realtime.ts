@@ -47,6 +47,8 @@ export interface ChatRealtimeHost {
   deleteHistoryCache(): Promise<void>;
   loadHistory(force: boolean): Promise<void>;
   setSecureScreen(): Promise<void>;
+  /** A live message from the peer arrived (a refused presence watch may be allowed now). */
+  peerWrote?(): void;
 }
 
 /** What the realtime side needs of the message list; until a list is attached the defaults stand. */
@@ -297,6 +299,7 @@ export class ChatRealtime {
       else if (isNew) this.view.recordNewMessage(id);
       const text = scalarText(record.message);
       if (text !== null && host.isEncryptedUnavailable(text)) host.requestMissingCiphertexts([id]);
+      host.peerWrote?.();
     }
     host.persistHistoryCache(false);
     if (nearLatest) this.view.scrollToEnd();

@@ -57,7 +57,7 @@ export interface ChatScreenProps {
 
 /** The process-wide services the screen holds while it is open; the registry's by default, fakes in tests. */
 export interface ChatScreenServices {
-  readonly presence: Pick<PresenceService, 'updates' | 'latest' | 'fallback' | 'watch' | 'unwatch'>;
+  readonly presence: Pick<PresenceService, 'updates' | 'latest' | 'fallback' | 'watch' | 'unwatch' | 'resubscribe'>;
   readonly appPresence: Pick<
     AppPresenceController,
     'enterChat' | 'leaveChat' | 'appForegroundChanges' | 'networkAvailabilityChanges' | 'networkAvailable'
@@ -142,6 +142,8 @@ export interface ChatPresenceTypingConcern {
   cancelPresenceTimeout(): void;
   _loadPersistedPresenceFallback(): Promise<void>;
   _watchPresence(): Promise<void>;
+  /** The peer wrote: a refused watch is asked for again. */
+  peerWrote?(): Promise<void>;
   /** Writes the activity line from the presence label and the peer typing flag. */
   _refreshPeerActivity(): void;
   _presenceTimeLabel: LastSeenFormatter;
@@ -573,5 +575,8 @@ function realtimeHostOf(state: ChatScreenState): ChatRealtimeHost {
       await state.history?._loadHistory({ force });
     },
     setSecureScreen: () => state._setSecureScreen(),
+    peerWrote: () => {
+      if (state.presenceTyping?.peerWrote) drop(state.presenceTyping.peerWrote(), 'Presence watch failed: ');
+    },
   };
 }

@@ -65,6 +65,7 @@ export function fakeChatScreen(
       latest: () => latest,
       fallback: () => Promise.resolve(null),
       watch: () => Promise.resolve(true),
+      resubscribe: () => Promise.resolve(true),
       unwatch: (id) => log.push(`unwatch ${id}`),
     },
     appPresence: {
