@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useReducedMotion } from '../../presentation/reduced-motion';
 import styles from './overflow-marquee-text.module.css';
 
 const SPEED_PX_PER_S = 24;
@@ -21,12 +22,16 @@ export interface OverflowMarqueeTextProps {
   align?: 'start' | 'center' | 'end';
 }
 
-/** A one-line text that slides back and forth, without pausing, when it does not fit. */
+/**
+ * A one-line text that slides back and forth, without pausing, when it does not fit; for someone who asked
+ * for less motion it stands still and ends in an ellipsis.
+ */
 export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMarqueeTextProps) {
   const box = useRef<HTMLSpanElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [distance, setDistance] = useState(0);
   const animation = useRef<Animation | null>(null);
+  const still = useReducedMotion();
 
   // Measure at every layout change of the box or the text.
   useLayoutEffect(() => {
@@ -58,7 +63,7 @@ export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMa
     }
     previous?.cancel();
     animation.current = null;
-    if (distance <= 0) return undefined;
+    if (distance <= 0 || still) return undefined;
     const leg = marqueeLegMs(distance);
     const run = moving.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${-distance}px)` }], {
       duration: leg,
@@ -69,7 +74,7 @@ export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMa
     run.currentTime = progress * leg;
     animation.current = run;
     return undefined;
-  }, [distance]);
+  }, [distance, still]);
 
   useLayoutEffect(() => () => animation.current?.cancel(), []);
 
@@ -82,7 +87,12 @@ export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMa
       data-distance={distance}
     >
       <span className={styles.spoken}>{text}</span>
-      <span ref={line} className={styles.line} aria-hidden="true" data-testid="overflow_marquee_animation">
+      <span
+        ref={line}
+        className={`${styles.line} ${still ? styles.still : ''}`}
+        aria-hidden="true"
+        data-testid="overflow_marquee_animation"
+      >
         {text}
       </span>
     </span>

@@ -1,4 +1,5 @@
 import { Broadcast, type Unsubscribe } from '../../../../../core/observables/broadcast';
+import { prefersReducedMotion } from '../../../../../shared/presentation/reduced-motion';
 
 /** Within this many pixels of the end the reader counts as at the latest message. */
 export const NEAR_LATEST_PX = 120;
@@ -98,13 +99,18 @@ export class ChatScrollController {
   }
 
   /**
-   * Glides to the end of the list as it was when the jump started (220 ms, easing out); answers whether the
-   * jump ran to its end (false without a position, or when the list went away or another jump began).
+   * Glides to the end of the list as it was when the jump started (220 ms, easing out; at once for someone who
+   * asked for less motion); answers whether the jump ran to its end (false without a position, or when the
+   * list went away or another jump began).
    */
   jumpToLatest(): Promise<boolean> {
     const target = this.target;
     if (target === null) return Promise.resolve(false);
     const jump = ++this.jump;
+    if (prefersReducedMotion()) {
+      target.scrollToEnd();
+      return Promise.resolve(true);
+    }
     const element = target.element;
     const from = element.scrollTop;
     const to = this.maxScrollExtent;

@@ -1,0 +1,40 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OverflowMarqueeText } from './overflow-marquee-text';
+
+function askForLessMotion(reduce: boolean): void {
+  vi.stubGlobal(
+    'matchMedia',
+    (query: string) =>
+      ({
+        matches: reduce && query === '(prefers-reduced-motion: reduce)',
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }) as unknown as MediaQueryList,
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete (HTMLElement.prototype as { animate?: unknown }).animate;
+});
+
+describe('OverflowMarqueeText and the reduced-motion setting', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a text too long for its line, reduce=%s, starts %i slides', (reduce, slides) => {
+    askForLessMotion(reduce);
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const animate = vi.fn(() => ({ cancel: () => undefined, currentTime: 0 }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true, writable: true });
+    render(<OverflowMarqueeText text="A status line that is far too long for the header" />);
+    expect(animate).toHaveBeenCalledTimes(slides);
+    expect(screen.getByTestId('overflow-marquee').dataset['distance']).toBe('200');
+    expect(screen.getByTestId('overflow_marquee_animation').className.includes('still')).toBe(reduce);
+  });
+});
