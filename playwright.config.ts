@@ -10,14 +10,16 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 4,
-  // Two multi-context flows (a WebRTC call's remote video, a timed tab swipe) can miss their moment when
-  // four workers load the machine; one retry keeps CI honest, and the list marks such a test "flaky".
+  // A WebRTC call's media path over loopback has, rarely, not come up within its wait on a machine loaded
+  // with other work; one retry keeps CI honest, and the list marks such a test "flaky" for a look.
   retries: 1,
   reporter: process.env.CI ? [['list'], ['./e2e/summary-reporter.ts']] : [['list'], ['./e2e/summary-reporter.ts']],
   use: {
     browserName: 'chromium',
     headless: true,
     viewport: { width: 420, height: 860 },
+    // Scans and screenshots see settled pages: the app drops its transitions for people who ask for less motion.
+    reducedMotion: 'reduce',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

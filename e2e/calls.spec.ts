@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
+import { expectAccessible } from './a11y';
 import { addressBook, expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
 
 // One person calls another from the contact picker; the other answers or rejects on the incoming call page.
@@ -11,11 +11,7 @@ async function bothThemes(page: Page, name: string, scope = '[data-testid="call_
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await screenshot(page, `${name}-${colorScheme}`);
-    const results = await new AxeBuilder({ page }).include(scope).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      bad.map((v) => `${name}-${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    await expectAccessible(page, `${name}-${colorScheme}`, scope);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -39,11 +35,18 @@ async function callFromPicker(pair: ChatPair, entry: 'Voice Call' | 'Video Call'
 const callScreen = (user: ChatUser) => user.page.getByTestId('call_screen');
 const status = (user: ChatUser) => callScreen(user).getByTestId('call_status');
 
-/** Whether the remote video of the call shows frames. */
-const remoteVideoPlays = (user: ChatUser) =>
+/**
+ * "playing" once the remote video of the call shows frames; until then what the element reports, so a call
+ * whose media never arrive says so (no element, no frames decoded, tracks muted for want of packets).
+ */
+const remoteVideo = (user: ChatUser) =>
   user.page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="call_remote_video"]');
-    return video !== null && video.videoWidth > 0 && !video.paused;
+    if (video === null) return 'no remote video';
+    if (video.videoWidth > 0 && !video.paused) return 'playing';
+    const stream = video.srcObject instanceof MediaStream ? video.srcObject : null;
+    const tracks = stream?.getTracks().map((t) => `${t.kind} ${t.readyState}${t.muted ? ' muted' : ''}`);
+    return `paused ${video.paused}, ready state ${video.readyState}, tracks: ${tracks?.join('; ') ?? 'none'}`;
   });
 
 async function historyStatus(pair: ChatPair, user: ChatUser): Promise<string | undefined> {
@@ -74,8 +77,8 @@ test.describe('one-to-one calls', () => {
       await expect(callScreen(user)).toHaveAttribute('data-call-state', 'connected', { timeout: 20_000 });
       await expect(status(user)).toHaveText(/^\d\d:\d\d$/);
       await expect
-        .poll(() => remoteVideoPlays(user), { timeout: 20_000, message: 'the remote video plays' })
-        .toBe(true);
+        .poll(() => remoteVideo(user), { timeout: 20_000, message: `${user.name} sees the remote video` })
+        .toBe('playing');
       await expect(callScreen(user).getByTestId('call_end')).toHaveAccessibleName('End');
     }
     expect(await historyStatus(chat, a)).toBe('active');

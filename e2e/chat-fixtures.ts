@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, WebSocket } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authHeaders } from '../server/test-helper';
+import { expectAccessible, settle } from './a11y';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
 import { signUp } from './sign-up';
 
@@ -206,10 +206,10 @@ export async function addressBook(pair: ChatPair): Promise<Buffer> {
   return Buffer.from(cards.map((card) => card.join('\r\n')).join('\r\n'), 'utf8');
 }
 
-/** A screenshot into e2e/.out/screens, after the page has settled for `settleMs`. */
-export async function screenshot(page: Page, name: string, settleMs = 300): Promise<void> {
+/** A screenshot of the settled page into e2e/.out/screens. */
+export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.waitForTimeout(settleMs);
+  await settle(page);
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
@@ -218,11 +218,7 @@ export async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    await expectAccessible(page, `${name} ${theme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible, settle } from './a11y';
 import { test, expect, preloadModules } from './fixtures';
 
 // The chat's message area on the module harness with fixture records: its look in both themes, the swipe
@@ -18,14 +18,9 @@ async function bothThemes(page: Page, name: string, axe = false): Promise<void> 
       m: M,
       theme,
     });
-    await page.waitForTimeout(200);
+    await settle(page);
     await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
-    if (!axe) continue;
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    if (axe) await expectAccessible(page, `${name} ${theme}`);
   }
 }
 

@@ -215,9 +215,8 @@ test.describe('the direct chat', () => {
       await a.page.emulateMedia({ colorScheme: theme });
       await openChat(a, b);
       await expect(activity).toHaveAccessibleName('Checking...');
-      // Taken once the page has slid in, without the usual pause: the state lasts 2 s.
-      await a.page.waitForFunction(() => document.getAnimations().every((item) => item.playState !== 'running'));
-      await screenshot(a.page, `chat-header-checking-${theme}`, 0);
+      // The state lasts 2 s: the picture is taken as soon as the page is still.
+      await screenshot(a.page, `chat-header-checking-${theme}`);
       await expect(activity).toHaveAccessibleName('Checking...');
       await expect(activity).toHaveAccessibleName('Offline', { timeout: 5_000 });
       await screenshot(a.page, `chat-header-offline-${theme}`);

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './a11y';
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page, Route } from '@playwright/test';
 import { authHeaders, type TestUser } from '../server/test-helper';
@@ -106,11 +106,7 @@ async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name}-${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    await expectAccessible(page, `${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

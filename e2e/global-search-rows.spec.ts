@@ -1,6 +1,6 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expectAccessible, settle } from './a11y';
 import { expect, preloadModules, test } from './fixtures';
 
 // Every kind of search result, from fixture answers: the local backend has no groups, hashtags or Drops.
@@ -11,13 +11,9 @@ const shots = path.join(import.meta.dirname, '.out', 'screens');
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate(async ({ h, theme }) => ((await import(h)) as Harness).setTheme(theme), { h: HARNESS, theme });
-    await page.waitForTimeout(200);
+    await settle(page);
     await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name} ${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    await expectAccessible(page, `${name} ${theme}`);
   }
 }
 

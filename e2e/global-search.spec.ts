@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { expect, screenshot, test, type ChatUser } from './chat-fixtures';
@@ -9,11 +9,7 @@ async function bothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
     await screenshot(page, `${name}-${theme}`);
-    const results = await new AxeBuilder({ page }).analyze();
-    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${name}-${theme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    await expectAccessible(page, `${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -1,3 +1,4 @@
+import { settle } from './a11y';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,7 +38,7 @@ async function phonePage(browser: Browser, origin: string): Promise<Page> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate(async ([url, t]) => ((await import(url)) as Harness).setTheme(t), [HARNESS, theme] as const);
-    await page.waitForTimeout(350);
+    await settle(page);
     await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
   }
   await page.evaluate(async (url) => ((await import(url)) as Harness).setTheme('light'), HARNESS);

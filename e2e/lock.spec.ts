@@ -1,3 +1,4 @@
+import { settle } from './a11y';
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -38,7 +39,7 @@ async function openProfileMenu(page: Page): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
-  await page.waitForTimeout(350);
+  await settle(page);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 

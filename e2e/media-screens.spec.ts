@@ -1,3 +1,4 @@
+import { settle } from './a11y';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
@@ -105,7 +106,7 @@ async function bothThemes(page: Page, name: string): Promise<void> {
       m: M,
       theme,
     });
-    await page.waitForTimeout(250);
+    await settle(page);
     await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
   }
 }

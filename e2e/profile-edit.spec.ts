@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './a11y';
 import type { Locator, Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { screenshot } from './chat-fixtures';
@@ -37,12 +37,6 @@ async function bothThemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function accessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 /** The card's picture has loaded from the given upload. */
 async function expectCardPhoto(card: Locator, path: string): Promise<void> {
   const img = card.locator('img');
@@ -66,7 +60,7 @@ test.describe('editing the profile', () => {
     await expect(editor).toBeVisible();
     await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Pat Profile');
     await bothThemes(page, 'edit-profile');
-    await accessible(page, 'editor');
+    await expectAccessible(page, 'editor');
     await page.setViewportSize({ width: 1280, height: 800 });
     await bothThemes(page, 'edit-profile-desktop');
     await page.setViewportSize({ width: 390, height: 844 });

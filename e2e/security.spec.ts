@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { PHONE_VIEWPORT, screenshot } from './chat-fixtures';
@@ -29,12 +29,6 @@ async function openSettingsPage(page: Page, category: RegExp): Promise<void> {
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('button', { name: category }).click();
-}
-
-async function accessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 /** Light and dark at the phone size, then at the desktop size. */
@@ -89,7 +83,7 @@ test.describe('security settings', () => {
     await expect(lock).toBeChecked();
     expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials).toHaveLength(1);
     // Checked before the theme changes, so no colour is caught halfway through its transition.
-    await accessible(page, 'security center');
+    await expectAccessible(page, 'security center');
     await everyLook(page, 'security-center');
 
     // The vault opens only after the credential is confirmed, and keeps its note on this device.
@@ -99,7 +93,7 @@ test.describe('security settings', () => {
     await vault.getByLabel('Secret').fill('4417');
     await vault.getByRole('button', { name: 'Save to Vault' }).click();
     await expect(vault.getByTestId('vault-item')).toContainText('Locker code4417');
-    await accessible(page, 'secure vault');
+    await expectAccessible(page, 'secure vault');
     await everyLook(page, 'secure-vault');
   });
 
@@ -122,7 +116,7 @@ test.describe('security settings', () => {
     const here = rows.filter({ hasText: 'This device' });
     await expect(here).toContainText('Chrome on Linux');
     await expect(here.getByRole('button', { name: 'Current device' })).toBeDisabled();
-    await accessible(page, 'devices');
+    await expectAccessible(page, 'devices');
     await everyLook(page, 'devices');
 
     await screen.getByRole('button', { name: 'Revoke device: Nuvra for Android' }).click();
@@ -155,7 +149,7 @@ test.describe('security settings', () => {
     await page.getByRole('button', { name: /^Blocked Users/ }).click();
     const blocked = page.getByTestId('blocked-users-screen');
     await expect(blocked.getByTestId('blocked-user-row')).toContainText('Percy Pest');
-    await accessible(page, 'blocked users');
+    await expectAccessible(page, 'blocked users');
     await everyLook(page, 'blocked-users');
 
     await blocked.getByRole('button', { name: 'Unblock Percy Pest' }).click();
@@ -179,7 +173,7 @@ test.describe('security settings', () => {
     await expect(friends.getByRole('list', { name: 'Current close friends' })).toContainText('Fern Friend');
     const onServer = (await api(securityBackend, me, 'GET', '/users/close-friends')).body['users'];
     expect(onServer).toEqual([expect.objectContaining({ id: friend.id })]);
-    await accessible(page, 'close friends');
+    await expectAccessible(page, 'close friends');
     await everyLook(page, 'close-friends');
   });
 });

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './a11y';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { screenshot } from './chat-fixtures';
@@ -30,12 +30,6 @@ async function openSettings(page: Page): Promise<void> {
 
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset['theme']);
 
-async function accessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 async function bothThemes(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -55,7 +49,7 @@ test.describe('settings', () => {
     await openSettings(page);
     await expect(page.getByTestId('settings-profile-card')).toContainText('Sasha Settings');
     await bothThemes(page, 'settings-overview');
-    await accessible(page, 'overview');
+    await expectAccessible(page, 'overview');
     await page.setViewportSize({ width: 1280, height: 800 });
     await bothThemes(page, 'settings-overview-desktop');
     await page.setViewportSize({ width: 390, height: 844 });
@@ -69,7 +63,7 @@ test.describe('settings', () => {
     await screenshot(page, 'settings-appearance-dark');
     await page.getByRole('button', { name: 'App Theme' }).click();
     await screenshot(page, 'settings-choice-sheet-dark');
-    await accessible(page, 'choice sheet');
+    await expectAccessible(page, 'choice sheet');
     // Back to following the system, so the screenshots below come in both themes.
     await page.getByTestId('sheet').getByRole('radio', { name: 'System' }).click();
     await expect.poll(() => theme(page)).toBe('light');
@@ -86,7 +80,7 @@ test.describe('settings', () => {
     await typing.click();
     await expect(typing).toHaveAttribute('aria-checked', 'false');
     await bothThemes(page, 'settings-privacy');
-    await accessible(page, 'privacy');
+    await expectAccessible(page, 'privacy');
     const onServer = await fetch(`${settingsBackend.apiUrl}/auth/settings`, { headers: authHeaders(me.accessToken) });
     const { settings } = (await onServer.json()) as { settings: { privacy: Record<string, unknown> } };
     expect(settings.privacy).toMatchObject({ lastSeen: 'nobody', typingIndicator: false });
@@ -110,7 +104,7 @@ test.describe('settings', () => {
     await page.getByRole('button', { name: 'Back to settings' }).click();
     await page.getByRole('button', { name: /^Account & Security/ }).click();
     await bothThemes(page, 'settings-account');
-    await accessible(page, 'account');
+    await expectAccessible(page, 'account');
     await page.getByRole('button', { name: 'Back to settings' }).click();
 
     // Log Out asks first, then ends the session on the server and shows the welcome screen.

@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expectAccessible, settle } from './a11y';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
 import { testPhoto } from './sign-up';
 
@@ -31,14 +31,6 @@ function newNationalNumber(): string {
   return `9${String(unique).padStart(6, '0').slice(-6)}${String(phoneCounter).padStart(3, '0')}`.slice(0, 10);
 }
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
-
 interface FlowOptions {
   /** Screenshot name suffix; none takes no pictures. */
   shot?: string;
@@ -49,8 +41,7 @@ interface FlowOptions {
 async function snap(page: Page, options: FlowOptions, name: string): Promise<void> {
   if (options.axe) await expectAccessible(page, name);
   if (!options.shot) return;
-  // Let entrance animations finish, so the picture shows the screen at rest.
-  await page.waitForTimeout(350);
+  await settle(page);
   await page.screenshot({ path: path.join(shots, `${name}-${options.shot}.png`) });
 }
 
@@ -159,20 +150,36 @@ test.describe('sign-in and the home shell', () => {
     await expect(page.getByTestId('tab-drops')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Drops' })).toHaveAttribute('aria-selected', 'true');
 
-    const body = page.getByTestId('home-body');
-    const box = (await body.boundingBox())!;
-    const swipe = async (dx: number) => {
+    const box = (await page.getByTestId('home-body').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    /**
+     * A drag across the tab body in four moves `stepMs` apart. The moves carry their own time stamps, which
+     * the page reads as the events' times, so the swipe's speed does not depend on how busy the machine is.
+     */
+    const swipe = async (dx: number, stepMs = 16) => {
       const y = box.y + box.height / 2;
       const x = box.x + box.width / 2 - dx / 2;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x + dx / 2, y, { steps: 2 });
-      await page.mouse.move(x + dx, y, { steps: 2 });
-      await page.mouse.up();
+      const start = Date.now() / 1000;
+      const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x: x + (dx * Math.min(step, 4)) / 4,
+          y,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+          timestamp: start + (step * stepMs) / 1000,
+        });
+      await send('mousePressed', 0);
+      for (const step of [1, 2, 3, 4]) await send('mouseMoved', step);
+      await send('mouseReleased', 4);
     };
     await swipe(-240);
     await expect(page.getByTestId('tab-profile')).toBeVisible();
     await swipe(-240);
+    await expect(page.getByTestId('tab-profile')).toBeVisible();
+    // 240 px in 1.2 s is a slow drag, not a swipe.
+    await swipe(240, 300);
     await expect(page.getByTestId('tab-profile')).toBeVisible();
     await swipe(240);
     await expect(page.getByTestId('tab-drops')).toBeVisible();
