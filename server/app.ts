@@ -12,6 +12,7 @@ import { SessionActivity } from './auth/session-activity.js';
 import { Tokens } from './auth/tokens.js';
 import { openDatabase, type Db } from './db/database.js';
 import { Settings } from './db/settings.js';
+import { Stores } from './store/index.js';
 import { registerBearerAuth } from './http/bearer-auth.js';
 import { refusalBody, registerErrorHandler, sendNotFound } from './http/replies.js';
 import { redactedLogger } from './http/log-redaction.js';
@@ -81,6 +82,8 @@ export interface ServerOptions {
 export interface ServerContext {
   app: FastifyInstance;
   db: Db;
+  /** The data of each area; routes and the hub go through these. */
+  stores: Stores;
   settings: Settings;
   tokens: Tokens;
   /** When each session was last active, and from what kind of browser. */
@@ -153,10 +156,12 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   const extraConnectSrc = parseConnectSources(options.extraConnectSrc ?? []);
   const publicOrigin = options.publicOrigin === undefined ? undefined : parsePublicOrigin(options.publicOrigin);
   const db = openDatabase(options.dbPath, options.synchronous ?? 'full');
+  let stores: Stores;
   let settings: Settings;
   let tokens: Tokens;
   let sessionActivity: SessionActivity;
   try {
+    stores = new Stores(db);
     settings = new Settings(db);
     tokens = new Tokens(db, settings, options.jwtSecret);
     sessionActivity = new SessionActivity(db);
@@ -174,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   const ctx: ServerContext = {
     app,
     db,
+    stores,
     settings,
     tokens,
     sessionActivity,

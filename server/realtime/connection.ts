@@ -3,7 +3,8 @@ import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { refusalBody, sendRefusal, tooManyRequests } from '../http/replies.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
-import { isMember, mayWatchPresence, readSendBody, recordReceipt, storeMessage, writeBatchOf } from './messaging.js';
+import { mayWatchPresence, recordReceipt, storeMessage } from '../messaging/rules.js';
+import { readSendBody } from '../messaging/send-body.js';
 import { announceStored } from './scheduled-sends.js';
 import { relayCallSignal } from '../routes/calls.js';
 
@@ -202,7 +203,7 @@ async function handleRequest(
     case 'conversation.subscribe': {
       const conversationId = idOf(data, 'conversationId');
       if (conversationId === null) return refuse('BAD_REQUEST');
-      if (!isMember(ctx.db, conversationId, userId)) return refuse('FORBIDDEN');
+      if (!ctx.stores.conversations.isMember(conversationId, userId)) return refuse('FORBIDDEN');
       hub.join(connection, `conv:${conversationId}`);
       return ok;
     }
@@ -217,7 +218,7 @@ async function handleRequest(
     case 'message.send': {
       const body = readSendBody(data);
       if ('invalid' in body) return refuse('VALIDATION_FAILED');
-      const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, userId, body));
+      const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, userId, body));
       if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
       announceStored(ctx, hub, stored);
       // The sender has the message already: its id and time are all it lacks.
@@ -234,8 +235,8 @@ async function handleRequest(
       const messageId = idOf(data, 'messageId');
       if (conversationId === null || messageId === null) return refuse('BAD_REQUEST');
       const kind = request.type === 'message.read' ? 'read' : 'delivered';
-      const result = await writeBatchOf(ctx.db).run(() =>
-        recordReceipt(ctx.db, userId, conversationId, messageId, kind),
+      const result = await ctx.stores.writes.run(() =>
+        recordReceipt(ctx.stores, userId, conversationId, messageId, kind),
       );
       if ('error' in result) return refuse(result.error === 'not_found' ? 'NOT_FOUND' : 'FORBIDDEN');
       // The chat list joins no rooms: a read goes to every socket of both users, a delivery to the sender.
@@ -249,7 +250,7 @@ async function handleRequest(
     case 'typing.stop': {
       const conversationId = idOf(data, 'conversationId');
       if (conversationId === null) return refuse('BAD_REQUEST');
-      if (!isMember(ctx.db, conversationId, userId)) return refuse('FORBIDDEN');
+      if (!ctx.stores.conversations.isMember(conversationId, userId)) return refuse('FORBIDDEN');
       hub.toRoom(
         `conv:${conversationId}`,
         'typing.update',
@@ -279,7 +280,7 @@ async function handleRequest(
       const watched = idOf(data, 'userId');
       if (watched === null) return refuse('BAD_REQUEST');
       // Presence is shown to the watched user's chat partners, not to anyone who asks.
-      if (!mayWatchPresence(ctx.db, userId, watched)) return refuse('FORBIDDEN');
+      if (!mayWatchPresence(ctx.stores, userId, watched)) return refuse('FORBIDDEN');
       // The current state follows the ack.
       afterReply.push(() => hub.watch(connection, watched));
       return ok;

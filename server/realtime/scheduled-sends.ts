@@ -1,6 +1,6 @@
 import type { ServerContext } from '../app.js';
 import type { RealtimeHub } from './hub.js';
-import { nextScheduledDue, releaseDueMessages, writeBatchOf, type SendResult } from './messaging.js';
+import { releaseDueMessages, type SendResult } from '../messaging/rules.js';
 
 /** setTimeout's longest wait; a later time is reached in several waits. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
@@ -35,7 +35,7 @@ export class ScheduledSends {
   /** A message was held: wait for it if it is due before the one waited for. */
   held(): void {
     if (this.stopped) return;
-    const next = nextScheduledDue(this.ctx.db);
+    const next = this.ctx.stores.messages.nextDue();
     if (next !== null && (this.armedFor === null || next < this.armedFor)) this.arm(next);
   }
 
@@ -51,9 +51,8 @@ export class ScheduledSends {
     this.timer = null;
     this.armedFor = null;
     if (this.stopped) return;
-    const { db } = this.ctx;
-    writeBatchOf(db)
-      .run(() => releaseDueMessages(db))
+    this.ctx.stores.writes
+      .run(() => releaseDueMessages(this.ctx.stores))
       .then(
         (released) => {
           for (const { record, members } of released) this.hub.toUsers(members, 'message.new', record);
@@ -64,7 +63,7 @@ export class ScheduledSends {
         if (this.stopped) return;
         let next: number | null = null;
         try {
-          next = nextScheduledDue(db);
+          next = this.ctx.stores.messages.nextDue();
         } catch {
           // The database is closing.
         }

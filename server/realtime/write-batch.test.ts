@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.js';
-import { WriteBatch } from './messaging.js';
+import { WriteBatch } from '../db/write-batch.js';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];

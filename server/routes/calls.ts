@@ -6,7 +6,6 @@ import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { isMember } from '../realtime/messaging.js';
 
 /** Statuses after which a call takes no answer, signal or end any more. */
 const FINAL_STATUSES = new Set(['declined', 'ended', 'missed', 'cancelled', 'canceled', 'failed']);
@@ -257,7 +256,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<{ Body: StartBody }>('/calls/start', { schema: { body: startBody } }, (request) => {
     const { conversationId, type } = request.body;
     const callerId = request.userId;
-    if (!isMember(ctx.db, conversationId, callerId)) {
+    if (!ctx.stores.conversations.isMember(conversationId, callerId)) {
       throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
     }
     const targets = [
@@ -265,7 +264,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     ].filter((id) => id !== '' && id !== callerId);
     if (targets.length === 0) throw refusal(400, 'validation_failed', 'The call needs someone to call.');
     if (targets.length > 1) throw refusal(400, 'group_calls_unsupported', 'Group calls are not available yet.');
-    if (!targets.every((id) => isMember(ctx.db, conversationId, id))) {
+    if (!targets.every((id) => ctx.stores.conversations.isMember(conversationId, id))) {
       throw refusal(403, 'target_not_a_participant', 'Only people in this conversation can be called.');
     }
     const callId = insertRingingCall(ctx.db, { conversationId, callerId, participantIds: targets, callType: type });

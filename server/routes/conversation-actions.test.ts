@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { storeMessage } from '../realtime/messaging.js';
+import { storeMessage } from '../messaging/rules.js';
 import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
@@ -27,7 +27,7 @@ async function pair(): Promise<{ a: TestUser; b: TestUser; id: string }> {
 let seq = 0;
 function send(from: TestUser, conversationId: string, text: string, at = Date.now()): string {
   const stored = storeMessage(
-    server.ctx.db,
+    server.ctx.stores,
     from.id,
     { conversationId, clientMessageId: `c-${++seq}`, message: text, type: 'text', extra: {} },
     at,

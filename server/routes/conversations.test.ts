@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { storeMessage } from '../realtime/messaging.js';
+import { storeMessage } from '../messaging/rules.js';
 import { insertRingingCall } from './calls.js';
 import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
@@ -17,7 +17,7 @@ const T0 = Date.parse('2030-01-01T00:00:00.000Z');
 /** Stores a message at a chosen time, so paging can be tested on equal timestamps; answers its id. */
 function storeAt(from: TestUser, text: string, at: number, conversation = conversationId): string {
   const stored = storeMessage(
-    server.ctx.db,
+    server.ctx.stores,
     from.id,
     { conversationId: conversation, clientMessageId: `c-${text}`, message: text, type: 'text', extra: {} },
     at,

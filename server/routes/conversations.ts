@@ -4,9 +4,9 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callActivitiesFor } from './calls.js';
-import { conversationMembers, isMember, recordOf, type MessageRow } from '../realtime/messaging.js';
-import { clearedBefore } from './conversation-actions.js';
-import { listConversations } from './conversation-list.js';
+import { listConversations } from '../messaging/conversation-list.js';
+import { messageRecord } from '../messaging/records.js';
+import type { PagedMessageRow } from '../store/messages.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
 const HISTORY_MAX_LIMIT = 200;
@@ -19,13 +19,10 @@ function parseIsoTime(text: string, field: string): number {
   return ms;
 }
 
-/** A message row with its insertion order, which breaks ties between messages of one millisecond. */
-type PagedRow = MessageRow & { seq: number };
-
 /** The caller's conversations and the history of one of them; only members read either. */
 export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   realtimeOf(ctx);
-
+  const { conversations, conversationState, messages } = ctx.stores;
   api.get(
     '/messages/conversations',
     {
@@ -45,7 +42,7 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       const query = request.query as { private?: string; archived?: string; updatedAfter?: string };
       const mode = query.private === 'true' ? 'private' : query.archived === 'true' ? 'archived' : 'active';
       const after = query.updatedAfter === undefined ? null : parseIsoTime(query.updatedAfter, 'updatedAfter');
-      return { success: true, conversations: listConversations(ctx.db, request.userId, mode, after) };
+      return { success: true, conversations: listConversations(ctx.stores, request.userId, mode, after) };
     },
   );
 
@@ -71,24 +68,24 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       if (body.before !== undefined && body.after !== undefined) {
         throw refusal(400, 'validation_failed', 'The request is not valid: give "before" or "after", not both.');
       }
-      if (!isMember(ctx.db, body.conversationId, request.userId)) {
+      if (!conversations.isMember(body.conversationId, request.userId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       const limit = body.limit ?? HISTORY_DEFAULT_LIMIT;
       // What the caller cleared or deleted for themselves stays out of their history.
-      const cleared = clearedBefore(ctx.db, body.conversationId, request.userId);
+      const cleared = conversationState.clearedBefore(body.conversationId, request.userId);
       const page =
         body.after === undefined
           ? olderPage(body.conversationId, body.before, cleared, limit)
           : newerPage(body.conversationId, parseIsoTime(body.after, 'after'), cleared, limit);
-      const members = conversationMembers(ctx.db, body.conversationId);
+      const members = conversations.members(body.conversationId);
       page.rows.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
       const oldest = page.rows[0]?.created_at;
       const newest = page.rows.at(-1)?.created_at;
       return {
         success: true,
         conversationId: body.conversationId,
-        messages: page.rows.map((row) => recordOf(row, members)),
+        messages: page.rows.map((row) => messageRecord(row, members)),
         // Older records remain for a "before" page or the latest one; newer ones for an "after" page.
         hasMore: page.hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
@@ -107,24 +104,12 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
   /** The newest `limit` records before `before` (all of them when absent); never splits a millisecond. */
   function olderPage(conversationId: string, before: string | undefined, cleared: number, limit: number) {
     const upTo = before === undefined ? Number.MAX_SAFE_INTEGER : parseIsoTime(before, 'before');
-    const rows = ctx.db
-      .prepare<[string, number, number, number], PagedRow>(
-        `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ?
-          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      )
-      .all(conversationId, upTo, cleared, limit);
+    const rows = messages.newestBefore(conversationId, upTo, cleared, limit);
     const oldest = rows.at(-1)?.created_at;
     // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this page;
     // otherwise those beyond the limit could never be loaded.
     if (oldest !== undefined && rows.length === limit) addTies(rows, conversationId, oldest);
-    const hasMore =
-      oldest !== undefined &&
-      ctx.db
-        .prepare<[string, number, number], { one: number }>(
-          'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at < ? AND created_at > ? LIMIT 1',
-        )
-        .get(conversationId, oldest, cleared) !== undefined;
-    return { rows, hasMore };
+    return { rows, hasMore: oldest !== undefined && messages.hasOlder(conversationId, oldest, cleared) };
   }
 
   /**
@@ -134,37 +119,16 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
    */
   function newerPage(conversationId: string, after: number, cleared: number, limit: number) {
     const from = Math.max(after, cleared + 1);
-    const rows = ctx.db
-      .prepare<[string, number, number], PagedRow>(
-        'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ? AND created_at >= ?',
-      )
-      .all(conversationId, after, from);
-    const later = ctx.db
-      .prepare<[string, number, number, number], PagedRow>(
-        `SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at > ? AND created_at >= ?
-          ORDER BY created_at, rowid LIMIT ?`,
-      )
-      .all(conversationId, after, from, limit);
+    const rows = messages.atTime(conversationId, after, from);
+    const later = messages.oldestAfter(conversationId, after, from, limit);
     rows.push(...later);
     const newest = later.at(-1)?.created_at;
     if (newest !== undefined && later.length === limit) addTies(rows, conversationId, newest);
-    const hasMore =
-      newest !== undefined &&
-      ctx.db
-        .prepare<[string, number], { one: number }>(
-          'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at > ? LIMIT 1',
-        )
-        .get(conversationId, newest) !== undefined;
-    return { rows, hasMore };
+    return { rows, hasMore: newest !== undefined && messages.hasNewer(conversationId, newest) };
   }
 
-  function addTies(rows: PagedRow[], conversationId: string, at: number): void {
+  function addTies(rows: PagedMessageRow[], conversationId: string, at: number): void {
     const ids = new Set(rows.map((row) => row.id));
-    const ties = ctx.db
-      .prepare<[string, number], PagedRow>(
-        'SELECT *, rowid AS seq FROM messages WHERE conversation_id = ? AND created_at = ?',
-      )
-      .all(conversationId, at);
-    for (const row of ties) if (!ids.has(row.id)) rows.push(row);
+    for (const row of messages.atTime(conversationId, at)) if (!ids.has(row.id)) rows.push(row);
   }
 }

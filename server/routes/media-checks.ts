@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
-import { isMember } from '../realtime/messaging.js';
 
 // Delivery checks of received attachments, and the update manifest the operator publishes.
 
@@ -33,7 +32,7 @@ export function mediaChecksRoutes(api: FastifyInstance, ctx: ServerContext): voi
     const { messageId, checksum } = request.body as { messageId: string; checksum: string };
     const message = selectMessage.get(messageId);
     // An unknown id answers like a foreign one, so nobody learns which message ids exist.
-    if (!message || !isMember(ctx.db, message.conversation_id, request.userId)) {
+    if (!message || !ctx.stores.conversations.isMember(message.conversation_id, request.userId)) {
       throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
     }
     const mediaId = mediaIdOf(JSON.parse(message.extra) as Record<string, unknown>);

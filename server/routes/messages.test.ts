@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { readZonedTime } from '../realtime/messaging.js';
+import { readZonedTime } from '../messaging/send-body.js';
 import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 type Frame = Record<string, unknown>;

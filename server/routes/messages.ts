@@ -5,14 +5,12 @@ import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import {
   editMessage,
-  readSendBody,
-  sendBodySchema,
   startDirectConversation,
   storeMessage,
-  writeBatchOf,
   type EditError,
   type SendError,
-} from '../realtime/messaging.js';
+} from '../messaging/rules.js';
+import { readSendBody, sendBodySchema } from '../messaging/send-body.js';
 import { announceStored, scheduledSendsOf } from '../realtime/scheduled-sends.js';
 
 const MESSAGING_LOCKED = 'Messaging unlocks after mutual follow.';
@@ -62,7 +60,7 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     },
     (request) => {
       const { peerId } = request.body as { peerId: string };
-      const started = startDirectConversation(ctx.db, request.userId, peerId);
+      const started = startDirectConversation(ctx.stores, request.userId, peerId);
       if ('error' in started) throw startRefusals[started.error]();
       return { success: true, conversationId: started.conversationId };
     },
@@ -72,7 +70,7 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const body = readSendBody(request.body);
     if ('invalid' in body)
       throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
-    const stored = await writeBatchOf(ctx.db).run(() => storeMessage(ctx.db, request.userId, body));
+    const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, request.userId, body));
     if ('error' in stored) throw sendRefusals[stored.error]();
     announceStored(ctx, hub, stored);
     return {
@@ -105,8 +103,8 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
         messageId: string;
         message: string;
       };
-      const edited = await writeBatchOf(ctx.db).run(() =>
-        editMessage(ctx.db, request.userId, conversationId, messageId, message),
+      const edited = await ctx.stores.writes.run(() =>
+        editMessage(ctx.stores, request.userId, conversationId, messageId, message),
       );
       if ('error' in edited) throw editRefusals[edited.error]();
       const { editedAt } = edited;

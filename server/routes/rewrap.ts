@@ -5,7 +5,6 @@ import type { Db } from '../db/database.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { conversationMembers, isMember } from '../realtime/messaging.js';
 
 const SEALED_BOX_ALG = 'sealed-box-v1';
 /** Message ids one request may name. */
@@ -136,7 +135,7 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     (request) => {
       const { conversationId, messageIds } = request.body as { conversationId: string; messageIds: string[] };
       const requesterId = request.userId;
-      if (!isMember(db, conversationId, requesterId)) {
+      if (!ctx.stores.conversations.isMember(conversationId, requesterId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       const now = Date.now();
@@ -157,7 +156,7 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
         return ids.length;
       })();
       if (recorded > 0) {
-        const peers = conversationMembers(db, conversationId).filter((id) => id !== requesterId);
+        const peers = ctx.stores.conversations.members(conversationId).filter((id) => id !== requesterId);
         hub.toUsers(peers, 'message.rewrap-needed', { conversationId, recipientUserId: requesterId });
       }
       return { success: true, requested: recorded };
@@ -207,7 +206,7 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     (request) => {
       const body = request.body as RewrapBody;
       const callerId = request.userId;
-      if (!isMember(db, body.conversationId, callerId)) {
+      if (!ctx.stores.conversations.isMember(body.conversationId, callerId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       // Only the other side re-seals: a device that can open its own copy has nothing to repair, and a
@@ -215,7 +214,7 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
       if (body.recipientUserId === callerId) {
         throw refusal(400, 'cannot_rewrap_for_self', 'A copy is re-sealed for the other participant.');
       }
-      if (!isMember(db, body.conversationId, body.recipientUserId)) {
+      if (!ctx.stores.conversations.isMember(body.conversationId, body.recipientUserId)) {
         throw refusal(403, 'recipient_not_a_participant', 'The recipient is not a participant of this conversation.');
       }
       const outcome = db.transaction((): Replaced => {

@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
-import { isWithdrawnViewOnceMedia, markViewOnceMediaRemoved, withdrawnViewOnceMedia } from './view-once.js';
 
 const MiB = 1024 * 1024;
 export const UPLOAD_CHUNK_SIZE = 512 * 1024;
@@ -377,14 +376,15 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       deleteSession.run(id);
       await rm(sessionPath(id), { force: true });
     }
-    for (const id of withdrawnViewOnceMedia(db, Date.now() - limits.viewOnceGraceMs)) await removeMedia(id);
+    for (const id of ctx.stores.viewOnce.withdrawnMediaStillStored(Date.now() - limits.viewOnceGraceMs))
+      await removeMedia(id);
   }
 
   /** Deletes a stored file and its row (a withdrawn view-once attachment). */
   async function removeMedia(id: string): Promise<void> {
     db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
     await rm(filePath(id), { force: true });
-    markViewOnceMediaRemoved(db, id);
+    ctx.stores.viewOnce.markMediaRemoved(id);
   }
   await sweepAbandoned();
   let sweeping: Promise<void> | null = null;
@@ -747,7 +747,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     { schema: { params: idParams('id') }, config: { public: true } },
     async (request, reply) => {
       const media = getMedia.get(request.params.id);
-      if (media && isWithdrawnViewOnceMedia(db, media.id, Date.now() - limits.viewOnceGraceMs)) {
+      if (media && ctx.stores.viewOnce.isWithdrawnMedia(media.id, Date.now() - limits.viewOnceGraceMs)) {
         await removeMedia(media.id);
         throw refusal(404, 'not_found', 'This file does not exist.');
       }

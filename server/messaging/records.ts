@@ -1,0 +1,32 @@
+import type { MessageRow, ScheduledRow } from '../store/messages.js';
+import type { Json } from './send-body.js';
+
+export type MessageRecord = Record<string, Json>;
+
+/**
+ * The record of a message as history, echoes and "message.new" carry it. A message still held for later
+ * is dated at its due time and marked as scheduled; only its sender ever sees it so.
+ */
+export function messageRecord(row: MessageRow | ScheduledRow, members: readonly string[]): MessageRecord {
+  const recipients = members.filter((m) => m !== row.sender_id);
+  const held = 'due_at' in row;
+  const ts = new Date(held ? row.due_at : row.created_at).toISOString();
+  const delivered = !held && row.delivered_at !== null;
+  const read = !held && row.read_at !== null;
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    from: row.sender_id,
+    to: recipients,
+    type: row.type,
+    message: row.body,
+    clientMessageId: row.client_message_id,
+    ts,
+    createdAt: ts,
+    status: held ? 'scheduled' : read ? 'read' : delivered ? 'delivered' : 'sent',
+    deliveredTo: delivered ? recipients : [],
+    readBy: read ? recipients : [],
+    ...(JSON.parse(row.extra) as Record<string, Json>),
+    ...(held ? { scheduled: true, scheduleStatus: 'scheduled' } : {}),
+  };
+}

@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import type { Stores } from '../store/index.js';
+import { messageRecord, type MessageRecord } from './records.js';
+import { isObject, type Json, type SendBody } from './send-body.js';
+
+// Direct conversations between two users and the messages sent in them. A message body is the sealed
+// envelope text exactly as the sender wrote it: the server never reads or changes it.
+
+/**
+ * Whether one user may write to another in a direct conversation not yet under way: they follow each other.
+ * (People replies report no contact relation yet; once they do, it unlocks messaging here too.)
+ */
+export function messagingUnlocked(stores: Stores, userId: string, peerId: string): boolean {
+  return stores.people.relationOf(userId, peerId).mutual;
+}
+
+/**
+ * Whether `watcherId` may follow the presence of `watchedId`: themselves; someone who wrote to them; or the
+ * other member of a direct conversation of theirs in which the two may write to each other, so that a new
+ * chat shows the peer's state before anyone has written.
+ */
+export function mayWatchPresence(stores: Stores, watcherId: string, watchedId: string): boolean {
+  if (watcherId === watchedId || stores.conversations.wroteInSharedConversation(watcherId, watchedId)) return true;
+  const direct = stores.conversations.findDirect(watcherId, watchedId);
+  return direct?.kind === 'direct' && messagingUnlocked(stores, watcherId, watchedId);
+}
+
+export type StartResult =
+  { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' | 'messaging_locked' };
+
+/** The direct conversation of two users, created on first use once messaging between them is unlocked. */
+export function startDirectConversation(stores: Stores, userId: string, peerId: string, now = Date.now()): StartResult {
+  if (peerId === userId) return { error: 'cannot_message_self' };
+  if (!stores.people.find(peerId)) return { error: 'user_not_found' };
+  return stores.transaction((): StartResult => {
+    const existing = stores.conversations.findDirect(userId, peerId);
+    if (existing) return { conversationId: existing.id };
+    if (!messagingUnlocked(stores, userId, peerId)) return { error: 'messaging_locked' };
+    const id = randomUUID();
+    stores.conversations.createDirect(id, userId, peerId, now);
+    return { conversationId: id };
+  });
+}
+
+export type SendError = 'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient';
+
+/**
+ * created: stored now as a new message (tell both users); scheduled: held until it is due (its record has
+ * "scheduled": true and "scheduledFor").
+ */
+export type SendResult =
+  { record: MessageRecord; members: string[]; created: boolean; scheduled: boolean } | { error: SendError };
+
+/**
+ * Whether a sealed envelope holds copies for members only. A copy for anyone else is refused: no reader can
+ * be added that way, and a recipient's app is never handed thousands of fake copies to try.
+ */
+export function sealedForMembersOnly(message: string, members: readonly string[]): boolean {
+  if (!message.startsWith('{')) return true;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(message);
+  } catch {
+    return true;
+  }
+  if (!isObject(envelope) || !isObject(envelope.ciphertexts)) return true;
+  return Object.keys(envelope.ciphertexts).every((userId) => members.includes(userId));
+}
+
+/** A direct conversation that holds no message yet is written to only once messaging is unlocked. */
+function mayWrite(stores: Stores, conversationId: string, senderId: string, members: readonly string[]): boolean {
+  if (stores.conversations.find(conversationId)?.kind !== 'direct') return true;
+  return (
+    stores.conversations.hasMessages(conversationId) ||
+    members.every((id) => id === senderId || messagingUnlocked(stores, senderId, id))
+  );
+}
+
+/**
+ * Stores a message from `senderId` (the authenticated caller, never a field of the body). A second copy with
+ * the same client message id creates nothing and yields the first copy; the same id in another conversation
+ * is a conflict, not a copy. A message due later is held until its time.
+ */
+export function storeMessage(stores: Stores, senderId: string, body: SendBody, now = Date.now()): SendResult {
+  const { conversations, messages } = stores;
+  return stores.transaction((): SendResult => {
+    if (!conversations.isMember(body.conversationId, senderId)) return { error: 'not_a_participant' };
+    const existing =
+      messages.findByClientId(senderId, body.clientMessageId) ??
+      messages.findScheduledByClientId(senderId, body.clientMessageId);
+    if (existing) {
+      if (existing.conversation_id !== body.conversationId) return { error: 'client_message_id_conflict' };
+      const members = conversations.members(existing.conversation_id);
+      return { record: messageRecord(existing, members), members, created: false, scheduled: 'due_at' in existing };
+    }
+    const members = conversations.members(body.conversationId);
+    if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
+    if (!mayWrite(stores, body.conversationId, senderId, members)) return { error: 'messaging_locked' };
+    const message = {
+      id: randomUUID(),
+      conversationId: body.conversationId,
+      senderId,
+      clientMessageId: body.clientMessageId,
+      type: body.type,
+      body: body.message,
+      extra: JSON.stringify(body.extra),
+    };
+    if (body.scheduledFor != null && body.scheduledFor > now) {
+      messages.hold(message, body.scheduledFor);
+      const held = messages.findScheduledByClientId(senderId, body.clientMessageId)!;
+      return { record: messageRecord(held, members), members, created: false, scheduled: true };
+    }
+    messages.insert(message, now);
+    conversations.touch(body.conversationId, now);
+    const row = messages.findByClientId(senderId, body.clientMessageId)!;
+    return { record: messageRecord(row, members), members, created: true, scheduled: false };
+  });
+}
+
+/**
+ * Moves every held message that is due into its conversation, at its due time and under the id its sender
+ * was given; answers them with their members so both users can be told.
+ */
+export function releaseDueMessages(
+  stores: Stores,
+  now = Date.now(),
+): Array<{ record: MessageRecord; members: string[] }> {
+  const { conversations, messages } = stores;
+  return stores.transaction(() => {
+    const released: Array<{ record: MessageRecord; members: string[] }> = [];
+    for (const row of messages.dueBy(now)) {
+      // Gone out: the sender's copy, still marked as scheduled, turns into an ordinary sent message.
+      const extra = JSON.stringify({ ...(JSON.parse(row.extra) as Record<string, Json>), scheduleStatus: 'sent' });
+      if (!messages.release(row, extra)) continue;
+      conversations.touch(row.conversation_id, row.due_at, true);
+      const members = conversations.members(row.conversation_id);
+      released.push({ record: messageRecord(messages.find(row.id)!, members), members });
+    }
+    return released;
+  });
+}
+
+export type EditError =
+  'not_a_participant' | 'message_not_found' | 'not_message_sender' | 'message_not_editable' | 'unknown_recipient';
+
+export type EditResult = { members: string[]; editedAt: string } | { error: EditError };
+
+/** Replaces the sealed text of a message; only its sender may, inside a conversation they belong to. */
+export function editMessage(
+  stores: Stores,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  message: string,
+  now = Date.now(),
+): EditResult {
+  const { conversations, messages } = stores;
+  return stores.transaction((): EditResult => {
+    if (!conversations.isMember(conversationId, userId)) return { error: 'not_a_participant' };
+    const row = messages.findIn(conversationId, messageId);
+    if (!row) return { error: 'message_not_found' };
+    if (row.sender_id !== userId) return { error: 'not_message_sender' };
+    if (row.type !== 'text') return { error: 'message_not_editable' };
+    const members = conversations.members(conversationId);
+    if (!sealedForMembersOnly(message, members)) return { error: 'unknown_recipient' };
+    const editedAt = new Date(now).toISOString();
+    const extra = { ...(JSON.parse(row.extra) as Record<string, Json>), editedAt };
+    messages.replaceBody(messageId, message, JSON.stringify(extra));
+    return { members, editedAt };
+  });
+}
+
+export type ReceiptKind = 'delivered' | 'read';
+
+export type ReceiptResult =
+  { members: string[]; senderId: string; messageIds: string[] } | { error: 'not_found' | 'not_a_recipient' };
+
+/**
+ * Marks a message delivered to or read by `userId`, a recipient of it. Reading a message reads everything its
+ * sender wrote before it in the conversation too, so the reader's unread count and the sender's ticks agree
+ * with what was seen. `messageIds` are the messages whose receipt changed, oldest first; none for a repeat,
+ * so replayed receipts are acknowledged without being relayed again.
+ */
+export function recordReceipt(
+  stores: Stores,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  kind: ReceiptKind,
+  now = Date.now(),
+): ReceiptResult {
+  const { conversations, messages, receipts } = stores;
+  return stores.transaction((): ReceiptResult => {
+    if (!conversations.isMember(conversationId, userId)) return { error: 'not_found' };
+    const row = messages.findIn(conversationId, messageId);
+    if (!row) return { error: 'not_found' };
+    if (row.sender_id === userId) return { error: 'not_a_recipient' };
+    const members = conversations.members(conversationId);
+    const senderId = row.sender_id;
+    if (kind === 'delivered') {
+      return { members, senderId, messageIds: receipts.markDelivered(messageId, now) ? [messageId] : [] };
+    }
+    const upTo = { conversationId, senderId, at: row.created_at, seq: row.seq };
+    return { members, senderId, messageIds: receipts.markReadUpTo(upTo, now) };
+  });
+}

@@ -1,0 +1,40 @@
+import type { Db } from '../db/database.js';
+import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
+import { ConversationStateStore } from './conversation-state.js';
+import { ConversationStore } from './conversations.js';
+import { MessageStore } from './messages.js';
+import { PeopleStore } from './people.js';
+import { ReceiptStore } from './receipts.js';
+import { ViewOnceStore } from './view-once.js';
+
+/**
+ * The data of the server, one store per area. Routes, rules and the realtime hub read and write through
+ * these and never hold SQL of their own. Each method is one step of its own (several statements run in one
+ * transaction inside the method), so a store backed by a networked database could answer with promises and
+ * its callers would only await them.
+ */
+export class Stores {
+  readonly people: PeopleStore;
+  readonly conversations: ConversationStore;
+  readonly conversationState: ConversationStateStore;
+  readonly messages: MessageStore;
+  readonly receipts: ReceiptStore;
+  readonly viewOnce: ViewOnceStore;
+  /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
+  readonly writes: WriteBatch;
+
+  constructor(private readonly db: Db) {
+    this.people = new PeopleStore(db);
+    this.conversations = new ConversationStore(db);
+    this.conversationState = new ConversationStateStore(db);
+    this.messages = new MessageStore(db);
+    this.receipts = new ReceiptStore(db);
+    this.viewOnce = new ViewOnceStore(db);
+    this.writes = writeBatchOf(db);
+  }
+
+  /** Runs checks and writes across stores as one: all of them or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
