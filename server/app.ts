@@ -12,7 +12,7 @@ import { SessionActivity } from './auth/session-activity.js';
 import { Tokens } from './auth/tokens.js';
 import { openDatabase, type Db } from './db/database.js';
 import { Settings } from './db/settings.js';
-import { Stores } from './store/index.js';
+import { storesOf, type Stores } from './store/index.js';
 import { registerBearerAuth } from './http/bearer-auth.js';
 import { refusalBody, registerErrorHandler, sendNotFound } from './http/replies.js';
 import { redactedLogger } from './http/log-redaction.js';
@@ -161,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   let tokens: Tokens;
   let sessionActivity: SessionActivity;
   try {
-    stores = new Stores(db);
+    stores = storesOf(db);
     settings = new Settings(db);
     tokens = new Tokens(db, settings, options.jwtSecret);
     sessionActivity = new SessionActivity(db);

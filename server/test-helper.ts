@@ -3,7 +3,7 @@ import sodium from 'libsodium-wrappers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerContext, type ServerOptions } from './app.js';
-import { insertUser, type NewUser } from './db/users.js';
+import type { NewUser } from './store/people.js';
 
 export interface TestUser {
   id: string;
@@ -272,7 +272,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async createUser(profile = {}) {
       const server = current();
       userCounter += 1;
-      const user = insertUser(server.db, {
+      const user = server.stores.people.insert({
         phone: `+1555${String(userCounter).padStart(7, '0')}`,
         username: `user${userCounter}`,
         name: `User ${userCounter}`,

@@ -4,11 +4,11 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { ServerContext } from '../app.js';
 import { hashRefreshToken, REFRESH_TOKEN_TTL_MS, type IssuedSession, type SessionRow } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
-import { findUserById, insertUser, type UserRow } from '../db/users.js';
+import type { UserRow } from '../store/people.js';
 import { refusal, Refusal, refusalBody, tooManyRequests } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { isProfileComplete, ownProfile } from './users.js';
+import { isProfileComplete, ownProfile } from '../people/views.js';
 import { privacyDocument } from './privacy.js';
 
 /** Sign-in limits. The device keeps a limit of its own, but only in memory; these are the ones that hold. */
@@ -236,7 +236,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     exists: true,
     isNewUser: false,
     profileComplete: isProfileComplete(user),
-    user: ownProfile(db, user),
+    user: ownProfile(ctx.stores.people, user),
   });
 
   const issueSetupToken = (phone: string, now: number): string => {
@@ -384,8 +384,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
         assertUnique(db, existing?.id ?? null, input.username, email);
         db.prepare('DELETE FROM profile_setup_tokens WHERE token_hash = ?').run(tokenHash);
         if (!existing) {
-          return insertUser(
-            db,
+          return ctx.stores.people.insert(
             { phone, name, username: input.username, email, profileVisibility: input.profileVisibility },
             now,
           );
@@ -394,16 +393,16 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
           `UPDATE users SET name = ?, username = ?, email = COALESCE(?, email), profile_visibility = ?, updated_at = ?
            WHERE id = ?`,
         ).run(name, input.username, email, input.profileVisibility, now, existing.id);
-        return findUserById(db, existing.id) as UserRow;
+        return ctx.stores.people.find(existing.id) as UserRow;
       })();
       return sessionReply(user, await tokens.issueSession(user.id));
     },
   );
 
   api.get('/auth/me', (request) => {
-    const user = findUserById(db, request.userId);
+    const user = ctx.stores.people.find(request.userId);
     if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
-    const profile = ownProfile(db, user);
+    const profile = ownProfile(ctx.stores.people, user);
     return { success: true, ...profile, ...privacyDocument(db, user.id), user: profile };
   });
 
@@ -411,7 +410,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/auth/profile',
     { config: { codesInError: profileEditCodes }, schema: { body: profileBody } },
     (request) => {
-      const user = findUserById(db, request.userId);
+      const user = ctx.stores.people.find(request.userId);
       if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
       const update = readProfileUpdate(request.body);
       const next = {
@@ -431,7 +430,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
           'UPDATE users SET name = ?, username = ?, email = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?',
         ).run(next.name, next.username, next.email, next.bio, next.avatarUrl, Date.now(), user.id);
       })();
-      return { success: true, user: ownProfile(db, findUserById(db, user.id) as UserRow) };
+      return { success: true, user: ownProfile(ctx.stores.people, ctx.stores.people.find(user.id) as UserRow) };
     },
   );
 

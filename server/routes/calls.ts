@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
@@ -269,7 +268,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     }
     const callId = insertRingingCall(ctx.db, { conversationId, callerId, participantIds: targets, callType: type });
     armRingTimer(ctx, callId, options.ringTimeoutMs);
-    const caller = findUserById(ctx.db, callerId);
+    const caller = ctx.stores.people.find(callerId);
     for (const target of targets) {
       hub.toUsers([target], 'call.signal', {
         type: 'call_invite',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { findUserById, type UserRow } from '../db/users.js';
+import type { UserRow } from '../store/people.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
@@ -153,7 +153,7 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (nickname === null) throw invalidNickname();
       const { userId } = request.params;
       if (userId === request.userId) throw refusal(400, 'nickname_self', 'You cannot give yourself a nickname.');
-      if (!findUserById(db, userId)) throw noSuchUser();
+      if (!ctx.stores.people.find(userId)) throw noSuchUser();
       putNickname.run(request.userId, userId, nickname, Date.now());
       return { success: true, userId, nickname };
     },

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { AUDIENCES } from './privacy.js';
 import { uploadReceiver, type StoredMedia } from './uploads.js';
@@ -194,7 +193,7 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
   }
 
   function postJson(row: PostRow, viewerId: string): Record<string, unknown> {
-    const author = findUserById(db, row.author_id);
+    const author = ctx.stores.people.find(row.author_id);
     const media = JSON.parse(row.media) as DropMedia[];
     const first = media[0];
     const created = new Date(row.created_at).toISOString();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { storesOf } from '../store/index.js';
 import type { Db } from '../db/database.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 
@@ -64,7 +64,7 @@ function idsOf(text: string): string[] {
  * profile's visibility is known, so the device keeps its own default audiences.
  */
 export function privacyDocument(db: Db, userId: string): Record<string, unknown> {
-  const user = findUserById(db, userId);
+  const user = storesOf(db).people.find(userId);
   const row = db.prepare<[string], PrivacyRow>('SELECT * FROM privacy_settings WHERE user_id = ?').get(userId);
   const visibility = user ? { profileVisibility: user.profile_visibility } : {};
   if (!row) return visibility;

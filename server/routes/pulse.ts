@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
@@ -13,7 +12,7 @@ export function pulseRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get('/pulse/:peerId', { schema: { params: idParams('peerId') } }, (request) => {
     const { peerId } = request.params as { peerId: string };
-    if (!findUserById(ctx.db, peerId)) throw refusal(404, 'user_not_found', 'No such user.');
+    if (!ctx.stores.people.find(peerId)) throw refusal(404, 'user_not_found', 'No such user.');
     return { success: true, pulse: null };
   });
 }

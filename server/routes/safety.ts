@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import type { UserRow } from '../db/users.js';
+import type { UserRow } from '../store/people.js';
 import { idParams, opaqueId } from '../http/schemas.js';
-import { existingUser, identity, refuseSelf } from './users.js';
+import { existingUser, identity, refuseSelf } from '../people/views.js';
 
 const BLOCKED_LIST_LIMIT = 500;
 
@@ -36,7 +36,7 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/safety/block/:id',
     { schema: { params: userParams, body: blockBody } },
     (request) => {
-      const target = existingUser(db, request.params.id);
+      const target = existingUser(ctx.stores.people, request.params.id);
       refuseSelf(request.userId, target.id, 'cannot_block_self', 'You cannot block yourself.');
       db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
         request.userId,
@@ -68,7 +68,7 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post<{ Body: ReportBody }>('/safety/reports', { schema: { body: reportBody } }, (request) => {
     const { targetId, reason } = request.body;
-    const target = existingUser(db, targetId);
+    const target = existingUser(ctx.stores.people, targetId);
     refuseSelf(request.userId, target.id, 'cannot_report_self', 'You cannot report yourself.');
     const details = request.body.details?.trim() ?? '';
     const stored = db

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Db } from '../db/database.js';
-import { searchPeople } from './users.js';
+import { searchPeople } from '../people/views.js';
 
 const DEFAULT_LIMIT = 25;
 const MAX_LIMIT = 50;
@@ -71,7 +71,7 @@ export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (query.length >= 2) remember(db, request.userId, query, Date.now());
     return {
       success: true,
-      users: wants('users') ? searchPeople(db, request.userId, query, limit) : [],
+      users: wants('users') ? searchPeople(ctx.stores.people, request.userId, query, limit) : [],
       groups: [],
       posts: [],
       hashtags: [],

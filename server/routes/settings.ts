@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { storesOf } from '../store/index.js';
 import type { Db } from '../db/database.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { privacyDocument } from './privacy.js';
-import { ownProfile } from './users.js';
+import { ownProfile } from '../people/views.js';
 
 export const ACCOUNT_DELETION_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -147,7 +147,7 @@ export function pendingDeletion(db: Db, userId: string): number | null {
 
 /** What the account holds on this server, for the user's own copy. Push tokens and token hashes stay out. */
 function accountExport(db: Db, userId: string) {
-  const user = findUserById(db, userId);
+  const user = storesOf(db).people.find(userId);
   if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
   const messages = db
@@ -197,7 +197,7 @@ function accountExport(db: Db, userId: string) {
     }));
   return {
     exportedAt: new Date().toISOString(),
-    profile: ownProfile(db, user),
+    profile: ownProfile(storesOf(db).people, user),
     settings: settingsDocument(db, userId),
     messages,
     calls,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { storesOf } from '../store/index.js';
 import type { Db } from '../db/database.js';
-import { findUserById, type UserRow } from '../db/users.js';
+import type { UserRow } from '../store/people.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { uploadReceiver, type StoredMedia, type UploadReceiver } from './uploads.js';
@@ -93,7 +94,7 @@ function selectedIds(db: Db, fields: ReadonlyMap<string, unknown>): string[] {
       throw invalid('selectedUserIds', 'selectedUserIds must hold user ids.');
     }
     // People who do not exist cannot see anything; they are dropped rather than stored.
-    if (!ids.includes(id) && findUserById(db, id)) ids.push(id);
+    if (!ids.includes(id) && storesOf(db).people.find(id)) ids.push(id);
   }
   return ids;
 }
@@ -155,7 +156,7 @@ function ownMoment(db: Db, receiver: UploadReceiver, row: MomentRow): Record<str
   return {
     _id: row.id,
     id: row.id,
-    authorId: authorOf(findUserById(db, row.author_id)),
+    authorId: authorOf(storesOf(db).people.find(row.author_id)),
     ...(row.text === null ? {} : { text: row.text }),
     ...(row.media_id === null
       ? {}

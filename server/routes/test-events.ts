@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { findUserById } from '../db/users.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
@@ -34,7 +33,7 @@ export function testEventsRoutes(api: FastifyInstance, ctx: ServerContext): void
   const hub = realtimeOf(ctx);
   api.post<{ Body: EventBody }>('/test/events', { schema: { body: eventBody } }, (request) => {
     const { toUserId, event } = request.body;
-    if (!findUserById(ctx.db, toUserId)) throw refusal(404, 'not_found', 'There is no such user.');
+    if (!ctx.stores.people.find(toUserId)) throw refusal(404, 'not_found', 'There is no such user.');
     if (event === 'feed.changed') {
       hub.toUsers([toUserId], event, { type: request.body.feedType ?? 'drop' });
       return { success: true };
@@ -43,7 +42,7 @@ export function testEventsRoutes(api: FastifyInstance, ctx: ServerContext): void
       hub.toUsers([toUserId], event, { device: { platform: request.body.platform ?? 'web' } });
       return { success: true };
     }
-    const caller = findUserById(ctx.db, request.userId);
+    const caller = ctx.stores.people.find(request.userId);
     const callType = request.body.callType ?? 'voice';
     const conversationId = [request.userId, toUserId].sort().join(':');
     const callId = insertRingingCall(ctx.db, {

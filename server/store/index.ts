@@ -38,3 +38,12 @@ export class Stores {
     return this.db.transaction(work)();
   }
 }
+
+const storesByDb = new WeakMap<Db, Stores>();
+
+/** The stores of a database, made once. */
+export function storesOf(db: Db): Stores {
+  let stores = storesByDb.get(db);
+  if (!stores) storesByDb.set(db, (stores = new Stores(db)));
+  return stores;
+}

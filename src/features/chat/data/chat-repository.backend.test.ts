@@ -1,6 +1,6 @@
 // The conversation data layer through the real REST client against the real local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeMessage } from '../../../../server/realtime/messaging.js';
+import { storeMessage } from '../../../../server/messaging/rules.js';
 import { startTestServer, type TestServer, type TestUser } from '../../../../server/test-helper.js';
 import { bootstrapDependencies } from '../../../bootstrap';
 import { ServiceRegistry } from '../../../core/dependency-injection/service-registry';
@@ -56,7 +56,7 @@ describe('the conversation repository over the local backend', () => {
     paths.length = 0;
     const id = await repository.start(bob.id, '');
     const stored = storeMessage(
-      server.ctx.db,
+      server.ctx.stores,
       bob.id,
       { conversationId: id, clientMessageId: 'c-1', message: 'hi', type: 'text', extra: {} },
       Date.now(),
