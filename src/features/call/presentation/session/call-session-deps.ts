@@ -3,19 +3,16 @@ import { AppPresenceController } from '../../../../core/services/presence/app-pr
 import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import { NetworkQualityService } from '../../../../core/services/network-quality/network-quality-service';
 import { ScreenSecurityService } from '../../../../core/services/privacy/screen-security-service';
-import { platform } from '../../../../platform';
-import { callMediaEngine } from '../../../../platform/media/call-media';
-import { MethodChannel } from '../../../../platform/channels';
-import { CALL_WINDOW_CHANNEL } from '../../../../platform/media/web-call-window';
+import { CallDevice } from '../../../../core/services/call/call-device';
 import type { CallSessionDeps } from './call-session';
 
 /** The real engine, window, presence and probes a call runs on in the app. */
 export function appCallSessionDeps(navigation: Pick<CallSessionDeps, 'showMessage' | 'leaveRoute'>): CallSessionDeps {
   return {
-    engine: callMediaEngine(),
-    callWindow: new MethodChannel(CALL_WINDOW_CHANNEL),
+    engine: CallDevice.engine(),
+    callWindow: CallDevice.callWindow(),
     presence: appServices.get(AppPresenceController),
-    onLifecycle: (listener) => platform.appLifecycle.onChange(listener),
+    onLifecycle: CallDevice.onLifecycle,
     audioFeedback: new CallAudioFeedbackService(),
     networkQuality: (probe) => new NetworkQualityService(probe),
     enableScreenSecurity: () => ScreenSecurityService.enable(),

@@ -8,7 +8,7 @@ import {
   type NetworkQualitySnapshot as Snapshot,
 } from '../../../../core/services/network-quality/network-quality-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
-import type { CallMediaEngine } from '../../../../platform/media/call-media';
+import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import type { CallScreenProps } from '../call-screen-props';
 import { CallSession, type CallSessionDeps } from './call-session';
 

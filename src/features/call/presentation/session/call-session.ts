@@ -16,7 +16,7 @@ import { drop } from '../../../../core/utils/drop';
 import { isJsonObject, ownValue } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import type { Broadcast } from '../../../../core/observables/broadcast';
-import type { CallMediaEngine } from '../../../../platform/media/call-media';
+import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import { isGroupCall, type CallScreenProps } from '../call-screen-props';
 import { CallAudioOutput, type AudioOutputChoice, type AudioRoute } from './call-audio-output';
 import { CallLife, type CallView } from './call-life';

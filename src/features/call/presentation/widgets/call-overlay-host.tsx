@@ -2,13 +2,12 @@ import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointer
 import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { drop } from '../../../../core/utils/drop';
 import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
+import { CallDevice } from '../../../../core/services/call/call-device';
 import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { CallOverlayGeometry, type Point, type Size } from '../call-overlay-geometry';
 import { CallScreen } from '../screens/call-screen';
 import type { CallSessionDeps } from '../session/call-session';
 import { appCallSessionDeps } from '../session/call-session-deps';
-import { MethodChannel } from '../../../../platform/channels';
-import { CALL_WINDOW_CHANNEL } from '../../../../platform/media/web-call-window';
 import { useWindowSize } from '../use-window-size';
 import styles from './call-overlay-host.module.css';
 
@@ -65,7 +64,7 @@ function spread(points: Map<number, Point>): number {
  * screen or as a small window that one finger drags and two fingers also resize.
  */
 const appDeps = () => appCallSessionDeps({ showMessage: () => undefined, leaveRoute: () => undefined });
-const appCallWindow = new MethodChannel(CALL_WINDOW_CHANNEL);
+const appCallWindow = CallDevice.callWindow();
 
 export function CallOverlayHost({
   child,
