@@ -13,7 +13,7 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useViewerSource } from '../../../media/presentation/screens/use-viewer-source';
+import { useViewerSource } from '../../../media';
 import { ButtonSpinner } from '../../../../shared/widgets/controls/nuvra-button';
 import type { Audience } from '../../../../core/services/status/audience-labels';
 import { DROP_DISPLAY_MODES, type DropDisplayMode } from '../../domain/drop-display-mode';

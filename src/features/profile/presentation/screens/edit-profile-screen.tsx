@@ -9,7 +9,7 @@ import { LocalMediaManager } from '../../../../core/services/media/local-media-m
 import { UserService } from '../../../../core/services/user-service';
 import { jsonBoolean, ownValue, textForm, trimmedText, type JsonObject } from '../../../../core/utils/json';
 import { MediaUrl } from '../../../../core/utils/media-url';
-import { AuthService } from '../../../auth/data/auth-service';
+import { AuthService } from '../../../auth';
 import { ButtonSpinner, IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { useProfilePhotoPicker, type PickedProfilePhoto } from '../../../../shared/widgets/media/profile-photo-picker';
 import {

@@ -3,8 +3,7 @@ import { Hash, ImageIcon, Search, SearchX, TrendingUp, UsersRound } from 'lucide
 import type { GroupService } from '../../../../core/services/group-service';
 import type { JsonObject } from '../../../../core/utils/json';
 import { drop } from '../../../../core/utils/drop';
-import { openProfilePage } from '../../../profile/presentation/screens/open-profile';
-import type { ProfileMessageTarget } from '../../../profile/presentation/screens/profile-message';
+import { openProfilePage, type ProfileMessageTarget } from '../../../profile';
 import type { GlobalSearchRepository } from '../../data/search-repository';
 import { SEARCH_TYPES, type GlobalSearchResults, type SearchSuggestion } from '../../domain/global-search';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';

@@ -28,7 +28,7 @@ import { ThemeController } from '../../../../shared/helpers/theme-controller';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLoadingState, showNuvraConfirmDialog } from '../../../../shared/widgets/controls/nuvra-ui';
-import { EditProfileScreen } from '../../../profile/presentation/screens/edit-profile-screen';
+import { EditProfileScreen } from '../../../profile';
 import { SettingsPreferences } from '../../data/settings-preferences';
 import { DEFAULT_DISPLAY_NAME } from '../../domain/settings-profile';
 import { BlockedUsersScreen } from './safety/blocked-users-screen';

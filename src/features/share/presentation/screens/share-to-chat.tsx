@@ -4,8 +4,8 @@ import { ExternalShareService } from '../../../../core/services/sharing/external
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { SessionPhase } from '../../../../app/session/app-session';
 import type { SessionServices } from '../../../../app/session/session-services';
-import { openChatScreen } from '../../../chat/presentation/chat/open-chat-screen';
-import { ContactsScreen } from '../../../contacts/presentation/screens/contacts-screen';
+import { openChatScreen } from '../../../chat';
+import { ContactsScreen } from '../../../contacts';
 import { LazyAddPostScreen, LazyAddStatusScreen } from '../../../../app/screens/lazy-screens';
 import { ExternalSharePresenter, type ShareComposers } from './external-share';
 

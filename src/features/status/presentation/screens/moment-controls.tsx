@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AtSign, Camera, Images, Play, SendHorizontal, Video, X } from 'lucide-react';
-import { useViewerSource } from '../../../media/presentation/screens/use-viewer-source';
+import { useViewerSource } from '../../../media';
 import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import styles from './add-status-screen.module.css';
 

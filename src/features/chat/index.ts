@@ -1,0 +1,2 @@
+// What other features may use of the chats: opening a direct chat.
+export { openChatScreen } from './presentation/chat/open-chat-screen';

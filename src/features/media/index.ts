@@ -1,0 +1,2 @@
+// What other features may use of media: the viewer's source for a picked or stored file.
+export { useViewerSource } from './presentation/screens/use-viewer-source';

@@ -1,0 +1,4 @@
+// What other features may use of profiles: opening a person's profile and editing one's own.
+export { openProfilePage } from './presentation/screens/open-profile';
+export type { ProfileMessageTarget } from './presentation/screens/profile-message';
+export { EditProfileScreen } from './presentation/screens/edit-profile-screen';
