@@ -1,7 +1,7 @@
 // Writes the hosts the page needs beyond its own origin (from the build's settings) beside the built app,
 // so the server that serves the page puts exactly those into its Content Security Policy.
 import type { Plugin } from 'vite';
-import { firebaseSettingsFrom } from '../src/core/config/build-settings';
+import { firebaseSettingsFrom } from '../src/platform/firebase-settings';
 import { PAGE_SOURCES_FILE, firebasePageSources, type PageSources } from '../src/core/config/page-sources';
 
 /** The sources a build with these settings needs. */

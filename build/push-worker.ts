@@ -2,7 +2,7 @@
 // package, nothing loaded from elsewhere) and ships it only when the build has Firebase settings.
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { firebaseSettingsFrom, type FirebaseSettings } from '../src/core/config/build-settings';
+import { firebaseSettingsFrom, type FirebaseSettings } from '../src/platform/firebase-settings';
 import { PUSH_WORKER_PATH } from '../src/platform/notifications/push-worker-protocol';
 import { buildWorkerScript } from './worker-script';
 

@@ -1,7 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { Unsubscribe } from '../core/observables/broadcast';
-import { drop } from '../core/utils/drop';
-import { debugLog, errorText } from '../core/utils/log';
+import { drop } from './drop';
+import { debugLog, errorText } from './log';
 
 // Named native channels. On Android every call goes to one native plugin, "NuvraChannels", which
 // routes by channel name; in the browser each channel has a handler written in TypeScript.
@@ -145,7 +144,7 @@ export class EventStream<T = unknown> {
     private readonly args: unknown,
   ) {}
 
-  listen(onEvent: (event: T) => void, onError?: (error: Error) => void, onDone?: () => void): Unsubscribe {
+  listen(onEvent: (event: T) => void, onError?: (error: Error) => void, onDone?: () => void): () => void {
     const entry: StreamListener = { onEvent: onEvent as (event: unknown) => void, onError, onDone };
     this.listeners.add(entry);
     if (this.listeners.size === 1 && !this.stop) this.start();

@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
-import { firebaseSettings } from '../core/config/build-settings';
-import { debugLog } from '../core/utils/log';
+import { firebaseSettings } from './firebase-settings';
+import { debugLog } from './log';
 
 /** Logs one analytics event under its name with its parameters. */
 export interface AnalyticsBackend {

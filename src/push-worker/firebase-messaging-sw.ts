@@ -2,7 +2,7 @@
 // for pushes that arrive while no page of the app is in view, and taps handed to the page for routing.
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import type { FirebaseSettings } from '../core/config/build-settings';
+import type { FirebaseSettings } from '../platform/firebase-settings';
 import { MESSAGE_SUMMARY_ID } from '../core/services/push/push-texts';
 import { LAUNCH_TAP_REQUEST, NOTIFICATION_TAP, PUSH_OPENED } from '../platform/notifications/push-worker-protocol';
 import { BackgroundNotices } from './background-notices';

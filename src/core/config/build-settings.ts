@@ -1,4 +1,5 @@
-// Build settings come from Vite's environment; nothing secret is built into the code.
+// Build settings come from Vite's environment; nothing secret is built into the code. Firebase's own
+// settings are read beside its SDK, in platform/firebase-settings.ts.
 
 function setting(name: string): string {
   const env = import.meta.env as Record<string, string | undefined>;
@@ -30,32 +31,6 @@ export function socketUrl(base: string = apiBaseUrl()): string {
   return url.toString();
 }
 
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  appId: string;
-  messagingSenderId: string;
-}
-
-/** Firebase is off when its settings are empty. */
-export function firebaseSettings(): FirebaseSettings | null {
-  return firebaseSettingsFrom(import.meta.env);
-}
-
-/** The Firebase settings of a build environment (also read by the build itself for the page's policy). */
-export function firebaseSettingsFrom(env: Record<string, string | undefined>): FirebaseSettings | null {
-  const read = (name: string) => (env[name] ?? '').trim();
-  const s: FirebaseSettings = {
-    apiKey: read('VITE_FIREBASE_API_KEY'),
-    authDomain: read('VITE_FIREBASE_AUTH_DOMAIN'),
-    projectId: read('VITE_FIREBASE_PROJECT_ID'),
-    appId: read('VITE_FIREBASE_APP_ID'),
-    messagingSenderId: read('VITE_FIREBASE_MESSAGING_SENDER_ID'),
-  };
-  return s.apiKey && s.projectId && s.appId ? s : null;
-}
-
 export function gifApiKey(): string {
   return setting('VITE_GIF_API_KEY');
 }
@@ -76,9 +51,4 @@ export function buildVersion(): { versionCode: string; versionName: string } {
     versionCode: setting('VITE_APP_VERSION_CODE') || '1',
     versionName: setting('VITE_APP_VERSION_NAME') || '0.1.0',
   };
-}
-
-/** The public VAPID key web push tokens are made with; empty leaves the SDK's default. */
-export function firebaseVapidKey(): string {
-  return setting('VITE_FIREBASE_VAPID_KEY');
 }

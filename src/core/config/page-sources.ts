@@ -1,4 +1,4 @@
-import type { FirebaseSettings } from './build-settings';
+import type { FirebaseSettings } from '../../platform/firebase-settings';
 
 /**
  * The hosts the page must be allowed to load scripts and frames from and connect to, beyond its own

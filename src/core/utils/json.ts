@@ -1,23 +1,17 @@
 // The readers of JSON that comes from outside (server replies, socket frames, stored records). Each answers
 // one question about a value and never throws; a value of the wrong type reads as "none" (null).
 
-/** A JSON object read from outside: its values are not checked yet. */
-export type JsonObject = Record<string, unknown>;
+// The JSON value types and their guards sit with the device's stores, which keep JSON; the readers below
+// build on them.
+import { isJsonObject, type JsonObject } from '../../platform/json-value';
 
-/** A value made only of JSON (what JSON.parse answers); what is typed with it always encodes. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonRecord;
-/** An object whose values are all `JsonValue`s. */
-export type JsonRecord = { [key: string]: JsonValue };
-
-/** A JSON object read from outside: a non-null object that is not an array. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The object guard for values that came out of JSON.parse, whose members are therefore JSON too. */
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return isJsonObject(value);
-}
+export {
+  isJsonObject,
+  isJsonRecord,
+  type JsonObject,
+  type JsonRecord,
+  type JsonValue,
+} from '../../platform/json-value';
 
 /** The value under an own key; inherited names ("constructor", "__proto__") are never values of a reply. */
 export function ownValue(map: JsonObject, key: string): unknown {

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/utils/json';
+import { isJsonObject } from '../json-value';
 import { registerWebHandler } from '../channels';
 import type { SecureStorage } from '../storage/secure-storage';
 

@@ -1,5 +1,5 @@
-import { drop } from '../../core/utils/drop';
-import { debugLog, errorText } from '../../core/utils/log';
+import { drop } from '../drop';
+import { debugLog, errorText } from '../log';
 import {
   AppFileNotFoundError,
   AppFileTypeError,

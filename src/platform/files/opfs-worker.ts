@@ -1,6 +1,6 @@
 // Dedicated worker for large app files: synchronous access handles, which only workers have, write
 // and read OPFS files several times faster than the main thread's writable streams.
-import { drop } from '../../core/utils/drop';
+import { drop } from '../drop';
 import { PARTIAL_SUFFIX, type OpfsReply, type OpfsRequest } from './opfs-protocol';
 
 interface SyncAccessHandle {

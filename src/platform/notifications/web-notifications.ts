@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications } from '../../core/services/push/push-service';
+import type { LocalNotification, LocalNotifications } from './local-notifications';
 import { NOTIFICATION_TAP, tapPayloadOf } from './push-worker-protocol';
 
 /**

@@ -1,6 +1,5 @@
-import type { PushMessage, PushMessaging } from '../../core/services/push/push-service';
-import { decodePayload } from '../../core/services/push/push-texts';
-import { firebaseVapidKey } from '../../core/config/build-settings';
+import { decodePayload, type PushMessage, type PushMessaging } from './push-messaging';
+import { firebaseVapidKey } from '../firebase-settings';
 import { browserFirebase, firebaseApp } from '../firebase';
 import { LAUNCH_TAP_REQUEST, PUSH_OPENED, PUSH_WORKER_PATH, tapPayloadOf } from './push-worker-protocol';
 

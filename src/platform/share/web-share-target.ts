@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { SHARE_RECEIVER_CHANNEL } from '../../core/services/sharing/external-share-service';
-import { debugLog, errorText } from '../../core/utils/log';
+import { debugLog, errorText } from '../log';
 import { registerWebEventSource, registerWebHandler } from '../channels';
 import { platform } from '../index';
 import {
@@ -11,6 +10,7 @@ import {
   SHARE_WORKER_SCOPE,
   type PendingShare,
 } from './share-target-protocol';
+import { SHARE_RECEIVER_CHANNEL } from './share-receiver-channel';
 
 // The browser's side of the share receiver: the Web Share Target of the installed app. The share-target
 // worker keeps a posted share; here it becomes the shared-item map, its files copied into the app's own

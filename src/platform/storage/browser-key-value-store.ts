@@ -1,5 +1,5 @@
 import { deleteDB, openDB, type IDBPDatabase } from 'idb';
-import { debugLog, errorText } from '../../core/utils/log';
+import { debugLog, errorText } from '../log';
 import { importAesKey, isSealedValue, openText, sealText, type SealedValue } from './aes-gcm';
 import { checkStoreKey, StoreClosedError, type KeyValueStore, type KvStore, type StoredValue } from './key-value-store';
 

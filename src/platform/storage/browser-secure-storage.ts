@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { drop } from '../../core/utils/drop';
+import { drop } from '../drop';
 import { generateAesKey, isSealedValue, openText, sealText } from './aes-gcm';
 import type { SecureStorage } from './secure-storage';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
-import { setLogSink } from '../../core/utils/log';
+import { setLogSink } from '../log';
 import { BrowserKeyValueStore } from './browser-key-value-store';
 import { MemoryKeyValueStore, StoreClosedError, type KeyValueStore } from './key-value-store';
 

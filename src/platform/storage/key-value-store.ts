@@ -1,4 +1,4 @@
-import { isJsonRecord, type JsonRecord, type JsonValue } from '../../core/utils/json';
+import { isJsonRecord, type JsonRecord, type JsonValue } from '../json-value';
 
 /** JSON-shaped values the embedded store keeps. */
 export type StoredValue = JsonValue;

@@ -7,12 +7,11 @@ import {
   MESSAGE_SUMMARY_ID,
   PushService,
   routeFromData,
-  type LocalNotification,
-  type LocalNotifications,
   type PushMessage,
-  type PushMessaging,
   type PushRoute,
 } from './push-service';
+import type { LocalNotification, LocalNotifications } from '../../../platform/notifications/local-notifications';
+import type { PushMessaging } from '../../../platform/notifications/push-messaging';
 
 class FakeNotifications implements LocalNotifications {
   shown: LocalNotification[] = [];

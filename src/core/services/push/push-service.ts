@@ -1,4 +1,6 @@
 import { platform } from '../../../platform';
+import type { LocalNotifications, NotificationChannel } from '../../../platform/notifications/local-notifications';
+import type { PushMessaging } from '../../../platform/notifications/push-messaging';
 import type { SecureStorage } from '../../../platform/storage/secure-storage';
 import { Broadcast, type Unsubscribe } from '../../observables/broadcast';
 import { isJsonObject, textForm } from '../../utils/json';
@@ -34,48 +36,6 @@ export {
   type PushMessage,
   type PushRoute,
 };
-
-/** The push messaging facility (the Firebase web SDK in a browser). */
-export interface PushMessaging {
-  /** Throws when push is not configured for this build. */
-  ensureReady(): Promise<void>;
-  getToken(): Promise<string | null>;
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-  getInitialMessage(): Promise<PushMessage | null>;
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
-}
-
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'high' | 'default';
-}
-
-/** One notification the app posts; a later one with the same id replaces it. */
-export interface LocalNotification {
-  id: number;
-  title: string;
-  body: string;
-  payload: string;
-  channelId: string;
-  /** Extra lines of an inbox-style summary. */
-  lines?: string[];
-  summary?: string;
-  subText?: string;
-  number?: number;
-  group?: string;
-}
-
-/** The platform's local notifications (the Notification API in a browser). */
-export interface LocalNotifications {
-  initialize(onTap: (payload: string | null) => void): Promise<void>;
-  createChannel(channel: NotificationChannel): Promise<void>;
-  requestPermission(): Promise<void>;
-  show(notification: LocalNotification): Promise<void>;
-  cancel(id: number): Promise<void>;
-}
 
 export interface PushApi {
   post(path: string, options: { body: Record<string, unknown> }): Promise<ApiResult>;

@@ -1,7 +1,10 @@
+import type { PushMessage } from '../../../platform/notifications/push-messaging';
 import { textForm } from '../../utils/json';
 
 // The texts and keys of private notifications, shared by the page and the push worker: none of them
 // ever carries what a message, call or post says.
+
+export { decodePayload, type PushMessage } from '../../../platform/notifications/push-messaging';
 
 /** The route of one notification or push: where tapping it leads. */
 export interface PushRoute {
@@ -11,12 +14,6 @@ export interface PushRoute {
   readonly peerName: string | null;
   readonly peerAvatar: string | null;
   readonly data: Readonly<Record<string, string>>;
-}
-
-/** A push as the messaging facility hands it over: its data, and the facility's own id when it has one. */
-export interface PushMessage {
-  data: Record<string, unknown>;
-  messageId?: string | null;
 }
 
 export const MESSAGE_SUMMARY_ID = 9010;
@@ -53,10 +50,6 @@ export function routeFromData(raw: Record<string, unknown>): PushRoute {
 /** A push's data as a URL query string: a local notification's payload, and what a tap decodes. */
 export function encodePayload(data: Record<string, unknown>): string {
   return new URLSearchParams(textData(data)).toString();
-}
-
-export function decodePayload(payload: string): Record<string, string> {
-  return Object.fromEntries(new URLSearchParams(payload));
 }
 
 /** Fixed titles by type: a notification never carries what a message or post says. */

@@ -1,8 +1,9 @@
 import { Broadcast, type Unsubscribe } from '../../observables/broadcast';
 import { ChannelCallError, ChannelNotImplementedError, EventChannel, MethodChannel } from '../../../platform/channels';
+import { SHARE_RECEIVER_CHANNEL } from '../../../platform/share/share-receiver-channel';
 import { isJsonObject, jsonList, jsonObject, ownValue, textForm } from '../../utils/json';
 
-export const SHARE_RECEIVER_CHANNEL = 'com.olvanix.nuvra/share_receiver';
+export { SHARE_RECEIVER_CHANNEL };
 export const MAX_SHARED_PATHS = 10;
 
 /** Files and text shared into the app from another app. */

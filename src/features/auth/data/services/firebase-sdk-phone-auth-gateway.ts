@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
-import { firebaseSettings, type FirebaseSettings } from '../../../../core/config/build-settings';
+import { firebaseSettings, type FirebaseSettings } from '../../../../platform/firebase-settings';
 import { FirebaseAuthError, normaliseFirebaseError } from './firebase-auth-error';
 import type { PhoneAuthGateway, PhoneVerificationCallbacks } from './firebase-phone-auth-service';
 
