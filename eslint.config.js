@@ -1,10 +1,48 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import fs from 'node:fs';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 
 const deviceGlobals = ['indexedDB', 'localStorage', 'sessionStorage', 'navigator'].map((name) => ({
   name,
   message: 'Reach the device through src/platform/.',
+}));
+
+const notTests = ['src/**/*.test.{ts,tsx}', 'src/**/*.test-support.ts', 'src/**/test-support/**'];
+
+// Imports run downward: app -> features -> shared -> core -> platform. The walls are copies of the core
+// import rule under names of their own, so a file can sit behind several walls without one replacing another.
+const walls = {
+  rules: {
+    layers: builtinRules.get('no-restricted-imports'),
+    'feature-doors': builtinRules.get('no-restricted-imports'),
+  },
+};
+// Relative paths only: packages such as '@capacitor/core' or 'firebase/app' are not our folders.
+const below = (folders, message) => ({ regex: `^(\\.\\.?/)+(.*/)?(${folders.join('|')})(/|$)`, message });
+
+// A feature reaches another only through that feature's public module, src/features/<name>/index.ts.
+const features = fs
+  .readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const featureDoors = features.map((feature) => ({
+  files: [`src/features/${feature}/**/*.{ts,tsx}`],
+  ignores: notTests,
+  rules: {
+    'walls/feature-doors': [
+      'error',
+      {
+        patterns: features
+          .filter((other) => other !== feature)
+          .map((other) => ({
+            regex: `^(\\.\\./)+(features/)?${other}/`,
+            message: `Use the ${other} feature through its public module, src/features/${other}/index.ts (keep it small).`,
+          })),
+      },
+    ],
+  },
 }));
 
 export default tseslint.config(
@@ -22,6 +60,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { plugins: { walls } },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
@@ -45,16 +84,7 @@ export default tseslint.config(
       'src/app/screens/**/*.{ts,tsx}',
       'src/app/home/**/*.{ts,tsx}',
       'src/app/update/**/*.{ts,tsx}',
-      'src/features/auth/presentation/screens/**/*.{ts,tsx}',
-      'src/features/auth/presentation/sign-in/**/*.{ts,tsx}',
-      'src/features/chat/presentation/**/*.{ts,tsx}',
-      'src/features/contacts/presentation/screens/**/*.{ts,tsx}',
-      'src/features/encryption/presentation/screens/**/*.{ts,tsx}',
-      'src/features/group/presentation/screens/**/*.{ts,tsx}',
-      'src/features/media/presentation/screens/**/*.{ts,tsx}',
-      'src/features/search/presentation/screens/**/*.{ts,tsx}',
-      'src/features/share/presentation/screens/**/*.{ts,tsx}',
-      'src/features/status/presentation/screens/pulse-details-screen.tsx',
+      'src/features/**/presentation/**/*.{ts,tsx}',
       'src/shared/widgets/**/*.{ts,tsx}',
     ],
     ignores: ['src/**/*.test.{ts,tsx}'],
@@ -63,7 +93,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/**', '**/platform'], message: 'Screens reach the device through services.' },
+            {
+              group: ['**/platform/**', '**/platform'],
+              message:
+                'Screens reach the device through a core service (as calls do through CallDevice) or a seam handed in at bootstrap.',
+            },
           ],
         },
       ],
@@ -75,6 +109,58 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: notTests,
+    rules: {
+      'walls/layers': [
+        'error',
+        {
+          patterns: [
+            below(
+              ['core', 'shared', 'app', 'features'],
+              'platform/ is the ground floor: declare here what core needs of the device (an interface, a constant) and let core import it.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: notTests,
+    rules: {
+      'walls/layers': [
+        'error',
+        {
+          patterns: [
+            below(
+              ['shared', 'app', 'features'],
+              'core/ sits below shared/, app/ and features/: move what it needs down into core/ or platform/.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.{ts,tsx}'],
+    ignores: notTests,
+    rules: {
+      'walls/layers': [
+        'error',
+        {
+          patterns: [
+            below(
+              ['app', 'features'],
+              'shared/ may not import app/ or a feature: move what it needs down into shared/ (navigation/, presentation/, theme/).',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  ...featureDoors,
   {
     files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
