@@ -21,6 +21,11 @@ const walls = {
 };
 // Relative paths only: packages such as '@capacitor/core' or 'firebase/app' are not our folders.
 const below = (folders, message) => ({ regex: `^(\\.\\.?/)+(.*/)?(${folders.join('|')})(/|$)`, message });
+const layerWall = (folder, above, message) => ({
+  files: [`src/${folder}/**/*.{ts,tsx}`],
+  ignores: notTests,
+  rules: { 'walls/layers': ['error', { patterns: [below(above, message)] }] },
+});
 
 // A feature reaches another only through that feature's public module, src/features/<name>/index.ts.
 const features = fs
@@ -109,57 +114,21 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/platform/**/*.ts'],
-    ignores: notTests,
-    rules: {
-      'walls/layers': [
-        'error',
-        {
-          patterns: [
-            below(
-              ['core', 'shared', 'app', 'features'],
-              'platform/ is the ground floor: declare here what core needs of the device (an interface, a constant) and let core import it.',
-            ),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/core/**/*.ts'],
-    ignores: notTests,
-    rules: {
-      'walls/layers': [
-        'error',
-        {
-          patterns: [
-            below(
-              ['shared', 'app', 'features'],
-              'core/ sits below shared/, app/ and features/: move what it needs down into core/ or platform/.',
-            ),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/shared/**/*.{ts,tsx}'],
-    ignores: notTests,
-    rules: {
-      'walls/layers': [
-        'error',
-        {
-          patterns: [
-            below(
-              ['app', 'features'],
-              'shared/ may not import app/ or a feature: move what it needs down into shared/ (navigation/, presentation/, theme/).',
-            ),
-          ],
-        },
-      ],
-    },
-  },
+  layerWall(
+    'platform',
+    ['core', 'shared', 'app', 'features'],
+    'platform/ is the ground floor: declare here what core needs of the device (an interface, a constant) and let core import it.',
+  ),
+  layerWall(
+    'core',
+    ['shared', 'app', 'features'],
+    'core/ sits below shared/, app/ and features/: move what it needs down into core/ or platform/.',
+  ),
+  layerWall(
+    'shared',
+    ['app', 'features'],
+    'shared/ may not import app/ or a feature: move what it needs down into shared/ (navigation/, presentation/, theme/).',
+  ),
   ...featureDoors,
   {
     files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
