@@ -1,4 +1,4 @@
-import type { CallMediaEngine } from '../../../../platform/media/call-media';
+import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import type { CallLife, CallView } from './call-life';
 
 const MICROPHONE: MediaTrackConstraints & Record<string, unknown> = {

@@ -1,7 +1,7 @@
 import { CallService, type OutgoingCallSignalType } from '../../../../core/services/call/call-service';
 import { isJsonObject, isJsonRecord, ownValue, textForm, type JsonRecord } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
-import type { CallMediaEngine } from '../../../../platform/media/call-media';
+import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import { isGroupCall, type CallScreenProps } from '../call-screen-props';
 import type { CallLife, CallView } from './call-life';
 
