@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { MediaUrl, type NetworkImageSource } from '../../core/utils/media-url';
+import { MediaUrl } from '../../core/utils/media-url';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { CustomAppBar } from '../../shared/widgets/chrome/custom-app-bar';
 import { CustomNavBar } from '../../shared/widgets/chrome/custom-nav-bar';
@@ -7,6 +7,7 @@ import { APP_TABS, TAB_LABELS, type AppTab } from '../../shared/navigation/app-t
 import { useAppNavigator } from '../../shared/navigation/navigator-context';
 import { useAppUpdateChecks } from '../update/update-prompt';
 import { useNotifier } from '../../shared/presentation/use-observable';
+import { useLoad } from '../../shared/presentation/use-load';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
@@ -42,9 +43,13 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const navigation = useNotifier(NavigationController.instance);
   const [selectedTab, setSelectedTab] = useState<AppTab>(() => navigation.validSelection('chats'));
   const [tabBadges, setTabBadges] = useState(zeroBadges);
-  const [profileAvatar, setProfileAvatar] = useState<NetworkImageSource | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
-  const [avatarLoads, setAvatarLoads] = useState(0);
+  // The user's own avatar for the profile tab, again after the settings close; a failure keeps the last one.
+  const avatar = useLoad(
+    async () => MediaUrl.networkImage(avatarOf(await services.userService.getProfile())),
+    [services.userService],
+  );
+  const profileAvatar = avatar.state.value ?? null;
   const appNavigator = useAppNavigator();
   const swipe = useRef(new SwipeTracker());
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -78,7 +83,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     services,
     appNavigator,
     () => setTabBadges((b) => ({ ...b, chats: 0 })),
-    { reloadProfileAvatar: () => setAvatarLoads((n) => n + 1), logout: () => void logout() },
+    { reloadProfileAvatar: () => void avatar.refresh(), logout: () => void logout() },
     () => setDropRefreshSignal((n) => n + 1),
   );
   const actionHandlers = {
@@ -105,22 +110,6 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     () => navigation.listen(() => setSelectedTab((current) => NavigationController.instance.validSelection(current))),
     [navigation],
   );
-
-  // The user's own avatar for the profile tab, again after the settings close; a failure leaves the glyph.
-  useEffect(() => {
-    let live = true;
-    services.api
-      .get('/auth/me')
-      .then((reply) => {
-        if (!live) return;
-        const image = MediaUrl.networkImage(avatarOf(reply));
-        setProfileAvatar((current) => (current?.url === image?.url ? current : image));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [services.api, avatarLoads]);
 
   // The message bar floats above the tab bar while the shell is shown.
   useEffect(() => {

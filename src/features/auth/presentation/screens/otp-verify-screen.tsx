@@ -13,7 +13,7 @@ import { OtpField } from '../sign-in/otp-field';
 import { RESEND_SECONDS, maskedPhone, resendLabel } from '../sign-in/otp-logic';
 import { logoutToWelcome } from '../sign-in/logout-to-welcome';
 import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
-import { useMounted } from '../../../../shared/presentation/use-mounted';
+import { useAction } from '../../../../shared/presentation/use-action';
 import styles from '../sign-in/sign-in.module.css';
 import otpStyles from './otp-verify-screen.module.css';
 
@@ -27,17 +27,15 @@ export interface OtpVerifyScreenProps {
 /** Turns the code the person received into a backend session. */
 export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedId }: OtpVerifyScreenProps) {
   const navigator = useAppNavigator();
-  const mounted = useMounted();
+  const verifying = useAction();
+  const resending = useAction();
+  const isShown = verifying.isShown;
   const [controller, setController] = useState<AuthController | null>(null);
   const [code, setCode] = useState('');
-  const [isVerifying, setIsVerifying] = useState(false);
-  const [isResending, setIsResending] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [resendSeconds, setResendSeconds] = useState(RESEND_SECONDS);
   const [countdownRun, setCountdownRun] = useState(0);
   const verificationId = useRef<string | null>(handedId);
-  const verifying = useRef(false);
-  const resending = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const errorId = useId();
 
@@ -68,56 +66,53 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
 
   const fail = useCallback(
     (text: string) => {
-      if (!mounted.current) return;
+      if (!isShown()) return;
       setErrorText(text);
       navigator.showMessage(text);
     },
-    [mounted, navigator],
+    [isShown, navigator],
   );
 
   const verifyOtp = useCallback(
     async (typed: string) => {
-      if (verifying.current || !controller) return;
+      if (!controller) return;
       const id = verificationId.current;
       const autoVerified = id?.startsWith(AUTO_VERIFIED_PREFIX) ?? false;
       const value = typed.trim();
       if (!autoVerified && value.length < 4) {
-        navigator.showMessage('Please enter a valid OTP');
+        if (!verifying.busy) navigator.showMessage('Please enter a valid OTP');
         return;
       }
-      verifying.current = true;
-      setIsVerifying(true);
-      setErrorText(null);
-      try {
-        let ok: boolean;
-        if (id === null) {
-          ok = await controller.verifyOtp(phoneNumber, value);
-        } else {
-          const idToken = await FirebasePhoneAuthService.instance.verifyCode(id, value);
-          ok = await controller.verifyFirebasePhone(phoneNumber, idToken);
+      await verifying.run(async () => {
+        setErrorText(null);
+        try {
+          let ok: boolean;
+          if (id === null) {
+            ok = await controller.verifyOtp(phoneNumber, value);
+          } else {
+            const idToken = await FirebasePhoneAuthService.instance.verifyCode(id, value);
+            ok = await controller.verifyFirebasePhone(phoneNumber, idToken);
+          }
+          if (!ok) {
+            const failure = controller.failure;
+            fail(failure !== null ? authErrorText(failure) : 'Invalid OTP or verification failed');
+            return;
+          }
+          const session = controller.session;
+          if (!session || !session.exists || session.isNewUser || !session.profileComplete) {
+            if (!isShown()) return;
+            navigator.replaceAll(() => <LazySetupProfileScreen services={services} phoneNumber={phoneNumber} />);
+            return;
+          }
+          await services.coordinator.activate(services.e2ee, session.accessToken);
+          // The root takes the session over: it opens the home shell and runs the refresh timer from here.
+          services.adoptSignIn();
+        } catch (error) {
+          fail(FirebasePhoneAuthService.userMessage(error));
         }
-        if (!ok) {
-          const failure = controller.failure;
-          fail(failure !== null ? authErrorText(failure) : 'Invalid OTP or verification failed');
-          return;
-        }
-        const session = controller.session;
-        if (!session || !session.exists || session.isNewUser || !session.profileComplete) {
-          if (!mounted.current) return;
-          navigator.replaceAll(() => <LazySetupProfileScreen services={services} phoneNumber={phoneNumber} />);
-          return;
-        }
-        await services.coordinator.activate(services.e2ee, session.accessToken);
-        // The root takes the session over: it opens the home shell and runs the refresh timer from here.
-        services.adoptSignIn();
-      } catch (error) {
-        fail(FirebasePhoneAuthService.userMessage(error));
-      } finally {
-        verifying.current = false;
-        if (mounted.current) setIsVerifying(false);
-      }
+      });
     },
-    [controller, fail, mounted, navigator, phoneNumber, services],
+    [controller, fail, isShown, navigator, phoneNumber, services, verifying],
   );
 
   // Firebase verified the number without a code: check it at once.
@@ -131,41 +126,38 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
   }, [controller, verifyOtp]);
 
   const resendOtp = async () => {
-    if (resending.current || !controller) return;
-    resending.current = true;
-    setIsResending(true);
-    setErrorText(null);
-    const usesFirebase = verificationId.current !== null;
-    try {
-      if (usesFirebase) {
-        const next = await FirebasePhoneAuthService.instance.requestCode(phoneNumber);
-        if (!mounted.current) return;
-        verificationId.current = next;
-        setCountdownRun((n) => n + 1);
-        navigator.showMessage('OTP sent again');
-      } else {
-        const ok = await controller.requestOtp(phoneNumber);
-        if (!mounted.current) return;
-        if (ok) {
+    if (!controller) return;
+    await resending.run(async () => {
+      setErrorText(null);
+      const usesFirebase = verificationId.current !== null;
+      try {
+        if (usesFirebase) {
+          const next = await FirebasePhoneAuthService.instance.requestCode(phoneNumber);
+          if (!isShown()) return;
+          verificationId.current = next;
           setCountdownRun((n) => n + 1);
           navigator.showMessage('OTP sent again');
         } else {
-          fail(controller.failure !== null ? authErrorText(controller.failure) : 'Could not resend OTP');
+          const ok = await controller.requestOtp(phoneNumber);
+          if (!isShown()) return;
+          if (ok) {
+            setCountdownRun((n) => n + 1);
+            navigator.showMessage('OTP sent again');
+          } else {
+            fail(controller.failure !== null ? authErrorText(controller.failure) : 'Could not resend OTP');
+          }
         }
+      } catch (error) {
+        fail(
+          usesFirebase
+            ? FirebasePhoneAuthService.userMessage(error)
+            : 'Could not reach the verification service. Check your Internet.',
+        );
       }
-    } catch (error) {
-      fail(
-        usesFirebase
-          ? FirebasePhoneAuthService.userMessage(error)
-          : 'Could not reach the verification service. Check your Internet.',
-      );
-    } finally {
-      resending.current = false;
-      if (mounted.current) setIsResending(false);
-    }
+    });
   };
 
-  const canResend = !isResending && resendSeconds === 0;
+  const canResend = !resending.busy && resendSeconds === 0;
   return (
     <SignInStepFrame
       title="Verification"
@@ -195,11 +187,11 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
       <div className={otpStyles.resendRow}>
         <NuvraButton variant="text" disabled={!canResend} onPress={() => void resendOtp()} testId="resend-otp">
           <Timer size={18} aria-hidden="true" />
-          <span aria-live="off">{resendLabel(isResending, resendSeconds)}</span>
+          <span aria-live="off">{resendLabel(resending.busy, resendSeconds)}</span>
         </NuvraButton>
       </div>
-      <NuvraButton block height={58} busy={isVerifying} onPress={() => void verifyOtp(code)} testId="verify-otp">
-        {isVerifying ? (
+      <NuvraButton block height={58} busy={verifying.busy} onPress={() => void verifyOtp(code)} testId="verify-otp">
+        {verifying.busy ? (
           <>
             <ButtonSpinner /> Verifying
           </>

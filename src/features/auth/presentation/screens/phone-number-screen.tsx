@@ -21,23 +21,21 @@ import {
   otpErrorMessage,
 } from '../sign-in/phone-number-logic';
 import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
-import { useMounted } from '../../../../shared/presentation/use-mounted';
+import { useAction } from '../../../../shared/presentation/use-action';
 import styles from '../sign-in/sign-in.module.css';
 
 /** The number field of the sign-in flow: starts the phone verification and opens the code screen. */
 export function PhoneNumberScreen({ services }: { services: SessionServices }) {
   const navigator = useAppNavigator();
-  const mounted = useMounted();
+  const sending = useAction();
   const [controller, setController] = useState<AuthController | null>(null);
   const [country, setCountry] = useState<CountryCode>(DEFAULT_COUNTRY);
   const [national, setNational] = useState('');
   const [phone, setPhone] = useState<string | null>(null);
-  const [isSending, setIsSending] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const hintRequested = useRef(false);
   const userEdited = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
-  const sending = useRef(false);
   const isValid = isSendable(phone);
 
   // One controller per screen, made in an effect so StrictMode's second mount gets its own.
@@ -51,7 +49,7 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
     if (hintRequested.current || userEdited.current || (inputRef.current?.value ?? '').trim() !== '') return;
     hintRequested.current = true;
     const hint = await new PhoneHintService().getPhoneNumber().catch(() => null);
-    if (!mounted.current || hint === null || userEdited.current) return;
+    if (!sending.isShown() || hint === null || userEdited.current) return;
     if ((inputRef.current?.value ?? '').trim() !== '') return;
     const part = nationalFromHint(hint);
     setNational(part);
@@ -66,41 +64,40 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
       setErrorText('Please enter a valid phone number');
       return;
     }
-    if (sending.current || !controller) return;
-    sending.current = true;
-    setIsSending(true);
-    setErrorText(null);
-    try {
-      const outcome: PhoneVerificationStart = await FirebasePhoneAuthService.instance.startPrimary(number, async () => {
-        if (!(await controller.requestOtp(number))) return false;
-        return controller.challenge?.provider !== OtpChallenge.firebaseProvider;
-      });
-      if (!outcome.serverCodeSent && outcome.verificationId === null) {
-        if (!mounted.current) return;
-        const error = controller.failure ?? outcome.primaryError;
-        setErrorText(
-          error === outcome.primaryError && firebaseAuthCode(error) !== null
-            ? FirebasePhoneAuthService.userMessage(error)
-            : otpErrorMessage(error),
+    if (!controller) return;
+    await sending.run(async () => {
+      setErrorText(null);
+      try {
+        const outcome: PhoneVerificationStart = await FirebasePhoneAuthService.instance.startPrimary(
+          number,
+          async () => {
+            if (!(await controller.requestOtp(number))) return false;
+            return controller.challenge?.provider !== OtpChallenge.firebaseProvider;
+          },
         );
-        return;
+        if (!sending.isShown()) return;
+        if (!outcome.serverCodeSent && outcome.verificationId === null) {
+          const error = controller.failure ?? outcome.primaryError;
+          setErrorText(
+            error === outcome.primaryError && firebaseAuthCode(error) !== null
+              ? FirebasePhoneAuthService.userMessage(error)
+              : otpErrorMessage(error),
+          );
+          return;
+        }
+        void navigator.push(() => (
+          <LazyOtpVerifyScreen services={services} phoneNumber={number} verificationId={outcome.verificationId} />
+        ));
+      } catch (error) {
+        if (sending.isShown()) {
+          setErrorText(
+            firebaseAuthCode(error) !== null
+              ? FirebasePhoneAuthService.userMessage(error)
+              : 'Could not reach server. Check your Internet.',
+          );
+        }
       }
-      if (!mounted.current) return;
-      void navigator.push(() => (
-        <LazyOtpVerifyScreen services={services} phoneNumber={number} verificationId={outcome.verificationId} />
-      ));
-    } catch (error) {
-      if (mounted.current) {
-        setErrorText(
-          firebaseAuthCode(error) !== null
-            ? FirebasePhoneAuthService.userMessage(error)
-            : 'Could not reach server. Check your Internet.',
-        );
-      }
-    } finally {
-      sending.current = false;
-      if (mounted.current) setIsSending(false);
-    }
+    });
   };
 
   return (
@@ -121,7 +118,7 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
           inputRef={inputRef}
           onFocusOrTap={() => void requestPhoneHint()}
           onSubmit={() => {
-            if (isValid && !isSending) void onSendPressed();
+            if (isValid && !sending.busy) void onSendPressed();
           }}
           onChanged={(complete) => {
             userEdited.current = true;
@@ -136,12 +133,12 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
       <NuvraButton
         block
         height={58}
-        busy={isSending}
+        busy={sending.busy}
         disabled={!isValid}
         onPress={() => void onSendPressed()}
         testId="send-otp"
       >
-        {isSending ? (
+        {sending.busy ? (
           <>
             <ButtonSpinner /> Sending OTP
           </>

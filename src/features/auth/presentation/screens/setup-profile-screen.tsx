@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Check, Globe, ImagePlus, Lock, UserRound } from 'lucide-react';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
@@ -12,7 +12,7 @@ import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvr
 import { useProfilePhotoPicker } from '../../../../shared/widgets/media/profile-photo-picker';
 import type { SessionServices } from '../../../../app/session/session-services';
 import { cleanUsername, emailError, messageFromError, nameError, usernameError } from '../sign-in/profile-form';
-import { useMounted } from '../../../../shared/presentation/use-mounted';
+import { useAction } from '../../../../shared/presentation/use-action';
 import screenStyles from '../sign-in/sign-in.module.css';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import styles from './setup-profile-screen.module.css';
@@ -154,7 +154,7 @@ interface SelectedPhoto {
 
 /** The first profile of a newly verified number: name, username, e-mail, account type and a photo. */
 export function SetupProfileScreen({ services, phoneNumber }: { services: SessionServices; phoneNumber: string }) {
-  const mounted = useMounted();
+  const saving = useAction();
   const [controller, setController] = useState<ProfileSetupController | null>(null);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
@@ -162,9 +162,7 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
   const [accountType, setAccountType] = useState<ProfileVisibility>('public');
   const [checked, setChecked] = useState(false);
   const [photo, setPhoto] = useState<SelectedPhoto | null>(null);
-  const [isSaving, setIsSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const saving = useRef(false);
 
   useEffect(() => {
     const own = appServices.get(ProfileSetupController);
@@ -192,36 +190,33 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
       setErrorText('Phone number missing. Please restart setup.');
       return;
     }
-    if (saving.current || !controller) return;
-    saving.current = true;
-    setIsSaving(true);
-    setErrorText(null);
-    try {
-      const trimmedEmail = email.trim();
-      const ok = await controller.submit({
-        phone: phoneNumber,
-        name,
-        username: cleanUsername(username).toLowerCase(),
-        profileVisibility: accountType,
-        email: trimmedEmail === '' ? null : trimmedEmail,
-        avatarPath: photo?.path ?? null,
-      });
-      if (!ok) {
-        if (mounted.current) {
-          setErrorText(controller.failure !== null ? authErrorText(controller.failure) : 'Profile setup failed.');
+    if (!controller) return;
+    await saving.run(async () => {
+      setErrorText(null);
+      try {
+        const trimmedEmail = email.trim();
+        const ok = await controller.submit({
+          phone: phoneNumber,
+          name,
+          username: cleanUsername(username).toLowerCase(),
+          profileVisibility: accountType,
+          email: trimmedEmail === '' ? null : trimmedEmail,
+          avatarPath: photo?.path ?? null,
+        });
+        if (!ok) {
+          if (saving.isShown()) {
+            setErrorText(controller.failure !== null ? authErrorText(controller.failure) : 'Profile setup failed.');
+          }
+          return;
         }
-        return;
+        debugLog('✅ Profile setup complete. Token saved.');
+        await services.coordinator.activate(services.e2ee);
+        // The root takes the session over: it opens the home shell and runs the refresh timer from here.
+        services.adoptSignIn();
+      } catch (error) {
+        if (saving.isShown()) setErrorText(messageFromError(error, 'Profile setup failed.', isUnavailable));
       }
-      debugLog('✅ Profile setup complete. Token saved.');
-      await services.coordinator.activate(services.e2ee);
-      // The root takes the session over: it opens the home shell and runs the refresh timer from here.
-      services.adoptSignIn();
-    } catch (error) {
-      if (mounted.current) setErrorText(messageFromError(error, 'Profile setup failed.', isUnavailable));
-    } finally {
-      saving.current = false;
-      if (mounted.current) setIsSaving(false);
-    }
+    });
   };
 
   return (
@@ -291,8 +286,8 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
                 {errorText}
               </p>
             ) : null}
-            <NuvraButton type="submit" block height={50} busy={isSaving} testId="continue">
-              {isSaving ? (
+            <NuvraButton type="submit" block height={50} busy={saving.busy} testId="continue">
+              {saving.busy ? (
                 <>
                   <ButtonSpinner /> Saving
                 </>

@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, AtSign, Camera, Check, IdCard, Mail, NotebookPen, User } from 'lucide-react';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
-import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { AppDesign } from '../../../../shared/theme/app-design';
+import { useAction } from '../../../../shared/presentation/use-action';
 import { apiBaseUrl } from '../../../../core/config/build-settings';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
@@ -161,14 +161,12 @@ function AvatarPreview({ picked, current }: { picked: string | null; current: st
  */
 export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
   const navigator = useAppNavigator();
-  const mounted = useMounted();
+  const saving = useAction();
   const [deps] = useState<EditProfileServices>(() => ({ ...defaultServices(), ...services }));
   const [values, setValues] = useState<ProfileEditValues>(() => initialProfileValues(user));
   const [errors, setErrors] = useState<ProfileFieldErrors>({});
   const [photo, setPhoto] = useState<PickedProfilePhoto | null>(null);
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const currentAvatar = currentAvatarOf(user);
   const currentImage = MediaUrl.networkImage(
     currentAvatar === null ? null : resolveProfileMediaUrl(currentAvatar, deps.apiBaseUrl),
@@ -205,32 +203,29 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
   };
 
   const save = async () => {
-    if (savingNow.current) return;
+    if (saving.busy) return;
     const broken = profileFieldErrors(values);
     setErrors(broken);
     if (Object.values(broken).some((e) => e !== undefined)) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const avatarUrl = photo ? await uploadedAvatarUrl(photo) : currentAvatar;
-      const reply = await deps.users.updateProfile(profileUpdateBody(values, avatarUrl));
-      if (!mounted.current) return;
-      if (jsonBoolean(ownValue(reply, 'success')) === true) {
-        navigator.showMessage('Profile updated');
-        navigator.pop(savedProfileOf(reply));
-        return;
+    await saving.run(async () => {
+      try {
+        const avatarUrl = photo ? await uploadedAvatarUrl(photo) : currentAvatar;
+        const reply = await deps.users.updateProfile(profileUpdateBody(values, avatarUrl));
+        if (!saving.isShown()) return;
+        if (jsonBoolean(ownValue(reply, 'success')) === true) {
+          navigator.showMessage('Profile updated');
+          navigator.pop(savedProfileOf(reply));
+          return;
+        }
+        const error = textForm(ownValue(reply, 'error')) || textForm(ownValue(reply, 'message'));
+        const field = fieldOfRefusal(error);
+        const sentence = friendlyProfileError(error);
+        if (field !== null) setErrors((e) => ({ ...e, [field]: sentence }));
+        navigator.showMessage(sentence);
+      } catch (error) {
+        if (saving.isShown()) navigator.showMessage(friendlyProfileError(error));
       }
-      const error = textForm(ownValue(reply, 'error')) || textForm(ownValue(reply, 'message'));
-      const field = fieldOfRefusal(error);
-      const sentence = friendlyProfileError(error);
-      if (field !== null) setErrors((e) => ({ ...e, [field]: sentence }));
-      navigator.showMessage(sentence);
-    } catch (error) {
-      if (mounted.current) navigator.showMessage(friendlyProfileError(error));
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    });
   };
 
   const name = values.name.trim();
@@ -238,12 +233,12 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
   return (
     <div className={styles.screen} data-testid="edit-profile-screen">
       <header className={styles.bar}>
-        <IconButton label="Back" disabled={saving} onPress={() => navigator.pop()}>
+        <IconButton label="Back" disabled={saving.busy} onPress={() => navigator.pop()}>
           <ArrowLeft size={24} aria-hidden="true" />
         </IconButton>
         <h1 className={`${AppDesign.brandTitleStyle} ${styles.title}`}>NUVRA</h1>
-        <NuvraButton variant="text" busy={saving} onPress={() => void save()} testId="edit-profile-save">
-          {saving ? <ButtonSpinner onFilled={false} /> : null}
+        <NuvraButton variant="text" busy={saving.busy} onPress={() => void save()} testId="edit-profile-save">
+          {saving.busy ? <ButtonSpinner onFilled={false} /> : null}
           Save
         </NuvraButton>
       </header>
@@ -267,7 +262,7 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
             <span className={styles.cameraButton}>
               <IconButton
                 label="Change profile photo"
-                disabled={saving}
+                disabled={saving.busy}
                 onPress={() => void picker.chooseSource()}
                 testId="edit-profile-photo"
               >
@@ -319,8 +314,8 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
               onChange={change}
             />
           </div>
-          <NuvraButton type="submit" block height={52} busy={saving} className={styles.saveChanges}>
-            {saving ? <ButtonSpinner /> : <Check size={20} aria-hidden="true" />}
+          <NuvraButton type="submit" block height={52} busy={saving.busy} className={styles.saveChanges}>
+            {saving.busy ? <ButtonSpinner /> : <Check size={20} aria-hidden="true" />}
             Save changes
           </NuvraButton>
         </div>

@@ -1,5 +1,5 @@
 import { useDebouncedSearch } from '../../../../../shared/helpers/use-debounced-search';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Search, Star, X } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
@@ -15,6 +15,7 @@ import {
   NuvraLoadingState,
   NuvraResponsiveContent,
 } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { useLoad } from '../../../../../shared/presentation/use-load';
 import { handleLine, personName } from '../../../domain/safety-people';
 import styles from '../safety/security-screens.module.css';
 
@@ -43,9 +44,7 @@ function PersonRow({ record, action }: { record: UserRecord; action: ReactNode }
 export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers }) {
   const navigator = useAppNavigator();
   const [users] = useState<CloseFriendsUsers>(() => given ?? new UserService(appServices.get(ApiService)));
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [friends, setFriends] = useState<UserRecord[]>([]);
+  const friends = useLoad(() => users.closeFriends(), [users]);
   const {
     query,
     results,
@@ -55,28 +54,6 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
     clearOnFailure: true,
   });
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await users.closeFriends();
-      if (!shown.current) return;
-      setFriends(list);
-      setLoadError(null);
-    } catch {
-      if (!shown.current) return;
-      setLoadError('Could not load close friends.');
-    }
-    setLoading(false);
-  }, [users]);
-
-  useEffect(() => {
-    shown.current = true;
-    drop(load(), 'Close friends load failed: ');
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
 
   /** One change of the list at a time per person; the list is reloaded only after a success. */
   const change = async (id: string, ask: () => Promise<ApiResult>, failure: string, done?: string) => {
@@ -88,21 +65,21 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
     } catch {
       refused = true;
     }
-    if (!refused) await load();
-    if (!shown.current) return;
+    if (!refused) await friends.refresh();
+    if (!friends.isShown()) return;
     setBusyIds((ids) => new Set([...ids].filter((other) => other !== id)));
     if (refused) navigator.showMessage(failure);
     else if (done) navigator.showMessage(done);
   };
 
   let body;
-  if (loading) body = <NuvraLoadingState label="Loading close friends" />;
-  else if (loadError !== null)
+  if (friends.state.status === 'loading') body = <NuvraLoadingState label="Loading close friends" />;
+  else if (friends.state.status === 'failed')
     body = (
       <NuvraErrorState
         title="Could not load close friends"
         message="Please check your connection and try again."
-        onRetry={() => drop(load(), 'Close friends load failed: ')}
+        onRetry={() => drop(friends.refresh(), 'Close friends load failed: ')}
       />
     );
   else
@@ -157,7 +134,7 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
             ) : null}
             <hr className={styles.divider} style={{ margin: '14px 4px' }} />
             <h2 className={styles.heading}>Current close friends</h2>
-            {friends.length === 0 ? (
+            {friends.state.value.length === 0 ? (
               <div className={styles.emptyBox} style={{ paddingTop: 24 }}>
                 <NuvraEmptyState
                   title="No close friends yet"
@@ -167,7 +144,7 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
               </div>
             ) : (
               <ul className={`${styles.card} ${styles.list}`} aria-label="Current close friends">
-                {friends.map((record, index) => {
+                {friends.state.value.map((record, index) => {
                   const id = idOf(record);
                   return (
                     <PersonRow

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import {
   BadgeCheck,
   ChevronDown,
@@ -27,6 +27,7 @@ import {
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
 import { ButtonSpinner, NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLoadingState, NuvraResponsiveContent } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { useLoad } from '../../../../../shared/presentation/use-load';
 import { AudiencePickerSheet } from './audience-picker-sheet';
 import { AppLockSettingsScreen } from '../safety/app-lock-settings-screen';
 import { InfoRow, NavRow, PrivacyCard, RowNote, SwitchRow } from './privacy-rows';
@@ -193,6 +194,9 @@ function AudienceRow({ title, ids, onPick }: { title: string; ids: ReadonlySet<s
   return <NavRow icon={Users} title={title} subtitle={`${ids.size} selected`} onPress={onPick} popup />;
 }
 
+const EMPTY_FORM = formFromProfile(null, () => undefined);
+const DEFAULT_PROTECTION: Protection = { moments: true, drops: true, flashes: true, smart: false };
+
 const CARD_ICONS: Readonly<Record<Card, LucideIcon>> = { account: Lock, moments: RefreshCcw, drops: SquarePlus };
 
 /**
@@ -208,12 +212,8 @@ export function PrivacySettingsScreen({
 }) {
   const navigator = useAppNavigator();
   const [deps] = useState(() => given ?? defaultDeps());
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [switchBusy, setSwitchBusy] = useState(false);
-  const [form, setForm] = useState<PrivacyForm>(() => formFromProfile(null, () => undefined));
-  const [protection, setProtection] = useState<Protection>({ moments: true, drops: true, flashes: true, smart: false });
-  const shown = useRef(true);
 
   const readProtection = (): Protection => ({
     moments: deps.screenSecurity.isPrivacyEnabled(PrivacySection.moments),
@@ -222,41 +222,32 @@ export function PrivacySettingsScreen({
     smart: deps.smartPrivacy.isEnabled,
   });
 
-  useEffect(() => {
-    shown.current = true;
-    const load = async () => {
-      try {
-        await deps.screenSecurity.initialize();
-        await deps.smartPrivacy.initialize();
-        const profile = await deps.users.getProfile();
-        if (!shown.current) return;
-        setForm(formFromProfile(profile, (feed) => deps.labels.read(feed)));
-      } catch {
-        if (!shown.current) return;
-        setForm(formFromProfile(null, (feed) => deps.labels.read(feed)));
-      }
-      setProtection(readProtection());
-      setLoading(false);
-    };
-    void load();
-    return () => {
-      shown.current = false;
-    };
-    // The screen loads once, when it opens.
-  }, []);
+  // A failed load shows the defaults and the stored labels: the user can still set and save them.
+  const page = useLoad(async () => {
+    const profile = await deps.screenSecurity
+      .initialize()
+      .then(() => deps.smartPrivacy.initialize())
+      .then(() => deps.users.getProfile())
+      .catch(() => null);
+    return { form: formFromProfile(profile, (feed) => deps.labels.read(feed)), protection: readProtection() };
+  });
+  const form = page.state.value?.form ?? EMPTY_FORM;
+  const protection = page.state.value?.protection ?? DEFAULT_PROTECTION;
 
-  const update = (change: Partial<PrivacyForm>) => setForm((current) => ({ ...current, ...change }));
+  const update = (change: Partial<PrivacyForm>) =>
+    page.update((current) => ({ ...current, form: { ...current.form, ...change } }));
+  const setProtection = (next: Protection) => page.update((current) => ({ ...current, protection: next }));
 
   const runSwitch = async (work: () => Promise<void>, failure: string) => {
     if (switchBusy) return;
     setSwitchBusy(true);
     try {
       await work();
-      if (shown.current) setProtection(readProtection());
+      if (page.isShown()) setProtection(readProtection());
     } catch {
-      if (shown.current) navigator.showMessage(failure);
+      if (page.isShown()) navigator.showMessage(failure);
     } finally {
-      if (shown.current) setSwitchBusy(false);
+      if (page.isShown()) setSwitchBusy(false);
     }
   };
 
@@ -270,7 +261,7 @@ export function PrivacySettingsScreen({
 
   const pickAudience = async (title: string, key: 'profileAudienceIds' | 'momentsAudienceIds' | 'dropsAudienceIds') => {
     const chosen = await AudiencePickerSheet.show(navigator, form[key], title, deps.users);
-    if (chosen && shown.current) update({ [key]: chosen });
+    if (chosen && page.isShown()) update({ [key]: chosen });
   };
 
   const save = async () => {
@@ -290,7 +281,7 @@ export function PrivacySettingsScreen({
         dropsDefaultVisibility: form.dropsVisibility,
         dropsAudienceUserIds: [...form.dropsAudienceIds],
       });
-      if (!shown.current) return;
+      if (!page.isShown()) return;
       if (ownValue(reply, 'success') === true) {
         navigator.showMessage('Privacy updated');
       } else {
@@ -300,9 +291,9 @@ export function PrivacySettingsScreen({
         );
       }
     } catch {
-      if (shown.current) navigator.showMessage('Update failed');
+      if (page.isShown()) navigator.showMessage('Update failed');
     } finally {
-      if (shown.current) setSaving(false);
+      if (page.isShown()) setSaving(false);
     }
   };
 
@@ -383,7 +374,7 @@ export function PrivacySettingsScreen({
           </NuvraButton>
         }
       />
-      {loading ? (
+      {page.state.status === 'loading' ? (
         <NuvraLoadingState label="Loading privacy settings" />
       ) : (
         <NuvraResponsiveContent padding={{ left: 16, right: 16, top: 8, bottom: 32 }} className={styles.scroll}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Ban, RefreshCw } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
@@ -15,11 +15,10 @@ import {
   NuvraResponsiveContent,
   showNuvraConfirmDialog,
 } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { useLoad } from '../../../../../shared/presentation/use-load';
 import { PullToRefresh } from '../../../../../shared/widgets/chrome/pull-to-refresh';
 import { blockedRecord, blockedUserId, handleLine, personName } from '../../../domain/safety-people';
 import styles from './security-screens.module.css';
-
-type BlockedList = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; entries: JsonObject[] };
 
 /** The people the account has blocked, each with a way to unblock them. */
 export function BlockedUsersScreen({
@@ -29,30 +28,9 @@ export function BlockedUsersScreen({
 }) {
   const navigator = useAppNavigator();
   const [safety] = useState(() => given ?? new SafetyService(appServices.get(ApiService)));
-  const [list, setList] = useState<BlockedList>({ kind: 'loading' });
+  const list = useLoad(() => safety.blockedUsers());
   const [unblocking, setUnblocking] = useState<string | null>(null);
-  const shown = useRef(false);
-  // Only the newest load may set the list.
-  const generation = useRef(0);
-
-  const refresh = useCallback(async () => {
-    const mine = ++generation.current;
-    setList({ kind: 'loading' });
-    try {
-      const entries = await safety.blockedUsers();
-      if (shown.current && mine === generation.current) setList({ kind: 'loaded', entries });
-    } catch {
-      if (shown.current && mine === generation.current) setList({ kind: 'failed' });
-    }
-  }, [safety]);
-
-  useEffect(() => {
-    shown.current = true;
-    drop(refresh(), 'Blocked users load failed: ');
-    return () => {
-      shown.current = false;
-    };
-  }, [refresh]);
+  const reload = () => drop(list.reload(), 'Blocked users load failed: ');
 
   const unblock = async (entry: JsonObject) => {
     const record = blockedRecord(entry);
@@ -63,30 +41,30 @@ export function BlockedUsersScreen({
       message: `${personName(record, 'this user')} will be able to contact you again.`,
       confirmLabel: 'Unblock',
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !list.isShown()) return;
     setUnblocking(id);
     try {
       await safety.unblockUser(id);
     } finally {
-      if (shown.current) setUnblocking(null);
+      if (list.isShown()) setUnblocking(null);
     }
-    if (shown.current) await refresh();
+    if (list.isShown()) await list.reload();
   };
 
   let body;
-  if (list.kind === 'loading') body = <NuvraLoadingState label="Loading blocked users" />;
-  else if (list.kind === 'failed')
+  if (list.state.status === 'loading') body = <NuvraLoadingState label="Loading blocked users" />;
+  else if (list.state.status === 'failed')
     body = (
       <NuvraErrorState
         title="Could not load blocked users"
         message="Please check your connection and try again."
-        onRetry={() => drop(refresh(), 'Blocked users load failed: ')}
+        onRetry={reload}
       />
     );
   else
     body = (
-      <PullToRefresh onRefresh={() => drop(refresh(), 'Blocked users load failed: ')}>
-        {list.entries.length === 0 ? (
+      <PullToRefresh onRefresh={reload}>
+        {list.state.value.length === 0 ? (
           <>
             <div className={styles.spacer96} />
             <NuvraEmptyState title="No blocked users" message="People you block will appear here." icon={Ban} />
@@ -95,7 +73,7 @@ export function BlockedUsersScreen({
           <NuvraResponsiveContent>
             <div className={styles.content}>
               <ul className={`${styles.card} ${styles.list}`} aria-label="Blocked users">
-                {list.entries.map((entry, index) => {
+                {list.state.value.map((entry, index) => {
                   const record = blockedRecord(entry);
                   const id = blockedUserId(record);
                   const name = personName(record);
@@ -129,7 +107,7 @@ export function BlockedUsersScreen({
       <CustomAppBar
         title="Blocked Users"
         actions={
-          <IconButton label="Refresh" onPress={() => drop(refresh(), 'Blocked users load failed: ')}>
+          <IconButton label="Refresh" onPress={reload}>
             <RefreshCw size={22} aria-hidden="true" />
           </IconButton>
         }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MonitorSmartphone, Trash2 } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
@@ -11,6 +11,7 @@ import {
   NuvraResponsiveContent,
   showNuvraConfirmDialog,
 } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { useLoad } from '../../../../../shared/presentation/use-load';
 import { lastSeenText, type TrustedDevice } from '../../../domain/trusted-device';
 import { TrustedDevicesController } from '../../controllers/trusted-devices-controller';
 import styles from './security-screens.module.css';
@@ -50,30 +51,13 @@ export function DevicesScreen({
 }) {
   const navigator = useAppNavigator();
   const [controller] = useState(makeController);
-  // The screen draws the controller's fields after its own waits, not on each of its notifications.
-  const [, setRedraws] = useState(0);
-  const redraw = useCallback(() => setRedraws((n) => n + 1), []);
   // Only a failed load shows the error view: a refused revoke says so in the message bar and the list stays.
-  const [loadFailed, setLoadFailed] = useState(false);
+  const list = useLoad(async () => {
+    await controller.load();
+    if (controller.error !== null) throw new Error('Devices load failed', { cause: controller.error });
+    return controller.devices;
+  });
   const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(false);
-
-  const loadDevices = useCallback(async () => {
-    const load = controller.load();
-    redraw();
-    await load;
-    if (!shown.current) return;
-    setLoadFailed(controller.error !== null);
-    redraw();
-  }, [controller, redraw]);
-
-  useEffect(() => {
-    shown.current = true;
-    drop(loadDevices(), 'Devices load failed: ');
-    return () => {
-      shown.current = false;
-    };
-  }, [loadDevices]);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const revoke = async (device: TrustedDevice) => {
@@ -83,26 +67,26 @@ export function DevicesScreen({
       confirmLabel: 'Revoke',
       destructive: true,
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed || !list.isShown()) return;
     setRevoking((ids) => new Set(ids).add(device.id));
     const done = await controller.revoke(device.id);
-    if (!shown.current) return;
+    if (!list.isShown()) return;
     setRevoking((ids) => new Set([...ids].filter((id) => id !== device.id)));
-    if (done) redraw();
+    if (done) list.update(() => controller.devices);
     else navigator.showMessage('Failed to revoke device');
   };
 
   let body;
-  if (controller.isLoading) body = <NuvraLoadingState label="Loading trusted devices" />;
-  else if (loadFailed)
+  if (list.state.status === 'loading') body = <NuvraLoadingState label="Loading trusted devices" />;
+  else if (list.state.status === 'failed')
     body = (
       <NuvraErrorState
         title="Could not load your devices"
         message="Check your connection and try again."
-        onRetry={() => drop(loadDevices(), 'Devices load failed: ')}
+        onRetry={() => drop(list.reload(), 'Devices load failed: ')}
       />
     );
-  else if (controller.devices.length === 0)
+  else if (list.state.value.length === 0)
     body = (
       <NuvraEmptyState
         title="No trusted devices"
@@ -116,7 +100,7 @@ export function DevicesScreen({
         <NuvraResponsiveContent>
           <div className={styles.content}>
             <ul className={`${styles.card} ${styles.list}`} aria-label="Signed-in devices">
-              {controller.devices.map((device) => (
+              {list.state.value.map((device) => (
                 <DeviceRow
                   key={device.id}
                   device={device}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Lock, LockKeyhole, Trash2 } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import {
@@ -11,10 +11,12 @@ import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-ba
 import { NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
 import {
   NuvraEmptyState,
+  NuvraErrorState,
   NuvraLoadingState,
   NuvraResponsiveContent,
   showNuvraConfirmDialog,
 } from '../../../../../shared/widgets/controls/nuvra-ui';
+import { useLoad } from '../../../../../shared/presentation/use-load';
 import styles from './security-screens.module.css';
 
 export type VaultSecurity = Pick<
@@ -48,44 +50,29 @@ function VaultCard({ item, onDelete }: { item: VaultItem; onDelete: () => void }
 /** Private notes kept only in this device's secure storage, shown once the device credential is confirmed. */
 export function SecureVaultScreen({ security = SecurityHardeningService.instance }: { security?: VaultSecurity }) {
   const navigator = useAppNavigator();
-  const [unlocking, setUnlocking] = useState(true);
-  const [items, setItems] = useState<VaultItem[]>([]);
+  // The decrypted items live only while the vault is open: in this screen's state, gone when it closes.
+  const vault = useLoad(async () => {
+    const confirmed = await security.authenticate({
+      title: 'Unlock secure vault',
+      subtitle: 'Confirm your screen lock to view vault items.',
+    });
+    return confirmed ? security.vaultItems() : null;
+  }, [security]);
   const [title, setTitle] = useState('');
   const [secret, setSecret] = useState('');
   const [saving, setSaving] = useState(false);
-  const shown = useRef(false);
   const titleId = useId();
   const secretId = useId();
-
-  const reload = useCallback(async () => {
-    const stored = await security.vaultItems();
-    if (shown.current) setItems(stored);
-  }, [security]);
+  const declined = vault.state.status === 'ready' && vault.state.value === null;
 
   useEffect(() => {
-    shown.current = true;
-    const unlock = async () => {
-      const confirmed = await security.authenticate({
-        title: 'Unlock secure vault',
-        subtitle: 'Confirm your screen lock to view vault items.',
-      });
-      if (!shown.current) return;
-      if (!confirmed) {
-        navigator.pop();
-        return;
-      }
-      const stored = await security.vaultItems();
-      if (!shown.current) return;
-      setItems(stored);
-      setUnlocking(false);
-    };
-    drop(unlock(), 'Vault unlock failed: ');
-    return () => {
-      // The decrypted items live only while the vault is open.
-      shown.current = false;
-      setItems([]);
-    };
-  }, [security, navigator]);
+    if (declined) navigator.pop();
+  }, [declined, navigator]);
+
+  const reload = async () => {
+    const stored = await security.vaultItems();
+    vault.update(() => stored);
+  };
 
   const save = async () => {
     const trimmedTitle = title.trim();
@@ -93,12 +80,12 @@ export function SecureVaultScreen({ security = SecurityHardeningService.instance
     setSaving(true);
     try {
       await security.saveVaultItem({ title: trimmedTitle, secret });
-      if (!shown.current) return;
+      if (!vault.isShown()) return;
       setTitle('');
       setSecret('');
       await reload();
     } finally {
-      if (shown.current) setSaving(false);
+      if (vault.isShown()) setSaving(false);
     }
   };
 
@@ -114,13 +101,26 @@ export function SecureVaultScreen({ security = SecurityHardeningService.instance
     await reload();
   };
 
-  if (unlocking) {
+  if (vault.state.status === 'failed') {
+    return (
+      <div className={styles.page} data-testid="secure-vault-screen">
+        <CustomAppBar title="Secure Vault" />
+        <NuvraErrorState
+          title="Could not open the vault"
+          message="Your vault items could not be read. Try again."
+          onRetry={() => drop(vault.reload(), 'Vault unlock failed: ')}
+        />
+      </div>
+    );
+  }
+  if (vault.state.status === 'loading' || vault.state.value === null) {
     return (
       <div className={styles.page} data-testid="secure-vault-screen">
         <NuvraLoadingState label="Unlocking secure vault" />
       </div>
     );
   }
+  const items = vault.state.value;
 
   return (
     <div className={styles.page} data-testid="secure-vault-screen">

@@ -193,6 +193,15 @@ describe('SecureVaultScreen', () => {
     });
   });
 
+  it('shows the error view when the vault cannot be read, and opens it on retry', async () => {
+    const { service } = vault(true);
+    const read = service.vaultItems;
+    service.vaultItems = vi.fn().mockRejectedValueOnce(new Error('storage gone')).mockImplementation(read);
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Vault is empty')).toBeTruthy();
+    expect(service.authenticate).toHaveBeenCalledTimes(2);
+  });
+
   it('saves a secret as typed under a trimmed title, ignores a blank title, and deletes after a yes', async () => {
     const { real } = vault(true);
     const title = await screen.findByLabelText('Title');
