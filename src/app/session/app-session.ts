@@ -1,5 +1,6 @@
 import { Observable } from '../../core/observables/observable';
 import type { ApiResult } from '../../core/services/api/api-service';
+import { classifyApiResult } from '../../core/services/api/api-result';
 import { REFRESH_TOKEN_KEY, type SessionTokenStore } from '../../core/services/api/session-token-store';
 import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -49,15 +50,6 @@ export interface SessionParts<E, S> {
   unlockIfRequired?(): Promise<boolean>;
   /** Drops what process-wide services remember of the account that logs out. */
   forgetAccount?(): Promise<void>;
-}
-
-function statusOf(result: ApiResult | null | undefined): number | null {
-  const status: unknown = result?.['_statusCode'];
-  return typeof status === 'number' && Number.isInteger(status) ? status : null;
-}
-
-function isRefusal(status: number | null): boolean {
-  return status === 401 || status === 403;
 }
 
 function decodeBase64Url(part: string): string {
@@ -289,8 +281,9 @@ export class AppSession<E, S> {
       return true;
     }
     if (Object.keys(me).length > 0 && me['id'] !== null && me['id'] !== undefined) return true;
-    const status = statusOf(me);
-    if (status !== null && !isRefusal(status)) {
+    const { status, auth } = classifyApiResult(me);
+    // Only a refusal of the credentials ends the saved session; any other answer leaves it as it is.
+    if (status !== null && !auth) {
       debugLog(`Keeping saved session after transient auth check failure: ${status}`);
       return true;
     }
@@ -316,8 +309,8 @@ export class AppSession<E, S> {
       debugLog('🔁 Token refreshed & socket re-authed');
       return true;
     }
-    const status = statusOf(reply);
-    if (status !== null && !isRefusal(status)) {
+    const { status, auth } = classifyApiResult(reply);
+    if (status !== null && !auth) {
       debugLog(`Keeping saved session after transient refresh failure: ${status}`);
       return true;
     }

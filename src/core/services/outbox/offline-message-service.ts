@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../../utils/json';
 import { errorText } from '../../utils/log';
+import { classifyApiResult } from '../api/api-result';
 import { MESSAGE_SEND_PATH, OfflineMessageRecord, VIEW_ONCE_OPEN_PATH } from './offline-message-record';
 import { Broadcast } from '../../observables/broadcast';
 import { OutboxMemory } from './outbox-memory';
@@ -71,16 +72,6 @@ function thrownText(error: unknown): string {
   } catch {
     return 'request_failed';
   }
-}
-
-/**
- * Whether a reply's status refuses the message for good: a 4xx about the request itself. A 401 (the token
- * is renewed meanwhile), 408, 425 and 429 say the server cannot take it yet, and like 5xx and no answer at
- * all (0) they are tried again.
- */
-export function isDefiniteRefusal(status: unknown): boolean {
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 499) return false;
-  return status !== 401 && status !== 408 && status !== 425 && status !== 429;
 }
 
 /** A message the server refused for good while the outbox sent it; its record is gone. */
@@ -270,19 +261,21 @@ export class OfflineMessageService {
     // Whatever the reply holds, reading it ends in a delete or in the ordinary retry.
     let completes = false;
     let error = 'request_failed';
-    let status: unknown = undefined;
+    let failure = classifyApiResult(null);
     if (isJsonObject(result)) {
       completes = OfflineMessageService.responseCompletesRecord(sending.path, result);
       if (!completes) {
         error = errorCodeOf(result);
-        status = ownValue(result, '_statusCode');
+        failure = classifyApiResult(result);
       }
     }
     if (completes) {
       await memory.remove(sending.id);
       return 'done';
     }
-    if (!isDefiniteRefusal(status)) {
+    // A 401 (the token is renewed meanwhile), 408, 425, 429, a 5xx and no answer at all are tried again.
+    const refusedWith = failure.definiteRefusal ? failure.status : null;
+    if (refusedWith === null) {
       await this.scheduleRetry(memory, sending, error);
       return 'failed';
     }
@@ -295,7 +288,7 @@ export class OfflineMessageService {
     this.refusals.add({
       clientMessageId: sending.id,
       conversationId: sending.conversationId,
-      statusCode: status as number,
+      statusCode: refusedWith,
       error,
     });
     return 'refused';

@@ -1,7 +1,9 @@
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import { Observable } from '../../../../core/observables/observable';
 import type { ApiResult } from '../../../../core/services/api/api-service';
-import { isDefiniteRefusal, type OutboxRefusal } from '../../../../core/services/outbox/offline-message-service';
+import { classifyApiResult } from '../../../../core/services/api/api-result';
+import { RecipientKeyMissingError } from '../../../../core/services/e2ee/recipient-key-missing-error';
+import type { OutboxRefusal } from '../../../../core/services/outbox/offline-message-service';
 import { drop } from '../../../../core/utils/drop';
 import { isoLocal, isoLocalWithOffset } from '../../../../core/utils/iso-time';
 import { ownValue, scalarText, type JsonObject, type JsonRecord } from '../../../../core/utils/json';
@@ -218,9 +220,7 @@ export class ChatSending {
       if (!host.isLive) return;
       host.messages.setStatus(clientId, 'failed');
       host.persistHistory();
-      host.showMessage(
-        errorText(error).includes('Recipient encryption key') ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED,
-      );
+      host.showMessage(error instanceof RecipientKeyMissingError ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED);
       return;
     }
 
@@ -250,7 +250,7 @@ export class ChatSending {
         }
         const result = await this._sendRealtimeMessage(payload);
         if (result.success !== true) {
-          if (isDefiniteRefusal(ownValue(result, '_statusCode'))) {
+          if (classifyApiResult(result).definiteRefusal) {
             await services.outbox.remove(clientId);
             if (host.isLive) {
               this.setLocalStatus(clientId, 'failed');
