@@ -10,12 +10,14 @@ import { EncryptedMediaResolver } from '../../core/services/media/download/encry
 import { SecurityHardeningService } from '../../core/services/privacy/security-hardening-service';
 import { PresenceService } from '../../core/services/presence/presence-service';
 import { PushService } from '../../core/services/push/push-service';
+import { ExternalShareService } from '../../core/services/sharing/external-share-service';
 import { ScreenSecurityService } from '../../core/services/privacy/screen-security-service';
 import { RuntimeSettingsService } from '../../core/services/runtime-settings-service';
 import { UploadService } from '../../core/services/media/upload/upload-service';
 import { SocketService } from '../../core/services/socket/socket-service';
 import { TelemetryBootstrap } from '../../core/services/analytics/telemetry-bootstrap';
 import { UserService } from '../../core/services/user-service';
+import { signedInAccountId } from '../../core/storage/account-scope';
 import { LocalDb } from '../../core/storage/local-db';
 import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -91,11 +93,14 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       await Promise.all([loadThemePreferences(), NavigationController.instance.load()]);
     },
     loadSodium: readySodium,
-    // A browser's imported address book, its queued messages and uploads, cached pages and media belong to
-    // the account that logs out, not to the next one. Each is tried; one that fails is logged and the logout still ends.
+    // A browser's imported address book, its queued messages and uploads, cached pages and media, the waiting
+    // share with its files and the push registration belong to the account that logs out, not to the next one
+    // (its keys and vault stay, kept under its id). Each is tried; one that fails is logged and the logout still ends.
     forgetAccount: async () => {
       const steps = [
         PushService.forgetAccount(),
+        appServices.get(PushService).forgetRegistration(),
+        ExternalShareService.instance.discardPending(),
         platform.deviceContacts.clear(),
         LocalDb.eraseAll(),
         UploadService.instance.forgetQueued(),
@@ -116,7 +121,11 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       authenticate: () => SecurityHardeningService.instance.authenticate(),
     }),
     createE2ee: async (sodium) => {
-      const e2ee = await E2eeService.create(api, sodium);
+      // The keys are the signed-in account's, so they load once someone has signed in.
+      const e2ee = await E2eeService.create(api, sodium, undefined, {
+        signedInAccount: signedInAccountId,
+        keysOnFirstUse: true,
+      });
       appServices.registerSingleton(E2eeService, e2ee);
       return e2ee;
     },

@@ -1,12 +1,14 @@
 import { isJsonObject } from '../json-value';
 import { registerWebHandler } from '../channels';
+import { accountStorage } from '../storage/account-storage';
 import type { SecureStorage } from '../storage/secure-storage';
 
 // The browser side of the screen-security channel. The device credential is a WebAuthn credential on
 // the platform authenticator with user verification required: it is made the first time the user
 // authenticates (when the app lock is switched on), and every later prompt is an assertion that is
-// checked here, challenge, origin, flags and signature, before the answer is true. A browser cannot
-// block screen capture, so the secure window is refused.
+// checked here, challenge, origin, flags and signature, before the answer is true. Each account signed
+// in on the browser has its own credential record (the caller names the account); without an account
+// there is nothing to prove. A browser cannot block screen capture, so the secure window is refused.
 
 export const DEVICE_CREDENTIAL_KEY = 'security_device_credential_v1';
 const CHANNEL = 'com.olvanix.nuvra/screen_security';
@@ -124,18 +126,24 @@ export class WebDeviceCredential {
   }
 
   /** True only after the platform authenticator verified the user and the answer checked out. */
-  async authenticate(title: string): Promise<boolean> {
-    const stored = await this.stored();
-    return stored ? this.assert(stored) : this.enrol(title);
+  async authenticate(title: string, account: string): Promise<boolean> {
+    if (!account) return false;
+    const stored = await this.stored(account);
+    return stored ? this.assert(stored) : this.enrol(title, account);
   }
 
-  /** Forgets the credential, so switching the lock on again makes a new one. */
-  forget(): Promise<void> {
-    return this.storage().delete(DEVICE_CREDENTIAL_KEY);
+  /** Forgets the account's credential, so switching the lock on again makes a new one. */
+  forget(account: string): Promise<void> {
+    if (!account) return Promise.resolve();
+    return this.records(account).delete(DEVICE_CREDENTIAL_KEY);
   }
 
-  private async stored(): Promise<StoredCredential | null> {
-    const raw = await this.storage().read(DEVICE_CREDENTIAL_KEY);
+  private records(account: string): SecureStorage {
+    return accountStorage(this.storage(), account);
+  }
+
+  private async stored(account: string): Promise<StoredCredential | null> {
+    const raw = await this.records(account).read(DEVICE_CREDENTIAL_KEY);
     if (!raw) return null;
     try {
       const value: unknown = JSON.parse(raw);
@@ -147,7 +155,7 @@ export class WebDeviceCredential {
     return null;
   }
 
-  private async enrol(title: string): Promise<boolean> {
+  private async enrol(title: string, account: string): Promise<boolean> {
     const challenge = randomChallenge();
     const credential = await this.webAuthn.create({
       publicKey: {
@@ -170,7 +178,7 @@ export class WebDeviceCredential {
     if (!publicKey || response.getPublicKeyAlgorithm() !== -7) return false;
     if (!checkClientData(response.clientDataJSON, 'webauthn.create', challenge)) return false;
     if (!(await checkAuthenticatorData(new Uint8Array(response.getAuthenticatorData())))) return false;
-    await this.storage().write(
+    await this.records(account).write(
       DEVICE_CREDENTIAL_KEY,
       JSON.stringify({ id: toB64(credential.rawId), publicKey: toB64(publicKey) }),
     );
@@ -219,6 +227,10 @@ function browserIntegrity(): Record<string, unknown> {
   return { platform: 'web', automated: navigator.webdriver === true };
 }
 
+function accountOf(args: unknown): string {
+  return isJsonObject(args) && typeof args['account'] === 'string' ? args['account'] : '';
+}
+
 /** Installs the browser handler of the screen-security channel. */
 export function installWebScreenSecurity(storage: () => SecureStorage, webAuthn?: WebAuthnPort): () => void {
   const credential = new WebDeviceCredential(storage, webAuthn);
@@ -226,9 +238,9 @@ export function installWebScreenSecurity(storage: () => SecureStorage, webAuthn?
     isDeviceSecure: () => credential.isDeviceSecure(),
     authenticateDevice: (args) => {
       const title = isJsonObject(args) && typeof args['title'] === 'string' ? args['title'] : 'Nuvra';
-      return credential.authenticate(title);
+      return credential.authenticate(title, accountOf(args));
     },
-    forgetDeviceCredential: () => credential.forget(),
+    forgetDeviceCredential: (args) => credential.forget(accountOf(args)),
     deviceIntegrity: () => browserIntegrity(),
     // The caller logs the refusal once.
     setSecure: () => {

@@ -47,6 +47,15 @@ describe('the Web Share Target side of the share receiver', () => {
     expect(await service.takeInitial()).toBeNull();
   });
 
+  it('at logout drops the waiting share and every shared file kept so far', async () => {
+    await putPendingShare(share);
+    const kept = await service.takeInitial();
+    await putPendingShare({ ...share, id: 'share-2' });
+    await service.discardPending();
+    expect(await getPendingShare()).toBeNull();
+    for (const path of kept!.paths) await expect(platform.appFiles.exists(path)).resolves.toBe(false);
+  });
+
   it('drops a share outside the installed app: nothing arrives in a browser tab', async () => {
     installed = false;
     await putPendingShare(share);

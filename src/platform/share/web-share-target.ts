@@ -94,6 +94,11 @@ export function installShareTargetWebHandler(options: ShareTargetOptions = {}): 
       await deletePendingShare(taken);
       taken = null;
     },
+    discardPendingShare: async () => {
+      await deletePendingShare();
+      taken = null;
+      await platform.appFiles.delete(SHARED_IN_FOLDER);
+    },
   });
 
   const removeEvents = registerWebEventSource(SHARE_RECEIVER_CHANNEL, (_args, sink) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
 import { setLogSink } from '../../utils/log';
 import { ArgumentError, FormatError, IdentityStorageError, StateError } from './e2ee-errors';
-import { FakeKeyDirectory, makeDevice, storedRecord, type Device } from './fake-key-directory.test-support';
+import { FakeKeyDirectory, makeDevice, recordName, storedRecord, type Device } from './fake-key-directory.test-support';
 import { keyIdOf } from './key-id';
 import { fromBase64, readySodium, toBase64, type Sodium } from './sodium-codec';
 import { E2eeService } from './e2ee-service';
@@ -36,7 +36,7 @@ function retiredEntry(n: number) {
 
 async function deviceWithRecord(userId: string, record: unknown): Promise<Device> {
   const storage = new MemorySecureStorage();
-  storage.entries.set('e2ee_v3', typeof record === 'string' ? record : JSON.stringify(record));
+  storage.entries.set(recordName(userId), typeof record === 'string' ? record : JSON.stringify(record));
   const service = await E2eeService.create(directory.apiFor(userId), s, storage);
   return { userId, storage, service };
 }
@@ -97,9 +97,9 @@ describe('identity record', () => {
 
   it('keeps a complete record untouched at start', async () => {
     const first = await makeDevice(directory, 'alice');
-    const text = first.storage.entries.get('e2ee_v3');
+    const text = first.storage.entries.get(recordName('alice'));
     const again = await E2eeService.create(directory.apiFor('alice'), s, first.storage);
-    expect(first.storage.entries.get('e2ee_v3')).toBe(text);
+    expect(first.storage.entries.get(recordName('alice'))).toBe(text);
     expect(await again.getEncryptionPublicKey()).toBe(await first.service.getEncryptionPublicKey());
   });
 });
@@ -111,7 +111,10 @@ describe('renewal', () => {
     const repeated = { ...retired[1]!, retiredAt: '2023-12-31T00:00:00.000Z' };
     const device = await makeDevice(directory, 'alice');
     const before = storedRecord(device);
-    device.storage.entries.set('e2ee_v3', JSON.stringify({ ...before, historicalBoxKeys: [...retired, repeated] }));
+    device.storage.entries.set(
+      recordName('alice'),
+      JSON.stringify({ ...before, historicalBoxKeys: [...retired, repeated] }),
+    );
     const service = await E2eeService.create(directory.apiFor('alice'), s, device.storage);
 
     await service.refreshSession('test reason');
@@ -156,12 +159,12 @@ describe('renewal', () => {
 describe('a storage that cannot be read', () => {
   it('fails the start without touching the record, and the next start reads it again', async () => {
     const alice = await makeDevice(directory, 'alice');
-    const text = alice.storage.entries.get('e2ee_v3');
+    const text = alice.storage.entries.get(recordName('alice'));
     alice.storage.failReads = true;
     await expect(E2eeService.create(directory.apiFor('alice'), s, alice.storage)).rejects.toBeInstanceOf(
       IdentityStorageError,
     );
-    expect(alice.storage.entries.get('e2ee_v3')).toBe(text);
+    expect(alice.storage.entries.get(recordName('alice'))).toBe(text);
   });
 
   it('is read again by the next start once the storage recovers', async () => {
@@ -176,11 +179,11 @@ describe('a storage that cannot be read', () => {
 
   it('makes ensureValidSession renew nothing and throw', async () => {
     const alice = await makeDevice(directory, 'alice');
-    const text = alice.storage.entries.get('e2ee_v3');
+    const text = alice.storage.entries.get(recordName('alice'));
     const key = await alice.service.getEncryptionPublicKey();
     alice.storage.failReads = true;
     await expect(alice.service.ensureValidSession()).rejects.toBeInstanceOf(IdentityStorageError);
-    expect(alice.storage.entries.get('e2ee_v3')).toBe(text);
+    expect(alice.storage.entries.get(recordName('alice'))).toBe(text);
     expect(await alice.service.getEncryptionPublicKey()).toBe(key);
     expect(logs.some((l) => l.startsWith('E2EE identity refreshed'))).toBe(false);
   });
@@ -210,7 +213,7 @@ describe('ensureValidSession', () => {
   ])('renews %s', async (_name, change, answer, reason) => {
     const alice = await makeDevice(directory, 'alice');
     const oldKey = await alice.service.getEncryptionPublicKey();
-    alice.storage.entries.set('e2ee_v3', JSON.stringify(change(storedRecord(alice))));
+    alice.storage.entries.set(recordName('alice'), JSON.stringify(change(storedRecord(alice))));
     expect(await alice.service.ensureValidSession()).toBe(answer);
     const record = storedRecord(alice);
     expect(String(record.refreshedReason)).toMatch(new RegExp(`^${reason}`));
@@ -222,7 +225,7 @@ describe('ensureValidSession', () => {
     const alice = await makeDevice(directory, 'alice');
     expect(await alice.service.ensureValidSession()).toBe(true);
     expect(logs).toEqual([]);
-    alice.storage.entries.delete('e2ee_v3');
+    alice.storage.entries.delete(recordName('alice'));
     expect(await alice.service.ensureValidSession()).toBe(true);
     expect(storedRecord(alice).refreshedReason).toBe('missing identity');
   });
@@ -234,7 +237,7 @@ describe('restored identity', () => {
     await makeDevice(directory, 'bob');
     await alice.service.warmUpPeerKey('bob');
     const backup = await makeDevice(new FakeKeyDirectory(), 'alice');
-    alice.storage.entries.set('e2ee_v3', backup.storage.entries.get('e2ee_v3')!);
+    alice.storage.entries.set(recordName('alice'), backup.storage.entries.get(recordName('alice'))!);
 
     await alice.service.reloadRestoredIdentity();
 
@@ -258,8 +261,8 @@ describe('restored identity', () => {
     ],
   ])('refuses a %s record', async (_name, text, kind, message) => {
     const alice = await makeDevice(directory, 'alice');
-    if (text === null) alice.storage.entries.delete('e2ee_v3');
-    else alice.storage.entries.set('e2ee_v3', text);
+    if (text === null) alice.storage.entries.delete(recordName('alice'));
+    else alice.storage.entries.set(recordName('alice'), text);
     const failure = alice.service.reloadRestoredIdentity();
     await expect(failure).rejects.toBeInstanceOf(kind);
     await expect(failure).rejects.toThrow(message);

@@ -3,7 +3,7 @@ import type { SecureStorage } from '../../../platform/storage/secure-storage';
 import type { JsonObject } from '../../utils/json';
 import type { ApiResult, E2eeApi } from './e2ee-api';
 import { E2eeSealing } from './e2ee-sealing';
-import { IdentitySession, type PublishOptions } from './identity-session';
+import { IdentitySession, type PublishOptions, type SignedInAccount } from './identity-session';
 import { keyIdOf } from './key-id';
 import {
   createVerificationPayload,
@@ -22,6 +22,13 @@ import type { WrappedMediaKey } from './wrapped-media-key';
 
 export type { PublishOptions } from './identity-session';
 
+export interface E2eeServiceOptions {
+  /** The account the saved session names; without it the server's "/auth/me" answer is used. */
+  signedInAccount?: SignedInAccount;
+  /** Load the keys when first needed rather than in `create`. */
+  keysOnFirstUse?: boolean;
+}
+
 /**
  * This device's key material and all public-key cryptography, as one service: the identity record and
  * its publication (`IdentitySession`), other users' keys (`PeerKeys`) and sealing and opening
@@ -36,20 +43,27 @@ export class E2eeService {
     api: E2eeApi,
     private readonly sodium: Sodium,
     storage: SecureStorage | undefined,
+    signedInAccount: SignedInAccount | undefined,
   ) {
-    this.identity = new IdentitySession(api, sodium, storage, (stale) => this.peers.forget(stale));
+    this.identity = new IdentitySession(api, sodium, storage, (stale) => this.peers.forget(stale), signedInAccount);
     this.peers = new PeerKeys(api, sodium, this.identity);
     this.sealing = new E2eeSealing(sodium, this.identity, this.peers);
   }
 
   /**
-   * Initialises libsodium unless a ready handle is given, then loads or creates the identity record.
-   * The record lives in the platform's secure storage unless another storage is given (tests that run
-   * two devices in one process).
+   * Initialises libsodium unless a ready handle is given, then loads or creates the signed-in account's
+   * identity record. The records live in the platform's secure storage unless another storage is given
+   * (tests that run two devices in one process). With `keysOnFirstUse` the record is loaded when first
+   * needed instead, for an app that starts before anyone has signed in.
    */
-  static async create(api: E2eeApi, handle?: Sodium, storage?: SecureStorage): Promise<E2eeService> {
-    const service = new E2eeService(api, handle ?? (await readySodium()), storage);
-    await service.init();
+  static async create(
+    api: E2eeApi,
+    handle?: Sodium,
+    storage?: SecureStorage,
+    options: E2eeServiceOptions = {},
+  ): Promise<E2eeService> {
+    const service = new E2eeService(api, handle ?? (await readySodium()), storage, options.signedInAccount);
+    if (!options.keysOnFirstUse) await service.init();
     return service;
   }
 

@@ -1,5 +1,6 @@
 // A small in-memory stand-in for the server's key directory, so the crypto tests can run several
 // devices in one process. The real backend is exercised in the publication tests.
+import { accountEntryName } from '../../storage/account-scope';
 import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
 import { E2eeService } from './e2ee-service';
 import type { ApiResult, E2eeApi } from './e2ee-api';
@@ -74,6 +75,11 @@ export async function makeDevice(directory: FakeKeyDirectory, userId: string): P
   return { userId, storage, service };
 }
 
-export function storedRecord(device: { storage: MemorySecureStorage }): Record<string, unknown> {
-  return JSON.parse(device.storage.entries.get('e2ee_v3')!) as Record<string, unknown>;
+/** Where a user's identity record is stored on a device. */
+export function recordName(userId: string): string {
+  return accountEntryName(userId, 'e2ee_v3');
+}
+
+export function storedRecord(device: { userId: string; storage: MemorySecureStorage }): Record<string, unknown> {
+  return JSON.parse(device.storage.entries.get(recordName(device.userId))!) as Record<string, unknown>;
 }

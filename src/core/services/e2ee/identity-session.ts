@@ -4,6 +4,8 @@ import type { SecureStorage } from '../../../platform/storage/secure-storage';
 import { debugLog, errorText } from '../../utils/log';
 import { isoLocal, isoUtc, parsesAsIsoDate } from '../../utils/iso-time';
 import { isJsonObject, scalarText, type JsonObject } from '../../utils/json';
+import { accountStorage, adoptUnscopedSecrets } from '../../storage/account-scope';
+import { apiPath } from '../../utils/url-path';
 import type { E2eeApi } from './e2ee-api';
 import { FormatError, IdentityStorageError, StateError } from './e2ee-errors';
 import {
@@ -29,19 +31,42 @@ export interface PublishOptions {
 /** Which cached peer keys a change of this device's keys makes stale. */
 export type StalePeerKeys = 'all' | 'own';
 
+/** The account signed in on this device as the saved session names it, or null when unknown. */
+export type SignedInAccount = () => Promise<string | null>;
+
+/** One account's keys on this device: its stored record and the work on it. */
+interface AccountKeys {
+  readonly id: string;
+  /** The account's own entries of secure storage. */
+  readonly storage: SecureStorage;
+  /** The cached record. Replaced as a whole, never changed in place, so a reader's snapshot stays intact. */
+  record: JsonObject;
+  init: Promise<void> | null;
+  /** Writes of the record run one after another, so a renewal never loses another writer's keys. */
+  writes: Promise<void>;
+}
+
 /**
- * This device's identity record and its life: loading and repair at start, renewal, restore, the
- * own user id and the publication of the public keys. The record is replaced as a whole, never changed
- * in place, so a reader's snapshot stays intact.
+ * The key directory could not tell whether a record stored before keys were kept per account belongs
+ * to the signed-in account. Nothing is decided; the next use asks again.
+ */
+class OwnershipUnknownError extends StateError {
+  constructor(detail: string) {
+    super(`Encryption identity ownership cannot be checked yet: ${detail}`);
+    this.name = 'OwnershipUnknownError';
+  }
+}
+
+/**
+ * The signed-in account's identity record and its life: loading and repair at start, renewal, restore,
+ * the own user id and the publication of the public keys. Each account keeps its own record on the
+ * device; the one in use follows the account that is signed in, so the next account on this browser
+ * never loads, publishes or replaces another account's keys.
  */
 export class IdentitySession {
-  private ownUserId = '';
   /** Base64 public key -> key id, so sending does not hash the same key per message. */
   private readonly keyIdMemo = new Map<string, string>();
-  private record: JsonObject = {};
-  private initFuture: Promise<void> | null = null;
-  /** Writes of the record run one after another, so a renewal never loses another writer's keys. */
-  private writeChain: Promise<void> = Promise.resolve();
+  private current: AccountKeys | null = null;
 
   constructor(
     private readonly api: E2eeApi,
@@ -49,22 +74,94 @@ export class IdentitySession {
     private readonly storageOverride: SecureStorage | undefined,
     /** Told when this device's keys change, so the peer key cache drops what no longer holds. */
     private readonly forgetPeerKeys: (stale: StalePeerKeys) => void,
+    private readonly signedInAccount: SignedInAccount = () => Promise.resolve(null),
   ) {}
 
-  /** The own user id once a lookup has succeeded; '' before. */
+  /** The own user id once known; '' before. */
   get knownUserId(): string {
-    return this.ownUserId;
+    return this.current?.id ?? '';
   }
 
-  /** Single-flight start-up: every call gets the first call's future, also when it failed. */
-  init(): Promise<void> {
-    this.initFuture ??= this._initInternal();
-    return this.initFuture;
+  /** Single-flight start-up per account: every call gets the first call's future, also when it failed. */
+  async init(): Promise<void> {
+    return this.initOf(await this.account());
   }
 
-  private async _initInternal(): Promise<void> {
+  private initOf(st: AccountKeys): Promise<void> {
+    if (st.init === null) {
+      const started = this._initInternal(st);
+      st.init = started;
+      // Only a question the key directory could not answer yet is asked again.
+      started.catch((error: unknown) => {
+        if (error instanceof OwnershipUnknownError && st.init === started) st.init = null;
+      });
+    }
+    return st.init;
+  }
+
+  /** The signed-in account's keys: the saved session's account, else the one already in use, else the server's answer. */
+  private async account(): Promise<AccountKeys> {
+    const named = await this.signedInAccount();
+    if (named) return this.keysFor(named);
+    if (this.current) return this.current;
+    return this.keysFor(await this.lookUpUserId());
+  }
+
+  private keysFor(id: string): AccountKeys {
+    if (this.current?.id === id) return this.current;
+    this.current = { id, storage: accountStorage(this.storage, id), record: {}, init: null, writes: Promise.resolve() };
+    this.forgetPeerKeys('all');
+    return this.current;
+  }
+
+  private async lookUpUserId(): Promise<string> {
+    const reply = await this.api.get('/auth/me');
+    const user = reply.user;
+    let id = scalarText(reply.id) || scalarText(reply._id) || '';
+    if (!id && isJsonObject(user)) id = scalarText(user.id) || scalarText(user._id) || '';
+    if (!id) throw new StateError('Authenticated user id unavailable');
+    return id;
+  }
+
+  /**
+   * The record this account stored before keys were kept per account, when the key directory lists its
+   * box key for this account; it is then moved, with the vault and the other secrets stored beside it,
+   * into the account's scope. Otherwise it is left where it is and null is the answer.
+   */
+  private async adoptUnscoped(st: AccountKeys): Promise<string | null> {
+    let text: string | null;
+    try {
+      text = await this.storage.read(IDENTITY_STORAGE_KEY);
+    } catch (error) {
+      throw new IdentityStorageError(error);
+    }
+    if (!text) return null;
+    let boxPublicKey: string;
+    try {
+      boxPublicKey = scalarText(parseStoredRecord(text).boxPublicKey) ?? '';
+    } catch {
+      return null;
+    }
+    if (!boxPublicKey) return null;
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.api.get(apiPath`/auth/e2ee-key/${st.id}`);
+    } catch (error) {
+      throw new OwnershipUnknownError(errorText(error));
+    }
+    const status = reply._statusCode;
+    if (reply.success !== true && (typeof status !== 'number' || status >= 500)) {
+      throw new OwnershipUnknownError(`the key directory answered ${typeof status === 'number' ? status : 'nothing'}`);
+    }
+    if (reply.success !== true || reply.encryptionPublicKey !== boxPublicKey) return null;
+    await adoptUnscopedSecrets(this.storage, st.id);
+    debugLog('E2EE identity stored before per-account keys adopted by its account.');
+    return text;
+  }
+
+  private async _initInternal(st: AccountKeys): Promise<void> {
     const s = this.sodium;
-    const text = await this.readStored();
+    const text = (await this.readStored(st)) ?? (await this.adoptUnscoped(st));
     let parsed: JsonObject | null = null;
     if (text !== null) {
       try {
@@ -123,8 +220,8 @@ export class IdentitySession {
       record.createdAt = isoLocal(nowMs());
       changed = true;
     }
-    if (changed) await this.writeStored(record);
-    this.record = record;
+    if (changed) await this.writeStored(st, record);
+    st.record = record;
   }
 
   /** A copy of the identity record (an empty map when none is stored). */
@@ -134,23 +231,20 @@ export class IdentitySession {
 
   /** The cached record itself, for reading only. */
   async snapshot(): Promise<JsonObject> {
-    await this.init();
-    if (Object.keys(this.record).length > 0) return this.record;
-    const text = await this.readStored();
+    return this.snapshotOf(await this.account());
+  }
+
+  private async snapshotOf(st: AccountKeys): Promise<JsonObject> {
+    await this.initOf(st);
+    if (Object.keys(st.record).length > 0) return st.record;
+    const text = await this.readStored(st);
     const record = text === null ? {} : parseStoredRecord(text);
-    this.record = record;
+    st.record = record;
     return record;
   }
 
   async myUserId(): Promise<string> {
-    if (this.ownUserId) return this.ownUserId;
-    const reply = await this.api.get('/auth/me');
-    const user = reply.user;
-    let id = scalarText(reply.id) || scalarText(reply._id) || '';
-    if (!id && isJsonObject(user)) id = scalarText(user.id) || scalarText(user._id) || '';
-    if (!id) throw new StateError('Authenticated user id unavailable');
-    this.ownUserId = id;
-    return id;
+    return (await this.account()).id;
   }
 
   async getEncryptionPublicKey(): Promise<string> {
@@ -191,14 +285,15 @@ export class IdentitySession {
   /** Publishes the identity, signed prekey and one-time prekeys; refills the one-time prekeys first. */
   async uploadPublicBundle(): Promise<boolean> {
     const s = this.sodium;
-    let record = await this.snapshot();
+    const st = await this.account();
+    let record = await this.snapshotOf(st);
     if (this.validOneTimePreKeyCount(record) < ONE_TIME_PREKEY_COUNT) {
-      record = await this.serialised(async () => {
-        const latest = await this.snapshot();
+      record = await this.serialised(st, async () => {
+        const latest = await this.snapshotOf(st);
         if (this.validOneTimePreKeyCount(latest) >= ONE_TIME_PREKEY_COUNT) return latest;
         const next = { ...structuredClone(latest), oneTimePreKeys: generateOneTimePreKeys(s) };
-        await this.writeStored(next);
-        this.record = next;
+        await this.writeStored(st, next);
+        st.record = next;
         return next;
       });
     }
@@ -246,10 +341,11 @@ export class IdentitySession {
    */
   async refreshSession(reason: string): Promise<void> {
     const s = this.sodium;
-    await this.serialised(async () => {
+    const st = await this.account();
+    await this.serialised(st, async () => {
       // Once started, the service always holds a record, so a failing load here is a failed start (an
       // unreadable storage among them): writing a new record now could bury keys that are still stored.
-      const old = await this.snapshot();
+      const old = await this.snapshotOf(st);
       const now = nowMs();
       const retired: JsonObject[] = [];
       const oldPublic = scalarText(old.boxPublicKey) ?? '';
@@ -289,8 +385,8 @@ export class IdentitySession {
       };
       for (const pair of [identity, box, preKey]) s.memzero(pair.privateKey);
       const record = next as unknown as JsonObject;
-      await this.writeStored(record);
-      this.record = record;
+      await this.writeStored(st, record);
+      st.record = record;
       this.forgetPeerKeys('all');
       debugLog(`E2EE identity refreshed: ${reason}`);
     });
@@ -301,8 +397,11 @@ export class IdentitySession {
    * record was corrupt. A storage that cannot be read renews nothing and throws `IdentityStorageError`.
    */
   async ensureValidSession(): Promise<boolean> {
+    // The account's record is found (or adopted, or made) first; failing to learn the account renews nothing.
+    const st = await this.account();
+    await this.initOf(st);
     try {
-      const text = await this.readStored();
+      const text = await this.readStored(st);
       if (text === null) {
         await this.refreshSession('missing identity');
         return true;
@@ -311,7 +410,7 @@ export class IdentitySession {
       if (!isJsonObject(value)) throw new FormatError('Stored encryption identity is not a JSON object.');
       if (value.boxPublicKey != null || value.boxSecretKey != null) {
         if (checkBoxPair(this.sodium, value.boxPublicKey, value.boxSecretKey).kind !== 'usable') {
-          await this.repairStoredBoxPair(value);
+          await this.repairStoredBoxPair(st, value);
         }
         const createdAt = value.createdAt ?? '';
         if (typeof createdAt !== 'string') throw new FormatError('"createdAt" is not a text.');
@@ -328,12 +427,12 @@ export class IdentitySession {
   }
 
   /** Makes the stored record's box pair usable and adopts the record (written after start, by a restore). */
-  private async repairStoredBoxPair(stored: JsonObject): Promise<void> {
-    await this.serialised(async () => {
+  private async repairStoredBoxPair(st: AccountKeys, stored: JsonObject): Promise<void> {
+    await this.serialised(st, async () => {
       const repaired = repairBoxPair(this.sodium, stored, nowMs());
       if (repaired === null) return;
-      await this.writeStored(stored);
-      this.record = stored;
+      await this.writeStored(st, stored);
+      st.record = stored;
       this.forgetPeerKeys('own');
       debugLog(repaired);
     });
@@ -341,8 +440,9 @@ export class IdentitySession {
 
   /** Adopts a record written by the key backup restore and republishes its box key. */
   async reloadRestoredIdentity(): Promise<void> {
-    await this.serialised(async () => {
-      const text = await this.readStored();
+    const st = await this.account();
+    await this.serialised(st, async () => {
+      const text = await this.readStored(st);
       if (!text) throw new StateError('Restored encryption identity is unavailable.');
       const value: unknown = JSON.parse(text);
       if (
@@ -356,12 +456,12 @@ export class IdentitySession {
       }
       const repaired = repairBoxPair(this.sodium, value, nowMs());
       if (repaired !== null) {
-        await this.writeStored(value);
+        await this.writeStored(st, value);
         debugLog(repaired);
       }
-      this.record = value;
+      st.record = value;
       this.forgetPeerKeys('all');
-      this.initFuture = Promise.resolve();
+      st.init = Promise.resolve();
     });
     await this.publishEncryptionKey({ allowRotation: true });
   }
@@ -383,25 +483,25 @@ export class IdentitySession {
     return list.filter((entry) => isJsonObject(entry) && typeof entry.publicKey === 'string' && entry.publicKey).length;
   }
 
-  private async readStored(): Promise<string | null> {
+  private async readStored(st: AccountKeys): Promise<string | null> {
     try {
-      return await this.storage.read(IDENTITY_STORAGE_KEY);
+      return await st.storage.read(IDENTITY_STORAGE_KEY);
     } catch (error) {
       throw new IdentityStorageError(error);
     }
   }
 
-  private writeStored(record: JsonObject): Promise<void> {
-    return this.storage.write(IDENTITY_STORAGE_KEY, JSON.stringify(record));
+  private writeStored(st: AccountKeys, record: JsonObject): Promise<void> {
+    return st.storage.write(IDENTITY_STORAGE_KEY, JSON.stringify(record));
   }
 
   private get storage(): SecureStorage {
     return this.storageOverride ?? platform.secureStorage;
   }
 
-  private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.writeChain.then(work, work);
-    this.writeChain = run.then(
+  private serialised<T>(st: AccountKeys, work: () => Promise<T>): Promise<T> {
+    const run = st.writes.then(work, work);
+    st.writes = run.then(
       () => undefined,
       () => undefined,
     );

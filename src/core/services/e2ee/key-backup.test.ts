@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/storage/secure-storage';
 import { SecurityHardeningService } from '../privacy/security-hardening-service';
+import { accountEntryName, accountStorage, NoAccountError } from '../../storage/account-scope';
 import { fromBase64Url, toBase64UrlPadded } from './key-backup';
 
 const PASS = 'correct horse battery';
@@ -33,7 +34,13 @@ function device(entries: Record<string, string> = {}) {
   const storage = new RecordingStorage();
   for (const [key, value] of Object.entries(entries)) storage.entries.set(key, value);
   storage.changes = 0;
-  return { storage, security: new SecurityHardeningService(() => storage) };
+  // The storage stands for the signed-in account's own entries; which account they are is tested below.
+  const security = new SecurityHardeningService(
+    () => storage,
+    undefined,
+    () => Promise.resolve(storage),
+  );
+  return { storage, security };
 }
 
 /** Seals any document the way a backup of any version would be, for envelopes the export never writes. */
@@ -277,5 +284,54 @@ describe('a failed write', () => {
     );
     await expect(security.restoreEncryptedBackup(backup, PASS)).rejects.toThrow('disk full');
     expect(Object.fromEntries(storage.entries)).toEqual(before);
+  });
+});
+
+describe('one browser, two accounts', () => {
+  // The real per-account view over one storage; `who` is the account signed in.
+  function sharedBrowser() {
+    const storage = new MemorySecureStorage();
+    const scope = { who: 'alice' };
+    const security = new SecurityHardeningService(
+      () => storage,
+      undefined,
+      () => Promise.resolve(accountStorage(storage, scope.who)),
+    );
+    const put = (account: string, name: string, value: string) =>
+      storage.entries.set(accountEntryName(account, name), value);
+    return { storage, scope, security, put };
+  }
+
+  it('backs up and restores the signed-in account only', async () => {
+    const { storage, scope, security, put } = sharedBrowser();
+    put('alice', 'e2ee_v3', IDENTITY);
+    put('alice', 'group_key_a', 'alice-group');
+    const carolIdentity = IDENTITY.replace('Ym94LXNlY3JldA==', 'Y2Fyb2wtYm94');
+    put('carol', 'e2ee_v3', carolIdentity);
+    put('carol', 'group_key_c', 'carol-group');
+
+    scope.who = 'carol';
+    const carolBackup = await security.encryptedBackupExport(PASS);
+    const fresh = device();
+    await fresh.security.restoreEncryptedBackup(carolBackup, PASS);
+    expect(Object.fromEntries(fresh.storage.entries)).toEqual({ e2ee_v3: carolIdentity, group_key_c: 'carol-group' });
+
+    // Carol restoring her own backup replaces her entries and leaves Alice's as they were.
+    const aliceBefore = [...storage.entries].filter(([name]) => name.startsWith(accountEntryName('alice', '')));
+    await security.restoreEncryptedBackup(carolBackup, PASS);
+    for (const [name, value] of aliceBefore) expect(storage.entries.get(name)).toBe(value);
+  });
+
+  it('keeps each account its own vault, and the vault needs someone signed in', async () => {
+    const { scope, security } = sharedBrowser();
+    await security.saveVaultItem({ title: 'door', secret: '4711' });
+    scope.who = 'carol';
+    expect(await security.vaultItems()).toEqual([]);
+    await security.saveVaultItem({ title: 'bike', secret: '1234' });
+    scope.who = 'alice';
+    expect((await security.vaultItems()).map((item) => item.title)).toEqual(['door']);
+
+    const signedOut = new SecurityHardeningService(() => new MemorySecureStorage());
+    await expect(signedOut.vaultItems()).rejects.toBeInstanceOf(NoAccountError);
   });
 });

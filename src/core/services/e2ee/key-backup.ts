@@ -99,7 +99,7 @@ async function deriveKey(passphrase: string, salt: Uint8Array<ArrayBuffer>, iter
   );
 }
 
-/** Packs the identity record and every group key into an envelope under the passphrase. */
+/** Packs the identity record and every group key in `storage` (one account's entries) into an envelope under the passphrase. */
 export async function exportKeyBackup(storage: SecureStorage, passphrase: string, nowMs: number): Promise<string> {
   checkPassphrase(passphrase);
   const e2ee = await storage.read(IDENTITY_STORAGE_KEY);
@@ -227,22 +227,35 @@ async function replaceGroupKeys(
 const groupKeyNames = (all: Record<string, string>) => Object.keys(all).filter((k) => k.startsWith(GROUP_KEY_PREFIX));
 
 /** Writes the snapshot's values back (deleting what it did not have), group keys included. */
-async function rollBack(storage: SecureStorage, snapshot: Record<string, string>): Promise<void> {
-  for (const key of [IDENTITY_STORAGE_KEY, APP_LOCK_STORAGE_KEY, VAULT_STORAGE_KEY]) {
+async function rollBack(
+  storage: SecureStorage,
+  snapshot: Record<string, string>,
+  device: SecureStorage,
+  appLockBefore: string | null,
+): Promise<void> {
+  for (const key of [IDENTITY_STORAGE_KEY, VAULT_STORAGE_KEY]) {
     const before = Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
     if (before === undefined) await storage.delete(key);
     else await storage.write(key, before);
   }
+  if (appLockBefore === null) await device.delete(APP_LOCK_STORAGE_KEY);
+  else await device.write(APP_LOCK_STORAGE_KEY, appLockBefore);
   const current = groupKeyNames(await storage.readAll());
   const entries = groupKeyNames(snapshot).map((key): [string, string] => [key, snapshot[key] as string]);
   await replaceGroupKeys(storage, current, entries);
 }
 
 /**
- * Replaces this device's keys with a backup's. Every check runs before the first write; a failed write rolls
- * back what was written and then fails with the write's error.
+ * Replaces the account's keys (in `storage`, the account's own entries) with a backup's. The app-lock switch of
+ * an older backup belongs to the device and goes to `device`. Every check runs before the first write; a failed
+ * write rolls back what was written and then fails with the write's error.
  */
-export async function restoreKeyBackup(storage: SecureStorage, backup: string, passphrase: string): Promise<void> {
+export async function restoreKeyBackup(
+  storage: SecureStorage,
+  backup: string,
+  passphrase: string,
+  device: SecureStorage = storage,
+): Promise<void> {
   checkPassphrase(passphrase);
   const envelope: unknown = JSON.parse(backup.trim());
   const { iterations } = checkEnvelope(envelope);
@@ -263,12 +276,13 @@ export async function restoreKeyBackup(storage: SecureStorage, backup: string, p
   const plan = checkDocument(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
 
   const snapshot = await storage.readAll();
+  const appLockBefore = await device.read(APP_LOCK_STORAGE_KEY);
   try {
     await storage.write(IDENTITY_STORAGE_KEY, plan.e2ee);
     if (plan.appLockAndVault !== null) {
       // Both run to their end before a roll-back could start.
       const writes = await Promise.allSettled([
-        storage.write(APP_LOCK_STORAGE_KEY, plan.appLockAndVault.appLock),
+        device.write(APP_LOCK_STORAGE_KEY, plan.appLockAndVault.appLock),
         storage.write(VAULT_STORAGE_KEY, plan.appLockAndVault.vault),
       ]);
       const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
@@ -277,7 +291,7 @@ export async function restoreKeyBackup(storage: SecureStorage, backup: string, p
     if (plan.groupKeys !== null) await replaceGroupKeys(storage, groupKeyNames(snapshot), plan.groupKeys);
   } catch (error) {
     try {
-      await rollBack(storage, snapshot);
+      await rollBack(storage, snapshot, device, appLockBefore);
     } catch (rollBackError) {
       // The write's error is the one the caller must see; the roll-back's is only logged.
       debugLog(`Key backup roll-back failed: ${errorText(rollBackError)}`);

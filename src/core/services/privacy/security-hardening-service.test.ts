@@ -25,6 +25,7 @@ function setup(replies: Record<string, (args: unknown) => unknown> | null = {}) 
   const service = new SecurityHardeningService(
     () => storage,
     () => now,
+    () => Promise.resolve(storage),
   );
   return { storage, service, lines, advance: (ms: number) => (now += ms) };
 }

@@ -2,6 +2,7 @@ import { platform } from '../../../platform';
 import { MethodChannel } from '../../../platform/channels';
 import { nowMicros, nowMs } from '../../../platform/clock';
 import type { SecureStorage } from '../../../platform/storage/secure-storage';
+import { signedInAccountId, signedInAccountStorage } from '../../storage/account-scope';
 import { isJsonObject } from '../../utils/json';
 import { debugLog, errorText } from '../../utils/log';
 import { APP_LOCK_STORAGE_KEY, VAULT_STORAGE_KEY, exportKeyBackup, restoreKeyBackup } from '../e2ee/key-backup';
@@ -40,10 +41,16 @@ export class SecurityHardeningService {
   private lastAuthenticatedAt: number | null = null;
   private readonly channel = new MethodChannel(SCREEN_SECURITY_CHANNEL);
 
-  /** Secure storage is the platform's unless another is given (tests), as is the clock. */
+  /**
+   * Secure storage is the platform's unless another is given (tests), as is the clock. The vault and the
+   * key backup use the signed-in account's own entries of it; the app-lock switch is the device's.
+   */
   constructor(
     private readonly storage: () => SecureStorage = () => platform.secureStorage,
     private readonly clock: MonotonicClock = monotonicNow,
+    private readonly accountStorage: () => Promise<SecureStorage> = () => signedInAccountStorage(storage()),
+    /** Whose device credential the prompt proves: the signed-in account's. */
+    private readonly accountId: () => Promise<string | null> = signedInAccountId,
   ) {}
 
   async isAppLockEnabled(): Promise<boolean> {
@@ -54,7 +61,10 @@ export class SecurityHardeningService {
     await this.storage().write(APP_LOCK_KEY, enabled ? 'true' : 'false');
     // The browser's credential is made when the lock goes on; switching it off forgets it. A platform
     // without such a credential has no handler for this, which is fine.
-    if (!enabled) await this.channel.invoke('forgetDeviceCredential').catch(() => undefined);
+    if (!enabled) {
+      const account = await this.accountId().catch(() => null);
+      await this.channel.invoke('forgetDeviceCredential', account ? { account } : {}).catch(() => undefined);
+    }
   }
 
   /** Whether the device has a screen lock; false whenever the check cannot be made. */
@@ -72,7 +82,9 @@ export class SecurityHardeningService {
     const title = options.title ?? DEFAULT_UNLOCK_TITLE;
     const subtitle = options.subtitle ?? DEFAULT_UNLOCK_SUBTITLE;
     try {
-      const passed = (await this.channel.invoke<unknown>('authenticateDevice', { title, subtitle })) === true;
+      const account = await this.accountId();
+      const args = account ? { title, subtitle, account } : { title, subtitle };
+      const passed = (await this.channel.invoke<unknown>('authenticateDevice', args)) === true;
       if (passed) this.lastAuthenticatedAt = this.clock();
       return passed;
     } catch (error) {
@@ -88,7 +100,7 @@ export class SecurityHardeningService {
   }
 
   async vaultItems(): Promise<VaultItem[]> {
-    const raw = await this.storage().read(VAULT_KEY);
+    const raw = await (await this.accountStorage()).read(VAULT_KEY);
     if (!raw) return [];
     let decoded: unknown;
     try {
@@ -110,13 +122,13 @@ export class SecurityHardeningService {
       secret: item.secret,
       createdAt: new Date(Math.floor(micros / 1000)).toISOString(),
     });
-    await this.storage().write(VAULT_KEY, JSON.stringify(items));
+    await (await this.accountStorage()).write(VAULT_KEY, JSON.stringify(items));
   }
 
   async deleteVaultItem(id: string): Promise<void> {
     const items = await this.vaultItems();
     const kept = items.filter((item) => vaultIdText(item['id']) !== id);
-    await this.storage().write(VAULT_KEY, JSON.stringify(kept));
+    await (await this.accountStorage()).write(VAULT_KEY, JSON.stringify(kept));
   }
 
   /** What the platform can tell about the device; empty when it can tell nothing. */
@@ -131,13 +143,13 @@ export class SecurityHardeningService {
   }
 
   /** This device's keys as an envelope under the passphrase; the passphrase is never stored. */
-  encryptedBackupExport(passphrase: string): Promise<string> {
-    return exportKeyBackup(this.storage(), passphrase, nowMs());
+  async encryptedBackupExport(passphrase: string): Promise<string> {
+    return exportKeyBackup(await this.accountStorage(), passphrase, nowMs());
   }
 
   /** Replaces this device's keys with the backup's; the caller then reloads the identity. */
-  restoreEncryptedBackup(backup: string, passphrase: string): Promise<void> {
-    return restoreKeyBackup(this.storage(), backup, passphrase);
+  async restoreEncryptedBackup(backup: string, passphrase: string): Promise<void> {
+    return restoreKeyBackup(await this.accountStorage(), backup, passphrase, this.storage());
   }
 }
 

@@ -214,6 +214,19 @@ describe('device registration', () => {
     expect(posts).toHaveLength(2);
   });
 
+  it('after a logout forgets the registration, a refresh registers nothing and the next account gets a new device id', async () => {
+    await service.init();
+    await service.forgetRegistration();
+    expect(storage.entries.has(DEVICE_ID_KEY)).toBe(false);
+    messaging.refresh?.('tok-2');
+    await service.init();
+    await vi.waitFor(() => expect(posts).toHaveLength(2));
+    expect(posts.map((p) => [p.deviceId, p.fcmToken])).toEqual([
+      ['uuid-1', 'tok-1'],
+      ['uuid-2', 'tok-1'],
+    ]);
+  });
+
   it('without Firebase it stays idle', async () => {
     messaging.ready = false;
     await service.init();

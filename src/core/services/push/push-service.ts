@@ -114,6 +114,17 @@ export class PushService {
     await PushService.clearMessageNotifications();
   }
 
+  /**
+   * Forgets this installation's push registration at logout: the token's refresh stops registering it,
+   * and the next account registers the installation under a new device id (a registration belongs to
+   * the account that made it).
+   */
+  async forgetRegistration(): Promise<void> {
+    this.subscriptions.refresh?.();
+    this.subscriptions.refresh = null;
+    await this.storage().delete(DEVICE_ID_KEY);
+  }
+
   /** Tests: a fresh process. */
   static resetForTests(): void {
     shared.counts.clear();

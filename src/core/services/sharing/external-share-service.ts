@@ -77,6 +77,16 @@ export class ExternalShareService {
     this.started = false;
   }
 
+  /** Drops the waiting share and the shared files kept for it (at logout: they belong to nobody signed in). */
+  async discardPending(): Promise<void> {
+    try {
+      await this.methods.invoke('discardPendingShare');
+    } catch (error) {
+      if (error instanceof ChannelNotImplementedError) return;
+      throw error;
+    }
+  }
+
   /** The item that launched the app, or null; the platform is told to forget it once it is taken. */
   async takeInitial(): Promise<ExternalShareContent | null> {
     try {

@@ -173,7 +173,11 @@ describe('SecurityCenterScreen', () => {
 describe('SecureVaultScreen', () => {
   // The real service over in-memory secure storage; only the device credential is answered here.
   function vault(confirmed: boolean) {
-    const real = new SecurityHardeningService(() => storage);
+    const real = new SecurityHardeningService(
+      () => storage,
+      undefined,
+      () => Promise.resolve(storage),
+    );
     const storage = new MemorySecureStorage();
     const service: VaultSecurity = {
       authenticate: vi.fn(() => Promise.resolve(confirmed)),
