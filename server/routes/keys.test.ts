@@ -117,3 +117,48 @@ describe('bundles', () => {
     expect((await call(alice, 'GET', `/e2ee/keys/${carol.id}`)).status).toBe(404);
   });
 });
+
+describe('keys another account has published', () => {
+  it('refuses its box key with 409 and a sentence, also when rotating, and keeps the caller key', async () => {
+    const owner = await server.createUser();
+    const other = await server.createUser();
+    const held = signedBundle();
+    await call(owner, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: held.identityKey });
+    await call(owner, 'POST', '/e2ee/bundle', held);
+    const mine = key();
+    await call(other, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: mine });
+
+    const body = { encryptionPublicKey: held.identityKey, allowRotation: true };
+    const refused = await call(other, 'PUT', '/auth/e2ee-key', body);
+    expect(refused).toMatchObject({ status: 409, body: { success: false, code: 'e2ee_key_taken' } });
+    expect(String(refused.body.message)).toMatch(/another account/);
+    expect((await call(owner, 'GET', `/auth/e2ee-key/${other.id}`)).body.encryptionPublicKey).toBe(mine);
+  });
+
+  it.each([
+    ['box key', (held: ReturnType<typeof signedBundle>) => ({ ...signedBundle(), identityKey: held.identityKey })],
+    [
+      'identity key',
+      (held: ReturnType<typeof signedBundle>) => ({
+        ...held,
+        identityKey: key(),
+      }),
+    ],
+  ])('refuses a bundle carrying its %s, and keeps the caller bundle', async (_name, bundle) => {
+    const owner = await server.createUser();
+    const other = await server.createUser();
+    const held = signedBundle();
+    await call(owner, 'POST', '/e2ee/bundle', held);
+    const mine = signedBundle();
+    await call(other, 'POST', '/e2ee/bundle', mine);
+
+    const refused = await call(other, 'POST', '/e2ee/bundle', bundle(held));
+    expect(refused).toMatchObject({ status: 409, body: { success: false, code: 'e2ee_key_taken' } });
+    expect((await call(owner, 'GET', `/e2ee/bundle/${other.id}`)).body).toMatchObject({
+      identityKey: mine.identityKey,
+      identitySignKey: mine.identitySignKey,
+    });
+    // The owner publishing its own keys again is fine.
+    expect((await call(owner, 'POST', '/e2ee/bundle', held)).status).toBe(200);
+  });
+});

@@ -1,7 +1,7 @@
 import { verify } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { refusalBody } from '../http/replies.js';
+import { refusal, refusalBody } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 
 const MAX_ONE_TIME_PRE_KEYS = 100;
@@ -79,6 +79,8 @@ function badRequest(code: string, message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400, code });
 }
 
+const KEY_TAKEN = 'This key is already published by another account. Make new keys on this device and publish those.';
+
 function notFound(code: string, message: string): Error {
   return Object.assign(new Error(message), { statusCode: 404, code });
 }
@@ -93,6 +95,16 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
      ON CONFLICT(user_id) DO UPDATE SET encryption_public_key = excluded.encryption_public_key,
                                         updated_at = excluded.updated_at`,
   );
+  // A box key or identity key names one account: a device that carries another account's keys (two accounts
+  // taking turns on a browser) must not publish them as its own.
+  const otherBoxKeyHolder = db.prepare<[string, string, string, string], { user_id: string }>(
+    `SELECT user_id FROM e2ee_keys WHERE encryption_public_key = ? AND user_id <> ?
+     UNION ALL SELECT user_id FROM e2ee_bundles WHERE identity_key = ? AND user_id <> ? LIMIT 1`,
+  );
+  const otherSignKeyHolder = db.prepare<[string, string], { user_id: string }>(
+    'SELECT user_id FROM e2ee_bundles WHERE identity_sign_key = ? AND user_id <> ? LIMIT 1',
+  );
+  const boxKeyTaken = (key: string, userId: string) => otherBoxKeyHolder.get(key, userId, key, userId) !== undefined;
   const selectBundle = db.prepare<[string], BundleRow>(
     `SELECT identity_key, identity_sign_key, signed_pre_key, signed_pre_key_sig FROM e2ee_bundles WHERE user_id = ?`,
   );
@@ -110,6 +122,7 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.put<{ Body: PublishKeyBody }>('/auth/e2ee-key', { schema: { body: publishKeyBody } }, (request, reply) => {
     const { encryptionPublicKey, allowRotation } = request.body;
     if (!canonicalBytes(encryptionPublicKey)) throw badRequest('invalid_key', 'The key is not canonical base64.');
+    if (boxKeyTaken(encryptionPublicKey, request.userId)) throw refusal(409, 'e2ee_key_taken', KEY_TAKEN);
     const held = selectKey.get(request.userId)?.encryption_public_key;
     if (held !== undefined && held !== encryptionPublicKey && allowRotation !== true) {
       // The device reads this code from "error" and then asks again with rotation.
@@ -150,6 +163,12 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     }
     if (!signatureVerifies(signKey, preKey, signature)) {
       throw badRequest('invalid_signature', 'The signed prekey signature does not verify.');
+    }
+    if (
+      boxKeyTaken(body.identityKey, request.userId) ||
+      otherSignKeyHolder.get(body.identitySignKey, request.userId) !== undefined
+    ) {
+      throw refusal(409, 'e2ee_key_taken', KEY_TAKEN);
     }
     upsertBundle.run(
       request.userId,
