@@ -27,11 +27,13 @@ export async function signUp(
     lead?: string;
     /** Begins on the welcome screen already shown, without loading the app again. */
     inPlace?: boolean;
+    /** The national number to sign up with (so the person can sign in again later). */
+    number?: string;
   } = {},
 ): Promise<SignedUp> {
   if (!options.inPlace) await page.goto(appUrl);
   await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByLabel('Mobile number').fill(newNationalNumber(options.lead));
+  await page.getByLabel('Mobile number').fill(options.number ?? newNationalNumber(options.lead));
   await page.getByTestId('send-otp').click();
   const issued = page.waitForResponse((r) => r.url().endsWith('/auth/setup-profile') && r.status() === 200);
   await page.getByLabel('Verification code').fill(code);

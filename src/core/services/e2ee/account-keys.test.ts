@@ -72,7 +72,7 @@ describe('a record stored before keys were kept per account', () => {
   async function legacyBrowser() {
     const old = await makeDevice(directory, 'alice');
     const storage = new MemorySecureStorage();
-    storage.entries.set('e2ee_v3', old.storage.entries.get(recordName('alice'))!);
+    storage.entries.set('e2ee_v3', old.storage.entries.get(await recordName('alice'))!);
     storage.entries.set('secure_vault_items_v1', '[{"id":"1","title":"door","secret":"4711"}]');
     storage.entries.set('group_key_g1', 'k');
     storage.entries.set('security_app_lock_enabled_v1', 'true');
@@ -88,9 +88,9 @@ describe('a record stored before keys were kept per account', () => {
     expect(await service.getEncryptionPublicKey()).toBe(aliceKey);
     expect([...storage.entries.keys()].sort()).toEqual(
       [
-        accountEntryName('alice', 'e2ee_v3'),
-        accountEntryName('alice', 'group_key_g1'),
-        accountEntryName('alice', 'secure_vault_items_v1'),
+        await accountEntryName('alice', 'e2ee_v3'),
+        await accountEntryName('alice', 'group_key_g1'),
+        await accountEntryName('alice', 'secure_vault_items_v1'),
         'security_app_lock_enabled_v1',
       ].sort(),
     );
@@ -105,7 +105,7 @@ describe('a record stored before keys were kept per account', () => {
 
     expect(await service.getEncryptionPublicKey()).not.toBe(aliceKey);
     for (const [name, value] of before) expect(storage.entries.get(name)).toBe(value);
-    expect(storage.entries.has(accountEntryName('carol', 'secure_vault_items_v1'))).toBe(false);
+    expect(storage.entries.has(await accountEntryName('carol', 'secure_vault_items_v1'))).toBe(false);
   });
 
   it('waits while the key directory cannot be asked, and is adopted once it answers', async () => {
@@ -123,7 +123,7 @@ describe('a record stored before keys were kept per account', () => {
     });
 
     await expect(service.getEncryptionPublicKey()).rejects.toThrow('ownership cannot be checked yet');
-    expect(storage.entries.has(accountEntryName('alice', 'e2ee_v3'))).toBe(false);
+    expect(storage.entries.has(await accountEntryName('alice', 'e2ee_v3'))).toBe(false);
     expect(storage.entries.has('e2ee_v3')).toBe(true);
 
     reachable = true;

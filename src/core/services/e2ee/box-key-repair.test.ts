@@ -38,7 +38,7 @@ async function restartedWith(change: (record: Record<string, unknown>) => void):
   const damaged = structuredClone(before);
   change(damaged);
   const storage = new MemorySecureStorage();
-  storage.entries.set(recordName('alice'), JSON.stringify(damaged));
+  storage.entries.set(await recordName('alice'), JSON.stringify(damaged));
   const service = await E2eeService.create(directory.apiFor('alice'), s, storage);
   return { before, device: { userId: 'alice', storage, service } };
 }
@@ -108,16 +108,16 @@ describe('an unusable stored box secret key', () => {
   it('written after the start (a restore), is repaired by the next key check, which answers true', async () => {
     const alice = await makeDevice(directory, 'alice');
     const before = storedRecord(alice);
-    alice.storage.entries.set(recordName('alice'), JSON.stringify({ ...before, boxSecretKey: 'AAAA' }));
+    alice.storage.entries.set(await recordName('alice'), JSON.stringify({ ...before, boxSecretKey: 'AAAA' }));
     await alice.service.reloadRestoredIdentity();
     const restored = storedRecord(alice);
     expect(restored.boxPublicKey).not.toBe(before.boxPublicKey);
     expect(directory.boxKeys.get('alice')).toBe(restored.boxPublicKey);
 
-    alice.storage.entries.set(recordName('alice'), JSON.stringify({ ...restored, boxPublicKey: 'AAAA' }));
+    alice.storage.entries.set(await recordName('alice'), JSON.stringify({ ...restored, boxPublicKey: 'AAAA' }));
     expect(await alice.service.ensureValidSession()).toBe(true);
     expect(storedRecord(alice).boxPublicKey).toBe(restored.boxPublicKey);
-    alice.storage.entries.set(recordName('alice'), JSON.stringify({ ...restored, boxSecretKey: '' }));
+    alice.storage.entries.set(await recordName('alice'), JSON.stringify({ ...restored, boxSecretKey: '' }));
     expect(await alice.service.ensureValidSession()).toBe(true);
     const repaired = storedRecord(alice);
     expect(repaired.boxPublicKey).not.toBe(restored.boxPublicKey);

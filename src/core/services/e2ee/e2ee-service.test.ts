@@ -36,7 +36,7 @@ function retiredEntry(n: number) {
 
 async function deviceWithRecord(userId: string, record: unknown): Promise<Device> {
   const storage = new MemorySecureStorage();
-  storage.entries.set(recordName(userId), typeof record === 'string' ? record : JSON.stringify(record));
+  storage.entries.set(await recordName(userId), typeof record === 'string' ? record : JSON.stringify(record));
   const service = await E2eeService.create(directory.apiFor(userId), s, storage);
   return { userId, storage, service };
 }
@@ -97,9 +97,9 @@ describe('identity record', () => {
 
   it('keeps a complete record untouched at start', async () => {
     const first = await makeDevice(directory, 'alice');
-    const text = first.storage.entries.get(recordName('alice'));
+    const text = first.storage.entries.get(await recordName('alice'));
     const again = await E2eeService.create(directory.apiFor('alice'), s, first.storage);
-    expect(first.storage.entries.get(recordName('alice'))).toBe(text);
+    expect(first.storage.entries.get(await recordName('alice'))).toBe(text);
     expect(await again.getEncryptionPublicKey()).toBe(await first.service.getEncryptionPublicKey());
   });
 });
@@ -112,7 +112,7 @@ describe('renewal', () => {
     const device = await makeDevice(directory, 'alice');
     const before = storedRecord(device);
     device.storage.entries.set(
-      recordName('alice'),
+      await recordName('alice'),
       JSON.stringify({ ...before, historicalBoxKeys: [...retired, repeated] }),
     );
     const service = await E2eeService.create(directory.apiFor('alice'), s, device.storage);
@@ -159,12 +159,12 @@ describe('renewal', () => {
 describe('a storage that cannot be read', () => {
   it('fails the start without touching the record, and the next start reads it again', async () => {
     const alice = await makeDevice(directory, 'alice');
-    const text = alice.storage.entries.get(recordName('alice'));
+    const text = alice.storage.entries.get(await recordName('alice'));
     alice.storage.failReads = true;
     await expect(E2eeService.create(directory.apiFor('alice'), s, alice.storage)).rejects.toBeInstanceOf(
       IdentityStorageError,
     );
-    expect(alice.storage.entries.get(recordName('alice'))).toBe(text);
+    expect(alice.storage.entries.get(await recordName('alice'))).toBe(text);
   });
 
   it('is read again by the next start once the storage recovers', async () => {
@@ -179,11 +179,11 @@ describe('a storage that cannot be read', () => {
 
   it('makes ensureValidSession renew nothing and throw', async () => {
     const alice = await makeDevice(directory, 'alice');
-    const text = alice.storage.entries.get(recordName('alice'));
+    const text = alice.storage.entries.get(await recordName('alice'));
     const key = await alice.service.getEncryptionPublicKey();
     alice.storage.failReads = true;
     await expect(alice.service.ensureValidSession()).rejects.toBeInstanceOf(IdentityStorageError);
-    expect(alice.storage.entries.get(recordName('alice'))).toBe(text);
+    expect(alice.storage.entries.get(await recordName('alice'))).toBe(text);
     expect(await alice.service.getEncryptionPublicKey()).toBe(key);
     expect(logs.some((l) => l.startsWith('E2EE identity refreshed'))).toBe(false);
   });
@@ -213,7 +213,7 @@ describe('ensureValidSession', () => {
   ])('renews %s', async (_name, change, answer, reason) => {
     const alice = await makeDevice(directory, 'alice');
     const oldKey = await alice.service.getEncryptionPublicKey();
-    alice.storage.entries.set(recordName('alice'), JSON.stringify(change(storedRecord(alice))));
+    alice.storage.entries.set(await recordName('alice'), JSON.stringify(change(storedRecord(alice))));
     expect(await alice.service.ensureValidSession()).toBe(answer);
     const record = storedRecord(alice);
     expect(String(record.refreshedReason)).toMatch(new RegExp(`^${reason}`));
@@ -225,7 +225,7 @@ describe('ensureValidSession', () => {
     const alice = await makeDevice(directory, 'alice');
     expect(await alice.service.ensureValidSession()).toBe(true);
     expect(logs).toEqual([]);
-    alice.storage.entries.delete(recordName('alice'));
+    alice.storage.entries.delete(await recordName('alice'));
     expect(await alice.service.ensureValidSession()).toBe(true);
     expect(storedRecord(alice).refreshedReason).toBe('missing identity');
   });
@@ -237,7 +237,7 @@ describe('restored identity', () => {
     await makeDevice(directory, 'bob');
     await alice.service.warmUpPeerKey('bob');
     const backup = await makeDevice(new FakeKeyDirectory(), 'alice');
-    alice.storage.entries.set(recordName('alice'), backup.storage.entries.get(recordName('alice'))!);
+    alice.storage.entries.set(await recordName('alice'), backup.storage.entries.get(await recordName('alice'))!);
 
     await alice.service.reloadRestoredIdentity();
 
@@ -261,8 +261,8 @@ describe('restored identity', () => {
     ],
   ])('refuses a %s record', async (_name, text, kind, message) => {
     const alice = await makeDevice(directory, 'alice');
-    if (text === null) alice.storage.entries.delete(recordName('alice'));
-    else alice.storage.entries.set(recordName('alice'), text);
+    if (text === null) alice.storage.entries.delete(await recordName('alice'));
+    else alice.storage.entries.set(await recordName('alice'), text);
     const failure = alice.service.reloadRestoredIdentity();
     await expect(failure).rejects.toBeInstanceOf(kind);
     await expect(failure).rejects.toThrow(message);

@@ -76,10 +76,12 @@ export async function makeDevice(directory: FakeKeyDirectory, userId: string): P
 }
 
 /** Where a user's identity record is stored on a device. */
-export function recordName(userId: string): string {
+export function recordName(userId: string): Promise<string> {
   return accountEntryName(userId, 'e2ee_v3');
 }
 
-export function storedRecord(device: { userId: string; storage: MemorySecureStorage }): Record<string, unknown> {
-  return JSON.parse(device.storage.entries.get(recordName(device.userId))!) as Record<string, unknown>;
+/** The one identity record a test device holds. */
+export function storedRecord(device: { storage: MemorySecureStorage }): Record<string, unknown> {
+  const [, text] = [...device.storage.entries].find(([name]) => /^account\/[^/]+\/e2ee_v3$/.test(name))!;
+  return JSON.parse(text) as Record<string, unknown>;
 }

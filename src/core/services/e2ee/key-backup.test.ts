@@ -297,18 +297,18 @@ describe('one browser, two accounts', () => {
       undefined,
       () => Promise.resolve(accountStorage(storage, scope.who)),
     );
-    const put = (account: string, name: string, value: string) =>
-      storage.entries.set(accountEntryName(account, name), value);
+    const put = async (account: string, name: string, value: string) =>
+      storage.entries.set(await accountEntryName(account, name), value);
     return { storage, scope, security, put };
   }
 
   it('backs up and restores the signed-in account only', async () => {
     const { storage, scope, security, put } = sharedBrowser();
-    put('alice', 'e2ee_v3', IDENTITY);
-    put('alice', 'group_key_a', 'alice-group');
+    await put('alice', 'e2ee_v3', IDENTITY);
+    await put('alice', 'group_key_a', 'alice-group');
     const carolIdentity = IDENTITY.replace('Ym94LXNlY3JldA==', 'Y2Fyb2wtYm94');
-    put('carol', 'e2ee_v3', carolIdentity);
-    put('carol', 'group_key_c', 'carol-group');
+    await put('carol', 'e2ee_v3', carolIdentity);
+    await put('carol', 'group_key_c', 'carol-group');
 
     scope.who = 'carol';
     const carolBackup = await security.encryptedBackupExport(PASS);
@@ -317,7 +317,9 @@ describe('one browser, two accounts', () => {
     expect(Object.fromEntries(fresh.storage.entries)).toEqual({ e2ee_v3: carolIdentity, group_key_c: 'carol-group' });
 
     // Carol restoring her own backup replaces her entries and leaves Alice's as they were.
-    const aliceBefore = [...storage.entries].filter(([name]) => name.startsWith(accountEntryName('alice', '')));
+    const aliceFolder = await accountEntryName('alice', '');
+    const aliceBefore = [...storage.entries].filter(([name]) => name.startsWith(aliceFolder));
+    expect(aliceBefore).toHaveLength(2);
     await security.restoreEncryptedBackup(carolBackup, PASS);
     for (const [name, value] of aliceBefore) expect(storage.entries.get(name)).toBe(value);
   });
