@@ -208,6 +208,7 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
       composerText: new Observable(''),
       isLive: true,
       replyTarget: null,
+      sendFields: {},
       changed: () => undefined,
       showMessage: () => undefined,
       persistHistory: () => undefined,

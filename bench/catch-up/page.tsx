@@ -11,6 +11,7 @@ import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../src/feat
 import { NewMessageTracker } from '../../src/features/chat/new-message-tracker';
 import { ChatMessages } from '../../src/features/chat/presentation/chat/chat-messages';
 import { ChatRealtime } from '../../src/features/chat/presentation/chat/chat-realtime';
+import { ChatMode } from '../../src/features/chat/presentation/chat/chat-mode';
 import { useChatRedraw } from '../../src/features/chat/presentation/chat/use-chat-redraw';
 import { ChatMessageArea } from '../../src/features/chat/presentation/chat/message-list/chat-message-area';
 import { ChatScrollController } from '../../src/features/chat/presentation/chat/message-list/chat-scroll-controller';
@@ -86,6 +87,7 @@ const realtime = new ChatRealtime(
   },
   {
     socket,
+    mode: new ChatMode(),
     api: { get: () => Promise.reject(new Error('no api')), post: () => Promise.reject(new Error('no api')) },
     e2ee: {
       refreshPeerKey: () => Promise.resolve(),

@@ -4,17 +4,12 @@ import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { ChatActivityLabel } from '../../../../shared/widgets/chat/chat-activity-label';
 import { ChatOverflowMenu, type ChatMenuValue } from './chat-menu';
-import type { ChatScreenState } from './chat-screen-state';
+import type { Observable } from '../../../../core/observables/observable';
+import type { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import styles from './chat-screen.module.css';
 
-/** The peer's activity line ("Online", "Typing…", "Last seen …"). */
-function ActivityLine({ state }: { state: ChatScreenState }) {
-  return <ChatActivityLabel activity={state.activity} className={styles.activity} style={{ fontSize: 12 }} />;
-}
-
 /** The streak with the peer: a bolt, outlined in the error colour while the streak fades, and its days. */
-function PulseBadge({ state }: { state: ChatScreenState }) {
-  const summary = state.realtime?.pulseSummary ?? null;
+function PulseBadge({ summary, onOpen }: { summary: PulseSummary | null; onOpen: () => void }) {
   if (!summary) return null;
   const days = summary.pulseCount;
   return (
@@ -22,7 +17,7 @@ function PulseBadge({ state }: { state: ChatScreenState }) {
       type="button"
       className={styles.pulse}
       data-fading={summary.fading || undefined}
-      onClick={() => state._openPulseDetails()}
+      onClick={onOpen}
       aria-label={`Pulse: ${days} ${days === 1 ? 'day' : 'days'}${summary.fading ? ', fading' : ''}`}
       data-testid="chat-pulse-badge"
     >
@@ -32,18 +27,32 @@ function PulseBadge({ state }: { state: ChatScreenState }) {
   );
 }
 
+export interface ChatAppBarProps {
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  /** The peer's activity line ("Online", "Typing…", "Last seen …"). */
+  readonly activity: Observable<string>;
+  readonly pulse: PulseSummary | null;
+  readonly muted: boolean;
+  readonly onPeer: () => void;
+  readonly onPulse: () => void;
+  readonly onCall: (video: boolean) => void;
+  readonly onMenu: (value: ChatMenuValue) => void;
+}
+
 /** The chat's app bar: back, the peer (tap for details), the call buttons and the "More" menu. */
 export function ChatAppBar({
-  state,
+  name,
+  avatarUrl,
+  activity,
+  pulse,
+  muted,
+  onPeer,
+  onPulse,
   onCall,
   onMenu,
-}: {
-  state: ChatScreenState;
-  onCall: (video: boolean) => void;
-  onMenu: (value: ChatMenuValue) => void;
-}) {
+}: ChatAppBarProps) {
   const navigator = useAppNavigator();
-  const name = state._peerDisplayName;
   return (
     <header className={styles.bar} data-testid="chat-app-bar">
       <IconButton
@@ -57,19 +66,19 @@ export function ChatAppBar({
       <button
         type="button"
         className={styles.peer}
-        onClick={() => state._openPeerDetails()}
+        onClick={onPeer}
         aria-label={`${name}, contact details`}
         data-testid="chat-peer"
       >
-        <NuvraAvatar displayName={name} avatarUrl={state._peerAvatarUrl} radius={20} />
+        <NuvraAvatar displayName={name} avatarUrl={avatarUrl} radius={20} />
         <span className={styles.peerText}>
           <span className={styles.peerName} data-testid="chat-peer-name">
             {name}
           </span>
-          <ActivityLine state={state} />
+          <ChatActivityLabel activity={activity} className={styles.activity} style={{ fontSize: 12 }} />
         </span>
       </button>
-      <PulseBadge state={state} />
+      <PulseBadge summary={pulse} onOpen={onPulse} />
       <div className={styles.actions}>
         <IconButton label="Voice call" onPress={() => onCall(false)}>
           <Phone size={22} aria-hidden="true" />
@@ -77,7 +86,7 @@ export function ChatAppBar({
         <IconButton label="Video call" onPress={() => onCall(true)}>
           <Video size={22} aria-hidden="true" />
         </IconButton>
-        <ChatOverflowMenu muted={state.isMuted} onSelected={onMenu} />
+        <ChatOverflowMenu muted={muted} onSelected={onMenu} />
       </div>
     </header>
   );

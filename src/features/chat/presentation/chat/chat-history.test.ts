@@ -268,13 +268,13 @@ describe('ChatHistory server pages', () => {
     const { history, api, setSecureScreen } = setUp();
     api.replies.push(page([], { secret: true, secretFileSharingEnabled: false, disappearingDurationSeconds: 3600 }));
     await history._loadHistory();
-    expect(history).toMatchObject({
-      secretMode: true,
+    expect(history.mode.value).toEqual({
+      secret: true,
       antiForward: true,
-      fileSharingAllowed: false,
+      fileSharing: false,
       disappearingSeconds: 3600,
-      historyLoaded: true,
     });
+    expect(history.historyLoaded).toBe(true);
     expect(setSecureScreen).toHaveBeenCalledOnce();
   });
 
@@ -412,8 +412,7 @@ describe('ChatHistory cache', () => {
     vi.useFakeTimers();
     const { history, messages, cache } = setUp();
     messages.replaceAll(Array.from({ length: 130 }, (_, i) => ({ id: `m${i}`, from: PEER, ts: at(0), n: i })));
-    history.secretMode = true;
-    history.disappearingSeconds = 60;
+    history.mode.read({ secret: true, disappearingDurationSeconds: 60 }, 'history');
     for (let i = 0; i < 3; i += 1) {
       await history._persistHistoryCache();
       await vi.advanceTimersByTimeAsync(500);

@@ -24,6 +24,7 @@ import { _statusForMessage } from '../../domain/message-status';
 import { onPageHidden } from '../../../../shared/helpers/page-hidden';
 import { historyCacheKey } from '../../data/history-cache';
 import type { ChatMessages } from './chat-messages';
+import { ChatMode } from './chat-mode';
 
 export const HISTORY_PAGE_SIZE = 40;
 export const HISTORY_TIMEOUT_MS = 12_000;
@@ -102,6 +103,8 @@ export interface ChatHistoryDeps {
   api: { post(path: string, options: { body: JsonObject }): Promise<ApiResult> };
   keys: MessageDecryptor;
   cache?: HistoryCache;
+  /** The chat's one mode; history and the cache write through it. */
+  mode?: ChatMode;
   /** Sends a read receipt (the read-receipt setting decides whether one goes). */
   markRead?: (id: string) => void;
   /** Sends a delivery receipt. */
@@ -135,10 +138,6 @@ export class ChatHistory {
   hasMore = false;
   oldestCursor: string | null = null;
   lastLatestLoadAt: number | null = null;
-  disappearingSeconds: number | null = null;
-  secretMode = false;
-  fileSharingAllowed = true;
-  antiForward = false;
 
   /** The conversation was cleared: the next latest page replaces the records instead of merging into them. */
   private replaceOnNextLatest = false;
@@ -148,6 +147,7 @@ export class ChatHistory {
   private writing: Promise<void> = Promise.resolve();
   private readonly stopPageHidden: () => void;
   private readonly cache: HistoryCache;
+  readonly mode: ChatMode;
   private readonly now: () => number;
   private readonly yieldToEventLoop: () => Promise<void>;
 
@@ -156,6 +156,7 @@ export class ChatHistory {
     private readonly deps: ChatHistoryDeps,
   ) {
     this.cache = deps.cache ?? encryptedHistoryCache;
+    this.mode = deps.mode ?? new ChatMode();
     this.now = deps.now ?? (() => Date.now());
     this.yieldToEventLoop = deps.yieldToEventLoop ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
     // A debounced write still waiting when the page is hidden or left would be lost; write it now.
@@ -444,13 +445,10 @@ export class ChatHistory {
   _writeHistoryCache(): Promise<void> {
     // Writes go one after another, so an older snapshot never lands after a newer one.
     const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS);
-    const modes = { disappearing: this.disappearingSeconds, secret: this.secretMode, files: this.fileSharingAllowed };
+    const modes = this.mode.cacheFields();
     const write = async () => {
       try {
-        const value: JsonRecord = { messages: [...records] };
-        if (modes.disappearing !== null) value.disappearingDurationSeconds = modes.disappearing;
-        value.secret = modes.secret;
-        value.secretFileSharingEnabled = modes.files;
+        const value: JsonRecord = { messages: [...records], ...modes };
         value[HISTORY_CACHE_SCOPE_KEY] = await this.cache.scope();
         await this.cache.put(this._historyCacheKey, value, HISTORY_CACHE_LIFETIME_MS);
       } catch (error) {
@@ -486,11 +484,7 @@ export class ChatHistory {
 
   /** The disappearing timer, secret mode and file sharing of a history reply or cache entry. */
   private applyModes(source: JsonObject): void {
-    const seconds = ownValue(source, 'disappearingDurationSeconds');
-    if (typeof seconds === 'number' && Number.isSafeInteger(seconds) && seconds > 0) this.disappearingSeconds = seconds;
-    this.secretMode = ownValue(source, 'secret') === true;
-    this.fileSharingAllowed = ownValue(source, 'secretFileSharingEnabled') !== false;
-    if (this.secretMode) this.antiForward = true;
+    this.mode.read(source, 'history');
   }
 
   private markLoaded(): void {

@@ -44,13 +44,9 @@ function setUp(
   };
   const sent: TypingEvent[] = [];
   const host = {
-    props: { conversationId: CONV, peerUserId: PEER },
-    activity: new Observable('Checking...'),
+    conversationId: CONV,
+    peerUserId: PEER,
     composerText: new Observable(''),
-    presenceLabel: 'Checking...',
-    peerTyping: false,
-    lastTypingServerTime: null as Date | null,
-    lastTypingSequence: -1,
     isLive: true,
     disposing: false,
   };
@@ -61,7 +57,7 @@ function setUp(
     joinConversationRoom: () => Promise.resolve(options.joined ?? true),
   });
   const shown: string[] = [];
-  host.activity.listen((text) => shown.push(text));
+  chat.activity.listen((text) => shown.push(text));
   /** The screen's start-up steps of this side. */
   const start = () => {
     if (latest === null) {
@@ -87,32 +83,32 @@ afterEach(() => vi.useRealTimers());
 
 describe('presence in the header', () => {
   it('reads "Checking..." and, 2 s later without presence, "Offline"', async () => {
-    const { host, start } = setUp();
+    const { chat, start } = setUp();
     start();
-    expect(host.activity.value).toBe('Checking...');
+    expect(chat.activity.value).toBe('Checking...');
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(host.activity.value).toBe('Checking...');
+    expect(chat.activity.value).toBe('Checking...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(host.activity.value).toBe('Offline');
+    expect(chat.activity.value).toBe('Offline');
   });
 
   it('takes a cached snapshot that comes before any live one', async () => {
-    const { host, start } = setUp({
+    const { chat, start } = setUp({
       fallback: Promise.resolve(snapshot({ lifecycle: 'offline', lastSeen: NOW - 3_600_000 })),
     });
     start();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(host.activity.value).toBe('Last seen 11:00');
+    expect(chat.activity.value).toBe('Last seen 11:00');
   });
 
   it('draws the latest known snapshot at once, and each later one', async () => {
-    const { chat, host, start } = setUp({ latest: snapshot({ activity: 'chatting' }) });
+    const { chat, start } = setUp({ latest: snapshot({ activity: 'chatting' }) });
     start();
-    expect(host.activity.value).toBe('Chatting');
+    expect(chat.activity.value).toBe('Chatting');
     chat._handlePresence(snapshot({ onCall: true }));
-    expect(host.activity.value).toBe('On a call');
+    expect(chat.activity.value).toBe('On a call');
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(host.activity.value).toBe('On a call');
+    expect(chat.activity.value).toBe('On a call');
   });
 
   it.each([
@@ -132,13 +128,13 @@ describe('presence in the header', () => {
     first.start();
     await vi.advanceTimersByTimeAsync(3_000);
     // A label other than "Checking..." stays.
-    expect(first.host.activity.value).toBe('Online');
+    expect(first.chat.activity.value).toBe('Online');
     const second = setUp({ watch: false });
     second.start();
     await vi.advanceTimersByTimeAsync(1_000);
     second.chat._handlePresence(snapshot());
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(second.host.activity.value).toBe('Online');
+    expect(second.chat.activity.value).toBe('Online');
   });
 
   it('asks again after a refused watch when the peer writes, until the server takes it', async () => {
@@ -160,34 +156,34 @@ describe('presence in the header', () => {
     start();
     chat.cancelTimers();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(host.activity.value).toBe('Checking...');
+    expect(chat.activity.value).toBe('Checking...');
     host.isLive = false;
     chat._handlePresence(snapshot());
     chat._handleTyping(typing(true));
-    expect([host.presenceLabel, host.peerTyping]).toEqual(['Checking...', false]);
+    expect([chat.presenceLabel, chat.peerTyping]).toEqual(['Checking...', false]);
   });
 });
 
 describe('the peer typing', () => {
   it('shows "Typing…" until 4 s after the last typing event, then the presence again', async () => {
-    const { chat, host, shown, start } = setUp({ latest: snapshot() });
+    const { chat, shown, start } = setUp({ latest: snapshot() });
     start();
     chat._handleTyping(typing(true, { sequence: 1 }));
     await vi.advanceTimersByTimeAsync(3_000);
     chat._handleTyping(typing(true, { sequence: 2 }));
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(host.activity.value).toBe('Typing…');
+    expect(chat.activity.value).toBe('Typing…');
     await vi.advanceTimersByTimeAsync(1);
-    expect(host.activity.value).toBe('Online');
+    expect(chat.activity.value).toBe('Online');
     expect(shown).toEqual(['Online', 'Typing…', 'Online']);
   });
 
   it('ends at once with a stop event', () => {
-    const { chat, host, start } = setUp({ latest: snapshot() });
+    const { chat, start } = setUp({ latest: snapshot() });
     start();
     chat._handleTyping(typing(true));
     chat._handleTyping(typing(false));
-    expect(host.activity.value).toBe('Online');
+    expect(chat.activity.value).toBe('Online');
   });
 
   it.each([
@@ -195,21 +191,21 @@ describe('the peer typing', () => {
     ['another conversation', typing(true, { conversationId: 'c2' })],
     ['data that is no map', 'typing'],
   ])('ignores an event from %s', (_name, data) => {
-    const { chat, host } = setUp({ latest: snapshot() });
+    const { chat } = setUp({ latest: snapshot() });
     chat._handleTyping(data);
-    expect(host.peerTyping).toBe(false);
+    expect(chat.peerTyping).toBe(false);
   });
 
   it('drops late events: an older server time even with a higher sequence, else a smaller sequence', () => {
-    const { chat, host } = setUp({ latest: snapshot() });
+    const { chat } = setUp({ latest: snapshot() });
     chat._handleTyping(typing(true, { sequence: 5, serverTime: '2026-12-01T10:00:02Z' }));
     chat._handleTyping(typing(false, { sequence: 9, serverTime: '2026-12-01T10:00:01Z' }));
-    expect(host.peerTyping).toBe(true);
+    expect(chat.peerTyping).toBe(true);
     chat._handleTyping(typing(false, { sequence: '4' }));
-    expect(host.peerTyping).toBe(true);
+    expect(chat.peerTyping).toBe(true);
     chat._handleTyping(typing(false, { sequence: '5' }));
-    expect(host.peerTyping).toBe(false);
-    expect(host.lastTypingServerTime?.toISOString()).toBe('2026-12-01T10:00:02.000Z');
+    expect(chat.peerTyping).toBe(false);
+    expect(chat.lastTypingServerTime?.toISOString()).toBe('2026-12-01T10:00:02.000Z');
   });
 });
 

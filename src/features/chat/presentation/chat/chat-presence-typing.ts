@@ -1,8 +1,13 @@
-import type { Observable } from '../../../../core/observables/observable';
+import { Observable } from '../../../../core/observables/observable';
 import { drop } from '../../../../core/utils/drop';
 import { parseIsoInstant } from '../../../../core/utils/iso-time';
 import { decimalInteger, isJsonRecord, scalarText, type JsonValue } from '../../../../core/utils/json';
-import { chatHeaderPresenceLabel, type PresenceSnapshot } from '../../../../core/services/presence/presence-service';
+import {
+  chatHeaderPresenceAfterLocalTransportDisconnect,
+  chatHeaderPresenceLabel,
+  chatHeaderPresenceWhileLocalNetworkUnavailable,
+  type PresenceSnapshot,
+} from '../../../../core/services/presence/presence-service';
 import type { SocketHandler, TypingEvent } from '../../../../core/services/socket/socket-events';
 import { CHAT_TYPING_TIMINGS, TypingService } from '../../typing-service';
 
@@ -14,17 +19,12 @@ export interface ChatPresenceSource {
   resubscribe(userId: string): Promise<boolean>;
 }
 
-/** The screen's fields this side writes, and whether the screen is still live. */
+/** What this side needs of the screen: the conversation, the composer, and whether the screen is still live. */
 export interface ChatPresenceHost {
-  readonly props: { readonly conversationId: string; readonly peerUserId: string };
-  /** What the header's activity line shows. */
-  readonly activity: Observable<string>;
+  readonly conversationId: string;
+  readonly peerUserId: string;
   /** The composer's text: each change feeds the own typing indicator. */
   readonly composerText: Observable<string>;
-  presenceLabel: string;
-  peerTyping: boolean;
-  lastTypingServerTime: Date | null;
-  lastTypingSequence: number;
   /** Mounted and not disposed. */
   readonly isLive: boolean;
   readonly disposing: boolean;
@@ -40,6 +40,7 @@ export interface ChatPresenceServices {
 }
 
 export const TYPING_LABEL = 'Typing…';
+export const CHECKING_PRESENCE = 'Checking...';
 export const PRESENCE_TIMEOUT_MS = 2_000;
 export const TYPING_EXPIRY_MS = 4_000;
 
@@ -53,6 +54,18 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export class ChatPresenceTyping {
   readonly _typingHandler: SocketHandler = (data) => this._handleTyping(data);
   readonly _typingService: TypingService;
+  /** What the header's activity line shows; written here alone. */
+  readonly activity = new Observable<string>(CHECKING_PRESENCE);
+
+  /** The peer's presence line, without typing. */
+  presenceLabel = CHECKING_PRESENCE;
+  /** The peer is typing now. */
+  peerTyping = false;
+  /** The order of incoming typing events. */
+  lastTypingServerTime: Date | null = null;
+  lastTypingSequence = -1;
+  /** The device has no network now: a socket loss that follows must not undo what that shows. */
+  private localNetworkLost = false;
 
   /** The last watch was refused; the peer's next message asks again. */
   private watchRefused = false;
@@ -72,7 +85,7 @@ export class ChatPresenceTyping {
   }
 
   private get peer(): string {
-    return this.host.props.peerUserId;
+    return this.host.peerUserId;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -81,13 +94,13 @@ export class ChatPresenceTyping {
   _refreshPeerActivity(): void {
     const { host } = this;
     if (!host.isLive || host.disposing) return;
-    host.activity.value = host.peerTyping ? TYPING_LABEL : host.presenceLabel;
+    this.activity.value = this.peerTyping ? TYPING_LABEL : this.presenceLabel;
   }
 
   _handlePresence(snapshot: PresenceSnapshot): void {
     if (!this.host.isLive) return;
     this.cancelPresenceTimeout();
-    this.host.presenceLabel = chatHeaderPresenceLabel(snapshot, this._presenceTimeLabel);
+    this.presenceLabel = chatHeaderPresenceLabel(snapshot, this._presenceTimeLabel);
     this._refreshPeerActivity();
   }
 
@@ -96,8 +109,8 @@ export class ChatPresenceTyping {
     this.presenceTimeoutTimer = setTimeout(() => {
       this.presenceTimeoutTimer = null;
       const { host } = this;
-      if (!host.isLive || host.presenceLabel.toLowerCase() !== 'checking...') return;
-      host.presenceLabel = 'Offline';
+      if (!host.isLive || this.presenceLabel.toLowerCase() !== 'checking...') return;
+      this.presenceLabel = 'Offline';
       this._refreshPeerActivity();
     }, PRESENCE_TIMEOUT_MS);
   }
@@ -146,6 +159,45 @@ export class ChatPresenceTyping {
     return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(at);
   };
 
+  /** The device lost its network: the line says so at once. Its return needs nothing: the socket reconnects. */
+  _handleLocalNetworkAvailability(available: boolean): void {
+    if (!this.host.isLive) return;
+    this.localNetworkLost = !available;
+    if (available) return;
+    this.cancelPresenceTimeout();
+    this.peerTyping = false;
+    this.resetTypingOrder();
+    this.presenceLabel = chatHeaderPresenceWhileLocalNetworkUnavailable(this.latest, this._presenceTimeLabel);
+    this._refreshPeerActivity();
+  }
+
+  /** The socket connected: presence that does not come within 2 s reads "Offline". */
+  socketConnected(): void {
+    this._startPresenceTimeout();
+  }
+
+  /** The socket dropped: the peer's line and typing cannot be known until it is back, and the own typing ends. */
+  socketDisconnected(): void {
+    this.cancelPresenceTimeout();
+    // A socket closed because the device lost its network keeps the line the network loss chose.
+    this.presenceLabel = this.localNetworkLost
+      ? chatHeaderPresenceWhileLocalNetworkUnavailable(this.latest, this._presenceTimeLabel)
+      : chatHeaderPresenceAfterLocalTransportDisconnect(this.latest, this._presenceTimeLabel);
+    this.peerTyping = false;
+    this._refreshPeerActivity();
+    this.resetTypingOrder();
+    this.stopTyping();
+  }
+
+  private get latest(): PresenceSnapshot | null {
+    return this.services.presence.latest(this.peer);
+  }
+
+  private resetTypingOrder(): void {
+    this.lastTypingServerTime = null;
+    this.lastTypingSequence = -1;
+  }
+
   /** The own indicator ends (the app went to the back, the socket dropped). */
   stopTyping(): void {
     drop(this._typingService.stop(), 'Typing stop failed: ');
@@ -155,6 +207,11 @@ export class ChatPresenceTyping {
   disposeTyping(): void {
     this.stopComposerListener();
     drop(this._typingService.dispose(), 'Typing stop failed: ');
+  }
+
+  /** Teardown, last: the activity line is released. */
+  dispose(): void {
+    this.activity.dispose();
   }
 
   cancelTimers(): void {
@@ -169,27 +226,27 @@ export class ChatPresenceTyping {
   _handleTyping(data: JsonValue): void {
     const { host } = this;
     if (!host.isLive || !isJsonRecord(data)) return;
-    if (data.conversationId !== host.props.conversationId || scalarText(data.userId) !== this.peer) return;
+    if (data.conversationId !== host.conversationId || scalarText(data.userId) !== this.peer) return;
     const sequence = decimalInteger(scalarText(data.sequence));
     const serverTimeText = scalarText(data.serverTime);
     const serverMs = serverTimeText === null ? null : parseIsoInstant(serverTimeText);
-    const last = host.lastTypingServerTime;
+    const last = this.lastTypingServerTime;
     // Late events: an older server time, or without one a smaller sequence. Equal ones count.
     if (serverMs !== null && last !== null && serverMs < last.getTime()) return;
-    if (serverMs === null && sequence !== null && sequence < host.lastTypingSequence) return;
-    if (sequence !== null) host.lastTypingSequence = sequence;
-    if (serverMs !== null) host.lastTypingServerTime = new Date(serverMs);
+    if (serverMs === null && sequence !== null && sequence < this.lastTypingSequence) return;
+    if (sequence !== null) this.lastTypingSequence = sequence;
+    if (serverMs !== null) this.lastTypingServerTime = new Date(serverMs);
 
     const typing = data.isTyping === true;
     if (this.typingExpiryTimer !== null) clearTimeout(this.typingExpiryTimer);
     this.typingExpiryTimer = null;
-    host.peerTyping = typing;
+    this.peerTyping = typing;
     this._refreshPeerActivity();
     if (!typing) return;
     this.typingExpiryTimer = setTimeout(() => {
       this.typingExpiryTimer = null;
-      if (!host.isLive || !host.peerTyping) return;
-      host.peerTyping = false;
+      if (!host.isLive || !this.peerTyping) return;
+      this.peerTyping = false;
       this._refreshPeerActivity();
     }, TYPING_EXPIRY_MS);
   }
@@ -200,7 +257,7 @@ export class ChatPresenceTyping {
     if (!this.services.typingIndicator()) return true;
     if (!(await this.services.joinConversationRoom())) return false;
     return this.services.socket.emitWithAck('user:typing', {
-      conversationId: this.host.props.conversationId,
+      conversationId: this.host.conversationId,
       isTyping: typing,
     });
   }

@@ -9,6 +9,7 @@ import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { MessageRecord } from '../../domain/message-record';
 import { _statusForMessage } from '../../domain/message-status';
 import { ChatMessages } from './chat-messages';
+import { ChatMode } from './chat-mode';
 import {
   CHAT_SOCKET_EVENTS,
   ChatRealtime,
@@ -92,8 +93,10 @@ function setUp(options: { nearLatest?: boolean; readReceipts?: boolean } = {}) {
     },
   };
   const pulseUpdates: JsonRecord[] = [];
+  const mode = new ChatMode();
   const services: ChatRealtimeServices = {
     socket,
+    mode,
     api,
     e2ee: {
       refreshPeerKey: () => Promise.resolve(),
@@ -126,6 +129,7 @@ function setUp(options: { nearLatest?: boolean; readReceipts?: boolean } = {}) {
     pulseUpdates,
     typing,
     setNear: (value: boolean) => (near = value),
+    mode,
   };
 }
 
@@ -184,7 +188,7 @@ describe('binding', () => {
   });
 
   it('after unbinding, a frame for any bound event changes nothing', async () => {
-    const { socket, realtime, messages, calls } = setUp();
+    const { socket, realtime, messages, calls, mode } = setUp();
     messages.append({ id: 'own', from: 'me', message: 'a', ts: '2026-12-01T09:00:00' });
     messages.setStatus('own', 'sent');
     await realtime.start();
@@ -199,7 +203,7 @@ describe('binding', () => {
     expect(messages.statusOf('own')).toBe('sent');
     expect(calls).toEqual([]);
     expect(socket.reliable).toEqual([]);
-    expect(realtime.mode.secret).toBe(false);
+    expect(mode.value.secret).toBe(false);
   });
 });
 
@@ -493,9 +497,9 @@ describe('conversation events', () => {
   });
 
   it('takes the secret-chat state, and asks for the secure screen when the server protects it', () => {
-    const { realtime, calls } = setUp();
+    const { realtime, calls, mode } = setUp();
     realtime._handleSecretMode({ conversationId: CONV, secret: true, disappearingDurationSeconds: 60 });
-    expect(realtime.mode).toEqual({ secret: true, antiForward: true, fileSharing: true, disappearingSeconds: 60 });
+    expect(mode.value).toEqual({ secret: true, antiForward: true, fileSharing: true, disappearingSeconds: 60 });
     realtime._handleSecretMode({
       conversationId: CONV,
       secret: false,
@@ -503,7 +507,7 @@ describe('conversation events', () => {
       disappearingDurationSeconds: 0,
       screenshotProtection: true,
     });
-    expect(realtime.mode).toEqual({ secret: false, antiForward: true, fileSharing: false, disappearingSeconds: 60 });
+    expect(mode.value).toEqual({ secret: false, antiForward: true, fileSharing: false, disappearingSeconds: 60 });
     expect(calls).toEqual(['changed', 'changed', 'secure']);
   });
 

@@ -19,6 +19,7 @@ import { recordId } from '../../domain/message-order';
 import { deletedByBulkAction } from '../../data/history-cache';
 import { _statusForMessage, laterStatus } from '../../domain/message-status';
 import type { ChatMessages } from './chat-messages';
+import type { ChatMode } from './chat-mode';
 
 /** What the chat's realtime side needs of the socket; `SocketService` is one. */
 export interface ChatRealtimeSocket extends BindableSocket {
@@ -71,20 +72,14 @@ const NO_VIEW: ChatRealtimeView = {
 
 export interface ChatRealtimeServices {
   socket: ChatRealtimeSocket;
+  /** The chat's one mode: "conversation:secret" writes it. */
+  mode: Pick<ChatMode, 'read'>;
   api: HistoryRepairApi;
   e2ee: HistoryRepairKeys & { decryptMessage(text: string): Promise<string> };
   /** Whether read receipts are sent (the user's setting). */
   readReceipts: () => boolean;
   clearMessageNotifications: () => Promise<void>;
   pulse: { summaries(): Promise<PulseSummaries>; cacheUpdate(json: JsonRecord): Promise<void> };
-}
-
-/** The conversation's secret-chat state as the server last reported it. */
-export interface ConversationMode {
-  readonly secret: boolean;
-  readonly antiForward: boolean;
-  readonly fileSharing: boolean;
-  readonly disappearingSeconds: number | null;
 }
 
 export const JOIN_TIMEOUT_MS = 3_000;
@@ -152,7 +147,6 @@ export class ChatRealtime {
   view: ChatRealtimeView = NO_VIEW;
   /** The Pulse streak shown in the header; none while there is no active one. */
   pulseSummary: PulseSummary | null = null;
-  mode: ConversationMode = { secret: false, antiForward: false, fileSharing: true, disappearingSeconds: null };
 
   /** Holds the handlers' binding; disposed at teardown. */
   private readonly binding = new Disposer();
@@ -452,16 +446,7 @@ export class ChatRealtime {
   _handleSecretMode(data: JsonValue): void {
     const event = this.ofThisConversation('conversation:secret', data);
     if (event === null || !this.host.isActive) return;
-    const seconds = event.disappearingDurationSeconds;
-    this.mode = {
-      secret: event.secret === true,
-      antiForward: true,
-      fileSharing: event.secretFileSharingEnabled !== false,
-      disappearingSeconds:
-        typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0
-          ? seconds
-          : this.mode.disappearingSeconds,
-    };
+    this.services.mode.read(event, 'event');
     this.host.changed();
     if (event.screenshotProtection === true) drop(this.host.setSecureScreen(), 'Secure screen failed: ');
   }

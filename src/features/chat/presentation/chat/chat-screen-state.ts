@@ -9,13 +9,7 @@ import { AppPresenceController } from '../../../../core/services/presence/app-pr
 import { ContactNameResolver } from '../../../../core/services/contacts/contact-name-resolver';
 import { ForegroundRefreshGate } from '../../../../core/services/authenticated-session-coordinator';
 import type { E2eeService } from '../../../../core/services/e2ee/e2ee-service';
-import {
-  chatHeaderPresenceAfterLocalTransportDisconnect,
-  chatHeaderPresenceWhileLocalNetworkUnavailable,
-  PresenceService,
-  type LastSeenFormatter,
-  type PresenceSnapshot,
-} from '../../../../core/services/presence/presence-service';
+import { PresenceService, type PresenceSnapshot } from '../../../../core/services/presence/presence-service';
 import { PulseService } from '../../../../core/services/status/pulse-service';
 import type { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import { PushService } from '../../../../core/services/push/push-service';
@@ -25,11 +19,11 @@ import { ScreenSecurityService } from '../../../../core/services/privacy/screen-
 import { SmartPrivacyScope, SmartPrivacyService } from '../../../../core/services/privacy/smart-privacy-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { drop } from '../../../../core/utils/drop';
-import type { MessageRecord } from '../../domain/message-record';
+import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../domain/message-normalization';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { openProfilePage } from '../../../profile';
-import { ChatHistory, type ChatHistoryView } from './chat-history';
+import { ChatHistory } from './chat-history';
 import { pickScheduleTime } from './chat-schedule-sheet';
 import { ChatSending, type SendOutbox } from './chat-sending';
 import { Outbox } from '../../../../core/services/outbox/outbox';
@@ -37,8 +31,9 @@ import { ChatMessages } from './chat-messages';
 import { PulseDetailsScreen } from '../../../status';
 import { NewMessageTracker } from '../../new-message-tracker';
 import { ChatScrollController } from './message-list/chat-scroll-controller';
-import { ChatPresenceTyping } from './chat-presence-typing';
-import { ChatRealtime, type ChatRealtimeHost } from './chat-realtime';
+import { ChatPresenceTyping, CHECKING_PRESENCE } from './chat-presence-typing';
+import { ChatMode, sendFieldsOf, type ConversationMode } from './chat-mode';
+import { ChatRealtime } from './chat-realtime';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -89,19 +84,17 @@ export function registryChatServices(navigator: AppNavigator): ChatScreenService
   };
 }
 
-// The concerns of the chat, each its own class, as the frame drives them. A concern is constructed in the
-// constructor below and called at its steps of start-up and teardown.
+// The concerns of the chat, each its own class. The view model builds them in its constructor, gives each
+// what it needs directly, and calls them at their steps of start-up and teardown.
 
 /** History: cache, server pages and the cache write. */
 export interface ChatHistoryConcern {
   /** The cached history or the first server page has arrived (or the first load failed). */
-  readonly historyLoaded?: boolean;
-  readonly loadingOlder?: boolean;
-  readonly hasMore?: boolean;
+  readonly historyLoaded: boolean;
+  readonly loadingOlder: boolean;
+  readonly hasMore: boolean;
   /** The time text of the oldest loaded message: the cursor of the next older page. */
-  readonly oldestCursor?: string | null;
-  /** The list view the history keeps in place; attached by the message list. */
-  view?: ChatHistoryView;
+  readonly oldestCursor: string | null;
   _loadInitialHistory(): Promise<void>;
   /** The latest page, or with `before` the page older than it; unforced latest loads skip when recent. */
   _loadHistory(options?: { before?: string | null; force?: boolean }): Promise<void>;
@@ -109,11 +102,11 @@ export interface ChatHistoryConcern {
   _catchUp(): Promise<void>;
   _writeHistoryCache(): Promise<void>;
   /** Writes the cache entry after the usual pause, or at once. */
-  _persistHistoryCache?(options?: { immediate?: boolean }): Promise<void>;
+  _persistHistoryCache(options?: { immediate?: boolean }): Promise<void>;
   /** Removes the cache entry (cleared or deleted conversation), with no pending write left to bring it back. */
-  _deleteHistoryCache?(): Promise<void>;
+  _deleteHistoryCache(): Promise<void>;
   /** Asks the peer's devices to re-seal messages no key opens. */
-  _requestMissingCiphertexts?(ids: readonly string[]): Promise<void>;
+  _requestMissingCiphertexts(ids: readonly string[]): Promise<void>;
   /** Teardown: drops a pending debounced cache write. */
   cancelTimers(): void;
 }
@@ -124,125 +117,230 @@ export interface ChatRealtimeConcern {
   start(): Promise<void>;
   /** After a connection: joins the room again. */
   _bindSocket(): Promise<void>;
+  _joinConversationRoom(): Promise<boolean>;
   /** Sends a read receipt for an incoming message, when the setting allows. */
-  _markRead?(id: string): void;
-  _markDelivered?(id: string): void;
+  _markRead(id: string): void;
+  _markDelivered(id: string): void;
   _unbindSocket(): void;
   /** The socket closed: the room must be joined again after the next connection. */
   forgetRoom(): void;
   /** The streak with the peer shown in the header; null while there is none. */
-  readonly pulseSummary?: PulseSummary | null;
-  _loadPulse?(): Promise<void>;
+  readonly pulseSummary: PulseSummary | null;
+  _loadPulse(): Promise<void>;
 }
 
-/** The peer's presence, typing both ways, and the header's activity line. */
+/** The peer's presence, typing both ways, and the header's activity line: this side alone writes them. */
 export interface ChatPresenceTypingConcern {
+  /** What the header's activity line shows. */
+  readonly activity: Observable<string>;
+  readonly presenceLabel: string;
+  readonly peerTyping: boolean;
+  readonly _typingHandler: (data: never) => void;
   _handlePresence(snapshot: PresenceSnapshot): void;
   _startPresenceTimeout(): void;
-  cancelPresenceTimeout(): void;
   _loadPersistedPresenceFallback(): Promise<void>;
   _watchPresence(): Promise<void>;
   /** The peer wrote: a refused watch is asked for again. */
-  peerWrote?(): Promise<void>;
-  /** Writes the activity line from the presence label and the peer typing flag. */
-  _refreshPeerActivity(): void;
-  _presenceTimeLabel: LastSeenFormatter;
+  peerWrote(): Promise<void>;
+  _handleLocalNetworkAvailability(available: boolean): void;
+  socketConnected(): void;
+  socketDisconnected(): void;
   /** The own typing indicator. */
   stopTyping(): void;
   /** Teardown: ends the own indicator (a final off is sent when it was on). */
   disposeTyping(): void;
   /** Teardown: the typing expiry and presence time-out timers. */
   cancelTimers(): void;
+  dispose(): void;
+}
+
+/** Tests hand in fakes of the concerns here; each is built from the view model it belongs to. */
+export interface ChatConcernFactories {
+  history?(chat: ChatScreenState): ChatHistoryConcern;
+  realtime?(chat: ChatScreenState): ChatRealtimeConcern;
+  presenceTyping?(chat: ChatScreenState): ChatPresenceTypingConcern;
+}
+
+/** What the page draws, taken as a whole after each change; never changed once made. */
+export interface ChatSnapshot {
+  readonly peerName: string;
+  readonly peerAvatarUrl: string | null;
+  readonly pulse: PulseSummary | null;
+  readonly muted: boolean;
+  readonly mode: ConversationMode;
+  /** The messages, oldest first, and the sender-side status of each by id. */
+  readonly records: readonly MessageRecord[];
+  readonly statuses: ReadonlyMap<string, MsgStatus>;
+  readonly historyLoaded: boolean;
+  /** Older pages exist and there is a cursor to ask for them with. */
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  readonly replyTarget: MessageRecord | null;
+  readonly pendingSharedItems: readonly string[];
+  readonly themeVariant: number;
+  readonly wallpaperVariant: number;
+  readonly highlightedMessageId: string | null;
 }
 
 export const UNNAMED_PEER = 'Nuvra user';
-export const CHECKING_PRESENCE = 'Checking...';
+export { CHECKING_PRESENCE };
 
 let screenSerial = 0;
 
 /**
- * The direct chat's view model: every field of the open screen, start-up and teardown in their order, and
- * one redraw signal. Each open screen has its own; the view creates it in an effect and disposes it on
- * unmount.
+ * The direct chat's view model: its concerns built once, the fields only it owns, start-up and teardown in
+ * their order, and the snapshot the page draws. Each open screen has its own; the view creates it in an
+ * effect and disposes it on unmount.
  */
 export class ChatScreenState extends ChangeNotifier {
   readonly messages = new ChatMessages();
-  /** What the header's activity line shows. */
-  readonly activity = new Observable<string>(CHECKING_PRESENCE);
+  /** The conversation's mode: history, the cache, the live event and every send go through it. */
+  readonly mode = new ChatMode();
   /** The composer's text. */
   readonly composerText = new Observable<string>('');
   readonly foregroundRefresh = new ForegroundRefreshGate();
-  /** Shared items not sent yet. */
-  readonly pendingSharedItems: string[] = [];
   /** Unique per open screen and the same at start-up and teardown. */
   readonly privacyOwner = `chat_${++screenSerial}`;
-
-  /** The signed-in user's id, once known. */
-  ownUserId: string | null = null;
-  /** The user's own name for the peer. */
-  savedContactName: string | null = null;
-  secureScreenRequested = false;
-  isMuted = false;
-  presenceLabel = CHECKING_PRESENCE;
-  peerTyping = false;
-  lastTypingServerTime: Date | null = null;
-  lastTypingSequence = -1;
-  /** The message the composer replies to. */
-  replyTarget: MessageRecord | null = null;
   /** The peer's messages that came while the reader was scrolled up. */
   readonly newMessages = new NewMessageTracker();
   /** The message list's scroll position. */
   readonly scroll = new ChatScrollController();
-  /** The chat's appearance: theme variant 0 to 2, wallpaper 0 to 3. */
-  themeVariant = 0;
-  wallpaperVariant = 0;
-  /** The message briefly outlined after a reply jump. */
-  highlightedMessageId: string | null = null;
 
+  readonly history: ChatHistoryConcern;
+  readonly realtime: ChatRealtimeConcern;
+  readonly presenceTyping: ChatPresenceTypingConcern;
+  /** Sending, editing and scheduling the user's messages. */
+  readonly sending: ChatSending;
+
+  /** The signed-in user's id, once known. */
+  ownUserId: string | null = null;
   mounted = false;
   disposing = false;
   disposed = false;
 
-  history: ChatHistoryConcern | null = null;
-  realtime: ChatRealtimeConcern | null = null;
-  presenceTyping: ChatPresenceTypingConcern | null = null;
-  /** Sending, editing and scheduling the user's messages. */
-  readonly sending: ChatSending;
+  private savedContactName: string | null = null;
+  private secureScreenRequested = false;
+  private muted = false;
+  private replyTarget: MessageRecord | null = null;
+  private pendingSharedItems: readonly string[] = [];
+  /** The chat's appearance: theme variant 0 to 2, wallpaper 0 to 3. */
+  private themeVariant = 0;
+  private wallpaperVariant = 0;
+  /** The message briefly outlined after a reply jump. */
+  private highlightedMessageId: string | null = null;
 
   private started = false;
-  /** The device has no network now (the socket's loss that follows must not undo what that shows). */
-  private localNetworkLost = false;
   private readonly scope = new Disposer();
   private ownUserIdRun: Promise<string | null> | null = null;
   private safety: SafetyService | null = null;
+  private shown: ChatSnapshot | null = null;
 
   constructor(
     readonly props: ChatScreenProps,
     readonly services: ChatScreenServices,
+    concerns: ChatConcernFactories = {},
   ) {
     super();
     this.scope.add(this.messages.subscribe(() => this.changed()));
-    const isLive = () => this.isLive;
-    this.history = new ChatHistory(
+    this.scope.add(this.mode.state.listen(() => this.changed()));
+    this.presenceTyping = concerns.presenceTyping?.(this) ?? this.buildPresenceTyping();
+    this.history = concerns.history?.(this) ?? this.buildHistory();
+    this.realtime = concerns.realtime?.(this) ?? this.buildRealtime();
+    this.sending = this.buildSending();
+  }
+
+  private buildPresenceTyping(): ChatPresenceTypingConcern {
+    const live = () => this.isLive;
+    const disposing = () => this.disposing;
+    return new ChatPresenceTyping(
       {
-        conversationId: props.conversationId,
-        peerId: props.peerUserId,
+        conversationId: this.props.conversationId,
+        peerUserId: this.props.peerUserId,
+        composerText: this.composerText,
+        get isLive() {
+          return live();
+        },
+        get disposing() {
+          return disposing();
+        },
+      },
+      {
+        presence: this.services.presence,
+        socket: this.props.socket,
+        typingIndicator: () => RuntimeSettingsService.instance.typingIndicator,
+        // Typing goes out only in a joined room; the realtime side is built by then.
+        joinConversationRoom: () => this.realtime._joinConversationRoom(),
+      },
+    );
+  }
+
+  private buildHistory(): ChatHistoryConcern {
+    const live = () => this.isLive;
+    const history = new ChatHistory(
+      {
+        conversationId: this.props.conversationId,
+        peerId: this.props.peerUserId,
         messages: this.messages,
         ownUserId: () => this.resolveOwnUserId(),
         get mounted() {
-          return isLive();
+          return live();
         },
         changed: () => this.changed(),
       },
       {
-        api: props.api,
-        keys: props.e2ee,
-        markRead: (id) => this.realtime?._markRead?.(id),
-        markDelivered: (id) => this.realtime?._markDelivered?.(id),
+        api: this.props.api,
+        keys: this.props.e2ee,
+        mode: this.mode,
+        markRead: (id) => this.realtime._markRead(id),
+        markDelivered: (id) => this.realtime._markDelivered(id),
         setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
       },
     );
-    this.history.view = this.scroll.historyView(this.newMessages);
+    history.view = this.scroll.historyView(this.newMessages);
+    return history;
+  }
+
+  private buildRealtime(): ChatRealtimeConcern {
+    const live = () => this.isLive;
+    const { props, services } = this;
+    const realtime = new ChatRealtime(
+      {
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        ownUserId: () => this.resolveOwnUserId(),
+        messages: this.messages,
+        get isActive() {
+          return live();
+        },
+        changed: () => this.changed(),
+        normalizeServerMessage: (raw) => _normalizeServerMessage(raw, props.e2ee),
+        isEncryptedUnavailable: _isEncryptedUnavailable,
+        requestMissingCiphertexts: (ids) =>
+          drop(this.history._requestMissingCiphertexts(ids), 'Rewrap request failed: '),
+        persistHistoryCache: (immediate) =>
+          drop(this.history._persistHistoryCache({ immediate }), 'Chat cache write failed: '),
+        deleteHistoryCache: () => this.history._deleteHistoryCache(),
+        loadHistory: (force) => this.history._loadHistory({ force }),
+        setSecureScreen: () => this._setSecureScreen(),
+        peerWrote: () => drop(this.presenceTyping.peerWrote(), 'Presence watch failed: '),
+      },
+      {
+        socket: props.socket,
+        api: props.api,
+        e2ee: props.e2ee,
+        mode: this.mode,
+        readReceipts: () => RuntimeSettingsService.instance.readReceipts,
+        clearMessageNotifications: () => services.push.clearMessageNotifications(),
+        pulse: PulseService.instance,
+      },
+      this.presenceTyping._typingHandler as never,
+    );
+    realtime.view = this.scroll.realtimeView(this.newMessages);
+    return realtime;
+  }
+
+  private buildSending(): ChatSending {
+    const live = () => this.isLive;
     const ownUserId = () => this.ownUserId;
     const reply = {
       get: () => this.replyTarget,
@@ -250,7 +348,9 @@ export class ChatScreenState extends ChangeNotifier {
         this.replyTarget = record;
       },
     };
-    this.sending = new ChatSending(
+    const modeFields = () => sendFieldsOf(this.mode.value);
+    const { props, services } = this;
+    return new ChatSending(
       {
         conversationId: props.conversationId,
         peerUserId: props.peerUserId,
@@ -260,7 +360,7 @@ export class ChatScreenState extends ChangeNotifier {
         messages: this.messages,
         composerText: this.composerText,
         get isLive() {
-          return isLive();
+          return live();
         },
         get replyTarget() {
           return reply.get();
@@ -268,14 +368,14 @@ export class ChatScreenState extends ChangeNotifier {
         set replyTarget(record) {
           reply.set(record);
         },
+        get sendFields() {
+          return modeFields();
+        },
         changed: () => this.changed(),
         showMessage: (text) => services.navigator.showMessage(text),
-        persistHistory: () => {
-          const history = this.history;
-          if (history?._persistHistoryCache) drop(history._persistHistoryCache(), 'Cached history save failed: ');
-        },
-        scrollToEnd: (options) => this.history?.view?.scrollToEnd({ instant: options?.instant ?? false }),
-        stopTyping: () => this.presenceTyping?.stopTyping(),
+        persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
+        scrollToEnd: () => this.scroll.scrollToLatest(),
+        stopTyping: () => this.presenceTyping.stopTyping(),
         pickScheduleTime: (choices) => {
           const { navigator } = services;
           return navigator.showSheet
@@ -283,45 +383,37 @@ export class ChatScreenState extends ChangeNotifier {
             : Promise.resolve(null);
         },
       },
-      {
-        socket: props.socket,
-        api: props.api,
-        e2ee: props.e2ee,
-        outbox: services.outbox,
-      },
+      { socket: props.socket, api: props.api, e2ee: props.e2ee, outbox: services.outbox },
     );
-    const presenceTyping: ChatPresenceTyping = new ChatPresenceTyping(this, {
-      presence: services.presence,
-      socket: props.socket,
-      typingIndicator: () => RuntimeSettingsService.instance.typingIndicator,
-      joinConversationRoom: (): Promise<boolean> => realtime._joinConversationRoom(),
-    });
-    const realtime: ChatRealtime = new ChatRealtime(
-      realtimeHostOf(this),
-      {
-        socket: props.socket,
-        api: props.api,
-        e2ee: props.e2ee,
-        readReceipts: () => RuntimeSettingsService.instance.readReceipts,
-        clearMessageNotifications: () => services.push.clearMessageNotifications(),
-        pulse: PulseService.instance,
-      },
-      presenceTyping._typingHandler,
-    );
-    // The list view is the one history keeps in place, once the message list attaches it.
-    realtime.view = {
-      isNearLatestMessage: () => this.history?.view?.isNearLatestMessage() ?? true,
-      scrollToEnd: () => this.history?.view?.scrollToEnd({ instant: false }),
-      recordNewMessage: (id) => this.history?.view?.recordNewMessage(id),
-      consumeNewMessages: () => this.newMessages.consume(),
-    };
-    this.presenceTyping = presenceTyping;
-    this.realtime = realtime;
   }
 
   /** Asks the view for one redraw; nothing after teardown. */
   changed(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.disposed) return;
+    this.shown = null;
+    this.notifyListeners();
+  }
+
+  /** What the page draws now; the same object until something changes. */
+  get snapshot(): ChatSnapshot {
+    this.shown ??= Object.freeze({
+      peerName: this._peerDisplayName,
+      peerAvatarUrl: this._peerAvatarUrl,
+      pulse: this.realtime.pulseSummary,
+      muted: this.muted,
+      mode: this.mode.value,
+      records: this.messages.list,
+      statuses: new Map(this.messages.statusMap),
+      historyLoaded: this.history.historyLoaded,
+      hasOlder: this.history.hasMore && this.history.oldestCursor !== null,
+      loadingOlder: this.history.loadingOlder,
+      replyTarget: this.replyTarget,
+      pendingSharedItems: this.pendingSharedItems,
+      themeVariant: this.themeVariant,
+      wallpaperVariant: this.wallpaperVariant,
+      highlightedMessageId: this.highlightedMessageId,
+    });
+    return this.shown;
   }
 
   /** Whether an asynchronous continuation may still touch the screen. */
@@ -368,49 +460,55 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.started) throw new Error('The chat screen was already started');
     this.started = true;
     this.mounted = true;
-    const { props, services } = this;
+    const { props, services, presenceTyping, history, realtime } = this;
     const listen = (stop: Unsubscribe) => this.scope.add(stop);
 
     services.smartPrivacy.setScope(this.privacyOwner, SmartPrivacyScope.chats);
     services.push.setActiveConversation(props.conversationId);
     this.safety = new SafetyService(props.api);
+    // Asked once, before any concern needs it: history and live messages tell own records by it.
     drop(this.resolveOwnUserId(), 'Own user id unavailable: ');
     drop(services.appPresence.enterChat(), 'Chat presence update failed: ');
     listen(
       services.appPresence.appForegroundChanges.listen((foreground) => {
         if (foreground) drop(this._refreshAfterForeground(), 'Chat foreground refresh failed: ');
-        else this.presenceTyping?.stopTyping();
+        else presenceTyping.stopTyping();
       }),
     );
-    listen(services.appPresence.networkAvailabilityChanges.listen((up) => this._handleLocalNetworkAvailability(up)));
+    listen(
+      services.appPresence.networkAvailabilityChanges.listen((up) =>
+        presenceTyping._handleLocalNetworkAvailability(up),
+      ),
+    );
 
     const peer = props.peerUserId;
     listen(
       services.presence.updates.listen((snapshot) => {
-        if (snapshot.userId === peer) this.presenceTyping?._handlePresence(snapshot);
+        if (snapshot.userId === peer) presenceTyping._handlePresence(snapshot);
       }),
     );
     const latest = services.presence.latest(peer);
     if (latest === null) {
-      this.presenceTyping?._startPresenceTimeout();
-      if (this.presenceTyping) drop(this.presenceTyping._loadPersistedPresenceFallback(), 'Presence fallback failed: ');
+      presenceTyping._startPresenceTimeout();
+      drop(presenceTyping._loadPersistedPresenceFallback(), 'Presence fallback failed: ');
     } else {
-      this.presenceTyping?._handlePresence(latest);
+      presenceTyping._handlePresence(latest);
     }
-    if (this.presenceTyping) drop(this.presenceTyping._watchPresence(), 'Presence watch failed: ');
-    if (services.appPresence.networkAvailable !== true) this._handleLocalNetworkAvailability(false);
+    drop(presenceTyping._watchPresence(), 'Presence watch failed: ');
+    if (services.appPresence.networkAvailable !== true) presenceTyping._handleLocalNetworkAvailability(false);
 
-    for (const item of props.sharedItems ?? []) if (item !== '') this.pendingSharedItems.push(item);
+    this.pendingSharedItems = (props.sharedItems ?? []).filter((item) => item !== '');
     const text = props.initialText?.trim() ?? '';
     if (text !== '') this.composerText.value = text;
 
     drop(this._loadPeerContactName(), 'Contact name lookup failed: ');
-    if (this.realtime?._loadPulse) drop(this.realtime._loadPulse(), 'Pulse load failed: ');
-    if (this.history) drop(this.history._loadInitialHistory(), 'Chat history load failed: ');
+    drop(realtime._loadPulse(), 'Pulse load failed: ');
+    drop(history._loadInitialHistory(), 'Chat history load failed: ');
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
-    if (this.realtime) drop(this.realtime.start(), 'Chat socket binding failed: ');
+    drop(realtime.start(), 'Chat socket binding failed: ');
     listen(props.socket.connectionChanges.listen((connected) => this.onConnectionChanged(connected)));
+    this.changed();
   }
 
   /** Teardown, in order; the conversation room is not left. */
@@ -421,19 +519,20 @@ export class ChatScreenState extends ChangeNotifier {
     const { props, services } = this;
     services.smartPrivacy.setScope(this.privacyOwner, null);
     services.push.setActiveConversation(null);
-    this.presenceTyping?.disposeTyping();
-    this.realtime?._unbindSocket();
+    this.presenceTyping.disposeTyping();
+    this.realtime._unbindSocket();
     this.sending.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);
     services.appPresence.leaveChat();
-    this.history?.cancelTimers();
-    this.presenceTyping?.cancelTimers();
-    if (this.messages.length > 0 && this.history) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
-    this.activity.dispose();
+    this.history.cancelTimers();
+    this.presenceTyping.cancelTimers();
+    if (this.messages.length > 0) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
+    this.presenceTyping.dispose();
     this.composerText.dispose();
     this.newMessages.dispose();
+    this.mode.dispose();
     this.mounted = false;
     super.dispose();
   }
@@ -459,26 +558,10 @@ export class ChatScreenState extends ChangeNotifier {
     await this.services.screenSecurity.enable();
   }
 
-  /** A lost local network shows at once; its return needs nothing here (the socket reconnects). */
-  _handleLocalNetworkAvailability(available: boolean): void {
-    if (!this.isLive) return;
-    this.localNetworkLost = !available;
-    if (available) return;
-    this.presenceTyping?.cancelPresenceTimeout();
-    this.peerTyping = false;
-    this.resetTypingOrder();
-    const latest = this.services.presence.latest(this.props.peerUserId);
-    this.presenceLabel = chatHeaderPresenceWhileLocalNetworkUnavailable(latest, this.lastSeenFormatter);
-    this.presenceTyping?._refreshPeerActivity();
-    this.changed();
-  }
-
   /** A forced history reload on return to the foreground, one at a time. */
   async _refreshAfterForeground(): Promise<void> {
     if (this.disposed) return;
-    const history = this.history;
-    if (!history) return;
-    await this.foregroundRefresh.run(() => history._loadHistory({ force: true }));
+    await this.foregroundRefresh.run(() => this.history._loadHistory({ force: true }));
   }
 
   /** The peer's details; until a contact details page exists, the peer's profile. */
@@ -495,7 +578,7 @@ export class ChatScreenState extends ChangeNotifier {
 
   /** The streak's details page. */
   _openPulseDetails(): void {
-    const summary = this.realtime?.pulseSummary ?? null;
+    const summary = this.realtime.pulseSummary;
     drop(
       this.services.navigator.push(() =>
         createElement(PulseDetailsScreen, { peerId: this.props.peerUserId, name: this._peerDisplayName, summary }),
@@ -511,72 +594,32 @@ export class ChatScreenState extends ChangeNotifier {
     this.changed();
   }
 
-  private get lastSeenFormatter(): LastSeenFormatter {
-    return this.presenceTyping?._presenceTimeLabel ?? ((date) => date.toLocaleString());
+  /** The files shared in from another app are set aside. */
+  dismissSharedItems(): void {
+    if (this.pendingSharedItems.length === 0) return;
+    this.pendingSharedItems = [];
+    this.changed();
   }
 
-  private resetTypingOrder(): void {
-    this.lastTypingServerTime = null;
-    this.lastTypingSequence = -1;
+  /** An older page, when there is one and none is loading. */
+  loadOlder(): void {
+    const before = this.history.oldestCursor;
+    if (before === null || this.history.loadingOlder) return;
+    drop(
+      this.history._loadHistory({ before }).finally(() => this.changed()),
+      'Older history load failed: ',
+    );
   }
 
   private onConnectionChanged(connected: boolean): void {
     if (!this.mounted) return;
     if (connected) {
-      this.presenceTyping?._startPresenceTimeout();
-      if (this.realtime) drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
-      if (this.history) drop(this.history._catchUp(), 'Chat history catch-up failed: ');
+      this.presenceTyping.socketConnected();
+      drop(this.realtime._bindSocket(), 'Chat socket binding failed: ');
+      drop(this.history._catchUp(), 'Chat history catch-up failed: ');
       return;
     }
-    this.realtime?.forgetRoom();
-    this.presenceTyping?.cancelPresenceTimeout();
-    const latest = this.services.presence.latest(this.props.peerUserId);
-    // A socket closed because the device lost its network keeps the line the network loss chose.
-    this.presenceLabel = this.localNetworkLost
-      ? chatHeaderPresenceWhileLocalNetworkUnavailable(latest, this.lastSeenFormatter)
-      : chatHeaderPresenceAfterLocalTransportDisconnect(latest, this.lastSeenFormatter);
-    this.presenceTyping?._refreshPeerActivity();
-    if (this.peerTyping) {
-      this.peerTyping = false;
-      this.presenceTyping?._refreshPeerActivity();
-    }
-    this.resetTypingOrder();
-    this.presenceTyping?.stopTyping();
-    this.changed();
+    this.realtime.forgetRoom();
+    this.presenceTyping.socketDisconnected();
   }
-}
-
-/** The screen as the realtime side sees it; history's parts count once history is attached. */
-function realtimeHostOf(state: ChatScreenState): ChatRealtimeHost {
-  const { props } = state;
-  return {
-    conversationId: props.conversationId,
-    peerUserId: props.peerUserId,
-    ownUserId: () => state.resolveOwnUserId(),
-    messages: state.messages,
-    get isActive() {
-      return state.isLive;
-    },
-    changed: () => state.changed(),
-    normalizeServerMessage: (raw) => _normalizeServerMessage(raw, props.e2ee),
-    isEncryptedUnavailable: _isEncryptedUnavailable,
-    requestMissingCiphertexts: (ids) => {
-      const history = state.history;
-      if (history?._requestMissingCiphertexts) drop(history._requestMissingCiphertexts(ids), 'Rewrap request failed: ');
-    },
-    persistHistoryCache: (immediate) => {
-      const history = state.history;
-      if (history?._persistHistoryCache) drop(history._persistHistoryCache({ immediate }), 'Chat cache write failed: ');
-    },
-    deleteHistoryCache: async () => {
-      await state.history?._deleteHistoryCache?.();
-    },
-    loadHistory: async (force) => {
-      await state.history?._loadHistory({ force });
-    },
-    setSecureScreen: () => state._setSecureScreen(),
-    peerWrote: () => {
-      if (state.presenceTyping?.peerWrote) drop(state.presenceTyping.peerWrote(), 'Presence watch failed: ');
-    },
-  };
 }

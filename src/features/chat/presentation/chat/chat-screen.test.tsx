@@ -4,7 +4,8 @@ import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
 import { NavigatorContext } from '../../../../shared/navigation/navigator-context';
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
-import { ChatAppBar } from './chat-app-bar';
+import { Observable } from '../../../../core/observables/observable';
+import { ChatAppBar, type ChatAppBarProps } from './chat-app-bar';
 import { ChatOverflowMenu } from './chat-menu';
 import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
@@ -130,32 +131,36 @@ describe('openChatWithPerson', () => {
 });
 
 describe('ChatAppBar Pulse badge', () => {
+  /** The app bar with the one prop a case is about. */
+  const bar = (over: Partial<ChatAppBarProps>) =>
+    render(
+      <ChatAppBar
+        name="Ana"
+        avatarUrl={null}
+        activity={new Observable('Online')}
+        pulse={null}
+        muted={false}
+        onPeer={() => undefined}
+        onPulse={() => undefined}
+        onCall={() => undefined}
+        onMenu={() => undefined}
+        {...over}
+      />,
+    );
+
   it.each([
     [false, 'Pulse: 12 days'],
     [true, 'Pulse: 12 days, fading'],
   ])('fading %s reads "%s" and opens the details', (fading, label) => {
-    const { state } = fakeChatScreen();
-    const pushed: unknown[] = [];
-    (state.services as { navigator: unknown }).navigator = {
-      push: (page: unknown) => {
-        pushed.push(page);
-        return Promise.resolve(undefined);
-      },
-      showMessage: () => undefined,
-    };
-    state.realtime = {
-      ...state.realtime!,
-      pulseSummary: PulseSummary.fromJson({ peerId: 'peer-1', pulseCount: 12, active: true, fading }),
-    };
-    render(<ChatAppBar state={state} onCall={() => undefined} onMenu={() => undefined} />);
+    const onPulse = vi.fn();
+    bar({ pulse: PulseSummary.fromJson({ peerId: 'peer-1', pulseCount: 12, active: true, fading }), onPulse });
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(screen.getByTestId('chat-pulse-badge').textContent).toBe('12');
-    expect(pushed).toHaveLength(1);
+    expect(onPulse).toHaveBeenCalledOnce();
   });
 
   it('shows no badge without a streak', () => {
-    const { state } = fakeChatScreen();
-    render(<ChatAppBar state={state} onCall={() => undefined} onMenu={() => undefined} />);
+    bar({});
     expect(screen.queryByTestId('chat-pulse-badge')).toBeNull();
   });
 });

@@ -20,23 +20,29 @@ import { ChatMessageArea } from './message-list/chat-message-area';
 import type { MessageListActions } from './message-list/message-bubble';
 import { ChatWallpaper } from './message-list/chat-wallpaper';
 import { useChatRedraw } from './use-chat-redraw';
+import type { ChatSnapshot } from './chat-screen-state';
 import styles from './chat-screen.module.css';
 
 /** The banner over the composer while a reply is armed. */
-function ReplyBanner({ state }: { state: ChatScreenState }) {
-  const target = state.replyTarget;
+function ReplyBanner({
+  target,
+  peerName,
+  onCancel,
+}: {
+  target: MessageRecord | null;
+  peerName: string;
+  onCancel: () => void;
+}) {
   if (!target) return null;
   const own = target['from'] === 'me';
   const text = scalarText(target['message'])?.trim() || 'Secure message';
   return (
     <div className={styles.reply} data-testid="reply-banner" role="status">
       <div className={styles.replyText}>
-        <span className={styles.replyWho}>
-          {own ? 'Replying to yourself' : `Replying to ${state._peerDisplayName}`}
-        </span>
+        <span className={styles.replyWho}>{own ? 'Replying to yourself' : `Replying to ${peerName}`}</span>
         <span className={styles.replyQuote}>{text}</span>
       </div>
-      <IconButton label="Cancel reply" onPress={() => state.setReplyTarget(null)}>
+      <IconButton label="Cancel reply" onPress={onCancel}>
         <X size={20} aria-hidden="true" />
       </IconButton>
     </div>
@@ -44,12 +50,11 @@ function ReplyBanner({ state }: { state: ChatScreenState }) {
 }
 
 /** The user's newest text the server has confirmed, for editing it from the keyboard. */
-function lastOwnText(state: ChatScreenState): MessageRecord | null {
-  const list = state.messages.list;
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    const record = list[i]!;
+function lastOwnText(records: readonly MessageRecord[], ownUserId: string | null): MessageRecord | null {
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const record = records[i]!;
     const from = record['from'];
-    const own = from === 'me' || (state.ownUserId !== null && from === state.ownUserId);
+    const own = from === 'me' || (ownUserId !== null && from === ownUserId);
     if (own && record['type'] === 'text' && record['id'] !== record['clientMessageId']) return record;
   }
   return null;
@@ -62,7 +67,7 @@ function notYet(state: ChatScreenState, what: string): void {
 
 async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuValue): Promise<void> {
   if (value === 'refresh') {
-    await state.history?._loadHistory({ force: true });
+    await state.history._loadHistory({ force: true });
     if (state.isLive) state.services.navigator.showMessage('Chat refreshed');
     return;
   }
@@ -70,37 +75,30 @@ async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuVa
     notYet(state, 'Calling');
     return;
   }
-  const label = chatMenuEntries(state.isMuted).find((entry) => entry.value === value)?.label ?? value;
+  const label = chatMenuEntries(state.snapshot.muted).find((entry) => entry.value === value)?.label ?? value;
   notYet(state, label);
 }
 
-/** The message list over its wallpaper, fed by the screen's records and history. */
-function ChatMessageList({ state }: { state: ChatScreenState }) {
+/** The message list over its wallpaper, drawn from the snapshot. */
+function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot: ChatSnapshot }) {
   const actions = useMemo<MessageListActions>(() => ({ onReply: (record) => state.setReplyTarget(record) }), [state]);
-  const { history, messages } = state;
+  const { statuses } = snapshot;
   return (
     <ChatMessageArea
-      records={messages.list}
-      statusOf={(id) => messages.statusOf(id)}
-      findMessage={(id) => messages.find(id)}
-      historyLoaded={history?.historyLoaded ?? true}
-      hasMore={(history?.hasMore ?? false) && history?.oldestCursor != null}
-      loadingOlder={history?.loadingOlder ?? false}
-      onLoadOlder={() => {
-        const before = history?.oldestCursor;
-        if (!history || !before || history.loadingOlder) return;
-        // The loader's busy flag drops after its last redraw; one more shows the list without its spinner.
-        const load = history._loadHistory({ before }).finally(() => state.changed());
-        state.changed();
-        drop(load, 'Older history load failed: ');
-      }}
+      records={snapshot.records}
+      statusOf={(id) => statuses.get(id)}
+      findMessage={(id) => state.messages.find(id)}
+      historyLoaded={snapshot.historyLoaded}
+      hasMore={snapshot.hasOlder}
+      loadingOlder={snapshot.loadingOlder}
+      onLoadOlder={() => state.loadOlder()}
       tracker={state.newMessages}
       onMarkRead={(ids) => {
-        for (const id of ids) state.realtime?._markRead?.(id);
+        for (const id of ids) state.realtime._markRead(id);
       }}
       controller={state.scroll}
-      themeVariant={state.themeVariant}
-      highlightedId={state.highlightedMessageId}
+      themeVariant={snapshot.themeVariant}
+      highlightedId={snapshot.highlightedMessageId}
       actions={actions}
     />
   );
@@ -108,24 +106,35 @@ function ChatMessageList({ state }: { state: ChatScreenState }) {
 
 function ChatPage({ state }: { state: ChatScreenState }) {
   useChatRedraw(state);
+  const snapshot = state.snapshot;
   return (
     <div className={styles.page} data-testid="chat-screen">
       <ChatAppBar
-        state={state}
+        name={snapshot.peerName}
+        avatarUrl={snapshot.peerAvatarUrl}
+        activity={state.presenceTyping.activity}
+        pulse={snapshot.pulse}
+        muted={snapshot.muted}
+        onPeer={() => state._openPeerDetails()}
+        onPulse={() => state._openPulseDetails()}
         onCall={() => notYet(state, 'Calling')}
         onMenu={(value) => drop(handleChatMenuSelection(state, value), 'Chat menu action failed: ')}
       />
       <SmartPrivacyOverlay>
         <div className={styles.stage}>
-          <ChatWallpaper variant={state.wallpaperVariant} />
+          <ChatWallpaper variant={snapshot.wallpaperVariant} />
           <div className={styles.column}>
-            <ChatMessageList state={state} />
-            <ReplyBanner state={state} />
-            <SharedItemsNotice state={state} />
+            <ChatMessageList state={state} snapshot={snapshot} />
+            <ReplyBanner
+              target={snapshot.replyTarget}
+              peerName={snapshot.peerName}
+              onCancel={() => state.setReplyTarget(null)}
+            />
+            <SharedItemsNotice items={snapshot.pendingSharedItems} onDismiss={() => state.dismissSharedItems()} />
             <ChatInputBar
               sending={state.sending}
               composerText={state.composerText}
-              lastOwnText={() => lastOwnText(state)}
+              lastOwnText={() => lastOwnText(state.snapshot.records, state.ownUserId)}
             />
           </div>
         </div>

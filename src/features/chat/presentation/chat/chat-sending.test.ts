@@ -13,6 +13,7 @@ import type { JsonObject, JsonRecord } from '../../../../core/utils/json';
 import { setLogSink } from '../../../../core/utils/log';
 import { LOCAL_STATUS_KEY, type MessageRecord } from '../../domain/message-record';
 import { ChatMessages } from './chat-messages';
+import { ChatMode, sendFieldsOf, type ModeSource } from './chat-mode';
 import {
   ChatSending,
   MESSAGE_EDIT_FAILED,
@@ -111,6 +112,7 @@ afterEach(() => {
 
 function setUp({ peer = 'bob' }: { peer?: string } = {}) {
   const messages = new ChatMessages();
+  const mode = new ChatMode();
   const shown: string[] = [];
   const host: ChatSendingHost & {
     live: boolean;
@@ -128,6 +130,9 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
       return this.live;
     },
     replyTarget: null,
+    get sendFields() {
+      return sendFieldsOf(mode.value);
+    },
     persisted: 0,
     typingStops: 0,
     changed: () => undefined,
@@ -172,8 +177,51 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
   };
   const settled = () => vi.waitFor(() => expect(attempting.size).toBe(0));
   const statusOf = (clientId: string) => messages.statusOf(messages.idForClientId(clientId) ?? clientId);
-  return { host, messages, shown, outbox, net, sending, send, settled, statusOf, picking };
+  return { host, messages, shown, outbox, net, sending, send, settled, statusOf, picking, mode };
 }
+
+describe('the mode every text send carries', () => {
+  type Step = [ModeSource, JsonRecord];
+  it.each<[string, Step[], JsonRecord]>([
+    ['an ordinary chat', [['history', { secret: false, disappearingDurationSeconds: 0 }]], {}],
+    ['a secret chat from history', [['history', { secret: true }]], { antiForward: true }],
+    [
+      'a disappearing timer from history',
+      [['history', { disappearingDurationSeconds: 3600 }]],
+      { disappearingDurationSeconds: 3600 },
+    ],
+    ['the live event turns anti-forward on whatever it says', [['event', { secret: false }]], { antiForward: true }],
+    [
+      'a timer that is not a whole number above 0 keeps the one held',
+      [
+        ['history', { disappearingDurationSeconds: 60 }],
+        ['event', { disappearingDurationSeconds: 1.5 }],
+        ['history', { disappearingDurationSeconds: -1 }],
+      ],
+      { antiForward: true, disappearingDurationSeconds: 60 },
+    ],
+    [
+      'a later ordinary history reply does not undo anti-forward',
+      [
+        ['history', { secret: true, disappearingDurationSeconds: 30 }],
+        ['history', { secret: false }],
+      ],
+      { antiForward: true, disappearingDurationSeconds: 30 },
+    ],
+  ])('%s: the next send carries %j', async (_name, steps, fields) => {
+    const { mode, send, net, outbox } = setUp();
+    for (const [from, data] of steps) mode.read(data, from);
+    const echo = await send('hello');
+    const carried = (record: JsonObject | undefined) => ({
+      ...(record?.antiForward === undefined ? {} : { antiForward: record.antiForward }),
+      ...(record?.disappearingDurationSeconds === undefined
+        ? {}
+        : { disappearingDurationSeconds: record.disappearingDurationSeconds }),
+    });
+    expect(carried(echo)).toEqual(fields);
+    expect(carried(net.socketSent[0] ?? [...outbox.records.values()][0]?.body)).toEqual(fields);
+  });
+});
 
 describe('sending a text', () => {
   it('shows the trimmed echo at once, seals it for both sides and writes the payload before any attempt', async () => {

@@ -32,9 +32,11 @@ export interface ChatSendingHost {
   readonly isLive: boolean;
   /** The message the composer replies to. */
   replyTarget: MessageRecord | null;
-  /** The chat's anti-forward switch and disappearing timer, when the chat has them. */
-  readonly antiForward?: boolean;
-  readonly disappearingDurationSeconds?: number | null;
+  /**
+   * What the chat's mode adds to every text send, echo and payload alike: "antiForward" true and
+   * "disappearingDurationSeconds" when the chat has them.
+   */
+  readonly sendFields: JsonRecord;
   changed(): void;
   showMessage(text: string): void;
   /** Asks the history cache to write the list soon. */
@@ -174,8 +176,7 @@ export class ChatSending {
     const scheduled = scheduledFor !== undefined;
     const at = scheduledFor?.getTime() ?? Date.now();
     const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
-    const antiForward = host.antiForward === true;
-    const disappearing = host.disappearingDurationSeconds ?? null;
+    const modeFields = host.sendFields;
 
     const echo: MessageRecord = {
       id: clientId,
@@ -186,8 +187,7 @@ export class ChatSending {
       ts: isoLocal(at),
     };
     if (replyTo !== null) echo.replyTo = replyTo;
-    if (antiForward) echo.antiForward = true;
-    if (disappearing !== null) echo.disappearingDurationSeconds = disappearing;
+    Object.assign(echo, modeFields);
     if (scheduled) {
       echo.scheduleStatus = 'scheduled';
       echo.scheduledFor = isoLocal(at);
@@ -212,8 +212,7 @@ export class ChatSending {
         clientMessageId: clientId,
       };
       if (replyTo !== null) payload.replyTo = replyTo;
-      if (antiForward) payload.antiForward = true;
-      if (disappearing !== null) payload.disappearingDurationSeconds = disappearing;
+      Object.assign(payload, modeFields);
       // The server needs the instant: the local time goes with the device's offset.
       if (scheduled) payload.scheduledFor = isoLocalWithOffset(at);
     } catch (error) {

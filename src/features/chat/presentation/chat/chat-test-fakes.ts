@@ -3,7 +3,6 @@ import type { PresenceSnapshot } from '../../../../core/services/presence/presen
 import {
   ChatScreenState,
   type ChatHistoryConcern,
-  type ChatPresenceTypingConcern,
   type ChatRealtimeConcern,
   type ChatScreenProps,
   type ChatScreenServices,
@@ -44,7 +43,14 @@ export const snapshot = (over: Partial<PresenceSnapshot> = {}): PresenceSnapshot
 });
 
 export function fakeChatScreen(
-  options: { networkAvailable?: boolean; latest?: PresenceSnapshot | null; props?: Partial<ChatScreenProps> } = {},
+  options: {
+    networkAvailable?: boolean;
+    latest?: PresenceSnapshot | null;
+    props?: Partial<ChatScreenProps>;
+    loadHistory?: ChatHistoryConcern['_loadHistory'];
+    /** What the saved-names lookup answers. */
+    contactName?: string;
+  } = {},
 ) {
   const log: string[] = [];
   const note = (line: string) => () => {
@@ -63,8 +69,8 @@ export function fakeChatScreen(
     presence: {
       updates,
       latest: () => latest,
-      fallback: () => Promise.resolve(null),
-      watch: () => Promise.resolve(true),
+      fallback: () => (log.push('presenceFallback'), Promise.resolve(null)),
+      watch: () => (log.push('watch'), Promise.resolve(true)),
       resubscribe: () => Promise.resolve(true),
       unwatch: (id) => log.push(`unwatch ${id}`),
     },
@@ -91,7 +97,7 @@ export function fakeChatScreen(
     contactNames: {
       resolveName: (_api, id) => {
         log.push(`contactName ${id}`);
-        return Promise.resolve('  Ana (work)  ');
+        return Promise.resolve(options.contactName ?? '  Ana (work)  ');
       },
     },
     navigator: { push: () => Promise.resolve(undefined), showMessage: (text) => log.push(`message ${text}`) },
@@ -119,41 +125,35 @@ export function fakeChatScreen(
     peerAvatarUrl: null,
     ...options.props,
   } as unknown as ChatScreenProps;
-  const state = new ChatScreenState(props, services);
   const history: ChatHistoryConcern = {
+    historyLoaded: false,
+    loadingOlder: false,
+    hasMore: false,
+    oldestCursor: null,
     _loadInitialHistory: resolved('loadInitialHistory'),
-    _loadHistory: (o) => {
-      log.push(`loadHistory ${o?.force === true ? 'forced' : 'latest'}`);
-      return Promise.resolve();
-    },
+    _loadHistory: (o) =>
+      options.loadHistory?.(o) ??
+      (log.push(`loadHistory ${o?.force === true ? 'forced' : 'latest'}`), Promise.resolve()),
     _catchUp: resolved('catchUp'),
     _writeHistoryCache: resolved('writeHistoryCache'),
+    _persistHistoryCache: resolved('persistHistoryCache'),
+    _deleteHistoryCache: resolved('deleteHistoryCache'),
+    _requestMissingCiphertexts: resolved('requestMissingCiphertexts'),
     cancelTimers: note('history timers'),
   };
   const realtime: ChatRealtimeConcern = {
     start: resolved('bindSocket'),
-    _bindSocket: resolved('bindSocket'),
+    _bindSocket: resolved('joinRoom'),
+    _joinConversationRoom: () => Promise.resolve(false),
+    _markRead: (id) => log.push(`markRead ${id}`),
+    _markDelivered: (id) => log.push(`markDelivered ${id}`),
     _unbindSocket: note('unbindSocket'),
     forgetRoom: note('forgetRoom'),
+    pulseSummary: null,
     _loadPulse: resolved('loadPulse'),
   };
-  const presenceTyping: ChatPresenceTypingConcern = {
-    _handlePresence: (s) => log.push(`handlePresence ${s.lifecycle}`),
-    _startPresenceTimeout: note('presenceTimeout'),
-    cancelPresenceTimeout: note('cancelPresenceTimeout'),
-    _loadPersistedPresenceFallback: resolved('presenceFallback'),
-    _watchPresence: resolved('watch'),
-    _refreshPeerActivity: () => {
-      state.activity.value = state.peerTyping ? 'Typing…' : state.presenceLabel;
-    },
-    _presenceTimeLabel: () => 'today at 09:00',
-    stopTyping: note('stopTyping'),
-    disposeTyping: note('disposeTyping'),
-    cancelTimers: note('presence timers'),
-  };
-  state.history = history;
-  state.realtime = realtime;
-  state.presenceTyping = presenceTyping;
+  // Presence and typing are the real side: the header's rules live there.
+  const state = new ChatScreenState(props, services, { history: () => history, realtime: () => realtime });
   return {
     state,
     props,

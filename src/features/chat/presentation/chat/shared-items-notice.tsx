@@ -12,8 +12,7 @@ function fileName(path: string): string {
  * Files shared in from another app wait above the composer. Sending files from here is not built, so the
  * person is told plainly that they cannot be sent yet, and can set them aside.
  */
-export function SharedItemsNotice({ state }: { state: { readonly pendingSharedItems: string[]; changed(): void } }) {
-  const items = state.pendingSharedItems;
+export function SharedItemsNotice({ items, onDismiss }: { items: readonly string[]; onDismiss: () => void }) {
   if (items.length === 0) return null;
   return (
     <section className={styles.notice} aria-label="Shared files" data-testid="shared-items-notice">
@@ -25,13 +24,7 @@ export function SharedItemsNotice({ state }: { state: { readonly pendingSharedIt
           files from a chat is not available in this version.
         </p>
       </div>
-      <IconButton
-        label="Dismiss shared files"
-        onPress={() => {
-          items.length = 0;
-          state.changed();
-        }}
-      >
+      <IconButton label="Dismiss shared files" onPress={onDismiss}>
         <X size={20} aria-hidden="true" />
       </IconButton>
     </section>

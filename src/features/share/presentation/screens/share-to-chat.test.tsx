@@ -52,14 +52,15 @@ describe('shared content sent as a chat message', () => {
   });
 
   it('shows waiting files as not sendable yet, and sets them aside on dismiss', () => {
-    const state = { pendingSharedItems: ['/share/photos/a.jpg', 'C:\\docs\\b.pdf'], changed: vi.fn() };
-    const { rerender } = render(<SharedItemsNotice state={state} />);
+    const onDismiss = vi.fn();
+    const { rerender } = render(
+      <SharedItemsNotice items={['/share/photos/a.jpg', 'C:\\docs\\b.pdf']} onDismiss={onDismiss} />,
+    );
     expect(screen.getByText('a.jpg, b.pdf')).toBeTruthy();
     expect(screen.getByText(/These 2 shared files cannot be sent yet/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss shared files' }));
-    expect(state.pendingSharedItems).toEqual([]);
-    expect(state.changed).toHaveBeenCalledOnce();
-    rerender(<SharedItemsNotice state={state} />);
+    expect(onDismiss).toHaveBeenCalledOnce();
+    rerender(<SharedItemsNotice items={[]} onDismiss={onDismiss} />);
     expect(screen.queryByTestId('shared-items-notice')).toBeNull();
   });
 });

@@ -92,6 +92,21 @@ describe('ChatMessageArea', () => {
     expect(screen.getByText('Send a message or use the composer below.')).toBeTruthy();
   });
 
+  it('keeps the row of an own message when the server confirms it and its id changes', () => {
+    const echo: MessageRecord = {
+      id: 'c-1',
+      clientMessageId: 'c-1',
+      from: 'me',
+      type: 'text',
+      message: 'hi',
+      ts: today(1),
+    };
+    const { rerender } = area({ records: [echo] });
+    const row = screen.getByText('hi').closest('[data-index]');
+    rerender({ records: [{ ...echo, id: 'server-9' }] });
+    expect(screen.getByText('hi').closest('[data-index]')).toBe(row);
+  });
+
   it('opens each day with its chip, a day that starts with a call included', () => {
     const records: MessageRecord[] = [
       { id: 'a', from: PEER, type: 'text', message: 'hi', ts: yesterday(9) },

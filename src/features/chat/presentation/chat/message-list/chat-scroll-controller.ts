@@ -98,6 +98,18 @@ export class ChatScrollController {
     };
   }
 
+  /** The list as the live messages see it: whether the reader is at the end, and the new-messages mark. */
+  realtimeView(tracker: { record(id: string): boolean; consume(): readonly string[] }) {
+    return {
+      isNearLatestMessage: () => this.isNearLatestMessage(),
+      scrollToEnd: () => this.scrollToLatest(),
+      recordNewMessage: (id: string) => {
+        tracker.record(id);
+      },
+      consumeNewMessages: () => tracker.consume(),
+    };
+  }
+
   /**
    * Glides to the end of the list as it was when the jump started (220 ms, easing out; at once for someone who
    * asked for less motion); answers whether the jump ran to its end (false without a position, or when the

@@ -27,8 +27,15 @@ export const isDeletedMessage = (record: MessageRecord): boolean =>
 /** The record's id as text, or null when it has none. */
 export const messageIdOf = (record: MessageRecord): string | null => nonEmptyText(ownValue(record, 'id'));
 
-/** The item key of a record: its id, or "index_" and its position for a record without one. */
-export const messageKeyOf = (record: MessageRecord, index: number): string => messageIdOf(record) ?? `index_${index}`;
+/**
+ * The item key of a record: its client message id where it has one (the id changes when the server confirms
+ * a message, and the row must not be drawn anew then), else its id, else "index_" and its position.
+ */
+export const messageKeyOf = (record: MessageRecord, index: number): string => {
+  const clientId = nonEmptyText(ownValue(record, 'clientMessageId'));
+  if (clientId !== null) return `c:${clientId}`;
+  return messageIdOf(record) ?? `index_${index}`;
+};
 
 const isUnavailablePlaceholder = (text: string): boolean =>
   text === ENCRYPTED_MESSAGE_UNAVAILABLE || text === ENCRYPTED_GROUP_MESSAGE_UNAVAILABLE;
