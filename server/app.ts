@@ -20,7 +20,9 @@ import { isApiPath, parseConnectSources, readPageSources, registerSecurityHeader
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
 import { authRoutes } from './routes/auth.js';
-import { callsRoutes, DEFAULT_CALL_OPTIONS, type CallOptions } from './routes/calls.js';
+import { DEFAULT_CALL_OPTIONS, type CallOptions } from './calls/rules.js';
+import { TimerJobs, type JobList } from './process/jobs.js';
+import { callsRoutes } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
 import { contactsRoutes } from './routes/contacts.js';
@@ -84,6 +86,8 @@ export interface ServerContext {
   db: Db;
   /** The data of each area; routes and the hub go through these. */
   stores: Stores;
+  /** Timed work (ring time-outs, messages sent for later), armed again from the database at start. */
+  jobs: JobList;
   settings: Settings;
   tokens: Tokens;
   /** When each session was last active, and from what kind of browser. */
@@ -180,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     app,
     db,
     stores,
+    jobs: new TimerJobs(),
     settings,
     tokens,
     sessionActivity,
@@ -202,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     },
   };
   app.addHook('onClose', () => {
+    ctx.jobs.stop();
     db.close();
   });
 

@@ -6,7 +6,8 @@ import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.j
 import { mayWatchPresence, recordReceipt, storeMessage } from '../messaging/rules.js';
 import { readSendBody } from '../messaging/send-body.js';
 import { announceStored } from './scheduled-sends.js';
-import { relayCallSignal } from '../routes/calls.js';
+import { callsOf } from '../calls/context.js';
+import { relayCallSignal } from '../calls/rules.js';
 
 // Frames: a request {"v": 1, "type", "id", "data"} gets one reply {"type": "ack"|"error", "replyTo", "ok",
 // "code"?, "data"?}; events go out as {"type", "data"}. The first request must be "auth".
@@ -287,7 +288,7 @@ async function handleRequest(
     }
 
     case 'call.signal': {
-      const outcome = relayCallSignal(ctx, userId, data);
+      const outcome = relayCallSignal(callsOf(ctx), userId, data);
       return outcome === 'ok' ? ok : refuse(outcome);
     }
 

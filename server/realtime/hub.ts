@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
+import type { EventBus } from '../process/bus.js';
 
 /** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */
 export class Connection {
@@ -54,7 +55,7 @@ export interface SocketCaps {
 }
 
 /** Every live socket of one server, by user, room and presence watch; the place events fan out from. */
-export class RealtimeHub {
+export class RealtimeHub implements EventBus {
   /** Sockets not yet authenticated, per client address. */
   private readonly pendingByAddress = new Map<string, number>();
   private readonly byUser = new Map<string, Set<Connection>>();

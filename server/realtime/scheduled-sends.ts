@@ -1,22 +1,20 @@
 import type { ServerContext } from '../app.js';
-import type { RealtimeHub } from './hub.js';
+import type { EventBus } from '../process/bus.js';
 import { releaseDueMessages, type SendResult } from '../messaging/rules.js';
 
-/** setTimeout's longest wait; a later time is reached in several waits. */
-const LONGEST_WAIT_MS = 2 ** 31 - 1;
+const RELEASE_JOB = 'scheduled-sends';
 
 /**
  * Delivers messages sent for later when they are due: both users get "message.new" as for any message.
  * The times live in the database, so messages that fell due while the server was down go out at its start.
  */
 export class ScheduledSends {
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private armedFor: number | null = null;
   private stopped = false;
 
   constructor(
     private readonly ctx: ServerContext,
-    private readonly hub: RealtimeHub,
+    private readonly bus: EventBus,
   ) {}
 
   /** Releases what is due now and waits for the next one. */
@@ -27,8 +25,7 @@ export class ScheduledSends {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.ctx.jobs.cancel(RELEASE_JOB);
     this.armedFor = null;
   }
 
@@ -40,22 +37,18 @@ export class ScheduledSends {
   }
 
   private arm(dueAt: number): void {
-    if (this.timer !== null) clearTimeout(this.timer);
     this.armedFor = dueAt;
-    const wait = Math.min(Math.max(0, dueAt - Date.now()), LONGEST_WAIT_MS);
-    this.timer = setTimeout(() => this.fire(), wait);
-    this.timer.unref();
+    this.ctx.jobs.schedule(RELEASE_JOB, dueAt, () => this.fire());
   }
 
   private fire(): void {
-    this.timer = null;
     this.armedFor = null;
     if (this.stopped) return;
     this.ctx.stores.writes
       .run(() => releaseDueMessages(this.ctx.stores))
       .then(
         (released) => {
-          for (const { record, members } of released) this.hub.toUsers(members, 'message.new', record);
+          for (const { record, members } of released) this.bus.toUsers(members, 'message.new', record);
         },
         (error: unknown) => this.ctx.app.log.error({ err: error }, 'Releasing scheduled messages failed'),
       )
@@ -76,10 +69,10 @@ export class ScheduledSends {
 const running = new WeakMap<ServerContext, ScheduledSends>();
 
 /** The scheduler of a server, made and started at its first use; the caller stops it when the server closes. */
-export function scheduledSendsOf(ctx: ServerContext, hub: RealtimeHub): ScheduledSends {
+export function scheduledSendsOf(ctx: ServerContext, bus: EventBus): ScheduledSends {
   let sends = running.get(ctx);
   if (!sends) {
-    sends = new ScheduledSends(ctx, hub);
+    sends = new ScheduledSends(ctx, bus);
     running.set(ctx, sends);
     sends.start();
   }
@@ -89,9 +82,9 @@ export function scheduledSendsOf(ctx: ServerContext, hub: RealtimeHub): Schedule
 /** After a send was stored: a new message goes to both users, a held one waits for its time. */
 export function announceStored(
   ctx: ServerContext,
-  hub: RealtimeHub,
+  bus: EventBus,
   stored: Exclude<SendResult, { error: unknown }>,
 ): void {
-  if (stored.created) hub.toUsers(stored.members, 'message.new', stored.record);
-  if (stored.scheduled) scheduledSendsOf(ctx, hub).held();
+  if (stored.created) bus.toUsers(stored.members, 'message.new', stored.record);
+  if (stored.scheduled) scheduledSendsOf(ctx, bus).held();
 }

@@ -262,6 +262,21 @@ describe('a call between two people', () => {
     }
   });
 
+  it('stops a call ringing across a restart at its time-out', async () => {
+    const main = server;
+    server = await startTestServer({ calls: { ringTimeoutMs: 300 } });
+    try {
+      const s = await scene();
+      const callId = await ring(s);
+      for (const socket of open.splice(0)) socket.close();
+      await server.restart();
+      await vi.waitFor(async () => expect(await statusOf(s.bob, callId)).toBe('missed'), { timeout: 3_000 });
+    } finally {
+      await server.close();
+      server = main;
+    }
+  });
+
   it('ends the call on a "call_end" signal when its REST end never comes', async () => {
     const s = await scene();
     const callId = await ring(s);

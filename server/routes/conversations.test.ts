@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeMessage } from '../messaging/rules.js';
-import { insertRingingCall } from './calls.js';
 import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
@@ -145,14 +144,14 @@ describe('history', () => {
   });
 
   it('carries the chat modes, and the calls of the conversation on the latest page only', async () => {
-    const callId = insertRingingCall(server.ctx.db, {
+    const callId = server.ctx.stores.calls.insertRinging({
       conversationId,
       callerId: alice.id,
       participantIds: [bob.id],
       callType: 'voice',
     });
     // A call of another conversation of Bob's is not listed here.
-    insertRingingCall(server.ctx.db, {
+    server.ctx.stores.calls.insertRinging({
       conversationId: 'other',
       callerId: bob.id,
       participantIds: [carol.id],

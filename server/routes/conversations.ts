@@ -3,7 +3,7 @@ import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { callActivitiesFor } from './calls.js';
+import { callActivitiesFor } from '../calls/rules.js';
 import { listConversations } from '../messaging/conversation-list.js';
 import { messageRecord } from '../messaging/records.js';
 import type { PagedMessageRow } from '../store/messages.js';
@@ -91,7 +91,8 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
         newestMessageTs: newest === undefined ? null : new Date(newest).toISOString(),
         // Calls come with the latest page and with catch-up pages; older pages are messages alone.
-        callActivities: body.before === undefined ? callActivitiesFor(ctx.db, body.conversationId, request.userId) : [],
+        callActivities:
+          body.before === undefined ? callActivitiesFor(ctx.stores, body.conversationId, request.userId) : [],
         // No conversation stores a secret, disappearing or screenshot mode yet: every chat is an ordinary one.
         secret: false,
         secretFileSharingEnabled: true,

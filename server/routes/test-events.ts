@@ -3,7 +3,6 @@ import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { insertRingingCall } from './calls.js';
 
 // Tests only (registered when NUVRA_TEST_EVENTS=1, or by a test server): makes the server send one of
 // the shell's realtime events to a user's sockets, as the real features will. A call invitation also
@@ -45,7 +44,7 @@ export function testEventsRoutes(api: FastifyInstance, ctx: ServerContext): void
     const caller = ctx.stores.people.find(request.userId);
     const callType = request.body.callType ?? 'voice';
     const conversationId = [request.userId, toUserId].sort().join(':');
-    const callId = insertRingingCall(ctx.db, {
+    const callId = ctx.stores.calls.insertRinging({
       conversationId,
       callerId: request.userId,
       participantIds: [toUserId],

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
+import { CallStore } from './calls.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { MessageStore } from './messages.js';
@@ -20,6 +21,7 @@ export class Stores {
   readonly messages: MessageStore;
   readonly receipts: ReceiptStore;
   readonly viewOnce: ViewOnceStore;
+  readonly calls: CallStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -30,6 +32,7 @@ export class Stores {
     this.messages = new MessageStore(db);
     this.receipts = new ReceiptStore(db);
     this.viewOnce = new ViewOnceStore(db);
+    this.calls = new CallStore(db);
     this.writes = writeBatchOf(db);
   }
 
