@@ -19,7 +19,9 @@ import { redactedLogger } from './http/log-redaction.js';
 import { isApiPath, parseConnectSources, readPageSources, registerSecurityHeaders } from './http/security-headers.js';
 import { repoRoot } from './paths.js';
 import { admitSocket, DEFAULT_SOCKET_LIMITS, handleSocket, type SocketLimits } from './realtime/connection.js';
-import { authRoutes } from './routes/auth.js';
+import { profileRoutes } from './routes/auth/profile.js';
+import { sessionsRoutes } from './routes/auth/sessions.js';
+import { signInCodesRoutes } from './routes/auth/sign-in-codes.js';
 import { DEFAULT_CALL_OPTIONS, type CallOptions } from './calls/rules.js';
 import { TimerJobs, type JobList } from './process/jobs.js';
 import { callsRoutes } from './routes/calls.js';
@@ -131,7 +133,9 @@ export type RouteArea = (api: FastifyInstance, ctx: ServerContext) => void | Pro
  */
 const routeAreas: RouteArea[] = [
   healthRoutes,
-  authRoutes,
+  signInCodesRoutes,
+  profileRoutes,
+  sessionsRoutes,
   usersRoutes,
   messagesRoutes,
   keysRoutes,
@@ -167,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
   try {
     stores = storesOf(db);
     settings = new Settings(db);
-    tokens = new Tokens(db, settings, options.jwtSecret);
+    tokens = new Tokens(stores.sessions, settings, options.jwtSecret);
     sessionActivity = new SessionActivity(db);
   } catch (e) {
     db.close();

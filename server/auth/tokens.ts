@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from '../db/database.js';
+import type { SessionRow, SessionStore } from '../store/sessions.js';
 import type { Settings } from '../db/settings.js';
 
 export const ACCESS_TOKEN_TTL_SECONDS = 15 * 60;
@@ -23,16 +23,7 @@ export interface AccessClaims {
   sessionId: string;
 }
 
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  refresh_token_hash: string;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-  rotated_at: number | null;
-  replaced_by: string | null;
-}
+export type { SessionRow } from '../store/sessions.js';
 
 /** Refresh tokens are kept only as this hash, so a copy of the database cannot sign anyone in. */
 export function hashRefreshToken(token: string): string {
@@ -46,21 +37,13 @@ export function hashRefreshToken(token: string): string {
  */
 export class Tokens {
   private readonly key: Uint8Array;
-  private readonly insertSession;
-  private readonly activeSession;
 
   constructor(
-    private readonly db: Db,
+    private readonly sessions: SessionStore,
     settings: Settings,
     configuredSecret?: string,
   ) {
     this.key = signingKey(settings, configuredSecret);
-    this.insertSession = db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO sessions (id, user_id, refresh_token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.activeSession = db.prepare<[string, string, number], { id: string }>(
-      'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?',
-    );
   }
 
   /** Starts a new session for the user: a fresh refresh token and an access token bound to it. */
@@ -69,7 +52,7 @@ export class Tokens {
     const refreshToken = randomBytes(32).toString('base64url');
     const now = Date.now();
     const refreshExpiresAt = now + REFRESH_TOKEN_TTL_MS;
-    this.insertSession.run(sessionId, userId, hashRefreshToken(refreshToken), now, refreshExpiresAt);
+    this.sessions.insert(sessionId, userId, hashRefreshToken(refreshToken), now, refreshExpiresAt);
     const accessToken = await this.signAccessToken(userId, sessionId);
     return { sessionId, accessToken, refreshToken, expiresIn: ACCESS_TOKEN_TTL_SECONDS, refreshExpiresAt };
   }
@@ -101,7 +84,7 @@ export class Tokens {
 
   /** Whether the user's session is neither revoked nor expired. */
   isSessionOpen(sessionId: string, userId: string): boolean {
-    return this.activeSession.get(sessionId, userId, Date.now()) !== undefined;
+    return this.sessions.isOpen(sessionId, userId, Date.now());
   }
 
   /** The user id of a valid access token (REST bearer or socket "auth" frame), else null. */
@@ -111,21 +94,15 @@ export class Tokens {
 
   /** The session a refresh token belongs to, whatever its state; callers check revoked/rotated/expiry. */
   findSessionByRefreshToken(refreshToken: string): SessionRow | undefined {
-    return this.db
-      .prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_token_hash = ?')
-      .get(hashRefreshToken(refreshToken));
+    return this.sessions.findByRefreshHash(hashRefreshToken(refreshToken));
   }
 
   revokeSession(sessionId: string): void {
-    this.db
-      .prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(Date.now(), sessionId);
+    this.sessions.revoke(sessionId, Date.now());
   }
 
   revokeUserSessions(userId: string): void {
-    this.db
-      .prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-      .run(Date.now(), userId);
+    this.sessions.revokeAllOf(userId, Date.now());
   }
 }
 

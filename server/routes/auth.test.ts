@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authHeaders, startTestServer, type TestServer } from '../test-helper.js';
-import { AUTH_LIMITS } from './auth.js';
+import { AUTH_LIMITS } from '../auth/sign-in.js';
 
 const CODE = '246810';
 let phoneCounter = 0;

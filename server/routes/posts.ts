@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
-import { AUDIENCES } from './privacy.js';
+import { AUDIENCES } from '../privacy/document.js';
 import { uploadReceiver, type StoredMedia } from './uploads.js';
 
 export const CAPTION_MAX_CHARS = 5_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
-import { AUDIENCE_MAX_USERS } from './privacy.js';
+import { AUDIENCE_MAX_USERS } from '../privacy/document.js';
 
 let server: TestServer;
 let alice: TestUser;

@@ -4,7 +4,7 @@ import { storesOf } from '../store/index.js';
 import type { Db } from '../db/database.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { privacyDocument } from './privacy.js';
+import { privacyDocument } from '../privacy/document.js';
 import { ownProfile } from '../people/views.js';
 
 export const ACCOUNT_DELETION_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -112,7 +112,7 @@ export function settingsDocument(db: Db, userId: string): SettingsDocument {
       doc[section][key] = accepts(rule, value) ? value : initial;
     }
   }
-  const privacy = privacyDocument(db, userId);
+  const privacy = privacyDocument(storesOf(db), userId);
   for (const [key, { field }] of Object.entries(SHARED_AUDIENCES)) {
     const saved = privacy[field];
     if (typeof saved === 'string' && doc['privacy']) doc['privacy'][key] = saved;

@@ -5,7 +5,11 @@ import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
+import { PrivacyStore } from './privacy.js';
 import { ReceiptStore } from './receipts.js';
+import { SessionStore } from './sessions.js';
+import { SignInStore } from './sign-in.js';
+import { UploadStore } from './uploads.js';
 import { ViewOnceStore } from './view-once.js';
 
 /**
@@ -22,6 +26,10 @@ export class Stores {
   readonly receipts: ReceiptStore;
   readonly viewOnce: ViewOnceStore;
   readonly calls: CallStore;
+  readonly sessions: SessionStore;
+  readonly signIn: SignInStore;
+  readonly privacy: PrivacyStore;
+  readonly uploads: UploadStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -33,6 +41,10 @@ export class Stores {
     this.receipts = new ReceiptStore(db);
     this.viewOnce = new ViewOnceStore(db);
     this.calls = new CallStore(db);
+    this.sessions = new SessionStore(db);
+    this.signIn = new SignInStore(db);
+    this.privacy = new PrivacyStore(db);
+    this.uploads = new UploadStore(db);
     this.writes = writeBatchOf(db);
   }
 

@@ -52,6 +52,11 @@ export class PeopleStore {
   private readonly followersOf;
   private readonly followingOf;
   private readonly searchStmt;
+  private readonly byPhone;
+  private readonly otherByUsername;
+  private readonly otherByEmail;
+  private readonly setFirstProfile;
+  private readonly setProfile;
 
   constructor(db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -89,6 +94,20 @@ export class PeopleStore {
       `SELECT u.* FROM follows f JOIN users u ON u.id = f.followee_id
        WHERE f.follower_id = ? ORDER BY f.created_at DESC LIMIT ${LIST_LIMIT}`,
     );
+    this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
+    this.otherByUsername = db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM users WHERE lower(username) = lower(?) AND id != ?',
+    );
+    this.otherByEmail = db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM users WHERE lower(email) = lower(?) AND id != ?',
+    );
+    this.setFirstProfile = db.prepare<[string, string, string | null, string, number, string]>(
+      `UPDATE users SET name = ?, username = ?, email = COALESCE(?, email), profile_visibility = ?, updated_at = ?
+       WHERE id = ?`,
+    );
+    this.setProfile = db.prepare<
+      [string | null, string | null, string | null, string | null, string | null, number, string]
+    >('UPDATE users SET name = ?, username = ?, email = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?');
     this.searchStmt = db.prepare<[string, string, string, string, number], UserRow>(
       `SELECT * FROM users
        WHERE id != ? AND username IS NOT NULL
@@ -165,5 +184,39 @@ export class PeopleStore {
     if (q.length < 2) return [];
     const pattern = likeEscape(q);
     return this.searchStmt.all(viewerId, `${pattern}%`, `%${pattern}%`, q, limit);
+  }
+
+  findByPhone(phone: string): UserRow | undefined {
+    return this.byPhone.get(phone);
+  }
+
+  /** Whether another account than `exceptId` holds the username or e-mail address, whatever its case. */
+  isTaken(field: 'username' | 'email', value: string, exceptId: string | null): boolean {
+    const statement = field === 'username' ? this.otherByUsername : this.otherByEmail;
+    return statement.get(value, exceptId ?? '') !== undefined;
+  }
+
+  /** The first profile of an account made before it had one: an e-mail address given stays if none is. */
+  completeProfile(
+    userId: string,
+    profile: { name: string; username: string; email: string | null; profileVisibility: string },
+    now: number,
+  ): void {
+    this.setFirstProfile.run(profile.name, profile.username, profile.email, profile.profileVisibility, now, userId);
+  }
+
+  updateProfile(
+    userId: string,
+    profile: {
+      name: string | null;
+      username: string | null;
+      email: string | null;
+      bio: string | null;
+      avatarUrl: string | null;
+    },
+    now: number,
+  ): void {
+    const { name, username, email, bio, avatarUrl } = profile;
+    this.setProfile.run(name, username, email, bio, avatarUrl, now, userId);
   }
 }
