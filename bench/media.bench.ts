@@ -5,6 +5,8 @@
 //   download-and-decrypt (download, hash check, decrypt, cache) against bare download + digest + decrypt
 //   (goal <= 1.1x);
 //   both again through a link shaped to 25 MB/s, against the bare transfer alone (goal >= 0.9x);
+//   encryptFile (read, encrypt, digest, write) against bare read + WebCrypto encryption + digest + write
+//   of WebCrypto's own output through the same file layer (goal >= 0.9x of its speed);
 //   the peak memory of encryptFile against bare WebCrypto's for the same file (goal <= 1.1x).
 //
 //   npm run bench -- bench/media.bench.ts
@@ -24,6 +26,7 @@ import { installPlatform, platform } from '../src/platform';
 import { ApiClient } from '../src/core/services/api/api-client';
 import { EncryptedMediaResolver } from '../src/core/services/media/download/encrypted-media-resolver';
 import { concatParts } from '../src/platform/files/app-files';
+import { FileCrypto } from '../src/core/services/media/file-crypto';
 import { LocalMediaManager } from '../src/core/services/media/local-media-manager';
 import { MediaPipelineService } from '../src/core/services/media/upload/media-pipeline-service';
 import { UploadService } from '../src/core/services/media/upload/upload-service';
@@ -220,6 +223,38 @@ async function measure(apiUrl: string): Promise<PathFigures> {
   };
 }
 
+/** encryptFile against its bare parts, alternating which goes first; medians of RUNS rounds each. */
+async function measureEncryptWrite(): Promise<{ oursMs: number; bareMs: number }> {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const runOurs = async () => {
+    gc();
+    ours.push((await timed(() => FileCrypto.encryptFile(PLAIN, 'documents/bench/ours.enc')))[0]);
+  };
+  const runBare = async () => {
+    gc();
+    const [ms] = await timed(async () => {
+      const plain = await platform.appFiles.readBytes(PLAIN);
+      const key = await aesKey(crypto.getRandomValues(new Uint8Array(32)), 'encrypt');
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+      await crypto.subtle.digest('SHA-256', sealed);
+      await platform.appFiles.writeBytes('documents/bench/bare.enc', sealed);
+    });
+    bare.push(ms);
+  };
+  for (let run = 0; run < RUNS; run += 1) {
+    if (run % 2 === 0) {
+      await runOurs();
+      await runBare();
+    } else {
+      await runBare();
+      await runOurs();
+    }
+  }
+  return { oursMs: median(ours), bareMs: median(bare) };
+}
+
 /**
  * The resident set's growth while one encryption runs, measured in a fresh process each time (a process
  * that has freed memory before keeps those pages and would hide the growth).
@@ -261,6 +296,7 @@ describe('media pipeline against its physical limit', () => {
     const ourPeak = median(ours);
     const barePeak = median(bare);
 
+    const encryptWrite = await measureEncryptWrite();
     const loop = await measure(server.apiUrl);
     const link = await measure(`${shaped.url}/api/v1`);
 
@@ -270,6 +306,7 @@ describe('media pipeline against its physical limit', () => {
     console.log(
       [
         `media pipeline, ${SIZE / MB} MB, median of ${RUNS} runs, files on disk`,
+        `  encrypt, digest, write ${ms(encryptWrite.oursMs)}; bare read + encrypt + digest + write ${ms(encryptWrite.bareMs)}; speed ratio ${(encryptWrite.bareMs / encryptWrite.oursMs).toFixed(2)} (goal >= 0.90)`,
         'loopback, against the serial limit:',
         `  encrypt and upload     ${ms(loop.pipelineUpMs)}; limit ${ms(upLimit)} = encrypt ${loop.encryptMs.toFixed(0)} + digest ${loop.digestMs.toFixed(0)} + bare upload ${loop.bareUpMs.toFixed(0)}; ratio ${(loop.pipelineUpMs / upLimit).toFixed(2)} (goal <= 1.10)`,
         `  download and decrypt   ${ms(loop.pipelineDownMs)}; limit ${ms(downLimit)} = bare download ${loop.bareDownMs.toFixed(0)} + digest ${loop.downDigestMs.toFixed(0)} + decrypt ${loop.decryptMs.toFixed(0)}; ratio ${(loop.pipelineDownMs / downLimit).toFixed(2)} (goal <= 1.10)`,

@@ -60,8 +60,10 @@ export async function sealMediaBytes(plain: Uint8Array<ArrayBuffer>): Promise<Se
 
 /**
  * Decrypts an encrypted file held in memory. A wrong key or altered bytes fail WebCrypto's tag check,
- * whose error is passed on unchanged. With `consume`, the input buffer is reused for the reordering
- * (its content is destroyed), which saves a copy of the whole file.
+ * whose error is passed on unchanged. With `consume`, the input's buffer is scratch space (its content
+ * is destroyed): WebCrypto wants the tag after the ciphertext, and when the buffer has room for the tag
+ * after the file it is copied there, so the ciphertext is decrypted where it lies; otherwise the
+ * ciphertext is moved down over the header inside the same buffer. Either saves a copy of the file.
  */
 export async function openMediaBytes(
   file: Uint8Array<ArrayBuffer>,
@@ -73,7 +75,10 @@ export async function openMediaBytes(
   const tag = file.slice(MEDIA_NONCE_BYTES, MEDIA_HEADER_BYTES);
   const cipherLength = file.length - MEDIA_HEADER_BYTES;
   let sealed: Uint8Array<ArrayBuffer>;
-  if (consume) {
+  if (consume && spareAfter(file) >= MEDIA_TAG_BYTES) {
+    sealed = new Uint8Array(file.buffer, file.byteOffset + MEDIA_HEADER_BYTES, cipherLength + MEDIA_TAG_BYTES);
+    sealed.set(tag, cipherLength);
+  } else if (consume) {
     file.copyWithin(0, MEDIA_HEADER_BYTES);
     file.set(tag, cipherLength);
     sealed = file.subarray(0, cipherLength + MEDIA_TAG_BYTES);
@@ -84,6 +89,11 @@ export async function openMediaBytes(
   }
   const aes = await importAesKey(key, 'decrypt');
   return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, aes, sealed));
+}
+
+/** Bytes of the view's buffer after the view. */
+function spareAfter(bytes: Uint8Array<ArrayBuffer>): number {
+  return bytes.buffer.byteLength - bytes.byteOffset - bytes.byteLength;
 }
 
 /** SHA-256 of the bytes. */

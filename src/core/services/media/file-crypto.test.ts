@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../platform';
 import { fromBase64, readySodium, toBase64, type Sodium } from '../e2ee/sodium-codec';
 import { FileCrypto, MediaFileTooLargeError } from './file-crypto';
+import { openMediaBytes } from './encrypted-media-file';
 
 let s: Sodium;
 beforeAll(async () => {
@@ -84,6 +85,45 @@ describe('encrypted media file', () => {
         'Encrypted file hash mismatch.',
       );
     }
+  });
+
+  it.each([
+    ['in place, with room for the tag after the file', true, 16],
+    ['by moving the ciphertext, without that room', true, 0],
+    ['from a copy, leaving the input as it was', false, 16],
+  ])('opens a file held in memory %s; a flipped byte is refused the same way', async (_name, consume, spare) => {
+    const { plain, meta, file } = await encryptSample(5000);
+    const key = fromBase64(s, meta.key) as Uint8Array<ArrayBuffer>;
+    const held = (bytes: Uint8Array) => {
+      const copy = new Uint8Array(new ArrayBuffer(bytes.length + spare), 0, bytes.length);
+      copy.set(bytes);
+      return copy;
+    };
+    const input = held(file);
+    expect(await openMediaBytes(input, key, { consume })).toEqual(plain);
+    // Left where it lay: unmoved in place, untouched from a copy.
+    if (spare > 0) expect(input.subarray(28)).toEqual(file.subarray(28));
+    if (!consume) expect(input).toEqual(file);
+    const flipped = held(file);
+    flipped[4000]! ^= 1;
+    await expect(openMediaBytes(flipped, key, { consume })).rejects.toMatchObject({ name: 'OperationError' });
+  });
+
+  it.each<[string, { key?: string; file?: Uint8Array<ArrayBuffer> }]>([
+    ['a missing key', { key: '' }],
+    ['a key that does not open it', { key: 'OTHER' }],
+    ['no file at all', { file: new Uint8Array(10) }],
+  ])('reports a hash mismatch before %s, although both are checked side by side', async (_name, change) => {
+    const { meta, file } = await encryptSample();
+    const metadata = {
+      ...meta,
+      mediaHash: toBase64(s, s.randombytes_buf(32)),
+      key: change.key === 'OTHER' ? toBase64(s, s.randombytes_buf(32)) : (change.key ?? meta.key),
+    };
+    const bytes = change.file ?? file;
+    await expect(FileCrypto.openBytesWithMetadata(bytes, metadata, { consume: true })).rejects.toThrow(
+      'Encrypted file hash mismatch.',
+    );
   });
 
   it('refuses a file of 27 bytes and opens one of 28 as an empty file', async () => {

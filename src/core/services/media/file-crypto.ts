@@ -3,6 +3,7 @@ import { fromBase64, readySodium, toBase64 } from '../e2ee/sodium-codec';
 import {
   FileCryptoException,
   MEDIA_HEADER_BYTES,
+  MEDIA_TAG_BYTES,
   constantTimeEquals,
   openMediaBytes,
   sealMediaParts,
@@ -77,7 +78,12 @@ export class FileCrypto {
     // The plain file is read into a buffer with room for the header, so that once it is encrypted the
     // same buffer takes the file in its own layout: the digest (and the upload) get it in one piece
     // without another whole-file allocation.
-    const plain = await readWithin(plainPath, options.maxFileBytes ?? FileCrypto.maxFileBytes, MEDIA_HEADER_BYTES);
+    const plain = await readWithin(
+      plainPath,
+      options.maxFileBytes ?? FileCrypto.maxFileBytes,
+      MEDIA_HEADER_BYTES,
+      true,
+    );
     const { parts, key, nonce } = await sealMediaParts(plain);
     const base64Key = toBase64(s, key);
     const base64Nonce = toBase64(s, nonce);
@@ -121,6 +127,7 @@ export class FileCrypto {
     const file = await readWithin(
       encryptedPath,
       (options.maxFileBytes ?? FileCrypto.maxFileBytes) + MEDIA_HEADER_BYTES,
+      MEDIA_TAG_BYTES,
     );
     return FileCrypto.decryptBytesTo(file, outputPath, base64Key);
   }
@@ -137,7 +144,7 @@ export class FileCrypto {
   ): Promise<string> {
     const limit = (options.maxFileBytes ?? FileCrypto.maxFileBytes) + MEDIA_HEADER_BYTES;
     checkAlgorithm(metadata);
-    const file = await readWithin(encryptedPath, limit);
+    const file = await readWithin(encryptedPath, limit, MEDIA_TAG_BYTES);
     return FileCrypto.decryptBytesWithMetadata(file, outputPath, metadata, { consume: true });
   }
 
@@ -149,21 +156,55 @@ export class FileCrypto {
     file: Uint8Array<ArrayBuffer>,
     outputPath: string,
     metadata: Record<string, unknown>,
-    { consume = false }: { consume?: boolean } = {},
+    options: { consume?: boolean } = {},
   ): Promise<string> {
+    const plain = await FileCrypto.openBytesWithMetadata(file, metadata, options);
+    // WebCrypto's output is nobody else's: the writer may take it rather than copy it.
+    await platform.appFiles.writeParts(outputPath, [plain], { handOver: true });
+    return outputPath;
+  }
+
+  /**
+   * Checks the algorithm, the hash and the key of an encrypted file in memory and answers its plain
+   * bytes, failing as `decryptFileWithMetadata` does and in its order. The hash runs beside the
+   * decryption rather than before it: WebCrypto copies its input when called, so the hash covers the
+   * bytes as given even while `consume` lets the decryption rework them, and nothing is answered
+   * unless both succeed.
+   */
+  static async openBytesWithMetadata(
+    file: Uint8Array<ArrayBuffer>,
+    metadata: Record<string, unknown>,
+    { consume = false }: { consume?: boolean } = {},
+  ): Promise<Uint8Array<ArrayBuffer>> {
     checkAlgorithm(metadata);
+    const s = await readySodium();
     const storedHash = metadata.mediaHash;
+    let hashChecked: Promise<void> = Promise.resolve();
     if (storedHash != null && storedHash !== '') {
-      const s = await readySodium();
-      if (typeof storedHash !== 'string') throw new FileCryptoException('Encrypted file hash mismatch.');
+      if (typeof storedHash !== 'string') throw new FileCryptoException(HASH_MISMATCH);
       const expected = fromBase64(s, storedHash);
-      if (!FileCrypto._constantTimeEquals(await sha256(file), expected)) {
-        throw new FileCryptoException('Encrypted file hash mismatch.');
-      }
+      hashChecked = sha256(file).then((actual) => {
+        if (!FileCrypto._constantTimeEquals(actual, expected)) throw new FileCryptoException(HASH_MISMATCH);
+      });
     }
-    const key = metadata.key ?? metadata.base64Key;
-    if (typeof key !== 'string' || key === '') throw new FileCryptoException('Encrypted file key missing.');
-    return FileCrypto.decryptBytesTo(file, outputPath, key, consume);
+    let key: Uint8Array<ArrayBuffer>;
+    try {
+      const text = metadata.key ?? metadata.base64Key;
+      if (typeof text !== 'string' || text === '') throw new FileCryptoException('Encrypted file key missing.');
+      key = new Uint8Array(fromBase64(s, text));
+    } catch (error) {
+      // A hash mismatch is the first failure to report.
+      await hashChecked;
+      throw error;
+    }
+    try {
+      const [hashed, opened] = await Promise.allSettled([hashChecked, openMediaBytes(file, key, { consume })]);
+      if (hashed.status === 'rejected') throw hashed.reason;
+      if (opened.status === 'rejected') throw opened.reason;
+      return opened.value;
+    } finally {
+      s.memzero(key);
+    }
   }
 
   static _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
@@ -190,6 +231,8 @@ export class FileCrypto {
   }
 }
 
+const HASH_MISMATCH = 'Encrypted file hash mismatch.';
+
 function checkAlgorithm(metadata: Record<string, unknown>): void {
   const algorithm = metadata.algorithm;
   if (algorithm != null && algorithm !== '' && algorithm !== MEDIA_ALGORITHM) {
@@ -197,11 +240,12 @@ function checkAlgorithm(metadata: Record<string, unknown>): void {
   }
 }
 
-async function readWithin(path: string, limit: number, spare = 0): Promise<Uint8Array<ArrayBuffer>> {
+/** Reads a file of at most `limit` bytes, asking for `spare` bytes of room after it (insisting when `required`). */
+async function readWithin(path: string, limit: number, spare = 0, required = false): Promise<Uint8Array<ArrayBuffer>> {
   const stat = await platform.appFiles.stat(path);
   if (stat && stat.size > limit) throw new MediaFileTooLargeError(path, stat.size, limit);
   const bytes = await platform.appFiles.readBytes(path, { spare });
-  if (spare > 0 && (bytes.byteOffset !== 0 || bytes.buffer.byteLength < bytes.byteLength + spare)) {
+  if (required && (bytes.byteOffset !== 0 || bytes.buffer.byteLength < bytes.byteLength + spare)) {
     throw new Error(`App files gave no spare room after ${path}`);
   }
   return bytes;

@@ -45,7 +45,7 @@ async function sealedMedia() {
   const { path: _path, ...enc } = await FileCrypto.encryptFile('documents/p', 'documents/e');
   const bytes = await platform.appFiles.readBytes('documents/e');
   const fetchImpl = fakeFetch(() => new Response(bytes, { status: 200 }));
-  return { media: { enc, originalMime: 'image/jpeg' }, fetchImpl };
+  return { media: { enc, originalMime: 'image/jpeg' }, fetchImpl, bytes };
 }
 
 beforeEach(async () => {
@@ -201,12 +201,24 @@ describe('cache hits and sidecars', () => {
     expect(touched).toStrictEqual({ ...written, lastAccessAt: new Date(T0 + 60_000).toISOString() });
   });
 
-  it('an entry that lost its plain file is decrypted again from its encrypted copy, without a download', async () => {
+  it('an older entry that lost its plain file is decrypted again from its encrypted copy, which then goes', async () => {
+    const { media, fetchImpl, bytes } = await sealedMedia();
+    const file = await resolver(fetchImpl).resolveFile('m', null, media, '/uploads/a');
+    const key = file.slice(CACHE.length + 1, file.indexOf('.', CACHE.length + 1));
+    await platform.appFiles.delete(file);
+    await platform.appFiles.writeBytes(`${CACHE}/${key}.enc`, bytes);
+    expect(await resolver(fetchImpl).resolveFile('m', null, media, '/uploads/a')).toBe(file);
+    expect(fetchImpl.requests).toHaveLength(1);
+    expect(await platform.appFiles.readBytes(file)).toEqual(patternBytes(3000, 5));
+    expect(await cached()).toEqual([`${key}.jpg`, `${key}.meta.json`]);
+  });
+
+  it('an entry that lost its plain file is downloaded again', async () => {
     const { media, fetchImpl } = await sealedMedia();
     const file = await resolver(fetchImpl).resolveFile('m', null, media, '/uploads/a');
     await platform.appFiles.delete(file);
     expect(await resolver(fetchImpl).resolveFile('m', null, media, '/uploads/a')).toBe(file);
-    expect(fetchImpl.requests).toHaveLength(1);
+    expect(fetchImpl.requests).toHaveLength(2);
   });
 });
 

@@ -47,7 +47,8 @@ export interface CacheOwner {
 }
 
 /**
- * The decrypted media cache folder: per medium the encrypted copy, the decrypted file and a sidecar,
+ * The decrypted media cache folder: per medium the decrypted file and a sidecar (entries written by
+ * earlier versions also hold the encrypted copy as downloaded, and still open),
  * bounded by the user's size setting (least recently used go first) and expired at start-up.
  * Maintenance never fails its caller.
  */
@@ -93,6 +94,8 @@ export class DecryptedMediaCache {
     encrypted: string,
     extension: string,
     sourceUrl: string,
+    /** The sizes when the caller knows them (a fresh download), so the files need not be looked up. */
+    sizes?: { encryptedBytes: number; decryptedBytes: number },
   ): Promise<void> {
     const files = platform.appFiles;
     const now = isoUtc(nowMs());
@@ -102,8 +105,8 @@ export class DecryptedMediaCache {
       extension,
       mediaHash: metadata.mediaHash ?? null,
       originalMime: metadata.originalMime ?? metadata.mimeType ?? null,
-      encryptedBytes: (await files.stat(encrypted))?.size ?? 0,
-      decryptedBytes: (await files.stat(decrypted))?.size ?? 0,
+      encryptedBytes: sizes?.encryptedBytes ?? (await files.stat(encrypted))?.size ?? 0,
+      decryptedBytes: sizes?.decryptedBytes ?? (await files.stat(decrypted))?.size ?? 0,
       createdAt: now,
       lastAccessAt: now,
     };

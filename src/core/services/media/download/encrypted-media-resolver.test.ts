@@ -92,7 +92,7 @@ describe('resolveUrl and isEncrypted', () => {
 });
 
 describe('resolveFile', () => {
-  it('downloads, checks and decrypts once; concurrent requests share the download', async () => {
+  it('downloads, checks and decrypts once into one media file; concurrent requests share the download', async () => {
     const s = await sealed(5000);
     const fetchImpl = serving({ '/api/v1/uploads/a': s.bytes });
     const { resolver } = resolverWith(fetchImpl);
@@ -105,7 +105,7 @@ describe('resolveFile', () => {
     expect(fetchImpl.requests).toHaveLength(1);
     expect(await platform.appFiles.readBytes(a)).toEqual(s.plain);
     const files = await platform.appFiles.list(CACHE);
-    expect(files.map((f) => f.slice(f.indexOf('.')))).toEqual(['.enc', '.jpg', '.meta.json'].sort());
+    expect(files.map((f) => f.slice(f.indexOf('.')))).toEqual(['.jpg', '.meta.json']);
   });
 
   it('media whose message ids share a long beginning never share a cache entry', async () => {
@@ -165,30 +165,34 @@ describe('resolveFile', () => {
     expect(fetchImpl.requests.every((r) => r.headers.get('ngrok-skip-browser-warning') === 'true')).toBe(true);
   });
 
-  it('refuses a download whose hash does not match, keeps no plain file, and fetches again next time', async () => {
+  it.each([
+    ['a flipped ciphertext byte', 40],
+    ['a flipped tag byte', 20],
+    ['a flipped nonce byte', 3],
+  ])('refuses a download with %s, keeps nothing of it, and fetches again next time', async (_name, at) => {
     const s = await sealed();
     const tampered = new Uint8Array(s.bytes);
-    tampered[40] = (tampered[40] ?? 0) ^ 1;
+    tampered[at] = (tampered[at] ?? 0) ^ 1;
     const fetchImpl = serving({ '/api/v1/uploads/a': tampered });
     const { resolver } = resolverWith(fetchImpl);
-    await expect(resolver.resolveFile('m', null, media(s), '/uploads/a')).rejects.toThrow(
-      'Encrypted file hash mismatch.',
-    );
-    expect((await platform.appFiles.list(CACHE)).some((f) => f.endsWith('.jpg'))).toBe(false);
-    await expect(resolver.resolveFile('m', null, media(s), '/uploads/a')).rejects.toThrow(
-      'Encrypted file hash mismatch.',
-    );
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(resolver.resolveFile('m', null, media(s), '/uploads/a')).rejects.toThrow(
+        'Encrypted file hash mismatch.',
+      );
+      expect(await platform.appFiles.list(CACHE)).toEqual([]);
+    }
     expect(fetchImpl.requests).toHaveLength(2);
   });
 
-  it('a key that does not open the file leaves the encrypted copy and no plain file', async () => {
+  it('a key that does not open the download keeps nothing of it', async () => {
     const s = await sealed();
     const other = await sealed();
     const { resolver } = resolverWith(serving({ '/api/v1/uploads/a': s.bytes }));
     const wrongKey = media(s, { enc: { ...media(s).enc, key: other.meta.key } });
-    await expect(resolver.resolveFile('m', null, wrongKey, '/uploads/a')).rejects.toThrow();
-    const files = await platform.appFiles.list(CACHE);
-    expect(files.map((f) => f.slice(f.indexOf('.')))).toEqual(['.enc']);
+    await expect(resolver.resolveFile('m', null, wrongKey, '/uploads/a')).rejects.toMatchObject({
+      name: 'OperationError',
+    });
+    expect(await platform.appFiles.list(CACHE)).toEqual([]);
   });
 
   it.each([
@@ -237,8 +241,10 @@ describe('the auto-download rule', () => {
     ['wifiCellular', 'captivePortal', 'none', true, 'blocked'],
     ['wifiCellular', null, 'none', true, 'blocked'],
     ['never', 'wifi', 'none', true, 'blocked'],
-    ['never', 'wifi', 'both', true, 'cached'],
-    ['never', 'wifi', 'encrypted only', true, 'blocked'],
+    ['never', 'wifi', 'the plain file', true, 'cached'],
+    ['never', 'wifi', 'the sidecar only', true, 'blocked'],
+    ['never', 'wifi', 'an older entry', true, 'cached'],
+    ['never', 'wifi', "an older entry's encrypted copy", true, 'cached'],
     ['never', 'wifi', 'none', false, 'downloads'],
   ] as const)('%s on %s with %s cached, automatic %j: %s', async (setting, network, cached, automatic, outcome) => {
     const s = await sealed();
@@ -246,7 +252,9 @@ describe('the auto-download rule', () => {
     if (cached !== 'none') {
       const { resolver: warm } = resolverWith(serving({ '/api/v1/uploads/a': s.bytes }));
       const file = await warm.resolveFile('m', null, media(s), '/uploads/a');
-      if (cached === 'encrypted only') await platform.appFiles.delete(file);
+      // Earlier versions kept the download's encrypted copy beside the plain file.
+      if (cached.startsWith('an older')) await platform.appFiles.writeBytes(file.replace(/\.jpg$/, '.enc'), s.bytes);
+      if (cached === 'the sidecar only' || cached.endsWith('copy')) await platform.appFiles.delete(file);
     }
     const { resolver } = resolverWith(fetchImpl, { setting, network });
     const result = resolver.resolveFile('m', null, media(s), '/uploads/a', { automatic });

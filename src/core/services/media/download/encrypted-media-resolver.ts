@@ -8,7 +8,7 @@ import { RuntimeSettingsService } from '../../runtime-settings-service';
 import { DecryptedMediaCache } from './decrypted-media-cache';
 import { sha256 } from '../encrypted-media-file';
 import { FileCrypto } from '../file-crypto';
-import { MEDIA_HEADER_BYTES } from '../encrypted-media-file';
+import { MEDIA_HEADER_BYTES, MEDIA_TAG_BYTES } from '../encrypted-media-file';
 import { downloadBytes } from './media-download';
 import { MediaAutoDownloadBlocked, MediaTransferCancelled, StateError } from '../media-errors';
 import {
@@ -231,9 +231,15 @@ export class EncryptedMediaResolver {
     if (options.automatic === true && !this.allowsAutomaticDownload) {
       const folder = this.cache.folder;
       const extension = this._extensionFor(name, metadata);
+      // Shown without a download: the plain file with its sidecar, or an older entry's encrypted copy.
       const cached =
-        (await this.cache._isUsable(`${folder}/${key}.enc`)) &&
-        (await this.cache._isUsable(`${folder}/${key}${extension}`));
+        ((await this.cache._isUsable(`${folder}/${key}${extension}`)) &&
+          this.cache._metadataMatches(
+            await this.cache._readCacheMetadata(`${folder}/${key}.meta.json`),
+            resolved,
+            metadata,
+          )) ||
+        (await this.cache._isUsable(`${folder}/${key}.enc`));
       if (!cached) throw new MediaAutoDownloadBlocked();
       // Another request may have started this resolution meanwhile.
       const started = this.inFlight.get(key);
@@ -310,42 +316,51 @@ export class EncryptedMediaResolver {
     const record = await cache._readCacheMetadata(sidecar);
     const files = platform.appFiles;
 
-    if (
-      (await cache._isUsable(decrypted)) &&
-      (await cache._isUsable(encrypted)) &&
-      cache._metadataMatches(record, url, metadata)
-    ) {
+    if ((await cache._isUsable(decrypted)) && cache._metadataMatches(record, url, metadata)) {
       await cache._touchCacheMetadata(sidecar, record);
       return decrypted;
     }
 
-    let downloaded: Uint8Array<ArrayBuffer> | null = null;
-    if (!(await cache._isUsable(encrypted)) || !(await this._encryptedHashMatches(encrypted, metadata))) {
+    // Entries written by earlier versions kept the encrypted copy beside the plain file: one whose plain
+    // file went is decrypted again from it without a download, and the copy goes once that is done.
+    if ((await cache._isUsable(encrypted)) && (await this._encryptedHashMatches(encrypted, metadata))) {
+      try {
+        await FileCrypto.decryptFileWithMetadata(encrypted, decrypted, metadata);
+      } catch (error) {
+        await files.delete(decrypted).catch(() => undefined);
+        throw error;
+      }
+      await cache._writeCacheMetadata(sidecar, decrypted, metadata, encrypted, extension, url);
       await files.delete(encrypted).catch(() => undefined);
-      await files.delete(decrypted).catch(() => undefined);
-      // Only http(s) addresses are fetched: a text from a server or a peer is never read as a local path.
-      if (!isHttpUrl(url)) throw new StateError('Encrypted media source is unavailable');
-      downloaded = await this._download(url, options);
+      await cache.enforceCacheLimit({ spare: key });
+      return decrypted;
     }
 
-    try {
-      if (downloaded) {
-        // A fresh download is checked and decrypted from memory while its encrypted copy is written.
-        // Both are waited for before any clean-up, so a late write cannot leave a file behind.
-        const outcomes = await Promise.allSettled([
-          files.writeBytes(encrypted, downloaded),
-          FileCrypto.decryptBytesWithMetadata(downloaded, decrypted, metadata),
-        ]);
-        const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-        if (failed) throw failed.reason;
-      } else {
-        await FileCrypto.decryptFileWithMetadata(encrypted, decrypted, metadata);
-      }
-    } catch (error) {
+    await files.delete(encrypted).catch(() => undefined);
+    await files.delete(decrypted).catch(() => undefined);
+    // Only http(s) addresses are fetched: a text from a server or a peer is never read as a local path.
+    if (!isHttpUrl(url)) throw new StateError('Encrypted media source is unavailable');
+    const downloaded = await this._download(url, options);
+    // Checked and decrypted from memory, the hash beside the decryption; only the plain file is kept,
+    // since the encrypted copy would hold the same medium again. Nothing is written unless both pass.
+    const encryptedBytes = downloaded.length;
+    const plain = await FileCrypto.openBytesWithMetadata(downloaded, metadata, { consume: true });
+    const decryptedBytes = plain.length;
+    // The plain file and its sidecar are written side by side; both are waited for before any clean-up,
+    // so a late write cannot leave a file behind.
+    const outcomes = await Promise.allSettled([
+      files.writeParts(decrypted, [plain], { handOver: true }),
+      cache._writeCacheMetadata(sidecar, decrypted, metadata, encrypted, extension, url, {
+        encryptedBytes,
+        decryptedBytes,
+      }),
+    ]);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) {
       await files.delete(decrypted).catch(() => undefined);
-      throw error;
+      await files.delete(sidecar).catch(() => undefined);
+      throw failed.reason;
     }
-    await cache._writeCacheMetadata(sidecar, decrypted, metadata, encrypted, extension, url);
     await cache.enforceCacheLimit({ spare: key });
     return decrypted;
   }
@@ -375,6 +390,8 @@ export class EncryptedMediaResolver {
       maxBytes: FileCrypto.maxFileBytes + MEDIA_HEADER_BYTES,
       isCancelled: options.isCancelled,
       onProgress: options.onDownloadProgress,
+      // Room for the tag after the file, so the download is decrypted where it lies.
+      spare: MEDIA_TAG_BYTES,
     });
     return bytes;
   }

@@ -16,6 +16,11 @@ export interface DownloadRequest {
   isCancelled?: () => boolean;
   /** Bytes received so far, and the reply's content length (null when it gives none). */
   onProgress?: (received: number, total: number | null) => void;
+  /**
+   * Room left in the answer's buffer after its bytes, so whoever opens them can work in place; given
+   * when the reply declares its length and that length arrives.
+   */
+  spare?: number;
 }
 
 /** The reply's content length, or null when it has none (or an unreadable or negative one). */
@@ -72,7 +77,8 @@ export async function downloadBytes(request: DownloadRequest): Promise<Uint8Arra
     }
     const pieces: Uint8Array[] = [];
     // With a known length the body goes straight into one buffer, saving a copy of the whole file.
-    let buffer: Uint8Array<ArrayBuffer> | null = total === null ? null : new Uint8Array(total);
+    let buffer: Uint8Array<ArrayBuffer> | null =
+      total === null ? null : new Uint8Array(new ArrayBuffer(total + (request.spare ?? 0)), 0, total);
     let received = 0;
     const reader = response.body?.getReader();
     if (reader) {
