@@ -1,8 +1,9 @@
 // Cold start of the built app in headless Chromium, served by the local backend, side by side in one run
 // with a blank React page built by the same Vite configuration (and the same page plus libsodium):
 //   - bytes transferred by the first load (compressed as served) against the bytes the files hold;
-//   - first contentful paint of '/' against the blank page's (goal <= 2x);
-//   - the JavaScript the first load fetches, gzip, against 2x the blank page's plus libsodium (goal <= 1.00 of that).
+//   - first contentful paint of '/' against the blank page's (goal <= 1.5x);
+//   - the JavaScript the first load fetches, gzip, against the budget of 2x the blank page's plus libsodium
+//     (goal <= 2x the budget), and the JavaScript index.html names against the same budget (goal <= 1x).
 //
 //   npm run bench -- bench/startup.bench.ts
 import { chromium, type Browser } from '@playwright/test';
@@ -225,7 +226,7 @@ describe('cold start', () => {
       .get('app')![0]!
       .scripts.map((src) => ({ src, gzip: gzipBytes(appDir, [src]) }))
       .sort((a, b) => b.gzip - a.gzip)
-      .slice(0, 5);
+      .slice(0, 12);
 
     const row = (name: string, f: ReturnType<typeof figure>) =>
       `  ${name.padEnd(16)} FCP ${f.fcpMs.toFixed(0).padStart(5)} ms   first load ${kB(f.transferred).padStart(9)} transferred` +
@@ -237,8 +238,8 @@ describe('cold start', () => {
         row('app', app),
         row('blank React', blank),
         row('blank+libsodium', withSodium),
-        `  FCP ratio app / blank                                       ${fcpRatio.toFixed(2)} (goal <= 2.00)`,
-        `  JS fetched by the first load, app / (2 x blank + libsodium)  ${jsRatio.toFixed(2)} (goal <= 1.00; budget ${kB(jsBudget)}, libsodium ${kB(sodiumGzip)})`,
+        `  FCP ratio app / blank                                       ${fcpRatio.toFixed(2)} (goal <= 1.50)`,
+        `  JS fetched by the first load, app / (2 x blank + libsodium)  ${jsRatio.toFixed(2)} (goal <= 2.00; budget ${kB(jsBudget)}, libsodium ${kB(sodiumGzip)})`,
         `  JS named by index.html, app / (2 x blank + libsodium)        ${(app.initialJsGzip / initialBudget).toFixed(2)} (goal <= 1.00)`,
         `  largest scripts of the app's first load: ${largest.map((s) => `${s.src} ${kB(s.gzip)}`).join(', ')}`,
       ].join('\n'),

@@ -9,15 +9,13 @@ import { rootErrorCallbacks } from './core/services/error-reporting/root-error-c
 import { drop } from './core/utils/drop';
 import { NuvraApp, OpenElsewhere } from './app/nuvra-app';
 import { activeTheme, applyTheme, installThemeStyle } from './app/theme/theme-style';
-import { installBrowserPlatform } from './platform/browser-platform';
 import { acquireAppInstanceLock } from './platform/device/single-instance';
 
 /**
- * Starts the app. Only the device seams and the root are loaded here; the root fetches the services, the
- * crypto library and later screens on demand, so the first screen paints as early as a plain page.
+ * Starts the app. Only the root is loaded here; the root fetches the device seams, the services, the crypto
+ * library and later screens on demand, so the first screen paints as early as a plain page.
  */
 export function main(): void {
-  installBrowserPlatform();
   installThemeStyle();
 
   const container = document.getElementById('root');

@@ -24,7 +24,7 @@ if (typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent)) {
 }
 
 import { beforeEach } from 'vitest';
-import { installMemoryPlatform } from '../src/platform';
+import { installMemoryPlatform } from '../src/platform/memory-platform';
 
 // Every test starts on fresh in-memory device seams.
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { cleanup, render, screen, act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, platform } from '../platform';
+import { platform } from '../platform';
+import { installMemoryPlatform } from '../platform/memory-platform';
 import type { MemoryAppLifecycle } from '../platform/device/app-lifecycle';
 import { MemorySecureStorage } from '../platform/storage/secure-storage';
 import { NuvraApp } from './nuvra-app';

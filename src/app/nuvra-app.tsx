@@ -6,7 +6,7 @@ import { AppNavigator } from '../shared/navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
 import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
 import { useNotifier, useObservable } from '../shared/presentation/use-observable';
-import { LazyHomeScreen, preloadHome } from './screens/lazy-screens';
+import { LazyHomeScreen } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { WelcomeScreen } from '../features/auth/presentation/screens/welcome-screen';
@@ -17,9 +17,14 @@ import styles from './nuvra-app.module.css';
 
 export type RuntimeLoader = () => Promise<AppRuntime>;
 
-// The services load after the first frame, in a chunk of their own, so the first screen paints without them.
+// The device seams and the services load after the first frame, in chunks of their own, so the first screen
+// paints without them. The seams are in place before the services start.
 const loadRuntime: RuntimeLoader = async () => {
-  const { startRuntime } = await import('./session/app-runtime');
+  const [{ installBrowserPlatform }, { startRuntime }] = await Promise.all([
+    import('../platform/browser-platform'),
+    import('./session/app-runtime'),
+  ]);
+  installBrowserPlatform();
   return startRuntime(() => ThemeController.instance.load());
 };
 
@@ -106,8 +111,8 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
       } else if (phase === 'signedIn') {
         navigator.replaceAll(() => <LazyHomeScreen services={services} onLogout={() => services.logout()} />);
       } else {
+        // Only the welcome screen: the sign-in screens and home load on first use.
         navigator.replaceAll(() => <WelcomeScreen services={services} />);
-        preloadHome();
       }
     };
     load().then(

@@ -1,13 +1,13 @@
-import { MemorySecureStorage, type SecureStorage } from './storage/secure-storage';
-import { MemoryPreferences, type Preferences } from './storage/preferences';
-import { MemoryKeyValueStore, type KeyValueStore } from './storage/key-value-store';
-import { MemoryAppFiles, type AppFiles } from './files/app-files';
-import { MemoryConnectivity, type Connectivity } from './device/connectivity';
-import { MemoryQrScanner, type QrScanner } from './media/qr-scanner';
-import { MemoryShareSheet, type ShareSheet } from './share/share-sheet';
-import { MemoryDeviceContacts, type DeviceContacts } from './device/device-contacts';
-import { MemoryAppLifecycle, type AppLifecycle } from './device/app-lifecycle';
-import { MemoryAudioRecorder, type AudioRecorder } from './media/audio-recorder';
+import type { SecureStorage } from './storage/secure-storage';
+import type { Preferences } from './storage/preferences';
+import type { KeyValueStore } from './storage/key-value-store';
+import type { AppFiles } from './files/app-files';
+import type { Connectivity } from './device/connectivity';
+import type { QrScanner } from './media/qr-scanner';
+import type { ShareSheet } from './share/share-sheet';
+import type { DeviceContacts } from './device/device-contacts';
+import type { AppLifecycle } from './device/app-lifecycle';
+import type { AudioRecorder } from './media/audio-recorder';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -77,20 +77,4 @@ export function installPlatform(next: Partial<Platform>): Partial<Platform> {
 /** Forgets every installed implementation (tests). */
 export function resetPlatform(): void {
   current = {};
-}
-
-/** Installs fresh in-memory twins of every seam (tests). */
-export function installMemoryPlatform(): void {
-  current = {
-    secureStorage: new MemorySecureStorage(),
-    preferences: new MemoryPreferences(),
-    keyValueStore: new MemoryKeyValueStore(),
-    appFiles: new MemoryAppFiles(),
-    connectivity: new MemoryConnectivity(),
-    qrScanner: new MemoryQrScanner(),
-    shareSheet: new MemoryShareSheet(),
-    deviceContacts: new MemoryDeviceContacts(),
-    appLifecycle: new MemoryAppLifecycle(),
-    audioRecorder: new MemoryAudioRecorder(() => platform.appFiles),
-  };
 }

@@ -78,19 +78,20 @@ export const LazyAddStatusScreen = onDemand<{
   initialText?: string | null;
 }>(async () => (await loadAddStatus()).AddStatusScreen);
 
-/** Fetches the sign-in screens in the background once the browser is idle. */
-export function preloadSignInScreens(): () => void {
-  const start = () => {
-    void Promise.all([loadPhone(), loadOtp(), loadSetup()]).catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(start, { timeout: 2_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(start, 300);
-  return () => clearTimeout(timer);
+/**
+ * Starts fetching the phone number screen when the person reaches for "Get Started" (hover, focus or a
+ * press beginning), so the tap usually finds it loaded without the first load carrying it.
+ */
+export function preloadPhoneNumberScreen(): void {
+  void loadPhone().catch(() => undefined);
 }
 
+/** Starts fetching the rest of the sign-in screens, once the first of them is shown. */
+export function preloadSignInSteps(): void {
+  void Promise.all([loadOtp(), loadSetup()]).catch(() => undefined);
+}
+
+/** Starts fetching the home screen, once a sign-in is under way. */
 export function preloadHome(): void {
   void loadHome().catch(() => undefined);
 }

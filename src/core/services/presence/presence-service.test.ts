@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../observables/broadcast';
-import { installMemoryPlatform, resetPlatform } from '../../../platform';
+import { resetPlatform } from '../../../platform';
+import { installMemoryPlatform } from '../../../platform/memory-platform';
 import { LocalDb } from '../../storage/local-db';
 import type { SocketHandler } from '../socket/socket-events';
 import {

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { NavigatorHost } from '../../../app/navigation/navigator-host';
-import { installMemoryPlatform, platform, resetPlatform } from '../../../platform';
+import { platform, resetPlatform } from '../../../platform';
+import { installMemoryPlatform } from '../../../platform/memory-platform';
 import type { MemoryQrScanner } from '../../../platform/media/qr-scanner';
 import type { VerificationResult } from '../../../core/services/e2ee/key-verification';
 import { KeyVerificationWidget, type KeyVerificationKeys } from './key-verification-widget';

@@ -11,7 +11,7 @@ import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { AppDesign } from '../../../../shared/theme/app-design';
 import type { SessionServices } from '../../../../app/session/session-services';
-import { LazyOtpVerifyScreen } from '../../../../app/screens/lazy-screens';
+import { LazyOtpVerifyScreen, preloadHome, preloadSignInSteps } from '../../../../app/screens/lazy-screens';
 import { PhoneField } from '../sign-in/phone-field';
 import {
   DEFAULT_COUNTRY,
@@ -33,6 +33,11 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
   const [national, setNational] = useState('');
   const [phone, setPhone] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // A sign-in is under way: its next screens and home load while the person types the number.
+  useEffect(() => {
+    preloadSignInSteps();
+    preloadHome();
+  }, []);
   const hintRequested = useRef(false);
   const userEdited = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);

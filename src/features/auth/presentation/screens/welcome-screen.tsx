@@ -1,18 +1,15 @@
-import { useEffect } from 'react';
 import { ArrowRight } from 'lucide-react';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLogo } from '../../../../shared/widgets/chrome/nuvra-logo';
 import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import type { SessionServices } from '../../../../app/session/session-services';
-import { LazyPhoneNumberScreen, preloadSignInScreens } from '../../../../app/screens/lazy-screens';
+import { LazyPhoneNumberScreen, preloadPhoneNumberScreen } from '../../../../app/screens/lazy-screens';
 import styles from './welcome-screen.module.css';
 
 /** The first screen of a signed-out user. */
 export function WelcomeScreen({ services }: { services: SessionServices }) {
   const navigator = useAppNavigator();
-  // The next screens load while the person reads this one, so "Get Started" answers at once.
-  useEffect(() => preloadSignInScreens(), []);
   return (
     <main className={styles.screen} data-testid="welcome-screen">
       <NuvraResponsiveContent maxWidth={440} padding={{ left: 24, right: 24 }} className={styles.fill}>
@@ -24,7 +21,13 @@ export function WelcomeScreen({ services }: { services: SessionServices }) {
             <h1 className={styles.title}>Welcome to Nuvra</h1>
             <p className={styles.subtitle}>Secure, fast, end-to-end encrypted messaging for everyone.</p>
           </div>
-          <div className={styles.actions}>
+          {/* The next screen is fetched once the person reaches for the button, not with this one. */}
+          <div
+            className={styles.actions}
+            onPointerEnter={preloadPhoneNumberScreen}
+            onPointerDown={preloadPhoneNumberScreen}
+            onFocus={preloadPhoneNumberScreen}
+          >
             <NuvraButton
               block
               height={52}

@@ -1,13 +1,19 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
+import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { drop } from '../../../../core/utils/drop';
 import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
-import { CallDevice } from '../../../../core/services/call/call-device';
 import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { CallOverlayGeometry, type Point, type Size } from '../call-overlay-geometry';
-import { CallScreen } from '../screens/call-screen';
 import type { CallSessionDeps } from '../session/call-session';
-import { appCallSessionDeps } from '../session/call-session-deps';
 import { useWindowSize } from '../use-window-size';
 import styles from './call-overlay-host.module.css';
 
@@ -59,16 +65,26 @@ function spread(points: Map<number, Point>): number {
   return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
 }
 
+// The call screen and the media engine load with the first call, so the app's first frame goes without them.
+const CallLayer = lazy(() => import('./call-layer'));
+// The native call window's channel, whose bridge also loads with the first call.
+let callWindowChannel: Promise<CallWindowChannel> | null = null;
+const appCallWindow: CallWindowChannel = {
+  invoke: async <T,>(method: string, args?: unknown) => {
+    callWindowChannel ??= import('../../../../core/services/call/call-device').then(({ CallDevice }) =>
+      CallDevice.callWindow(),
+    );
+    return (await callWindowChannel).invoke<T>(method, args);
+  },
+};
+
 /**
  * Sits around the navigator and lays the call shown by the overlay controller over the whole app, full
  * screen or as a small window that one finger drags and two fingers also resize.
  */
-const appDeps = () => appCallSessionDeps({ showMessage: () => undefined, leaveRoute: () => undefined });
-const appCallWindow = CallDevice.callWindow();
-
 export function CallOverlayHost({
   child,
-  sessionDeps = appDeps,
+  sessionDeps,
   callWindow = appCallWindow,
   controller: given,
 }: CallOverlayHostProps) {
@@ -83,7 +99,6 @@ export function CallOverlayHost({
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Each call gets a fresh screen and session; the same key keeps one call's state between its two forms.
   const callKey = screen ? keyOf(screen) : 0;
-  const deps = useMemo(() => (screen ? sessionDeps() : null), [screen, sessionDeps]);
 
   useEffect(
     () =>
@@ -171,7 +186,7 @@ export function CallOverlayHost({
   return (
     <div className={styles.host}>
       {child}
-      {screen && deps ? (
+      {screen ? (
         <div className={styles.layer} data-testid="call_overlay">
           <div
             className={minimized ? styles.window : styles.full}
@@ -183,15 +198,17 @@ export function CallOverlayHost({
             onPointerUp={minimized ? onPointerEnd : undefined}
             onPointerCancel={minimized ? onPointerEnd : undefined}
           >
-            <CallScreen
-              key={callKey}
-              {...screen}
-              minimized={minimized}
-              onMinimize={() => controller.minimize()}
-              onExpand={gestureActive ? undefined : () => controller.expand()}
-              onClose={() => controller.close()}
-              deps={deps}
-            />
+            <Suspense fallback={<NuvraLoadingState label="Loading call" />}>
+              <CallLayer
+                key={callKey}
+                screen={screen}
+                sessionDeps={sessionDeps}
+                minimized={minimized}
+                onMinimize={() => controller.minimize()}
+                onExpand={gestureActive ? undefined : () => controller.expand()}
+                onClose={() => controller.close()}
+              />
+            </Suspense>
           </div>
         </div>
       ) : null}

@@ -4,10 +4,12 @@ import { ExternalShareService } from '../../../../core/services/sharing/external
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { SessionPhase } from '../../../../app/session/app-session';
 import type { SessionServices } from '../../../../app/session/session-services';
-import { openChatScreen } from '../../../chat';
-import { ContactsScreen } from '../../../contacts';
 import { LazyAddPostScreen, LazyAddStatusScreen } from '../../../../app/screens/lazy-screens';
-import { ExternalSharePresenter, type ShareComposers } from './external-share';
+import { ExternalSharePresenter, type PickedContact, type ShareComposers } from './external-share';
+
+// The contact picker and the chat load when something shared in goes to a chat, not with the app's start.
+const loadContacts = () => import('../../../contacts');
+const loadChat = () => import('../../../chat');
 
 /**
  * Where shared content goes: a chat picked from the contacts, whose composer starts with the shared text and
@@ -19,8 +21,14 @@ export function shareComposers(
   services: Pick<SessionServices, 'api' | 'e2ee' | 'socket'>,
 ): ShareComposers {
   return {
-    pickContact: () => navigator.push(() => <ContactsScreen contactService={new ContactService(services.api)} />),
+    pickContact: async () => {
+      const { ContactsScreen } = await loadContacts();
+      return navigator.push<PickedContact | null>(() => (
+        <ContactsScreen contactService={new ContactService(services.api)} />
+      ));
+    },
     openChat: async (chat) => {
+      const { openChatScreen } = await loadChat();
       await openChatScreen(navigator, {
         api: services.api,
         e2ee: services.e2ee,
