@@ -6,7 +6,15 @@ import { setLogSink } from '../src/core/utils/log';
 import { E2eeService } from '../src/core/services/e2ee/e2ee-service';
 import { FakeKeyDirectory } from '../src/core/services/e2ee/fake-key-directory.test-support';
 import { fromBase64, readySodium, toBase64, type Sodium } from '../src/core/services/e2ee/sodium-codec';
-import { openMediaBytes, sealMediaBytes, sha256 } from '../src/core/services/media/encrypted-media-file';
+import {
+  MEDIA_HEADER_BYTES,
+  MEDIA_TAG_BYTES,
+  openMediaBytes,
+  sealMediaInPlace,
+  sealMediaParts,
+  sha256,
+  type SealedMediaFile,
+} from '../src/core/services/media/encrypted-media-file';
 
 type Print = (line: string) => void;
 
@@ -97,10 +105,15 @@ async function mediaBench(sizeMb: number, print: Print): Promise<void> {
   const rounds = sizeMb >= 50 ? 4 : 10;
   const reps = sizeMb >= 50 ? 1 : 20;
 
-  let sealed = await sealMediaBytes(plain);
+  // As encryptFile holds a file: read into a buffer with room for the header, which the encrypted file
+  // then takes over (so each repetition encrypts what the last one left; the size is what counts).
+  const held = new Uint8Array(new ArrayBuffer(plain.length + MEDIA_HEADER_BYTES), 0, plain.length);
+  held.set(plain);
+  let sealed: SealedMediaFile = await sealMediaInPlace(held);
+  // The encryption encryptFile runs: WebCrypto's output viewed as the file's pieces, nothing copied.
   const oursEncrypt = async () => {
     const seconds = await timed(async () => {
-      for (let i = 0; i < reps; i++) sealed = await sealMediaBytes(plain);
+      for (let i = 0; i < reps; i++) await sealMediaParts(plain);
     });
     peak.sample();
     return (sizeMb * reps) / seconds;
@@ -126,10 +139,13 @@ async function mediaBench(sizeMb: number, print: Print): Promise<void> {
   };
   const enc = await duel(rounds, oursEncrypt, bareEncrypt);
 
-  // What encryptFile does in memory: the format plus the SHA-256 of the whole encrypted file.
+  // What encryptFile does in memory: the file laid out in its buffer, then the SHA-256 of all of it.
   const oursHashed = async () => {
     const seconds = await timed(async () => {
-      for (let i = 0; i < reps; i++) await sha256((await sealMediaBytes(plain)).file);
+      for (let i = 0; i < reps; i++) {
+        sealed = await sealMediaInPlace(new Uint8Array(sealed.file.buffer, 0, plain.length));
+        await sha256(sealed.file);
+      }
     });
     peak.sample();
     return (sizeMb * reps) / seconds;
@@ -154,9 +170,14 @@ async function mediaBench(sizeMb: number, print: Print): Promise<void> {
   const hashed = await duel(rounds, oursHashed, bareHashed);
 
   // Each decryption of ours consumes its input buffer, so every repetition gets a fresh copy made outside
-  // the timer; the bare side decrypts copies of WebCrypto's own ciphertext‖tag.
+  // the timer, with room for the tag after it as a download has; the bare side decrypts copies of
+  // WebCrypto's own ciphertext‖tag.
   const oursDecrypt = async () => {
-    const copies = Array.from({ length: reps }, () => new Uint8Array(sealed.file));
+    const copies = Array.from({ length: reps }, () => {
+      const copy = new Uint8Array(new ArrayBuffer(sealed.file.length + MEDIA_TAG_BYTES), 0, sealed.file.length);
+      copy.set(sealed.file);
+      return copy;
+    });
     const seconds = await timed(async () => {
       for (const copy of copies) await openMediaBytes(copy, sealed.key, { consume: true });
     });

@@ -21,3 +21,30 @@ test.describe('app start', () => {
     await expect(second.getByTestId('welcome-screen')).toHaveCount(0);
   });
 });
+
+test.describe('first load', () => {
+  // Chunks are named after their first module; none of these belongs to the welcome screen.
+  const laterScreens =
+    /\/assets\/(phone-number-screen|otp-verify-screen|home-screen|contacts-screen|open-chat-screen|call-layer)-/;
+
+  test('signed out, only the welcome screen loads; the next screen is fetched once Get Started is reached for', async ({
+    page,
+    backend,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(backend.url);
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((path) => laterScreens.test(path))).toEqual([]);
+
+    const phoneScreen = page.waitForRequest((request) => /\/assets\/phone-number-screen-/.test(request.url()));
+    await page.getByTestId('get-started').hover();
+    await phoneScreen;
+    await page.getByTestId('get-started').click();
+    await expect(page.getByTestId('phone-screen')).toBeVisible();
+    expect(scripts.some((path) => path.includes('/assets/call-layer-'))).toBe(false);
+  });
+});

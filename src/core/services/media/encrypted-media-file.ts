@@ -52,6 +52,31 @@ export async function sealMediaParts(plain: Uint8Array<ArrayBuffer>): Promise<Se
   return { parts: [nonce, sealed.subarray(cipherLength), sealed.subarray(0, cipherLength)], key, nonce };
 }
 
+export interface SealedMediaFile extends SealedMediaParts {
+  /** nonce ‖ tag ‖ ciphertext, in the plain file's own buffer. */
+  file: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Encrypts a plain file held at the start of a buffer with room for the header after it, and lays the
+ * encrypted file out in that same buffer (the plain bytes are gone then): the digest and an upload get
+ * the file in one piece without another allocation of its size, while `parts` still view WebCrypto's
+ * own output for a writer that takes buffers as they are.
+ */
+export async function sealMediaInPlace(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaFile> {
+  if (plain.byteOffset !== 0 || plain.buffer.byteLength < plain.byteLength + MEDIA_HEADER_BYTES) {
+    throw new Error('The plain file has no room for the header after it.');
+  }
+  const sealed = await sealMediaParts(plain);
+  const file = new Uint8Array(plain.buffer, 0, plain.byteLength + MEDIA_HEADER_BYTES);
+  let at = 0;
+  for (const part of sealed.parts) {
+    file.set(part, at);
+    at += part.byteLength;
+  }
+  return { ...sealed, file };
+}
+
 /** Encrypts a whole plain file in memory into one buffer of the file format. */
 export async function sealMediaBytes(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaBytes> {
   const { parts, key, nonce } = await sealMediaParts(plain);

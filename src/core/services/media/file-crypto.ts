@@ -6,7 +6,7 @@ import {
   MEDIA_TAG_BYTES,
   constantTimeEquals,
   openMediaBytes,
-  sealMediaParts,
+  sealMediaInPlace,
   sha256,
 } from './encrypted-media-file';
 
@@ -75,25 +75,17 @@ export class FileCrypto {
     options: FileCryptoOptions = {},
   ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
     const s = await readySodium();
-    // The plain file is read into a buffer with room for the header, so that once it is encrypted the
-    // same buffer takes the file in its own layout: the digest (and the upload) get it in one piece
-    // without another whole-file allocation.
+    // Read with room for the header, so the encrypted file takes the plain file's buffer.
     const plain = await readWithin(
       plainPath,
       options.maxFileBytes ?? FileCrypto.maxFileBytes,
       MEDIA_HEADER_BYTES,
       true,
     );
-    const { parts, key, nonce } = await sealMediaParts(plain);
+    const { parts, key, nonce, file: bytes } = await sealMediaInPlace(plain);
     const base64Key = toBase64(s, key);
     const base64Nonce = toBase64(s, nonce);
     s.memzero(key);
-    const bytes = new Uint8Array(plain.buffer, 0, plain.byteLength + MEDIA_HEADER_BYTES);
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.byteLength;
-    }
     // The write takes WebCrypto's own buffer, handed over, so nothing else of the file's size is made.
     const written = platform.appFiles.writeParts(outputPath, parts, { handOver: true });
     let hash: Uint8Array;
