@@ -1,4 +1,4 @@
-import type { PeopleStore, Relation, UserRow } from '../store/people.js';
+import type { PeopleStore, UserRow } from '../store/people.js';
 
 /** The fields every reader of a person looks for, under each of the names they try. */
 export function identity(user: UserRow) {
@@ -37,11 +37,6 @@ export function ownProfile(people: PeopleStore, user: UserRow) {
 /** A person in a list or search, seen by `viewerId`. */
 export function listedUser(people: PeopleStore, user: UserRow, viewerId: string) {
   return { ...identity(user), ...people.relationOf(viewerId, user.id) };
-}
-
-/** A private profile shows its details (bio, counts, lists) only to itself and to mutual followers. */
-export function canSeeDetails(user: UserRow, viewerId: string, relation: Relation): boolean {
-  return user.profile_visibility === 'public' || user.id === viewerId || relation.mutual;
 }
 
 /** People matching a search, as a list shows them. */

@@ -92,6 +92,7 @@ describe('a private profile', () => {
 
 describe('close friends', () => {
   it('adds, lists and removes, and only for existing other users', async () => {
+    await call(ada, 'POST', `/users/${cy.id}/follow`);
     expect((await call(ada, 'POST', `/users/close-friends/${cy.id}/add`)).body).toEqual({ success: true });
     expect((await call(ada, 'POST', `/users/close-friends/${bob.id}/add`)).body).toEqual({ success: true });
     expect((await call(ada, 'POST', `/users/close-friends/${cy.id}/add`)).status).toBe(200);

@@ -1,11 +1,56 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
-import { canSeeDetails, existingUser, identity, listedUser, refuseSelf, searchPeople } from '../people/views.js';
+import {
+  addCloseFriend,
+  canSeeDetails,
+  followListPage,
+  followPerson,
+  FOLLOW_PAGE_MAX,
+  type CloseFriendError,
+  type FollowError,
+  type ListError,
+} from '../people/rules.js';
+import { existingUser, identity, listedUser, searchPeople } from '../people/views.js';
 
 const SEARCH_LIMIT = 25;
 
 const userIdParams = idParams('id');
+const pageQuery = {
+  type: 'object',
+  properties: {
+    cursor: { type: 'string', maxLength: 200 },
+    limit: { type: 'string', maxLength: 10 },
+  },
+  additionalProperties: false,
+} as const;
+
+const userNotFound = () => refusal(404, 'user_not_found', 'No such user.');
+
+// A block refusal never says which of the two blocked the other.
+const followRefusals: Record<FollowError, () => Error> = {
+  user_not_found: userNotFound,
+  cannot_follow_self: () => refusal(400, 'cannot_follow_self', 'You cannot follow yourself.'),
+  blocked: () => refusal(403, 'blocked', 'You cannot follow this person.'),
+  follow_limit: () => refusal(409, 'follow_limit', 'You follow as many people as Nuvra allows (5,000).'),
+};
+
+const closeFriendRefusals: Record<CloseFriendError, () => Error> = {
+  user_not_found: userNotFound,
+  cannot_add_self: () => refusal(400, 'cannot_add_self', 'You cannot add yourself.'),
+  follow_required: () => refusal(409, 'follow_required', 'Follow this person before adding them to close friends.'),
+  close_friends_limit: () =>
+    refusal(409, 'close_friends_limit', 'You have as many close friends as Nuvra allows (500).'),
+};
+
+const listRefusals: Record<ListError, () => Error> = {
+  user_not_found: userNotFound,
+  profile_private: () => refusal(403, 'profile_private', 'This profile is private.'),
+  bad_cursor: () => refusal(400, 'bad_cursor', 'This list position is not valid. Load the list again.'),
+  bad_limit: () => refusal(400, 'bad_limit', `A page holds from 1 to ${FOLLOW_PAGE_MAX} people.`),
+};
+
 const searchQuery = {
   type: 'object',
   properties: { q: { type: 'string', maxLength: 100 } },
@@ -30,9 +75,8 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/users/close-friends/:id/add',
     { schema: { params: userIdParams } },
     (request) => {
-      const friend = existingUser(people, request.params.id);
-      refuseSelf(request.userId, friend.id, 'cannot_add_self', 'You cannot add yourself.');
-      people.addCloseFriend(request.userId, friend.id);
+      const outcome = addCloseFriend(people, request.userId, request.params.id);
+      if (!outcome.ok) throw closeFriendRefusals[outcome.error]();
       return { success: true };
     },
   );
@@ -47,29 +91,28 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
   );
 
   api.post<{ Params: { id: string } }>('/users/:id/follow', { schema: { params: userIdParams } }, (request) => {
-    const target = existingUser(people, request.params.id);
-    refuseSelf(request.userId, target.id, 'cannot_follow_self', 'You cannot follow yourself.');
-    people.follow(request.userId, target.id);
-    const relation = people.relationOf(request.userId, target.id);
-    return { success: true, ...relation };
+    const outcome = followPerson(people, request.userId, request.params.id);
+    if (!outcome.ok) throw followRefusals[outcome.error]();
+    return { success: true, ...outcome.value };
   });
 
-  for (const list of ['followers', 'following'] as const) {
-    api.get<{ Params: { id: string } }>(`/users/:id/${list}`, { schema: { params: userIdParams } }, (request) => {
-      const user = existingUser(people, request.params.id);
-      if (!canSeeDetails(user, request.userId, people.relationOf(request.userId, user.id))) {
-        throw Object.assign(new Error('This profile is private.'), { statusCode: 403, code: 'profile_private' });
-      }
-      const rows = list === 'followers' ? people.followers(user.id) : people.following(user.id);
-      return { success: true, users: rows.map((u) => listedUser(people, u, request.userId)) };
-    });
+  for (const side of ['followers', 'following'] as const) {
+    api.get<{ Params: { id: string }; Querystring: { cursor?: string; limit?: string } }>(
+      `/users/:id/${side}`,
+      { schema: { params: userIdParams, querystring: pageQuery } },
+      (request) => {
+        const outcome = followListPage(ctx.stores, request.userId, request.params.id, side, request.query);
+        if (!outcome.ok) throw listRefusals[outcome.error]();
+        return { success: true, ...outcome.value };
+      },
+    );
   }
 
   api.get<{ Params: { id: string } }>('/users/:id', { schema: { params: userIdParams } }, (request) => {
     const user = existingUser(people, request.params.id);
     const relation = people.relationOf(request.userId, user.id);
     const base = { ...identity(user), ...relation, isPrivate: user.profile_visibility !== 'public' };
-    if (!canSeeDetails(user, request.userId, relation)) return { success: true, user: base };
+    if (!canSeeDetails(ctx.stores, user, request.userId, relation)) return { success: true, user: base };
     return { success: true, user: { ...base, bio: user.bio, ...people.followCounts(user.id) } };
   });
 }

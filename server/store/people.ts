@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 
 export interface UserRow {
@@ -31,8 +32,19 @@ export interface Relation {
   mutual: boolean;
 }
 
-/** How many of each list a person's page shows. */
+/** How many close friends a list shows. */
 const LIST_LIMIT = 500;
+
+/** Where a follower or following page ends: the follow's time and the other person's id. */
+export interface FollowPosition {
+  at: number;
+  id: string;
+}
+
+/** A person in a follow list with the time of the follow. */
+export type FollowedUserRow = UserRow & { followed_at: number };
+
+export type FollowSide = 'followers' | 'following';
 
 // LIKE patterns from user text: its own % and _ match only themselves.
 function likeEscape(text: string): string {
@@ -49,14 +61,17 @@ export class PeopleStore {
   private readonly closeFriends;
   private readonly insertCloseFriend;
   private readonly deleteCloseFriend;
-  private readonly followersOf;
-  private readonly followingOf;
   private readonly searchStmt;
   private readonly byPhone;
   private readonly otherByUsername;
   private readonly otherByEmail;
   private readonly setFirstProfile;
   private readonly setProfile;
+  private readonly followsMade;
+  private readonly closeFriendCount;
+  private readonly closeFriendPair;
+  private readonly blockedPair;
+  private readonly pages: Record<FollowSide, Statement<[string, number, number, string, number], FollowedUserRow>>;
 
   constructor(db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -86,14 +101,6 @@ export class PeopleStore {
     this.deleteCloseFriend = db.prepare<[string, string]>(
       'DELETE FROM close_friends WHERE owner_id = ? AND friend_id = ?',
     );
-    this.followersOf = db.prepare<[string], UserRow>(
-      `SELECT u.* FROM follows f JOIN users u ON u.id = f.follower_id
-       WHERE f.followee_id = ? ORDER BY f.created_at DESC LIMIT ${LIST_LIMIT}`,
-    );
-    this.followingOf = db.prepare<[string], UserRow>(
-      `SELECT u.* FROM follows f JOIN users u ON u.id = f.followee_id
-       WHERE f.follower_id = ? ORDER BY f.created_at DESC LIMIT ${LIST_LIMIT}`,
-    );
     this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
     this.otherByUsername = db.prepare<[string, string], { id: string }>(
       'SELECT id FROM users WHERE lower(username) = lower(?) AND id != ?',
@@ -115,6 +122,27 @@ export class PeopleStore {
        ORDER BY (lower(username) = ?) DESC, lower(username)
        LIMIT ?`,
     );
+
+    this.followsMade = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?');
+    this.closeFriendCount = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM close_friends WHERE owner_id = ?',
+    );
+    this.closeFriendPair = db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM close_friends WHERE owner_id = ? AND friend_id = ?',
+    );
+    this.blockedPair = db.prepare<[string, string, string, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM blocks
+       WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+    );
+    // Newest first; a page starts after the last row of the one before, so follows that arrive meanwhile
+    // neither repeat a row nor push one past the reader.
+    const page = (person: string, owner: string) =>
+      db.prepare<[string, number, number, string, number], FollowedUserRow>(
+        `SELECT u.*, f.created_at AS followed_at FROM follows f JOIN users u ON u.id = f.${person}
+         WHERE f.${owner} = ? AND (f.created_at < ? OR (f.created_at = ? AND f.${person} < ?))
+         ORDER BY f.created_at DESC, f.${person} DESC LIMIT ?`,
+      );
+    this.pages = { followers: page('follower_id', 'followee_id'), following: page('followee_id', 'follower_id') };
   }
 
   find(userId: string): UserRow | undefined {
@@ -155,12 +183,28 @@ export class PeopleStore {
     this.insertFollow.run(followerId, followeeId, now);
   }
 
-  followers(userId: string): UserRow[] {
-    return this.followersOf.all(userId);
+  /** How many people `followerId` follows. */
+  followsMadeBy(followerId: string): number {
+    return this.followsMade.get(followerId)?.n ?? 0;
   }
 
-  following(userId: string): UserRow[] {
-    return this.followingOf.all(userId);
+  /** Up to `limit` rows after `after` (from the newest when null), newest first. */
+  followPage(side: FollowSide, userId: string, after: FollowPosition | null, limit: number): FollowedUserRow[] {
+    const at = after?.at ?? Number.MAX_SAFE_INTEGER;
+    return this.pages[side].all(userId, at, at, after?.id ?? '', limit);
+  }
+
+  /** Whether either of the two has blocked the other. */
+  blockedEitherWay(a: string, b: string): boolean {
+    return (this.blockedPair.get(a, b, b, a)?.n ?? 0) > 0;
+  }
+
+  isCloseFriend(ownerId: string, friendId: string): boolean {
+    return (this.closeFriendPair.get(ownerId, friendId)?.n ?? 0) > 0;
+  }
+
+  closeFriendsCount(ownerId: string): number {
+    return this.closeFriendCount.get(ownerId)?.n ?? 0;
   }
 
   closeFriendsOf(ownerId: string): UserRow[] {
