@@ -41,6 +41,30 @@ describe('vCard files', () => {
     ]);
   });
 
+  it('joins a quoted-printable value broken over many thousands of lines, and a value folded as well', () => {
+    const note = Array.from({ length: 40_000 }, (_, i) => `=${(65 + (i % 26)).toString(16).toUpperCase()}=`);
+    note.push('end');
+    const text = [
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN;ENCODING=QUOTED-PRINTABLE:Nora=',
+      '=20Quist',
+      `NOTE;ENCODING=QUOTED-PRINTABLE:${note.join('\r\n')}`,
+      'TEL:+46 70 111 22 33',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'FN;ENCODING=QUOTED-PRINTABLE:Ola',
+      ' =20Berg=',
+      'sen',
+      'TEL:+47 900 00 000',
+      'END:VCARD',
+    ].join('\r\n');
+    expect(parseContactFile('big.vcf', text)).toEqual([
+      { displayName: 'Nora Quist', phones: ['+46 70 111 22 33'] },
+      { displayName: 'Ola Bergsen', phones: ['+47 900 00 000'] },
+    ]);
+  });
+
   it('decodes quoted-printable names of older exports, and leaves cards without numbers out', () => {
     const text = [
       'BEGIN:VCARD',

@@ -65,20 +65,60 @@ interface VCardLine {
   value: string;
 }
 
-/** Physical lines joined back into logical ones: folded lines (RFC 6350) and quoted-printable soft breaks. */
+/** The longest property name and parameters a line may carry before its ":" is looked for no further. */
+const MAX_HEAD = 1_024;
+
+/**
+ * Physical lines joined back into logical ones: folded lines (RFC 6350) and quoted-printable soft breaks.
+ * Each logical line is gathered as a list of parts and joined once, so a value broken over many lines
+ * (an embedded photo, a long note) is read in time linear in its length.
+ */
 function logicalLines(text: string): string[] {
-  const physical = text.split(/\r\n|\r|\n/);
   const lines: string[] = [];
-  for (const line of physical) {
-    const last = lines.length - 1;
-    if ((line.startsWith(' ') || line.startsWith('\t')) && last >= 0) {
-      lines[last] += line.slice(1);
-    } else if (last >= 0 && /QUOTED-PRINTABLE/i.test(lines[last]!.split(':')[0] ?? '') && lines[last]!.endsWith('=')) {
-      lines[last] = lines[last]!.slice(0, -1) + line;
+  let parts: string[] = [];
+  // The text before the line's ":" while it is still being read; whether the value is quoted-printable.
+  let head = '';
+  let headDone = false;
+  let quotedPrintable = false;
+  const addHead = (part: string) => {
+    if (headDone) return;
+    const colon = part.indexOf(':');
+    head += colon < 0 ? part : part.slice(0, colon);
+    if (colon >= 0 || head.length > MAX_HEAD) {
+      headDone = true;
+      quotedPrintable = /QUOTED-PRINTABLE/i.test(head);
+    }
+  };
+  // Whether a logical line is being gathered. Empty parts are never kept, so the last part always holds
+  // the end of the line joined so far.
+  let open = false;
+  const finish = () => {
+    if (open) lines.push(parts.join(''));
+  };
+  const push = (part: string) => {
+    if (part !== '') parts.push(part);
+  };
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const last = parts.length - 1;
+    if ((line.startsWith(' ') || line.startsWith('\t')) && open) {
+      push(line.slice(1));
+      addHead(line.slice(1));
+    } else if (last >= 0 && quotedPrintable && parts[last]!.endsWith('=')) {
+      parts[last] = parts[last]!.slice(0, -1);
+      if (parts[last] === '') parts.pop();
+      push(line);
     } else {
-      lines.push(line);
+      finish();
+      parts = [];
+      open = true;
+      push(line);
+      head = '';
+      headDone = false;
+      quotedPrintable = false;
+      addHead(line);
     }
   }
+  finish();
   return lines;
 }
 

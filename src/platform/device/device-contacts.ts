@@ -1,4 +1,5 @@
-import { mergedPhones, parseContactFile, type AddressBookContact } from './contact-file';
+import { mergedPhones, type AddressBookContact } from './contact-file';
+import { readContactFile } from './contact-file-reader';
 import { MemorySecureStorage, type SecureStorage } from '../storage/secure-storage';
 
 export type { AddressBookContact } from './contact-file';
@@ -133,7 +134,7 @@ export class ImportedDeviceContacts implements DeviceContacts {
 
   async importFile(fileName: string, text: string): Promise<ContactImportResult> {
     // Parsed before anything is stored: a bad file changes nothing.
-    const contacts = parseContactFile(fileName, text);
+    const contacts = await readContactFile(fileName, text);
     return this.add(contacts);
   }
 
