@@ -144,4 +144,40 @@ test.describe('Web Share Target', () => {
       ),
     ).toBe(0);
   });
+
+  test('a share posted by a page on another site is refused and never waits', async ({ chat }) => {
+    const { page } = chat.a;
+    await emulateInstalled(page);
+    await page.reload();
+    await shareWorkerActive(page);
+    const appOrigin = new URL(page.url()).origin;
+    // A page under another host name is another site as far as the browser can tell; it keeps the browser's
+    // default referrer policy, as most pages do.
+    const elsewhere = await page.context().newPage();
+    const plant = `${appOrigin.replace('127.0.0.1', 'localhost')}/plant`;
+    await elsewhere.route(plant, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }),
+    );
+    await elsewhere.goto(plant);
+    const landed = elsewhere.waitForURL(/shared=/);
+    await elsewhere.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = action;
+      form.enctype = 'multipart/form-data';
+      const text = document.createElement('input');
+      text.name = 'text';
+      text.value = 'planted from elsewhere';
+      form.append(text);
+      document.body.append(form);
+      form.submit();
+    }, `${appOrigin}/share-target/`);
+    await landed;
+    expect(elsewhere.url()).toBe(`${appOrigin}/?shared=0`);
+    await elsewhere.close();
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(1_000);
+    await expect(page.getByTestId('share-destination-sheet')).toHaveCount(0);
+  });
 });

@@ -8,6 +8,7 @@ import {
   SHARE_LANDING_URL,
   SHARE_TARGET_PATH,
   shareBodyTooLarge,
+  startedByUserOrApp,
 } from '../platform/share/share-target-protocol';
 
 // The few worker types used here, so the page's DOM typings stay the only ones loaded.
@@ -36,6 +37,7 @@ function landing(outcome: 'received' | 'refused'): Response {
 }
 
 async function receive(request: Request): Promise<Response> {
+  if (!startedByUserOrApp(request, scope.location.origin)) return landing('refused');
   if (shareBodyTooLarge(request.headers.get('content-length'))) return landing('refused');
   let form: FormData;
   try {

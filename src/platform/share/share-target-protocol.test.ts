@@ -6,6 +6,7 @@ import {
   readPendingShare,
   readSharedForm,
   safeSharedFileName,
+  startedByUserOrApp,
   SHARE_MAX_BODY_BYTES,
   SHARE_MAX_FILE_BYTES,
   SHARE_MAX_TEXT_CHARS,
@@ -98,6 +99,23 @@ describe('reading a posted share', () => {
     ['-1', false],
   ])('judges a body length of %j too large: %s', (length, tooLarge) => {
     expect(shareBodyTooLarge(length)).toBe(tooLarge);
+  });
+});
+
+describe('who started a post to the share action', () => {
+  const ORIGIN = 'https://app.example';
+  const post = (headers: Record<string, string>, referrer: string) => ({ headers: new Headers(headers), referrer });
+  it.each([
+    ['the person (no initiator)', { 'sec-fetch-site': 'none' }, 'https://elsewhere.example/', true],
+    ['this app', { 'sec-fetch-site': 'same-origin' }, '', true],
+    ['a page on a sibling site', { 'sec-fetch-site': 'same-site' }, '', false],
+    ['a page elsewhere', { 'sec-fetch-site': 'cross-site' }, '', false],
+    ['a share sheet, no header readable', {}, '', true],
+    ['this app, no header readable', {}, `${ORIGIN}/chats`, true],
+    ['a page elsewhere, no header readable', {}, 'https://elsewhere.example/plant', false],
+    ['an unreadable referrer', {}, 'not a url', false],
+  ])('%s', (_who, headers, referrer, accepted) => {
+    expect(startedByUserOrApp(post(headers, referrer), ORIGIN)).toBe(accepted);
   });
 });
 

@@ -122,6 +122,23 @@ export function readPendingShare(value: unknown): PendingShare | null {
   return { id: record.id, receivedAt: record.receivedAt, text, files };
 }
 
+/**
+ * Whether a post to the share action was started by the person (a share sheet, an address they opened) or by
+ * this app, rather than by a page elsewhere planting a share. "Sec-Fetch-Site" says so where the worker can
+ * read it ("none" or "same-origin"); browsers that hide it from workers still give the referrer, which a
+ * page elsewhere fills with its own address unless it sends none.
+ */
+export function startedByUserOrApp(request: Pick<Request, 'headers' | 'referrer'>, origin: string): boolean {
+  const site = request.headers.get('sec-fetch-site');
+  if (site !== null) return site === 'none' || site === 'same-origin';
+  if (request.referrer === '' || request.referrer === 'about:client') return true;
+  try {
+    return new URL(request.referrer).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The waiting share: one record in IndexedDB, which both the worker and the page can reach.
 
