@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { MediaUrl } from '../../core/utils/media-url';
-import { NavigationController } from '../../shared/helpers/navigation-controller';
 import { CustomAppBar } from '../../shared/widgets/chrome/custom-app-bar';
 import { CustomNavBar } from '../../shared/widgets/chrome/custom-nav-bar';
 import { APP_TABS, TAB_LABELS, type AppTab } from '../../shared/navigation/app-tab';
@@ -8,11 +7,11 @@ import { useAppNavigator } from '../../shared/navigation/navigator-context';
 import { useAppUpdateChecks } from '../update/update-prompt';
 import { useNotifier } from '../../shared/presentation/use-observable';
 import { useLoad } from '../../shared/presentation/use-load';
+import { useServices } from '../../shared/presentation/use-services';
+import { appShellServices } from './shell-services';
 import type { SessionServices } from '../session/session-services';
 import { SwipeTracker, avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
-import { appServices } from '../../core/dependency-injection/service-registry';
-import { ConversationRepository } from '../../features/chat/data/chat-repository';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
 import { useShellRealtime } from './use-shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
@@ -40,7 +39,8 @@ function zeroBadges(): Record<AppTab, number> {
 
 /** The signed-in shell: the selected tab under the app bar, the tab bar, and swipes between tabs. */
 export function HomeScreen({ services, onLogout }: HomeScreenProps) {
-  const navigation = useNotifier(NavigationController.instance);
+  const shell = useServices(undefined, appShellServices);
+  const navigation = useNotifier(shell.navigation);
   const [selectedTab, setSelectedTab] = useState<AppTab>(() => navigation.validSelection('chats'));
   const [tabBadges, setTabBadges] = useState(zeroBadges);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -66,7 +66,6 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [flashAddSignal, setFlashAddSignal] = useState(0);
   const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
   const [chatTopSearch, setChatTopSearch] = useState(false);
-  const [conversations] = useState(() => appServices.get(ConversationRepository));
   const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: chatTopSearch };
   // Closes the app-bar chat search and empties the chat search text; nothing changes when both already are.
   const closeChatSearch = () => {
@@ -81,6 +80,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   };
   const pages = useShellPages(
     services,
+    shell,
     appNavigator,
     () => setTabBadges((b) => ({ ...b, chats: 0 })),
     { reloadProfileAvatar: () => void avatar.refresh(), logout: () => void logout() },
@@ -107,7 +107,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
 
   // The selection follows the navigation preferences when a tab is hidden.
   useEffect(
-    () => navigation.listen(() => setSelectedTab((current) => NavigationController.instance.validSelection(current))),
+    () => navigation.listen(() => setSelectedTab((current) => navigation.validSelection(current))),
     [navigation],
   );
 
@@ -194,7 +194,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
               e2ee={services.e2ee}
               groupService={services.groupService}
               socket={services.socket}
-              conversations={conversations}
+              conversations={shell.conversations()}
               searchQuery={searchText.chats}
               onSearchQueryChange={(text) => setSearchText((t) => (t.chats === text ? t : { ...t, chats: text }))}
               onTopSearchAvailable={setChatTopSearchAvailable}

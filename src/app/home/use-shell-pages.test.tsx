@@ -2,6 +2,7 @@ import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { SessionServices } from '../session/session-services';
+import type { ShellServices } from './shell-services';
 import { useShellPages } from './use-shell-pages';
 
 afterEach(cleanup);
@@ -12,7 +13,10 @@ function openSettingsWith(result: unknown) {
   const calls: string[] = [];
   const hooks = { reloadProfileAvatar: vi.fn(() => calls.push('avatar')), logout: vi.fn(() => calls.push('logout')) };
   const services = { api: {}, e2ee: {}, socket: {}, groupService: null } as unknown as SessionServices;
-  const { result: pages, unmount } = renderHook(() => useShellPages(services, navigator, () => undefined, hooks));
+  const shell = {} as ShellServices;
+  const { result: pages, unmount } = renderHook(() =>
+    useShellPages(services, shell, navigator, () => undefined, hooks),
+  );
   pages.current.openSettings();
   expect(navigator.state.value.pages).toHaveLength(2);
   return { navigator, calls, unmount, close: () => navigator.pop(result) };

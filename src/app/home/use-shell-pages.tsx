@@ -1,9 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { drop } from '../../core/utils/drop';
-import { appServices } from '../../core/dependency-injection/service-registry';
 import { ContactService } from '../../core/services/contacts/contact-service';
 import { GroupService } from '../../core/services/group-service';
-import { ChatRepository, ConversationRepository } from '../../features/chat/data/chat-repository';
 import { SettingsScreen } from '../../features/settings/presentation/screens/settings-screen';
 import { isJsonObject } from '../../core/utils/json';
 import {
@@ -16,11 +14,11 @@ import { GroupsScreen } from '../../features/group/presentation/screens/groups-s
 import { LazyAddStatusScreen, LazyBackupScreen } from '../screens/lazy-screens';
 import { StarredMessagesScreen } from '../../features/chat/presentation/starred/starred-messages-screen';
 import { openChatWithPerson } from '../../features/chat/presentation/chat/open-chat-screen';
-import { GlobalSearchRepository } from '../../features/search/data/search-repository';
 import { GlobalSearchScreen } from '../../features/search/presentation/screens/global-search-screen';
 import type { ProfileMessageTarget } from '../../features/profile/presentation/screens/profile-message';
 import { _openContactPicker, type ContactPickerDeps, type SharedContent } from './contact-picker-flow';
 import { markAllChatsRead } from './read-all-chats';
+import type { ShellServices } from './shell-services';
 import { openDropComposer } from './drop-composer-flow';
 
 export interface ShellPages {
@@ -49,6 +47,7 @@ export interface ShellSettingsHooks {
 /** The pages the shell's menus and floating button open, each with the services it needs. */
 export function useShellPages(
   services: Pick<SessionServices, 'api' | 'e2ee' | 'socket' | 'groupService'>,
+  shell: Pick<ShellServices, 'conversations' | 'chats' | 'search'>,
   navigator: AppNavigator,
   onChatsRead: () => void,
   settingsHooks: ShellSettingsHooks = { reloadProfileAvatar: () => undefined, logout: () => undefined },
@@ -73,7 +72,7 @@ export function useShellPages(
     const pickerDeps = (): ContactPickerDeps => ({
       navigator,
       services: { api, e2ee, socket },
-      conversations: appServices.get(ConversationRepository),
+      conversations: shell.conversations(),
       contactService: new ContactService(api),
       mounted: () => mounted.current,
     });
@@ -92,10 +91,9 @@ export function useShellPages(
       openTextDrop: () => openDropComposer(navigator, true, composerShell),
       openGroups: () =>
         void navigator.push(() => <GroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
-      openStarred: () =>
-        void navigator.push(() => <StarredMessagesScreen e2ee={e2ee} repository={appServices.get(ChatRepository)} />),
+      openStarred: () => void navigator.push(() => <StarredMessagesScreen e2ee={e2ee} repository={shell.chats()} />),
       readAllChats: () =>
-        void markAllChatsRead(appServices.get(ConversationRepository)).then(
+        void markAllChatsRead(shell.conversations()).then(
           () => {
             if (!mounted.current) return;
             chatsRead.current();
@@ -108,7 +106,7 @@ export function useShellPages(
       openProfileSearch: () =>
         void navigator.push(() => (
           <GlobalSearchScreen
-            repository={appServices.get(GlobalSearchRepository)}
+            repository={shell.search()}
             groupService={groupService ?? new GroupService(api)}
             onMessage={openProfileMessage}
           />
@@ -121,5 +119,5 @@ export function useShellPages(
             if (isJsonObject(result) && result.logout === true) settingsClosed.current.logout();
           }),
     };
-  }, [services, navigator]);
+  }, [services, shell, navigator]);
 }

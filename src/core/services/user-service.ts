@@ -25,6 +25,11 @@ export interface PrivacyUpdate {
   dropsAudienceUserIds: readonly string[];
 }
 
+/** A person's profile record, for callers that hold only a reading client. */
+export function userProfile(api: Pick<ApiService, 'get'>, userId: string): Promise<ApiResult> {
+  return api.get(apiPath`/users/${userId}`);
+}
+
 /** The "users" list of a reply: its object items, each copied; empty when there is no such list. */
 function usersOf(result: ApiResult): UserRecord[] {
   const users = jsonList(ownValue(result, 'users')) ?? [];
@@ -72,7 +77,7 @@ export class UserService {
   }
 
   getUserProfile(userId: string): Promise<ApiResult> {
-    return this.api.get(apiPath`/users/${userId}`);
+    return userProfile(this.api, userId);
   }
 
   /** All five keys are sent; a value not given goes as null. */

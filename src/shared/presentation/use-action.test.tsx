@@ -22,6 +22,7 @@ describe('useAction', () => {
     act(() => {
       run = result.current.run(first);
     });
+    expect(result.current.isRunning()).toBe(true);
     await act(() => result.current.run(second));
     expect(result.current.busy).toBe(true);
     expect(second).not.toHaveBeenCalled();
@@ -47,5 +48,6 @@ describe('useAction', () => {
     expect(action.isShown()).toBe(true);
     unmount();
     expect(action.isShown()).toBe(false);
+    expect(action.isRunning()).toBe(false);
   });
 });

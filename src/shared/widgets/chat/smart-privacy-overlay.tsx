@@ -3,6 +3,7 @@ import { EyeOff } from 'lucide-react';
 import { SmartPrivacyService } from '../../../core/services/privacy/smart-privacy-service';
 import { useObservable } from '../../presentation/use-observable';
 import styles from './smart-privacy-overlay.module.css';
+import { useServices } from '../../presentation/use-services';
 
 /**
  * Covers its content with an opaque panel while smart privacy is on, and tells the service of every touch
@@ -10,11 +11,12 @@ import styles from './smart-privacy-overlay.module.css';
  */
 export function SmartPrivacyOverlay({
   children,
-  service = SmartPrivacyService.instance,
+  service: givenService,
 }: {
   children: ReactNode;
   service?: SmartPrivacyService;
 }) {
+  const service = useServices(givenService, () => SmartPrivacyService.instance);
   const covered = useObservable(service.covered);
   return (
     <div className={styles.frame} onPointerDownCapture={() => service.recordTouch()}>

@@ -4,6 +4,7 @@ import { EncryptedMediaResolver } from '../../../core/services/media/download/en
 import { isHttpUrl, readEncryptionMetadata } from '../../../core/services/media/download/media-source-keys';
 import type { JsonObject } from '../../../core/utils/json';
 import styles from './encrypted-media-image.module.css';
+import { useServices } from '../../presentation/use-services';
 
 export type MediaFit = NonNullable<CSSProperties['objectFit']>;
 
@@ -40,9 +41,10 @@ export function EncryptedMediaImage({
   fit = 'cover',
   errorView,
   alt = '',
-  resolver = EncryptedMediaResolver.instance,
+  resolver: givenResolver,
   imageCache = imageMemoryCache,
 }: EncryptedMediaImageProps) {
+  const resolver = useServices(givenResolver, () => EncryptedMediaResolver.instance);
   const resolved = resolver.resolveUrl(url);
   const encrypted = resolver.isEncrypted(media);
   const metadata = readEncryptionMetadata(media);

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Camera, ChevronRight, Images } from 'lucide-react';
 import { useAppNavigator } from '../../navigation/navigator-context';
+import { useServices } from '../../presentation/use-services';
 import { useMounted } from '../../presentation/use-mounted';
 import { LocalMediaManager } from '../../../core/services/media/local-media-manager';
 import { debugLog, errorText } from '../../../core/utils/log';
@@ -36,6 +37,7 @@ export interface ProfilePhotoPicker {
 export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhotoPickerOptions): ProfilePhotoPicker {
   const navigator = useAppNavigator();
   const mounted = useMounted();
+  const files = useServices(media, () => LocalMediaManager.instance);
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
 
@@ -59,7 +61,6 @@ export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhot
   };
 
   const pick = async (file: File) => {
-    const files = media ?? LocalMediaManager.instance;
     try {
       let path = await files.persistMedia(file);
       let preview: Blob = file;

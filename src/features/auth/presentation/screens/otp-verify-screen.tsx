@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ArrowRight, LockKeyhole, Timer } from 'lucide-react';
-import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { FirebasePhoneAuthService } from '../../data/services/firebase-phone-auth-service';
 import { AUTO_VERIFIED_PREFIX } from '../../data/services/firebase-phone-auth-service';
 import { AuthController } from '../controllers/auth-controller';
@@ -16,6 +15,8 @@ import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
 import { useAction } from '../../../../shared/presentation/use-action';
 import styles from '../sign-in/sign-in.module.css';
 import otpStyles from './otp-verify-screen.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
+import { appSignInServices } from './sign-in-services';
 
 export interface OtpVerifyScreenProps {
   services: SessionServices;
@@ -26,6 +27,7 @@ export interface OtpVerifyScreenProps {
 
 /** Turns the code the person received into a backend session. */
 export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedId }: OtpVerifyScreenProps) {
+  const signIn = useServices(undefined, appSignInServices);
   const navigator = useAppNavigator();
   const verifying = useAction();
   const resending = useAction();
@@ -40,10 +42,10 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
   const errorId = useId();
 
   useEffect(() => {
-    const own = appServices.get(AuthController);
+    const own = signIn.authController();
     setController(own);
     return () => own.dispose();
-  }, []);
+  }, [signIn]);
 
   // The countdown: 28 s from every (re)start, one tick a second.
   useEffect(() => {
@@ -80,7 +82,7 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
       const autoVerified = id?.startsWith(AUTO_VERIFIED_PREFIX) ?? false;
       const value = typed.trim();
       if (!autoVerified && value.length < 4) {
-        if (!verifying.busy) navigator.showMessage('Please enter a valid OTP');
+        if (!verifying.isRunning()) navigator.showMessage('Please enter a valid OTP');
         return;
       }
       await verifying.run(async () => {
@@ -90,7 +92,7 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
           if (id === null) {
             ok = await controller.verifyOtp(phoneNumber, value);
           } else {
-            const idToken = await FirebasePhoneAuthService.instance.verifyCode(id, value);
+            const idToken = await signIn.phoneAuth.verifyCode(id, value);
             ok = await controller.verifyFirebasePhone(phoneNumber, idToken);
           }
           if (!ok) {
@@ -132,7 +134,7 @@ export function OtpVerifyScreen({ services, phoneNumber, verificationId: handedI
       const usesFirebase = verificationId.current !== null;
       try {
         if (usesFirebase) {
-          const next = await FirebasePhoneAuthService.instance.requestCode(phoneNumber);
+          const next = await signIn.phoneAuth.requestCode(phoneNumber);
           if (!isShown()) return;
           verificationId.current = next;
           setCountdownRun((n) => n + 1);

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CountryCode } from 'libphonenumber-js';
 import { ArrowRight, ShieldCheck, Smartphone } from 'lucide-react';
-import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { FirebasePhoneAuthService, type PhoneVerificationStart } from '../../data/services/firebase-phone-auth-service';
 import { firebaseAuthCode } from '../../data/services/firebase-auth-error';
 import { PhoneHintService } from '../../data/services/phone-hint-service';
@@ -23,9 +22,12 @@ import {
 import { SignInStepFrame } from '../sign-in/sign-in-step-frame';
 import { useAction } from '../../../../shared/presentation/use-action';
 import styles from '../sign-in/sign-in.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
+import { appSignInServices } from './sign-in-services';
 
 /** The number field of the sign-in flow: starts the phone verification and opens the code screen. */
 export function PhoneNumberScreen({ services }: { services: SessionServices }) {
+  const signIn = useServices(undefined, appSignInServices);
   const navigator = useAppNavigator();
   const sending = useAction();
   const [controller, setController] = useState<AuthController | null>(null);
@@ -45,10 +47,10 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
 
   // One controller per screen, made in an effect so StrictMode's second mount gets its own.
   useEffect(() => {
-    const own = appServices.get(AuthController);
+    const own = signIn.authController();
     setController(own);
     return () => own.dispose();
-  }, []);
+  }, [signIn]);
 
   const requestPhoneHint = async () => {
     if (hintRequested.current || userEdited.current || (inputRef.current?.value ?? '').trim() !== '') return;
@@ -73,13 +75,10 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
     await sending.run(async () => {
       setErrorText(null);
       try {
-        const outcome: PhoneVerificationStart = await FirebasePhoneAuthService.instance.startPrimary(
-          number,
-          async () => {
-            if (!(await controller.requestOtp(number))) return false;
-            return controller.challenge?.provider !== OtpChallenge.firebaseProvider;
-          },
-        );
+        const outcome: PhoneVerificationStart = await signIn.phoneAuth.startPrimary(number, async () => {
+          if (!(await controller.requestOtp(number))) return false;
+          return controller.challenge?.provider !== OtpChallenge.firebaseProvider;
+        });
         if (!sending.isShown()) return;
         if (!outcome.serverCodeSent && outcome.verificationId === null) {
           const error = controller.failure ?? outcome.primaryError;

@@ -1,6 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Check, Globe, ImagePlus, Lock, UserRound } from 'lucide-react';
-import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { MediaFileUnavailableException } from '../../../../core/services/media/media-errors';
 import { debugLog } from '../../../../core/utils/log';
 import type { ProfileVisibility } from '../../domain/entities/profile-draft';
@@ -16,6 +15,8 @@ import { useAction } from '../../../../shared/presentation/use-action';
 import screenStyles from '../sign-in/sign-in.module.css';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import styles from './setup-profile-screen.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
+import { appSignInServices } from './sign-in-services';
 
 const isUnavailable = (error: unknown) => error instanceof MediaFileUnavailableException;
 
@@ -154,6 +155,7 @@ interface SelectedPhoto {
 
 /** The first profile of a newly verified number: name, username, e-mail, account type and a photo. */
 export function SetupProfileScreen({ services, phoneNumber }: { services: SessionServices; phoneNumber: string }) {
+  const signIn = useServices(undefined, appSignInServices);
   const saving = useAction();
   const [controller, setController] = useState<ProfileSetupController | null>(null);
   const [name, setName] = useState('');
@@ -165,10 +167,10 @@ export function SetupProfileScreen({ services, phoneNumber }: { services: Sessio
   const [errorText, setErrorText] = useState<string | null>(null);
 
   useEffect(() => {
-    const own = appServices.get(ProfileSetupController);
+    const own = signIn.profileSetupController();
     setController(own);
     return () => own.dispose();
-  }, []);
+  }, [signIn]);
   useEffect(() => () => (photo ? URL.revokeObjectURL(photo.previewUrl) : undefined), [photo]);
 
   const errors = checked

@@ -16,6 +16,7 @@ import field from '../../../../shared/widgets/controls/text-field.module.css';
 import ui from '../../../../shared/widgets/controls/nuvra-ui.module.css';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import styles from './backup-screen.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
 
 /** A failure as the message bar shows it: an AppFailure's "Type(code): message", else the error's text. */
 function failureText(error: unknown): string {
@@ -29,10 +30,15 @@ export async function activateRestoredKeys(api: ApiService, e2ee: E2eeService): 
   await repairHistoryAfterRestore(api, e2ee);
 }
 
+/** The screen's own backup controller and the live encryption service, looked up once when it opens. */
+function backupServices() {
+  return { controller: appServices.get(RecoveryBackupController), e2ee: appServices.get(E2eeService) };
+}
+
 /** Creates the encrypted recovery backup of the message keys on the server, and restores it on this device. */
 export function BackupScreen({ api }: { api: ApiService }) {
   const navigator = useAppNavigator();
-  const [controller] = useState(() => appServices.get(RecoveryBackupController));
+  const { controller, e2ee } = useServices(undefined, backupServices);
   const [passphrase, setPassphrase] = useState('');
   const [busy, setBusy] = useState(false);
   const [offlineCopy, setOfflineCopy] = useState<string | null>(null);
@@ -86,7 +92,7 @@ export function BackupScreen({ api }: { api: ApiService }) {
         return;
       }
       // Once the keys are back they must become active, also when the screen closes meanwhile.
-      await activateRestoredKeys(api, appServices.get(E2eeService));
+      await activateRestoredKeys(api, e2ee);
       if (shown.current) {
         void navigator.showDialog('Message keys restored', (close) => (
           <div className={ui.dialog}>

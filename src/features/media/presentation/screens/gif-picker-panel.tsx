@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Search } from 'lucide-react';
 import { GifService, type GifItem } from '../../../../core/services/media/compose/gif-service';
 import styles from './gif-picker-panel.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
 
 export const GIF_OFF_HINT = 'GIF search is not available in this build.';
 
@@ -10,11 +11,12 @@ type Results = { state: 'loading' } | { state: 'ready'; items: GifItem[] } | { s
 /** The chat's GIF picker: trending while the query is blank, results as the user types. */
 export function GifPickerPanel({
   onPick,
-  service = GifService.instance,
+  service: givenService,
 }: {
   onPick: (item: GifItem) => void;
   service?: GifService;
 }) {
+  const service = useServices(givenService, () => GifService.instance);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Results>({ state: 'loading' });
   const configured = service.isConfigured;

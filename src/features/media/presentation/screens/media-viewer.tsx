@@ -12,6 +12,7 @@ import { useViewerSource } from './use-viewer-source';
 import { useZoomGestures, type PagingGesture } from './use-zoom-gestures';
 import { FITTED, fittedSize, type Size, type ZoomView } from './zoom-geometry';
 import styles from './media-screens.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
 
 export interface MediaViewerProps {
   /** Each an http(s) URL or a file in the app's own storage; anything else shows as unavailable. */
@@ -97,8 +98,9 @@ export function MediaViewer({
   secure = false,
   onDownload,
   onClose,
-  privacy = SmartPrivacyService.instance,
+  privacy: givenPrivacy,
 }: MediaViewerProps) {
+  const privacy = useServices(givenPrivacy, () => SmartPrivacyService.instance);
   const start = items.length === 0 ? 0 : Math.min(Math.max(initialIndex, 0), items.length - 1);
   const [current, setCurrent] = useState(start);
   const [drag, setDrag] = useState(0);

@@ -203,7 +203,7 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
   };
 
   const save = async () => {
-    if (saving.busy) return;
+    if (saving.isRunning()) return;
     const broken = profileFieldErrors(values);
     setErrors(broken);
     if (Object.values(broken).some((e) => e !== undefined)) return;

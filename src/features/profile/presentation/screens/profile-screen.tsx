@@ -3,17 +3,19 @@ import { LayoutGrid, MessageCircle, PencilLine } from 'lucide-react';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../core/services/api/api-service';
-import { isApiSuccess } from '../../../../core/services/api/api-result';
+import { isApiSuccess, type ApiResult } from '../../../../core/services/api/api-result';
+import { userProfile } from '../../../../core/services/user-service';
 import { ContactNameResolver, type ResolverApi } from '../../../../core/services/contacts/contact-name-resolver';
 import { drop } from '../../../../core/utils/drop';
-import { jsonObject, ownValue, scalarText, trimmedText, type JsonObject } from '../../../../core/utils/json';
-import { apiPath } from '../../../../core/utils/url-path';
+import { jsonObject, ownValue, scalarText, trimmedText } from '../../../../core/utils/json';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { showNicknameDialog } from '../../../../shared/widgets/people/nickname-dialog';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { profileDisplayName, profileMessageTarget, type ProfileMessageTarget } from './profile-message';
+import { useLoad } from '../../../../shared/presentation/use-load';
+import { useServices } from '../../../../shared/presentation/use-services';
 import styles from './profile-screen.module.css';
 
 export interface ProfileScreenProps {
@@ -31,7 +33,20 @@ export interface ProfileScreenProps {
   namesApi?: ResolverApi;
 }
 
-type Load = { status: 'loading' } | { status: 'failed' } | { status: 'loaded'; user: JsonObject };
+interface ProfileServices {
+  profile(userId: string): Promise<ApiResult>;
+  names: ResolverApi | null;
+  resolver: ContactNameResolver;
+}
+
+/** The page's services: the ones handed in, else the app's; a missing REST client fails the load, not the page. */
+function profileServices(api: Pick<ApiService, 'get'> | undefined, namesApi: ResolverApi | undefined): ProfileServices {
+  return {
+    profile: (userId) => userProfile(api ?? appServices.get(ApiService), userId),
+    names: namesApi ?? (appServices.contains(ApiService) ? appServices.get(ApiService) : null),
+    resolver: ContactNameResolver.instance,
+  };
+}
 
 /**
  * A person's profile page: who they are and a "Message" action. Opened as a page without a message callback,
@@ -47,48 +62,34 @@ export function ProfileScreen({
   namesApi,
 }: ProfileScreenProps) {
   const navigator = useAppNavigator();
+  const deps = useServices(undefined, () => profileServices(api, namesApi));
+  const { names, resolver } = deps;
   // The opener's saved name, else a nickname the user gave this person; then what the resolver finds.
   const [savedName, setSavedName] = useState(
-    () => name ?? ContactNameResolver.instance.cachedNicknamesByUserId().get(userId.trim()) ?? null,
+    () => name ?? resolver.cachedNicknamesByUserId().get(userId.trim()) ?? null,
   );
-  const names = namesApi ?? (appServices.contains(ApiService) ? appServices.get(ApiService) : null);
-  const [load, setLoad] = useState<Load>({ status: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    const client = api ?? appServices.get(ApiService);
-    setLoad({ status: 'loading' });
-    client.get(apiPath`/users/${userId}`).then(
-      (reply) => {
-        if (!live) return;
-        const user = jsonObject(ownValue(reply, 'user'));
-        setLoad(isApiSuccess(reply) && user ? { status: 'loaded', user } : { status: 'failed' });
-      },
-      () => {
-        if (live) setLoad({ status: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, userId, attempt]);
+  const profile = useLoad(async () => {
+    const reply = await deps.profile(userId);
+    const user = jsonObject(ownValue(reply, 'user'));
+    if (!isApiSuccess(reply) || !user) throw new Error('Profile not available');
+    return user;
+  }, [userId]);
+  const load = profile.state;
 
   useEffect(() => {
     if (!names) return undefined;
     let live = true;
     drop(async () => {
-      const saved = await ContactNameResolver.instance.resolveName(names, userId);
+      const saved = await resolver.resolveName(names, userId);
       if (live && saved !== null) setSavedName(saved);
     }, 'Profile saved name lookup failed: ');
     return () => {
       live = false;
     };
-  }, [names, userId]);
+  }, [names, resolver, userId]);
 
   const editNickname = async () => {
     if (!names) return;
-    const resolver = ContactNameResolver.instance;
     const current = resolver.cachedNicknamesByUserId().get(userId.trim()) ?? null;
     const result = await showNicknameDialog(navigator, names, current, userId);
     if (result === null) return;
@@ -97,8 +98,8 @@ export function ProfileScreen({
   };
 
   const title =
-    load.status === 'loaded' ? profileDisplayName(load.user, savedName) : (savedName?.trim() ?? '') || 'Profile';
-  const target = load.status === 'loaded' ? profileMessageTarget(load.user, savedName, phone) : null;
+    load.status === 'ready' ? profileDisplayName(load.value, savedName) : (savedName?.trim() ?? '') || 'Profile';
+  const target = load.status === 'ready' ? profileMessageTarget(load.value, savedName, phone) : null;
   const message = () => {
     if (!target) return;
     if (onMessage) onMessage(target);
@@ -113,23 +114,23 @@ export function ProfileScreen({
         <NuvraErrorState
           title="Profile unavailable"
           message="This profile could not be loaded. Check your connection and try again."
-          onRetry={() => setAttempt((n) => n + 1)}
+          onRetry={() => void profile.reload()}
         />
       ) : null}
-      {load.status === 'loaded' ? (
+      {load.status === 'ready' ? (
         <>
           <section className={styles.header}>
             <NuvraAvatar
               displayName={title}
-              avatarUrl={scalarText(ownValue(load.user, 'avatar')) ?? scalarText(ownValue(load.user, 'avatarUrl'))}
+              avatarUrl={scalarText(ownValue(load.value, 'avatar')) ?? scalarText(ownValue(load.value, 'avatarUrl'))}
               radius={44}
             />
             <h2 className={styles.name}>{title}</h2>
-            {trimmedText(ownValue(load.user, 'username')) ? (
-              <p className={styles.username}>@{trimmedText(ownValue(load.user, 'username'))}</p>
+            {trimmedText(ownValue(load.value, 'username')) ? (
+              <p className={styles.username}>@{trimmedText(ownValue(load.value, 'username'))}</p>
             ) : null}
-            {trimmedText(ownValue(load.user, 'bio')) ? (
-              <p className={styles.bio}>{trimmedText(ownValue(load.user, 'bio'))}</p>
+            {trimmedText(ownValue(load.value, 'bio')) ? (
+              <p className={styles.bio}>{trimmedText(ownValue(load.value, 'bio'))}</p>
             ) : null}
             {target ? (
               <NuvraButton onPress={message} testId="profile-message">

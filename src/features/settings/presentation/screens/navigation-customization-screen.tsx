@@ -13,6 +13,7 @@ import { NuvraResponsiveContent, NuvraSectionHeader } from '../../../../shared/w
 import { RowNote, SwitchRow } from './privacy/privacy-rows';
 import rows from './privacy/privacy-rows.module.css';
 import styles from './navigation-customization-screen.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
 
 const TAB_TITLES: Readonly<Record<AppTab, string>> = {
   chats: 'Chats',
@@ -44,8 +45,9 @@ export interface NavigationCustomizationScreenProps {
 /** The style of the home tab bar and which tabs it shows, with a live preview; every change applies at once. */
 export function NavigationCustomizationScreen({
   avatarImage = null,
-  controller = NavigationController.instance,
+  controller: givenController,
 }: NavigationCustomizationScreenProps) {
+  const controller = useServices(givenController, () => NavigationController.instance);
   const navigator = useAppNavigator();
   const navigation = useNotifier(controller);
   const shown = useRef(true);

@@ -7,6 +7,7 @@ import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import styles from './pulse-details-screen.module.css';
+import { useServices } from '../../../../shared/presentation/use-services';
 
 export interface PulseDetailsScreenProps {
   peerId: string;
@@ -37,12 +38,8 @@ function shownSummary(details: Details, handedIn: PulseSummary | null): PulseSum
 }
 
 /** One Pulse between the user and a peer, or how to begin one. */
-export function PulseDetailsScreen({
-  peerId,
-  name,
-  summary,
-  service = PulseService.instance,
-}: PulseDetailsScreenProps) {
+export function PulseDetailsScreen({ peerId, name, summary, service: givenService }: PulseDetailsScreenProps) {
+  const service = useServices(givenService, () => PulseService.instance);
   const [details, setDetails] = useState<Details>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
 

@@ -18,6 +18,7 @@ import {
 import { useLoad } from '../../../../../shared/presentation/use-load';
 import { handleLine, personName } from '../../../domain/safety-people';
 import styles from '../safety/security-screens.module.css';
+import { useServices } from '../../../../../shared/presentation/use-services';
 
 export const CLOSE_FRIENDS_SEARCH_DEBOUNCE_MS = 350;
 
@@ -43,7 +44,7 @@ function PersonRow({ record, action }: { record: UserRecord; action: ReactNode }
 /** The close friends list (the audience of private Moments and Drops), with a search to add people. */
 export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers }) {
   const navigator = useAppNavigator();
-  const [users] = useState<CloseFriendsUsers>(() => given ?? new UserService(appServices.get(ApiService)));
+  const users = useServices<CloseFriendsUsers>(given, () => new UserService(appServices.get(ApiService)));
   const friends = useLoad(() => users.closeFriends(), [users]);
   const {
     query,

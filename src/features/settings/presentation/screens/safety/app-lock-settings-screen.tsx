@@ -5,12 +5,14 @@ import { useAppNavigator } from '../../../../../shared/navigation/navigator-cont
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
 import { ImportContactsEntry } from '../../../../../shared/widgets/people/import-contacts-button';
 import styles from './app-lock-settings-screen.module.css';
+import { useServices } from '../../../../../shared/presentation/use-services';
 
 /**
  * The account's privacy page: the app-lock switch and the import of contacts. Turning the lock on first
  * proves the device credential (which, in a browser, makes the credential the lock checks from then on).
  */
-export function AppLockSettingsScreen({ security = SecurityHardeningService.instance }) {
+export function AppLockSettingsScreen({ security: givenSecurity }: { security?: SecurityHardeningService }) {
+  const security = useServices(givenSecurity, () => SecurityHardeningService.instance);
   const navigator = useAppNavigator();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);

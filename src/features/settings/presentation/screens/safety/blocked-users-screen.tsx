@@ -19,6 +19,7 @@ import { useLoad } from '../../../../../shared/presentation/use-load';
 import { PullToRefresh } from '../../../../../shared/widgets/chrome/pull-to-refresh';
 import { blockedRecord, blockedUserId, handleLine, personName } from '../../../domain/safety-people';
 import styles from './security-screens.module.css';
+import { useServices } from '../../../../../shared/presentation/use-services';
 
 /** The people the account has blocked, each with a way to unblock them. */
 export function BlockedUsersScreen({
@@ -27,7 +28,7 @@ export function BlockedUsersScreen({
   safety?: Pick<SafetyService, 'blockedUsers' | 'unblockUser'>;
 }) {
   const navigator = useAppNavigator();
-  const [safety] = useState(() => given ?? new SafetyService(appServices.get(ApiService)));
+  const safety = useServices(given, () => new SafetyService(appServices.get(ApiService)));
   const list = useLoad(() => safety.blockedUsers());
   const [unblocking, setUnblocking] = useState<string | null>(null);
   const reload = () => drop(list.reload(), 'Blocked users load failed: ');

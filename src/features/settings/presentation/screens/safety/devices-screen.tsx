@@ -43,9 +43,11 @@ function DeviceRow({ device, busy, onRevoke }: { device: TrustedDevice; busy: bo
   );
 }
 
+const appTrustedDevices = () => appServices.get(TrustedDevicesController);
+
 /** The devices signed in to the account; every one but this can be signed out from here. */
 export function DevicesScreen({
-  makeController = () => appServices.get(TrustedDevicesController),
+  makeController = appTrustedDevices,
 }: {
   makeController?: () => TrustedDevicesController;
 }) {

@@ -18,6 +18,7 @@ import {
 } from '../../../../../shared/widgets/controls/nuvra-ui';
 import { useLoad } from '../../../../../shared/presentation/use-load';
 import styles from './security-screens.module.css';
+import { useServices } from '../../../../../shared/presentation/use-services';
 
 export type VaultSecurity = Pick<
   SecurityHardeningService,
@@ -48,7 +49,8 @@ function VaultCard({ item, onDelete }: { item: VaultItem; onDelete: () => void }
 }
 
 /** Private notes kept only in this device's secure storage, shown once the device credential is confirmed. */
-export function SecureVaultScreen({ security = SecurityHardeningService.instance }: { security?: VaultSecurity }) {
+export function SecureVaultScreen({ security: givenSecurity }: { security?: VaultSecurity }) {
+  const security = useServices(givenSecurity, () => SecurityHardeningService.instance);
   const navigator = useAppNavigator();
   // The decrypted items live only while the vault is open: in this screen's state, gone when it closes.
   const vault = useLoad(async () => {

@@ -28,6 +28,7 @@ import { CloseFriendsScreen } from '../privacy/close-friends-screen';
 import { NavRow, SwitchRow } from '../privacy/privacy-rows';
 import { SecureVaultScreen } from './secure-vault-screen';
 import styles from './security-screens.module.css';
+import { useServices } from '../../../../../shared/presentation/use-services';
 
 export type SecurityCenterSecurity = Pick<
   SecurityHardeningService,
@@ -41,11 +42,8 @@ const TONE_ICONS: Readonly<Record<IntegrityTone, [LucideIcon, string | undefined
 };
 
 /** The app lock, what the device can tell about its integrity, and the ways into the other safety pages. */
-export function SecurityCenterScreen({
-  security = SecurityHardeningService.instance,
-}: {
-  security?: SecurityCenterSecurity;
-}) {
+export function SecurityCenterScreen({ security: givenSecurity }: { security?: SecurityCenterSecurity }) {
+  const security = useServices(givenSecurity, () => SecurityHardeningService.instance);
   const navigator = useAppNavigator();
   const [loading, setLoading] = useState(true);
   const [appLock, setAppLockShown] = useState(false);
