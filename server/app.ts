@@ -43,7 +43,10 @@ import { safetyRoutes } from './routes/safety.js';
 import { searchRoutes } from './routes/search.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusesRoutes } from './routes/statuses.js';
-import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, uploadsRoutes, type UploadOptions } from './routes/uploads.js';
+import { multipartUploadRoutes } from './routes/uploads/multipart.js';
+import { uploadServingRoutes } from './routes/uploads/serving.js';
+import { uploadSessionsRoutes } from './routes/uploads/sessions.js';
+import { DEFAULT_UPLOAD_OPTIONS, parsePublicOrigin, type UploadOptions } from './uploads/uploads.js';
 import { usersRoutes } from './routes/users.js';
 import { viewOnceRoutes } from './routes/view-once.js';
 
@@ -139,7 +142,9 @@ const routeAreas: RouteArea[] = [
   usersRoutes,
   messagesRoutes,
   keysRoutes,
-  uploadsRoutes,
+  multipartUploadRoutes,
+  uploadSessionsRoutes,
+  uploadServingRoutes,
   conversationsRoutes,
   conversationActionsRoutes,
   groupsRoutes,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { AUDIENCES } from '../privacy/document.js';
-import { uploadReceiver, type StoredMedia } from './uploads.js';
+import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
 
 export const CAPTION_MAX_CHARS = 5_000;
 export const ALBUM_MAX_ITEMS = 10;

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import type { UserRow } from '../store/people.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
-import { uploadReceiver, type StoredMedia, type UploadReceiver } from './uploads.js';
+import { uploadReceiver, type StoredMedia, type UploadReceiver } from '../uploads/uploads.js';
 
 const LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MOMENT_TEXT_MAX_CHARS = 2_000;

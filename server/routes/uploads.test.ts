@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
-import { DEFAULT_UPLOAD_OPTIONS, MULTIPART_MAX_FILE_BYTES, UPLOAD_CHUNK_SIZE as CHUNK } from './uploads.js';
+import { DEFAULT_UPLOAD_OPTIONS, MULTIPART_MAX_FILE_BYTES, UPLOAD_CHUNK_SIZE as CHUNK } from '../uploads/uploads.js';
 
 let server: TestServer;
 let alice: TestUser;

@@ -8,7 +8,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
-import { idParams } from '../http/schemas.js';
+import type { MediaUploadRow, UploadSessionRow } from '../store/uploads.js';
+
+// Uploads: files in one multipart request, resumable sessions of chunks, and serving what is stored. The
+// files live beside the database; their rows in the uploads store.
 
 const MiB = 1024 * 1024;
 export const UPLOAD_CHUNK_SIZE = 512 * 1024;
@@ -65,20 +68,6 @@ const SERVABLE_TYPES = new Set([
   'audio/wav',
 ]);
 
-interface SessionRow {
-  id: string;
-  owner_id: string;
-  size: number;
-  chunk_size: number;
-  total_chunks: number;
-  file_hash: string | null;
-  content_type: string;
-  encrypted: number;
-  media_id: string | null;
-  completing_id: string | null;
-  metadata: string | null;
-}
-
 interface MediaRow {
   id: string;
   size: number;
@@ -113,13 +102,59 @@ export interface UploadReceiver {
   discard(id: string): Promise<void>;
 }
 
+/** What the upload routes use: the receiver, the resumable sessions, and the files to serve. */
+export interface Uploads extends UploadReceiver {
+  storedReply(media: MediaRow): Record<string, unknown>;
+  /** The caller's session named in the path, or the not-found refusal. */
+  sessionOf(request: FastifyRequest<{ Params: { id: string } }>): UploadSessionRow;
+  receivedChunks(session: UploadSessionRow): number[];
+  startSession(userId: string, body: InitBody): Promise<string>;
+  cancelSession(session: UploadSessionRow): Promise<void>;
+  writeChunk(session: UploadSessionRow, index: number, data: unknown): Promise<void>;
+  complete(session: UploadSessionRow, userId: string): Promise<Record<string, unknown>>;
+  servable(id: string): Promise<MediaRow | null>;
+  filePath(id: string): string;
+  /** Stops the sweeper, once its running sweep is done. */
+  close(): Promise<void>;
+}
+
+export interface InitBody {
+  filename?: string;
+  mimeType?: string;
+  originalMime?: string;
+  size: number;
+  encrypted?: boolean;
+  serverBlind?: boolean;
+  encryption?: string;
+  mediaMetadata?: Record<string, unknown>;
+}
+
+const running = new WeakMap<ServerContext, Promise<Uploads>>();
+
+/**
+ * The uploads of a running server: made (folders, recovery, first sweep) at the first ask, then shared; the
+ * area that asks first stops them when the server closes.
+ */
+export function uploadsOf(ctx: ServerContext): Promise<Uploads> {
+  let uploads = running.get(ctx);
+  if (!uploads) {
+    uploads = createUploads(ctx);
+    running.set(ctx, uploads);
+  }
+  return uploads;
+}
+
 const receivers = new WeakMap<ServerContext, UploadReceiver>();
 
-/** The upload store of a running server; the uploads area is registered before any area that asks. */
+/** The upload receiver of a running server; the uploads areas are registered before any area that asks. */
 export function uploadReceiver(ctx: ServerContext): UploadReceiver {
   const receiver = receivers.get(ctx);
   if (!receiver) throw new Error('The uploads area is not registered yet.');
   return receiver;
+}
+
+function mediaOf(row: MediaUploadRow): MediaRow {
+  return { id: row.id, size: row.size, checksum: row.checksum, content_type: row.content_type };
 }
 
 /** The metadata of an upload as the form carried it: a JSON object, else nothing. */
@@ -150,49 +185,6 @@ function registerMultipart(scope: FastifyInstance): Promise<void> {
     }),
   ).then(() => undefined);
 }
-
-const shortText = { type: 'string', maxLength: 512 } as const;
-
-const initBody = {
-  type: 'object',
-  required: ['size'],
-  properties: {
-    filename: shortText,
-    mimeType: shortText,
-    originalMime: shortText,
-    size: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    encrypted: { type: 'boolean' },
-    serverBlind: { type: 'boolean' },
-    encryption: shortText,
-    mediaMetadata: { type: 'object', maxProperties: 64 },
-  },
-  additionalProperties: false,
-} as const;
-
-interface InitBody {
-  filename?: string;
-  mimeType?: string;
-  originalMime?: string;
-  size: number;
-  encrypted?: boolean;
-  serverBlind?: boolean;
-  encryption?: string;
-  mediaMetadata?: Record<string, unknown>;
-}
-
-const completeBody = {
-  type: 'object',
-  required: ['totalChunks'],
-  properties: { totalChunks: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
-  additionalProperties: false,
-} as const;
-
-const chunkParams = {
-  type: 'object',
-  required: ['id', 'index'],
-  properties: { id: idParams('id').properties.id, index: { type: 'string', pattern: '^\\d{1,7}$' } },
-  additionalProperties: false,
-} as const;
 
 function newId(): string {
   return randomBytes(16).toString('hex');
@@ -230,8 +222,8 @@ export function parsePublicOrigin(value: string): string {
   return url.origin;
 }
 
-export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
+async function createUploads(ctx: ServerContext): Promise<Uploads> {
+  const store = ctx.stores.uploads;
   const limits = ctx.options.uploads;
   const maxBytes = ctx.options.maxUploadBytes;
   const publicOrigin = ctx.options.publicOrigin;
@@ -245,58 +237,16 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
   await rm(incomingDir, { recursive: true, force: true });
   await Promise.all([filesDir, sessionsDir, incomingDir].map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
 
-  const insertMedia = db.prepare<[string, string, number, string, string, number, number, string | null]>(
-    `INSERT INTO media_uploads (id, owner_id, size, checksum, content_type, encrypted, created_at, metadata)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const getMedia = db.prepare<[string], MediaRow>(
-    'SELECT id, size, checksum, content_type FROM media_uploads WHERE id = ?',
-  );
-  const ownMediaRow = db.prepare<[string, string], MediaRow & { metadata: string | null }>(
-    'SELECT id, size, checksum, content_type, metadata FROM media_uploads WHERE id = ? AND owner_id = ?',
-  );
   const getOwnMedia = {
     get(id: string, ownerId: string): StoredMedia | undefined {
-      const row = ownMediaRow.get(id, ownerId);
-      return row ? { ...row, metadata: keptMetadata(row.metadata ?? undefined) } : undefined;
+      const row = store.findOwn(id, ownerId);
+      return row ? { ...mediaOf(row), metadata: keptMetadata(row.metadata ?? undefined) } : undefined;
     },
   };
-  const insertSession = db.prepare<
-    [string, string, number, number, number, string | null, string, number, number, number, string | null]
-  >(
-    `INSERT INTO upload_sessions (id, owner_id, size, chunk_size, total_chunks, file_hash, content_type, encrypted,
-       created_at, updated_at, metadata) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const getSession = db.prepare<[string, string], SessionRow>(
-    'SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?',
-  );
-  const chunksOf = db.prepare<[string], { idx: number }>(
-    'SELECT idx FROM upload_session_chunks WHERE session_id = ? ORDER BY idx',
-  );
-  const addChunk = db.prepare<[string, number]>(
-    'INSERT OR IGNORE INTO upload_session_chunks (session_id, idx) VALUES (?, ?)',
-  );
-  const touchSession = db.prepare<[number, string]>('UPDATE upload_sessions SET updated_at = ? WHERE id = ?');
-  const setCompleting = db.prepare<[string | null, number, string]>(
-    'UPDATE upload_sessions SET completing_id = ?, updated_at = ? WHERE id = ?',
-  );
-  const deleteSession = db.prepare<[string]>('DELETE FROM upload_sessions WHERE id = ?');
-  // What a user holds: finished files, plus the sizes unfinished sessions have reserved.
-  const storedUsage = db.prepare<[string], { bytes: number; files: number }>(
-    'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM media_uploads WHERE owner_id = ?',
-  );
-  const reservedUsage = db.prepare<[string, string], { bytes: number; files: number }>(
-    `SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS files FROM upload_sessions
-       WHERE owner_id = ? AND media_id IS NULL AND id != ?`,
-  );
-  const openSessionCount = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND media_id IS NULL',
-  );
 
   /** Throws the quota refusal when `size` more bytes in one more file would not fit; `sessionId` is not counted twice. */
   function checkQuota(ownerId: string, size: number, sessionId = ''): void {
-    const stored = storedUsage.get(ownerId) ?? { bytes: 0, files: 0 };
-    const reserved = reservedUsage.get(ownerId, sessionId) ?? { bytes: 0, files: 0 };
+    const { stored, reserved } = store.usageOf(ownerId, sessionId);
     if (stored.files + reserved.files + 1 > limits.quotaFiles) {
       throw refusal(
         413,
@@ -313,51 +263,46 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     }
   }
 
-  const storeMedia = db.transaction(
-    (
-      ownerId: string,
-      id: string,
-      size: number,
-      checksum: string,
-      contentType: string,
-      encrypted: boolean,
-      metadata: Record<string, unknown> | null,
-    ) => {
+  function storeMedia(
+    ownerId: string,
+    id: string,
+    size: number,
+    checksum: string,
+    contentType: string,
+    encrypted: boolean,
+    metadata: Record<string, unknown> | null,
+  ): void {
+    ctx.stores.transaction(() => {
       checkQuota(ownerId, size);
       const kept = metadata === null ? null : JSON.stringify(metadata);
-      insertMedia.run(id, ownerId, size, checksum, contentType, encrypted ? 1 : 0, Date.now(), kept);
-    },
-  );
-  const finishSession = db.transaction((session: SessionRow, mediaId: string, checksum: string) => {
-    checkQuota(session.owner_id, session.size, session.id);
-    insertMedia.run(
-      mediaId,
-      session.owner_id,
-      session.size,
-      checksum,
-      session.content_type,
-      session.encrypted,
-      Date.now(),
-      session.metadata,
-    );
-    db.prepare('UPDATE upload_sessions SET media_id = ?, completing_id = NULL, updated_at = ? WHERE id = ?').run(
-      mediaId,
-      Date.now(),
-      session.id,
-    );
-    db.prepare('DELETE FROM upload_session_chunks WHERE session_id = ?').run(session.id);
-  });
+      store.insert({ id, ownerId, size, checksum, contentType, encrypted, metadata: kept }, Date.now());
+    });
+  }
+  function finishSession(session: UploadSessionRow, mediaId: string, checksum: string): void {
+    ctx.stores.transaction(() => {
+      checkQuota(session.owner_id, session.size, session.id);
+      store.finishSession(
+        session.id,
+        {
+          id: mediaId,
+          ownerId: session.owner_id,
+          size: session.size,
+          checksum,
+          contentType: session.content_type,
+          encrypted: session.encrypted === 1,
+          metadata: session.metadata,
+        },
+        Date.now(),
+      );
+    });
+  }
 
   // A completion the process did not live to finish: its file goes back, and the client's retry completes it.
-  for (const row of db
-    .prepare<[], { id: string; completing_id: string }>(
-      'SELECT id, completing_id FROM upload_sessions WHERE completing_id IS NOT NULL AND media_id IS NULL',
-    )
-    .all()) {
+  for (const row of store.interruptedCompletions()) {
     if (!existsSync(sessionPath(row.id)) && existsSync(filePath(row.completing_id))) {
       await rename(filePath(row.completing_id), sessionPath(row.id));
     }
-    setCompleting.run(null, Date.now(), row.id);
+    store.markCompleting(row.id, null, Date.now());
   }
 
   /** Chunk writes running per session; a completion waits for them before it moves the file. */
@@ -366,14 +311,9 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
   /** Removes sessions nobody touched within their lifetime, with their partial files. */
   async function sweepAbandoned(): Promise<void> {
-    const stale = db
-      .prepare<[number], { id: string }>(
-        'SELECT id FROM upload_sessions WHERE updated_at < ? AND completing_id IS NULL',
-      )
-      .all(Date.now() - limits.sessionLifetimeMs);
-    for (const { id } of stale) {
+    for (const id of store.abandonedSessions(Date.now() - limits.sessionLifetimeMs)) {
       if (writesInFlight.has(id) || completing.has(id)) continue;
-      deleteSession.run(id);
+      store.endSession(id);
       await rm(sessionPath(id), { force: true });
     }
     for (const id of ctx.stores.viewOnce.withdrawnMediaStillStored(Date.now() - limits.viewOnceGraceMs))
@@ -382,7 +322,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
 
   /** Deletes a stored file and its row (a withdrawn view-once attachment). */
   async function removeMedia(id: string): Promise<void> {
-    db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
+    store.remove(id);
     await rm(filePath(id), { force: true });
     ctx.stores.viewOnce.markMediaRemoved(id);
   }
@@ -396,10 +336,10 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       });
   }, limits.sweepIntervalMs);
   sweeper.unref();
-  api.addHook('onClose', async () => {
+  const close = async () => {
     clearInterval(sweeper);
     await sweeping;
-  });
+  };
 
   // One user's running upload requests, counted before the body is read so the cap also bounds memory.
   const running = new Map<string, number>();
@@ -452,15 +392,15 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     };
   }
 
-  function sessionOf(request: FastifyRequest<{ Params: { id: string } }>): SessionRow {
-    const session = getSession.get(request.params.id, request.userId);
+  function sessionOf(request: FastifyRequest<{ Params: { id: string } }>): UploadSessionRow {
+    const session = store.session(request.params.id, request.userId);
     if (!session) throw refusal(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
     return session;
   }
 
-  function receivedChunks(session: SessionRow): number[] {
+  function receivedChunks(session: UploadSessionRow): number[] {
     if (session.media_id !== null) return Array.from({ length: session.total_chunks }, (_, i) => i);
-    return chunksOf.all(session.id).map((row) => row.idx);
+    return store.receivedChunks(session.id);
   }
 
   function tooLarge(): Error {
@@ -536,7 +476,7 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       try {
         await rename(stored.temp, filePath(id));
       } catch (error) {
-        db.prepare('DELETE FROM media_uploads WHERE id = ?').run(id);
+        store.remove(id);
         throw error;
       }
       const { size, checksum, field } = stored;
@@ -549,158 +489,108 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
     }
   }
 
-  receivers.set(ctx, {
-    slot: uploadSlot,
-    registerMultipart: (scope) => registerMultipart(scope),
-    receive: receiveMultipart,
-    ownMedia: (userId, id) => getOwnMedia.get(id, userId) ?? null,
-    mediaIdOf,
-    location: fileLocation,
-    discard: removeMedia,
-  });
-
-  await registerMultipart(api);
-  api.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: UPLOAD_CHUNK_SIZE },
-    (_r, body, done) => done(null, body),
-  );
-
-  api.post('/upload', { onRequest: uploadSlot }, async (request, reply) => {
-    const { media } = await receiveMultipart(request, reply);
-    if (!media) throw refusal(400, 'file_missing', 'The upload holds no file.');
-    return reply.send(storedReply(media));
-  });
-
-  api.post<{ Body: InitBody }>('/upload/resumable/init', { schema: { body: initBody } }, (request) => {
-    const body = request.body;
+  /** Opens a resumable session of the caller's, counted and recorded in one step so caps hold together. */
+  async function startSession(userId: string, body: InitBody): Promise<string> {
     if (body.size > maxBytes) throw tooLarge();
     const encrypted = body.encrypted === true;
     const enc = body.mediaMetadata?.['enc'];
     const hash = typeof enc === 'object' && enc !== null ? (enc as Record<string, unknown>)['mediaHash'] : undefined;
     const fileHash = typeof hash === 'string' && hash.length <= 128 ? hash : null;
     const id = newId();
-    const now = Date.now();
-    // Counted and recorded in one step, so overlapping requests cannot pass the caps together.
-    db.transaction(() => {
-      const count = openSessionCount.get(request.userId)?.n ?? 0;
-      if (count >= limits.maxOpenSessions) {
+    ctx.stores.transaction(() => {
+      if (store.openSessionCount(userId) >= limits.maxOpenSessions) {
         throw refusal(
           429,
           'too_many_upload_sessions',
           'Finish or cancel an unfinished upload before starting another.',
         );
       }
-      checkQuota(request.userId, body.size);
-      insertSession.run(
-        id,
-        request.userId,
-        body.size,
-        UPLOAD_CHUNK_SIZE,
-        Math.ceil(body.size / UPLOAD_CHUNK_SIZE),
-        fileHash,
-        servedType(encrypted, body.originalMime ?? body.mimeType),
-        encrypted ? 1 : 0,
-        now,
-        now,
-        encrypted && body.serverBlind !== true && body.mediaMetadata !== undefined
-          ? JSON.stringify(body.mediaMetadata)
-          : null,
+      checkQuota(userId, body.size);
+      store.startSession(
+        {
+          id,
+          ownerId: userId,
+          size: body.size,
+          chunkSize: UPLOAD_CHUNK_SIZE,
+          totalChunks: Math.ceil(body.size / UPLOAD_CHUNK_SIZE),
+          fileHash,
+          contentType: servedType(encrypted, body.originalMime ?? body.mimeType),
+          encrypted,
+          metadata:
+            encrypted && body.serverBlind !== true && body.mediaMetadata !== undefined
+              ? JSON.stringify(body.mediaMetadata)
+              : null,
+        },
+        Date.now(),
       );
-    })();
-    return writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 }).then(
-      () => ({ success: true, sessionId: id, chunkSize: UPLOAD_CHUNK_SIZE }),
-      (error: unknown) => {
-        deleteSession.run(id);
-        throw error;
-      },
-    );
-  });
+    });
+    try {
+      await writeFile(sessionPath(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      store.endSession(id);
+      throw error;
+    }
+    return id;
+  }
 
-  api.get<{ Params: { id: string } }>('/upload/resumable/:id', { schema: { params: idParams('id') } }, (request) => {
-    const session = sessionOf(request);
-    return {
-      success: true,
-      sessionId: session.id,
-      fileHash: session.file_hash,
-      chunkSize: session.chunk_size,
-      totalChunks: session.total_chunks,
-      receivedChunks: receivedChunks(session),
-      completed: session.media_id !== null,
-    };
-  });
+  /** Cancels a session of the caller's that is not being completed, with its partial file. */
+  async function cancelSession(session: UploadSessionRow): Promise<void> {
+    if (session.completing_id !== null) {
+      throw refusal(409, 'upload_session_completing', 'The upload is being completed and cannot be cancelled now.');
+    }
+    store.endSession(session.id);
+    await rm(sessionPath(session.id), { force: true });
+  }
 
-  api.delete<{ Params: { id: string } }>(
-    '/upload/resumable/:id',
-    { schema: { params: idParams('id') } },
-    async (request) => {
-      const session = sessionOf(request);
-      if (session.completing_id !== null) {
-        throw refusal(409, 'upload_session_completing', 'The upload is being completed and cannot be cancelled now.');
-      }
-      deleteSession.run(session.id);
-      await rm(sessionPath(session.id), { force: true });
-      return { success: true };
-    },
-  );
-
-  api.put<{ Params: { id: string; index: string } }>(
-    '/upload/resumable/:id/chunk/:index',
-    { schema: { params: chunkParams }, bodyLimit: UPLOAD_CHUNK_SIZE, onRequest: uploadSlot },
-    async (request) => {
-      const session = sessionOf(request);
-      if (session.media_id !== null || session.completing_id !== null) {
-        throw refusal(409, 'upload_session_completed', 'The upload is already complete; no more chunks can be sent.');
-      }
-      const index = Number(request.params.index);
-      if (index >= session.total_chunks) throw refusal(400, 'chunk_out_of_range', 'This upload has no such chunk.');
-      const data = request.body;
-      if (!Buffer.isBuffer(data)) {
-        throw refusal(415, 'octet_stream_required', 'Send the chunk as application/octet-stream.');
-      }
-      const expected = Math.min(session.chunk_size, session.size - index * session.chunk_size);
-      if (data.length !== expected) {
-        throw refusal(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes.`);
-      }
-      // Registered in the same turn as the state check above, so a completion that starts later waits for it.
-      const write = (async () => {
-        const handle = await open(sessionPath(session.id), 'r+');
-        try {
-          await handle.write(data, 0, data.length, index * session.chunk_size);
-        } finally {
-          await handle.close();
-        }
-        addChunk.run(session.id, index);
-        touchSession.run(Date.now(), session.id);
-      })();
-      const writes = writesInFlight.get(session.id) ?? new Set();
-      writesInFlight.set(session.id, writes);
-      writes.add(write);
+  /** Writes one chunk of a session at its place in the partial file. */
+  async function writeChunk(session: UploadSessionRow, index: number, data: unknown): Promise<void> {
+    if (session.media_id !== null || session.completing_id !== null) {
+      throw refusal(409, 'upload_session_completed', 'The upload is already complete; no more chunks can be sent.');
+    }
+    if (index >= session.total_chunks) throw refusal(400, 'chunk_out_of_range', 'This upload has no such chunk.');
+    if (!Buffer.isBuffer(data)) {
+      throw refusal(415, 'octet_stream_required', 'Send the chunk as application/octet-stream.');
+    }
+    const expected = Math.min(session.chunk_size, session.size - index * session.chunk_size);
+    if (data.length !== expected) {
+      throw refusal(400, 'chunk_size_mismatch', `Chunk ${index} must hold ${expected} bytes.`);
+    }
+    // Registered in the same turn as the state check above, so a completion that starts later waits for it.
+    const write = (async () => {
+      const handle = await open(sessionPath(session.id), 'r+');
       try {
-        await write;
+        await handle.write(data, 0, data.length, index * session.chunk_size);
       } finally {
-        writes.delete(write);
-        if (writes.size === 0) writesInFlight.delete(session.id);
+        await handle.close();
       }
-      return { success: true, index };
-    },
-  );
+      store.chunkWritten(session.id, index, Date.now());
+    })();
+    const writes = writesInFlight.get(session.id) ?? new Set();
+    writesInFlight.set(session.id, writes);
+    writes.add(write);
+    try {
+      await write;
+    } finally {
+      writes.delete(write);
+      if (writes.size === 0) writesInFlight.delete(session.id);
+    }
+  }
 
   async function complete(sessionId: string, userId: string): Promise<Record<string, unknown>> {
-    const session = getSession.get(sessionId, userId);
+    const session = store.session(sessionId, userId);
     if (!session) throw refusal(404, 'upload_session_not_found', 'This upload session does not exist or has expired.');
     if (session.media_id !== null) {
-      const media = getMedia.get(session.media_id);
+      const media = store.find(session.media_id);
       if (!media) throw refusal(410, 'upload_gone', 'The completed upload is no longer stored.');
-      return storedReply(media);
+      return storedReply(mediaOf(media));
     }
-    const missing = session.total_chunks - chunksOf.all(session.id).length;
+    const missing = session.total_chunks - store.receivedChunks(session.id).length;
     if (missing > 0) {
       throw refusal(409, 'chunks_missing', `${missing} of ${session.total_chunks} chunks have not arrived yet.`);
     }
     // From here on chunk writes are refused; the ones already running finish before the file moves.
     const mediaId = newId();
-    setCompleting.run(mediaId, Date.now(), session.id);
+    store.markCompleting(session.id, mediaId, Date.now());
     let moved = false;
     try {
       await Promise.all([...(writesInFlight.get(session.id) ?? new Set<Promise<unknown>>())]);
@@ -716,53 +606,55 @@ export async function uploadsRoutes(api: FastifyInstance, ctx: ServerContext): P
       return storedReply({ id: mediaId, size: session.size, checksum, content_type: session.content_type });
     } catch (error) {
       if (moved) await rename(filePath(mediaId), sessionPath(session.id)).catch(() => undefined);
-      setCompleting.run(null, Date.now(), session.id);
+      store.markCompleting(session.id, null, Date.now());
       throw error;
     }
   }
 
-  api.post<{ Params: { id: string }; Body: { totalChunks: number } }>(
-    '/upload/resumable/:id/complete',
-    { schema: { params: idParams('id'), body: completeBody }, onRequest: uploadSlot },
-    async (request) => {
-      const session = sessionOf(request);
-      if (request.body.totalChunks !== session.total_chunks) {
-        throw refusal(400, 'chunk_count_mismatch', `This upload has ${session.total_chunks} chunks.`);
-      }
-      const already = completing.get(session.id);
-      if (already) return already;
-      const work = complete(session.id, request.userId);
-      completing.set(session.id, work);
-      try {
-        return await work;
-      } finally {
-        completing.delete(session.id);
-      }
-    },
-  );
+  /** Completes a session once: a second request while it runs gets the same answer. */
+  async function completeOnce(session: UploadSessionRow, userId: string): Promise<Record<string, unknown>> {
+    const already = completing.get(session.id);
+    if (already) return already;
+    const work = complete(session.id, userId);
+    completing.set(session.id, work);
+    try {
+      return await work;
+    } finally {
+      completing.delete(session.id);
+    }
+  }
 
-  // Served without a token: image views cannot send one, and the ids are long random texts.
-  api.get<{ Params: { id: string } }>(
-    '/uploads/:id',
-    { schema: { params: idParams('id') }, config: { public: true } },
-    async (request, reply) => {
-      const media = getMedia.get(request.params.id);
-      if (media && ctx.stores.viewOnce.isWithdrawnMedia(media.id, Date.now() - limits.viewOnceGraceMs)) {
-        await removeMedia(media.id);
-        throw refusal(404, 'not_found', 'This file does not exist.');
-      }
-      if (!media) throw refusal(404, 'not_found', 'This file does not exist.');
-      // Only plain pictures, sound and video may show in the page; anything else is a download.
-      const inline = media.content_type !== 'application/octet-stream';
-      return reply
-        .header('Content-Type', media.content_type)
-        .header('Content-Length', media.size)
-        .header('Content-Disposition', inline ? 'inline' : 'attachment')
-        .header('Cross-Origin-Resource-Policy', 'same-origin')
-        .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(filePath(media.id)));
-    },
-  );
+  /** A stored file to serve, or null; a withdrawn view-once attachment is deleted on the way. */
+  async function servable(id: string): Promise<MediaRow | null> {
+    const media = store.find(id);
+    if (media && ctx.stores.viewOnce.isWithdrawnMedia(media.id, Date.now() - limits.viewOnceGraceMs)) {
+      await removeMedia(media.id);
+      return null;
+    }
+    return media ? mediaOf(media) : null;
+  }
+
+  const uploads: Uploads = {
+    slot: uploadSlot,
+    registerMultipart: (scope) => registerMultipart(scope),
+    receive: receiveMultipart,
+    ownMedia: (userId, id) => getOwnMedia.get(id, userId) ?? null,
+    mediaIdOf,
+    location: fileLocation,
+    discard: removeMedia,
+    storedReply,
+    sessionOf,
+    receivedChunks,
+    startSession,
+    cancelSession,
+    writeChunk,
+    complete: completeOnce,
+    servable,
+    filePath,
+    close,
+  };
+  receivers.set(ctx, uploads);
+  return uploads;
 }
 
 /** The parser's own limit errors, told as sentences. */
