@@ -30,3 +30,11 @@ export function messageRecord(row: MessageRow | ScheduledRow, members: readonly 
     ...(held ? { scheduled: true, scheduleStatus: 'scheduled' } : {}),
   };
 }
+
+/** The stored media id a message points at: its "mediaId", else the id at the end of its "/uploads/" URL. */
+export function mediaIdOf(extra: Record<string, unknown>): string | null {
+  if (typeof extra.mediaId === 'string' && extra.mediaId !== '') return extra.mediaId;
+  if (typeof extra.fileUrl !== 'string') return null;
+  const match = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(extra.fileUrl);
+  return match?.[1] ? decodeURIComponent(match[1]) : null;
+}

@@ -12,22 +12,16 @@ const storeBody = {
 } as const;
 
 export function backupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const upsert = ctx.db.prepare<[string, string, number]>(
-    `INSERT INTO e2ee_backups (user_id, payload, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
-  );
-  const select = ctx.db.prepare<[string], { payload: string; updated_at: number }>(
-    'SELECT payload, updated_at FROM e2ee_backups WHERE user_id = ?',
-  );
+  const { keys } = ctx.stores;
 
   api.put<{ Body: { payload: string } }>('/backups/e2ee', { schema: { body: storeBody } }, (request) => {
-    upsert.run(request.userId, request.body.payload, Date.now());
+    keys.putBackup(request.userId, request.body.payload, Date.now());
     return { success: true };
   });
 
   // No backup yet reads as an empty payload.
   api.get('/backups/e2ee', (request) => {
-    const row = select.get(request.userId);
+    const row = keys.backupOf(request.userId);
     return row
       ? { success: true, payload: row.payload, updatedAt: new Date(row.updated_at).toISOString() }
       : { success: true, payload: '' };

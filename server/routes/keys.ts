@@ -50,13 +50,6 @@ interface BundleBody {
   oneTimePreKeys: string[];
 }
 
-interface BundleRow {
-  identity_key: string;
-  identity_sign_key: string;
-  signed_pre_key: string;
-  signed_pre_key_sig: string;
-}
-
 /** Decodes base64 only when it is the canonical encoding (the pattern alone lets stray low bits through). */
 function canonicalBytes(text: string): Buffer | null {
   const bytes = Buffer.from(text, 'base64');
@@ -86,44 +79,14 @@ function notFound(code: string, message: string): Error {
 }
 
 export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-  const selectKey = db.prepare<[string], { encryption_public_key: string }>(
-    'SELECT encryption_public_key FROM e2ee_keys WHERE user_id = ?',
-  );
-  const upsertKey = db.prepare<[string, string, number]>(
-    `INSERT INTO e2ee_keys (user_id, encryption_public_key, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET encryption_public_key = excluded.encryption_public_key,
-                                        updated_at = excluded.updated_at`,
-  );
-  // A box key or identity key names one account: a device that carries another account's keys (two accounts
-  // taking turns on a browser) must not publish them as its own.
-  const otherBoxKeyHolder = db.prepare<[string, string, string, string], { user_id: string }>(
-    `SELECT user_id FROM e2ee_keys WHERE encryption_public_key = ? AND user_id <> ?
-     UNION ALL SELECT user_id FROM e2ee_bundles WHERE identity_key = ? AND user_id <> ? LIMIT 1`,
-  );
-  const otherSignKeyHolder = db.prepare<[string, string], { user_id: string }>(
-    'SELECT user_id FROM e2ee_bundles WHERE identity_sign_key = ? AND user_id <> ? LIMIT 1',
-  );
-  const boxKeyTaken = (key: string, userId: string) => otherBoxKeyHolder.get(key, userId, key, userId) !== undefined;
-  const selectBundle = db.prepare<[string], BundleRow>(
-    `SELECT identity_key, identity_sign_key, signed_pre_key, signed_pre_key_sig FROM e2ee_bundles WHERE user_id = ?`,
-  );
-  const upsertBundle = db.prepare<[string, string, string, string, string, string, number]>(
-    `INSERT INTO e2ee_bundles
-       (user_id, identity_key, identity_sign_key, signed_pre_key, signed_pre_key_sig, one_time_pre_keys, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET identity_key = excluded.identity_key,
-       identity_sign_key = excluded.identity_sign_key, signed_pre_key = excluded.signed_pre_key,
-       signed_pre_key_sig = excluded.signed_pre_key_sig, one_time_pre_keys = excluded.one_time_pre_keys,
-       updated_at = excluded.updated_at`,
-  );
+  const { keys } = ctx.stores;
 
   // The caller's own box key. A different key already held is replaced only when rotation is asked for.
   api.put<{ Body: PublishKeyBody }>('/auth/e2ee-key', { schema: { body: publishKeyBody } }, (request, reply) => {
     const { encryptionPublicKey, allowRotation } = request.body;
     if (!canonicalBytes(encryptionPublicKey)) throw badRequest('invalid_key', 'The key is not canonical base64.');
-    if (boxKeyTaken(encryptionPublicKey, request.userId)) throw refusal(409, 'e2ee_key_taken', KEY_TAKEN);
-    const held = selectKey.get(request.userId)?.encryption_public_key;
+    if (keys.boxKeyTaken(encryptionPublicKey, request.userId)) throw refusal(409, 'e2ee_key_taken', KEY_TAKEN);
+    const held = keys.boxKeyOf(request.userId);
     if (held !== undefined && held !== encryptionPublicKey && allowRotation !== true) {
       // The device reads this code from "error" and then asks again with rotation.
       return reply
@@ -136,7 +99,7 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    upsertKey.run(request.userId, encryptionPublicKey, Date.now());
+    keys.putBoxKey(request.userId, encryptionPublicKey, Date.now());
     return { success: true };
   });
 
@@ -144,9 +107,9 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/auth/e2ee-key/:userId',
     { schema: { params: idParams('userId') } },
     (request) => {
-      const row = selectKey.get(request.params.userId);
-      if (!row) throw notFound('e2ee_key_not_found', 'This user has no encryption key.');
-      return { success: true, userId: request.params.userId, encryptionPublicKey: row.encryption_public_key };
+      const key = keys.boxKeyOf(request.params.userId);
+      if (key === undefined) throw notFound('e2ee_key_not_found', 'This user has no encryption key.');
+      return { success: true, userId: request.params.userId, encryptionPublicKey: key };
     },
   );
 
@@ -164,19 +127,18 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!signatureVerifies(signKey, preKey, signature)) {
       throw badRequest('invalid_signature', 'The signed prekey signature does not verify.');
     }
-    if (
-      boxKeyTaken(body.identityKey, request.userId) ||
-      otherSignKeyHolder.get(body.identitySignKey, request.userId) !== undefined
-    ) {
+    if (keys.boxKeyTaken(body.identityKey, request.userId) || keys.signKeyTaken(body.identitySignKey, request.userId)) {
       throw refusal(409, 'e2ee_key_taken', KEY_TAKEN);
     }
-    upsertBundle.run(
+    keys.putBundle(
       request.userId,
-      body.identityKey,
-      body.identitySignKey,
-      body.signedPreKey,
-      body.signedPreKeySig,
-      JSON.stringify(body.oneTimePreKeys),
+      {
+        identityKey: body.identityKey,
+        identitySignKey: body.identitySignKey,
+        signedPreKey: body.signedPreKey,
+        signedPreKeySig: body.signedPreKeySig,
+        oneTimePreKeys: JSON.stringify(body.oneTimePreKeys),
+      },
       Date.now(),
     );
     return { success: true, ok: true };
@@ -187,7 +149,7 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/e2ee/bundle/:userId',
     { schema: { params: idParams('userId'), querystring: bundleQuery } },
     (request) => {
-      const row = selectBundle.get(request.params.userId);
+      const row = keys.bundleOf(request.params.userId);
       if (!row) throw notFound('e2ee_bundle_not_found', 'This user has no key bundle.');
       return {
         success: true,
@@ -205,7 +167,7 @@ export function keysRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/e2ee/keys/:userId',
     { schema: { params: idParams('userId') } },
     (request) => {
-      const row = selectBundle.get(request.params.userId);
+      const row = keys.bundleOf(request.params.userId);
       if (!row) throw notFound('e2ee_key_not_found', 'This user has no identity key.');
       return { success: true, userId: request.params.userId, publicKey: row.identity_sign_key };
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
+import { mediaIdOf } from '../messaging/records.js';
 
 // Delivery checks of received attachments, and the update manifest the operator publishes.
 
@@ -15,34 +16,17 @@ const verifyBody = {
 /** Settings key holding the update manifest's JSON text, as the app reads it from GET /app/version. */
 export const APP_VERSION_SETTING = 'app_version_manifest';
 
-/** The stored media id a message points at: its "mediaId", else the id at the end of its "/uploads/" URL. */
-export function mediaIdOf(extra: Record<string, unknown>): string | null {
-  if (typeof extra.mediaId === 'string' && extra.mediaId !== '') return extra.mediaId;
-  if (typeof extra.fileUrl !== 'string') return null;
-  const match = /\/uploads\/([^/?#]+)(?:[?#].*)?$/.exec(extra.fileUrl);
-  return match?.[1] ? decodeURIComponent(match[1]) : null;
-}
-
 export function mediaChecksRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const selectMessage = ctx.db.prepare<[string], { conversation_id: string; extra: string }>(
-    'SELECT conversation_id, extra FROM messages WHERE id = ?',
-  );
-
   api.post('/messages/media/verify', { schema: { body: verifyBody } }, (request) => {
     const { messageId, checksum } = request.body as { messageId: string; checksum: string };
-    const message = selectMessage.get(messageId);
+    const message = ctx.stores.messages.find(messageId);
     // An unknown id answers like a foreign one, so nobody learns which message ids exist.
     if (!message || !ctx.stores.conversations.isMember(message.conversation_id, request.userId)) {
       throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
     }
     const mediaId = mediaIdOf(JSON.parse(message.extra) as Record<string, unknown>);
     // The uploads area hashes every file where it is stored, so this is the checksum of the bytes served.
-    const stored =
-      mediaId === null
-        ? undefined
-        : ctx.db
-            .prepare<[string], { checksum: string }>('SELECT checksum FROM media_uploads WHERE id = ?')
-            .get(mediaId);
+    const stored = mediaId === null ? undefined : ctx.stores.uploads.find(mediaId);
     if (!stored) throw refusal(409, 'media_not_stored', 'This message has no stored attachment.');
     if (stored.checksum !== checksum) {
       throw refusal(409, 'checksum_mismatch', 'The attachment does not match the stored file.', { verified: false });

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import type { UserRow } from '../store/people.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import { existingUser, identity, refuseSelf } from '../people/views.js';
-
-const BLOCKED_LIST_LIMIT = 500;
 
 const userParams = idParams('id');
 // The block request carries an empty object; anything in it is dropped.
@@ -30,7 +27,7 @@ interface ReportBody {
 
 /** Blocking, unblocking, the caller's block list, and reports about a person. */
 export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { safety } = ctx.stores;
 
   api.post<{ Params: { id: string } }>(
     '/safety/block/:id',
@@ -38,28 +35,19 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
     (request) => {
       const target = existingUser(ctx.stores.people, request.params.id);
       refuseSelf(request.userId, target.id, 'cannot_block_self', 'You cannot block yourself.');
-      db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-        request.userId,
-        target.id,
-        Date.now(),
-      );
+      safety.block(request.userId, target.id, Date.now());
       return { success: true };
     },
   );
 
   // Unblocking someone who is not blocked (or does not exist) changes nothing and is not an error.
   api.post<{ Params: { id: string } }>('/safety/unblock/:id', { schema: { params: userParams } }, (request) => {
-    db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(request.userId, request.params.id);
+    safety.unblock(request.userId, request.params.id);
     return { success: true };
   });
 
   api.get('/safety/blocked', (request) => {
-    const rows = db
-      .prepare<[string], UserRow & { blocked_at: number }>(
-        `SELECT u.*, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_id
-         WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ${BLOCKED_LIST_LIMIT}`,
-      )
-      .all(request.userId);
+    const rows = safety.blockedBy(request.userId);
     return {
       success: true,
       blocked: rows.map((row) => ({ blockedId: identity(row), createdAt: new Date(row.blocked_at).toISOString() })),
@@ -71,12 +59,7 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const target = existingUser(ctx.stores.people, targetId);
     refuseSelf(request.userId, target.id, 'cannot_report_self', 'You cannot report yourself.');
     const details = request.body.details?.trim() ?? '';
-    const stored = db
-      .prepare<[string, string, string, string, string | null, number]>(
-        `INSERT INTO reports (reporter_id, target_type, target_id, reason, details, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(request.userId, 'user', target.id, reason, details === '' ? null : details, Date.now());
-    return { success: true, reportId: String(stored.lastInsertRowid) };
+    const reportId = safety.report(request.userId, target.id, reason, details === '' ? null : details, Date.now());
+    return { success: true, reportId };
   });
 }

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
-import { messageRecord, type MessageRecord } from '../messaging/records.js';
+import { mediaIdOf, messageRecord, type MessageRecord } from '../messaging/records.js';
 import type { Stores } from '../store/index.js';
 import type { MessageRow } from '../store/messages.js';
-import { mediaIdOf } from './media-checks.js';
 
 /** The code in "error" that tells the app (and its outbox) that there is nothing left to open. */
 export const VIEW_ONCE_UNAVAILABLE = 'view_once_unavailable';

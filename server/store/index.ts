@@ -3,10 +3,13 @@ import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
 import { CallStore } from './calls.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
+import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
 import { PrivacyStore } from './privacy.js';
 import { ReceiptStore } from './receipts.js';
+import { SafetyStore } from './safety.js';
+import { SearchStore } from './search.js';
 import { SessionStore } from './sessions.js';
 import { SignInStore } from './sign-in.js';
 import { UploadStore } from './uploads.js';
@@ -30,6 +33,9 @@ export class Stores {
   readonly signIn: SignInStore;
   readonly privacy: PrivacyStore;
   readonly uploads: UploadStore;
+  readonly keys: KeyStore;
+  readonly safety: SafetyStore;
+  readonly search: SearchStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -45,6 +51,9 @@ export class Stores {
     this.signIn = new SignInStore(db);
     this.privacy = new PrivacyStore(db);
     this.uploads = new UploadStore(db);
+    this.keys = new KeyStore(db);
+    this.safety = new SafetyStore(db);
+    this.search = new SearchStore(db);
     this.writes = writeBatchOf(db);
   }
 

@@ -1,0 +1,46 @@
+import type { Db } from '../db/database.js';
+import type { UserRow } from './people.js';
+
+/** How many blocked people the block list shows. */
+const BLOCKED_LIST_LIMIT = 500;
+
+/** Each person's own block list and the reports they filed. Nothing here is shown to the other side. */
+export class SafetyStore {
+  private readonly insertBlock;
+  private readonly deleteBlock;
+  private readonly blockedList;
+  private readonly insertReport;
+
+  constructor(db: Db) {
+    this.insertBlock = db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.deleteBlock = db.prepare<[string, string]>('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+    this.blockedList = db.prepare<[string], UserRow & { blocked_at: number }>(
+      `SELECT u.*, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ${BLOCKED_LIST_LIMIT}`,
+    );
+    this.insertReport = db.prepare<[string, string, string, string, string | null, number]>(
+      `INSERT INTO reports (reporter_id, target_type, target_id, reason, details, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  block(blockerId: string, blockedId: string, now: number): void {
+    this.insertBlock.run(blockerId, blockedId, now);
+  }
+
+  unblock(blockerId: string, blockedId: string): void {
+    this.deleteBlock.run(blockerId, blockedId);
+  }
+
+  /** The people a person blocked, the latest first. */
+  blockedBy(blockerId: string): Array<UserRow & { blocked_at: number }> {
+    return this.blockedList.all(blockerId);
+  }
+
+  /** Files a report; answers its number. */
+  report(reporterId: string, targetId: string, reason: string, details: string | null, now: number): string {
+    return String(this.insertReport.run(reporterId, 'user', targetId, reason, details, now).lastInsertRowid);
+  }
+}
