@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appConfig from '../vite.config';
 import { startTestServer, type TestServer } from '../server/test-helper';
 
-const RUNS = 7;
+const RUNS = 9;
 const repoRoot = new URL('..', import.meta.url).pathname;
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -217,7 +217,11 @@ describe('cold start', () => {
     const withSodium = figure('blank+libsodium');
     const sodiumGzip = withSodium.firstLoadJsGzip - blank.firstLoadJsGzip;
     const jsBudget = 2 * blank.firstLoadJsGzip + sodiumGzip;
-    const fcpRatio = app.fcpMs / blank.fcpMs;
+    // Each round loads both pages back to back, so the median of the rounds' ratios leaves out the
+    // machine's drift between rounds better than the ratio of the two medians.
+    const appLoads = loads.get('app')!;
+    const blankLoads = loads.get('blank')!;
+    const fcpRatio = median(appLoads.map((load, run) => load.fcpMs / blankLoads[run]!.fcpMs));
     const initialBudget = 2 * blank.initialJsGzip + (withSodium.initialJsGzip - blank.initialJsGzip);
     // Counted as fetched too, so chunks the first screen loads on demand count.
     const jsRatio = app.firstLoadJsGzip / jsBudget;
@@ -238,7 +242,7 @@ describe('cold start', () => {
         row('app', app),
         row('blank React', blank),
         row('blank+libsodium', withSodium),
-        `  FCP ratio app / blank                                       ${fcpRatio.toFixed(2)} (goal <= 1.50)`,
+        `  FCP ratio app / blank, median of the rounds                ${fcpRatio.toFixed(2)} (goal <= 1.50; ratio of the medians ${(app.fcpMs / blank.fcpMs).toFixed(2)})`,
         `  JS fetched by the first load, app / (2 x blank + libsodium)  ${jsRatio.toFixed(2)} (goal <= 2.00; budget ${kB(jsBudget)}, libsodium ${kB(sodiumGzip)})`,
         `  JS named by index.html, app / (2 x blank + libsodium)        ${(app.initialJsGzip / initialBudget).toFixed(2)} (goal <= 1.00)`,
         `  largest scripts of the app's first load: ${largest.map((s) => `${s.src} ${kB(s.gzip)}`).join(', ')}`,
