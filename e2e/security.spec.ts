@@ -144,6 +144,8 @@ test.describe('security settings', () => {
     const friend = await securityBackend.createUser({ name: 'Fern Friend', username: `fern_${Date.now() % 100_000}` });
     // The chat and contact screens block people; here the block arrives as they would send it.
     expect((await api(securityBackend, me, 'POST', `/safety/block/${pest.id}`, { body: '{}' })).status).toBe(200);
+    // Close friends are chosen among the people one follows.
+    expect((await api(securityBackend, me, 'POST', `/users/${friend.id}/follow`, { body: '{}' })).status).toBe(200);
 
     await openSettingsPage(page, /^Privacy/);
     await page.getByRole('button', { name: /^Blocked Users/ }).click();
