@@ -36,48 +36,20 @@ interface RegisterBody {
 }
 
 export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const owner = ctx.db.prepare<[string], { user_id: string }>('SELECT user_id FROM push_devices WHERE device_id = ?');
-  const upsert = ctx.db.prepare<[string, string, string, string, string, number]>(
-    `INSERT INTO push_devices (device_id, user_id, fcm_token, platform, meta, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET fcm_token = excluded.fcm_token, platform = excluded.platform,
-       meta = excluded.meta, updated_at = excluded.updated_at`,
-  );
-  // A push token names one installation: the same token under an older device id of this account goes.
-  const dropStaleToken = ctx.db.prepare<[string, string, string]>(
-    'DELETE FROM push_devices WHERE fcm_token = ? AND user_id = ? AND device_id <> ?',
-  );
+  const { devices } = ctx.stores;
 
   api.post<{ Body: RegisterBody }>('/devices/register', { schema: { body: registerBody } }, (request) => {
     const { deviceId, fcmToken, platform, meta } = request.body;
-    ctx.db.transaction(() => {
-      const current = owner.get(deviceId);
-      if (current && current.user_id !== request.userId) {
-        throw refusal(409, 'device_taken', 'This device is registered to another account.');
-      }
-      dropStaleToken.run(fcmToken, request.userId, deviceId);
-      upsert.run(deviceId, request.userId, fcmToken, platform, JSON.stringify(meta ?? {}), Date.now());
-    })();
+    if (!devices.register(deviceId, request.userId, fcmToken, platform, JSON.stringify(meta ?? {}), Date.now())) {
+      throw refusal(409, 'device_taken', 'This device is registered to another account.');
+    }
     return { success: true };
   });
 
-  // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser;
-  // this one first, then the most recently active.
-  const openSessions = ctx.db.prepare<
-    [string, number, string],
-    { id: string; platform: string | null; last_seen_at: number }
-  >(
-    `SELECT s.id, c.platform, COALESCE(c.last_seen_at, s.created_at) AS last_seen_at
-     FROM sessions s LEFT JOIN session_clients c ON c.session_id = s.id
-     WHERE s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
-     ORDER BY s.id = ? DESC, last_seen_at DESC, s.id`,
-  );
-  const ownOpenSession = ctx.db.prepare<[string, string, number], { id: string }>(
-    'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?',
-  );
-
+  // The devices signed in to the account are its open sessions: one per sign-in, whatever the browser.
   api.get('/devices/my', (request) => ({
     success: true,
-    devices: openSessions.all(request.userId, Date.now(), request.sessionId).map((row) => ({
+    devices: devices.signedIn(request.userId, request.sessionId, Date.now()).map((row) => ({
       id: row.id,
       ...(row.platform === null ? {} : { platform: row.platform }),
       lastSeenAt: new Date(row.last_seen_at).toISOString(),
@@ -91,7 +63,7 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
       throw refusal(409, 'current_device', 'This is the device you are using. Log out here instead.');
     }
     // Another account's session reads as missing, so ids of other accounts cannot be probed.
-    if (!ownOpenSession.get(id, request.userId, Date.now())) {
+    if (!devices.isOpenSessionOf(id, request.userId, Date.now())) {
       throw refusal(404, 'device_not_found', 'This device is no longer signed in.');
     }
     ctx.tokens.revokeSession(id);

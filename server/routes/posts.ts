@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
+import type { PostRow } from '../store/posts.js';
 import { refusal } from '../http/replies.js';
 import { AUDIENCES } from '../privacy/document.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
@@ -27,17 +28,6 @@ interface NewDrop {
   selectedUserIds: string[];
   mediaMetadata: Record<string, unknown> | null;
   media: DropMedia[];
-}
-
-interface PostRow {
-  id: string;
-  author_id: string;
-  caption: string;
-  visibility: string;
-  selected_user_ids: string;
-  media_metadata: string | null;
-  media: string;
-  created_at: number;
 }
 
 const invalid = (field: string, sentence: string) =>
@@ -125,15 +115,8 @@ function readOriginalMime(input: Input): string | null {
 }
 
 export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
   const receiver = uploadReceiver(ctx);
   await receiver.registerMultipart(api);
-
-  const insertPost = db.prepare<[string, string, string, string, string, string | null, string, number]>(
-    `INSERT INTO posts (id, author_id, caption, visibility, selected_user_ids, media_metadata, media, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const getPost = db.prepare<[string], PostRow>('SELECT * FROM posts WHERE id = ?');
 
   /** A file of the caller's, or the refusal that names the field it came in. */
   function ownFile(userId: string, mediaId: unknown, field: string): StoredMedia {
@@ -179,17 +162,17 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
 
   function save(authorId: string, drop: NewDrop): Record<string, unknown> {
     const id = randomBytes(12).toString('hex');
-    insertPost.run(
+    ctx.stores.posts.insert({
       id,
-      authorId,
-      drop.caption,
-      drop.visibility,
-      JSON.stringify(drop.selectedUserIds),
-      drop.mediaMetadata === null ? null : JSON.stringify(drop.mediaMetadata),
-      JSON.stringify(drop.media),
-      Date.now(),
-    );
-    return postJson(getPost.get(id) as PostRow, authorId);
+      author_id: authorId,
+      caption: drop.caption,
+      visibility: drop.visibility,
+      selected_user_ids: JSON.stringify(drop.selectedUserIds),
+      media_metadata: drop.mediaMetadata === null ? null : JSON.stringify(drop.mediaMetadata),
+      media: JSON.stringify(drop.media),
+      created_at: Date.now(),
+    });
+    return postJson(ctx.stores.posts.find(id)!, authorId);
   }
 
   function postJson(row: PostRow, viewerId: string): Record<string, unknown> {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { storesOf } from '../store/index.js';
-import type { Db } from '../db/database.js';
+import type { MomentRow } from '../store/statuses.js';
+import type { Stores } from '../store/index.js';
 import type { UserRow } from '../store/people.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
@@ -20,23 +20,6 @@ interface MomentItem {
   mediaId: string;
   metadata: Record<string, unknown>;
   type: string;
-}
-
-interface MomentRow {
-  id: string;
-  author_id: string;
-  text: string | null;
-  media_id: string | null;
-  media_metadata: string | null;
-  media_items: string;
-  is_video: number;
-  story_type: string;
-  visibility: string;
-  close_friends_only: number;
-  selected_user_ids: string;
-  effects: string;
-  created_at: number;
-  expires_at: number;
 }
 
 function invalid(field: string, sentence: string): Error {
@@ -83,7 +66,7 @@ function momentText(fields: ReadonlyMap<string, unknown>): string | null {
   return value.trim() === '' ? null : value;
 }
 
-function selectedIds(db: Db, fields: ReadonlyMap<string, unknown>): string[] {
+function selectedIds(stores: Stores, fields: ReadonlyMap<string, unknown>): string[] {
   const value = parsedField(fields, 'selectedUserIds') ?? [];
   if (!Array.isArray(value) || value.length > MAX_SELECTED) {
     throw invalid('selectedUserIds', `selectedUserIds must be a list of at most ${MAX_SELECTED} ids.`);
@@ -94,7 +77,7 @@ function selectedIds(db: Db, fields: ReadonlyMap<string, unknown>): string[] {
       throw invalid('selectedUserIds', 'selectedUserIds must hold user ids.');
     }
     // People who do not exist cannot see anything; they are dropped rather than stored.
-    if (!ids.includes(id) && storesOf(db).people.find(id)) ids.push(id);
+    if (!ids.includes(id) && stores.people.find(id)) ids.push(id);
   }
   return ids;
 }
@@ -151,12 +134,12 @@ function authorOf(user: UserRow | undefined) {
 }
 
 /** A moment as its author reads it: "viewers" is a list, which marks it as theirs. */
-function ownMoment(db: Db, receiver: UploadReceiver, row: MomentRow): Record<string, unknown> {
+function ownMoment(stores: Stores, receiver: UploadReceiver, row: MomentRow): Record<string, unknown> {
   const items = JSON.parse(row.media_items) as MomentItem[];
   return {
     _id: row.id,
     id: row.id,
-    authorId: authorOf(storesOf(db).people.find(row.author_id)),
+    authorId: authorOf(stores.people.find(row.author_id)),
     ...(row.text === null ? {} : { text: row.text }),
     ...(row.media_id === null
       ? {}
@@ -185,16 +168,7 @@ function ownMoment(db: Db, receiver: UploadReceiver, row: MomentRow): Record<str
 }
 
 export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
   const receiver = uploadReceiver(ctx);
-  const insert = db.prepare(
-    `INSERT INTO statuses (id, author_id, text, media_id, media_metadata, media_items, is_video, story_type,
-       visibility, close_friends_only, selected_user_ids, effects, created_at, expires_at)
-     VALUES (@id, @author_id, @text, @media_id, @media_metadata, @media_items, @is_video, @story_type,
-       @visibility, @close_friends_only, @selected_user_ids, @effects, @created_at, @expires_at)`,
-  );
-  const byId = db.prepare<[string], MomentRow>('SELECT * FROM statuses WHERE id = ?');
-
   function create(userId: string, fields: ReadonlyMap<string, unknown>, sent: StoredMedia | null) {
     const text = momentText(fields);
     const storyType = choice(fields, 'storyType', STORY_TYPES);
@@ -226,13 +200,13 @@ export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promis
       story_type: storyType,
       visibility: choice(fields, 'visibility', AUDIENCES, 'public'),
       close_friends_only: flag(fields, 'closeFriendsOnly') ? 1 : 0,
-      selected_user_ids: JSON.stringify(selectedIds(db, fields)),
+      selected_user_ids: JSON.stringify(selectedIds(ctx.stores, fields)),
       effects: JSON.stringify(effectsOf(fields)),
       created_at: now,
       expires_at: now + LIFETIME_MS,
     };
-    insert.run(row);
-    return { success: true, status: ownMoment(db, receiver, byId.get(row.id) ?? row) };
+    ctx.stores.statuses.insert(row);
+    return { success: true, status: ownMoment(ctx.stores, receiver, ctx.stores.statuses.find(row.id) ?? row) };
   }
 
   async function readForm(request: FastifyRequest, reply: Parameters<UploadReceiver['receive']>[1]) {

@@ -3,15 +3,18 @@ import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
 import { CallStore } from './calls.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
+import { DeviceStore } from './devices.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
+import { PostStore } from './posts.js';
 import { PrivacyStore } from './privacy.js';
 import { ReceiptStore } from './receipts.js';
 import { SafetyStore } from './safety.js';
 import { SearchStore } from './search.js';
 import { SessionStore } from './sessions.js';
 import { SignInStore } from './sign-in.js';
+import { StatusStore } from './statuses.js';
 import { UploadStore } from './uploads.js';
 import { ViewOnceStore } from './view-once.js';
 
@@ -36,6 +39,9 @@ export class Stores {
   readonly keys: KeyStore;
   readonly safety: SafetyStore;
   readonly search: SearchStore;
+  readonly devices: DeviceStore;
+  readonly posts: PostStore;
+  readonly statuses: StatusStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -54,6 +60,9 @@ export class Stores {
     this.keys = new KeyStore(db);
     this.safety = new SafetyStore(db);
     this.search = new SearchStore(db);
+    this.devices = new DeviceStore(db);
+    this.posts = new PostStore(db);
+    this.statuses = new StatusStore(db);
     this.writes = writeBatchOf(db);
   }
 
