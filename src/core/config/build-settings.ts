@@ -31,6 +31,14 @@ export function socketUrl(base: string = apiBaseUrl()): string {
   return url.toString();
 }
 
+/** Hosts (comma-separated) whose https pictures a profile may use besides its own uploads; none by default. */
+export function avatarHosts(): string[] {
+  return setting('VITE_AVATAR_HOSTS')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+}
+
 export function gifApiKey(): string {
   return setting('VITE_GIF_API_KEY');
 }

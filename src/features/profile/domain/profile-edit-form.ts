@@ -1,5 +1,6 @@
 import { MediaFileUnavailableException } from '../../../core/services/media/media-errors';
 import { hasValue, isJsonObject, ownValue, textForm, trimmedText, type JsonObject } from '../../../core/utils/json';
+import { visibleProfileText } from '../../../core/utils/profile-text';
 
 /** The four texts of the profile form, as typed. */
 export interface ProfileEditValues {
@@ -44,7 +45,8 @@ export function currentAvatarOf(record: JsonObject): string | null {
 /** The rules checked when the user saves; a field without a message passes. */
 export function profileFieldErrors(values: ProfileEditValues): ProfileFieldErrors {
   const errors: ProfileFieldErrors = {};
-  const name = values.name.trim();
+  // Hidden controls never reach the profile, so a name of nothing but them is no name.
+  const name = visibleProfileText(values.name).trim();
   // The backend keeps at most 120 characters of a name and refuses longer ones.
   if (name === '') errors.name = 'Name is required';
   else if (name.length > NAME_MAX) errors.name = `Use no more than ${NAME_MAX} characters`;
@@ -57,13 +59,16 @@ export function profileFieldErrors(values: ProfileEditValues): ProfileFieldError
   return errors;
 }
 
-/** The save request's body: the trimmed texts and the avatar URL (null when the profile has none). */
+/**
+ * The save request's body: the trimmed texts, without bidirectional controls and invisible characters, and
+ * the avatar URL (null when the profile has none).
+ */
 export function profileUpdateBody(values: ProfileEditValues, avatarUrl: string | null) {
   return {
-    name: values.name.trim(),
+    name: visibleProfileText(values.name).trim(),
     username: values.username.trim(),
     email: values.email.trim(),
-    bio: values.bio.trim(),
+    bio: visibleProfileText(values.bio).trim(),
     avatarUrl,
   };
 }

@@ -51,6 +51,7 @@ describe('input checks', () => {
     ['a hyphen in the username', { username: 'a-b-c' }],
     ['a 31-character username', { username: 'a'.repeat(31) }],
     ['a one-letter name after trimming', { name: '  A  ' }],
+    ['a name of one letter and hidden characters', { name: 'A\u200B\u202E\u2066' }],
     ['a 121-character name', { name: 'A'.repeat(121) }],
     ['another visibility', { profileVisibility: 'followers' }],
     ['a malformed e-mail', { email: 'ada@example' }],
@@ -71,6 +72,12 @@ describe('input checks', () => {
       ['verifyOtp', '+14155552671', '1234'],
       ['verifyFirebasePhone', '+14155552671', 'id-token'],
     ]);
+  });
+
+  it('SetupProfile sends the name without bidirectional controls or invisible characters', async () => {
+    await new SetupProfile(repository).call({ ...draft, name: '\u202EAda\u200B Lovelace\u2069' });
+    const [[payload]] = remote.callsOf('setupProfile') as [[Record<string, unknown>]];
+    expect(payload).toMatchObject({ name: 'Ada Lovelace' });
   });
 
   it('SetupProfile lower-cases the username and accepts an empty e-mail', async () => {

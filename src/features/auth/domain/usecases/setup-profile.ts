@@ -2,6 +2,7 @@ import type { AuthSession } from '../entities/auth-session';
 import type { ProfileDraft } from '../entities/profile-draft';
 import { AuthArgumentError } from '../errors/auth-input-error';
 import type { AuthRepository } from '../repositories/auth-repository';
+import { visibleProfileText } from '../../../../core/utils/profile-text';
 
 export const INVALID_PROFILE_MESSAGE = 'Profile name, username, or visibility is invalid.';
 
@@ -13,7 +14,8 @@ export class SetupProfile {
 
   async call(draft: ProfileDraft): Promise<AuthSession> {
     const username = draft.username.trim().toLowerCase();
-    const name = draft.name.trim();
+    // Bidirectional controls and invisible characters never reach a name others read.
+    const name = visibleProfileText(draft.name).trim();
     const email = draft.email == null ? null : draft.email.trim();
     const emailOk = email === null || email === '' || (email.length <= 254 && emailPattern.test(email));
     const valid =

@@ -84,6 +84,7 @@ describe('EditProfileScreen', () => {
 
   it.each([
     ['Name', '   ', 'Name is required'],
+    ['Name', '\u200B\u202E\u2060', 'Name is required'],
     ['Name', 'x'.repeat(121), 'Use no more than 120 characters'],
     ['Username', 'ab', 'Use 3-30 letters, numbers, or underscores'],
     ['Username', 'a-b-c', 'Use 3-30 letters, numbers, or underscores'],
@@ -107,6 +108,11 @@ describe('EditProfileScreen', () => {
     ['an empty username', { Username: '' }, { username: '' }],
     ['an upper-case username', { Username: ' Ab_9 ' }, { username: 'Ab_9' }],
     ['padded texts', { Name: '  Ada L ', Email: ' ', Bio: ' Hi \n' }, { name: 'Ada L', email: '', bio: 'Hi' }],
+    [
+      'texts with bidirectional controls and invisible characters',
+      { Name: '\u202EAda\u200B L', Bio: 'Hi\u2066 there\u2069\uFEFF' },
+      { name: 'Ada L', bio: 'Hi there' },
+    ],
   ])('sends %s trimmed, with the five keys', async (_what, typed, sent) => {
     const { users } = setup();
     for (const [label, value] of Object.entries(typed)) type(label, value);
@@ -243,6 +249,11 @@ describe('EditProfileScreen', () => {
       'an upload without an address',
       { upload: { _statusCode: 413, success: false, error: 'The request is too large.' } },
       'Failed to update profile',
+    ],
+    [
+      'an upload answering an address on another site',
+      { upload: { _statusCode: 200, success: true, url: 'https://tracker.example/p.gif' } },
+      'Profile photo could not be used. Please choose it again.',
     ],
   ])('%s is told, nothing is saved and the photo stays picked', async (_what, options, sentence) => {
     const { users } = setup(options);

@@ -9,6 +9,7 @@ import { LocalMediaManager } from '../../../../core/services/media/local-media-m
 import { UserService } from '../../../../core/services/user-service';
 import { jsonBoolean, ownValue, textForm, trimmedText, type JsonObject } from '../../../../core/utils/json';
 import { MediaUrl } from '../../../../core/utils/media-url';
+import { isAllowedAvatar } from '../../../../core/utils/profile-text';
 import { AuthService } from '../../../auth';
 import { ButtonSpinner, IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { useProfilePhotoPicker, type PickedProfilePhoto } from '../../../../shared/widgets/media/profile-photo-picker';
@@ -198,6 +199,8 @@ export function EditProfileScreen({ user, services }: EditProfileScreenProps) {
     const reply = await deps.uploads.uploadFile(path);
     const url = ['url', 'fileUrl', 'path'].map((k) => trimmedText(ownValue(reply, k))).find((u) => u != null);
     if (url == null) throw new Error(textForm(ownValue(reply, 'error')) || 'photo_upload_failed');
+    // Only this server's own upload (or a host the build allows) is saved as the picture others load.
+    if (!isAllowedAvatar(url)) throw new Error('invalid_avatar_url');
     uploaded.current = { photo: picked, url };
     return url;
   };
