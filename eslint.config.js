@@ -115,6 +115,11 @@ export default tseslint.config(
     },
   },
   layerWall(
+    'features',
+    ['app'],
+    'features/ sit below app/, which composes them: what a feature needs of the app (the session contract, on-demand screens, shared styles) belongs in shared/.',
+  ),
+  layerWall(
     'platform',
     ['core', 'shared', 'app', 'features'],
     'platform/ is the ground floor: declare here what core needs of the device (an interface, a constant) and let core import it.',

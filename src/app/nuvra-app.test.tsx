@@ -9,7 +9,7 @@ import type { AppRuntime } from './session/app-runtime';
 import { AppSession } from './session/app-session';
 import { Broadcast } from '../core/observables/broadcast';
 import { Observable } from '../core/observables/observable';
-import type { SessionServices } from './session/session-services';
+import type { SessionServices } from '../shared/session/session-services';
 import { appServices } from '../core/dependency-injection/service-registry';
 import { ConversationRepository } from '../features/chat/data/chat-repository';
 
@@ -57,6 +57,7 @@ function fakeRuntime() {
     },
     adoptSignIn: () => session.adoptSignIn(),
     logout: () => session.logout(),
+    preloadHome: () => undefined,
   } as unknown as SessionServices;
   const runtime = { session, services: () => (session.e2ee ? services : null) } as unknown as AppRuntime;
   return { runtime, session };

@@ -11,7 +11,7 @@ import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { WelcomeScreen } from '../features/auth/presentation/screens/welcome-screen';
 import type { AppRuntime } from './session/app-runtime';
-import type { SessionPhase } from './session/app-session';
+import type { SessionPhase } from '../shared/session/session-services';
 import { activeTheme, applyTheme, installThemeStyle } from './theme/theme-style';
 import styles from './nuvra-app.module.css';
 

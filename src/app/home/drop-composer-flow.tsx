@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../core/utils/json';
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
-import { LazyAddPostScreen } from '../screens/lazy-screens';
+import { LazyAddPostScreen } from '../../features/post';
 
 /**
  * Pushes the Drop composer with no files and waits for it; a created Drop raises the Drops refresh once,

@@ -1,7 +1,7 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../shared/navigation/app-navigator';
-import type { SessionServices } from '../session/session-services';
+import type { SessionServices } from '../../shared/session/session-services';
 import type { ShellServices } from './shell-services';
 import { useShellPages } from './use-shell-pages';
 

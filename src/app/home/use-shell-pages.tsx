@@ -9,9 +9,10 @@ import {
   type PrivacySettingsSection,
 } from '../../features/settings/presentation/screens/privacy/privacy-settings-screen';
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
-import type { SessionServices } from '../session/session-services';
+import type { SessionServices } from '../../shared/session/session-services';
 import { GroupsScreen } from '../../features/group/presentation/screens/groups-screen';
-import { LazyAddStatusScreen, LazyBackupScreen } from '../screens/lazy-screens';
+import { LazyBackupScreen } from '../../features/encryption';
+import { LazyAddStatusScreen } from '../../features/status';
 import { StarredMessagesScreen } from '../../features/chat/presentation/starred/starred-messages-screen';
 import { openChatWithPerson } from '../../features/chat/presentation/chat/open-chat-screen';
 import { GlobalSearchScreen } from '../../features/search/presentation/screens/global-search-screen';

@@ -9,7 +9,7 @@ import { IncomingCallScreen } from '../../features/call/presentation/screens/inc
 import { NavigationController } from '../../shared/helpers/navigation-controller';
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { AppTab } from '../../shared/navigation/app-tab';
-import type { SessionServices } from '../session/session-services';
+import type { SessionServices } from '../../shared/session/session-services';
 import { openChatScreen } from '../../features/chat/presentation/chat/open-chat-screen';
 import {
   callStillRings,

@@ -27,9 +27,10 @@ import { Disposer } from '../../core/observables/disposer';
 import { platform } from '../../platform';
 import { browserFirebase } from '../../platform/firebase';
 import { NavigationController } from '../../shared/helpers/navigation-controller';
+import { preloadHome } from '../screens/lazy-screens';
 import { AppSession } from './app-session';
 import { createLockGate } from './lock-gate';
-import type { SessionServices } from './session-services';
+import type { SessionServices } from '../../shared/session/session-services';
 
 export interface AppRuntime {
   readonly session: AppSession<E2eeService, Sodium>;
@@ -143,6 +144,7 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       coordinator,
       adoptSignIn: () => session.adoptSignIn(),
       logout: () => session.logout(),
+      preloadHome,
     };
   };
   current = { session, services };

@@ -5,8 +5,7 @@ import { REFRESH_TOKEN_KEY, type SessionTokenStore } from '../../core/services/a
 import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json';
 import { debugLog, errorText } from '../../core/utils/log';
 import type { SecureStorage } from '../../platform/storage/secure-storage';
-
-export type SessionPhase = 'initializing' | 'signedOut' | 'locked' | 'signedIn';
+import type { SessionPhase } from '../../shared/session/session-services';
 
 const REFRESH_TOKEN = REFRESH_TOKEN_KEY;
 

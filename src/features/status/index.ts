@@ -1,2 +1,3 @@
-// What other features may use of Moments and Pulse: the Pulse details screen.
+// What other features may use of Moments and Pulse: the Pulse details screen and the Moment composer.
 export { PulseDetailsScreen } from './presentation/screens/pulse-details-screen';
+export { LazyAddStatusScreen } from './presentation/screens/lazy-add-status-screen';

@@ -9,8 +9,8 @@ import { AuthController } from '../controllers/auth-controller';
 import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { AppDesign } from '../../../../shared/theme/app-design';
-import type { SessionServices } from '../../../../app/session/session-services';
-import { LazyOtpVerifyScreen, preloadHome, preloadSignInSteps } from '../../../../app/screens/lazy-screens';
+import type { SessionServices } from '../../../../shared/session/session-services';
+import { LazyOtpVerifyScreen, preloadSignInSteps } from './lazy-sign-in-screens';
 import { PhoneField } from '../sign-in/phone-field';
 import {
   DEFAULT_COUNTRY,
@@ -38,8 +38,8 @@ export function PhoneNumberScreen({ services }: { services: SessionServices }) {
   // A sign-in is under way: its next screens and home load while the person types the number.
   useEffect(() => {
     preloadSignInSteps();
-    preloadHome();
-  }, []);
+    services.preloadHome();
+  }, [services]);
   const hintRequested = useRef(false);
   const userEdited = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);

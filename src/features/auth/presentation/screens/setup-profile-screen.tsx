@@ -9,7 +9,7 @@ import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
 import { useProfilePhotoPicker } from '../../../../shared/widgets/media/profile-photo-picker';
-import type { SessionServices } from '../../../../app/session/session-services';
+import type { SessionServices } from '../../../../shared/session/session-services';
 import { cleanUsername, emailError, messageFromError, nameError, usernameError } from '../sign-in/profile-form';
 import { useAction } from '../../../../shared/presentation/use-action';
 import screenStyles from '../sign-in/sign-in.module.css';

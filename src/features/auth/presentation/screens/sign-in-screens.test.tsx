@@ -11,7 +11,7 @@ import { ProfileSetupController } from '../controllers/profile-setup-controller'
 import { FakeAuthRemote, ok } from '../../test-support/fake-auth-remote';
 import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
-import type { SessionServices } from '../../../../app/session/session-services';
+import type { SessionServices } from '../../../../shared/session/session-services';
 import { OtpVerifyScreen } from './otp-verify-screen';
 import { PhoneNumberScreen } from './phone-number-screen';
 import { SetupProfileScreen } from './setup-profile-screen';
@@ -36,6 +36,7 @@ beforeEach(() => {
     coordinator: { activate },
     e2ee: { keys: true },
     adoptSignIn: vi.fn(),
+    preloadHome: vi.fn(),
     userService: { clearSession: vi.fn(() => Promise.resolve()) },
     socket: { disconnect: vi.fn(() => Promise.resolve()) },
   } as unknown as typeof services;

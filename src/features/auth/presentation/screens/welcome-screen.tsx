@@ -3,8 +3,8 @@ import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraLogo } from '../../../../shared/widgets/chrome/nuvra-logo';
 import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
-import type { SessionServices } from '../../../../app/session/session-services';
-import { LazyPhoneNumberScreen, preloadPhoneNumberScreen } from '../../../../app/screens/lazy-screens';
+import type { SessionServices } from '../../../../shared/session/session-services';
+import { LazyPhoneNumberScreen, preloadPhoneNumberScreen } from './lazy-sign-in-screens';
 import styles from './welcome-screen.module.css';
 
 /** The first screen of a signed-out user. */

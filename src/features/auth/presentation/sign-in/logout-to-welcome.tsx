@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../../../../core/utils/log';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
-import type { SessionServices } from '../../../../app/session/session-services';
+import type { SessionServices } from '../../../../shared/session/session-services';
 import { WelcomeScreen } from '../screens/welcome-screen';
 
 /**

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent 
 import { Archive, Lock } from 'lucide-react';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
-import { SwipeTracker } from '../../../../app/home/home-logic';
+import { SwipeTracker } from '../../../../shared/presentation/swipe-tracker';
 import { SelectionBar } from './chat-action-views';
 import { ChatListView, type ChatListContent } from './chat-list-view';
 import type { ChatMode, ConversationSummary } from './conversation-summary';

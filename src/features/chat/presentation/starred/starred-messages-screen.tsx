@@ -5,7 +5,7 @@ import type { ChatRepository } from '../../data/chat-repository';
 import type { StarredMessage } from '../../data/starred-message-model';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
-import styles from '../../../../app/home/list-page.module.css';
+import styles from '../../../../shared/theme/list-page.module.css';
 
 export interface StarredMessagesScreenProps {
   e2ee: Pick<E2eeService, 'decryptMessage'>;

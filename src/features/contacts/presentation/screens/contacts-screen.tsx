@@ -7,7 +7,7 @@ import { ImportContactsEntry } from '../../../../shared/widgets/people/import-co
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
-import styles from '../../../../app/home/list-page.module.css';
+import styles from '../../../../shared/theme/list-page.module.css';
 import { ContactActionsSheet, type ContactAction } from './contact-actions-sheet';
 
 const LONG_PRESS_MS = 500;

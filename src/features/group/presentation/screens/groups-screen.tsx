@@ -9,7 +9,7 @@ import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraEmptyState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { GroupChatScreen } from './group-chat-screen';
-import styles from '../../../../app/home/list-page.module.css';
+import styles from '../../../../shared/theme/list-page.module.css';
 
 export interface GroupsScreenProps {
   api: ApiService;

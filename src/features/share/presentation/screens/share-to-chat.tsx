@@ -2,9 +2,9 @@ import { debugLog, errorText } from '../../../../core/utils/log';
 import { ContactService } from '../../../../core/services/contacts/contact-service';
 import { ExternalShareService } from '../../../../core/services/sharing/external-share-service';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
-import type { SessionPhase } from '../../../../app/session/app-session';
-import type { SessionServices } from '../../../../app/session/session-services';
-import { LazyAddPostScreen, LazyAddStatusScreen } from '../../../../app/screens/lazy-screens';
+import type { SessionPhase, SessionServices } from '../../../../shared/session/session-services';
+import { LazyAddPostScreen } from '../../../post';
+import { LazyAddStatusScreen } from '../../../status';
 import { ExternalSharePresenter, type PickedContact, type ShareComposers } from './external-share';
 
 // The contact picker and the chat load when something shared in goes to a chat, not with the app's start.

@@ -11,7 +11,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
-import { LazyBackupScreen } from '../../../../../app/screens/lazy-screens';
+import { LazyBackupScreen } from '../../../../encryption';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService } from '../../../../../core/services/api/api-service';
 import { SecurityHardeningService } from '../../../../../core/services/privacy/security-hardening-service';

@@ -5,6 +5,9 @@ import type { Sodium } from '../../core/services/e2ee/sodium-codec';
 import type { SocketService } from '../../core/services/socket/socket-service';
 import type { UserService } from '../../core/services/user-service';
 
+/** Where the app's session stands. */
+export type SessionPhase = 'initializing' | 'signedOut' | 'locked' | 'signedIn';
+
 /**
  * What the app root hands the sign-in screens and the home shell: the shared services, and the root's own
  * session actions. Types only, so the first screen's bundle carries none of the services themselves.
@@ -22,4 +25,6 @@ export interface SessionServices {
   adoptSignIn(): void;
   /** The root's logout: server revoke, stored session, socket and session coordinator. */
   logout(): Promise<void>;
+  /** Starts fetching the home screen, once a sign-in is under way. */
+  preloadHome(): void;
 }
