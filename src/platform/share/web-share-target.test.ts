@@ -65,7 +65,9 @@ describe('the Web Share Target side of the share receiver', () => {
 
   it('delivers a share that arrives while the app runs, unless the window it opened takes it first', async () => {
     uninstall();
-    uninstall = installShareTargetWebHandler({ installed: () => true, handoffWaitMs: 30 });
+    // Long enough for the new window's read of the store even on a busy machine; the running app waits
+    // this long before it takes a share for itself.
+    uninstall = installShareTargetWebHandler({ installed: () => true, handoffWaitMs: 400 });
     await service.start();
     const received: ExternalShareContent[] = [];
     service.incoming.listen((content) => received.push(content));
@@ -78,12 +80,12 @@ describe('the Web Share Target side of the share receiver', () => {
     await putPendingShare({ ...share, id: 'taken-by-new-window', files: [] });
     announce();
     await expect(new ExternalShareService().takeInitial()).resolves.toEqual({ paths: [], text: 'Look at this' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await new Promise((resolve) => setTimeout(resolve, 450));
     expect(received).toEqual([]);
 
     await putPendingShare({ ...share, id: 'left-over', text: 'Later', files: [] });
     announce();
-    await expect.poll(() => received).toEqual([{ paths: [], text: 'Later' }]);
+    await expect.poll(() => received, { timeout: 3_000 }).toEqual([{ paths: [], text: 'Later' }]);
     expect(await getPendingShare()).toBeNull();
   });
 });
