@@ -33,13 +33,20 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-/** An accessibility scan of the settled page (or of `scope` in it) that finds nothing serious or critical. */
-export async function expectAccessible(page: Page, label: string, scope?: string): Promise<void> {
+/**
+ * An accessibility scan of the settled page (or of `scope` in it) that finds nothing serious or critical;
+ * a `soft` scan records what it finds and lets the test go on.
+ */
+export async function expectAccessible(
+  page: Page,
+  label: string,
+  scope?: string,
+  { soft = false, skipRules = [] }: { soft?: boolean; skipRules?: string[] } = {},
+): Promise<void> {
   await settle(page);
-  const builder = new AxeBuilder({ page });
+  const builder = new AxeBuilder({ page }).disableRules(skipRules);
   const results = await (scope ? builder.include(scope) : builder).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  const found = bad.map((v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  (soft ? expect.soft : expect)(found).toEqual([]);
 }

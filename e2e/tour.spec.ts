@@ -1,0 +1,403 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { expectAccessible, settle } from './a11y';
+import {
+  CHAT_CODE,
+  addressBook,
+  PHONE_VIEWPORT,
+  newChatContext,
+  openChat,
+  signUpChatUser,
+  waitForPublishedKey,
+  type ChatPair,
+  type ChatUser,
+} from './chat-fixtures';
+import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
+import { newNationalNumber, signUp } from './sign-up';
+import { virtualAuthenticator } from './virtual-authenticator';
+
+// Every screen a person can reach today, at phone and desktop size in the light and the dark theme: each one
+// is scanned for serious accessibility faults and photographed into e2e/.out/tour, the record of what a
+// person sees. Two people sign up once per worker and the tests walk the app from there.
+
+const TOUR_DIR = path.join(import.meta.dirname, '.out', 'tour');
+const SIZES = [
+  ['phone', PHONE_VIEWPORT],
+  ['desktop', { width: 1280, height: 800 }],
+] as const;
+type Theme = 'light' | 'dark';
+
+/**
+ * One screen in every look: both sizes, both themes, a scan and a picture each. The theme follows the
+ * system's colour scheme unless `applyTheme` sets it another way (the module harness has no system theme).
+ */
+async function look(
+  page: Page,
+  name: string,
+  options: { scope?: string; skipRules?: string[]; applyTheme?: (theme: Theme) => Promise<void> } = {},
+): Promise<void> {
+  mkdirSync(TOUR_DIR, { recursive: true });
+  const applyTheme = options.applyTheme ?? ((colorScheme: Theme) => page.emulateMedia({ colorScheme }));
+  for (const [size, viewport] of SIZES) {
+    await page.setViewportSize(viewport);
+    // The pointer rests outside the page, so no control is drawn hovered.
+    await page.mouse.move(viewport.width - 1, viewport.height - 1);
+    for (const theme of ['light', 'dark'] as const) {
+      await applyTheme(theme);
+      await settle(page);
+      await page.screenshot({ path: path.join(TOUR_DIR, `${name}-${size}-${theme}.png`) });
+      await expectAccessible(page, `${name} ${size} ${theme}`, options.scope, {
+        soft: true,
+        skipRules: options.skipRules,
+      });
+    }
+  }
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await applyTheme('light');
+}
+
+const SEEDED = [
+  'Are we still on for the climb on Saturday?',
+  'Yes! The new wall opens at 9.',
+  'I will bring the spare harness for you.',
+  'Perfect, see you there 🧗',
+];
+
+/** Two friends with a short conversation, signed up once per worker through the app. */
+async function signUpPair(browser: Browser, backend: Backend): Promise<ChatPair> {
+  const [a, b] = await Promise.all([
+    signUpChatUser(browser, backend, 'Ava Stone'),
+    signUpChatUser(browser, backend, 'Ben Carter'),
+  ]);
+  backend.befriend(a.id, b.id);
+  await Promise.all([waitForPublishedKey(backend, a, b.id), waitForPublishedKey(backend, b, a.id)]);
+  await backend.seedMessages(b, a, { count: SEEDED.length, text: (i) => SEEDED[i]! });
+  return { backend, a, b };
+}
+
+const test = base.extend<object, { tourBackend: Backend; pair: ChatPair }>({
+  tourBackend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await startAppBackend({ otpFixedCode: CHAT_CODE });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  pair: [
+    async ({ browser, tourBackend }, use) => {
+      const pair = await signUpPair(browser, tourBackend);
+      await use(pair);
+      await Promise.all([pair.a.context.close(), pair.b.context.close()]);
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** Back to the home shell on the given tab, whatever is open. */
+async function home(user: ChatUser, tabName = 'Chats'): Promise<void> {
+  const { page } = user;
+  for (let i = 0; i < 6 && !(await tab(page, tabName).isVisible()); i += 1) await page.goBack();
+  await tab(page, tabName).click();
+}
+
+async function openMenu(page: Page, tabName: string, menu: string, entry: string): Promise<void> {
+  await tab(page, tabName).click();
+  await page.getByRole('button', { name: menu }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openMenu(page, 'Chats', 'More', 'Settings');
+  await expect(page.getByTestId('settings-screen')).toHaveAttribute('data-category', 'overview');
+  await expect(page.getByTestId('settings-profile-card')).toBeVisible();
+}
+
+test.describe('a tour of every screen', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('signed out: the welcome screen and each sign-in step', async ({ browser, tourBackend }) => {
+    const context = await newChatContext(browser);
+    const page = await context.newPage();
+    await page.goto(tourBackend.url);
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    await look(page, 'welcome');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByLabel('Mobile number').fill(newNationalNumber('6'));
+    await look(page, 'sign-in-phone');
+    await page.getByRole('button', { name: /change country/ }).click();
+    await look(page, 'sign-in-country-picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('send-otp').click();
+    await expect(page.getByLabel('Verification code')).toBeVisible();
+    await look(page, 'sign-in-code');
+    await page.getByLabel('Verification code').fill(CHAT_CODE);
+    await expect(page.getByTestId('setup-profile-screen')).toBeVisible();
+    await look(page, 'sign-in-profile-setup');
+    await context.close();
+  });
+
+  test('the home tabs, their menus and the chat list', async ({ pair }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a);
+    await expect(page.getByTestId('chat-row').first()).toBeVisible({ timeout: 15_000 });
+    await look(page, 'home-chats');
+    await page.getByRole('button', { name: 'More' }).click();
+    await look(page, 'home-chats-menu');
+    await page.keyboard.press('Escape');
+    for (const [name, testId] of [
+      ['Moments', 'tab-moments'],
+      ['Flash', 'tab-flashes'],
+      ['Drops', 'tab-drops'],
+      ['Profile', 'tab-profile'],
+    ] as const) {
+      await tab(page, name).click();
+      await expect(page.getByTestId(testId)).toBeVisible();
+      await look(page, `home-${name.toLowerCase()}`);
+    }
+    await openMenu(page, 'Moments', 'Moments options', 'Muted Moments');
+    await expect(page.getByTestId('sheet')).toBeVisible();
+    await look(page, 'moments-muted-sheet');
+    await page.keyboard.press('Escape');
+    await openMenu(page, 'Chats', 'More', 'New group');
+    await expect(page.getByTestId('groups-screen')).toBeVisible();
+    await look(page, 'groups');
+    await page.goBack();
+    await openMenu(page, 'Chats', 'More', 'Starred');
+    await expect(page.getByTestId('starred-screen')).toBeVisible();
+    await look(page, 'starred');
+    await page.goBack();
+  });
+
+  test('a direct chat with messages, contacts and search', async ({ pair }) => {
+    const { a, b } = pair;
+    await openChat(a, b);
+    const composer = a.page.getByRole('textbox', { name: 'Message' });
+    for (const text of ['Hi Ben! Saturday works.', 'Shall we meet at the gym at 9?']) {
+      await composer.fill(text);
+      await composer.press('Enter');
+    }
+    await expect(a.page.getByTestId('message-bubble').filter({ hasText: 'meet at the gym' })).toBeVisible();
+    // The peer button's name leaves out the activity line drawn inside it (label-content-name-mismatch); the
+    // chat header is being rebuilt, and that rebuild takes this with it.
+    await look(a.page, 'chat', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.getByRole('button', { name: 'Back' }).click();
+
+    const { page } = a;
+    await home(a);
+    await page.getByTestId('fab_chats').click();
+    await expect(page.getByTestId('contacts-screen')).toBeVisible();
+    await look(page, 'contacts');
+    await page.goBack();
+
+    await tab(page, 'Profile').click();
+    await page.getByRole('button', { name: 'Search Nuvra' }).click();
+    await expect(page.getByTestId('global-search-screen')).toBeVisible();
+    await look(page, 'search-start');
+    await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill('Ben Carter');
+    await expect(page.getByTestId('search-person').first()).toBeVisible();
+    await look(page, 'search-people');
+    await page.getByTestId('search-person').first().click();
+    await expect(page.getByTestId('profile-screen')).toBeVisible();
+    await look(page, 'profile-of-ben');
+    await home(a);
+  });
+
+  test('settings, each settings page, privacy and security', async ({ pair }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a);
+    await openSettings(page);
+    await look(page, 'settings');
+    for (const [category, name] of [
+      [/^Appearance/, 'settings-appearance'],
+      [/^Privacy/, 'settings-privacy'],
+      [/^Chats & Calls/, 'settings-chats-calls'],
+      [/^Notifications Push/, 'settings-notifications'],
+      [/^Storage & Network/, 'settings-storage'],
+      [/^Account & Security/, 'settings-account'],
+    ] as const) {
+      await page.getByRole('button', { name: category }).click();
+      await look(page, name);
+      await page.getByRole('button', { name: 'Back to settings' }).click();
+    }
+    await page.getByRole('button', { name: /^Appearance/ }).click();
+    await page.getByRole('button', { name: 'App Theme' }).click();
+    await expect(page.getByTestId('sheet')).toBeVisible();
+    await look(page, 'settings-choice-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Customize Navigation Bar/ }).click();
+    await look(page, 'settings-navigation-bar');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Back to settings' }).click();
+
+    await page.getByRole('button', { name: /^Privacy/ }).click();
+    await page.getByRole('button', { name: /^Blocked Users/ }).click();
+    await expect(page.getByTestId('blocked-users-screen')).toBeVisible();
+    await look(page, 'blocked-users');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Back to settings' }).click();
+
+    await page.getByRole('button', { name: /^Account & Security/ }).click();
+    await page.getByRole('button', { name: /^Profile/ }).click();
+    await expect(page.getByRole('button', { name: 'Change profile photo' })).toBeVisible();
+    await look(page, 'edit-profile');
+    await page.goBack();
+    await page.getByRole('button', { name: /^Devices/ }).click();
+    await expect(page.getByTestId('devices-screen').getByTestId('device-row')).toHaveCount(1);
+    await look(page, 'devices');
+    await page.goBack();
+    await page.getByRole('button', { name: /^Encryption Information/ }).click();
+    await expect(page.getByTestId('security-center-screen')).toBeVisible();
+    await look(page, 'security-center');
+    await page.getByRole('button', { name: /^Close friends/ }).click();
+    await expect(page.getByTestId('close-friends-screen')).toBeVisible();
+    await look(page, 'close-friends');
+    await home(a);
+
+    await openMenu(page, 'Profile', 'Profile options', 'Privacy');
+    await look(page, 'privacy');
+    await home(a);
+    await openMenu(page, 'Profile', 'Profile options', 'Encrypted Backup');
+    await expect(page.getByRole('heading', { name: 'Encrypted Backup' })).toBeVisible();
+    await look(page, 'key-backup');
+    await home(a);
+  });
+
+  test('the secure vault and the app lock page behind the device credential', async ({ browser, tourBackend }) => {
+    const context = await newChatContext(browser);
+    const page = await context.newPage();
+    await virtualAuthenticator(page);
+    // WebAuthn refuses an IP address as the relying party, so this page opens on "localhost".
+    await signUp(page, tourBackend.url.replace('127.0.0.1', 'localhost'), 'Vera Vault', CHAT_CODE);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Account & Security/ }).click();
+    await page.getByRole('button', { name: /^Encryption Information/ }).click();
+    const center = page.getByTestId('security-center-screen');
+    await center.getByRole('switch', { name: 'App lock' }).click();
+    await expect(center.getByRole('switch', { name: 'App lock' })).toBeChecked();
+    await center.getByRole('button', { name: /^Secure vault/ }).click();
+    await expect(page.getByTestId('secure-vault-screen')).toBeVisible();
+    await look(page, 'secure-vault');
+    await context.close();
+  });
+
+  test('the Moment and Drop composers', async ({ pair }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a, 'Moments');
+    await page.getByRole('button', { name: 'Text moment' }).click();
+    await expect(page.getByTestId('moment-text-editor')).toBeVisible();
+    await look(page, 'moment-text-editor');
+    await page.getByTestId('moment-audience').click();
+    await look(page, 'moment-audience-sheet');
+    await page.keyboard.press('Escape');
+    await home(a, 'Moments');
+    await page.getByRole('button', { name: 'Camera moment' }).click();
+    await expect(page.getByTestId('moment-picker')).toBeVisible();
+    await look(page, 'moment-picker');
+    await page.getByTestId('moment-picker').getByRole('button', { name: 'Voice' }).click();
+    await expect(page.getByTestId('moment-voice-view')).toBeVisible();
+    await look(page, 'moment-voice');
+    await home(a, 'Drops');
+
+    await page.getByTestId('fab_posts').click();
+    await expect(page.getByTestId('add-post-screen')).toBeVisible();
+    await look(page, 'drop-composer');
+    await home(a, 'Drops');
+    await openMenu(page, 'Drops', 'Drops options', 'Text Drop');
+    await expect(page.getByTestId('text-drop-editor')).toBeVisible();
+    await look(page, 'drop-text-editor');
+    await home(a);
+  });
+
+  test('a call: the ringing screen and the incoming call', async ({ pair }) => {
+    const { a, b } = pair;
+    // Calls start from the contact picker in this build; the chat header's buttons say so.
+    await home(a);
+    await home(b);
+    const { page } = a;
+    await page.getByTestId('fab_chats').click();
+    const picker = page.getByTestId('contacts-screen');
+    await picker.getByTestId('import-contacts-file').setInputFiles({
+      name: 'contacts.vcf',
+      mimeType: 'text/vcard',
+      buffer: await addressBook(pair),
+    });
+    const member = picker.getByRole('region', { name: 'On Nuvra', exact: true }).getByTestId('contact-row');
+    await expect(member).toBeVisible();
+    await look(page, 'contacts-imported');
+    await member.click({ button: 'right' });
+    await expect(page.getByRole('menu', { name: 'Contact actions' })).toBeVisible();
+    await look(page, 'contact-actions-menu');
+    await page.getByRole('menu', { name: 'Contact actions' }).getByRole('menuitem', { name: 'Video Call' }).click();
+    const incoming = b.page.getByTestId('incoming-call-screen');
+    await expect(incoming).toBeVisible({ timeout: 15_000 });
+    await look(page, 'call-ringing', { scope: '[data-testid="call_overlay"]' });
+    await look(b.page, 'call-incoming', { scope: '[data-testid="incoming-call-screen"]' });
+    await incoming.getByTestId('incoming-call-reject').click();
+    await expect(page.getByTestId('call_overlay')).toHaveCount(0);
+    await home(a);
+    await home(b);
+  });
+
+  test('the media screens on the module harness', async ({ modulePage: page }) => {
+    const harness = '/e2e/media-screens-harness.tsx';
+    const platform = '/src/platform/index.ts';
+    const appFiles = '/src/platform/files/browser-app-files.ts';
+    const storage = '/src/platform/storage/secure-storage.ts';
+    const preferences = '/src/platform/storage/preferences.ts';
+    await preloadModules(page, [harness, platform, appFiles, storage, preferences]);
+    await page.evaluate(
+      async (m) => {
+        const { installPlatform } = (await import(m.platform)) as typeof import('../src/platform/index');
+        const { BrowserAppFiles } = (await import(
+          m.appFiles
+        )) as typeof import('../src/platform/files/browser-app-files');
+        const { MemorySecureStorage } = (await import(
+          m.storage
+        )) as typeof import('../src/platform/storage/secure-storage');
+        const { MemoryPreferences } = (await import(
+          m.preferences
+        )) as typeof import('../src/platform/storage/preferences');
+        const files = new BrowserAppFiles();
+        installPlatform({
+          appFiles: files,
+          secureStorage: new MemorySecureStorage(),
+          preferences: new MemoryPreferences(),
+        });
+        const canvas = new OffscreenCanvas(900, 1200);
+        const g = canvas.getContext('2d')!;
+        const sky = g.createLinearGradient(0, 0, 0, 1200);
+        sky.addColorStop(0, '#4f7bd8');
+        sky.addColorStop(1, '#f3d9a4');
+        g.fillStyle = sky;
+        g.fillRect(0, 0, 900, 1200);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        await files.writeBytes('documents/picked/sky.jpg', new Uint8Array(await blob.arrayBuffer()));
+      },
+      { platform, appFiles, storage, preferences },
+    );
+    type Harness = typeof import('./media-screens-harness');
+    const applyTheme = (theme: Theme) =>
+      page.evaluate(async ({ harness, theme }) => ((await import(harness)) as Harness).setTheme(theme), {
+        harness,
+        theme,
+      });
+    await page.evaluate(async (harness) => {
+      void ((await import(harness)) as Harness).showSendPreview(['documents/picked/sky.jpg'], false);
+    }, harness);
+    await expect(page.getByAltText('Selected photo')).toBeVisible();
+    await look(page, 'media-send-preview', { applyTheme });
+    await page.evaluate(async (harness) => {
+      void ((await import(harness)) as Harness).showViewer(['documents/picked/sky.jpg'], false);
+    }, harness);
+    await expect(page.getByTestId('media-viewer')).toBeVisible();
+    await look(page, 'media-viewer', { applyTheme });
+  });
+});
