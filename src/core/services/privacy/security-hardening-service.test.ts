@@ -99,6 +99,35 @@ describe('SecurityHardeningService', () => {
     expect(storage.entries.get(VAULT_KEY)).toBe('[{"id":"8"}]');
   });
 
+  it('names the signed-in account to the credential prompt and when forgetting its credential', async () => {
+    const sent: Array<[string, unknown]> = [];
+    cleanups.push(
+      registerWebHandler(SCREEN_SECURITY_CHANNEL, {
+        authenticateDevice: (args) => {
+          sent.push(['authenticateDevice', args]);
+          return true;
+        },
+        forgetDeviceCredential: (args) => void sent.push(['forgetDeviceCredential', args]),
+      }),
+    );
+    const storage = new MemorySecureStorage();
+    const service = new SecurityHardeningService(
+      () => storage,
+      undefined,
+      () => Promise.resolve(storage),
+      () => Promise.resolve('ada'),
+    );
+    await service.authenticate();
+    await service.setAppLockEnabled(false);
+    expect(sent).toEqual([
+      [
+        'authenticateDevice',
+        { title: 'Unlock Nuvra', subtitle: 'Confirm your screen lock to continue.', account: 'ada' },
+      ],
+      ['forgetDeviceCredential', { account: 'ada' }],
+    ]);
+  });
+
   it('switching the lock off forgets the browser credential', async () => {
     let forgotten = 0;
     const { storage, service } = setup({ forgetDeviceCredential: () => (forgotten += 1) });
