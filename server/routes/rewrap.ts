@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sodium from 'libsodium-wrappers';
 import type { ServerContext } from '../app.js';
-import type { Db } from '../db/database.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
@@ -98,24 +97,11 @@ function replaceRecipientCopy(
   return { body: JSON.stringify(envelope) };
 }
 
-/** Forgets the renewed message from the recipient's open request, and the request once nothing is left. */
-function settleRequest(db: Db, conversationId: string, requesterId: string, messageId: string): void {
-  db.prepare(
-    'DELETE FROM rewrap_request_messages WHERE conversation_id = ? AND requester_id = ? AND message_id = ?',
-  ).run(conversationId, requesterId, messageId);
-  db.prepare(
-    `DELETE FROM rewrap_requests WHERE conversation_id = ? AND requester_id = ?
-       AND NOT EXISTS (SELECT 1 FROM rewrap_request_messages m
-                        WHERE m.conversation_id = rewrap_requests.conversation_id
-                          AND m.requester_id = rewrap_requests.requester_id)`,
-  ).run(conversationId, requesterId);
-}
-
 /** Rewrap requests, the peer's list of them, and re-sealed copies. */
 export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   await sodium.ready;
   const hub = realtimeOf(ctx);
-  const db = ctx.db;
+  const { conversations, keys, messages, rewrap } = ctx.stores;
 
   api.post(
     '/messages/rewrap/request',
@@ -135,28 +121,17 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     (request) => {
       const { conversationId, messageIds } = request.body as { conversationId: string; messageIds: string[] };
       const requesterId = request.userId;
-      if (!ctx.stores.conversations.isMember(conversationId, requesterId)) {
+      if (!conversations.isMember(conversationId, requesterId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       const now = Date.now();
-      const recorded = db.transaction((): number => {
-        const inConversation = db.prepare<[string, string], { id: string }>(
-          'SELECT id FROM messages WHERE id = ? AND conversation_id = ?',
-        );
-        const ids = [...new Set(messageIds)].filter((id) => inConversation.get(id, conversationId) !== undefined);
-        if (ids.length === 0) return 0;
-        db.prepare(
-          `INSERT INTO rewrap_requests (conversation_id, requester_id, requested_at) VALUES (?, ?, ?)
-           ON CONFLICT (conversation_id, requester_id) DO UPDATE SET requested_at = excluded.requested_at`,
-        ).run(conversationId, requesterId, now);
-        const add = db.prepare(
-          'INSERT OR IGNORE INTO rewrap_request_messages (conversation_id, requester_id, message_id) VALUES (?, ?, ?)',
-        );
-        for (const id of ids) add.run(conversationId, requesterId, id);
+      const recorded = ctx.stores.transaction((): number => {
+        const ids = [...new Set(messageIds)].filter((id) => messages.findIn(conversationId, id) !== undefined);
+        if (ids.length > 0) rewrap.request(conversationId, requesterId, ids, now);
         return ids.length;
-      })();
+      });
       if (recorded > 0) {
-        const peers = ctx.stores.conversations.members(conversationId).filter((id) => id !== requesterId);
+        const peers = conversations.members(conversationId).filter((id) => id !== requesterId);
         hub.toUsers(peers, 'message.rewrap-needed', { conversationId, recipientUserId: requesterId });
       }
       return { success: true, requested: recorded };
@@ -165,20 +140,8 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
 
   api.get('/messages/rewrap/pending', (request) => {
     const now = Date.now();
-    db.prepare('DELETE FROM rewrap_requests WHERE requested_at < ?').run(now - REQUEST_TTL_MS);
-    // Requests of the caller's conversations made by someone else who is still a member there.
-    const rows = db
-      .prepare<[string, number], { conversation_id: string; requester_id: string }>(
-        `SELECT r.conversation_id, r.requester_id
-           FROM rewrap_requests r
-           JOIN conversation_members me ON me.conversation_id = r.conversation_id AND me.user_id = ?
-           JOIN conversation_members them ON them.conversation_id = r.conversation_id
-                                         AND them.user_id = r.requester_id
-          WHERE r.requester_id <> me.user_id
-          ORDER BY r.requested_at DESC, r.conversation_id
-          LIMIT ?`,
-      )
-      .all(request.userId, PENDING_LIST_MAX);
+    rewrap.forgetOlderThan(now - REQUEST_TTL_MS);
+    const rows = rewrap.pendingForMember(request.userId, PENDING_LIST_MAX);
     return {
       success: true,
       requests: rows.map((row) => ({ conversationId: row.conversation_id, recipientUserId: row.requester_id })),
@@ -206,7 +169,7 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     (request) => {
       const body = request.body as RewrapBody;
       const callerId = request.userId;
-      if (!ctx.stores.conversations.isMember(body.conversationId, callerId)) {
+      if (!conversations.isMember(body.conversationId, callerId)) {
         throw refusal(403, 'not_a_participant', 'Not a participant of this conversation.');
       }
       // Only the other side re-seals: a device that can open its own copy has nothing to repair, and a
@@ -214,34 +177,21 @@ export async function rewrapRoutes(api: FastifyInstance, ctx: ServerContext): Pr
       if (body.recipientUserId === callerId) {
         throw refusal(400, 'cannot_rewrap_for_self', 'A copy is re-sealed for the other participant.');
       }
-      if (!ctx.stores.conversations.isMember(body.conversationId, body.recipientUserId)) {
+      if (!conversations.isMember(body.conversationId, body.recipientUserId)) {
         throw refusal(403, 'recipient_not_a_participant', 'The recipient is not a participant of this conversation.');
       }
-      const outcome = db.transaction((): Replaced => {
-        const row = db
-          .prepare<[string, string], { body: string }>('SELECT body FROM messages WHERE id = ? AND conversation_id = ?')
-          .get(body.messageId, body.conversationId);
+      const outcome = ctx.stores.transaction((): Replaced => {
+        const row = messages.findIn(body.conversationId, body.messageId);
         if (!row) throw refusal(404, 'message_not_found', 'No such message in this conversation.');
-        const requested =
-          db
-            .prepare<[string, string, string, number], { one: number }>(
-              `SELECT 1 AS one FROM rewrap_request_messages m
-                 JOIN rewrap_requests r ON r.conversation_id = m.conversation_id AND r.requester_id = m.requester_id
-                WHERE m.conversation_id = ? AND m.requester_id = ? AND m.message_id = ? AND r.requested_at >= ?`,
-            )
-            .get(body.conversationId, body.recipientUserId, body.messageId, Date.now() - REQUEST_TTL_MS) !== undefined;
-        const currentKey = db
-          .prepare<[string], { encryption_public_key: string }>(
-            'SELECT encryption_public_key FROM e2ee_keys WHERE user_id = ?',
-          )
-          .get(body.recipientUserId)?.encryption_public_key;
+        const since = Date.now() - REQUEST_TTL_MS;
+        const requested = rewrap.wasRequested(body.conversationId, body.recipientUserId, body.messageId, since);
+        const currentKey = keys.boxKeyOf(body.recipientUserId);
         const currentKeyId = currentKey === undefined ? null : keyIdOf(currentKey);
         const replaced = replaceRecipientCopy(row.body, body, requested, currentKeyId);
         if ('error' in replaced) return replaced;
-        db.prepare('UPDATE messages SET body = ? WHERE id = ?').run(replaced.body, body.messageId);
-        settleRequest(db, body.conversationId, body.recipientUserId, body.messageId);
+        rewrap.replaceBody(body.conversationId, body.recipientUserId, body.messageId, replaced.body);
         return replaced;
-      })();
+      });
       if ('error' in outcome) throw rewrapRefusals[outcome.error]();
       hub.toUsers([body.recipientUserId], 'message.rewrapped', { conversationId: body.conversationId });
       return { success: true };

@@ -10,6 +10,7 @@ import { PeopleStore } from './people.js';
 import { PostStore } from './posts.js';
 import { PrivacyStore } from './privacy.js';
 import { ReceiptStore } from './receipts.js';
+import { RewrapStore } from './rewrap.js';
 import { SafetyStore } from './safety.js';
 import { SearchStore } from './search.js';
 import { SessionStore } from './sessions.js';
@@ -42,6 +43,7 @@ export class Stores {
   readonly devices: DeviceStore;
   readonly posts: PostStore;
   readonly statuses: StatusStore;
+  readonly rewrap: RewrapStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -63,6 +65,7 @@ export class Stores {
     this.devices = new DeviceStore(db);
     this.posts = new PostStore(db);
     this.statuses = new StatusStore(db);
+    this.rewrap = new RewrapStore(db);
     this.writes = writeBatchOf(db);
   }
 
