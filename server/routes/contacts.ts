@@ -60,50 +60,18 @@ function noSuchUser() {
 
 /** Contact matching by hashed phone numbers, and the caller's private nicknames for other accounts. */
 export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-
-  const staleDigests = db.prepare<[], { id: string; phone: string }>(
-    `SELECT u.id, u.phone FROM users u
-     LEFT JOIN user_phone_hashes h ON h.user_id = u.id
-     WHERE u.phone IS NOT NULL AND (h.phone IS NULL OR h.phone <> u.phone)`,
-  );
-  const dropOrphans = db.prepare(
-    'DELETE FROM user_phone_hashes WHERE user_id IN (SELECT id FROM users WHERE phone IS NULL)',
-  );
-  const upsertDigest = db.prepare<[string, string, string]>(
-    `INSERT INTO user_phone_hashes (user_id, phone, phone_hash) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, phone_hash = excluded.phone_hash`,
-  );
-  const refreshDigests = db.transaction(() => {
-    dropOrphans.run();
-    for (const row of staleDigests.all()) upsertDigest.run(row.id, row.phone, phoneDigest(row.phone));
-  });
-  const usersByDigest = db.prepare<[string], UserRow>(
-    `SELECT u.* FROM user_phone_hashes h JOIN users u ON u.id = h.user_id
-     WHERE h.phone_hash = ? AND u.phone = h.phone`,
-  );
-  const nicknameOf = db.prepare<[string, string], { nickname: string }>(
-    'SELECT nickname FROM nicknames WHERE owner_id = ? AND user_id = ?',
-  );
-  const ownNicknames = db.prepare<[string], { user_id: string; nickname: string }>(
-    'SELECT user_id, nickname FROM nicknames WHERE owner_id = ? ORDER BY updated_at, user_id',
-  );
-  const putNickname = db.prepare<[string, string, string, number]>(
-    `INSERT INTO nicknames (owner_id, user_id, nickname, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(owner_id, user_id) DO UPDATE SET nickname = excluded.nickname, updated_at = excluded.updated_at`,
-  );
-  const deleteNickname = db.prepare<[string, string]>('DELETE FROM nicknames WHERE owner_id = ? AND user_id = ?');
+  const { contacts: store, people } = ctx.stores;
 
   api.post<{ Body: { contacts: Array<{ phoneHash: string }> } }>(
     '/users/contacts/batch',
     { schema: { body: batchBody }, bodyLimit: CONTACTS_BATCH_BODY_LIMIT },
     (request) => {
-      refreshDigests();
+      store.refreshDigests(phoneDigest);
       const viewerId = request.userId;
       const members = new Map<string, UserRow | null>();
       const memberFor = (hash: string): UserRow | null => {
         if (!members.has(hash)) {
-          const found = usersByDigest.get(hash);
+          const found = store.userByDigest(hash);
           // The caller's own number is not a contact of theirs.
           members.set(hash, found && found.id !== viewerId ? found : null);
         }
@@ -123,7 +91,7 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
           avatar: user.avatar_url,
           avatarUrl: user.avatar_url,
           bio: user.profile_visibility === 'public' ? user.bio : null,
-          nickname: nicknameOf.get(viewerId, user.id)?.nickname ?? null,
+          nickname: store.nicknameOf(viewerId, user.id),
         };
       });
       return { success: true, contacts };
@@ -132,7 +100,7 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get('/users/nicknames', (request) => ({
     success: true,
-    nicknames: ownNicknames.all(request.userId).map((row) => ({ userId: row.user_id, nickname: row.nickname })),
+    nicknames: store.nicknamesOf(request.userId).map((row) => ({ userId: row.user_id, nickname: row.nickname })),
   }));
 
   api.get<{ Params: { userId: string } }>(
@@ -141,7 +109,7 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     (request) => ({
       success: true,
       userId: request.params.userId,
-      nickname: nicknameOf.get(request.userId, request.params.userId)?.nickname ?? null,
+      nickname: store.nicknameOf(request.userId, request.params.userId),
     }),
   );
 
@@ -153,8 +121,8 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (nickname === null) throw invalidNickname();
       const { userId } = request.params;
       if (userId === request.userId) throw refusal(400, 'nickname_self', 'You cannot give yourself a nickname.');
-      if (!ctx.stores.people.find(userId)) throw noSuchUser();
-      putNickname.run(request.userId, userId, nickname, Date.now());
+      if (!people.find(userId)) throw noSuchUser();
+      store.setNickname(request.userId, userId, nickname, Date.now());
       return { success: true, userId, nickname };
     },
   );
@@ -163,7 +131,7 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     '/users/nicknames/:userId',
     { schema: { params: userIdParams } },
     (request) => {
-      deleteNickname.run(request.userId, request.params.userId);
+      store.removeNickname(request.userId, request.params.userId);
       return { success: true };
     },
   );

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
 import { CallStore } from './calls.js';
+import { ContactStore } from './contacts.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { DeviceStore } from './devices.js';
@@ -44,6 +45,7 @@ export class Stores {
   readonly posts: PostStore;
   readonly statuses: StatusStore;
   readonly rewrap: RewrapStore;
+  readonly contacts: ContactStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -66,6 +68,7 @@ export class Stores {
     this.posts = new PostStore(db);
     this.statuses = new StatusStore(db);
     this.rewrap = new RewrapStore(db);
+    this.contacts = new ContactStore(db);
     this.writes = writeBatchOf(db);
   }
 
