@@ -153,10 +153,10 @@ describe('the account', () => {
   it('a sign-in after the request cancels the scheduled deletion', async () => {
     const erin = await server.createUser();
     await call(erin, 'DELETE', '/account');
-    expect(pendingDeletion(server.ctx.db, erin.id)).not.toBeNull();
+    expect(pendingDeletion(server.ctx.stores, erin.id)).not.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 5));
     const session = await server.ctx.tokens.issueSession(erin.id);
-    expect(pendingDeletion(server.ctx.db, erin.id)).toBeNull();
+    expect(pendingDeletion(server.ctx.stores, erin.id)).toBeNull();
     const exported = await call(session.accessToken, 'GET', '/account/export');
     expect(exported.body.deletionScheduledFor).toBeNull();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { storesOf } from '../store/index.js';
-import type { Db } from '../db/database.js';
+import type { Stores } from '../store/index.js';
+import type { SharedAudience } from '../store/settings.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { privacyDocument } from '../privacy/document.js';
@@ -74,35 +74,26 @@ function readChange(body: unknown): { section: string; key: string; value: Setti
   return { section, key, value };
 }
 
-function readChanges(db: Db, userId: string): Changes {
-  const row = db
-    .prepare<[string], { changes: string }>('SELECT changes FROM user_settings WHERE user_id = ?')
-    .get(userId);
-  if (!row) return {};
-  const parsed: unknown = JSON.parse(row.changes);
+function parseChanges(text: string | undefined): Changes {
+  if (text === undefined) return {};
+  const parsed: unknown = JSON.parse(text);
   return isPlainObject(parsed) ? (parsed as Changes) : {};
 }
 
 // The default audiences of new Moments and Drops are one value each with the privacy document's
 // "momentsDefaultVisibility" and "dropsDefaultVisibility": once the user has saved that document, it holds them.
-const SHARED_AUDIENCES = {
-  moments: {
-    field: 'momentsDefaultVisibility',
-    update: 'UPDATE privacy_settings SET moments_default = ?, updated_at = ? WHERE user_id = ?',
-  },
-  drops: {
-    field: 'dropsDefaultVisibility',
-    update: 'UPDATE privacy_settings SET drops_default = ?, updated_at = ? WHERE user_id = ?',
-  },
-} as const;
+const SHARED_AUDIENCES: Record<SharedAudience, { field: string }> = {
+  moments: { field: 'momentsDefaultVisibility' },
+  drops: { field: 'dropsDefaultVisibility' },
+};
 
-function isSharedAudience(section: string, key: string): key is keyof typeof SHARED_AUDIENCES {
+function isSharedAudience(section: string, key: string): key is SharedAudience {
   return section === 'privacy' && Object.hasOwn(SHARED_AUDIENCES, key);
 }
 
 /** The whole document of a user: their changes over the defaults, only known keys with allowed values. */
-export function settingsDocument(db: Db, userId: string): SettingsDocument {
-  const changes = readChanges(db, userId);
+export function settingsDocument(stores: Stores, userId: string): SettingsDocument {
+  const changes = parseChanges(stores.settings.changesOf(userId));
   const doc: SettingsDocument = {};
   for (const [section, keys] of Object.entries(SETTINGS)) {
     const changed = isPlainObject(changes[section]) ? changes[section] : {};
@@ -112,7 +103,7 @@ export function settingsDocument(db: Db, userId: string): SettingsDocument {
       doc[section][key] = accepts(rule, value) ? value : initial;
     }
   }
-  const privacy = privacyDocument(storesOf(db), userId);
+  const privacy = privacyDocument(stores, userId);
   for (const [key, { field }] of Object.entries(SHARED_AUDIENCES)) {
     const saved = privacy[field];
     if (typeof saved === 'string' && doc['privacy']) doc['privacy'][key] = saved;
@@ -121,119 +112,82 @@ export function settingsDocument(db: Db, userId: string): SettingsDocument {
 }
 
 /** Stores one setting that `readChange` accepted. */
-function saveChange(db: Db, userId: string, section: string, key: string, value: SettingValue): void {
-  db.transaction(() => {
-    const changes = readChanges(db, userId);
-    changes[section] = { ...(isPlainObject(changes[section]) ? changes[section] : {}), [key]: value };
-    db.prepare(
-      `INSERT INTO user_settings (user_id, changes, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET changes = excluded.changes, updated_at = excluded.updated_at`,
-    ).run(userId, JSON.stringify(changes), Date.now());
-    if (isSharedAudience(section, key)) db.prepare(SHARED_AUDIENCES[key].update).run(value, Date.now(), userId);
-  })();
+function saveChange(stores: Stores, userId: string, section: string, key: string, value: SettingValue): void {
+  stores.settings.saveChanges(
+    userId,
+    (current) => {
+      const changes = parseChanges(current);
+      changes[section] = { ...(isPlainObject(changes[section]) ? changes[section] : {}), [key]: value };
+      return JSON.stringify(changes);
+    },
+    isSharedAudience(section, key) ? [key, String(value)] : undefined,
+  );
 }
 
 /** When the account's scheduled deletion takes effect, or null when none is pending (or a sign-in cancelled it). */
-export function pendingDeletion(db: Db, userId: string): number | null {
-  const row = db
-    .prepare<[string], { requested_at: number; delete_after: number; later: number }>(
-      `SELECT d.requested_at, d.delete_after,
-         (SELECT COUNT(*) FROM sessions s WHERE s.user_id = d.user_id AND s.created_at > d.requested_at) AS later
-       FROM account_deletions d WHERE d.user_id = ?`,
-    )
-    .get(userId);
+export function pendingDeletion(stores: Stores, userId: string): number | null {
+  const row = stores.settings.deletionOf(userId);
   return row && row.later === 0 ? row.delete_after : null;
 }
 
 /** What the account holds on this server, for the user's own copy. Push tokens and token hashes stay out. */
-function accountExport(db: Db, userId: string) {
-  const user = storesOf(db).people.find(userId);
+function accountExport(stores: Stores, userId: string) {
+  const user = stores.people.find(userId);
   if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-  const messages = db
-    .prepare<[string], { id: string; conversation_id: string; type: string; body: string; created_at: number }>(
-      'SELECT id, conversation_id, type, body, created_at FROM messages WHERE sender_id = ? ORDER BY created_at',
-    )
-    .all(userId)
-    .map((m) => ({
-      id: m.id,
-      conversationId: m.conversation_id,
-      type: m.type,
-      body: m.body,
-      createdAt: iso(m.created_at),
-    }));
-  const calls = db
-    .prepare<
-      [string, string],
-      { id: string; conversation_id: string; call_type: string; status: string; created_at: number }
-    >(
-      `SELECT id, conversation_id, call_type, status, created_at FROM calls
-       WHERE caller_id = ? OR id IN (SELECT call_id FROM call_participants WHERE user_id = ?) ORDER BY created_at`,
-    )
-    .all(userId, userId)
-    .map((c) => ({
-      id: c.id,
-      conversationId: c.conversation_id,
-      type: c.call_type,
-      status: c.status,
-      createdAt: iso(c.created_at),
-    }));
-  const devices = db
-    .prepare<[string], { device_id: string; platform: string; updated_at: number }>(
-      'SELECT device_id, platform, updated_at FROM push_devices WHERE user_id = ? ORDER BY updated_at',
-    )
-    .all(userId)
+  const messages = stores.settings.messagesSentBy(userId).map((m) => ({
+    id: m.id,
+    conversationId: m.conversation_id,
+    type: m.type,
+    body: m.body,
+    createdAt: iso(m.created_at),
+  }));
+  const calls = stores.settings.callsWith(userId).map((c) => ({
+    id: c.id,
+    conversationId: c.conversation_id,
+    type: c.call_type,
+    status: c.status,
+    createdAt: iso(c.created_at),
+  }));
+  const devices = stores.settings
+    .pushDevicesOf(userId)
     .map((d) => ({ deviceId: d.device_id, platform: d.platform, updatedAt: iso(d.updated_at) }));
-  const sessions = db
-    .prepare<[string], { id: string; created_at: number; expires_at: number; revoked_at: number | null }>(
-      'SELECT id, created_at, expires_at, revoked_at FROM sessions WHERE user_id = ? ORDER BY created_at',
-    )
-    .all(userId)
-    .map((s) => ({
-      id: s.id,
-      createdAt: iso(s.created_at),
-      expiresAt: iso(s.expires_at),
-      revokedAt: iso(s.revoked_at),
-    }));
+  const sessions = stores.settings.sessionsOfUser(userId).map((s) => ({
+    id: s.id,
+    createdAt: iso(s.created_at),
+    expiresAt: iso(s.expires_at),
+    revokedAt: iso(s.revoked_at),
+  }));
   return {
     exportedAt: new Date().toISOString(),
-    profile: ownProfile(storesOf(db).people, user),
-    settings: settingsDocument(db, userId),
+    profile: ownProfile(stores.people, user),
+    settings: settingsDocument(stores, userId),
     messages,
     calls,
     devices,
     sessions,
-    deletionScheduledFor: iso(pendingDeletion(db, userId)),
+    deletionScheduledFor: iso(pendingDeletion(stores, userId)),
   };
 }
 
 /** The caller's own settings document, the export of their account and the scheduling of its deletion. */
 export function settingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const { db, tokens } = ctx;
+  const { stores, tokens } = ctx;
   const hub = realtimeOf(ctx);
 
-  api.get('/auth/settings', (request) => ({ success: true, settings: settingsDocument(db, request.userId) }));
+  api.get('/auth/settings', (request) => ({ success: true, settings: settingsDocument(stores, request.userId) }));
 
   api.put('/auth/settings', (request) => {
     const { section, key, value } = readChange(request.body);
-    saveChange(db, request.userId, section, key, value);
-    return { success: true, settings: settingsDocument(db, request.userId) };
+    saveChange(stores, request.userId, section, key, value);
+    return { success: true, settings: settingsDocument(stores, request.userId) };
   });
 
-  api.get('/account/export', (request) => ({ success: true, ...accountExport(db, request.userId) }));
+  api.get('/account/export', (request) => ({ success: true, ...accountExport(stores, request.userId) }));
 
   api.delete('/account', (request) => {
     const now = Date.now();
-    const sessionIds = db.transaction(() => {
-      db.prepare(
-        `INSERT INTO account_deletions (user_id, requested_at, delete_after) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET requested_at = excluded.requested_at, delete_after = excluded.delete_after`,
-      ).run(request.userId, now, now + ACCOUNT_DELETION_GRACE_MS);
-      return db
-        .prepare<[string], { id: string }>('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL')
-        .all(request.userId)
-        .map((s) => s.id);
-    })();
+    const sessionIds = stores.settings.scheduleDeletion(request.userId, now, now + ACCOUNT_DELETION_GRACE_MS);
     // Every device is signed out: the sessions end and their open sockets close at once.
     tokens.revokeUserSessions(request.userId);
     for (const id of sessionIds) hub.endSession(id);

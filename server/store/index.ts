@@ -15,6 +15,7 @@ import { RewrapStore } from './rewrap.js';
 import { SafetyStore } from './safety.js';
 import { SearchStore } from './search.js';
 import { SessionStore } from './sessions.js';
+import { SettingsStore } from './settings.js';
 import { SignInStore } from './sign-in.js';
 import { StatusStore } from './statuses.js';
 import { UploadStore } from './uploads.js';
@@ -46,6 +47,7 @@ export class Stores {
   readonly statuses: StatusStore;
   readonly rewrap: RewrapStore;
   readonly contacts: ContactStore;
+  readonly settings: SettingsStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -69,6 +71,7 @@ export class Stores {
     this.statuses = new StatusStore(db);
     this.rewrap = new RewrapStore(db);
     this.contacts = new ContactStore(db);
+    this.settings = new SettingsStore(db);
     this.writes = writeBatchOf(db);
   }
 

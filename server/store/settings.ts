@@ -1,0 +1,107 @@
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/database.js';
+
+/** The default audience of new Moments or Drops, a setting kept in the privacy settings too. */
+export type SharedAudience = 'moments' | 'drops';
+
+/** Each person's changes to the settings defaults, the scheduled deletion of accounts, and an account's export. */
+export class SettingsStore {
+  private readonly changes;
+  private readonly upsertChanges;
+  private readonly setShared: Record<SharedAudience, Database.Statement<[string, number, string]>>;
+  private readonly deletion;
+  private readonly upsertDeletion;
+  private readonly openSessionIds;
+  private readonly sentMessages;
+  private readonly callsOf;
+  private readonly devicesOf;
+  private readonly sessionsOf;
+
+  constructor(private readonly db: Db) {
+    this.changes = db.prepare<[string], { changes: string }>('SELECT changes FROM user_settings WHERE user_id = ?');
+    this.upsertChanges = db.prepare<[string, string, number]>(
+      `INSERT INTO user_settings (user_id, changes, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET changes = excluded.changes, updated_at = excluded.updated_at`,
+    );
+    this.setShared = {
+      moments: db.prepare('UPDATE privacy_settings SET moments_default = ?, updated_at = ? WHERE user_id = ?'),
+      drops: db.prepare('UPDATE privacy_settings SET drops_default = ?, updated_at = ? WHERE user_id = ?'),
+    };
+    this.deletion = db.prepare<[string], { requested_at: number; delete_after: number; later: number }>(
+      `SELECT d.requested_at, d.delete_after,
+         (SELECT COUNT(*) FROM sessions s WHERE s.user_id = d.user_id AND s.created_at > d.requested_at) AS later
+       FROM account_deletions d WHERE d.user_id = ?`,
+    );
+    this.upsertDeletion = db.prepare<[string, number, number]>(
+      `INSERT INTO account_deletions (user_id, requested_at, delete_after) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET requested_at = excluded.requested_at, delete_after = excluded.delete_after`,
+    );
+    this.openSessionIds = db.prepare<[string], { id: string }>(
+      'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
+    );
+    this.sentMessages = db.prepare<
+      [string],
+      { id: string; conversation_id: string; type: string; body: string; created_at: number }
+    >('SELECT id, conversation_id, type, body, created_at FROM messages WHERE sender_id = ? ORDER BY created_at');
+    this.callsOf = db.prepare<
+      [string, string],
+      { id: string; conversation_id: string; call_type: string; status: string; created_at: number }
+    >(
+      `SELECT id, conversation_id, call_type, status, created_at FROM calls
+       WHERE caller_id = ? OR id IN (SELECT call_id FROM call_participants WHERE user_id = ?) ORDER BY created_at`,
+    );
+    this.devicesOf = db.prepare<[string], { device_id: string; platform: string; updated_at: number }>(
+      'SELECT device_id, platform, updated_at FROM push_devices WHERE user_id = ? ORDER BY updated_at',
+    );
+    this.sessionsOf = db.prepare<
+      [string],
+      { id: string; created_at: number; expires_at: number; revoked_at: number | null }
+    >('SELECT id, created_at, expires_at, revoked_at FROM sessions WHERE user_id = ? ORDER BY created_at');
+  }
+
+  /** The person's changes to the defaults as stored (a JSON object), or undefined when none. */
+  changesOf(userId: string): string | undefined {
+    return this.changes.get(userId)?.changes;
+  }
+
+  /**
+   * Stores the person's changes; `edit` gets the stored text and answers the new one. A default audience
+   * also goes into the privacy settings, which hold it once the person has saved them.
+   */
+  saveChanges(userId: string, edit: (current: string | undefined) => string, shared?: [SharedAudience, string]) {
+    this.db.transaction(() => {
+      const now = Date.now();
+      this.upsertChanges.run(userId, edit(this.changesOf(userId)), now);
+      if (shared) this.setShared[shared[0]].run(shared[1], now, userId);
+    })();
+  }
+
+  /** The scheduled deletion of the account, with whether a sign-in came after it was asked for. */
+  deletionOf(userId: string): { delete_after: number; later: number } | undefined {
+    return this.deletion.get(userId);
+  }
+
+  /** Schedules the account's deletion; answers the sessions still open, to be ended. */
+  scheduleDeletion(userId: string, now: number, deleteAfter: number): string[] {
+    return this.db.transaction(() => {
+      this.upsertDeletion.run(userId, now, deleteAfter);
+      return this.openSessionIds.all(userId).map((s) => s.id);
+    })();
+  }
+
+  messagesSentBy(userId: string) {
+    return this.sentMessages.all(userId);
+  }
+
+  callsWith(userId: string) {
+    return this.callsOf.all(userId, userId);
+  }
+
+  pushDevicesOf(userId: string) {
+    return this.devicesOf.all(userId);
+  }
+
+  sessionsOfUser(userId: string) {
+    return this.sessionsOf.all(userId);
+  }
+}
