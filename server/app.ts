@@ -177,7 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     stores = storesOf(db);
     settings = new Settings(db);
     tokens = new Tokens(stores.sessions, settings, options.jwtSecret);
-    sessionActivity = new SessionActivity(db);
+    sessionActivity = new SessionActivity(stores.sessions);
   } catch (e) {
     db.close();
     throw e;

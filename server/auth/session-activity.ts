@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SessionStore } from '../store/sessions.js';
 
 /** A session is written at most this often, so busy clients do not turn every request into a write. */
 export const SEEN_WRITE_INTERVAL_MS = 60_000;
@@ -34,14 +34,8 @@ export function platformLabel(userAgent: string | undefined): string | null {
 
 export class SessionActivity {
   private readonly written = new Map<string, number>();
-  private readonly upsert;
 
-  constructor(db: Db) {
-    this.upsert = db.prepare<[string, string | null, number]>(
-      `INSERT INTO session_clients (session_id, platform, last_seen_at) VALUES (?, ?, ?)
-       ON CONFLICT(session_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
-    );
-  }
+  constructor(private readonly sessions: SessionStore) {}
 
   /** Records an authenticated request of the session. */
   seen(sessionId: string, userAgent: string | undefined, now = Date.now()): void {
@@ -49,6 +43,6 @@ export class SessionActivity {
     if (last !== undefined && now - last < SEEN_WRITE_INTERVAL_MS) return;
     if (this.written.size >= REMEMBERED_SESSIONS) this.written.clear();
     this.written.set(sessionId, now);
-    this.upsert.run(sessionId, platformLabel(userAgent), now);
+    this.sessions.recordClient(sessionId, platformLabel(userAgent), now);
   }
 }

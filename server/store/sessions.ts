@@ -23,6 +23,7 @@ export class SessionStore {
   private readonly setRefresh;
   private readonly dropOldRotated;
   private readonly rotatedByHash;
+  private readonly upsertClient;
 
   constructor(db: Db) {
     this.insertSession = db.prepare<[string, string, string, number, number]>(
@@ -46,6 +47,10 @@ export class SessionStore {
       'UPDATE sessions SET refresh_token_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?',
     );
     this.dropOldRotated = db.prepare<[number]>('DELETE FROM refresh_token_history WHERE rotated_at <= ?');
+    this.upsertClient = db.prepare<[string, string | null, number]>(
+      `INSERT INTO session_clients (session_id, platform, last_seen_at) VALUES (?, ?, ?)
+       ON CONFLICT(session_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+    );
     this.rotatedByHash = db.prepare<[string], { session_id: string; rotated_at: number }>(
       'SELECT session_id, rotated_at FROM refresh_token_history WHERE token_hash = ?',
     );
@@ -89,5 +94,10 @@ export class SessionStore {
   /** The session a refresh token was rotated away from, and when. */
   rotatedFrom(refreshHash: string): { session_id: string; rotated_at: number } | undefined {
     return this.rotatedByHash.get(refreshHash);
+  }
+
+  /** When the session last made a request, and from what kind of browser. */
+  recordClient(sessionId: string, platform: string | null, now: number): void {
+    this.upsertClient.run(sessionId, platform, now);
   }
 }
