@@ -1,8 +1,7 @@
-import { parseAppPath } from './app-paths';
+import { parseAppPath, type AppDirectory } from './app-paths';
 import { nowMs } from '../clock';
 
-/** The app's well-known directories; every path the app keeps is a text path under one of them. */
-export type AppDirectory = 'documents' | 'cache' | 'temp' | 'support';
+export type { AppDirectory };
 
 export interface FileStat {
   size: number;

@@ -1,4 +1,5 @@
-import type { AppDirectory } from './app-files';
+/** The app's well-known directories; every path the app keeps is a text path under one of them. */
+export type AppDirectory = 'documents' | 'cache' | 'temp' | 'support';
 
 export const APP_DIRECTORIES: readonly AppDirectory[] = ['documents', 'cache', 'temp', 'support'];
 

@@ -1,23 +1,11 @@
 import { FirebaseAuthError, firebaseAuthCode, normaliseFirebaseError } from './firebase-auth-error';
 import { FirebaseSdkPhoneAuthGateway } from './firebase-sdk-phone-auth-gateway';
+import type { PhoneAuthGateway, PhoneVerificationCallbacks } from './phone-auth-gateway';
+
+export type { PhoneAuthGateway, PhoneVerificationCallbacks };
 
 /** Marks a verification id that carries an identity token obtained without a typed code. */
 export const AUTO_VERIFIED_PREFIX = 'token:';
-
-/** The callbacks of one phone verification. */
-export interface PhoneVerificationCallbacks {
-  onCodeSent(verificationId: string): void;
-  onAutoVerified(idToken: string): void;
-  onError(error: unknown, stackTrace: string): void;
-  onTimeout(): void;
-}
-
-/** What the service needs of Firebase phone sign-in. */
-export interface PhoneAuthGateway {
-  startVerification(phoneNumber: string, callbacks: PhoneVerificationCallbacks): Promise<void>;
-  /** The signed-in user's identity token, or null when the sign-in yields no user. */
-  verifySmsCode(verificationId: string, smsCode: string): Promise<string | null>;
-}
 
 /** The outcome of starting a verification: Firebase took the number, or the backend was asked instead. */
 export class PhoneVerificationStart {

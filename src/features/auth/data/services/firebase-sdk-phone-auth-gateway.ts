@@ -2,7 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { firebaseSettings, type FirebaseSettings } from '../../../../platform/firebase-settings';
 import { FirebaseAuthError, normaliseFirebaseError } from './firebase-auth-error';
-import type { PhoneAuthGateway, PhoneVerificationCallbacks } from './firebase-phone-auth-service';
+import type { PhoneAuthGateway, PhoneVerificationCallbacks } from './phone-auth-gateway';
 
 /** How long a verification may take before it ends as timed out. */
 export const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
