@@ -5,7 +5,7 @@ import { CustomNavBar } from '../../shared/widgets/chrome/custom-nav-bar';
 import { APP_TABS, TAB_LABELS, type AppTab } from '../../shared/navigation/app-tab';
 import { useAppNavigator } from '../../shared/navigation/navigator-context';
 import { useAppUpdateChecks } from '../update/update-prompt';
-import { useNotifier } from '../../shared/presentation/use-observable';
+import { useBroadcast, useNotifier } from '../../shared/presentation/use-observable';
 import { useLoad } from '../../shared/presentation/use-load';
 import { useServices } from '../../shared/presentation/use-services';
 import { appShellServices } from './shell-services';
@@ -14,7 +14,7 @@ import { SwipeTracker } from '../../shared/presentation/swipe-tracker';
 import { avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
-import { useShellRealtime } from './use-shell-realtime';
+import { ShellEvents, useShellRealtime } from './shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
 import {
   AppBarSearchField,
@@ -60,12 +60,15 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const position = visibleTabs.indexOf(shown);
 
   const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
-  const realtime = useShellRealtime(services, appNavigator, selectTab);
+  const [events] = useState(() => new ShellEvents());
+  useShellRealtime(services, shell, appNavigator, events, selectTab);
   useAppUpdateChecks(services.api, appNavigator);
   const [searchOpen, setSearchOpen] = useState<SearchTab | null>(null);
   const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
-  const [flashAddSignal, setFlashAddSignal] = useState(0);
-  const [dropRefreshSignal, setDropRefreshSignal] = useState(0);
+  // How many times each feed was asked to load again, shown on the tab body for the tabs still to come.
+  const [refreshes, setRefreshes] = useState({ drops: 0, moments: 0 });
+  useBroadcast(events.dropRefresh, () => setRefreshes((r) => ({ ...r, drops: r.drops + 1 })));
+  useBroadcast(events.statusRefresh, () => setRefreshes((r) => ({ ...r, moments: r.moments + 1 })));
   const [chatTopSearch, setChatTopSearch] = useState(false);
   const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: chatTopSearch };
   // Closes the app-bar chat search and empties the chat search text; nothing changes when both already are.
@@ -85,7 +88,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     appNavigator,
     () => setTabBadges((b) => ({ ...b, chats: 0 })),
     { reloadProfileAvatar: () => void avatar.refresh(), logout: () => void logout() },
-    () => setDropRefreshSignal((n) => n + 1),
+    () => events.dropRefresh.add(),
   );
   const actionHandlers = {
     ...pages,
@@ -95,8 +98,8 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       setSearchOpen(null);
       setSearchText((t) => ({ ...t, [tab]: '' }));
     },
-    addFlash: () => setFlashAddSignal((n) => n + 1),
-    refreshDrops: () => setDropRefreshSignal((n) => n + 1),
+    addFlash: () => events.flashAdd.add(),
+    refreshDrops: () => events.dropRefresh.add(),
     openNavigationCustomization: () =>
       void appNavigator.push(() => <NavigationCustomizationScreen avatarImage={profileAvatar} />),
   };
@@ -159,9 +162,8 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       <main
         className={styles.body}
         data-testid="home-body"
-        data-drop-refresh={dropRefreshSignal + realtime.dropRefresh}
-        data-status-refresh={realtime.statusRefresh}
-        data-flash-add={flashAddSignal}
+        data-drop-refresh={refreshes.drops}
+        data-status-refresh={refreshes.moments}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
           origin.current = { x: e.clientX, y: e.clientY };
@@ -213,7 +215,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
               }}
             />
           ) : (
-            <TabPlaceholder tab={shown} flashAddSignal={flashAddSignal} />
+            <TabPlaceholder tab={shown} flashAdds={events.flashAdd} />
           )}
         </section>
       </main>

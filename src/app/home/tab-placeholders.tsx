@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
 import { CircleFadingPlus, Images, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
+import { Broadcast } from '../../core/observables/broadcast';
+import { useBroadcast } from '../../shared/presentation/use-observable';
 import { NuvraEmptyState } from '../../shared/widgets/controls/nuvra-ui';
 import type { AppTab } from '../../shared/navigation/app-tab';
 import { useAppNavigator } from '../../shared/navigation/navigator-context';
@@ -32,18 +33,23 @@ const EMPTY: Record<PlaceholderTab, { icon: LucideIcon; title: string; message: 
   },
 };
 
+const NO_FLASH_ADDS = new Broadcast<void>();
+
 /**
  * A tab's own screen until the feature behind it arrives: its empty state. The Flashes tab is handed the
- * app bar's "Add flash" signal; with no composer behind it yet, each press says so instead of doing nothing.
+ * app bar's "Add flash" presses; with no composer behind it yet, each press says so instead of doing nothing.
  */
-export function TabPlaceholder({ tab, flashAddSignal }: { tab: PlaceholderTab; flashAddSignal?: number }) {
+export function TabPlaceholder({
+  tab,
+  flashAdds = NO_FLASH_ADDS,
+}: {
+  tab: PlaceholderTab;
+  flashAdds?: Broadcast<void>;
+}) {
   const { icon, title, message } = EMPTY[tab];
   const navigator = useAppNavigator();
-  const seen = useRef(flashAddSignal);
-  useEffect(() => {
-    if (tab !== 'flashes' || flashAddSignal === seen.current) return;
-    seen.current = flashAddSignal;
-    navigator.showMessage(FLASH_COMPOSER_UNAVAILABLE);
-  }, [tab, flashAddSignal, navigator]);
+  useBroadcast(flashAdds, () => {
+    if (tab === 'flashes') navigator.showMessage(FLASH_COMPOSER_UNAVAILABLE);
+  });
   return <NuvraEmptyState icon={icon} title={title} message={message} />;
 }
