@@ -157,6 +157,7 @@ export function relayCallSignal(calls: CallContext, senderId: string, data: Reco
   if (!row) return 'ok';
   const participants = calls.stores.calls.participants(callId);
   if (!participants.includes(senderId) || !participants.includes(toUser) || toUser === senderId) return 'FORBIDDEN';
+  if (calls.stores.people.blockedEitherWay(senderId, toUser)) return 'FORBIDDEN';
   if (FINAL_STATUSES.has(row.status)) return 'ok';
   if (type === 'call_end') {
     finishCall(calls, row, endStatusFor(row, senderId));

@@ -20,18 +20,21 @@ export function messagingUnlocked(stores: Stores, userId: string, peerId: string
  * chat shows the peer's state before anyone has written.
  */
 export function mayWatchPresence(stores: Stores, watcherId: string, watchedId: string): boolean {
-  if (watcherId === watchedId || stores.conversations.wroteInSharedConversation(watcherId, watchedId)) return true;
+  if (watcherId === watchedId) return true;
+  if (stores.people.blockedEitherWay(watcherId, watchedId)) return false;
+  if (stores.conversations.wroteInSharedConversation(watcherId, watchedId)) return true;
   const direct = stores.conversations.findDirect(watcherId, watchedId);
   return direct?.kind === 'direct' && messagingUnlocked(stores, watcherId, watchedId);
 }
 
 export type StartResult =
-  { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' | 'messaging_locked' };
+  { conversationId: string } | { error: 'user_not_found' | 'cannot_message_self' | 'messaging_locked' | 'blocked' };
 
 /** The direct conversation of two users, created on first use once messaging between them is unlocked. */
 export function startDirectConversation(stores: Stores, userId: string, peerId: string, now = Date.now()): StartResult {
   if (peerId === userId) return { error: 'cannot_message_self' };
   if (!stores.people.find(peerId)) return { error: 'user_not_found' };
+  if (stores.people.blockedEitherWay(userId, peerId)) return { error: 'blocked' };
   return stores.transaction((): StartResult => {
     const existing = stores.conversations.findDirect(userId, peerId);
     if (existing) return { conversationId: existing.id };
@@ -42,7 +45,8 @@ export function startDirectConversation(stores: Stores, userId: string, peerId: 
   });
 }
 
-export type SendError = 'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient';
+export type SendError =
+  'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient' | 'blocked';
 
 /**
  * created: stored now as a new message (tell both users); scheduled: held until it is due (its record has
@@ -65,6 +69,17 @@ export function sealedForMembersOnly(message: string, members: readonly string[]
   }
   if (!isObject(envelope) || !isObject(envelope.ciphertexts)) return true;
   return Object.keys(envelope.ciphertexts).every((userId) => members.includes(userId));
+}
+
+/** Whether the two people of a direct conversation are a blocked pair; groups are not stopped by one block. */
+export function blockedInDirect(
+  stores: Stores,
+  conversationId: string,
+  userId: string,
+  members: readonly string[],
+): boolean {
+  if (stores.conversations.find(conversationId)?.kind !== 'direct') return false;
+  return members.some((id) => id !== userId && stores.people.blockedEitherWay(userId, id));
 }
 
 /** A direct conversation that holds no message yet is written to only once messaging is unlocked. */
@@ -95,6 +110,7 @@ export function storeMessage(stores: Stores, senderId: string, body: SendBody, n
     }
     const members = conversations.members(body.conversationId);
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
+    if (blockedInDirect(stores, body.conversationId, senderId, members)) return { error: 'blocked' };
     if (!mayWrite(stores, body.conversationId, senderId, members)) return { error: 'messaging_locked' };
     const message = {
       id: randomUUID(),

@@ -47,6 +47,9 @@ const clearBody = {
 
 const callParams = { params: idParams('id') };
 
+// A block refusal never says which of the two blocked the other.
+const blockedCall = () => refusal(403, 'blocked', 'You cannot call this person.');
+
 export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const calls = callsOf(ctx);
   const { stores, bus: hub, options } = calls;
@@ -76,6 +79,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!targets.every((id) => stores.conversations.isMember(conversationId, id))) {
       throw refusal(403, 'target_not_a_participant', 'Only people in this conversation can be called.');
     }
+    if (targets.some((id) => stores.people.blockedEitherWay(callerId, id))) throw blockedCall();
     const callId = stores.calls.insertRinging({ conversationId, callerId, participantIds: targets, callType: type });
     const call = stores.calls.find(callId)!;
     armRingTimeout(calls, call);
@@ -98,6 +102,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<{ Params: { id: string } }>('/calls/:id/answer', { schema: callParams }, (request) => {
     const row = participantCall(request.params.id, request.userId);
     if (row.caller_id === request.userId) throw refusal(409, 'own_call', 'You cannot answer your own call.');
+    if (stores.people.blockedEitherWay(row.caller_id, request.userId)) throw blockedCall();
     if (row.status !== 'ringing') {
       // The answering screen waits for an offer that will never come: tell it the call is over.
       hub.toUsers([request.userId], 'call.signal', {

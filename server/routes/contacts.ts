@@ -72,8 +72,9 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const memberFor = (hash: string): UserRow | null => {
         if (!members.has(hash)) {
           const found = store.userByDigest(hash);
-          // The caller's own number is not a contact of theirs.
-          members.set(hash, found && found.id !== viewerId ? found : null);
+          // The caller's own number is not a contact of theirs, and a blocked pair never find each other.
+          const shown = found && found.id !== viewerId && !people.blockedEitherWay(viewerId, found.id);
+          members.set(hash, shown ? found : null);
         }
         return members.get(hash) ?? null;
       };

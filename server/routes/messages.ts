@@ -14,11 +14,14 @@ import { readSendBody, sendBodySchema } from '../messaging/send-body.js';
 import { announceStored, scheduledSendsOf } from '../realtime/scheduled-sends.js';
 
 const MESSAGING_LOCKED = 'Messaging unlocks after mutual follow.';
+// A block refusal never says which of the two blocked the other.
+const blocked = () => refusal(403, 'blocked', 'You cannot message this person.');
 
 const startRefusals = {
   user_not_found: () => refusal(404, 'user_not_found', 'No such user.'),
   cannot_message_self: () => refusal(400, 'cannot_message_self', 'A conversation needs another person.'),
   messaging_locked: () => refusal(403, 'messaging_locked', MESSAGING_LOCKED),
+  blocked,
 };
 
 // Each send refusal is a 4xx the outbox takes as final; the message is shown as not sent.
@@ -29,6 +32,7 @@ const sendRefusals: Record<SendError, () => Error> = {
   messaging_locked: () => refusal(403, 'messaging_locked', MESSAGING_LOCKED),
   unknown_recipient: () =>
     refusal(400, 'unknown_recipient', 'The message is sealed for someone who is not in this conversation.'),
+  blocked,
 };
 
 const editRefusals: Record<EditError, () => Error> = {

@@ -110,6 +110,9 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get<{ Params: { id: string } }>('/users/:id', { schema: { params: userIdParams } }, (request) => {
     const user = existingUser(people, request.params.id);
+    if (people.blockedEitherWay(request.userId, user.id)) {
+      throw refusal(403, 'blocked', 'This profile is not available.');
+    }
     const relation = people.relationOf(request.userId, user.id);
     const base = { ...identity(user), ...relation, isPrivate: user.profile_visibility !== 'public' };
     if (!canSeeDetails(ctx.stores, user, request.userId, relation)) return { success: true, user: base };

@@ -115,10 +115,13 @@ export class PeopleStore {
     this.setProfile = db.prepare<
       [string | null, string | null, string | null, string | null, string | null, number, string]
     >('UPDATE users SET name = ?, username = ?, email = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?');
-    this.searchStmt = db.prepare<[string, string, string, string, number], UserRow>(
+    // A blocked pair never find each other, whichever of the two blocked.
+    this.searchStmt = db.prepare<[string, string, string, string, string, string, number], UserRow>(
       `SELECT * FROM users
        WHERE id != ? AND username IS NOT NULL
          AND (lower(username) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')
+         AND NOT EXISTS (SELECT 1 FROM blocks
+                         WHERE (blocker_id = ? AND blocked_id = users.id) OR (blocker_id = users.id AND blocked_id = ?))
        ORDER BY (lower(username) = ?) DESC, lower(username)
        LIMIT ?`,
     );
@@ -227,7 +230,7 @@ export class PeopleStore {
     const q = query.trim().toLowerCase();
     if (q.length < 2) return [];
     const pattern = likeEscape(q);
-    return this.searchStmt.all(viewerId, `${pattern}%`, `%${pattern}%`, q, limit);
+    return this.searchStmt.all(viewerId, `${pattern}%`, `%${pattern}%`, viewerId, viewerId, q, limit);
   }
 
   findByPhone(phone: string): UserRow | undefined {

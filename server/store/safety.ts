@@ -7,11 +7,23 @@ const BLOCKED_LIST_LIMIT = 500;
 /** Each person's own block list and the reports they filed. Nothing here is shown to the other side. */
 export class SafetyStore {
   private readonly insertBlock;
+  private readonly dropFollows;
+  private readonly dropCloseFriends;
+  private readonly db: Db;
   private readonly deleteBlock;
   private readonly blockedList;
   private readonly insertReport;
 
   constructor(db: Db) {
+    this.db = db;
+    this.dropFollows = db.prepare<[string, string, string, string]>(
+      `DELETE FROM follows
+       WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)`,
+    );
+    this.dropCloseFriends = db.prepare<[string, string, string, string]>(
+      `DELETE FROM close_friends
+       WHERE (owner_id = ? AND friend_id = ?) OR (owner_id = ? AND friend_id = ?)`,
+    );
     this.insertBlock = db.prepare<[string, string, number]>(
       'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
     );
@@ -26,8 +38,13 @@ export class SafetyStore {
     );
   }
 
+  /** Blocks a person and ends what the two had: their follows and close-friend entries, both ways. */
   block(blockerId: string, blockedId: string, now: number): void {
-    this.insertBlock.run(blockerId, blockedId, now);
+    this.db.transaction(() => {
+      this.insertBlock.run(blockerId, blockedId, now);
+      this.dropFollows.run(blockerId, blockedId, blockedId, blockerId);
+      this.dropCloseFriends.run(blockerId, blockedId, blockedId, blockerId);
+    })();
   }
 
   unblock(blockerId: string, blockedId: string): void {
