@@ -35,6 +35,7 @@ import { localIsoFromMicros } from '../src/core/utils/iso-time';
 import { setLogSink } from '../src/core/utils/log';
 import { Observable } from '../src/core/observables/observable';
 import { ChatMessages } from '../src/features/chat/presentation/chat/chat-messages';
+import { ChatRemoteDataSource } from '../src/features/chat/data/chat-remote-data-source';
 import { ChatSending, type ChatSendingHost } from '../src/features/chat/presentation/chat/chat-sending';
 
 const MESSAGES = 500;
@@ -217,7 +218,10 @@ async function chaosRun({ firstSend, seed, loaded, chaos: withChaos = true }: Ru
       pickScheduleTime: () => Promise.resolve(null),
     };
     const sealedAlready = { encryptForUser: (text: string) => Promise.resolve(text) };
-    senders.set(conversationId, new ChatSending(host, { socket, api, e2ee: sealedAlready, outbox }));
+    senders.set(
+      conversationId,
+      new ChatSending(host, { socket, remote: new ChatRemoteDataSource(api), e2ee: sealedAlready, outbox }),
+    );
   }
 
   let kills = 0;

@@ -52,6 +52,26 @@ export class ChatRemoteDataSource {
     return this.api.post('/messages/conversations/clear', { body: { conversationId } });
   }
 
+  /** A page of a conversation's history: the latest, or the one "before" or "after" a record's time. */
+  history(body: JsonObject): Promise<ApiResult> {
+    return this.api.post('/messages/history', { body });
+  }
+
+  /** Asks the peer's devices to seal these messages again (none of the user's keys opens them). */
+  requestRewrap(conversationId: string, messageIds: readonly string[]): Promise<ApiResult> {
+    return this.api.post('/messages/rewrap/request', { body: { conversationId, messageIds: [...messageIds] } });
+  }
+
+  /** One direct message by REST, the same payload the socket would carry. */
+  sendMessage(payload: JsonObject): Promise<ApiResult> {
+    return this.api.post('/messages/send', { body: payload });
+  }
+
+  /** The new sealed text of one of the user's messages. */
+  editMessage(conversationId: string, messageId: string, message: string): Promise<ApiResult> {
+    return this.api.post('/messages/edit', { body: { conversationId, messageId, message } });
+  }
+
   starred(): Promise<ApiResult> {
     return this.api.get('/messages/starred?limit=100');
   }

@@ -11,6 +11,7 @@ import { setLogSink } from '../../../../core/utils/log';
 import { _normalizeServerMessage } from '../../domain/message-normalization';
 import type { JsonRecord } from '../../../../core/utils/json';
 import { ChatHistory, HISTORY_CACHE_SCOPE_KEY, type HistoryCache } from './chat-history';
+import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 import { ChatMessages } from './chat-messages';
 
 let server: TestServer;
@@ -97,7 +98,7 @@ describe('seeded history', () => {
         changed: () => {},
       };
       const history = new ChatHistory(host, {
-        api: apiFor(user),
+        remote: new ChatRemoteDataSource(apiFor(user)),
         keys,
         cache,
         onPageHidden: () => () => undefined,

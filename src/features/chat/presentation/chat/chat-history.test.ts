@@ -15,6 +15,7 @@ import {
   type HistoryCache,
 } from './chat-history';
 import { ChatMessages } from './chat-messages';
+import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 
 const ME = 'alice';
 const PEER = 'bob';
@@ -70,6 +71,7 @@ class FakeApi {
     if (path !== '/messages/history') return Promise.resolve({ success: true, _statusCode: 200 });
     return Promise.resolve(this.replies.shift() ?? page([]));
   };
+  get = (): Promise<ApiResult> => Promise.reject(new Error('history uses no GET'));
   history = () => this.calls.filter((c) => c.path === '/messages/history');
 }
 
@@ -103,7 +105,7 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
   const setSecureScreen = vi.fn();
   let hidden: () => void = () => undefined;
   const history = new ChatHistory(host, {
-    api,
+    remote: new ChatRemoteDataSource(api),
     keys,
     cache,
     markRead,
@@ -487,7 +489,7 @@ describe('ChatHistory cache', () => {
       delete: (key) => LocalDb.cacheDelete(key),
     };
     const writer = new ChatHistory(host, {
-      api: new FakeApi(),
+      remote: new ChatRemoteDataSource(new FakeApi()),
       keys,
       cache: scoped,
       onPageHidden: () => () => undefined,
@@ -496,7 +498,12 @@ describe('ChatHistory cache', () => {
     await writer._writeHistoryCache();
     messages.clear();
     const reader = () =>
-      new ChatHistory(host, { api: new FakeApi(), keys, cache: scoped, onPageHidden: () => () => undefined });
+      new ChatHistory(host, {
+        remote: new ChatRemoteDataSource(new FakeApi()),
+        keys,
+        cache: scoped,
+        onPageHidden: () => () => undefined,
+      });
     vi.setSystemTime(Date.parse('2026-03-15T11:59:00Z'));
     await reader()._loadCachedHistory();
     expect(messages.list.map((r) => r.message)).toEqual(['kept']);

@@ -23,6 +23,7 @@ import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { _statusForMessage } from '../../domain/message-status';
 import { onPageHidden } from '../../../../shared/helpers/page-hidden';
 import { historyCacheKey } from '../../data/history-cache';
+import type { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 import type { ChatMessages } from './chat-messages';
 import { ChatMode } from './chat-mode';
 
@@ -100,7 +101,8 @@ export interface ChatHistoryHost {
 }
 
 export interface ChatHistoryDeps {
-  api: { post(path: string, options: { body: JsonObject }): Promise<ApiResult> };
+  /** The history and re-seal requests. */
+  remote: Pick<ChatRemoteDataSource, 'history' | 'requestRewrap'>;
   keys: MessageDecryptor;
   cache?: HistoryCache;
   /** The chat's one mode; history and the cache write through it. */
@@ -227,7 +229,7 @@ export class ChatHistory {
       const metrics = this.view.scrollMetrics();
       const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE };
       if (older) body.before = before;
-      const reply = await this.withTimeout(this.deps.api.post('/messages/history', { body }));
+      const reply = await this.withTimeout(this.deps.remote.history(body));
       const list = jsonList(reply.messages);
       if (reply.success !== true || list === null) {
         this.markLoaded();
@@ -275,7 +277,7 @@ export class ChatHistory {
       try {
         const nearLatest = this.view.isNearLatestMessage();
         const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE, after };
-        reply = await this.withTimeout(this.deps.api.post('/messages/history', { body }));
+        reply = await this.withTimeout(this.deps.remote.history(body));
         const list = jsonList(reply.messages);
         if (reply.success !== true || list === null) return;
         await this.applyPage(reply, list, { older: false, nearLatest, metrics: null, catchUp: true });
@@ -420,9 +422,7 @@ export class ChatHistory {
     const messageIds = [...new Set(ids.filter((id) => id !== ''))].slice(0, REWRAP_REQUEST_MAX_IDS);
     if (messageIds.length === 0) return;
     try {
-      await this.deps.api.post('/messages/rewrap/request', {
-        body: { conversationId: this.host.conversationId, messageIds },
-      });
+      await this.deps.remote.requestRewrap(this.host.conversationId, messageIds);
     } catch (error) {
       debugLog(`Message key recovery request deferred: ${errorText(error)}`);
     }

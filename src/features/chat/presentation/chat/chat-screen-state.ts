@@ -34,6 +34,7 @@ import { ChatScrollController } from './message-list/chat-scroll-controller';
 import { ChatPresenceTyping, CHECKING_PRESENCE } from './chat-presence-typing';
 import { ChatMode, sendFieldsOf, type ConversationMode } from './chat-mode';
 import { ChatRealtime } from './chat-realtime';
+import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -234,6 +235,8 @@ export class ChatScreenState extends ChangeNotifier {
   private ownUserIdRun: Promise<string | null> | null = null;
   private safety: SafetyService | null = null;
   private shown: ChatSnapshot | null = null;
+  /** The chat's requests (history, sending, edits, re-seals). */
+  private readonly remote: ChatRemoteDataSource;
 
   constructor(
     readonly props: ChatScreenProps,
@@ -241,6 +244,7 @@ export class ChatScreenState extends ChangeNotifier {
     concerns: ChatConcernFactories = {},
   ) {
     super();
+    this.remote = new ChatRemoteDataSource(props.api);
     this.scope.add(this.messages.subscribe(() => this.changed()));
     this.scope.add(this.mode.state.listen(() => this.changed()));
     this.presenceTyping = concerns.presenceTyping?.(this) ?? this.buildPresenceTyping();
@@ -288,7 +292,7 @@ export class ChatScreenState extends ChangeNotifier {
         changed: () => this.changed(),
       },
       {
-        api: this.props.api,
+        remote: this.remote,
         keys: this.props.e2ee,
         mode: this.mode,
         markRead: (id) => this.realtime._markRead(id),
@@ -383,7 +387,7 @@ export class ChatScreenState extends ChangeNotifier {
             : Promise.resolve(null);
         },
       },
-      { socket: props.socket, api: props.api, e2ee: props.e2ee, outbox: services.outbox },
+      { socket: props.socket, remote: this.remote, e2ee: props.e2ee, outbox: services.outbox },
     );
   }
 

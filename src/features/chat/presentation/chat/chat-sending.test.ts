@@ -13,6 +13,7 @@ import type { JsonObject, JsonRecord } from '../../../../core/utils/json';
 import { setLogSink } from '../../../../core/utils/log';
 import { LOCAL_STATUS_KEY, type MessageRecord } from '../../domain/message-record';
 import { ChatMessages } from './chat-messages';
+import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 import { ChatMode, sendFieldsOf, type ModeSource } from './chat-mode';
 import {
   ChatSending,
@@ -82,6 +83,7 @@ function fakeNetwork() {
     },
   };
   const api = {
+    get: (): Promise<ApiResult> => Promise.reject(new Error('sending uses no GET')),
     post: (path: string, options: { body?: JsonObject }) => {
       restSent.push({ path, ...options.body });
       const reply = restReplies.shift() ?? { success: false, error: 'request_timeout', _statusCode: 0 };
@@ -157,7 +159,12 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
     promise: undefined as unknown as Promise<ScheduleChoice | null>,
   };
   picking.promise = new Promise((resolve) => (picking.resolve = resolve));
-  const sending = new ChatSending(host, { socket: net.socket, api: net.api, e2ee: alice.service, outbox });
+  const sending = new ChatSending(host, {
+    socket: net.socket,
+    remote: new ChatRemoteDataSource(net.api),
+    e2ee: alice.service,
+    outbox,
+  });
   /** Sends a text and waits for its immediate attempt. */
   const send = async (text: string, options: { scheduledFor?: Date } = {}) => {
     host.composerText.value = text;

@@ -1,6 +1,5 @@
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import { Observable } from '../../../../core/observables/observable';
-import type { ApiResult } from '../../../../core/services/api/api-service';
 import { classifyApiResult } from '../../../../core/services/api/api-result';
 import { RecipientKeyMissingError } from '../../../../core/services/e2ee/recipient-key-missing-error';
 import type { OutboxRefusal } from '../../../../core/services/outbox/offline-message-service';
@@ -12,6 +11,7 @@ import { ClientMessageId } from '../../client-message-id';
 import { LOCAL_MSG_STATUSES, type MessageRecord, type MsgStatus } from '../../domain/message-record';
 import { isUnconfirmedRecord, recordId } from '../../domain/message-order';
 import type { ChatMessages } from './chat-messages';
+import type { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 
 export const RECIPIENT_KEY_UNAVAILABLE = 'Recipient encryption key unavailable. Ask them to open Nuvra once.';
 export const MESSAGE_SEND_FAILED = 'Message send failed';
@@ -63,7 +63,8 @@ export interface SendOutbox {
 
 export interface ChatSendingServices {
   readonly socket: { readonly isReady: boolean; sendMessage(body: JsonRecord): Promise<JsonRecord | null> };
-  readonly api: { post(path: string, options: { body?: JsonObject }): Promise<ApiResult> };
+  /** The REST side of sending and editing. */
+  readonly remote: Pick<ChatRemoteDataSource, 'sendMessage' | 'editMessage'>;
   readonly e2ee: { encryptForUser(plaintext: string, recipientUserId: string): Promise<string> };
   readonly outbox: SendOutbox;
 }
@@ -274,12 +275,12 @@ export class ChatSending {
 
   /** The one immediate attempt of every send path: the socket when it is open, else (or unanswered) REST. */
   async _sendRealtimeMessage(payload: JsonRecord): Promise<JsonObject> {
-    const { socket, api } = this.services;
+    const { socket, remote } = this.services;
     if (socket.isReady) {
       const data = await socket.sendMessage(payload).catch(() => null);
       if (data !== null) return { success: true, ...data };
     }
-    return api.post('/messages/send', { body: payload });
+    return remote.sendMessage(payload);
   }
 
   /**
@@ -354,9 +355,7 @@ export class ChatSending {
     host.changed();
     try {
       const sealed = await services.e2ee.encryptForUser(text, host.peerUserId);
-      const result = await services.api.post('/messages/edit', {
-        body: { conversationId: host.conversationId, messageId: id, message: sealed },
-      });
+      const result = await services.remote.editMessage(host.conversationId, id, sealed);
       if (result.success !== true) throw new Error(errorOf(result, 'edit_failed'));
       if (host.isLive) host.persistHistory();
     } catch (error) {
