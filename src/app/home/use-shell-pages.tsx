@@ -79,7 +79,9 @@ export function useShellPages(
     });
     // A person a profile or search result answered "Message" for: their chat, got or started.
     const openProfileMessage = (profile: ProfileMessageTarget) => {
-      if (mounted.current) drop(openChatWithPerson(navigator, { api, e2ee, socket }, profile), 'Chat open failed: ');
+      if (!mounted.current) return;
+      const conversations = shell.conversations();
+      drop(openChatWithPerson(navigator, { api, e2ee, socket, conversations }, profile), 'Chat open failed: ');
     };
     const composerShell = { mounted: () => mounted.current, dropCreated: () => dropCreated.current() };
     const openMomentComposer = (startInTextMode: boolean) =>

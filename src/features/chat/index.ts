@@ -1,2 +1,3 @@
 // What other features may use of the chats: opening a direct chat.
 export { openChatScreen } from './presentation/chat/open-chat-screen';
+export { ConversationRepository } from './data/chat-repository';

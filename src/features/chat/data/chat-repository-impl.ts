@@ -17,6 +17,23 @@ function refusalText(reply: ApiResult, fallback: string, keys: readonly string[]
   return fallback;
 }
 
+/** The server would not start the conversation; its reply says why (the follow rule, an unknown person). */
+export class StartConversationRefused extends StateError {
+  constructor(
+    message: string,
+    readonly reply: ApiResult,
+  ) {
+    super(message);
+    this.name = 'StartConversationRefused';
+  }
+}
+
+/** The refusal's reply behind a failed start, when the server gave one. */
+export function startRefusalOf(error: unknown): ApiResult | null {
+  const cause = error instanceof Error ? error.cause : null;
+  return cause instanceof StartConversationRefused ? cause.reply : null;
+}
+
 /** Checks the conversation requests' results; every failure becomes a `NetworkFailure`. */
 export class ChatRepositoryImpl implements ChatRepository, ConversationRepository {
   constructor(
@@ -43,7 +60,7 @@ export class ChatRepositoryImpl implements ChatRepository, ConversationRepositor
       const reply = await this.remote.startConversation(peerId, peerPhone);
       const id = scalarText(ownValue(reply, 'conversationId')) ?? '';
       if (ownValue(reply, 'success') !== true || id === '') {
-        throw new StateError(refusalText(reply, 'conversation_failed', ['error', 'message']));
+        throw new StartConversationRefused(refusalText(reply, 'conversation_failed', ['error', 'message']), reply);
       }
       return id;
     } catch (error) {

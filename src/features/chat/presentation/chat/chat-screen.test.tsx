@@ -11,6 +11,9 @@ import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
 import { fakeChatScreen } from './chat-test-fakes';
 import { openChatWithPerson } from './open-chat-screen';
+import type { ApiResult } from '../../../../core/services/api/api-result';
+import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
+import { ChatRepositoryImpl } from '../../data/chat-repository-impl';
 
 afterEach(cleanup);
 
@@ -86,13 +89,19 @@ describe('ChatScreen', () => {
 
 describe('openChatWithPerson', () => {
   const person = { id: ' u-2 ', name: 'Ben', avatar: null, phone: '+15550002' };
-  const services = (reply: Record<string, unknown> | Error) => ({
-    api: {
-      post: vi.fn(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply))),
-    } as unknown as ChatScreenProps['api'],
-    e2ee: {} as ChatScreenProps['e2ee'],
-    socket: {} as ChatScreenProps['socket'],
-  });
+  const services = (reply: Record<string, unknown> | Error) => {
+    const api = {
+      get: vi.fn(() => Promise.reject(new Error('no GET here'))),
+      post: vi.fn(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply as ApiResult))),
+    };
+    return {
+      api: api as unknown as ChatScreenProps['api'],
+      e2ee: {} as ChatScreenProps['e2ee'],
+      socket: {} as ChatScreenProps['socket'],
+      // The one way conversations are started, over the scripted server.
+      conversations: new ChatRepositoryImpl(new ChatRemoteDataSource(api)),
+    };
+  };
 
   it('starts the conversation and pushes the chat for it', async () => {
     const navigator = { push: vi.fn(() => Promise.resolve(undefined)), showMessage: vi.fn() };

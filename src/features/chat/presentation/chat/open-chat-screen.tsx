@@ -1,8 +1,9 @@
-import { isApiSuccess } from '../../../../core/services/api/api-result';
 import { jsonObject, ownValue, scalarText, trimmedText } from '../../../../core/utils/json';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { ChatScreen } from './chat-screen';
 import type { ChatScreenProps } from './chat-screen-state';
+import type { ConversationRepository } from '../../data/chat-repository';
+import { startRefusalOf } from '../../data/chat-repository-impl';
 
 /** Opens the one-to-one chat as an ordinary page; answers when the page is closed. */
 export function openChatScreen(navigator: Pick<AppNavigator, 'push'>, props: ChatScreenProps): Promise<unknown> {
@@ -20,30 +21,21 @@ export function startConversationFailureText(reply: unknown): string {
 }
 
 /**
- * "Message" on a person (a profile, search): gets or starts the direct conversation and opens it. Any
- * failure is told in the message bar.
+ * "Message" on a person (a profile, search): gets or starts the direct conversation through the one way
+ * conversations are started, and opens it. Any failure is told in the message bar.
  */
 export async function openChatWithPerson(
   navigator: Pick<AppNavigator, 'push' | 'showMessage'>,
-  services: Pick<ChatScreenProps, 'api' | 'e2ee' | 'socket'>,
+  services: Pick<ChatScreenProps, 'api' | 'e2ee' | 'socket'> & { conversations: Pick<ConversationRepository, 'start'> },
   person: { id?: unknown; name?: unknown; avatar?: unknown; phone?: unknown },
 ): Promise<void> {
   const peerUserId = trimmedText(person.id);
   if (!peerUserId) return;
-  const phone = scalarText(person.phone);
-  let conversationId: string | null = null;
-  let failure: unknown = null;
+  let conversationId: string;
   try {
-    const reply = await services.api.post('/messages/start-conversation', {
-      body: { peerId: peerUserId, ...(phone ? { peerPhone: phone } : {}) },
-    });
-    if (isApiSuccess(reply)) conversationId = trimmedText(ownValue(reply, 'conversationId'));
-    failure = reply;
-  } catch {
-    conversationId = null;
-  }
-  if (!conversationId) {
-    navigator.showMessage(startConversationFailureText(failure));
+    conversationId = await services.conversations.start(peerUserId, scalarText(person.phone));
+  } catch (error) {
+    navigator.showMessage(startConversationFailureText(startRefusalOf(error)));
     return;
   }
   await openChatScreen(navigator, {

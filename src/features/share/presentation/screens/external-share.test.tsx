@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../shared/navigation/app-navigator';
-import type { ApiService } from '../../../../core/services/api/api-service';
 import { registerWebHandler } from '../../../../platform/channels';
 import {
   ExternalShareService,
@@ -40,7 +39,13 @@ describe('shared-in content', () => {
 describe('ExternalSharePresenter', () => {
   function setUp(reply: Record<string, unknown> = { success: true, conversationId: 'c1', _statusCode: 200 }) {
     const navigator = new AppNavigator();
-    const post = vi.fn(() => Promise.resolve(reply));
+    // The conversation repository as the server answers: the id, or a refusal thrown.
+    const start = vi.fn((_peerId: string, _phone?: string | null) =>
+      reply.success === true && typeof reply.conversationId === 'string'
+        ? Promise.resolve(reply.conversationId)
+        : Promise.reject(new Error('conversation_start_failed')),
+    );
+    const conversations = { start };
     const composers: ShareComposers = {
       pickContact: vi.fn(() => Promise.resolve({ id: ' u2 ', name: 'Ada', phone: '+15550100' })),
       openChat: vi.fn(() => Promise.resolve()),
@@ -48,7 +53,7 @@ describe('ExternalSharePresenter', () => {
       openDrop: vi.fn(() => Promise.resolve()),
     };
     const state = { loggedIn: true, locked: false };
-    const presenter = new ExternalSharePresenter(navigator, { post } as unknown as ApiService, composers, {
+    const presenter = new ExternalSharePresenter(navigator, conversations, composers, {
       isLoggedIn: () => state.loggedIn,
       isLocked: () => state.locked,
       isMounted: () => true,
@@ -58,7 +63,7 @@ describe('ExternalSharePresenter', () => {
       navigator.closeOverlay(navigator.state.value.overlays[0]!.id, answer);
       await vi.waitFor(() => expect(navigator.state.value.overlays).toHaveLength(0));
     };
-    return { navigator, post, composers, state, presenter, answerSheet };
+    return { navigator, start, composers, state, presenter, answerSheet };
   }
 
   it('waits while locked, then offers; a text-only Moment starts in text mode', async () => {
@@ -88,13 +93,11 @@ describe('ExternalSharePresenter', () => {
   });
 
   it('opens the chat with the started conversation', async () => {
-    const { presenter, composers, post, answerSheet } = setUp();
+    const { presenter, composers, start, answerSheet } = setUp();
     presenter.queue({ paths: ['documents/a.jpg'], text: null });
     await answerSheet('chat');
     await vi.waitFor(() => expect(composers.openChat).toHaveBeenCalled());
-    expect(post).toHaveBeenCalledWith('/messages/start-conversation', {
-      body: { peerId: 'u2', peerPhone: '+15550100' },
-    });
+    expect(start).toHaveBeenCalledWith('u2', '+15550100');
     expect(composers.openChat).toHaveBeenCalledWith(
       expect.objectContaining({ conversationId: 'c1', peerId: 'u2', peerName: 'Ada', paths: ['documents/a.jpg'] }),
     );

@@ -1,14 +1,13 @@
 import { LayoutGrid, MessageCircle, CircleDashed, type LucideIcon } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
-import type { ApiService } from '../../../../core/services/api/api-service';
+import type { ConversationRepository } from '../../../chat';
 import {
   isEmptyShare,
   type ExternalShareContent,
   type ExternalShareService,
 } from '../../../../core/services/sharing/external-share-service';
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
-import { isApiSuccess } from '../../../../core/services/api/api-result';
-import { ownValue, scalarText, trimmedText } from '../../../../core/utils/json';
+import { scalarText, trimmedText } from '../../../../core/utils/json';
 import styles from './external-share.module.css';
 
 export type ShareDestination = 'chat' | 'moment' | 'drop';
@@ -77,7 +76,8 @@ export class ExternalSharePresenter {
 
   constructor(
     private readonly navigator: AppNavigator,
-    private readonly api: ApiService,
+    /** The one way conversations are started. */
+    private readonly conversations: Pick<ConversationRepository, 'start'>,
     private readonly composers: ShareComposers,
     private readonly state: { isLoggedIn(): boolean; isLocked(): boolean; isMounted(): boolean },
   ) {}
@@ -126,16 +126,14 @@ export class ExternalSharePresenter {
     const contact = await this.composers.pickContact();
     const peerId = contact ? trimmedText(contact.id) : null;
     if (!this.state.isMounted() || !contact || !peerId) return true;
-    const phone = scalarText(contact.phone);
-    const reply = await this.api.post('/messages/start-conversation', {
-      body: { peerId, ...(phone ? { peerPhone: phone } : {}) },
-    });
-    const conversationId = scalarText(ownValue(reply, 'conversationId'));
-    if (!this.state.isMounted()) return true;
-    if (!isApiSuccess(reply) || !conversationId) {
-      this.navigator.showMessage(START_CONVERSATION_FAILED);
-      return false;
+    let conversationId: string;
+    try {
+      conversationId = await this.conversations.start(peerId, scalarText(contact.phone));
+    } catch {
+      if (this.state.isMounted()) this.navigator.showMessage(START_CONVERSATION_FAILED);
+      return !this.state.isMounted();
     }
+    if (!this.state.isMounted()) return true;
     await this.composers.openChat({
       conversationId,
       peerId,

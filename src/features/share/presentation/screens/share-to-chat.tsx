@@ -5,6 +5,7 @@ import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { SessionPhase, SessionServices } from '../../../../shared/session/session-services';
 import { LazyAddPostScreen } from '../../../post';
 import { LazyAddStatusScreen } from '../../../status';
+import { appServices } from '../../../../core/dependency-injection/service-registry';
 import { ExternalSharePresenter, type PickedContact, type ShareComposers } from './external-share';
 
 // The contact picker and the chat load when something shared in goes to a chat, not with the app's start.
@@ -65,7 +66,14 @@ export function startExternalSharing(
   phase: { readonly value: SessionPhase; listen(listener: (phase: SessionPhase) => void): () => void },
 ): () => void {
   let live = true;
-  const presenter = new ExternalSharePresenter(navigator, services.api, shareComposers(navigator, services), {
+  // The one way conversations are started; the chat's code loads only when a share goes to a chat.
+  const conversations = {
+    start: async (peerId: string, phone?: string | null) => {
+      const { ConversationRepository } = await loadChat();
+      return appServices.get(ConversationRepository).start(peerId, phone);
+    },
+  };
+  const presenter = new ExternalSharePresenter(navigator, conversations, shareComposers(navigator, services), {
     isLoggedIn: () => phase.value === 'signedIn',
     isLocked: () => phase.value === 'locked',
     isMounted: () => live,
