@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import type { EventBus } from '../process/bus.js';
+import { MemoryPresenceBoard, type PresenceBoard, type PresenceReport } from '../process/presence.js';
 
 /** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */
 export class Connection {
@@ -37,16 +38,7 @@ export class Connection {
   }
 }
 
-export type Activity = 'online' | 'chatting' | 'on_call';
-
-interface PresenceState {
-  foreground: boolean;
-  networkAvailable: boolean;
-  activity: Activity;
-  updatedAt: number;
-  /** When the user was last seen online. */
-  lastSeen: number | null;
-}
+export type { Activity } from '../process/presence.js';
 
 /** How many sockets one account and one session may hold; the oldest gives way to a new one. */
 export interface SocketCaps {
@@ -62,10 +54,11 @@ export class RealtimeHub implements EventBus {
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly rooms = new Map<string, Set<Connection>>();
   private readonly watchers = new Map<string, Set<Connection>>();
-  private readonly presence = new Map<string, PresenceState>();
-  private readonly typingSequence = new Map<string, number>();
 
-  constructor(private readonly caps: SocketCaps) {}
+  constructor(
+    private readonly caps: SocketCaps,
+    private readonly presence: PresenceBoard = new MemoryPresenceBoard(),
+  ) {}
 
   /** Unauthenticated sockets of a client address. */
   pendingFrom(address: string): number {
@@ -169,9 +162,7 @@ export class RealtimeHub implements EventBus {
 
   /** The next number of a user's typing states, so receivers can ignore one that arrives late. */
   nextTypingSequence(userId: string): number {
-    const next = (this.typingSequence.get(userId) ?? 0) + 1;
-    this.typingSequence.set(userId, next);
-    return next;
+    return this.presence.nextTypingSequence(userId);
   }
 
   watch(connection: Connection, userId: string): void {
@@ -183,53 +174,18 @@ export class RealtimeHub implements EventBus {
   }
 
   /** Takes a user's own presence report and tells those who watch them. */
-  reportPresence(userId: string, report: Partial<Pick<PresenceState, 'foreground' | 'networkAvailable' | 'activity'>>) {
+  reportPresence(userId: string, report: PresenceReport) {
     this.touchPresence(userId, report);
   }
 
-  private touchPresence(userId: string, report: Partial<PresenceState>): void {
-    const now = Date.now();
-    const before = this.presence.get(userId);
-    const wasOnline = before !== undefined && this.lifecycleOf(userId, before) === 'ONLINE';
-    const next: PresenceState = {
-      foreground: report.foreground ?? before?.foreground ?? true,
-      networkAvailable: report.networkAvailable ?? before?.networkAvailable ?? true,
-      activity: report.activity ?? before?.activity ?? 'online',
-      updatedAt: now,
-      lastSeen: wasOnline ? now : (before?.lastSeen ?? null),
-    };
-    if (this.lifecycleOf(userId, next) === 'ONLINE') next.lastSeen = now;
-    this.presence.set(userId, next);
-    const data = this.presenceOf(userId);
+  private touchPresence(userId: string, report: PresenceReport): void {
+    const data = this.presence.update(userId, this.byUser.has(userId), report);
     for (const connection of this.watchers.get(userId) ?? []) connection.event('presence.update', data);
-  }
-
-  private lifecycleOf(userId: string, state: PresenceState): string {
-    if (!this.byUser.has(userId)) return 'OFFLINE';
-    if (!state.networkAvailable) return 'UNAVAILABLE';
-    return state.foreground ? 'ONLINE' : 'AWAY';
   }
 
   /** The presence event of a user as watchers read it. */
   presenceOf(userId: string): Record<string, unknown> {
-    const state = this.presence.get(userId);
-    const now = new Date().toISOString();
-    if (!state) return { userId, lifecycleState: 'OFFLINE', status: 'offline', updatedAt: now };
-    const lifecycle = this.lifecycleOf(userId, state);
-    const connected = lifecycle !== 'OFFLINE';
-    // What the user is doing is shown only while they are online: an app left in the background with a chat
-    // open, or without a network, is away, not chatting.
-    const online = lifecycle === 'ONLINE';
-    return {
-      userId,
-      lifecycleState: lifecycle,
-      status: online ? 'online' : 'offline',
-      updatedAt: new Date(state.updatedAt).toISOString(),
-      ...(state.lastSeen !== null ? { lastSeen: new Date(state.lastSeen).toISOString() } : {}),
-      ...(online ? { activity: state.activity } : {}),
-      onCall: online && state.activity === 'on_call',
-      networkUnavailable: connected && !state.networkAvailable,
-    };
+    return this.presence.eventOf(userId, this.byUser.has(userId));
   }
 }
 
