@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { PostRow } from '../store/posts.js';
+import { JSON_MAX_DEPTH, jsonWithin } from '../http/json-bounds.js';
 import { refusal } from '../http/replies.js';
 import { AUDIENCES } from '../privacy/document.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
@@ -84,8 +85,11 @@ function readSelected(input: Input): string[] {
 function readMetadata(input: Input): Record<string, unknown> | null {
   const value = jsonMember(input, 'mediaMetadata');
   if (value === undefined || value === null) return null;
-  if (!isObject(value) || JSON.stringify(value).length > METADATA_MAX_CHARS) {
-    throw invalid('mediaMetadata', '"mediaMetadata" must be an object of at most 16 KB.');
+  if (!isObject(value) || !jsonWithin(value, METADATA_MAX_CHARS)) {
+    throw invalid(
+      'mediaMetadata',
+      `"mediaMetadata" must be an object of at most 16 KB, nested at most ${JSON_MAX_DEPTH} levels deep.`,
+    );
   }
   return value;
 }

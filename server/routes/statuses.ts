@@ -4,6 +4,7 @@ import type { ServerContext } from '../app.js';
 import type { MomentRow } from '../store/statuses.js';
 import type { Stores } from '../store/index.js';
 import type { UserRow } from '../store/people.js';
+import { JSON_MAX_DEPTH, jsonDepthWithin } from '../http/json-bounds.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { uploadReceiver, type StoredMedia, type UploadReceiver } from '../uploads/uploads.js';
@@ -85,6 +86,9 @@ function selectedIds(stores: Stores, fields: ReadonlyMap<string, unknown>): stri
 function effectsOf(fields: ReadonlyMap<string, unknown>): Record<string, unknown> {
   const value = parsedField(fields, 'effects') ?? {};
   if (!isObject(value)) throw invalid('effects', 'effects must be a JSON object.');
+  if (!jsonDepthWithin(value)) {
+    throw invalid('effects', `effects may nest at most ${JSON_MAX_DEPTH} levels deep.`);
+  }
   if (JSON.stringify(value).length > MAX_EFFECTS_CHARS) throw invalid('effects', 'effects is too large.');
   return value;
 }

@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { JSON_MAX_DEPTH, jsonWithin } from '../http/json-bounds.js';
 import { refusal } from '../http/replies.js';
 import type { MediaUploadRow, UploadSessionRow } from '../store/uploads.js';
 
@@ -156,6 +157,14 @@ export function uploadReceiver(ctx: ServerContext): UploadReceiver {
 function mediaOf(row: MediaUploadRow): MediaRow {
   return { id: row.id, size: row.size, checksum: row.checksum, content_type: row.content_type };
 }
+
+const metadataTooLarge = () =>
+  refusal(
+    400,
+    'validation_failed',
+    `"mediaMetadata" may hold at most 64 KB, nested at most ${JSON_MAX_DEPTH} levels deep.`,
+    { details: [{ path: 'body.mediaMetadata' }] },
+  );
 
 /** The metadata of an upload as the form carried it: a JSON object, else nothing. */
 function keptMetadata(text: string | undefined): Record<string, unknown> | null {
@@ -470,6 +479,7 @@ async function createUploads(ctx: ServerContext): Promise<Uploads> {
       const encrypted = fields.get('encrypted') === 'true';
       const metadata =
         encrypted && fields.get('serverBlind') !== 'true' ? keptMetadata(fields.get('mediaMetadata')) : null;
+      if (metadata !== null && !jsonWithin(metadata, MULTIPART_MAX_FIELD_BYTES)) throw metadataTooLarge();
       const id = newId();
       const contentType = servedType(encrypted, stored.contentType);
       storeMedia(request.userId, id, stored.size, stored.checksum, contentType, encrypted, metadata);
@@ -492,6 +502,9 @@ async function createUploads(ctx: ServerContext): Promise<Uploads> {
   /** Opens a resumable session of the caller's, counted and recorded in one step so caps hold together. */
   async function startSession(userId: string, body: InitBody): Promise<string> {
     if (body.size > maxBytes) throw tooLarge();
+    if (body.mediaMetadata !== undefined && !jsonWithin(body.mediaMetadata, MULTIPART_MAX_FIELD_BYTES)) {
+      throw metadataTooLarge();
+    }
     const encrypted = body.encrypted === true;
     const enc = body.mediaMetadata?.['enc'];
     const hash = typeof enc === 'object' && enc !== null ? (enc as Record<string, unknown>)['mediaHash'] : undefined;
