@@ -4,6 +4,7 @@ import { LocalDb } from '../../../../core/storage/local-db';
 import { setLogSink } from '../../../../core/utils/log';
 import type { ConversationListQuery } from '../../data/chat-remote-data-source';
 import { CHAT_CACHE_LIFETIME_MS, ChatsData, encryptedChatsCache, type ChatsDataDeps } from './chats-data';
+import { mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
 import type { ConversationSummary } from './conversation-summary';
 
 const T = (minute: number) => new Date(Date.UTC(2030, 0, 1, 12, minute)).toISOString();
@@ -81,9 +82,7 @@ afterEach(async () => {
   restoreLog();
 });
 
-describe('row order', () => {
-  const data = harness().data;
-
+describe('the list merges', () => {
   it.each<[string, ConversationSummary[], ConversationSummary[], string[]]>([
     [
       'a new conversation goes in front, then everything sorts by time',
@@ -110,11 +109,11 @@ describe('row order', () => {
       ['a', undefined as unknown as string],
     ],
   ])('delta: %s', (_name, current, delta, expected) => {
-    expect(ids(data._mergeConversationDelta(current, delta))).toEqual(expected);
+    expect(ids(mergeConversationDelta(current, delta))).toEqual(expected);
   });
 
   it('keeps the old preview and flags when a delta row lacks them', () => {
-    const merged = data._mergeConversationDelta(
+    const merged = mergeConversationDelta(
       [row('a', { lastMessage: 'hello', muted: true, unreadCount: 1 })],
       [row('a', { unreadCount: 4, lastMessageAt: T(7) })],
     );
@@ -123,7 +122,7 @@ describe('row order', () => {
 
   it('answers the delta as it is on an empty base', () => {
     const delta = [row('b', { lastMessageAt: T(1) }), row('a', { lastMessageAt: T(2) })];
-    expect(ids(data._mergeConversationDelta([], delta))).toEqual(['b', 'a']);
+    expect(ids(mergeConversationDelta([], delta))).toEqual(['b', 'a']);
   });
 
   it.each<[string, ConversationSummary[], Array<Record<string, unknown>>, Array<Record<string, unknown>>]>([
@@ -163,14 +162,14 @@ describe('row order', () => {
       [{ id: 'group:g3', lastMessage: null, lastMessageAt: T(1), isGroupConversation: true }],
     ],
   ])('groups: %s', (_name, rows, groups, expected) => {
-    const merged = data._mergeGroupsIntoChats(rows, groups as ConversationSummary[]);
+    const merged = mergeGroupsIntoChats(rows, groups as ConversationSummary[]);
     expect(merged).toEqual(expected.map((e): unknown => expect.objectContaining(e)));
   });
 
   it('rebuilds a cached group row from its group instead of showing it twice', () => {
     const group = { id: 'g2', name: 'Later name' };
-    const cached = data._mergeGroupsIntoChats([row('d1')], [{ id: 'g2', name: 'Old' }]);
-    const again = data._mergeGroupsIntoChats(cached, [group]);
+    const cached = mergeGroupsIntoChats([row('d1')], [{ id: 'g2', name: 'Old' }]);
+    const again = mergeGroupsIntoChats(cached, [group]);
     expect(again.map((r) => [r.id ?? r.conversationId, r.peerName ?? null])).toEqual([
       ['d1', null],
       ['group:g2', 'Later name'],

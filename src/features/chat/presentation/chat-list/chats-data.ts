@@ -3,7 +3,6 @@
 import { Observable } from '../../../../core/observables/observable';
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import type { GroupRecord } from '../../../../core/services/group-service';
-import { GroupRecords } from '../../../../core/services/group-service';
 import { AuthCacheScope } from '../../../../core/storage/auth-cache-scope';
 import { EncryptedCacheStore } from '../../../../core/storage/encrypted-cache-store';
 import { LocalDb } from '../../../../core/storage/local-db';
@@ -23,7 +22,6 @@ import {
   CHAT_MODES,
   conversationIdOf,
   isEncryptedPreviewCandidate,
-  isGroupRow,
   lastMessageOf,
   looksLikeLegacyCipher,
   peerIdOf,
@@ -34,6 +32,8 @@ import {
   type ChatMode,
   type ConversationSummary,
 } from './conversation-summary';
+
+import { groupChatRow, mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
 
 export type { ChatMode, ConversationSummary } from './conversation-summary';
 
@@ -303,82 +303,15 @@ export class ChatsData {
     current: readonly ConversationSummary[],
     delta: readonly ConversationSummary[],
   ): ConversationSummary[] {
-    if (current.length === 0) return [...delta];
-    const byId = new Map<string, ConversationSummary>();
-    for (const row of delta) {
-      const id = conversationIdOf(row);
-      if (id) byId.set(id, row);
-    }
-    const seen = new Set<string>();
-    const merged: ConversationSummary[] = current.map((row) => {
-      const id = conversationIdOf(row);
-      if (!id) return row;
-      seen.add(id);
-      const change = byId.get(id);
-      return change ? { ...row, ...change } : row;
-    });
-    const fresh: ConversationSummary[] = [];
-    for (let i = delta.length - 1; i >= 0; i--) {
-      const row = delta[i]!;
-      const id = conversationIdOf(row);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      fresh.unshift(row);
-    }
-    return sortRows([...fresh, ...merged]);
+    return mergeConversationDelta(current, delta);
   }
 
   _mergeGroupsIntoChats(rows: readonly ConversationSummary[], groups: readonly GroupRecord[]): ConversationSummary[] {
-    if (groups.length === 0) return [...rows];
-    const byConversation = new Map<string, ConversationSummary>();
-    for (const row of rows) {
-      const id = conversationIdOf(row);
-      if (id) byConversation.set(id, row);
-    }
-    const groupConversations = new Set<string>();
-    const groupIds = new Set<string>();
-    const groupRows: ConversationSummary[] = [];
-    for (const group of groups) {
-      const groupId = GroupRecords.id(group);
-      if (!groupId) continue;
-      groupIds.add(groupId);
-      const conversationId = GroupRecords.conversationId(group);
-      if (conversationId) groupConversations.add(conversationId);
-      groupRows.push(this._groupChatRow(group, conversationId ? byConversation.get(conversationId) : undefined));
-    }
-    const direct = rows.filter((row) => {
-      const id = conversationIdOf(row);
-      if (id !== null && groupConversations.has(id)) return false;
-      // A group row that came back from the cache is rebuilt from its group, never shown twice.
-      const groupId = isGroupRow(row) ? scalarText(ownValue(row, 'groupId')) : null;
-      return groupId === null || !groupIds.has(groupId);
-    });
-    return sortRows([...direct, ...groupRows]);
+    return mergeGroupsIntoChats(rows, groups);
   }
 
   _groupChatRow(group: GroupRecord, serverRow?: ConversationSummary): ConversationSummary {
-    const row: JsonRecord = { ...(serverRow ?? {}) };
-    const kind = GroupRecords.kind(group);
-    const conversationId = GroupRecords.conversationId(group) ?? scalarText(ownValue(row, 'conversationId'));
-    const groupId = GroupRecords.id(group);
-    row.id = conversationId ?? `group:${groupId ?? ''}`;
-    row.conversationId = conversationId;
-    row.groupId = groupId;
-    row.isGroupConversation = true;
-    row.conversationType = kind;
-    row.group = group;
-    row.peerName = GroupRecords.name(group) ?? 'Nuvra group';
-    row.peerAvatar = GroupRecords.avatar(group);
-    const descriptionText = GroupRecords.description(group);
-    row.lastMessage =
-      serverRow?.lastMessage ?? (descriptionText !== null && descriptionText.trim() !== '' ? descriptionText : null);
-    row.lastMessageAt = serverRow?.lastMessageAt ?? group.updatedAt ?? group.createdAt ?? null;
-    row.memberCount = group.memberCount ?? null;
-    row.myRole = group.myRole ?? null;
-    row.lastMessageFromMe = serverRow?.lastMessageFromMe ?? false;
-    row.lastMessageReceipt = serverRow?.lastMessageReceipt ?? null;
-    row.unreadCount = serverRow?.unreadCount ?? 0;
-    return row;
+    return groupChatRow(group, serverRow);
   }
 
   // ---- Previews ----
@@ -574,26 +507,7 @@ export class ChatsData {
   }
 }
 
-/** Sorts by pin and time, reading each row's time once. */
-/** Rows are replaced, never changed in place, so a row's time is read once for all the sorts it goes through. */
-const sortTimes = new WeakMap<ConversationSummary, number>();
-
-function sortTime(row: ConversationSummary): number {
-  let time = sortTimes.get(row);
-  if (time === undefined) {
-    time = sortTimestampOf(row);
-    sortTimes.set(row, time);
-  }
-  return time;
-}
-
 /** Resolves after the next macrotask, by which time the browser has had its chance to paint. */
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function sortRows(rows: ConversationSummary[]): ConversationSummary[] {
-  const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTime(row) }));
-  keyed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time));
-  return keyed.map((k) => k.row);
 }

@@ -1,0 +1,111 @@
+// The chat list's merges, pure: a delta over the rows held, the groups into the direct chats, and the order.
+import { GroupRecords, type GroupRecord } from '../../../../core/services/group-service';
+import { ownValue, scalarText, type JsonRecord } from '../../../../core/utils/json';
+import { conversationIdOf, isGroupRow, sortTimestampOf, type ConversationSummary } from './conversation-summary';
+
+/** A delta answer over the rows held: changed rows keep what the delta lacks, new ones join, all re-sorted. */
+export function mergeConversationDelta(
+  current: readonly ConversationSummary[],
+  delta: readonly ConversationSummary[],
+): ConversationSummary[] {
+  if (current.length === 0) return [...delta];
+  const byId = new Map<string, ConversationSummary>();
+  for (const row of delta) {
+    const id = conversationIdOf(row);
+    if (id) byId.set(id, row);
+  }
+  const seen = new Set<string>();
+  const merged: ConversationSummary[] = current.map((row) => {
+    const id = conversationIdOf(row);
+    if (!id) return row;
+    seen.add(id);
+    const change = byId.get(id);
+    return change ? { ...row, ...change } : row;
+  });
+  const fresh: ConversationSummary[] = [];
+  for (let i = delta.length - 1; i >= 0; i--) {
+    const row = delta[i]!;
+    const id = conversationIdOf(row);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    fresh.unshift(row);
+  }
+  return sortRows([...fresh, ...merged]);
+}
+
+/** The user's groups as rows: a group the server lists as a conversation shows once, from its group. */
+export function mergeGroupsIntoChats(
+  rows: readonly ConversationSummary[],
+  groups: readonly GroupRecord[],
+): ConversationSummary[] {
+  if (groups.length === 0) return [...rows];
+  const byConversation = new Map<string, ConversationSummary>();
+  for (const row of rows) {
+    const id = conversationIdOf(row);
+    if (id) byConversation.set(id, row);
+  }
+  const groupConversations = new Set<string>();
+  const groupIds = new Set<string>();
+  const groupRows: ConversationSummary[] = [];
+  for (const group of groups) {
+    const groupId = GroupRecords.id(group);
+    if (!groupId) continue;
+    groupIds.add(groupId);
+    const conversationId = GroupRecords.conversationId(group);
+    if (conversationId) groupConversations.add(conversationId);
+    groupRows.push(groupChatRow(group, conversationId ? byConversation.get(conversationId) : undefined));
+  }
+  const direct = rows.filter((row) => {
+    const id = conversationIdOf(row);
+    if (id !== null && groupConversations.has(id)) return false;
+    // A group row that came back from the cache is rebuilt from its group, never shown twice.
+    const groupId = isGroupRow(row) ? scalarText(ownValue(row, 'groupId')) : null;
+    return groupId === null || !groupIds.has(groupId);
+  });
+  return sortRows([...direct, ...groupRows]);
+}
+
+/** One group as a list row, with the server's row of its conversation when there is one. */
+export function groupChatRow(group: GroupRecord, serverRow?: ConversationSummary): ConversationSummary {
+  const row: JsonRecord = { ...(serverRow ?? {}) };
+  const kind = GroupRecords.kind(group);
+  const conversationId = GroupRecords.conversationId(group) ?? scalarText(ownValue(row, 'conversationId'));
+  const groupId = GroupRecords.id(group);
+  row.id = conversationId ?? `group:${groupId ?? ''}`;
+  row.conversationId = conversationId;
+  row.groupId = groupId;
+  row.isGroupConversation = true;
+  row.conversationType = kind;
+  row.group = group;
+  row.peerName = GroupRecords.name(group) ?? 'Nuvra group';
+  row.peerAvatar = GroupRecords.avatar(group);
+  const descriptionText = GroupRecords.description(group);
+  row.lastMessage =
+    serverRow?.lastMessage ?? (descriptionText !== null && descriptionText.trim() !== '' ? descriptionText : null);
+  row.lastMessageAt = serverRow?.lastMessageAt ?? group.updatedAt ?? group.createdAt ?? null;
+  row.memberCount = group.memberCount ?? null;
+  row.myRole = group.myRole ?? null;
+  row.lastMessageFromMe = serverRow?.lastMessageFromMe ?? false;
+  row.lastMessageReceipt = serverRow?.lastMessageReceipt ?? null;
+  row.unreadCount = serverRow?.unreadCount ?? 0;
+  return row;
+}
+
+/** Rows are replaced, never changed in place, so a row's time is read once for all the sorts it goes through. */
+const sortTimes = new WeakMap<ConversationSummary, number>();
+
+function sortTime(row: ConversationSummary): number {
+  let time = sortTimes.get(row);
+  if (time === undefined) {
+    time = sortTimestampOf(row);
+    sortTimes.set(row, time);
+  }
+  return time;
+}
+
+/** Pinned rows first, then newest first. */
+export function sortRows(rows: ConversationSummary[]): ConversationSummary[] {
+  const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTime(row) }));
+  keyed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time));
+  return keyed.map((k) => k.row);
+}
