@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef } from 'react';
 import { drop } from '../../core/utils/drop';
 import { ContactService } from '../../core/services/contacts/contact-service';
 import { GroupService } from '../../core/services/group-service';
-import { SettingsScreen } from '../../features/settings/presentation/screens/settings-screen';
 import { isJsonObject } from '../../core/utils/json';
 import {
   PrivacySettingsScreen,
@@ -10,12 +9,15 @@ import {
 } from '../../features/settings/presentation/screens/privacy/privacy-settings-screen';
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { SessionServices } from '../../shared/session/session-services';
-import { GroupsScreen } from '../../features/group/presentation/screens/groups-screen';
 import { LazyBackupScreen } from '../../features/encryption';
 import { LazyAddStatusScreen } from '../../features/status';
-import { StarredMessagesScreen } from '../../features/chat/presentation/starred/starred-messages-screen';
+import {
+  LazyGlobalSearchScreen,
+  LazyGroupsScreen,
+  LazySettingsScreen,
+  LazyStarredMessagesScreen,
+} from '../screens/lazy-screens';
 import { openChatWithPerson } from '../../features/chat/presentation/chat/open-chat-screen';
-import { GlobalSearchScreen } from '../../features/search/presentation/screens/global-search-screen';
 import type { ProfileMessageTarget } from '../../features/profile/presentation/screens/profile-message';
 import { _openContactPicker, type ContactPickerDeps, type SharedContent } from './contact-picker-flow';
 import { markAllChatsRead } from './read-all-chats';
@@ -93,8 +95,9 @@ export function useShellPages(
       openAddPost: () => openDropComposer(navigator, false, composerShell),
       openTextDrop: () => openDropComposer(navigator, true, composerShell),
       openGroups: () =>
-        void navigator.push(() => <GroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
-      openStarred: () => void navigator.push(() => <StarredMessagesScreen e2ee={e2ee} repository={shell.chats()} />),
+        void navigator.push(() => <LazyGroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
+      openStarred: () =>
+        void navigator.push(() => <LazyStarredMessagesScreen e2ee={e2ee} repository={shell.chats()} />),
       readAllChats: () =>
         void markAllChatsRead(shell.conversations()).then(
           () => {
@@ -108,7 +111,7 @@ export function useShellPages(
       openBackup: () => void navigator.push(() => <LazyBackupScreen api={api} />),
       openProfileSearch: () =>
         void navigator.push(() => (
-          <GlobalSearchScreen
+          <LazyGlobalSearchScreen
             repository={shell.search()}
             groupService={groupService ?? new GroupService(api)}
             onMessage={openProfileMessage}
@@ -116,7 +119,7 @@ export function useShellPages(
         )),
       openSettings: () =>
         void navigator
-          .push(() => <SettingsScreen api={api} />)
+          .push(() => <LazySettingsScreen api={api} />)
           .then((result) => {
             if (mounted.current) settingsClosed.current.reloadProfileAvatar();
             if (isJsonObject(result) && result.logout === true) settingsClosed.current.logout();
