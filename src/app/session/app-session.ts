@@ -6,6 +6,7 @@ import { isJsonObject, scalarText, type JsonObject } from '../../core/utils/json
 import { debugLog, errorText } from '../../core/utils/log';
 import type { SecureStorage } from '../../platform/storage/secure-storage';
 import type { SessionPhase } from '../../shared/session/session-services';
+import { SessionRemoteDataSource } from '../../core/services/api/session-remote-data-source';
 
 const REFRESH_TOKEN = REFRESH_TOKEN_KEY;
 
@@ -94,7 +95,11 @@ export class AppSession<E, S> {
   /** Whether the session coordinator was activated for the signed-in account (not so after a locked start). */
   private activated = false;
 
-  constructor(private readonly parts: SessionParts<E, S>) {}
+  private readonly remote: SessionRemoteDataSource;
+
+  constructor(private readonly parts: SessionParts<E, S>) {
+    this.remote = new SessionRemoteDataSource(parts.api);
+  }
 
   get isLoggedIn(): boolean {
     return this.phase.value === 'signedIn' || this.phase.value === 'locked';
@@ -270,7 +275,7 @@ export class AppSession<E, S> {
   private async verifyOrRefreshToken(refresh: string | null): Promise<boolean> {
     let me: ApiResult;
     try {
-      me = await this.parts.api.get('/auth/me');
+      me = await this.remote.me();
     } catch (error) {
       if (refresh) {
         debugLog(`Auth check failed; refreshing the saved session: ${errorText(error)}`);
@@ -294,7 +299,7 @@ export class AppSession<E, S> {
     const { storage, api, socket } = this.parts;
     const refresh = await storage.read(REFRESH_TOKEN);
     if (!refresh) return false;
-    const reply = await api.post('/auth/refresh', { body: { refreshToken: refresh } });
+    const reply = await this.remote.refresh(refresh);
     const access = reply['accessToken'];
     if (reply['success'] === true && access !== null && access !== undefined) {
       if (typeof access !== 'string') throw new TypeError('The refreshed access token is not a text');
@@ -361,7 +366,7 @@ export class AppSession<E, S> {
       debugLog(`Server logout without the refresh token: ${errorText(error)}`);
     }
     try {
-      const me = await this.parts.api.get('/auth/me');
+      const me = await this.remote.me();
       const user = me['user'];
       const nested = isJsonObject(user) ? user : null;
       const id =
@@ -374,7 +379,7 @@ export class AppSession<E, S> {
       const body: JsonObject = {};
       if (id !== '') body['userId'] = id;
       if (refreshToken) body['refreshToken'] = refreshToken;
-      await this.parts.api.post('/auth/logout', { body });
+      await this.remote.logout(body);
     } catch (error) {
       debugLog(`Server logout skipped: ${errorText(error)}`);
     }

@@ -22,6 +22,7 @@ import {
   type SwitchField,
 } from '../../domain/settings-document';
 import { readSettingsProfile, userRecordOf, type SettingsProfile } from '../../domain/settings-profile';
+import { SettingsRemoteDataSource } from '../../data/settings-remote-data-source';
 
 export type SettingsCategory = 'appearance' | 'privacy' | 'communication' | 'notifications' | 'storage' | 'account';
 
@@ -99,8 +100,11 @@ export class SettingsScreenState extends ChangeNotifier {
   readonly busy = new Set<'export' | 'delete' | 'clear'>();
   private closed = false;
 
+  private readonly remote: SettingsRemoteDataSource;
+
   constructor(private readonly deps: SettingsScreenDeps) {
     super();
+    this.remote = new SettingsRemoteDataSource(deps.api);
   }
 
   get isClosed(): boolean {
@@ -159,7 +163,7 @@ export class SettingsScreenState extends ChangeNotifier {
 
   async _loadCanonicalSettings(): Promise<void> {
     try {
-      const reply = await this.deps.api.get('/auth/settings');
+      const reply = await this.remote.settings();
       const document = jsonObject(ownValue(reply, 'settings'));
       if (!document) throw new Error('settings_missing');
       await this._applyCanonicalSettings({ ...document });
@@ -193,7 +197,7 @@ export class SettingsScreenState extends ChangeNotifier {
     previous: string,
     field: ChoiceField,
   ): Promise<void> {
-    const { api, runtime, media } = this.deps;
+    const { runtime, media } = this.deps;
     this.store(field, label);
     const wire = wireChoice(section, key, label);
     const isAutoDownload = section === 'media' && key === 'autoDownload';
@@ -206,7 +210,7 @@ export class SettingsScreenState extends ChangeNotifier {
         // The decrypted media shrinks to a lower limit at once, before the server answers.
         await media.enforceCacheLimit({ limitMb });
       }
-      const document = changedDocument(await api.put('/auth/settings', { [section]: { [key]: wire } }));
+      const document = changedDocument(await this.remote.updateSettings({ [section]: { [key]: wire } }));
       if (!document) throw new Error('settings_update_failed');
       await this._applyCanonicalSettings({ ...document });
     } catch (error) {
@@ -230,7 +234,7 @@ export class SettingsScreenState extends ChangeNotifier {
     this.store(field, value);
     try {
       await runtime.setBool(key, value);
-      const document = changedDocument(await api.put('/auth/settings', { privacy: { [key]: value } }));
+      const document = changedDocument(await this.remote.updateSettings({ privacy: { [key]: value } }));
       if (!document) throw new Error('privacy_update_failed');
       await this._applyCanonicalSettings({ ...document });
       if (key === 'contactSync' && value) {
@@ -254,7 +258,7 @@ export class SettingsScreenState extends ChangeNotifier {
     const previous = this.values[field];
     this.store(field, value);
     try {
-      const reply = await this.deps.api.put('/auth/settings', { notifications: { [key]: value } });
+      const reply = await this.remote.updateSettings({ notifications: { [key]: value } });
       if (reply.success !== true) throw new Error('notification_update_failed');
       // A success without the document keeps the new value on screen; preferences wait for the next document.
       const document = jsonObject(ownValue(reply, 'settings'));
@@ -314,7 +318,7 @@ export class SettingsScreenState extends ChangeNotifier {
   /** Never fails; the screen redraws through its callers. */
   async _loadProfile(): Promise<void> {
     try {
-      const reply = await this.deps.api.get('/auth/me');
+      const reply = await this.remote.profile();
       if (reply.success === false) throw new Error(replyError(reply));
       const record = userRecordOf(reply);
       if (!record) return;
@@ -388,7 +392,7 @@ export class SettingsScreenState extends ChangeNotifier {
         confirmLabel: 'Export',
       });
       if (!yes) return;
-      const reply = await this.deps.api.get('/account/export');
+      const reply = await this.remote.exportAccount();
       if (reply.success !== true) {
         if (!this.closed) this.deps.host.showMessage(`Account export failed: ${replyError(reply)}`);
         return;
@@ -412,7 +416,7 @@ export class SettingsScreenState extends ChangeNotifier {
         destructive: true,
       });
       if (!yes) return;
-      const reply = await this.deps.api.delete('/account');
+      const reply = await this.remote.deleteAccount();
       if (this.closed) return;
       if (reply.success === true) this.deps.host.close({ logout: true });
       else this.deps.host.showMessage(`Could not schedule deletion: ${replyError(reply)}`);
