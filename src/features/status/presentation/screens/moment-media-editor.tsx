@@ -5,23 +5,18 @@ import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import field from '../../../../shared/widgets/controls/text-field.module.css';
 import ui from '../../../../shared/widgets/controls/nuvra-ui.module.css';
 import type { ComposerSnapshot } from './moment-composer-model';
-import { AudiencePill } from './moment-audience';
-import { CaptionPill, CircleButton, LocalPicture, SendButton } from './moment-controls';
+import { CircleButton, LocalPicture } from './moment-controls';
+import { ComposerFooter, type ComposerFooterActions } from './moment-composer-footer';
 import { VoicePreviewCard } from './moment-voice-view';
 import styles from './add-status-screen.module.css';
 
-export interface MediaEditorActions {
+export interface MediaEditorActions extends ComposerFooterActions {
   closeMedia: () => void;
   editMusic: () => void;
   toggleFilter: () => void;
   editSticker: () => void;
   editOverlay: () => void;
   focusCaption: () => void;
-  setCaption: (text: string) => void;
-  pickGallery: () => void;
-  pickFriends: () => void;
-  openAudience: () => void;
-  post: () => void;
 }
 
 function TextDialog({
@@ -138,25 +133,7 @@ export function MomentMediaEditor({
           </CircleButton>
         </div>
       </div>
-      <div className={styles.mediaBottom}>
-        <CaptionPill
-          form="dark"
-          caption={state.caption}
-          focusRequest={state.captionFocus}
-          onCaption={on.setCaption}
-          onGallery={on.pickGallery}
-          onPickFriends={on.pickFriends}
-        />
-        <div className={styles.sendRow}>
-          <AudiencePill
-            form="dark"
-            visibility={state.visibility}
-            selectedCount={state.selectedFriends.length}
-            onPress={on.openAudience}
-          />
-          <SendButton busy={state.isPosting} enabled={canPost} onPress={on.post} />
-        </div>
-      </div>
+      <ComposerFooter form="dark" className={styles.mediaBottom} state={state} canPost={canPost} on={on} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { Circle, Mic, Palette, Square, X } from 'lucide-react';
 import type { ComposerSnapshot } from './moment-composer-model';
-import { AudiencePill } from './moment-audience';
-import { CaptionPill, CircleButton, SendButton, type ControlForm } from './moment-controls';
+import { CircleButton, type ControlForm } from './moment-controls';
+import { ComposerFooter, type ComposerFooterActions } from './moment-composer-footer';
 import styles from './add-status-screen.module.css';
 
 /** The voice card: the app's initial, a line, and the microphone (a red dot while recording). */
@@ -21,16 +21,11 @@ export function voiceStatusText(state: Pick<ComposerSnapshot, 'isRecording' | 'h
   return 'Tap the mic to record a Voice Moment';
 }
 
-export interface VoiceViewActions {
+export interface VoiceViewActions extends ComposerFooterActions {
   close: () => void;
   showPhoto: () => void;
   startText: () => void;
   toggleRecording: () => void;
-  setCaption: (text: string) => void;
-  pickGallery: () => void;
-  pickFriends: () => void;
-  openAudience: () => void;
-  post: () => void;
 }
 
 /** The voice view: record a clip, then caption and post it. */
@@ -61,25 +56,7 @@ export function MomentVoiceView({
           {voiceStatusText(state)}
         </p>
         {ready ? (
-          <div className={styles.voiceCompose}>
-            <CaptionPill
-              form="light"
-              caption={state.caption}
-              focusRequest={state.captionFocus}
-              onCaption={on.setCaption}
-              onGallery={on.pickGallery}
-              onPickFriends={on.pickFriends}
-            />
-            <div className={styles.sendRow}>
-              <AudiencePill
-                form="light"
-                visibility={state.visibility}
-                selectedCount={state.selectedFriends.length}
-                onPress={on.openAudience}
-              />
-              <SendButton busy={state.isPosting} enabled={canPost} onPress={on.post} />
-            </div>
-          </div>
+          <ComposerFooter form="light" className={styles.voiceCompose} state={state} canPost={canPost} on={on} />
         ) : null}
       </div>
       <div className={styles.modeBar}>

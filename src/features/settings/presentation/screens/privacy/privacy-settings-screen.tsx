@@ -194,6 +194,36 @@ function AudienceRow({ title, ids, onPick }: { title: string; ids: ReadonlySet<s
   return <NavRow icon={Users} title={title} subtitle={`${ids.size} selected`} onPress={onPick} popup />;
 }
 
+/** The Moments and Drops cards: a default audience, and its people when the audience is "selected". */
+const FEED_CARDS = {
+  moments: {
+    title: 'Moments privacy',
+    label: 'Who can see my Moments',
+    choices: MOMENTS_CHOICES,
+    visibility: 'momentsVisibility',
+    audienceTitle: 'Moment audience',
+    audience: 'momentsAudienceIds',
+  },
+  drops: {
+    title: 'Drops privacy',
+    label: 'Default Drops audience',
+    choices: DROPS_CHOICES,
+    visibility: 'dropsVisibility',
+    audienceTitle: 'Drop audience',
+    audience: 'dropsAudienceIds',
+  },
+} as const satisfies Record<
+  AudienceFeed,
+  {
+    title: string;
+    label: string;
+    choices: Choices;
+    visibility: keyof PrivacyForm;
+    audienceTitle: string;
+    audience: 'momentsAudienceIds' | 'dropsAudienceIds';
+  }
+>;
+
 const EMPTY_FORM = formFromProfile(null, () => undefined);
 const DEFAULT_PROTECTION: Protection = { moments: true, drops: true, flashes: true, smart: false };
 
@@ -297,6 +327,27 @@ export function PrivacySettingsScreen({
     }
   };
 
+  const feedCard = (feed: AudienceFeed) => {
+    const card = FEED_CARDS[feed];
+    return (
+      <PrivacyCard key={feed} icon={CARD_ICONS[feed]} title={card.title}>
+        <PrivacyDropdown
+          label={card.label}
+          choices={card.choices}
+          value={form[card.visibility]}
+          onChange={(value) => update({ [card.visibility]: value })}
+        />
+        {form[card.visibility] === 'selected' ? (
+          <AudienceRow
+            title={card.audienceTitle}
+            ids={form[card.audience]}
+            onPick={() => void pickAudience(card.audienceTitle, card.audience)}
+          />
+        ) : null}
+      </PrivacyCard>
+    );
+  };
+
   const cards: Record<Card, ReactNode> = {
     account: (
       <PrivacyCard key="account" icon={CARD_ICONS.account} title="Account privacy">
@@ -328,40 +379,8 @@ export function PrivacySettingsScreen({
         />
       </PrivacyCard>
     ),
-    moments: (
-      <PrivacyCard key="moments" icon={CARD_ICONS.moments} title="Moments privacy">
-        <PrivacyDropdown
-          label="Who can see my Moments"
-          choices={MOMENTS_CHOICES}
-          value={form.momentsVisibility}
-          onChange={(momentsVisibility) => update({ momentsVisibility })}
-        />
-        {form.momentsVisibility === 'selected' ? (
-          <AudienceRow
-            title="Moment audience"
-            ids={form.momentsAudienceIds}
-            onPick={() => void pickAudience('Moment audience', 'momentsAudienceIds')}
-          />
-        ) : null}
-      </PrivacyCard>
-    ),
-    drops: (
-      <PrivacyCard key="drops" icon={CARD_ICONS.drops} title="Drops privacy">
-        <PrivacyDropdown
-          label="Default Drops audience"
-          choices={DROPS_CHOICES}
-          value={form.dropsVisibility}
-          onChange={(dropsVisibility) => update({ dropsVisibility })}
-        />
-        {form.dropsVisibility === 'selected' ? (
-          <AudienceRow
-            title="Drop audience"
-            ids={form.dropsAudienceIds}
-            onPick={() => void pickAudience('Drop audience', 'dropsAudienceIds')}
-          />
-        ) : null}
-      </PrivacyCard>
-    ),
+    moments: feedCard('moments'),
+    drops: feedCard('drops'),
   };
 
   return (
