@@ -269,7 +269,7 @@ test.describe('a tour of every screen', () => {
     await home(a);
   });
 
-  test('the secure vault and the app lock page behind the device credential', async ({ browser, tourBackend }) => {
+  test('the secure vault behind the device credential', async ({ browser, tourBackend }) => {
     const context = await newChatContext(browser);
     const page = await context.newPage();
     await virtualAuthenticator(page);
