@@ -9,7 +9,7 @@ export const FINAL_STATUSES = new Set(['declined', 'ended', 'missed', 'cancelled
 export interface CallOptions {
   /** How long a call rings before it counts as missed. */
   ringTimeoutMs: number;
-  /** What GET /calls/config hands out, unchanged. */
+  /** What GET /calls/config hands out; the relays among them only to a live call's participants. */
   iceServers: readonly Record<string, unknown>[];
 }
 
@@ -21,6 +21,22 @@ export interface CallContext {
   bus: EventBus;
   jobs: JobList;
   options: CallOptions;
+}
+
+/** Whether an ICE server entry is a relay or carries a credential: only a live call's participants get those. */
+function isRelay(server: Record<string, unknown>): boolean {
+  const urls = Array.isArray(server.urls) ? server.urls : [server.urls];
+  return (
+    'credential' in server ||
+    'username' in server ||
+    urls.some((url) => typeof url === 'string' && /^turns?:/i.test(url.trim()))
+  );
+}
+
+/** The ICE servers a user is handed: every one during a live call of theirs, otherwise the relays left out. */
+export function iceServersFor(calls: CallContext, userId: string): readonly Record<string, unknown>[] {
+  if (calls.stores.calls.inLiveCall(userId)) return calls.options.iceServers;
+  return calls.options.iceServers.filter((server) => !isRelay(server));
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());

@@ -65,6 +65,8 @@ function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[], 
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
+    // No form of this page posts anywhere else, so an injected form cannot carry what it read away.
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -60,7 +60,8 @@ export type SendResult =
  * be added that way, and a recipient's app is never handed thousands of fake copies to try.
  */
 export function sealedForMembersOnly(message: string, members: readonly string[]): boolean {
-  if (!message.startsWith('{')) return true;
+  // JSON allows white space before the object, and so does every reader of the envelope.
+  if (!/^[ \t\n\r]*\{/.test(message)) return true;
   let envelope: unknown;
   try {
     envelope = JSON.parse(message);

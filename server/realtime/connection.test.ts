@@ -570,6 +570,19 @@ describe('realtime socket', () => {
         .get(padded.clientMessageId);
       expect(stored).toEqual({ n: 0 });
     });
+
+    it.each([
+      ['after a leading space', (outsider: string) => ` {"v":1,"ciphertexts":{"${outsider}":"Yw=="}}`],
+      [
+        'after leading line breaks and tabs',
+        (outsider: string) => `\r\n\t{"v":1,"ciphertexts":{"${outsider}":"Yw=="}}`,
+      ],
+      ['under an id with a space before it', (outsider: string) => `{"v":1,"ciphertexts":{" ${outsider}":"Yw=="}}`],
+    ])('refuses a copy for an outsider %s', async (_case, message) => {
+      const alices = await connect(alice);
+      const body = sendBody(`padded-${String(Math.random()).slice(2)}`, { message: message(mallory.id) });
+      expect(await alices.request('message.send', body)).toMatchObject({ ok: false, code: 'unknown_recipient' });
+    });
   });
 
   describe('conversations', () => {

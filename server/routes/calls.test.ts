@@ -41,12 +41,14 @@ async function openSocket(server: TestServer, user: TestUser): Promise<TestSocke
 }
 
 const call = apiCaller(() => server);
+const STUN = { urls: ['stun:127.0.0.1:3478'] };
+const TURN = { urls: ['turn:127.0.0.1:3478'], username: 'relay-user', credential: 'relay-secret' };
 
 let server: TestServer;
 const open: TestSocket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ calls: { iceServers: [{ urls: ['turn:127.0.0.1:3478'] }] } });
+  server = await startTestServer({ calls: { iceServers: [STUN, TURN] } });
 });
 afterAll(async () => {
   for (const socket of open) socket.close();
@@ -291,12 +293,20 @@ describe('a call between two people', () => {
 });
 
 describe('call configuration and history', () => {
-  it('hands out the configured ICE servers', async () => {
+  it('hands the relay and its credential only to the participants of a live call', async () => {
     const s = await scene();
-    expect((await call(s.alice, 'GET', '/calls/config')).body).toEqual({
-      success: true,
-      iceServers: [{ urls: ['turn:127.0.0.1:3478'] }],
-    });
+    const servers = async (user: TestUser) => (await call(user, 'GET', '/calls/config')).body.iceServers;
+    expect(await servers(s.alice)).toEqual([STUN]);
+    const callId = await ring(s);
+    expect([await servers(s.alice), await servers(s.bob), await servers(s.carol)]).toEqual([
+      [STUN, TURN],
+      [STUN, TURN],
+      [STUN],
+    ]);
+    expect((await call(s.bob, 'POST', `/calls/${callId}/answer`)).status).toBe(200);
+    expect(await servers(s.bob)).toEqual([STUN, TURN]);
+    expect((await call(s.alice, 'POST', `/calls/${callId}/end`, {})).status).toBe(200);
+    expect([await servers(s.alice), await servers(s.bob)]).toEqual([[STUN], [STUN]]);
   });
 
   it('clears the history of one conversation, or all of it, for the one who clears only', async () => {

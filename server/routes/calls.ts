@@ -8,6 +8,7 @@ import {
   endStatusFor,
   FINAL_STATUSES,
   finishCall,
+  iceServersFor,
   rearmRingTimeouts,
 } from '../calls/rules.js';
 import { refusal } from '../http/replies.js';
@@ -52,7 +53,7 @@ const blockedCall = () => refusal(403, 'blocked', 'You cannot call this person.'
 
 export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const calls = callsOf(ctx);
-  const { stores, bus: hub, options } = calls;
+  const { stores, bus: hub } = calls;
   // A call that was ringing when the server stopped still stops ringing in time.
   rearmRingTimeouts(calls);
 
@@ -146,7 +147,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return { success: true };
   });
 
-  api.get('/calls/config', () => ({ success: true, iceServers: options.iceServers }));
+  api.get('/calls/config', (request) => ({ success: true, iceServers: iceServersFor(calls, request.userId) }));
 
   api.get('/calls/history', (request) => ({
     success: true,

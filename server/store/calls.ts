@@ -32,6 +32,7 @@ export class CallStore {
   private readonly activitiesOf;
   private readonly hide;
   private readonly ringingCalls;
+  private readonly liveCallOf;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?');
@@ -66,6 +67,15 @@ export class CallStore {
         WHERE p.user_id = ? AND (? IS NULL OR c.conversation_id = ?)`,
     );
     this.ringingCalls = db.prepare<[], CallRow>("SELECT * FROM calls WHERE status = 'ringing'");
+    this.liveCallOf = db.prepare<[string], { n: number }>(
+      `SELECT 1 AS n FROM call_participants p JOIN calls c ON c.id = p.call_id
+        WHERE p.user_id = ? AND c.status IN ('ringing', 'active') LIMIT 1`,
+    );
+  }
+
+  /** Whether the user takes part in a call that is ringing or under way. */
+  inLiveCall(userId: string): boolean {
+    return this.liveCallOf.get(userId) !== undefined;
   }
 
   /** Records a ringing call between the caller and the others; answers its id. */
