@@ -8,6 +8,7 @@ import { BrowserConnectivity } from './device/connectivity';
 import { installPlatform, platform } from './index';
 import { BrowserQrScanner } from './media/qr-scanner';
 import { BrowserShareSheet } from './share/share-sheet';
+import { BrowserClipboard } from './device/clipboard';
 import { BrowserDeviceContacts } from './device/device-contacts';
 import { installWebScreenSecurity } from './device/web-screen-security';
 
@@ -21,6 +22,7 @@ export function installBrowserPlatform(): void {
     connectivity: new BrowserConnectivity(),
     qrScanner: new BrowserQrScanner(),
     shareSheet: new BrowserShareSheet(),
+    clipboard: new BrowserClipboard(),
     deviceContacts: new BrowserDeviceContacts(() => platform.secureStorage),
     appLifecycle: selectAppLifecycle(),
     audioRecorder: new BrowserAudioRecorder(() => platform.appFiles),

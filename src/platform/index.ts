@@ -8,6 +8,7 @@ import type { ShareSheet } from './share/share-sheet';
 import type { DeviceContacts } from './device/device-contacts';
 import type { AppLifecycle } from './device/app-lifecycle';
 import type { AudioRecorder } from './media/audio-recorder';
+import type { Clipboard } from './device/clipboard';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -24,6 +25,7 @@ export interface Platform {
   deviceContacts: DeviceContacts;
   appLifecycle: AppLifecycle;
   audioRecorder: AudioRecorder;
+  clipboard: Clipboard;
 }
 
 let current: Partial<Platform> = {};
@@ -64,6 +66,9 @@ export const platform: Platform = {
   },
   get audioRecorder() {
     return need('audioRecorder');
+  },
+  get clipboard() {
+    return need('clipboard');
   },
 };
 

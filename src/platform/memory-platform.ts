@@ -10,6 +10,7 @@ import { MemoryShareSheet } from './share/share-sheet';
 import { MemoryDeviceContacts } from './device/device-contacts';
 import { MemoryAppLifecycle } from './device/app-lifecycle';
 import { MemoryAudioRecorder } from './media/audio-recorder';
+import { MemoryClipboard } from './device/clipboard';
 import { installPlatform, platform, resetPlatform } from './index';
 
 /** Installs fresh in-memory twins of every seam (tests). */
@@ -26,5 +27,6 @@ export function installMemoryPlatform(): void {
     deviceContacts: new MemoryDeviceContacts(),
     appLifecycle: new MemoryAppLifecycle(),
     audioRecorder: new MemoryAudioRecorder(() => platform.appFiles),
+    clipboard: new MemoryClipboard(),
   });
 }

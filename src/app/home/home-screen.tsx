@@ -13,6 +13,7 @@ import type { SessionServices } from '../../shared/session/session-services';
 import { SwipeTracker } from '../../shared/presentation/swipe-tracker';
 import { avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
+import { ProfileScreen } from '../../features/profile';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
 import { ShellEvents, useShellRealtime } from './shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
@@ -50,7 +51,9 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     async () => MediaUrl.networkImage(avatarOf(await services.userService.getProfile())),
     [services.userService],
   );
-  const profileAvatar = avatar.state.value ?? null;
+  // What the own profile last reported wins over the start-up load.
+  const [reportedAvatar, setReportedAvatar] = useState<{ url: string | null } | null>(null);
+  const profileAvatar = reportedAvatar ? MediaUrl.networkImage(reportedAvatar.url) : (avatar.state.value ?? null);
   const appNavigator = useAppNavigator();
   const swipe = useRef(new SwipeTracker());
   const origin = useRef<{ x: number; y: number } | null>(null);
@@ -87,7 +90,13 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     shell,
     appNavigator,
     () => setTabBadges((b) => ({ ...b, chats: 0 })),
-    { reloadProfileAvatar: () => void avatar.refresh(), logout: () => void logout() },
+    {
+      reloadProfileAvatar: () => {
+        setReportedAvatar(null);
+        void avatar.refresh();
+      },
+      logout: () => void logout(),
+    },
     () => events.dropRefresh.add(),
   );
   const actionHandlers = {
@@ -213,6 +222,13 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
                     </div>
                   ));
               }}
+            />
+          ) : shown === 'profile' ? (
+            <ProfileScreen
+              embedded
+              onMessage={pages.openProfileMessage}
+              onLogout={() => void logout()}
+              onAvatarChanged={(url) => setReportedAvatar((last) => (last?.url === url ? last : { url }))}
             />
           ) : (
             <TabPlaceholder tab={shown} flashAdds={events.flashAdd} />

@@ -1,4 +1,4 @@
-import { CircleFadingPlus, Images, SquarePlay, UserRound, type LucideIcon } from 'lucide-react';
+import { CircleFadingPlus, Images, SquarePlay, type LucideIcon } from 'lucide-react';
 import { Broadcast } from '../../core/observables/broadcast';
 import { useBroadcast } from '../../shared/presentation/use-observable';
 import { NuvraEmptyState } from '../../shared/widgets/controls/nuvra-ui';
@@ -7,8 +7,8 @@ import { useAppNavigator } from '../../shared/navigation/navigator-context';
 
 export const FLASH_COMPOSER_UNAVAILABLE = 'Creating Flashes is not available in this version of Nuvra yet.';
 
-/** The tabs whose screens are still to come; Chats has its own screen. */
-export type PlaceholderTab = Exclude<AppTab, 'chats'>;
+/** The tabs whose screens are still to come; Chats and Profile have their own screens. */
+export type PlaceholderTab = Exclude<AppTab, 'chats' | 'profile'>;
 
 const EMPTY: Record<PlaceholderTab, { icon: LucideIcon; title: string; message: string }> = {
   moments: {
@@ -25,11 +25,6 @@ const EMPTY: Record<PlaceholderTab, { icon: LucideIcon; title: string; message: 
     icon: Images,
     title: 'No Drops yet',
     message: 'Posts from the people you follow will appear here.',
-  },
-  profile: {
-    icon: UserRound,
-    title: 'Your profile',
-    message: 'Your Drops, Flashes and followers will appear here.',
   },
 };
 

@@ -32,6 +32,8 @@ export interface ShellPages {
   openPrivacy: (section: PrivacySettingsSection) => void;
   openBackup: () => void;
   openProfileSearch: () => void;
+  /** The chat with a person a profile answered "Message" for. */
+  openProfileMessage: (profile: ProfileMessageTarget) => void;
   openSettings: () => void;
   /** The Drop composer with no files (on its text face for `openTextDrop`); answers whether a Drop was made. */
   openAddPost: () => Promise<boolean>;
@@ -89,6 +91,7 @@ export function useShellPages(
     const openMomentComposer = (startInTextMode: boolean) =>
       navigator.push(() => <LazyAddStatusScreen startInTextMode={startInTextMode} />).then(() => undefined);
     return {
+      openProfileMessage,
       openAddStatus: () => openMomentComposer(false),
       openTextStatus: () => openMomentComposer(true),
       openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),

@@ -40,7 +40,7 @@ describe('lists of users', () => {
   it('keeps only the object items of "users", each as its own copy', async () => {
     server.handle = (_request, response) =>
       reply(response, 200, JSON.stringify({ users: [{ id: 'u1' }, 'text', null, ['x'], { id: 'u2' }] }));
-    await expect(users.followers('u9')).resolves.toEqual([{ id: 'u1' }, { id: 'u2' }]);
+    await expect(users.closeFriends()).resolves.toEqual([{ id: 'u1' }, { id: 'u2' }]);
   });
 
   it('is empty when the server cannot be reached', async () => {
@@ -56,13 +56,44 @@ describe('lists of users', () => {
     ['a reply that is not JSON', 200, 'oops'],
   ])('is empty for %s', async (_name, status, body) => {
     server.handle = (_request, response) => reply(response, status, body);
-    await expect(users.following('u9')).resolves.toEqual([]);
+    await expect(users.closeFriends()).resolves.toEqual([]);
+  });
+});
+
+describe('follower and following pages', () => {
+  it('asks for the page after the cursor and answers the next one', async () => {
+    server.handle = (_request, response) =>
+      reply(response, 200, JSON.stringify({ success: true, users: [{ id: 'u1' }, 'x'], nextCursor: 'c2' }));
+    await expect(users.followers('u9', 'c 1&x')).resolves.toEqual({ users: [{ id: 'u1' }], nextCursor: 'c2' });
+    server.handle = (_request, response) => reply(response, 200, '{"success":true,"users":[],"nextCursor":null}');
+    await expect(users.following('u9')).resolves.toEqual({ users: [], nextCursor: null });
+    expect(sent()).toEqual([
+      ['GET', '/users/u9/followers?cursor=c+1%26x', ''],
+      ['GET', '/users/u9/following', ''],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', 403, '{"success":false,"code":"profile_private","message":"This profile is private."}'],
+    ['a reply without success', 200, '{"users":[]}'],
+    ['a reply that is not JSON', 200, 'oops'],
+  ])('raises for %s instead of answering nobody', async (_name, status, body) => {
+    server.handle = (_request, response) => reply(response, status, body);
+    await expect(users.following('u9')).rejects.toThrow();
+  });
+
+  it('raises when the server cannot be reached', async () => {
+    server.handle = (_request, response) => {
+      response.destroy();
+    };
+    await expect(users.followers('u9')).rejects.toThrow();
   });
 });
 
 describe('requests', () => {
   it('puts each id into its path as one segment', async () => {
     await users.followUser('u1');
+    server.handle = (_request, response) => reply(response, 200, '{"success":true,"users":[]}');
     await users.followers('../auth/me');
     await users.following('a/b?c');
     await users.closeFriends();

@@ -1,7 +1,9 @@
 import { platform } from '../../platform';
 import { apiPath } from '../utils/url-path';
 import type { ApiResult, ApiService } from './api/api-service';
-import { isJsonObject, jsonList, ownValue, type JsonObject } from '../utils/json';
+import { isJsonObject, jsonList, ownValue, scalarText, type JsonObject } from '../utils/json';
+import { NetworkFailure } from '../errors/app-failure';
+import { isApiSuccess } from './api/api-result';
 import { REFRESH_TOKEN_KEY, USER_PROFILE_KEY } from './api/session-token-store';
 
 /** A person as the server sends it; handed on unread. */
@@ -36,6 +38,24 @@ function usersOf(result: ApiResult): UserRecord[] {
   return users.filter(isJsonObject).map((item) => ({ ...item }));
 }
 
+/** One page of a follower or following list; `nextCursor` is null at the end. */
+export interface UserPage {
+  users: UserRecord[];
+  nextCursor: string | null;
+}
+
+/** The page after `cursor` (the first without one); a failed reply raises, so it never reads as "nobody". */
+async function userPage(api: ApiService, path: string, cursor: string | null): Promise<UserPage> {
+  const query = cursor ? `?${new URLSearchParams({ cursor }).toString()}` : '';
+  const result = await api.get(path + query);
+  if (!isApiSuccess(result)) {
+    const error = scalarText(ownValue(result, 'message')) ?? scalarText(ownValue(result, 'error')) ?? 'request_failed';
+    throw new NetworkFailure('user_list_failed', error);
+  }
+  const next = scalarText(ownValue(result, 'nextCursor'));
+  return { users: usersOf(result), nextCursor: next === null || next === '' ? null : next };
+}
+
 /** The REST layer for people and for the signed-in user's own profile and privacy; it keeps no state. */
 export class UserService {
   constructor(readonly api: ApiService) {}
@@ -52,12 +72,12 @@ export class UserService {
     return this.api.post(apiPath`/users/${userId}/follow`);
   }
 
-  async followers(userId: string): Promise<UserRecord[]> {
-    return usersOf(await this.api.get(apiPath`/users/${userId}/followers`));
+  followers(userId: string, cursor: string | null = null): Promise<UserPage> {
+    return userPage(this.api, apiPath`/users/${userId}/followers`, cursor);
   }
 
-  async following(userId: string): Promise<UserRecord[]> {
-    return usersOf(await this.api.get(apiPath`/users/${userId}/following`));
+  following(userId: string, cursor: string | null = null): Promise<UserPage> {
+    return userPage(this.api, apiPath`/users/${userId}/following`, cursor);
   }
 
   async closeFriends(): Promise<UserRecord[]> {

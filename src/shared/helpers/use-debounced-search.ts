@@ -10,13 +10,17 @@ export interface DebouncedSearchOptions {
 /**
  * A search field's text, results and busy flag: each keystroke restarts the wait, text under two
  * characters (blanks aside) shows nothing, a reply for text the field no longer holds is dropped (a slow
- * older search never replaces a newer one), and nothing is set once the field's screen has gone.
+ * older search never replaces a newer one, searches being numbered), and nothing is set once the field's
+ * screen has gone.
  */
 export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, options: DebouncedSearchOptions) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<T[]>([]);
   const [searching, setSearching] = useState(false);
+  const [failed, setFailed] = useState(false);
   const open = useRef(true);
+  // Every search gets the next number; only the newest may set the results.
+  const generation = useRef(0);
   // The field's text now: a reply for any other text came too late and is dropped.
   const current = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -34,19 +38,24 @@ export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, opti
   }, []);
 
   const search = async (text: string) => {
+    const mine = ++generation.current;
+    setFailed(false);
     if (text.trim().length < 2) {
       setResults([]);
       setSearching(false);
       return;
     }
     setSearching(true);
-    const stillAsked = () => open.current && current.current === text;
+    const stillAsked = () => open.current && mine === generation.current && current.current === text;
     try {
       const found = await latest.current.find(text);
       if (stillAsked()) setResults(found);
     } catch {
       // With the earlier results kept, the next keystroke searches again.
-      if (stillAsked() && latest.current.options.clearOnFailure) setResults([]);
+      if (stillAsked()) {
+        setFailed(true);
+        if (latest.current.options.clearOnFailure) setResults([]);
+      }
     } finally {
       // A newer search still running keeps the busy flag.
       if (stillAsked()) setSearching(false);
@@ -63,5 +72,15 @@ export function useDebouncedSearch<T>(find: (text: string) => Promise<T[]>, opti
     }, latest.current.options.delayMs);
   };
 
-  return { query, results, searching, onType };
+  /** Searches the field's text at once (the keyboard's search key). */
+  const searchNow = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    void search(current.current);
+  };
+
+  /** Replaces one result in place (a follow changed a row). */
+  const replaceResult = (old: T, next: T) => setResults((list) => list.map((item) => (item === old ? next : item)));
+
+  return { query, results, searching, failed, onType, searchNow, replaceResult };
 }

@@ -14,3 +14,10 @@ export const ShareSheetService = {
     return platform.shareSheet.shareText(text, subject);
   },
 } as const;
+
+/** The clipboard, for texts a person pastes elsewhere (a profile's share text). */
+export const ClipboardService = {
+  copyText(text: string): Promise<void> {
+    return platform.clipboard.writeText(text);
+  },
+} as const;
