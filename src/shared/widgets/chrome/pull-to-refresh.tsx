@@ -10,7 +10,16 @@ const MAX_PULL_PX = 96;
  * A scrolling box that refreshes when pulled down from its top by touch. Mouse and keyboard users need
  * another way to the same refresh (the screens give one in their app bar).
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  label,
+}: {
+  onRefresh: () => void;
+  children: ReactNode;
+  /** Names the box as a region keyboard users can scroll, for content with nothing to focus. */
+  label?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);
@@ -42,6 +51,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; 
       onTouchEnd={end}
       onTouchCancel={end}
       data-testid="pull-to-refresh"
+      {...(label ? { role: 'region', 'aria-label': label, tabIndex: 0 } : {})}
     >
       <div
         className={`${styles.hint} ${dragging ? '' : styles.settling}`}

@@ -145,7 +145,7 @@ export function FollowListScreen({ userId, following, onMessage, services }: Fol
     );
   else if (value && value.rows.length === 0)
     body = (
-      <PullToRefresh onRefresh={() => void refresh()}>
+      <PullToRefresh onRefresh={() => void refresh()} label={title}>
         <div className={styles.emptyGap} />
         <NuvraEmptyState
           title={`No ${title} yet`}

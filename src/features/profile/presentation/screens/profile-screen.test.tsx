@@ -115,8 +115,8 @@ describe('another person', () => {
       Promise.resolve(ok({ user: { id: 'u-9', name: 'Pat', profileVisibility: 'private' } }));
     showProfile({ userId: 'u-9', services: services({ getUserProfile }).made });
     expect(await screen.findByText('This profile is private')).toBeTruthy();
-    expect(screen.getByRole('group', { name: 'Followers –' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /^Followers/ })).toBeNull();
+    expect(screen.getByRole('group', { name: '– Followers' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Followers$/ })).toBeNull();
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('another person', () => {
         ok({ user: { id, name: id === 'u-2' ? 'Bo' : 'Ana', followers: 1, following: 0, mutual: true } }),
       );
     const { result } = showProfile({ userId: 'u-9', services: services({ followers, getUserProfile }).made });
-    fireEvent.click(await screen.findByRole('button', { name: 'Followers 1' }));
+    fireEvent.click(await screen.findByRole('button', { name: '1 Followers' }));
     const list = await screen.findByTestId('follow-list-screen');
     fireEvent.click(await within(list).findByRole('button', { name: 'Profile of Bo' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Message' }));

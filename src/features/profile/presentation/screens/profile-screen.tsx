@@ -432,24 +432,18 @@ function ProfileHeader({
 function ProfileStat({ label, value, onPress }: { label: string; value: string; onPress?: () => void }) {
   const content = (
     <>
-      <span className={styles.statValue}>{value}</span>
-      <span className={styles.statLabel}>{label}</span>
+      <span className={styles.statValue}>{value}</span> <span className={styles.statLabel}>{label}</span>
     </>
   );
   if (!onPress) {
     return (
-      <div className={styles.stat} aria-label={`${label} ${value}`} role="group">
+      <div className={styles.stat} aria-label={`${value} ${label}`} role="group">
         {content}
       </div>
     );
   }
   return (
-    <button
-      type="button"
-      className={`${styles.stat} ${styles.statButton}`}
-      onClick={onPress}
-      aria-label={`${label} ${value}`}
-    >
+    <button type="button" className={`${styles.stat} ${styles.statButton}`} onClick={onPress}>
       {content}
     </button>
   );
@@ -483,7 +477,14 @@ function OtherActions({
       />
       <PillButton label="Share Profile" icon={Share2} onPress={onShare} />
       {onMessage ? (
-        <button type="button" className={styles.circle} onClick={onMessage} aria-label="Message" title="Message">
+        <button
+          type="button"
+          className={styles.circle}
+          onClick={onMessage}
+          aria-label="Message"
+          title="Message"
+          data-testid="profile-message"
+        >
           <Send size={22} aria-hidden="true" />
         </button>
       ) : null}
