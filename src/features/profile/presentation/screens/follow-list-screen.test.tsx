@@ -50,11 +50,11 @@ describe('FollowListScreen', () => {
     showList((_id, cursor) => {
       asked.push(cursor);
       const at = cursor === null ? 0 : Number(cursor);
-      return Promise.resolve({ users: people(at, 50), nextCursor: at + 50 < 120 ? String(at + 50) : null });
+      return Promise.resolve({ users: people(at, 5), nextCursor: at + 5 < 12 ? String(at + 5) : null });
     });
-    expect(await screen.findByText('Person 149')).toBeTruthy();
-    expect(asked).toEqual([null, '50', '100']);
-    expect(screen.getAllByRole('listitem')).toHaveLength(150);
+    expect(await screen.findByText('Person 14')).toBeTruthy();
+    expect(asked).toEqual([null, '5', '10']);
+    expect(screen.getAllByRole('listitem')).toHaveLength(15);
   });
 
   it('shows the error view for a failed first load, never "No Followers yet", and retries', async () => {
