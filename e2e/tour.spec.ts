@@ -205,6 +205,13 @@ test.describe('a tour of every screen', () => {
     await page.getByTestId('search-person').first().click();
     await expect(page.getByTestId('profile-screen')).toBeVisible();
     await look(page, 'profile-of-ben');
+    await page
+      .getByTestId('profile-screen')
+      .getByRole('button', { name: /Followers$/ })
+      .click();
+    await expect(page.getByTestId('follow-list-screen').getByRole('listitem').first()).toBeVisible();
+    await look(page, 'followers-of-ben');
+    await page.goBack();
     await home(a);
   });
 
