@@ -203,10 +203,12 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByTestId('search-person').first()).toBeVisible();
     await look(page, 'search-people');
     await page.getByTestId('search-person').first().click();
-    await expect(page.getByTestId('profile-screen')).toBeVisible();
+    // The Profile tab's own profile stays mounted under the page.
+    await expect(page.getByTestId('profile-screen').last()).toBeVisible();
     await look(page, 'profile-of-ben');
     await page
       .getByTestId('profile-screen')
+      .last()
       .getByRole('button', { name: /Followers$/ })
       .click();
     await expect(page.getByTestId('follow-list-screen').getByRole('listitem').first()).toBeVisible();
