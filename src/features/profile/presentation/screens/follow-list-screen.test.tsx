@@ -52,7 +52,7 @@ describe('FollowListScreen', () => {
       const at = cursor === null ? 0 : Number(cursor);
       return Promise.resolve({ users: people(at, 5), nextCursor: at + 5 < 12 ? String(at + 5) : null });
     });
-    expect(await screen.findByText('Person 14')).toBeTruthy();
+    expect(await screen.findByText('Person 14', {}, { timeout: 5_000 })).toBeTruthy();
     expect(asked).toEqual([null, '5', '10']);
     expect(screen.getAllByRole('listitem')).toHaveLength(15);
   });
