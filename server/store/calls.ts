@@ -33,6 +33,7 @@ export class CallStore {
   private readonly hide;
   private readonly ringingCalls;
   private readonly liveCallOf;
+  private readonly liveCallsOf;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?');
@@ -67,6 +68,10 @@ export class CallStore {
         WHERE p.user_id = ? AND (? IS NULL OR c.conversation_id = ?)`,
     );
     this.ringingCalls = db.prepare<[], CallRow>("SELECT * FROM calls WHERE status = 'ringing'");
+    this.liveCallsOf = db.prepare<[string], CallRow>(
+      `SELECT c.* FROM calls c JOIN call_participants p ON p.call_id = c.id
+        WHERE p.user_id = ? AND c.status IN ('ringing', 'active')`,
+    );
     this.liveCallOf = db.prepare<[string], { n: number }>(
       `SELECT 1 AS n FROM call_participants p JOIN calls c ON c.id = p.call_id
         WHERE p.user_id = ? AND c.status IN ('ringing', 'active') LIMIT 1`,
@@ -76,6 +81,11 @@ export class CallStore {
   /** Whether the user takes part in a call that is ringing or under way. */
   inLiveCall(userId: string): boolean {
     return this.liveCallOf.get(userId) !== undefined;
+  }
+
+  /** The calls the user takes part in that are ringing or under way. */
+  liveCallsWith(userId: string): CallRow[] {
+    return this.liveCallsOf.all(userId);
   }
 
   /** Records a ringing call between the caller and the others; answers its id. */

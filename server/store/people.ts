@@ -115,13 +115,14 @@ export class PeopleStore {
     this.setProfile = db.prepare<
       [string | null, string | null, string | null, string | null, string | null, number, string]
     >('UPDATE users SET name = ?, username = ?, email = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?');
-    // A blocked pair never find each other, whichever of the two blocked.
+    // A blocked pair never find each other, whichever of the two blocked; an account being deleted is gone.
     this.searchStmt = db.prepare<[string, string, string, string, string, string, number], UserRow>(
       `SELECT * FROM users
        WHERE id != ? AND username IS NOT NULL
          AND (lower(username) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')
          AND NOT EXISTS (SELECT 1 FROM blocks
                          WHERE (blocker_id = ? AND blocked_id = users.id) OR (blocker_id = users.id AND blocked_id = ?))
+         AND NOT EXISTS (SELECT 1 FROM account_deletions d WHERE d.user_id = users.id)
        ORDER BY (lower(username) = ?) DESC, lower(username)
        LIMIT ?`,
     );

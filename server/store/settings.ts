@@ -11,6 +11,8 @@ export class SettingsStore {
   private readonly setShared: Record<SharedAudience, Database.Statement<[string, number, string]>>;
   private readonly deletion;
   private readonly upsertDeletion;
+  private readonly dropScheduled;
+  private readonly dropPushDevices;
   private readonly openSessionIds;
   private readonly sentMessages;
   private readonly callsOf;
@@ -36,6 +38,8 @@ export class SettingsStore {
       `INSERT INTO account_deletions (user_id, requested_at, delete_after) VALUES (?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET requested_at = excluded.requested_at, delete_after = excluded.delete_after`,
     );
+    this.dropScheduled = db.prepare<[string]>('DELETE FROM scheduled_messages WHERE sender_id = ?');
+    this.dropPushDevices = db.prepare<[string]>('DELETE FROM push_devices WHERE user_id = ?');
     this.openSessionIds = db.prepare<[string], { id: string }>(
       'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
     );
@@ -81,10 +85,15 @@ export class SettingsStore {
     return this.deletion.get(userId);
   }
 
-  /** Schedules the account's deletion; answers the sessions still open, to be ended. */
+  /**
+   * Schedules the account's deletion and cancels at once what would still act for it: its messages not yet
+   * sent and its push registrations. Answers the sessions still open, to be ended.
+   */
   scheduleDeletion(userId: string, now: number, deleteAfter: number): string[] {
     return this.db.transaction(() => {
       this.upsertDeletion.run(userId, now, deleteAfter);
+      this.dropScheduled.run(userId);
+      this.dropPushDevices.run(userId);
       return this.openSessionIds.all(userId).map((s) => s.id);
     })();
   }
