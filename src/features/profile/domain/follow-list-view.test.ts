@@ -21,6 +21,11 @@ describe('follow list rows', () => {
     expect(trailing(row)).toBe(expected);
   });
 
+  it("gives the viewer's own row no action", () => {
+    expect(trailing({ id: 'me', profileVisibility: 'public' }, 'me')).toBe('none');
+    expect(trailing({ id: 'ana', profileVisibility: 'public' }, 'me')).toBe('follow');
+  });
+
   it.each([
     [{ profileVisibility: 'private', contact: true }, true],
     [{ profileVisibility: 'private', mutual: true }, true],

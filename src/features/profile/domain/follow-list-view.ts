@@ -46,9 +46,11 @@ export function detailsLine(row: JsonObject): string {
   return parts.join(' - ');
 }
 
-export type FollowRowTrailing = 'profile' | 'following' | 'private' | 'follow';
+export type FollowRowTrailing = 'profile' | 'following' | 'private' | 'follow' | 'none';
 
-export function trailing(row: JsonObject): FollowRowTrailing {
+/** The row's action; the viewer's own row has none, since nobody can follow themselves. */
+export function trailing(row: JsonObject, viewerId: string | null = null): FollowRowTrailing {
+  if (viewerId !== null && rowId(row) === viewerId) return 'none';
   if (isTrue(row, 'mutual')) return 'profile';
   if (isTrue(row, 'isFollowing')) return 'following';
   if (rowVisibility(row) !== 'public') return 'private';

@@ -15,7 +15,7 @@ import {
   NuvraLoadingState,
   NuvraResponsiveContent,
 } from '../../../../shared/widgets/controls/nuvra-ui';
-import { followed } from '../../domain/profile-view';
+import { followed, userIdFrom } from '../../domain/profile-view';
 import {
   detailsLine,
   opensProfile,
@@ -57,6 +57,19 @@ export function FollowListScreen({ userId, following, onMessage, services }: Fol
     const first = await page(null);
     return { rows: first.users, nextCursor: first.nextCursor };
   }, [userId, following]);
+  const [viewerId, setViewerId] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    deps
+      .me()
+      .then((reply) => {
+        if (live && reply && isApiSuccess(reply)) setViewerId(userIdFrom(reply));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [deps]);
   const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
   const moreRunning = useRef(false);
   const end = useRef<HTMLDivElement>(null);
@@ -163,6 +176,7 @@ export function FollowListScreen({ userId, following, onMessage, services }: Fol
               <FollowRow
                 key={`${rowId(row)}:${index}`}
                 row={row}
+                viewerId={viewerId}
                 onOpen={() => void openProfile(row)}
                 onFollow={() => follow(row)}
               />
@@ -191,10 +205,17 @@ export function FollowListScreen({ userId, following, onMessage, services }: Fol
   );
 }
 
-function FollowRow({ row, onOpen, onFollow }: { row: JsonObject; onOpen: () => void; onFollow: () => Promise<void> }) {
+interface FollowRowProps {
+  row: JsonObject;
+  viewerId: string | null;
+  onOpen: () => void;
+  onFollow: () => Promise<void>;
+}
+
+function FollowRow({ row, viewerId, onOpen, onFollow }: FollowRowProps) {
   const [busy, setBusy] = useState(false);
   const name = rowName(row);
-  const action = trailing(row);
+  const action = trailing(row, viewerId);
   return (
     <li className={styles.row}>
       <button type="button" className={styles.rowMain} onClick={onOpen}>
