@@ -150,18 +150,24 @@ describe('schema migrations', () => {
         target.exec(sql);
       },
     });
+    // Probe steps after the real ones, whichever is last.
+    const last = Math.max(...migrations.map((m) => m.version));
     const next = [
       ...migrations,
-      step(3, 'ALTER TABLE probe ADD COLUMN b TEXT'),
-      step(2, 'CREATE TABLE probe (a TEXT)'),
+      step(last + 2, 'ALTER TABLE probe ADD COLUMN b TEXT'),
+      step(last + 1, 'CREATE TABLE probe (a TEXT)'),
     ];
-    expect(migrate(db, next)).toEqual([2, 3]);
+    expect(migrate(db, next)).toEqual([last + 1, last + 2]);
     expect(migrate(db, next)).toEqual([]);
-    expect(ran).toEqual([2, 3]);
+    expect(ran).toEqual([last + 1, last + 2]);
 
-    const failing = [...next, step(4, 'CREATE TABLE later (x TEXT)'), step(5, 'ALTER TABLE nowhere ADD COLUMN y')];
+    const failing = [
+      ...next,
+      step(last + 3, 'CREATE TABLE later (x TEXT)'),
+      step(last + 4, 'ALTER TABLE nowhere ADD COLUMN y'),
+    ];
     expect(() => migrate(db, failing)).toThrow();
     expect(tablesOf(db)).not.toContain('later');
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: 3 });
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: last + 2 });
   });
 });

@@ -501,6 +501,21 @@ export const migrations: readonly Migration[] = [
       addMissingColumns(db);
     },
   },
+  {
+    version: 2,
+    // Which item shows which file. A file once shown by a Moment, a Drop or a Flash is served to that item's
+    // audience only, and to nobody once the item is gone; files no item shows stay public.
+    name: 'media_attachments',
+    up(db) {
+      db.exec(`CREATE TABLE IF NOT EXISTS media_attachments (
+        media_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        item_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (media_id, kind, item_id)
+      )`);
+    },
+  },
 ];
 
 /**

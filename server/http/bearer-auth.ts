@@ -18,6 +18,15 @@ declare module 'fastify' {
 
 const bearer = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
+/** The claims of a valid "Bearer <access token>" header, or null; for public routes that serve more to a caller who sends one. */
+export async function bearerClaims(
+  tokens: Tokens,
+  header: string | undefined,
+): Promise<{ userId: string; sessionId: string } | null> {
+  const match = bearer.exec(header ?? '');
+  return match?.[1] === undefined ? null : tokens.verifyAccess(match[1]);
+}
+
 /** Requires "Authorization: Bearer <access token>" on every route of `api` not marked public. */
 export function registerBearerAuth(api: FastifyInstance, tokens: Tokens, activity?: SessionActivity): void {
   api.decorateRequest('userId', '');
@@ -25,8 +34,7 @@ export function registerBearerAuth(api: FastifyInstance, tokens: Tokens, activit
   // onRequest: refused before the body is even read.
   api.addHook('onRequest', async (request, reply) => {
     if (request.is404 || request.routeOptions.config.public === true) return;
-    const match = bearer.exec(request.headers.authorization ?? '');
-    const claims = match?.[1] === undefined ? null : await tokens.verifyAccess(match[1]);
+    const claims = await bearerClaims(tokens, request.headers.authorization);
     if (!claims) return reply.code(401).send(unauthorizedBody);
     request.userId = claims.userId;
     request.sessionId = claims.sessionId;

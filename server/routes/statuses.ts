@@ -7,6 +7,8 @@ import type { UserRow } from '../store/people.js';
 import { JSON_MAX_DEPTH, jsonDepthWithin } from '../http/json-bounds.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
+import { chosenAudience, type AudienceItem } from '../feed/audience.js';
+import { fileGate } from '../uploads/gate.js';
 import { uploadReceiver, type StoredMedia, type UploadReceiver } from '../uploads/uploads.js';
 
 const LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -123,6 +125,23 @@ function finishedUpload(receiver: UploadReceiver, userId: string, fields: Readon
   return { media, metadata: isObject(metadata) ? metadata : (media.metadata ?? {}) };
 }
 
+/** What the audience rule needs of a Moment. */
+export function momentAudience(row: MomentRow): AudienceItem {
+  return {
+    authorId: row.author_id,
+    audience: row.visibility,
+    selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
+    closeFriendsOnly: row.close_friends_only === 1,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** Every file a Moment shows. */
+function mediaIdsOf(row: MomentRow): string[] {
+  const items = JSON.parse(row.media_items) as MomentItem[];
+  return [...(row.media_id === null ? [] : [row.media_id]), ...items.map((item) => item.mediaId)];
+}
+
 function authorOf(user: UserRow | undefined) {
   if (!user) return {};
   return {
@@ -173,6 +192,12 @@ function ownMoment(stores: Stores, receiver: UploadReceiver, row: MomentRow): Re
 
 export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   const receiver = uploadReceiver(ctx);
+  const gate = fileGate(ctx);
+  gate.register('moment', (id) => {
+    const row = ctx.stores.statuses.find(id);
+    return row ? momentAudience(row) : null;
+  });
+
   function create(userId: string, fields: ReadonlyMap<string, unknown>, sent: StoredMedia | null) {
     const text = momentText(fields);
     const storyType = choice(fields, 'storyType', STORY_TYPES);
@@ -193,6 +218,7 @@ export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promis
       );
     }
     const now = Date.now();
+    const visibility = choice(fields, 'visibility', AUDIENCES, 'public');
     const row: MomentRow = {
       id: randomBytes(12).toString('hex'),
       author_id: userId,
@@ -202,14 +228,19 @@ export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promis
       media_items: JSON.stringify(items),
       is_video: flag(fields, 'isVideo') ? 1 : 0,
       story_type: storyType,
-      visibility: choice(fields, 'visibility', AUDIENCES, 'public'),
+      visibility,
       close_friends_only: flag(fields, 'closeFriendsOnly') ? 1 : 0,
-      selected_user_ids: JSON.stringify(selectedIds(ctx.stores, fields)),
+      selected_user_ids: JSON.stringify(
+        chosenAudience(ctx.stores, userId, 'moment', visibility, selectedIds(ctx.stores, fields)),
+      ),
       effects: JSON.stringify(effectsOf(fields)),
       created_at: now,
       expires_at: now + LIFETIME_MS,
     };
-    ctx.stores.statuses.insert(row);
+    ctx.stores.transaction(() => {
+      ctx.stores.statuses.insert(row);
+      gate.attach('moment', row.id, mediaIdsOf(row));
+    });
     return { success: true, status: ownMoment(ctx.stores, receiver, ctx.stores.statuses.find(row.id) ?? row) };
   }
 

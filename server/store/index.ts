@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { AttachmentStore } from './attachments.js';
 import { writeBatchOf, type WriteBatch } from '../db/write-batch.js';
 import { CallStore } from './calls.js';
 import { ContactStore } from './contacts.js';
@@ -48,6 +49,7 @@ export class Stores {
   readonly rewrap: RewrapStore;
   readonly contacts: ContactStore;
   readonly settings: SettingsStore;
+  readonly attachments: AttachmentStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -72,6 +74,7 @@ export class Stores {
     this.rewrap = new RewrapStore(db);
     this.contacts = new ContactStore(db);
     this.settings = new SettingsStore(db);
+    this.attachments = new AttachmentStore(db);
     this.writes = writeBatchOf(db);
   }
 

@@ -71,6 +71,8 @@ export class PeopleStore {
   private readonly closeFriendCount;
   private readonly closeFriendPair;
   private readonly blockedPair;
+  private readonly followerIds;
+  private readonly followeeIds;
   private readonly pages: Record<FollowSide, Statement<[string, number, number, string, number], FollowedUserRow>>;
 
   constructor(db: Db) {
@@ -138,6 +140,12 @@ export class PeopleStore {
       `SELECT COUNT(*) AS n FROM blocks
        WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
     );
+    this.followerIds = db.prepare<[string], { id: string }>(
+      'SELECT follower_id AS id FROM follows WHERE followee_id = ?',
+    );
+    this.followeeIds = db.prepare<[string], { id: string }>(
+      'SELECT followee_id AS id FROM follows WHERE follower_id = ?',
+    );
     // Newest first; a page starts after the last row of the one before, so follows that arrive meanwhile
     // neither repeat a row nor push one past the reader.
     const page = (person: string, owner: string) =>
@@ -185,6 +193,16 @@ export class PeopleStore {
 
   follow(followerId: string, followeeId: string, now = Date.now()): void {
     this.insertFollow.run(followerId, followeeId, now);
+  }
+
+  /** Everyone who follows `userId`. */
+  followerIdsOf(userId: string): string[] {
+    return this.followerIds.all(userId).map((row) => row.id);
+  }
+
+  /** Everyone `userId` follows. */
+  followeeIdsOf(userId: string): string[] {
+    return this.followeeIds.all(userId).map((row) => row.id);
   }
 
   /** How many people `followerId` follows. */
