@@ -19,6 +19,7 @@ import {
 } from 'lucide-react';
 import { PrivacySettingsSection } from '../../features/settings/presentation/screens/privacy/privacy-settings-screen';
 import { IconButton, NuvraButton } from '../../shared/widgets/controls/nuvra-button';
+import { SearchField } from '../../shared/widgets/controls/search-field';
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { AppTab } from '../../shared/navigation/app-tab';
 import { ShellMenu, type ShellMenuEntry } from './shell-menu';
@@ -59,22 +60,17 @@ export function AppBarSearchField({
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <div className={styles.searchBox}>
-      <Search size={18} aria-hidden="true" />
-      <input
-        ref={field}
-        type="search"
-        enterKeyHint="search"
-        className={styles.searchInput}
-        placeholder={SEARCH_HINTS[tab]}
-        aria-label={SEARCH_HINTS[tab]}
-        value={value}
-        onChange={(e) => {
-          setValue(e.target.value);
-          onChange(e.target.value.trim());
-        }}
-      />
-    </div>
+    <SearchField
+      ref={field}
+      tone="bar"
+      label={SEARCH_HINTS[tab]}
+      value={value}
+      clearable
+      onChange={(next) => {
+        setValue(next);
+        onChange(next.trim());
+      }}
+    />
   );
 }
 

@@ -4,6 +4,7 @@
 import { isoUtc, parseIsoMicros } from '../../utils/iso-time';
 import { isJsonObject, ownValue, scalarText, type JsonObject } from '../../utils/json';
 import { errorText } from '../../utils/log';
+import { apiPath } from '../../utils/url-path';
 import type { ApiResult } from './e2ee-api';
 import { StateError } from './e2ee-errors';
 import { keyIdOf } from './key-id';
@@ -151,6 +152,15 @@ export async function verifyScannedPayload(
   } catch (error) {
     return { verified: false, error: errorText(error) };
   }
+}
+
+/** A contact's published key as the key directory holds it, or null when they have published none. */
+export async function contactPublishedKey(
+  api: { get(path: string): Promise<ApiResult> },
+  contactUserId: string,
+): Promise<string | null> {
+  const reply = await api.get(apiPath`/e2ee/keys/${contactUserId}`);
+  return scalarText(reply.publicKey) || null;
 }
 
 /** The result as the panel shows it: {verified: false, reason: invalid_payload}. */

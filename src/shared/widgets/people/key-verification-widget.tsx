@@ -2,10 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { AlertCircle, BadgeCheck, QrCode, ScanLine } from 'lucide-react';
 import type { VerificationResult } from '../../../core/services/e2ee/key-verification';
-import { verificationResultText } from '../../../core/services/e2ee/key-verification';
+import { contactPublishedKey, verificationResultText } from '../../../core/services/e2ee/key-verification';
 import type { ApiResult } from '../../../core/services/api/api-result';
-import { apiPath } from '../../../core/utils/url-path';
-import { scalarText } from '../../../core/utils/json';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import type { AppNavigator } from '../../navigation/app-navigator';
 import { NuvraButton } from '../controls/nuvra-button';
@@ -85,9 +83,8 @@ export function KeyVerificationWidget({ e2ee, api, contactUserId, ownUserId }: K
     try {
       await e2ee.init();
       const own = await e2ee.identityFingerprint();
-      const reply = await api.get(apiPath`/e2ee/keys/${contactUserId}`);
-      const publicKey = scalarText(reply.publicKey) ?? '';
-      const contact = publicKey === '' ? null : e2ee.peerFingerprint(publicKey);
+      const publicKey = await contactPublishedKey(api, contactUserId);
+      const contact = publicKey === null ? null : e2ee.peerFingerprint(publicKey);
       if (shown.current) setState({ kind: 'ready', own, contact });
     } catch {
       if (shown.current) setState({ kind: 'failed' });

@@ -1,8 +1,9 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { MessagesSquare, RefreshCw, Search, X } from 'lucide-react';
+import { MessagesSquare, RefreshCw } from 'lucide-react';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 import { ChatRow, type PulseBadgeInfo } from './chat-row';
 import type { ChatMode, ConversationSummary } from './conversation-summary';
 import { ROW_HEIGHT, SEARCH_FIELD_HEIGHT, actionableId, emptyModeLabel, topSearchAvailable } from './chat-row-texts';
@@ -161,35 +162,16 @@ export function InlineSearchBar({
   }, [value]);
   return (
     <div className={styles.inlineSearch} ref={fieldRef} data-testid="inline-search">
-      <Search size={20} aria-hidden="true" />
-      <input
+      <SearchField
         ref={input}
-        type="search"
-        enterKeyHint="search"
-        className={styles.inlineSearchInput}
-        placeholder="Search Chats"
-        aria-label="Search Chats"
+        label="Search Chats"
         value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          onChange(e.target.value.trim());
+        clearable
+        onChange={(next) => {
+          setText(next);
+          onChange(next.trim());
         }}
       />
-      {value !== '' ? (
-        <button
-          type="button"
-          className={styles.clearSearch}
-          aria-label="Clear search"
-          title="Clear search"
-          onClick={() => {
-            setText('');
-            onChange('');
-            input.current?.focus();
-          }}
-        >
-          <X size={20} aria-hidden="true" />
-        </button>
-      ) : null}
     </div>
   );
 }

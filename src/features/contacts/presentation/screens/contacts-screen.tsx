@@ -9,6 +9,7 @@ import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../..
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import styles from '../../../../shared/theme/list-page.module.css';
 import { ContactActionsSheet, type ContactAction } from './contact-actions-sheet';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
@@ -140,18 +141,7 @@ export function ContactsScreen({
     const others = shown.filter((c) => c.id === null);
     body = (
       <>
-        <label className={styles.search}>
-          <Search size={18} aria-hidden="true" />
-          <input
-            type="search"
-            enterKeyHint="search"
-            className={styles.searchInput}
-            placeholder="Search contacts"
-            aria-label="Search contacts"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </label>
+        <SearchField className={styles.search} label="Search contacts" value={query} clearable onChange={setQuery} />
         {shown.length === 0 ? (
           <NuvraEmptyState icon={Search} title="No matches" message={`No contact matches "${query.trim()}".`} />
         ) : null}

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Search } from 'lucide-react';
 import { GifService, type GifItem } from '../../../../core/services/media/compose/gif-service';
 import styles from './gif-picker-panel.module.css';
 import { useServices } from '../../../../shared/presentation/use-services';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 
 export const GIF_OFF_HINT = 'GIF search is not available in this build.';
 
@@ -47,16 +47,7 @@ export function GifPickerPanel({
   }
   return (
     <div className={styles.panel} data-testid="gif-panel">
-      <label className={styles.search}>
-        <Search size={18} aria-hidden="true" />
-        <input
-          className={styles.input}
-          placeholder="Search GIFs"
-          aria-label="Search GIFs"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-      </label>
+      <SearchField className={styles.search} label="Search GIFs" value={query} clearable onChange={setQuery} />
       {results.state === 'failed' ? <p className={styles.hint}>GIFs could not be loaded. Try again.</p> : null}
       {results.state === 'ready' && results.items.length === 0 ? <p className={styles.hint}>No GIFs found.</p> : null}
       {results.state === 'ready' ? (

@@ -7,6 +7,7 @@ import { openProfilePage, type ProfileMessageTarget } from '../../../profile';
 import type { GlobalSearchRepository } from '../../data/search-repository';
 import { SEARCH_TYPES, type GlobalSearchResults, type SearchSuggestion } from '../../domain/global-search';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useObservable } from '../../../../shared/presentation/use-observable';
@@ -75,30 +76,20 @@ export function GlobalSearchScreen({ repository, onMessage }: GlobalSearchScreen
     <div className={styles.screen} data-testid="global-search-screen">
       <CustomAppBar title="Search Nuvra" />
       <div className={styles.column}>
-        <form
+        <SearchField
+          ref={field}
           className={styles.fieldBox}
-          role="search"
-          onSubmit={(e) => {
-            e.preventDefault();
-            model?.search(text);
+          label="Search Nuvra"
+          placeholder="People, groups, Drops and hashtags"
+          value={text}
+          clearable
+          onChange={(next) => {
+            setText(next);
+            model?.textChanged(next);
           }}
-        >
-          <Search size={20} aria-hidden="true" />
-          <input
-            ref={field}
-            type="search"
-            enterKeyHint="search"
-            className={styles.field}
-            placeholder="People, groups, Drops and hashtags"
-            aria-label="Search Nuvra"
-            value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              model?.textChanged(e.target.value);
-            }}
-            data-testid="global-search-field"
-          />
-        </form>
+          onSubmit={() => model?.search(text)}
+          testId="global-search-field"
+        />
         {model ? (
           <SearchBody
             model={model}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Forward, Search, Star } from 'lucide-react';
+import { Forward, Star } from 'lucide-react';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { isApiSuccess } from '../../../../core/services/api/api-result';
 import { UserService } from '../../../../core/services/user-service';
@@ -8,6 +8,7 @@ import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-sea
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { openProfilePage } from '../../../profile';
@@ -122,26 +123,15 @@ export function UserSearchScreen({ api, forward = false, pick = false, users }: 
       <CustomAppBar
         title="Search people"
         titleElement={
-          <form
-            className={styles.fieldBox}
-            role="search"
-            onSubmit={(e) => {
-              e.preventDefault();
-              search.searchNow();
-            }}
-          >
-            <Search size={20} aria-hidden="true" />
-            <input
-              ref={field}
-              type="search"
-              enterKeyHint="search"
-              className={styles.field}
-              placeholder="Search username or name"
-              aria-label="Search username or name"
-              value={search.query}
-              onChange={(e) => search.onType(e.target.value)}
-            />
-          </form>
+          <SearchField
+            ref={field}
+            tone="bar"
+            label="Search username or name"
+            value={search.query}
+            clearable
+            onChange={(text) => search.onType(text)}
+            onSubmit={() => search.searchNow()}
+          />
         }
       />
       {search.searching ? <div className={styles.progress} role="progressbar" aria-label="Searching" /> : null}

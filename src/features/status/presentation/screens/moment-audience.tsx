@@ -1,6 +1,6 @@
 import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
-import { useId, useState } from 'react';
-import { Check, Globe, Lock, Search, Star, Target, UserPlus, Users, X, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
+import { Check, Globe, Lock, Star, Target, UserPlus, Users, X, type LucideIcon } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { UserService } from '../../../../core/services/user-service';
 import { nonEmptyText, ownValue } from '../../../../core/utils/json';
@@ -16,6 +16,7 @@ import {
 } from './moment-composer-rules';
 import type { ControlForm } from './moment-controls';
 import styles from './add-status-screen.module.css';
+import { SearchField } from '../../../../shared/widgets/controls/search-field';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 350;
 
@@ -104,7 +105,6 @@ function SelectedFriendsSheet({
     delayMs: FRIEND_SEARCH_DEBOUNCE_MS,
     clearOnFailure: true,
   });
-  const fieldId = useId();
 
   const toggle = (user: FriendPick) => {
     const next = toggleFriend(working, user);
@@ -114,22 +114,7 @@ function SelectedFriendsSheet({
 
   return (
     <div className={styles.friendsSheet} data-testid="moment-friends">
-      <div className={styles.searchField}>
-        <Search size={20} aria-hidden="true" />
-        <label htmlFor={fieldId} className={styles.hiddenLabel}>
-          Search friends by username
-        </label>
-        <input
-          id={fieldId}
-          type="search"
-          autoComplete="off"
-          enterKeyHint="search"
-          placeholder="Search friends by username"
-          autoFocus
-          value={query}
-          onChange={(event) => onType(event.target.value)}
-        />
-      </div>
+      <SearchField label="Search friends by username" value={query} clearable autoFocus onChange={onType} />
       {working.length > 0 ? (
         <ul className={styles.friendChips} aria-label="Chosen viewers">
           {working.map((friend, index) => (

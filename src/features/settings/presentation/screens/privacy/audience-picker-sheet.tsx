@@ -1,12 +1,12 @@
 import { useDebouncedSearch } from '../../../../../shared/helpers/use-debounced-search';
-import { useId, useState } from 'react';
-import { Search } from 'lucide-react';
+import { useState } from 'react';
 import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import type { UserRecord, UserService } from '../../../../../core/services/user-service';
 import { nonEmptyText, ownValue, textForm } from '../../../../../core/utils/json';
 import { NuvraAvatar } from '../../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraButton } from '../../../../../shared/widgets/controls/nuvra-button';
 import styles from './audience-picker-sheet.module.css';
+import { SearchField } from '../../../../../shared/widgets/controls/search-field';
 
 export const AUDIENCE_SEARCH_DEBOUNCE_MS = 350;
 
@@ -40,7 +40,6 @@ function AudiencePicker({ title, initial, users, onDone }: PickerProps) {
     delayMs: AUDIENCE_SEARCH_DEBOUNCE_MS,
     clearOnFailure: false,
   });
-  const fieldId = useId();
 
   const toggle = (id: string) =>
     setChosen((current) => {
@@ -58,24 +57,15 @@ function AudiencePicker({ title, initial, users, onDone }: PickerProps) {
           Done
         </NuvraButton>
       </div>
-      <div className={styles.field}>
-        <Search size={20} aria-hidden="true" className={styles.fieldIcon} />
-        <label htmlFor={fieldId} className={styles.hiddenLabel}>
-          Search public profiles
-        </label>
-        <input
-          id={fieldId}
-          className={styles.input}
-          type="search"
-          enterKeyHint="search"
-          autoComplete="off"
-          placeholder="Search public profiles"
-          // The sheet opens to search: the field takes focus at once.
-          autoFocus
-          value={query}
-          onChange={(event) => onType(event.target.value)}
-        />
-      </div>
+      <SearchField
+        className={styles.field}
+        label="Search public profiles"
+        value={query}
+        clearable
+        // The sheet opens to search: the field takes focus at once.
+        autoFocus
+        onChange={onType}
+      />
       {chosen.size > 0 ? <p className={styles.count}>{chosen.size} selected</p> : null}
       {searching ? <div className={styles.progress} role="progressbar" aria-label="Searching" /> : null}
       {results.length === 0 ? (

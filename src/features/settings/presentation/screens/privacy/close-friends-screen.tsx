@@ -1,6 +1,6 @@
 import { useDebouncedSearch } from '../../../../../shared/helpers/use-debounced-search';
 import { useState, type ReactNode } from 'react';
-import { Search, Star, X } from 'lucide-react';
+import { Star, X } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
 import { ApiService, type ApiResult } from '../../../../../core/services/api/api-service';
@@ -19,6 +19,7 @@ import { useLoad } from '../../../../../shared/presentation/use-load';
 import { handleLine, personName } from '../../../domain/safety-people';
 import styles from '../safety/security-screens.module.css';
 import { useServices } from '../../../../../shared/presentation/use-services';
+import { SearchField } from '../../../../../shared/widgets/controls/search-field';
 
 export const CLOSE_FRIENDS_SEARCH_DEBOUNCE_MS = 350;
 
@@ -88,17 +89,7 @@ export function CloseFriendsScreen({ users: given }: { users?: CloseFriendsUsers
       <div className={styles.scroller}>
         <NuvraResponsiveContent>
           <div className={styles.content}>
-            <div className={styles.search}>
-              <Search size={20} aria-hidden="true" />
-              <input
-                className={styles.searchInput}
-                type="search"
-                placeholder="Search people you follow"
-                aria-label="Search people you follow"
-                value={query}
-                onChange={(event) => typed(event.target.value)}
-              />
-            </div>
+            <SearchField label="Search people you follow" value={query} clearable onChange={typed} />
             {results.length > 0 ? (
               <ul className={`${styles.card} ${styles.list}`} aria-label="Search results">
                 {results.map((record, index) => {
