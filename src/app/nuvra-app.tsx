@@ -6,6 +6,7 @@ import { AppNavigator } from '../shared/navigation/app-navigator';
 import { NavigatorHost } from './navigation/navigator-host';
 import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
 import { useNotifier, useObservable } from '../shared/presentation/use-observable';
+import { useServices } from '../shared/presentation/use-services';
 import { LazyHomeScreen } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
@@ -84,7 +85,7 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
     nav.replaceAll(() => <SplashScreen />);
     return nav;
   });
-  const theme = useNotifier(ThemeController.instance);
+  const theme = useNotifier(useServices(undefined, () => ThemeController.instance));
   const deviceDark = useDeviceDark();
   const shownPhase = useRef<SessionPhase>('initializing');
 

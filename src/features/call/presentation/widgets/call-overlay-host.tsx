@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
+import { useServices } from '../../../../shared/presentation/use-services';
 import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { drop } from '../../../../core/utils/drop';
 import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
@@ -88,7 +89,7 @@ export function CallOverlayHost({
   callWindow = appCallWindow,
   controller: given,
 }: CallOverlayHostProps) {
-  const controller = useNotifier(given ?? CallOverlayController.instance);
+  const controller = useNotifier(useServices(given, () => CallOverlayController.instance));
   const screen = controller.callScreen;
   const minimized = controller.minimized;
   const viewport = useWindowSize();
