@@ -79,8 +79,17 @@ function fillEveryTable(db: Database.Database): { alice: string; bob: string; co
   return { alice, bob, conversationId };
 }
 
-function contentsOf(db: Database.Database, tables: readonly string[]): Record<string, Row[]> {
-  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all() as Row[]]));
+/** Every row of the tables; with `columnsOf`, only the columns that database had (later ones may add some). */
+function contentsOf(
+  db: Database.Database,
+  tables: readonly string[],
+  columnsOf?: Database.Database,
+): Record<string, Row[]> {
+  const columns = (t: string) =>
+    columnsOf ? (columnsOf.pragma(`table_info(${t})`) as Array<{ name: string }>).map((c) => c.name).join(', ') : '*';
+  return Object.fromEntries(
+    tables.map((t) => [t, db.prepare(`SELECT ${columns(t)} FROM ${t} ORDER BY rowid`).all() as Row[]]),
+  );
 }
 
 describe('schema migrations', () => {
@@ -91,13 +100,15 @@ describe('schema migrations', () => {
     const { alice, bob, conversationId } = fillEveryTable(legacy);
     const tables = tablesOf(legacy);
     const before = contentsOf(legacy, tables);
+    const shape = new Database(':memory:');
+    shape.exec(BEFORE_MIGRATIONS);
     legacy.close();
     expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
 
     const ctx: ServerContext = await buildServer({ dbPath, logger: false });
     try {
       // Starting may add rows of its own (the signing secret), but every row there was is still there as it was.
-      const after = contentsOf(ctx.db, tables);
+      const after = contentsOf(ctx.db, tables, shape);
       for (const table of tables) expect(after[table], table).toEqual(expect.arrayContaining(before[table]!));
       expect(ctx.db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual(
         migrations.map(({ version, name }) => ({ version, name })),

@@ -516,6 +516,44 @@ export const migrations: readonly Migration[] = [
       )`);
     },
   },
+  {
+    version: 3,
+    // What viewers do with a Moment (one view and one reaction each, replies), its highlight, the time of
+    // its last change for feed deltas, and when its author deleted it, so feeds learn it is gone.
+    name: 'moment_activity',
+    up(db) {
+      db.exec(`
+        ALTER TABLE statuses ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE statuses SET updated_at = created_at;
+        ALTER TABLE statuses ADD COLUMN is_highlight INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE statuses ADD COLUMN highlight_title TEXT;
+        ALTER TABLE statuses ADD COLUMN deleted_at INTEGER;
+        CREATE INDEX IF NOT EXISTS statuses_feed ON statuses(author_id, created_at, id);
+        CREATE INDEX IF NOT EXISTS statuses_changes ON statuses(author_id, updated_at);
+        CREATE TABLE IF NOT EXISTS status_views (
+          status_id TEXT NOT NULL REFERENCES statuses(id) ON DELETE CASCADE,
+          viewer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          viewed_at INTEGER NOT NULL,
+          PRIMARY KEY (status_id, viewer_id)
+        );
+        CREATE TABLE IF NOT EXISTS status_reactions (
+          status_id TEXT NOT NULL REFERENCES statuses(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          emoji TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (status_id, user_id)
+        );
+        CREATE TABLE IF NOT EXISTS status_replies (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          status_id TEXT NOT NULL REFERENCES statuses(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS status_replies_user ON status_replies(user_id, created_at);
+      `);
+    },
+  },
 ];
 
 /**

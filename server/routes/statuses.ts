@@ -3,12 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { MomentRow } from '../store/statuses.js';
 import type { Stores } from '../store/index.js';
-import type { UserRow } from '../store/people.js';
 import { JSON_MAX_DEPTH, jsonDepthWithin } from '../http/json-bounds.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
-import { chosenAudience, type AudienceItem } from '../feed/audience.js';
+import { chosenAudience } from '../feed/audience.js';
+import { momentAudience, momentJson, type MomentItem } from '../feed/moment-records.js';
+import { checkDailyBound, DAY_MS } from '../feed/daily-bound.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { liveAudience } from '../feed/audience.js';
 import { fileGate } from '../uploads/gate.js';
+import { statusFeedRoutes } from './status-feed.js';
 import { uploadReceiver, type StoredMedia, type UploadReceiver } from '../uploads/uploads.js';
 
 const LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -18,12 +22,6 @@ const MAX_SELECTED = 500;
 const MAX_EFFECTS_CHARS = 16_384;
 const AUDIENCES = new Set(['public', 'followers', 'close_friends', 'selected', 'private']);
 const STORY_TYPES = new Set(['text', 'image', 'video', 'audio']);
-
-interface MomentItem {
-  mediaId: string;
-  metadata: Record<string, unknown>;
-  type: string;
-}
 
 function invalid(field: string, sentence: string): Error {
   return refusal(400, 'validation_failed', sentence, { details: [{ path: `body.${field}`, message: sentence }] });
@@ -125,77 +123,19 @@ function finishedUpload(receiver: UploadReceiver, userId: string, fields: Readon
   return { media, metadata: isObject(metadata) ? metadata : (media.metadata ?? {}) };
 }
 
-/** What the audience rule needs of a Moment. */
-export function momentAudience(row: MomentRow): AudienceItem {
-  return {
-    authorId: row.author_id,
-    audience: row.visibility,
-    selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
-    closeFriendsOnly: row.close_friends_only === 1,
-    expiresAt: row.expires_at,
-  };
-}
-
 /** Every file a Moment shows. */
 function mediaIdsOf(row: MomentRow): string[] {
   const items = JSON.parse(row.media_items) as MomentItem[];
   return [...(row.media_id === null ? [] : [row.media_id]), ...items.map((item) => item.mediaId)];
 }
 
-function authorOf(user: UserRow | undefined) {
-  if (!user) return {};
-  return {
-    id: user.id,
-    _id: user.id,
-    name: user.name,
-    fullName: user.name,
-    displayName: user.name,
-    username: user.username,
-    avatarUrl: user.avatar_url,
-    avatar: user.avatar_url,
-  };
-}
-
-/** A moment as its author reads it: "viewers" is a list, which marks it as theirs. */
-function ownMoment(stores: Stores, receiver: UploadReceiver, row: MomentRow): Record<string, unknown> {
-  const items = JSON.parse(row.media_items) as MomentItem[];
-  return {
-    _id: row.id,
-    id: row.id,
-    authorId: authorOf(stores.people.find(row.author_id)),
-    ...(row.text === null ? {} : { text: row.text }),
-    ...(row.media_id === null
-      ? {}
-      : { mediaUrl: receiver.location(row.media_id).url, mediaMetadata: JSON.parse(row.media_metadata ?? '{}') }),
-    mediaItems: items.map((item) => ({
-      url: receiver.location(item.mediaId).url,
-      metadata: item.metadata,
-      type: item.type,
-    })),
-    isVideo: row.is_video === 1,
-    storyType: row.story_type,
-    visibility: row.visibility,
-    closeFriendsOnly: row.close_friends_only === 1,
-    selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
-    effects: JSON.parse(row.effects) as unknown,
-    viewers: [],
-    viewerCount: 0,
-    reactionCount: 0,
-    reactionSummary: {},
-    viewedByMe: false,
-    reactedByMe: '',
-    isHighlight: false,
-    createdAt: new Date(row.created_at).toISOString(),
-    expiresAt: new Date(row.expires_at).toISOString(),
-  };
-}
-
 export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   const receiver = uploadReceiver(ctx);
   const gate = fileGate(ctx);
+  const hub = realtimeOf(ctx);
   gate.register('moment', (id) => {
     const row = ctx.stores.statuses.find(id);
-    return row ? momentAudience(row) : null;
+    return row && row.deleted_at == null ? momentAudience(row) : null;
   });
 
   function create(userId: string, fields: ReadonlyMap<string, unknown>, sent: StoredMedia | null) {
@@ -241,7 +181,7 @@ export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promis
       ctx.stores.statuses.insert(row);
       gate.attach('moment', row.id, mediaIdsOf(row));
     });
-    return { success: true, status: ownMoment(ctx.stores, receiver, ctx.stores.statuses.find(row.id) ?? row) };
+    return { success: true, status: momentJson(ctx.stores, receiver, ctx.stores.statuses.find(row.id) ?? row, userId) };
   }
 
   async function readForm(request: FastifyRequest, reply: Parameters<UploadReceiver['receive']>[1]) {
@@ -259,10 +199,17 @@ export function statusesRoutes(api: FastifyInstance, ctx: ServerContext): Promis
   }
 
   return receiver.registerMultipart(api).then(() => {
+    statusFeedRoutes(api, ctx, receiver);
     api.post('/statuses', { onRequest: receiver.slot }, async (request, reply) => {
+      // Refused before the body is read, so that nothing of it is stored.
+      const now = Date.now();
+      checkDailyBound(reply, ctx.stores.statuses.createdTimesSince(request.userId, now - DAY_MS), 'Moments', now);
       const { fields, media } = await readForm(request, reply);
       try {
-        return await reply.send(create(request.userId, fields, media));
+        const created = create(request.userId, fields, media);
+        const row = ctx.stores.statuses.find(String(created.status._id));
+        if (row) hub.toUsers(liveAudience(ctx.stores, momentAudience(row)), 'feed.changed', { type: 'moment' });
+        return await reply.send(created);
       } catch (error) {
         // A refused Moment keeps nothing of what came with it.
         if (media) await receiver.discard(media.id);
