@@ -440,6 +440,65 @@ CREATE TABLE IF NOT EXISTS reports (
 CREATE INDEX IF NOT EXISTS reports_target ON reports(target_type, target_id);
 `;
 
+// Groups, channels and broadcast lists. Each has a conversation of kind "group" whose members are the
+// group's members; the roles above "member" are kept beside it. Group keys are only ever sealed envelopes,
+// one per member and key version, exactly as the member's device sent them.
+const groups = `
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  avatar_url TEXT,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_by TEXT NOT NULL,
+  key_version INTEGER NOT NULL,
+  slow_mode_seconds INTEGER NOT NULL DEFAULT 0,
+  permissions TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS groups_created_by ON groups(created_by, created_at);
+
+CREATE TABLE IF NOT EXISTS group_roles (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS group_key_envelopes (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  user_id TEXT NOT NULL,
+  envelope TEXT NOT NULL,
+  key_id TEXT,
+  PRIMARY KEY (group_id, version, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS group_invites (
+  code TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  created_by TEXT NOT NULL,
+  requires_approval INTEGER NOT NULL,
+  max_uses INTEGER NOT NULL,
+  uses INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS group_invites_group ON group_invites(group_id);
+
+CREATE TABLE IF NOT EXISTS group_join_requests (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  UNIQUE (group_id, user_id)
+);
+`;
+
 /** Columns added to tables after their first version; databases made before them gain them once. */
 const lateColumns: ReadonlyArray<readonly [table: string, column: string, type: string]> = [
   ['calls', 'answered_at', 'INTEGER'],
@@ -552,6 +611,13 @@ export const migrations: readonly Migration[] = [
         );
         CREATE INDEX IF NOT EXISTS status_replies_user ON status_replies(user_id, created_at);
       `);
+    },
+  },
+  {
+    version: 4,
+    name: 'groups',
+    up(db) {
+      db.exec(groups);
     },
   },
 ];

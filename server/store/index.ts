@@ -6,6 +6,7 @@ import { ContactStore } from './contacts.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { DeviceStore } from './devices.js';
+import { GroupStore } from './groups.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
@@ -31,6 +32,7 @@ import { ViewOnceStore } from './view-once.js';
 export class Stores {
   readonly people: PeopleStore;
   readonly conversations: ConversationStore;
+  readonly groups: GroupStore;
   readonly conversationState: ConversationStateStore;
   readonly messages: MessageStore;
   readonly receipts: ReceiptStore;
@@ -56,6 +58,7 @@ export class Stores {
   constructor(private readonly db: Db) {
     this.people = new PeopleStore(db);
     this.conversations = new ConversationStore(db);
+    this.groups = new GroupStore(db);
     this.conversationState = new ConversationStateStore(db);
     this.messages = new MessageStore(db);
     this.receipts = new ReceiptStore(db);

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
-import { createHash, randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,6 +101,11 @@ export interface UploadReceiver {
   location(id: string): { url: string; path: string };
   /** Deletes an upload just received for a request that was then refused. */
   discard(id: string): Promise<void>;
+  /**
+   * A picture of the caller's to show to others (a group photo): a plain image upload as it is, or an
+   * encrypted one whose key the caller sent, decrypted into a plain copy. Null for anything else.
+   */
+  plainImageOf(ownerId: string, url: string): Promise<string | null>;
 }
 
 /** What the upload routes use: the receiver, the resumable sessions, and the files to serve. */
@@ -208,6 +213,31 @@ async function fileSha256Base64(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('base64');
+}
+
+/** Pictures shown to others are small; a larger file is not decrypted on the server. */
+const MAX_PICTURE_BYTES = 16 * MiB;
+
+/** Opens the encrypted media format (12-byte nonce, 16-byte tag, AES-256-GCM cipher text); null when it fails. */
+function openMediaFile(file: Buffer, key: Buffer): Buffer | null {
+  if (file.length < 28) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12));
+    decipher.setAuthTag(file.subarray(12, 28));
+    return Buffer.concat([decipher.update(file.subarray(28)), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+/** The picture type its first bytes show; null for anything that is not a JPEG, PNG, GIF or WebP. */
+function imageType(bytes: Buffer): string | null {
+  const starts = (hex: string, at = 0) => bytes.subarray(at, at + hex.length / 2).toString('hex') === hex;
+  if (starts('ffd8ff')) return 'image/jpeg';
+  if (starts('89504e470d0a1a0a')) return 'image/png';
+  if (starts('474946383761') || starts('474946383961')) return 'image/gif';
+  if (starts('52494646') && starts('57454250', 8)) return 'image/webp';
+  return null;
 }
 
 function megabytes(bytes: number): string {
@@ -647,7 +677,33 @@ async function createUploads(ctx: ServerContext): Promise<Uploads> {
     return media ? mediaOf(media) : null;
   }
 
+  async function plainImageOf(ownerId: string, url: string): Promise<string | null> {
+    const id = mediaIdOf(url);
+    const media = id === null ? undefined : getOwnMedia.get(id, ownerId);
+    if (!media) return null;
+    if (media.content_type.startsWith('image/')) return fileLocation(media.id).url;
+    const key = typeof media.metadata?.key === 'string' ? Buffer.from(media.metadata.key, 'base64') : null;
+    if (key?.length !== 32 || media.metadata?.algorithm !== 'aes-gcm-256' || media.size > MAX_PICTURE_BYTES) {
+      return null;
+    }
+    const plain = openMediaFile(await readFile(filePath(media.id)), key);
+    const type = plain === null ? null : imageType(plain);
+    if (plain === null || type === null) return null;
+    const copyId = newId();
+    const temp = join(incomingDir, copyId);
+    await writeFile(temp, plain, { mode: 0o600, flag: 'wx' });
+    try {
+      storeMedia(ownerId, copyId, plain.length, createHash('sha256').update(plain).digest('base64'), type, false, null);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await rename(temp, filePath(copyId));
+    return fileLocation(copyId).url;
+  }
+
   const uploads: Uploads = {
+    plainImageOf,
     slot: uploadSlot,
     registerMultipart: (scope) => registerMultipart(scope),
     receive: receiveMultipart,
