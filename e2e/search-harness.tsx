@@ -10,7 +10,7 @@ import { AppNavigator } from '../src/shared/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import { GlobalSearchScreen } from '../src/features/search/presentation/screens/global-search-screen';
 import { applyTheme, installThemeStyle } from '../src/app/theme/theme-style';
-import { GroupService } from '../src/core/services/group-service';
+import { listOnlyGroupService } from '../src/core/services/group/group-service.test-support';
 import { GlobalSearchRepository } from '../src/features/search/data/search-repository';
 import type { GlobalSearchResults, SearchSuggestion } from '../src/features/search/domain/global-search';
 
@@ -73,7 +73,7 @@ export function showSearch(): void {
   navigator.replaceAll(() => (
     <GlobalSearchScreen
       repository={new FixtureRepository()}
-      groupService={new GroupService({ get: () => Promise.resolve({ success: false, _statusCode: 0 }) })}
+      groupService={listOnlyGroupService({ get: () => Promise.resolve({ success: false, _statusCode: 0 }) })}
       onMessage={() => undefined}
     />
   ));

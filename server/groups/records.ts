@@ -9,7 +9,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 function permissionsOf(group: GroupRow): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(group.permissions);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }

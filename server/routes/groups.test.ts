@@ -79,7 +79,11 @@ const WHO: Who[] = ['stranger', 'member', 'moderator', 'admin', 'owner'];
 // Each request is one the actor makes; the set lists who passes. A stranger is refused everything.
 const roleTable: Array<[string, Who[], (s: Staff, actor: TestUser) => Promise<{ status: number }>]> = [
   ['read the record', ['member', 'moderator', 'admin', 'owner'], (s, a) => call(a, 'GET', `/groups/${s.groupId}/info`)],
-  ['read its current key', ['member', 'moderator', 'admin', 'owner'], (s, a) => call(a, 'GET', `/groups/key/${s.groupId}`)],
+  [
+    'read its current key',
+    ['member', 'moderator', 'admin', 'owner'],
+    (s, a) => call(a, 'GET', `/groups/key/${s.groupId}`),
+  ],
   [
     'edit it',
     ['moderator', 'admin', 'owner'],
@@ -95,7 +99,11 @@ const roleTable: Array<[string, Who[], (s: Staff, actor: TestUser) => Promise<{ 
     ['moderator', 'admin', 'owner'],
     (s, a) => call(a, 'POST', '/groups/permissions', { groupId: s.groupId, permissions: { sendMessages: 'admins' } }),
   ],
-  ['set slow mode', ['admin', 'owner'], (s, a) => call(a, 'POST', '/groups/slow-mode', { groupId: s.groupId, seconds: 30 })],
+  [
+    'set slow mode',
+    ['admin', 'owner'],
+    (s, a) => call(a, 'POST', '/groups/slow-mode', { groupId: s.groupId, seconds: 30 }),
+  ],
   [
     'change a role',
     ['owner'],
@@ -187,7 +195,7 @@ describe('key versions are compare-and-set', () => {
     expect(reply).toMatchObject({ status: 409, body: { error: 'group_key_version_conflict' } });
   });
 
-  it('answers only the caller\'s envelope of a version, and says when there is none', async () => {
+  it("answers only the caller's envelope of a version, and says when there is none", async () => {
     const [owner, member] = [await server.createUser(), await server.createUser()];
     const groupId = ((await createGroup(owner)).body['group'] as Group).id;
     await add(owner, groupId, member);
@@ -249,7 +257,15 @@ describe('who can be added', () => {
     const group = stores.groups.find(groupId)!;
     const others = Array.from({ length: 999 }, (_, i) => stores.people.insert({ name: `Member ${i}` }).id);
     stores.transaction(() => {
-      others.forEach((id, i) => stores.groups.changeMembers(stores.groups.find(groupId)!, { add: id }, i + 2, { envelopes: {}, keyIds: {} }, Date.now()));
+      others.forEach((id, i) =>
+        stores.groups.changeMembers(
+          stores.groups.find(groupId)!,
+          { add: id },
+          i + 2,
+          { envelopes: {}, keyIds: {} },
+          Date.now(),
+        ),
+      );
     });
     expect(stores.groups.memberCount(group)).toBe(1000);
     const last = await server.createUser();
@@ -309,7 +325,11 @@ describe('creating', () => {
       form.append('mediaMetadata', JSON.stringify({ algorithm: 'aes-gcm-256', key: key.toString('base64') }));
       form.append('file', new Blob([file]), 'photo.bin');
       const { authorization } = authHeaders(owner);
-      const response = await fetch(`${server.apiUrl}/upload`, { method: 'POST', headers: { authorization }, body: form });
+      const response = await fetch(`${server.apiUrl}/upload`, {
+        method: 'POST',
+        headers: { authorization },
+        body: form,
+      });
       return ((await response.json()) as { url: string }).url;
     };
     const created = await createGroup(owner, { avatarUrl: await uploadEncrypted(png) });

@@ -55,7 +55,11 @@ const refusals: Record<Exclude<GroupError, `not_allowed_${GroupAction}`>, () => 
   group_full: () =>
     refusal(409, 'group_full', `A group can have at most ${GROUP_LIMITS.members.toLocaleString('en')} members.`),
   group_limit_reached: () =>
-    refusal(429, 'group_limit_reached', `You can create ${GROUP_LIMITS.createdPerDay} groups a day. Try again tomorrow.`),
+    refusal(
+      429,
+      'group_limit_reached',
+      `You can create ${GROUP_LIMITS.createdPerDay} groups a day. Try again tomorrow.`,
+    ),
   invite_limit_reached: () =>
     refusal(
       409,
@@ -214,10 +218,10 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     '/groups/edit',
     {
       schema: {
-        body: bodyOf(
-          { ...groupIdField, name: text(400), description: text(4_000), avatarUrl: text(2_048) },
-          ['groupId', 'name'],
-        ),
+        body: bodyOf({ ...groupIdField, name: text(400), description: text(4_000), avatarUrl: text(2_048) }, [
+          'groupId',
+          'name',
+        ]),
       },
     },
     async (request) => {
@@ -228,7 +232,9 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
       const description = groupDescription(body.description);
       if (description === null) throw fail('invalid_description');
       const avatarUrl =
-        body.avatarUrl === undefined ? group.avatar_url : await avatarFor(request.userId, body.avatarUrl, group.avatar_url);
+        body.avatarUrl === undefined
+          ? group.avatar_url
+          : await avatarFor(request.userId, body.avatarUrl, group.avatar_url);
       stores.groups.updateDetails(group, name, description, avatarUrl, Date.now());
       return { success: true, group: record(group, request.userId) };
     },
@@ -237,7 +243,9 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
   api.post(
     '/groups/add',
     {
-      schema: { body: bodyOf({ ...groupIdField, userId: opaqueId, ...keyFields }, ['groupId', 'userId', ...keyRequired]) },
+      schema: {
+        body: bodyOf({ ...groupIdField, userId: opaqueId, ...keyFields }, ['groupId', 'userId', ...keyRequired]),
+      },
       config: { codesInError: KEY_CODES },
     },
     (request) => {
@@ -261,7 +269,9 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
   api.post(
     '/groups/remove',
     {
-      schema: { body: bodyOf({ ...groupIdField, userId: opaqueId, ...keyFields }, ['groupId', 'userId', ...keyRequired]) },
+      schema: {
+        body: bodyOf({ ...groupIdField, userId: opaqueId, ...keyFields }, ['groupId', 'userId', ...keyRequired]),
+      },
       config: { codesInError: KEY_CODES },
     },
     (request) => {
@@ -308,18 +318,14 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  api.post(
-    '/groups/delete',
-    { schema: { body: bodyOf(groupIdField, ['groupId']) } },
-    (request) => {
-      const { groupId } = request.body as GroupBody;
-      const { group } = access(groupId, request.userId, 'delete');
-      const members = stores.groups.members(group);
-      stores.groups.delete(group);
-      hub.toUsers(members, 'group.deleted', { groupId });
-      return { success: true };
-    },
-  );
+  api.post('/groups/delete', { schema: { body: bodyOf(groupIdField, ['groupId']) } }, (request) => {
+    const { groupId } = request.body as GroupBody;
+    const { group } = access(groupId, request.userId, 'delete');
+    const members = stores.groups.members(group);
+    stores.groups.delete(group);
+    hub.toUsers(members, 'group.deleted', { groupId });
+    return { success: true };
+  });
 
   api.post(
     '/groups/role',
@@ -474,7 +480,9 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
             permissions: {
               type: 'object',
               minProperties: 1,
-              properties: Object.fromEntries(PERMISSION_NAMES.map((n) => [n, { type: 'string', enum: PERMISSION_WORDS }])),
+              properties: Object.fromEntries(
+                PERMISSION_NAMES.map((n) => [n, { type: 'string', enum: PERMISSION_WORDS }]),
+              ),
               additionalProperties: false,
             },
           },
@@ -540,7 +548,7 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
         stores.groups.changeMembers(group, {}, key.version, key.sealed, Date.now());
         return current;
       });
-      rotated(stores.groups.find(request.params.id)!, members, (body.keyVersion ?? 0));
+      rotated(stores.groups.find(request.params.id)!, members, body.keyVersion ?? 0);
       return { success: true };
     },
   );

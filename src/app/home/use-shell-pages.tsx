@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { drop } from '../../core/utils/drop';
 import { ContactService } from '../../core/services/contacts/contact-service';
-import { GroupService } from '../../core/services/group-service';
+import { appServices } from '../../core/dependency-injection/service-registry';
 import { isJsonObject } from '../../core/utils/json';
 import {
   PrivacySettingsScreen,
@@ -10,6 +10,7 @@ import {
 import type { AppNavigator } from '../../shared/navigation/app-navigator';
 import type { SessionServices } from '../../shared/session/session-services';
 import { LazyBackupScreen } from '../../features/encryption';
+import { MediaRepository } from '../../features/media';
 import { LazyAddStatusScreen } from '../../features/status';
 import {
   LazyGlobalSearchScreen,
@@ -97,8 +98,12 @@ export function useShellPages(
       openContactPicker: (shared) => _openContactPicker(pickerDeps(), shared),
       openAddPost: () => openDropComposer(navigator, false, composerShell),
       openTextDrop: () => openDropComposer(navigator, true, composerShell),
-      openGroups: () =>
-        void navigator.push(() => <LazyGroupsScreen api={api} groupService={new GroupService(api)} socket={socket} />),
+      openGroups: () => {
+        const media = appServices.get(MediaRepository);
+        void navigator.push(() => (
+          <LazyGroupsScreen api={api} groupService={groupService} socket={socket} media={media} />
+        ));
+      },
       openStarred: () =>
         void navigator.push(() => <LazyStarredMessagesScreen e2ee={e2ee} repository={shell.chats()} />),
       readAllChats: () =>
@@ -116,7 +121,7 @@ export function useShellPages(
         void navigator.push(() => (
           <LazyGlobalSearchScreen
             repository={shell.search()}
-            groupService={groupService ?? new GroupService(api)}
+            groupService={groupService}
             onMessage={openProfileMessage}
           />
         )),

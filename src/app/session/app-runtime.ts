@@ -5,6 +5,7 @@ import { imageMemoryCache } from '../../core/performance/image-memory-cache';
 import { ApiService } from '../../core/services/api/api-service';
 import { AuthenticatedSessionCoordinator } from '../../core/services/authenticated-session-coordinator';
 import { E2eeService } from '../../core/services/e2ee/e2ee-service';
+import { GroupService } from '../../core/services/group-service';
 import { readySodium, type Sodium } from '../../core/services/e2ee/sodium-codec';
 import { EncryptedMediaResolver } from '../../core/services/media/download/encrypted-media-resolver';
 import { SecurityHardeningService } from '../../core/services/privacy/security-hardening-service';
@@ -17,7 +18,7 @@ import { UploadService } from '../../core/services/media/upload/upload-service';
 import { SocketService } from '../../core/services/socket/socket-service';
 import { TelemetryBootstrap } from '../../core/services/analytics/telemetry-bootstrap';
 import { UserService } from '../../core/services/user-service';
-import { signedInAccountId } from '../../core/storage/account-scope';
+import { signedInAccountId, signedInAccountStorage } from '../../core/storage/account-scope';
 import { LocalDb } from '../../core/storage/local-db';
 import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -131,14 +132,21 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
       return e2ee;
     },
   });
+  // One group service per sign-in: a logout drops it, and the next account gets its own. Its keys are the
+  // signed-in account's secrets, so they are read through that account's storage on every call.
+  let groupService: GroupService | null = null;
+  session.phase.listen((phase) => {
+    if (phase === 'signedOut') groupService = null;
+  });
   const services = (): SessionServices | null => {
     const { e2ee, sodium } = session;
     if (!e2ee || !sodium) return null;
+    groupService ??= new GroupService(api, sodium, e2ee, () => signedInAccountStorage(platform.secureStorage));
     return {
       api,
       userService,
       e2ee,
-      groupService: null,
+      groupService,
       socket,
       sodium,
       coordinator,

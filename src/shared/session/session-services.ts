@@ -1,6 +1,7 @@
 import type { ApiService } from '../../core/services/api/api-service';
 import type { AuthenticatedSessionCoordinator } from '../../core/services/authenticated-session-coordinator';
 import type { E2eeService } from '../../core/services/e2ee/e2ee-service';
+import type { GroupService } from '../../core/services/group-service';
 import type { Sodium } from '../../core/services/e2ee/sodium-codec';
 import type { SocketService } from '../../core/services/socket/socket-service';
 import type { UserService } from '../../core/services/user-service';
@@ -16,8 +17,8 @@ export interface SessionServices {
   readonly api: ApiService;
   readonly userService: UserService;
   readonly e2ee: E2eeService;
-  /** The one group service; groups are not part of this build yet. */
-  readonly groupService: null;
+  /** The one group service of this sign-in; screens are handed it and never make their own. */
+  readonly groupService: GroupService;
   readonly socket: SocketService;
   readonly sodium: Sodium;
   readonly coordinator: AuthenticatedSessionCoordinator;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { ContactNameResolver } from '../../../../core/services/contacts/contact-name-resolver';
 import type { E2eeService } from '../../../../core/services/e2ee/e2ee-service';
-import { GroupService } from '../../../../core/services/group-service';
+import type { GroupService } from '../../../../core/services/group-service';
 import { PulseService } from '../../../../core/services/status/pulse-service';
 import { SecurityHardeningService } from '../../../../core/services/privacy/security-hardening-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
@@ -20,8 +20,8 @@ import { ChatsView, type ChatsShellHooks } from './chats-view';
 export interface ChatsScreenProps extends ChatsShellHooks {
   api: ApiService;
   e2ee: E2eeService;
-  /** The app's one group service; made here from the REST client while the root has none. */
-  groupService: GroupService | null;
+  /** The app's one group service, made by the root. */
+  groupService: GroupService;
   socket: SocketService;
   conversations: ConversationRepository;
   /** Selects the Moments tab, or opens it as a page when the tab is hidden. */
@@ -43,10 +43,9 @@ export function ChatsScreen(props: ChatsScreenProps) {
 
   // Made in an effect: StrictMode mounts twice, and each mount needs its own state and listeners.
   useEffect(() => {
-    const groups = groupService ?? new GroupService(api);
     const data = new ChatsData({
       repository: conversations,
-      groups,
+      groups: groupService,
       e2ee,
       security: SecurityHardeningService.instance,
       names: {
@@ -77,7 +76,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
             peerAvatarUrl: target.peerAvatarUrl,
           }),
         openGroupChat: (group) =>
-          navigator.push(() => <GroupChatScreen api={api} groupService={groups} socket={socket} group={group} />),
+          navigator.push(() => <GroupChatScreen api={api} groupService={groupService} socket={socket} group={group} />),
         openPulseDetails: (peerId, name, summary) => {
           void navigator.push(() => <PulseDetailsScreen peerId={peerId} name={name} summary={summary} />);
         },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import type { ApiService } from '../../../../core/services/api/api-service';
-import { GroupService } from '../../../../core/services/group-service';
+import { listOnlyGroupService } from '../../../../core/services/group/group-service.test-support';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { GroupChatScreen } from './group-chat-screen';
 
@@ -11,7 +11,7 @@ function show(group: Record<string, string>) {
   render(
     <GroupChatScreen
       api={api as unknown as ApiService}
-      groupService={new GroupService(api)}
+      groupService={listOnlyGroupService(api)}
       socket={{} as SocketService}
       group={group}
     />,

@@ -3,6 +3,7 @@ import { UsersRound } from 'lucide-react';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { GroupRecords, type GroupRecord, type GroupService } from '../../../../core/services/group-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
+import type { MediaRepository } from '../../../media';
 import { scalarText } from '../../../../core/utils/json';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
@@ -15,6 +16,8 @@ export interface GroupsScreenProps {
   api: ApiService;
   groupService: GroupService;
   socket: SocketService;
+  /** Handed to the creation flow for the group photo. */
+  media: MediaRepository;
 }
 
 function groupDetail(group: GroupRecord): string {

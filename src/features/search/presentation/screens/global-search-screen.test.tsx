@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GroupService } from '../../../../core/services/group-service';
+import { listOnlyGroupService } from '../../../../core/services/group/group-service.test-support';
 import type { GlobalSearchRepository } from '../../data/search-repository';
 import type { GlobalSearchResults, SearchSuggestion } from '../../domain/global-search';
 import { AppNavigator } from '../../../../shared/navigation/app-navigator';
@@ -30,7 +30,7 @@ async function show(repository: GlobalSearchRepository) {
     void navigator.push(() => (
       <GlobalSearchScreen
         repository={repository}
-        groupService={new GroupService({ get: vi.fn() })}
+        groupService={listOnlyGroupService({ get: vi.fn() })}
         onMessage={vi.fn()}
       />
     ));
