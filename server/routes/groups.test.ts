@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { apiCaller, authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 const call = apiCaller(() => server);
@@ -324,10 +324,9 @@ describe('creating', () => {
       form.append('serverBlind', 'false');
       form.append('mediaMetadata', JSON.stringify({ algorithm: 'aes-gcm-256', key: key.toString('base64') }));
       form.append('file', new Blob([file]), 'photo.bin');
-      const { authorization } = authHeaders(owner);
       const response = await fetch(`${server.apiUrl}/upload`, {
         method: 'POST',
-        headers: { authorization },
+        headers: { authorization: `Bearer ${owner.accessToken}` },
         body: form,
       });
       return ((await response.json()) as { url: string }).url;
