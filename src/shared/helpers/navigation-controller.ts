@@ -1,7 +1,6 @@
 import { APP_TABS, NAV_STYLES, isAppTab, type AppTab, type NuvraNavStyle } from '../navigation/app-tab';
-import { ChangeNotifier } from '../../core/observables/observable';
-import { platform } from '../../platform';
 import type { Preferences } from '../../platform/storage/preferences';
+import { PreferenceController } from './preference-controller';
 
 export const NAVIGATION_PREFERENCE_KEYS = {
   style: 'nuvra_nav_style_v1',
@@ -9,7 +8,7 @@ export const NAVIGATION_PREFERENCE_KEYS = {
 } as const;
 
 /** Which home tabs are shown and the bar's style, kept in plain preferences. */
-export class NavigationController extends ChangeNotifier {
+export class NavigationController extends PreferenceController {
   private static current: NavigationController | null = null;
 
   static get instance(): NavigationController {
@@ -19,23 +18,7 @@ export class NavigationController extends ChangeNotifier {
 
   style: NuvraNavStyle = 'square';
   private visible = new Set<AppTab>(APP_TABS);
-  loaded = false;
-  private pendingLoad: Promise<void> | null = null;
-
-  constructor(private readonly preferences: () => Preferences = () => platform.preferences) {
-    super();
-  }
-
-  load(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
-    this.pendingLoad ??= this._load();
-    return this.pendingLoad;
-  }
-
-  // A failed read keeps its rejected future, so every later load and setter fails the same way.
-  private async _load(): Promise<void> {
-    await Promise.resolve();
-    const prefs = this.preferences();
+  protected read(prefs: Preferences): void {
     const style = prefs.getString(NAVIGATION_PREFERENCE_KEYS.style);
     this.style = (NAV_STYLES as readonly string[]).includes(style ?? '') ? (style as NuvraNavStyle) : 'square';
     const stored = prefs.getStringList(NAVIGATION_PREFERENCE_KEYS.visibleTabs);
@@ -44,9 +27,6 @@ export class NavigationController extends ChangeNotifier {
       const tabs = APP_TABS.filter((tab) => names.has(tab));
       if (tabs.length > 0) this.visible = new Set(tabs);
     }
-    this.loaded = true;
-    this.pendingLoad = null;
-    this.notifyListeners();
   }
 
   isTabVisible(tab: AppTab): boolean {

@@ -1,6 +1,5 @@
-import { ChangeNotifier } from '../../core/observables/observable';
-import { platform } from '../../platform';
 import type { Preferences } from '../../platform/storage/preferences';
+import { PreferenceController } from './preference-controller';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -26,7 +25,7 @@ function isKeyOf<T extends object>(table: T, value: unknown): value is keyof T {
 }
 
 /** The user's appearance choices (mode, font style, font size), kept in plain preferences. */
-export class ThemeController extends ChangeNotifier {
+export class ThemeController extends PreferenceController {
   private static current: ThemeController | null = null;
 
   static get instance(): ThemeController {
@@ -38,13 +37,6 @@ export class ThemeController extends ChangeNotifier {
   mode: ThemeMode = 'system';
   fontStyle: string = 'System';
   fontSize: string = 'System';
-  loaded = false;
-  private pendingLoad: Promise<void> | null = null;
-
-  /** Preferences are looked up on use, so a test or the entry point may install them after construction. */
-  constructor(private readonly preferences: () => Preferences = () => platform.preferences) {
-    super();
-  }
 
   get fontFamily(): string {
     return isKeyOf(FONT_STYLES, this.fontStyle) ? FONT_STYLES[this.fontStyle] : FONT_STYLES.System;
@@ -54,15 +46,7 @@ export class ThemeController extends ChangeNotifier {
     return isKeyOf(FONT_SIZES, this.fontSize) ? FONT_SIZES[this.fontSize] : 1.0;
   }
 
-  load(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
-    this.pendingLoad ??= this._load();
-    return this.pendingLoad;
-  }
-
-  private async _load(): Promise<void> {
-    await Promise.resolve();
-    const prefs = this.preferences();
+  protected read(prefs: Preferences): void {
     const stored = prefs.getString(THEME_PREFERENCE_KEYS.mode);
     if (isMode(stored)) this.mode = stored;
     else if (prefs.containsKey(THEME_PREFERENCE_KEYS.isDark)) {
@@ -73,8 +57,6 @@ export class ThemeController extends ChangeNotifier {
     this.fontStyle = isKeyOf(FONT_STYLES, family) ? family : 'System';
     const scale = prefs.getString(THEME_PREFERENCE_KEYS.fontScale);
     this.fontSize = isKeyOf(FONT_SIZES, scale) ? scale : 'System';
-    this.loaded = true;
-    this.notifyListeners();
   }
 
   async setMode(mode: string): Promise<void> {
