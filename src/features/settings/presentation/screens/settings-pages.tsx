@@ -2,7 +2,6 @@ import {
   ALargeSmall,
   AtSign,
   Ban,
-  Bell,
   Brush,
   CheckCheck,
   Circle,
@@ -40,6 +39,7 @@ import {
   Users,
   Wallpaper,
   Zap,
+  type LucideIcon,
 } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { FONT_SIZES, FONT_STYLES } from '../../../../shared/helpers/theme-controller';
@@ -48,7 +48,9 @@ import {
   formatBytes,
   largestMediaSummary,
   NOTIFICATION_KEYS,
+  type ChoiceField,
   type NotificationKey,
+  type PrivacySwitchKey,
 } from '../../domain/settings-document';
 import { SettingsChoiceRow, SettingsRow, SettingsSection, SettingsSwitchRow } from './settings-elements';
 import type { SettingsCategory, SettingsScreenState } from './settings-screen-state';
@@ -128,86 +130,104 @@ function AppearancePage({ state, navigator, links }: SettingsPageProps) {
   );
 }
 
+type LinkKey = keyof SettingsPageLinks;
+
+/** The privacy page, top to bottom: links, choices kept on the server, and switches. */
+const PRIVACY_ROWS: ReadonlyArray<
+  | { kind: 'link'; icon: LucideIcon; title: string; value: string; link: LinkKey }
+  | {
+      kind: 'choice';
+      icon: LucideIcon;
+      title: string;
+      key: string;
+      field: ChoiceField;
+      choices: readonly string[];
+    }
+  | { kind: 'switch'; icon: LucideIcon; title: string; key: PrivacySwitchKey }
+> = [
+  { kind: 'link', icon: Globe, title: 'Account Privacy', value: 'Public / Private', link: 'openAccountPrivacy' },
+  {
+    kind: 'choice',
+    icon: Sparkles,
+    title: 'Moments Privacy',
+    key: 'moments',
+    field: 'momentsPrivacy',
+    choices: MOMENTS_CHOICES,
+  },
+  {
+    kind: 'choice',
+    icon: SquarePlus,
+    title: 'Drops Privacy',
+    key: 'drops',
+    field: 'dropsPrivacy',
+    choices: DROPS_CHOICES,
+  },
+  {
+    kind: 'choice',
+    icon: CircleUser,
+    title: 'Profile Photo',
+    key: 'profilePhoto',
+    field: 'profilePhotoPrivacy',
+    choices: AUDIENCE_CHOICES,
+  },
+  { kind: 'choice', icon: Info, title: 'About', key: 'about', field: 'aboutPrivacy', choices: AUDIENCE_CHOICES },
+  {
+    kind: 'choice',
+    icon: Clock,
+    title: 'Last Seen',
+    key: 'lastSeen',
+    field: 'lastSeenPrivacy',
+    choices: AUDIENCE_CHOICES,
+  },
+  { kind: 'switch', icon: CheckCheck, title: 'Read Receipts', key: 'readReceipts' },
+  { kind: 'switch', icon: Circle, title: 'Online Status', key: 'onlineStatus' },
+  { kind: 'switch', icon: Keyboard, title: 'Typing Indicator', key: 'typingIndicator' },
+  { kind: 'link', icon: Ban, title: 'Blocked Users', value: 'Manage', link: 'openBlockedUsers' },
+  { kind: 'switch', icon: Contact, title: 'Contact Sync', key: 'contactSync' },
+];
+
 function PrivacyPage({ state, navigator, links }: SettingsPageProps) {
   const v = state.values;
   return (
     <SettingsSection title="PRIVACY">
-      <SettingsRow icon={Globe} title="Account Privacy" value="Public / Private" onPress={links.openAccountPrivacy} />
-      <SettingsChoiceRow
-        navigator={navigator}
-        icon={Sparkles}
-        title="Moments Privacy"
-        current={v.momentsPrivacy}
-        choices={MOMENTS_CHOICES}
-        onChosen={(choice, previous) =>
-          void state._setChoiceSetting('privacy', 'moments', choice, previous, 'momentsPrivacy')
+      {PRIVACY_ROWS.map((row) => {
+        switch (row.kind) {
+          case 'link':
+            return (
+              <SettingsRow
+                key={row.title}
+                icon={row.icon}
+                title={row.title}
+                value={row.value}
+                onPress={links[row.link]}
+              />
+            );
+          case 'choice':
+            return (
+              <SettingsChoiceRow
+                key={row.title}
+                navigator={navigator}
+                icon={row.icon}
+                title={row.title}
+                current={v[row.field]}
+                choices={row.choices}
+                onChosen={(choice, previous) =>
+                  void state._setChoiceSetting('privacy', row.key, choice, previous, row.field)
+                }
+              />
+            );
+          case 'switch':
+            return (
+              <SettingsSwitchRow
+                key={row.title}
+                icon={row.icon}
+                title={row.title}
+                checked={v[row.key]}
+                onChange={(on) => void state._setPrivacyBool(row.key, on)}
+              />
+            );
         }
-      />
-      <SettingsChoiceRow
-        navigator={navigator}
-        icon={SquarePlus}
-        title="Drops Privacy"
-        current={v.dropsPrivacy}
-        choices={DROPS_CHOICES}
-        onChosen={(choice, previous) =>
-          void state._setChoiceSetting('privacy', 'drops', choice, previous, 'dropsPrivacy')
-        }
-      />
-      <SettingsChoiceRow
-        navigator={navigator}
-        icon={CircleUser}
-        title="Profile Photo"
-        current={v.profilePhotoPrivacy}
-        choices={AUDIENCE_CHOICES}
-        onChosen={(choice, previous) =>
-          void state._setChoiceSetting('privacy', 'profilePhoto', choice, previous, 'profilePhotoPrivacy')
-        }
-      />
-      <SettingsChoiceRow
-        navigator={navigator}
-        icon={Info}
-        title="About"
-        current={v.aboutPrivacy}
-        choices={AUDIENCE_CHOICES}
-        onChosen={(choice, previous) =>
-          void state._setChoiceSetting('privacy', 'about', choice, previous, 'aboutPrivacy')
-        }
-      />
-      <SettingsChoiceRow
-        navigator={navigator}
-        icon={Clock}
-        title="Last Seen"
-        current={v.lastSeenPrivacy}
-        choices={AUDIENCE_CHOICES}
-        onChosen={(choice, previous) =>
-          void state._setChoiceSetting('privacy', 'lastSeen', choice, previous, 'lastSeenPrivacy')
-        }
-      />
-      <SettingsSwitchRow
-        icon={CheckCheck}
-        title="Read Receipts"
-        checked={v.readReceipts}
-        onChange={(on) => void state._setPrivacyBool('readReceipts', on)}
-      />
-      <SettingsSwitchRow
-        icon={Circle}
-        title="Online Status"
-        checked={v.onlineStatus}
-        onChange={(on) => void state._setPrivacyBool('onlineStatus', on)}
-      />
-      <SettingsSwitchRow
-        icon={Keyboard}
-        title="Typing Indicator"
-        checked={v.typingIndicator}
-        onChange={(on) => void state._setPrivacyBool('typingIndicator', on)}
-      />
-      <SettingsRow icon={Ban} title="Blocked Users" value="Manage" onPress={links.openBlockedUsers} />
-      <SettingsSwitchRow
-        icon={Contact}
-        title="Contact Sync"
-        checked={v.contactSync}
-        onChange={(on) => void state._setPrivacyBool('contactSync', on)}
-      />
+      })}
     </SettingsSection>
   );
 }
@@ -235,7 +255,7 @@ function ChatsPage({ state, navigator }: SettingsPageProps) {
   );
 }
 
-const NOTIFICATION_ROWS: ReadonlyArray<{ key: NotificationKey; title: string; icon: typeof Bell }> = [
+const NOTIFICATION_ROWS: ReadonlyArray<{ key: NotificationKey; title: string; icon: LucideIcon }> = [
   { key: 'messages', title: 'Messages', icon: MessageCircle },
   { key: 'groups', title: 'Groups', icon: Users },
   { key: 'calls', title: 'Calls', icon: Phone },
