@@ -7,7 +7,6 @@ import { useAppNavigator } from '../../../../shared/navigation/navigator-context
 import { useLoad } from '../../../../shared/presentation/use-load';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { PullToRefresh } from '../../../../shared/widgets/chrome/pull-to-refresh';
-import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import {
   NuvraEmptyState,
@@ -28,6 +27,7 @@ import {
 import type { ProfileMessageTarget } from './profile-message';
 import { defaultProfileServices, type ProfileServices } from './profile-services';
 import { ProfileScreen } from './profile-screen';
+import { FollowButton, PersonListRow, PersonRowLabel } from '../../../../shared/widgets/people/person-list-row';
 import styles from './follow-list-screen.module.css';
 
 export interface FollowListScreenProps {
@@ -213,40 +213,24 @@ interface FollowRowProps {
 }
 
 function FollowRow({ row, viewerId, onOpen, onFollow }: FollowRowProps) {
-  const [busy, setBusy] = useState(false);
   const name = rowName(row);
   const action = trailing(row, viewerId);
   return (
-    <li className={styles.row}>
-      <button type="button" className={styles.rowMain} onClick={onOpen}>
-        <NuvraAvatar displayName={rowInitialName(row)} avatarUrl={rowAvatar(row)} radius={24} />
-        <span className={styles.text}>
-          <span className={styles.name}>{name}</span>
-          <span className={styles.details}>{detailsLine(row)}</span>
-        </span>
-      </button>
-      <span className={styles.trailing}>
-        {action === 'profile' ? (
-          <NuvraButton variant="text" onPress={onOpen} aria-label={`Profile of ${name}`}>
-            Profile
-          </NuvraButton>
-        ) : null}
-        {action === 'following' ? <span className={styles.label}>Following</span> : null}
-        {action === 'private' ? <span className={styles.label}>Private</span> : null}
-        {action === 'follow' ? (
-          <NuvraButton
-            variant="outlined"
-            busy={busy}
-            aria-label={`Follow ${name}`}
-            onPress={() => {
-              setBusy(true);
-              void onFollow().finally(() => setBusy(false));
-            }}
-          >
-            Follow
-          </NuvraButton>
-        ) : null}
-      </span>
-    </li>
+    <PersonListRow
+      name={name}
+      initialName={rowInitialName(row)}
+      avatarUrl={rowAvatar(row)}
+      details={detailsLine(row)}
+      onOpen={onOpen}
+    >
+      {action === 'profile' ? (
+        <NuvraButton variant="text" onPress={onOpen} aria-label={`Profile of ${name}`}>
+          Profile
+        </NuvraButton>
+      ) : null}
+      {action === 'following' ? <PersonRowLabel>Following</PersonRowLabel> : null}
+      {action === 'private' ? <PersonRowLabel>Private</PersonRowLabel> : null}
+      {action === 'follow' ? <FollowButton name={name} onFollow={onFollow} /> : null}
+    </PersonListRow>
   );
 }

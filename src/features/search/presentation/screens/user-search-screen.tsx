@@ -9,7 +9,6 @@ import { useAppNavigator } from '../../../../shared/navigation/navigator-context
 import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { SearchField } from '../../../../shared/widgets/controls/search-field';
-import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { openProfilePage } from '../../../profile';
 import {
@@ -25,6 +24,7 @@ import {
   subtitle,
   type SelectedUser,
 } from '../../domain/user-search-view';
+import { FollowButton, PersonListRow } from '../../../../shared/widgets/people/person-list-row';
 import styles from './user-search-screen.module.css';
 
 export const SEARCH_DELAY_MS = 350;
@@ -194,58 +194,36 @@ function ResultRow({
   onMessage: () => void;
   onAdd: () => void;
 }) {
-  const [busy, setBusy] = useState(false);
   const name = displayName(user);
   const trailing = plainTrailing(user);
   return (
-    <li className={styles.row}>
-      <button type="button" className={styles.rowMain} onClick={onTap}>
-        <NuvraAvatar displayName={name} avatarUrl={avatarValue(user)} radius={22} />
-        <span className={styles.text}>
-          <span className={styles.name}>{name}</span>
-          <span className={styles.subtitle}>{subtitle(user)}</span>
-        </span>
-      </button>
-      <span className={styles.trailing}>
-        {mode === 'forward' ? (
-          <input
-            type="checkbox"
-            className={styles.check}
-            checked={checked}
-            disabled={!messageable(user)}
-            onChange={onTap}
-            aria-label={`Forward to ${name}`}
-          />
-        ) : null}
-        {mode === 'pick' ? (
-          <NuvraButton variant="text" onPress={onAdd} aria-label={`Add ${name}`}>
-            Add
-          </NuvraButton>
-        ) : null}
-        {mode === 'plain' && trailing !== 'follow' ? (
-          <IconButton label="Add close friend" onPress={onStar}>
-            <Star size={20} aria-hidden="true" />
-          </IconButton>
-        ) : null}
-        {mode === 'plain' && trailing === 'star_and_message' ? (
-          <NuvraButton variant="text" onPress={onMessage} aria-label={`Message ${name}`}>
-            Message
-          </NuvraButton>
-        ) : null}
-        {mode === 'plain' && trailing === 'follow' ? (
-          <NuvraButton
-            variant="outlined"
-            busy={busy}
-            aria-label={`Follow ${name}`}
-            onPress={() => {
-              setBusy(true);
-              void onFollow().finally(() => setBusy(false));
-            }}
-          >
-            Follow
-          </NuvraButton>
-        ) : null}
-      </span>
-    </li>
+    <PersonListRow name={name} avatarUrl={avatarValue(user)} details={subtitle(user)} onOpen={onTap}>
+      {mode === 'forward' ? (
+        <input
+          type="checkbox"
+          className={styles.check}
+          checked={checked}
+          disabled={!messageable(user)}
+          onChange={onTap}
+          aria-label={`Forward to ${name}`}
+        />
+      ) : null}
+      {mode === 'pick' ? (
+        <NuvraButton variant="text" onPress={onAdd} aria-label={`Add ${name}`}>
+          Add
+        </NuvraButton>
+      ) : null}
+      {mode === 'plain' && trailing !== 'follow' ? (
+        <IconButton label="Add close friend" onPress={onStar}>
+          <Star size={20} aria-hidden="true" />
+        </IconButton>
+      ) : null}
+      {mode === 'plain' && trailing === 'star_and_message' ? (
+        <NuvraButton variant="text" onPress={onMessage} aria-label={`Message ${name}`}>
+          Message
+        </NuvraButton>
+      ) : null}
+      {mode === 'plain' && trailing === 'follow' ? <FollowButton name={name} onFollow={onFollow} /> : null}
+    </PersonListRow>
   );
 }
