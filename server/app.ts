@@ -24,6 +24,7 @@ import { sessionsRoutes } from './routes/auth/sessions.js';
 import { signInCodesRoutes } from './routes/auth/sign-in-codes.js';
 import { DEFAULT_CALL_OPTIONS, type CallOptions } from './calls/rules.js';
 import { TimerJobs, type JobList } from './process/jobs.js';
+import { systemClock, type ServerClock } from './process/clock.js';
 import { callsRoutes } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
@@ -84,6 +85,8 @@ export interface ServerOptions {
   extraRouteAreas?: RouteArea[];
   /** Ringing time-out and ICE servers of calls (defaults in DEFAULT_CALL_OPTIONS). */
   calls?: Partial<CallOptions>;
+  /** The clock of message times and Pulse days; the real time unless a test hands in one it can move. */
+  clock?: ServerClock;
 }
 
 export interface ServerContext {
@@ -95,6 +98,8 @@ export interface ServerContext {
   jobs: JobList;
   settings: Settings;
   tokens: Tokens;
+  /** Message times and Pulse days. */
+  clock: ServerClock;
   /** When each session was last active, and from what kind of browser. */
   sessionActivity: SessionActivity;
   options: Readonly<{
@@ -196,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
     jobs: new TimerJobs(),
     settings,
     tokens,
+    clock: options.clock ?? systemClock,
     sessionActivity,
     options: {
       dbPath: options.dbPath,

@@ -3,6 +3,7 @@ import sodium from 'libsodium-wrappers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerContext, type ServerOptions } from './app.js';
+import { DAY_MS, type ServerClock } from './process/clock.js';
 import type { NewUser } from './store/people.js';
 
 export interface TestUser {
@@ -30,6 +31,13 @@ export interface TestServer {
    * published box keys as the app seals it, then dates them as the seed asks. Answers what was sent.
    */
   seedMessages(a: SeedUser, b: SeedUser, seed?: MessageSeed): Promise<SeededMessage[]>;
+  /** The server's clock of message times and Pulse days, as it reads now (ms since the epoch). */
+  now(): number;
+  /**
+   * Moves the server's clock by whole days (forward, as time goes), which runs the Pulse day change at once.
+   * Only tests can move it; the server on its own keeps the real time.
+   */
+  moveClock(days: number): void;
   /** Stops and starts again on the same port with the same database. */
   restart(): Promise<void>;
   /** Stops the server; safe to call twice. */
@@ -48,7 +56,7 @@ export interface MessageSeed {
   text?: (i: number) => string;
   /** Who sends message i: 0 is the first user, 1 the second; they take turns unless given. */
   sender?: (i: number) => 0 | 1;
-  /** The time of message i in ms since the epoch, non-decreasing; unless given, `twoDaySchedule`. */
+  /** The time of message i in ms since the epoch, non-decreasing; unless given, `twoDaySchedule` on the server's clock. */
   at?: (i: number) => number;
   /** The conversation; the two users' direct conversation (started when needed) unless given. */
   conversationId?: string;
@@ -181,7 +189,40 @@ async function seedMessages(
   return sent;
 }
 
-export type TestServerOptions = Partial<Omit<ServerOptions, 'dbPath'>>;
+export type TestServerOptions = Partial<Omit<ServerOptions, 'dbPath' | 'clock'>> & {
+  /** Where the server's clock starts (ms since the epoch); it runs on in real time from there. Now unless given. */
+  clockStart?: number;
+};
+
+/** A clock that runs in real time from where it was set and jumps when a test moves it. */
+class MovableClock implements ServerClock {
+  private offset: number;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(start: number) {
+    this.offset = start - Date.now();
+  }
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  move(ms: number): void {
+    this.offset += ms;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onJump(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The next 10:00 UTC from `now`: a day's work started there stays well clear of midnight. */
+export function nextUtcMorning(now = Date.now()): number {
+  const morning = Math.floor(now / DAY_MS) * DAY_MS + 10 * 3_600_000;
+  return morning > now ? morning : morning + DAY_MS;
+}
 
 let userCounter = 0;
 
@@ -229,7 +270,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dbPath = join(dir, 'test.db');
   // NUVRA_TEST_LOG=debug (or info, error...) shows the server's log while a test runs.
   const logLevel = process.env['NUVRA_TEST_LOG'];
-  const serverOptions: ServerOptions = { logger: logLevel ? { level: logLevel } : false, ...options, dbPath };
+  const { clockStart, ...rest } = options;
+  const clock = new MovableClock(clockStart ?? Date.now());
+  const serverOptions: ServerOptions = { logger: logLevel ? { level: logLevel } : false, ...rest, dbPath, clock };
 
   let ctx: ServerContext | undefined = await buildServer(serverOptions);
   let port: number;
@@ -295,7 +338,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       follow.run(second, first, Date.now());
     },
     seedMessages(a, b, seed = {}) {
-      return seedMessages(`${url}/api/v1`, current, [a, b], seed);
+      return seedMessages(`${url}/api/v1`, current, [a, b], {
+        at: twoDaySchedule(seed.count ?? 150, clock.now()),
+        ...seed,
+      });
+    },
+    now: () => clock.now(),
+    moveClock(days) {
+      if (!Number.isInteger(days)) throw new Error('The clock moves by whole days');
+      clock.move(days * DAY_MS);
     },
     async restart() {
       await stop();

@@ -520,6 +520,46 @@ function addMissingColumns(db: Db): void {
   }
 }
 
+/**
+ * Pulse streaks, kept per pair of users (the smaller id first) as each message is stored: the last UTC day
+ * each side wrote, the last day both did and where the run of such days began, so no read goes through the
+ * messages. Milestones reached stay after a run ends; the interactions keep the newest few per pair.
+ */
+const pulse = `
+CREATE TABLE IF NOT EXISTS pulse_pairs (
+  id INTEGER PRIMARY KEY,
+  user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  a_day INTEGER,
+  b_day INTEGER,
+  both_day INTEGER,
+  run_start_day INTEGER,
+  started_at INTEGER,
+  longest INTEGER NOT NULL DEFAULT 0,
+  last_interaction_at INTEGER,
+  UNIQUE (user_a, user_b)
+);
+CREATE INDEX IF NOT EXISTS pulse_pairs_a_day ON pulse_pairs(user_a, both_day);
+CREATE INDEX IF NOT EXISTS pulse_pairs_b_day ON pulse_pairs(user_b, both_day);
+CREATE INDEX IF NOT EXISTS pulse_pairs_day ON pulse_pairs(both_day);
+
+CREATE TABLE IF NOT EXISTS pulse_milestones (
+  pair_id INTEGER NOT NULL REFERENCES pulse_pairs(id) ON DELETE CASCADE,
+  milestone INTEGER NOT NULL,
+  reached_at INTEGER NOT NULL,
+  PRIMARY KEY (pair_id, milestone)
+);
+
+CREATE TABLE IF NOT EXISTS pulse_interactions (
+  id INTEGER PRIMARY KEY,
+  pair_id INTEGER NOT NULL REFERENCES pulse_pairs(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  occurred_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pulse_interactions_pair ON pulse_interactions(pair_id, id);
+`;
+
 export interface Migration {
   version: number;
   name: string;
@@ -618,6 +658,13 @@ export const migrations: readonly Migration[] = [
     name: 'groups',
     up(db) {
       db.exec(groups);
+    },
+  },
+  {
+    version: 5,
+    name: 'pulse',
+    up(db) {
+      db.exec(pulse);
     },
   },
 ];

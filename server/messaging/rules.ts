@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { countMessage, type PulseChange } from '../pulse/rules.js';
 import type { Stores } from '../store/index.js';
 import { messageRecord, type MessageRecord } from './records.js';
 import { isObject, type Json, type SendBody } from './send-body.js';
@@ -50,10 +51,11 @@ export type SendError =
 
 /**
  * created: stored now as a new message (tell both users); scheduled: held until it is due (its record has
- * "scheduled": true and "scheduledFor").
+ * "scheduled": true and "scheduledFor"); pulse: the two users' Pulse, when the message changed how it looks.
  */
 export type SendResult =
-  { record: MessageRecord; members: string[]; created: boolean; scheduled: boolean } | { error: SendError };
+  | { record: MessageRecord; members: string[]; created: boolean; scheduled: boolean; pulse: PulseChange | null }
+  | { error: SendError };
 
 /**
  * Whether a sealed envelope holds copies for members only. A copy for anyone else is refused: no reader can
@@ -107,7 +109,13 @@ export function storeMessage(stores: Stores, senderId: string, body: SendBody, n
     if (existing) {
       if (existing.conversation_id !== body.conversationId) return { error: 'client_message_id_conflict' };
       const members = conversations.members(existing.conversation_id);
-      return { record: messageRecord(existing, members), members, created: false, scheduled: 'due_at' in existing };
+      return {
+        record: messageRecord(existing, members),
+        members,
+        created: false,
+        scheduled: 'due_at' in existing,
+        pulse: null,
+      };
     }
     const members = conversations.members(body.conversationId);
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
@@ -125,33 +133,52 @@ export function storeMessage(stores: Stores, senderId: string, body: SendBody, n
     if (body.scheduledFor != null && body.scheduledFor > now) {
       messages.hold(message, body.scheduledFor);
       const held = messages.findScheduledByClientId(senderId, body.clientMessageId)!;
-      return { record: messageRecord(held, members), members, created: false, scheduled: true };
+      return { record: messageRecord(held, members), members, created: false, scheduled: true, pulse: null };
     }
     messages.insert(message, now);
     conversations.touch(body.conversationId, now);
     const row = messages.findByClientId(senderId, body.clientMessageId)!;
-    return { record: messageRecord(row, members), members, created: true, scheduled: false };
+    const pulse = countForPulse(stores, body.conversationId, senderId, members, now);
+    return { record: messageRecord(row, members), members, created: true, scheduled: false, pulse };
   });
+}
+
+/** A direct message counts towards its two people's Pulse; group messages do not. */
+function countForPulse(
+  stores: Stores,
+  conversationId: string,
+  senderId: string,
+  members: readonly string[],
+  at: number,
+): PulseChange | null {
+  if (stores.conversations.find(conversationId)?.kind !== 'direct') return null;
+  const peerId = members.find((id) => id !== senderId);
+  return peerId === undefined ? null : countMessage(stores, senderId, peerId, at);
+}
+
+export interface ReleasedMessage {
+  record: MessageRecord;
+  members: string[];
+  pulse: PulseChange | null;
 }
 
 /**
  * Moves every held message that is due into its conversation, at its due time and under the id its sender
- * was given; answers them with their members so both users can be told.
+ * was given; answers them with their members so both users can be told. A released message counts for the
+ * Pulse on the day it goes out.
  */
-export function releaseDueMessages(
-  stores: Stores,
-  now = Date.now(),
-): Array<{ record: MessageRecord; members: string[] }> {
+export function releaseDueMessages(stores: Stores, now = Date.now()): ReleasedMessage[] {
   const { conversations, messages } = stores;
   return stores.transaction(() => {
-    const released: Array<{ record: MessageRecord; members: string[] }> = [];
+    const released: ReleasedMessage[] = [];
     for (const row of messages.dueBy(now)) {
       // Gone out: the sender's copy, still marked as scheduled, turns into an ordinary sent message.
       const extra = JSON.stringify({ ...(JSON.parse(row.extra) as Record<string, Json>), scheduleStatus: 'sent' });
       if (!messages.release(row, extra)) continue;
       conversations.touch(row.conversation_id, row.due_at, true);
       const members = conversations.members(row.conversation_id);
-      released.push({ record: messageRecord(messages.find(row.id)!, members), members });
+      const pulse = countForPulse(stores, row.conversation_id, row.sender_id, members, now);
+      released.push({ record: messageRecord(messages.find(row.id)!, members), members, pulse });
     }
     return released;
   });

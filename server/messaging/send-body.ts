@@ -154,7 +154,7 @@ function validField(field: Field, value: unknown): boolean {
 }
 
 /** Reads a send body; unknown keys are dropped. Yields the name of the first faulty field on failure. */
-export function readSendBody(value: unknown): SendBody | { invalid: string } {
+export function readSendBody(value: unknown, now = Date.now()): SendBody | { invalid: string } {
   if (!isObject(value)) return { invalid: 'body' };
   for (const [name, field] of Object.entries(sendFields)) {
     const v = value[name];
@@ -182,7 +182,7 @@ export function readSendBody(value: unknown): SendBody | { invalid: string } {
   }
   const scheduledFor = value.scheduledFor === undefined ? null : readZonedTime(value.scheduledFor);
   if (scheduledFor !== null) {
-    if (scheduledFor > Date.now() + SCHEDULE_MAX_AHEAD_MS) return { invalid: 'scheduledFor' };
+    if (scheduledFor > now + SCHEDULE_MAX_AHEAD_MS) return { invalid: 'scheduledFor' };
     extra.scheduledFor = new Date(scheduledFor).toISOString();
   }
   return {

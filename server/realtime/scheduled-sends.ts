@@ -1,6 +1,7 @@
 import type { ServerContext } from '../app.js';
 import type { EventBus } from '../process/bus.js';
 import { releaseDueMessages, type SendResult } from '../messaging/rules.js';
+import { announcePulse } from '../pulse/rules.js';
 
 const RELEASE_JOB = 'scheduled-sends';
 
@@ -38,17 +39,21 @@ export class ScheduledSends {
 
   private arm(dueAt: number): void {
     this.armedFor = dueAt;
-    this.ctx.jobs.schedule(RELEASE_JOB, dueAt, () => this.fire());
+    // Due times are read on the server's clock; the job list waits on real time.
+    this.ctx.jobs.schedule(RELEASE_JOB, Date.now() + (dueAt - this.ctx.clock.now()), () => this.fire());
   }
 
   private fire(): void {
     this.armedFor = null;
     if (this.stopped) return;
     this.ctx.stores.writes
-      .run(() => releaseDueMessages(this.ctx.stores))
+      .run(() => releaseDueMessages(this.ctx.stores, this.ctx.clock.now()))
       .then(
         (released) => {
-          for (const { record, members } of released) this.bus.toUsers(members, 'message.new', record);
+          for (const { record, members, pulse } of released) {
+            this.bus.toUsers(members, 'message.new', record);
+            if (pulse) announcePulse(this.bus, pulse);
+          }
         },
         (error: unknown) => this.ctx.app.log.error({ err: error }, 'Releasing scheduled messages failed'),
       )
@@ -61,7 +66,8 @@ export class ScheduledSends {
           // The database is closing.
         }
         // What is due already (a release that failed) is tried again after a second, not in a tight loop.
-        if (next !== null) this.arm(next <= Date.now() ? Date.now() + 1_000 : next);
+        const now = this.ctx.clock.now();
+        if (next !== null) this.arm(next <= now ? now + 1_000 : next);
       });
   }
 }
@@ -86,5 +92,6 @@ export function announceStored(
   stored: Exclude<SendResult, { error: unknown }>,
 ): void {
   if (stored.created) bus.toUsers(stored.members, 'message.new', stored.record);
+  if (stored.pulse) announcePulse(bus, stored.pulse);
   if (stored.scheduled) scheduledSendsOf(ctx, bus).held();
 }

@@ -71,10 +71,10 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
   );
 
   api.post('/messages/send', { schema: { body: sendBodySchema } }, async (request) => {
-    const body = readSendBody(request.body);
+    const body = readSendBody(request.body, ctx.clock.now());
     if ('invalid' in body)
       throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
-    const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, request.userId, body));
+    const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, request.userId, body, ctx.clock.now()));
     if ('error' in stored) throw sendRefusals[stored.error]();
     announceStored(ctx, hub, stored);
     return {

@@ -12,6 +12,7 @@ import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
 import { PostStore } from './posts.js';
 import { PrivacyStore } from './privacy.js';
+import { PulseStore } from './pulse.js';
 import { ReceiptStore } from './receipts.js';
 import { RewrapStore } from './rewrap.js';
 import { SafetyStore } from './safety.js';
@@ -52,6 +53,7 @@ export class Stores {
   readonly contacts: ContactStore;
   readonly settings: SettingsStore;
   readonly attachments: AttachmentStore;
+  readonly pulse: PulseStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -78,6 +80,7 @@ export class Stores {
     this.contacts = new ContactStore(db);
     this.settings = new SettingsStore(db);
     this.attachments = new AttachmentStore(db);
+    this.pulse = new PulseStore(db);
     this.writes = writeBatchOf(db);
   }
 
