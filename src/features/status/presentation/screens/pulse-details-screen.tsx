@@ -156,7 +156,8 @@ function PulseBody({
   const preserved = history.some((entry) => isJsonObject(entry) && (ownValue(entry, 'milestone') ?? null) !== null);
   const shownInteractions = interactions.slice(0, SHOWN_INTERACTIONS).filter(isJsonObject);
   return (
-    <div className={styles.body}>
+    // Focusable, so the page scrolls from the keyboard too.
+    <div className={styles.body} tabIndex={0} role="region" aria-label={`Pulse with ${name}`}>
       <section className={styles.card} aria-label="Pulse">
         {/* Grows in once each time the content is shown; the stylesheet leaves it still under reduced motion. */}
         <Zap
