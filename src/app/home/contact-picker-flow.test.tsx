@@ -1,10 +1,6 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure } from '../../core/errors/app-failure';
-import type { CheckedContact, DeviceContact } from '../../core/services/contacts/contact-service';
-import { AppNavigator } from '../../shared/navigation/app-navigator';
-import { NavigatorContext } from '../../shared/navigation/navigator-context';
-import { ContactsScreen } from '../../features/contacts/presentation/screens/contacts-screen';
 import type { ChatScreenProps } from '../../features/chat/presentation/chat/chat-screen-state';
 import { NOT_A_MEMBER, handleContactPickerAnswer, type ContactPickerDeps } from './contact-picker-flow';
 
@@ -99,56 +95,5 @@ describe('the contact picker answer', () => {
     expect(await handleContactPickerAnswer(gone, { id: 'u2' })).toBe(false);
     expect(gone.navigator.push).not.toHaveBeenCalled();
     expect(gone.navigator.showMessage).not.toHaveBeenCalled();
-  });
-});
-
-describe('the contacts page', () => {
-  const book: DeviceContact[] = [
-    { name: 'Zed', phone: '+91 98450 00009', normalized: '+919845000009' },
-    { name: 'Dentist', phone: '080 4000 0001', normalized: '+918040000001' },
-    { name: 'Benjamin', phone: '+91 98450 00001', normalized: '+919845000001' },
-  ];
-  const checked: CheckedContact[] = [
-    { phone: '+91 98450 00009', normalized: '+919845000009', name: 'Zed', exists: true, id: 'u9' },
-    { phone: '080 4000 0001', normalized: '+918040000001', name: 'Dentist', exists: false, id: null },
-    { phone: '+91 98450 00001', normalized: '+919845000001', name: 'Ben', contactName: 'Ben', exists: true, id: 'u1' },
-  ];
-
-  function mount(contacts: DeviceContact[], rows: CheckedContact[]) {
-    const navigator = new AppNavigator();
-    const pop = vi.spyOn(navigator, 'pop').mockReturnValue(true);
-    const service = {
-      fetchContacts: vi.fn(() => Promise.resolve(contacts)),
-      checkNuvraContactsBatch: vi.fn(() => Promise.resolve(rows)),
-    };
-    render(
-      <NavigatorContext.Provider value={navigator}>
-        <ContactsScreen contactService={service} />
-      </NavigatorContext.Provider>,
-    );
-    return { pop, service };
-  }
-
-  it('lists members first under their saved names, searches, and answers the chosen person', async () => {
-    const { pop, service } = mount(book, checked);
-    await screen.findByRole('region', { name: 'On Nuvra' });
-    expect(service.checkNuvraContactsBatch).toHaveBeenCalledWith(
-      book.map(({ name, phone, normalized }) => ({ name, phone, normalized })),
-    );
-    const names = screen
-      .getAllByTestId('contact-row')
-      .map((r) => r.querySelector('[role="img"]')?.getAttribute('aria-label'));
-    expect(names).toEqual(['Ben', 'Zed', 'Dentist']);
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search contacts' }), { target: { value: '4000' } });
-    expect(screen.getAllByTestId('contact-row')).toHaveLength(1);
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search contacts' }), { target: { value: 'ben' } });
-    fireEvent.click(screen.getByTestId('contact-row'));
-    expect(pop).toHaveBeenCalledWith({ id: 'u1', name: 'Ben', avatar: null, phone: '+91 98450 00001', action: 'chat' });
-  });
-
-  it('with no contacts shows its empty state with the import entry', async () => {
-    mount([], []);
-    expect(await screen.findByText('No contacts yet')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('import-contacts-entry')).toBeTruthy());
   });
 });

@@ -93,6 +93,6 @@ export async function handleContactPickerAnswer(
 
 /** The Chats tab's floating button: pick a contact, then open (or start) the chat with them. */
 export async function _openContactPicker(deps: ContactPickerDeps, shared: SharedContent = {}): Promise<boolean> {
-  const result = await deps.navigator.push(() => <ContactsScreen contactService={deps.contactService} />);
+  const result = await deps.navigator.push(() => <ContactsScreen services={{ contacts: deps.contactService }} />);
   return handleContactPickerAnswer(deps, result, shared);
 }

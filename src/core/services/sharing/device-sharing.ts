@@ -1,5 +1,8 @@
 import { platform } from '../../../platform';
 import type { QrDetectionListener } from '../../../platform/media/qr-scanner';
+import type { ShareOutcome } from '../../../platform/share/share-sheet';
+
+export type { ShareOutcome };
 
 /** The camera's QR reader, for the scanner screen. */
 export const QrCamera = {
@@ -8,9 +11,10 @@ export const QrCamera = {
   },
 } as const;
 
-/** The share sheet, for texts a person keeps elsewhere (an offline backup copy). */
+/** The share sheet, for texts a person keeps elsewhere or sends on (an offline backup copy, an invitation). */
 export const ShareSheetService = {
-  shareText(text: string, subject: string): Promise<void> {
+  /** Answers how it ended, so a screen can say when the text went to the clipboard instead. */
+  shareText(text: string, subject: string): Promise<ShareOutcome> {
     return platform.shareSheet.shareText(text, subject);
   },
 } as const;

@@ -1,11 +1,12 @@
 import { useState } from 'react';
+import { firstGrapheme } from '../../../core/utils/graphemes';
 import { MediaUrl } from '../../../core/utils/media-url';
 import styles from './nuvra-avatar.module.css';
 
-/** The fallback letter: the first character of the trimmed name in upper case, or "?". */
+/** The fallback letter: the first character (as a person sees it) of the trimmed name in upper case, or "?". */
 export function avatarInitial(displayName: string): string {
-  const first = Array.from(displayName.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
+  const first = firstGrapheme(displayName.trim());
+  return first === '' ? '?' : first.toUpperCase();
 }
 
 export interface NuvraAvatarProps {

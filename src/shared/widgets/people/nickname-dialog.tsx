@@ -5,6 +5,7 @@ import {
   validNickname,
   type ResolverApi,
 } from '../../../core/services/contacts/contact-name-resolver';
+import { takeGraphemes } from '../../../core/utils/graphemes';
 import { NuvraButton } from '../controls/nuvra-button';
 import { NuvraSpinner } from '../controls/nuvra-spinner';
 import field from '../controls/text-field.module.css';
@@ -16,18 +17,9 @@ export const NICKNAME_LENGTH_ERROR = 'Enter a nickname from 1 to 40 characters.'
 export const NICKNAME_SAVE_ERROR = 'Could not save nickname. Try again.';
 export const NICKNAME_REMOVE_ERROR = 'Could not remove nickname. Try again.';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /** The field's cap counts what a person sees as characters; saving then checks code points. */
 export function capCharacters(text: string, max = NICKNAME_FIELD_MAX_CHARACTERS): string {
-  let out = '';
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) break;
-    out += segment;
-    count += 1;
-  }
-  return out;
+  return takeGraphemes(text, max);
 }
 
 interface NicknameDialogProps {

@@ -386,6 +386,10 @@ export class ChatScreenState extends ChangeNotifier {
             ? pickScheduleTime({ showSheet: navigator.showSheet.bind(navigator) }, choices)
             : Promise.resolve(null);
         },
+        pickContact: async () => {
+          const { ContactsScreen } = await import('../../../contacts');
+          return services.navigator.push(() => createElement(ContactsScreen));
+        },
       },
       { socket: props.socket, remote: this.remote, e2ee: props.e2ee, outbox: services.outbox },
     );

@@ -11,6 +11,7 @@ import { ClientMessageId } from '../../client-message-id';
 import { LOCAL_MSG_STATUSES, type MessageRecord, type MsgStatus } from '../../domain/message-record';
 import { isUnconfirmedRecord, recordId } from '../../domain/message-order';
 import type { ChatMessages } from './chat-messages';
+import { contactCardText } from './chat-contact-card';
 import type { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 
 export const RECIPIENT_KEY_UNAVAILABLE = 'Recipient encryption key unavailable. Ask them to open Nuvra once.';
@@ -47,6 +48,8 @@ export interface ChatSendingHost {
   deleteDraft?(): void;
   /** Shows the scheduled-send sheet; answers the row tapped, or null when it was closed otherwise. */
   pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
+  /** Opens the contact picker; answers what it closed with. */
+  pickContact?(): Promise<unknown>;
 }
 
 /** The outbox as the chat uses it: the app's one `Outbox`, a fake in tests. */
@@ -156,6 +159,14 @@ export class ChatSending {
     this.editing.value = null;
     this.host.composerText.value = '';
     this.host.changed();
+  }
+
+  /** Picks a contact and sends them as an ordinary sealed text; the composer is left alone. */
+  async _sendContact(): Promise<void> {
+    const answer = await this.host.pickContact?.();
+    if (!this.host.isLive) return;
+    const text = contactCardText(answer);
+    if (text !== null) await this._sendText({ overrideText: text });
   }
 
   /** Sends the composer's text (or `overrideText`, leaving the composer alone), now or at `scheduledFor`. */

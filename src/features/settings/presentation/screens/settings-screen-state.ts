@@ -57,7 +57,7 @@ export interface SettingsScreenDeps {
   media: SettingsMediaCache;
   storage: SettingsStorage;
   contacts: { warm(api: SettingsScreenDeps['api'], options: { forceRefresh?: boolean }): Promise<void> };
-  share: { shareText(text: string, subject: string): Promise<void> };
+  share: { shareText(text: string, subject: string): Promise<unknown> };
   /** The configured API base URL, ending in "/api/v1"; server paths of avatars are put under it. */
   apiBaseUrl: string;
 }

@@ -25,7 +25,7 @@ export function shareComposers(
     pickContact: async () => {
       const { ContactsScreen } = await loadContacts();
       return navigator.push<PickedContact | null>(() => (
-        <ContactsScreen contactService={new ContactService(services.api)} />
+        <ContactsScreen services={{ contacts: new ContactService(services.api) }} />
       ));
     },
     openChat: async (chat) => {
