@@ -27,7 +27,7 @@ async function callFromPicker(pair: ChatPair, entry: 'Voice Call' | 'Video Call'
     mimeType: 'text/vcard',
     buffer: await addressBook(pair),
   });
-  const member = picker.getByRole('region', { name: 'On Nuvra', exact: true }).getByTestId('contact-row');
+  const member = picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true }).getByTestId('contact-row');
   await member.click({ button: 'right' });
   await page.getByRole('menu', { name: 'Contact actions' }).getByRole('menuitem', { name: entry }).click();
 }

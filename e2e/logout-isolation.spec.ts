@@ -108,7 +108,7 @@ test('after logout the browser keeps nothing of the account, and the next accoun
     mimeType: 'text/vcard',
     buffer: await addressBook(chat),
   });
-  await picker.getByRole('region', { name: 'On Nuvra', exact: true }).getByTestId('contact-row').click();
+  await picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true }).getByTestId('contact-row').click();
   await expect(a.page.getByTestId('chat-peer-name')).toContainText(SAVED_NAME);
   await send(a, SENT);
   await expect.poll(() => markOf(a, SENT), { timeout: 20_000 }).toMatch(/^(Sent|Delivered|Read)$/);
@@ -142,7 +142,7 @@ test('after logout the browser keeps nothing of the account, and the next accoun
   await expect(a.page.getByText(NICKNAME)).toHaveCount(0);
   await expect(a.page.getByText(b.name)).toHaveCount(0);
   await a.page.getByTestId('fab_chats').click();
-  await expect(a.page.getByTestId('contacts-screen').getByText('No contacts yet')).toBeVisible();
+  await expect(a.page.getByTestId('contacts-screen').getByText('No contacts found')).toBeVisible();
   await expect(a.page.getByText(SAVED_NAME)).toHaveCount(0);
 
   const history = await fetch(`${backend.apiUrl}/messages/history`, {

@@ -71,7 +71,9 @@ test.describe('Web Share Target', () => {
       mimeType: 'text/vcard',
       buffer: await addressBook(chat),
     });
-    await expect(page.getByRole('region', { name: 'On Nuvra', exact: true }).getByTestId('contact-row')).toHaveCount(1);
+    await expect(
+      page.getByRole('region', { name: 'Contacts on Nuvra', exact: true }).getByTestId('contact-row'),
+    ).toHaveCount(1);
     await page.goBack();
     await shareWorkerActive(page);
 
@@ -92,7 +94,7 @@ test.describe('Web Share Target', () => {
     await sheet.getByRole('button', { name: /^Chat/ }).click();
     await page
       .getByTestId('contacts-screen')
-      .getByRole('region', { name: 'On Nuvra', exact: true })
+      .getByRole('region', { name: 'Contacts on Nuvra', exact: true })
       .getByTestId('contact-row')
       .click();
     await expect(page.getByTestId('chat-screen')).toBeVisible();

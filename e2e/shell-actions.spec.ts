@@ -15,7 +15,7 @@ test.describe('home shell actions', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
     await page.getByTestId('fab_chats').click();
     const picker = page.getByTestId('contacts-screen');
-    await expect(picker.getByText('No contacts yet')).toBeVisible();
+    await expect(picker.getByText('No contacts found')).toBeVisible();
     await bothThemes(page, 'shell-contact-picker-empty');
 
     await picker.getByTestId('import-contacts-file').setInputFiles({
@@ -23,21 +23,21 @@ test.describe('home shell actions', () => {
       mimeType: 'text/vcard',
       buffer: await addressBook(chat),
     });
-    const members = picker.getByRole('region', { name: 'On Nuvra', exact: true });
+    const members = picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true });
     await expect(members.getByTestId('contact-row')).toHaveCount(1);
     await expect(members).toContainText('Benji from climbing');
-    await expect(picker.getByRole('region', { name: 'Not on Nuvra' })).toContainText('Dentist');
+    await expect(picker.getByRole('region', { name: 'Invite to Nuvra' })).toContainText('Dentist');
     await bothThemes(page, 'shell-contact-picker');
 
-    // Someone not on Nuvra cannot be messaged, and the picker says so on the shell.
-    await picker.getByRole('region', { name: 'Not on Nuvra' }).getByTestId('contact-row').click();
-    await expect(page.getByTestId('message-bar')).toHaveText('This contact is not a valid Nuvra user');
+    // Someone not on Nuvra is invited instead; the picker stays open for a member.
+    await chat.a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await picker.getByRole('region', { name: 'Invite to Nuvra' }).getByTestId('contact-row').click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Invitation copied. Paste it in a message.');
 
-    await page.getByTestId('fab_chats').click();
     const started = page.waitForResponse((r) => r.url().endsWith('/messages/start-conversation') && r.ok());
     await page
       .getByTestId('contacts-screen')
-      .getByRole('region', { name: 'On Nuvra', exact: true })
+      .getByRole('region', { name: 'Contacts on Nuvra', exact: true })
       .getByTestId('contact-row')
       .click();
     const reply = (await (await started).json()) as { success: boolean };

@@ -338,7 +338,7 @@ test.describe('a tour of every screen', () => {
       mimeType: 'text/vcard',
       buffer: await addressBook(pair),
     });
-    const member = picker.getByRole('region', { name: 'On Nuvra', exact: true }).getByTestId('contact-row');
+    const member = picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true }).getByTestId('contact-row');
     await expect(member).toBeVisible();
     await look(page, 'contacts-imported');
     await member.click({ button: 'right' });
@@ -353,6 +353,40 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByTestId('call_overlay')).toHaveCount(0);
     await home(a);
     await home(b);
+  });
+
+  test('the contact picker: both sections, a search without a match, the contact sheet and the More menu', async ({
+    pair,
+  }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a);
+    await page.getByTestId('fab_chats').click();
+    const picker = page.getByTestId('contacts-screen');
+    const members = picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true });
+    await expect(members.or(picker.getByTestId('import-contacts-file'))).toBeAttached();
+    if (!(await members.isVisible())) {
+      await picker.getByTestId('import-contacts-file').setInputFiles({
+        name: 'contacts.vcf',
+        mimeType: 'text/vcard',
+        buffer: await addressBook(pair),
+      });
+    }
+    await expect(members.getByTestId('contact-row')).toHaveCount(1);
+    await look(page, 'contacts-sections');
+    await members.getByTestId('contact-row-main').click({ button: 'right' });
+    await expect(page.getByRole('menu', { name: 'Contact actions' })).toBeVisible();
+    await look(page, 'contacts-sheet');
+    await page.keyboard.press('Escape');
+    await picker.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('menu', { name: 'More' })).toBeVisible();
+    await look(page, 'contacts-menu');
+    await page.keyboard.press('Escape');
+    await picker.getByRole('button', { name: 'Search contacts' }).click();
+    await picker.getByRole('searchbox', { name: 'Search contacts' }).fill('nobody by this name');
+    await expect(picker.getByText('No matching contacts')).toBeVisible();
+    await look(page, 'contacts-no-match');
+    await home(a);
   });
 
   test('the media screens on the module harness', async ({ modulePage: page }) => {

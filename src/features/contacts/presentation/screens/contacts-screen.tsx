@@ -227,11 +227,13 @@ function ContactsView({ screen, navigator }: { screen: ContactsScreenState; navi
   else if (rows.length === 0)
     body = (
       <div className={styles.emptyWithAction}>
-        <NuvraEmptyState
-          icon={UsersRound}
-          title="No contacts found"
-          message="Allow contact access or add people by phone number."
-        />
+        <div>
+          <NuvraEmptyState
+            icon={UsersRound}
+            title="No contacts found"
+            message="Allow contact access or add people by phone number."
+          />
+        </div>
         <div className={styles.footer}>
           <ImportContactsEntry onImported={() => drop(screen._loadContacts(), 'Contacts load failed: ')} />
         </div>
@@ -270,27 +272,29 @@ function ContactsView({ screen, navigator }: { screen: ContactsScreenState; navi
           if (active instanceof HTMLInputElement) active.blur();
         }}
       >
-        <section aria-labelledby="contacts-members">
-          <h2 className={styles.section} id="contacts-members">
-            Contacts on Nuvra
-          </h2>
-          {shown.members.length === 0 ? (
-            <p className={styles.none}>No Nuvra contacts found</p>
-          ) : (
-            <ul className={styles.list}>{shown.members.map((row, i) => tile(row, i, true))}</ul>
-          )}
-        </section>
-        <section aria-labelledby="contacts-others">
-          <h2 className={styles.section} id="contacts-others">
-            Invite to Nuvra
-          </h2>
-          {shown.others.length === 0 ? (
-            <p className={styles.none}>All matching contacts are on Nuvra</p>
-          ) : (
-            <ul className={styles.list}>{shown.others.map((row, i) => tile(row, i, false))}</ul>
-          )}
-        </section>
-        <div className={styles.gap} />
+        <div className={styles.content}>
+          <section aria-labelledby="contacts-members">
+            <h2 className={styles.section} id="contacts-members">
+              Contacts on Nuvra
+            </h2>
+            {shown.members.length === 0 ? (
+              <p className={styles.none}>No Nuvra contacts found</p>
+            ) : (
+              <ul className={styles.list}>{shown.members.map((row, i) => tile(row, i, true))}</ul>
+            )}
+          </section>
+          <section aria-labelledby="contacts-others">
+            <h2 className={styles.section} id="contacts-others">
+              Invite to Nuvra
+            </h2>
+            {shown.others.length === 0 ? (
+              <p className={styles.none}>All matching contacts are on Nuvra</p>
+            ) : (
+              <ul className={styles.list}>{shown.others.map((row, i) => tile(row, i, false))}</ul>
+            )}
+          </section>
+          <div className={styles.gap} />
+        </div>
       </div>
     );
   }
