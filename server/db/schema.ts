@@ -499,6 +499,67 @@ CREATE TABLE IF NOT EXISTS group_join_requests (
 );
 `;
 
+// What people do with Drops: one like, save, hide, mute and report per person and Drop, the comments, and who
+// a page listed each Drop to (its view count). A Drop's own switches and counters live on its row.
+const dropActivity = `
+ALTER TABLE posts ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE posts ADD COLUMN edited_at INTEGER;
+ALTER TABLE posts ADD COLUMN archived_at INTEGER;
+ALTER TABLE posts ADD COLUMN comments_enabled INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE posts ADD COLUMN views_hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE posts ADD COLUMN share_count INTEGER NOT NULL DEFAULT 0;
+UPDATE posts SET updated_at = created_at;
+CREATE INDEX IF NOT EXISTS posts_created ON posts(created_at, id);
+CREATE INDEX IF NOT EXISTS posts_updated ON posts(updated_at);
+
+CREATE TABLE IF NOT EXISTS post_likes (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS post_saves (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS post_saves_user ON post_saves(user_id, created_at);
+CREATE TABLE IF NOT EXISTS post_hides (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS post_mutes (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS post_reports (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS post_comments (
+  id TEXT PRIMARY KEY,
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS post_comments_post ON post_comments(post_id, created_at);
+CREATE INDEX IF NOT EXISTS post_comments_author ON post_comments(author_id, created_at);
+CREATE TABLE IF NOT EXISTS post_views (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  viewer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (post_id, viewer_id)
+);
+`;
+
 /** Columns added to tables after their first version; databases made before them gain them once. */
 const lateColumns: ReadonlyArray<readonly [table: string, column: string, type: string]> = [
   ['calls', 'answered_at', 'INTEGER'],
@@ -665,6 +726,13 @@ export const migrations: readonly Migration[] = [
     name: 'pulse',
     up(db) {
       db.exec(pulse);
+    },
+  },
+  {
+    version: 6,
+    name: 'drop activity',
+    up(db) {
+      db.exec(dropActivity);
     },
   },
 ];

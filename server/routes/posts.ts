@@ -1,27 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
-import type { PostRow } from '../store/posts.js';
 import { JSON_MAX_DEPTH, jsonWithin } from '../http/json-bounds.js';
-import { refusal } from '../http/replies.js';
+import { refusal, tooManyRequests } from '../http/replies.js';
 import { AUDIENCES } from '../privacy/document.js';
+import { CAPTION_MAX_CHARS, dropJson, type DropMedia } from '../posts/drop-view.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { dropWatchers } from '../posts/drop-access.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
+import { dropActionsRoutes } from './drop-actions.js';
 
-export const CAPTION_MAX_CHARS = 5_000;
+export { CAPTION_MAX_CHARS };
+/** The most Drops one author makes in a day. */
+export const DROPS_PER_DAY = 100;
 export const ALBUM_MAX_ITEMS = 10;
 const SELECTED_MAX_USERS = 500;
 const METADATA_MAX_CHARS = 16 * 1024;
 const MEDIA_TYPES = ['image', 'video'] as const;
 
 type Audience = (typeof AUDIENCES)[number];
-
-/** One file a Drop shows, in the order the author gave; an album file keeps the metadata sent with its upload. */
-interface DropMedia {
-  mediaId: string;
-  mediaType: string | null;
-  originalMime: string | null;
-  metadata?: Record<string, unknown> | null;
-}
 
 interface NewDrop {
   caption: string;
@@ -120,6 +117,7 @@ function readOriginalMime(input: Input): string | null {
 
 export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   const receiver = uploadReceiver(ctx);
+  const hub = realtimeOf(ctx);
   await receiver.registerMultipart(api);
 
   /** A file of the caller's, or the refusal that names the field it came in. */
@@ -150,7 +148,10 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     });
   }
 
-  function readDrop(input: Input, media: DropMedia[]): NewDrop {
+  function readDrop(request: FastifyRequest, reply: FastifyReply, input: Input, media: DropMedia[]): NewDrop {
+    if (ctx.stores.drops.postsMadeSince(request.userId, Date.now() - 86_400_000) >= DROPS_PER_DAY) {
+      throw tooManyRequests(reply, 3_600, `You can share at most ${DROPS_PER_DAY} Drops a day.`);
+    }
     const drop: NewDrop = {
       caption: readCaption(input),
       visibility: readAudience(input),
@@ -171,69 +172,34 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
       author_id: authorId,
       caption: drop.caption,
       visibility: drop.visibility,
-      selected_user_ids: JSON.stringify(drop.selectedUserIds),
+      selected_user_ids: JSON.stringify(selectedFor(authorId, drop)),
       media_metadata: drop.mediaMetadata === null ? null : JSON.stringify(drop.mediaMetadata),
       media: JSON.stringify(drop.media),
       created_at: Date.now(),
     });
-    return postJson(ctx.stores.posts.find(id)!, authorId);
+    const row = ctx.stores.drops.find(id, authorId)!;
+    hub.toUsers(dropWatchers(ctx.stores, row), 'feed.changed', { type: 'drop' });
+    return dropJson(ctx.stores, row, authorId, (mediaId) => receiver.location(mediaId).url);
   }
 
-  function postJson(row: PostRow, viewerId: string): Record<string, unknown> {
-    const author = ctx.stores.people.find(row.author_id);
-    const media = JSON.parse(row.media) as DropMedia[];
-    const first = media[0];
-    const created = new Date(row.created_at).toISOString();
-    const post: Record<string, unknown> = {
-      _id: row.id,
-      id: row.id,
-      authorId: {
-        _id: row.author_id,
-        id: row.author_id,
-        name: author?.name ?? null,
-        username: author?.username ?? null,
-        avatar: author?.avatar_url ?? null,
-      },
-      caption: row.caption,
-      visibility: row.visibility,
-      selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
-      mediaMetadata: row.media_metadata === null ? null : (JSON.parse(row.media_metadata) as unknown),
-      mediaItems: media.map(({ mediaId, mediaType, metadata }) => ({
-        mediaId,
-        url: receiver.location(mediaId).url,
-        mediaType,
-        ...(metadata ? { metadata } : {}),
-      })),
-      isOwner: row.author_id === viewerId,
-      likesCount: 0,
-      commentsCount: 0,
-      commentsEnabled: true,
-      createdAt: created,
-      updatedAt: created,
-    };
-    if (first && media.length === 1) {
-      const isVideo = first.mediaType === 'video';
-      const url = receiver.location(first.mediaId).url;
-      Object.assign(post, {
-        mediaId: first.mediaId,
-        mediaUrl: url,
-        mediaType: first.mediaType,
-        originalMime: first.originalMime,
-        isVideo,
-        [isVideo ? 'videoUrl' : 'imageUrl']: url,
-      });
-    }
-    return post;
+  /** A chosen audience left empty takes the author's saved Drops audience, as it stands now. */
+  function selectedFor(authorId: string, drop: NewDrop): string[] {
+    if (drop.visibility !== 'selected' || drop.selectedUserIds.length > 0) return drop.selectedUserIds;
+    const saved = ctx.stores.privacy.find(authorId)?.drops_audience;
+    const list: unknown = saved === undefined ? [] : JSON.parse(saved);
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
   }
 
   async function fromForm(request: FastifyRequest, reply: FastifyReply): Promise<NewDrop> {
     const { fields, media } = await receiver.receive(request, reply);
     const input: Input = (name) => fields.get(name);
-    if (media === null) return readDrop(input, albumItems(request.userId, input));
+    if (media === null) return readDrop(request, reply, input, albumItems(request.userId, input));
     try {
       if (fields.has('mediaItems')) throw invalid('mediaItems', 'A Drop with its own file holds no other files.');
       const originalMime = readOriginalMime(input);
-      return readDrop(input, [{ mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime }]);
+      return readDrop(request, reply, input, [
+        { mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime },
+      ]);
     } catch (error) {
       // A refused Drop leaves no file behind to count against the author's storage.
       await receiver.discard(media.id);
@@ -242,7 +208,7 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
   }
 
   // The second request of a resumable upload: the file was assembled before, and is named by its id.
-  function fromJson(request: FastifyRequest): NewDrop {
+  function fromJson(request: FastifyRequest, reply: FastifyReply): NewDrop {
     const body = request.body;
     if (!isObject(body)) throw refusal(400, 'validation_failed', 'Send the Drop as a form or a JSON object.');
     const input: Input = (name) => (Object.hasOwn(body, name) ? body[name] : undefined);
@@ -251,11 +217,15 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     const named = metadata?.['mediaId'] ?? (typeof url === 'string' ? receiver.mediaIdOf(url) : undefined);
     const media = ownFile(request.userId, named, 'mediaMetadata');
     const originalMime = readOriginalMime(input);
-    return readDrop(input, [{ mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime }]);
+    return readDrop(request, reply, input, [
+      { mediaId: media.id, mediaType: readMediaType(input, originalMime), originalMime },
+    ]);
   }
 
   api.post('/posts', { onRequest: receiver.slot }, async (request, reply) => {
-    const drop = request.isMultipart() ? await fromForm(request, reply) : fromJson(request);
+    const drop = request.isMultipart() ? await fromForm(request, reply) : fromJson(request, reply);
     return { success: true, post: save(request.userId, drop) };
   });
+
+  dropActionsRoutes(api, ctx, receiver);
 }

@@ -6,6 +6,7 @@ import { ContactStore } from './contacts.js';
 import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { DeviceStore } from './devices.js';
+import { DropStore } from './drops.js';
 import { GroupStore } from './groups.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
@@ -48,6 +49,7 @@ export class Stores {
   readonly search: SearchStore;
   readonly devices: DeviceStore;
   readonly posts: PostStore;
+  readonly drops: DropStore;
   readonly statuses: StatusStore;
   readonly rewrap: RewrapStore;
   readonly contacts: ContactStore;
@@ -75,6 +77,7 @@ export class Stores {
     this.search = new SearchStore(db);
     this.devices = new DeviceStore(db);
     this.posts = new PostStore(db);
+    this.drops = new DropStore(db);
     this.statuses = new StatusStore(db);
     this.rewrap = new RewrapStore(db);
     this.contacts = new ContactStore(db);

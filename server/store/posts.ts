@@ -18,8 +18,10 @@ export class PostStore {
 
   constructor(db: Db) {
     this.insertPost = db.prepare<[PostRow]>(
-      `INSERT INTO posts (id, author_id, caption, visibility, selected_user_ids, media_metadata, media, created_at)
-       VALUES (@id, @author_id, @caption, @visibility, @selected_user_ids, @media_metadata, @media, @created_at)`,
+      `INSERT INTO posts (id, author_id, caption, visibility, selected_user_ids, media_metadata, media, created_at,
+         updated_at)
+       VALUES (@id, @author_id, @caption, @visibility, @selected_user_ids, @media_metadata, @media, @created_at,
+         @created_at)`,
     );
     this.byId = db.prepare<[string], PostRow>('SELECT * FROM posts WHERE id = ?');
   }
