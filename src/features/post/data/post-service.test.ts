@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../../core/services/e2ee/e2ee-errors';
-import { RequestTimeoutError } from '../../../core/services/api/http-request';
+import { RequestTimeoutError, type FetchLike } from '../../../core/services/api/http-request';
 import { MediaException } from '../../../core/services/media/media-errors';
-import { PostService } from './post-service';
+import { CREATE_TIMEOUT_MS, PostService } from './post-service';
 
 const FALLBACK = 'Your Drop could not be shared. Please try again.';
 
@@ -27,5 +27,28 @@ describe('PostService.userFacingError', () => {
     [null, FALLBACK],
   ])('%s reads as “%s”', (error, sentence) => {
     expect(PostService.userFacingError(error, FALLBACK)).toBe(sentence);
+  });
+});
+
+describe('creating a Drop without inline media', () => {
+  it('gives up after a minute, so the composer can say the Drop failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging: FetchLike = (_, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      const service = new PostService({
+        baseUrl: 'http://x/api/v1',
+        fetchImpl: hanging,
+        token: () => Promise.resolve(null),
+      });
+      const made = service.createPost({ caption: 'hi', mediaFiles: [], visibility: 'public' });
+      const failed = expect(made).rejects.toBeInstanceOf(RequestTimeoutError);
+      await vi.advanceTimersByTimeAsync(CREATE_TIMEOUT_MS);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,14 +1,27 @@
 import { apiBaseUrl } from '../../../core/config/build-settings';
 import { ApiClient } from '../../../core/services/api/api-client';
 import { resolveApiUri } from '../../../core/services/api/api-url';
-import { ArgumentError, FormatError } from '../../../core/services/e2ee/e2ee-errors';
-import { globalFetch, type FetchLike } from '../../../core/services/api/http-request';
+import { ArgumentError, FormatError, StateError } from '../../../core/services/e2ee/e2ee-errors';
+import { globalFetch, sendHttp, decodeBody, type FetchLike } from '../../../core/services/api/http-request';
+import type { RawResponse } from '../../../core/services/api/api-client';
+import { apiPath } from '../../../core/utils/url-path';
+import {
+  cacheFeedPage,
+  cacheProfilePage,
+  decodePage,
+  readCachedFeedPage,
+  readCachedProfilePage,
+  type DropCache,
+  type ProfilePostPage,
+} from './post-pages';
 import { EncryptedUploadService } from '../../../core/services/media/upload/encrypted-upload-service';
 import type { MediaInput } from '../../../core/services/media/local-media-manager';
 import { MediaException } from '../../../core/services/media/media-errors';
 import type { UploadProgress } from '../../../core/services/media/upload/resumable-upload';
 import { UploadService } from '../../../core/services/media/upload/upload-service';
-import { isJsonObject, ownValue, scalarText, type JsonObject } from '../../../core/utils/json';
+import { isJsonObject, jsonList, ownValue, scalarText, type JsonObject } from '../../../core/utils/json';
+import { nowMs } from '../../../platform/clock';
+import { isoUtc } from '../../../core/utils/iso-time';
 
 /** The most files one Drop holds. */
 export const DROP_MAX_FILES = 10;
@@ -25,7 +38,32 @@ export interface CreatePostRequest {
   visibility: string;
 }
 
+/** What the service needs of the REST client; `ApiClient` is one (transport failures and time-outs throw). */
+export interface PostHttp {
+  get(path: string): Promise<RawResponse>;
+  post(path: string, options?: { body?: Record<string, unknown> }): Promise<RawResponse>;
+  patch(path: string, body: Record<string, unknown>): Promise<RawResponse>;
+  delete(path: string): Promise<RawResponse>;
+}
+
+/** The first feed page asks for this many Drops; any page for 1 to 50. */
+export const FEED_PAGE_SIZE = 18;
+export const FEED_PAGE_MAX = 50;
+/** A creation without inline media gives up after this long, so the composer can say it failed. */
+export const CREATE_TIMEOUT_MS = 60_000;
+
+export interface FeedPageRequest {
+  cursor?: string | null;
+  limit?: number;
+  /** Only Drops changed after this time (ms since the epoch). */
+  updatedAfter?: number | null;
+}
+
 export interface PostServiceOptions {
+  /** The REST client of every call but the creation; the process-wide one by default. */
+  http?: () => PostHttp;
+  /** The per-account cache of first pages. */
+  cache?: DropCache;
   /** The API base URL (ending in "/api/v1") of the Drop creation without inline media. */
   baseUrl?: string;
   fetchImpl?: FetchLike;
@@ -78,8 +116,12 @@ export class PostService {
   private readonly uploads: () => UploadService;
   private readonly encryptedUploads: EncryptedUploadService;
   private readonly token: () => Promise<string | null>;
+  private readonly http: () => PostHttp;
+  private readonly cache: DropCache | undefined;
 
   constructor(options: PostServiceOptions = {}) {
+    this.http = options.http ?? (() => ApiClient.instance);
+    this.cache = options.cache;
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this.fetchImpl = options.fetchImpl ?? globalFetch;
     this.uploads = options.uploads ?? (() => UploadService.instance);
@@ -141,7 +183,7 @@ export class PostService {
     return fields;
   }
 
-  /** One multipart POST "/posts" without a file part, sent directly; it has no time-out of its own. */
+  /** One multipart POST "/posts" without a file part, sent directly, given up after a minute. */
   async _createPostWithoutInlineMedia(
     caption: string,
     visibility: string,
@@ -156,16 +198,180 @@ export class PostService {
     const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
     const token = await this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await this.fetchImpl(resolveApiUri(this.baseUrl, '/posts'), {
+    const response = await sendHttp(this.fetchImpl, resolveApiUri(this.baseUrl, '/posts'), {
       method: 'POST',
       headers,
       body: form,
+      timeoutMs: CREATE_TIMEOUT_MS,
+      timeoutCovers: 'reply',
     });
-    const body = await response.text();
+    const body = decodeBody(response.bytes, response.headers.get('content-type'));
     if (response.status !== 200) throw new MediaException(`Upload failed: ${body}`);
     const reply: unknown = JSON.parse(body);
     const post = isJsonObject(reply) ? ownValue(reply, 'post') : undefined;
     if (!isJsonObject(post)) throw new TypeError('The Drop reply holds no post');
     return { ...post };
   }
+
+  // ---- Reading Drops ----------------------------------------------------------------------------------------
+
+  /**
+   * One page of the feed. A first page (no cursor, no `updatedAfter`) is cached, and when it cannot be
+   * fetched the cached one is answered, marked `fromCache`; further pages and deltas raise their failure.
+   */
+  async fetchFeedPage(request: FeedPageRequest = {}): Promise<ProfilePostPage> {
+    const syncedAt = nowMs();
+    const limit = Math.min(FEED_PAGE_MAX, Math.max(1, Math.trunc(request.limit ?? FEED_PAGE_SIZE)));
+    const query = new URLSearchParams({ limit: String(limit) });
+    const cursor = request.cursor ?? null;
+    if (cursor !== null && cursor !== '') query.set('cursor', cursor);
+    if (request.updatedAfter != null) query.set('updatedAfter', isoUtc(request.updatedAfter));
+    // An empty cursor is no first page: it is neither cached nor answered from the cache.
+    const firstPage = cursor === null && request.updatedAfter == null;
+    try {
+      const response = await this.http().get(`/posts?${query.toString()}`);
+      if (response.statusCode !== 200) {
+        throw new Error(`Failed to fetch posts: ${response.statusCode} ${response.body}`);
+      }
+      const page = { ...decodePage(JSON.parse(response.body) as unknown), syncedAt };
+      if (firstPage) await cacheFeedPage(this.cache, page);
+      return page;
+    } catch (error) {
+      if (!firstPage) throw error;
+      const cached = await readCachedFeedPage(this.cache);
+      if (cached === null) throw error;
+      return { ...cached, fromCache: true };
+    }
+  }
+
+  readCachedFeedPage(): Promise<ProfilePostPage | null> {
+    return readCachedFeedPage(this.cache);
+  }
+
+  cacheFeedPage(page: ProfilePostPage): Promise<void> {
+    return cacheFeedPage(this.cache, page);
+  }
+
+  /** One page of a profile tab; a first page falls back to its 48-hour cache when it cannot be fetched. */
+  async fetchProfilePostPage(authorId: string, cursor: string | null, tabName: string): Promise<ProfilePostPage> {
+    const tab = tabName.trim().toLowerCase();
+    const query = new URLSearchParams({ authorId, tab, limit: '24' });
+    if (cursor !== null && cursor !== '') query.set('cursor', cursor);
+    try {
+      const response = await this.http().get(`/posts?${query.toString()}`);
+      if (response.statusCode === 404) throw new StateError('profile_content_unavailable');
+      if (response.statusCode !== 200) throw new StateError(`profile_posts_request_failed_${response.statusCode}`);
+      const page = decodePage(JSON.parse(response.body) as unknown);
+      if (cursor === null) await cacheProfilePage(this.cache, authorId, tab, page);
+      return page;
+    } catch (error) {
+      if (cursor !== null) throw error;
+      const cached = await readCachedProfilePage(this.cache, authorId, tab);
+      if (cached === null) throw error;
+      return cached;
+    }
+  }
+
+  // ---- Actions ----------------------------------------------------------------------------------------------
+
+  updatePost(id: string, changes: { caption?: string; visibility?: string }): Promise<JsonObject> {
+    const body: Record<string, unknown> = {};
+    if (changes.caption !== undefined) body.caption = changes.caption;
+    if (changes.visibility !== undefined) body.visibility = changes.visibility;
+    return this.act(id, 'Update failed: ', (path) => this.http().patch(path, body));
+  }
+
+  deletePost(id: string): Promise<JsonObject> {
+    return this.act(id, 'Delete failed: ', (path) => this.http().delete(path));
+  }
+
+  archivePost(id: string, enabled: boolean): Promise<JsonObject> {
+    return this.postAction(id, 'archive', 'Archive failed: ', { enabled });
+  }
+
+  hidePost(id: string): Promise<JsonObject> {
+    return this.postAction(id, 'hide', 'Hide failed: ');
+  }
+
+  mutePost(id: string, enabled: boolean): Promise<JsonObject> {
+    return this.postAction(id, 'mute', 'Mute failed: ', { enabled });
+  }
+
+  reportPost(id: string): Promise<JsonObject> {
+    return this.postAction(id, 'report', 'Report failed: ', { reason: 'user_report' });
+  }
+
+  setPostPrivacy(id: string, visibility: string): Promise<JsonObject> {
+    return this.postAction(id, 'privacy', 'Privacy update failed: ', { visibility, selectedUserIds: [] });
+  }
+
+  setCommentsEnabled(id: string, enabled: boolean): Promise<JsonObject> {
+    return this.postAction(id, 'comments-toggle', 'Comments update failed: ', { enabled });
+  }
+
+  /** Its failure names the status only. */
+  async setViewCountVisibility(id: string, hidden: boolean): Promise<JsonObject> {
+    const path = dropPath(id, 'views-visibility');
+    const response = await this.http().post(path, { body: { hidden } });
+    if (response.statusCode !== 200) throw new Error(`View visibility failed: ${response.statusCode}`);
+    return decodeMap(response.body);
+  }
+
+  /** Likes, or takes a like back; the reply's "post" is the Drop after the change. */
+  likePost(id: string): Promise<JsonObject> {
+    return this.postAction(id, 'like', 'Like failed: ');
+  }
+
+  /** Saves, or takes a save back. */
+  savePost(id: string): Promise<JsonObject> {
+    return this.postAction(id, 'save', 'Save failed: ');
+  }
+
+  sharePost(id: string): Promise<JsonObject> {
+    return this.postAction(id, 'share', 'Share failed: ');
+  }
+
+  async fetchLikes(id: string): Promise<JsonObject[]> {
+    const response = await this.http().get(dropPath(id, 'likes'));
+    if (response.statusCode !== 200) throw new Error(`Likes unavailable: ${response.statusCode}`);
+    return mapsUnder(decodeMap(response.body), 'users');
+  }
+
+  async fetchComments(id: string): Promise<JsonObject[]> {
+    const response = await this.http().get(dropPath(id, 'comments'));
+    if (response.statusCode !== 200) throw new Error(`Failed to fetch comments: ${response.body}`);
+    return mapsUnder(decodeMap(response.body), 'comments');
+  }
+
+  addComment(id: string, text: string): Promise<JsonObject> {
+    return this.postAction(id, 'comments', 'Comment failed: ', { text });
+  }
+
+  private postAction(id: string, action: string, failure: string, body?: Record<string, unknown>) {
+    return this.act(id, failure, (path) => this.http().post(`${path}/${action}`, body ? { body } : {}));
+  }
+
+  /** One call on one Drop: 200 answers the decoded reply; anything else fails with the reply body. */
+  private async act(id: string, failure: string, send: (path: string) => Promise<RawResponse>): Promise<JsonObject> {
+    // An empty id would name the collection itself: nothing is sent.
+    if (id === '') throw new ArgumentError('id', 'A Drop id is required');
+    const response = await send(apiPath`/posts/${id}`);
+    if (response.statusCode !== 200) throw new Error(`${failure}${response.body}`);
+    return decodeMap(response.body);
+  }
+}
+
+function dropPath(id: string, action: string): string {
+  if (id === '') throw new ArgumentError('id', 'A Drop id is required');
+  return `${apiPath`/posts/${id}`}/${action}`;
+}
+
+/** A reply body as a map: the JSON object itself, else {"raw": the value}. A body that is no JSON throws. */
+function decodeMap(body: string): JsonObject {
+  const value: unknown = JSON.parse(body);
+  return isJsonObject(value) ? value : { raw: value };
+}
+
+function mapsUnder(reply: JsonObject, key: string): JsonObject[] {
+  return (jsonList(ownValue(reply, key)) ?? []).filter(isJsonObject).map((item) => ({ ...item }));
 }
