@@ -218,12 +218,10 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
     },
   );
 
-  api.delete<{ Params: { id: string } }>('/posts/:id', { schema: idParam }, async (request) => {
+  api.delete<{ Params: { id: string } }>('/posts/:id', { schema: idParam }, (request) => {
     const row = own(request.params.id, request.userId, 'delete this Drop');
     const before = watchersOf(row.id);
     stores.drops.delete(row.id);
-    // Its files go with it: nobody may fetch what no Drop shows any longer.
-    for (const { mediaId } of mediaOf(row)) await receiver.discard(mediaId);
     hub.toUsers(before, 'feed.changed', { type: 'drop' });
     return { success: true };
   });

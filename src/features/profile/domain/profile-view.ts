@@ -80,15 +80,8 @@ export function followCounts(record: JsonObject): { followers: number; following
   return { followers: count(ownValue(record, 'followers')), following: count(ownValue(record, 'following')) };
 }
 
-export function compactCount(n: number): string {
-  const scaled = (divisor: number, unit: string) => {
-    const value = n / divisor;
-    return `${n < 10 * divisor ? value.toFixed(1) : value.toFixed(0)}${unit}`;
-  };
-  if (n >= 1_000_000) return scaled(1_000_000, 'M');
-  if (n >= 1_000) return scaled(1_000, 'K');
-  return String(n);
-}
+// One compact count for the header, the Drop cards and the grid.
+export { compactCount } from '../../../shared/models/compact-count';
 
 export function shareText(record: JsonObject): string {
   const handle = username(record);
