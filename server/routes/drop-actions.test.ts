@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { authHeaders, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { COMMENTS_PER_MINUTE } from './drop-actions.js';
-import { DROPS_PER_DAY } from './posts.js';
+import { ITEMS_PER_AUTHOR_PER_DAY as DROPS_PER_DAY } from '../feed/daily-bound.js';
 
 let server: TestServer;
 let author: TestUser;
@@ -77,7 +77,10 @@ describe('who sees a Drop', () => {
       // The feed holds the caller's own Drops and those of people they follow.
       expect(listed, `${name} lists it`).toBe(expected && name !== 'stranger');
       const profile = await call(user, 'GET', `/posts?authorId=${author.id}&tab=posts`);
-      expect((profile.body.posts as Body[]).some((p) => p.id === id), `${name} on the profile`).toBe(expected);
+      expect(
+        (profile.body.posts as Body[]).some((p) => p.id === id),
+        `${name} on the profile`,
+      ).toBe(expected);
     }
   });
 
@@ -298,5 +301,36 @@ describe('comments and bounds', () => {
     expect(response.status).toBe(429);
     const count = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE author_id = ?').get(busy.id);
     expect(count).toEqual({ n: DROPS_PER_DAY });
+  });
+});
+
+describe('a Drop’s files', () => {
+  it('go only to the people the Drop admits, and to nobody once it is gone', async () => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      visibility: 'close_friends',
+      selectedUserIds: '[]',
+      encrypted: 'true',
+    })) {
+      form.append(name, value);
+    }
+    form.append('media', new Blob([new Uint8Array(64).fill(7)], { type: 'application/octet-stream' }), 'enc_a.jpg');
+    const made = await fetch(`${server.apiUrl}/posts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${author.accessToken}` },
+      body: form,
+    });
+    const post = ((await made.json()) as { post: { id: string; mediaUrl: string } }).post;
+    const fetchAs = async (user: TestUser) =>
+      (await fetch(`${server.apiUrl}${post.mediaUrl}`, { headers: { authorization: `Bearer ${user.accessToken}` } }))
+        .status;
+    expect(await fetchAs(closeFriend)).toBe(200);
+    expect(await fetchAs(follower)).toBe(404);
+    expect(await fetchAs(stranger)).toBe(404);
+    await call(author, 'POST', `/posts/${post.id}/archive`, { enabled: true });
+    expect(await fetchAs(closeFriend)).toBe(404);
+    expect(await fetchAs(author)).toBe(200);
+    await call(author, 'DELETE', `/posts/${post.id}`);
+    expect(await fetchAs(author)).toBe(404);
   });
 });

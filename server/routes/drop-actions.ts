@@ -4,6 +4,7 @@ import type { ServerContext } from '../app.js';
 import { refusal, tooManyRequests } from '../http/replies.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import { AUDIENCES } from '../privacy/document.js';
+import { chosenAudience } from '../feed/audience.js';
 import { dropAdmits, dropWatchers } from '../posts/drop-access.js';
 import { CAPTION_MAX_CHARS, dropJson, mediaOf, personJson, type FileUrl } from '../posts/drop-view.js';
 import { realtimeOf } from '../realtime/hub.js';
@@ -143,14 +144,6 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
     return row ? dropWatchers(stores, row) : [];
   }
 
-  /** A chosen audience left empty takes the author's saved Drops audience. */
-  function chosenAudience(authorId: string, visibility: string, ids: readonly string[]): string[] {
-    if (visibility !== 'selected' || ids.length > 0) return [...new Set(ids)];
-    const saved = stores.privacy.find(authorId)?.drops_audience;
-    const list: unknown = saved === undefined ? [] : JSON.parse(saved);
-    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
-  }
-
   api.get<{ Querystring: PageQuery }>('/posts', { schema: { querystring: pageQuery } }, (request) => {
     const { userId } = request;
     const query = request.query;
@@ -210,7 +203,9 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
       }
       const visibility = request.body.visibility ?? row.visibility;
       const selected =
-        visibility === row.visibility ? row.selected_user_ids : JSON.stringify(chosenAudience(userId, visibility, []));
+        visibility === row.visibility
+          ? row.selected_user_ids
+          : JSON.stringify(chosenAudience(stores, userId, 'drop', visibility, []));
       const before = watchersOf(row.id);
       stores.drops.update(row.id, caption, visibility, selected);
       announce(before, row.id);
@@ -258,7 +253,7 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
       const { userId } = request;
       const row = own(request.params.id, userId, 'change who sees this Drop');
       const { visibility } = request.body;
-      const selected = chosenAudience(userId, visibility, request.body.selectedUserIds ?? []);
+      const selected = chosenAudience(stores, userId, 'drop', visibility, request.body.selectedUserIds ?? []);
       const before = watchersOf(row.id);
       stores.drops.update(row.id, row.caption, visibility, JSON.stringify(selected));
       announce(before, row.id);

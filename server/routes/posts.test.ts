@@ -87,7 +87,8 @@ describe('creating a Drop', () => {
     const post = reply.body.post as Record<string, string>;
     expect(post).toMatchObject({ mediaType: 'image', isVideo: false, originalMime: 'image/jpeg' });
     expect(post.imageUrl).toBe(post.mediaUrl);
-    const served = await fetch(`${server.apiUrl}${post.mediaUrl}`);
+    // A Drop's file goes to a bearer its audience admits.
+    const served = await fetch(`${server.apiUrl}${post.mediaUrl}`, { headers: authHeaders(alice) });
     expect(served.headers.get('content-type')).toBe('application/octet-stream');
     expect(Buffer.from(await served.arrayBuffer()).equals(cipher)).toBe(true);
   });

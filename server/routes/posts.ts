@@ -2,17 +2,19 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { JSON_MAX_DEPTH, jsonWithin } from '../http/json-bounds.js';
-import { refusal, tooManyRequests } from '../http/replies.js';
+import { refusal } from '../http/replies.js';
+import { chosenAudience } from '../feed/audience.js';
+import { checkDailyBound, DAY_MS } from '../feed/daily-bound.js';
+import { fileGate } from '../uploads/gate.js';
+import type { PostRow } from '../store/posts.js';
 import { AUDIENCES } from '../privacy/document.js';
 import { CAPTION_MAX_CHARS, dropJson, type DropMedia } from '../posts/drop-view.js';
 import { realtimeOf } from '../realtime/hub.js';
-import { dropWatchers } from '../posts/drop-access.js';
+import { dropAudience, dropWatchers } from '../posts/drop-access.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
 import { dropActionsRoutes } from './drop-actions.js';
 
 export { CAPTION_MAX_CHARS };
-/** The most Drops one author makes in a day. */
-export const DROPS_PER_DAY = 100;
 export const ALBUM_MAX_ITEMS = 10;
 const SELECTED_MAX_USERS = 500;
 const METADATA_MAX_CHARS = 16 * 1024;
@@ -118,6 +120,11 @@ function readOriginalMime(input: Input): string | null {
 export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
   const receiver = uploadReceiver(ctx);
   const hub = realtimeOf(ctx);
+  const gate = fileGate(ctx);
+  gate.register('drop', (id) => {
+    const row = ctx.stores.drops.find(id, '');
+    return row ? dropAudience(row) : null;
+  });
   await receiver.registerMultipart(api);
 
   /** A file of the caller's, or the refusal that names the field it came in. */
@@ -149,9 +156,8 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
   }
 
   function readDrop(request: FastifyRequest, reply: FastifyReply, input: Input, media: DropMedia[]): NewDrop {
-    if (ctx.stores.drops.postsMadeSince(request.userId, Date.now() - 86_400_000) >= DROPS_PER_DAY) {
-      throw tooManyRequests(reply, 3_600, `You can share at most ${DROPS_PER_DAY} Drops a day.`);
-    }
+    const now = Date.now();
+    checkDailyBound(reply, ctx.stores.drops.postTimesSince(request.userId, now - DAY_MS), 'Drops', now);
     const drop: NewDrop = {
       caption: readCaption(input),
       visibility: readAudience(input),
@@ -167,27 +173,29 @@ export async function postsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
 
   function save(authorId: string, drop: NewDrop): Record<string, unknown> {
     const id = randomBytes(12).toString('hex');
-    ctx.stores.posts.insert({
+    const row: PostRow = {
       id,
       author_id: authorId,
       caption: drop.caption,
       visibility: drop.visibility,
-      selected_user_ids: JSON.stringify(selectedFor(authorId, drop)),
+      selected_user_ids: JSON.stringify(
+        chosenAudience(ctx.stores, authorId, 'drop', drop.visibility, drop.selectedUserIds),
+      ),
       media_metadata: drop.mediaMetadata === null ? null : JSON.stringify(drop.mediaMetadata),
       media: JSON.stringify(drop.media),
       created_at: Date.now(),
+    };
+    ctx.stores.transaction(() => {
+      ctx.stores.posts.insert(row);
+      gate.attach(
+        'drop',
+        id,
+        drop.media.map((item) => item.mediaId),
+      );
     });
-    const row = ctx.stores.drops.find(id, authorId)!;
-    hub.toUsers(dropWatchers(ctx.stores, row), 'feed.changed', { type: 'drop' });
-    return dropJson(ctx.stores, row, authorId, (mediaId) => receiver.location(mediaId).url);
-  }
-
-  /** A chosen audience left empty takes the author's saved Drops audience, as it stands now. */
-  function selectedFor(authorId: string, drop: NewDrop): string[] {
-    if (drop.visibility !== 'selected' || drop.selectedUserIds.length > 0) return drop.selectedUserIds;
-    const saved = ctx.stores.privacy.find(authorId)?.drops_audience;
-    const list: unknown = saved === undefined ? [] : JSON.parse(saved);
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+    const stored = ctx.stores.drops.find(id, authorId)!;
+    hub.toUsers(dropWatchers(ctx.stores, stored), 'feed.changed', { type: 'drop' });
+    return dropJson(ctx.stores, stored, authorId, (mediaId) => receiver.location(mediaId).url);
   }
 
   async function fromForm(request: FastifyRequest, reply: FastifyReply): Promise<NewDrop> {

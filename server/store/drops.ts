@@ -160,8 +160,8 @@ export class DropStore {
     this.followers = db.prepare<[string], { follower_id: string }>(
       'SELECT follower_id FROM follows WHERE followee_id = ?',
     );
-    this.madeSince = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND created_at > ?',
+    this.madeSince = db.prepare<[string, number], { created_at: number }>(
+      'SELECT created_at FROM posts WHERE author_id = ? AND created_at > ?',
     );
     this.commentedSince = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM post_comments WHERE author_id = ? AND created_at > ?',
@@ -264,8 +264,9 @@ export class DropStore {
     return this.followers.all(userId).map((row) => row.follower_id);
   }
 
-  postsMadeSince(authorId: string, since: number): number {
-    return this.madeSince.get(authorId, since)?.n ?? 0;
+  /** When the author made each Drop still stored since `since` (ms). */
+  postTimesSince(authorId: string, since: number): number[] {
+    return this.madeSince.all(authorId, since).map((row) => row.created_at);
   }
 
   commentsMadeSince(authorId: string, since: number): number {
