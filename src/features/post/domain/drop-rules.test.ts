@@ -135,7 +135,11 @@ describe('the Drop menu', () => {
     const drop = { isOwner: true, ...state };
     expect(dropSheet(drop).title).toBe('Manage Drop');
     expect(labels(drop)).toEqual(expect.arrayContaining(['Edit', 'Delete', 'Privacy', 'Copy link', ...expected]));
-    expect(dropSheet(drop).rows.filter((row) => row.destructive).map((row) => row.action)).toEqual(['delete']);
+    expect(
+      dropSheet(drop)
+        .rows.filter((row) => row.destructive)
+        .map((row) => row.action),
+    ).toEqual(['delete']);
   });
 });
 
