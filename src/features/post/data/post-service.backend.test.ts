@@ -60,8 +60,10 @@ function setup({ postsAnswer }: { postsAnswer?: number } = {}) {
 const storedAuthor = (id: unknown) =>
   (server.ctx.db.prepare('SELECT author_id FROM posts WHERE id = ?').get(id) as { author_id: string }).author_id;
 
+// A Drop's files are served to a bearer its audience admits, as the resolver sends.
 async function served(url: string): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await (await fetch(server.apiUrl + url)).arrayBuffer());
+  const reply = await fetch(server.apiUrl + url, { headers: { authorization: `Bearer ${user.accessToken}` } });
+  return new Uint8Array(await reply.arrayBuffer());
 }
 
 describe('creating Drops over the local backend', () => {
