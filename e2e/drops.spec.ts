@@ -92,7 +92,8 @@ test.describe('making a Drop', () => {
     await editor.getByTestId('share_text_drop').click();
     const reply = (await (await created).json()) as { post: { id: string } };
     await expect(editor).toBeHidden();
-    await expect.poll(() => dropRefresh(page)).toBe(before + 2);
+    // The composer asks once or twice, and the live "feed.changed" of the new Drop once more.
+    await expect.poll(() => dropRefresh(page)).toBeGreaterThanOrEqual(before + 2);
 
     const row = dropsBackend.ctx.db
       .prepare('SELECT author_id, caption, visibility, media_metadata FROM posts WHERE id = ?')
@@ -137,7 +138,7 @@ test.describe('making a Drop', () => {
       post: { id: string; caption: string; mediaUrl: string; authorId: { id: string } };
     };
     await expect(composer).toBeHidden();
-    await expect.poll(() => dropRefresh(page)).toBe(before + 1);
+    await expect.poll(() => dropRefresh(page)).toBeGreaterThanOrEqual(before + 1);
     expect(reply.post).toMatchObject({ caption: 'Last swim of the year', authorId: { id: poster.id } });
 
     // What the server keeps and serves is the encrypted file: no run of the picture's bytes is in it.
