@@ -83,7 +83,6 @@ export class DropStore {
   private readonly insertComment;
   private readonly comments;
   private readonly likers;
-  private readonly followers;
   private readonly madeSince;
   private readonly commentedSince;
 
@@ -156,9 +155,6 @@ export class DropStore {
     );
     this.likers = db.prepare<[string], { user_id: string }>(
       'SELECT user_id FROM post_likes WHERE post_id = ? ORDER BY created_at DESC LIMIT 500',
-    );
-    this.followers = db.prepare<[string], { follower_id: string }>(
-      'SELECT follower_id FROM follows WHERE followee_id = ?',
     );
     this.madeSince = db.prepare<[string, number], { created_at: number }>(
       'SELECT created_at FROM posts WHERE author_id = ? AND created_at > ?',
@@ -258,10 +254,6 @@ export class DropStore {
 
   likersOf(postId: string): string[] {
     return this.likers.all(postId).map((row) => row.user_id);
-  }
-
-  followersOf(userId: string): string[] {
-    return this.followers.all(userId).map((row) => row.follower_id);
   }
 
   /** When the author made each Drop still stored since `since` (ms). */
