@@ -443,4 +443,52 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByTestId('media-viewer')).toBeVisible();
     await look(page, 'media-viewer', { applyTheme });
   });
+
+  test('Pulse: the badge in the chat list and the header, and the details in each state', async ({
+    pair,
+    modulePage,
+  }) => {
+    // The tour's pair wrote to each other today, so the backend counts a one-day Pulse.
+    const { a, b } = pair;
+    await home(a);
+    await expect(a.page.getByTestId('pulse-badge').first()).toBeVisible({ timeout: 15_000 });
+    await look(a.page, 'pulse-chat-row');
+    await openChat(a, b);
+    await expect(a.page.getByTestId('chat-pulse-badge')).toBeVisible();
+    await look(a.page, 'pulse-chat-header', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.getByTestId('chat-pulse-badge').click();
+    await expect(a.page.getByText('Spark with Ben Carter')).toBeVisible();
+    await expect(a.page.getByTestId('pulse-interaction').first()).toBeVisible();
+    await look(a.page, 'pulse-details');
+    await home(a);
+
+    const harness = '/e2e/pulse-harness.tsx';
+    await preloadModules(modulePage, [harness]);
+    type Harness = typeof import('./pulse-harness');
+    const applyTheme = (theme: Theme) =>
+      modulePage.evaluate(async ({ harness, theme }) => ((await import(harness)) as Harness).setTheme(theme), {
+        harness,
+        theme,
+      });
+    const shown = {
+      spark: 'Spark with Ben Carter',
+      flame: 'Flame with Ben Carter',
+      infinity: 'Highest Pulse level reached',
+      fading: 'Fading',
+      loading: 'Loading Pulse',
+      error: 'Retry',
+    } as const;
+    for (const [state, text] of Object.entries(shown) as Array<[keyof typeof shown, string]>) {
+      await modulePage.evaluate(
+        async ({ harness, state }) => {
+          const h = (await import(harness)) as Harness;
+          h.setTheme('light');
+          h.showPulseDetails(state);
+        },
+        { harness, state },
+      );
+      await expect(modulePage.getByText(text, { exact: true }).first()).toBeAttached();
+      await look(modulePage, `pulse-details-${state}`, { applyTheme });
+    }
+  });
 });
