@@ -25,6 +25,7 @@ import { signInCodesRoutes } from './routes/auth/sign-in-codes.js';
 import { DEFAULT_CALL_OPTIONS, type CallOptions } from './calls/rules.js';
 import { TimerJobs, type JobList } from './process/jobs.js';
 import { systemClock, type ServerClock } from './process/clock.js';
+import { DEFAULT_USER_LIMITS, type UserLimits } from './limits.js';
 import { callsRoutes } from './routes/calls.js';
 import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
@@ -85,6 +86,8 @@ export interface ServerOptions {
   extraRouteAreas?: RouteArea[];
   /** Ringing time-out and ICE servers of calls (defaults in DEFAULT_CALL_OPTIONS). */
   calls?: Partial<CallOptions>;
+  /** What one account may do or keep (defaults in DEFAULT_USER_LIMITS); tests shrink them. */
+  limits?: Partial<UserLimits>;
   /** The clock of message times and Pulse days; the real time unless a test hands in one it can move. */
   clock?: ServerClock;
 }
@@ -114,6 +117,7 @@ export interface ServerContext {
     allowedOrigins: readonly string[];
     socketLimits: SocketLimits;
     calls: CallOptions;
+    limits: UserLimits;
   }>;
   /** Stops listening, closes sockets and the database. Safe to call twice. */
   close(): Promise<void>;
@@ -215,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       allowedOrigins: options.allowedOrigins ?? [],
       socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
       calls: { ...DEFAULT_CALL_OPTIONS, ...options.calls },
+      limits: { ...DEFAULT_USER_LIMITS, ...options.limits },
     },
     close() {
       closing ??= app.close();

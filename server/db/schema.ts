@@ -735,6 +735,30 @@ export const migrations: readonly Migration[] = [
       db.exec(dropActivity);
     },
   },
+  {
+    version: 7,
+    // The numbers each account and each client address looked up, so only numbers new to them count against
+    // the daily bound; and the users whose number changed, so matching refreshes only their digests instead
+    // of reading every user on every call.
+    name: 'contact_lookups',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS contact_lookups (
+          scope TEXT NOT NULL,
+          phone_hash TEXT NOT NULL,
+          first_at INTEGER NOT NULL,
+          PRIMARY KEY (scope, phone_hash)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS contact_lookups_recent ON contact_lookups(scope, first_at);
+        CREATE TABLE IF NOT EXISTS phone_digest_stale (user_id TEXT PRIMARY KEY) WITHOUT ROWID;
+        INSERT OR IGNORE INTO phone_digest_stale (user_id) SELECT id FROM users WHERE phone IS NOT NULL;
+        CREATE TRIGGER IF NOT EXISTS users_phone_added AFTER INSERT ON users WHEN NEW.phone IS NOT NULL
+          BEGIN INSERT OR IGNORE INTO phone_digest_stale (user_id) VALUES (NEW.id); END;
+        CREATE TRIGGER IF NOT EXISTS users_phone_changed AFTER UPDATE OF phone ON users
+          BEGIN INSERT OR IGNORE INTO phone_digest_stale (user_id) VALUES (NEW.id); END;
+      `);
+    },
+  },
 ];
 
 /**

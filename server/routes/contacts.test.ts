@@ -8,7 +8,10 @@ let bob: TestUser;
 let carol: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Room for one whole address book of the largest size; the daily bound has its own server below.
+  server = await startTestServer({
+    limits: { contactNumbersPerDay: CONTACTS_BATCH_MAX_ITEMS + 100, contactNumbersPerAddressPerDay: 200_000 },
+  });
   alice = await server.createUser({ phone: '+919876500001', name: 'Alice' });
   bob = await server.createUser({ phone: '+919876500002', name: 'Bob', username: 'bob' });
   carol = await server.createUser({ phone: '+447700900123', name: 'Carol' });
@@ -73,6 +76,73 @@ describe('POST /users/contacts/batch', () => {
 
   it('needs a session', async () => {
     expect((await call(null, 'POST', '/users/contacts/batch', { contacts: [] })).status).toBe(401);
+  });
+});
+
+describe('who a number finds', () => {
+  it.each([
+    ['public', false, 'the profile'],
+    ['private', false, 'the id only'],
+    ['private', true, 'the profile (they follow each other)'],
+    ['close_friends', false, 'the id only'],
+  ] as const)('a %s account, mutual %s, shows %s', async (visibility, mutual, _shows) => {
+    const phone = `+9198765${String(Math.floor(Math.random() * 90_000) + 10_000)}`;
+    const person = await server.createUser({ phone, name: 'Pat', username: `pat${phone.slice(-5)}` });
+    server.ctx.db
+      .prepare('UPDATE users SET profile_visibility = ?, bio = ? WHERE id = ?')
+      .run(visibility, 'Hi', person.id);
+    if (mutual) server.befriend(alice, person);
+    const [row] = (await batch(alice, [phoneDigest(phone)])).body['contacts'] as Array<Record<string, unknown>>;
+    if (visibility === 'public' || mutual) {
+      expect(row).toMatchObject({ id: person.id, exists: true, name: 'Pat', bio: 'Hi' });
+    } else {
+      expect(row).toEqual({ phoneHash: phoneDigest(phone), id: person.id, exists: true });
+    }
+  });
+
+  it('an account being deleted is not found', async () => {
+    const leaving = await server.createUser({ phone: '+919876599999', name: 'Leaving' });
+    expect((await batch(alice, [phoneDigest('+919876599999')])).body['contacts']).toMatchObject([{ exists: true }]);
+    expect((await call(leaving, 'DELETE', '/account')).status).toBe(200);
+    expect((await batch(alice, [phoneDigest('+919876599999')])).body['contacts']).toEqual([
+      { phoneHash: phoneDigest('+919876599999'), exists: false },
+    ]);
+  });
+});
+
+describe('the daily bound on new numbers', () => {
+  let bounded: TestServer;
+  const callBounded = apiCaller(() => bounded);
+  const lookUp = (user: TestUser, numbers: number[]) =>
+    callBounded(user, 'POST', '/users/contacts/batch', {
+      contacts: numbers.map((n) => ({ phoneHash: phoneDigest(`+9170000${n}`) })),
+    });
+  beforeAll(async () => {
+    bounded = await startTestServer({ limits: { contactNumbersPerDay: 3, contactNumbersPerAddressPerDay: 5 } });
+  });
+  afterAll(() => bounded.close());
+
+  it('allows the bound, refuses one past it and remembers nothing of the refused batch; old numbers are free', async () => {
+    const ann = await bounded.createUser({ phone: '+919800000001' });
+    expect((await lookUp(ann, [1, 2])).status).toBe(200);
+    // Two known and two new: one past the bound of three.
+    expect(await lookUp(ann, [1, 2, 3, 4])).toMatchObject({ status: 429, body: { code: 'contact_lookup_limit' } });
+    expect((await lookUp(ann, [1, 2, 3])).status).toBe(200);
+    expect((await lookUp(ann, [3, 2, 1, 1])).status).toBe(200);
+    expect((await lookUp(ann, [4])).status).toBe(429);
+    bounded.moveClock(1);
+    expect((await lookUp(ann, [4, 5, 6])).status).toBe(200);
+  });
+
+  it('counts every account sent from one address together', async () => {
+    bounded.moveClock(1);
+    const [ben, cat] = [
+      await bounded.createUser({ phone: '+919800000002' }),
+      await bounded.createUser({ phone: '+919800000003' }),
+    ];
+    expect((await lookUp(ben, [10, 11, 12])).status).toBe(200);
+    expect((await lookUp(cat, [13, 14])).status).toBe(200);
+    expect((await lookUp(cat, [15])).status).toBe(429);
   });
 });
 

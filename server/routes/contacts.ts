@@ -4,6 +4,9 @@ import type { ServerContext } from '../app.js';
 import type { UserRow } from '../store/people.js';
 import { refusal } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
+import { RELAXED_ADDRESS_FACTOR } from '../limits.js';
+import { DAY_MS } from '../process/clock.js';
+import { canSeeDetails } from '../people/rules.js';
 
 /** The whole address book comes in one request. */
 export const CONTACTS_BATCH_BODY_LIMIT = 5 * 1024 * 1024;
@@ -54,6 +57,40 @@ function invalidNickname() {
   return refusal(400, 'invalid_nickname', 'Enter a nickname from 1 to 40 characters.');
 }
 
+/** Numbers matched between two yields to the event loop. */
+const MATCH_SLICE = 1_000;
+/** A number looked up this long ago counts as new again. */
+const LOOKUP_MEMORY_MS = 30 * DAY_MS;
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Counts the numbers new to each scope against its daily bound, or refuses the whole batch with 429 and
+ * remembers none of it. Numbers a scope looked up before are free, so syncing the same book again costs
+ * nothing.
+ */
+function chargeLookups(ctx: ServerContext, scopes: readonly string[], hashes: readonly string[]): void {
+  const { contacts: store } = ctx.stores;
+  const { limits } = ctx.options;
+  const now = ctx.clock.now();
+  const charges = scopes.map((scope) => {
+    const perAddress = scope.startsWith('address:');
+    const bound = perAddress
+      ? limits.contactNumbersPerAddressPerDay * (ctx.options.relaxSignInAddressLimits ? RELAXED_ADDRESS_FACTOR : 1)
+      : limits.contactNumbersPerDay;
+    const fresh = store.newLookups(scope, hashes);
+    return { scope, fresh, over: fresh.length > 0 && store.lookupsSince(scope, now - DAY_MS) + fresh.length > bound };
+  });
+  if (charges.some((charge) => charge.over)) {
+    throw refusal(
+      429,
+      'contact_lookup_limit',
+      'Too many new phone numbers were looked up today. Try again tomorrow, or add people by username.',
+    );
+  }
+  for (const { scope, fresh } of charges) store.recordLookups(scope, fresh, now, now - LOOKUP_MEMORY_MS);
+}
+
 function noSuchUser() {
   return refusal(404, 'user_not_found', 'No such user.');
 }
@@ -65,9 +102,11 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<{ Body: { contacts: Array<{ phoneHash: string }> } }>(
     '/users/contacts/batch',
     { schema: { body: batchBody }, bodyLimit: CONTACTS_BATCH_BODY_LIMIT },
-    (request) => {
-      store.refreshDigests(phoneDigest);
+    async (request) => {
       const viewerId = request.userId;
+      const hashes = [...new Set(request.body.contacts.map((c) => c.phoneHash))];
+      chargeLookups(ctx, [`user:${viewerId}`, `address:${request.ip}`], hashes);
+      store.refreshDigests(phoneDigest);
       const members = new Map<string, UserRow | null>();
       const memberFor = (hash: string): UserRow | null => {
         if (!members.has(hash)) {
@@ -78,11 +117,13 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         }
         return members.get(hash) ?? null;
       };
-      // One row per hash sent, in the order sent: the client joins rows back to its contacts by hash and
-      // counts them to know the match was complete.
-      const contacts = request.body.contacts.map(({ phoneHash }) => {
+      const rowFor = (phoneHash: string) => {
         const user = memberFor(phoneHash);
         if (!user) return { phoneHash, exists: false };
+        // Whoever may not see the profile learns only that the number has an account, and which.
+        if (!canSeeDetails(ctx.stores, user, viewerId, people.relationOf(viewerId, user.id))) {
+          return { phoneHash, id: user.id, exists: true };
+        }
         return {
           phoneHash,
           id: user.id,
@@ -91,10 +132,19 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
           username: user.username,
           avatar: user.avatar_url,
           avatarUrl: user.avatar_url,
-          bio: user.profile_visibility === 'public' ? user.bio : null,
+          bio: user.bio,
           nickname: store.nicknameOf(viewerId, user.id),
         };
-      });
+      };
+      // One row per hash sent, in the order sent: the client joins rows back to its contacts by hash and
+      // counts them to know the match was complete. A large book is matched in slices with a yield between
+      // them, so other requests are served meanwhile.
+      const sent = request.body.contacts;
+      const contacts: Array<ReturnType<typeof rowFor>> = [];
+      for (let start = 0; start < sent.length; start += MATCH_SLICE) {
+        if (start > 0) await yieldToOthers();
+        for (const { phoneHash } of sent.slice(start, start + MATCH_SLICE)) contacts.push(rowFor(phoneHash));
+      }
       return { success: true, contacts };
     },
   );
