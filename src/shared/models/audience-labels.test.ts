@@ -36,14 +36,14 @@ describe('reading a stored label', () => {
     ['PUBLIC', 'public', 'public', 'public', 'public'],
     ['Followers', 'followers', 'followers', 'followers', 'followers'],
     ['Close Friends', 'close_friends', 'close_friends', 'close_friends', 'close_friends'],
-    ['close_friends', 'close_friends', 'close_friends', 'public', 'public'],
+    ['close_friends', 'close_friends', 'close_friends', 'followers', 'public'],
     ['Custom', 'selected', 'selected', 'selected', 'selected'],
     ['Selected', 'selected', 'selected', 'selected', 'selected'],
     ['Private', 'private', 'private', 'private', 'private'],
     ['Only me', 'private', 'public', 'private', 'public'],
-    [' Followers', 'followers', 'public', 'public', 'public'],
-    ['constructor', 'followers', 'public', 'public', 'public'],
-    [undefined, 'followers', 'public', 'public', 'public'],
+    [' Followers', 'followers', 'public', 'followers', 'public'],
+    ['constructor', 'followers', 'public', 'followers', 'public'],
+    [undefined, 'followers', 'public', 'followers', 'public'],
   ] as const)('%j', (label, moments, drops, momentComposer, dropComposer) => {
     expect(audienceFromLabel('moments', label)).toBe(moments);
     expect(audienceFromLabel('drops', label)).toBe(drops);

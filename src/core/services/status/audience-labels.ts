@@ -55,11 +55,15 @@ export function audienceFromLabel(feed: AudienceFeed, label: string | null | und
   return Object.hasOwn(COMMON_READINGS, text) ? COMMON_READINGS[text]! : feed === 'moments' ? 'followers' : 'public';
 }
 
-/** How a composer reads a stored label to pick the audience it starts on. */
+/**
+ * How a composer reads a stored label to pick the audience it starts on. A missing or unknown label starts
+ * on the feed's default, as the settings show it: never wider than the person chose.
+ */
 export function composerAudienceFromLabel(feed: AudienceFeed, label: string | null | undefined): Audience {
   const text = (label ?? '').toLowerCase();
   if (text === 'only me') return feed === 'moments' ? 'private' : 'public';
-  return Object.hasOwn(COMMON_READINGS, text) ? COMMON_READINGS[text]! : 'public';
+  const fallback = feed === 'moments' ? 'followers' : 'public';
+  return Object.hasOwn(COMMON_READINGS, text) ? COMMON_READINGS[text]! : fallback;
 }
 
 /**

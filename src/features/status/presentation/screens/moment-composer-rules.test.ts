@@ -141,8 +141,8 @@ describe('the audience', () => {
     ['Close Friends', 'close_friends'],
     ['Followers', 'followers'],
     ['Everyone', 'public'],
-    ['anything', 'public'],
-    [undefined, 'public'],
+    ['anything', 'followers'],
+    [undefined, 'followers'],
   ])('a stored default of %j starts on %s', (label, audience) => expect(defaultVisibility(label)).toBe(audience));
 
   it.each([
