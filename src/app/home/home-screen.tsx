@@ -14,6 +14,7 @@ import { SwipeTracker } from '../../shared/presentation/swipe-tracker';
 import { avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
 import { ProfileScreen } from '../../features/profile';
+import { StatusScreen } from '../../features/status';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
 import { ShellEvents, useShellRealtime } from './shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
@@ -69,9 +70,9 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const [searchOpen, setSearchOpen] = useState<SearchTab | null>(null);
   const [searchText, setSearchText] = useState<Record<SearchTab, string>>({ chats: '', moments: '', drops: '' });
   // How many times each feed was asked to load again, shown on the tab body for the tabs still to come.
-  const [refreshes, setRefreshes] = useState({ drops: 0, moments: 0 });
+  const [refreshes, setRefreshes] = useState({ drops: 0 });
   useBroadcast(events.dropRefresh, () => setRefreshes((r) => ({ ...r, drops: r.drops + 1 })));
-  useBroadcast(events.statusRefresh, () => setRefreshes((r) => ({ ...r, moments: r.moments + 1 })));
+  const loadMe = () => services.userService.getProfile();
   const [chatTopSearch, setChatTopSearch] = useState(false);
   const actionState = { searchOpen: searchOpen === shown ? searchOpen : null, chatSearchAvailable: chatTopSearch };
   // Closes the app-bar chat search and empties the chat search text; nothing changes when both already are.
@@ -99,6 +100,11 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
     },
     () => events.dropRefresh.add(),
   );
+  // The tab lists what the composer made as soon as it closes.
+  const momentComposers = {
+    openAddStatus: () => pages.openAddStatus().then(() => events.statusRefresh.add()),
+    openTextStatus: () => pages.openTextStatus().then(() => events.statusRefresh.add()),
+  };
   const actionHandlers = {
     ...pages,
     logout: () => void logout(),
@@ -172,7 +178,6 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
         className={styles.body}
         data-testid="home-body"
         data-drop-refresh={refreshes.drops}
-        data-status-refresh={refreshes.moments}
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
           origin.current = { x: e.clientX, y: e.clientY };
@@ -218,7 +223,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
                   void appNavigator.push(() => (
                     <div className={styles.shell}>
                       <CustomAppBar title="Moments" />
-                      <TabPlaceholder tab="moments" />
+                      <StatusScreen searchText="" refresh={events.statusRefresh} loadMe={loadMe} />
                     </div>
                   ));
               }}
@@ -230,6 +235,8 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
               onLogout={() => void logout()}
               onAvatarChanged={(url) => setReportedAvatar((last) => (last?.url === url ? last : { url }))}
             />
+          ) : shown === 'moments' ? (
+            <StatusScreen searchText={searchText.moments} refresh={events.statusRefresh} loadMe={loadMe} />
           ) : (
             <TabPlaceholder tab={shown} flashAdds={events.flashAdd} />
           )}
@@ -237,7 +244,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       </main>
       {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
       {shown === 'drops' ? <DropsFabs on={pages} /> : null}
-      {shown === 'moments' ? <MomentsFabs on={pages} /> : null}
+      {shown === 'moments' ? <MomentsFabs on={momentComposers} /> : null}
       <CustomNavBar
         selectedPosition={position}
         onTap={onItemTapped}

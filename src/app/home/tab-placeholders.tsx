@@ -1,4 +1,4 @@
-import { CircleFadingPlus, Images, SquarePlay, type LucideIcon } from 'lucide-react';
+import { Images, SquarePlay, type LucideIcon } from 'lucide-react';
 import { Broadcast } from '../../core/observables/broadcast';
 import { useBroadcast } from '../../shared/presentation/use-observable';
 import { NuvraEmptyState } from '../../shared/widgets/controls/nuvra-ui';
@@ -7,15 +7,10 @@ import { useAppNavigator } from '../../shared/navigation/navigator-context';
 
 export const FLASH_COMPOSER_UNAVAILABLE = 'Creating Flashes is not available in this version of Nuvra yet.';
 
-/** The tabs whose screens are still to come; Chats and Profile have their own screens. */
-export type PlaceholderTab = Exclude<AppTab, 'chats' | 'profile'>;
+/** The tabs whose screens are still to come; Chats, Moments and Profile have their own screens. */
+export type PlaceholderTab = Exclude<AppTab, 'chats' | 'moments' | 'profile'>;
 
 const EMPTY: Record<PlaceholderTab, { icon: LucideIcon; title: string; message: string }> = {
-  moments: {
-    icon: CircleFadingPlus,
-    title: 'No Moments yet',
-    message: 'Moments from the people you follow will appear here.',
-  },
   flashes: {
     icon: SquarePlay,
     title: 'No Flashes yet',

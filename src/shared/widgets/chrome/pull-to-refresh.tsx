@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref, type TouchEvent } from 'react';
 import { RefreshCw } from 'lucide-react';
 import styles from './pull-to-refresh.module.css';
 
@@ -14,13 +14,19 @@ export function PullToRefresh({
   onRefresh,
   children,
   label,
+  scrollRef,
+  onScroll,
 }: {
   onRefresh: () => void;
   children: ReactNode;
+  /** The scrolling box itself, for a virtualised list inside it. */
+  scrollRef?: Ref<HTMLDivElement | null>;
+  onScroll?: () => void;
   /** Names the box as a region keyboard users can scroll, for content with nothing to focus. */
   label?: string;
 }) {
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  useImperativeHandle<HTMLDivElement | null, HTMLDivElement | null>(scrollRef, () => box.current, []);
   const startY = useRef<number | null>(null);
   const [pulled, setPulled] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -50,6 +56,7 @@ export function PullToRefresh({
       onTouchMove={move}
       onTouchEnd={end}
       onTouchCancel={end}
+      onScroll={onScroll}
       data-testid="pull-to-refresh"
       {...(label ? { role: 'region', 'aria-label': label, tabIndex: 0 } : {})}
     >
