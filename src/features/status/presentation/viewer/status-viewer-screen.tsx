@@ -32,7 +32,8 @@ export type ViewerService = Pick<
 export interface StatusViewerScreenProps {
   moment: MomentRecord;
   statuses?: ViewerService;
-  share?: (text: string) => Promise<void>;
+  /** The device's share sheet; answers "copied" when the link went to the clipboard instead. */
+  share?: (text: string) => Promise<string | void>;
 }
 
 const shareOnDevice = (text: string) => ShareSheetService.shareText(text, 'Nuvra Moment');
@@ -104,7 +105,8 @@ export function StatusViewerScreen({
   const shareMoment = () =>
     whileBusy(async () => {
       const reply = await statuses.share(id!);
-      await share(`View this Moment in Nuvra\n${shareLink(reply, id!)}`);
+      const outcome = await share(`View this Moment in Nuvra\n${shareLink(reply, id!)}`);
+      if (outcome === 'copied' && shown.current) navigator.showMessage('Link copied');
     }, 'Could not share this Moment. Try again.');
 
   const toggleReaction = (emoji: string) =>
