@@ -759,6 +759,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    // A push registration belongs to the session that made it and goes when that session ends, so after a
+    // logout the installation's notifications stop for that account and the next account may register it.
+    name: 'push_device_sessions',
+    up(db) {
+      db.exec(`
+        ALTER TABLE push_devices ADD COLUMN session_id TEXT;
+        CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices(session_id);
+        CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id);
+        CREATE TRIGGER IF NOT EXISTS sessions_end_push AFTER UPDATE OF revoked_at ON sessions
+          WHEN NEW.revoked_at IS NOT NULL
+          BEGIN DELETE FROM push_devices WHERE session_id = NEW.id; END;
+        CREATE INDEX IF NOT EXISTS reports_reporter ON reports(reporter_id, target_id, created_at);
+      `);
+    },
+  },
 ];
 
 /**

@@ -47,6 +47,41 @@ describe('push devices', () => {
     expect(row).toEqual({ user_id: alice.id, fcm_token: 't2' });
   });
 
+  it("goes when the session that registered it ends, so the installation's next account may register it", async () => {
+    const server = await startTestServer();
+    try {
+      const [ann, ben] = [await server.createUser(), await server.createUser()];
+      expect((await call(server, ann, 'POST', '/devices/register', registration('ann-token'))).status).toBe(200);
+      expect((await call(server, ann, 'POST', '/auth/logout', {})).status).toBe(200);
+      expect(server.ctx.db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
+      expect((await call(server, ben, 'POST', '/devices/register', registration('ben-token'))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an account holds a bounded number of registrations; one past the bound is refused and not stored', async () => {
+    const server = await startTestServer({ limits: { deviceRegistrations: 2 } });
+    try {
+      const ann = await server.createUser();
+      const device = (n: number) => ({
+        ...registration(`token-${n}`),
+        deviceId: `3b241101-e2bb-4255-8caf-4136c566a96${n}`,
+      });
+      for (const n of [1, 2])
+        expect((await call(server, ann, 'POST', '/devices/register', device(n))).status).toBe(200);
+      // Registering a held installation again is not a new one.
+      expect((await call(server, ann, 'POST', '/devices/register', device(2))).status).toBe(200);
+      expect(await call(server, ann, 'POST', '/devices/register', device(3))).toMatchObject({
+        status: 429,
+        body: { code: 'device_limit' },
+      });
+      expect(server.ctx.db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 2 });
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['a device id that is not a UUID', { ...registration('t'), deviceId: 'abc' }],
     ['an empty token', registration('')],

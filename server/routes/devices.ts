@@ -40,8 +40,26 @@ export function devicesRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post<{ Body: RegisterBody }>('/devices/register', { schema: { body: registerBody } }, (request) => {
     const { deviceId, fcmToken, platform, meta } = request.body;
-    if (!devices.register(deviceId, request.userId, fcmToken, platform, JSON.stringify(meta ?? {}), Date.now())) {
-      throw refusal(409, 'device_taken', 'This device is registered to another account.');
+    const most = ctx.options.limits.deviceRegistrations;
+    const outcome = devices.register(
+      {
+        deviceId,
+        userId: request.userId,
+        sessionId: request.sessionId,
+        fcmToken,
+        platform,
+        meta: JSON.stringify(meta ?? {}),
+      },
+      Date.now(),
+      most,
+    );
+    if (outcome === 'taken') throw refusal(409, 'device_taken', 'This device is registered to another account.');
+    if (outcome === 'full') {
+      throw refusal(
+        429,
+        'device_limit',
+        `Notifications can reach at most ${most} installations of one account. Log out on one you no longer use, then try again.`,
+      );
     }
     return { success: true };
   });

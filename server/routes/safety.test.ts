@@ -85,6 +85,18 @@ describe('reports', () => {
     });
   });
 
+  it('takes a bounded number of reports of one person a day from one reporter, and stores none past it', async () => {
+    const [me, target, other] = [await server.createUser(), await server.createUser(), await server.createUser()];
+    const report = (who: TestUser) =>
+      call(me, 'POST', '/safety/reports', { targetType: 'user', targetId: who.id, reason: 'spam' });
+    const bound = server.ctx.options.limits.reportsPerTargetPerDay;
+    for (let i = 0; i < bound; i += 1) expect((await report(target)).status).toBe(200);
+    expect(await report(target)).toMatchObject({ status: 429, body: { code: 'report_limit' } });
+    expect((await report(other)).status).toBe(200);
+    const stored = server.ctx.db.prepare('SELECT count(*) AS n FROM reports WHERE target_id = ?').get(target.id);
+    expect(stored).toEqual({ n: bound });
+  });
+
   it.each([
     ['a target type other than a person', { targetType: 'post', reason: 'privacy' }, 400],
     ['no reason', { targetType: 'user' }, 400],

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import { existingUser, identity, refuseSelf } from '../people/views.js';
+import { DAY_MS } from '../process/clock.js';
+import { refusal } from '../http/replies.js';
 
 const userParams = idParams('id');
 // The block request carries an empty object; anything in it is dropped.
@@ -59,7 +61,15 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const target = existingUser(ctx.stores.people, targetId);
     refuseSelf(request.userId, target.id, 'cannot_report_self', 'You cannot report yourself.');
     const details = request.body.details?.trim() ?? '';
-    const reportId = safety.report(request.userId, target.id, reason, details === '' ? null : details, Date.now());
+    const now = Date.now();
+    if (safety.reportsOf(request.userId, target.id, now - DAY_MS) >= ctx.options.limits.reportsPerTargetPerDay) {
+      throw refusal(
+        429,
+        'report_limit',
+        'You have already reported this person today. Your reports are being reviewed.',
+      );
+    }
+    const reportId = safety.report(request.userId, target.id, reason, details === '' ? null : details, now);
     return { success: true, reportId };
   });
 }

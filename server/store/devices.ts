@@ -11,15 +11,20 @@ export class DeviceStore {
   private readonly owner;
   private readonly upsert;
   private readonly dropStaleToken;
+  private readonly registrations;
   private readonly openSessions;
   private readonly ownOpenSession;
 
   constructor(private readonly db: Db) {
     this.owner = db.prepare<[string], { user_id: string }>('SELECT user_id FROM push_devices WHERE device_id = ?');
-    this.upsert = db.prepare<[string, string, string, string, string, number]>(
-      `INSERT INTO push_devices (device_id, user_id, fcm_token, platform, meta, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+    this.upsert = db.prepare<[string, string, string, string, string, number, string]>(
+      `INSERT INTO push_devices (device_id, user_id, fcm_token, platform, meta, updated_at, session_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(device_id) DO UPDATE SET fcm_token = excluded.fcm_token, platform = excluded.platform,
-         meta = excluded.meta, updated_at = excluded.updated_at`,
+         meta = excluded.meta, updated_at = excluded.updated_at, session_id = excluded.session_id`,
+    );
+    this.registrations = db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM push_devices WHERE user_id = ?',
     );
     this.dropStaleToken = db.prepare<[string, string, string]>(
       'DELETE FROM push_devices WHERE fcm_token = ? AND user_id = ? AND device_id <> ?',
@@ -37,16 +42,30 @@ export class DeviceStore {
   }
 
   /**
-   * Registers an installation's push token for the user; false when the device id belongs to another
-   * account. A push token names one installation: the same token under an older device id of this account goes.
+   * Registers an installation's push token for the user under the session that asks; "taken" when the device
+   * id belongs to another account, "full" when it is new and the account already holds `most`. A push token
+   * names one installation: the same token under an older device id of this account goes.
    */
-  register(deviceId: string, userId: string, fcmToken: string, platform: string, meta: string, now: number): boolean {
+  register(
+    registration: {
+      deviceId: string;
+      userId: string;
+      sessionId: string;
+      fcmToken: string;
+      platform: string;
+      meta: string;
+    },
+    now: number,
+    most: number,
+  ): 'ok' | 'taken' | 'full' {
+    const { deviceId, userId, sessionId, fcmToken, platform, meta } = registration;
     return this.db.transaction(() => {
       const current = this.owner.get(deviceId);
-      if (current && current.user_id !== userId) return false;
+      if (current && current.user_id !== userId) return 'taken' as const;
       this.dropStaleToken.run(fcmToken, userId, deviceId);
-      this.upsert.run(deviceId, userId, fcmToken, platform, meta, now);
-      return true;
+      if (!current && (this.registrations.get(userId)?.n ?? 0) >= most) return 'full' as const;
+      this.upsert.run(deviceId, userId, fcmToken, platform, meta, now, sessionId);
+      return 'ok' as const;
     })();
   }
 

@@ -13,6 +13,7 @@ export class SafetyStore {
   private readonly deleteBlock;
   private readonly blockedList;
   private readonly insertReport;
+  private readonly recentReports;
 
   constructor(db: Db) {
     this.db = db;
@@ -31,6 +32,10 @@ export class SafetyStore {
     this.blockedList = db.prepare<[string], UserRow & { blocked_at: number }>(
       `SELECT u.*, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ${BLOCKED_LIST_LIMIT}`,
+    );
+    this.recentReports = db.prepare<[string, string, number], { n: number }>(
+      `SELECT count(*) AS n FROM reports
+       WHERE reporter_id = ? AND target_type = 'user' AND target_id = ? AND created_at > ?`,
     );
     this.insertReport = db.prepare<[string, string, string, string, string | null, number]>(
       `INSERT INTO reports (reporter_id, target_type, target_id, reason, details, created_at)
@@ -54,6 +59,11 @@ export class SafetyStore {
   /** The people a person blocked, the latest first. */
   blockedBy(blockerId: string): Array<UserRow & { blocked_at: number }> {
     return this.blockedList.all(blockerId);
+  }
+
+  /** Reports of one person by one reporter made after `since`. */
+  reportsOf(reporterId: string, targetId: string, since: number): number {
+    return this.recentReports.get(reporterId, targetId, since)?.n ?? 0;
   }
 
   /** Files a report; answers its number. */
