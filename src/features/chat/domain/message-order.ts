@@ -1,6 +1,6 @@
 import { decimalInteger, ownValue, scalarText } from '../../../core/utils/json';
 import { parseIsoInstant } from '../../../core/utils/iso-time';
-import type { MessageRecord } from './message-record';
+import { WRITTEN_AT_KEY, type MessageRecord } from './message-record';
 
 const TIME_KEYS = ['ts', 'createdAt', 'scheduledFor'] as const;
 
@@ -20,14 +20,97 @@ export function messageTimeMs(record: MessageRecord): number {
   return decimalInteger(ownValue(record, 'id')) ?? 0;
 }
 
-/** Sorts records oldest first, in place; the sort is stable, so records of one instant keep their order. */
+/** Sorts records into the list's order, in place (`orderMessages`); answers the same array. */
 export function sortMessagesByTime(records: MessageRecord[]): MessageRecord[] {
-  const keyed = records.map((record, index) => ({ record, index, ms: messageTimeMs(record) }));
-  keyed.sort((a, b) => a.ms - b.ms || a.index - b.index);
-  keyed.forEach((entry, i) => {
-    records[i] = entry.record;
+  return orderMessages(records);
+}
+
+/** Where one record stands in the list. */
+interface Place {
+  readonly record: MessageRecord;
+  readonly index: number;
+  /** Its place in time; only an unconfirmed own message's may lie between two milliseconds. */
+  readonly at: number;
+  /** When this device wrote it, for an own message the server has not confirmed; else null. */
+  readonly pending: number | null;
+}
+
+/**
+ * The list's order: records by their time, the server's once it confirmed them. An own message the server
+ * has not confirmed yet stands at its local write time, but never above an own message written before it nor
+ * below one written after it, whatever the server's times of those say: the user's own messages read in the
+ * order they were typed. Records of one instant keep the order they had.
+ */
+function places(records: readonly MessageRecord[], timeOf: (record: MessageRecord) => number): Place[] {
+  const base = records.map((record, index) => {
+    const ms = timeOf(record);
+    const own = record.from === 'me';
+    const unconfirmed = own && isUnconfirmedRecord(record);
+    const stored = record[WRITTEN_AT_KEY];
+    const written = unconfirmed ? ms : own && typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
+    return { record, index, ms, unconfirmed, written };
+  });
+  // The confirmed own messages this device wrote, in the order they were written.
+  const anchors = base
+    .filter((entry) => !entry.unconfirmed && entry.written !== null)
+    .sort((a, b) => a.written! - b.written! || a.index - b.index);
+  const risingMax: number[] = [];
+  const fallingMin: number[] = new Array<number>(anchors.length);
+  anchors.forEach((anchor, i) => risingMax.push(Math.max(anchor.ms, risingMax[i - 1] ?? -Infinity)));
+  for (let i = anchors.length - 1; i >= 0; i -= 1)
+    fallingMin[i] = Math.min(anchors[i]!.ms, fallingMin[i + 1] ?? Infinity);
+  /** How many anchors were written before `written` (anchors written at the same instant count as before). */
+  const before = (written: number): number => {
+    let low = 0;
+    let high = anchors.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (anchors[mid]!.written! <= written) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  return base.map(({ record, index, ms, unconfirmed, written }) => {
+    if (!unconfirmed || written === null || anchors.length === 0) {
+      return { record, index, at: ms, pending: unconfirmed ? written : null };
+    }
+    const count = before(written);
+    const floor = count > 0 ? risingMax[count - 1]! : -Infinity;
+    const ceiling = count < anchors.length ? fallingMin[count]! : Infinity;
+    // Strictly between its neighbours: half a millisecond apart from them, never level with another record.
+    let at = ms;
+    if (at <= floor) at = floor + 0.5;
+    if (at >= ceiling) at = ceiling - 0.5;
+    if (at <= floor) at = (floor + ceiling) / 2;
+    return { record, index, at, pending: written };
+  });
+}
+
+function comparePlaces(a: Place, b: Place): number {
+  return a.at - b.at || (a.pending !== null && b.pending !== null ? a.pending - b.pending : 0) || a.index - b.index;
+}
+
+/** Puts records into the list's order (see `places`), in place; answers the same array. */
+export function orderMessages(
+  records: MessageRecord[],
+  timeOf: (record: MessageRecord) => number = messageTimeMs,
+): MessageRecord[] {
+  const placed = places(records, timeOf);
+  if (placed.every((place, i) => i === 0 || comparePlaces(placed[i - 1]!, place) <= 0)) return records;
+  placed.sort(comparePlaces);
+  placed.forEach((place, i) => {
+    records[i] = place.record;
   });
   return records;
+}
+
+/** Whether records already stand in the list's order. */
+export function inMessageOrder(
+  records: readonly MessageRecord[],
+  timeOf: (record: MessageRecord) => number = messageTimeMs,
+): boolean {
+  const placed = places(records, timeOf);
+  return placed.every((place, i) => i === 0 || comparePlaces(placed[i - 1]!, place) <= 0);
 }
 
 /** A record's id as text ("" when it has none). */

@@ -20,6 +20,13 @@ export const LOCAL_MSG_STATUSES: ReadonlySet<MsgStatus> = new Set(['sending', 'q
  */
 export const LOCAL_STATUS_KEY = 'localStatus';
 
+/**
+ * When this device wrote an own message (ms since the epoch), kept once the server's copy replaces the local
+ * echo: the echo's own time then gives way to the server's, and the list still knows the order they were
+ * typed in.
+ */
+export const WRITTEN_AT_KEY = 'localWrittenAt';
+
 /** Placeholders that mark a message no key could open. */
 export const ENCRYPTED_MESSAGE_UNAVAILABLE = 'Encrypted message unavailable';
 export const ENCRYPTED_GROUP_MESSAGE_UNAVAILABLE = 'Encrypted group message unavailable';

@@ -106,6 +106,33 @@ describe('ChatMessages time order', () => {
   ])('%j sorts at %d', (record, ms) => {
     expect(messageTimeMs(record)).toBe(ms);
   });
+
+  it.each([
+    {
+      how: 'a page of the server',
+      confirm: (messages: ChatMessages) =>
+        messages.merge([{ id: 's1', clientMessageId: 'c1', from: 'me', message: 'first', ts: at(9) }]),
+    },
+    {
+      how: 'a live copy',
+      confirm: (messages: ChatMessages) => {
+        messages.rekey('c1', 's1');
+        messages.upsert({ id: 's1', clientMessageId: 'c1', from: 'me', ts: at(9) });
+      },
+    },
+  ])('an own message typed first and confirmed late by $how stays above the ones typed after it', ({ confirm }) => {
+    const messages = filled(
+      { id: 'c1', clientMessageId: 'c1', from: 'me', message: 'first', ts: at(1) },
+      { id: 'p1', from: 'peer', message: 'peer', ts: at(3) },
+      { id: 'c2', clientMessageId: 'c2', from: 'me', message: 'second', ts: at(4) },
+    );
+    confirm(messages);
+    expect(ids(messages)).toEqual(['p1', 's1', 'c2']);
+    // Confirmed in turn, the second one follows the first by the server's times again.
+    messages.merge([{ id: 's2', clientMessageId: 'c2', from: 'me', message: 'second', ts: at(10) }]);
+    expect(ids(messages)).toEqual(['p1', 's1', 's2']);
+    expect(messages.indexOf('s1')).toBe(1);
+  });
 });
 
 describe('ChatMessages changes', () => {

@@ -1,7 +1,20 @@
 import { ChangeNotifier } from '../../../../core/observables/observable';
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
-import { LOCAL_MSG_STATUSES, LOCAL_STATUS_KEY, type MessageRecord, type MsgStatus } from '../../domain/message-record';
-import { isUnconfirmedRecord, messageTimeMs, recordClientId, recordId } from '../../domain/message-order';
+import {
+  LOCAL_MSG_STATUSES,
+  LOCAL_STATUS_KEY,
+  WRITTEN_AT_KEY,
+  type MessageRecord,
+  type MsgStatus,
+} from '../../domain/message-record';
+import {
+  inMessageOrder,
+  isUnconfirmedRecord,
+  messageTimeMs,
+  orderMessages,
+  recordClientId,
+  recordId,
+} from '../../domain/message-order';
 import { laterStatus } from '../../domain/message-status';
 
 /** A change to one record: the keys to write over it, or a function from the record to its replacement. */
@@ -165,7 +178,6 @@ export class ChatMessages extends ChangeNotifier {
    */
   merge(page: readonly MessageRecord[]): void {
     if (page.length === 0) return;
-    const heldBefore = this.records.length;
     for (const incoming of page) {
       const clientId = recordClientId(incoming);
       const key = (clientId ? this.clientIds.get(clientId) : undefined) ?? recordId(incoming);
@@ -174,30 +186,28 @@ export class ChatMessages extends ChangeNotifier {
         this.records.push(settled(incoming));
         this.register(this.records.length - 1);
       } else {
-        this.records[position] = settled({ ...this.records[position]!, ...incoming });
+        const held = this.records[position]!;
+        this.records[position] = confirmedFrom(held, settled({ ...held, ...incoming }));
         this.register(position);
       }
     }
-    // The held part is sorted already (unless a replaced record moved in time); the new records are few. So
-    // sorting the new ones and merging the two runs costs one pass over a long list instead of a full sort.
-    const held = this.records.slice(0, heldBefore);
-    if (!isSorted(held)) sortByTime(held);
-    this.records = mergeRuns(held, sortByTime(this.records.slice(heldBefore)));
+    orderMessages(this.records, timeOf);
     this.rebuildIndex();
     this.changedList();
   }
 
   /** The list becomes these records (sorted by time), replacing whatever was there. */
   replaceAll(records: readonly MessageRecord[]): void {
-    this.records = sortByTime([...records]);
+    this.records = orderMessages([...records], timeOf);
     this.rebuildIndex();
     this.changedList();
   }
 
-  /** Adds a record at the end of the list. */
+  /** Adds a record at the end of the list, or where its time puts it when that is earlier. */
   append(record: MessageRecord): void {
     this.records.push(record);
     this.register(this.records.length - 1);
+    this.keepOrder();
     this.changedList();
   }
 
@@ -211,8 +221,10 @@ export class ChatMessages extends ChangeNotifier {
       this.append(record);
       return true;
     }
-    this.records[position] = settled({ ...this.records[position]!, ...record });
+    const held = this.records[position]!;
+    this.records[position] = confirmedFrom(held, settled({ ...held, ...record }));
     this.register(position);
+    this.keepOrder();
     this.changedList();
     return false;
   }
@@ -222,13 +234,18 @@ export class ChatMessages extends ChangeNotifier {
     const position = this.positionOf(idOrClientId);
     if (position < 0) return false;
     const current = this.records[position]!;
-    const next = typeof change === 'function' ? change(current) : ({ ...current, ...change } as MessageRecord);
-    if (next === current) return true;
+    const changed = typeof change === 'function' ? change(current) : ({ ...current, ...change } as MessageRecord);
+    if (changed === current) return true;
+    const next = confirmedFrom(current, changed);
     this.records[position] = next;
     if (recordId(next) !== recordId(current) || recordClientId(next) !== recordClientId(current)) {
       this.rebuildIndex();
     } else {
       this.register(position);
+    }
+    // Only a change of time or of confirmation can move a record.
+    if (timeOf(next) !== timeOf(current) || isUnconfirmedRecord(next) !== isUnconfirmedRecord(current)) {
+      this.keepOrder();
     }
     this.changedList();
     return true;
@@ -243,14 +260,16 @@ export class ChatMessages extends ChangeNotifier {
     const position = this.positions.get(oldId);
     if (position === undefined) return false;
     if (oldId === newId) return true;
-    const next: MessageRecord = { ...this.records[position]!, id: newId };
+    const held = this.records[position]!;
+    const next: MessageRecord = { ...held, id: newId };
     if (!recordClientId(next)) next.clientMessageId = oldId;
-    this.records[position] = isUnconfirmedRecord(next) ? next : withoutLocalStatus(next);
+    this.records[position] = confirmedFrom(held, isUnconfirmedRecord(next) ? next : withoutLocalStatus(next));
     const status = this.statuses.get(oldId);
     this.statuses.delete(oldId);
     if (status !== undefined) this.statuses.set(newId, status);
     this.positions.delete(oldId);
     this.register(position);
+    this.keepOrder();
     this.changedList();
     return true;
   }
@@ -279,9 +298,9 @@ export class ChatMessages extends ChangeNotifier {
     this.changedList();
   }
 
-  /** Sorts the list by time and rebuilds the indexes (after records were placed out of order). */
+  /** Sorts the list into its order and rebuilds the indexes (after records were placed out of order). */
   sort(): void {
-    sortByTime(this.records);
+    orderMessages(this.records, timeOf);
     this.rebuildIndex();
     this.changedList();
   }
@@ -294,6 +313,13 @@ export class ChatMessages extends ChangeNotifier {
     if (direct !== undefined) return direct;
     const id = this.clientIds.get(idOrClientId);
     return id === undefined ? -1 : (this.positions.get(id) ?? -1);
+  }
+
+  /** A record that changed or came last may stand out of the list's order: the list is put back in order. */
+  private keepOrder(): void {
+    if (inMessageOrder(this.records, timeOf)) return;
+    orderMessages(this.records, timeOf);
+    this.rebuildIndex();
   }
 
   private register(position: number): void {
@@ -337,40 +363,21 @@ function timeOf(record: MessageRecord): number {
   return ms;
 }
 
-/** Oldest first, in place; stable, so records of one instant keep their order. */
-function sortByTime(records: MessageRecord[]): MessageRecord[] {
-  const keyed = records.map((record, index) => ({ record, index, ms: timeOf(record) }));
-  keyed.sort((a, b) => a.ms - b.ms || a.index - b.index);
-  keyed.forEach((entry, i) => {
-    records[i] = entry.record;
-  });
-  return records;
-}
-
-function isSorted(records: readonly MessageRecord[]): boolean {
-  for (let i = 1; i < records.length; i += 1) if (timeOf(records[i - 1]!) > timeOf(records[i]!)) return false;
-  return true;
-}
-
-/** Two sorted runs as one; on equal times the held record comes first. */
-function mergeRuns(held: readonly MessageRecord[], added: readonly MessageRecord[]): MessageRecord[] {
-  if (added.length === 0) return [...held];
-  const out: MessageRecord[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < held.length && j < added.length) {
-    if (timeOf(added[j]!) < timeOf(held[i]!)) out.push(added[j++]!);
-    else out.push(held[i++]!);
-  }
-  while (i < held.length) out.push(held[i++]!);
-  while (j < added.length) out.push(added[j++]!);
-  return out;
-}
-
 function withoutLocalStatus(record: MessageRecord): MessageRecord {
   if (!(LOCAL_STATUS_KEY in record)) return record;
   const { [LOCAL_STATUS_KEY]: _dropped, ...rest } = record;
   return rest;
+}
+
+/**
+ * A local echo that has just become the server's record keeps the time it was written at, which its "ts"
+ * no longer tells once the server's time replaced it.
+ */
+function confirmedFrom(before: MessageRecord, after: MessageRecord): MessageRecord {
+  if (before.from !== 'me' || !isUnconfirmedRecord(before) || isUnconfirmedRecord(after) || WRITTEN_AT_KEY in after) {
+    return after;
+  }
+  return { ...after, [WRITTEN_AT_KEY]: timeOf(before) };
 }
 
 /** A merged record that the server has confirmed carries no local status any more. */

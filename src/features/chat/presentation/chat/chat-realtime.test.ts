@@ -295,7 +295,7 @@ describe('live messages', () => {
     expect(lines).toEqual(['Live message m2 dropped: its sender is not in this chat']);
   });
 
-  it('keeps one record for a repeated event and replaces a local echo in place under the server id', async () => {
+  it('keeps one record for a repeated event; a local echo becomes the server record and takes its time', async () => {
     const { realtime, messages } = setUp();
     messages.append({ id: 'cid-1', clientMessageId: 'cid-1', from: 'me', message: 'hi', ts: '2026-12-01T09:00:00' });
     messages.setStatus('cid-1', 'queued');
@@ -303,7 +303,7 @@ describe('live messages', () => {
     realtime._handleNewMessage(live('s-1', ME, { clientMessageId: 'cid-1' }));
     realtime._handleNewMessage(live('s-1', ME, { clientMessageId: 'cid-1' }));
     await flush();
-    expect(messages.list.map((m) => m.id)).toEqual(['s-1', 'm0']);
+    expect(messages.list.map((m) => m.id)).toEqual(['m0', 's-1']);
     expect(messages.statusOf('s-1')).toBe('sent');
     expect(messages.statusOf('cid-1')).toBeUndefined();
     expect(messages.find('cid-1')?.id).toBe('s-1');
