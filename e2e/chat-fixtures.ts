@@ -98,15 +98,18 @@ export async function setOffline(user: ChatUser, offline: boolean): Promise<void
 }
 
 /** A new browser context at phone size with the online view installed. */
-export async function newChatContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function newChatContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
   await context.addInitScript(installOnlineView);
   return context;
 }
 
 /** Waits until the server hands out the user's published box key (the app publishes it after sign-in). */
 export async function waitForPublishedKey(
-  backend: Backend,
+  backend: Pick<Backend, 'apiUrl'>,
   asker: { accessToken: string },
   userId: string,
 ): Promise<void> {
@@ -121,8 +124,13 @@ export async function waitForPublishedKey(
 }
 
 /** Signs a new person up through the app in a context of their own and waits for the app's socket. */
-export async function signUpChatUser(browser: Browser, backend: Backend, name: string): Promise<ChatUser> {
-  const context = await newChatContext(browser);
+export async function signUpChatUser(
+  browser: Browser,
+  backend: Pick<Backend, 'url'>,
+  name: string,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+): Promise<ChatUser> {
+  const context = await newChatContext(browser, viewport);
   const page = await context.newPage();
   const socket = new AppSocketWatch(page);
   const tokens = await signUp(page, backend.url, name, CHAT_CODE, { lead: '7' });

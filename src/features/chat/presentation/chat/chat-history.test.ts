@@ -88,7 +88,7 @@ const server = (id: string, from: string, minute: number, more: JsonRecord = {})
   ...more,
 });
 
-function setUp(view: Partial<ChatHistoryView> = {}) {
+function setUp(view: Partial<ChatHistoryView> = {}, socket = { connected: true }) {
   const messages = new ChatMessages();
   const host: ChatHistoryHost & { mounted: boolean } = {
     conversationId: CONVERSATION,
@@ -116,6 +116,7 @@ function setUp(view: Partial<ChatHistoryView> = {}) {
       return () => (hidden = () => undefined);
     },
     yieldToEventLoop: () => Promise.resolve(),
+    isConnected: () => socket.connected,
   });
   const fullView: ChatHistoryView = {
     isNearLatestMessage: () => true,
@@ -328,32 +329,123 @@ describe('ChatHistory guards and time-out', () => {
   });
 });
 
-describe('ChatHistory catch-up after a reconnection', () => {
-  it('asks for what came after the newest stored record, page by page, within the reload guard', async () => {
-    const { history, messages, api, markRead, delivered } = setUp();
+describe('ChatHistory catch-up after a loss', () => {
+  /** Where each history request started: "latest", or the time it asked for what came after. */
+  const afters = (api: FakeApi) =>
+    api.history().map((c) => (typeof c.body.after === 'string' ? c.body.after : 'latest'));
+
+  it('fills the gap between the held records and the latest page, page after page, from where it was complete', async () => {
+    const { history, messages, api, delivered } = setUp();
     api.replies.push(page([server('s1', PEER, 1), server('s2', ME, 2)]));
-    await history._loadHistory();
-    // An unsent echo and a call are not where the server's history stands.
-    messages.append({ id: 'c9', clientMessageId: 'c9', from: 'me', message: 'unsent', ts: isoLocal(Date.now()) });
+    await history._catchUp();
+    expect(history.syncedThrough).toBe(at(2));
+    // While the socket is away the user's own send is confirmed by REST, and one live message gets through:
+    // neither says that what lies before them is held.
+    history.socketLost();
+    messages.merge([{ id: 's30', clientMessageId: 'c30', from: 'me', ts: at(30) }]);
+    history.liveRecordArrived({ id: 's31', from: PEER, ts: at(31) });
     api.replies.push(
-      page([server('s2', ME, 2), server('s3', PEER, 3)], { hasMore: true, newestMessageTs: at(3) }),
-      page([server('s3', PEER, 3), server('s4', PEER, 4)], { hasMore: false, newestMessageTs: at(4) }),
+      page([server('s20', PEER, 20), server('s30', ME, 30, { clientMessageId: 'c30' })], {
+        hasMore: true,
+        oldestMessageTs: at(20),
+        newestMessageTs: at(30),
+      }),
+      page([server('s3', PEER, 3), server('s4', ME, 4)], { hasMore: true, newestMessageTs: at(4) }),
+      page([server('s4', ME, 4), server('s20', PEER, 20), server('s30', ME, 30, { clientMessageId: 'c30' })], {
+        hasMore: false,
+        newestMessageTs: at(30),
+      }),
     );
     await history._catchUp();
-    expect(
-      api
-        .history()
-        .slice(1)
-        .map((c) => c.body),
-    ).toEqual([
-      { conversationId: CONVERSATION, limit: 40, after: at(2) },
-      { conversationId: CONVERSATION, limit: 40, after: at(3) },
-    ]);
-    expect(messages.list.map((r) => r.id)).toEqual(['s1', 's2', 's3', 's4', 'c9']);
-    expect(delivered).toEqual(['s3', 's4']);
-    expect(markRead.mock.calls).toEqual([['s1'], ['s3'], ['s3'], ['s4']]);
-    // Older pages stay as the latest page said.
-    expect(history.hasMore).toBe(false);
+    expect(afters(api)).toEqual(['latest', 'latest', at(2), at(4)]);
+    expect(messages.list.map((r) => r.id)).toEqual(['s1', 's2', 's3', 's4', 's20', 's30']);
+    expect(history.syncedThrough).toBe(at(30));
+    // The peer's missed messages came as no event: their delivery receipts are owed.
+    expect(delivered).toEqual(['s20', 's3']);
+  });
+
+  it('without a point of completeness starts from the newest stored record, not from an unsent echo', async () => {
+    const { history, messages, api } = setUp();
+    messages.merge([{ id: 's2', from: PEER, ts: at(2) }]);
+    messages.append({ id: 'c9', clientMessageId: 'c9', from: 'me', message: 'unsent', ts: isoLocal(Date.now()) });
+    api.replies.push(
+      page([server('s9', PEER, 9)], { hasMore: true, oldestMessageTs: at(9), newestMessageTs: at(9) }),
+      page([server('s5', PEER, 5), server('s9', PEER, 9)], { hasMore: false, newestMessageTs: at(9) }),
+    );
+    await history._catchUp();
+    expect(afters(api)).toEqual(['latest', at(2)]);
+    expect(messages.list.map((r) => r.id)).toEqual(['s2', 's5', 's9', 'c9']);
+  });
+
+  it('a loss during a request: the request fails, the next catch-up starts from the same point', async () => {
+    vi.useFakeTimers();
+    const socket = { connected: true };
+    const { history, api, messages } = setUp({}, socket);
+    api.replies.push(page([server('s1', PEER, 1)]));
+    await history._catchUp();
+    api.replies.push(new Promise<ApiResult>(() => undefined));
+    const hanging = history._catchUp();
+    socket.connected = false;
+    history.socketLost();
+    messages.merge([{ id: 's7', from: PEER, ts: at(7) }]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await hanging;
+    expect(logs).toContainEqual(expect.stringMatching(/^History load failed: /));
+    // Down, it waits for the connection instead of trying again on its own.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.history()).toHaveLength(2);
+    socket.connected = true;
+    api.replies.push(
+      page([server('s7', PEER, 7)], { hasMore: true, oldestMessageTs: at(7), newestMessageTs: at(7) }),
+      page([server('s4', PEER, 4), server('s7', PEER, 7)], { newestMessageTs: at(7) }),
+    );
+    await history._catchUp();
+    expect(afters(api).slice(2)).toEqual(['latest', at(1)]);
+    expect(messages.list.map((r) => r.id)).toEqual(['s1', 's4', 's7']);
+  });
+
+  it('a failure while the socket stays up is tried again after 1 s, then 2 s, and a success ends the retries', async () => {
+    vi.useFakeTimers();
+    const { history, api } = setUp();
+    api.replies.push(
+      { success: false, error: 'request_timeout', _statusCode: 0 },
+      { success: false, error: 'request_timeout', _statusCode: 0 },
+      page([server('s1', PEER, 1)]),
+    );
+    await history._catchUp();
+    expect(api.history()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(api.history()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.history()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(api.history()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.history()).toHaveLength(3);
+    expect(history.syncedThrough).toBe(at(1));
+  });
+
+  it('an empty answer changes nothing and asks no further', async () => {
+    const { history, api, messages } = setUp();
+    api.replies.push(page([]));
+    await history._catchUp();
+    expect(history.syncedThrough).toBeNull();
+    messages.merge([{ id: 's1', from: PEER, ts: at(1) }]);
+    api.replies.push(page([], { hasMore: true }));
+    await history._catchUp();
+    expect(afters(api)).toEqual(['latest', 'latest']);
+    expect(messages.list.map((r) => r.id)).toEqual(['s1']);
+  });
+
+  it('live messages move the point only while nothing was lost since the last catch-up', async () => {
+    const { history, api } = setUp();
+    api.replies.push(page([server('s1', PEER, 1)]));
+    await history._catchUp();
+    history.liveRecordArrived({ id: 's2', from: PEER, ts: at(2) });
+    expect(history.syncedThrough).toBe(at(2));
+    history.socketLost();
+    history.liveRecordArrived({ id: 's5', from: PEER, ts: at(5) });
+    expect(history.syncedThrough).toBe(at(2));
   });
 
   it('while scrolled up marks the missed messages new and sends delivery receipts only', async () => {
@@ -361,13 +453,12 @@ describe('ChatHistory catch-up after a reconnection', () => {
     messages.merge([{ id: 's1', from: PEER, ts: '2026-03-01T11:01:00+01:00' }]);
     api.replies.push(page([server('s1', PEER, 1), server('s2', PEER, 2)]));
     await history._catchUp();
-    expect(api.history()[0]!.body).toEqual({ conversationId: CONVERSATION, limit: 40, after: at(1) });
     expect(delivered).toEqual(['s2']);
     expect(vi.mocked(view.recordNewMessage).mock.calls).toEqual([['s2']]);
     expect(markRead).not.toHaveBeenCalled();
   });
 
-  it('with nothing held loads the latest page, and runs again once when asked while running', async () => {
+  it('runs again once when asked while running', async () => {
     const { history, api } = setUp();
     let answer: (reply: ApiResult) => void = () => undefined;
     api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
@@ -375,7 +466,7 @@ describe('ChatHistory catch-up after a reconnection', () => {
     const second = history._catchUp();
     answer(page([server('s1', PEER, 1)]));
     await Promise.all([first, second]);
-    expect(api.history().map((c) => c.body.after ?? null)).toEqual([null, at(1)]);
+    expect(afters(api)).toEqual(['latest', 'latest']);
   });
 });
 

@@ -39,8 +39,12 @@ export const REWRAP_REQUEST_MAX_IDS = 100;
 export const HISTORY_CACHE_SCOPE_KEY = 'accountScope';
 
 const YIELD_EVERY = 10;
-/** A catch-up follows at most this many pages (40 records each); a longer absence reloads as it scrolls. */
+/** A catch-up follows at most this many pages (40 records each) in one go; the rest comes with its retry. */
 export const CATCH_UP_MAX_PAGES = 25;
+/** Pauses before a failed catch-up is tried again while the socket stays up. */
+export const CATCH_UP_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+/** Where the cache entry keeps the point up to which the chat holds every record of the conversation. */
+export const HISTORY_CACHE_SYNCED_KEY = 'syncedThrough';
 /** The server's time form, as its records carry it. */
 const SERVER_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -117,6 +121,8 @@ export interface ChatHistoryDeps {
   onPageHidden?: (listener: () => void) => () => void;
   /** Lets the event loop run between slices of a long page. */
   yieldToEventLoop?: () => Promise<void>;
+  /** Whether the socket is up: live messages then arrive as they are stored, and a failed catch-up retries. */
+  isConnected?: () => boolean;
   now?: () => number;
 }
 
@@ -141,10 +147,23 @@ export class ChatHistory {
   oldestCursor: string | null = null;
   lastLatestLoadAt: number | null = null;
 
+  /**
+   * The server time (in the server's own form) up to which the chat holds every record of the conversation:
+   * where a catch-up starts. Only history replies move it, and live messages while nothing was missed since
+   * the last catch-up; a confirmed own send never does, since records before it may still be missing.
+   */
+  syncedThrough: string | null = null;
+
   /** The conversation was cleared: the next latest page replaces the records instead of merging into them. */
   private replaceOnNextLatest = false;
   private catchingUp: Promise<void> | null = null;
   private catchUpAgain = false;
+  /** A catch-up ended with the socket up and nothing lost since it began: live messages follow on from it. */
+  private liveInSync = false;
+  /** Counts the socket's losses, so a catch-up knows whether one happened while it ran. */
+  private losses = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private readonly stopPageHidden: () => void;
@@ -169,15 +188,30 @@ export class ChatHistory {
     return historyCacheKey(this.host.conversationId);
   }
 
-  /** Teardown: stops the debounce timer and the page listener; the screen then writes the cache itself. */
+  /** Teardown: stops the debounce and retry timers and the page listener; the screen then writes the cache. */
   cancelTimers(): void {
     this.cancelCacheTimer();
+    this.cancelRetry();
     this.stopPageHidden();
   }
 
+  /** The cached history at once, then the server's: the latest page and whatever lies between the two. */
   async _loadInitialHistory(): Promise<void> {
     await this._loadCachedHistory();
-    if (this.host.mounted) await this._loadHistory();
+    if (this.host.mounted) await this._catchUp();
+  }
+
+  /** The socket closed: what is stored from now on reaches the chat only through the next catch-up. */
+  socketLost(): void {
+    this.losses += 1;
+    this.liveInSync = false;
+  }
+
+  /** A live message arrived; while nothing was missed since the last catch-up, the chat holds all up to it. */
+  liveRecordArrived(record: MessageRecord): void {
+    if (!this.liveInSync) return;
+    const ts = scalarText(ownValue(record, 'ts'));
+    if (ts !== null) this.advanceSync(ts);
   }
 
   async _loadCachedHistory(): Promise<void> {
@@ -193,6 +227,8 @@ export class ChatHistory {
         messages.rebuildStatuses(statusOfMessage);
       });
       this.applyModes(value);
+      const synced = scalarText(ownValue(value, HISTORY_CACHE_SYNCED_KEY));
+      if (synced !== null) this.advanceSync(synced);
       this.oldestCursor = this._oldestLoadedMessageCursor();
       this.historyLoaded = true;
       this.host.changed();
@@ -225,20 +261,7 @@ export class ChatHistory {
     // The list shows a load in progress (its loading row, the spinner above older messages).
     if (this.host.mounted) this.host.changed();
     try {
-      const nearLatest = this.view.isNearLatestMessage();
-      const metrics = this.view.scrollMetrics();
-      const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE };
-      if (older) body.before = before;
-      const reply = await this.withTimeout(this.deps.remote.history(body));
-      const list = jsonList(reply.messages);
-      if (reply.success !== true || list === null) {
-        this.markLoaded();
-        return;
-      }
-      await this.applyPage(reply, list, { older, nearLatest, metrics });
-    } catch (error) {
-      debugLog(`History load failed: ${errorText(error)}`);
-      this.markLoaded();
+      await this.loadPage(older ? { before } : {});
     } finally {
       if (older) this.loadingOlder = false;
       else this.loadingLatest = false;
@@ -247,47 +270,129 @@ export class ChatHistory {
   }
 
   /**
-   * After a reconnection: asks for what came after the newest record the chat holds (the server does not
-   * replay what was sent meanwhile), page by page, whatever the reload guard says. Without a record to
-   * start from it loads the latest page. One catch-up at a time; a call while one runs runs it once more.
+   * One page request and its merge: the latest page, the page before `before`, or the page after `after`.
+   * Answers the reply once merged; null when it failed (logged) or was refused, or the screen went away.
+   */
+  private async loadPage(
+    cursor: { before?: string; after?: string },
+    options: { missed?: boolean } = {},
+  ): Promise<ApiResult | null> {
+    const older = cursor.before !== undefined;
+    const after = cursor.after !== undefined;
+    try {
+      const nearLatest = this.view.isNearLatestMessage();
+      const metrics = this.view.scrollMetrics();
+      const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE };
+      if (cursor.before !== undefined) body.before = cursor.before;
+      if (cursor.after !== undefined) body.after = cursor.after;
+      const reply = await this.withTimeout(this.deps.remote.history(body));
+      const list = jsonList(reply.messages);
+      if (reply.success !== true || list === null) {
+        this.markLoaded();
+        return null;
+      }
+      await this.applyPage(reply, list, {
+        older,
+        nearLatest,
+        metrics,
+        catchUp: after,
+        missed: after || options.missed,
+      });
+      return this.host.mounted ? reply : null;
+    } catch (error) {
+      debugLog(`${after ? 'History catch-up failed: ' : 'History load failed: '}${errorText(error)}`);
+      this.markLoaded();
+      return null;
+    }
+  }
+
+  /**
+   * After a loss, at start-up and on return to the foreground: the latest page, and when it does not reach
+   * back to where the chat was complete (`syncedThrough`), every page after that point until none is left;
+   * whatever the reload guard says. One catch-up at a time; a call while one runs runs it once more, and a
+   * catch-up that fails while the socket is up is tried again after a pause.
    */
   async _catchUp(): Promise<void> {
     if (this.catchingUp !== null) {
       this.catchUpAgain = true;
       return this.catchingUp;
     }
+    this.cancelRetry();
     const run = async () => {
+      let done: boolean;
       do {
         this.catchUpAgain = false;
-        await this.catchUpOnce();
+        done = await this.catchUpOnce();
       } while (this.catchUpAgain && this.host.mounted);
+      if (done) this.retries = 0;
+      else this.scheduleRetry();
     };
     this.catchingUp = run().finally(() => (this.catchingUp = null));
     return this.catchingUp;
   }
 
-  private async catchUpOnce(): Promise<void> {
-    let after = this._newestLoadedMessageCursor();
+  private async catchUpOnce(): Promise<boolean> {
+    const losses = this.losses;
+    const synced = this.syncedThrough;
+    // Without a known point, the newest record held is taken as where the chat was complete.
+    const held = synced ?? this._newestLoadedMessageCursor();
+    this.loadingLatest = true;
+    this.lastLatestLoadAt = this.now();
+    if (this.host.mounted) this.host.changed();
+    let latest: ApiResult | null;
+    try {
+      // A page over records the chat already held brings what it missed; a first page brings only history.
+      latest = await this.loadPage({}, { missed: held !== null });
+    } finally {
+      this.loadingLatest = false;
+      if (this.host.mounted) this.host.changed();
+    }
+    if (latest === null) return false;
+    const [oldest, newest] = pageSpan(latest);
+    let after: string | null = null;
+    // A gap: older records exist beyond the page, and what the chat held ends before the page begins.
+    if (latest.hasMore === true && oldest !== null && held !== null && isBefore(held, oldest)) after = held;
     if (after === null) {
-      await this._loadHistory({ force: true });
-      return;
-    }
-    for (let pageCount = 0; pageCount < CATCH_UP_MAX_PAGES && after !== null && this.host.mounted; pageCount += 1) {
-      let reply: ApiResult;
-      try {
-        const nearLatest = this.view.isNearLatestMessage();
-        const body: JsonObject = { conversationId: this.host.conversationId, limit: HISTORY_PAGE_SIZE, after };
-        reply = await this.withTimeout(this.deps.remote.history(body));
-        const list = jsonList(reply.messages);
-        if (reply.success !== true || list === null) return;
-        await this.applyPage(reply, list, { older: false, nearLatest, metrics: null, catchUp: true });
-      } catch (error) {
-        debugLog(`History catch-up failed: ${errorText(error)}`);
-        return;
+      if (newest !== null) this.advanceSync(newest);
+    } else {
+      let pages = 0;
+      for (;;) {
+        if (!this.host.mounted) return false;
+        if (pages >= CATCH_UP_MAX_PAGES) return false;
+        pages += 1;
+        const reply = await this.loadPage({ after });
+        if (reply === null) return false;
+        const [, pageNewest] = pageSpan(reply);
+        if (pageNewest !== null) this.advanceSync(pageNewest);
+        if (reply.hasMore !== true || pageNewest === null || pageNewest === after) break;
+        after = pageNewest;
       }
-      const newest = scalarText(ownValue(reply, 'newestMessageTs'));
-      after = reply.hasMore === true && newest !== null && newest !== after ? newest : null;
     }
+    // Nothing was lost while it ran: from here every stored message reaches the chat live.
+    if (losses === this.losses && (this.deps.isConnected?.() ?? false)) this.liveInSync = true;
+    return true;
+  }
+
+  /** Moves the point of completeness forward (never back) to a server time in the server's form. */
+  private advanceSync(ts: string): void {
+    if (!SERVER_TIME.test(ts)) return;
+    if (this.syncedThrough === null || isBefore(this.syncedThrough, ts)) this.syncedThrough = ts;
+  }
+
+  private scheduleRetry(): void {
+    if (!this.host.mounted || !(this.deps.isConnected?.() ?? false) || this.retryTimer !== null) return;
+    const delay = CATCH_UP_RETRY_MS[Math.min(this.retries, CATCH_UP_RETRY_MS.length - 1)]!;
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      drop(this._catchUp(), 'History catch-up failed: ');
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /**
@@ -310,7 +415,15 @@ export class ChatHistory {
   private async applyPage(
     reply: ApiResult,
     list: readonly unknown[],
-    where: { older: boolean; nearLatest: boolean; metrics: ScrollMetrics | null; catchUp?: boolean },
+    where: {
+      older: boolean;
+      nearLatest: boolean;
+      metrics: ScrollMetrics | null;
+      /** A page after a point: its "hasMore" is about newer records. */
+      catchUp?: boolean;
+      /** Records of this page may have been stored while the socket was away: they came as no event. */
+      missed?: boolean;
+    },
   ): Promise<void> {
     const page: MessageRecord[] = [];
     const unreadable: string[] = [];
@@ -364,7 +477,7 @@ export class ChatHistory {
     drop(this._persistHistoryCache(), 'Cached history save failed: ');
     if (reply.screenshotProtection === true || reply.secret === true) this.deps.setSecureScreen?.();
     // Messages missed while the socket was away came as no event: their delivery receipts are owed too.
-    if (where.catchUp) for (const id of unseen) this.deps.markDelivered?.(id);
+    if (where.missed) for (const id of unseen) this.deps.markDelivered?.(id);
     if (!where.older && !where.nearLatest) {
       for (const id of newIds) this.view.recordNewMessage(id);
     } else if (!where.older) {
@@ -446,9 +559,11 @@ export class ChatHistory {
     // Writes go one after another, so an older snapshot never lands after a newer one.
     const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS);
     const modes = this.mode.cacheFields();
+    const synced = this.syncedThrough;
     const write = async () => {
       try {
         const value: JsonRecord = { messages: [...records], ...modes };
+        if (synced !== null) value[HISTORY_CACHE_SYNCED_KEY] = synced;
         value[HISTORY_CACHE_SCOPE_KEY] = await this.cache.scope();
         await this.cache.put(this._historyCacheKey, value, HISTORY_CACHE_LIFETIME_MS);
       } catch (error) {
@@ -465,6 +580,8 @@ export class ChatHistory {
    */
   _deleteHistoryCache(): Promise<void> {
     this.replaceOnNextLatest = true;
+    this.syncedThrough = null;
+    this.liveInSync = false;
     this.cancelCacheTimer();
     this.writing = this.writing.then(() => this.cache.delete(this._historyCacheKey));
     return this.writing;
@@ -500,6 +617,24 @@ export class ChatHistory {
     });
     return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
   }
+}
+
+/** Whether one time text lies before another (both read as instants; unreadable ones are before nothing). */
+function isBefore(a: string, b: string): boolean {
+  const first = parseIsoInstant(a);
+  const second = parseIsoInstant(b);
+  return first !== null && second !== null && first < second;
+}
+
+/** The server times of a reply's oldest and newest records, in the server's form; null for an empty page. */
+function pageSpan(reply: ApiResult): [string | null, string | null] {
+  const times = (jsonList(reply.messages) ?? [])
+    .map((entry) => (isJsonRecord(entry) ? scalarText(ownValue(entry, 'ts') ?? ownValue(entry, 'createdAt')) : null))
+    .filter((ts): ts is string => ts !== null && SERVER_TIME.test(ts))
+    .sort((a, b) => (parseIsoInstant(a) ?? 0) - (parseIsoInstant(b) ?? 0));
+  const oldest = scalarText(ownValue(reply, 'oldestMessageTs')) ?? times[0] ?? null;
+  const newest = scalarText(ownValue(reply, 'newestMessageTs')) ?? times.at(-1) ?? null;
+  return [oldest, newest];
 }
 
 /** The status of a message; call records have none. */

@@ -50,6 +50,8 @@ export interface ChatRealtimeHost {
   setSecureScreen(): Promise<void>;
   /** A live message from the peer arrived (a refused presence watch may be allowed now). */
   peerWrote?(): void;
+  /** A live message was merged into the list. */
+  liveRecordArrived?(record: MessageRecord): void;
 }
 
 /** What the realtime side needs of the message list; until a list is attached the defaults stand. */
@@ -286,6 +288,7 @@ export class ChatRealtime {
       messages.setStatus(id, this.liveStatus(record, own, messages.statusOf(id)));
       return added;
     });
+    host.liveRecordArrived?.(record);
 
     if (!own) {
       this._markDelivered(id);

@@ -108,7 +108,7 @@ describe('ChatScreenState connection, network and foreground', () => {
     expect(log).toEqual(['joinRoom', 'catchUp']);
     log.length = 0;
     connection.add(false);
-    expect(log).toEqual(['forgetRoom']);
+    expect(log).toEqual(['forgetRoom', 'socketLost']);
     expect(state.presenceTyping.activity.value).toBe('Reconnecting…');
     expect(state.presenceTyping.peerTyping).toBe(false);
   });
@@ -137,11 +137,11 @@ describe('ChatScreenState connection, network and foreground', () => {
     },
   );
 
-  it('two quick returns to the foreground run one forced reload', async () => {
+  it('two quick returns to the foreground run one catch-up', async () => {
     let finish: () => void = () => undefined;
     const { state, log, foreground } = setup({
-      loadHistory: (o) => {
-        log.push(`loadHistory ${o?.force === true ? 'forced' : 'latest'}`);
+      catchUp: () => {
+        log.push('catchUp');
         return new Promise<void>((resolve) => (finish = resolve));
       },
     });
@@ -151,7 +151,7 @@ describe('ChatScreenState connection, network and foreground', () => {
     foreground.add(true);
     finish();
     await Promise.resolve();
-    expect(log).toEqual(['loadHistory forced']);
+    expect(log).toEqual(['catchUp']);
   });
 
   it("only the peer's presence updates reach the header", () => {

@@ -99,8 +99,12 @@ export interface ChatHistoryConcern {
   _loadInitialHistory(): Promise<void>;
   /** The latest page, or with `before` the page older than it; unforced latest loads skip when recent. */
   _loadHistory(options?: { before?: string | null; force?: boolean }): Promise<void>;
-  /** After a reconnection: what came after the newest record, whatever the reload guard says. */
+  /** After a loss or a return: the latest page and whatever lies between it and the records held. */
   _catchUp(): Promise<void>;
+  /** The socket closed: what is stored meanwhile comes only with the next catch-up. */
+  socketLost(): void;
+  /** A live message arrived (it may move the point up to which the chat is complete). */
+  liveRecordArrived(record: MessageRecord): void;
   _writeHistoryCache(): Promise<void>;
   /** Writes the cache entry after the usual pause, or at once. */
   _persistHistoryCache(options?: { immediate?: boolean }): Promise<void>;
@@ -298,6 +302,7 @@ export class ChatScreenState extends ChangeNotifier {
         markRead: (id) => this.realtime._markRead(id),
         markDelivered: (id) => this.realtime._markDelivered(id),
         setSecureScreen: () => drop(this._setSecureScreen(), 'Secure screen request failed: '),
+        isConnected: () => this.props.socket.isReady,
       },
     );
     history.view = this.scroll.historyView(this.newMessages);
@@ -327,6 +332,7 @@ export class ChatScreenState extends ChangeNotifier {
         loadHistory: (force) => this.history._loadHistory({ force }),
         setSecureScreen: () => this._setSecureScreen(),
         peerWrote: () => drop(this.presenceTyping.peerWrote(), 'Presence watch failed: '),
+        liveRecordArrived: (record) => this.history.liveRecordArrived(record),
       },
       {
         socket: props.socket,
@@ -566,10 +572,13 @@ export class ChatScreenState extends ChangeNotifier {
     await this.services.screenSecurity.enable();
   }
 
-  /** A forced history reload on return to the foreground, one at a time. */
+  /**
+   * On return to the foreground, one at a time: the latest page, and everything stored since the chat was
+   * last complete when more came meanwhile than one page holds.
+   */
   async _refreshAfterForeground(): Promise<void> {
     if (this.disposed) return;
-    await this.foregroundRefresh.run(() => this.history._loadHistory({ force: true }));
+    await this.foregroundRefresh.run(() => this.history._catchUp());
   }
 
   /** The peer's details; until a contact details page exists, the peer's profile. */
@@ -628,6 +637,7 @@ export class ChatScreenState extends ChangeNotifier {
       return;
     }
     this.realtime.forgetRoom();
+    this.history.socketLost();
     this.presenceTyping.socketDisconnected();
   }
 }

@@ -48,6 +48,7 @@ export function fakeChatScreen(
     latest?: PresenceSnapshot | null;
     props?: Partial<ChatScreenProps>;
     loadHistory?: ChatHistoryConcern['_loadHistory'];
+    catchUp?: ChatHistoryConcern['_catchUp'];
     /** What the saved-names lookup answers. */
     contactName?: string;
   } = {},
@@ -134,12 +135,14 @@ export function fakeChatScreen(
     _loadHistory: (o) =>
       options.loadHistory?.(o) ??
       (log.push(`loadHistory ${o?.force === true ? 'forced' : 'latest'}`), Promise.resolve()),
-    _catchUp: resolved('catchUp'),
+    _catchUp: () => options.catchUp?.() ?? (log.push('catchUp'), Promise.resolve()),
     _writeHistoryCache: resolved('writeHistoryCache'),
     _persistHistoryCache: resolved('persistHistoryCache'),
     _deleteHistoryCache: resolved('deleteHistoryCache'),
     _requestMissingCiphertexts: resolved('requestMissingCiphertexts'),
     cancelTimers: note('history timers'),
+    socketLost: note('socketLost'),
+    liveRecordArrived: () => undefined,
   };
   const realtime: ChatRealtimeConcern = {
     start: resolved('bindSocket'),
