@@ -221,6 +221,21 @@ describe('the contacts screen', () => {
     expect(screen.getByTestId('import-contacts-entry')).toBeTruthy();
   });
 
+  it("opens a member's photo in the viewer; others show their initial on the row's colour", async () => {
+    const { navigator } = mount({
+      contacts: {
+        fetchContacts: () => Promise.resolve(book),
+        checkNuvraContactsBatch: (rows) =>
+          Promise.resolve(checkedRows(rows as DeviceContact[]).map((r) => ({ ...r, avatarUrl: '/uploads/p.png' }))),
+      },
+    });
+    const photo = await screen.findByRole('button', { name: "Open Ben's photo" });
+    expect(within(others()).queryByRole('button', { name: /photo/ })).toBeNull();
+    expect(within(others()).getByText('D')).toBeTruthy();
+    fireEvent.click(photo);
+    await waitFor(() => expect(navigator.state.value.pages).toHaveLength(3));
+  });
+
   it.each([
     [20, 'auto'],
     [21, 'always'],
