@@ -9,7 +9,7 @@ afterEach(cleanup);
 function deps(start: ContactPickerDeps['conversations']['start'], mounted = () => true) {
   const navigator = { push: vi.fn(() => Promise.resolve(undefined)), showMessage: vi.fn() };
   const services = {} as Pick<ChatScreenProps, 'api' | 'e2ee' | 'socket'>;
-  const contactService = { fetchContacts: vi.fn(), checkNuvraContactsBatch: vi.fn() };
+  const contactService = { fetchContacts: vi.fn(), checkNuvraContacts: vi.fn() };
   return { navigator, services, conversations: { start: vi.fn(start) }, contactService, mounted };
 }
 

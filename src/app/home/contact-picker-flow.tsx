@@ -15,7 +15,7 @@ export interface ContactPickerDeps {
   calls?: Pick<CallOverlayController, 'show'>;
   services: Pick<ChatScreenProps, 'api' | 'e2ee' | 'socket'>;
   conversations: Pick<ConversationRepository, 'start'>;
-  contactService: Pick<ContactService, 'fetchContacts' | 'checkNuvraContactsBatch'>;
+  contactService: Pick<ContactService, 'fetchContacts' | 'checkNuvraContacts'>;
   /** False once the shell is gone: nothing more is pushed or shown. */
   mounted: () => boolean;
 }

@@ -142,7 +142,16 @@ export class ContactService {
    * request or its reply gives every contact back as a non-member.
    */
   async checkNuvraContactsBatch(contacts: readonly ContactToCheck[]): Promise<CheckedContact[]> {
-    if (contacts.length === 0) return [];
+    return (await this.checkNuvraContacts(contacts)).rows;
+  }
+
+  /**
+   * The batch check with its outcome: `matched` is false when the server could not be asked or its answer
+   * not read, and the rows are then the contacts as non-members (a screen should not present those as who
+   * is not on Nuvra).
+   */
+  async checkNuvraContacts(contacts: readonly ContactToCheck[]): Promise<{ rows: CheckedContact[]; matched: boolean }> {
+    if (contacts.length === 0) return { rows: [], matched: true };
     try {
       const byHash = new Map<string, ContactToCheck>();
       const deviceNames = new Map<string, string>();
@@ -156,7 +165,7 @@ export class ContactService {
       const body = { contacts: [...byHash.keys()].map((phoneHash) => ({ phoneHash })) };
       const reply = await this.api.post(CONTACTS_BATCH_PATH, { body });
       const rows = jsonList(ownValue(reply, 'contacts'));
-      if (!isApiSuccess(reply) || rows === null) return fallbackRows(contacts);
+      if (!isApiSuccess(reply) || rows === null) return { rows: fallbackRows(contacts), matched: false };
       const out: CheckedContact[] = [];
       for (const element of rows) {
         if (!isJsonObject(element)) continue;
@@ -170,9 +179,9 @@ export class ContactService {
         }
         out.push(this._withDeviceContactName(row, deviceNames));
       }
-      return out;
+      return { rows: out, matched: true };
     } catch {
-      return fallbackRows(contacts);
+      return { rows: fallbackRows(contacts), matched: false };
     }
   }
 

@@ -17,7 +17,7 @@ export const BLOCK_FAILED = 'Block failed: ';
 
 /** What the contacts screen calls; the app's own unless a test hands in its twins. */
 export interface ContactsScreenServices {
-  contacts: Pick<ContactService, 'fetchContacts' | 'checkNuvraContactsBatch'>;
+  contacts: Pick<ContactService, 'fetchContacts' | 'checkNuvraContacts'>;
   /** GET "/auth/me"; null when it could not be asked. */
   me: () => Promise<ApiResult | null>;
   rememberCheckedContacts: (rows: readonly CheckedContact[]) => Promise<void>;
@@ -97,7 +97,10 @@ export class ContactsScreenState {
       const reply = await this.services.me();
       const profile = reply && isApiSuccess(reply) ? reply : null;
       const rows = removeOwnContactRows(book, profile);
-      const checked = rows.length === 0 ? [] : await this.services.contacts.checkNuvraContactsBatch(rows);
+      const { rows: checked, matched } =
+        rows.length === 0 ? { rows: [], matched: true } : await this.services.contacts.checkNuvraContacts(rows);
+      // Unmatched rows would list every member as someone to invite: the check failing is a failed load.
+      if (!matched) throw new Error('contact check failed');
       drop(this.services.rememberCheckedContacts(checked), 'Contact names save failed: ');
       if (this.disposed || seq !== this.loadSeq) return;
       this.patch({ contacts: checked, loading: false, failed: false });

@@ -25,13 +25,15 @@ function checkedRows(rows: readonly DeviceContact[]): CheckedContact[] {
   );
 }
 
+const matched = (rows: CheckedContact[]) => Promise.resolve({ rows, matched: true });
+
 function mount(overrides: Partial<ContactsScreenServices> = {}, contacts: DeviceContact[] = book) {
   const navigator = new AppNavigator();
   navigator.replaceAll(() => <p>home</p>);
   const services = {
     contacts: {
       fetchContacts: vi.fn(() => Promise.resolve(contacts)),
-      checkNuvraContactsBatch: vi.fn((rows: readonly DeviceContact[]) => Promise.resolve(checkedRows(rows))),
+      checkNuvraContacts: vi.fn((rows: readonly DeviceContact[]) => matched(checkedRows(rows))),
     },
     me: vi.fn(() => Promise.resolve<ApiResult>({ success: true, phone: OWN, _statusCode: 200 })),
     rememberCheckedContacts: vi.fn(() => Promise.resolve()),
@@ -67,7 +69,7 @@ describe('the contacts screen', () => {
     const { services, answer } = mount();
     expect(screen.getByRole('status', { name: 'Loading contacts' })).toBeTruthy();
     await screen.findByRole('region', { name: 'Contacts on Nuvra' });
-    expect(services.contacts.checkNuvraContactsBatch).toHaveBeenCalledWith([book[0], book[2]]);
+    expect(services.contacts.checkNuvraContacts).toHaveBeenCalledWith([book[0], book[2]]);
     expect(services.rememberCheckedContacts).toHaveBeenCalledOnce();
     expect(screen.getByTestId('contacts-count').textContent).toBe('2 contacts');
     expect(within(members()).getByText('@ben')).toBeTruthy();
@@ -195,7 +197,7 @@ describe('the contacts screen', () => {
     const { services } = mount({
       contacts: {
         fetchContacts,
-        checkNuvraContactsBatch: (rows) => Promise.resolve(checkedRows(rows as DeviceContact[])),
+        checkNuvraContacts: (rows) => matched(checkedRows(rows as DeviceContact[])),
       },
     });
     expect(await screen.findByTestId('error-state')).toBeTruthy();
@@ -214,6 +216,30 @@ describe('the contacts screen', () => {
     expect(services.rememberCheckedContacts).toHaveBeenCalledOnce();
   });
 
+  it('treats a failed contact check as a failed load: an error first, the last good sections later', async () => {
+    const check = vi.fn((rows: readonly DeviceContact[]): Promise<{ rows: CheckedContact[]; matched: boolean }> =>
+      Promise.resolve({ rows: rows.map((r) => ({ ...r, exists: false, id: null })), matched: false }),
+    );
+    const { services } = mount({ contacts: { fetchContacts: () => Promise.resolve(book), checkNuvraContacts: check } });
+    expect(await screen.findByTestId('error-state')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Invite to Nuvra' })).toBeNull();
+
+    check.mockImplementationOnce((rows) => matched(checkedRows(rows)));
+    fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    expect(
+      await within(await screen.findByRole('region', { name: 'Contacts on Nuvra' })).findByText('Ben'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Refresh' }));
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(3));
+    expect(
+      await within(await screen.findByRole('region', { name: 'Contacts on Nuvra' })).findByText('Ben'),
+    ).toBeTruthy();
+    expect(within(others()).queryByText('Ben')).toBeNull();
+    expect((await bar()).textContent).toBe('Could not load contacts. Try again.');
+    expect(services.rememberCheckedContacts).toHaveBeenCalledOnce();
+  });
+
   it('with no contacts shows "No contacts found" with the import entry', async () => {
     mount({}, []);
     expect(await screen.findByText('No contacts found')).toBeTruthy();
@@ -225,8 +251,8 @@ describe('the contacts screen', () => {
     const { navigator } = mount({
       contacts: {
         fetchContacts: () => Promise.resolve(book),
-        checkNuvraContactsBatch: (rows) =>
-          Promise.resolve(checkedRows(rows as DeviceContact[]).map((r) => ({ ...r, avatarUrl: '/uploads/p.png' }))),
+        checkNuvraContacts: (rows) =>
+          matched(checkedRows(rows as DeviceContact[]).map((r) => ({ ...r, avatarUrl: '/uploads/p.png' }))),
       },
     });
     const photo = await screen.findByRole('button', { name: "Open Ben's photo" });
