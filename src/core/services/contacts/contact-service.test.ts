@@ -88,10 +88,12 @@ describe('fetchContacts', () => {
 describe('checkNuvraContactsBatch', () => {
   it('finds members by the SHA-256 of their number and carries the saved names into the rows', async () => {
     const service = new ContactService(apiFor(alice));
-    const rows = await service.checkNuvraContactsBatch([
+    const sent = [
       { name: ' Bobby (work) ', phone: '98765 00002', normalized: '+919876500002' },
       { name: 'Stranger', phone: '9000000000', normalized: '+919000000000' },
-    ]);
+    ];
+    const rows = await service.checkNuvraContactsBatch(sent);
+    expect((await service.checkNuvraContacts(sent)).matched).toBe(true);
     expect(rows).toEqual([
       expect.objectContaining({
         id: bob.id,
@@ -170,10 +172,13 @@ describe('checkNuvraContactsBatch', () => {
       { name: 'A', phone: '9876543210', normalized: '+919876543210' },
       { name: 'B', phone: '9876543211', normalized: '+919876543211' },
     ];
-    const rows = await new ContactService(scriptedApi(answer)).checkNuvraContactsBatch(input);
+    const service = new ContactService(scriptedApi(answer));
+    const rows = await service.checkNuvraContactsBatch(input);
     expect(rows).toEqual(
       input.map((row) => ({ ...row, contactName: row.name, exists: false, id: null, avatar: null, avatarUrl: null })),
     );
+    // The outcome says these rows are no answer, so a screen does not list them as people to invite.
+    expect(await service.checkNuvraContacts(input)).toEqual({ rows, matched: false });
   });
 
   it('gives the fallback rows when the server cannot be reached', async () => {
