@@ -56,13 +56,25 @@ afterEach(() => {
 });
 
 describe('BackupScreen', () => {
-  it('an 11-character passphrase shows the argument error and sends nothing', async () => {
+  it.each([
+    ['empty', '', false, false],
+    ['11 characters', 'eleven char', false, true],
+    ['12 characters', 'twelve chars', true, false],
+  ])('with an %s passphrase create is offered: %s, the rule shown under the field: %s', (_, text, offered, told) => {
+    const { type } = setup();
+    type(text);
+    const create = screen.getByRole('button', { name: /Create encrypted recovery backup/ });
+    expect(create.getAttribute('aria-disabled')).toBe(offered ? null : 'true');
+    expect(screen.queryByText('Passphrase must be at least 12 characters.') !== null).toBe(told);
+    expect(screen.getByLabelText('Backup passphrase').getAttribute('aria-invalid')).toBe(told ? 'true' : null);
+  });
+
+  it('a too-short passphrase sends nothing and raises no message', async () => {
     const { api, security, type } = setup();
     type('eleven char');
     fireEvent.click(screen.getByRole('button', { name: /Create encrypted recovery backup/ }));
-    await waitFor(() =>
-      expect(screen.getByTestId('message-bar').textContent).toMatch(/Passphrase must be at least 12 characters\./),
-    );
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(api.put).not.toHaveBeenCalled();
     expect(security.encryptedBackupExport).not.toHaveBeenCalled();
   });

@@ -4,7 +4,8 @@ import { appServices } from '../../../../core/dependency-injection/service-regis
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { ShareSheetService } from '../../../../core/services/sharing/device-sharing';
 import { E2eeService } from '../../../../core/services/e2ee/e2ee-service';
-import { StateError } from '../../../../core/services/e2ee/e2ee-errors';
+import { ArgumentError, StateError } from '../../../../core/services/e2ee/e2ee-errors';
+import { MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT } from '../../../../core/services/e2ee/key-backup';
 import { repairHistoryAfterRestore } from '../../../../core/services/e2ee/e2ee-history-repair-service';
 import { LocalDb } from '../../../../core/storage/local-db';
 import { drop } from '../../../../core/utils/drop';
@@ -18,9 +19,12 @@ import { useAppNavigator } from '../../../../shared/navigation/navigator-context
 import styles from './backup-screen.module.css';
 import { useServices } from '../../../../shared/presentation/use-services';
 
-/** A failure as the message bar shows it: an AppFailure's "Type(code): message", else the error's text. */
+/**
+ * A failure as the message bar shows it: an AppFailure's "Type(code): message"; a refused argument is its
+ * sentence alone, never the programmer's "Invalid argument (…)" form.
+ */
 function failureText(error: unknown): string {
-  return String(error);
+  return error instanceof ArgumentError ? error.message : String(error);
 }
 
 /** After a restore: the restored identity becomes the live one, stale cached history goes, recent history is re-sealed. */
@@ -45,6 +49,9 @@ export function BackupScreen({ api }: { api: ApiService }) {
   const shown = useRef(true);
   const fieldId = useId();
   const supportId = useId();
+  const errorId = useId();
+  // The backup's own rule, so the button only offers what can succeed.
+  const tooShort = passphrase.length < MIN_PASSPHRASE_LENGTH;
 
   useEffect(() => {
     shown.current = true;
@@ -55,6 +62,7 @@ export function BackupScreen({ api }: { api: ApiService }) {
   }, [controller]);
 
   const create = async () => {
+    if (tooShort) return;
     // A message about an earlier attempt no longer applies.
     navigator.hideMessage();
     setBusy(true);
@@ -122,7 +130,7 @@ export function BackupScreen({ api }: { api: ApiService }) {
       </div>
       <NuvraResponsiveContent padding={{ left: 18, right: 18, top: 14, bottom: 14 }} maxWidth={720}>
         <div className={styles.column}>
-          <div className={styles.field}>
+          <div className={passphrase !== '' && tooShort ? `${styles.field} ${field.invalid}` : styles.field}>
             <div className={field.box}>
               <input
                 id={fieldId}
@@ -132,7 +140,8 @@ export function BackupScreen({ api }: { api: ApiService }) {
                 autoComplete="new-password"
                 spellCheck={false}
                 value={passphrase}
-                aria-describedby={supportId}
+                aria-describedby={passphrase !== '' && tooShort ? `${errorId} ${supportId}` : supportId}
+                aria-invalid={passphrase !== '' && tooShort ? true : undefined}
                 data-testid="backup-passphrase"
                 onChange={(e) => setPassphrase(e.target.value)}
               />
@@ -140,11 +149,16 @@ export function BackupScreen({ api }: { api: ApiService }) {
                 Backup passphrase
               </label>
             </div>
+            {passphrase !== '' && tooShort ? (
+              <span className={styles.error} id={errorId} data-testid="backup-passphrase-error">
+                {PASSPHRASE_TOO_SHORT}
+              </span>
+            ) : null}
             <span className={styles.support} id={supportId}>
               Use at least 12 characters. This never leaves your device.
             </span>
           </div>
-          <NuvraButton block busy={busy} onPress={() => void create()} testId="create-backup">
+          <NuvraButton block busy={busy} disabled={tooShort} onPress={() => void create()} testId="create-backup">
             {busy ? <ButtonSpinner /> : <LockKeyhole size={20} aria-hidden="true" />}
             Create encrypted recovery backup
           </NuvraButton>
