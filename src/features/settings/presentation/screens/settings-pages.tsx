@@ -240,6 +240,7 @@ function ChatsPage({ state, navigator }: SettingsPageProps) {
         title="Chat Wallpaper"
         value="In chat"
         onPress={() => navigator.showMessage('Open any chat, then menu > Wallpaper')}
+        chevron={false}
       />
       <SettingsChoiceRow
         navigator={navigator}
@@ -319,6 +320,7 @@ function StoragePage({ state, navigator }: SettingsPageProps) {
         title="Downloads"
         value="Pictures/Nuvra"
         onPress={() => navigator.showMessage('Images save to Pictures/Nuvra and videos save to Movies/Nuvra.')}
+        chevron={false}
       />
       <SettingsRow
         icon={Brush}
@@ -332,6 +334,7 @@ function StoragePage({ state, navigator }: SettingsPageProps) {
         title="Clear Downloads"
         value="Gallery"
         onPress={() => navigator.showMessage('Use Gallery or Files to remove public downloads you saved.')}
+        chevron={false}
       />
       <SettingsChoiceRow
         navigator={navigator}
@@ -352,6 +355,7 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
   const username = profile?.username ?? '';
   const phone = profile?.phone ?? '';
   const email = profile?.email ?? '';
+  // Rows that only tell something carry no chevron: a chevron promises a page.
   const message = (text: string) => () => navigator.showMessage(text);
   return (
     <>
@@ -368,6 +372,7 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
           title="Phone"
           value={phone === '' ? 'Protected' : phone}
           onPress={message('Phone is your protected login identity')}
+          chevron={false}
         />
         <SettingsRow
           icon={Mail}
@@ -398,6 +403,7 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
           title="Two-Factor Authentication"
           value="OTP"
           onPress={message('Nuvra currently protects login with OTP and device sessions.')}
+          chevron={false}
         />
         <SettingsRow
           icon={LockKeyhole}
@@ -407,19 +413,33 @@ function AccountPage({ state, navigator, links }: SettingsPageProps) {
         />
       </SettingsSection>
       <SettingsSection title="HELP">
-        <SettingsRow icon={Info} title="About" value="Nuvra" onPress={message('Nuvra secure social app')} />
+        <SettingsRow
+          icon={Info}
+          title="About"
+          value="Nuvra"
+          onPress={message('Nuvra secure social app')}
+          chevron={false}
+        />
         <SettingsRow
           icon={ShieldCheck}
           title="Privacy Policy"
           value="View"
           onPress={message('Privacy policy will open from server docs')}
+          chevron={false}
         />
-        <SettingsRow icon={FileText} title="Terms" value="View" onPress={message('Terms will open from server docs')} />
+        <SettingsRow
+          icon={FileText}
+          title="Terms"
+          value="View"
+          onPress={message('Terms will open from server docs')}
+          chevron={false}
+        />
         <SettingsRow
           icon={Headset}
           title="Contact Support"
           value="Help"
           onPress={message('Contact support from your registered email')}
+          chevron={false}
         />
       </SettingsSection>
     </>
