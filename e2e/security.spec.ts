@@ -77,7 +77,7 @@ test.describe('security settings', () => {
     await expect(lock).not.toBeChecked();
     // Playwright drives the browser, which the browser itself says; root cannot be checked from a page.
     await expect(center.getByTestId('device-integrity')).toHaveText(
-      'Device integrityThis browser is under automated control',
+      'Device integrityA browser cannot check for root indicators',
     );
     await lock.click();
     await expect(lock).toBeChecked();

@@ -164,7 +164,8 @@ describe('SecurityCenterScreen', () => {
     [{ emulator: true }, 'verified', 'Running on emulator'],
     [{ rooted: 'true' }, 'verified', 'No root indicators detected'],
     [{}, 'verified', 'No root indicators detected'],
-    [{ platform: 'web', automated: true }, 'unchecked', 'This browser is under automated control'],
+    [{ platform: 'web', automated: true }, 'unchecked', 'A browser cannot check for root indicators'],
+    [{ platform: 'web' }, 'unchecked', 'A browser cannot check for root indicators'],
   ])('reads the integrity report %j', (report, tone, text) => {
     expect(integritySummary(report)).toEqual({ tone, text });
   });
