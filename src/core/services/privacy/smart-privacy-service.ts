@@ -42,6 +42,11 @@ export class SmartPrivacyService {
     private readonly storage: () => SecureStorage = () => platform.secureStorage,
   ) {}
 
+  /** Whether this device has the sensors the mode needs; a browser has none. */
+  get canRun(): boolean {
+    return this.sensors.available !== false;
+  }
+
   /** The person's "Smart Privacy Mode" switch as it holds for this process. */
   get isEnabled(): boolean {
     return this.enabled;

@@ -14,6 +14,7 @@ import { MemorySecureStorage } from '../../../../../platform/storage/secure-stor
 import {
   PrivacySettingsScreen,
   PrivacySettingsSection,
+  SMART_PRIVACY_UNAVAILABLE,
   idSet,
   type PrivacySettingsDeps,
 } from './privacy-settings-screen';
@@ -38,6 +39,7 @@ const reply = (body: Record<string, unknown>, status = 200): ApiResult => ({ ...
 function open(
   section: PrivacySettingsSection,
   profile: ApiResult | (() => Promise<ApiResult>) = reply({ success: true }),
+  smartPrivacy = new SmartPrivacyService(undefined, Date.now, () => storage),
 ) {
   const saved: PrivacyUpdate[] = [];
   let saveReply: () => Promise<ApiResult> = () => Promise.resolve(reply({ success: true }));
@@ -52,7 +54,7 @@ function open(
     },
     labels: new DefaultAudienceLabels(() => prefs),
     screenSecurity: ScreenSecurityService,
-    smartPrivacy: new SmartPrivacyService(undefined, Date.now, () => storage),
+    smartPrivacy,
   };
   const navigator = new AppNavigator();
   navigator.replaceAll(() => <PrivacySettingsScreen section={section} deps={deps} />);
@@ -200,14 +202,28 @@ describe('PrivacySettingsScreen', () => {
     expect(ui.saved).toEqual([]);
   });
 
-  it('turns Smart Privacy Mode back off where there are no sensors, while the stored switch holds true', async () => {
+  it('shows Smart Privacy Mode off and disabled, saying why, where there are no sensors', async () => {
+    await storage.write(SMART_PRIVACY_KEY, 'true');
     open(PrivacySettingsSection.account);
+    await loaded();
+    const smart = screen.getByRole<HTMLInputElement>('switch', { name: 'Smart Privacy Mode' });
+    expect([smart.checked, smart.disabled]).toEqual([false, true]);
+    expect(smart.getAttribute('aria-describedby')).toBeTruthy();
+    expect(screen.getByText(SMART_PRIVACY_UNAVAILABLE)).toBeTruthy();
+    fireEvent.click(smart);
+    expect(storage.entries.get(SMART_PRIVACY_KEY)).toBe('true');
+  });
+
+  it('turns Smart Privacy Mode on and off where the device has sensors', async () => {
+    const sensors = { available: true, start: () => undefined, stop: () => undefined };
+    open(PrivacySettingsSection.account, undefined, new SmartPrivacyService(sensors, Date.now, () => storage));
     await loaded();
     const smart = screen.getByRole<HTMLInputElement>('switch', { name: 'Smart Privacy Mode' });
     fireEvent.click(smart);
     await waitFor(() => expect(storage.entries.get(SMART_PRIVACY_KEY)).toBe('true'));
-    await waitFor(() => expect(smart.disabled).toBe(false));
-    expect(smart.checked).toBe(false);
+    await waitFor(() => expect(smart.checked).toBe(true));
+    fireEvent.click(smart);
+    await waitFor(() => expect(storage.entries.get(SMART_PRIVACY_KEY)).toBe('false'));
   });
 
   it('takes the people chosen in the audience sheet, and keeps its own when the sheet is dismissed', async () => {

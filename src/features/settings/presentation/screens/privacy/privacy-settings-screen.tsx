@@ -136,11 +136,13 @@ interface Protection {
   smart: boolean;
 }
 
+export const SMART_PRIVACY_UNAVAILABLE = 'Needs motion and light sensors, which this device does not have.';
+
 export interface PrivacySettingsDeps {
   users: Pick<UserService, 'getProfile' | 'updatePrivacy' | 'searchUsers'>;
   labels: Pick<DefaultAudienceLabels, 'read' | 'write'>;
   screenSecurity: Pick<typeof ScreenSecurityService, 'initialize' | 'isPrivacyEnabled' | 'setPrivacyEnabled'>;
-  smartPrivacy: Pick<SmartPrivacyService, 'initialize' | 'isEnabled' | 'setEnabled'>;
+  smartPrivacy: Pick<SmartPrivacyService, 'initialize' | 'isEnabled' | 'setEnabled' | 'canRun'>;
 }
 
 function defaultDeps(): PrivacySettingsDeps {
@@ -399,13 +401,24 @@ export function PrivacySettingsScreen({
         <NuvraResponsiveContent padding={{ left: 16, right: 16, top: 8, bottom: 32 }} className={styles.scroll}>
           <div className={styles.cards}>
             <PrivacyCard icon={SlidersHorizontal} title="Privacy Control">
-              <SwitchRow
-                title="Smart Privacy Mode"
-                subtitle="Dim sensitive screens in suspicious conditions"
-                checked={protection.smart}
-                disabled={switchBusy}
-                onChange={(value) => void changeSmartPrivacy(value)}
-              />
+              {deps.smartPrivacy.canRun ? (
+                <SwitchRow
+                  title="Smart Privacy Mode"
+                  subtitle="Dim sensitive screens in suspicious conditions"
+                  checked={protection.smart}
+                  disabled={switchBusy}
+                  onChange={(value) => void changeSmartPrivacy(value)}
+                />
+              ) : (
+                // Without motion and light sensors the mode cannot watch for anything: off, and saying why.
+                <SwitchRow
+                  title="Smart Privacy Mode"
+                  subtitle={SMART_PRIVACY_UNAVAILABLE}
+                  checked={false}
+                  disabled
+                  onChange={() => undefined}
+                />
+              )}
               {(
                 [
                   ['Protect Moments', PrivacySection.moments],
