@@ -22,8 +22,10 @@ import { useServices } from '../../../../../shared/presentation/use-services';
 
 export type VaultSecurity = Pick<
   SecurityHardeningService,
-  'authenticate' | 'vaultItems' | 'saveVaultItem' | 'deleteVaultItem'
+  'authenticate' | 'isDeviceSecure' | 'vaultItems' | 'saveVaultItem' | 'deleteVaultItem'
 >;
+
+export const NO_SCREEN_LOCK = 'Enable a device screen lock first.';
 
 function VaultCard({ item, onDelete }: { item: VaultItem; onDelete: () => void }) {
   const title = scalarText(item['title']) ?? 'Vault item';
@@ -58,7 +60,10 @@ export function SecureVaultScreen({ security: givenSecurity }: { security?: Vaul
       title: 'Unlock secure vault',
       subtitle: 'Confirm your screen lock to view vault items.',
     });
-    return confirmed ? security.vaultItems() : null;
+    if (confirmed) return security.vaultItems();
+    // A device without a screen lock can never confirm: the vault closes, and says why.
+    if (!(await security.isDeviceSecure()) && vault.isShown()) navigator.showMessage(NO_SCREEN_LOCK);
+    return null;
   }, [security]);
   const [title, setTitle] = useState('');
   const [secret, setSecret] = useState('');

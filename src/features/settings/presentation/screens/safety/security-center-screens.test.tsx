@@ -173,7 +173,7 @@ describe('SecurityCenterScreen', () => {
 
 describe('SecureVaultScreen', () => {
   // The real service over in-memory secure storage; only the device credential is answered here.
-  function vault(confirmed: boolean) {
+  function vault(confirmed: boolean, deviceSecure = true) {
     const real = new SecurityHardeningService(
       () => storage,
       undefined,
@@ -182,6 +182,7 @@ describe('SecureVaultScreen', () => {
     const storage = new MemorySecureStorage();
     const service: VaultSecurity = {
       authenticate: vi.fn(() => Promise.resolve(confirmed)),
+      isDeviceSecure: () => Promise.resolve(deviceSecure),
       vaultItems: () => real.vaultItems(),
       saveVaultItem: (item) => real.saveVaultItem(item),
       deleteVaultItem: (id) => real.deleteVaultItem(id),
@@ -189,13 +190,17 @@ describe('SecureVaultScreen', () => {
     return { ...mount(() => <SecureVaultScreen security={service} />), service, real };
   }
 
-  it('closes when the device credential is not confirmed', async () => {
-    const { service } = vault(false);
+  it.each([
+    ['declined', true, null],
+    ['impossible without a screen lock', false, 'Enable a device screen lock first.'],
+  ])('closes when the device credential is %s, saying %j', async (_, deviceSecure, message) => {
+    const { service, navigator } = vault(false, deviceSecure);
     expect(await screen.findByText('home')).toBeTruthy();
     expect(service.authenticate).toHaveBeenCalledWith({
       title: 'Unlock secure vault',
       subtitle: 'Confirm your screen lock to view vault items.',
     });
+    expect(navigator.state.value.message?.text ?? null).toBe(message);
   });
 
   it('shows the error view when the vault cannot be read, and opens it on retry', async () => {
