@@ -96,8 +96,11 @@ describe('UserSearchScreen', () => {
     const search = heldSearch();
     const result = open({ pick: true }, search.users);
     await type('ad');
-    search.asked[0]!.answer([ada]);
+    search.asked[0]!.answer([ada, bob, cy]);
     await settle();
+    // Only people the user can message are offered: a mutual follow and a contact, not Bob.
+    expect(screen.queryByRole('button', { name: 'Add Bob' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add Cy' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Add Ada' }));
     await settle();
     expect(result.value).toEqual({ ...ada, id: 'a1', name: 'Ada', avatar: null });

@@ -65,7 +65,7 @@ export function UserSearchScreen({ api, forward = false, pick = false, users }: 
   };
 
   const select = (user: JsonObject) => {
-    if (idText(user) === '') return;
+    if (idText(user) === '' || !messageable(user)) return;
     navigator.pop(pickedUser(user));
   };
 
@@ -116,7 +116,9 @@ export function UserSearchScreen({ api, forward = false, pick = false, users }: 
     }
   };
 
-  const showRows = search.results.length > 0 || search.searching;
+  // Picking someone (to add to a group) offers only people the user can message.
+  const results = mode === 'pick' ? search.results.filter(messageable) : search.results;
+  const showRows = results.length > 0 || search.searching;
 
   return (
     <div className={styles.screen} data-testid="user-search-screen">
@@ -143,7 +145,7 @@ export function UserSearchScreen({ api, forward = false, pick = false, users }: 
       <div className={styles.body}>
         {showRows ? (
           <ul className={styles.list} aria-label="People">
-            {search.results.map((user, index) => (
+            {results.map((user, index) => (
               <ResultRow
                 key={`${idText(user)}:${index}`}
                 user={user}
