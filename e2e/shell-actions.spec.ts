@@ -55,7 +55,7 @@ test.describe('home shell actions', () => {
 
     await more.click();
     await page.getByRole('menuitem', { name: 'New group' }).click();
-    await expect(page.getByTestId('groups-screen').getByText('No groups yet')).toBeVisible();
+    await expect(page.getByTestId('groups-screen').getByText('No groups or channels yet')).toBeVisible();
     await bothThemes(page, 'shell-groups-empty');
     await page.goBack();
 

@@ -491,4 +491,45 @@ test.describe('a tour of every screen', () => {
       await look(modulePage, `pulse-details-${state}`, { applyTheme });
     }
   });
+
+  test('groups: the empty list, both creation steps, the three types and the sheet', async ({ pair }) => {
+    const { a, backend } = pair;
+    const { page } = a;
+    await home(a);
+    await openMenu(page, 'Chats', 'More', 'New group');
+    await expect(page.getByText('No groups or channels yet')).toBeVisible();
+    await look(page, 'groups-empty');
+
+    await page.getByRole('button', { name: 'New group' }).first().click();
+    await page.getByRole('searchbox', { name: 'Search Nuvra contacts' }).fill('Ben');
+    await page.getByRole('button', { name: /Ben Carter/ }).click();
+    await expect(page.getByRole('list', { name: 'Chosen members' })).toContainText('Ben Carter');
+    await look(page, 'group-creation-members');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('textbox', { name: 'Group name' }).fill('Climbing Crew');
+    await page.getByRole('textbox', { name: 'Description' }).fill('Saturday sessions at the new wall');
+    await look(page, 'group-creation-details');
+
+    // A channel and a broadcast list beside the group, made through the API (their keys are never read here).
+    for (const [name, type] of [
+      ['Route Setters News', 'channel'],
+      ['Gym Announcements', 'broadcast'],
+    ] as const) {
+      const reply = await fetch(`${backend.apiUrl}/groups/create`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ name, type, keyVersion: 1, keyEnvelopes: { [a.id]: 'sealed' } }),
+      });
+      expect(reply.status).toBe(200);
+    }
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect(page.getByTestId('group-card')).toHaveCount(3);
+    await look(page, 'groups-list');
+
+    await page.getByRole('button', { name: 'Options for Climbing Crew' }).click();
+    await expect(page.getByTestId('group-sheet')).toBeVisible();
+    await look(page, 'group-sheet');
+    await page.keyboard.press('Escape');
+    await home(a);
+  });
 });

@@ -322,7 +322,10 @@ describe('creating', () => {
       const form = new FormData();
       form.append('encrypted', 'true');
       form.append('serverBlind', 'false');
-      form.append('mediaMetadata', JSON.stringify({ algorithm: 'aes-gcm-256', key: key.toString('base64') }));
+      form.append(
+        'mediaMetadata',
+        JSON.stringify({ encrypted: true, enc: { v: '2', algorithm: 'aes-gcm-256', key: key.toString('base64') } }),
+      );
       form.append('file', new Blob([file]), 'photo.bin');
       const response = await fetch(`${server.apiUrl}/upload`, {
         method: 'POST',

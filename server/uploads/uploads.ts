@@ -682,8 +682,11 @@ async function createUploads(ctx: ServerContext): Promise<Uploads> {
     const media = id === null ? undefined : getOwnMedia.get(id, ownerId);
     if (!media) return null;
     if (media.content_type.startsWith('image/')) return fileLocation(media.id).url;
-    const key = typeof media.metadata?.key === 'string' ? Buffer.from(media.metadata.key, 'base64') : null;
-    if (key?.length !== 32 || media.metadata?.algorithm !== 'aes-gcm-256' || media.size > MAX_PICTURE_BYTES) {
+    // The app sends the file's encryption under "enc" beside the upload's other metadata.
+    const enc = media.metadata?.enc;
+    const encryption = typeof enc === 'object' && enc !== null ? (enc as Record<string, unknown>) : {};
+    const key = typeof encryption.key === 'string' ? Buffer.from(encryption.key, 'base64') : null;
+    if (key?.length !== 32 || encryption.algorithm !== 'aes-gcm-256' || media.size > MAX_PICTURE_BYTES) {
       return null;
     }
     const plain = openMediaFile(await readFile(filePath(media.id)), key);
