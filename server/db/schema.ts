@@ -776,6 +776,43 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    // The bytes of message bodies each sender keeps on the server, held messages included, kept by triggers
+    // so the storage bound is read in one lookup; and the held messages of each sender by due time.
+    name: 'message_usage',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS message_usage (
+          user_id TEXT PRIMARY KEY,
+          bytes INTEGER NOT NULL DEFAULT 0
+        ) WITHOUT ROWID;
+        INSERT INTO message_usage (user_id, bytes)
+          SELECT sender_id, SUM(bytes) FROM (
+            SELECT sender_id, length(CAST(body AS BLOB)) + length(CAST(extra AS BLOB)) AS bytes FROM messages
+            UNION ALL
+            SELECT sender_id, length(CAST(body AS BLOB)) + length(CAST(extra AS BLOB)) FROM scheduled_messages
+          ) GROUP BY sender_id;
+        CREATE INDEX IF NOT EXISTS scheduled_messages_sender ON scheduled_messages(sender_id, due_at);
+      `);
+      for (const table of ['messages', 'scheduled_messages']) {
+        const size = (row: string) => `length(CAST(${row}.body AS BLOB)) + length(CAST(${row}.extra AS BLOB))`;
+        db.exec(`
+          CREATE TRIGGER IF NOT EXISTS ${table}_usage_insert AFTER INSERT ON ${table} BEGIN
+            INSERT INTO message_usage (user_id, bytes) VALUES (NEW.sender_id, ${size('NEW')})
+              ON CONFLICT(user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+          END;
+          CREATE TRIGGER IF NOT EXISTS ${table}_usage_delete AFTER DELETE ON ${table} BEGIN
+            UPDATE message_usage SET bytes = MAX(0, bytes - (${size('OLD')})) WHERE user_id = OLD.sender_id;
+          END;
+          CREATE TRIGGER IF NOT EXISTS ${table}_usage_update AFTER UPDATE OF body, extra ON ${table} BEGIN
+            UPDATE message_usage SET bytes = MAX(0, bytes - (${size('OLD')}) + (${size('NEW')}))
+              WHERE user_id = NEW.sender_id;
+          END;
+        `);
+      }
+    },
+  },
 ];
 
 /**

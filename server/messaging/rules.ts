@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { countMessage, type PulseChange } from '../pulse/rules.js';
 import type { Stores } from '../store/index.js';
+import { DEFAULT_USER_LIMITS, type UserLimits } from '../limits.js';
 import { messageRecord, type MessageRecord } from './records.js';
 import { isObject, type Json, type SendBody } from './send-body.js';
 
@@ -47,7 +48,18 @@ export function startDirectConversation(stores: Stores, userId: string, peerId: 
 }
 
 export type SendError =
-  'not_a_participant' | 'client_message_id_conflict' | 'messaging_locked' | 'unknown_recipient' | 'blocked';
+  | 'not_a_participant'
+  | 'client_message_id_conflict'
+  | 'messaging_locked'
+  | 'unknown_recipient'
+  | 'blocked'
+  | 'scheduled_limit'
+  | 'storage_full';
+
+/** The bounds a send is held to. */
+export type SendLimits = Pick<UserLimits, 'scheduledPending' | 'scheduledDuePerMinute' | 'messageStorageBytes'>;
+
+const MINUTE_MS = 60_000;
 
 /**
  * created: stored now as a new message (tell both users); scheduled: held until it is due (its record has
@@ -99,7 +111,13 @@ function mayWrite(stores: Stores, conversationId: string, senderId: string, memb
  * the same client message id creates nothing and yields the first copy; the same id in another conversation
  * is a conflict, not a copy. A message due later is held until its time.
  */
-export function storeMessage(stores: Stores, senderId: string, body: SendBody, now = Date.now()): SendResult {
+export function storeMessage(
+  stores: Stores,
+  senderId: string,
+  body: SendBody,
+  now = Date.now(),
+  limits: SendLimits = DEFAULT_USER_LIMITS,
+): SendResult {
   const { conversations, messages } = stores;
   return stores.transaction((): SendResult => {
     if (!conversations.isMember(body.conversationId, senderId)) return { error: 'not_a_participant' };
@@ -121,6 +139,8 @@ export function storeMessage(stores: Stores, senderId: string, body: SendBody, n
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
     if (blockedInDirect(stores, body.conversationId, senderId, members)) return { error: 'blocked' };
     if (!mayWrite(stores, body.conversationId, senderId, members)) return { error: 'messaging_locked' };
+    const size = Buffer.byteLength(body.message) + Buffer.byteLength(JSON.stringify(body.extra));
+    if (messages.storedBytes(senderId) + size > limits.messageStorageBytes) return { error: 'storage_full' };
     const message = {
       id: randomUUID(),
       conversationId: body.conversationId,
@@ -131,6 +151,13 @@ export function storeMessage(stores: Stores, senderId: string, body: SendBody, n
       extra: JSON.stringify(body.extra),
     };
     if (body.scheduledFor != null && body.scheduledFor > now) {
+      const minute = Math.floor(body.scheduledFor / MINUTE_MS) * MINUTE_MS;
+      if (
+        messages.heldBetween(senderId, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) >= limits.scheduledPending ||
+        messages.heldBetween(senderId, minute, minute + MINUTE_MS) >= limits.scheduledDuePerMinute
+      ) {
+        return { error: 'scheduled_limit' };
+      }
       messages.hold(message, body.scheduledFor);
       const held = messages.findScheduledByClientId(senderId, body.clientMessageId)!;
       return { record: messageRecord(held, members), members, created: false, scheduled: true, pulse: null };
@@ -156,6 +183,9 @@ function countForPulse(
   return peerId === undefined ? null : countMessage(stores, senderId, peerId, at);
 }
 
+/** Held messages released in one go; more due wait for the next turn of the event loop. */
+export const RELEASE_BATCH = 25;
+
 export interface ReleasedMessage {
   record: MessageRecord;
   members: string[];
@@ -167,11 +197,11 @@ export interface ReleasedMessage {
  * was given; answers them with their members so both users can be told. A released message counts for the
  * Pulse on the day it goes out.
  */
-export function releaseDueMessages(stores: Stores, now = Date.now()): ReleasedMessage[] {
+export function releaseDueMessages(stores: Stores, now = Date.now(), most = RELEASE_BATCH): ReleasedMessage[] {
   const { conversations, messages } = stores;
   return stores.transaction(() => {
     const released: ReleasedMessage[] = [];
-    for (const row of messages.dueBy(now)) {
+    for (const row of messages.dueBy(now, most)) {
       // Gone out: the sender's copy, still marked as scheduled, turns into an ordinary sent message.
       const extra = JSON.stringify({ ...(JSON.parse(row.extra) as Record<string, Json>), scheduleStatus: 'sent' });
       if (!messages.release(row, extra)) continue;

@@ -219,7 +219,9 @@ async function handleRequest(
     case 'message.send': {
       const body = readSendBody(data, ctx.clock.now());
       if ('invalid' in body) return refuse('VALIDATION_FAILED');
-      const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, userId, body, ctx.clock.now()));
+      const stored = await ctx.stores.writes.run(() =>
+        storeMessage(ctx.stores, userId, body, ctx.clock.now(), ctx.options.limits),
+      );
       if ('error' in stored) return refuse(stored.error === 'not_a_participant' ? 'FORBIDDEN' : stored.error);
       announceStored(ctx, hub, stored);
       // The sender has the message already: its id and time are all it lacks.

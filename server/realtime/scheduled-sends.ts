@@ -46,6 +46,7 @@ export class ScheduledSends {
   private fire(): void {
     this.armedFor = null;
     if (this.stopped) return;
+    let failed = false;
     this.ctx.stores.writes
       .run(() => releaseDueMessages(this.ctx.stores, this.ctx.clock.now()))
       .then(
@@ -55,7 +56,10 @@ export class ScheduledSends {
             if (pulse) announcePulse(this.bus, pulse);
           }
         },
-        (error: unknown) => this.ctx.app.log.error({ err: error }, 'Releasing scheduled messages failed'),
+        (error: unknown) => {
+          failed = true;
+          this.ctx.app.log.error({ err: error }, 'Releasing scheduled messages failed');
+        },
       )
       .finally(() => {
         if (this.stopped) return;
@@ -65,9 +69,10 @@ export class ScheduledSends {
         } catch {
           // The database is closing.
         }
-        // What is due already (a release that failed) is tried again after a second, not in a tight loop.
+        // A full batch leaves more due: the next goes out on the next turn, so other work is served between
+        // them. What is due after a failed release is tried again after a second, not in a tight loop.
         const now = this.ctx.clock.now();
-        if (next !== null) this.arm(next <= now ? now + 1_000 : next);
+        if (next !== null) this.arm(next > now ? next : failed ? now + 1_000 : now);
       });
   }
 }

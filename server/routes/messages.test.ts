@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RELEASE_BATCH, releaseDueMessages } from '../messaging/rules.js';
 import { readZonedTime } from '../messaging/send-body.js';
 import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
@@ -212,5 +213,80 @@ describe('editing', () => {
     const reply = await call(user, '/messages/edit', { conversationId, message: sealed(), ...fields });
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(error);
+  });
+});
+
+describe('bounds on what one sender keeps', () => {
+  beforeEach(async () => {
+    server = await startTestServer({
+      limits: { scheduledPending: 3, scheduledDuePerMinute: 2, messageStorageBytes: 4_000 },
+    });
+    [alice, bob] = [await server.createUser(), await server.createUser()];
+    server.befriend(alice, bob);
+    conversationId = (await call(alice, '/messages/start-conversation', { peerId: bob.id })).body
+      .conversationId as string;
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await server.close();
+  });
+
+  const heldCount = () => server.ctx.db.prepare('SELECT count(*) AS n FROM scheduled_messages').get();
+
+  it('holds a bounded number for later, and a bounded number due in any one minute; past either, nothing is held', async () => {
+    const minute = Math.ceil((Date.now() + 3_600_000) / 60_000) * 60_000;
+    const later = (id: string, at: number) => call(alice, '/messages/send', body(id, { scheduledFor: withOffset(at) }));
+    expect((await later('m1', minute + 1_000)).status).toBe(200);
+    expect((await later('m2', minute + 59_000)).status).toBe(200);
+    expect(await later('m3', minute + 30_000)).toMatchObject({ status: 429, body: { code: 'scheduled_limit' } });
+    expect((await later('m4', minute + 60_000)).status).toBe(200);
+    expect((await later('m5', minute + 600_000)).status).toBe(429);
+    expect(heldCount()).toEqual({ n: 3 });
+  });
+
+  it('refuses a message that would pass the storage bound with 413 and stores nothing of it', async () => {
+    const big = (id: string) =>
+      call(alice, '/messages/send', {
+        ...body(id),
+        message: JSON.stringify({ v: 1, algorithm: 'sealed-box-v1', ciphertexts: { [bob.id]: 'A'.repeat(1_500) } }),
+      });
+    expect((await big('b1')).status).toBe(200);
+    expect((await big('b2')).status).toBe(200);
+    expect(await big('b3')).toMatchObject({ status: 413, body: { code: 'message_storage_full' } });
+    expect(storedIds()).toHaveLength(2);
+    // Small messages still fit in what is left.
+    expect((await call(alice, '/messages/send', body('small'))).status).toBe(200);
+  });
+});
+
+describe('many messages due at one instant', () => {
+  withServer();
+
+  it('releases many messages due at one instant in batches, every one of them delivered once', async () => {
+    const due = Date.now() + 300;
+    const { messages } = server.ctx.stores;
+    for (let i = 0; i < 60; i += 1) {
+      messages.hold(
+        {
+          id: `held-${i}`,
+          conversationId,
+          senderId: alice.id,
+          clientMessageId: `h${i}`,
+          type: 'text',
+          body: sealed(),
+          extra: '{}',
+        },
+        due,
+      );
+    }
+    expect(releaseDueMessages(server.ctx.stores, due)).toHaveLength(RELEASE_BATCH);
+    // The held times are read from the database at start, as after a restart.
+    await server.restart();
+    const b = await listen(bob);
+    await expect
+      .poll(() => new Set(b.of('message.new').map((m) => m.id)).size, { timeout: 5_000 })
+      .toBe(60 - RELEASE_BATCH);
+    expect(storedIds()).toHaveLength(60);
+    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM scheduled_messages').get()).toEqual({ n: 0 });
   });
 });

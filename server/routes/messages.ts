@@ -33,6 +33,18 @@ const sendRefusals: Record<SendError, () => Error> = {
   unknown_recipient: () =>
     refusal(400, 'unknown_recipient', 'The message is sealed for someone who is not in this conversation.'),
   blocked,
+  scheduled_limit: () =>
+    refusal(
+      429,
+      'scheduled_limit',
+      'Too many messages are waiting to be sent later. Send some now or pick another time.',
+    ),
+  storage_full: () =>
+    refusal(
+      413,
+      'message_storage_full',
+      'Your messages fill the space this server keeps for you. Clear some chats, then try again.',
+    ),
 };
 
 const editRefusals: Record<EditError, () => Error> = {
@@ -74,7 +86,9 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const body = readSendBody(request.body, ctx.clock.now());
     if ('invalid' in body)
       throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
-    const stored = await ctx.stores.writes.run(() => storeMessage(ctx.stores, request.userId, body, ctx.clock.now()));
+    const stored = await ctx.stores.writes.run(() =>
+      storeMessage(ctx.stores, request.userId, body, ctx.clock.now(), ctx.options.limits),
+    );
     if ('error' in stored) throw sendRefusals[stored.error]();
     announceStored(ctx, hub, stored);
     return {

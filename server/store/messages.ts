@@ -50,6 +50,8 @@ export class MessageStore {
   private readonly firstDue;
   private readonly dueStmt;
   private readonly deleteScheduled;
+  private readonly heldCount;
+  private readonly usage;
   private readonly updateBody;
   private readonly olderPage;
   private readonly newerPage;
@@ -77,9 +79,13 @@ export class MessageStore {
        VALUES (@id, @conversationId, @senderId, @clientMessageId, @type, @body, @extra, @at)`,
     );
     this.firstDue = db.prepare<[], { due: number | null }>('SELECT MIN(due_at) AS due FROM scheduled_messages');
-    this.dueStmt = db.prepare<[number], ScheduledRow>(
-      'SELECT * FROM scheduled_messages WHERE due_at <= ? ORDER BY due_at, rowid',
+    this.dueStmt = db.prepare<[number, number], ScheduledRow>(
+      'SELECT * FROM scheduled_messages WHERE due_at <= ? ORDER BY due_at, rowid LIMIT ?',
     );
+    this.heldCount = db.prepare<[string, number, number], { n: number }>(
+      'SELECT count(*) AS n FROM scheduled_messages WHERE sender_id = ? AND due_at >= ? AND due_at < ?',
+    );
+    this.usage = db.prepare<[string], { bytes: number }>('SELECT bytes FROM message_usage WHERE user_id = ?');
     this.deleteScheduled = db.prepare<[string]>('DELETE FROM scheduled_messages WHERE id = ?');
     this.updateBody = db.prepare<[string, string, string]>('UPDATE messages SET body = ?, extra = ? WHERE id = ?');
     this.olderPage = db.prepare<[string, number, number, number], PagedMessageRow>(
@@ -131,9 +137,19 @@ export class MessageStore {
     return this.firstDue.get()?.due ?? null;
   }
 
-  /** Held messages due by `now`, the earliest first. */
-  dueBy(now: number): ScheduledRow[] {
-    return this.dueStmt.all(now);
+  /** Up to `most` held messages due by `now`, the earliest first. */
+  dueBy(now: number, most: number): ScheduledRow[] {
+    return this.dueStmt.all(now, most);
+  }
+
+  /** How many messages the sender holds that fall due in [from, to). */
+  heldBetween(senderId: string, from: number, to: number): number {
+    return this.heldCount.get(senderId, from, to)?.n ?? 0;
+  }
+
+  /** Bytes of message bodies the sender keeps on the server, held ones included. */
+  storedBytes(senderId: string): number {
+    return this.usage.get(senderId)?.bytes ?? 0;
   }
 
   /**
