@@ -31,12 +31,9 @@ export function openGroupText(sodium: Sodium, keyText: string, cipher: GroupCiph
     const bytes = fromBase64(sodium, cipher);
     const nonceBytes = sodium.crypto_secretbox_NONCEBYTES;
     if (bytes.length < nonceBytes) throw new Error('Group cipher text is shorter than its nonce');
-    const opened = sodium.crypto_secretbox_open_easy(bytes.subarray(nonceBytes), bytes.subarray(0, nonceBytes), key);
-    try {
-      return decodeUtf8Strict(opened);
-    } finally {
-      sodium.memzero(opened);
-    }
+    return decodeUtf8Strict(
+      sodium.crypto_secretbox_open_easy(bytes.subarray(nonceBytes), bytes.subarray(0, nonceBytes), key),
+    );
   } finally {
     sodium.memzero(key);
   }
