@@ -813,6 +813,14 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 10,
+    // The account export reads a sender's messages page by page in time order.
+    name: 'messages_by_sender',
+    up(db) {
+      db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender_id, created_at)');
+    },
+  },
 ];
 
 /**

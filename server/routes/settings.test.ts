@@ -161,3 +161,46 @@ describe('the account', () => {
     expect(exported.body.deletionScheduledFor).toBeNull();
   });
 });
+
+describe('the account export of a large account', () => {
+  let big: TestServer;
+  let owner: TestUser;
+  beforeAll(async () => {
+    big = await startTestServer();
+    [owner] = [await big.createUser(), await big.createUser()];
+    const peer = await big.createUser();
+    big.befriend(owner, peer);
+    const conversationId = (
+      await apiCaller(() => big)(owner, 'POST', '/messages/start-conversation', { peerId: peer.id })
+    ).body['conversationId'] as string;
+    const insert = big.ctx.db.prepare(
+      `INSERT INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
+       VALUES (?, ?, ?, ?, 'text', ?, '{}', ?)`,
+    );
+    // More than two pages, some sharing a millisecond, each large enough that the reply cannot sit in one buffer.
+    big.ctx.db.transaction(() => {
+      for (let i = 0; i < 1_203; i += 1)
+        insert.run(`m${i}`, conversationId, owner.id, `c${i}`, `${i}:${'x'.repeat(4_000)}`, 1_000 + Math.floor(i / 3));
+    })();
+  });
+  afterAll(() => big.close());
+
+  it('is one JSON document holding every message once, oldest first', async () => {
+    const exported = await apiCaller(() => big)(owner, 'GET', '/account/export');
+    expect(exported.status).toBe(200);
+    const messages = exported.body['messages'] as Array<{ id: string; body: string }>;
+    expect(messages.map((m) => m.id)).toEqual(Array.from({ length: 1_203 }, (_, i) => `m${i}`));
+    expect(exported.body).toMatchObject({ success: true, profile: { id: owner.id }, deletionScheduledFor: null });
+  });
+
+  it('runs one at a time per account: a second export while one is being read is refused', async () => {
+    const first = await fetch(`${big.apiUrl}/account/export`, {
+      headers: { authorization: `Bearer ${owner.accessToken}` },
+    });
+    expect(first.status).toBe(200);
+    const second = await apiCaller(() => big)(owner, 'GET', '/account/export');
+    expect(second).toMatchObject({ status: 429, body: { code: 'export_running' } });
+    await first.text();
+    await expect.poll(async () => (await apiCaller(() => big)(owner, 'GET', '/account/export')).status).toBe(200);
+  });
+});

@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { Stores } from '../store/index.js';
+import type { UserRow } from '../store/people.js';
 import type { SharedAudience } from '../store/settings.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
@@ -132,18 +134,48 @@ export function pendingDeletion(stores: Stores, userId: string): number | null {
   return row && row.later === 0 ? row.delete_after : null;
 }
 
-/** What the account holds on this server, for the user's own copy. Push tokens and token hashes stay out. */
-function accountExport(stores: Stores, userId: string) {
-  const user = stores.people.find(userId);
-  if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-  const messages = stores.settings.messagesSentBy(userId).map((m) => ({
-    id: m.id,
-    conversationId: m.conversation_id,
-    type: m.type,
-    body: m.body,
-    createdAt: iso(m.created_at),
-  }));
+/** Messages read from the database between two yields of the export. */
+const EXPORT_PAGE = 500;
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * What the account holds on this server, for the user's own copy, as one JSON document written piece by
+ * piece: messages are read a page at a time, so an account of any size is exported in bounded memory and
+ * other requests are served between pages. Push tokens and token hashes stay out.
+ */
+async function* accountExport(stores: Stores, userId: string, user: UserRow): AsyncGenerator<string> {
+  const head = {
+    success: true,
+    exportedAt: new Date().toISOString(),
+    profile: ownProfile(stores.people, user),
+    settings: settingsDocument(stores, userId),
+  };
+  yield `${JSON.stringify(head).slice(0, -1)},"messages":[`;
+  let after = { at: Number.MIN_SAFE_INTEGER, seq: 0 };
+  let first = true;
+  for (;;) {
+    const page = stores.settings.messagesSentPage(userId, after, EXPORT_PAGE);
+    if (page.length === 0) break;
+    const text = page
+      .map((m) =>
+        JSON.stringify({
+          id: m.id,
+          conversationId: m.conversation_id,
+          type: m.type,
+          body: m.body,
+          createdAt: iso(m.created_at),
+        }),
+      )
+      .join(',');
+    yield first ? text : `,${text}`;
+    first = false;
+    const last = page.at(-1)!;
+    after = { at: last.created_at, seq: last.seq };
+    if (page.length < EXPORT_PAGE) break;
+    await yieldToOthers();
+  }
   const calls = stores.settings.callsWith(userId).map((c) => ({
     id: c.id,
     conversationId: c.conversation_id,
@@ -160,16 +192,8 @@ function accountExport(stores: Stores, userId: string) {
     expiresAt: iso(s.expires_at),
     revokedAt: iso(s.revoked_at),
   }));
-  return {
-    exportedAt: new Date().toISOString(),
-    profile: ownProfile(stores.people, user),
-    settings: settingsDocument(stores, userId),
-    messages,
-    calls,
-    devices,
-    sessions,
-    deletionScheduledFor: iso(pendingDeletion(stores, userId)),
-  };
+  const tail = { calls, devices, sessions, deletionScheduledFor: iso(pendingDeletion(stores, userId)) };
+  yield `],${JSON.stringify(tail).slice(1)}`;
 }
 
 /** The caller's own settings document, the export of their account and the scheduling of its deletion. */
@@ -185,7 +209,20 @@ export function settingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return { success: true, settings: settingsDocument(stores, request.userId) };
   });
 
-  api.get('/account/export', (request) => ({ success: true, ...accountExport(stores, request.userId) }));
+  // One export at a time per account: each reads the whole account, and a second adds nothing.
+  const exporting = new Set<string>();
+  api.get('/account/export', (request, reply) => {
+    const { userId } = request;
+    const user = stores.people.find(userId);
+    if (!user) throw refusal(401, 'unauthorized', 'Your session has ended. Sign in again.');
+    if (exporting.has(userId)) {
+      throw refusal(429, 'export_running', 'An export of this account is being made. Wait for it to finish.');
+    }
+    exporting.add(userId);
+    const body = Readable.from(accountExport(stores, userId, user));
+    body.once('close', () => exporting.delete(userId));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   api.delete('/account', (request) => {
     const now = Date.now();

@@ -14,7 +14,7 @@ export class SettingsStore {
   private readonly dropScheduled;
   private readonly dropPushDevices;
   private readonly openSessionIds;
-  private readonly sentMessages;
+  private readonly sentPage;
   private readonly callsOf;
   private readonly devicesOf;
   private readonly sessionsOf;
@@ -43,10 +43,14 @@ export class SettingsStore {
     this.openSessionIds = db.prepare<[string], { id: string }>(
       'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
     );
-    this.sentMessages = db.prepare<
-      [string],
-      { id: string; conversation_id: string; type: string; body: string; created_at: number }
-    >('SELECT id, conversation_id, type, body, created_at FROM messages WHERE sender_id = ? ORDER BY created_at');
+    this.sentPage = db.prepare<
+      [{ userId: string; at: number; seq: number; most: number }],
+      { seq: number; id: string; conversation_id: string; type: string; body: string; created_at: number }
+    >(
+      `SELECT rowid AS seq, id, conversation_id, type, body, created_at FROM messages
+       WHERE sender_id = @userId AND (created_at > @at OR (created_at = @at AND rowid > @seq))
+       ORDER BY created_at, rowid LIMIT @most`,
+    );
     this.callsOf = db.prepare<
       [string, string],
       { id: string; conversation_id: string; call_type: string; status: string; created_at: number }
@@ -98,8 +102,9 @@ export class SettingsStore {
     })();
   }
 
-  messagesSentBy(userId: string) {
-    return this.sentMessages.all(userId);
+  /** Up to `most` of the user's sent messages after position (`at`, `seq`), oldest first. */
+  messagesSentPage(userId: string, after: { at: number; seq: number }, most: number) {
+    return this.sentPage.all({ userId, at: after.at, seq: after.seq, most });
   }
 
   callsWith(userId: string) {
