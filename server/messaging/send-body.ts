@@ -153,8 +153,15 @@ function validField(field: Field, value: unknown): boolean {
   }
 }
 
-/** Reads a send body; unknown keys are dropped. Yields the name of the first faulty field on failure. */
-export function readSendBody(value: unknown, now = Date.now()): SendBody | { invalid: string } {
+/** Message types that stand for an uploaded file: without the file's address there is nothing to show. */
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'file']);
+export const MEDIA_WITHOUT_FILE = 'A photo, video, voice or file message must name its uploaded file in "fileUrl".';
+
+/**
+ * Reads a send body; unknown keys are dropped. Yields the name of the first faulty field on failure, with a
+ * sentence when the field alone does not say what is wrong.
+ */
+export function readSendBody(value: unknown, now = Date.now()): SendBody | { invalid: string; sentence?: string } {
   if (!isObject(value)) return { invalid: 'body' };
   for (const [name, field] of Object.entries(sendFields)) {
     const v = value[name];
@@ -163,6 +170,11 @@ export function readSendBody(value: unknown, now = Date.now()): SendBody | { inv
       continue;
     }
     if (!validField(field, v)) return { invalid: name };
+  }
+  if (typeof value.type === 'string' && MEDIA_TYPES.has(value.type)) {
+    if (typeof value.fileUrl !== 'string' || value.fileUrl.trim() === '') {
+      return { invalid: 'fileUrl', sentence: MEDIA_WITHOUT_FILE };
+    }
   }
   const extra: Record<string, Json> = {};
   for (const name of extraFields) {

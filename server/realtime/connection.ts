@@ -85,7 +85,7 @@ interface Request {
   data: Record<string, unknown>;
 }
 
-type Reply = { ok: true; data?: unknown } | { ok: false; code: string };
+type Reply = { ok: true; data?: unknown } | { ok: false; code: string; data?: { message: string } };
 
 const ok: Reply = { ok: true };
 const refuse = (code: string): Reply => ({ ok: false, code });
@@ -218,7 +218,11 @@ async function handleRequest(
 
     case 'message.send': {
       const body = readSendBody(data, ctx.clock.now());
-      if ('invalid' in body) return refuse('VALIDATION_FAILED');
+      if ('invalid' in body) {
+        return body.sentence === undefined
+          ? refuse('VALIDATION_FAILED')
+          : { ok: false, code: 'VALIDATION_FAILED', data: { message: body.sentence } };
+      }
       const stored = await ctx.stores.writes.run(() =>
         storeMessage(ctx.stores, userId, body, ctx.clock.now(), ctx.options.limits),
       );

@@ -290,3 +290,31 @@ describe('many messages due at one instant', () => {
     expect(server.ctx.db.prepare('SELECT count(*) AS n FROM scheduled_messages').get()).toEqual({ n: 0 });
   });
 });
+
+describe('a media message names its file', () => {
+  withServer();
+
+  it.each([
+    ['image', {}],
+    ['video', { fileUrl: '' }],
+    ['audio', { fileUrl: '   ' }],
+    ['file', {}],
+  ])(
+    'a %s without a file address is refused with a sentence on both paths, and nothing is stored',
+    async (type, extra) => {
+      const rest = await call(alice, '/messages/send', body(`c-rest-${type}`, { type, ...extra }));
+      expect(rest.status).toBe(400);
+      expect(rest.body).toMatchObject({ success: false, error: expect.stringContaining('"fileUrl"') as unknown });
+      const a = await listen(alice);
+      const reply = await a.request('message.send', body(`c-ws-${type}`, { type, ...extra }));
+      expect(reply).toMatchObject({ ok: false, code: 'VALIDATION_FAILED' });
+      expect((reply.data as Frame).message).toContain('"fileUrl"');
+      expect(storedIds()).toEqual([]);
+    },
+  );
+
+  it('a media message with its file address is stored', async () => {
+    const sent = await call(alice, '/messages/send', body('c-photo', { type: 'image', fileUrl: '/uploads/abc' }));
+    expect(sent.body).toMatchObject({ success: true, message: { type: 'image', fileUrl: '/uploads/abc' } });
+  });
+});

@@ -85,7 +85,11 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post('/messages/send', { schema: { body: sendBodySchema } }, async (request) => {
     const body = readSendBody(request.body, ctx.clock.now());
     if ('invalid' in body)
-      throw refusal(400, 'validation_failed', `The request is not valid: body.${body.invalid} is not valid.`);
+      throw refusal(
+        400,
+        'validation_failed',
+        body.sentence ?? `The request is not valid: body.${body.invalid} is not valid.`,
+      );
     const stored = await ctx.stores.writes.run(() =>
       storeMessage(ctx.stores, request.userId, body, ctx.clock.now(), ctx.options.limits),
     );

@@ -114,6 +114,7 @@ describe('opening a view-once message', () => {
       clientMessageId: 'elsewhere',
       type: 'image',
       message: 'sealed',
+      fileUrl: '/uploads/elsewhere',
       viewOnce: true,
     });
     const id = (sentElsewhere.body.message as Record<string, string>).id!;

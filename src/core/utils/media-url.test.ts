@@ -86,3 +86,21 @@ describe('paths that would leave the upload folders', () => {
     },
   );
 });
+
+describe('MediaUrl.mayCarryToken', () => {
+  const base = 'https://api.example.test/api/v1';
+  it.each([
+    ['the API upload path', `${base}/uploads/abc`, true],
+    ['another API path', `${base}/auth/me`, false],
+    ['the uploads folder itself', `${base}/uploads/`, false],
+    ['a path leaving the uploads folder', `${base}/uploads/../auth/me`, false],
+    ['an encoded way out of the uploads folder', `${base}/uploads/%2e%2e/auth/me`, false],
+    ['another port', 'https://api.example.test:8443/api/v1/uploads/abc', false],
+    ['another host', 'https://cdn.example.test/api/v1/uploads/abc', false],
+    ['another scheme', 'http://api.example.test/api/v1/uploads/abc', false],
+    ['uploads outside the API path', 'https://api.example.test/uploads/abc', false],
+    ['not a URL', '/uploads/abc', false],
+  ])('%s: %s', (_name, url, carries) => {
+    expect(MediaUrl.mayCarryToken(url, base)).toBe(carries);
+  });
+});

@@ -2,3 +2,8 @@
 export { useViewerSource } from './presentation/screens/use-viewer-source';
 export { MediaViewer, type MediaViewerProps } from './presentation/screens/media-viewer';
 export { MediaRepository, MediaRepositoryImpl } from './data/media-repository';
+export {
+  MediaSendPreviewScreen,
+  type MediaSendSelection,
+  type MediaSendPreviewScreenProps,
+} from './presentation/screens/media-send-preview-screen';

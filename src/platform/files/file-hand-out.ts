@@ -1,4 +1,5 @@
 // Handing a file out of the app in the browser: shown in a new tab, or saved through a download.
+import { safeFileName } from './safe-file-name';
 
 /**
  * Types the browser shows without running anything. A blob URL belongs to the app's own origin, so any
@@ -21,11 +22,9 @@ export function isInlineSafeType(mimeType: string | null | undefined): boolean {
   );
 }
 
-/** A name safe to offer to the browser's download: no folders, no control characters. */
+/** A name safe to offer to the browser's download: the last path segment, made safe. */
 export function downloadName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return base === '' || base === '.' || base === '..' ? 'download' : base;
+  return safeFileName(name.split(/[\\/]/).pop() ?? '', 'download');
 }
 
 function withUrl(blob: Blob, use: (url: string) => void): void {

@@ -10,6 +10,18 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Stops any recording and lets the microphone go. */
   release(): void;
+  /**
+   * The running recording's peak input level in dBFS, every `intervalMs`; answers the function that stops
+   * the readings. Nothing is reported while no recording runs.
+   */
+  onLevel(intervalMs: number, listener: (dbfs: number) => void): () => void;
+}
+
+/** The peak of time-domain samples (-1..1) in dBFS; silence gives -Infinity. */
+export function peakDbfs(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i += 1) peak = Math.max(peak, Math.abs(samples[i]!));
+  return 20 * Math.log10(peak);
 }
 
 // The settings every voice recording of the app uses: no automatic gain, echo cancellation or noise
@@ -43,6 +55,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private recorder: MediaRecorder | null = null;
   private chunks: Blob[] = [];
   private target: string | null = null;
+  private levels: { context: AudioContext; analyser: AnalyserNode } | null = null;
+  private readonly trackStops: Array<() => void> = [];
 
   constructor(private readonly files: () => AppFiles) {}
 
@@ -70,6 +84,41 @@ export class BrowserAudioRecorder implements AudioRecorder {
     };
     recorder.start();
     this.recorder = recorder;
+    // A muted track (a call, another app taking the microphone) pauses the note instead of recording silence.
+    for (const track of this.stream.getAudioTracks()) {
+      const onMute = () => {
+        if (recorder.state === 'recording') recorder.pause();
+      };
+      const onUnmute = () => {
+        if (recorder.state === 'paused') recorder.resume();
+      };
+      track.addEventListener('mute', onMute);
+      track.addEventListener('unmute', onUnmute);
+      this.trackStops.push(() => {
+        track.removeEventListener('mute', onMute);
+        track.removeEventListener('unmute', onUnmute);
+      });
+    }
+  }
+
+  onLevel(intervalMs: number, listener: (dbfs: number) => void): () => void {
+    const stream = this.stream;
+    if (!stream || typeof AudioContext === 'undefined') return () => undefined;
+    if (!this.levels) {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      this.levels = { context, analyser };
+    }
+    const { analyser } = this.levels;
+    const samples = new Float32Array(analyser.fftSize);
+    const timer = setInterval(() => {
+      if (this.recorder?.state !== 'recording') return;
+      analyser.getFloatTimeDomainData(samples);
+      listener(peakDbfs(samples));
+    }, intervalMs);
+    return () => clearInterval(timer);
   }
 
   async stop(): Promise<string | null> {
@@ -98,6 +147,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private releaseStream(): void {
+    for (const stop of this.trackStops.splice(0)) stop();
+    if (this.levels) void this.levels.context.close().catch(() => undefined);
+    this.levels = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
   }
@@ -129,5 +181,18 @@ export class MemoryAudioRecorder implements AudioRecorder {
 
   release(): void {
     this.target = null;
+  }
+
+  /** Levels a test feeds in while a recording runs. */
+  private readonly levelListeners = new Set<(dbfs: number) => void>();
+
+  onLevel(_intervalMs: number, listener: (dbfs: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+
+  emitLevel(dbfs: number): void {
+    if (this.target === null) return;
+    for (const listener of this.levelListeners) listener(dbfs);
   }
 }

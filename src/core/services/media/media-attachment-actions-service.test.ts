@@ -27,7 +27,7 @@ describe('MediaAttachmentActionsService', () => {
     const actions = new MediaAttachmentActionsService(opener, sharer);
     await actions.openExternally(PHOTO, 'image/jpeg');
     await actions.share(PHOTO, 'image/jpeg');
-    expect(opener).toHaveBeenCalledWith(PHOTO, 'image/jpeg');
+    expect(opener).toHaveBeenCalledWith(PHOTO, 'image/jpeg', undefined);
     expect(sharer).toHaveBeenCalledWith(PHOTO, 'image/jpeg');
     opener.mockResolvedValue({ done: false, message: 'No app can open this file.' } as never);
     await expect(actions.openExternally(PHOTO)).rejects.toThrow('No app can open this file.');

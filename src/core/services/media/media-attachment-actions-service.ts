@@ -12,7 +12,8 @@ export interface OpenResult {
   message?: string;
 }
 
-export type FileOpener = (path: string, mimeType: string | null) => Promise<OpenResult>;
+/** Opens a file; `name` is what the person sees it as (the stored file's own name when not given). */
+export type FileOpener = (path: string, mimeType: string | null, name?: string) => Promise<OpenResult>;
 export type FileSharer = (path: string, mimeType: string) => Promise<void>;
 
 /** A file that exists and holds at least one byte; anything else is "media_file_unavailable". */
@@ -26,9 +27,9 @@ function baseName(path: string): string {
 }
 
 /** The browser's opener: inert types open in a new tab, every other type is handed out as a download. */
-export const systemFileOpener: FileOpener = async (path, mimeType) => {
+export const systemFileOpener: FileOpener = async (path, mimeType, name) => {
   const blob = await platform.appFiles.readBlob(path);
-  const opened = openOrDownload(blob, mimeType ?? blob.type, baseName(path));
+  const opened = openOrDownload(blob, mimeType ?? blob.type, name ?? baseName(path));
   return opened ? { done: true } : { done: false, message: 'The browser blocked the new tab.' };
 };
 
@@ -44,9 +45,9 @@ export class MediaAttachmentActionsService {
     private readonly sharer: FileSharer = systemFileSharer,
   ) {}
 
-  async openExternally(path: string, mimeType?: string | null): Promise<void> {
+  async openExternally(path: string, mimeType?: string | null, name?: string): Promise<void> {
     await requireUsableFile(path);
-    const result = await this.opener(path, mimeType ?? null);
+    const result = await this.opener(path, mimeType ?? null, name);
     if (!result.done) throw new StateError(result.message ?? 'The file could not be opened.');
   }
 

@@ -1,5 +1,6 @@
 // Folder and file names of the media pipeline inside app storage, and the name helpers they share.
 import { platform } from '../../../platform';
+import { safeFileName } from '../../../platform/files/safe-file-name';
 import { lookupMimeType } from '../api/upload-file-info';
 
 /** Managed copies of picked files. */
@@ -25,11 +26,11 @@ export function baseName(path: string): string {
 
 /**
  * The base name with every run of characters other than ASCII letters, digits, "_", "." and "-" replaced
- * by one "_"; "media.bin" when nothing is left.
+ * by one "_", then the common file-name rule (no leading dots, at most 128 characters); "media.bin" when
+ * nothing is left.
  */
 export function safeMediaName(name: string): string {
-  const safe = baseName(name).replace(/[^A-Za-z0-9_.-]+/g, '_');
-  return safe === '' ? 'media.bin' : safe;
+  return safeFileName(baseName(name).replace(/[^A-Za-z0-9_.-]+/g, '_'), 'media.bin');
 }
 
 // Media types the REST upload table does not know; looked up after it.

@@ -85,6 +85,8 @@ export async function cropPhotoFile(path: string, rect: CropRect, measuredOn: Im
     const area = pixelCrop(scaleCrop(rect, measuredOn, size), size);
     const format = croppedFormatFor(path);
     const canvas = canvasOf(area.width, area.height);
+    // The union's getContext resolves differently in the project's programs; the assertion names the one result.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!context) throw new PhotoCropError('The photo could not be drawn');
     if (format.type === 'image/jpeg') {

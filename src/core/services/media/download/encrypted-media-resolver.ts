@@ -377,11 +377,11 @@ export class EncryptedMediaResolver {
     }
   }
 
-  /** Downloads the encrypted file, with the token only for the API's own host. */
+  /** Downloads the encrypted file, with the token only for the API's own upload files. */
   async _download(url: string, options: ResolveFileOptions): Promise<Uint8Array<ArrayBuffer>> {
     const token = await this.tokens().cached;
     const headers: Record<string, string> = { 'ngrok-skip-browser-warning': 'true' };
-    if (token && this.isApiOrigin(url)) headers.authorization = `Bearer ${token}`;
+    if (token && MediaUrl.mayCarryToken(url, this.baseUrl)) headers.authorization = `Bearer ${token}`;
     const bytes = await downloadBytes({
       fetchImpl: this.fetchImpl,
       url,
@@ -394,14 +394,6 @@ export class EncryptedMediaResolver {
       spare: MEDIA_TAG_BYTES,
     });
     return bytes;
-  }
-
-  private isApiOrigin(url: string): boolean {
-    try {
-      return new URL(url).origin === new URL(this.baseUrl).origin;
-    } catch {
-      return false;
-    }
   }
 
   private clearInFlight(): void {

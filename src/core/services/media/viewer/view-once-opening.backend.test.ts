@@ -41,6 +41,7 @@ beforeAll(async () => {
     clientMessageId: 'once',
     type: 'image',
     message: 'sealed',
+    fileUrl: '/uploads/once',
     viewOnce: true,
   });
   messageId = (sent.message as Record<string, string>).id!;

@@ -1,5 +1,5 @@
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { CalendarClock, Pencil, SendHorizontal, X } from 'lucide-react';
+import { CalendarClock, Mic, Paperclip, Pencil, Reply, SendHorizontal, Square, X } from 'lucide-react';
 import type { Observable } from '../../../../core/observables/observable';
 import { drop } from '../../../../core/utils/drop';
 import { scalarText } from '../../../../core/utils/json';
@@ -7,28 +7,68 @@ import type { MessageRecord } from '../../domain/message-record';
 import { useObservable } from '../../../../shared/presentation/use-observable';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import type { ChatSending } from './chat-sending';
+import { replyPreview } from './message-list/message-view';
 import styles from './chat-input-bar.module.css';
 
 /** A press this long on the send button opens the scheduled-send sheet instead. */
 const LONG_PRESS_MS = 500;
+/** Holding the record button this long records until it is let go. */
+const HOLD_TO_RECORD_MS = 350;
+
+/** The voice recorder as the record button drives it. */
+export interface ComposerVoice {
+  readonly recording: boolean;
+  /** Starts a recording when none runs, else stops it into a preview. */
+  toggle(): Promise<void>;
+  start(): Promise<void>;
+}
 
 export interface ChatInputBarProps {
   sending: ChatSending;
   composerText: Observable<string>;
   /** The newest of the user's sent texts, for editing it with the up arrow from an empty field. */
   lastOwnText?: () => MessageRecord | null;
+  /** The message the composer replies to, its author's name, and the banner's close. */
+  replyTarget?: MessageRecord | null;
+  peerName?: string;
+  onCancelReply?: () => void;
+  /** Files shared in wait: the send button sends them first, then the text. */
+  sharedPending?: boolean;
+  onSendShared?: () => Promise<void>;
+  /** Opens the attachment sheet; called inside the tap. */
+  onAttach?: () => void;
+  /** Without a recorder the send button stays a send button. */
+  voice?: ComposerVoice;
 }
 
-/** The banner over the field while a sent text is being edited. */
-function EditBanner({ record, onCancel }: { record: MessageRecord; onCancel: () => void }) {
+/** The one banner over the field: the message being edited, else the one replied to. */
+function ComposerContext({
+  editing,
+  reply,
+  peerName,
+  onCancelEdit,
+  onCancelReply,
+}: {
+  editing: MessageRecord | null;
+  reply: MessageRecord | null;
+  peerName: string;
+  onCancelEdit: () => void;
+  onCancelReply: () => void;
+}) {
+  const target = editing ?? reply;
+  if (target === null) return null;
+  const isEdit = editing !== null;
+  const own = target['from'] === 'me';
+  const title = isEdit ? 'Editing message' : own ? 'Replying to yourself' : `Replying to ${peerName}`;
+  const Icon = isEdit ? Pencil : Reply;
   return (
-    <div className={styles.banner} data-testid="edit-banner" role="status">
-      <Pencil size={18} aria-hidden="true" className={styles.bannerIcon} />
+    <div className={styles.banner} data-testid={isEdit ? 'edit-banner' : 'reply-banner'} role="status">
+      <Icon size={18} aria-hidden="true" className={styles.bannerIcon} />
       <div className={styles.bannerText}>
-        <span className={styles.bannerTitle}>Editing message</span>
-        <span className={styles.bannerQuote}>{scalarText(record.message) ?? ''}</span>
+        <span className={styles.bannerTitle}>{title}</span>
+        <span className={styles.bannerQuote}>{isEdit ? (scalarText(target.message) ?? '') : replyPreview(target)}</span>
       </div>
-      <IconButton label="Cancel edit" onPress={onCancel}>
+      <IconButton label={isEdit ? 'Cancel edit' : 'Cancel reply'} onPress={isEdit ? onCancelEdit : onCancelReply}>
         <X size={20} aria-hidden="true" />
       </IconButton>
     </div>
@@ -39,7 +79,18 @@ function EditBanner({ record, onCancel }: { record: MessageRecord; onCancel: () 
  * The chat's text field with its send button: Enter sends (Shift+Enter starts a new line), a long press on
  * send or the clock button schedules, and while a message is edited the button saves the edit.
  */
-export function ChatInputBar({ sending, composerText, lastOwnText }: ChatInputBarProps) {
+export function ChatInputBar({
+  sending,
+  composerText,
+  lastOwnText,
+  replyTarget = null,
+  peerName = '',
+  onCancelReply,
+  sharedPending = false,
+  onSendShared,
+  onAttach,
+  voice,
+}: ChatInputBarProps) {
   const text = useObservable(composerText);
   const editing = useObservable(sending.editing);
   const [busy, setBusy] = useState(false);
@@ -47,6 +98,9 @@ export function ChatInputBar({ sending, composerText, lastOwnText }: ChatInputBa
   const longPressed = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const offersSend = hasText || sharedPending || editing !== null || !voice;
 
   const run = (work: () => Promise<void>) => {
     if (busy) return;
@@ -60,7 +114,8 @@ export function ChatInputBar({ sending, composerText, lastOwnText }: ChatInputBa
     );
   };
   const send = () => {
-    if (hasText) run(() => sending._sendText());
+    if (sharedPending && onSendShared && editing === null) run(onSendShared);
+    else if (hasText) run(() => sending._sendText());
   };
   const schedule = () => {
     if (hasText && editing === null) run(() => sending._showScheduleSheet());
@@ -95,15 +150,48 @@ export function ChatInputBar({ sending, composerText, lastOwnText }: ChatInputBa
     pressTimer.current = null;
   };
 
+  const recordDown = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0 || !voice || voice.recording) return;
+    held.current = false;
+    holdTimer.current = setTimeout(() => {
+      held.current = true;
+      drop(voice.start(), 'Voice recording failed: ');
+    }, HOLD_TO_RECORD_MS);
+  };
+  const recordUp = () => {
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = null;
+  };
+
   return (
     <div className={styles.bar} data-testid="chat-input-bar">
-      {editing !== null ? <EditBanner record={editing} onCancel={() => sending.cancelEdit()} /> : null}
+      <ComposerContext
+        editing={editing}
+        reply={replyTarget}
+        peerName={peerName}
+        onCancelEdit={() => sending.cancelEdit()}
+        onCancelReply={() => onCancelReply?.()}
+      />
       <div className={styles.row}>
+        {onAttach ? (
+          <button
+            type="button"
+            className={styles.iconAction}
+            aria-label="Attach"
+            title="Attach"
+            onClick={() => {
+              field.current?.blur();
+              onAttach();
+            }}
+          >
+            <Paperclip size={22} aria-hidden="true" />
+          </button>
+        ) : null}
         <textarea
           ref={field}
           className={styles.field}
           aria-label={editing !== null ? 'Edit message' : 'Message'}
-          placeholder="Message"
+          placeholder={editing !== null ? 'Edit message' : 'Message'}
           rows={1}
           value={text}
           onChange={(event) => (composerText.value = event.target.value)}
@@ -121,28 +209,57 @@ export function ChatInputBar({ sending, composerText, lastOwnText }: ChatInputBa
             <CalendarClock size={22} aria-hidden="true" />
           </button>
         ) : null}
-        <button
-          type="button"
-          className={styles.send}
-          aria-label={editing !== null ? 'Save edit' : 'Send message'}
-          title={editing !== null ? 'Save edit' : 'Send message'}
-          aria-busy={busy}
-          disabled={!hasText || busy}
-          onPointerDown={onPointerDown}
-          onPointerUp={endPress}
-          onPointerLeave={endPress}
-          onPointerCancel={endPress}
-          onContextMenu={(event) => event.preventDefault()}
-          onClick={() => {
-            if (longPressed.current) {
-              longPressed.current = false;
-              return;
-            }
-            send();
-          }}
-        >
-          <SendHorizontal size={22} aria-hidden="true" />
-        </button>
+        {offersSend ? null : (
+          <button
+            type="button"
+            className={styles.send}
+            data-recording={voice?.recording || undefined}
+            aria-label={voice?.recording ? 'Stop recording' : 'Record voice message'}
+            title={voice?.recording ? 'Stop recording' : 'Record voice message'}
+            aria-pressed={voice?.recording ?? false}
+            onPointerDown={recordDown}
+            onPointerUp={() => {
+              recordUp();
+              if (held.current && voice?.recording) drop(voice.toggle(), 'Voice recording failed: ');
+            }}
+            onPointerLeave={recordUp}
+            onPointerCancel={recordUp}
+            onContextMenu={(event) => event.preventDefault()}
+            onClick={() => {
+              if (held.current) {
+                held.current = false;
+                return;
+              }
+              if (voice) drop(voice.toggle(), 'Voice recording failed: ');
+            }}
+          >
+            {voice?.recording ? <Square size={20} aria-hidden="true" /> : <Mic size={22} aria-hidden="true" />}
+          </button>
+        )}
+        {offersSend ? (
+          <button
+            type="button"
+            className={styles.send}
+            aria-label={editing !== null ? 'Save edit' : 'Send message'}
+            title={editing !== null ? 'Save edit' : 'Send message'}
+            aria-busy={busy}
+            disabled={!(hasText || (sharedPending && editing === null)) || busy}
+            onPointerDown={onPointerDown}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onPointerCancel={endPress}
+            onContextMenu={(event) => event.preventDefault()}
+            onClick={() => {
+              if (longPressed.current) {
+                longPressed.current = false;
+                return;
+              }
+              send();
+            }}
+          >
+            <SendHorizontal size={22} aria-hidden="true" />
+          </button>
+        ) : null}
       </div>
     </div>
   );

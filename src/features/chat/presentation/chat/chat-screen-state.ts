@@ -35,6 +35,23 @@ import { ChatPresenceTyping, CHECKING_PRESENCE } from './chat-presence-typing';
 import { ChatMode, sendFieldsOf, type ConversationMode } from './chat-mode';
 import { ChatRealtime } from './chat-realtime';
 import { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
+import { ChatDraftService } from '../../data/chat-draft-service';
+import { ChatDrafts } from './chat-drafts';
+import { ChatMediaSending, type ChatMediaSendingServices } from './chat-media-sending';
+import { ChatMediaFiles, type ChatMediaFilesServices } from './chat-media-files';
+import { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './chat-voice';
+import { UploadService } from '../../../../core/services/media/upload/upload-service';
+import { MediaTransferService } from '../../../../core/services/media/media-transfer-service';
+import { MediaDeliveryVerificationService } from '../../../../core/services/media/download/media-delivery-verification-service';
+import { MediaAttachmentActionsService } from '../../../../core/services/media/media-attachment-actions-service';
+import {
+  ChatMediaDevice,
+  type CameraSession,
+  type PickedFile,
+} from '../../../../core/services/media/chat-media-device';
+import { CameraCaptureScreen } from './media/camera-capture-screen';
+import { MediaSendPreviewScreen, type MediaSendSelection } from '../../../media';
+import { VoiceNoteRecorder } from '../../../../core/services/media/compose/voice-note-recorder';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -69,7 +86,44 @@ export interface ChatScreenServices {
   /** The user's saved names and nicknames for people. */
   readonly contactNames?: { resolveName(api: ApiService, userId: string): Promise<string | null> };
   /** Pages and the message bar. */
-  readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'> & Partial<Pick<AppNavigator, 'showSheet'>>;
+  readonly navigator: Pick<AppNavigator, 'push' | 'showMessage'> & Partial<Pick<AppNavigator, 'showSheet' | 'pop'>>;
+  /** The composer's drafts; the app's one store by default. */
+  readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
+  /** Uploads, downloads, the microphone and app files for the chat's media; the app's own by default. */
+  readonly media?: ChatMediaServices;
+}
+
+/** The media pipeline and device as the chat uses them. */
+export interface ChatMediaServices {
+  readonly uploads: ChatMediaSendingServices['uploads'];
+  readonly transfers: ChatMediaFilesServices['transfers'];
+  readonly verify: (checksum: string, messageId: string) => Promise<boolean>;
+  readonly openExternally: (path: string, mimeType: string, name: string) => Promise<void>;
+  readonly openLink: (url: string) => void;
+  readonly files: ChatMediaSendingServices['files'] &
+    ChatMediaFilesServices['files'] & {
+      readBlob(path: string): Promise<Blob>;
+      /** Opens the file chooser now (inside the tap); answers the picked files' copies in app storage. */
+      pick(kind: 'images' | 'video' | 'file' | 'audio'): Promise<readonly PickedFile[]>;
+      openCamera(): Promise<CameraSession>;
+      keepPhoto(photo: Blob): Promise<string>;
+    };
+  readonly recorder: VoiceRecorderSeam;
+}
+
+export function registryMediaServices(): ChatMediaServices {
+  return {
+    uploads: UploadService.instance,
+    transfers: MediaTransferService.instance,
+    verify: (checksum, messageId) => appServices.get(MediaDeliveryVerificationService).verify({ messageId, checksum }),
+    openExternally: (path, mimeType, name) =>
+      appServices.get(MediaAttachmentActionsService).openExternally(path, mimeType, name),
+    openLink: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    files: ChatMediaDevice,
+    recorder: new VoiceNoteRecorder(),
+  };
 }
 
 export function registryChatServices(navigator: AppNavigator): ChatScreenServices {
@@ -182,6 +236,10 @@ export interface ChatSnapshot {
   readonly loadingOlder: boolean;
   readonly replyTarget: MessageRecord | null;
   readonly pendingSharedItems: readonly string[];
+  /** A voice note records now. */
+  readonly recording: boolean;
+  /** The recorded note waiting to be sent or discarded. */
+  readonly voicePreview: VoicePreview | null;
   readonly themeVariant: number;
   readonly wallpaperVariant: number;
   readonly highlightedMessageId: string | null;
@@ -216,6 +274,15 @@ export class ChatScreenState extends ChangeNotifier {
   readonly presenceTyping: ChatPresenceTypingConcern;
   /** Sending, editing and scheduling the user's messages. */
   readonly sending: ChatSending;
+  /** The composer's draft. */
+  readonly drafts: ChatDrafts;
+  /** Sending photos, videos, files and voice notes. */
+  readonly media: ChatMediaSending;
+  /** Media messages' files on this device: resolving, downloading, opening. */
+  readonly mediaFiles: ChatMediaFiles;
+  readonly voice: ChatVoice;
+  /** The pipeline and device the media concerns were built with. */
+  readonly mediaServices: ChatMediaServices;
 
   /** The signed-in user's id, once known. */
   ownUserId: string | null = null;
@@ -255,6 +322,105 @@ export class ChatScreenState extends ChangeNotifier {
     this.history = concerns.history?.(this) ?? this.buildHistory();
     this.realtime = concerns.realtime?.(this) ?? this.buildRealtime();
     this.sending = this.buildSending();
+    this.mediaServices = services.media ?? registryMediaServices();
+    this.drafts = this.buildDrafts();
+    this.media = this.buildMedia();
+    this.mediaFiles = this.buildMediaFiles();
+    this.voice = new ChatVoice({
+      recorder: this.mediaServices.recorder,
+      files: this.mediaServices.files,
+      send: (path, waveform, durationMs) => this.media._sendVoiceNote(path, waveform, durationMs),
+      showMessage: (text) => this.services.navigator.showMessage(text),
+      now: () => Date.now(),
+    });
+    this.scope.add(this.voice.recording.listen(() => this.changed()));
+    this.scope.add(this.voice.preview.listen(() => this.changed()));
+  }
+
+  private buildDrafts(): ChatDrafts {
+    const live = () => this.isLive;
+    const editing = () => this.sending.editing.value !== null;
+    return new ChatDrafts(
+      {
+        conversationId: this.props.conversationId,
+        composerText: this.composerText,
+        get editing() {
+          return editing();
+        },
+        get isLive() {
+          return live();
+        },
+      },
+      this.services.drafts ?? ChatDraftService.instance,
+    );
+  }
+
+  private buildMedia(): ChatMediaSending {
+    const live = () => this.isLive;
+    const reply = {
+      get: () => this.replyTarget,
+      set: (record: MessageRecord | null) => {
+        this.replyTarget = record;
+      },
+    };
+    const modeFields = () => sendFieldsOf(this.mode.value);
+    const { props, services, mediaServices } = this;
+    return new ChatMediaSending(
+      {
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        messages: this.messages,
+        get isLive() {
+          return live();
+        },
+        get replyTarget() {
+          return reply.get();
+        },
+        set replyTarget(record) {
+          reply.set(record);
+        },
+        get sendFields() {
+          return modeFields();
+        },
+        composerText: this.composerText,
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+        persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
+        scrollToEnd: () => this.scroll.scrollToLatest(),
+        sendText: () => this.sending._sendText(),
+      },
+      {
+        uploads: mediaServices.uploads,
+        e2ee: props.e2ee,
+        outbox: services.outbox,
+        deliver: (payload, clientId) => this.sending._deliverQueuedTextMessage(payload, clientId, false),
+        files: mediaServices.files,
+      },
+    );
+  }
+
+  private buildMediaFiles(): ChatMediaFiles {
+    const live = () => this.isLive;
+    const { props, services, mediaServices } = this;
+    return new ChatMediaFiles(
+      {
+        messages: this.messages,
+        get isLive() {
+          return live();
+        },
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+      },
+      {
+        baseUrl: apiBaseUrl(),
+        token: async () => (await props.api.currentToken) ?? '',
+        transfers: mediaServices.transfers,
+        verify: mediaServices.verify,
+        files: mediaServices.files,
+        openExternally: mediaServices.openExternally,
+        openLink: mediaServices.openLink,
+      },
+    );
   }
 
   private buildPresenceTyping(): ChatPresenceTypingConcern {
@@ -386,6 +552,8 @@ export class ChatScreenState extends ChangeNotifier {
         persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
         scrollToEnd: () => this.scroll.scrollToLatest(),
         stopTyping: () => this.presenceTyping.stopTyping(),
+        deleteDraft: () => this.drafts._clearDraft(),
+        restoreDraft: () => this.drafts.restore(),
         pickScheduleTime: (choices) => {
           const { navigator } = services;
           return navigator.showSheet
@@ -423,6 +591,8 @@ export class ChatScreenState extends ChangeNotifier {
       loadingOlder: this.history.loadingOlder,
       replyTarget: this.replyTarget,
       pendingSharedItems: this.pendingSharedItems,
+      recording: this.voice.recording.value,
+      voicePreview: this.voice.preview.value,
       themeVariant: this.themeVariant,
       wallpaperVariant: this.wallpaperVariant,
       highlightedMessageId: this.highlightedMessageId,
@@ -517,7 +687,14 @@ export class ChatScreenState extends ChangeNotifier {
 
     drop(this._loadPeerContactName(), 'Contact name lookup failed: ');
     drop(realtime._loadPulse(), 'Pulse load failed: ');
-    drop(history._loadInitialHistory(), 'Chat history load failed: ');
+    drop(
+      history._loadInitialHistory().then(() => {
+        if (this.isLive) this.media.failInterruptedUploads();
+      }),
+      'Chat history load failed: ',
+    );
+    this.drafts.start();
+    drop(this.drafts._loadDraft(), 'Chat draft load failed: ');
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
     drop(realtime.start(), 'Chat socket binding failed: ');
@@ -536,6 +713,9 @@ export class ChatScreenState extends ChangeNotifier {
     this.presenceTyping.disposeTyping();
     this.realtime._unbindSocket();
     this.sending.dispose();
+    this.drafts.dispose();
+    this.voice.dispose();
+    this.mediaFiles.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);
@@ -611,11 +791,89 @@ export class ChatScreenState extends ChangeNotifier {
     this.changed();
   }
 
-  /** The files shared in from another app are set aside. */
+  /** The files shared in from another app are set aside, and their copies go. */
   dismissSharedItems(): void {
     if (this.pendingSharedItems.length === 0) return;
+    const dropped = this.pendingSharedItems;
     this.pendingSharedItems = [];
     this.changed();
+    for (const path of dropped) drop(this.mediaServices.files.delete(path), 'Shared file removal failed: ');
+  }
+
+  /** The send button while shared files wait: the files, then the composer's text. */
+  _sendPendingSharedContent(): Promise<void> {
+    return this.media._sendPendingSharedContent(this.pendingSharedItems, () => {
+      this.pendingSharedItems = [];
+      this.changed();
+    });
+  }
+
+  /** Gallery: the chooser opens inside the tap; the picked photos go through the review screen. */
+  _sendImage(): Promise<void> {
+    return this.mediaServices.files.pick('images').then((picked) =>
+      this._reviewAndSendMedia(
+        picked.map((file) => file.path),
+        false,
+      ),
+    );
+  }
+
+  _sendVideo(): Promise<void> {
+    return this.mediaServices.files.pick('video').then((picked) =>
+      this._reviewAndSendMedia(
+        picked.slice(0, 1).map((file) => file.path),
+        true,
+      ),
+    );
+  }
+
+  /** A file of any type, sent as it is without review. */
+  _sendFile(): Promise<void> {
+    return this.mediaServices.files.pick('file').then(async (picked) => {
+      const file = picked[0];
+      if (file && this.isLive) await this.media._sendUploadedAttachment('File', file.path, file.name, 'file');
+    });
+  }
+
+  _sendAudioFile(): Promise<void> {
+    return this.mediaServices.files.pick('audio').then(async (picked) => {
+      const file = picked[0];
+      if (file && this.isLive) await this.media._sendUploadedAttachment('Audio', file.path, file.name, 'audio');
+    });
+  }
+
+  /** Camera: one photo from the live preview, then the review screen like a picked one. */
+  async _openCamera(): Promise<void> {
+    const { navigator } = this.services;
+    const { files } = this.mediaServices;
+    const path = await navigator.push<string | null>(() =>
+      createElement(CameraCaptureScreen, {
+        open: () => files.openCamera(),
+        keep: (photo: Blob) => files.keepPhoto(photo),
+        onDone: (taken: string | null) => navigator.pop?.(taken),
+      }),
+    );
+    if (typeof path === 'string' && this.isLive) await this._reviewAndSendMedia([path], false);
+  }
+
+  /** The review screen, then each kept file in order; the caption goes with the first only. */
+  async _reviewAndSendMedia(files: readonly string[], isVideo: boolean): Promise<void> {
+    if (files.length === 0 || !this.isLive) return;
+    const { navigator } = this.services;
+    const selection = await navigator.push<MediaSendSelection | null>(() =>
+      createElement(MediaSendPreviewScreen, {
+        files,
+        isVideo,
+        onDone: (result: MediaSendSelection | null) => navigator.pop?.(result),
+      }),
+    );
+    if (!this.isLive || !selection) return;
+    for (const [index, file] of selection.files.entries()) {
+      const name = file.slice(file.lastIndexOf('/') + 1).replace(/^\d+_/, '');
+      await this.media._sendUploadedAttachment(isVideo ? 'Video' : 'Image', file, name, isVideo ? 'video' : 'image', {
+        caption: index === 0 ? selection.caption : null,
+      });
+    }
   }
 
   /** An older page, when there is one and none is loading. */

@@ -1,10 +1,8 @@
-import { useLayoutEffect, useMemo, useState } from 'react';
-import { X } from 'lucide-react';
+import { createElement, useLayoutEffect, useMemo, useState } from 'react';
 import { drop } from '../../../../core/utils/drop';
-import { scalarText } from '../../../../core/utils/json';
 import type { MessageRecord } from '../../domain/message-record';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
-import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { MediaViewer } from '../../../media';
 import { SmartPrivacyOverlay } from '../../../../shared/widgets/chat/smart-privacy-overlay';
 import { ChatAppBar } from './chat-app-bar';
 import { ChatInputBar } from './chat-input-bar';
@@ -20,34 +18,12 @@ import { ChatMessageArea } from './message-list/chat-message-area';
 import type { MessageListActions } from './message-list/message-bubble';
 import { ChatWallpaper } from './message-list/chat-wallpaper';
 import { useChatRedraw } from './use-chat-redraw';
+import { chatAccentColor } from './message-list/chat-colors';
+import { AttachmentSheet, attachmentEntries } from './media/attachment-sheet';
+import { mediaBody, type MediaBubbleContext } from './media/media-bubbles';
+import { VoicePreviewBar } from './media/voice-note-views';
 import type { ChatSnapshot } from './chat-screen-state';
 import styles from './chat-screen.module.css';
-
-/** The banner over the composer while a reply is armed. */
-function ReplyBanner({
-  target,
-  peerName,
-  onCancel,
-}: {
-  target: MessageRecord | null;
-  peerName: string;
-  onCancel: () => void;
-}) {
-  if (!target) return null;
-  const own = target['from'] === 'me';
-  const text = scalarText(target['message'])?.trim() || 'Secure message';
-  return (
-    <div className={styles.reply} data-testid="reply-banner" role="status">
-      <div className={styles.replyText}>
-        <span className={styles.replyWho}>{own ? 'Replying to yourself' : `Replying to ${peerName}`}</span>
-        <span className={styles.replyQuote}>{text}</span>
-      </div>
-      <IconButton label="Cancel reply" onPress={onCancel}>
-        <X size={20} aria-hidden="true" />
-      </IconButton>
-    </div>
-  );
-}
 
 /** The user's newest text the server has confirmed, for editing it from the keyboard. */
 function lastOwnText(records: readonly MessageRecord[], ownUserId: string | null): MessageRecord | null {
@@ -79,9 +55,68 @@ async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuVa
   notYet(state, label);
 }
 
+/** What the media bubbles reach of the chat, made once per screen. */
+function mediaBubbleContext(state: ChatScreenState): MediaBubbleContext {
+  const { mediaFiles, mediaServices, media, services } = state;
+  return {
+    resolve: (record) => mediaFiles._resolveMessageMediaFile(record),
+    loadsByItself: (record) => mediaFiles.loadsByItself(record),
+    retryResolution: (record) => mediaFiles._retryMediaResolution(record),
+    openAttachment: (record) => mediaFiles._openMessageAttachment(record),
+    readBlob: (path) => mediaServices.files.readBlob(path),
+    transferState: (id) => mediaServices.transfers.stateFor(id),
+    listenTransfers: (listener) => mediaServices.transfers.listen(listener),
+    canRetrySend: (record) => {
+      const id = typeof record.id === 'string' ? record.id : '';
+      return media.canRetry(record, state.messages.statusOf(id) === 'failed');
+    },
+    retrySend: (record) => drop(media._retryMediaMessage(record), 'Media retry failed: '),
+    openViewer: (path) => {
+      const { navigator } = services;
+      drop(
+        navigator.push(() =>
+          createElement(MediaViewer, {
+            items: [path],
+            initialIndex: 0,
+            secure: true,
+            onClose: () => navigator.pop?.(),
+          }),
+        ),
+        'Media viewer failed: ',
+      );
+    },
+  };
+}
+
+/** The attachment sheet; each entry starts inside the tap, so a file chooser may open. */
+function showAttachmentSheet(state: ChatScreenState, themeVariant: number): void {
+  const { navigator } = state.services;
+  if (!navigator.showSheet) return;
+  const run = (work: () => Promise<void>, prefix: string) => () => drop(work(), prefix);
+  const entries = attachmentEntries({
+    onGallery: run(() => state._sendImage(), 'Photo send failed: '),
+    onVideo: run(() => state._sendVideo(), 'Video send failed: '),
+    onCamera: run(() => state._openCamera(), 'Camera failed: '),
+    onFile: run(() => state._sendFile(), 'File send failed: '),
+    onMusic: run(() => state._sendAudioFile(), 'Audio send failed: '),
+  });
+  drop(
+    navigator.showSheet('Send attachment', (close) => (
+      <AttachmentSheet entries={entries} accent={chatAccentColor(themeVariant)} onClose={() => close()} />
+    )),
+    'Attachment sheet failed: ',
+  );
+}
+
 /** The message list over its wallpaper, drawn from the snapshot. */
 function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot: ChatSnapshot }) {
-  const actions = useMemo<MessageListActions>(() => ({ onReply: (record) => state.setReplyTarget(record) }), [state]);
+  const actions = useMemo<MessageListActions>(() => {
+    const media = mediaBubbleContext(state);
+    return {
+      onReply: (record) => state.setReplyTarget(record),
+      renderBody: (record, own) => mediaBody(media, record, own),
+    };
+  }, [state]);
   const { statuses } = snapshot;
   return (
     <ChatMessageArea
@@ -125,16 +160,31 @@ function ChatPage({ state }: { state: ChatScreenState }) {
           <ChatWallpaper variant={snapshot.wallpaperVariant} />
           <div className={styles.column}>
             <ChatMessageList state={state} snapshot={snapshot} />
-            <ReplyBanner
-              target={snapshot.replyTarget}
-              peerName={snapshot.peerName}
-              onCancel={() => state.setReplyTarget(null)}
-            />
+            {snapshot.voicePreview !== null ? (
+              <div className={styles.voicePreview}>
+                <VoicePreviewBar
+                  preview={snapshot.voicePreview}
+                  onDiscard={() => drop(state.voice._discardVoicePreview(), 'Voice note discard failed: ')}
+                  onSend={() => drop(state.voice._sendVoicePreview(), 'Voice note send failed: ')}
+                />
+              </div>
+            ) : null}
             <SharedItemsNotice items={snapshot.pendingSharedItems} onDismiss={() => state.dismissSharedItems()} />
             <ChatInputBar
               sending={state.sending}
               composerText={state.composerText}
               lastOwnText={() => lastOwnText(state.snapshot.records, state.ownUserId)}
+              replyTarget={snapshot.replyTarget}
+              peerName={snapshot.peerName}
+              onCancelReply={() => state.setReplyTarget(null)}
+              sharedPending={snapshot.pendingSharedItems.length > 0}
+              onSendShared={() => state._sendPendingSharedContent()}
+              onAttach={() => showAttachmentSheet(state, snapshot.themeVariant)}
+              voice={{
+                recording: snapshot.recording,
+                toggle: () => state.voice._stopAndSendAudio(),
+                start: () => state.voice._startAudioRecording(),
+              }}
             />
           </div>
         </div>

@@ -46,6 +46,8 @@ export interface ChatSendingHost {
   stopTyping(): void;
   /** Deletes the conversation's stored draft, when drafts exist. */
   deleteDraft?(): void;
+  /** Puts the stored draft back into the composer (after an edit is closed), when drafts exist. */
+  restoreDraft?(): void;
   /** Shows the scheduled-send sheet; answers the row tapped, or null when it was closed otherwise. */
   pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
   /** Opens the contact picker; answers what it closed with. */
@@ -157,7 +159,8 @@ export class ChatSending {
   cancelEdit(): void {
     if (this.editing.value === null) return;
     this.editing.value = null;
-    this.host.composerText.value = '';
+    if (this.host.restoreDraft) this.host.restoreDraft();
+    else this.host.composerText.value = '';
     this.host.changed();
   }
 

@@ -8,23 +8,22 @@ function fileName(path: string): string {
   return parts[parts.length - 1] ?? path;
 }
 
-/**
- * Files shared in from another app wait above the composer. Sending files from here is not built, so the
- * person is told plainly that they cannot be sent yet, and can set them aside.
- */
+/** "1 shared item ready", "2 shared items ready". */
+export function sharedItemsLabel(count: number): string {
+  return `${count} shared item${count === 1 ? '' : 's'} ready`;
+}
+
+/** Files shared in from another app wait above the composer until Send sends them or the person removes them. */
 export function SharedItemsNotice({ items, onDismiss }: { items: readonly string[]; onDismiss: () => void }) {
   if (items.length === 0) return null;
   return (
     <section className={styles.notice} aria-label="Shared files" data-testid="shared-items-notice">
       <Paperclip size={20} aria-hidden="true" className={styles.icon} />
       <div className={styles.texts}>
-        <p className={styles.names}>{items.map(fileName).join(', ')}</p>
-        <p className={styles.hint}>
-          {items.length === 1 ? 'This shared file' : `These ${items.length} shared files`} cannot be sent yet: sending
-          files from a chat is not available in this version.
-        </p>
+        <p className={styles.names}>{sharedItemsLabel(items.length)}</p>
+        <p className={styles.hint}>{items.map(fileName).join(', ')}</p>
       </div>
-      <IconButton label="Dismiss shared files" onPress={onDismiss}>
+      <IconButton label="Remove shared items" onPress={onDismiss}>
         <X size={20} aria-hidden="true" />
       </IconButton>
     </section>

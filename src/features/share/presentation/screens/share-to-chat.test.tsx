@@ -51,14 +51,14 @@ describe('shared content sent as a chat message', () => {
     expect(navigator.showMessage).not.toHaveBeenCalled();
   });
 
-  it('shows waiting files as not sendable yet, and sets them aside on dismiss', () => {
+  it('shows waiting files as ready with their names, and sets them aside on dismiss', () => {
     const onDismiss = vi.fn();
     const { rerender } = render(
       <SharedItemsNotice items={['/share/photos/a.jpg', 'C:\\docs\\b.pdf']} onDismiss={onDismiss} />,
     );
     expect(screen.getByText('a.jpg, b.pdf')).toBeTruthy();
-    expect(screen.getByText(/These 2 shared files cannot be sent yet/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Dismiss shared files' }));
+    expect(screen.getByText('2 shared items ready')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove shared items' }));
     expect(onDismiss).toHaveBeenCalledOnce();
     rerender(<SharedItemsNotice items={[]} onDismiss={onDismiss} />);
     expect(screen.queryByTestId('shared-items-notice')).toBeNull();

@@ -1,0 +1,155 @@
+import type { Page, Route } from '@playwright/test';
+import { authHeaders } from '../server/test-helper';
+import { expect, openChat, startConversation, test, type ChatUser } from './chat-fixtures';
+
+// Media in the direct chat between two people in two browsers: photos, videos and files go encrypted
+// through the upload, show their progress, arrive decrypted, and open the safe way.
+
+/** A picture drawn in the page, as PNG bytes. */
+async function drawnPng(page: Page, size = 160): Promise<Buffer> {
+  const dataUrl = await page.evaluate((side) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, side, side);
+    gradient.addColorStop(0, '#ff7a18');
+    gradient.addColorStop(1, '#3a1c71');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, side, side);
+    return canvas.toDataURL('image/png');
+  }, size);
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+/** Opens the attachment sheet and picks `files` through the entry's file chooser. */
+async function attach(
+  page: Page,
+  entry: string,
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const sheet = page.getByTestId('attachment-sheet');
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: entry, exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Holds the uploads until released. */
+async function holdUploads(page: Page) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/api/v1/upload**', async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  return {
+    get count() {
+      return held.length;
+    },
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+async function openBoth(a: ChatUser, b: ChatUser): Promise<void> {
+  await openChat(a, b);
+  await openChat(b, a);
+}
+
+test.describe('media in the direct chat', () => {
+  test('a photo: reviewed with a caption, uploaded with progress, decoded at the peer, opened in the viewer', async ({
+    chat,
+  }) => {
+    const { a, b, backend } = chat;
+    const conversationId = await startConversation(chat);
+    await openBoth(a, b);
+    const png = await drawnPng(a.page);
+    const uploads = await holdUploads(a.page);
+
+    await attach(a.page, 'Gallery', [{ name: 'sunset.png', mimeType: 'image/png', buffer: png }]);
+    const review = a.page.getByTestId('media-send-preview');
+    await expect(review).toBeVisible();
+    await review.getByTestId('media_preview_caption').fill('Sunset over the bay');
+    await review.getByTestId('media_preview_send').click();
+
+    const mine = a.page.getByTestId('message-bubble').filter({ hasText: 'Sunset over the bay' });
+    await expect(mine.getByRole('progressbar', { name: 'Uploading photo' })).toBeVisible();
+    await expect.poll(() => uploads.count).toBeGreaterThan(0);
+    await uploads.release();
+    await expect(mine.getByRole('progressbar')).toHaveCount(0);
+    await expect(mine.getByTestId('message-photo')).toBeVisible();
+
+    const theirs = b.page.getByTestId('message-bubble').filter({ hasText: 'Sunset over the bay' });
+    const photo = theirs.getByTestId('message-photo');
+    await expect(photo).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+
+    // What the server keeps is ciphertext: the picture's bytes are not in it.
+    const messages = await fetch(`${backend.apiUrl}/messages/history`, {
+      method: 'POST',
+      headers: authHeaders(b),
+      body: JSON.stringify({ conversationId }),
+    }).then((r) => r.json() as Promise<{ messages?: Array<{ fileUrl?: string }> }>);
+    const fileUrl = messages.messages?.find((m) => m.fileUrl)?.fileUrl ?? '';
+    expect(fileUrl).toMatch(/^\/uploads\//);
+    const stored = Buffer.from(
+      await (await fetch(`${backend.apiUrl}${fileUrl}`, { headers: authHeaders(b) })).arrayBuffer(),
+    );
+    expect(stored.length).toBeGreaterThan(png.length);
+    expect(stored.includes(png.subarray(0, 64))).toBe(false);
+
+    await photo.click();
+    await expect(b.page.getByTestId('media-viewer')).toBeVisible();
+    await b.page.getByTestId('media-viewer').getByRole('button', { name: 'Close' }).click();
+    await expect(b.page.getByTestId('media-viewer')).toHaveCount(0);
+  });
+
+  test('a PDF: the peer downloads it with its percent, then it opens in a new tab; an HTML file only downloads', async ({
+    chat,
+  }) => {
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openBoth(a, b);
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n' + ' '.repeat(200_000));
+    await attach(a.page, 'File', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    const peer = b.page.getByTestId('file-bubble').filter({ hasText: 'plan.pdf' });
+    await expect(peer).toBeVisible({ timeout: 20_000 });
+    await expect(peer).toContainText('Download');
+
+    const tab = b.context.waitForEvent('page');
+    await peer.click();
+    await expect(peer).toContainText('Open', { timeout: 20_000 });
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+
+    const html = Buffer.from('<html><body><script>document.title="ran"</script>hello</body></html>');
+    await attach(a.page, 'File', [{ name: 'page.html', mimeType: 'text/html', buffer: html }]);
+    const page = b.page.getByTestId('file-bubble').filter({ hasText: 'page.html' });
+    await expect(page).toBeVisible({ timeout: 20_000 });
+    const pagesBefore = b.context.pages().length;
+    const download = b.page.waitForEvent('download');
+    await page.click();
+    expect((await download).suggestedFilename()).toBe('page.html');
+    expect(b.context.pages()).toHaveLength(pagesBefore);
+  });
+
+  test('a draft survives a reload', async ({ chat }) => {
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openChat(a, b);
+    const field = a.page.getByRole('textbox', { name: 'Message' });
+    await field.fill('half a thought');
+    // Leaving the chat writes the draft at once; the reload then starts from what is on disk.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await expect(a.page.getByTestId('home-screen')).toBeVisible();
+    await a.page.reload();
+    await expect(a.page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await openChat(a, b);
+    await expect(a.page.getByRole('textbox', { name: 'Message' })).toHaveValue('half a thought');
+  });
+});

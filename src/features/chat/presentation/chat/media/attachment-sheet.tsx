@@ -1,0 +1,75 @@
+import type { ComponentType } from 'react';
+import { Camera, Contact, FileText, ImagePlus, Music, Paperclip, Video } from 'lucide-react';
+import styles from './attachment-sheet.module.css';
+
+/** One entry of the sheet. Its action runs inside the tap (a file chooser opens only there), then the sheet closes. */
+export interface AttachmentEntry {
+  readonly label: string;
+  readonly icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean | 'true' }>;
+  readonly action: () => void;
+  readonly selected?: boolean;
+}
+
+export interface AttachmentActions {
+  readonly onGallery: () => void;
+  readonly onVideo: () => void;
+  readonly onCamera: () => void;
+  readonly onFile: () => void;
+  readonly onMusic: () => void;
+  /** Sending a contact card; the entry shows only where it is wired. */
+  onContact?: () => void;
+}
+
+/** The entries in their order; the gallery is the highlighted first choice. */
+export function attachmentEntries(actions: AttachmentActions): AttachmentEntry[] {
+  const entries: AttachmentEntry[] = [
+    { label: 'Gallery', icon: ImagePlus, action: actions.onGallery, selected: true },
+    { label: 'Video', icon: Video, action: actions.onVideo },
+    { label: 'Camera', icon: Camera, action: actions.onCamera },
+    { label: 'File', icon: FileText, action: actions.onFile },
+  ];
+  if (actions.onContact) entries.push({ label: 'Contact', icon: Contact, action: actions.onContact });
+  entries.push({ label: 'Music', icon: Music, action: actions.onMusic });
+  return entries;
+}
+
+/** The attachment sheet: what can be sent besides text, each entry closing the sheet as it starts. */
+export function AttachmentSheet({
+  entries,
+  accent,
+  onClose,
+}: {
+  entries: readonly AttachmentEntry[];
+  accent: string;
+  onClose: () => void;
+}) {
+  return (
+    <div className={styles.sheet} data-testid="attachment-sheet" style={{ '--chat-accent': accent } as never}>
+      <span className={styles.badge} aria-hidden="true">
+        <Paperclip size={26} aria-hidden="true" />
+      </span>
+      <h2 className={styles.title}>Send attachment</h2>
+      <p className={styles.line}>Choose encrypted media, files, contacts, and more.</p>
+      <ul className={styles.row} aria-label="Attachment types">
+        {entries.map(({ label, icon: Icon, action, selected }) => (
+          <li key={label}>
+            <button
+              type="button"
+              className={styles.entry}
+              data-selected={selected || undefined}
+              onClick={() => {
+                action();
+                onClose();
+              }}
+            >
+              <span className={styles.entryIcon}>
+                <Icon size={24} aria-hidden="true" />
+              </span>
+              <span className={styles.entryLabel}>{label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
