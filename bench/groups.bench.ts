@@ -41,7 +41,7 @@ async function duel(rounds: number, ours: () => Promise<void>, bare: () => Promi
   return { ours: median(times.ours), bare: median(times.bare) };
 }
 
-async function members(s: Sodium, directory: FakeKeyDirectory): Promise<string[]> {
+function members(s: Sodium, directory: FakeKeyDirectory): string[] {
   const ids = Array.from({ length: MEMBERS }, (_, i) => `member-${i}`);
   for (const id of ids) directory.boxKeys.set(id, toBase64(s, s.crypto_box_keypair().publicKey));
   return ids;
@@ -51,7 +51,7 @@ it('rotation for 256 members and decrypt, against bare libsodium', async () => {
   const restore = setLogSink(() => undefined);
   const s = await readySodium();
   const directory = new FakeKeyDirectory();
-  const ids = await members(s, directory);
+  const ids = members(s, directory);
   const e2ee = await E2eeService.create(directory.apiFor(ids[0]!), s, new MemorySecureStorage());
   directory.boxKeys.set(ids[0]!, await e2ee.getEncryptionPublicKey());
   // The app's own secure storage (AES-GCM records in IndexedDB, here the in-memory IndexedDB of the bench set-up).
