@@ -8,12 +8,20 @@ import { isObject, type Json, type SendBody } from './send-body.js';
 // Direct conversations between two users and the messages sent in them. A message body is the sealed
 // envelope text exactly as the sender wrote it: the server never reads or changes it.
 
+/** Who may start a direct conversation with someone who has not said: people they follow back. */
+export const DEFAULT_MESSAGE_PRIVACY = 'mutuals';
+
 /**
- * Whether one user may write to another in a direct conversation not yet under way: they follow each other.
- * (People replies report no contact relation yet; once they do, it unlocks messaging here too.)
+ * Whether one user may write to another in a direct conversation not yet under way. The receiver's
+ * "Who can message me" decides, read at each request: nobody, their followers, mutual follows, or anyone.
+ * (A block is refused before this is asked.)
  */
 export function messagingUnlocked(stores: Stores, userId: string, peerId: string): boolean {
-  return stores.people.relationOf(userId, peerId).mutual;
+  const setting = stores.privacy.find(peerId)?.message_privacy ?? DEFAULT_MESSAGE_PRIVACY;
+  if (setting === 'everyone') return true;
+  if (setting === 'none') return false;
+  const relation = stores.people.relationOf(userId, peerId);
+  return setting === 'followers' ? relation.isFollowing : relation.mutual;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { namesSomeone } from './search.js';
 
 let server: TestServer;
 let ada: TestUser;
@@ -90,15 +91,33 @@ describe('recent and trending searches', () => {
     expect(queries((await call(me, 'GET', '/search/recent')).body)).toEqual(['cy', 'ben c']);
   });
 
-  it('trends a query only once three different people searched it', async () => {
+  it('trends a query only once five different people searched it, and never one that names a person', async () => {
     const people = await Promise.all(
-      ['t1', 't2', 't3'].map((username) => server.createUser({ name: username, username })),
+      ['t1', 't2', 't3', 't4', 't5'].map((username) => server.createUser({ name: username, username })),
     );
-    await search(people[0]!, 'Solo query');
-    await search(people[0]!, 'Solo query');
-    for (const person of people) await search(person, 'Northern lights');
+    // Each named person is searched by all five, so only the rule keeps them out.
+    const naming = ['+44 (20) 7946-0958', '555.123.4567', 'ben@example.org', '@t3', 'T4'];
+    for (const person of people) {
+      for (const q of ['Northern lights', ...naming]) await search(person, q);
+    }
+    for (const person of people.slice(0, 4)) await search(person, 'Four people');
     const trending = queries((await call(ada, 'GET', '/search/trending')).body);
     expect(trending).toContain('Northern lights');
-    expect(trending).not.toContain('Solo query');
+    expect(trending).not.toContain('Four people');
+    for (const q of naming) expect(trending).not.toContain(q);
+  });
+
+  it.each([
+    ['+1 (555) 010-9999', true],
+    ['0044 20 7946', true],
+    ['123456', false],
+    ['route 66 to 1234567', true],
+    ['mail ben@example.org now', true],
+    ['ben@home', false],
+    ['@rae', true],
+    ['Rae', true],
+    ['rae walks', false],
+  ])('%j names someone: %s', (query, expected) => {
+    expect(namesSomeone(query, (name) => name.toLowerCase() === 'rae')).toBe(expected);
   });
 });

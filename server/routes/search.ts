@@ -10,7 +10,21 @@ const TYPED_ON_MS = 60_000;
 const TRENDING_WINDOW_MS = 7 * 24 * 3_600_000;
 const TRENDING_SHOWN = 10;
 /** A query trends only once this many different people searched it, so no one's own search is shown to others. */
-const TRENDING_MIN_PEOPLE = 3;
+const TRENDING_MIN_PEOPLE = 5;
+/** Candidates read for the trending list, so the ones that name a person can be left out and ten remain. */
+const TRENDING_CANDIDATES = 100;
+
+/**
+ * Whether a search names one person, and must never be shown to others: a phone number (7 or more digits
+ * once spaces, dashes, dots, brackets and "+" are gone), an e-mail address, or someone's username, with or
+ * without "@".
+ */
+export function namesSomeone(query: string, isUsername: (name: string) => boolean): boolean {
+  if (/\d{7,}/.test(query.replace(/[\s\-.()[\]+]/g, ''))) return true;
+  if (/[^\s@]+@[^\s@]+\.[^\s@]+/.test(query)) return true;
+  const name = query.trim().replace(/^@/, '');
+  return name !== '' && isUsername(name);
+}
 
 const SEARCH_TYPES = ['all', 'users', 'groups', 'posts', 'hashtags'] as const;
 type SearchType = (typeof SEARCH_TYPES)[number];
@@ -64,8 +78,12 @@ export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return { success: true };
   });
 
-  api.get('/search/trending', () => ({
-    success: true,
-    searches: search.trendingSince(Date.now() - TRENDING_WINDOW_MS, TRENDING_MIN_PEOPLE, TRENDING_SHOWN),
-  }));
+  api.get('/search/trending', () => {
+    const isUsername = (name: string) => ctx.stores.people.isTaken('username', name, null);
+    const searches = search
+      .trendingSince(Date.now() - TRENDING_WINDOW_MS, TRENDING_MIN_PEOPLE, TRENDING_CANDIDATES)
+      .filter((row) => !namesSomeone(row.query, isUsername))
+      .slice(0, TRENDING_SHOWN);
+    return { success: true, searches };
+  });
 }
