@@ -12,23 +12,28 @@ function idsOf(text: string): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
 }
 
+/** What the privacy document holds until the person changes it. */
+export const PRIVACY_DEFAULTS = {
+  messagePrivacy: 'mutuals',
+  momentsDefaultVisibility: 'followers',
+  dropsDefaultVisibility: 'public',
+} as const;
+
 /**
- * The caller's privacy document as the profile reply carries it. Until the user first saves it only the
- * profile's visibility is known, so the device keeps its own default audiences.
+ * The caller's whole privacy document as the profile reply carries it, the defaults included for what the
+ * person never changed. It is the one home of the default audiences of new Moments and Drops.
  */
 export function privacyDocument(stores: Stores, userId: string): Record<string, unknown> {
   const user = stores.people.find(userId);
   const row = stores.privacy.find(userId);
-  const visibility = user ? { profileVisibility: user.profile_visibility } : {};
-  if (!row) return visibility;
   return {
-    ...visibility,
-    messagePrivacy: row.message_privacy,
-    profileAudienceUserIds: idsOf(row.profile_audience),
-    momentsDefaultVisibility: row.moments_default,
-    momentsAudienceUserIds: idsOf(row.moments_audience),
-    dropsDefaultVisibility: row.drops_default,
-    dropsAudienceUserIds: idsOf(row.drops_audience),
+    ...(user ? { profileVisibility: user.profile_visibility } : {}),
+    messagePrivacy: row?.message_privacy ?? PRIVACY_DEFAULTS.messagePrivacy,
+    profileAudienceUserIds: row ? idsOf(row.profile_audience) : [],
+    momentsDefaultVisibility: row?.moments_default ?? PRIVACY_DEFAULTS.momentsDefaultVisibility,
+    momentsAudienceUserIds: row ? idsOf(row.moments_audience) : [],
+    dropsDefaultVisibility: row?.drops_default ?? PRIVACY_DEFAULTS.dropsDefaultVisibility,
+    dropsAudienceUserIds: row ? idsOf(row.drops_audience) : [],
   };
 }
 

@@ -32,8 +32,16 @@ describe('/auth/privacy', () => {
   it("keeps the caller's document and shows it at the top level of /auth/me, to the caller only", async () => {
     const dave = await server.createUser({ name: 'Dave' });
     const before = await call(dave, 'GET', '/auth/me');
-    expect(before.body).toMatchObject({ profileVisibility: 'public' });
-    expect(before.body).not.toHaveProperty('momentsDefaultVisibility');
+    // Before the first save the document is whole, with its defaults.
+    expect(before.body).toMatchObject({
+      profileVisibility: 'public',
+      messagePrivacy: 'mutuals',
+      profileAudienceUserIds: [],
+      momentsDefaultVisibility: 'followers',
+      momentsAudienceUserIds: [],
+      dropsDefaultVisibility: 'public',
+      dropsAudienceUserIds: [],
+    });
 
     const saved = await call(dave, 'PUT', '/auth/privacy', document());
     const expected = {
@@ -52,7 +60,7 @@ describe('/auth/privacy', () => {
     // Another person's view of the profile never carries the audiences.
     const seen = await call(alice, 'GET', `/users/${dave.id}`);
     expect(JSON.stringify(seen.body)).not.toContain('AudienceUserIds');
-    expect((await call(alice, 'GET', '/auth/me')).body).not.toHaveProperty('messagePrivacy');
+    expect((await call(alice, 'GET', '/auth/me')).body).toMatchObject({ messagePrivacy: 'mutuals' });
   });
 
   it('replaces the whole document on the next save', async () => {

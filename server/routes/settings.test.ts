@@ -57,6 +57,13 @@ describe('the settings document', () => {
     expect(((await call(fay, 'GET', '/auth/settings')).body.settings as typeof DEFAULTS).privacy.moments).toBe(
       'close_friends',
     );
+    // Before the privacy document's first save the value is already its own, beside its defaults.
+    expect((await call(fay, 'GET', '/auth/privacy')).body).toMatchObject({
+      messagePrivacy: 'mutuals',
+      momentsDefaultVisibility: 'close_friends',
+      dropsDefaultVisibility: 'public',
+    });
+    expect((await call(fay, 'GET', '/auth/me')).body).toMatchObject({ momentsDefaultVisibility: 'close_friends' });
     const saved = await call(fay, 'PUT', '/auth/privacy', {
       profileVisibility: 'public',
       messagePrivacy: 'everyone',

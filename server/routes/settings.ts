@@ -85,7 +85,7 @@ function parseChanges(text: string | undefined): Changes {
 }
 
 // The default audiences of new Moments and Drops are one value each with the privacy document's
-// "momentsDefaultVisibility" and "dropsDefaultVisibility": once the user has saved that document, it holds them.
+// "momentsDefaultVisibility" and "dropsDefaultVisibility", which holds them: both routes read and write there.
 const SHARED_AUDIENCES: Record<SharedAudience, { field: string }> = {
   moments: { field: 'momentsDefaultVisibility' },
   drops: { field: 'dropsDefaultVisibility' },
@@ -117,15 +117,15 @@ export function settingsDocument(stores: Stores, userId: string): SettingsDocume
 
 /** Stores one setting that `readChange` accepted. */
 function saveChange(stores: Stores, userId: string, section: string, key: string, value: SettingValue): void {
-  stores.settings.saveChanges(
-    userId,
-    (current) => {
-      const changes = parseChanges(current);
-      changes[section] = { ...(isPlainObject(changes[section]) ? changes[section] : {}), [key]: value };
-      return JSON.stringify(changes);
-    },
-    isSharedAudience(section, key) ? [key, String(value)] : undefined,
-  );
+  if (isSharedAudience(section, key)) {
+    stores.settings.saveSharedAudience(userId, key, String(value));
+    return;
+  }
+  stores.settings.saveChanges(userId, (current) => {
+    const changes = parseChanges(current);
+    changes[section] = { ...(isPlainObject(changes[section]) ? changes[section] : {}), [key]: value };
+    return JSON.stringify(changes);
+  });
 }
 
 /** When the account's scheduled deletion takes effect, or null when none is pending (or a sign-in cancelled it). */

@@ -8,6 +8,7 @@ export type SharedAudience = 'moments' | 'drops';
 export class SettingsStore {
   private readonly changes;
   private readonly upsertChanges;
+  private readonly ensurePrivacy;
   private readonly setShared: Record<SharedAudience, Database.Statement<[string, number, string]>>;
   private readonly deletion;
   private readonly upsertDeletion;
@@ -24,6 +25,13 @@ export class SettingsStore {
     this.upsertChanges = db.prepare<[string, string, number]>(
       `INSERT INTO user_settings (user_id, changes, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET changes = excluded.changes, updated_at = excluded.updated_at`,
+    );
+    // The privacy settings are the one home of a default audience; a person who never saved them gets
+    // them with their defaults first, so the value is not left where the privacy document never reads.
+    this.ensurePrivacy = db.prepare<[string, number]>(
+      `INSERT OR IGNORE INTO privacy_settings (user_id, message_privacy, profile_audience, moments_default,
+         moments_audience, drops_default, drops_audience, updated_at)
+       VALUES (?, 'mutuals', '[]', 'followers', '[]', 'public', '[]', ?)`,
     );
     this.setShared = {
       moments: db.prepare('UPDATE privacy_settings SET moments_default = ?, updated_at = ? WHERE user_id = ?'),
@@ -72,15 +80,17 @@ export class SettingsStore {
     return this.changes.get(userId)?.changes;
   }
 
-  /**
-   * Stores the person's changes; `edit` gets the stored text and answers the new one. A default audience
-   * also goes into the privacy settings, which hold it once the person has saved them.
-   */
-  saveChanges(userId: string, edit: (current: string | undefined) => string, shared?: [SharedAudience, string]) {
+  /** Stores the person's changes; `edit` gets the stored text and answers the new one. */
+  saveChanges(userId: string, edit: (current: string | undefined) => string) {
+    this.upsertChanges.run(userId, edit(this.changesOf(userId)), Date.now());
+  }
+
+  /** Sets a default audience in the privacy settings, made with their defaults when the person has none. */
+  saveSharedAudience(userId: string, audience: SharedAudience, value: string) {
     this.db.transaction(() => {
       const now = Date.now();
-      this.upsertChanges.run(userId, edit(this.changesOf(userId)), now);
-      if (shared) this.setShared[shared[0]].run(shared[1], now, userId);
+      this.ensurePrivacy.run(userId, now);
+      this.setShared[audience].run(value, now, userId);
     })();
   }
 
