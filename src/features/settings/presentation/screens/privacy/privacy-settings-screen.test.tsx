@@ -158,17 +158,22 @@ describe('PrivacySettingsScreen', () => {
     ],
     ['the reply has neither success nor error', () => Promise.resolve(reply({})), 'Update failed'],
     ['the request throws', () => Promise.reject(new Error('offline')), 'Update failed'],
-  ])('when %s, says so, keeps the choices on screen and the new labels on the device', async (_case, answer, text) => {
-    const ui = open(PrivacySettingsSection.moments);
-    await loaded();
-    ui.answerSaves(answer);
-    pick('Who can see my Moments', 'private');
-    save();
-    await waitFor(() => expect(ui.message()).toBe(text));
-    expect(select('Who can see my Moments').value).toBe('private');
-    expect(prefs.getString('settings_moments_privacy')).toBe('Only me');
-    expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-busy')).toBeNull();
-  });
+  ])(
+    'when %s, says so, keeps the choices on screen and the stored labels as they were',
+    async (_case, answer, text) => {
+      const ui = open(PrivacySettingsSection.moments);
+      await loaded();
+      const before = prefs.getString('settings_moments_privacy');
+      ui.answerSaves(answer);
+      pick('Who can see my Moments', 'private');
+      save();
+      await waitFor(() => expect(ui.message()).toBe(text));
+      expect(select('Who can see my Moments').value).toBe('private');
+      expect(prefs.getString('settings_moments_privacy')).toBe(before);
+      expect(before).not.toBe('Only me');
+      expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-busy')).toBeNull();
+    },
+  );
 
   it('saves once while a save runs', async () => {
     const ui = open(PrivacySettingsSection.account);

@@ -300,10 +300,6 @@ export function PrivacySettingsScreen({
     if (saving) return;
     setSaving(true);
     try {
-      await Promise.all([
-        deps.labels.write('moments', audienceLabel('moments', form.momentsVisibility)),
-        deps.labels.write('drops', audienceLabel('drops', form.dropsVisibility)),
-      ]);
       const reply = await deps.users.updatePrivacy({
         profileVisibility: form.profileVisibility,
         messagePrivacy: form.messagePrivacy,
@@ -313,8 +309,16 @@ export function PrivacySettingsScreen({
         dropsDefaultVisibility: form.dropsVisibility,
         dropsAudienceUserIds: [...form.dropsAudienceIds],
       });
+      const saved = ownValue(reply, 'success') === true;
+      // The composers' defaults follow only a save the server took; a refused one leaves them as they were.
+      if (saved) {
+        await Promise.all([
+          deps.labels.write('moments', audienceLabel('moments', form.momentsVisibility)),
+          deps.labels.write('drops', audienceLabel('drops', form.dropsVisibility)),
+        ]);
+      }
       if (!page.isShown()) return;
-      if (ownValue(reply, 'success') === true) {
+      if (saved) {
         navigator.showMessage('Privacy updated');
       } else {
         const error = ownValue(reply, 'error');
