@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import type { EventBus } from '../process/bus.js';
+import { presenceSeenBy } from '../privacy/presence.js';
 import { MemoryPresenceBoard, type PresenceBoard, type PresenceReport } from '../process/presence.js';
 
 /** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */
@@ -39,6 +40,13 @@ export class Connection {
 }
 
 export type { Activity } from '../process/presence.js';
+
+export type PresenceView = (
+  watcherId: string,
+  userId: string,
+  data: Record<string, unknown>,
+  changed: boolean,
+) => Record<string, unknown> | null;
 
 /** How many sockets one account and one session may hold; the oldest gives way to a new one. */
 export interface SocketCaps {
@@ -165,12 +173,29 @@ export class RealtimeHub implements EventBus {
     return this.presence.nextTypingSequence(userId);
   }
 
+  /**
+   * How one watcher sees a user's presence event (null: send nothing); `changed` marks an event that reports
+   * a change. Everyone sees it whole unless the server sets this.
+   */
+  presenceView: PresenceView = (_watcherId, _userId, data) => data;
+
   watch(connection: Connection, userId: string): void {
     connection.watching.add(userId);
     let set = this.watchers.get(userId);
     if (!set) this.watchers.set(userId, (set = new Set()));
     set.add(connection);
-    connection.event('presence.update', this.presenceOf(userId));
+    this.sendPresence(connection, userId, this.presenceOf(userId), false);
+  }
+
+  /** Tells the user's watchers their presence again, as each may now see it (after a privacy change). */
+  republishPresence(userId: string): void {
+    const data = this.presenceOf(userId);
+    for (const connection of this.watchers.get(userId) ?? []) this.sendPresence(connection, userId, data, false);
+  }
+
+  private sendPresence(connection: Connection, userId: string, data: Record<string, unknown>, changed: boolean) {
+    const seen = connection.userId === null ? null : this.presenceView(connection.userId, userId, data, changed);
+    if (seen !== null) connection.event('presence.update', seen);
   }
 
   /** Takes a user's own presence report and tells those who watch them. */
@@ -180,7 +205,7 @@ export class RealtimeHub implements EventBus {
 
   private touchPresence(userId: string, report: PresenceReport): void {
     const data = this.presence.update(userId, this.byUser.has(userId), report);
-    for (const connection of this.watchers.get(userId) ?? []) connection.event('presence.update', data);
+    for (const connection of this.watchers.get(userId) ?? []) this.sendPresence(connection, userId, data, true);
   }
 
   /** The presence event of a user as watchers read it. */
@@ -197,6 +222,8 @@ export function realtimeOf(ctx: ServerContext): RealtimeHub {
   if (!hub) {
     const { perUser, perSession } = ctx.options.socketLimits;
     hub = new RealtimeHub({ perUser, perSession });
+    hub.presenceView = (watcherId, userId, data, changed) =>
+      presenceSeenBy(ctx.stores, watcherId, userId, data, changed);
     hubs.set(ctx, hub);
   }
   return hub;

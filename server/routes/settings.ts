@@ -206,6 +206,8 @@ export function settingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.put('/auth/settings', (request) => {
     const { section, key, value } = readChange(request.body);
     saveChange(stores, request.userId, section, key, value);
+    // Who sees the presence changes at once for everyone watching now.
+    if (section === 'privacy' && (key === 'onlineStatus' || key === 'lastSeen')) hub.republishPresence(request.userId);
     return { success: true, settings: settingsDocument(stores, request.userId) };
   });
 
