@@ -446,6 +446,16 @@ describe('ChatHistory catch-up after a loss', () => {
     history.socketLost();
     history.liveRecordArrived({ id: 's5', from: PEER, ts: at(5) });
     expect(history.syncedThrough).toBe(at(2));
+    // A catch-up that ends with the socket up puts live messages back in step; while it runs they are not.
+    let answer: (reply: ApiResult) => void = () => undefined;
+    api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
+    const running = history._catchUp();
+    history.liveRecordArrived({ id: 's6', from: PEER, ts: at(6) });
+    expect(history.syncedThrough).toBe(at(2));
+    answer(page([server('s1', PEER, 1), server('s2', PEER, 2)]));
+    await running;
+    history.liveRecordArrived({ id: 's7', from: PEER, ts: at(7) });
+    expect(history.syncedThrough).toBe(at(7));
   });
 
   it('while scrolled up marks the missed messages new and sends delivery receipts only', async () => {

@@ -333,6 +333,9 @@ export class ChatHistory {
 
   private async catchUpOnce(): Promise<boolean> {
     const losses = this.losses;
+    // Asked for because something may be missing (a reconnection need not say it was lost): until this run
+    // ends, a live message says nothing about what lies before it.
+    this.liveInSync = false;
     const synced = this.syncedThrough;
     // Without a known point, the newest record held is taken as where the chat was complete.
     const held = synced ?? this._newestLoadedMessageCursor();
