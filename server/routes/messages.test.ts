@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RELEASE_BATCH, releaseDueMessages } from '../messaging/rules.js';
 import { readZonedTime } from '../messaging/send-body.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { scheduledSendsOf } from '../realtime/scheduled-sends.js';
 import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 type Frame = Record<string, unknown>;
@@ -280,9 +282,8 @@ describe('many messages due at one instant', () => {
       );
     }
     expect(releaseDueMessages(server.ctx.stores, due)).toHaveLength(RELEASE_BATCH);
-    // The held times are read from the database at start, as after a restart.
-    await server.restart();
     const b = await listen(bob);
+    scheduledSendsOf(server.ctx, realtimeOf(server.ctx)).held();
     await expect
       .poll(() => new Set(b.of('message.new').map((m) => m.id)).size, { timeout: 5_000 })
       .toBe(60 - RELEASE_BATCH);
