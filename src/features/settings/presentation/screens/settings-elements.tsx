@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import styles from './settings-screen.module.css';
+import switches from '../../../../shared/widgets/controls/nuvra-switch.module.css';
 
 /** A card of rows under a tinted title strip; a thin line between two rows. */
 export function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
@@ -79,8 +80,8 @@ export function SettingsSwitchRow({
       onClick={() => onChange(!checked)}
     >
       <RowTexts {...body} />
-      <span className={`${styles.switchTrack} ${checked ? styles.switchOn : ''}`} aria-hidden="true">
-        <span className={styles.switchThumb} />
+      <span className={`${switches.track} ${checked ? switches.on : ''}`} aria-hidden="true">
+        <span className={switches.thumb} />
       </span>
     </button>
   );

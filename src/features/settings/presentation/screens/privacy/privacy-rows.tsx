@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import styles from './privacy-rows.module.css';
+import switches from '../../../../../shared/widgets/controls/nuvra-switch.module.css';
 
 /** A rounded card: an icon in the primary colour and a bold title, then its rows. */
 export function PrivacyCard({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children: ReactNode }) {
@@ -53,7 +54,7 @@ export function SwitchRow({
       <input
         type="checkbox"
         role="switch"
-        className={styles.switch}
+        className={switches.switch}
         checked={checked}
         disabled={disabled}
         aria-label={title}

@@ -5,6 +5,7 @@ import { useAppNavigator } from '../../../../../shared/navigation/navigator-cont
 import { CustomAppBar } from '../../../../../shared/widgets/chrome/custom-app-bar';
 import { ImportContactsEntry } from '../../../../../shared/widgets/people/import-contacts-button';
 import styles from './app-lock-settings-screen.module.css';
+import switches from '../../../../../shared/widgets/controls/nuvra-switch.module.css';
 import { useServices } from '../../../../../shared/presentation/use-services';
 
 /**
@@ -62,7 +63,7 @@ export function AppLockSettingsScreen({ security: givenSecurity }: { security?: 
         <input
           type="checkbox"
           role="switch"
-          className={styles.switch}
+          className={switches.switch}
           checked={enabled === true}
           disabled={enabled === null}
           aria-busy={busy || undefined}
