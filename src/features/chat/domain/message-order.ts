@@ -104,13 +104,22 @@ export function orderMessages(
   return records;
 }
 
-/** Whether records already stand in the list's order. */
-export function inMessageOrder(
+/** Each record's place in time when the records already stand in the list's order; null when they do not. */
+export function placesInOrder(
   records: readonly MessageRecord[],
   timeOf: (record: MessageRecord) => number = messageTimeMs,
-): boolean {
+): number[] | null {
   const placed = places(records, timeOf);
-  return placed.every((place, i) => i === 0 || comparePlaces(placed[i - 1]!, place) <= 0);
+  const inOrder = placed.every((place, i) => i === 0 || comparePlaces(placed[i - 1]!, place) <= 0);
+  return inOrder ? placed.map((place) => place.at) : null;
+}
+
+/**
+ * Whether a record's place is its own time alone, whatever the others are: anything but an own message of
+ * this device (unconfirmed, or confirmed with its write time kept), whose place depends on the other own ones.
+ */
+export function placedByTimeAlone(record: MessageRecord): boolean {
+  return record.from !== 'me' || (!isUnconfirmedRecord(record) && !(WRITTEN_AT_KEY in record));
 }
 
 /** A record's id as text ("" when it has none). */

@@ -135,6 +135,22 @@ describe('ChatMessages time order', () => {
   });
 });
 
+describe('ChatMessages appends', () => {
+  it('a record older than the last takes its place by time, later ones go at the end', () => {
+    const messages = filled({ id: 'p1', from: 'peer', ts: at(1) }, { id: 'p3', from: 'peer', ts: at(3) });
+    messages.append({ id: 'p5', from: 'peer', ts: at(5) });
+    messages.append({ id: 'p2', from: 'peer', ts: at(2) });
+    messages.append({ id: 'c4', clientMessageId: 'c4', from: 'me', ts: at(4) });
+    messages.append({ id: 'p6', from: 'peer', ts: at(6) });
+    messages.update('p3', { ts: at(7) });
+    messages.append({ id: 'p8', from: 'peer', ts: at(8) });
+    expect(ids(messages)).toEqual(['p1', 'p2', 'c4', 'p5', 'p6', 'p3', 'p8']);
+    expect(messages.list.map((record) => messages.indexOf(recordIdOf(record)))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+});
+
+const recordIdOf = (record: MessageRecord) => (typeof record.id === 'string' ? record.id : '');
+
 describe('ChatMessages changes', () => {
   it('rekeys an echo: record, status and both indexes move, and the stored local status goes', () => {
     const messages = filled({ id: 'c1', clientMessageId: 'c1', ts: at(1) });

@@ -8,10 +8,11 @@ import {
   type MsgStatus,
 } from '../../domain/message-record';
 import {
-  inMessageOrder,
   isUnconfirmedRecord,
   messageTimeMs,
   orderMessages,
+  placedByTimeAlone,
+  placesInOrder,
   recordClientId,
   recordId,
 } from '../../domain/message-order';
@@ -38,6 +39,8 @@ export class ChatMessages extends ChangeNotifier {
   private statusCache = new WeakMap<MessageRecord, MsgStatus | null>();
   private batchDepth = 0;
   private pending = false;
+  /** Each record's place in time while the list is known to be in order; null once a change may move one. */
+  private placed: number[] | null = null;
 
   /** The messages, oldest first. A new array after every change. */
   get list(): readonly MessageRecord[] {
@@ -191,6 +194,7 @@ export class ChatMessages extends ChangeNotifier {
         this.register(position);
       }
     }
+    this.placed = null;
     orderMessages(this.records, timeOf);
     this.rebuildIndex();
     this.changedList();
@@ -198,6 +202,7 @@ export class ChatMessages extends ChangeNotifier {
 
   /** The list becomes these records (sorted by time), replacing whatever was there. */
   replaceAll(records: readonly MessageRecord[]): void {
+    this.placed = null;
     this.records = orderMessages([...records], timeOf);
     this.rebuildIndex();
     this.changedList();
@@ -205,9 +210,18 @@ export class ChatMessages extends ChangeNotifier {
 
   /** Adds a record at the end of the list, or where its time puts it when that is earlier. */
   append(record: MessageRecord): void {
+    const placed = this.placed;
     this.records.push(record);
     this.register(this.records.length - 1);
-    this.keepOrder();
+    // The common case, a burst of new messages each later than the last: no pass over the list per record.
+    const at = placedByTimeAlone(record) ? timeOf(record) : null;
+    const last = placed?.[placed.length - 1];
+    if (placed !== null && at !== null && placed.length === this.records.length - 1 && (last ?? -Infinity) <= at) {
+      placed.push(at);
+    } else {
+      this.placed = null;
+      this.keepOrder();
+    }
     this.changedList();
   }
 
@@ -224,6 +238,7 @@ export class ChatMessages extends ChangeNotifier {
     const held = this.records[position]!;
     this.records[position] = confirmedFrom(held, settled({ ...held, ...record }));
     this.register(position);
+    this.placed = null;
     this.keepOrder();
     this.changedList();
     return false;
@@ -244,7 +259,12 @@ export class ChatMessages extends ChangeNotifier {
       this.register(position);
     }
     // Only a change of time or of confirmation can move a record.
-    if (timeOf(next) !== timeOf(current) || isUnconfirmedRecord(next) !== isUnconfirmedRecord(current)) {
+    if (
+      timeOf(next) !== timeOf(current) ||
+      isUnconfirmedRecord(next) !== isUnconfirmedRecord(current) ||
+      placedByTimeAlone(next) !== placedByTimeAlone(current)
+    ) {
+      this.placed = null;
       this.keepOrder();
     }
     this.changedList();
@@ -269,6 +289,7 @@ export class ChatMessages extends ChangeNotifier {
     if (status !== undefined) this.statuses.set(newId, status);
     this.positions.delete(oldId);
     this.register(position);
+    this.placed = null;
     this.keepOrder();
     this.changedList();
     return true;
@@ -282,6 +303,7 @@ export class ChatMessages extends ChangeNotifier {
     const removed = this.records.length !== before;
     const hadStatus = this.statuses.delete(id);
     if (removed) {
+      this.placed = null;
       this.rebuildIndex();
       this.changedList();
     } else if (hadStatus) {
@@ -292,6 +314,7 @@ export class ChatMessages extends ChangeNotifier {
 
   /** Empties the list, the status map and both indexes. */
   clear(): void {
+    this.placed = null;
     this.records = [];
     this.statuses.clear();
     this.rebuildIndex();
@@ -300,6 +323,7 @@ export class ChatMessages extends ChangeNotifier {
 
   /** Sorts the list into its order and rebuilds the indexes (after records were placed out of order). */
   sort(): void {
+    this.placed = null;
     orderMessages(this.records, timeOf);
     this.rebuildIndex();
     this.changedList();
@@ -317,7 +341,8 @@ export class ChatMessages extends ChangeNotifier {
 
   /** A record that changed or came last may stand out of the list's order: the list is put back in order. */
   private keepOrder(): void {
-    if (inMessageOrder(this.records, timeOf)) return;
+    this.placed = placesInOrder(this.records, timeOf);
+    if (this.placed !== null) return;
     orderMessages(this.records, timeOf);
     this.rebuildIndex();
   }
