@@ -107,7 +107,7 @@ export interface FollowListPage {
 
 /** One page of a person's followers or following, as `viewerId` may see it. */
 export function followListPage(
-  stores: Pick<Stores, 'people' | 'privacy'>,
+  stores: Stores,
   viewerId: string,
   userId: string,
   side: FollowSide,
@@ -128,7 +128,7 @@ export function followListPage(
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
   return ok({
-    users: shown.map((row) => listedUser(people, row, viewerId)),
+    users: shown.map((row) => listedUser(stores, row, viewerId)),
     nextCursor: rows.length > limit && last ? encodeCursor({ at: last.followed_at, id: last.id }) : null,
   });
 }

@@ -1,3 +1,5 @@
+import { shownProfileParts } from '../privacy/person-settings.js';
+import type { Stores } from '../store/index.js';
 import type { PeopleStore, UserRow } from '../store/people.js';
 
 /** The fields every reader of a person looks for, under each of the names they try. */
@@ -34,14 +36,15 @@ export function ownProfile(people: PeopleStore, user: UserRow) {
   };
 }
 
-/** A person in a list or search, seen by `viewerId`. */
-export function listedUser(people: PeopleStore, user: UserRow, viewerId: string) {
-  return { ...identity(user), ...people.relationOf(viewerId, user.id) };
+/** A person in a list or search, seen by `viewerId`: the photo only when the person's setting admits them. */
+export function listedUser(stores: Stores, user: UserRow, viewerId: string) {
+  const { avatar } = shownProfileParts(stores, viewerId, user);
+  return { ...identity(user), avatarUrl: avatar, avatar, ...stores.people.relationOf(viewerId, user.id) };
 }
 
 /** People matching a search, as a list shows them. */
-export function searchPeople(people: PeopleStore, viewerId: string, query: string, limit: number) {
-  return people.search(viewerId, query, limit).map((u) => listedUser(people, u, viewerId));
+export function searchPeople(stores: Stores, viewerId: string, query: string, limit: number) {
+  return stores.people.search(viewerId, query, limit).map((u) => listedUser(stores, u, viewerId));
 }
 
 function notFound(): Error {

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import type { EventBus } from '../process/bus.js';
-import { presenceSeenBy } from '../privacy/presence.js';
+import { presenceSeenBy } from '../privacy/person-settings.js';
 import { MemoryPresenceBoard, type PresenceBoard, type PresenceReport } from '../process/presence.js';
 
 /** One socket: its client address, its user once authenticated, its rooms and whose presence it watches. */

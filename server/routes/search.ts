@@ -61,7 +61,7 @@ export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
     }
     return {
       success: true,
-      users: wants('users') ? searchPeople(ctx.stores.people, request.userId, query, limit) : [],
+      users: wants('users') ? searchPeople(ctx.stores, request.userId, query, limit) : [],
       groups: [],
       posts: [],
       hashtags: [],

@@ -1,3 +1,4 @@
+import { shownProfileParts } from '../privacy/person-settings.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
@@ -63,12 +64,12 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get<{ Querystring: { q?: string } }>('/users/search', { schema: { querystring: searchQuery } }, (request) => ({
     success: true,
-    users: searchPeople(people, request.userId, request.query.q ?? '', SEARCH_LIMIT),
+    users: searchPeople(ctx.stores, request.userId, request.query.q ?? '', SEARCH_LIMIT),
   }));
 
   api.get('/users/close-friends', (request) => {
     const rows = people.closeFriendsOf(request.userId);
-    return { success: true, users: rows.map((u) => listedUser(people, u, request.userId)) };
+    return { success: true, users: rows.map((u) => listedUser(ctx.stores, u, request.userId)) };
   });
 
   api.post<{ Params: { id: string } }>(
@@ -114,8 +115,16 @@ export function usersRoutes(api: FastifyInstance, ctx: ServerContext): void {
       throw refusal(403, 'blocked', 'This profile is not available.');
     }
     const relation = people.relationOf(request.userId, user.id);
-    const base = { ...identity(user), ...relation, isPrivate: user.profile_visibility !== 'public' };
+    // The photo and About follow the person's own settings, whoever may see the rest of the profile.
+    const { avatar, bio } = shownProfileParts(ctx.stores, request.userId, user);
+    const base = {
+      ...identity(user),
+      avatarUrl: avatar,
+      avatar,
+      ...relation,
+      isPrivate: user.profile_visibility !== 'public',
+    };
     if (!canSeeDetails(ctx.stores, user, request.userId, relation)) return { success: true, user: base };
-    return { success: true, user: { ...base, bio: user.bio, ...people.followCounts(user.id) } };
+    return { success: true, user: { ...base, bio, ...people.followCounts(user.id) } };
   });
 }

@@ -52,3 +52,17 @@ export function presenceSeenBy(
   const { lastSeen: _hidden, ...rest } = event;
   return rest;
 }
+
+/** The profile photo and About of `user` as `viewerId` may see them, by the user's own settings. */
+export function shownProfileParts(
+  stores: Stores,
+  viewerId: string,
+  user: { id: string; avatar_url: string | null; bio: string | null },
+) {
+  if (viewerId === user.id) return { avatar: user.avatar_url, bio: user.bio };
+  const privacy = settingsDocument(stores, user.id)['privacy'] ?? {};
+  return {
+    avatar: personSettingAllows(stores, privacy['profilePhoto'], viewerId, user.id) ? user.avatar_url : null,
+    bio: personSettingAllows(stores, privacy['about'], viewerId, user.id) ? user.bio : null,
+  };
+}
