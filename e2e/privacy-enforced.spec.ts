@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import { authHeaders } from '../server/test-helper';
+import { expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
+import type { Backend } from './fixtures';
+
+// The backend acts on "Who can message me": A and C follow each other, B only follows A.
+
+async function openAccountPrivacy(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Profile options' }).click();
+  await page.getByRole('menuitem', { name: 'Privacy' }).click();
+  await expect(page.getByRole('heading', { name: 'Privacy Control' })).toBeVisible();
+}
+
+async function whoCanMessage(user: ChatUser, label: 'Nobody' | 'Everyone'): Promise<void> {
+  await openAccountPrivacy(user.page);
+  await user.page.getByLabel('Who can message me').selectOption({ label });
+  await user.page.getByRole('button', { name: 'Save' }).click();
+  await expect(user.page.getByTestId('message-bar')).toHaveText('Privacy updated');
+  await user.page.goBack();
+}
+
+/** The person's username: the worker's backend holds many people of the same name. */
+async function usernameOf(backend: Backend, user: ChatUser): Promise<string> {
+  const reply = await fetch(`${backend.apiUrl}/auth/me`, { headers: authHeaders(user) });
+  return String(((await reply.json()) as { username: string }).username);
+}
+
+/** Opens `peer`'s profile from the global search and taps "Message". */
+async function messageFromSearch(me: ChatUser, peerUsername: string): Promise<void> {
+  const { page } = me;
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Search Nuvra' }).click();
+  await page.getByRole('button', { name: 'People' }).click();
+  await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill(peerUsername);
+  await page
+    .getByTestId('search-person')
+    .filter({ hasText: `@${peerUsername}` })
+    .click();
+  await page.getByTestId('profile-screen').last().getByTestId('profile-message').click();
+}
+
+test.describe('privacy enforced', () => {
+  test('"Who can message me": Nobody locks out even a mutual follow; Everyone lets a follower in', async ({
+    chat,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { a, b: c, backend } = chat;
+    const b = await signUpChatUser(browser, backend, 'Bea Lane');
+    const followed = await fetch(`${backend.apiUrl}/users/${a.id}/follow`, { method: 'POST', headers: authHeaders(b) });
+    expect(followed.status).toBe(200);
+    const username = await usernameOf(backend, a);
+
+    await whoCanMessage(a, 'Nobody');
+    await messageFromSearch(c, username);
+    await expect(c.page.getByTestId('message-bar')).toHaveText('Messaging unlocks after mutual follow.');
+    await expect(c.page.getByTestId('chat-screen')).toHaveCount(0);
+
+    await whoCanMessage(a, 'Everyone');
+    await messageFromSearch(b, username);
+    await expect(b.page.getByTestId('chat-screen')).toBeVisible();
+    await expect(b.page.getByTestId('chat-peer-name')).toHaveText(a.name);
+    await b.context.close();
+  });
+});
