@@ -78,7 +78,9 @@ async function clip(page: Page): Promise<Buffer> {
     canvas.height = 120;
     const g = canvas.getContext('2d')!;
     const stream = canvas.captureStream(24);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    // MP4 where the browser records it: the app names a ".webm" file a voice clip.
+    const mimeType = MediaRecorder.isTypeSupported('video/mp4') ? 'video/mp4' : 'video/webm';
+    const recorder = new MediaRecorder(stream, { mimeType });
     const parts: Blob[] = [];
     recorder.ondataavailable = (e) => parts.push(e.data);
     const done = new Promise((resolve) => (recorder.onstop = resolve));
@@ -90,7 +92,7 @@ async function clip(page: Page): Promise<Buffer> {
     }
     recorder.stop();
     await done;
-    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    const bytes = new Uint8Array(await new Blob(parts, { type: mimeType }).arrayBuffer());
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
@@ -179,5 +181,85 @@ test.describe('Moments feed', () => {
     await expect(a.page.getByTestId('moment-viewer')).toHaveCount(0);
     await expect(tile(a.page, 'Harbour at dusk')).toHaveCount(0);
     await expect(tile(b.page, 'Harbour at dusk')).toHaveCount(0);
+  });
+
+  test('an album pages 1/3 to 3/3 with its video playing only in view; a text Moment shows its overlay', async ({
+    trio,
+  }) => {
+    const { a, b, backend } = trio;
+    await openMomentsTab(a.page);
+    await a.page.getByRole('button', { name: 'Camera moment' }).click();
+    await a.page.getByTestId('moment-gallery-input').setInputFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: await photo(a.page, '#fff4d6') },
+      { name: 'two.png', mimeType: 'image/png', buffer: await photo(a.page, '#c2255c') },
+      { name: 'three.mp4', mimeType: 'video/mp4', buffer: await clip(a.page) },
+    ]);
+    const editor = a.page.getByTestId('moment-media-editor');
+    await expect(editor.getByText('3 selected')).toBeVisible();
+    await editor.getByRole('textbox', { name: 'Caption' }).fill('Weekend album');
+    const created = a.page.waitForResponse((r) => r.url().endsWith('/statuses') && r.request().method() === 'POST');
+    await editor.getByTestId('moment-send').click();
+    expect((await created).status()).toBe(200);
+    await expect(a.page.getByTestId('add-status-screen')).toHaveCount(0);
+
+    // A text Moment with an overlay and a sticker, as another app version would send it.
+    const form = new FormData();
+    const fields = {
+      storyType: 'text',
+      text: 'Quiet morning',
+      isVideo: 'false',
+      visibility: 'followers',
+      closeFriendsOnly: 'false',
+      selectedUserIds: '[]',
+      effects: JSON.stringify({
+        filter: 'none',
+        textStyle: { background: 2, textColor: 1, fontStyle: 1, fontSize: 2 },
+        overlays: [{ text: 'Good morning', x: 0.5, y: 0.15 }],
+        stickers: [{ text: '☀️', x: 0.8, y: 0.8 }],
+      }),
+    };
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const text = await fetch(`${backend.apiUrl}/statuses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.accessToken}` },
+      body: form,
+    });
+    expect(text.status).toBe(200);
+
+    await openMomentsTab(b.page);
+    await tile(b.page, 'Weekend album').click();
+    const viewer = b.page.getByTestId('moment-viewer');
+    const album = viewer.getByTestId('moment-album');
+    await expect(album.locator('[data-page="0"]').getByText('1/3')).toBeVisible();
+    await expect(album.locator('[data-page="0"] img')).toBeVisible();
+    await expect(viewer.getByTestId('moment-video')).toHaveCount(0);
+    await bothThemes(b.page, 'moment-viewer-album');
+    for (const page of [1, 2]) {
+      await album.evaluate((box, i) => box.scrollTo({ left: box.clientWidth * i }), page);
+      await expect(album.locator(`[data-page="${page}"]`).getByText(`${page + 1}/3`)).toBeInViewport();
+    }
+    const video = viewer.getByTestId('moment-video');
+    await expect(video).toBeVisible();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused)).toBe(true);
+    await album.evaluate((box) => box.scrollTo({ left: 0 }));
+    await expect(viewer.getByTestId('moment-video')).toHaveCount(0);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    await tile(b.page, 'Quiet morning').click();
+    await expect(viewer.getByTestId('text-moment')).toHaveText('Quiet morning');
+    await expect(viewer.getByTestId('moment-overlay')).toHaveText('Good morning');
+    await expect(viewer.getByTestId('moment-sticker')).toHaveText('☀️');
+    await bothThemes(b.page, 'moment-viewer-text');
+    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await bothThemes(b.page, 'moment-viewer-text-wide');
+    await b.page.setViewportSize(PHONE_VIEWPORT);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    // With the feed request held, a reload still shows the cached Moments.
+    await b.page.route('**/api/v1/statuses?**', () => undefined);
+    await b.page.reload();
+    await openMomentsTab(b.page);
+    await expect(tile(b.page, 'Weekend album')).toBeVisible();
+    await expect(tile(b.page, 'Quiet morning')).toBeVisible();
   });
 });
