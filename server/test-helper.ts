@@ -31,6 +31,12 @@ export interface TestServer {
    * published box keys as the app seals it, then dates them as the seed asks. Answers what was sent.
    */
   seedMessages(a: SeedUser, b: SeedUser, seed?: MessageSeed): Promise<SeededMessage[]>;
+  /**
+   * Posts group messages through the real send route, each a group cipher of the group's key as the app
+   * makes it. The seeder seals a new key version for the members before the first message and again before
+   * each index in `rotateBefore`, then dates the messages as the seed asks. Answers what was sent.
+   */
+  seedGroupMessages(groupId: string, members: SeedUser[], seed?: GroupMessageSeed): Promise<SeededGroupMessage[]>;
   /** The server's clock of message times and Pulse days, as it reads now (ms since the epoch). */
   now(): number;
   /**
@@ -60,6 +66,23 @@ export interface MessageSeed {
   at?: (i: number) => number;
   /** The conversation; the two users' direct conversation (started when needed) unless given. */
   conversationId?: string;
+}
+
+export interface GroupMessageSeed {
+  /** How many messages; 120 unless given. */
+  count?: number;
+  /** The text of message i (from 0, oldest first); "Group message <i + 1>" unless given. */
+  text?: (i: number) => string;
+  /** Who sends message i, as an index into the members given; they take turns unless given. */
+  sender?: (i: number) => number;
+  /** The time of message i in ms since the epoch, non-decreasing; unless given, `twoDaySchedule`. */
+  at?: (i: number) => number;
+  /** Indexes before which a new key version is sealed (the first version is sealed before message 0). */
+  rotateBefore?: number[];
+}
+
+export interface SeededGroupMessage extends SeededMessage {
+  groupKeyVersion: number;
 }
 
 export interface SeededMessage {
@@ -185,6 +208,83 @@ async function seedMessages(
     db.prepare(
       'UPDATE conversations SET updated_at = (SELECT MAX(created_at) FROM messages WHERE conversation_id = ?) WHERE id = ?',
     ).run(conversationId, conversationId);
+  })();
+  return sent;
+}
+
+/** A group cipher as the app makes it: Base64 of a 24-byte nonce and the secret box of the UTF-8 text. */
+export function groupCipher(keyText: string, text: string): string {
+  const key = sodium.from_base64(keyText, sodium.base64_variants.ORIGINAL);
+  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  const box = sodium.crypto_secretbox_easy(new TextEncoder().encode(text), nonce, key);
+  return sodium.to_base64(new Uint8Array([...nonce, ...box]), sodium.base64_variants.ORIGINAL);
+}
+
+async function seedGroupMessages(
+  apiUrl: string,
+  ctx: () => ServerContext,
+  groupId: string,
+  members: SeedUser[],
+  seed: GroupMessageSeed,
+): Promise<SeededGroupMessage[]> {
+  await sodium.ready;
+  const count = seed.count ?? 120;
+  const text = seed.text ?? ((i: number) => `Group message ${i + 1}`);
+  const sender = seed.sender ?? ((i: number) => i % members.length);
+  const at = seed.at ?? twoDaySchedule(count);
+  const asker = members[0]!;
+  const group = (await apiCall(apiUrl, asker, 'GET', `/groups/${encodeURIComponent(groupId)}/info`)).group as {
+    conversationId: string;
+    members: string[];
+    keyVersion: number;
+  };
+  let version = group.keyVersion;
+  let key = '';
+  const rotate = async () => {
+    key = sodium.to_base64(sodium.randombytes_buf(32), sodium.base64_variants.ORIGINAL);
+    const keyEnvelopes: Record<string, string> = {};
+    const keyIds: Record<string, string> = {};
+    for (const id of group.members) {
+      const { publicKey, keyId } = await publishedBoxKey(apiUrl, asker, id);
+      const sealed = sodium.crypto_box_seal(new TextEncoder().encode(key), publicKey);
+      keyEnvelopes[id] = sodium.to_base64(sealed, sodium.base64_variants.ORIGINAL);
+      keyIds[id] = keyId;
+    }
+    await apiCall(apiUrl, asker, 'POST', `/groups/key/${encodeURIComponent(groupId)}/rotate`, {
+      keyVersion: version + 1,
+      keyEnvelopes,
+      keyIds,
+    });
+    version += 1;
+  };
+  seedCounter += 1;
+  const sent: SeededGroupMessage[] = [];
+  for (let i = 0; i < count; i += 1) {
+    if (i === 0 || seed.rotateBefore?.includes(i)) await rotate();
+    const from = members[sender(i)]!;
+    const clientMessageId = `group-seed-${seedCounter}-${i + 1}`;
+    const reply = await apiCall(apiUrl, from, 'POST', '/messages/send', {
+      conversationId: group.conversationId,
+      to: group.members.filter((id) => id !== from.id),
+      message: groupCipher(key, text(i)),
+      type: 'text',
+      clientMessageId,
+      groupKeyVersion: version,
+    });
+    sent.push({
+      id: String(reply.id),
+      clientMessageId,
+      conversationId: group.conversationId,
+      from: from.id,
+      text: text(i),
+      ts: new Date(at(i)).toISOString(),
+      groupKeyVersion: version,
+    });
+  }
+  const db = ctx().db;
+  const date = db.prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const message of sent) date.run(Date.parse(message.ts), message.id);
   })();
   return sent;
 }
@@ -336,6 +436,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
       follow.run(first, second, Date.now());
       follow.run(second, first, Date.now());
+    },
+    seedGroupMessages(groupId, members, seed = {}) {
+      return seedGroupMessages(`${url}/api/v1`, current, groupId, members, {
+        at: twoDaySchedule(seed.count ?? 120, clock.now()),
+        ...seed,
+      });
     },
     seedMessages(a, b, seed = {}) {
       return seedMessages(`${url}/api/v1`, current, [a, b], {

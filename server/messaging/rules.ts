@@ -62,7 +62,30 @@ export type SendError =
   | 'unknown_recipient'
   | 'blocked'
   | 'scheduled_limit'
-  | 'storage_full';
+  | 'storage_full'
+  | 'too_many_recipients'
+  | 'invalid_key_version';
+
+/** A direct message goes to the one peer; its "to" may name at most this many ids. */
+export const DIRECT_RECIPIENTS_MAX = 16;
+
+/**
+ * What a send must carry for its kind of conversation: a direct one names few recipients; a group message
+ * names a key version the group has (1 up to the current one), and nothing else carries one.
+ */
+function kindCheck(stores: Stores, body: SendBody): SendError | null {
+  const group = stores.groups.findByConversation(body.conversationId);
+  const version = body.extra.groupKeyVersion;
+  if (!group) {
+    if ((body.recipientCount ?? 0) > DIRECT_RECIPIENTS_MAX) return 'too_many_recipients';
+    delete body.extra.groupKeyVersion;
+    return null;
+  }
+  if (version !== undefined && (typeof version !== 'number' || version < 1 || version > group.key_version)) {
+    return 'invalid_key_version';
+  }
+  return null;
+}
 
 /** The bounds a send is held to. */
 export type SendLimits = Pick<UserLimits, 'scheduledPending' | 'scheduledDuePerMinute' | 'messageStorageBytes'>;
@@ -144,6 +167,8 @@ export function storeMessage(
       };
     }
     const members = conversations.members(body.conversationId);
+    const refused = kindCheck(stores, body);
+    if (refused !== null) return { error: refused };
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
     if (blockedInDirect(stores, body.conversationId, senderId, members)) return { error: 'blocked' };
     if (!mayWrite(stores, body.conversationId, senderId, members)) return { error: 'messaging_locked' };

@@ -14,7 +14,8 @@ const POLL_OPTIONS_MAX = 12;
 
 const sendFields: Readonly<Record<string, Field>> = {
   conversationId: { kind: 'id', max: ID_MAX, required: true },
-  to: { kind: 'idList', max: 16 },
+  // A group send names its members; the server sends to the members it knows, whatever the list says.
+  to: { kind: 'idList', max: 1_000 },
   message: { kind: 'text', max: ENVELOPE_MAX },
   type: { kind: 'text', max: 32 },
   clientMessageId: { kind: 'id', max: ID_MAX, required: true },
@@ -29,6 +30,7 @@ const sendFields: Readonly<Record<string, Field>> = {
   mediaChecksum: { kind: 'text', max: 256 },
   forwardedFromMessageId: { kind: 'id', max: ID_MAX },
   scheduledFor: { kind: 'instant', max: 64 },
+  groupKeyVersion: { kind: 'int', max: 2_147_483_647 },
 };
 
 /** How far ahead a message may be sent for later. */
@@ -116,6 +118,8 @@ export interface SendBody {
   extra: Record<string, Json>;
   /** When the message is due (UTC milliseconds), for a message sent for later. */
   scheduledFor?: number | null;
+  /** How many recipients the body's "to" names (0 without one). */
+  recipientCount?: number;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -204,5 +208,6 @@ export function readSendBody(value: unknown, now = Date.now()): SendBody | { inv
     type: typeof value.type === 'string' && value.type !== '' ? value.type : 'text',
     extra,
     scheduledFor,
+    recipientCount: Array.isArray(value.to) ? value.to.length : 0,
   };
 }

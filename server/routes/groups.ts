@@ -144,9 +144,8 @@ interface GroupBody extends Partial<KeyChange> {
 }
 
 /** Groups, channels and broadcast lists: records, membership with key versions, roles, invites and settings. */
-export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Promise<void> {
+export function groupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const hub = realtimeOf(ctx);
-  const uploads = await uploadsOf(ctx);
   const { stores } = ctx;
   const record = (group: GroupRow, viewerId: string) => groupRecord(stores, stores.groups.find(group.id)!, viewerId);
   const access = (groupId: string, userId: string, action: GroupAction) =>
@@ -164,7 +163,7 @@ export async function groupsRoutes(api: FastifyInstance, ctx: ServerContext): Pr
     const wanted = (url ?? '').trim();
     if (wanted === '') return null;
     if (wanted === current) return current;
-    const plain = await uploads.plainImageOf(userId, wanted);
+    const plain = await (await uploadsOf(ctx)).plainImageOf(userId, wanted);
     if (plain === null) throw fail('invalid_avatar');
     return plain.startsWith('/uploads/') ? `/api/v1${plain}` : plain;
   };

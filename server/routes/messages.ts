@@ -8,6 +8,7 @@ import {
   startDirectConversation,
   storeMessage,
   type EditError,
+  DIRECT_RECIPIENTS_MAX,
   type SendError,
 } from '../messaging/rules.js';
 import { readSendBody, sendBodySchema } from '../messaging/send-body.js';
@@ -33,6 +34,10 @@ const sendRefusals: Record<SendError, () => Error> = {
   unknown_recipient: () =>
     refusal(400, 'unknown_recipient', 'The message is sealed for someone who is not in this conversation.'),
   blocked,
+  too_many_recipients: () =>
+    refusal(400, 'too_many_recipients', `A direct message names at most ${DIRECT_RECIPIENTS_MAX} recipients.`),
+  invalid_key_version: () =>
+    refusal(400, 'invalid_key_version', 'The message names a key version this group does not have.'),
   scheduled_limit: () =>
     refusal(
       429,

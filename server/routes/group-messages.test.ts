@@ -1,0 +1,129 @@
+import sodium from 'libsodium-wrappers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCaller, groupCipher, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+
+let server: TestServer;
+const call = apiCaller(() => server);
+
+beforeAll(async () => {
+  await sodium.ready;
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const b64 = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+const unb64 = (text: string) => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
+
+interface Member extends TestUser {
+  keys: { publicKey: Uint8Array; privateKey: Uint8Array };
+}
+
+/** A user with a published box key, as the app publishes it after sign-in. */
+async function member(): Promise<Member> {
+  const user = await server.createUser();
+  const keys = sodium.crypto_box_keypair();
+  expect((await call(user, 'PUT', '/auth/e2ee-key', { encryptionPublicKey: b64(keys.publicKey) })).status).toBe(200);
+  return { ...user, keys };
+}
+
+/** A group of the owner and the others, each add sealed for the members (any text stands for a copy here). */
+async function groupOf(owner: Member, others: Member[]) {
+  const created = await call(owner, 'POST', '/groups/create', {
+    name: 'Crew',
+    type: 'group',
+    keyVersion: 1,
+    keyEnvelopes: { [owner.id]: 'v1' },
+  });
+  const group = created.body['group'] as { id: string; conversationId: string };
+  const ids = [owner.id];
+  for (const other of others) {
+    ids.push(other.id);
+    const reply = await call(owner, 'POST', '/groups/add', {
+      groupId: group.id,
+      userId: other.id,
+      keyVersion: ids.length,
+      keyEnvelopes: Object.fromEntries(ids.map((id) => [id, 'sealed'])),
+    });
+    expect(reply.status).toBe(200);
+  }
+  return { ...group, version: ids.length };
+}
+
+/** Opens a member's own copy of a key version and the text with it, as the member's app does. */
+async function read(user: Member, groupId: string, version: number, cipher: string): Promise<string> {
+  const reply = await call(user, 'GET', `/groups/key/${groupId}?version=${version}`);
+  const envelope = (reply.body['envelopes'] as Record<string, string>)[user.id]!;
+  const keyText = new TextDecoder().decode(
+    sodium.crypto_box_seal_open(unb64(envelope), user.keys.publicKey, user.keys.privateKey),
+  );
+  const bytes = unb64(cipher);
+  const plain = sodium.crypto_secretbox_open_easy(bytes.subarray(24), bytes.subarray(0, 24), unb64(keyText));
+  return new TextDecoder().decode(plain);
+}
+
+describe('group messages', () => {
+  it('seeds ciphers of two key versions through the send route; members read each with its version', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const group = await groupOf(a, [b, c]);
+    const sent = await server.seedGroupMessages(group.id, [a, b], { count: 6, rotateBefore: [3] });
+    expect(sent.map((m) => m.groupKeyVersion)).toEqual([4, 4, 4, 5, 5, 5]);
+
+    const history = await call(c, 'POST', '/messages/history', { conversationId: group.conversationId, limit: 40 });
+    const records = history.body['messages'] as Array<Record<string, unknown>>;
+    expect(records.map((r) => [r['from'], r['groupKeyVersion']])).toEqual(sent.map((m) => [m.from, m.groupKeyVersion]));
+    for (const [i, record] of records.entries()) {
+      expect(await read(c, group.id, record['groupKeyVersion'] as number, record['message'] as string)).toBe(
+        sent[i]!.text,
+      );
+    }
+    const stranger = await member();
+    const refused = await call(stranger, 'POST', '/messages/history', { conversationId: group.conversationId });
+    expect(refused.status).toBe(403);
+  });
+
+  it.each<[string, (version: number) => Record<string, unknown>, number, string | null]>([
+    ['the current key version', (v) => ({ groupKeyVersion: v }), 200, null],
+    ['an earlier key version', () => ({ groupKeyVersion: 1 }), 200, null],
+    ['a version the group does not have yet', (v) => ({ groupKeyVersion: v + 1 }), 400, 'invalid_key_version'],
+    ['version 0', () => ({ groupKeyVersion: 0 }), 400, 'invalid_key_version'],
+    [
+      'a "to" of 30 ids, which a group send may name',
+      () => ({ to: Array.from({ length: 30 }, (_, i) => `u${i}`) }),
+      200,
+      null,
+    ],
+  ])('takes a group send with %s: %i', async (_name, extra, status, code) => {
+    const [a, b] = [await member(), await member()];
+    const group = await groupOf(a, [b]);
+    const reply = await call(b, 'POST', '/messages/send', {
+      conversationId: group.conversationId,
+      message: groupCipher(b64(sodium.randombytes_buf(32)), 'hi'),
+      type: 'text',
+      clientMessageId: `c-${Math.random()}`,
+      ...extra(group.version),
+    });
+    expect(reply.status).toBe(status);
+    if (code !== null) expect(reply.body['code']).toBe(code);
+  });
+
+  it('keeps the cap of 16 recipients for a direct message and carries no key version there', async () => {
+    const [a, b] = [await member(), await member()];
+    server.befriend(a, b);
+    const started = await call(a, 'POST', '/messages/start-conversation', { peerId: b.id });
+    const conversationId = started.body['conversationId'] as string;
+    const send = (extra: Record<string, unknown>) =>
+      call(a, 'POST', '/messages/send', {
+        conversationId,
+        message: 'x',
+        clientMessageId: `d-${Math.random()}`,
+        ...extra,
+      });
+    expect(await send({ to: Array.from({ length: 17 }, (_, i) => `u${i}`) })).toMatchObject({
+      status: 400,
+      body: { code: 'too_many_recipients' },
+    });
+    const plain = await send({ to: [b.id], groupKeyVersion: 3 });
+    expect(plain.status).toBe(200);
+    expect(plain.body['message']).not.toHaveProperty('groupKeyVersion');
+  });
+});
