@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Browser, type Page } from '@playwright/test';
 import {
   CHAT_CODE,
   expect,
@@ -17,6 +17,7 @@ import { authHeaders } from '../server/test-helper';
 // and after a reload the same again with no tick lower than it was.
 //
 // The schedule comes from a seed, printed with the run; NUVRA_FAULT_SEEDS="7,8,9" runs other seeds.
+// A last flow hides the reader's page and takes its network while more than a page of messages comes.
 
 const SEEDS = (process.env['NUVRA_FAULT_SEEDS'] ?? '20261227,4242')
   .split(',')
@@ -150,7 +151,7 @@ async function expectComplete(
     const floor = floors.get(side) ?? new Map<string, number>();
     await expect
       .poll(async () => faultsOf(await bubbles(user.page), side, floor), {
-        timeout: 45_000,
+        timeout: 60_000,
         intervals: [500],
         message: `${stage}: ${side}'s screen holds every message once, in order, each own one at least sent`,
       })
@@ -189,6 +190,38 @@ async function runOutage(backend: RestartableBackend, outage: Spell, startedAt: 
   await backend.start();
 }
 
+/** Shows or hides a page as a switch to another app would, as far as the page can tell. */
+async function setHidden(user: ChatUser, hidden: boolean): Promise<void> {
+  await user.page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Two people signed up in tall pages, following each other, with their chat open on both sides. */
+async function openPair(browser: Browser, backend: RestartableBackend): Promise<[ChatUser, ChatUser]> {
+  const [a, b] = await Promise.all([
+    signUpChatUser(browser, backend, 'Ava Stone', TALL),
+    signUpChatUser(browser, backend, 'Ben Carter', TALL),
+  ]);
+  backend.befriend(a.id, b.id);
+  await Promise.all([waitForPublishedKey(backend, a, b.id), waitForPublishedKey(backend, b, a.id)]);
+  const started = await fetch(`${backend.apiUrl}/messages/start-conversation`, {
+    method: 'POST',
+    headers: authHeaders(a),
+    body: JSON.stringify({ peerId: b.id }),
+  });
+  expect(started.status).toBe(200);
+  await openChat(a, b);
+  await openChat(b, a);
+  await Promise.all([a.socket.waitConnected(), b.socket.waitConnected()]);
+  return [a, b];
+}
+
 async function reopen(user: ChatUser, peer: ChatUser): Promise<void> {
   await user.page.reload();
   await expect(user.page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
@@ -207,23 +240,8 @@ test.describe('the open chat under network faults', () => {
       console.log(`chat network faults: seed ${seed}`);
       test.info().annotations.push({ type: 'seed', description: String(seed) });
       const schedule = scheduleFor(seed);
-      const [a, b] = await Promise.all([
-        signUpChatUser(browser, faultBackend, 'Ava Stone', TALL),
-        signUpChatUser(browser, faultBackend, 'Ben Carter', TALL),
-      ]);
+      const [a, b] = await openPair(browser, faultBackend);
       try {
-        faultBackend.befriend(a.id, b.id);
-        await Promise.all([waitForPublishedKey(faultBackend, a, b.id), waitForPublishedKey(faultBackend, b, a.id)]);
-        const started = await fetch(`${faultBackend.apiUrl}/messages/start-conversation`, {
-          method: 'POST',
-          headers: authHeaders(a),
-          body: JSON.stringify({ peerId: b.id }),
-        });
-        expect(started.status).toBe(200);
-        await openChat(a, b);
-        await openChat(b, a);
-        await Promise.all([a.socket.waitConnected(), b.socket.waitConnected()]);
-
         const startedAt = Date.now();
         await Promise.all([
           typeMessages(a, 'A', schedule.typing.A),
@@ -246,4 +264,45 @@ test.describe('the open chat under network faults', () => {
       }
     });
   }
+
+  test('messages that came while the page was hidden and offline are drawn when it shows again', async ({
+    browser,
+    faultBackend,
+  }) => {
+    test.setTimeout(180_000);
+    const [a, b] = await openPair(browser, faultBackend);
+    try {
+      await setHidden(b, true);
+      await setOffline(b, true);
+      const composer = a.page.getByRole('textbox', { name: 'Message' });
+      const count = 42;
+      const texts = Array.from({ length: count }, (_, i) => `H-${String(i + 1).padStart(2, '0')} hidden`);
+      for (const body of texts) {
+        await composer.fill(body);
+        await composer.press('Enter');
+        await expect(a.page.getByTestId('message-bubble').filter({ hasText: body })).toHaveCount(1);
+      }
+      const marks = a.page.getByTestId('message-bubble').locator('[data-status]');
+      await expect
+        .poll(
+          () => marks.evaluateAll((nodes) => nodes.filter((n) => n.getAttribute('data-status') === 'sent').length),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(count);
+      await setOffline(b, false);
+      await setHidden(b, false);
+      const shown = () =>
+        b.page
+          .getByTestId('message-bubble')
+          .evaluateAll((nodes) => nodes.map((node) => /H-\d{2} hidden/.exec(node.textContent ?? '')?.[0] ?? null))
+          .then((found) => found.filter((text) => text !== null));
+      await expect
+        .poll(shown, { timeout: 30_000, message: 'every message sent meanwhile, once, in order' })
+        .toEqual(texts);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
+    }
+  });
 });

@@ -425,16 +425,27 @@ describe('ChatHistory catch-up after a loss', () => {
     expect(history.syncedThrough).toBe(at(1));
   });
 
-  it('an empty answer changes nothing and asks no further', async () => {
+  it('an empty conversation is complete from its beginning: a later catch-up asks for everything since', async () => {
     const { history, api, messages } = setUp();
     api.replies.push(page([]));
     await history._catchUp();
-    expect(history.syncedThrough).toBeNull();
-    messages.merge([{ id: 's1', from: PEER, ts: at(1) }]);
-    api.replies.push(page([], { hasMore: true }));
+    expect(history.syncedThrough).toBe('1970-01-01T00:00:00.000Z');
+    // 42 came while the socket was away: the latest page holds 40 of them.
+    history.socketLost();
+    const all = Array.from({ length: 42 }, (_, i) => server(`s${i + 1}`, PEER, i + 1));
+    api.replies.push(
+      page(all.slice(2), { hasMore: true }),
+      page(all.slice(0, 40), { hasMore: true, newestMessageTs: at(40) }),
+      page(all.slice(39), { hasMore: false, newestMessageTs: at(42) }),
+      page([], { hasMore: false }),
+    );
     await history._catchUp();
-    expect(afters(api)).toEqual(['latest', 'latest']);
-    expect(messages.list.map((r) => r.id)).toEqual(['s1']);
+    expect(afters(api)).toEqual(['latest', 'latest', '1970-01-01T00:00:00.000Z', at(40)]);
+    expect(messages.list.map((r) => r.id)).toEqual(all.map((r) => r._id));
+    // An empty answer after that changes nothing and asks no further.
+    await history._catchUp();
+    expect(afters(api)).toHaveLength(5);
+    expect(history.syncedThrough).toBe(at(42));
   });
 
   it('live messages move the point only while nothing was lost since the last catch-up', async () => {

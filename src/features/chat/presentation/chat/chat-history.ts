@@ -47,6 +47,8 @@ export const CATCH_UP_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as
 export const HISTORY_CACHE_SYNCED_KEY = 'syncedThrough';
 /** The server's time form, as its records carry it. */
 const SERVER_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** The point of completeness of a conversation that held nothing when the server said so: its beginning. */
+const BEGINNING = new Date(0).toISOString();
 
 /** The encrypted on-device cache as history uses it, with the signed-in account's scope. */
 export interface HistoryCache {
@@ -357,6 +359,8 @@ export class ChatHistory {
     if (latest.hasMore === true && oldest !== null && held !== null && isBefore(held, oldest)) after = held;
     if (after === null) {
       if (newest !== null) this.advanceSync(newest);
+      // An empty conversation is complete from its beginning: whatever comes later is all to be asked for.
+      else if (latest.hasMore !== true && this.syncedThrough === null) this.advanceSync(BEGINNING);
     } else {
       let pages = 0;
       for (;;) {
