@@ -40,6 +40,7 @@ import { messagesRoutes } from './routes/messages.js';
 import { postsRoutes } from './routes/posts.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { pulseRoutes } from './routes/pulse.js';
+import { reelsRoutes } from './routes/reels.js';
 import { rewrapRoutes } from './routes/rewrap.js';
 import { safetyRoutes } from './routes/safety.js';
 import { searchRoutes } from './routes/search.js';
@@ -170,6 +171,7 @@ const routeAreas: RouteArea[] = [
   privacyRoutes,
   statusesRoutes,
   postsRoutes,
+  reelsRoutes,
   safetyRoutes,
 ];
 

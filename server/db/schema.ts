@@ -560,6 +560,65 @@ CREATE TABLE IF NOT EXISTS post_views (
 );
 `;
 
+// Flashes: short videos, one uploaded file each, with the editor state the composer wrote (trim, filter,
+// texts) kept as sent. Likes, saves and views are one row per person; a like or save call flips its row.
+const flashes = `
+CREATE TABLE IF NOT EXISTS flashes (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  media_id TEXT NOT NULL,
+  caption TEXT NOT NULL,
+  visibility TEXT NOT NULL,
+  editor_state TEXT NOT NULL,
+  music TEXT NOT NULL,
+  hashtags TEXT NOT NULL,
+  views_hidden INTEGER NOT NULL DEFAULT 0,
+  share_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS flashes_newest ON flashes(created_at, id);
+CREATE INDEX IF NOT EXISTS flashes_author ON flashes(author_id, created_at);
+CREATE INDEX IF NOT EXISTS flashes_updated ON flashes(updated_at);
+CREATE INDEX IF NOT EXISTS flashes_media ON flashes(media_id);
+
+CREATE TABLE IF NOT EXISTS flash_hashtags (
+  flash_id TEXT NOT NULL REFERENCES flashes(id) ON DELETE CASCADE,
+  tag TEXT NOT NULL,
+  PRIMARY KEY (flash_id, tag)
+);
+CREATE INDEX IF NOT EXISTS flash_hashtags_tag ON flash_hashtags(tag);
+
+CREATE TABLE IF NOT EXISTS flash_likes (
+  flash_id TEXT NOT NULL REFERENCES flashes(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (flash_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS flash_saves (
+  flash_id TEXT NOT NULL REFERENCES flashes(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (flash_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS flash_saves_user ON flash_saves(user_id, created_at);
+CREATE TABLE IF NOT EXISTS flash_views (
+  flash_id TEXT NOT NULL REFERENCES flashes(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (flash_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS flash_comments (
+  id TEXT PRIMARY KEY,
+  flash_id TEXT NOT NULL REFERENCES flashes(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS flash_comments_flash ON flash_comments(flash_id, created_at);
+CREATE INDEX IF NOT EXISTS flash_comments_author ON flash_comments(author_id, created_at);
+`;
+
 /** Columns added to tables after their first version; databases made before them gain them once. */
 const lateColumns: ReadonlyArray<readonly [table: string, column: string, type: string]> = [
   ['calls', 'answered_at', 'INTEGER'],
@@ -819,6 +878,13 @@ export const migrations: readonly Migration[] = [
     name: 'messages_by_sender',
     up(db) {
       db.exec('CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender_id, created_at)');
+    },
+  },
+  {
+    version: 11,
+    name: 'flashes',
+    up(db) {
+      db.exec(flashes);
     },
   },
 ];

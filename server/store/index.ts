@@ -8,6 +8,7 @@ import { ConversationStore } from './conversations.js';
 import { DeviceStore } from './devices.js';
 import { DropStore } from './drops.js';
 import { GroupStore } from './groups.js';
+import { FlashStore } from './flashes.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
@@ -50,6 +51,7 @@ export class Stores {
   readonly devices: DeviceStore;
   readonly posts: PostStore;
   readonly drops: DropStore;
+  readonly flashes: FlashStore;
   readonly statuses: StatusStore;
   readonly rewrap: RewrapStore;
   readonly contacts: ContactStore;
@@ -78,6 +80,7 @@ export class Stores {
     this.devices = new DeviceStore(db);
     this.posts = new PostStore(db);
     this.drops = new DropStore(db);
+    this.flashes = new FlashStore(db);
     this.statuses = new StatusStore(db);
     this.rewrap = new RewrapStore(db);
     this.contacts = new ContactStore(db);
