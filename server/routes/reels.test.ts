@@ -82,7 +82,7 @@ describe('posting a Flash', () => {
       authorId: { id: author.id, username: 'ada' },
     });
     expect(reel.videoUrl).toMatch(/^\/uploads\/[0-9a-f]{32}$/);
-    expect(told).toHaveBeenCalledWith(new Set([author.id, follower.id]), 'feed.changed', { type: 'flash' });
+    expect(told).toHaveBeenCalledWith([author.id, follower.id], 'feed.changed', { type: 'flash' });
     told.mockRestore();
   });
 
@@ -143,6 +143,8 @@ describe('who sees a Flash', () => {
     expect(like.status).toBe(sees ? 200 : 404);
     const comments = await call(viewer, 'GET', `/reels/${id}/comments`);
     expect(comments.status).toBe(sees ? 200 : 404);
+    const file = await fetch(`${server.apiUrl}${String(flash.videoUrl)}`, { headers: authHeaders(viewer) });
+    expect(file.status).toBe(sees ? 200 : 404);
     if (sees) await call(viewer, 'POST', `/reels/${id}/like`);
   });
 
@@ -159,6 +161,16 @@ describe('who sees a Flash', () => {
     expect(seen).toMatchObject({ viewsHidden: true, isOwner: false, savedByMe: true, likedByMe: true });
     expect(seen).not.toHaveProperty('viewCount');
     await call(author, 'POST', `/reels/${id}/views-visibility`, { hidden: false });
+  });
+
+  it('shows nothing of a public Flash to a person its author blocked', async () => {
+    const blocked = await server.createUser({ name: 'Bea' });
+    server.ctx.db
+      .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(author.id, blocked.id, Date.now());
+    const id = String(flashes.public!.id);
+    expect(ids(await call(blocked, 'GET', '/reels?limit=50'))).not.toContain(id);
+    expect((await call(blocked, 'POST', `/reels/${id}/view`)).status).toBe(404);
   });
 
   it('saved lists only what still admits the viewer', async () => {

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../app.js';
 import type { FlashPosition, FlashRow } from '../store/flashes.js';
+import { accessTo, liveAudience, type Access, type AudienceItem } from '../feed/audience.js';
+import { checkDailyBound, DAY_MS } from '../feed/daily-bound.js';
 import { jsonWithin } from '../http/json-bounds.js';
 import { refusal, tooManyRequests } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
+import { fileGate } from '../uploads/gate.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
 
 export const FLASH_CAPTION_MAX_CHARS = 2_200;
@@ -19,8 +22,11 @@ const PAGE_SIZE_MAX = 50;
 const LIST_LIMIT = 100;
 const TRENDING_LIMIT = 30;
 const HASHTAG_LIST_LIMIT = 30;
+/** Rows read at a time while a list is filtered down to what the viewer may see. */
+const SCAN_BATCH = 200;
+/** The newest Flashes the hashtag counts are taken over. */
+const HASHTAG_SCAN_MAX = 5_000;
 const TRENDING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 const AUDIENCES = ['public', 'followers', 'private'] as const;
 /** The composer's hashtag pattern, lower-cased as it sends them. */
@@ -42,6 +48,11 @@ const invalid = (field: string, sentence: string) =>
 
 const notFound = () => refusal(404, 'reel_not_found', 'This Flash is not available.');
 const ownerOnly = () => refusal(403, 'forbidden', 'Only the author of this Flash can do that.');
+
+/** What the audience rule needs of a Flash. */
+export function flashAudience(row: FlashRow): AudienceItem {
+  return { authorId: row.author_id, audience: row.visibility, selectedUserIds: [] };
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -170,11 +181,43 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
   const receiver = uploadReceiver(ctx);
   await receiver.registerMultipart(api);
   const { flashes, people } = ctx.stores;
+  const gate = fileGate(ctx);
+  gate.register('flash', (id) => {
+    const row = flashes.find(id);
+    return row ? flashAudience(row) : null;
+  });
+
+  const accessOf = (viewerId: string, row: FlashRow): Access => accessTo(ctx.stores, viewerId, flashAudience(row));
+  const sees = (viewerId: string) => (row: FlashRow) => accessOf(viewerId, row).see;
+
+  /**
+   * Up to `limit` Flashes the viewer may see, read from `batch` in its order one batch after another; `more`
+   * says whether any came after them.
+   */
+  function visiblePage(
+    viewerId: string,
+    limit: number,
+    batch: (after: FlashPosition | null) => FlashRow[],
+  ): { rows: FlashRow[]; more: boolean } {
+    const rows: FlashRow[] = [];
+    let after: FlashPosition | null = null;
+    for (;;) {
+      const read = batch(after);
+      for (const row of read) {
+        if (!sees(viewerId)(row)) continue;
+        if (rows.length === limit) return { rows, more: true };
+        rows.push(row);
+      }
+      const last = read[read.length - 1];
+      if (read.length < SCAN_BATCH || !last) return { rows, more: false };
+      after = { createdAt: last.created_at, id: last.id };
+    }
+  }
 
   function flashJson(row: FlashRow, viewerId: string): Record<string, unknown> {
     const author = people.find(row.author_id);
     const tallies = flashes.talliesFor(row.id, viewerId);
-    const isOwner = row.author_id === viewerId;
+    const isOwner = accessOf(viewerId, row).own;
     const viewsHidden = row.views_hidden === 1;
     const media = receiver.ownMedia(row.author_id, row.media_id);
     const flash: Record<string, unknown> = {
@@ -212,21 +255,19 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
 
   /** The Flash of the path when it admits the caller; outside its audience it does not exist. */
   function admitted(request: FastifyRequest<{ Params: { id: string } }>): FlashRow {
-    const row = flashes.admitted(request.userId, request.params.id);
-    if (!row) throw notFound();
+    const row = flashes.find(request.params.id);
+    if (!row || !accessOf(request.userId, row).see) throw notFound();
     return row;
   }
 
   function ownFlash(request: FastifyRequest<{ Params: { id: string } }>): FlashRow {
     const row = admitted(request);
-    if (row.author_id !== request.userId) throw ownerOnly();
+    if (!accessOf(request.userId, row).own) throw ownerOnly();
     return row;
   }
 
   function checkDailyLimit(userId: string, reply: FastifyReply, now: number): void {
-    if (flashes.createdBySince(userId, now - DAY_MS) >= FLASHES_PER_DAY) {
-      throw tooManyRequests(reply, 60 * 60, `You can post at most ${FLASHES_PER_DAY} Flashes a day.`);
-    }
+    checkDailyBound(reply, flashes.createdTimesSince(userId, now - DAY_MS), 'Flashes', now, FLASHES_PER_DAY);
   }
 
   function save(authorId: string, mediaId: string, flash: NewFlash): Record<string, unknown> {
@@ -245,10 +286,12 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
       created_at: now,
       updated_at: now,
     };
-    flashes.insert(row, flash.hashtags);
+    ctx.stores.transaction(() => {
+      flashes.insert(row, flash.hashtags);
+      gate.attach('flash', row.id, [mediaId]);
+    });
     // The author's other devices and the followers this Flash admits load their feed again.
-    const told = new Set([authorId, ...(flash.visibility === 'private' ? [] : flashes.followerIds(authorId))]);
-    realtimeOf(ctx).toUsers(told, 'feed.changed', { type: 'flash' });
+    realtimeOf(ctx).toUsers(liveAudience(ctx.stores, flashAudience(row)), 'feed.changed', { type: 'flash' });
     return flashJson(flashes.find(row.id)!, authorId);
   }
 
@@ -305,7 +348,10 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
         const after = parseTime(query.updatedAfter);
         if (after === null) throw invalid('updatedAfter', '"updatedAfter" must be an ISO-8601 time.');
         // A delta is every change since the time, in one reply; paging goes on from the feed's own cursor.
-        const rows = flashes.changedAfter(userId, after, PAGE_SIZE_MAX * 4);
+        const rows = flashes
+          .changedAfter(after, HASHTAG_SCAN_MAX)
+          .filter(sees(userId))
+          .slice(0, PAGE_SIZE_MAX * 4);
         return { success: true, reels: rows.map((row) => flashJson(row, userId)), nextCursor: null };
       }
       let after: FlashPosition | null = null;
@@ -313,20 +359,23 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
         after = decodeCursor(query.cursor);
         if (!after) throw invalid('cursor', 'This page cursor is not one the server gave.');
       }
-      const rows = flashes.feedPage(userId, after, limit + 1);
-      const page = rows.slice(0, limit);
-      const last = page[page.length - 1];
+      const start = after;
+      const { rows, more } = visiblePage(userId, limit, (next) => flashes.feedPage(next ?? start, SCAN_BATCH));
+      const last = rows[rows.length - 1];
       return {
         success: true,
-        reels: page.map((row) => flashJson(row, userId)),
-        nextCursor: rows.length > limit && last ? encodeCursor(last) : null,
+        reels: rows.map((row) => flashJson(row, userId)),
+        nextCursor: more && last ? encodeCursor(last) : null,
       };
     },
   );
 
   api.get('/reels/saved', (request) => ({
     success: true,
-    reels: flashes.saved(request.userId, LIST_LIMIT).map((row) => flashJson(row, request.userId)),
+    reels: flashes
+      .saved(request.userId, LIST_LIMIT)
+      .filter(sees(request.userId))
+      .map((row) => flashJson(row, request.userId)),
   }));
 
   api.get<{ Querystring: { hashtag?: string } }>(
@@ -334,20 +383,25 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     { schema: { querystring: trendingQuery } },
     (request) => {
       const tag = (request.query.hashtag ?? '').trim().replace(/^#/, '').toLowerCase();
-      const rows = flashes.trending(
-        request.userId,
-        Date.now() - TRENDING_WINDOW_MS,
-        tag === '' ? null : tag,
-        TRENDING_LIMIT,
-      );
+      const rows = flashes
+        .trending(Date.now() - TRENDING_WINDOW_MS, tag === '' ? null : tag, HASHTAG_SCAN_MAX)
+        .filter(sees(request.userId))
+        .slice(0, TRENDING_LIMIT);
       return { success: true, reels: rows.map((row) => flashJson(row, request.userId)) };
     },
   );
 
-  api.get('/feed/hashtags', (request) => ({
-    success: true,
-    hashtags: flashes.hashtagCounts(request.userId, HASHTAG_LIST_LIMIT),
-  }));
+  api.get('/feed/hashtags', (request) => {
+    const counts = new Map<string, number>();
+    for (const row of flashes.feedPage(null, HASHTAG_SCAN_MAX).filter(sees(request.userId))) {
+      for (const tag of JSON.parse(row.hashtags) as string[]) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    }
+    const hashtags = [...counts]
+      .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : 1))
+      .slice(0, HASHTAG_LIST_LIMIT)
+      .map(([tag, count]) => ({ tag, count }));
+    return { success: true, hashtags };
+  });
 
   api.post<{ Params: { id: string } }>('/reels/:id/like', { schema: { params: reelParams } }, (request) => {
     const row = admitted(request);

@@ -41,27 +41,18 @@ export interface FlashPosition {
   id: string;
 }
 
-/**
- * Which Flashes admit the viewer (bound as @viewer): the author's own, public ones, and followers-only
- * ones of people the viewer follows.
- */
-const ADMITS = `(f.author_id = @viewer OR f.visibility = 'public' OR (f.visibility = 'followers' AND EXISTS
-  (SELECT 1 FROM follows WHERE follower_id = @viewer AND followee_id = f.author_id)))`;
-
 /** Flashes with their likes, saves, views and comments. */
 export class FlashStore {
   private readonly insertFlash;
   private readonly insertTag;
   private readonly byId;
   private readonly byMedia;
-  private readonly admittedById;
   private readonly firstPage;
   private readonly nextPage;
   private readonly changed;
   private readonly savedList;
   private readonly trendingAll;
   private readonly trendingTag;
-  private readonly tagCounts;
   private readonly tallies;
   private readonly likeExists;
   private readonly likeAdd;
@@ -78,7 +69,6 @@ export class FlashStore {
   private readonly commentAdd;
   private readonly createdSince;
   private readonly commentedSince;
-  private readonly followers;
 
   constructor(private readonly db: Db) {
     this.insertFlash = db.prepare<[FlashRow]>(
@@ -90,37 +80,29 @@ export class FlashStore {
     this.insertTag = db.prepare<[string, string]>('INSERT OR IGNORE INTO flash_hashtags (flash_id, tag) VALUES (?, ?)');
     this.byId = db.prepare<[string], FlashRow>('SELECT * FROM flashes WHERE id = ?');
     this.byMedia = db.prepare<[string], FlashRow>('SELECT * FROM flashes WHERE media_id = ?');
-    this.admittedById = db.prepare<[{ viewer: string; id: string }], FlashRow>(
-      `SELECT f.* FROM flashes f WHERE f.id = @id AND ${ADMITS}`,
+    this.firstPage = db.prepare<[{ limit: number }], FlashRow>(
+      'SELECT * FROM flashes ORDER BY created_at DESC, id DESC LIMIT @limit',
     );
-    this.firstPage = db.prepare<[{ viewer: string; limit: number }], FlashRow>(
-      `SELECT f.* FROM flashes f WHERE ${ADMITS} ORDER BY f.created_at DESC, f.id DESC LIMIT @limit`,
+    this.nextPage = db.prepare<[{ limit: number; at: number; id: string }], FlashRow>(
+      `SELECT * FROM flashes WHERE created_at < @at OR (created_at = @at AND id < @id)
+       ORDER BY created_at DESC, id DESC LIMIT @limit`,
     );
-    this.nextPage = db.prepare<[{ viewer: string; limit: number; at: number; id: string }], FlashRow>(
-      `SELECT f.* FROM flashes f WHERE ${ADMITS} AND (f.created_at < @at OR (f.created_at = @at AND f.id < @id))
-       ORDER BY f.created_at DESC, f.id DESC LIMIT @limit`,
-    );
-    this.changed = db.prepare<[{ viewer: string; limit: number; after: number }], FlashRow>(
-      `SELECT f.* FROM flashes f WHERE ${ADMITS} AND f.updated_at > @after
-       ORDER BY f.created_at DESC, f.id DESC LIMIT @limit`,
+    this.changed = db.prepare<[{ limit: number; after: number }], FlashRow>(
+      'SELECT * FROM flashes WHERE updated_at > @after ORDER BY created_at DESC, id DESC LIMIT @limit',
     );
     this.savedList = db.prepare<[{ viewer: string; limit: number }], FlashRow>(
-      `SELECT f.* FROM flash_saves s JOIN flashes f ON f.id = s.flash_id WHERE s.user_id = @viewer AND ${ADMITS}
+      `SELECT f.* FROM flash_saves s JOIN flashes f ON f.id = s.flash_id WHERE s.user_id = @viewer
        ORDER BY s.created_at DESC LIMIT @limit`,
     );
     const trending = (narrow: string) =>
-      `SELECT f.* FROM flashes f WHERE ${ADMITS} AND f.created_at >= @since ${narrow}
+      `SELECT f.* FROM flashes f WHERE f.created_at >= @since ${narrow}
        ORDER BY (SELECT COUNT(*) FROM flash_likes l WHERE l.flash_id = f.id) DESC,
                 (SELECT COUNT(*) FROM flash_views v WHERE v.flash_id = f.id) DESC,
                 f.created_at DESC, f.id DESC
        LIMIT @limit`;
-    this.trendingAll = db.prepare<[{ viewer: string; since: number; limit: number }], FlashRow>(trending(''));
-    this.trendingTag = db.prepare<[{ viewer: string; since: number; limit: number; tag: string }], FlashRow>(
+    this.trendingAll = db.prepare<[{ since: number; limit: number }], FlashRow>(trending(''));
+    this.trendingTag = db.prepare<[{ since: number; limit: number; tag: string }], FlashRow>(
       trending('AND EXISTS (SELECT 1 FROM flash_hashtags t WHERE t.flash_id = f.id AND t.tag = @tag)'),
-    );
-    this.tagCounts = db.prepare<[{ viewer: string; limit: number }], { tag: string; count: number }>(
-      `SELECT t.tag AS tag, COUNT(*) AS count FROM flash_hashtags t JOIN flashes f ON f.id = t.flash_id
-       WHERE ${ADMITS} GROUP BY t.tag ORDER BY count DESC, t.tag ASC LIMIT @limit`,
     );
     this.tallies = db.prepare<
       [{ id: string; viewer: string }],
@@ -170,14 +152,11 @@ export class FlashStore {
     this.commentAdd = db.prepare<[string, string, string, string, number]>(
       'INSERT INTO flash_comments (id, flash_id, author_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.createdSince = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM flashes WHERE author_id = ? AND created_at > ?',
+    this.createdSince = db.prepare<[string, number], { created_at: number }>(
+      'SELECT created_at FROM flashes WHERE author_id = ? AND created_at > ?',
     );
     this.commentedSince = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM flash_comments WHERE author_id = ? AND created_at > ?',
-    );
-    this.followers = db.prepare<[string], { id: string }>(
-      'SELECT follower_id AS id FROM follows WHERE followee_id = ?',
     );
   }
 
@@ -196,35 +175,26 @@ export class FlashStore {
     return this.byMedia.get(mediaId);
   }
 
-  /** The Flash when it admits the viewer; one outside its audience counts as none. */
-  admitted(viewerId: string, id: string): FlashRow | undefined {
-    return this.admittedById.get({ viewer: viewerId, id });
+  /** Newest first, whoever may see them; a page starts after the position the one before ended at. */
+  feedPage(after: FlashPosition | null, limit: number): FlashRow[] {
+    if (after === null) return this.firstPage.all({ limit });
+    return this.nextPage.all({ limit, at: after.createdAt, id: after.id });
   }
 
-  /** Newest first; a page starts after the position the one before ended at. */
-  feedPage(viewerId: string, after: FlashPosition | null, limit: number): FlashRow[] {
-    if (after === null) return this.firstPage.all({ viewer: viewerId, limit });
-    return this.nextPage.all({ viewer: viewerId, limit, at: after.createdAt, id: after.id });
+  /** Flashes created or changed after the time, newest first. */
+  changedAfter(after: number, limit: number): FlashRow[] {
+    return this.changed.all({ after, limit });
   }
 
-  /** Admitted Flashes created or changed after the time, newest first. */
-  changedAfter(viewerId: string, after: number, limit: number): FlashRow[] {
-    return this.changed.all({ viewer: viewerId, after, limit });
+  /** What the user saved, last saved first. */
+  saved(userId: string, limit: number): FlashRow[] {
+    return this.savedList.all({ viewer: userId, limit });
   }
 
-  saved(viewerId: string, limit: number): FlashRow[] {
-    return this.savedList.all({ viewer: viewerId, limit });
-  }
-
-  /** Admitted Flashes since the time, most liked first, then most viewed. */
-  trending(viewerId: string, since: number, tag: string | null, limit: number): FlashRow[] {
-    if (tag === null) return this.trendingAll.all({ viewer: viewerId, since, limit });
-    return this.trendingTag.all({ viewer: viewerId, since, limit, tag });
-  }
-
-  /** Hashtags over the Flashes that admit the viewer, most used first. */
-  hashtagCounts(viewerId: string, limit: number): Array<{ tag: string; count: number }> {
-    return this.tagCounts.all({ viewer: viewerId, limit });
+  /** Flashes since the time, most liked first, then most viewed. */
+  trending(since: number, tag: string | null, limit: number): FlashRow[] {
+    if (tag === null) return this.trendingAll.all({ since, limit });
+    return this.trendingTag.all({ since, limit, tag });
   }
 
   talliesFor(flashId: string, viewerId: string): FlashTallies {
@@ -293,15 +263,12 @@ export class FlashStore {
     })();
   }
 
-  createdBySince(authorId: string, since: number): number {
-    return this.createdSince.get(authorId, since)?.n ?? 0;
+  /** When the author's Flashes since the time were posted. */
+  createdTimesSince(authorId: string, since: number): number[] {
+    return this.createdSince.all(authorId, since).map((row) => row.created_at);
   }
 
   commentsBySince(authorId: string, since: number): number {
     return this.commentedSince.get(authorId, since)?.n ?? 0;
-  }
-
-  followerIds(userId: string): string[] {
-    return this.followers.all(userId).map((row) => row.id);
   }
 }
