@@ -15,6 +15,7 @@ import { avatarOf, swipeTarget } from './home-logic';
 import { TabPlaceholder } from './tab-placeholders';
 import { ProfileScreen } from '../../features/profile';
 import { StatusScreen } from '../../features/status';
+import { ReelsScreen } from '../../features/reel';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
 import { ShellEvents, useShellRealtime } from './shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
@@ -114,6 +115,7 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
       setSearchText((t) => ({ ...t, [tab]: '' }));
     },
     addFlash: () => events.flashAdd.add(),
+    openFlashOptions: () => events.flashOptions.add(),
     refreshDrops: () => events.dropRefresh.add(),
     openNavigationCustomization: () =>
       void appNavigator.push(() => <NavigationCustomizationScreen avatarImage={profileAvatar} />),
@@ -237,8 +239,16 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
             />
           ) : shown === 'moments' ? (
             <StatusScreen searchText={searchText.moments} refresh={events.statusRefresh} loadMe={loadMe} />
+          ) : shown === 'flashes' ? (
+            <ReelsScreen
+              api={services.api}
+              embedded
+              addSignal={events.flashAdd}
+              optionsSignal={events.flashOptions}
+              refreshSignal={events.flashRefresh}
+            />
           ) : (
-            <TabPlaceholder tab={shown} flashAdds={events.flashAdd} />
+            <TabPlaceholder tab={shown} />
           )}
         </section>
       </main>

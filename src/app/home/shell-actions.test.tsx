@@ -11,6 +11,7 @@ function handlers() {
     openSearch: vi.fn(),
     closeSearch: vi.fn(),
     addFlash: vi.fn(),
+    openFlashOptions: vi.fn(),
     refreshDrops: vi.fn(),
     openAddPost: vi.fn(() => Promise.resolve()),
     openTextDrop: vi.fn(() => Promise.resolve()),
@@ -53,13 +54,13 @@ describe('the shell app bar', () => {
     ['moments', { ...closed, searchOpen: 'moments' as const }, ['Close search']],
     ['drops', closed, ['Search Drops', 'Drops options']],
     ['drops', { ...closed, searchOpen: 'drops' as const }, ['Close search']],
-    ['flashes', closed, ['Add flash']],
+    ['flashes', closed, ['Explore options', 'Add flash']],
     ['profile', closed, ['Search Nuvra', 'Profile options']],
   ] as const)('%s with %j offers %j', (tab, state, expected) => {
     expect(bar(tab, state).names).toEqual(expected);
   });
 
-  it('"Refresh Drops" raises the refresh and says so; "Add flash" raises its signal', () => {
+  it('"Refresh Drops" raises the refresh and says so; "Add flash" and "Explore options" raise their signals', () => {
     const drops = bar('drops', closed);
     fireEvent.click(screen.getByRole('button', { name: 'Drops options' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Refresh Drops' }));
@@ -69,6 +70,8 @@ describe('the shell app bar', () => {
     const flashes = bar('flashes', closed);
     fireEvent.click(screen.getByRole('button', { name: 'Add flash' }));
     expect(flashes.on.addFlash).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: 'Explore options' }));
+    expect(flashes.on.openFlashOptions).toHaveBeenCalledOnce();
   });
 
   it.each([

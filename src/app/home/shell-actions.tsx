@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   BellOff,
   Camera,
+  Compass,
   Eye,
   LayoutDashboard,
   Lock,
@@ -85,6 +86,7 @@ export interface ShellActionHandlers {
   openSearch(tab: SearchTab): void;
   closeSearch(tab: SearchTab): void;
   addFlash(): void;
+  openFlashOptions(): void;
   refreshDrops(): void;
   /** Opens the Drop composer; settles when it has closed. */
   openAddPost: () => Promise<unknown>;
@@ -118,9 +120,14 @@ export function SingleTabMenuAccess({ onPress }: { onPress: () => void }) {
 export function TabAction({ tab, state, on }: { tab: AppTab; state: ShellActionState; on: ShellActionHandlers }) {
   if (tab === 'flashes') {
     return (
-      <IconButton label="Add flash" onPress={() => on.addFlash()}>
-        <Video size={22} aria-hidden="true" />
-      </IconButton>
+      <>
+        <IconButton label="Explore options" onPress={() => on.openFlashOptions()}>
+          <Compass size={22} aria-hidden="true" />
+        </IconButton>
+        <IconButton label="Add flash" onPress={() => on.addFlash()}>
+          <Video size={22} aria-hidden="true" />
+        </IconButton>
+      </>
     );
   }
   if (tab === 'profile') {

@@ -47,7 +47,9 @@ describe('feed changes and session alerts', () => {
     [{ type: 'drop' }, ['drops'], 'drops'],
     [{ type: 'drop' }, ['chats', 'moments'], null],
     [{ type: 'moment' }, ['moments'], 'moments'],
-    [{ type: 'flash' }, ['flashes'], null],
+    [{ type: 'flash' }, ['flashes'], 'flashes'],
+    [{ type: 'flash' }, ['chats', 'drops'], null],
+    [{ type: 'reel' }, ['flashes'], null],
   ])('%j with tabs %j raises %s', (data, tabs, raised) => {
     expect(feedRefreshFor(data, (tab) => tabs.includes(tab))).toBe(raised);
   });

@@ -49,11 +49,15 @@ export function readCallInvite(
 }
 
 /** Which tab's refresh a "feed:changed" raises: only a visible tab's. */
-export function feedRefreshFor(data: JsonValue, isTabVisible: (tab: AppTab) => boolean): 'drops' | 'moments' | null {
+export function feedRefreshFor(
+  data: JsonValue,
+  isTabVisible: (tab: AppTab) => boolean,
+): 'drops' | 'moments' | 'flashes' | null {
   const event = readSocketEvent('feed:changed', data);
   if (!event) return null;
   if (event.type === 'drop' && isTabVisible('drops')) return 'drops';
   if (event.type === 'moment' && isTabVisible('moments')) return 'moments';
+  if (event.type === 'flash' && isTabVisible('flashes')) return 'flashes';
   return null;
 }
 

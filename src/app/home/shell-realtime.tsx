@@ -22,11 +22,13 @@ import {
   type IncomingCall,
 } from './shell-listeners';
 
-/** What the shell's tabs are told: a feed to load again, an "Add flash" press. */
+/** What the shell's tabs are told: a feed to load again, an "Add flash" or "Explore options" press. */
 export class ShellEvents {
   readonly dropRefresh = new Broadcast<void>();
   readonly statusRefresh = new Broadcast<void>();
+  readonly flashRefresh = new Broadcast<void>();
   readonly flashAdd = new Broadcast<void>();
+  readonly flashOptions = new Broadcast<void>();
 }
 
 export interface ShellRealtimeDeps {
@@ -103,6 +105,7 @@ export class ShellRealtime {
     const tab = feedRefreshFor(data, (t) => this.deps.shell.navigation.isFeatureBackgroundEnabled(t));
     if (tab === 'drops') this.deps.events.dropRefresh.add();
     if (tab === 'moments') this.deps.events.statusRefresh.add();
+    if (tab === 'flashes') this.deps.events.flashRefresh.add();
   }
 
   private onSessionAlert(data: JsonValue): void {

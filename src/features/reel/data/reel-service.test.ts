@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult, ApiService } from '../../../core/services/api/api-service';
 import type { EncryptedUploadService } from '../../../core/services/media/upload/encrypted-upload-service';
 import type { UploadResult } from '../../../core/services/media/upload/upload-task';
-import type { JsonObject } from '../../../core/utils/json';
+import type { JsonObject, JsonRecord } from '../../../core/utils/json';
 import { ReelService } from './reel-service';
 
 /** A REST client that answers every request with one scripted result and records the paths. */
@@ -20,7 +20,7 @@ function fakeApi(reply: Partial<ApiResult>) {
 
 function serviceWith(reply: Partial<ApiResult>, server: unknown = { success: true }) {
   const upload = vi.fn((_file: unknown, _options: unknown) => Promise.resolve({ server } as unknown as UploadResult));
-  const store = new Map<string, JsonObject>();
+  const store = new Map<string, JsonRecord>();
   const service = new ReelService({
     uploads: { upload } as unknown as EncryptedUploadService,
     scope: () => Promise.resolve('u1'),

@@ -6,7 +6,7 @@ import { EncryptedUploadService } from '../../../core/services/media/upload/encr
 import { AuthCacheScope } from '../../../core/storage/auth-cache-scope';
 import { LocalDb } from '../../../core/storage/local-db';
 import { isoUtc } from '../../../core/utils/iso-time';
-import { isJsonObject, ownValue, scalarText, type JsonObject } from '../../../core/utils/json';
+import { isJsonObject, ownValue, scalarText, type JsonObject, type JsonRecord } from '../../../core/utils/json';
 import { apiPath } from '../../../core/utils/url-path';
 import type { FlashRecord } from '../domain/flash-record';
 
@@ -103,11 +103,12 @@ export class ReelService {
 
   async cacheReels(entry: { nextCursor: string | null; reels: readonly FlashRecord[]; syncedAt?: number | null }) {
     const key = FLASHES_FEED_CACHE_PREFIX + (await this.scope());
-    const value: JsonObject = {
-      reels: entry.reels.map((flash) => ({ ...flash })),
+    // Flashes are kept as the server's JSON sent them, so every value in them is JSON.
+    const value = {
+      reels: entry.reels.map((flash) => ({ ...flash })) as JsonRecord[],
       nextCursor: entry.nextCursor,
       syncedAt: isoUtc(entry.syncedAt ?? Date.now()),
-    };
+    } satisfies JsonRecord;
     await this.cache.cachePut(key, value, FLASHES_FEED_LIFETIME_MS);
   }
 

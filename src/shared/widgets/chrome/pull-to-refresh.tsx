@@ -16,12 +16,15 @@ export function PullToRefresh({
   label,
   scrollRef,
   onScroll,
+  atTop,
 }: {
   onRefresh: () => void;
   children: ReactNode;
   /** The scrolling box itself, for a virtualised list inside it. */
   scrollRef?: Ref<HTMLDivElement | null>;
   onScroll?: () => void;
+  /** Whether the content is scrolled to its top, for content that scrolls in a box of its own. */
+  atTop?: () => boolean;
   /** Names the box as a region keyboard users can scroll, for content with nothing to focus. */
   label?: string;
 }) {
@@ -32,7 +35,8 @@ export function PullToRefresh({
   const [dragging, setDragging] = useState(false);
 
   const start = (event: TouchEvent) => {
-    startY.current = (box.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    const top = atTop ? atTop() : (box.current?.scrollTop ?? 0) <= 0;
+    startY.current = top ? (event.touches[0]?.clientY ?? null) : null;
     setDragging(startY.current !== null);
   };
   const move = (event: TouchEvent) => {
