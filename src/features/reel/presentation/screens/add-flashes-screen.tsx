@@ -16,6 +16,7 @@ import {
   X,
 } from 'lucide-react';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
+import { lookupMediaMimeType } from '../../../../core/services/media/media-paths';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useServices } from '../../../../shared/presentation/use-services';
@@ -59,6 +60,17 @@ function defaultDeps(): AddFlashesDeps {
       return { url, release: () => URL.revokeObjectURL(url) };
     },
   };
+}
+
+/**
+ * The name the video's copy is kept under. Uploads read the type from the name, and ".webm" reads as a voice
+ * note there; a WebM video (a Matroska file) keeps its bytes under a Matroska name, so it goes up as a video.
+ */
+export function videoCopyName(file: Pick<File, 'name' | 'type'>): string {
+  if (lookupMediaMimeType(file.name)?.startsWith('video/') === true) return file.name;
+  const stem = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+  if (file.type === 'video/webm' || file.name.toLowerCase().endsWith('.webm')) return `${stem || 'flash'}.mkv`;
+  return file.name;
 }
 
 interface Chosen {
@@ -137,7 +149,7 @@ export function AddFlashesScreen({ deps: given }: { deps?: AddFlashesDeps }) {
         if (live.current) navigator.showMessage(VIDEO_SELECT_FAILED);
         return;
       }
-      const path = await deps.media.persistMedia(file, { logicalName: file.name });
+      const path = await deps.media.persistMedia(file, { logicalName: videoCopyName(file) });
       if (!live.current) return;
       chosenRef.current?.preview?.release();
       setChosen({ path, preview: deps.previewUrl(file), durationSeconds: seconds });

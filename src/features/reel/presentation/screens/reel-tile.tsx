@@ -220,8 +220,7 @@ export function ReelTile(props: ReelTileProps) {
         <button
           type="button"
           className={styles.muteButton}
-          aria-label={muted ? 'Turn sound on' : 'Mute'}
-          aria-pressed={!muted}
+          aria-label={muted ? 'Tap for sound' : 'Mute'}
           onClick={props.onToggleMute}
         >
           {muted ? <VolumeX size={18} aria-hidden="true" /> : <Volume2 size={18} aria-hidden="true" />}
@@ -307,7 +306,7 @@ function AuthorRow({
       type="button"
       className={`${styles.author} ${styles.authorButton}`}
       onClick={() => onOpen(id, author.name)}
-      aria-label={`Open @${author.name}'s profile`}
+      title={`Open @${author.name}'s profile`}
     >
       {content}
     </button>

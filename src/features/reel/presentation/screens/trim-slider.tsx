@@ -1,12 +1,15 @@
 import styles from './add-flashes-screen.module.css';
 
+/** Thumb positions in thousandths of the video: whole steps, which every engine keeps exactly. */
+const STEPS = 1000;
+
 function seconds(fraction: number, duration: number | null): string {
   if (duration === null) return `${Math.round(fraction * 100)} %`;
   return `${(fraction * duration).toFixed(1)} s`;
 }
 
 /**
- * Two thumbs over 0..1 on one track: where the kept part starts and ends. Each thumb is a native range
+ * Two thumbs over the video's length on one track: where the kept part starts and ends. Each thumb is a native range
  * input, so both work by touch, mouse and keyboard and read out their value.
  */
 export function TrimSlider({
@@ -30,25 +33,25 @@ export function TrimSlider({
         type="range"
         className={styles.trimThumb}
         min={0}
-        max={1}
-        step={0.001}
-        value={start}
+        max={STEPS}
+        step={1}
+        value={Math.round(start * STEPS)}
         disabled={disabled}
         aria-label="Trim start"
         aria-valuetext={seconds(start, durationSeconds)}
-        onChange={(e) => onChange([Number(e.target.value), end])}
+        onChange={(e) => onChange([Number(e.target.value) / STEPS, end])}
       />
       <input
         type="range"
         className={styles.trimThumb}
         min={0}
-        max={1}
-        step={0.001}
-        value={end}
+        max={STEPS}
+        step={1}
+        value={Math.round(end * STEPS)}
         disabled={disabled}
         aria-label="Trim end"
         aria-valuetext={seconds(end, durationSeconds)}
-        onChange={(e) => onChange([start, Number(e.target.value)])}
+        onChange={(e) => onChange([start, Number(e.target.value) / STEPS])}
       />
       <span className={styles.trimLabels} aria-hidden="true">
         <span>{seconds(start, durationSeconds)}</span>
