@@ -25,7 +25,8 @@ function open(lengths: Record<string, number | Error>) {
     },
     probe: (file) => {
       const length = lengths[file.name];
-      return length instanceof Error || length === undefined ? Promise.reject(length) : Promise.resolve(length);
+      if (typeof length === 'number') return Promise.resolve(length);
+      return Promise.reject(length ?? new Error('unknown file'));
     },
     previewUrl: (file) => ({ url: `blob:${file.name}`, release: vi.fn() }),
   };
