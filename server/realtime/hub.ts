@@ -154,6 +154,13 @@ export class RealtimeHub implements EventBus {
     this.rooms.get(room)?.delete(connection);
   }
 
+  /** Takes every socket of these users out of a room (a member removed from a group, a group deleted). */
+  leaveForUsers(userIds: Iterable<string>, room: string): void {
+    for (const userId of new Set(userIds)) {
+      for (const connection of this.byUser.get(userId) ?? []) this.leave(connection, room);
+    }
+  }
+
   /** Sends an event to every socket of each user. */
   toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
     for (const userId of new Set(userIds)) {

@@ -1,5 +1,6 @@
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { apiCaller, groupCipher, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
@@ -9,7 +10,34 @@ beforeAll(async () => {
   await sodium.ready;
   server = await startTestServer();
 });
-afterAll(() => server.close());
+const sockets: WebSocket[] = [];
+afterAll(async () => {
+  for (const ws of sockets) ws.close();
+  await server.close();
+});
+
+/** A signed-in socket: `request` answers a reply frame, `events` collects the events it receives. */
+async function socketOf(user: TestUser) {
+  const ws = new WebSocket(server.wsUrl);
+  sockets.push(ws);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const events: Array<{ type: string; data: Record<string, unknown> }> = [];
+  const replies = new Map<string, (frame: Record<string, unknown>) => void>();
+  ws.on('message', (raw: Buffer) => {
+    const frame = JSON.parse(raw.toString()) as { type: string; replyTo?: string; data: Record<string, unknown> };
+    if (frame.replyTo !== undefined) replies.get(frame.replyTo)?.(frame);
+    else events.push(frame);
+  });
+  let counter = 0;
+  const request = (type: string, data: unknown) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = `r${(counter += 1)}`;
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ v: 1, type, id, data }));
+    });
+  expect(await request('auth', { token: user.accessToken })).toMatchObject({ ok: true });
+  return { request, events };
+}
 
 const b64 = (bytes: Uint8Array) => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 const unb64 = (text: string) => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
@@ -125,5 +153,29 @@ describe('group messages', () => {
     const plain = await send({ to: [b.id], groupKeyVersion: 3 });
     expect(plain.status).toBe(200);
     expect(plain.body['message']).not.toHaveProperty('groupKeyVersion');
+  });
+
+  it('takes a removed member out of the room at once: no more typing, and no way back in', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const group = await groupOf(a, [b, c]);
+    const [sa, sb, sc] = [await socketOf(a), await socketOf(b), await socketOf(c)];
+    for (const s of [sb, sc]) {
+      expect(await s.request('conversation.subscribe', { conversationId: group.conversationId })).toMatchObject({
+        ok: true,
+      });
+    }
+    const removed = await call(a, 'POST', '/groups/remove', {
+      groupId: group.id,
+      userId: c.id,
+      keyVersion: group.version + 1,
+      keyEnvelopes: { [a.id]: 'x', [b.id]: 'y' },
+    });
+    expect(removed.status).toBe(200);
+    await sa.request('typing.start', { conversationId: group.conversationId, isTyping: true });
+    await expect.poll(() => sb.events.filter((e) => e.type === 'typing.update').length).toBe(1);
+    expect(sc.events.map((e) => e.type)).not.toContain('typing.update');
+    expect(await sc.request('conversation.subscribe', { conversationId: group.conversationId })).toMatchObject({
+      ok: false,
+    });
   });
 });

@@ -288,6 +288,7 @@ export function groupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       });
       const group = stores.groups.find(body.groupId)!;
       hub.toUsers(remaining, 'group.member-removed', { groupId: group.id, userId: body.userId });
+      hub.leaveForUsers([body.userId], `conv:${group.conversation_id}`);
       hub.toUsers([body.userId], 'group.access-revoked', { groupId: group.id });
       rotated(group, remaining, group.key_version);
       return { success: true, group: record(group, me) };
@@ -311,6 +312,7 @@ export function groupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         return after;
       });
       const group = stores.groups.find(body.groupId)!;
+      hub.leaveForUsers([me], `conv:${group.conversation_id}`);
       hub.toUsers(remaining, 'group.member-removed', { groupId: group.id, userId: me });
       rotated(group, remaining, group.key_version);
       return { success: true };
@@ -322,6 +324,7 @@ export function groupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { group } = access(groupId, request.userId, 'delete');
     const members = stores.groups.members(group);
     stores.groups.delete(group);
+    hub.leaveForUsers(members, `conv:${group.conversation_id}`);
     hub.toUsers(members, 'group.deleted', { groupId });
     return { success: true };
   });
