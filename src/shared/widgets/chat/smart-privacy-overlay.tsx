@@ -25,8 +25,9 @@ export function SmartPrivacyOverlay({
       </div>
       {covered ? (
         <div className={styles.cover} role="status" data-testid="smart-privacy-cover">
-          <EyeOff size={40} aria-hidden="true" />
-          <span>Hidden for privacy</span>
+          <EyeOff size={42} aria-hidden="true" />
+          <span className={styles.title}>Content hidden for privacy</span>
+          <span className={styles.hint}>Remove the object from the top of your phone to continue.</span>
         </div>
       ) : null}
     </div>
