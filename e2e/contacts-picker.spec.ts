@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { bothThemes, expect, test, type ChatPair } from './chat-fixtures';
+import { bothThemes, expect, openChat, test, type ChatPair } from './chat-fixtures';
 
 const INVITE = 'Join me on Nuvra for private chats, moments, flashes, and drops.';
 const SAVED_NAME = 'Ben from Climbing';
@@ -110,6 +110,37 @@ test.describe('the contact picker', () => {
     await expect(page.getByTestId('blocked-users-screen').getByTestId('blocked-user-row')).toContainText(b.name);
     const bList = await fetch(`${chat.backend.apiUrl}/safety/blocked`, { headers: authHeaders(b) });
     expect(await bList.json()).toMatchObject({ success: true, blocked: [] });
+  });
+
+  test('the chat\'s "Contact" entry sends the picked person as a sealed text card', async ({ chat }) => {
+    const { a, b } = chat;
+    await openPickerWithContacts(chat);
+    await a.page.goBack();
+    await chat.backend.seedMessages(b, a, { count: 1, text: () => 'Who was that climber?' });
+    // The chat list shows B under the name A saved.
+    await openChat(a, { name: SAVED_NAME });
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await a.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Contact', exact: true }).click();
+    const picker = a.page.getByTestId('contacts-screen');
+    await picker.getByRole('region', { name: 'Invite to Nuvra', exact: true }).getByText('Dentist').click();
+    await expect(a.page.getByTestId('message-bar')).toHaveText('Invitation copied. Paste it in a message.');
+    await picker
+      .getByRole('region', { name: 'Contacts on Nuvra', exact: true })
+      .getByTestId('contact-row-main')
+      .click();
+    const phone = await phoneOfB(chat);
+    await expect(picker).toHaveCount(0);
+    const bubble = a.page.getByTestId('message-bubble').filter({ hasText: `Contact: ${SAVED_NAME}` });
+    await expect(bubble).toContainText(phone);
+    await expect
+      .poll(() => bubble.locator('[data-status]').first().getAttribute('aria-label'), { timeout: 20_000 })
+      .toMatch(/^(Sent|Delivered|Read)$/);
+
+    // B reads the card from the sealed message, as any text.
+    await openChat(b, { name: a.name });
+    await expect(b.page.getByTestId('message-bubble').filter({ hasText: `Contact: ${SAVED_NAME}` })).toContainText(
+      phone,
+    );
   });
 
   test('"Delete Contact" takes the row away until "Refresh", and the More menu', async ({ chat }) => {

@@ -99,6 +99,7 @@ function showAttachmentSheet(state: ChatScreenState, themeVariant: number): void
     onCamera: run(() => state._openCamera(), 'Camera failed: '),
     onFile: run(() => state._sendFile(), 'File send failed: '),
     onMusic: run(() => state._sendAudioFile(), 'Audio send failed: '),
+    onContact: run(() => state.sending._sendContact(), 'Contact send failed: '),
   });
   drop(
     navigator.showSheet('Send attachment', (close) => (
