@@ -248,7 +248,12 @@ export function releaseDueMessages(stores: Stores, now = Date.now(), most = RELE
 }
 
 export type EditError =
-  'not_a_participant' | 'message_not_found' | 'not_message_sender' | 'message_not_editable' | 'unknown_recipient';
+  | 'not_a_participant'
+  | 'message_not_found'
+  | 'not_message_sender'
+  | 'message_not_editable'
+  | 'unknown_recipient'
+  | 'blocked';
 
 export type EditResult = { members: string[]; editedAt: string } | { error: EditError };
 
@@ -270,6 +275,7 @@ export function editMessage(
     if (row.type !== 'text') return { error: 'message_not_editable' };
     const members = conversations.members(conversationId);
     if (!sealedForMembersOnly(message, members)) return { error: 'unknown_recipient' };
+    if (blockedInDirect(stores, conversationId, userId, members)) return { error: 'blocked' };
     const editedAt = new Date(now).toISOString();
     const extra = { ...(JSON.parse(row.extra) as Record<string, Json>), editedAt };
     messages.replaceBody(messageId, message, JSON.stringify(extra));

@@ -194,6 +194,20 @@ export class RealtimeHub implements EventBus {
     this.sendPresence(connection, userId, this.presenceOf(userId), false);
   }
 
+  /** Ends the presence watches the two users' sockets hold on each other (after a block). */
+  unwatchPair(a: string, b: string): void {
+    for (const [watcher, watched] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const set = this.watchers.get(watched);
+      for (const connection of this.byUser.get(watcher) ?? []) {
+        connection.watching.delete(watched);
+        set?.delete(connection);
+      }
+    }
+  }
+
   /** Tells the user's watchers their presence again, as each may now see it (after a privacy change). */
   republishPresence(userId: string): void {
     const data = this.presenceOf(userId);

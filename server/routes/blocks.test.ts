@@ -38,6 +38,31 @@ async function socketRequest(user: TestUser, type: string, data: Record<string, 
   return request(type, data);
 }
 
+/** A signed-in socket that keeps the events it gets and answers requests by id. */
+async function eventSocket(user: TestUser) {
+  const ws = new WebSocket(server.wsUrl);
+  sockets.push(ws);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const got: Array<Record<string, unknown>> = [];
+  const replies = new Map<string, (frame: Record<string, unknown>) => void>();
+  ws.on('message', (raw: Buffer) => {
+    const frame = JSON.parse(raw.toString()) as Record<string, unknown>;
+    if (typeof frame['replyTo'] === 'string') replies.get(frame['replyTo'])?.(frame);
+    else got.push(frame);
+  });
+  let counter = 0;
+  const request = (type: string, data: unknown) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      counter += 1;
+      const id = `e${counter}`;
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ v: 1, type, id, data }));
+    });
+  expect(await request('auth', { token: user.accessToken })).toMatchObject({ ok: true });
+  const events = (type: string) => got.filter((f) => f['type'] === type).map((f) => f['data']);
+  return { request, events };
+}
+
 interface Pair {
   actor: TestUser;
   other: TestUser;
@@ -74,6 +99,18 @@ const probes: Array<[string, (pair: Pair) => Promise<void>]> = [
       expect(
         await socketRequest(actor, 'message.send', { conversationId, clientMessageId: 'ws-1', message: 'hi' }),
       ).toMatchObject({ ok: false, code: 'blocked' }),
+  ],
+  [
+    'edit a message sent before the block',
+    async ({ actor, conversationId }) => {
+      const { id } = server.ctx.db
+        .prepare("SELECT id FROM messages WHERE conversation_id = ? AND client_message_id = 'm0'")
+        .get(conversationId) as { id: string };
+      refusedRest(
+        await call(actor, 'POST', '/messages/edit', { conversationId, messageId: id, message: 'changed' }),
+        'You cannot message this person.',
+      );
+    },
   ],
   [
     'start a call',
@@ -172,6 +209,34 @@ describe('a block', () => {
 
   it.each(table)('stops the actor to %s when %s, in words that name no one', async (_name, direction, probe) => {
     await probe(await blockedPair(direction === 'the actor blocked the other'));
+  });
+
+  it('ends what the two had open: a call between them and their presence watches on each other', async () => {
+    const a = await server.createUser();
+    const b = await server.createUser();
+    server.befriend(a, b);
+    const conversationId = (await call(a, 'POST', '/messages/start-conversation', { peerId: b.id })).body[
+      'conversationId'
+    ] as string;
+    const callId = server.ctx.stores.calls.insertRinging({
+      conversationId,
+      callerId: a.id,
+      participantIds: [b.id],
+      callType: 'voice',
+    });
+    const watcher = await eventSocket(b);
+    expect(await watcher.request('presence.subscribe', { userId: a.id })).toMatchObject({ ok: true });
+    await call(a, 'POST', `/safety/block/${b.id}`, {});
+    await expect
+      .poll(() => watcher.events('call.signal'))
+      .toEqual([expect.objectContaining({ type: 'call_end', callId })]);
+    expect(server.ctx.stores.calls.find(callId)?.status).toBe('ended');
+    const seen = watcher.events('presence.update').length;
+    // A's presence changing no longer reaches B.
+    const aSocket = await eventSocket(a);
+    await aSocket.request('presence.update', { state: 'online' });
+    await watcher.request('connection.ping', {});
+    expect(watcher.events('presence.update').length).toBe(seen);
   });
 
   it('drops the follows and close-friend entries of the pair, both ways, and keeps them dropped after unblock', async () => {

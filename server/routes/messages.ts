@@ -58,6 +58,7 @@ const editRefusals: Record<EditError, () => Error> = {
   not_message_sender: () => refusal(403, 'not_message_sender', 'Only the sender can edit a message.'),
   message_not_editable: () => refusal(400, 'message_not_editable', 'Only text messages can be edited.'),
   unknown_recipient: sendRefusals.unknown_recipient,
+  blocked,
 };
 
 /** Direct conversations, sending (the same send as the socket's "message.send") and editing. */

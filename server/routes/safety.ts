@@ -4,6 +4,9 @@ import { idParams, opaqueId } from '../http/schemas.js';
 import { existingUser, identity, refuseSelf } from '../people/views.js';
 import { DAY_MS } from '../process/clock.js';
 import { refusal } from '../http/replies.js';
+import { realtimeOf } from '../realtime/hub.js';
+import { callsOf } from '../calls/context.js';
+import { finishCall } from '../calls/rules.js';
 
 const userParams = idParams('id');
 // The block request carries an empty object; anything in it is dropped.
@@ -38,6 +41,12 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const target = existingUser(ctx.stores.people, request.params.id);
       refuseSelf(request.userId, target.id, 'cannot_block_self', 'You cannot block yourself.');
       safety.block(request.userId, target.id, Date.now());
+      // What the two have open ends with the block: presence watches both ways and any call between them.
+      realtimeOf(ctx).unwatchPair(request.userId, target.id);
+      const calls = callsOf(ctx);
+      for (const call of calls.stores.calls.liveCallsWith(request.userId)) {
+        if (calls.stores.calls.participants(call.id).includes(target.id)) finishCall(calls, call, 'ended');
+      }
       return { success: true };
     },
   );
