@@ -55,6 +55,23 @@ async function holdUploads(page: Page) {
   };
 }
 
+/** The voice recordings in the app's storage (OPFS), by name. */
+async function voiceFilesInStorage(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (name.includes('nuvra_voice_')) names.push(name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return names.sort();
+  });
+}
+
 async function openBoth(a: ChatUser, b: ChatUser): Promise<void> {
   await openChat(a, b);
   await openChat(b, a);
@@ -151,5 +168,98 @@ test.describe('media in the direct chat', () => {
     await expect(a.page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
     await openChat(a, b);
     await expect(a.page.getByRole('textbox', { name: 'Message' })).toHaveValue('half a thought');
+  });
+});
+
+test.describe('voice notes and sending again', () => {
+  test('a voice note of 3 s: the preview shows its waveform and seconds; the peer sees its length; a discarded one leaves no file', async ({
+    chat,
+  }) => {
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openBoth(a, b);
+    const record = a.page.getByRole('button', { name: 'Record voice message' });
+    await record.click();
+    const stop = a.page.getByRole('button', { name: 'Stop recording' });
+    await expect(stop).toBeVisible();
+    // The note's length is real time on the fake microphone.
+    await a.page.waitForTimeout(3_200);
+    await stop.click();
+    const preview = a.page.getByTestId('voice_preview');
+    await expect(preview).toBeVisible();
+    await expect(preview).toContainText('4 seconds');
+    await expect(preview.getByTestId('voice-waveform')).toBeVisible();
+    await preview.getByRole('button', { name: 'Send voice message' }).click();
+    await expect(preview).toHaveCount(0);
+    await expect(b.page.getByTestId('voice-bubble')).toContainText('Voice message • 0:03', { timeout: 20_000 });
+    const voiceFilesSentBefore = await voiceFilesInStorage(a.page);
+    await expect(b.page.getByTestId('voice-bubble').getByTestId('voice-waveform')).toBeVisible();
+
+    await record.click();
+    await expect(stop).toBeVisible();
+    await stop.click();
+    await expect(preview).toBeVisible();
+    await preview.getByRole('button', { name: 'Discard' }).click();
+    await expect(preview).toHaveCount(0);
+    await expect.poll(() => voiceFilesInStorage(a.page)).toEqual(voiceFilesSentBefore);
+  });
+
+  test('an upload that fails once shows failed with Retry; Retry delivers it once', async ({ chat }) => {
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openBoth(a, b);
+    let failures = 1;
+    await a.page.route('**/api/v1/upload**', async (route) => {
+      if (failures > 0 && route.request().method() === 'POST') {
+        failures -= 1;
+        await route.fulfill({ status: 503, body: '{"success":false,"error":"unavailable"}' });
+      } else await route.continue();
+    });
+    const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
+    await attach(a.page, 'File', [{ name: 'once.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    const mine = a.page.getByTestId('message-bubble').filter({ hasText: 'once.pdf' });
+    await expect(mine.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(a.page.getByText('File upload failed')).toBeVisible();
+    await mine.getByRole('button', { name: 'Retry' }).click();
+    await expect(mine.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    await expect(mine.getByLabel(/^(Sent|Delivered|Read)$/)).toBeVisible({ timeout: 20_000 });
+    await expect(b.page.getByTestId('file-bubble').filter({ hasText: 'once.pdf' })).toHaveCount(1, { timeout: 20_000 });
+    await expect(a.page.getByTestId('message-bubble').filter({ hasText: 'once.pdf' })).toHaveCount(1);
+  });
+});
+
+test.describe('a media address a peer gives', () => {
+  test('outside the upload path: nothing is fetched before the tap, and the fetch on tap carries no token', async ({
+    chat,
+  }) => {
+    const { a, b, backend } = chat;
+    const conversationId = await startConversation(chat);
+    const png = await drawnPng(b.page, 48);
+    const seen: Array<string | null> = [];
+    await b.page.route('**/foreign/**', async (route) => {
+      seen.push((await route.request().allHeaders()).authorization ?? null);
+      await route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    const address = `${backend.url}/foreign/pic.png`;
+    const sent = await fetch(`${backend.apiUrl}/messages/send`, {
+      method: 'POST',
+      headers: authHeaders(a),
+      body: JSON.stringify({
+        conversationId,
+        to: [b.id],
+        message: address,
+        type: 'image',
+        fileUrl: address,
+        clientMessageId: 'foreign-1',
+      }),
+    });
+    expect(sent.status).toBe(200);
+    await openChat(b, a);
+    const load = b.page.getByTestId('message-bubble').getByRole('button', { name: 'Tap to load' });
+    await expect(load).toBeVisible({ timeout: 20_000 });
+    expect(seen).toEqual([]);
+    await load.click();
+    await expect(b.page.getByTestId('message-photo')).toBeVisible();
+    expect(seen).toEqual([null]);
   });
 });

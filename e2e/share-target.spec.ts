@@ -102,7 +102,19 @@ test.describe('Web Share Target', () => {
       'Trail map\nMeet at the north gate\nhttps://maps.example/gate',
     );
     // The file came as data under a name of one plain segment.
-    await expect(page.getByTestId('shared-items-notice')).toContainText('_.._gate photo.jpg');
+    const notice = page.getByTestId('shared-items-notice');
+    await expect(notice).toContainText('_.._gate photo.jpg');
+    await expect(notice).toContainText('1 shared item ready');
+    // Send sends the file first, then the text.
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect(notice).toHaveCount(0);
+    const bubbles = page.getByTestId('message-bubble');
+    await expect(bubbles).toHaveCount(2, { timeout: 20_000 });
+    await expect(
+      bubbles.nth(0).getByTestId('message-photo').or(bubbles.nth(0).getByLabel('Photo cannot be shown')),
+    ).toBeVisible();
+    await expect(bubbles.nth(1)).toContainText('Meet at the north gate');
+    await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
   });
 
   test('a share chosen as a Drop opens the composer with its file and its text as the caption', async ({ chat }) => {

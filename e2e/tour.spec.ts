@@ -532,4 +532,97 @@ test.describe('a tour of every screen', () => {
     await page.keyboard.press('Escape');
     await home(a);
   });
+
+  test('chat media: the composer states, the attachment sheet, the review, and bubbles uploading, downloading, failed', async ({
+    pair,
+  }) => {
+    const { a, b } = pair;
+    const png = Buffer.from(
+      (
+        await a.page.evaluate(() => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 240;
+          canvas.height = 180;
+          const context = canvas.getContext('2d')!;
+          const gradient = context.createLinearGradient(0, 0, 240, 180);
+          gradient.addColorStop(0, '#f6d365');
+          gradient.addColorStop(1, '#fda085');
+          context.fillStyle = gradient;
+          context.fillRect(0, 0, 240, 180);
+          return canvas.toDataURL('image/png');
+        })
+      ).split(',')[1]!,
+      'base64',
+    );
+    const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await a.page.getByRole('button', { name: 'Attach' }).click();
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByTestId('attachment-sheet').getByRole('button', { name: entry, exact: true }).click();
+      await (await chooser).setFiles(file);
+    };
+    await openChat(a, b);
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await expect(a.page.getByTestId('attachment-sheet')).toBeVisible();
+    await look(a.page, 'chat-attachment-sheet', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.getByTestId('attachment-sheet')).toHaveCount(0);
+
+    // A's photo and file wait in their upload.
+    const held: Array<() => Promise<void>> = [];
+    await a.page.route('**/api/v1/upload**', (route) => {
+      held.push(() => route.continue());
+    });
+    await pick('Gallery', { name: 'peaks.png', mimeType: 'image/png', buffer: png });
+    await expect(a.page.getByTestId('media-send-preview')).toBeVisible();
+    await a.page.getByTestId('media_preview_caption').fill('The north face at dawn');
+    await look(a.page, 'chat-media-review');
+    await a.page.getByTestId('media_preview_send').click();
+    await pick('File', {
+      name: 'route-plan.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await expect(a.page.getByRole('progressbar', { name: 'Uploading photo' })).toBeVisible();
+    await expect(a.page.getByTestId('file-bubble').filter({ hasText: 'Uploading' })).toBeVisible();
+    await look(a.page, 'chat-media-uploading', { skipRules: ['label-content-name-mismatch'] });
+    for (const release of held.splice(0)) await release();
+    await a.page.unroute('**/api/v1/upload**');
+    await expect(a.page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+
+    // A failed upload offers Retry.
+    await a.page.route('**/api/v1/upload**', (route) => route.fulfill({ status: 503, body: '{"success":false}' }));
+    await pick('File', {
+      name: 'gear-list.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await expect(a.page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await look(a.page, 'chat-media-failed', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.unroute('**/api/v1/upload**');
+
+    // The composer while recording, and the recorded note waiting.
+    await a.page.getByRole('button', { name: 'Record voice message' }).click();
+    await expect(a.page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    await look(a.page, 'chat-composer-recording', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(a.page.getByTestId('voice_preview')).toBeVisible();
+    await look(a.page, 'chat-voice-preview', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.getByTestId('voice_preview').getByRole('button', { name: 'Send voice message' }).click();
+    await expect(a.page.getByTestId('voice-bubble').last()).toBeVisible();
+
+    // B's side: the photo while it downloads, then everything in.
+    const downloads: Array<() => Promise<void>> = [];
+    await b.page.route('**/api/v1/uploads/**', (route) => {
+      downloads.push(() => route.continue());
+    });
+    await openChat(b, a);
+    await expect(b.page.getByRole('progressbar', { name: 'Loading photo' })).toBeVisible({ timeout: 20_000 });
+    await look(b.page, 'chat-media-downloading', { skipRules: ['label-content-name-mismatch'] });
+    for (const release of downloads.splice(0)) await release();
+    await b.page.unroute('**/api/v1/uploads/**');
+    await expect(b.page.getByTestId('message-photo')).toBeVisible({ timeout: 20_000 });
+    await look(b.page, 'chat-media-received', { skipRules: ['label-content-name-mismatch'] });
+    await home(b);
+    await home(a);
+  });
 });
