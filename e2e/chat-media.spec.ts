@@ -155,6 +155,23 @@ test.describe('media in the direct chat', () => {
     expect(b.context.pages()).toHaveLength(pagesBefore);
   });
 
+  test('a camera shot: a frame of the live preview goes through the review screen to the peer', async ({ chat }) => {
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openBoth(a, b);
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await a.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Camera', exact: true }).click();
+    const camera = a.page.getByTestId('camera-capture-screen');
+    await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+    await camera.getByRole('button', { name: 'Take photo' }).click();
+    await expect(a.page.getByTestId('media-send-preview')).toBeVisible();
+    await a.page.getByTestId('media_preview_send').click();
+    await expect(b.page.getByTestId('message-photo')).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() => b.page.getByTestId('message-photo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+  });
+
   test('a draft survives a reload', async ({ chat }) => {
     const { a, b } = chat;
     await startConversation(chat);
