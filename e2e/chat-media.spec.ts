@@ -22,6 +22,47 @@ async function drawnPng(page: Page, size = 160): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
+/** A WebM clip of at least `bytes`, recorded from a canvas of changing noise (it does not compress). */
+async function recordedClip(page: Page, bytes: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (minimum) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 360;
+    const context = canvas.getContext('2d')!;
+    const noise = context.createImageData(640, 360);
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 40_000_000 });
+    const parts: Blob[] = [];
+    let size = 0;
+    const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.ondataavailable = (event) => {
+      parts.push(event.data);
+      size += event.data.size;
+      if (size >= minimum && recorder.state === 'recording') recorder.stop();
+    };
+    let drawing = true;
+    const draw = () => {
+      const words = new Uint32Array(noise.data.buffer);
+      crypto.getRandomValues(words.subarray(0, 16_384));
+      for (let i = 16_384; i < words.length; i += 16_384) words.copyWithin(i, 0, Math.min(16_384, words.length - i));
+      words[(Math.random() * words.length) | 0] = 0xffffffff;
+      for (let i = 0; i < words.length; i += 1) words[i] = words[i]! | 0xff000000;
+      context.putImageData(noise, 0, 0);
+      if (drawing) requestAnimationFrame(draw);
+    };
+    draw();
+    recorder.start(250);
+    await done;
+    drawing = false;
+    const blob = new Blob(parts, { type: 'video/webm' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 32_768) binary += String.fromCharCode(...bytes.subarray(i, i + 32_768));
+    return btoa(binary);
+  }, bytes);
+  return Buffer.from(base64, 'base64');
+}
+
 /** Opens the attachment sheet and picks `files` through the entry's file chooser. */
 async function attach(
   page: Page,
@@ -153,6 +194,28 @@ test.describe('media in the direct chat', () => {
     await page.click();
     expect((await download).suggestedFilename()).toBe('page.html');
     expect(b.context.pages()).toHaveLength(pagesBefore);
+  });
+
+  test('a video of 6 MB goes resumable; the peer sees its first frame and it plays', async ({ chat }) => {
+    test.setTimeout(120_000);
+    const { a, b } = chat;
+    await startConversation(chat);
+    await openBoth(a, b);
+    const clip = await recordedClip(a.page, 6 * 1024 * 1024);
+    const chunks: string[] = [];
+    a.page.on('request', (request) => {
+      if (request.url().includes('/upload/resumable/')) chunks.push(new URL(request.url()).pathname);
+    });
+    await attach(a.page, 'Video', [{ name: 'noise.webm', mimeType: 'video/webm', buffer: clip }]);
+    await expect(a.page.getByTestId('media-send-preview')).toBeVisible();
+    await a.page.getByTestId('media_preview_send').click();
+    const video = b.page.getByTestId('message-video');
+    await expect(video).toBeVisible({ timeout: 60_000 });
+    expect(chunks.some((path) => path.includes('/chunk/'))).toBe(true);
+    // The first frame is in: the element has a current frame of the clip's size.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth)).toBe(640);
+    await video.evaluate((v: HTMLVideoElement) => v.play());
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
   });
 
   test('a camera shot: a frame of the live preview goes through the review screen to the peer', async ({ chat }) => {
