@@ -284,6 +284,20 @@ describe('sign-in with a code', () => {
       expect((await put({ bio: 'x'.repeat(501) })).body['code']).toBe('validation_failed');
     });
 
+    it.each([
+      ['a right-to-left override in the name', { name: 'Bank \u202Emoc' }],
+      ['a zero-width space in the name', { name: 'Ad\u200Ba' }],
+      ['an isolate in the bio', { bio: 'hi \u2067there\u2069' }],
+    ])('refuses %s and keeps the profile as it was', async (_case, body) => {
+      const { accessToken } = await signUp(call, `hidden${Object.keys(body)[0]}${_case.length}`);
+      const put = (update: unknown) => call('PUT', '/auth/profile', update, accessToken);
+      const before = (await call('GET', '/auth/me', undefined, accessToken)).body['user'];
+      expect(await put(body)).toMatchObject({ status: 400, body: { code: 'invalid_profile_text' } });
+      expect((await call('GET', '/auth/me', undefined, accessToken)).body['user']).toEqual(before);
+      // Joiners inside emoji sequences are ordinary text.
+      expect((await put({ name: 'Ada \u{1F469}\u200D\u{1F4BB}' })).status).toBe(200);
+    });
+
     it('answers only with a bearer', async () => {
       expect((await call('GET', '/auth/me')).status).toBe(401);
       expect((await call('PUT', '/auth/profile', { name: 'X' })).status).toBe(401);

@@ -54,6 +54,7 @@ const setupProfileCodes = [
   'username_taken',
   'email_already_registered',
   'profile_verification_required',
+  'invalid_profile_text',
 ] as const;
 const profileEditCodes = [
   'invalid_username',
@@ -61,6 +62,7 @@ const profileEditCodes = [
   'invalid_email',
   'email_already_registered',
   'invalid_avatar_url',
+  'invalid_profile_text',
 ] as const;
 
 /** The first profile of a verified number, and the own profile: read and edited. */
@@ -78,6 +80,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (name.length < 2 || name.length > 120) {
         throw validationFailed('body.name', 'must have 2 to 120 characters');
       }
+      refuseHidden('name', name);
       const phone = normalisePhone(input.phone);
       if (!phone) throw validationFailed('body.phone', 'must be a valid phone number');
       const verifyAgain = refusal(
@@ -159,6 +162,19 @@ interface SetupBody {
 const profileUsername = /^[a-zA-Z0-9_]{3,30}$/;
 const profileEmail = new RegExp(emailPattern);
 const avatarReference = /^(?:https?:\/\/|\/|uploads\/)\S*$/;
+/**
+ * Direction overrides, embeddings, isolates and marks, and invisible format characters: in a name or a bio
+ * they make it read as another ("moc.knab" shown as a bank) or as none. The app removes them before sending.
+ */
+const hiddenText = /[\u061C\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
+
+function refuseHidden(field: 'name' | 'bio', value: string): void {
+  if (hiddenText.test(value)) {
+    throw refusal(400, 'invalid_profile_text', 'Names and bios cannot hold hidden direction or invisible characters.', {
+      field,
+    });
+  }
+}
 
 /**
  * A profile edit: null or absent leaves a field as it is; an empty text clears it (the name cannot be
@@ -170,6 +186,7 @@ function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
   const name = text(input.name);
   if (name !== undefined) {
     if (name === '') throw validationFailed('body.name', 'must not be empty');
+    refuseHidden('name', name);
     update.name = name;
   }
   const username = text(input.username);
@@ -186,7 +203,10 @@ function readProfileUpdate(input: ProfileUpdate): ProfileUpdate {
     update.email = email === '' ? null : email;
   }
   const bio = text(input.bio);
-  if (bio !== undefined) update.bio = bio === '' ? null : bio;
+  if (bio !== undefined) {
+    refuseHidden('bio', bio);
+    update.bio = bio === '' ? null : bio;
+  }
   const avatarUrl = text(input.avatarUrl);
   if (avatarUrl !== undefined) {
     if (avatarUrl !== '' && !avatarReference.test(avatarUrl)) {
