@@ -12,10 +12,10 @@ import { appShellServices } from './shell-services';
 import type { SessionServices } from '../../shared/session/session-services';
 import { SwipeTracker } from '../../shared/presentation/swipe-tracker';
 import { avatarOf, swipeTarget } from './home-logic';
-import { TabPlaceholder } from './tab-placeholders';
-import { ProfileScreen } from '../../features/profile';
+import { openProfilePage, ProfileScreen } from '../../features/profile';
 import { StatusScreen } from '../../features/status';
 import { ReelsScreen } from '../../features/reel';
+import { PostScreen } from '../../features/post';
 import { ChatsScreen } from '../../features/chat/presentation/chat-list/chats-screen';
 import { ShellEvents, useShellRealtime } from './shell-realtime';
 import { NavigationCustomizationScreen } from '../../features/settings/presentation/screens/navigation-customization-screen';
@@ -248,7 +248,16 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
               refreshSignal={events.flashRefresh}
             />
           ) : (
-            <TabPlaceholder tab={shown} />
+            <PostScreen
+              searchQuery={searchText.drops}
+              refreshes={events.dropRefresh}
+              onAddPost={pages.openAddPost}
+              onOpenProfile={(userId) =>
+                void openProfilePage(appNavigator, { userId }).then((target) => {
+                  if (target) pages.openProfileMessage(target);
+                })
+              }
+            />
           )}
         </section>
       </main>

@@ -34,8 +34,12 @@ export function dropAuthor(drop: Drop): JsonObject {
   return isJsonObject(author) ? author : {};
 }
 
+/** The author's name; "Nuvra user" when none is given (a name given empty stays empty). */
 export function authorName(drop: Drop): string {
-  return firstText(dropAuthor(drop), ['fullName', 'name', 'username']) || 'Nuvra user';
+  const author = dropAuthor(drop);
+  return firstOf(author, ['fullName', 'name', 'username']) === undefined
+    ? 'Nuvra user'
+    : firstText(author, ['fullName', 'name', 'username']);
 }
 
 export function authorUsername(drop: Drop): string {
