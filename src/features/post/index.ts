@@ -3,3 +3,15 @@
 export { LazyAddPostScreen } from './presentation/screens/lazy-add-post-screen';
 export { PostService } from './data/post-service';
 export { PostScreen } from './presentation/feed/post-screen';
+export type { ProfilePostPage } from './data/post-pages';
+export {
+  absoluteMediaUrl,
+  dropId,
+  dropMetadata,
+  gridAge,
+  gridImageUrl,
+  gridVideoUrl,
+  isVideoPost,
+  ProfileDropViewMetric,
+  type Drop,
+} from './domain/drop-rules';

@@ -1,10 +1,16 @@
 // How a Drop, the server's record held as a map, is read by the feed, its cards and the profile grid.
 import { isJsonObject, jsonList, ownValue, scalarText, textForm, type JsonObject } from '../../../core/utils/json';
+import { apiBaseUrl } from '../../../core/config/build-settings';
 import { parseIsoInstant } from '../../../core/utils/iso-time';
 
 export { compactCount, countOf } from '../../../shared/models/compact-count';
 
 export type Drop = JsonObject;
+
+/** A server path ("/uploads/…") made absolute on the API base URL; anything else as it is. */
+export function absoluteMediaUrl(value: string): string {
+  return value.startsWith('/') ? `${apiBaseUrl()}${value}` : value;
+}
 
 const present = (value: unknown) => value !== undefined && value !== null;
 

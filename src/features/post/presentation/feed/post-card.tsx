@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Bookmark, Download, Heart, ImageOff, MessageCircle, MessageCircleOff, Play, Share2 } from 'lucide-react';
-import { apiBaseUrl } from '../../../../core/config/build-settings';
 import { EncryptedMediaResolver } from '../../../../core/services/media/download/encrypted-media-resolver';
 import { MediaAutoDownloadBlocked } from '../../../../core/services/media/media-errors';
 import { openViewerFile } from '../../../../core/services/media/viewer/viewer-media-source';
@@ -10,6 +9,7 @@ import { styledTextLook } from '../../../../shared/models/visual-styles';
 import { EncryptedMediaImage } from '../../../../shared/widgets/media/encrypted-media-image';
 import type { DropAction } from '../../domain/drop-actions';
 import {
+  absoluteMediaUrl,
   albumItems,
   authorAvatar,
   authorId,
@@ -38,11 +38,6 @@ export interface PostCardCallbacks {
   onShare(drop: Drop): void;
   onMenu(drop: Drop, action: DropAction): Promise<void>;
   onOpenProfile(userId: string): void;
-}
-
-/** A server path ("/uploads/…") made absolute on the API base URL; anything else as it is. */
-export function absoluteMediaUrl(value: string): string {
-  return value.startsWith('/') ? `${apiBaseUrl()}${value}` : value;
 }
 
 function initial(name: string): string {

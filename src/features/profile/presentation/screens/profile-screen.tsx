@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import {
   BadgeCheck,
   EllipsisVertical,
-  Images,
   LogOut,
   PencilLine,
   Search,
@@ -27,7 +26,7 @@ import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { PullToRefresh } from '../../../../shared/widgets/chrome/pull-to-refresh';
 import { avatarInitial } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
-import { NuvraEmptyState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
+import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { showNicknameDialog } from '../../../../shared/widgets/people/nickname-dialog';
 import { onDemand } from '../../../../shared/presentation/on-demand';
 import {
@@ -45,6 +44,7 @@ import {
   username,
 } from '../../domain/profile-view';
 import { FollowListScreen } from './follow-list-screen';
+import { ProfileDrops } from './profile-drops';
 import type { ProfileMessageTarget } from './profile-message';
 import { defaultProfileServices, type ProfileServices } from './profile-services';
 import styles from './profile-screen.module.css';
@@ -101,6 +101,7 @@ export function ProfileScreen({
   const [deps] = useState<ProfileServices>(() => ({ ...defaultProfileServices(), ...services }));
   const own = (userId ?? '') === '';
   const [savedName, setSavedName] = useState<string | null>(null);
+  const [dropsCount, setDropsCount] = useState(0);
   const shownRecord = useRef<JsonObject | null>(null);
   const following = useAction();
   const avatarChanged = useRef(onAvatarChanged);
@@ -273,6 +274,7 @@ export function ProfileScreen({
           onAvatar={openAvatar}
           onList={(listFollowing) => void openFollowList(listFollowing)}
           listsOpen={profileId !== null}
+          dropsCount={dropsCount}
         />
         <div className={styles.actions}>
           {own ? (
@@ -290,9 +292,13 @@ export function ProfileScreen({
             />
           )}
         </div>
-        <section className={styles.drops} aria-label="Drops">
-          <NuvraEmptyState icon={Images} title="No Drops yet" message="Drops shared on this profile appear here." />
-        </section>
+        <ProfileDrops
+          profileId={profileId}
+          own={own}
+          reloadKey={record}
+          onDropsCount={setDropsCount}
+          onProfileReload={() => drop(load.refresh(), 'Profile reload failed: ')}
+        />
       </>
     );
 
@@ -372,6 +378,7 @@ function ProfileHeader({
   onAvatar,
   onList,
   listsOpen,
+  dropsCount,
 }: {
   record: JsonObject;
   title: string;
@@ -379,6 +386,7 @@ function ProfileHeader({
   onAvatar: () => void;
   onList: (following: boolean) => void;
   listsOpen: boolean;
+  dropsCount: number;
 }) {
   const avatar = MediaUrl.resolve(headerAvatar(record));
   const [failed, setFailed] = useState<string | null>(null);
@@ -413,7 +421,7 @@ function ProfileHeader({
               : 'Nuvra profile'}
       </p>
       <div className={styles.stats}>
-        <ProfileStat label="Drops" value={compactCount(0)} />
+        <ProfileStat label="Drops" value={compactCount(dropsCount)} />
         <ProfileStat
           label="Followers"
           value={counts ? compactCount(counts.followers) : '–'}
