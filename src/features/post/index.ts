@@ -9,7 +9,7 @@ export {
   dropId,
   dropMetadata,
   gridAge,
-  gridImageUrl,
+  gridPicture,
   gridVideoUrl,
   isVideoPost,
   ProfileDropViewMetric,

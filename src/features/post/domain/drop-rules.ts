@@ -106,6 +106,17 @@ export function gridVideoUrl(drop: Drop): string | null {
   return firstText(drop, ['videoUrl', 'mediaUrl', 'fileUrl']).trim() || null;
 }
 
+/**
+ * The picture a grid tile shows: the Drop's own, else (an album, which has none of its own) its first page
+ * with a URL, with that page's metadata. Null when there is none.
+ */
+export function gridPicture(drop: Drop): { url: string; metadata: JsonObject } | null {
+  const own = gridImageUrl(drop);
+  if (own !== null) return { url: own, metadata: dropMetadata(drop) };
+  const first = albumItems(drop).find((item) => item.url.trim() !== '');
+  return first ? { url: first.url.trim(), metadata: first.metadata } : null;
+}
+
 /** The grid's picture URL (picture Drops), trimmed; null when there is none. */
 export function gridImageUrl(drop: Drop): string | null {
   return firstText(drop, ['mediaUrl', 'imageUrl', 'image', 'fileUrl']).trim() || null;

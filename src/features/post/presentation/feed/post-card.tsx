@@ -75,7 +75,7 @@ export function PostCard({ drop, now, on }: { drop: Drop; now: number; on: PostC
           className={styles.author}
           onClick={openAuthor}
           disabled={!openAuthor}
-          aria-label={`Open ${name}’s profile`}
+          data-testid="drop-author"
         >
           <span className={styles.avatar} aria-hidden="true">
             {avatar ? <img src={avatar.url} alt="" /> : initial(name)}

@@ -3,6 +3,7 @@ import { Camera, Eye, Image as ImageIcon, Play, Video, X } from 'lucide-react';
 import { EncryptedMediaResolver } from '../../../../core/services/media/download/encrypted-media-resolver';
 import type { ResolvedMediaSource } from '../../../../core/services/media/download/encrypted-media-resolver';
 import { openViewerFile } from '../../../../core/services/media/viewer/viewer-media-source';
+import type { JsonObject } from '../../../../core/utils/json';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { onDemand } from '../../../../shared/presentation/on-demand';
 import { compactCount } from '../../../../shared/models/compact-count';
@@ -13,7 +14,7 @@ import {
   dropId,
   dropMetadata,
   gridAge,
-  gridImageUrl,
+  gridPicture,
   gridVideoUrl,
   isVideoPost,
   LazyAddPostScreen,
@@ -180,9 +181,8 @@ export function ProfileDrops({
     void loadTab(true, value);
   };
 
-  const openPicture = async (drop: Drop, url: string) => {
+  const openPicture = async (drop: Drop, url: string, metadata: JsonObject) => {
     const resolver = EncryptedMediaResolver.instance;
-    const metadata = dropMetadata(drop);
     try {
       const target = resolver.isEncrypted(metadata)
         ? await resolver.resolveFile(dropId(drop) || null, url, metadata, url)
@@ -266,7 +266,7 @@ export function ProfileDrops({
                   drop={drop}
                   own={own}
                   now={now}
-                  onPicture={(url) => void openPicture(drop, url)}
+                  onPicture={(url, metadata) => void openPicture(drop, url, metadata)}
                   onVideo={(url) => void openVideo(drop, url)}
                 />
               </li>
@@ -314,7 +314,7 @@ function PostTile({
   drop: Drop;
   own: boolean;
   now: number;
-  onPicture: (url: string) => void;
+  onPicture: (url: string, metadata: JsonObject) => void;
   onVideo: (url: string) => void;
 }) {
   const metadata = dropMetadata(drop);
@@ -351,8 +351,8 @@ function PostTile({
       </button>
     );
   }
-  const url = gridImageUrl(drop);
-  if (url === null) {
+  const shown = gridPicture(drop);
+  if (shown === null) {
     return (
       <div className={styles.tile} role="img" aria-label="Drop without a picture">
         <Placeholder />
@@ -361,12 +361,17 @@ function PostTile({
     );
   }
   return (
-    <button type="button" className={styles.tile} aria-label="Open picture" onClick={() => onPicture(url)}>
+    <button
+      type="button"
+      className={styles.tile}
+      aria-label="Open picture"
+      onClick={() => onPicture(shown.url, shown.metadata)}
+    >
       <EncryptedMediaImage
-        url={absoluteMediaUrl(url)}
-        media={metadata}
+        url={absoluteMediaUrl(shown.url)}
+        media={shown.metadata}
         messageId={dropId(drop) || null}
-        fileName={url}
+        fileName={shown.url}
         fit="cover"
         errorView={<Placeholder />}
       />
