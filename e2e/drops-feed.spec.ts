@@ -236,7 +236,7 @@ test('three people and the Drops feed: audiences, likes, comments, the author’
       await profile.getByRole('tab', { name: 'Tagged' }).click();
       await expect(profile.getByText('No tagged Drops')).toBeVisible();
       await profile.getByRole('tab', { name: 'Drops' }).click();
-      await grid.getByRole('button', { name: 'Open picture' }).click();
+      await grid.getByRole('button', { name: /^Open picture/ }).click();
       await expect(c.page.getByTestId('media-viewer')).toBeVisible();
     });
 

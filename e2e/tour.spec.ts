@@ -625,4 +625,55 @@ test.describe('a tour of every screen', () => {
     await home(b);
     await home(a);
   });
+
+  test('the Drops feed: cards, the Drop menu, comments and likes sheets, and a profile’s Drops', async ({ pair }) => {
+    const { a, b, backend } = pair;
+    const post = async (user: ChatUser, fields: Record<string, string>) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ selectedUserIds: '[]', visibility: 'public', ...fields })) {
+        form.append(name, value);
+      }
+      const reply = await fetch(`${backend.apiUrl}/posts`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}` },
+        body: form,
+      });
+      expect(reply.status).toBe(200);
+      return ((await reply.json()) as { post: { id: string } }).post.id;
+    };
+    const style = (background: number) =>
+      JSON.stringify({ textStyle: { background, fontStyle: 1, fontSize: 1, textColor: background + 1 } });
+    const theirs = await post(b, { caption: 'Sunrise over the harbour', mediaMetadata: style(2) });
+    const mine = await post(a, { caption: 'New climbing shoes day', mediaMetadata: style(0), visibility: 'followers' });
+    const { page } = a;
+    await home(a, 'Drops');
+    const cardOf = (id: string) => page.locator(`[data-testid="drop-card"][data-drop-id="${id}"]`);
+    await expect(cardOf(theirs)).toBeVisible();
+    await expect(cardOf(mine)).toBeVisible();
+    await look(page, 'drops-feed');
+    await cardOf(theirs).getByRole('button', { name: 'Drop options' }).click();
+    await expect(page.getByTestId('sheet')).toBeVisible();
+    await look(page, 'drops-menu');
+    await page.keyboard.press('Escape');
+    await cardOf(mine).getByRole('button', { name: 'Drop options' }).click();
+    await look(page, 'drops-manage');
+    await page.keyboard.press('Escape');
+    await cardOf(theirs).getByRole('button', { name: 'Comments', exact: true }).click();
+    await expect(page.getByTestId('sheet').getByText('No comments yet')).toBeVisible();
+    await look(page, 'drops-comments');
+    await page.keyboard.press('Escape');
+    await cardOf(mine)
+      .getByRole('button', { name: /Show likes/ })
+      .click();
+    await expect(page.getByTestId('sheet').getByText('No likes yet')).toBeVisible();
+    await look(page, 'drops-likes');
+    await page.keyboard.press('Escape');
+    await tab(page, 'Profile').click();
+    await expect(page.getByRole('list', { name: 'Drops grid' })).toBeVisible();
+    await look(page, 'profile-drops');
+    await page.getByRole('tab', { name: 'Saved' }).click();
+    await expect(page.getByText('No saved Drops')).toBeVisible();
+    await look(page, 'profile-drops-saved-empty');
+    await home(a);
+  });
 });

@@ -321,6 +321,8 @@ function PostTile({
   const video = isVideoPost(drop, metadata);
   const views = ProfileDropViewMetric.visibleCount(drop, own);
   const age = gridAge(drop.createdAt ?? drop.timestamp, now);
+  // A tile is named by its words: what a tap does, then the views and age its strip shows.
+  const named = (what: string) => <span className={styles.hidden}>{what} </span>;
   const strip = (
     <span className={styles.strip}>
       {views !== null ? (
@@ -341,10 +343,10 @@ function PostTile({
       <button
         type="button"
         className={`${styles.tile} ${styles.videoTile}`}
-        aria-label="Play video Drop"
         disabled={url === null}
         onClick={url === null ? undefined : () => onVideo(url)}
       >
+        {named('Play video Drop')}
         <Play size={32} aria-hidden="true" />
         <Video size={16} className={styles.videoMark} aria-hidden="true" />
         {strip}
@@ -354,19 +356,16 @@ function PostTile({
   const shown = gridPicture(drop);
   if (shown === null) {
     return (
-      <div className={styles.tile} role="img" aria-label="Drop without a picture">
+      <div className={styles.tile}>
+        {named('Drop without a picture')}
         <Placeholder />
         {strip}
       </div>
     );
   }
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      aria-label="Open picture"
-      onClick={() => onPicture(shown.url, shown.metadata)}
-    >
+    <button type="button" className={styles.tile} onClick={() => onPicture(shown.url, shown.metadata)}>
+      {named('Open picture')}
       <EncryptedMediaImage
         url={absoluteMediaUrl(shown.url)}
         media={shown.metadata}
