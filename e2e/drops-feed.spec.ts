@@ -1,14 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import {
-  CHAT_CODE,
-  bothThemes,
-  PHONE_VIEWPORT,
-  expect,
-  signUpChatUser,
-  test,
-  type ChatUser,
-} from './chat-fixtures';
+import { CHAT_CODE, bothThemes, PHONE_VIEWPORT, expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
 import { startAppBackend } from './fixtures';
 
 /** A JPEG the browser draws: a sky of its own colour and a sun, so each album page looks different. */
