@@ -265,3 +265,47 @@ describe('receipts', () => {
     expect(await history()).toMatchObject({ status: 'read', deliveredTo: [erin.id], readBy: [erin.id] });
   });
 });
+
+describe('history pages of large messages', () => {
+  it('stop at the byte bound on a millisecond boundary, and paging either way reads every message once', async () => {
+    const [ann, ben] = [await server.createUser(), await server.createUser()];
+    server.befriend(ann, ben);
+    const convo = (await call(ann, 'POST', '/messages/start-conversation', { peerId: ben.id })).body[
+      'conversationId'
+    ] as string;
+    const insert = server.ctx.db.prepare(
+      `INSERT INTO messages (id, conversation_id, sender_id, client_message_id, type, body, extra, created_at)
+       VALUES (?, ?, ?, ?, 'text', ?, '{}', ?)`,
+    );
+    const MB = 1024 * 1024;
+    // Ten messages of 1.5 MB; the fifth and sixth share a millisecond.
+    const times = [1, 2, 3, 4, 5, 5, 6, 7, 8, 9].map((n) => T0 + n);
+    times.forEach((at, i) => insert.run(`big-${i}`, convo, ann.id, `big-${i}`, `${i}`.padEnd(1.5 * MB, 'x'), at));
+    const ids = (reply: { body: Record<string, unknown> }) =>
+      (reply.body['messages'] as Array<{ id: string }>).map((m) => m.id);
+
+    const seenOlder: string[] = [];
+    let before: string | undefined;
+    for (let pages = 0; pages < 10; pages += 1) {
+      const page = await call(ben, 'POST', '/messages/history', {
+        conversationId: convo,
+        ...(before ? { before } : {}),
+      });
+      expect(JSON.stringify(page.body).length).toBeLessThan(4 * MB + 64 * 1024);
+      seenOlder.unshift(...ids(page));
+      if (page.body['hasMore'] !== true) break;
+      before = page.body['oldestMessageTs'] as string;
+    }
+    expect(seenOlder).toEqual(times.map((_, i) => `big-${i}`));
+
+    const seenNewer: string[] = [];
+    let after = new Date(T0).toISOString();
+    for (let pages = 0; pages < 10; pages += 1) {
+      const page = await call(ben, 'POST', '/messages/history', { conversationId: convo, after });
+      for (const id of ids(page)) if (!seenNewer.includes(id)) seenNewer.push(id);
+      if (page.body['hasMore'] !== true) break;
+      after = page.body['newestMessageTs'] as string;
+    }
+    expect(seenNewer).toEqual(times.map((_, i) => `big-${i}`));
+  });
+});

@@ -10,6 +10,32 @@ import type { PagedMessageRow } from '../store/messages.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
 const HISTORY_MAX_LIMIT = 200;
+/** The sealed bytes one history page carries at most; a page of large messages stops early and says more remain. */
+export const HISTORY_PAGE_MAX_BYTES = 4 * 1024 * 1024;
+
+const rowBytes = (row: PagedMessageRow) => Buffer.byteLength(row.body) + Buffer.byteLength(row.extra);
+
+/**
+ * The rows (in reading order for the page: newest first for an older page, oldest first for a catch-up)
+ * cut to the byte bound at a millisecond boundary, so the next page asked from the last time kept goes on
+ * without a gap. The first millisecond after `progressPast` is always kept, so paging always moves on.
+ */
+function withinBytes(rows: PagedMessageRow[], progressPast: number | null): { rows: PagedMessageRow[]; cut: boolean } {
+  let total = 0;
+  let end = 0;
+  let moved = progressPast === null;
+  while (end < rows.length) {
+    const at = rows[end]!.created_at;
+    let next = end;
+    let size = 0;
+    while (next < rows.length && rows[next]!.created_at === at) size += rowBytes(rows[next++]!);
+    if (moved && end > 0 && total + size > HISTORY_PAGE_MAX_BYTES) return { rows: rows.slice(0, end), cut: true };
+    total += size;
+    if (progressPast === null || at !== progressPast) moved = true;
+    end = next;
+  }
+  return { rows, cut: false };
+}
 /** The "ts" form the server writes (Date.toISOString), which is what "before" and "updatedAfter" echo. */
 const ISO_UTC_MS = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 
@@ -110,6 +136,8 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
     // The next page asks for "ts < oldest", so messages sharing the oldest millisecond come with this page;
     // otherwise those beyond the limit could never be loaded.
     if (oldest !== undefined && rows.length === limit) addTies(rows, conversationId, oldest);
+    const kept = withinBytes(rows, null);
+    if (kept.cut) return { rows: kept.rows, hasMore: true };
     return { rows, hasMore: oldest !== undefined && messages.hasOlder(conversationId, oldest, cleared) };
   }
 
@@ -125,6 +153,8 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
     rows.push(...later);
     const newest = later.at(-1)?.created_at;
     if (newest !== undefined && later.length === limit) addTies(rows, conversationId, newest);
+    const kept = withinBytes(rows, after);
+    if (kept.cut) return { rows: kept.rows, hasMore: true };
     return { rows, hasMore: newest !== undefined && messages.hasNewer(conversationId, newest) };
   }
 
