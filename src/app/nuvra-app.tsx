@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
+import { SmartPrivacyService } from '../core/services/privacy/smart-privacy-service';
+import { drop } from '../core/utils/drop';
 import { ThemeController } from '../shared/helpers/theme-controller';
 import { NuvraErrorState } from '../shared/widgets/controls/nuvra-ui';
 import { AppNavigator } from '../shared/navigation/app-navigator';
@@ -46,6 +48,8 @@ function useDeviceDark(): boolean {
 /** Foreground and background as the platform reports them (the page's events, or the Android app's state). */
 function watchLifecycle(runtime: AppRuntime): () => void {
   return platform.appLifecycle.onChange((state) => {
+    // The privacy cover hears of every change first.
+    drop(SmartPrivacyService.instance.handleLifecycle(state === 'resumed'), 'Smart privacy lifecycle failed: ');
     if (state === 'resumed') void runtime.session.handleResume();
     else runtime.session.handleBackground();
   });

@@ -11,6 +11,7 @@ import { BrowserShareSheet } from './share/share-sheet';
 import { BrowserClipboard } from './device/clipboard';
 import { BrowserDeviceContacts } from './device/device-contacts';
 import { installWebScreenSecurity } from './device/web-screen-security';
+import { installWebSmartPrivacy } from './device/web-smart-privacy';
 
 /** Installs the browser implementations of every device seam (the entry point calls it first). */
 export function installBrowserPlatform(): void {
@@ -28,4 +29,5 @@ export function installBrowserPlatform(): void {
     audioRecorder: new BrowserAudioRecorder(() => platform.appFiles),
   });
   installWebScreenSecurity(() => platform.secureStorage);
+  installWebSmartPrivacy();
 }

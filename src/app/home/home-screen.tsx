@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { MediaUrl } from '../../core/utils/media-url';
+import { SmartPrivacyScope, SmartPrivacyService } from '../../core/services/privacy/smart-privacy-service';
+import { SmartPrivacyOverlay } from '../../shared/widgets/chat/smart-privacy-overlay';
 import { CustomAppBar } from '../../shared/widgets/chrome/custom-app-bar';
 import { CustomNavBar } from '../../shared/widgets/chrome/custom-nav-bar';
 import { APP_TABS, TAB_LABELS, type AppTab } from '../../shared/navigation/app-tab';
@@ -37,6 +39,24 @@ export interface HomeScreenProps {
   onLogout: () => Promise<void>;
 }
 
+const HOME_PRIVACY_OWNER = 'home';
+
+/** The privacy scope of a home tab; none for the profile. */
+export function privacyScopeOf(tab: AppTab): SmartPrivacyScope | null {
+  switch (tab) {
+    case 'chats':
+      return SmartPrivacyScope.chats;
+    case 'moments':
+      return SmartPrivacyScope.moments;
+    case 'flashes':
+      return SmartPrivacyScope.flashes;
+    case 'drops':
+      return SmartPrivacyScope.drops;
+    default:
+      return null;
+  }
+}
+
 function zeroBadges(): Record<AppTab, number> {
   return Object.fromEntries(APP_TABS.map((tab) => [tab, 0])) as Record<AppTab, number>;
 }
@@ -65,6 +85,11 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
   const position = visibleTabs.indexOf(shown);
 
   const selectTab = (tab: AppTab) => setSelectedTab(navigation.validSelection(tab));
+  // The privacy cover guards the tab shown, except the person's own profile.
+  useEffect(() => {
+    SmartPrivacyService.instance.setScope(HOME_PRIVACY_OWNER, privacyScopeOf(shown));
+  }, [shown]);
+  useEffect(() => () => SmartPrivacyService.instance.setScope(HOME_PRIVACY_OWNER, null), []);
   const [events] = useState(() => new ShellEvents());
   useShellRealtime(services, shell, appNavigator, events, selectTab);
   useAppUpdateChecks(services.api, appNavigator);
@@ -176,91 +201,93 @@ export function HomeScreen({ services, onLogout }: HomeScreenProps) {
           ) : undefined
         }
       />
-      <main
-        className={styles.body}
-        data-testid="home-body"
-        data-drop-refresh={refreshes.drops}
-        onPointerDown={(e) => {
-          if (e.pointerType === 'mouse' && e.button !== 0) return;
-          origin.current = { x: e.clientX, y: e.clientY };
-          swipe.current.start(e.clientX, e.clientY, e.timeStamp);
-        }}
-        onPointerMove={(e) => {
-          if (origin.current) swipe.current.move(e.clientX, e.clientY, e.timeStamp);
-        }}
-        onPointerUp={(e) => {
-          const start = origin.current;
-          origin.current = null;
-          if (!start) return;
-          const velocity = swipe.current.end(e.clientX, e.clientY, e.timeStamp, start);
-          const target = swipeTarget(velocity, shown, visibleTabs);
-          if (target !== null) onItemTapped(target);
-        }}
-        onPointerCancel={() => {
-          origin.current = null;
-        }}
-      >
-        <section
-          key={shown}
-          className={styles.panel}
-          role="tabpanel"
-          aria-label={TAB_LABELS[shown]}
-          data-testid={`tab-${shown}`}
+      <SmartPrivacyOverlay>
+        <main
+          className={styles.body}
+          data-testid="home-body"
+          data-drop-refresh={refreshes.drops}
+          onPointerDown={(e) => {
+            if (e.pointerType === 'mouse' && e.button !== 0) return;
+            origin.current = { x: e.clientX, y: e.clientY };
+            swipe.current.start(e.clientX, e.clientY, e.timeStamp);
+          }}
+          onPointerMove={(e) => {
+            if (origin.current) swipe.current.move(e.clientX, e.clientY, e.timeStamp);
+          }}
+          onPointerUp={(e) => {
+            const start = origin.current;
+            origin.current = null;
+            if (!start) return;
+            const velocity = swipe.current.end(e.clientX, e.clientY, e.timeStamp, start);
+            const target = swipeTarget(velocity, shown, visibleTabs);
+            if (target !== null) onItemTapped(target);
+          }}
+          onPointerCancel={() => {
+            origin.current = null;
+          }}
         >
-          {shown === 'chats' ? (
-            <ChatsScreen
-              api={services.api}
-              e2ee={services.e2ee}
-              groupService={services.groupService}
-              socket={services.socket}
-              conversations={shell.conversations()}
-              searchQuery={searchText.chats}
-              onSearchQueryChange={(text) => setSearchText((t) => (t.chats === text ? t : { ...t, chats: text }))}
-              onTopSearchAvailable={setChatTopSearchAvailable}
-              onCloseSearch={closeChatSearch}
-              onCloseSearchForOpen={closeChatSearch}
-              onOpenMoments={() => {
-                if (visibleTabs.includes('moments')) selectTab('moments');
-                else
-                  void appNavigator.push(() => (
-                    <div className={styles.shell}>
-                      <CustomAppBar title="Moments" />
-                      <StatusScreen searchText="" refresh={events.statusRefresh} loadMe={loadMe} />
-                    </div>
-                  ));
-              }}
-            />
-          ) : shown === 'profile' ? (
-            <ProfileScreen
-              embedded
-              onMessage={pages.openProfileMessage}
-              onLogout={() => void logout()}
-              onAvatarChanged={(url) => setReportedAvatar((last) => (last?.url === url ? last : { url }))}
-            />
-          ) : shown === 'moments' ? (
-            <StatusScreen searchText={searchText.moments} refresh={events.statusRefresh} loadMe={loadMe} />
-          ) : shown === 'flashes' ? (
-            <ReelsScreen
-              api={services.api}
-              embedded
-              addSignal={events.flashAdd}
-              optionsSignal={events.flashOptions}
-              refreshSignal={events.flashRefresh}
-            />
-          ) : (
-            <PostScreen
-              searchQuery={searchText.drops}
-              refreshes={events.dropRefresh}
-              onAddPost={pages.openAddPost}
-              onOpenProfile={(userId) =>
-                void openProfilePage(appNavigator, { userId }).then((target) => {
-                  if (target) pages.openProfileMessage(target);
-                })
-              }
-            />
-          )}
-        </section>
-      </main>
+          <section
+            key={shown}
+            className={styles.panel}
+            role="tabpanel"
+            aria-label={TAB_LABELS[shown]}
+            data-testid={`tab-${shown}`}
+          >
+            {shown === 'chats' ? (
+              <ChatsScreen
+                api={services.api}
+                e2ee={services.e2ee}
+                groupService={services.groupService}
+                socket={services.socket}
+                conversations={shell.conversations()}
+                searchQuery={searchText.chats}
+                onSearchQueryChange={(text) => setSearchText((t) => (t.chats === text ? t : { ...t, chats: text }))}
+                onTopSearchAvailable={setChatTopSearchAvailable}
+                onCloseSearch={closeChatSearch}
+                onCloseSearchForOpen={closeChatSearch}
+                onOpenMoments={() => {
+                  if (visibleTabs.includes('moments')) selectTab('moments');
+                  else
+                    void appNavigator.push(() => (
+                      <div className={styles.shell}>
+                        <CustomAppBar title="Moments" />
+                        <StatusScreen searchText="" refresh={events.statusRefresh} loadMe={loadMe} />
+                      </div>
+                    ));
+                }}
+              />
+            ) : shown === 'profile' ? (
+              <ProfileScreen
+                embedded
+                onMessage={pages.openProfileMessage}
+                onLogout={() => void logout()}
+                onAvatarChanged={(url) => setReportedAvatar((last) => (last?.url === url ? last : { url }))}
+              />
+            ) : shown === 'moments' ? (
+              <StatusScreen searchText={searchText.moments} refresh={events.statusRefresh} loadMe={loadMe} />
+            ) : shown === 'flashes' ? (
+              <ReelsScreen
+                api={services.api}
+                embedded
+                addSignal={events.flashAdd}
+                optionsSignal={events.flashOptions}
+                refreshSignal={events.flashRefresh}
+              />
+            ) : (
+              <PostScreen
+                searchQuery={searchText.drops}
+                refreshes={events.dropRefresh}
+                onAddPost={pages.openAddPost}
+                onOpenProfile={(userId) =>
+                  void openProfilePage(appNavigator, { userId }).then((target) => {
+                    if (target) pages.openProfileMessage(target);
+                  })
+                }
+              />
+            )}
+          </section>
+        </main>
+      </SmartPrivacyOverlay>
       {shown === 'chats' ? <ChatsFab onPress={() => void pages.openContactPicker()} /> : null}
       {shown === 'drops' ? <DropsFabs on={pages} /> : null}
       {shown === 'moments' ? <MomentsFabs on={momentComposers} /> : null}

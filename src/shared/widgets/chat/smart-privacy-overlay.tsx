@@ -17,7 +17,7 @@ export function SmartPrivacyOverlay({
   service?: SmartPrivacyService;
 }) {
   const service = useServices(givenService, () => SmartPrivacyService.instance);
-  const covered = useObservable(service.covered);
+  const covered = useObservable(service.privacyMode);
   return (
     <div className={styles.frame} onPointerDownCapture={() => service.recordTouch()}>
       <div className={styles.content} aria-hidden={covered || undefined} inert={covered || undefined}>

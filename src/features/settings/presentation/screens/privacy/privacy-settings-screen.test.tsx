@@ -219,8 +219,25 @@ describe('PrivacySettingsScreen', () => {
     expect(storage.entries.get(SMART_PRIVACY_KEY)).toBe('true');
   });
 
+  it('falls back off, saying why, when the sensors cannot start as the switch is turned on', async () => {
+    const desktop = { start: () => Promise.resolve(false), stop: () => Promise.resolve(null), listen: () => () => {} };
+    const ui = open(
+      PrivacySettingsSection.account,
+      undefined,
+      new SmartPrivacyService(desktop, Date.now, () => storage),
+    );
+    await loaded();
+    const smart = screen.getByRole<HTMLInputElement>('switch', { name: 'Smart Privacy Mode' });
+    expect(smart.disabled).toBe(false);
+    fireEvent.click(smart);
+    await waitFor(() => expect(ui.message()).toBe('Smart Privacy Mode needs motion sensors on this device.'));
+    const after = screen.getByRole<HTMLInputElement>('switch', { name: 'Smart Privacy Mode' });
+    expect([after.checked, after.disabled]).toEqual([false, true]);
+    expect(storage.entries.get(SMART_PRIVACY_KEY)).toBe('true');
+  });
+
   it('turns Smart Privacy Mode on and off where the device has sensors', async () => {
-    const sensors = { available: true, start: () => undefined, stop: () => undefined };
+    const sensors = { start: () => Promise.resolve(true), stop: () => Promise.resolve(null), listen: () => () => {} };
     open(PrivacySettingsSection.account, undefined, new SmartPrivacyService(sensors, Date.now, () => storage));
     await loaded();
     const smart = screen.getByRole<HTMLInputElement>('switch', { name: 'Smart Privacy Mode' });

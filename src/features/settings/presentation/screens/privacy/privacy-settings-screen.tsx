@@ -137,6 +137,7 @@ interface Protection {
 }
 
 export const SMART_PRIVACY_UNAVAILABLE = 'Needs motion and light sensors, which this device does not have.';
+export const SMART_PRIVACY_NEEDS_SENSORS = 'Smart Privacy Mode needs motion sensors on this device.';
 
 export interface PrivacySettingsDeps {
   users: Pick<UserService, 'getProfile' | 'updatePrivacy' | 'searchUsers'>;
@@ -288,7 +289,11 @@ export function PrivacySettingsScreen({
 
   const changeSmartPrivacy = (value: boolean) => {
     if (value === protection.smart) return Promise.resolve();
-    return runSwitch(() => deps.smartPrivacy.setEnabled(value), 'Could not update Smart Privacy Mode');
+    return runSwitch(async () => {
+      await deps.smartPrivacy.setEnabled(value);
+      // Where the sensors cannot start the switch falls back off, and says why.
+      if (value && !deps.smartPrivacy.isEnabled && page.isShown()) navigator.showMessage(SMART_PRIVACY_NEEDS_SENSORS);
+    }, 'Could not update Smart Privacy Mode');
   };
 
   const pickAudience = async (title: string, key: 'profileAudienceIds' | 'momentsAudienceIds' | 'dropsAudienceIds') => {
