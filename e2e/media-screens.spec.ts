@@ -95,6 +95,8 @@ async function sendViewOnce(
     clientMessageId: 'view-once-photo',
     type: 'image',
     message: 'sealed',
+    // A photo message names its upload; this screen opens the copy the test put on the device.
+    fileUrl: '/uploads/view-once-photo',
     viewOnce: true,
   });
   return { conversationId, messageId: String((sent.message as { id: string }).id) };
