@@ -1,54 +1,15 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { CHAT_CODE, bothThemes, expect, signUpChatUser, test as base, type ChatUser } from './chat-fixtures';
 import { startAppBackend, type Backend } from './fixtures';
+import { recordCanvasVideo } from './flash-video';
 
 // Flashes between two people: A makes one from a recorded video, B (who follows A) watches it within its
 // trim, likes, saves and comments on it; A sees the view, the like and hides the count; B explores.
 
 /** 200 s long by its header, 1 s of frames: a MediaRecorder WebM whose duration field was set to 200,000 ms. */
 const LONG_VIDEO = path.join(import.meta.dirname, 'assets', 'long-200s.webm');
-
-/** A 20 s WebM recorded from a canvas whose colour and frame number change, so playback is visible. */
-async function recordVideo(browser: Browser): Promise<string> {
-  const page = await browser.newPage();
-  await page.setContent('<canvas id="c" width="270" height="480"></canvas>');
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.getElementById('c') as HTMLCanvasElement;
-    const g = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(24), {
-      mimeType: 'video/webm;codecs=vp8',
-      videoBitsPerSecond: 250_000,
-    });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const draw = setInterval(() => {
-      g.fillStyle = `hsl(${(frame * 3) % 360} 65% 55%)`;
-      g.fillRect(0, 0, 270, 480);
-      g.fillStyle = '#fff';
-      g.font = 'bold 64px sans-serif';
-      g.fillText(String(Math.floor(frame / 24)), 100, 260);
-      frame++;
-    }, 1000 / 24);
-    recorder.start(1000);
-    await new Promise((done) => setTimeout(done, 20_300));
-    recorder.stop();
-    await new Promise((done) => (recorder.onstop = done));
-    clearInterval(draw);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  await page.close();
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'nuvra-flash-')), 'sunset.webm');
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return file;
-}
 
 const test = base.extend<{ author: ChatUser; viewer: ChatUser; flashesBackend: Backend }, { sunsetVideo: string }>({
   // A server of its own for each test: public Flashes of one test would show in the next one's feed.
@@ -60,7 +21,7 @@ const test = base.extend<{ author: ChatUser; viewer: ChatUser; flashesBackend: B
   },
   sunsetVideo: [
     async ({ browser }, use) => {
-      await use(await recordVideo(browser));
+      await use(await recordCanvasVideo(browser, 20_300));
     },
     { scope: 'worker', timeout: 60_000 },
   ],

@@ -14,6 +14,7 @@ import {
   type ChatUser,
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
+import { recordCanvasVideo } from './flash-video';
 import { newNationalNumber, signUp } from './sign-up';
 import { virtualAuthenticator } from './virtual-authenticator';
 
@@ -675,5 +676,46 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByText('No saved Drops')).toBeVisible();
     await look(page, 'profile-drops-saved-empty');
     await home(a);
+  });
+
+  test('Flashes: the composer, the pager playing and loading, and its sheets', async ({ browser, pair }) => {
+    test.setTimeout(300_000);
+    const { a, b } = pair;
+    const clip = await recordCanvasVideo(browser, 4_000);
+    await home(a, 'Flash');
+    await a.page.getByRole('button', { name: 'Add flash' }).click();
+    const composer = a.page.getByTestId('add-flashes-screen');
+    await look(a.page, 'flash-composer-empty');
+    await composer.getByTestId('flash-gallery-input').setInputFiles(clip);
+    await expect(composer.getByTestId('flash-duration')).toHaveText(/^0:0\d selected$/);
+    await composer.getByRole('radio', { name: 'Warm' }).click();
+    await composer.getByLabel('Sticker text').fill('Sea day');
+    await composer.getByLabel('On-video text').fill('First swim');
+    await composer.getByLabel('Caption').fill('Morning swim #sea');
+    await composer.getByRole('switch').check();
+    await composer.getByLabel('Music title').fill('Waves');
+    await look(a.page, 'flash-composer');
+    await composer.getByTestId('publish-flash').click();
+    const tile = a.page.locator('[data-testid="reel-tile"][data-active]');
+    await expect(tile).toHaveAttribute('data-video-state', 'playing', { timeout: 20_000 });
+    await look(a.page, 'flashes-pager-playing');
+    await tile.getByRole('button', { name: 'Comments' }).click();
+    await expect(a.page.getByText('No comments yet')).toBeVisible();
+    await look(a.page, 'flash-comments');
+    await a.page.keyboard.press('Escape');
+    await a.page.getByRole('button', { name: 'Explore options' }).click();
+    await look(a.page, 'flash-options');
+    await a.page.keyboard.press('Escape');
+
+    // B sees it load while the file is held.
+    const files = (url: URL) => url.pathname.startsWith('/api/v1/uploads/');
+    await b.page.route(files, () => undefined);
+    await home(b, 'Flash');
+    const seen = b.page.locator('[data-testid="reel-tile"][data-active]');
+    await expect(seen.getByRole('progressbar', { name: 'Loading Flash' })).toBeVisible();
+    await look(b.page, 'flashes-pager-loading');
+    await b.page.unroute(files);
+    await home(a);
+    await home(b);
   });
 });

@@ -39,6 +39,7 @@ import {
 import { TrimSlider } from './trim-slider';
 import { probeVideoDuration } from './video-probe';
 import styles from './add-flashes-screen.module.css';
+import switches from '../../../../shared/widgets/controls/nuvra-switch.module.css';
 
 export const VIDEO_SELECT_FAILED = 'Could not select that video.';
 export const VIDEO_PREVIEW_FAILED = 'Could not preview that video.';
@@ -387,7 +388,7 @@ export function AddFlashesScreen({ deps: given }: { deps?: AddFlashesDeps }) {
             <input
               type="checkbox"
               role="switch"
-              className={styles.switch}
+              className={switches.switch}
               checked={musicOn}
               onChange={(e) => {
                 setMusicOn(e.target.checked);

@@ -202,7 +202,7 @@ export function ReelTile(props: ReelTileProps) {
         <div className={styles.tileCenter}>
           <button type="button" className={styles.downloadMark} onClick={player.download}>
             <Download size={28} aria-hidden="true" />
-            <span>Tap to download</span>
+            <span>Tap to download video</span>
           </button>
         </div>
       ) : null}
