@@ -107,13 +107,15 @@ const bench = {
       root = createRoot(host);
       root.render(
         <NavigatorContext.Provider value={new AppNavigator()}>
-          <PostScreen
-            searchQuery=""
-            refreshes={refreshes}
-            onAddPost={() => Promise.resolve(false)}
-            onOpenProfile={() => undefined}
-            posts={posts}
-          />
+          <div style={{ position: 'relative', height: '100dvh' }}>
+            <PostScreen
+              searchQuery=""
+              refreshes={refreshes}
+              onAddPost={() => Promise.resolve(false)}
+              onOpenProfile={() => undefined}
+              posts={posts}
+            />
+          </div>
         </NavigatorContext.Provider>,
       );
       const painted = await paintedWhen(() => document.querySelector('[data-drop-id="d-0"]') !== null);

@@ -69,15 +69,22 @@ export function PostScreen({
     return () => next.dispose();
   }, [posts, navigator]);
   useBroadcast(refreshes, () => void model?.refresh());
-  if (!model) return <NuvraLoadingState label="Loading Drops" />;
+  // The tab area scrolls nothing itself: the feed fills it and scrolls its own list, which it pages and draws
+  // only in part.
   return (
-    <FeedView
-      model={model}
-      posts={posts}
-      query={searchQuery.trim().toLowerCase()}
-      onAddPost={onAddPost}
-      onOpenProfile={onOpenProfile}
-    />
+    <div className={styles.frame} data-testid="drops-feed">
+      {model ? (
+        <FeedView
+          model={model}
+          posts={posts}
+          query={searchQuery.trim().toLowerCase()}
+          onAddPost={onAddPost}
+          onOpenProfile={onOpenProfile}
+        />
+      ) : (
+        <NuvraLoadingState label="Loading Drops" />
+      )}
+    </div>
   );
 }
 
