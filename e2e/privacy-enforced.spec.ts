@@ -63,4 +63,50 @@ test.describe('privacy enforced', () => {
     await expect(b.page.getByTestId('chat-peer-name')).toHaveText(a.name);
     await b.context.close();
   });
+
+  test('one default audience: set in Settings it shows in the privacy screen; a refused save keeps the old default', async ({
+    chat,
+  }) => {
+    const { a, backend } = chat;
+    const { page } = a;
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Privacy/ }).click();
+    const saved = page.waitForResponse((r) => r.url().endsWith('/auth/settings') && r.request().method() === 'PUT');
+    await page.getByRole('button', { name: 'Moments Privacy' }).click();
+    await page.getByTestId('sheet').getByRole('radio', { name: 'Close friends' }).click();
+    expect((await saved).status()).toBe(200);
+    const stored = await fetch(`${backend.apiUrl}/auth/privacy`, { headers: authHeaders(a) });
+    expect(await stored.json()).toMatchObject({ momentsDefaultVisibility: 'close_friends' });
+    await page.goto(backend.url);
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+
+    await openAccountPrivacy(page);
+    await expect(page.getByLabel('Who can see my Moments')).toHaveValue('close_friends');
+    const label = () =>
+      page.evaluate(
+        (): string | null =>
+          Object.entries(localStorage as Record<string, string>).find(([k]) =>
+            k.includes('settings_moments_privacy'),
+          )?.[1] ?? null,
+      );
+    const before = await label();
+    await page.route(
+      (url) => url.pathname.endsWith('/api/v1/auth/privacy'),
+      (route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify({ success: false, error: 'Try again later' }),
+            })
+          : route.continue(),
+    );
+    await page.getByLabel('Who can see my Moments').selectOption({ label: 'Everyone' });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Try again later');
+    expect(await label()).toBe(before);
+    expect(before).not.toBe('Everyone');
+  });
 });
