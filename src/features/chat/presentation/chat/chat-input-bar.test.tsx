@@ -118,3 +118,62 @@ describe('ScheduleSheet', () => {
     expect(onChoose).toHaveBeenCalledWith(choices[1]);
   });
 });
+
+describe('ChatInputBar with media', () => {
+  function renderMediaBar({ shared = false, recording = false }: { shared?: boolean; recording?: boolean } = {}) {
+    const composer = new Observable('');
+    const fake = fakeSending(composer);
+    const voice = { recording, toggle: vi.fn(() => Promise.resolve()), start: vi.fn(() => Promise.resolve()) };
+    const onSendShared = vi.fn(() => Promise.resolve());
+    const onAttach = vi.fn();
+    render(
+      <ChatInputBar
+        sending={fake.sending as unknown as ChatSending}
+        composerText={composer}
+        voice={voice}
+        sharedPending={shared}
+        onSendShared={onSendShared}
+        onAttach={onAttach}
+      />,
+    );
+    return { composer, voice, onSendShared, onAttach, ...fake };
+  }
+
+  it('offers the record button until there is text (spaces do not count); a tap toggles the recording', async () => {
+    const user = userEvent.setup();
+    const { composer, voice } = renderMediaBar();
+    await user.click(screen.getByRole('button', { name: 'Record voice message' }));
+    expect(voice.toggle).toHaveBeenCalledOnce();
+    act(() => {
+      composer.value = '   ';
+    });
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toBeTruthy();
+    act(() => {
+      composer.value = 'hi';
+    });
+    expect(screen.queryByRole('button', { name: 'Record voice message' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+
+  it('while recording the button stops the recording', async () => {
+    const user = userEvent.setup();
+    const { voice } = renderMediaBar({ recording: true });
+    await user.click(screen.getByRole('button', { name: 'Stop recording' }));
+    expect(voice.toggle).toHaveBeenCalledOnce();
+  });
+
+  it('with shared files waiting, Send shows on an empty field and sends the files, not the text path', async () => {
+    const user = userEvent.setup();
+    const { sending, onSendShared } = renderMediaBar({ shared: true });
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    expect(onSendShared).toHaveBeenCalledOnce();
+    expect(sending._sendText).not.toHaveBeenCalled();
+  });
+
+  it('Attach opens the attachment sheet', async () => {
+    const user = userEvent.setup();
+    const { onAttach } = renderMediaBar();
+    await user.click(screen.getByRole('button', { name: 'Attach' }));
+    expect(onAttach).toHaveBeenCalledOnce();
+  });
+});
