@@ -263,7 +263,8 @@ function ReelsBody({ model, muted, onToggleMute, resolver, baseUrl, service, onA
         }}
       >
         {reels.map((reel, i) => {
-          const near = Math.abs(i - currentIndex) <= 1;
+          // The current page and the next hold players: at rest one page is on screen, mid-swipe two.
+          const near = i === currentIndex || i === currentIndex + 1;
           return (
             <section
               key={`${generation}-${flashId(reel) ?? `at-${i}`}`}
