@@ -210,7 +210,9 @@ export class RealtimeHub implements EventBus {
 
   /** Tells the user's watchers their presence again, as each may now see it (after a privacy change). */
   republishPresence(userId: string): void {
-    const data = this.presenceOf(userId);
+    // Stamped now: a watcher keeps only the newest state it was sent, and the view it had may be newer
+    // than the user's last change.
+    const data = { ...this.presenceOf(userId), updatedAt: new Date().toISOString() };
     for (const connection of this.watchers.get(userId) ?? []) this.sendPresence(connection, userId, data, false);
   }
 
