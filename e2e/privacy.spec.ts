@@ -51,7 +51,8 @@ test.describe('privacy settings', () => {
 
     // The Drops menu opens the same settings on its own card.
     await page.goBack();
-    await page.getByRole('tab', { name: 'Drops' }).click();
+    // The Profile tab has its own "Drops" tab; the home tabs are in the main navigation.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: 'Drops' }).click();
     await page.getByRole('button', { name: 'Drops options' }).click();
     await page.getByRole('menuitem', { name: 'Drops Privacy' }).click();
     await expect(page.getByRole('heading', { name: 'Drops Privacy', level: 1 })).toBeVisible();
