@@ -66,6 +66,42 @@ export interface MessageSeed {
   at?: (i: number) => number;
   /** The conversation; the two users' direct conversation (started when needed) unless given. */
   conversationId?: string;
+  /** Message i as a media message (its text the caption), or null for a text; all texts unless given. */
+  media?: (i: number) => SeedMedia | null;
+}
+
+/** A seeded media message: the uploaded file and what its sealed descriptor says of it. */
+export interface SeedMedia {
+  type: 'image' | 'video' | 'audio' | 'file';
+  /** The uploaded file's address ("/uploads/<id>"). */
+  fileUrl: string;
+  fileName?: string;
+  mime?: string;
+  /** The media key map the descriptor carries (plain for the seed's readers). */
+  enc?: Record<string, unknown>;
+  waveform?: number[];
+  durationMs?: number;
+  mediaId?: string;
+  mediaChecksum?: string;
+}
+
+/** The plaintext of a media message as the app seals it. */
+function mediaDescriptor(media: SeedMedia, caption: string): string {
+  const name = media.fileName ?? media.fileUrl.split('/').pop() ?? 'file';
+  return JSON.stringify({
+    v: 2,
+    kind: 'encrypted-media',
+    encrypted: true,
+    type: media.type,
+    url: media.fileUrl,
+    fileUrl: media.fileUrl,
+    fileName: name,
+    ...(media.mime ? { mime: media.mime } : {}),
+    ...(media.waveform?.length ? { waveform: media.waveform } : {}),
+    ...(media.durationMs ? { durationMs: media.durationMs } : {}),
+    ...(caption.trim() ? { caption: caption.trim() } : {}),
+    enc: media.enc ?? null,
+  });
 }
 
 export interface GroupMessageSeed {
@@ -167,7 +203,8 @@ async function seedMessages(
   for (let i = 0; i < count; i += 1) {
     const from = sender(i);
     const order = from === 0 ? [0, 1] : [1, 0];
-    const bytes = new TextEncoder().encode(text(i));
+    const media = seed.media?.(i) ?? null;
+    const bytes = new TextEncoder().encode(media === null ? text(i) : mediaDescriptor(media, text(i)));
     const envelope = {
       v: 1,
       alg: 'sealed-box-v1',
@@ -187,7 +224,14 @@ async function seedMessages(
       conversationId,
       to: [users[1 - from]!.id],
       message: JSON.stringify(envelope),
-      type: 'text',
+      ...(media === null
+        ? { type: 'text' }
+        : {
+            fileUrl: media.fileUrl,
+            ...(media.mediaId ? { mediaId: media.mediaId } : {}),
+            ...(media.mediaChecksum ? { mediaChecksum: media.mediaChecksum } : {}),
+            type: media.type,
+          }),
       clientMessageId,
     });
     const time = at(i);

@@ -75,6 +75,29 @@ describe('seeded history', () => {
     );
   });
 
+  it('seeds sealed media messages through the send route; the peer opens their file, key and caption', async () => {
+    const [frank, gwen] = [await server.createUser(), await server.createUser()];
+    server.befriend(frank, gwen);
+    const [, gwenKeys] = [await device(apiFor(frank)), await device(apiFor(gwen))];
+    const seeded = await server.seedMessages(frank, gwen, {
+      count: 3,
+      text: (i) => (i === 1 ? 'At the summit' : `text ${i}`),
+      sender: () => 0,
+      media: (i) =>
+        i === 1
+          ? { type: 'image', fileUrl: '/uploads/seeded', mime: 'image/jpeg', enc: { key: 'k1', nonce: 'n1' } }
+          : null,
+    });
+    const page = await apiFor(gwen).post('/messages/history', { body: { conversationId: seeded[0]!.conversationId } });
+    const opened = await Promise.all((page.messages as JsonRecord[]).map((r) => _normalizeServerMessage(r, gwenKeys)));
+    expect(opened.map((r) => [r.type, r.message])).toEqual([
+      ['text', 'text 0'],
+      ['image', 'At the summit'],
+      ['text', 'text 2'],
+    ]);
+    expect(opened[1]).toMatchObject({ fileUrl: '/uploads/seeded', mime: 'image/jpeg', mediaEncryption: { key: 'k1' } });
+  });
+
   it('loads into the chat screen page by page, and a third user reads nothing', async () => {
     const [dan, erin, carol] = [await server.createUser(), await server.createUser(), await server.createUser()];
     server.befriend(dan, erin);
