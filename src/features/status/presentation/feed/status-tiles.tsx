@@ -65,7 +65,13 @@ export function StatusTile({ moment, onOpen }: { moment: MomentRecord; onOpen: (
   const name = personName(author);
   const subtitle = tileSubtitle(moment);
   return (
-    <button type="button" className={styles.tile} onClick={() => onOpen(moment)} data-testid="moment-tile">
+    <button
+      type="button"
+      className={styles.tile}
+      onClick={() => onOpen(moment)}
+      data-testid="moment-tile"
+      data-moment={momentId(moment) ?? undefined}
+    >
       <NuvraAvatar displayName={name} avatarUrl={personAvatar(author)} radius={28} />
       <span className={styles.texts}>
         <span className={styles.title}>{name}</span>
