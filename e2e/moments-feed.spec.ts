@@ -181,6 +181,16 @@ test.describe('Moments feed', () => {
     await expect(a.page.getByTestId('moment-viewer')).toHaveCount(0);
     await expect(tile(a.page, 'Harbour at dusk')).toHaveCount(0);
     await expect(tile(b.page, 'Harbour at dusk')).toHaveCount(0);
+
+    // With nothing to show and the feed failing, the tab says so and offers a retry.
+    await c.page.route('**/api/v1/statuses?**', (route) => route.fulfill({ status: 503, body: '{}' }));
+    await c.page.reload();
+    await openMomentsTab(c.page);
+    await expect(c.page.getByText('Could not load Moments')).toBeVisible();
+    await bothThemes(c.page, 'moments-tab-error');
+    await c.page.unroute('**/api/v1/statuses?**');
+    await c.page.getByRole('button', { name: 'Try again' }).click();
+    await expect(c.page.getByTestId('my-moments')).toBeVisible();
   });
 
   test('an album pages 1/3 to 3/3 with its video playing only in view; a text Moment shows its overlay', async ({

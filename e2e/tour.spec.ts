@@ -718,4 +718,50 @@ test.describe('a tour of every screen', () => {
     await home(a);
     await home(b);
   });
+
+  test("the Moments tab, a text Moment in the viewer, and the author's own view", async ({ pair }) => {
+    const { a, b, backend } = pair;
+    const form = new FormData();
+    const fields = {
+      storyType: 'text',
+      text: 'A tour of the harbour',
+      isVideo: 'false',
+      visibility: 'followers',
+      effects: JSON.stringify({
+        filter: 'none',
+        textStyle: { background: 1, textColor: 2, fontStyle: 2, fontSize: 1 },
+        overlays: [{ text: 'Sunday', x: 0.5, y: 0.12 }],
+        stickers: [{ text: '⚓', x: 0.85, y: 0.85 }],
+      }),
+    };
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const posted = await fetch(`${backend.apiUrl}/statuses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.accessToken}` },
+      body: form,
+    });
+    expect(posted.status).toBe(200);
+    const { status } = (await posted.json()) as { status: { _id: string } };
+    try {
+      await home(b, 'Moments');
+      const row = b.page.getByTestId('moment-tile').filter({ hasText: 'A tour of the harbour' });
+      await expect(row).toBeVisible();
+      await look(b.page, 'moments-tab');
+      await row.click();
+      await expect(b.page.getByTestId('moment-overlay')).toHaveText('Sunday');
+      await look(b.page, 'moment-viewer');
+      await b.page.getByTestId('moment-viewer').getByRole('button', { name: 'Close' }).click();
+      await home(a, 'Moments');
+      await a.page.getByTestId('moment-tile').filter({ hasText: 'A tour of the harbour' }).click();
+      await expect(a.page.getByTestId('moment-meta')).toContainText('views');
+      await look(a.page, 'moment-viewer-own');
+      await a.page.getByTestId('moment-viewer').getByRole('button', { name: 'Close' }).click();
+    } finally {
+      // The tour's other screens show the Moments tab as a new account sees it.
+      await fetch(`${backend.apiUrl}/statuses/${status._id}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${a.accessToken}` },
+      });
+    }
+  });
 });
