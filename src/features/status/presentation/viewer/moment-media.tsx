@@ -17,7 +17,8 @@ import styles from './moment-media.module.css';
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
 
-type Resolver = Pick<EncryptedMediaResolver, 'resolveSource' | 'openFile'>;
+export type MomentMediaResolver = Pick<EncryptedMediaResolver, 'resolveSource' | 'openFile'>;
+type Resolver = MomentMediaResolver;
 
 /** A playable address for a resolved source: an object URL of the decrypted file (revoked by the caller), or the URL. */
 async function playableUrl(resolver: Resolver, source: { value: string; isFile: boolean }) {
@@ -111,14 +112,16 @@ export function MomentVideo({
   cacheId,
   automatic,
   logFailure,
+  resolver: givenResolver,
 }: {
   url: string;
   media: JsonObject;
   cacheId: string | null;
   automatic: boolean;
   logFailure?: string;
+  resolver?: Resolver;
 }) {
-  const resolver = useServices<Resolver>(undefined, () => EncryptedMediaResolver.instance);
+  const resolver = useServices<Resolver>(givenResolver, () => EncryptedMediaResolver.instance);
   const [state, setState] = useState<VideoState>({ kind: 'preparing' });
   const [auto, setAuto] = useState(automatic);
   const video = useRef<HTMLVideoElement>(null);
@@ -152,9 +155,9 @@ export function MomentVideo({
     const element = video.current;
     if (state.kind !== 'ready' || !element) return;
     // With sound when the browser allows it, else muted rather than not at all.
-    element.play().catch(() => {
+    void Promise.resolve(element.play()).catch(() => {
       element.muted = true;
-      return element.play().catch(() => undefined);
+      return Promise.resolve(element.play()).catch(() => undefined);
     });
   }, [state]);
 
@@ -310,7 +313,15 @@ function VoiceCard({
 }
 
 /** The media of a moment, drawn through its colour filter, with its overlay captions and stickers on top. */
-export function MomentMedia({ moment, effects }: { moment: MomentRecord; effects: JsonObject }) {
+export function MomentMedia({
+  moment,
+  effects,
+  resolver,
+}: {
+  moment: MomentRecord;
+  effects: JsonObject;
+  resolver?: Resolver;
+}) {
   const kind = mediaKindOf(moment);
   const id = momentId(moment);
   const metadata = mediaMetadataOf(moment);
@@ -322,7 +333,14 @@ export function MomentMedia({ moment, effects }: { moment: MomentRecord; effects
       break;
     case 'video':
       media = (
-        <MomentVideo url={kind.url} media={metadata} cacheId={id} automatic logFailure="Status video init failed: " />
+        <MomentVideo
+          url={kind.url}
+          media={metadata}
+          cacheId={id}
+          automatic
+          logFailure="Status video init failed: "
+          resolver={resolver}
+        />
       );
       break;
     case 'voice':
