@@ -1,6 +1,7 @@
 // The chat list with 5,000 conversations against 100, in headless Chromium over the browser's real encrypted
 // store (IndexedDB, AES-256-GCM), median of 7 runs each, interleaved:
-//   - from the cached load (a fresh page reading the stored list) to the first painted frame showing the rows;
+//   - from the cached load (a fresh page reading the stored list) to the first painted frame showing rows, and
+//     to the painted frame showing the whole list;
 //   - one delta of 50 changed rows, from the answer to the painted frame showing its newest row;
 //   - the read of the stored list alone (warm store), the part of the cached load the entry's size decides;
 // each with its ratio (goal <= 1.25x). The rows are drawn by a plain virtualised list standing in for the tab's.
@@ -22,13 +23,16 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => 'bench' in window);
 }
 
-type Bench = Record<'seed' | 'cachedLoad' | 'cacheRead' | 'delta', (count: number) => Promise<number>>;
+type Bench = Record<'seed' | 'cachedLoad' | 'wholeLoad' | 'cacheRead' | 'delta', (count: number) => Promise<number>>;
 const call = (page: Page, name: keyof Bench, count: number) =>
   page.evaluate(({ name, count }) => (window as unknown as { bench: Bench }).bench[name](count), { name, count });
 
 it(`the chat list with ${SIZES[1]} conversations against ${SIZES[0]} (${RUNS} runs each, medians)`, async () => {
   const figures = new Map(
-    SIZES.map((size) => [size, { load: [] as number[], read: [] as number[], delta: [] as number[] }]),
+    SIZES.map((size) => [
+      size,
+      { load: [] as number[], whole: [] as number[], read: [] as number[], delta: [] as number[] },
+    ]),
   );
   for (let run = 0; run < RUNS; run += 1) {
     for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
@@ -40,19 +44,21 @@ it(`the chat list with ${SIZES[1]} conversations against ${SIZES[0]} (${RUNS} ru
       await ready(page);
       const figure = figures.get(size)!;
       figure.load.push(await call(page, 'cachedLoad', size));
+      figure.whole.push(await call(page, 'wholeLoad', size));
       figure.read.push(await call(page, 'cacheRead', size));
       figure.delta.push(await call(page, 'delta', size));
       await context.close();
     }
   }
   const [small, large] = SIZES.map((size) => figures.get(size)!);
-  const rows = (['load', 'read', 'delta'] as const).map((metric) => {
+  const rows = (['load', 'whole', 'read', 'delta'] as const).map((metric) => {
     const a = median(small![metric]);
     const b = median(large![metric]);
     return { metric, a, b, ratio: b / a };
   });
   const labels = {
     load: 'cached load to first painted frame',
+    whole: '  to the whole list painted',
     read: '  of which the stored list read',
     delta: 'delta of 50 rows to painted frame',
   };

@@ -4,7 +4,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ChatsData, CHAT_CACHE_LIFETIME_MS } from '../../src/features/chat/presentation/chat-list/chats-data';
+import { ChatsData } from '../../src/features/chat/presentation/chat-list/chats-data';
 import {
   conversationIdOf,
   lastMessageOf,
@@ -24,6 +24,7 @@ const host = document.getElementById('root')!;
 let root: Root | null = null;
 let data: ChatsData | null = null;
 let answer: ConversationSummary[] = [];
+let lastWholeLoad = 0;
 
 function conversation(i: number, at: number): ConversationSummary {
   return {
@@ -126,14 +127,19 @@ const bench = {
   /** Stores `count` rows as the cached list; the next page load reads them. */
   async seed(count: number): Promise<void> {
     const rows = Array.from({ length: count }, (_, i) => conversation(i, BASE + (count - i) * 60_000));
-    await LocalDb.cachePut(
-      'chat_summaries:bench:active',
-      { items: rows, syncedAt: new Date(BASE).toISOString() },
-      CHAT_CACHE_LIFETIME_MS,
-    );
+    // Stored the way the list stores them: the full entry and its first-screen entry.
+    const seeding = newData();
+    seeding._syncedAt = BASE;
+    await seeding._cacheChats(rows, 'active');
+    seeding.dispose();
   },
 
-  /** From the cached load to the first painted frame that shows the rows. */
+  /** The last cached load's time to the painted frame that shows the whole list. */
+  wholeLoad(): Promise<number> {
+    return Promise.resolve(lastWholeLoad);
+  },
+
+  /** From the cached load to the first painted frame that shows rows (and, kept apart, the whole list). */
   async cachedLoad(count: number): Promise<number> {
     answer = [];
     await nextPaint();
@@ -142,11 +148,15 @@ const bench = {
     root = createRoot(host);
     root.render(<Rows source={data} />);
     void data.start();
-    const painted = await paintedWhen(
+    const first = await paintedWhen(
+      () => Number(document.querySelector('[data-testid="rows"]')?.getAttribute('data-count') ?? 0) > 0,
+    );
+    const whole = await paintedWhen(
       () => document.querySelector('[data-testid="rows"]')?.getAttribute('data-count') === String(count),
     );
+    lastWholeLoad = whole - started;
     await data.writesSettled;
-    return painted - started;
+    return first - started;
   },
 
   /** One delta of 50 changed rows, from the answer to the painted frame that shows its newest row on top. */

@@ -20,7 +20,8 @@ export function mergeConversationDelta(
     if (!id) return row;
     seen.add(id);
     const change = byId.get(id);
-    return change ? { ...row, ...change } : row;
+    // A row the delta does not change stays the same object, so the cache can tell it needs no write.
+    return change && !overlayChanges(row, change) ? row : change ? { ...row, ...change } : row;
   });
   const fresh: ConversationSummary[] = [];
   for (let i = delta.length - 1; i >= 0; i--) {
@@ -31,6 +32,54 @@ export function mergeConversationDelta(
     fresh.unshift(row);
   }
   return sortRows([...fresh, ...merged]);
+}
+
+/**
+ * Whether a delta would change the rows held: a row that is new, or a key whose value differs. An empty or
+ * repeated delta changes nothing, and then the merge, the sort and the cache write are all skipped.
+ */
+export function deltaChangesRows(
+  current: readonly ConversationSummary[],
+  delta: readonly ConversationSummary[],
+): boolean {
+  if (delta.length === 0) return false;
+  if (current.length === 0) return true;
+  const byId = new Map<string, ConversationSummary>();
+  for (const row of current) {
+    const id = conversationIdOf(row);
+    if (id) byId.set(id, row);
+  }
+  return delta.some((change) => {
+    const id = conversationIdOf(change);
+    const held = id ? byId.get(id) : undefined;
+    return held === undefined || overlayChanges(held, change);
+  });
+}
+
+/** Whether writing `change`'s keys over `row` gives anything `row` does not already hold. */
+function overlayChanges(row: ConversationSummary, change: ConversationSummary): boolean {
+  return Object.keys(change).some((key) => !sameJson(ownValue(row, key), ownValue(change, key)));
+}
+
+/** Two lists of rows with equal contents, in the same order. */
+export function sameRows(a: readonly ConversationSummary[], b: readonly ConversationSummary[]): boolean {
+  return a.length === b.length && a.every((row, i) => sameJson(row, b[i]));
+}
+
+/** Structural equality of JSON values (key order does not matter). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((value, i) => sameJson(value, other[i]));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
 }
 
 /** The user's groups as rows: a group the server lists as a conversation shows once, from its group. */

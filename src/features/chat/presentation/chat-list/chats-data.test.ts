@@ -3,8 +3,15 @@ import { FakeKeyDirectory, makeDevice } from '../../../../core/services/e2ee/fak
 import { LocalDb } from '../../../../core/storage/local-db';
 import { setLogSink } from '../../../../core/utils/log';
 import type { ConversationListQuery } from '../../data/chat-remote-data-source';
-import { CHAT_CACHE_LIFETIME_MS, ChatsData, encryptedChatsCache, type ChatsDataDeps } from './chats-data';
-import { mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
+import {
+  CHAT_CACHE_LIFETIME_MS,
+  ChatsData,
+  encryptedChatsCache,
+  FIRST_SCREEN_ROWS,
+  type ChatsCache,
+  type ChatsDataDeps,
+} from './chats-data';
+import { deltaChangesRows, mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
 import type { ConversationSummary } from './conversation-summary';
 
 const T = (minute: number) => new Date(Date.UTC(2030, 0, 1, 12, minute)).toISOString();
@@ -110,6 +117,27 @@ describe('the list merges', () => {
     ],
   ])('delta: %s', (_name, current, delta, expected) => {
     expect(ids(mergeConversationDelta(current, delta))).toEqual(expected);
+  });
+
+  it.each<[string, ConversationSummary[], boolean]>([
+    ['an empty delta', [], false],
+    ['the same rows again, keys in another order', [{ lastMessageAt: T(0), conversationId: 'a', pinned: true }], false],
+    ['a row with only some keys, all as held', [{ conversationId: 'b', unreadCount: 2 }], false],
+    ['a changed value', [row('b', { unreadCount: 3 })], true],
+    ['a key the row did not have', [row('a', { muted: true })], true],
+    ['a nested value that differs', [row('b', { unreadCount: 2, peer: { name: 'Bo' } })], true],
+    ['a new conversation', [row('c')], true],
+    ['a row without an id', [{ lastMessage: 'x' }], true],
+  ])('a delta of %s changes the rows: %s', (_name, delta, changes) => {
+    const current = [row('a', { pinned: true }), row('b', { unreadCount: 2, peer: { name: 'Bea' } })];
+    expect(deltaChangesRows(current, delta)).toBe(changes);
+  });
+
+  it('keeps a row the delta does not change as the same object, and replaces a changed one', () => {
+    const current = [row('a', { lastMessageAt: T(2) }), row('b', { lastMessageAt: T(1) })];
+    const merged = mergeConversationDelta(current, [row('a', { lastMessageAt: T(2) }), row('b', { unreadCount: 1 })]);
+    expect(merged[0]).toBe(current[0]);
+    expect(merged[1]).not.toBe(current[1]);
   });
 
   it('keeps the old preview and flags when a delta row lacks them', () => {
@@ -371,5 +399,169 @@ describe('saved names', () => {
     data._showCachedContactNames();
     expect(data.state.value.savedNamesByUserId.get('u2')).toBe('Benji');
     expect(warm).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The encrypted cache, with every write and delete recorded in order; `hold` keeps a key's reads waiting. */
+function recordingCache(scope = 'u1') {
+  const base = { ...encryptedChatsCache(), scope: () => Promise.resolve(scope) };
+  const log: string[] = [];
+  const lifetimes = new Map<string, number>();
+  const held = new Map<string, ReturnType<typeof deferred<void>>>();
+  const failing = new Set<string>();
+  const cache: ChatsCache = {
+    ...base,
+    get: async (key) => {
+      await held.get(key)?.promise;
+      return base.get(key);
+    },
+    put: async (key, value, lifetimeMs) => {
+      log.push(`put ${key}`);
+      lifetimes.set(key, lifetimeMs);
+      if (failing.has(key)) throw new Error('disk full');
+      await base.put(key, value, lifetimeMs);
+    },
+    deleteAll: async (keys) => {
+      log.push(...keys.map((key) => `delete ${key}`));
+      await base.deleteAll(keys);
+    },
+  };
+  const hold = (key: string) => {
+    const gate = deferred<void>();
+    held.set(key, gate);
+    return () => gate.resolve();
+  };
+  return { cache, log, lifetimes, hold, failing };
+}
+
+const FULL = 'chat_summaries:u1:active';
+const FIRST = 'chat_summaries:u1:active:first_screen';
+/** 30 rows, newest first: more than a first screen holds. */
+const thirty = () => Array.from({ length: 30 }, (_, i) => row(`c${i}`, { lastMessageAt: T(59 - i), unreadCount: 1 }));
+
+/** A list loaded from a cache seeded with `rows`, its first silent delta waiting for an answer. */
+async function loadedFromCache(rows: ConversationSummary[], recording = recordingCache()) {
+  const seeding = harness({ cache: recording.cache });
+  seeding.data._syncedAt = Date.parse(T(30));
+  await seeding.data._cacheChats(rows, 'active');
+  recording.log.length = 0;
+  const h = harness({ cache: recording.cache });
+  await h.data.start();
+  await settle();
+  return { h, ...recording };
+}
+
+describe('cache writes', () => {
+  it('store nothing for a delta that changes nothing, the full entry alone for a row below the first screen', async () => {
+    const { h, log } = await loadedFromCache(thirty());
+    h.answer([]);
+    await settle();
+    for (const repeated of [[thirty()[3]!], thirty().slice(25)]) {
+      const refresh = h.data._refresh({ silent: true });
+      await settle();
+      h.answer(repeated);
+      await refresh;
+    }
+    await h.data.writesSettled;
+    expect(log).toEqual([]);
+
+    const refresh = h.data._refresh({ silent: true });
+    await settle();
+    h.answer([row('c28', { lastMessageAt: T(31), unreadCount: 0 })]);
+    await refresh;
+    await h.data.writesSettled;
+    expect(log).toEqual([`put ${FULL}`]);
+    expect((await LocalDb.cacheGet(FULL))?.items).toContainEqual(row('c28', { lastMessageAt: T(31), unreadCount: 0 }));
+  });
+
+  it('rewrite the first screen after the full entry when its rows change, never to outlive it', async () => {
+    const { h, log, lifetimes } = await loadedFromCache(thirty());
+    h.answer([row('new', { lastMessageAt: T(59) })]);
+    await settle();
+    await h.data.writesSettled;
+    expect(log).toEqual([`delete ${FIRST}`, `put ${FULL}`, `put ${FIRST}`]);
+    expect(lifetimes.get(FIRST)).toBeLessThanOrEqual(lifetimes.get(FULL)!);
+    const first = await LocalDb.cacheGet(FIRST);
+    expect(ids(first?.items as ConversationSummary[])).toEqual(ids(h.data.snapshot.rows.slice(0, FIRST_SCREEN_ROWS)));
+
+    await h.data._invalidateChatCaches();
+    expect([await LocalDb.cacheGet(FULL), await LocalDb.cacheGet(FIRST)]).toEqual([null, null]);
+  });
+
+  it('coalesce a burst of changes into one write of the latest rows', async () => {
+    const { h, log } = await loadedFromCache(thirty());
+    h.answer([]);
+    await settle();
+    h.data._clearLocalUnreadCount('c27');
+    h.data._clearLocalUnreadCount('c28');
+    h.data._clearLocalUnreadCount('c29');
+    await h.data.writesSettled;
+    expect(log).toEqual([`put ${FULL}`]);
+    const stored = (await LocalDb.cacheGet(FULL))?.items as ConversationSummary[];
+    expect(stored.slice(27).map((r) => r.unreadCount)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the first-screen entry', () => {
+  it('is drawn before the full entry is open, which then replaces it', async () => {
+    const recording = recordingCache();
+    const seeding = harness({ cache: recording.cache });
+    await seeding.data._cacheChats(thirty(), 'active');
+    const release = recording.hold(FULL);
+    const h = harness({ cache: recording.cache });
+    const started = h.data.start();
+    await vi.waitFor(() => expect(h.data.snapshot.rows).toHaveLength(FIRST_SCREEN_ROWS));
+    expect(h.calls).toEqual([]);
+    release();
+    await started;
+    expect(ids(h.data.snapshot.rows)).toEqual(ids(thirty()));
+  });
+
+  it.each<[string, string]>([
+    ['another account', 'u2'],
+    ['the same account', 'u1'],
+  ])('is read only for its own account scope: %s', async (_name, scope) => {
+    const other = recordingCache(scope);
+    await harness({ cache: other.cache }).data._cacheChats([row('theirs')], 'active');
+    const h = harness({ cache: recordingCache('u1').cache });
+    const started = h.data.start();
+    await settle();
+    const seen = ids(h.data.snapshot.rows);
+    if (scope === 'u1') {
+      expect(seen).toEqual(['theirs']);
+      await started;
+    } else {
+      expect(seen).toEqual([]);
+      h.answer([row('mine')]);
+      await started;
+      expect(ids(h.data.snapshot.rows)).toEqual(['mine']);
+    }
+  });
+
+  it('without its full entry (expired or deleted) is taken back before the full fetch', async () => {
+    await LocalDb.cachePut(FIRST, { items: [row('dropped')], syncedAt: T(30) }, CHAT_CACHE_LIFETIME_MS);
+    const h = harness();
+    const started = h.data.start();
+    await vi.waitFor(() => expect(h.calls).toHaveLength(1));
+    expect(h.data.snapshot.rows).toEqual([]);
+    h.answer([row('a')]);
+    await started;
+    expect(ids(h.data.snapshot.rows)).toEqual(['a']);
+  });
+
+  it('is gone after a full write that failed, so the next start shows only what the full entry holds', async () => {
+    const recording = recordingCache();
+    const { h, failing } = await loadedFromCache(thirty(), recording);
+    failing.add(FULL);
+    h.answer([row('new', { lastMessageAt: T(59) })]);
+    await settle();
+    await h.data.writesSettled;
+    expect(logs).toContain('Chat cache write failed: disk full');
+    expect(await LocalDb.cacheGet(FIRST)).toBeNull();
+
+    failing.clear();
+    const next = harness({ cache: recording.cache });
+    await next.data.start();
+    expect(ids(next.data.snapshot.rows)).toEqual(ids(thirty()));
   });
 });

@@ -33,12 +33,23 @@ import {
   type ConversationSummary,
 } from './conversation-summary';
 
-import { groupChatRow, mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
+import {
+  deltaChangesRows,
+  groupChatRow,
+  mergeConversationDelta,
+  mergeGroupsIntoChats,
+  sameRows,
+} from './chat-list-merges';
 
 export type { ChatMode, ConversationSummary } from './conversation-summary';
 
 /** How long a mode's cached rows stay usable: 7 days. */
 export const CHAT_CACHE_LIFETIME_MS = 604_800_000;
+/**
+ * Rows of a mode's first-screen entry: more than the tallest phone screen shows, so the first frame is whole
+ * while the full entry is still being opened.
+ */
+export const FIRST_SCREEN_ROWS = 24;
 const ENCRYPTED_MESSAGE_PLACEHOLDER = 'Encrypted message unavailable';
 
 /** What the list shows; a new object on every change. */
@@ -107,6 +118,24 @@ export function chatCacheKey(scope: string, mode: ChatMode): string {
   return `chat_summaries:${scope}:${mode}`;
 }
 
+/**
+ * The small entry beside a mode's full one: its first rows only, read before the full entry. It exists only
+ * while it matches the full entry's first rows: a write that changes them deletes it first and writes it
+ * again after the full entry, so an interrupted write leaves no first screen that the full list contradicts.
+ */
+export function chatFirstScreenKey(scope: string, mode: ChatMode): string {
+  return `${chatCacheKey(scope, mode)}:first_screen`;
+}
+
+/** What this list knows a mode's stored entries hold, so a write stores only what changed. */
+interface StoredRows {
+  rows: readonly ConversationSummary[];
+  /** The rows the first-screen entry holds; null when it is missing or unknown. */
+  firstScreen: readonly ConversationSummary[] | null;
+  /** When this list wrote the full entry (by `now`), so the first-screen entry never outlives it; null: unknown. */
+  writtenAt: number | null;
+}
+
 export class ChatsData {
   readonly state = new Observable<ChatsSnapshot>({
     mode: 'active',
@@ -131,6 +160,9 @@ export class ChatsData {
   private shownSeq = 0;
   private futureSeq = 0;
   private writes: Promise<void> = Promise.resolve();
+  /** Per mode: the latest rows waiting to be stored; a newer list replaces an older one not yet written. */
+  private readonly pendingWrites = new Map<ChatMode, readonly ConversationSummary[]>();
+  private readonly stored = new Map<ChatMode, StoredRows>();
 
   constructor(private readonly deps: ChatsDataDeps) {
     this.cache = deps.cache ?? encryptedChatsCache();
@@ -352,14 +384,9 @@ export class ChatsData {
     return chatCacheKey(await this.cache.scope(), mode);
   }
 
-  /** Stores a mode's rows with the sync time; a failure is logged, never passed on. */
-  async _cacheChats(rows: readonly ConversationSummary[], mode: ChatMode = this._mode): Promise<void> {
-    try {
-      const syncedAt = isoUtc(this._syncedAt ?? this.now());
-      await this.cache.put(await this._chatCacheKey(mode), { items: [...rows], syncedAt }, CHAT_CACHE_LIFETIME_MS);
-    } catch (error) {
-      debugLog('Chat cache write failed: ' + errorText(error));
-    }
+  /** Stores a mode's rows with the sync time, where they differ from what is stored; a failure is logged. */
+  _cacheChats(rows: readonly ConversationSummary[], mode: ChatMode = this._mode): Promise<void> {
+    return this.storeChanged(rows, mode);
   }
 
   /** A mode's cached rows with the time they were synced (null when unknown); empty when nothing usable. */
@@ -384,7 +411,10 @@ export class ChatsData {
 
   async _invalidateChatCaches(): Promise<void> {
     const scope = await this.cache.scope();
-    await this.cache.deleteAll(CHAT_MODES.map((mode) => chatCacheKey(scope, mode)));
+    this.stored.clear();
+    await this.cache.deleteAll(
+      CHAT_MODES.flatMap((mode) => [chatFirstScreenKey(scope, mode), chatCacheKey(scope, mode)]),
+    );
   }
 
   // ---- Inside ----
@@ -392,10 +422,23 @@ export class ChatsData {
   private async loadCachedThenRefresh(): Promise<Fetched | null> {
     const mode = this._mode;
     const seq = ++this.fetchSeq;
+    // The small entry is drawn first; opening the full one would hold back that frame, so it waits for it.
+    const firstScreen = await this.readFirstScreen(mode);
+    if (this.isStale(mode)) return null;
+    if (firstScreen.length > 0) {
+      this.show({ rows: firstScreen, seq }, mode);
+      await afterPaint();
+      if (this.isStale(mode)) return null;
+    }
     const cached = await this._readCachedChats(mode);
     if (this.isStale(mode)) return null;
     if (cached.syncedAt !== undefined) this._syncedAt = cached.syncedAt;
-    if (cached.rows.length === 0) return this.fetch(null);
+    this.noteStored(mode, cached.rows, firstScreen);
+    if (cached.rows.length === 0) {
+      // A first screen without its full entry is never kept: the full list decides what exists.
+      if (firstScreen.length > 0 && this.snapshot.rows === firstScreen) this.update({ rows: [] });
+      return this.fetch(null);
+    }
     this.show({ rows: cached.rows, seq }, mode);
     drop(this._refresh({ silent: true }), 'Silent chat refresh failed: ');
     return { rows: cached.rows, seq };
@@ -438,7 +481,9 @@ export class ChatsData {
       // The rows on screen are already opened; only the changed ones need it, so a delta costs what it holds.
       rows = await this._hydrateEncryptedPreviews(rows);
       if (this.isStale(mode)) return null;
-      rows = this._mergeConversationDelta(this.snapshot.rowsMode === mode ? this._chats : [], rows);
+      const base = this.snapshot.rowsMode === mode ? this._chats : [];
+      // Nothing new: the rows held stand as they are, unsorted and not stored again.
+      rows = deltaChangesRows(base, rows) ? this._mergeConversationDelta(base, rows) : [...base];
     }
     if (grouping) {
       try {
@@ -451,6 +496,8 @@ export class ChatsData {
     if (this._localReadAt.size > 0) rows = this._applyLocalReadState(rows);
     if (full) rows = await this._hydrateEncryptedPreviews(rows);
     if (this.isStale(mode)) return null;
+    // A full answer equal to the rows shown keeps them, so the list redraws and stores nothing.
+    if (full && this.snapshot.rowsMode === mode && sameRows(rows, this._chats)) rows = [...this._chats];
     if (fromServer) this._syncedAt = started;
     drop(this._loadContactNames(), 'Contact name cache unavailable: ');
     this.writeLater(rows, mode);
@@ -462,7 +509,77 @@ export class ChatsData {
    * write after another so an older list never lands over a newer one.
    */
   private writeLater(rows: readonly ConversationSummary[], mode: ChatMode): void {
-    this.writes = this.writes.then(afterFrame).then(() => this._cacheChats(rows, mode));
+    const queued = this.pendingWrites.has(mode);
+    this.pendingWrites.set(mode, rows);
+    if (queued) return;
+    this.writes = this.writes.then(afterFrame).then(() => {
+      const latest = this.pendingWrites.get(mode);
+      this.pendingWrites.delete(mode);
+      return latest ? this.storeChanged(latest, mode) : undefined;
+    });
+  }
+
+  /**
+   * Stores a mode's rows where they differ from what is stored: nothing when no row changed, the full entry
+   * alone when the first screen's rows stayed, and the first-screen entry again only when its rows changed.
+   * Rows are replaced, never changed in place, so an unchanged row is the same object as the one stored.
+   */
+  private async storeChanged(rows: readonly ConversationSummary[], mode: ChatMode): Promise<void> {
+    const known = this.stored.get(mode);
+    const first = rows.slice(0, FIRST_SCREEN_ROWS);
+    const firstChanged = !known?.firstScreen || !sameObjects(known.firstScreen, first);
+    // A first screen is cut only from a full entry whose expiry is known, so it never outlives that entry.
+    const fullChanged = !known || !sameObjects(known.rows, rows) || (firstChanged && known.writtenAt === null);
+    if (!fullChanged && !firstChanged) return;
+    try {
+      const scope = await this.cache.scope();
+      const firstKey = chatFirstScreenKey(scope, mode);
+      const syncedAt = isoUtc(this._syncedAt ?? this.now());
+      let writtenAt = known?.writtenAt ?? this.now();
+      if (fullChanged) {
+        // Forgotten before the write: if the delete fails, neither entry is written.
+        this.stored.delete(mode);
+        if (firstChanged) await this.cache.deleteAll([firstKey]);
+        writtenAt = this.now();
+        await this.cache.put(chatCacheKey(scope, mode), { items: [...rows], syncedAt }, CHAT_CACHE_LIFETIME_MS);
+        this.stored.set(mode, { rows, firstScreen: firstChanged ? null : known!.firstScreen, writtenAt });
+      }
+      if (firstChanged) {
+        // Expires with (never after) the full entry it was cut from.
+        const lifetime = CHAT_CACHE_LIFETIME_MS - (this.now() - writtenAt);
+        if (lifetime <= 0) return;
+        await this.cache.put(firstKey, { items: first, syncedAt }, lifetime);
+        this.stored.set(mode, { rows, firstScreen: first, writtenAt });
+      }
+    } catch (error) {
+      debugLog('Chat cache write failed: ' + errorText(error));
+    }
+  }
+
+  /** A mode's first-screen rows; empty when there are none or they cannot be read. */
+  private async readFirstScreen(mode: ChatMode): Promise<ConversationSummary[]> {
+    try {
+      const entry = await this.cache.get(chatFirstScreenKey(await this.cache.scope(), mode));
+      const items = entry ? jsonList(ownValue(entry, 'items')) : null;
+      return items ? items.filter(isJsonRecord).slice(0, FIRST_SCREEN_ROWS) : [];
+    } catch (error) {
+      debugLog('Chat cache read failed: ' + errorText(error));
+      return [];
+    }
+  }
+
+  /** Notes what a read found stored, so the next write compares against it. */
+  private noteStored(
+    mode: ChatMode,
+    rows: readonly ConversationSummary[],
+    firstScreen: readonly ConversationSummary[],
+  ): void {
+    if (rows.length === 0) {
+      this.stored.delete(mode);
+      return;
+    }
+    const first = rows.slice(0, FIRST_SCREEN_ROWS);
+    this.stored.set(mode, { rows, firstScreen: sameRows(firstScreen, first) ? first : null, writtenAt: null });
   }
 
   /** Completes when the cache writes started so far have finished. */
@@ -505,6 +622,19 @@ export class ChatsData {
     if (this.disposed) return;
     this.state.value = { ...this.state.value, ...change };
   }
+}
+
+/** The same row objects in the same order. */
+function sameObjects(a: readonly ConversationSummary[], b: readonly ConversationSummary[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
+}
+
+/** Resolves once the browser has painted the next frame (after the next macrotask where nothing paints). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+    return afterFrame();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Resolves after the next macrotask, by which time the browser has had its chance to paint. */
