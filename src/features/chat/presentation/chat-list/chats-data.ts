@@ -542,7 +542,7 @@ export class ChatsData {
         if (firstChanged) await this.cache.deleteAll([firstKey]);
         writtenAt = this.now();
         await this.cache.put(chatCacheKey(scope, mode), { items: [...rows], syncedAt }, CHAT_CACHE_LIFETIME_MS);
-        this.stored.set(mode, { rows, firstScreen: firstChanged ? null : known!.firstScreen, writtenAt });
+        this.stored.set(mode, { rows, firstScreen: firstChanged ? null : known.firstScreen, writtenAt });
       }
       if (firstChanged) {
         // Expires with (never after) the full entry it was cut from.
