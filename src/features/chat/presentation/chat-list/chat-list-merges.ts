@@ -152,6 +152,18 @@ function sortTime(row: ConversationSummary): number {
   return time;
 }
 
+/** Whether rows already stand in the row order (a full answer keeps the server's order, which may differ). */
+export function inRowOrder(rows: readonly ConversationSummary[]): boolean {
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1]!;
+    const b = rows[i]!;
+    const pinnedA = a.pinned === true;
+    const pinnedB = b.pinned === true;
+    if (pinnedA !== pinnedB ? pinnedB : sortTime(b) > sortTime(a)) return false;
+  }
+  return true;
+}
+
 /** Pinned rows first, then newest first. */
 export function sortRows(rows: ConversationSummary[]): ConversationSummary[] {
   const keyed = rows.map((row) => ({ row, pinned: row.pinned === true, time: sortTime(row) }));

@@ -488,6 +488,21 @@ describe('cache writes', () => {
     expect([await LocalDb.cacheGet(FULL), await LocalDb.cacheGet(FIRST)]).toEqual([null, null]);
   });
 
+  it("put a full answer left in the server's order into the row order on an unchanged delta", async () => {
+    const h = harness();
+    const started = h.data.start();
+    await settle();
+    const answer = [row('new', { lastMessageAt: T(9) }), row('pinned', { pinned: true, lastMessageAt: T(1) })];
+    h.answer(answer);
+    await started;
+    expect(ids(h.data.snapshot.rows)).toEqual(['new', 'pinned']);
+    const refresh = h.data._refresh({ silent: true });
+    await settle();
+    h.answer([answer[1]!]);
+    await refresh;
+    expect(ids(h.data.snapshot.rows)).toEqual(['pinned', 'new']);
+  });
+
   it('coalesce a burst of changes into one write of the latest rows', async () => {
     const { h, log } = await loadedFromCache(thirty());
     h.answer([]);

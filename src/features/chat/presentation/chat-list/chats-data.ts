@@ -37,8 +37,10 @@ import {
   deltaChangesRows,
   groupChatRow,
   mergeConversationDelta,
+  inRowOrder,
   mergeGroupsIntoChats,
   sameRows,
+  sortRows,
 } from './chat-list-merges';
 
 export type { ChatMode, ConversationSummary } from './conversation-summary';
@@ -482,8 +484,10 @@ export class ChatsData {
       rows = await this._hydrateEncryptedPreviews(rows);
       if (this.isStale(mode)) return null;
       const base = this.snapshot.rowsMode === mode ? this._chats : [];
-      // Nothing new: the rows held stand as they are, unsorted and not stored again.
-      rows = deltaChangesRows(base, rows) ? this._mergeConversationDelta(base, rows) : [...base];
+      // Nothing new: the rows held stand as they are and are not stored again; only a list still in the
+      // server's order (after a full answer) is put in the row order, as a merge would have.
+      if (deltaChangesRows(base, rows)) rows = this._mergeConversationDelta(base, rows);
+      else rows = inRowOrder(base) ? [...base] : sortRows([...base]);
     }
     if (grouping) {
       try {
