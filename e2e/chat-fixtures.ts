@@ -184,7 +184,7 @@ export async function startConversation(pair: ChatPair): Promise<string> {
  * Opens `me`'s chat with `peer` from the Chats tab and waits for the chat page. A conversation started
  * since the list last loaded (nothing announces an empty one) shows after a reload.
  */
-export async function openChat(me: ChatUser, peer: Pick<ChatUser, 'name'>): Promise<void> {
+export async function openChat(me: ChatUser, peer: { name: string | RegExp }): Promise<void> {
   const { page } = me;
   await page.getByRole('tab', { name: 'Chats' }).click();
   const row = page

@@ -100,6 +100,10 @@ const test = base.extend<object, { tourBackend: Backend; pair: ChatPair }>({
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** Back to the home shell on the given tab, whatever is open. */
+/** Once the contacts block has imported A's address book, A sees Ben under the name saved there. */
+const BEN = /^(Ben Carter|Benji from climbing)$/;
+const BEN_IN_TEXT = /Ben Carter|Benji from climbing/;
+
 async function home(user: ChatUser, tabName = 'Chats'): Promise<void> {
   const { page } = user;
   for (let i = 0; i < 6 && !(await tab(page, tabName).isVisible()); i += 1) await page.goBack();
@@ -176,8 +180,8 @@ test.describe('a tour of every screen', () => {
   });
 
   test('a direct chat with messages, contacts and search', async ({ pair }) => {
-    const { a, b } = pair;
-    await openChat(a, b);
+    const { a } = pair;
+    await openChat(a, { name: BEN });
     const composer = a.page.getByRole('textbox', { name: 'Message' });
     for (const text of ['Hi Ben! Saturday works.', 'Shall we meet at the gym at 9?']) {
       await composer.fill(text);
@@ -450,15 +454,22 @@ test.describe('a tour of every screen', () => {
     modulePage,
   }) => {
     // The tour's pair wrote to each other today, so the backend counts a one-day Pulse.
-    const { a, b } = pair;
+    const { a } = pair;
     await home(a);
     await expect(a.page.getByTestId('pulse-badge').first()).toBeVisible({ timeout: 15_000 });
     await look(a.page, 'pulse-chat-row');
-    await openChat(a, b);
+    // Earlier blocks may have saved B under another name in A's contacts: open the row that carries the bolt.
+    await a.page
+      .getByTestId('chat-row')
+      .filter({ has: a.page.getByTestId('pulse-badge') })
+      .first()
+      .getByTestId('chat-row-name')
+      .click();
+    await expect(a.page.getByTestId('chat-screen')).toBeVisible();
     await expect(a.page.getByTestId('chat-pulse-badge')).toBeVisible();
     await look(a.page, 'pulse-chat-header', { skipRules: ['label-content-name-mismatch'] });
     await a.page.getByTestId('chat-pulse-badge').click();
-    await expect(a.page.getByText('Spark with Ben Carter')).toBeVisible();
+    await expect(a.page.getByText(/^Spark with /)).toBeVisible();
     await expect(a.page.getByTestId('pulse-interaction').first()).toBeVisible();
     await look(a.page, 'pulse-details');
     await home(a);
@@ -503,8 +514,8 @@ test.describe('a tour of every screen', () => {
 
     await page.getByRole('button', { name: 'New group' }).first().click();
     await page.getByRole('searchbox', { name: 'Search Nuvra contacts' }).fill('Ben');
-    await page.getByRole('button', { name: /Ben Carter/ }).click();
-    await expect(page.getByRole('list', { name: 'Chosen members' })).toContainText('Ben Carter');
+    await page.getByRole('button', { name: BEN_IN_TEXT }).click();
+    await expect(page.getByRole('list', { name: 'Chosen members' })).toContainText(BEN_IN_TEXT);
     await look(page, 'group-creation-members');
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('textbox', { name: 'Group name' }).fill('Climbing Crew');
@@ -561,7 +572,7 @@ test.describe('a tour of every screen', () => {
       await a.page.getByTestId('attachment-sheet').getByRole('button', { name: entry, exact: true }).click();
       await (await chooser).setFiles(file);
     };
-    await openChat(a, b);
+    await openChat(a, { name: BEN });
     await a.page.getByRole('button', { name: 'Attach' }).click();
     await expect(a.page.getByTestId('attachment-sheet')).toBeVisible();
     await look(a.page, 'chat-attachment-sheet', { skipRules: ['label-content-name-mismatch'] });
