@@ -1,22 +1,5 @@
-import { useRef, useState } from 'react';
-import {
-  autoUpdate,
-  flip,
-  FloatingFocusManager,
-  FloatingPortal,
-  offset,
-  shift,
-  size,
-  useClick,
-  useDismiss,
-  useFloating,
-  useInteractions,
-  useListNavigation,
-  useRole,
-} from '@floating-ui/react';
 import {
   BrushCleaning,
-  EllipsisVertical,
   Images,
   Phone,
   RefreshCw,
@@ -26,11 +9,8 @@ import {
   Video,
   Volume2,
   VolumeX,
-  type LucideIcon,
 } from 'lucide-react';
-import { AppDesign } from '../../../../shared/theme/app-design';
-import buttons from '../../../../shared/widgets/controls/nuvra-button.module.css';
-import styles from './chat-screen.module.css';
+import { OverflowMenu, type OverflowMenuEntry } from '../../../../shared/widgets/chrome/overflow-menu';
 
 export type ChatMenuValue =
   | 'mute'
@@ -43,11 +23,7 @@ export type ChatMenuValue =
   | 'delete_chat'
   | 'privacy_safety';
 
-export interface ChatMenuEntry {
-  readonly value: ChatMenuValue;
-  readonly label: string;
-  readonly icon: LucideIcon;
-}
+export type ChatMenuEntry = OverflowMenuEntry<ChatMenuValue>;
 
 /** The chat's overflow entries, in order; the first follows the conversation's mute state. */
 export function chatMenuEntries(muted: boolean): readonly ChatMenuEntry[] {
@@ -64,7 +40,7 @@ export function chatMenuEntries(muted: boolean): readonly ChatMenuEntry[] {
   ];
 }
 
-/** The "More" menu of the chat's app bar: kept inside the viewport, arrow keys move, Escape closes. */
+/** The "More" menu of the chat's app bar. */
 export function ChatOverflowMenu({
   muted,
   onSelected,
@@ -72,88 +48,5 @@ export function ChatOverflowMenu({
   muted: boolean;
   onSelected: (value: ChatMenuValue) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const [activeIndex, setActiveIndex] = useState<number | null>(null);
-  const items = useRef<Array<HTMLElement | null>>([]);
-  const { refs, floatingStyles, context } = useFloating({
-    open,
-    onOpenChange: setOpen,
-    placement: 'bottom-end',
-    whileElementsMounted: autoUpdate,
-    middleware: [
-      offset(4),
-      flip({ padding: 8 }),
-      shift({ padding: 8 }),
-      size({
-        padding: 8,
-        apply({ availableHeight, elements }) {
-          elements.floating.style.maxHeight = `${Math.max(160, availableHeight)}px`;
-        },
-      }),
-    ],
-  });
-  const { getReferenceProps, getFloatingProps, getItemProps } = useInteractions([
-    useClick(context),
-    useDismiss(context),
-    useRole(context, { role: 'menu' }),
-    useListNavigation(context, { listRef: items, activeIndex, onNavigate: setActiveIndex, loop: true }),
-  ]);
-  const entries = chatMenuEntries(muted);
-  const setReference = (node: HTMLElement | null) => refs.setReference(node);
-  const setFloating = (node: HTMLElement | null) => refs.setFloating(node);
-
-  return (
-    <>
-      <button
-        ref={setReference}
-        type="button"
-        className={`${buttons.iconButton} ${styles.menuButton}`}
-        aria-label="More"
-        title="More"
-        data-testid="chat-menu-button"
-        {...getReferenceProps()}
-      >
-        <EllipsisVertical size={22} aria-hidden="true" />
-      </button>
-      {open ? (
-        <FloatingPortal>
-          <FloatingFocusManager context={context} modal={false} initialFocus={0}>
-            <div
-              ref={setFloating}
-              style={floatingStyles}
-              className={`${styles.menu} ${AppDesign.menuShape}`}
-              aria-label="More"
-              data-testid="chat-menu"
-              {...getFloatingProps()}
-            >
-              {entries.map((entry, index) => {
-                const Icon = entry.icon;
-                return (
-                  <button
-                    key={entry.value}
-                    ref={(node) => {
-                      items.current[index] = node;
-                    }}
-                    type="button"
-                    role="menuitem"
-                    tabIndex={activeIndex === index ? 0 : -1}
-                    className={styles.menuItem}
-                    {...getItemProps({
-                      onClick() {
-                        setOpen(false);
-                        onSelected(entry.value);
-                      },
-                    })}
-                  >
-                    <Icon size={18} aria-hidden="true" />
-                    <span className={styles.menuLabel}>{entry.label}</span>
-                  </button>
-                );
-              })}
-            </div>
-          </FloatingFocusManager>
-        </FloatingPortal>
-      ) : null}
-    </>
-  );
+  return <OverflowMenu label="More" entries={chatMenuEntries(muted)} onSelected={onSelected} testId="chat-menu" />;
 }
