@@ -191,6 +191,11 @@ test.describe('a tour of every screen', () => {
     // The peer button's name leaves out the activity line drawn inside it (label-content-name-mismatch); the
     // chat header is being rebuilt, and that rebuild takes this with it.
     await look(a.page, 'chat', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.getByTestId('chat-menu-button').click();
+    await expect(a.page.getByRole('menu', { name: 'More' })).toBeVisible();
+    await look(a.page, 'chat-menu', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.getByRole('menu', { name: 'More' })).toHaveCount(0);
     await a.page.getByRole('button', { name: 'Back' }).click();
 
     const { page } = a;
