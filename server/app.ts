@@ -32,6 +32,7 @@ import { backupsRoutes } from './routes/backups.js';
 import { contactsRoutes } from './routes/contacts.js';
 import { conversationActionsRoutes } from './routes/conversation-actions.js';
 import { conversationsRoutes } from './routes/conversations.js';
+import { groupPollsRoutes } from './routes/group-polls.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
@@ -158,6 +159,7 @@ const routeAreas: RouteArea[] = [
   conversationsRoutes,
   conversationActionsRoutes,
   groupsRoutes,
+  groupPollsRoutes,
   rewrapRoutes,
   backupsRoutes,
   mediaChecksRoutes,

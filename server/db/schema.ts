@@ -887,6 +887,32 @@ export const migrations: readonly Migration[] = [
       db.exec(flashes);
     },
   },
+  {
+    version: 12,
+    // Group polls are kept and counted by the server in the clear; each member holds one vote a poll.
+    name: 'group_polls',
+    up(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS group_polls (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  created_by TEXT NOT NULL,
+  question TEXT NOT NULL,
+  options TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS group_polls_group ON group_polls(group_id, created_at);
+CREATE INDEX IF NOT EXISTS group_polls_creator ON group_polls(group_id, created_by, created_at);
+CREATE TABLE IF NOT EXISTS group_poll_votes (
+  poll_id TEXT NOT NULL REFERENCES group_polls(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  option_id TEXT NOT NULL,
+  voted_at INTEGER NOT NULL,
+  PRIMARY KEY (poll_id, user_id)
+);`);
+    },
+  },
 ];
 
 /**

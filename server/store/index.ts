@@ -7,6 +7,7 @@ import { ConversationStateStore } from './conversation-state.js';
 import { ConversationStore } from './conversations.js';
 import { DeviceStore } from './devices.js';
 import { DropStore } from './drops.js';
+import { GroupPollStore } from './group-polls.js';
 import { GroupStore } from './groups.js';
 import { FlashStore } from './flashes.js';
 import { KeyStore } from './keys.js';
@@ -36,6 +37,7 @@ export class Stores {
   readonly people: PeopleStore;
   readonly conversations: ConversationStore;
   readonly groups: GroupStore;
+  readonly groupPolls: GroupPollStore;
   readonly conversationState: ConversationStateStore;
   readonly messages: MessageStore;
   readonly receipts: ReceiptStore;
@@ -65,6 +67,7 @@ export class Stores {
     this.people = new PeopleStore(db);
     this.conversations = new ConversationStore(db);
     this.groups = new GroupStore(db);
+    this.groupPolls = new GroupPollStore(db);
     this.conversationState = new ConversationStateStore(db);
     this.messages = new MessageStore(db);
     this.receipts = new ReceiptStore(db);
