@@ -23,9 +23,24 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 
-/** The MIME type of an upload by the text after the path's last "." (the whole path when it has none). */
-export function lookupMimeType(path: string): string | null {
+/**
+ * What a file of a container that holds sound or pictures alike (a WebM) carries, as its uploader knows it:
+ * a recorded voice note is "audio", a picked video is "video". Without it such a file reads as audio, as the
+ * voice recorder makes it.
+ */
+export type ContainerKind = 'audio' | 'video';
+
+const MIME_BY_KIND: Readonly<Record<string, Readonly<Record<ContainerKind, string>>>> = {
+  webm: { audio: 'audio/webm', video: 'video/webm' },
+};
+
+/**
+ * The MIME type of an upload by the text after the path's last "." (the whole path when it has none); for
+ * a container that holds either, `kind` decides.
+ */
+export function lookupMimeType(path: string, kind?: ContainerKind): string | null {
   const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  if (kind !== undefined && Object.hasOwn(MIME_BY_KIND, extension)) return MIME_BY_KIND[extension]![kind];
   return Object.hasOwn(MIME_BY_EXTENSION, extension) ? (MIME_BY_EXTENSION[extension] ?? null) : null;
 }
 

@@ -1,7 +1,7 @@
 // Folder and file names of the media pipeline inside app storage, and the name helpers they share.
 import { platform } from '../../../platform';
 import { safeFileName } from '../../../platform/files/safe-file-name';
-import { lookupMimeType } from '../api/upload-file-info';
+import { lookupMimeType, type ContainerKind } from '../api/upload-file-info';
 
 /** Managed copies of picked files. */
 export const MANAGED_MEDIA_FOLDER = 'nuvra_media_uploads';
@@ -48,9 +48,9 @@ const EXTRA_MEDIA_TYPES: Readonly<Record<string, string>> = {
   flac: 'audio/flac',
 };
 
-/** The MIME type by the file name's extension, or null when none is known. */
-export function lookupMediaMimeType(path: string): string | null {
-  const known = lookupMimeType(path);
+/** The MIME type by the file name's extension (`kind` decides for a WebM), or null when none is known. */
+export function lookupMediaMimeType(path: string, kind?: ContainerKind): string | null {
+  const known = lookupMimeType(path, kind);
   if (known !== null) return known;
   const name = baseName(path);
   const dot = name.lastIndexOf('.');

@@ -263,3 +263,38 @@ describe('a moment without inline media', () => {
     await failed;
   });
 });
+
+describe('what a moment says its WebM holds', () => {
+  it.each([
+    // story type, files, the kind of each upload
+    ['audio', ['voice.webm'], ['audio']],
+    ['video', ['clip.webm'], ['video']],
+    ['image', ['a.jpg', 'b.webm'], ['video', 'video']],
+  ] as const)('a %s moment of %j uploads as %j', async (storyType, mediaFiles, kinds) => {
+    const server = { status: { _id: 'm1', userId: 'u1' } };
+    const upload = vi.fn((_file: unknown, _options?: { kind?: string }) => Promise.resolve({ server } as never));
+    const encryptAndUpload = vi.fn((_file: unknown, _endpoint: string, _options?: { kind?: string }) =>
+      Promise.resolve({ mediaId: 'x' } as never),
+    );
+    const fetchImpl = () => Promise.resolve(new Response(JSON.stringify(server), { status: 200 }));
+    const statuses = new StatusService({
+      encryptedUploads: { upload },
+      uploads: () => ({ encryptAndUpload }),
+      client: () => ({ token: Promise.resolve(null) }),
+      baseUrl: 'https://api.example.com/api/v1',
+      fetchImpl,
+    });
+    await statuses.uploadStatus({
+      closeFriendsOnly: false,
+      effects: {},
+      isVideo: storyType === 'video',
+      mediaFiles,
+      selectedUserIds: [],
+      storyType,
+      text: null,
+      visibility: 'followers',
+    });
+    const sent = [...upload.mock.calls.map((c) => c[1]?.kind), ...encryptAndUpload.mock.calls.map((c) => c[2]?.kind)];
+    expect(sent).toEqual(kinds);
+  });
+});

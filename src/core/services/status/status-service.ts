@@ -372,6 +372,7 @@ export class StatusService {
         fields,
         // The person is told a failed post failed: no later pass may make the moment behind their back.
         retryLater: false,
+        kind: moment.storyType === 'audio' ? 'audio' : 'video',
       });
       return statusOf(result.server, 'Upload failed: invalid status response');
     }
@@ -382,6 +383,8 @@ export class StatusService {
         field: 'file',
         fields: {},
         retryLater: false,
+        // An album holds pictures and videos, never a voice note.
+        kind: 'video',
       });
       const mediaId = nonEmptyText(result.mediaId);
       if (mediaId === null) throw new FormatError('invalid_moment_album_upload_response');

@@ -103,6 +103,17 @@ describe('creating Drops over the local backend', () => {
     expect(await platform.appFiles.readBytes(opened)).toEqual(plain);
   });
 
+  it.each([
+    ['one WebM video', ['documents/clip.webm']],
+    ['an album with a WebM video', ['documents/a.jpg', 'documents/clip.webm']],
+  ])('%s is stored as a video, not a voice note', async (_label, files) => {
+    const { posts } = setup();
+    for (const file of files) await writeFile(file, 900);
+    const post = await posts.createPost({ caption: '', mediaFiles: files, visibility: 'public' });
+    if (files.length === 1) expect(post).toMatchObject({ mediaType: 'video', isVideo: true });
+    else expect((post.mediaItems as JsonObject[]).map((item) => item.type)).toEqual(['image', 'video']);
+  });
+
   it("a Drop whose upload fails is not left queued, so no later pass posts it behind the person's back", async () => {
     const { posts, uploads, seen } = setup({ postsAnswer: 503 });
     await platform.appFiles.writeBytes('documents/late.jpg', patternBytes(2000, 3));

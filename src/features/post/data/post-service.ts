@@ -152,6 +152,8 @@ export class PostService {
         onProgress,
         // The composer says the Drop failed and keeps it for another try: a queued copy would post it anyway.
         retryLater: false,
+        // A Drop holds pictures and videos, never a voice note.
+        kind: 'video',
       });
       const post = ownValue(result.server, 'post');
       if (!isJsonObject(post)) throw new MediaException('Upload failed: invalid post response');
@@ -165,6 +167,7 @@ export class PostService {
         fields: {},
         onProgress,
         serverBlind: false,
+        kind: 'video',
       });
       const mediaId = scalarText(result.mediaId);
       if (mediaId === null || mediaId === '') throw new FormatError('invalid_album_upload_response');

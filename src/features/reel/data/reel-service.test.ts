@@ -137,7 +137,7 @@ describe('ReelService posting and cache', () => {
     await service.createReel({ ...base, hashtags: [] });
     await service.createReel({ ...base, hashtags: ['beach', 'golden_hour'] });
     const [first, second] = upload.mock.calls.map((call) => call[1] as { fields: JsonObject; endpoint: string });
-    expect(first).toMatchObject({ endpoint: '/reels', field: 'media' });
+    expect(first).toMatchObject({ endpoint: '/reels', field: 'media', kind: 'video' });
     expect(first!.fields).toEqual({
       caption: 'Hi',
       visibility: 'followers',

@@ -174,7 +174,12 @@ export class ReelService {
       music: JSON.stringify(request.music),
     };
     if (request.hashtags.length > 0) fields.hashtags = JSON.stringify(request.hashtags);
-    const result = await this.uploads.upload(request.video, { endpoint: '/reels', field: 'media', fields });
+    const result = await this.uploads.upload(request.video, {
+      endpoint: '/reels',
+      field: 'media',
+      fields,
+      kind: 'video',
+    });
     const reply: unknown = result.server;
     if (isJsonObject(reply) && ownValue(reply, 'success') === true) return reply;
     throw failure(reply, 'reel_upload_failed');

@@ -1,3 +1,4 @@
+import type { ContainerKind } from '../../api/upload-file-info';
 import type { MediaInput } from '../local-media-manager';
 import type { UploadProgress } from './resumable-upload';
 import { UploadService } from './upload-service';
@@ -11,6 +12,8 @@ export interface EncryptedUploadOptions {
   onProgress?: UploadProgress;
   /** False when a failure is final for the person: nothing stays queued to be sent later. */
   retryLater?: boolean;
+  /** What a WebM file holds; without it one reads as a voice note. */
+  kind?: ContainerKind;
 }
 
 /** Uploads whose media key the server may read (Moments, Drops, Flashes, group media). */
@@ -24,6 +27,7 @@ export class EncryptedUploadService {
       onProgress: options.onProgress,
       serverBlind: false,
       retryLater: options.retryLater,
+      kind: options.kind,
     });
   }
 }

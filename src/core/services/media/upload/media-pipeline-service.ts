@@ -3,6 +3,7 @@ import { AppFileNotFoundError } from '../../../../platform/files/app-files';
 import { nowMicros } from '../../../../platform/clock';
 import { drop } from '../../../utils/drop';
 import { defaultImageCompressor, type ImageCompressor } from '../compose/image-compression';
+import type { ContainerKind } from '../../api/upload-file-info';
 import { lookupMediaMimeType, tempDirectory } from '../media-paths';
 
 /** Pictures up to this size are uploaded as they are. */
@@ -53,9 +54,10 @@ export class MediaPipelineService {
     this.compressor = options.compressor ?? defaultImageCompressor();
   }
 
-  async prepare(file: string): Promise<PreparedMedia> {
+  /** `kind` says what a WebM holds, which its name cannot. */
+  async prepare(file: string, kind?: ContainerKind): Promise<PreparedMedia> {
     const files = platform.appFiles;
-    const mimeType = lookupMediaMimeType(file) ?? 'application/octet-stream';
+    const mimeType = lookupMediaMimeType(file, kind) ?? 'application/octet-stream';
     const stat = await files.stat(file);
     if (!stat) throw new AppFileNotFoundError(file);
     const size = stat.size;

@@ -154,6 +154,25 @@ describe('encryptAndUpload', () => {
     expect(result).not.toHaveProperty('mediaId');
   });
 
+  it.each([
+    // file, what the uploader says it holds, the type sent, the media type, isVideo on "/posts"
+    ['clip.webm', 'video', 'video/webm', 'video', 'true'],
+    ['voice.webm', 'audio', 'audio/webm', 'audio', 'false'],
+    ['voice.webm', undefined, 'audio/webm', 'audio', 'false'],
+    ['clip.mp4', 'audio', 'video/mp4', 'video', 'true'],
+    ['photo.png', 'video', 'image/png', 'image', 'false'],
+  ] as const)('%s said to hold %s goes up as %s', async (name, kind, mime, mediaType, isVideo) => {
+    const script = scriptedSender();
+    const result = await uploads(script.sender).encryptAndUpload(await writeFile(`documents/${name}`, 100), '/posts', {
+      field: 'media',
+      kind,
+    });
+    const form = Object.fromEntries(script.sent[0]!.fields);
+    expect(form).toMatchObject({ originalMime: mime, isVideo });
+    expect(JSON.parse(form.mediaMetadata!)).toMatchObject({ mediaType, enc: { originalMime: mime } });
+    expect(result.mime).toBe(mime);
+  });
+
   it('uploads the task it just queued, not an older one waiting in the queue', async () => {
     const script = scriptedSender();
     const service = uploads(script.sender);

@@ -17,6 +17,7 @@ import {
   UploadRefusedException,
   uploadFailure,
 } from '../media-errors';
+import type { ContainerKind } from '../../api/upload-file-info';
 import { MediaPipelineService } from './media-pipeline-service';
 import { UPLOAD_QUEUE_FOLDER, baseName, supportDirectory } from '../media-paths';
 import { defaultMultipartSender, type MultipartSender } from './multipart-sender';
@@ -68,6 +69,8 @@ export interface EncryptAndUploadOptions {
    * pass must not create it behind their back, nor twice when they try again. Defaults to true.
    */
   retryLater?: boolean;
+  /** What a WebM file holds; without it one reads as a voice note. */
+  kind?: ContainerKind;
 }
 
 /**
@@ -120,6 +123,7 @@ export class UploadService {
       options.fields ?? {},
       options.serverBlind ?? false,
       true,
+      options.kind,
     );
     // The encrypted file is written while the upload runs from memory; a failed write matters only
     // when the upload fails too, for then no later pass has a file to send.
@@ -212,6 +216,7 @@ export class UploadService {
     fields: JsonObject,
     serverBlind: boolean,
     claim: boolean,
+    kind?: ContainerKind,
   ): Promise<{ id: string; bytes?: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
     const managed = await this.mediaManager.persistMedia(file);
     const copied = managed !== file;
@@ -223,7 +228,7 @@ export class UploadService {
     let bytes: Uint8Array<ArrayBuffer> | undefined;
     let written: Promise<void> = Promise.resolve();
     try {
-      prepared = await this.pipeline.prepare(managed);
+      prepared = await this.pipeline.prepare(managed, kind);
       try {
         if (claim) {
           ({ metadata, bytes, written } = await FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath));
