@@ -1,6 +1,7 @@
 import type { MomentRow } from '../store/statuses.js';
 import type { Stores } from '../store/index.js';
 import type { UserRow } from '../store/people.js';
+import { shownAvatar } from '../people/views.js';
 import type { UploadReceiver } from '../uploads/uploads.js';
 import type { AudienceItem } from './audience.js';
 
@@ -22,7 +23,8 @@ export function momentAudience(row: MomentRow): AudienceItem {
   };
 }
 
-export function authorOf(user: UserRow | undefined) {
+/** A Moment's author as `viewerId` sees them: the photo only when the author's setting admits them. */
+export function authorOf(stores: Stores, viewerId: string, user: UserRow | undefined) {
   if (!user) return {};
   return {
     id: user.id,
@@ -31,15 +33,14 @@ export function authorOf(user: UserRow | undefined) {
     fullName: user.name,
     displayName: user.name,
     username: user.username,
-    avatarUrl: user.avatar_url,
-    avatar: user.avatar_url,
+    ...shownAvatar(stores, viewerId, user),
   };
 }
 
-/** A person as the Moment lists show them. */
-export function personOf(stores: Stores, userId: string) {
+/** A person as the Moment lists show them to `viewerId`. */
+export function personOf(stores: Stores, viewerId: string, userId: string) {
   const user = stores.people.find(userId);
-  return user ? authorOf(user) : { id: userId, _id: userId };
+  return user ? authorOf(stores, viewerId, user) : { id: userId, _id: userId };
 }
 
 /**
@@ -56,7 +57,7 @@ export function momentJson(stores: Stores, receiver: UploadReceiver, row: Moment
   return {
     _id: row.id,
     id: row.id,
-    authorId: authorOf(stores.people.find(row.author_id)),
+    authorId: authorOf(stores, viewerId, stores.people.find(row.author_id)),
     ...(row.text === null ? {} : { text: row.text }),
     ...(row.media_id === null
       ? {}
@@ -78,7 +79,7 @@ export function momentJson(stores: Stores, receiver: UploadReceiver, row: Moment
       ? {
           selectedUserIds: JSON.parse(row.selected_user_ids) as string[],
           viewers: stores.statuses.views(row.id).map((view) => ({
-            userId: personOf(stores, view.viewer_id),
+            userId: personOf(stores, viewerId, view.viewer_id),
             viewedAt: new Date(view.viewed_at).toISOString(),
           })),
           viewerCount: views.count,

@@ -36,10 +36,15 @@ export function ownProfile(people: PeopleStore, user: UserRow) {
   };
 }
 
+/** The photo of `user` as `viewerId` may see it, under both names readers look for. */
+export function shownAvatar(stores: Stores, viewerId: string, user: UserRow) {
+  const { avatar } = shownProfileParts(stores, viewerId, user);
+  return { avatarUrl: avatar, avatar };
+}
+
 /** A person in a list or search, seen by `viewerId`: the photo only when the person's setting admits them. */
 export function listedUser(stores: Stores, user: UserRow, viewerId: string) {
-  const { avatar } = shownProfileParts(stores, viewerId, user);
-  return { ...identity(user), avatarUrl: avatar, avatar, ...stores.people.relationOf(viewerId, user.id) };
+  return { ...identity(user), ...shownAvatar(stores, viewerId, user), ...stores.people.relationOf(viewerId, user.id) };
 }
 
 /** People matching a search, as a list shows them. */

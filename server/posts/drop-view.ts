@@ -1,6 +1,6 @@
 import type { Stores } from '../store/index.js';
 import type { DropRow } from '../store/drops.js';
-import type { UserRow } from '../store/people.js';
+import { shownAvatar } from '../people/views.js';
 
 /** The longest caption a Drop may carry, in characters. */
 export const CAPTION_MAX_CHARS = 5_000;
@@ -22,8 +22,9 @@ export function mediaOf(row: Pick<DropRow, 'media'>): DropMedia[] {
   return JSON.parse(row.media) as DropMedia[];
 }
 
-/** A person as Drops, comments and likes name them. */
-export function personJson(id: string, user: UserRow | undefined): Record<string, unknown> {
+/** A person as Drops, comments and likes name them to `viewerId`: the photo only when their setting admits it. */
+export function personJson(stores: Stores, viewerId: string, id: string): Record<string, unknown> {
+  const user = stores.people.find(id);
   const name = user?.name ?? null;
   return {
     _id: id,
@@ -32,8 +33,7 @@ export function personJson(id: string, user: UserRow | undefined): Record<string
     name,
     displayName: name,
     username: user?.username ?? null,
-    avatarUrl: user?.avatar_url ?? null,
-    avatar: user?.avatar_url ?? null,
+    ...(user ? shownAvatar(stores, viewerId, user) : { avatarUrl: null, avatar: null }),
   };
 }
 
@@ -48,7 +48,7 @@ export function dropJson(stores: Stores, row: DropRow, viewerId: string, fileUrl
   const post: Record<string, unknown> = {
     _id: row.id,
     id: row.id,
-    authorId: personJson(row.author_id, stores.people.find(row.author_id)),
+    authorId: personJson(stores, viewerId, row.author_id),
     caption: row.caption,
     visibility: row.visibility,
     mediaMetadata: row.media_metadata === null ? null : (JSON.parse(row.media_metadata) as unknown),

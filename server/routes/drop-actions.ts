@@ -342,7 +342,7 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
     if (row.author_id !== request.userId) {
       throw refusal(403, 'forbidden', 'Likes are private for this Drop.');
     }
-    const users = stores.drops.likersOf(row.id).map((id) => personJson(id, stores.people.find(id)));
+    const users = stores.drops.likersOf(row.id).map((id) => personJson(stores, request.userId, id));
     return { success: true, users };
   });
 
@@ -353,7 +353,7 @@ export function dropActionsRoutes(api: FastifyInstance, ctx: ServerContext, rece
       id: comment.id,
       text: comment.text,
       createdAt: new Date(comment.created_at).toISOString(),
-      authorId: personJson(comment.author_id, stores.people.find(comment.author_id)),
+      authorId: personJson(stores, request.userId, comment.author_id),
     }));
     return { success: true, comments };
   });

@@ -49,3 +49,75 @@ describe('profile photo and About as the owner’s settings allow', () => {
     expect([own.avatarUrl, own.bio]).toEqual(['/uploads/owner-photo', 'Climbs on Saturdays']);
   });
 });
+
+describe('the authors of Moments, Drops and Flashes', () => {
+  const form = async (user: TestUser, path: string, fields: Record<string, string>, file?: string) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    if (file) body.append('media', new Blob([new Uint8Array(64)]), file);
+    const response = await fetch(`${server.apiUrl}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}` },
+      body,
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, Record<string, unknown>>;
+  };
+  let momentId = '';
+  let dropId = '';
+  let flashId = '';
+
+  beforeAll(async () => {
+    momentId = String(
+      (
+        await form(owner, '/statuses', {
+          storyType: 'text',
+          text: 'Morning',
+          isVideo: 'false',
+          visibility: 'public',
+          closeFriendsOnly: 'false',
+          selectedUserIds: '[]',
+          effects: '{}',
+        })
+      ).status!.id,
+    );
+    dropId = String((await form(owner, '/posts', { caption: 'Summit', visibility: 'public' })).post!.id);
+    await api(owner, 'POST', `/posts/${dropId}/comments`, { text: 'What a view' });
+    const flashFields = { caption: 'Ridge', visibility: 'public', encrypted: 'true', originalMime: 'video/webm' };
+    flashId = String((await form(owner, '/reels', flashFields, 'enc_ridge.webm')).reel!.id);
+  });
+
+  /** The owner's photo in every place these screens name them, as `viewer` reads it. */
+  async function photosSeenBy(viewer: TestUser): Promise<unknown[]> {
+    const moment = (await api(viewer, 'POST', `/statuses/${momentId}/view`)).body.status as Record<string, never>;
+    const drops = (await api(viewer, 'GET', `/posts?authorId=${owner.id}`)).body.posts as Array<Record<string, never>>;
+    const comments = (await api(viewer, 'GET', `/posts/${dropId}/comments`)).body.comments as Array<
+      Record<string, never>
+    >;
+    const reels = (await api(viewer, 'GET', '/reels?limit=50')).body.reels as Array<Record<string, never>>;
+    const author = (item: Record<string, unknown> | undefined) => (item?.authorId as Record<string, unknown>) ?? {};
+    const drop = author(drops.find((d) => d['id'] === dropId));
+    return [
+      author(moment).avatarUrl,
+      author(moment).avatar,
+      drop.avatarUrl,
+      drop.avatar,
+      author(comments[0]).avatarUrl,
+      author(reels.find((r) => r['id'] === flashId)).avatarUrl,
+    ];
+  }
+
+  it.each([
+    ['everyone', { contact: true, follower: true, stranger: true }],
+    ['contacts', { contact: true, follower: false, stranger: false }],
+    ['followers', { contact: false, follower: true, stranger: false }],
+    ['nobody', { contact: false, follower: false, stranger: false }],
+  ] as const)('a "%s" photo is shown to %j, and always to its owner', async (setting, sees) => {
+    await api(owner, 'PUT', '/auth/settings', { privacy: { profilePhoto: setting } });
+    for (const [who, viewer] of Object.entries(viewers) as Array<[keyof typeof sees, TestUser]>) {
+      const photo = sees[who] ? '/uploads/owner-photo' : null;
+      expect([who, ...(await photosSeenBy(viewer))]).toEqual([who, ...Array<string | null>(6).fill(photo)]);
+    }
+    expect(await photosSeenBy(owner)).toEqual(Array<string>(6).fill('/uploads/owner-photo'));
+  });
+});

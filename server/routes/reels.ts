@@ -7,6 +7,7 @@ import { checkDailyBound, DAY_MS } from '../feed/daily-bound.js';
 import { jsonWithin } from '../http/json-bounds.js';
 import { refusal, tooManyRequests } from '../http/replies.js';
 import { idParams } from '../http/schemas.js';
+import { shownAvatar } from '../people/views.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { fileGate } from '../uploads/gate.js';
 import { uploadReceiver, type StoredMedia } from '../uploads/uploads.js';
@@ -235,7 +236,7 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
         id: row.author_id,
         name: author?.name ?? null,
         username: author?.username ?? null,
-        avatarUrl: author?.avatar_url ?? null,
+        avatarUrl: author ? shownAvatar(ctx.stores, viewerId, author).avatarUrl : null,
       },
       likedByMe: tallies.likedByMe,
       savedByMe: tallies.savedByMe,
@@ -445,7 +446,7 @@ export async function reelsRoutes(api: FastifyInstance, ctx: ServerContext): Pro
       id: user.id,
       name: user.name,
       username: user.username,
-      avatarUrl: user.avatar_url,
+      avatarUrl: shownAvatar(ctx.stores, request.userId, user).avatarUrl,
     }));
     return { success: true, users };
   });

@@ -243,7 +243,7 @@ export function statusFeedRoutes(api: FastifyInstance, ctx: ServerContext, recei
     return {
       success: true,
       viewers: stores.statuses.views(row.id).map((view) => ({
-        userId: personOf(stores, view.viewer_id),
+        userId: personOf(stores, request.userId, view.viewer_id),
         viewedAt: new Date(view.viewed_at).toISOString(),
       })),
     };
@@ -254,7 +254,7 @@ export function statusFeedRoutes(api: FastifyInstance, ctx: ServerContext, recei
     return {
       success: true,
       reactions: stores.statuses.reactions(row.id).map((reaction) => ({
-        userId: personOf(stores, reaction.user_id),
+        userId: personOf(stores, request.userId, reaction.user_id),
         emoji: reaction.emoji,
         createdAt: new Date(reaction.created_at).toISOString(),
       })),
@@ -266,7 +266,7 @@ export function statusFeedRoutes(api: FastifyInstance, ctx: ServerContext, recei
     return {
       success: true,
       replies: stores.statuses.replies(row.id).map((entry) => ({
-        userId: personOf(stores, entry.user_id),
+        userId: personOf(stores, request.userId, entry.user_id),
         text: entry.text,
         createdAt: new Date(entry.created_at).toISOString(),
       })),
