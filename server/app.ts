@@ -33,6 +33,7 @@ import { contactsRoutes } from './routes/contacts.js';
 import { conversationActionsRoutes } from './routes/conversation-actions.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { groupPollsRoutes } from './routes/group-polls.js';
+import { messageThreadsRoutes } from './routes/message-threads.js';
 import { groupsRoutes } from './routes/groups.js';
 import { healthRoutes } from './routes/health.js';
 import { keysRoutes } from './routes/keys.js';
@@ -157,6 +158,7 @@ const routeAreas: RouteArea[] = [
   uploadSessionsRoutes,
   uploadServingRoutes,
   conversationsRoutes,
+  messageThreadsRoutes,
   conversationActionsRoutes,
   groupsRoutes,
   groupPollsRoutes,

@@ -68,6 +68,8 @@ export interface MessageSeed {
   conversationId?: string;
   /** Message i as a media message (its text the caption), or null for a text; all texts unless given. */
   media?: (i: number) => SeedMedia | null;
+  /** The index of the earlier seeded message that message i answers, or null; none answer unless given. */
+  replyTo?: (i: number) => number | null;
 }
 
 /** A seeded media message: the uploaded file and what its sealed descriptor says of it. */
@@ -220,8 +222,10 @@ async function seedMessages(
       envelope.keyIds[userId] = keys[k]!.keyId;
     }
     const clientMessageId = `seed-${seedCounter}-${i + 1}`;
+    const answered = seed.replyTo?.(i) ?? null;
     const reply = await apiCall(apiUrl, users[from], 'POST', '/messages/send', {
       conversationId,
+      ...(answered === null ? {} : { replyTo: sent[answered]!.id }),
       to: [users[1 - from]!.id],
       message: JSON.stringify(envelope),
       ...(media === null

@@ -58,6 +58,7 @@ export class MessageStore {
   private readonly atMillisecond;
   private readonly anyOlder;
   private readonly anyNewer;
+  private readonly replies;
 
   constructor(db: Db) {
     this.byId = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?');
@@ -104,6 +105,11 @@ export class MessageStore {
     );
     this.anyNewer = db.prepare<[string, number], { one: number }>(
       'SELECT 1 AS one FROM messages WHERE conversation_id = ? AND created_at > ? LIMIT 1',
+    );
+    this.replies = db.prepare<[string, string, number, number], PagedMessageRow>(
+      `SELECT *, rowid AS seq FROM messages
+        WHERE conversation_id = ? AND json_extract(extra, '$.replyTo') = ? AND created_at > ?
+        ORDER BY created_at, rowid LIMIT ?`,
     );
   }
 
@@ -196,5 +202,10 @@ export class MessageStore {
 
   hasNewer(conversationId: string, after: number): boolean {
     return this.anyNewer.get(conversationId, after) !== undefined;
+  }
+
+  /** Up to `limit` answers to one message stored after `after`, the oldest first. */
+  repliesTo(conversationId: string, messageId: string, after: number, limit: number): PagedMessageRow[] {
+    return this.replies.all(conversationId, messageId, after, limit);
   }
 }
