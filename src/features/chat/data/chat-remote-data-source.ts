@@ -72,6 +72,11 @@ export class ChatRemoteDataSource {
     return this.api.post('/messages/edit', { body: { conversationId, messageId, message } });
   }
 
+  /** The answers to one message that the user's history shows, oldest first. */
+  replyThread(conversationId: string, messageId: string): Promise<ApiResult> {
+    return this.api.post('/messages/thread', { body: { conversationId, messageId } });
+  }
+
   starred(): Promise<ApiResult> {
     return this.api.get('/messages/starred?limit=100');
   }

@@ -237,16 +237,20 @@ describe('ChatHistory server pages', () => {
     expect(messages.find('s4')?.ts).toBe(ts);
   });
 
-  it('runs one older-page load at a time', async () => {
+  it('runs one older-page load at a time; a second ask answers when that page is in', async () => {
     const { history, api } = setUp();
     history.hasMore = true;
     let answer: (reply: ApiResult) => void = () => undefined;
     api.replies.push(new Promise<ApiResult>((resolve) => (answer = resolve)));
     const first = history._loadHistory({ before: at(9) });
-    await history._loadHistory({ before: at(9) });
+    let secondDone = false;
+    const second = history._loadHistory({ before: at(9) }).then(() => (secondDone = true));
+    await Promise.resolve();
     expect(api.history()).toHaveLength(1);
+    expect(secondDone).toBe(false);
     answer(page([]));
-    await first;
+    await Promise.all([first, second]);
+    expect(api.history()).toHaveLength(1);
     expect(history.loadingOlder).toBe(false);
   });
 

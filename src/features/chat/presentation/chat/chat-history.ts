@@ -158,6 +158,8 @@ export class ChatHistory {
 
   /** The conversation was cleared: the next latest page replaces the records instead of merging into them. */
   private replaceOnNextLatest = false;
+  /** The older page loading now. */
+  private olderRun: Promise<void> | null = null;
   private catchingUp: Promise<void> | null = null;
   private catchUpAgain = false;
   /** A catch-up ended with the socket up and nothing lost since it began: live messages follow on from it. */
@@ -240,7 +242,21 @@ export class ChatHistory {
     }
   }
 
-  async _loadHistory(options: { before?: string | null; force?: boolean } = {}): Promise<void> {
+  /**
+   * The latest page, or with `before` the page older than it. An older page asked for while one loads
+   * answers when that one is in, so a caller waiting for older history waits for the page that comes.
+   */
+  _loadHistory(options: { before?: string | null; force?: boolean } = {}): Promise<void> {
+    if ((options.before ?? null) === null) return this.loadHistoryOnce(options);
+    if (this.olderRun !== null) return this.olderRun;
+    const run = this.loadHistoryOnce(options).finally(() => {
+      if (this.olderRun === run) this.olderRun = null;
+    });
+    this.olderRun = run;
+    return run;
+  }
+
+  private async loadHistoryOnce(options: { before?: string | null; force?: boolean }): Promise<void> {
     const before = options.before ?? null;
     const older = before !== null;
     if (older ? this.loadingOlder || !this.hasMore : this.loadingLatest) return;

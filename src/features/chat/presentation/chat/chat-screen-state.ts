@@ -40,6 +40,7 @@ import { ChatDrafts } from './chat-drafts';
 import { ChatMediaSending, type ChatMediaSendingServices } from './chat-media-sending';
 import { ChatMediaFiles, type ChatMediaFilesServices } from './chat-media-files';
 import { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './chat-voice';
+import { ChatReplies } from './replies/chat-replies';
 import { UploadService } from '../../../../core/services/media/upload/upload-service';
 import { MediaTransferService } from '../../../../core/services/media/media-transfer-service';
 import { MediaDeliveryVerificationService } from '../../../../core/services/media/download/media-delivery-verification-service';
@@ -281,6 +282,8 @@ export class ChatScreenState extends ChangeNotifier {
   /** Media messages' files on this device: resolving, downloading, opening. */
   readonly mediaFiles: ChatMediaFiles;
   readonly voice: ChatVoice;
+  /** Quotes that jump to their message, and the answers to a message. */
+  readonly replies: ChatReplies;
   /** The pipeline and device the media concerns were built with. */
   readonly mediaServices: ChatMediaServices;
 
@@ -298,8 +301,6 @@ export class ChatScreenState extends ChangeNotifier {
   /** The chat's appearance: theme variant 0 to 2, wallpaper 0 to 3. */
   private themeVariant = 0;
   private wallpaperVariant = 0;
-  /** The message briefly outlined after a reply jump. */
-  private highlightedMessageId: string | null = null;
 
   private started = false;
   private readonly scope = new Disposer();
@@ -333,8 +334,34 @@ export class ChatScreenState extends ChangeNotifier {
       showMessage: (text) => this.services.navigator.showMessage(text),
       now: () => Date.now(),
     });
+    this.replies = this.buildReplies();
     this.scope.add(this.voice.recording.listen(() => this.changed()));
     this.scope.add(this.voice.preview.listen(() => this.changed()));
+  }
+
+  private buildReplies(): ChatReplies {
+    const live = () => this.isLive;
+    const { props, services } = this;
+    return new ChatReplies(
+      {
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        get isLive() {
+          return live();
+        },
+        peerName: () => this._peerDisplayName,
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+        showSheet: services.navigator.showSheet?.bind(services.navigator),
+        isLoaded: (id) => this.messages.indexOf(id) >= 0,
+        history: this.history,
+        scroll: this.scroll,
+      },
+      {
+        replyThread: (conversationId, messageId) => this.remote.replyThread(conversationId, messageId),
+        decryptMessage: (text) => props.e2ee.decryptMessage(text),
+      },
+    );
   }
 
   private buildDrafts(): ChatDrafts {
@@ -595,7 +622,7 @@ export class ChatScreenState extends ChangeNotifier {
       voicePreview: this.voice.preview.value,
       themeVariant: this.themeVariant,
       wallpaperVariant: this.wallpaperVariant,
-      highlightedMessageId: this.highlightedMessageId,
+      highlightedMessageId: this.replies.highlightedMessageId,
     });
     return this.shown;
   }
@@ -716,6 +743,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.drafts.dispose();
     this.voice.dispose();
     this.mediaFiles.dispose();
+    this.replies.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);

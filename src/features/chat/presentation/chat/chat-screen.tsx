@@ -18,6 +18,7 @@ import { ChatMessageArea } from './message-list/chat-message-area';
 import type { MessageListActions } from './message-list/message-bubble';
 import { ChatWallpaper } from './message-list/chat-wallpaper';
 import { useChatRedraw } from './use-chat-redraw';
+import { openMessageActions } from './actions/message-actions-sheet';
 import { chatAccentColor } from './message-list/chat-colors';
 import { AttachmentSheet, attachmentEntries } from './media/attachment-sheet';
 import { mediaBody, type MediaBubbleContext } from './media/media-bubbles';
@@ -115,6 +116,8 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
     const media = mediaBubbleContext(state);
     return {
       onReply: (record) => state.setReplyTarget(record),
+      onShowActions: (record) => openMessageActions(state, record),
+      onReplyJump: (replyTo) => drop(state.replies._jumpToReply(replyTo), 'Reply jump failed: '),
       renderBody: (record, own) => mediaBody(media, record, own),
     };
   }, [state]);

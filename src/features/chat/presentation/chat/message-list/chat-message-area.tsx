@@ -153,6 +153,11 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
       scrollToIndex: (index, align) => virtualizer.scrollToIndex(index, { align }),
       scrollToEnd: () => virtualizer.scrollToEnd(),
       indexOfMessage: (id) => latest.current.records.findIndex((record) => messageIdOf(record) === id),
+      itemBounds: (index) => {
+        const item = virtualizer.measurementsCache[index];
+        return item === undefined ? null : { start: item.start, size: item.size };
+      },
+      isRendered: (index) => element.querySelector(`[data-index="${index}"]`) !== null,
     });
     return () => {
       mounted.current = false;

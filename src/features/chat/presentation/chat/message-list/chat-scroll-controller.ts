@@ -6,6 +6,10 @@ export const NEAR_LATEST_PX = 120;
 /** Within this many pixels of the start the list asks for an older page. */
 export const NEAR_OLDEST_PX = 160;
 const JUMP_MS = 220;
+/** Where a revealed message sits: its row this far down the free height of the view. */
+export const REVEAL_ALIGNMENT = 0.38;
+/** Scroll steps a reveal takes at most before the row has been drawn. */
+const REVEAL_STEPS = 3;
 
 /** The parts of the list's virtualiser the controller drives. */
 export interface ScrollTarget {
@@ -13,7 +17,13 @@ export interface ScrollTarget {
   scrollToIndex(index: number, align: 'start' | 'center' | 'end'): void;
   scrollToEnd(): void;
   indexOfMessage(id: string): number;
+  /** Where the row at a position starts in the list and how tall it is: measured once drawn, else estimated. */
+  itemBounds?(index: number): { start: number; size: number } | null;
+  /** Whether the row at a position is drawn now. */
+  isRendered?(index: number): boolean;
 }
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
@@ -72,14 +82,66 @@ export class ChatScrollController {
     this.target?.scrollToEnd();
   }
 
-  /** Brings a loaded message into the middle of the view; answers whether it is loaded. */
-  revealMessage(id: string): boolean {
+  /**
+   * Brings a loaded message into view with its row at 0.38 of the view's free height. Rows not drawn yet
+   * have estimated places, so up to three glides go to the estimate (each drawing rows that correct it),
+   * then one more to the row as measured. Answers whether the row is drawn at the end; false without a
+   * position, for a message not loaded, or when the list went away or another jump began.
+   */
+  async revealMessage(id: string, alignment = REVEAL_ALIGNMENT): Promise<boolean> {
     const target = this.target;
     if (target === null) return false;
     const index = target.indexOfMessage(id);
     if (index < 0) return false;
-    target.scrollToIndex(index, 'center');
-    return true;
+    const jump = ++this.jump;
+    const rendered = () => target.isRendered?.(index) ?? false;
+    const placeFor = (): number | null => {
+      const bounds = target.itemBounds?.(index) ?? null;
+      if (bounds === null) return null;
+      const view = target.element.clientHeight;
+      const to = bounds.start - alignment * Math.max(view - bounds.size, 0);
+      return Math.min(Math.max(to, 0), this.maxScrollExtent);
+    };
+    for (let step = 0; step < REVEAL_STEPS && !rendered(); step += 1) {
+      const to = placeFor();
+      if (to === null) {
+        target.scrollToIndex(index, 'center');
+      } else if (!(await this.glide(target, to, jump))) {
+        return false;
+      }
+      await nextFrame();
+      if (this.jump !== jump || this.target !== target) return false;
+    }
+    if (!rendered()) return false;
+    const exact = placeFor();
+    if (exact !== null && Math.abs(exact - target.element.scrollTop) > 1) {
+      if (!(await this.glide(target, exact, jump))) return false;
+    }
+    return rendered();
+  }
+
+  /** Moves the view to an offset over 220 ms, easing out (at once for less motion); false when overtaken. */
+  private glide(target: ScrollTarget, to: number, jump: number): Promise<boolean> {
+    const element = target.element;
+    if (prefersReducedMotion()) {
+      element.scrollTop = to;
+      return Promise.resolve(true);
+    }
+    const from = element.scrollTop;
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const step = (now: number) => {
+        if (this.jump !== jump || this.target !== target) {
+          resolve(false);
+          return;
+        }
+        const t = Math.min((now - started) / JUMP_MS, 1);
+        element.scrollTop = from + (to - from) * easeOutCubic(t);
+        if (t < 1) requestAnimationFrame(step);
+        else resolve(true);
+      };
+      requestAnimationFrame(step);
+    });
   }
 
   /**
@@ -123,27 +185,10 @@ export class ChatScrollController {
       target.scrollToEnd();
       return Promise.resolve(true);
     }
-    const element = target.element;
-    const from = element.scrollTop;
-    const to = this.maxScrollExtent;
-    const started = performance.now();
-    return new Promise((resolve) => {
-      const step = (now: number) => {
-        if (this.jump !== jump || this.target !== target) {
-          resolve(false);
-          return;
-        }
-        const t = Math.min((now - started) / JUMP_MS, 1);
-        element.scrollTop = from + (to - from) * easeOutCubic(t);
-        if (t < 1) {
-          requestAnimationFrame(step);
-          return;
-        }
-        // Rows measured on the way can have moved the end a little.
-        target.scrollToEnd();
-        resolve(true);
-      };
-      requestAnimationFrame(step);
+    return this.glide(target, this.maxScrollExtent, jump).then((done) => {
+      // Rows measured on the way can have moved the end a little.
+      if (done) target.scrollToEnd();
+      return done;
     });
   }
 }

@@ -5,6 +5,7 @@ import type { MessageRecord, MsgStatus } from '../../../domain/message-record';
 import { SafeLinkText } from '../../../../../shared/widgets/controls/safe-link-text';
 import { SwipeToReplyTile } from '../../../../../shared/widgets/chat/swipe-to-reply-tile';
 import { MessageStatusMark } from './message-status-mark';
+import { useMessagePress } from './use-message-press';
 import { formatTime, scheduledLabel } from './message-time';
 import { isDeletedMessage, isOwnMessage, messageIdOf, reactionEntries } from './message-view';
 import styles from './message-bubble.module.css';
@@ -13,7 +14,7 @@ import styles from './message-bubble.module.css';
 export interface MessageListActions {
   /** A swipe armed a reply to this message. */
   onReply: (record: MessageRecord) => void;
-  /** A long press (or the context-menu key) on a bubble: the message actions. */
+  /** A long press, a right-click or the context-menu key on a bubble: the message actions. */
   onShowActions?: (record: MessageRecord) => void;
   /** A tap on a quote: go to the message replied to. */
   onReplyJump?: (replyTo: string) => void;
@@ -102,6 +103,7 @@ export const MessageBubble = memo(function MessageBubble({
   const reactions = reactionEntries(record);
   const mine = reactions.length > 0 ? (actions.myReactionOf?.(record) ?? null) : null;
   const showActions = actions.onShowActions;
+  const press = useMessagePress(showActions ? () => showActions(record) : undefined);
   return (
     <div className={styles.row} data-own={own || undefined}>
       <SwipeToReplyTile accentColor={accent} onReply={() => actions.onReply(record)}>
@@ -112,15 +114,8 @@ export const MessageBubble = memo(function MessageBubble({
           data-testid="message-bubble"
           data-message-key={itemKey}
           tabIndex={showActions ? 0 : undefined}
-          aria-haspopup={showActions ? 'menu' : undefined}
-          onContextMenu={
-            showActions
-              ? (event) => {
-                  event.preventDefault();
-                  showActions(record);
-                }
-              : undefined
-          }
+          aria-haspopup={showActions ? 'dialog' : undefined}
+          {...press}
         >
           {ownValue(record, 'isPinned') === true ? (
             <span className={styles.meta}>

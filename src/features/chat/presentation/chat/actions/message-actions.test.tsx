@@ -1,0 +1,92 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MessageRecord } from '../../../domain/message-record';
+import type { ChatScreenState } from '../chat-screen-state';
+import { messageActionContext, visibleMessageActions } from './message-actions';
+import { showMessageActions } from './message-actions-sheet';
+import { NavigatorHost } from '../../../../../app/navigation/navigator-host';
+import { AppNavigator } from '../../../../../shared/navigation/app-navigator';
+
+afterEach(cleanup);
+
+const text = (from: string, extra: MessageRecord = {}): MessageRecord => ({
+  id: 'm1',
+  from,
+  type: 'text',
+  message: 'Hi',
+  ...extra,
+});
+
+/** A chat as far as the sheet reaches it. */
+function fakeChat() {
+  const navigator = new AppNavigator();
+  const chat = {
+    isLive: true,
+    services: { navigator },
+    setReplyTarget: vi.fn(),
+    replies: { _showReplyThread: vi.fn(() => Promise.resolve()) },
+  };
+  render(<NavigatorHost navigator={navigator} />);
+  return { chat, state: chat as unknown as ChatScreenState };
+}
+
+const labels = (record: MessageRecord) =>
+  visibleMessageActions(messageActionContext({} as ChatScreenState, record)).map((action) =>
+    action.label(messageActionContext({} as ChatScreenState, record)),
+  );
+
+describe('the message actions list', () => {
+  it.each<[string, MessageRecord, string[]]>([
+    ['a peer’s text', text('peer'), ['Reply', 'View replies']],
+    ['an own text', text('me'), ['Reply', 'View replies']],
+    [
+      'a record with only a deletion time',
+      text('peer', { deletedAt: '2026-01-01T00:00:00Z' }),
+      ['Reply', 'View replies'],
+    ],
+  ])('%s', (_case, record, expected) => {
+    expect(labels(record)).toEqual(expected);
+  });
+});
+
+describe('showMessageActions', () => {
+  it('runs the chosen entry once the sheet has closed', async () => {
+    const { chat, state } = fakeChat();
+    const record = text('peer');
+    const shown = showMessageActions(state, record);
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'View replies' }));
+      await shown;
+    });
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+    expect(chat.replies._showReplyThread).toHaveBeenCalledWith(record);
+    expect(chat.setReplyTarget).not.toHaveBeenCalled();
+  });
+
+  it('opens no sheet for a message deleted for everyone, and one at a time otherwise', async () => {
+    const { chat, state } = fakeChat();
+    await showMessageActions(state, text('peer', { deleted: true }));
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+    const first = showMessageActions(state, text('peer'));
+    const second = showMessageActions(state, text('peer', { id: 'm2' }));
+    await second;
+    expect(await screen.findAllByTestId('message-actions')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Reply' }));
+      await first;
+    });
+    expect(chat.setReplyTarget).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }));
+  });
+
+  it('runs nothing when the sheet is dismissed', async () => {
+    const { chat, state } = fakeChat();
+    const shown = showMessageActions(state, text('me'));
+    const sheet = await screen.findByTestId('sheet');
+    await act(async () => {
+      fireEvent.click(sheet);
+      await shown;
+    });
+    expect(chat.setReplyTarget).not.toHaveBeenCalled();
+    expect(chat.replies._showReplyThread).not.toHaveBeenCalled();
+  });
+});
