@@ -262,6 +262,8 @@ export async function buildServer(options: ServerOptions): Promise<ServerContext
       },
       { prefix: API_PREFIX },
     );
+    // Stored files also answer at the root: a record's "fileUrl" may name the bare "/uploads/…" path.
+    await app.register(async (scope) => uploadServingRoutes(scope, ctx));
 
     const hasApp = existsSync(staticDir) && statSync(staticDir).isDirectory();
     if (hasApp) {

@@ -75,7 +75,7 @@ function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[], 
 const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 export function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/uploads/');
 }
 
 export function registerSecurityHeaders(

@@ -142,6 +142,15 @@ describe('POST /upload', () => {
       'x-content-type-options': 'nosniff',
     });
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // The bare path answers the same file, and an unknown one is a 404, never the app's page.
+    const bare = await fetch(`${server.url}${body.path}`);
+    expect([bare.status, bare.headers.get('content-security-policy')]).toEqual([
+      200,
+      served.headers.get('content-security-policy'),
+    ]);
+    expect(Buffer.from(await bare.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(`${server.url}/uploads/${'0'.repeat(32)}`)).status).toBe(404);
   });
 
   it.each([
