@@ -18,6 +18,9 @@ import { applyTheme, installThemeStyle, type ActiveTheme } from '../src/app/them
 import { installBrowserPlatform } from '../src/platform/browser-platform';
 import { BackupScreen } from '../src/features/encryption/presentation/screens/backup-screen';
 import { KeyVerificationWidget } from '../src/shared/widgets/people/key-verification-widget';
+import { SocketService } from '../src/core/services/socket/socket-service';
+import { CallOverlayController, groupCallScreen } from '../src/features/call';
+import { CallOverlayHost } from '../src/features/call/presentation/widgets/call-overlay-host';
 
 let root: Root | null = null;
 let navigator: AppNavigator | null = null;
@@ -86,4 +89,47 @@ export function decodeShownQr(): string | null {
   if (!canvas || !context) return null;
   const image = context.getImageData(0, 0, canvas.width, canvas.height);
   return jsQR(image.data, image.width, image.height)?.data ?? null;
+}
+
+/**
+ * A group chat's call, started as the group chat hands it to the call overlay: a plain page under the app's
+ * call overlay, and the group call shown on it. Resolves once the socket is connected and the call is shown.
+ */
+export async function startGroupCall(start: {
+  token: string;
+  conversationId: string;
+  groupName: string;
+  recipientIds: string[];
+  isVideo: boolean;
+}): Promise<void> {
+  const socket = appServices.get(SocketService);
+  await socket.init(start.token);
+  if (!(await socket.ensureConnected())) throw new Error('the socket did not connect');
+  let container = document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.append(container);
+  }
+  root?.unmount();
+  root = createRoot(container);
+  const home = new AppNavigator();
+  navigator = home;
+  home.replaceAll(() => (
+    <main data-testid="harness-group-page" style={{ height: '100dvh', padding: 24 }}>
+      <h1>{start.groupName}</h1>
+    </main>
+  ));
+  flushSync(() => root?.render(<CallOverlayHost child={<NavigatorHost navigator={home} />} navigator={home} />));
+  void CallOverlayController.instance.show(
+    groupCallScreen({
+      apiService: appServices.get(ApiService),
+      socketService: socket,
+      conversationId: start.conversationId,
+      groupName: start.groupName,
+      avatar: null,
+      recipientIds: start.recipientIds,
+      isVideo: start.isVideo,
+    }),
+  );
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import sodium from 'libsodium-wrappers';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,15 @@ export interface TestServer {
    * each index in `rotateBefore`, then dates the messages as the seed asks. Answers what was sent.
    */
   seedGroupMessages(groupId: string, members: SeedUser[], seed?: GroupMessageSeed): Promise<SeededGroupMessage[]>;
+  /**
+   * Makes a group of the owner and the members straight in the database, each member added as its own key
+   * version (placeholder envelopes: nothing is sealed). Answers the group's and its conversation's ids.
+   */
+  seedGroup(
+    owner: TestUser | string,
+    members: Array<TestUser | string>,
+    name?: string,
+  ): { groupId: string; conversationId: string };
   /** The server's clock of message times and Pulse days, as it reads now (ms since the epoch). */
   now(): number;
   /**
@@ -484,6 +494,38 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
       follow.run(first, second, Date.now());
       follow.run(second, first, Date.now());
+    },
+    seedGroup(owner, members, name = 'Hiking club') {
+      const { stores } = current();
+      const idOf = (user: TestUser | string) => (typeof user === 'string' ? user : user.id);
+      const ownerId = idOf(owner);
+      const groupId = randomUUID();
+      const conversationId = randomUUID();
+      const now = clock.now();
+      const sealed = (ids: string[]) => ({
+        envelopes: Object.fromEntries(ids.map((id) => [id, 'seeded'])),
+        keyIds: Object.fromEntries(ids.map((id) => [id, 'seeded'])),
+      });
+      stores.groups.create(
+        {
+          id: groupId,
+          conversationId,
+          type: 'group',
+          name,
+          description: '',
+          avatarUrl: null,
+          ownerId,
+          permissions: '{}',
+          firstKey: sealed([ownerId]),
+        },
+        now,
+      );
+      const ids = [ownerId];
+      for (const member of members) {
+        ids.push(idOf(member));
+        stores.groups.changeMembers(stores.groups.find(groupId)!, { add: idOf(member) }, ids.length, sealed(ids), now);
+      }
+      return { groupId, conversationId };
     },
     seedGroupMessages(groupId, members, seed = {}) {
       return seedGroupMessages(`${url}/api/v1`, current, groupId, members, {

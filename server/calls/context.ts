@@ -8,7 +8,8 @@ const contexts = new WeakMap<ServerContext, CallContext>();
 export function callsOf(ctx: ServerContext): CallContext {
   let calls = contexts.get(ctx);
   if (!calls) {
-    calls = { stores: ctx.stores, bus: realtimeOf(ctx), jobs: ctx.jobs, options: ctx.options.calls };
+    const hub = realtimeOf(ctx);
+    calls = { stores: ctx.stores, bus: hub, links: hub, jobs: ctx.jobs, options: ctx.options.calls };
     contexts.set(ctx, calls);
   }
   return calls;

@@ -11,14 +11,37 @@ export interface CallOptions {
   ringTimeoutMs: number;
   /** What GET /calls/config hands out; the relays among them only to a live call's participants. */
   iceServers: readonly Record<string, unknown>[];
+  /** How long a joined participant may be without a socket before they count as having left. */
+  absenceGraceMs: number;
+  /** The least time a call still ringing when the server starts rings on, so its reconnected caller hears it end. */
+  restartRingMinMs: number;
+  /** Calls that may ring one person at once. */
+  ringingPerPerson: number;
+  /** Calls one person may start in a minute. */
+  startsPerMinute: number;
 }
 
-export const DEFAULT_CALL_OPTIONS: CallOptions = { ringTimeoutMs: 45_000, iceServers: [] };
+export const DEFAULT_CALL_OPTIONS: CallOptions = {
+  ringTimeoutMs: 45_000,
+  iceServers: [],
+  absenceGraceMs: 30_000,
+  restartRingMinMs: 10_000,
+  ringingPerPerson: 3,
+  startsPerMinute: 6,
+};
+
+/** Others one device can hold a connection to each in a full mesh: eight people in all. */
+export const GROUP_CALL_MAX_TARGETS = 7;
 
 /** What the call rules work with: the data, the fan-out and the timers of the server. */
 export interface CallContext {
   stores: Stores;
   bus: EventBus;
+  /** Who has a socket now, and news of users gaining their first or losing their last. */
+  links: {
+    isOnline(userId: string): boolean;
+    onUserLinks(listener: (userId: string, online: boolean) => void): () => void;
+  };
   jobs: JobList;
   options: CallOptions;
 }
@@ -90,13 +113,30 @@ export function callActivitiesFor(stores: Stores, conversationId: string, viewer
 }
 
 const ringJob = (callId: string) => `call-ring:${callId}`;
+const absenceJob = (callId: string, userId: string) => `call-absent:${callId}:${userId}`;
 
-/** Counts a call as missed once it has rung for the time-out, unless it was answered or ended first. */
-export function armRingTimeout(calls: CallContext, row: CallRow): void {
-  calls.jobs.schedule(ringJob(row.id), row.created_at + calls.options.ringTimeoutMs, () => {
+/** A call of more than two people: a mesh with joins, declines and leaves of its own. */
+export function isGroupRow(calls: CallContext, row: CallRow): boolean {
+  return calls.stores.calls.participants(row.id).length > 2;
+}
+
+/**
+ * At the ring time-out everyone still invited has missed the call and stops ringing; the call itself is
+ * missed only when nobody answered it.
+ */
+export function armRingTimeout(calls: CallContext, row: CallRow, at = row.created_at + calls.options.ringTimeoutMs) {
+  calls.jobs.schedule(ringJob(row.id), at, () => {
     const now = calls.stores.calls.find(row.id);
+    if (!now || FINAL_STATUSES.has(now.status)) return;
     // The caller would otherwise ring for ever.
-    if (now?.status === 'ringing') finishCall(calls, now, 'missed');
+    if (now.answered_at === null) {
+      calls.stores.calls.missInvitees(row.id);
+      finishCall(calls, now, 'missed');
+      return;
+    }
+    const missed = calls.stores.calls.missInvitees(row.id);
+    calls.bus.toUsers(missed, 'call.signal', callEnd(now));
+    settleCall(calls, now);
   });
 }
 
@@ -104,23 +144,155 @@ export function clearRingTimeout(calls: CallContext, callId: string): void {
   calls.jobs.cancel(ringJob(callId));
 }
 
-/** Arms the time-outs of the calls that were ringing when the server stopped; those past it end now. */
-export function rearmRingTimeouts(calls: CallContext): void {
-  for (const row of calls.stores.calls.ringing()) armRingTimeout(calls, row);
+/**
+ * After a start: calls that were ringing ring on for the time they had left, at least long enough for their
+ * caller's app to reconnect and hear them end; every joined participant counts as away (no socket is open
+ * yet) and has left unless a socket of theirs comes back in time.
+ */
+export function rearmCalls(calls: CallContext): void {
+  const now = Date.now();
+  for (const row of [...calls.stores.calls.ringing(), ...calls.stores.calls.active()]) {
+    const states = calls.stores.calls.states(row.id);
+    if ([...states.values()].includes('invited')) {
+      const due = row.created_at + calls.options.ringTimeoutMs;
+      armRingTimeout(calls, row, Math.max(due, now + calls.options.restartRingMinMs));
+    }
+    for (const [userId, state] of states) {
+      if (state === 'joined' && !calls.links.isOnline(userId)) armAbsence(calls, row.id, userId);
+    }
+  }
 }
+
+/** Watches the sockets of call participants: one whose last socket goes has left once the grace ends. */
+export function watchParticipantLinks(calls: CallContext): () => void {
+  return calls.links.onUserLinks((userId, online) => {
+    for (const row of calls.stores.calls.liveCallsWith(userId)) {
+      if (online) calls.jobs.cancel(absenceJob(row.id, userId));
+      else if (calls.stores.calls.states(row.id).get(userId) === 'joined') armAbsence(calls, row.id, userId);
+    }
+  });
+}
+
+function armAbsence(calls: CallContext, callId: string, userId: string): void {
+  calls.jobs.schedule(absenceJob(callId, userId), Date.now() + calls.options.absenceGraceMs, () => {
+    const row = calls.stores.calls.find(callId);
+    if (!row || FINAL_STATUSES.has(row.status) || calls.links.isOnline(userId)) return;
+    leaveCall(calls, row, userId);
+  });
+}
+
+const callEnd = (row: CallRow) => ({ type: 'call_end', callId: row.id, conversationId: row.conversation_id });
 
 /** Sets a final status and tells every participant's sockets that the call is over. */
 export function finishCall(calls: CallContext, row: CallRow, status: string): void {
   clearRingTimeout(calls, row.id);
   if (!calls.stores.calls.finish(row.id, status, Date.now())) return;
-  const event = { type: 'call_end', callId: row.id, conversationId: row.conversation_id };
-  calls.bus.toUsers(calls.stores.calls.participants(row.id), 'call.signal', event);
+  calls.stores.calls.missInvitees(row.id);
+  calls.bus.toUsers(calls.stores.calls.participants(row.id), 'call.signal', callEnd(row));
 }
 
 /** How an end by `userId` leaves the call: a caller hanging up a ringing call cancels it. */
 export function endStatusFor(row: CallRow, userId: string): string {
   if (row.status !== 'ringing') return 'ended';
   return row.caller_id === userId ? 'cancelled' : 'declined';
+}
+
+/** A group call goes on while two of its people are in it or still ringing; then it is over for all. */
+function settleCall(calls: CallContext, row: CallRow): void {
+  const states = [...calls.stores.calls.states(row.id).values()];
+  const remaining = states.filter((state) => state === 'joined' || state === 'invited').length;
+  if (!states.includes('invited')) clearRingTimeout(calls, row.id);
+  if (remaining >= 2) return;
+  const now = calls.stores.calls.find(row.id) ?? row;
+  if (now.answered_at !== null) finishCall(calls, now, 'ended');
+  else finishCall(calls, now, states.includes('declined') ? 'declined' : 'missed');
+}
+
+export type AnswerOutcome = 'answered' | 'answered_elsewhere' | 'over';
+
+/** Takes an invited participant into the call; who is told depends on whether it is a group call. */
+export function answerCall(calls: CallContext, row: CallRow, userId: string): AnswerOutcome {
+  const state = calls.stores.calls.states(row.id).get(userId);
+  if (state === 'joined') return 'answered_elsewhere';
+  if (FINAL_STATUSES.has(row.status) || !calls.stores.calls.moveParticipant(row.id, userId, 'invited', 'joined')) {
+    return 'over';
+  }
+  calls.stores.calls.answer(row.id, Date.now());
+  const group = isGroupRow(calls, row);
+  if (!group) clearRingTimeout(calls, row.id);
+  // The answerer's other devices stop ringing on it too; the other invitees of a group ring on.
+  calls.bus.toUsers([row.caller_id, userId], 'call.signal', {
+    type: 'call_accept',
+    callId: row.id,
+    conversationId: row.conversation_id,
+    fromUser: userId,
+  });
+  if (group) {
+    // Only those already in the call offer to the newcomer, so no two sides offer to each other.
+    const earlier = [...calls.stores.calls.states(row.id)]
+      .filter(([id, s]) => s === 'joined' && id !== userId)
+      .map(([id]) => id);
+    calls.bus.toUsers(earlier, 'call.signal', {
+      type: 'call_participant_joined',
+      callId: row.id,
+      conversationId: row.conversation_id,
+      participantId: userId,
+      fromUser: userId,
+    });
+    settleCall(calls, row);
+  }
+  return 'answered';
+}
+
+/** Refuses an invitation: a one-to-one call is over; a group call goes on without the one who declined. */
+export function declineCall(calls: CallContext, row: CallRow, userId: string): boolean {
+  if (FINAL_STATUSES.has(row.status) || !calls.stores.calls.moveParticipant(row.id, userId, 'invited', 'declined')) {
+    return false;
+  }
+  const decline = { type: 'call_decline', callId: row.id, conversationId: row.conversation_id, fromUser: userId };
+  if (!isGroupRow(calls, row)) {
+    clearRingTimeout(calls, row.id);
+    calls.stores.calls.decline(row.id, Date.now());
+    calls.bus.toUsers([row.caller_id, userId], 'call.signal', decline);
+    return true;
+  }
+  // Those in the call drop the one who declined; the decliner's own devices stop ringing.
+  const joined = [...calls.stores.calls.states(row.id)].filter(([, s]) => s === 'joined').map(([id]) => id);
+  calls.bus.toUsers(new Set([row.caller_id, ...joined, userId]), 'call.signal', decline);
+  settleCall(calls, row);
+  return true;
+}
+
+/** Someone hangs up: a one-to-one call ends for both; a group call goes on with the others while it can. */
+export function leaveCall(calls: CallContext, row: CallRow, userId: string): void {
+  if (FINAL_STATUSES.has(row.status)) return;
+  calls.jobs.cancel(absenceJob(row.id, userId));
+  if (!isGroupRow(calls, row)) {
+    finishCall(calls, row, endStatusFor(row, userId));
+    return;
+  }
+  const state = calls.stores.calls.states(row.id).get(userId);
+  if (state === 'invited') {
+    declineCall(calls, row, userId);
+    return;
+  }
+  if (row.caller_id === userId && row.answered_at === null) {
+    finishCall(calls, row, 'cancelled');
+    return;
+  }
+  if (state !== 'joined' || !calls.stores.calls.moveParticipant(row.id, userId, 'joined', 'left')) return;
+  const states = [...calls.stores.calls.states(row.id)];
+  const joined = states.filter(([, s]) => s === 'joined').map(([id]) => id);
+  // With fewer than two left the call is over, and its end says so to everyone.
+  if (states.filter(([, s]) => s === 'joined' || s === 'invited').length >= 2) {
+    calls.bus.toUsers(joined, 'call.signal', {
+      type: 'call_participant_left',
+      callId: row.id,
+      conversationId: row.conversation_id,
+      fromUser: userId,
+    });
+  }
+  settleCall(calls, row);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -175,8 +347,14 @@ export function relayCallSignal(calls: CallContext, senderId: string, data: Reco
   if (!participants.includes(senderId) || !participants.includes(toUser) || toUser === senderId) return 'FORBIDDEN';
   if (calls.stores.people.blockedEitherWay(senderId, toUser)) return 'FORBIDDEN';
   if (FINAL_STATUSES.has(row.status)) return 'ok';
-  if (type === 'call_end') {
-    finishCall(calls, row, endStatusFor(row, senderId));
+  if (participants.length > 2) {
+    // A group call ends over REST only; and only those in it talk, so a late signal of someone who left
+    // reaches nobody.
+    if (type === 'call_end') return 'ok';
+    const states = calls.stores.calls.states(callId);
+    if (states.get(senderId) !== 'joined' || states.get(toUser) !== 'joined') return 'ok';
+  } else if (type === 'call_end') {
+    leaveCall(calls, row, senderId);
     return 'ok';
   }
   calls.bus.toUsers([toUser], 'call.signal', {

@@ -222,8 +222,7 @@ CREATE TABLE IF NOT EXISTS view_once_opens (
 CREATE INDEX IF NOT EXISTS view_once_opens_media ON view_once_opens(media_id);
 `;
 
-// Calls: each with its participants; only a participant sees, answers, ends or signals a call. One-to-one
-// only: a start with more than one target is refused.
+// Calls: each with its participants; only a participant sees, answers, ends or signals a call.
 const calls = `
 CREATE TABLE IF NOT EXISTS calls (
   id TEXT PRIMARY KEY,
@@ -911,6 +910,21 @@ CREATE TABLE IF NOT EXISTS group_poll_votes (
   voted_at INTEGER NOT NULL,
   PRIMARY KEY (poll_id, user_id)
 );`);
+    },
+  },
+  {
+    version: 13,
+    // Where each participant of a call stands: invited, joined, declined, left or missed. The caller has
+    // joined from the start; a call made before this had two people, and the other joined when it was answered.
+    name: 'call_participant_states',
+    up(db) {
+      db.exec(`
+        ALTER TABLE call_participants ADD COLUMN state TEXT NOT NULL DEFAULT 'invited';
+        UPDATE call_participants SET state = 'joined'
+          WHERE user_id = (SELECT caller_id FROM calls WHERE calls.id = call_participants.call_id)
+             OR (SELECT answered_at FROM calls WHERE calls.id = call_participants.call_id) IS NOT NULL;
+        CREATE INDEX IF NOT EXISTS calls_by_caller ON calls(caller_id, created_at);
+      `);
     },
   },
 ];

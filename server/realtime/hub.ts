@@ -62,6 +62,8 @@ export class RealtimeHub implements EventBus {
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly rooms = new Map<string, Set<Connection>>();
   private readonly watchers = new Map<string, Set<Connection>>();
+  /** Told when a user's first socket authenticates (true) and when their last one goes (false). */
+  private readonly linkListeners = new Set<(userId: string, online: boolean) => void>();
 
   constructor(
     private readonly caps: SocketCaps,
@@ -99,7 +101,25 @@ export class RealtimeHub implements EventBus {
     sessionSet.add(connection);
     const first = set.size === 0;
     set.add(connection);
-    if (first) this.touchPresence(userId, {});
+    if (first) {
+      this.touchPresence(userId, {});
+      this.tellLinks(userId, true);
+    }
+  }
+
+  /** Whether the user has an authenticated socket now. */
+  isOnline(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /** Listens for users gaining their first socket and losing their last; answers the stop. */
+  onUserLinks(listener: (userId: string, online: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private tellLinks(userId: string, online: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(userId, online);
   }
 
   private displace(set: Set<Connection>): void {
@@ -139,6 +159,7 @@ export class RealtimeHub implements EventBus {
     if (set && set.size === 0) {
       this.byUser.delete(userId);
       this.touchPresence(userId, {});
+      this.tellLinks(userId, false);
     }
   }
 

@@ -114,7 +114,6 @@ describe('starting a call', () => {
     ['a target outside the conversation', (s: Scene) => ({ targetUserId: s.carol.id }), 403],
     ['only blank targets', () => ({ targetUserIds: [' ', ''], targetUserId: ' ' }), 400],
     ['the caller alone', (s: Scene) => ({ targetUserId: s.alice.id }), 400],
-    ['two targets', (s: Scene) => ({ targetUserIds: [s.bob.id, s.carol.id] }), 400],
   ])('refuses %s', async (_name, body, status) => {
     const s = await scene();
     const reply = await call(s.alice, 'POST', '/calls/start', {
@@ -235,12 +234,29 @@ describe('a call between two people', () => {
     await vi.waitFor(() => expect(other.signals()).toContainEqual(expect.objectContaining({ type: told, callId })));
     expect(await statusOf(s.alice, callId)).toBe(status);
 
-    // Answering what no longer rings is refused, and the answering side is told the call is over.
+    // Answering what no longer rings is refused; the refusal is the answering device's news, nobody else's.
+    const before = s.sockets.bob.signals().length;
     const late = await call(s.bob, 'POST', `/calls/${callId}/answer`);
-    expect(late.status).toBe(409);
-    await vi.waitFor(() =>
-      expect(s.sockets.bob.signals()).toContainEqual({ type: 'call_end', callId, conversationId: s.conversationId }),
-    );
+    expect(late).toMatchObject({ status: 409, body: { code: 'call_not_ringing' } });
+    expect(s.sockets.bob.signals()).toHaveLength(before);
+  });
+
+  it('refuses a second answer from another device of the same person and tells no device', async () => {
+    const s = await scene();
+    const second = await openSocket(server, s.bob);
+    open.push(second);
+    const callId = await ring(s);
+    expect((await call(s.bob, 'POST', `/calls/${callId}/answer`)).status).toBe(200);
+    await vi.waitFor(() => expect(second.signals()).toContainEqual(expect.objectContaining({ type: 'call_accept' })));
+    const seen = [s.sockets.bob.signals().length, second.signals().length, s.sockets.alice.signals().length];
+    const again = await call(s.bob, 'POST', `/calls/${callId}/answer`);
+    expect(again).toMatchObject({
+      status: 409,
+      body: { code: 'answered_elsewhere', error: expect.stringMatching(/another device/) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([s.sockets.bob.signals().length, second.signals().length, s.sockets.alice.signals().length]).toEqual(seen);
+    expect(await statusOf(s.alice, callId)).toBe('active');
   });
 
   it('counts a call nobody answers as missed and tells the caller', async () => {
@@ -266,7 +282,7 @@ describe('a call between two people', () => {
 
   it('stops a call ringing across a restart at its time-out', async () => {
     const main = server;
-    server = await startTestServer({ calls: { ringTimeoutMs: 300 } });
+    server = await startTestServer({ calls: { ringTimeoutMs: 300, restartRingMinMs: 300 } });
     try {
       const s = await scene();
       const callId = await ring(s);
@@ -330,5 +346,315 @@ describe('call configuration and history', () => {
     await call(s.alice, 'DELETE', '/calls/history', {});
     expect(await ids(s.alice)).toEqual([]);
     expect(await ids(s.carol)).toEqual([elsewhere.id]);
+  });
+});
+
+/** A group of four (Alice calls), each with a live socket. */
+async function groupScene(name = 'Hiking club') {
+  const people = await Promise.all(Array.from({ length: 4 }, () => server.createUser()));
+  const [alice, bob, carol, dave] = people as [TestUser, TestUser, TestUser, TestUser];
+  const { conversationId } = server.seedGroup(alice, [bob, carol, dave], name);
+  const sockets = {
+    alice: await openSocket(server, alice),
+    bob: await openSocket(server, bob),
+    carol: await openSocket(server, carol),
+    dave: await openSocket(server, dave),
+  };
+  open.push(...Object.values(sockets));
+  return { users: { alice, bob, carol, dave }, conversationId, sockets };
+}
+type GroupScene = Awaited<ReturnType<typeof groupScene>>;
+type Who = keyof GroupScene['users'];
+
+async function ringGroup(g: GroupScene, targets: Who[] = ['bob', 'carol', 'dave']): Promise<string> {
+  const started = await call(g.users.alice, 'POST', '/calls/start', {
+    conversationId: g.conversationId,
+    targetUserIds: targets.map((who) => g.users[who].id),
+    type: 'video',
+  });
+  expect(started.status).toBe(200);
+  return (started.body.call as { id: string }).id;
+}
+
+/** What each socket was sent since `marks`, as "type" or "type:from". */
+function newSignals(g: GroupScene, marks: Record<Who, number>): Record<Who, string[]> {
+  const nameOf = new Map(Object.entries(g.users).map(([who, user]) => [user.id, who]));
+  const out = {} as Record<Who, string[]>;
+  for (const who of Object.keys(g.sockets) as Who[]) {
+    out[who] = g.sockets[who]
+      .signals()
+      .slice(marks[who])
+      .map((e) => (e.fromUser ? `${String(e.type)}:${nameOf.get(e.fromUser as string)}` : String(e.type)));
+  }
+  return out;
+}
+
+const marksOf = (g: GroupScene) =>
+  Object.fromEntries(Object.entries(g.sockets).map(([who, s]) => [who, s.signals().length])) as Record<Who, number>;
+
+describe('a group call', () => {
+  it('tells each of four people what the D.8 table gives them, step by step', async () => {
+    const g = await groupScene();
+    const act = (who: Who, action: string) => async (callId: string) => {
+      const reply = await call(g.users[who], 'POST', `/calls/${callId}/${action}`, action === 'end' ? {} : undefined);
+      expect(reply.status).toBe(200);
+    };
+    const steps: Array<[string, (callId: string) => Promise<void>, Record<Who, string[]>]> = [
+      [
+        'bob answers',
+        act('bob', 'answer'),
+        {
+          alice: ['call_accept:bob', 'call_participant_joined:bob'],
+          bob: ['call_accept:bob'],
+          carol: [],
+          dave: [],
+        },
+      ],
+      [
+        'carol answers',
+        act('carol', 'answer'),
+        {
+          alice: ['call_accept:carol', 'call_participant_joined:carol'],
+          bob: ['call_participant_joined:carol'],
+          carol: ['call_accept:carol'],
+          dave: [],
+        },
+      ],
+      [
+        'dave declines',
+        act('dave', 'decline'),
+        {
+          alice: ['call_decline:dave'],
+          bob: ['call_decline:dave'],
+          carol: ['call_decline:dave'],
+          dave: ['call_decline:dave'],
+        },
+      ],
+      [
+        'carol hangs up',
+        act('carol', 'end'),
+        {
+          alice: ['call_participant_left:carol'],
+          bob: ['call_participant_left:carol'],
+          carol: [],
+          dave: [],
+        },
+      ],
+      [
+        'bob hangs up: one is left',
+        act('bob', 'end'),
+        {
+          alice: ['call_end'],
+          bob: ['call_end'],
+          carol: ['call_end'],
+          dave: ['call_end'],
+        },
+      ],
+    ];
+    const callId = await ringGroup(g);
+    await vi.waitFor(() => expect(g.sockets.dave.signals()).toHaveLength(1));
+    const invite = g.sockets.bob.signals()[0];
+    expect(invite).toMatchObject({ type: 'call_invite', peerName: 'Hiking club', fromUser: g.users.alice.id });
+    expect(new Set(invite?.participantIds as string[])).toEqual(
+      new Set([g.users.alice.id, g.users.carol.id, g.users.dave.id]),
+    );
+    for (const [name, step, expected] of steps) {
+      const marks = marksOf(g);
+      await step(callId);
+      // Every socket hears its share; a short wait catches anything sent beyond it.
+      await vi.waitFor(() => expect(newSignals(g, marks), name).toEqual(expected));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(newSignals(g, marks), name).toEqual(expected);
+    }
+    expect(await statusOf(g.users.dave, callId)).toBe('ended');
+  });
+
+  it('relays signals between those in the call only, and takes a "call_end" signal without ending it', async () => {
+    const g = await groupScene();
+    const callId = await ringGroup(g);
+    await call(g.users.bob, 'POST', `/calls/${callId}/answer`);
+    const signal = (to: Who, type: string, payload: Record<string, unknown> = { sdp: 'v=0', sdpType: 'offer' }) => ({
+      toUser: g.users[to].id,
+      callId,
+      conversationId: g.conversationId,
+      type,
+      payload,
+    });
+    const marks = marksOf(g);
+    expect(await g.sockets.alice.request('call.signal', signal('bob', 'webrtc_offer'))).toMatchObject({ ok: true });
+    // Carol still rings: nothing is sent to her, and nothing she sends reaches anyone.
+    expect(await g.sockets.alice.request('call.signal', signal('carol', 'webrtc_offer'))).toMatchObject({ ok: true });
+    expect(await g.sockets.carol.request('call.signal', signal('bob', 'webrtc_offer'))).toMatchObject({ ok: true });
+    expect(await g.sockets.bob.request('call.signal', signal('alice', 'call_end', {}))).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(newSignals(g, marks).bob).toEqual(['webrtc_offer:alice']));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(newSignals(g, marks)).toEqual({ alice: [], bob: ['webrtc_offer:alice'], carol: [], dave: [] });
+    expect(await statusOf(g.users.alice, callId)).toBe('active');
+  });
+
+  it.each([
+    ['eight others', 8, 400, /at most 8 people/],
+    ['someone outside the group', 0, 403, /Only people in this conversation/],
+  ])('refuses a start with %s and rings nobody', async (_name, extra, status, sentence) => {
+    const g = await groupScene();
+    const more = await Promise.all(Array.from({ length: Math.max(extra - 3, 1) }, () => server.createUser()));
+    if (extra > 0) {
+      const { conversationId } = server.seedGroup(g.users.alice, [g.users.bob, g.users.carol, g.users.dave, ...more]);
+      g.conversationId = conversationId;
+    }
+    const reply = await call(g.users.alice, 'POST', '/calls/start', {
+      conversationId: g.conversationId,
+      targetUserIds: [g.users.bob.id, g.users.carol.id, g.users.dave.id, ...more.map((u) => u.id)],
+      type: 'voice',
+    });
+    expect(reply).toMatchObject({ status, body: { success: false, error: expect.stringMatching(sentence) } });
+    expect(g.sockets.bob.signals()).toEqual([]);
+    expect((await call(g.users.alice, 'GET', '/calls/history')).body.calls).toEqual([]);
+  });
+
+  it('takes a call to seven others', async () => {
+    const g = await groupScene();
+    const more = await Promise.all(Array.from({ length: 4 }, () => server.createUser()));
+    const { conversationId } = server.seedGroup(g.users.alice, [g.users.bob, g.users.carol, g.users.dave, ...more]);
+    const reply = await call(g.users.alice, 'POST', '/calls/start', {
+      conversationId,
+      targetUserIds: [g.users.bob.id, g.users.carol.id, g.users.dave.id, ...more.map((u) => u.id)],
+      type: 'voice',
+    });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('calls that end by themselves', () => {
+  /** Runs a test on a server of its own with these call settings. */
+  async function onServer(options: Record<string, number>, run: () => Promise<void>): Promise<void> {
+    const main = server;
+    server = await startTestServer({ calls: options });
+    try {
+      await run();
+    } finally {
+      for (const socket of open.splice(0)) socket.close();
+      await server.close();
+      server = main;
+    }
+  }
+
+  it('misses the unanswered of a group call at the ring time-out; the call goes on with who joined', () =>
+    onServer({ ringTimeoutMs: 300 }, async () => {
+      const g = await groupScene();
+      const callId = await ringGroup(g);
+      await call(g.users.bob, 'POST', `/calls/${callId}/answer`);
+      await vi.waitFor(() => {
+        for (const who of ['carol', 'dave'] as const) {
+          expect(g.sockets[who].signals()).toContainEqual(expect.objectContaining({ type: 'call_end', callId }));
+        }
+      });
+      expect(await statusOf(g.users.alice, callId)).toBe('active');
+      expect(g.sockets.bob.signals().map((e) => e.type)).not.toContain('call_end');
+      expect((await call(g.users.carol, 'POST', `/calls/${callId}/answer`)).status).toBe(409);
+    }));
+
+  it('lets a call ringing at a restart ring on long enough for its reconnected caller to hear it end', () =>
+    onServer({ ringTimeoutMs: 50, restartRingMinMs: 800 }, async () => {
+      const s = await scene();
+      const callId = await ring(s);
+      for (const socket of open.splice(0)) socket.close();
+      await server.stop();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await server.restart();
+      const alice = await openSocket(server, s.alice);
+      open.push(alice);
+      await vi.waitFor(() => expect(alice.signals()).toContainEqual(expect.objectContaining({ type: 'call_end' })), {
+        timeout: 3_000,
+      });
+      expect(await statusOf(s.bob, callId)).toBe('missed');
+    }));
+
+  it.each([
+    ['one-to-one: the other hears the end', false],
+    ['group: the others hear the leave', true],
+  ])('counts a joined participant whose sockets stay closed past the grace as gone (%s)', (_name, group) =>
+    onServer({ absenceGraceMs: 200 }, async () => {
+      if (!group) {
+        const s = await scene();
+        const callId = await ring(s);
+        await call(s.bob, 'POST', `/calls/${callId}/answer`);
+        s.sockets.bob.close();
+        await vi.waitFor(() =>
+          expect(s.sockets.alice.signals()).toContainEqual(expect.objectContaining({ type: 'call_end', callId })),
+        );
+        expect(await statusOf(s.alice, callId)).toBe('ended');
+        return;
+      }
+      const g = await groupScene();
+      const callId = await ringGroup(g, ['bob', 'carol']);
+      await call(g.users.bob, 'POST', `/calls/${callId}/answer`);
+      await call(g.users.carol, 'POST', `/calls/${callId}/answer`);
+      // A socket back within the grace keeps its person in the call.
+      g.sockets.carol.close();
+      g.sockets.carol = await openSocket(server, g.users.carol);
+      open.push(g.sockets.carol);
+      g.sockets.bob.close();
+      await vi.waitFor(() =>
+        expect(g.sockets.alice.signals()).toContainEqual(
+          expect.objectContaining({ type: 'call_participant_left', fromUser: g.users.bob.id }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const left = g.sockets.alice.signals().filter((e) => e.type === 'call_participant_left');
+      expect(left.map((e) => e.fromUser)).toEqual([g.users.bob.id]);
+      expect(await statusOf(g.users.alice, callId)).toBe('active');
+    }),
+  );
+
+  it('ends a call whose sockets all stay closed after a restart', () =>
+    onServer({ absenceGraceMs: 200 }, async () => {
+      const s = await scene();
+      const callId = await ring(s);
+      await call(s.bob, 'POST', `/calls/${callId}/answer`);
+      for (const socket of open.splice(0)) socket.close();
+      await server.restart();
+      await vi.waitFor(async () => expect(await statusOf(s.alice, callId)).toBe('ended'), { timeout: 3_000 });
+    }));
+});
+
+describe('how many calls', () => {
+  it('rings one person with at most 3 calls at once, and refuses a fourth without storing it', async () => {
+    const s = await scene();
+    const callers = await Promise.all(Array.from({ length: 4 }, () => server.createUser()));
+    const starts = [];
+    for (const caller of callers) {
+      server.befriend(caller, s.bob);
+      const conversationId = (await call(caller, 'POST', '/messages/start-conversation', { peerId: s.bob.id })).body
+        .conversationId as string;
+      starts.push(
+        await call(caller, 'POST', '/calls/start', { conversationId, targetUserId: s.bob.id, type: 'voice' }),
+      );
+    }
+    expect(starts.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    expect(starts[3]?.body).toMatchObject({ success: false, error: expect.stringMatching(/called too often/) });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.sockets.bob.signals().filter((e) => e.type === 'call_invite')).toHaveLength(3);
+    expect((await call(callers[3]!, 'GET', '/calls/history')).body.calls).toEqual([]);
+  });
+
+  it('lets one person start at most 6 calls a minute', async () => {
+    const s = await scene();
+    const statuses = [];
+    for (let i = 0; i < 7; i++) {
+      const reply = await call(s.alice, 'POST', '/calls/start', {
+        conversationId: s.conversationId,
+        targetUserId: s.bob.id,
+        type: 'voice',
+      });
+      statuses.push(reply.status);
+      if (reply.status === 200) {
+        await call(s.alice, 'POST', `/calls/${(reply.body.call as { id: string }).id}/end`, {});
+      } else {
+        expect(reply.body).toMatchObject({ error: expect.stringMatching(/at most 6 calls a minute/) });
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    expect(s.sockets.bob.signals().filter((e) => e.type === 'call_invite')).toHaveLength(6);
   });
 });

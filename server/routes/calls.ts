@@ -2,16 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { callsOf } from '../calls/context.js';
 import {
+  answerCall,
   armRingTimeout,
   callRecord,
-  clearRingTimeout,
-  endStatusFor,
-  FINAL_STATUSES,
-  finishCall,
+  declineCall,
+  GROUP_CALL_MAX_TARGETS,
   iceServersFor,
-  rearmRingTimeouts,
+  leaveCall,
+  rearmCalls,
+  watchParticipantLinks,
 } from '../calls/rules.js';
-import { refusal } from '../http/replies.js';
+import { refusal, tooManyRequests } from '../http/replies.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import type { CallRow } from '../store/calls.js';
 
@@ -54,8 +55,14 @@ const blockedCall = () => refusal(403, 'blocked', 'You cannot call this person.'
 export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const calls = callsOf(ctx);
   const { stores, bus: hub } = calls;
-  // A call that was ringing when the server stopped still stops ringing in time.
-  rearmRingTimeouts(calls);
+  const { options } = calls;
+  // Calls under way when the server stopped still stop ringing in time, and end once nobody comes back.
+  rearmCalls(calls);
+  const stopWatching = watchParticipantLinks(calls);
+  api.addHook('onClose', (_instance, done) => {
+    stopWatching();
+    done();
+  });
 
   /** The call, when the caller takes part in it; to anyone else it does not exist. */
   const participantCall = (callId: string, userId: string): CallRow => {
@@ -66,7 +73,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return row;
   };
 
-  api.post<{ Body: StartBody }>('/calls/start', { schema: { body: startBody } }, (request) => {
+  api.post<{ Body: StartBody }>('/calls/start', { schema: { body: startBody } }, (request, reply) => {
     const { conversationId, type } = request.body;
     const callerId = request.userId;
     if (!stores.conversations.isMember(conversationId, callerId)) {
@@ -76,15 +83,37 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ...new Set((request.body.targetUserIds ?? [request.body.targetUserId ?? '']).map((id) => id.trim())),
     ].filter((id) => id !== '' && id !== callerId);
     if (targets.length === 0) throw refusal(400, 'validation_failed', 'The call needs someone to call.');
-    if (targets.length > 1) throw refusal(400, 'group_calls_unsupported', 'Group calls are not available yet.');
+    if (targets.length > GROUP_CALL_MAX_TARGETS) {
+      throw refusal(
+        400,
+        'too_many_participants',
+        `A group call takes at most ${GROUP_CALL_MAX_TARGETS + 1} people: you and ${GROUP_CALL_MAX_TARGETS} others.`,
+      );
+    }
     if (!targets.every((id) => stores.conversations.isMember(conversationId, id))) {
       throw refusal(403, 'target_not_a_participant', 'Only people in this conversation can be called.');
     }
     if (targets.some((id) => stores.people.blockedEitherWay(callerId, id))) throw blockedCall();
+    const now = Date.now();
+    if (stores.calls.startedSince(callerId, now - 60_000) >= options.startsPerMinute) {
+      throw tooManyRequests(reply, 60, `You can start at most ${options.startsPerMinute} calls a minute.`);
+    }
+    if (targets.some((id) => stores.calls.ringingFor(id) >= options.ringingPerPerson)) {
+      throw tooManyRequests(
+        reply,
+        Math.ceil(options.ringTimeoutMs / 1000),
+        targets.length > 1
+          ? 'Someone in this group is being called too often.'
+          : 'This person is being called too often.',
+      );
+    }
     const callId = stores.calls.insertRinging({ conversationId, callerId, participantIds: targets, callType: type });
     const call = stores.calls.find(callId)!;
     armRingTimeout(calls, call);
     const caller = stores.people.find(callerId);
+    const group = targets.length > 1 ? stores.groups.findByConversation(conversationId) : undefined;
+    const peerName = group?.name.trim() || caller?.name || 'Nuvra user';
+    const peerAvatar = group ? (group.avatar_url ?? null) : (caller?.avatar_url ?? null);
     for (const target of targets) {
       hub.toUsers([target], 'call.signal', {
         type: 'call_invite',
@@ -92,8 +121,8 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         conversationId,
         fromUser: callerId,
         callType: type,
-        peerName: caller?.name ?? 'Nuvra user',
-        peerAvatar: caller?.avatar_url ?? null,
+        peerName,
+        peerAvatar,
         participantIds: [callerId, ...targets.filter((t) => t !== target)],
       });
     }
@@ -104,46 +133,28 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const row = participantCall(request.params.id, request.userId);
     if (row.caller_id === request.userId) throw refusal(409, 'own_call', 'You cannot answer your own call.');
     if (stores.people.blockedEitherWay(row.caller_id, request.userId)) throw blockedCall();
-    if (row.status !== 'ringing') {
-      // The answering screen waits for an offer that will never come: tell it the call is over.
-      hub.toUsers([request.userId], 'call.signal', {
-        type: 'call_end',
-        callId: row.id,
-        conversationId: row.conversation_id,
-      });
-      throw refusal(409, 'call_not_ringing', 'This call has already ended.');
+    // A refused answer tells nobody else: another device of the same person may be in the call now.
+    const outcome = answerCall(calls, row, request.userId);
+    if (outcome === 'answered_elsewhere') {
+      throw refusal(409, 'answered_elsewhere', 'You answered this call on another device.');
     }
-    clearRingTimeout(calls, row.id);
-    stores.calls.answer(row.id, Date.now());
-    // The answerer's other devices stop ringing on it too.
-    hub.toUsers([row.caller_id, request.userId], 'call.signal', {
-      type: 'call_accept',
-      callId: row.id,
-      conversationId: row.conversation_id,
-      fromUser: request.userId,
-    });
+    if (outcome === 'over') throw refusal(409, 'call_not_ringing', 'This call has already ended.');
     return { success: true };
   });
 
   api.post<{ Params: { id: string } }>('/calls/:id/decline', { schema: callParams }, (request) => {
     const row = participantCall(request.params.id, request.userId);
     if (row.caller_id === request.userId) throw refusal(409, 'own_call', 'You cannot decline your own call.');
-    if (row.status !== 'ringing') throw refusal(409, 'call_not_ringing', 'This call has already ended.');
-    clearRingTimeout(calls, row.id);
-    stores.calls.decline(row.id, Date.now());
-    hub.toUsers([row.caller_id, request.userId], 'call.signal', {
-      type: 'call_decline',
-      callId: row.id,
-      conversationId: row.conversation_id,
-      fromUser: request.userId,
-    });
+    if (!declineCall(calls, row, request.userId)) {
+      throw refusal(409, 'call_not_ringing', 'This call has already ended.');
+    }
     return { success: true };
   });
 
   api.post<{ Params: { id: string } }>('/calls/:id/end', { schema: { ...callParams, body: endBody } }, (request) => {
     const row = participantCall(request.params.id, request.userId);
     // Ending an ended call changes nothing and is no failure: both sides may hang up at once.
-    if (!FINAL_STATUSES.has(row.status)) finishCall(calls, row, endStatusFor(row, request.userId));
+    leaveCall(calls, row, request.userId);
     return { success: true };
   });
 

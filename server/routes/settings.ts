@@ -7,7 +7,7 @@ import type { SharedAudience } from '../store/settings.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callsOf } from '../calls/context.js';
-import { endStatusFor, finishCall } from '../calls/rules.js';
+import { leaveCall } from '../calls/rules.js';
 import { privacyDocument } from '../privacy/document.js';
 import { ownProfile } from '../people/views.js';
 
@@ -231,9 +231,7 @@ export function settingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const sessionIds = stores.settings.scheduleDeletion(request.userId, now, now + ACCOUNT_DELETION_GRACE_MS);
     // Its calls stop ringing at once: nobody can answer an account that is being deleted.
     const calls = callsOf(ctx);
-    for (const row of stores.calls.liveCallsWith(request.userId)) {
-      finishCall(calls, row, endStatusFor(row, request.userId));
-    }
+    for (const row of stores.calls.liveCallsWith(request.userId)) leaveCall(calls, row, request.userId);
     // Every device is signed out: the sessions end and their open sockets close at once.
     tokens.revokeUserSessions(request.userId);
     for (const id of sessionIds) hub.endSession(id);

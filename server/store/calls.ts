@@ -12,6 +12,9 @@ export interface CallRow {
   ended_at: number | null;
 }
 
+/** Where one participant stands in a call. */
+export type ParticipantState = 'invited' | 'joined' | 'declined' | 'left' | 'missed';
+
 export interface NewCall {
   conversationId: string;
   callerId: string;
@@ -34,6 +37,12 @@ export class CallStore {
   private readonly ringingCalls;
   private readonly liveCallOf;
   private readonly liveCallsOf;
+  private readonly statesOf;
+  private readonly setStateOf;
+  private readonly missInvited;
+  private readonly startedBy;
+  private readonly ringingOf;
+  private readonly activeCalls;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?');
@@ -43,13 +52,32 @@ export class CallStore {
     this.insertCall = db.prepare<[string, string, string, string, string, number]>(
       'INSERT INTO calls (id, conversation_id, caller_id, call_type, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.insertParticipant = db.prepare<[string, string]>(
-      'INSERT OR IGNORE INTO call_participants (call_id, user_id) VALUES (?, ?)',
+    this.insertParticipant = db.prepare<[string, string, ParticipantState]>(
+      'INSERT OR IGNORE INTO call_participants (call_id, user_id, state) VALUES (?, ?, ?)',
     );
+    this.statesOf = db.prepare<[string], { user_id: string; state: ParticipantState }>(
+      'SELECT user_id, state FROM call_participants WHERE call_id = ? ORDER BY user_id',
+    );
+    this.setStateOf = db.prepare<[ParticipantState, string, string, string]>(
+      'UPDATE call_participants SET state = ? WHERE call_id = ? AND user_id = ? AND state = ?',
+    );
+    this.missInvited = db.prepare<[string], { user_id: string }>(
+      "UPDATE call_participants SET state = 'missed' WHERE call_id = ? AND state = 'invited' RETURNING user_id",
+    );
+    this.startedBy = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM calls WHERE caller_id = ? AND created_at > ?',
+    );
+    this.ringingOf = db.prepare<[string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM call_participants p JOIN calls c ON c.id = p.call_id
+        WHERE p.user_id = ? AND p.state = 'invited' AND c.status IN ('ringing', 'active')`,
+    );
+    this.activeCalls = db.prepare<[], CallRow>("SELECT * FROM calls WHERE status = 'active'");
     this.finishLive = db.prepare<[string, number, string]>(
       "UPDATE calls SET status = ?, ended_at = ? WHERE id = ? AND status IN ('ringing', 'active')",
     );
-    this.setAnswered = db.prepare<[number, string]>("UPDATE calls SET status = 'active', answered_at = ? WHERE id = ?");
+    this.setAnswered = db.prepare<[number, string]>(
+      "UPDATE calls SET status = 'active', answered_at = COALESCE(answered_at, ?) WHERE id = ?",
+    );
     this.setDeclined = db.prepare<[number, string]>("UPDATE calls SET status = 'declined', ended_at = ? WHERE id = ?");
     const visible = 'NOT EXISTS (SELECT 1 FROM call_hidden h WHERE h.call_id = c.id AND h.user_id = p.user_id)';
     this.historyOf = db.prepare<[string], CallRow>(
@@ -93,7 +121,10 @@ export class CallStore {
     const id = randomUUID();
     this.db.transaction(() => {
       this.insertCall.run(id, call.conversationId, call.callerId, call.callType, 'ringing', now);
-      for (const userId of new Set([call.callerId, ...call.participantIds])) this.insertParticipant.run(id, userId);
+      this.insertParticipant.run(id, call.callerId, 'joined');
+      for (const userId of new Set(call.participantIds)) {
+        if (userId !== call.callerId) this.insertParticipant.run(id, userId, 'invited');
+      }
     })();
     return id;
   }
@@ -104,6 +135,36 @@ export class CallStore {
 
   participants(callId: string): string[] {
     return this.participantsOf.all(callId).map((p) => p.user_id);
+  }
+
+  /** Each participant with where they stand, by user id. */
+  states(callId: string): Map<string, ParticipantState> {
+    return new Map(this.statesOf.all(callId).map((p) => [p.user_id, p.state]));
+  }
+
+  /** Moves a participant from one state to another; false when they were not in `from`. */
+  moveParticipant(callId: string, userId: string, from: ParticipantState, to: ParticipantState): boolean {
+    return this.setStateOf.run(to, callId, userId, from).changes > 0;
+  }
+
+  /** Counts everyone still invited as having missed the call; answers who they were. */
+  missInvitees(callId: string): string[] {
+    return this.missInvited.all(callId).map((p) => p.user_id);
+  }
+
+  /** How many calls the user started after `since`. */
+  startedSince(callerId: string, since: number): number {
+    return this.startedBy.get(callerId, since)?.n ?? 0;
+  }
+
+  /** How many live calls ring the user now. */
+  ringingFor(userId: string): number {
+    return this.ringingOf.get(userId)?.n ?? 0;
+  }
+
+  /** Calls under way, for their participants' absence checks after a restart. */
+  active(): CallRow[] {
+    return this.activeCalls.all();
   }
 
   /** Gives a ringing or active call a final status; false when it had one already. */

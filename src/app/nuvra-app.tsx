@@ -153,7 +153,7 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
 
   return (
     <div className={styles.root}>
-      <CallOverlayHost child={<NavigatorHost navigator={navigator} />} />
+      <CallOverlayHost child={<NavigatorHost navigator={navigator} />} navigator={navigator} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ChannelCallError,
   ChannelNotImplementedError,
+  deliverMethodCall,
   EventChannel,
   MethodChannel,
   registerWebEventSource,
@@ -16,6 +17,7 @@ const native = vi.hoisted(() => ({
   invoke: vi.fn<(options: { channel: string; method: string; args: unknown }) => Promise<{ value?: unknown }>>(),
   listen: vi.fn(() => Promise.resolve()),
   cancel: vi.fn(() => Promise.resolve()),
+  reply: vi.fn(() => Promise.resolve()),
   listeners: new Map<string, NativeListener>(),
   removed: [] as string[],
 }));
@@ -28,6 +30,7 @@ vi.mock('@capacitor/core', () => ({
       invoke: native.invoke,
       listen: native.listen,
       cancel: native.cancel,
+      reply: native.reply,
       addListener: (eventName: string, listener: NativeListener) => {
         native.listeners.set(eventName, listener);
         return Promise.resolve({ remove: () => Promise.resolve(void native.removed.push(eventName)) });
@@ -213,5 +216,40 @@ describe('channels on the native platform', () => {
     expect(native.cancel).toHaveBeenCalledTimes(1);
     stream.listen(() => undefined);
     await vi.waitFor(() => expect(native.listen).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('calls from the other side', () => {
+  it('reach the installed handler in the browser; with none they are not implemented', async () => {
+    const channel = new MethodChannel('test/calls');
+    const seen: unknown[] = [];
+    channel.setMethodCallHandler((method, args) => {
+      seen.push([method, args]);
+      return method === 'ping' ? 'pong' : null;
+    });
+    expect(await deliverMethodCall('test/calls', 'ping', 1)).toBe('pong');
+    expect(seen).toEqual([['ping', 1]]);
+    channel.setMethodCallHandler(null);
+    await expect(deliverMethodCall('test/calls', 'ping')).rejects.toBeInstanceOf(ChannelNotImplementedError);
+  });
+
+  it('arrive on Android as plugin events and are answered with the reply or the failure', async () => {
+    native.on = true;
+    const channel = new MethodChannel('test/native-calls');
+    channel.setMethodCallHandler((method) => {
+      if (method === 'boom') throw new Error('no');
+      return { ok: method };
+    });
+    const listener = native.listeners.get('call:test/native-calls') as unknown as (call: unknown) => void;
+    listener({ id: 7, method: 'hardwareBack', args: null });
+    listener({ id: 8, method: 'boom' });
+    await vi.waitFor(() => expect(native.reply).toHaveBeenCalledTimes(2));
+    expect(native.reply).toHaveBeenCalledWith({ channel: 'test/native-calls', id: 7, value: { ok: 'hardwareBack' } });
+    expect(native.reply).toHaveBeenCalledWith({
+      channel: 'test/native-calls',
+      id: 8,
+      error: { code: 'error', message: expect.stringContaining('no') },
+    });
+    channel.setMethodCallHandler(null);
   });
 });

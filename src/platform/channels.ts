@@ -10,7 +10,10 @@ import { debugLog, errorText } from './log';
 //   method the channel does not have), a message and data;
 // - listen({channel, args}) starts a channel's events and cancel({channel}) stops them; the events
 //   arrive as plugin events named "channel:" + the channel, each {event} or {error: {code, message,
-//   details}} or {done: true}.
+//   details}} or {done: true};
+// - calls from the native side to a method channel arrive as plugin events named "call:" + the channel,
+//   each {id, method, args}; the app answers each with reply({channel, id, value}) or, when its handler
+//   failed or there is none, reply({channel, id, error: {code, message}}) (code "UNIMPLEMENTED" for none).
 
 /** No handler for this method on this channel (neither native nor web). */
 export class ChannelNotImplementedError extends Error {
@@ -73,11 +76,26 @@ interface NativeEvent {
   done?: boolean;
 }
 
+interface NativeMethodCall {
+  id?: unknown;
+  method?: unknown;
+  args?: unknown;
+}
+
 interface NuvraChannelsPlugin {
   invoke(options: { channel: string; method: string; args: unknown }): Promise<{ value?: unknown }>;
+  reply(options: {
+    channel: string;
+    id: unknown;
+    value?: unknown;
+    error?: { code: string; message: string };
+  }): Promise<void>;
   listen(options: { channel: string; args: unknown }): Promise<void>;
   cancel(options: { channel: string }): Promise<void>;
-  addListener(eventName: string, listener: (event: NativeEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: string,
+    listener: (event: NativeEvent & NativeMethodCall) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 let plugin: NuvraChannelsPlugin | null = null;
@@ -109,9 +127,69 @@ async function invokeWeb(channel: string, method: string, args: unknown): Promis
   return await fn(args);
 }
 
+/** What answers the calls the other side makes on a channel: its result (or failure) is the reply. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+const callHandlers = new Map<string, MethodCallHandler>();
+const nativeCallListeners = new Map<string, Promise<PluginListenerHandle | null>>();
+
+async function runCallHandler(channel: string, method: string, args: unknown): Promise<unknown> {
+  const handler = callHandlers.get(channel);
+  if (!handler) throw new ChannelNotImplementedError(channel, method);
+  return await handler(method, args);
+}
+
+/**
+ * Delivers a call from the other side to the channel's handler, as the native side does on Android; in the
+ * browser the web twins of native events (the page going hidden, say) call it.
+ */
+export function deliverMethodCall(channel: string, method: string, args?: unknown): Promise<unknown> {
+  return runCallHandler(channel, method, args ?? null);
+}
+
+function listenForNativeCalls(native: NuvraChannelsPlugin, channel: string): void {
+  if (nativeCallListeners.has(channel)) return;
+  const listening = native
+    .addListener(`call:${channel}`, (call) => {
+      const method = typeof call.method === 'string' ? call.method : '';
+      drop(
+        runCallHandler(channel, method, call.args ?? null).then(
+          (value) => native.reply({ channel, id: call.id, value: value ?? null }),
+          (error: unknown) =>
+            native.reply({
+              channel,
+              id: call.id,
+              error: {
+                code: error instanceof ChannelNotImplementedError ? 'UNIMPLEMENTED' : 'error',
+                message: errorText(error),
+              },
+            }),
+        ),
+        `Channel ${channel} call ${method} failed: `,
+      );
+    })
+    .catch((error: unknown) => {
+      debugLog(`Channel ${channel} cannot take native calls: ${errorText(error)}`);
+      nativeCallListeners.delete(channel);
+      return null;
+    });
+  nativeCallListeners.set(channel, listening);
+}
+
 /** A named method channel: `invoke` runs a method on the other side and answers its result. */
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /**
+   * Installs what answers the other side's calls on this channel (one handler per channel: a new one
+   * replaces the old); null removes it. Calls with no handler are answered "not implemented".
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler) callHandlers.set(this.name, handler);
+    else callHandlers.delete(this.name);
+    const native = nativePlugin();
+    if (native && handler) listenForNativeCalls(native, this.name);
+  }
 
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     const native = nativePlugin();

@@ -6,7 +6,7 @@ export interface CallMediaEngine {
   createPeerConnection(configuration: Record<string, unknown>): RTCPeerConnection;
   enumerateDevices(): Promise<readonly MediaDeviceInfo[]>;
   /** Turns the stream's camera around and hands the new track to the peer connection's video sender. */
-  switchCamera(stream: MediaStream, peer: RTCPeerConnection | null, toFront: boolean): Promise<void>;
+  switchCamera(stream: MediaStream, peers: readonly RTCPeerConnection[], toFront: boolean): Promise<void>;
   /** Routes call audio to an output device through every registered media element. */
   selectAudioOutput(deviceId: string): Promise<void>;
   /** Registers an element that plays call audio; the returned function forgets it. */
@@ -33,7 +33,7 @@ export class BrowserCallMedia implements CallMediaEngine {
     return (await navigator.mediaDevices.enumerateDevices()) ?? [];
   }
 
-  async switchCamera(stream: MediaStream, peer: RTCPeerConnection | null, toFront: boolean): Promise<void> {
+  async switchCamera(stream: MediaStream, peers: readonly RTCPeerConnection[], toFront: boolean): Promise<void> {
     const old = stream.getVideoTracks()[0];
     if (!old) throw new Error('No camera in use');
     const fresh = await navigator.mediaDevices.getUserMedia({
@@ -42,8 +42,12 @@ export class BrowserCallMedia implements CallMediaEngine {
     const track = fresh.getVideoTracks()[0];
     if (!track) throw new Error('No other camera');
     track.enabled = old.enabled;
-    const sender = peer?.getSenders().find((s) => s.track?.kind === 'video');
-    await sender?.replaceTrack(track);
+    // Every connection of the call sends the new camera: one in a one-to-one call, one per person in a group.
+    for (const peer of peers)
+      await peer
+        .getSenders()
+        .find((s) => s.track?.kind === 'video')
+        ?.replaceTrack(track);
     stream.removeTrack(old);
     old.stop();
     stream.addTrack(track);

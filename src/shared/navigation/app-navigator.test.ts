@@ -124,6 +124,26 @@ describe('AppNavigator', () => {
       expect(nav.back()).toBe(false);
     });
 
+    it('serves a claim above all before the sheet and pages it covers, which stay as they were', async () => {
+      const closed: string[] = [];
+      const chat = nav.push(() => 'chat');
+      void nav.showSheet('Actions', () => 'sheet');
+      const claim = nav.claimBack(() => closed.push('call'), { aboveAll: true });
+      claim.setActive(true);
+      expect(history.index).toBe(3);
+      history.traverse(-1);
+      expect(closed).toEqual(['call']);
+      expect(nav.state.value.overlays).toHaveLength(1);
+      expect(nav.state.value.pages).toHaveLength(2);
+      expect(history.index).toBe(2);
+      // Spent: the next Back closes the sheet, then the page.
+      history.traverse(-1);
+      expect(nav.state.value.overlays).toHaveLength(0);
+      history.traverse(-1);
+      expect(await chat).toBeUndefined();
+      expect(closed).toEqual(['call']);
+    });
+
     it("serves a page's own claim only while that page is on top, before the page itself pops", async () => {
       const closed: string[] = [];
       const settings = nav.push(() => 'settings');

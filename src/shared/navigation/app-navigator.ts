@@ -73,7 +73,7 @@ export class AppNavigator {
    * Back claims, newest last; only active ones hold a history entry. A claim without a page is the first
    * page's; one with a page id is served only while that page is on top (a page with views of its own).
    */
-  private claims: Array<{ active: boolean; onBack: () => void; pageId: number | null }> = [];
+  private claims: Array<{ active: boolean; onBack: () => void; pageId: number | null; aboveAll: boolean }> = [];
 
   get canPop(): boolean {
     return this.state.value.pages.length > 1;
@@ -136,6 +136,8 @@ export class AppNavigator {
    */
   back(): boolean {
     const { overlays, pages } = this.state.value;
+    const above = [...this.claims].reverse().find((c) => c.active && c.aboveAll);
+    if (above) return this.serve(above);
     const top = overlays[overlays.length - 1];
     if (top) {
       if (!top.dismissible) return false;
@@ -143,10 +145,12 @@ export class AppNavigator {
       return true;
     }
     const topPageId = pages[pages.length - 1]?.id;
-    const pageClaim = [...this.claims].reverse().find((c) => c.active && c.pageId !== null && c.pageId === topPageId);
+    const pageClaim = [...this.claims]
+      .reverse()
+      .find((c) => c.active && !c.aboveAll && c.pageId !== null && c.pageId === topPageId);
     if (pageClaim) return this.serve(pageClaim);
     if (this.pop()) return true;
-    const claim = [...this.claims].reverse().find((c) => c.active && c.pageId === null);
+    const claim = [...this.claims].reverse().find((c) => c.active && !c.aboveAll && c.pageId === null);
     if (!claim) return false;
     return this.serve(claim);
   }
@@ -161,10 +165,11 @@ export class AppNavigator {
   /**
    * Lets the first page (or, with `pageId`, that page while it is on top) take Back while it has something
    * to close; inactive until `setActive(true)`. A claim that handled a Back is inactive again until its
-   * owner sets it anew.
+   * owner sets it anew. With `aboveAll` the claim comes before every page and overlay (what covers the
+   * whole app, such as a call shown full screen).
    */
-  claimBack(onBack: () => void, options: { pageId?: number } = {}): BackClaim {
-    const claim = { active: false, onBack, pageId: options.pageId ?? null };
+  claimBack(onBack: () => void, options: { pageId?: number; aboveAll?: boolean } = {}): BackClaim {
+    const claim = { active: false, onBack, pageId: options.pageId ?? null, aboveAll: options.aboveAll ?? false };
     this.claims.push(claim);
     return {
       setActive: (active) => {
@@ -224,9 +229,10 @@ export class AppNavigator {
 
   private get wantedDepth(): number {
     const { pages, overlays } = this.state.value;
-    const claimed = this.claims.some((c) => c.active && c.pageId === null) ? 1 : 0;
+    const claimed = this.claims.some((c) => c.active && !c.aboveAll && c.pageId === null) ? 1 : 0;
+    const above = this.claims.some((c) => c.active && c.aboveAll) ? 1 : 0;
     const pageClaims = pages.filter((p) => this.claims.some((c) => c.active && c.pageId === p.id)).length;
-    return Math.max(0, pages.length - 1) + overlays.length + claimed + pageClaims;
+    return Math.max(0, pages.length - 1) + overlays.length + claimed + pageClaims + above;
   }
 
   private onPopState(depth: number): void {

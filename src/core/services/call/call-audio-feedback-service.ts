@@ -5,6 +5,8 @@ import { CALL_WINDOW_CHANNEL } from '../../../platform/media/web-call-window';
 /** The call window channel as the feedback uses it. */
 export interface CallWindowChannel {
   invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** Installs (null: removes) what answers the native side's calls ("hardwareBack", "screenOff"). */
+  setMethodCallHandler?(handler: ((method: string, args: unknown) => unknown) | null): void;
 }
 
 export interface CallSounds {

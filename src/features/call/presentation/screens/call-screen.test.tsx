@@ -91,3 +91,52 @@ describe('the call screen', () => {
     expect(h.closed).toHaveBeenCalledOnce();
   });
 });
+
+describe('the group surface', () => {
+  /** A group call answered here, with offers from the first `count` others; `video` says whose stream has video. */
+  async function group(count: number, video: boolean[], extra: { minimized?: boolean } = {}) {
+    const others = ['u1', 'u2', 'u3'];
+    const h = await shown({ caller: false, group: others }, extra);
+    await act(async () => {
+      for (const who of others.slice(0, count)) {
+        await h.signal({ type: 'webrtc_offer', callId: 'call-1', fromUser: who, payload: { sdp: `sdp-${who}` } });
+      }
+      // The screen's own session works through its queue on its own time.
+      await vi.waitFor(() => expect(h.peers).toHaveLength(count));
+      h.peers.forEach((peer, i) => {
+        const tracks = video[i] ? [{ kind: 'video' }] : [];
+        const stream = { getTracks: () => tracks, getVideoTracks: () => tracks, getAudioTracks: () => [] };
+        peer.ontrack?.({ streams: [stream] });
+      });
+    });
+    return h;
+  }
+  const tiles = () => screen.queryAllByTestId('call_group_tile').map((t) => t.getAttribute('aria-label'));
+
+  it.each([
+    ['no one yet', 0, [], false, []],
+    ['one participant, who fills the surface', 1, [true], false, ['Participant 1 video']],
+    [
+      'three, numbered by position, one with the camera off',
+      3,
+      [true, false, true],
+      false,
+      ['Participant 1 video', 'Participant 2 camera off', 'Participant 3 video'],
+    ],
+    ['three in the small window: the first alone', 3, [false, true, true], true, ['Participant 1 camera off']],
+  ])('with %s', async (_name, count, video, minimized, expected) => {
+    await group(count, video, { minimized });
+    expect(tiles()).toEqual(expected);
+    expect(screen.queryByText('Waiting for participants…') !== null).toBe(count === 0);
+    if (expected.length > 0) expect(screen.getAllByText('Participant 1').length).toBeGreaterThan(0);
+    // Everyone is heard, whichever tiles are drawn.
+    expect(document.querySelectorAll('[data-testid="call_group_audio"]')).toHaveLength(count);
+  });
+
+  it('keeps the local preview unswappable in a group call', async () => {
+    await group(1, [true]);
+    fireEvent.click(screen.getByTestId('call_local_preview'));
+    expect(screen.getByTestId('call_local_preview').getAttribute('aria-label')).toBe('Your camera');
+    expect(screen.queryByTestId('call_preview_remote')).toBeNull();
+  });
+});

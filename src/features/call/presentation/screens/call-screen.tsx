@@ -21,6 +21,7 @@ import { drop } from '../../../../core/utils/drop';
 import type { CallScreenProps } from '../call-screen-props';
 import { callStatusText } from '../call-status-text';
 import { CallSession, type AudioOutputChoice, type CallSessionDeps } from '../session/call-session';
+import type { GroupEntry } from '../session/call-group-mesh';
 import { CallChromeSurface } from '../widgets/call-chrome-surface';
 import { useWindowSize } from '../use-window-size';
 import styles from './call-screen.module.css';
@@ -202,9 +203,113 @@ function AudioOutputOverlay({ session }: { session: CallSession }) {
   );
 }
 
-function remoteSurface(session: CallSession, props: CallScreenProps, compact: boolean, status: string): ReactNode {
+/** The sound of each participant of a group call, whichever of their tiles are drawn. */
+function GroupAudio({ session, stream }: { session: CallSession; stream: MediaStream }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    element.srcObject = stream;
+    playQuietly(element);
+    return session.attachOutputElement(element);
+  }, [stream, session]);
+  return <audio ref={ref} className={styles.hiddenAudio} autoPlay data-testid="call_group_audio" />;
+}
+
+/** One participant's tile: their video, or their number over a camera-off mark. Tiles go by position. */
+function groupParticipantTile(
+  session: CallSession,
+  entry: GroupEntry,
+  index: number,
+  compact: boolean,
+  size?: { width: number; height: number },
+): ReactNode {
+  const label = `Participant ${index + 1}`;
+  const hasVideo = (entry.stream?.getVideoTracks().length ?? 0) > 0;
+  return (
+    <div
+      key={entry.userId}
+      className={styles.groupTile}
+      style={size}
+      role="img"
+      aria-label={`${label}${hasVideo ? ' video' : ' camera off'}`}
+      data-testid="call_group_tile"
+    >
+      {hasVideo ? (
+        <VideoView
+          stream={entry.stream}
+          fit={compact ? 'cover' : 'contain'}
+          muted
+          session={session}
+          testId="call_group_video"
+        />
+      ) : (
+        <div className={styles.tileCameraOff}>
+          <span
+            className={styles.tileNumber}
+            style={{ width: (compact ? 22 : 32) * 2, height: (compact ? 22 : 32) * 2, fontSize: compact ? 18 : 26 }}
+          >
+            {index + 1}
+          </span>
+          <VideoOff size={compact ? 16 : 22} aria-hidden="true" />
+        </div>
+      )}
+      <span className={styles.tileBadge} aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+const TILE_GAP = 6;
+const TILE_ASPECT = 0.72;
+const GRID_TOP = 88;
+const GRID_BOTTOM = 140;
+const GRID_BOTTOM_NARROW = 212;
+
+/** The group's tiles: a lone tile when compact or alone, else two columns that fit without scrolling. */
+function groupRemoteSurface(
+  session: CallSession,
+  compact: boolean,
+  viewport: { width: number; height: number },
+): ReactNode {
+  const entries = session.groupEntries;
+  const first = entries[0];
+  if (!first) return <div className={styles.waiting}>Waiting for participants…</div>;
+  if (compact || entries.length === 1) {
+    return <div className={styles.groupSingle}>{groupParticipantTile(session, first, 0, compact)}</div>;
+  }
+  // The grid keeps clear of the title row and the control bar (two rows of buttons on a narrow window).
+  const top = GRID_TOP;
+  const bottom = viewport.width < 380 ? GRID_BOTTOM_NARROW : GRID_BOTTOM;
+  const rows = Math.ceil(entries.length / 2);
+  const width = Math.floor(
+    Math.min(
+      (viewport.width - TILE_GAP * 3) / 2,
+      ((viewport.height - top - bottom - TILE_GAP * (rows - 1)) / rows) * TILE_ASPECT,
+    ),
+  );
+  const size = { width, height: Math.floor(width / TILE_ASPECT) };
+  return (
+    <div
+      className={styles.groupGrid}
+      style={{ gridTemplateColumns: `repeat(2, ${width}px)`, gap: TILE_GAP, paddingTop: top, paddingBottom: bottom }}
+    >
+      {entries.map((entry, index) => groupParticipantTile(session, entry, index, false, size))}
+    </div>
+  );
+}
+
+function remoteSurface(
+  session: CallSession,
+  props: CallScreenProps,
+  compact: boolean,
+  status: string,
+  viewport: { width: number; height: number },
+): ReactNode {
+  if (props.isVideo && session.isGroupCall) return groupRemoteSurface(session, compact, viewport);
   // Until the peer's video arrives, their picture stands where it will play.
-  if (props.isVideo && !session.isGroupCall && session.remoteStream) {
+  if (props.isVideo && session.remoteStream) {
     return (
       <VideoView
         stream={session.remoteStream}
@@ -214,9 +319,6 @@ function remoteSurface(session: CallSession, props: CallScreenProps, compact: bo
         testId="call_remote_video"
       />
     );
-  }
-  if (props.isVideo && session.isGroupCall) {
-    return <div className={styles.voiceSurface}>Waiting for participants…</div>;
   }
   return (
     <div className={styles.voiceSurface}>
@@ -281,7 +383,14 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
   const now = useNow(session.connectedAt !== null);
   const status = callStatusText(session.statusMessage, session.connectedAt, now, session.ended);
   const connected = session.connectedAt !== null;
-  const remoteSound = screen.isVideo && !session.isGroupCall ? null : <RemoteAudio session={session} />;
+  const viewport = { width, height };
+  const remoteSound = session.isGroupCall ? (
+    session.groupEntries.map((entry) =>
+      entry.stream ? <GroupAudio key={entry.userId} session={session} stream={entry.stream} /> : null,
+    )
+  ) : screen.isVideo ? null : (
+    <RemoteAudio session={session} />
+  );
   const end = () => drop(session.end(), 'Call end failed: ');
 
   if (screen.minimized) {
@@ -293,7 +402,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
           aria-label={`${screen.peerName}, ${status}. Open call`}
           onClick={() => screen.onExpand?.()}
         >
-          <span className={styles.miniSurface}>{remoteSurface(session, screen, true, status)}</span>
+          <span className={styles.miniSurface}>{remoteSurface(session, screen, true, status, viewport)}</span>
         </button>
         {remoteSound}
         <div className={styles.miniBar}>
@@ -318,7 +427,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
   if (width < 260 || height < 360) {
     return (
       <section className={styles.screen} aria-label="Call" data-testid="call_screen">
-        {remoteSurface(session, screen, true, status)}
+        {remoteSurface(session, screen, true, status, viewport)}
         {remoteSound}
         <div className={styles.tinyStrip}>
           <span>
@@ -393,7 +502,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
     >
       <CallChromeSurface
         controlsToggleable={screen.isVideo}
-        surface={swappedFull ? localVideo(session, true) : remoteSurface(session, screen, false, status)}
+        surface={swappedFull ? localVideo(session, true) : remoteSurface(session, screen, false, status, viewport)}
         topChrome={
           <div className={styles.topRow}>
             {screen.isVideo ? <AvatarCircle name={screen.peerName} avatar={screen.peerAvatar} radius={18} /> : null}

@@ -60,11 +60,11 @@ export class CallSessionMedia {
     this.view.changed();
   }
 
-  async switchCamera(peer: RTCPeerConnection | null): Promise<void> {
+  async switchCamera(peers: readonly RTCPeerConnection[]): Promise<void> {
     const stream = this.localStream;
     if (!stream || stream.getVideoTracks().length === 0) return;
     try {
-      await this.engine.switchCamera(stream, peer, !this.frontCamera);
+      await this.engine.switchCamera(stream, peers, !this.frontCamera);
     } catch {
       return;
     }

@@ -57,11 +57,26 @@ export class FakePeer {
     return Promise.resolve({ type: 'answer', sdp: SDP });
   }
   setLocalDescription(d: { type: string }) {
+    if (d.type === 'rollback') {
+      this.signalingState = 'stable';
+      this.log.push(['rollback']);
+      return Promise.resolve();
+    }
+    if (d.type === 'answer' && this.signalingState !== 'have-remote-offer') {
+      return Promise.reject(new Error('InvalidStateError: no remote offer to answer'));
+    }
+    if (d.type === 'offer' && this.signalingState === 'have-remote-offer') {
+      return Promise.reject(new Error('InvalidStateError: a remote offer is pending'));
+    }
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     this.log.push(['local', d.type]);
     return Promise.resolve();
   }
   setRemoteDescription(d: { type: string; sdp: string }) {
+    // Like the engine: an offer while an own offer waits is refused (no implicit rollback).
+    if (d.type === 'offer' && this.signalingState === 'have-local-offer') {
+      return Promise.reject(new Error('InvalidStateError: have-local-offer'));
+    }
     this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     this.log.push(['remote', d.type, d.sdp]);
     return Promise.resolve();
@@ -95,11 +110,23 @@ export interface Options {
   devices?: Array<Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>>;
   caller?: boolean;
   video?: boolean;
+  /** The other participants of a group call; the first is the peer (the caller of an incoming call). */
+  group?: string[];
+  /** The signed-in user's id, as "/auth/me" answers it. */
+  me?: string;
   startReply?: ApiResult;
   media?: () => Promise<unknown>;
 }
 
-export function harness({ caller = true, video = true, startReply, media, devices = [] }: Options = {}): Harness {
+export function harness({
+  caller = true,
+  video = true,
+  startReply,
+  media,
+  devices = [],
+  group = [],
+  me = 'me',
+}: Options = {}): Harness {
   const peers: FakePeer[] = [];
   const posts: Array<[string, unknown]> = [];
   const sent: Harness['sent'] = [];
@@ -112,7 +139,8 @@ export function harness({ caller = true, video = true, startReply, media, device
       if (path === '/calls/start') return Promise.resolve(startReply ?? reply({ call: { id: 'call-1' } }));
       return Promise.resolve(reply({}));
     },
-    get: () => Promise.resolve(reply({ iceServers: [{ urls: 'turn:x' }] })),
+    get: (path: string) =>
+      Promise.resolve(path === '/auth/me' ? reply({ user: { id: me } }) : reply({ iceServers: [{ urls: 'turn:x' }] })),
   } as unknown as ApiService;
   const socket = {
     isReady: true,
@@ -170,8 +198,8 @@ export function harness({ caller = true, video = true, startReply, media, device
     apiService: api,
     socketService: socket,
     conversationId: 'conv-1',
-    peerUserId: 'peer',
-    participantIds: [],
+    peerUserId: group[0] ?? 'peer',
+    participantIds: group,
     isGroup: false,
     peerName: 'Ben',
     peerAvatar: null,

@@ -19,6 +19,7 @@ import type { Broadcast } from '../../../../core/observables/broadcast';
 import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import { isGroupCall, type CallScreenProps } from '../call-screen-props';
 import { CallAudioOutput, type AudioOutputChoice, type AudioRoute } from './call-audio-output';
+import { CallGroupMesh, type GroupEntry } from './call-group-mesh';
 import { CallLife, type CallView } from './call-life';
 import { CallRecovery } from './call-recovery';
 import { CallSessionMedia } from './call-session-media';
@@ -83,7 +84,9 @@ export class CallSession extends ChangeNotifier {
   private readonly media: CallSessionMedia;
   private readonly audio: CallAudioOutput;
   private readonly signalling: CallSignalling;
+  private readonly mesh: CallGroupMesh;
   private readonly recovery: CallRecovery;
+  private ownUserId: Promise<string> | null = null;
 
   private durationTimer: ReturnType<typeof setInterval> | null = null;
   private profile: CallQualityProfile;
@@ -138,6 +141,27 @@ export class CallSession extends ChangeNotifier {
         accepted: () => this.playConnectedToneOnce(),
         closedByPeer: (text) => this.closeFromRemote(text),
       },
+      group: () => this.mesh,
+    });
+    this.mesh = new CallGroupMesh({
+      engine: deps.engine,
+      callService: this.callService,
+      props: currentProps,
+      life,
+      view,
+      localStream: () => this.media.localStream,
+      tune: (description) => this.lowBandwidthDescription(description),
+      myUserId: () => this.myUserId(),
+      callId: {
+        get: () => this.signalling.callId,
+        set: (id) => (this.signalling.callId = id),
+      },
+      events: {
+        packet: () => this.recovery.onPacketReceived(),
+        connected: () => this.markConnectionEstablished(),
+        accepted: () => this.playConnectedToneOnce(),
+        closedByPeer: (text) => this.closeFromRemote(text),
+      },
     });
     this.recovery = new CallRecovery({
       props: currentProps,
@@ -150,6 +174,11 @@ export class CallSession extends ChangeNotifier {
 
   get isGroupCall(): boolean {
     return isGroupCall(this.props);
+  }
+
+  /** The other participants of a group call with their streams, in the order their tiles stand. */
+  get groupEntries(): GroupEntry[] {
+    return this.mesh.entries;
   }
 
   get qualityProfile(): CallQualityProfile {
@@ -225,6 +254,17 @@ export class CallSession extends ChangeNotifier {
     drop(this.bootstrap(), 'Call set-up failed: ');
   }
 
+  /** The signed-in user's id, asked of the server once per call and only when two offers cross. */
+  private myUserId(): Promise<string> {
+    this.ownUserId ??= this.props.apiService.get('/auth/me').then((reply) => {
+      const user = ownValue(reply, 'user');
+      const id = ownValue(reply, 'id') ?? (isJsonObject(user) ? ownValue(user, 'id') : undefined);
+      if (typeof id !== 'string' || id === '') throw new Error('authenticated_user_missing');
+      return id;
+    });
+    return this.ownUserId;
+  }
+
   private changed(): void {
     if (this.life.mounted) this.notifyListeners();
   }
@@ -270,7 +310,14 @@ export class CallSession extends ChangeNotifier {
         const id = props.callId;
         if (!id) throw new Error('call_session_missing');
         this.signalling.callId = id;
-        await this.callService.answer(id);
+        const answered = await this.callService.answer(id);
+        // The server refuses an answer to a call that is over, or that another device of ours took: that
+        // leaves nothing to wait for, so the screen closes as if the call had ended. Any other failure
+        // (the network) keeps waiting for an offer.
+        if (answered._statusCode === 409) {
+          await this.closeFromRemote('Ended');
+          return;
+        }
         drop(this.playConnectedToneOnce(), 'Call tone failed: ');
         this.statusMessage = 'Waiting for secure media...';
       }
@@ -374,7 +421,8 @@ export class CallSession extends ChangeNotifier {
   }
 
   switchCamera(): Promise<void> {
-    return this.media.switchCamera(this.signalling.peer);
+    const peer = this.signalling.peer;
+    return this.media.switchCamera(this.isGroupCall ? this.mesh.peerConnections : peer ? [peer] : []);
   }
 
   swapVideo(): void {
@@ -466,6 +514,7 @@ export class CallSession extends ChangeNotifier {
     this.life.disposed = true;
     this.recovery.stopWatchdog();
     const peer = this.signalling.release();
+    await this.mesh.release();
     this.media.release();
     if (peer) {
       try {

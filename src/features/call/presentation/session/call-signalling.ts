@@ -1,34 +1,11 @@
 import { CallService, type OutgoingCallSignalType } from '../../../../core/services/call/call-service';
-import { isJsonObject, isJsonRecord, ownValue, textForm, type JsonRecord } from '../../../../core/utils/json';
+import { isJsonRecord, ownValue, textForm, type JsonRecord } from '../../../../core/utils/json';
 import { debugLog, errorText } from '../../../../core/utils/log';
 import type { CallMediaEngine } from '../../../../core/services/call/call-device';
 import { isGroupCall, type CallScreenProps } from '../call-screen-props';
+import type { CallGroupMesh } from './call-group-mesh';
 import type { CallLife, CallView } from './call-life';
-
-/** The call id of a signal: its own, else the payload's, as text; null when neither. */
-function signalCallId(data: Record<string, unknown>): string | null {
-  const own = ownValue(data, 'callId');
-  if (own !== undefined && own !== null) return textForm(own);
-  const payload = ownValue(data, 'payload');
-  const inner = isJsonObject(payload) ? ownValue(payload, 'callId') : undefined;
-  return inner === undefined || inner === null ? null : textForm(inner);
-}
-
-function sdpOf(payload: JsonRecord): string {
-  const sdp = ownValue(payload, 'sdp');
-  return sdp === undefined || sdp === null ? '' : textForm(sdp);
-}
-
-function candidateOf(payload: JsonRecord): RTCIceCandidateInit {
-  const text = (key: string) => {
-    const value = ownValue(payload, key);
-    return value === undefined || value === null ? undefined : textForm(value);
-  };
-  const indexText = text('sdpMLineIndex');
-  const index = indexText !== undefined && /^[+-]?\d+$/.test(indexText) ? Number(indexText) : 0;
-  const mid = text('sdpMid');
-  return { candidate: text('candidate') ?? '', ...(mid !== undefined ? { sdpMid: mid } : {}), sdpMLineIndex: index };
-}
+import { candidateOf, sdpOf, signalCallId } from './call-signal-fields';
 
 /** What the negotiation tells the session it belongs to. */
 export interface CallSignallingEvents {
@@ -54,6 +31,8 @@ export interface CallSignallingParts {
   /** The description as the current quality profile wants it sent. */
   readonly tune: (description: RTCSessionDescriptionInit) => RTCSessionDescriptionInit;
   readonly events: CallSignallingEvents;
+  /** The mesh that a group call's signals go to. */
+  readonly group: () => CallGroupMesh;
 }
 
 /**
@@ -165,10 +144,12 @@ export class CallSignalling {
 
   private async handleSignalAsync(signal: JsonRecord): Promise<void> {
     if (this.gone) return;
-    // Group calls are not offered: their signals find no mesh here.
-    if (isGroupCall(this.props)) return;
     const callId = signalCallId(signal);
     if (callId === null) return;
+    if (isGroupCall(this.props)) {
+      await this.parts.group().handleSignal(signal, callId);
+      return;
+    }
     if (this.callId !== null && callId !== this.callId) return;
     const type = textForm(ownValue(signal, 'type') ?? '');
     const raw = ownValue(signal, 'payload');

@@ -9,6 +9,8 @@ import {
 } from 'react';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { useServices } from '../../../../shared/presentation/use-services';
+import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { drop } from '../../../../core/utils/drop';
 import type { CallWindowChannel } from '../../../../core/services/call/call-audio-feedback-service';
@@ -29,6 +31,8 @@ export interface CallOverlayHostProps {
   /** The call window, told whether the call is minimised. */
   callWindow?: CallWindowChannel;
   controller?: CallOverlayController;
+  /** The app's navigator, whose Back a full-screen call takes before every page and sheet. */
+  navigator?: AppNavigator;
 }
 
 interface Gesture {
@@ -70,14 +74,41 @@ function spread(points: Map<number, Point>): number {
 const CallLayer = lazy(() => import('./call-layer'));
 // The native call window's channel, whose bridge also loads with the first call.
 let callWindowChannel: Promise<CallWindowChannel> | null = null;
+const loadCallWindow = () =>
+  (callWindowChannel ??= import('../../../../core/services/call/call-device').then(({ CallDevice }) =>
+    CallDevice.callWindow(),
+  ));
+// Handlers are installed in order even though the channel loads later: the newest one wins.
+let handlerTurn = 0;
 const appCallWindow: CallWindowChannel = {
-  invoke: async <T,>(method: string, args?: unknown) => {
-    callWindowChannel ??= import('../../../../core/services/call/call-device').then(({ CallDevice }) =>
-      CallDevice.callWindow(),
+  invoke: async <T,>(method: string, args?: unknown) => (await loadCallWindow()).invoke<T>(method, args),
+  setMethodCallHandler: (handler) => {
+    const turn = ++handlerTurn;
+    drop(
+      loadCallWindow().then((channel) => {
+        if (turn === handlerTurn) channel.setMethodCallHandler?.(handler);
+      }),
+      'Call window handler failed: ',
     );
-    return (await callWindowChannel).invoke<T>(method, args);
   },
 };
+
+/** The safe-area insets of the page (the notch, the home indicator), read from the CSS environment. */
+function useSafeAreaInsets(viewport: Size): { top: number; bottom: number } {
+  const [insets, setInsets] = useState({ top: 0, bottom: 0 });
+  useEffect(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText =
+      'position:fixed;visibility:hidden;pointer-events:none;' +
+      'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+    document.body.appendChild(probe);
+    const style = getComputedStyle(probe);
+    const next = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+    probe.remove();
+    setInsets((old) => (old.top === next.top && old.bottom === next.bottom ? old : next));
+  }, [viewport.width, viewport.height]);
+  return insets;
+}
 
 /**
  * Sits around the navigator and lays the call shown by the overlay controller over the whole app, full
@@ -88,8 +119,11 @@ export function CallOverlayHost({
   sessionDeps,
   callWindow = appCallWindow,
   controller: given,
+  navigator: givenNavigator,
 }: CallOverlayHostProps) {
   const controller = useNotifier(useServices(given, () => CallOverlayController.instance));
+  const contextNavigator = useAppNavigator();
+  const navigator = givenNavigator ?? contextNavigator;
   const screen = controller.callScreen;
   const minimized = controller.minimized;
   const viewport = useWindowSize();
@@ -121,8 +155,32 @@ export function CallOverlayHost({
     },
     [],
   );
+  // The native side's Back minimises a full-screen call; the screen going off redraws the call.
+  useEffect(() => {
+    callWindow.setMethodCallHandler?.((method) => {
+      if (method === 'hardwareBack' && controller.callScreen) controller.minimize();
+      else if (method === 'screenOff') controller.handleScreenOff();
+      return null;
+    });
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') controller.handleScreenOff();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      callWindow.setMethodCallHandler?.(null);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [controller, callWindow]);
+  // The browser's Back, while a call covers the app, shrinks the call and leaves the pages beneath alone.
+  const fullScreen = screen !== null && !minimized;
+  useEffect(() => {
+    if (!fullScreen) return undefined;
+    const claim = navigator.claimBack(() => controller.minimize(), { aboveAll: true });
+    claim.setActive(true);
+    return () => claim.release();
+  }, [fullScreen, navigator, controller]);
 
-  const insets = { top: 0, bottom: 0 };
+  const insets = useSafeAreaInsets(viewport);
   const bounded = (offset: Point | null, size: Size) =>
     CallOverlayGeometry.boundedOffset(
       offset ?? CallOverlayGeometry.initialOffset(viewport, insets, size),
