@@ -109,7 +109,7 @@ async function postPhotoToCloseFriends(page: Page): Promise<string> {
   const editor = page.getByTestId('moment-media-editor');
   await editor.getByRole('textbox', { name: 'Caption' }).fill('Harbour at dusk');
   await editor.getByTestId('moment-audience').click();
-  await page.getByRole('button', { name: 'Close friends' }).click();
+  await page.getByRole('radio', { name: 'Close friends' }).click();
   const created = page.waitForResponse((r) => r.url().endsWith('/statuses') && r.request().method() === 'POST');
   await editor.getByTestId('moment-send').click();
   const reply = (await (await created).json()) as { status: { _id: string; mediaUrl: string } };

@@ -68,9 +68,9 @@ test.describe('Moment composer', () => {
     await page.setViewportSize(PHONE_VIEWPORT);
 
     await editor.getByTestId('moment-audience').click();
-    await expect(page.getByRole('button', { name: 'Selected friends' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Selected friends' })).toBeVisible();
     await bothThemes(page, 'moment-audience-sheet');
-    await page.getByRole('button', { name: 'Selected friends' }).click();
+    await page.getByRole('radio', { name: 'Selected friends' }).click();
     const friends = page.getByTestId('moment-friends');
     const { username } = chat.backend.ctx.db.prepare('SELECT username FROM users WHERE id = ?').get(chat.b.id) as {
       username: string;

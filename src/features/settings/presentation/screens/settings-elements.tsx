@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
+import { ChoiceSheet } from '../../../../shared/widgets/controls/choice-sheet';
 import styles from './settings-screen.module.css';
 import switches from '../../../../shared/widgets/controls/nuvra-switch.module.css';
 
@@ -87,39 +88,6 @@ export function SettingsSwitchRow({
   );
 }
 
-function ChoiceSheet({
-  title,
-  choices,
-  current,
-  onPick,
-}: {
-  title: string;
-  choices: readonly string[];
-  current: string;
-  onPick: (choice: string) => void;
-}) {
-  return (
-    <div className={styles.sheet}>
-      <h2 className={styles.sheetTitle}>{title}</h2>
-      <div role="radiogroup" aria-label={title} className={styles.sheetChoices}>
-        {choices.map((choice) => (
-          <button
-            key={choice}
-            type="button"
-            role="radio"
-            aria-checked={choice === current}
-            className={styles.choice}
-            onClick={() => onPick(choice)}
-          >
-            <span className={`${styles.radio} ${choice === current ? styles.radioOn : ''}`} aria-hidden="true" />
-            <span className={styles.choiceText}>{choice}</span>
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 /**
  * Offers the choices in a bottom sheet and answers the one picked (also when it is the current one), or
  * null when the sheet is dismissed. Only the choice equal to the current label is marked.
@@ -131,7 +99,12 @@ export async function chooseSetting(
   current: string,
 ): Promise<string | null> {
   const picked = await navigator.showSheet<string>(title, (close) => (
-    <ChoiceSheet title={title} choices={choices} current={current} onPick={(choice) => close(choice)} />
+    <ChoiceSheet
+      title={title}
+      choices={choices.map((choice) => ({ value: choice, label: choice }))}
+      current={current}
+      onPick={(choice) => close(choice)}
+    />
   ));
   return typeof picked === 'string' ? picked : null;
 }

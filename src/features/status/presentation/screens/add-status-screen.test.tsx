@@ -84,7 +84,7 @@ describe('AddStatusScreen', () => {
     expect(chip.textContent).toBe('Only me');
     vi.useFakeTimers();
     fireEvent.click(chip);
-    fireEvent.click(within(screen.getByTestId('sheet')).getByRole('button', { name: 'Selected friends' }));
+    fireEvent.click(within(screen.getByTestId('sheet')).getByRole('radio', { name: 'Selected friends' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     const friends = screen.getByTestId('moment-friends');
     fireEvent.change(within(friends).getByRole('searchbox'), { target: { value: 'n' } });

@@ -1,6 +1,6 @@
 import { useDebouncedSearch } from '../../../../shared/helpers/use-debounced-search';
 import { useState } from 'react';
-import { Check, Globe, Lock, Star, Target, UserPlus, Users, X, type LucideIcon } from 'lucide-react';
+import { Globe, Lock, Star, Target, UserPlus, Users, X } from 'lucide-react';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import type { UserService } from '../../../../core/services/user-service';
 import { nonEmptyText, ownValue } from '../../../../core/utils/json';
@@ -17,6 +17,7 @@ import {
 import type { ControlForm } from './moment-controls';
 import styles from './add-status-screen.module.css';
 import { SearchField } from '../../../../shared/widgets/controls/search-field';
+import { ChoiceSheet, type Choice } from '../../../../shared/widgets/controls/choice-sheet';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 350;
 
@@ -47,7 +48,7 @@ export function AudiencePill({
   );
 }
 
-const AUDIENCE_ROWS: readonly { value: Audience; label: string; icon: LucideIcon }[] = [
+const AUDIENCE_CHOICES: readonly Choice<Audience>[] = [
   { value: 'public', label: 'Everyone', icon: Globe },
   { value: 'followers', label: 'Followers', icon: Users },
   { value: 'close_friends', label: 'Close friends', icon: Star },
@@ -55,34 +56,19 @@ const AUDIENCE_ROWS: readonly { value: Audience; label: string; icon: LucideIcon
   { value: 'private', label: 'Only me', icon: Lock },
 ];
 
-function AudienceRows({ current, close }: { current: Audience; close: (value: Audience) => void }) {
-  return (
-    <ul className={styles.sheetRows} aria-label="Who can see this Moment">
-      {AUDIENCE_ROWS.map(({ value, label, icon: Icon }) => (
-        <li key={value}>
-          <button
-            type="button"
-            className={styles.sheetRow}
-            aria-pressed={value === current}
-            onClick={() => close(value)}
-          >
-            <Icon size={22} aria-hidden="true" />
-            <span className={styles.sheetRowLabel}>{label}</span>
-            {value === current ? <Check size={20} className={styles.sheetCheck} aria-hidden="true" /> : null}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 /** The audience sheet: answers the chosen audience, or null when it is dismissed. */
 export async function showVisibilityPicker(
   navigator: Pick<AppNavigator, 'showSheet'>,
   current: Audience,
 ): Promise<Audience | null> {
   const answer = await navigator.showSheet<Audience>('Moment audience', (close) => (
-    <AudienceRows current={current} close={close} />
+    <ChoiceSheet
+      title="Who can see this Moment"
+      choices={AUDIENCE_CHOICES}
+      current={current}
+      onPick={close}
+      mark="check"
+    />
   ));
   return isAudience(answer) ? answer : null;
 }
