@@ -780,4 +780,18 @@ test.describe('a tour of every screen', () => {
       });
     }
   });
+
+  test('the App lock page: the same app-lock switch as the Security Center, and the contacts import', async ({
+    pair,
+  }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a);
+    await openMenu(page, 'Profile', 'Profile options', 'Privacy');
+    await page.getByRole('button', { name: /App lock and contacts/ }).click();
+    await expect(page.getByRole('switch', { name: 'App lock' })).toBeEnabled();
+    await expect(page.getByText('Require device unlock when Nuvra opens')).toBeVisible();
+    await look(page, 'app-lock-settings');
+    await home(a);
+  });
 });

@@ -1,15 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Archive,
-  Ban,
-  Fingerprint,
-  Info,
-  LockKeyhole,
-  ShieldCheck,
-  Star,
-  TriangleAlert,
-  type LucideIcon,
-} from 'lucide-react';
+import { Archive, Ban, Info, LockKeyhole, ShieldCheck, Star, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useAppNavigator } from '../../../../../shared/navigation/navigator-context';
 import { LazyBackupScreen } from '../../../../encryption';
 import { appServices } from '../../../../../core/dependency-injection/service-registry';
@@ -25,7 +15,8 @@ import {
 import { integritySummary, type IntegrityTone } from '../../../domain/integrity-summary';
 import { BlockedUsersScreen } from './blocked-users-screen';
 import { CloseFriendsScreen } from '../privacy/close-friends-screen';
-import { NavRow, SwitchRow } from '../privacy/privacy-rows';
+import { NavRow } from '../privacy/privacy-rows';
+import { AppLockSwitchRow } from './app-lock-switch';
 import { SecureVaultScreen } from './secure-vault-screen';
 import styles from './security-screens.module.css';
 import { useServices } from '../../../../../shared/presentation/use-services';
@@ -48,7 +39,6 @@ export function SecurityCenterScreen({ security: givenSecurity }: { security?: S
   const [loading, setLoading] = useState(true);
   const [appLock, setAppLockShown] = useState(false);
   const [report, setReport] = useState<Record<string, unknown>>({});
-  const [switching, setSwitching] = useState(false);
   const shown = useRef(false);
 
   const load = useCallback(async () => {
@@ -68,27 +58,6 @@ export function SecurityCenterScreen({ security: givenSecurity }: { security?: S
     };
   }, [load]);
 
-  const setAppLock = async (value: boolean) => {
-    if (value) {
-      if (!(await security.isDeviceSecure())) {
-        if (shown.current) navigator.showMessage('Enable a device screen lock first.');
-        return;
-      }
-      if (!(await security.authenticate())) return;
-    }
-    await security.setAppLockEnabled(value);
-    if (shown.current) setAppLockShown(value);
-  };
-
-  const switchAppLock = (value: boolean) => {
-    if (switching) return;
-    setSwitching(true);
-    drop(
-      setAppLock(value).finally(() => shown.current && setSwitching(false)),
-      'App lock change failed: ',
-    );
-  };
-
   const integrity = integritySummary(report);
   const [IntegrityIcon, integrityClass] = TONE_ICONS[integrity.tone];
   const open = (build: () => ReactNode) => () => void navigator.push(build);
@@ -106,13 +75,10 @@ export function SecurityCenterScreen({ security: givenSecurity }: { security?: S
                 <div className={styles.sectionHeader}>
                   <NuvraSectionHeader title="ACCOUNT PROTECTION" />
                 </div>
-                <SwitchRow
-                  title="App lock"
-                  subtitle="Require device unlock when Nuvra opens"
-                  checked={appLock}
-                  disabled={switching}
-                  onChange={switchAppLock}
-                  icon={Fingerprint}
+                <AppLockSwitchRow
+                  security={security}
+                  enabled={appLock}
+                  onChanged={setAppLockShown}
                   testId="security-app-lock"
                 />
                 <hr className={styles.divider} />
