@@ -24,7 +24,7 @@ describe('AppTheme variables', () => {
     ]);
     expect(light['--color-primary-faint']).toBe('rgb(36 56 156 / 0.1)');
     expect(dark['--color-primary-faint']).toBe('rgb(36 56 156 / 0.24)');
-    expect(themeStyleSheet()).toContain('--font-body-medium-size: calc(14px * var(--font-scale, 1))');
+    expect(themeStyleSheet()).toContain('--font-body-medium-size: 0.875rem');
   });
 
   it.each([

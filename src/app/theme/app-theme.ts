@@ -225,16 +225,25 @@ export function themeVariables(theme: NuvraTheme): Record<string, string> {
   return vars;
 }
 
-/** The variables that do not depend on light or dark: radii and the type scale under the font scale. */
+/** A size in rem of the 16 px root, so it follows the root size the chosen font scale sets. */
+function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}
+
+/** The variables that do not depend on light or dark: radii and the type scale, in rem of the root size. */
 export function sharedVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, radius] of Object.entries(RADII)) vars[`--radius-${kebab(name)}`] = `${radius}px`;
   for (const [name, [size, line, weight]] of Object.entries(TYPE_SCALE)) {
     const key = kebab(name);
-    vars[`--font-${key}-size`] = `calc(${size}px * var(--font-scale, 1))`;
-    vars[`--font-${key}-line`] = `calc(${line}px * var(--font-scale, 1))`;
+    vars[`--font-${key}-size`] = rem(size);
+    vars[`--font-${key}-line`] = rem(line);
     vars[`--font-${key}-weight`] = String(weight);
   }
+  // One app-bar height for every screen's top bar, the shared app bar's toolbar height.
+  vars['--app-bar-height'] = '56px';
+  // The smallest box a tap may aim at.
+  vars['--touch-target'] = '44px';
   vars['--theme-transition'] =
     'background-color 200ms ease, color 200ms ease, border-color 200ms ease, box-shadow 200ms ease';
   return vars;

@@ -18,7 +18,7 @@ export function installThemeStyle(doc: Document = document): void {
   doc.head.append(style);
 }
 
-/** Selects the theme and re-applies the chosen font family and scale to every text style. */
+/** Selects the theme, the chosen font family, and the root size every text style is measured in. */
 export function applyTheme(
   theme: ActiveTheme,
   fontFamily: string,
@@ -29,6 +29,9 @@ export function applyTheme(
   const family = fontFamily === 'Plus Jakarta Sans' ? `'Plus Jakarta Sans', system-ui, sans-serif` : fontFamily;
   root.style.setProperty('--font-family', family);
   root.style.setProperty('--font-scale', String(fontScale));
+  // Every text size is in rem, so this one root size scales all of them; a percentage keeps the
+  // browser's own default size as the base.
+  root.style.fontSize = `${Number((fontScale * 100).toFixed(2))}%`;
   const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
   meta?.setAttribute('content', theme === 'dark' ? '#101114' : '#fbf8ff');
 }

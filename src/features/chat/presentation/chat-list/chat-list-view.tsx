@@ -4,9 +4,10 @@ import { MessagesSquare, RefreshCw } from 'lucide-react';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
 import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import { SearchField } from '../../../../shared/widgets/controls/search-field';
+import { useFontScale } from '../../../../shared/presentation/use-font-scale';
 import { ChatRow, type PulseBadgeInfo } from './chat-row';
 import type { ChatMode, ConversationSummary } from './conversation-summary';
-import { ROW_HEIGHT, SEARCH_FIELD_HEIGHT, actionableId, emptyModeLabel, topSearchAvailable } from './chat-row-texts';
+import { SEARCH_FIELD_HEIGHT, actionableId, emptyModeLabel, rowHeightAt, topSearchAvailable } from './chat-row-texts';
 import styles from './chats-screen.module.css';
 
 /** What the list area shows: a spinner, the failed view, or rows (the mode's rows and those matching). */
@@ -192,10 +193,11 @@ export function ChatListView(props: ChatListViewProps) {
   const height = useHeight(scroller);
   const pull = usePullDown(scroller, props.onPull);
   const press = useRef<Press | null>(null);
+  const rowHeight = rowHeightAt(useFontScale());
 
   const allCount = content.kind === 'rows' ? content.all.length : 0;
   // Until the height is known the field stays inline; a list loading or failed offers no top search.
-  const topSearch = content.kind === 'rows' && height !== null && topSearchAvailable(height, allCount);
+  const topSearch = content.kind === 'rows' && height !== null && topSearchAvailable(height, allCount, rowHeight);
   useEffect(() => onTopSearchAvailable(topSearch), [topSearch, onTopSearchAvailable]);
 
   const shown = content.kind === 'rows' ? content.shown : [];
@@ -203,7 +205,7 @@ export function ChatListView(props: ChatListViewProps) {
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => rowHeight,
     getItemKey: (index) => {
       const row = shown[index];
       return row ? (actionableId(row) ?? `row-${index}`) : index;
@@ -212,6 +214,9 @@ export function ChatListView(props: ChatListViewProps) {
     scrollMargin: LIST_TOP_PADDING + (inline ? SEARCH_FIELD_HEIGHT : 0),
     overscan: 6,
   });
+
+  // Rows keep their measured size until told: a new text scale re-lays them all.
+  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);

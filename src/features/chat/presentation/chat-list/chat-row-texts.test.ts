@@ -9,6 +9,7 @@ import {
   swipeOutcome,
   timeLabel,
   topSearchAvailable,
+  rowHeightAt,
   unreadBadgeText,
 } from './chat-row-texts';
 
@@ -92,6 +93,9 @@ describe('row texts', () => {
   it('offers the app-bar search only when the rows and the field would not fit', () => {
     expect(topSearchAvailable(700, 8)).toBe(false); // 8 x 76 + 66 = 674
     expect(topSearchAvailable(700, 9)).toBe(true); // 750
+    // Rows grow with the text scale: at "Extra large" 7 rows no longer fit where 8 did at the base size.
+    expect(topSearchAvailable(700, 7, rowHeightAt(1.24))).toBe(true); // 7 x 94.24 + 66 = 725.7
+    expect(topSearchAvailable(700, 6, rowHeightAt(1.24))).toBe(false); // 631.4
   });
 
   it.each([

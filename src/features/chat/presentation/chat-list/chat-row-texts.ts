@@ -119,9 +119,14 @@ export function emptyModeLabel(mode: ChatMode): string {
 export const ROW_HEIGHT = 76;
 export const SEARCH_FIELD_HEIGHT = 66;
 
+/** A row's height under the theme's text scale: the row's stylesheet gives it in rem (76 px at the 16 px root). */
+export function rowHeightAt(fontScale: number): number {
+  return ROW_HEIGHT * fontScale;
+}
+
 /** Whether the shell's app bar offers the search: the mode's rows and the field would not fit the height. */
-export function topSearchAvailable(height: number, rowCount: number): boolean {
-  return height < rowCount * ROW_HEIGHT + SEARCH_FIELD_HEIGHT;
+export function topSearchAvailable(height: number, rowCount: number, rowHeight: number = ROW_HEIGHT): boolean {
+  return height < rowCount * rowHeight + SEARCH_FIELD_HEIGHT;
 }
 
 /** The slowest horizontal swipe that switches lists, in px/s. */

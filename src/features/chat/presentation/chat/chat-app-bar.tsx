@@ -75,7 +75,7 @@ export function ChatAppBar({
           <span className={styles.peerName} data-testid="chat-peer-name">
             {name}
           </span>
-          <ChatActivityLabel activity={activity} className={styles.activity} style={{ fontSize: 12 }} />
+          <ChatActivityLabel activity={activity} className={styles.activity} style={{ fontSize: '0.75rem' }} />
         </span>
       </button>
       <PulseBadge summary={pulse} onOpen={onPulse} />
