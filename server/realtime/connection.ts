@@ -171,7 +171,10 @@ export function handleSocket(socket: WebSocket, request: FastifyRequest, ctx: Se
     clearTimeout(authTimer);
     clearInterval(pinger);
     if (connection.overflowed) ctx.app.log.warn({ userId: connection.userId }, 'Socket dropped: it stopped reading');
-    queue = queue.then(() => hub.closed(connection));
+    // At shutdown the sockets close after the database: there is no presence left to tell then.
+    queue = queue.then(() => {
+      if (ctx.db.open) hub.closed(connection);
+    });
   });
   socket.on('error', () => undefined);
 }
