@@ -15,7 +15,7 @@ const reportBody = {
   type: 'object',
   required: ['targetType', 'targetId', 'reason'],
   properties: {
-    targetType: { type: 'string', enum: ['user'] },
+    targetType: { type: 'string', enum: ['user', 'group'] },
     targetId: opaqueId,
     reason: { type: 'string', minLength: 1, maxLength: 64 },
     details: { type: 'string', maxLength: 2000 },
@@ -24,13 +24,13 @@ const reportBody = {
 } as const;
 
 interface ReportBody {
-  targetType: 'user';
+  targetType: 'user' | 'group';
   targetId: string;
   reason: string;
   details?: string;
 }
 
-/** Blocking, unblocking, the caller's block list, and reports about a person. */
+/** Blocking, unblocking, the caller's block list, and reports about a person or a group. */
 export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { safety } = ctx.stores;
 
@@ -65,7 +65,22 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
+  /** A member's report of their group: one a day counts, and a repeat that day is answered alike and stores nothing. */
+  const reportGroup = (reporterId: string, body: ReportBody) => {
+    const group = ctx.stores.groups.find(body.targetId);
+    if (!group) throw refusal(404, 'group_not_found', 'No such group.');
+    if (!ctx.stores.groups.isMember(group, reporterId)) {
+      throw refusal(403, 'not_a_member', 'You are not a member of this group.');
+    }
+    const now = Date.now();
+    if (safety.reportsOf(reporterId, group.id, now - DAY_MS, 'group') > 0) return { success: true };
+    const details = body.details?.trim() ?? '';
+    const reportId = safety.report(reporterId, group.id, body.reason, details === '' ? null : details, now, 'group');
+    return { success: true, reportId };
+  };
+
   api.post<{ Body: ReportBody }>('/safety/reports', { schema: { body: reportBody } }, (request) => {
+    if (request.body.targetType === 'group') return reportGroup(request.userId, request.body);
     const { targetId, reason } = request.body;
     const target = existingUser(ctx.stores.people, targetId);
     refuseSelf(request.userId, target.id, 'cannot_report_self', 'You cannot report yourself.');

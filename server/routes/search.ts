@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
+import { groupRecord } from '../groups/records.js';
 import { searchPeople } from '../people/views.js';
 
 const DEFAULT_LIMIT = 25;
@@ -43,9 +44,21 @@ interface SearchRequest {
   Querystring: { q?: string; type?: SearchType; limit?: string };
 }
 
+/** The caller's own groups whose name holds the query, ignoring case; no one else's group is ever listed. */
+function ownGroupsNamed(ctx: ServerContext, userId: string, query: string, limit: number) {
+  const wanted = query.toLocaleLowerCase('en');
+  if ([...wanted].length < 2) return [];
+  return ctx.stores.groups
+    .groupsOf(userId)
+    .filter((group) => group.name.toLocaleLowerCase('en').includes(wanted))
+    .slice(0, limit)
+    .map((group) => groupRecord(ctx.stores, group, userId));
+}
+
 /**
- * Global search over what this backend holds. People are matched as in the people search. It keeps no
- * groups, Drops or hashtags yet, so those lists are always empty; nothing the caller may not see is listed.
+ * Global search over what this backend holds. People are matched as in the people search, groups among
+ * the caller's own. It keeps no Drops or hashtags yet, so those lists are always empty; nothing the caller
+ * may not see is listed.
  */
 export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { search } = ctx.stores;
@@ -62,7 +75,7 @@ export function searchRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return {
       success: true,
       users: wants('users') ? searchPeople(ctx.stores, request.userId, query, limit) : [],
-      groups: [],
+      groups: wants('groups') ? ownGroupsNamed(ctx, request.userId, query, limit) : [],
       posts: [],
       hashtags: [],
     };

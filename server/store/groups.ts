@@ -89,6 +89,8 @@ export class GroupStore {
   private readonly requestsOf;
   private readonly requestById;
   private readonly deleteRequest;
+  private readonly insertRequest;
+  private readonly requestOfUser;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE id = ?');
@@ -177,6 +179,12 @@ export class GroupStore {
       'SELECT * FROM group_join_requests WHERE id = ? AND group_id = ?',
     );
     this.deleteRequest = db.prepare<[string]>('DELETE FROM group_join_requests WHERE id = ?');
+    this.insertRequest = db.prepare<[string, string, string, number]>(
+      'INSERT INTO group_join_requests (id, group_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.requestOfUser = db.prepare<[string, string], JoinRequestRow>(
+      'SELECT * FROM group_join_requests WHERE group_id = ? AND user_id = ?',
+    );
   }
 
   find(groupId: string): GroupRow | undefined {
@@ -335,6 +343,15 @@ export class GroupStore {
 
   joinRequest(groupId: string, requestId: string): JoinRequestRow | undefined {
     return this.requestById.get(requestId, groupId);
+  }
+
+  /** The user's pending request to join, if they have one. */
+  joinRequestOf(groupId: string, userId: string): JoinRequestRow | undefined {
+    return this.requestOfUser.get(groupId, userId);
+  }
+
+  addJoinRequest(row: JoinRequestRow): void {
+    this.insertRequest.run(row.id, row.group_id, row.user_id, row.created_at);
   }
 
   removeJoinRequest(requestId: string): void {

@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.js';
 import type { UserRow } from './people.js';
 
+export type ReportTarget = 'user' | 'group';
+
 /** How many blocked people the block list shows. */
 const BLOCKED_LIST_LIMIT = 500;
 
@@ -33,9 +35,9 @@ export class SafetyStore {
       `SELECT u.*, b.created_at AS blocked_at FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ${BLOCKED_LIST_LIMIT}`,
     );
-    this.recentReports = db.prepare<[string, string, number], { n: number }>(
+    this.recentReports = db.prepare<[string, ReportTarget, string, number], { n: number }>(
       `SELECT count(*) AS n FROM reports
-       WHERE reporter_id = ? AND target_type = 'user' AND target_id = ? AND created_at > ?`,
+       WHERE reporter_id = ? AND target_type = ? AND target_id = ? AND created_at > ?`,
     );
     this.insertReport = db.prepare<[string, string, string, string, string | null, number]>(
       `INSERT INTO reports (reporter_id, target_type, target_id, reason, details, created_at)
@@ -61,13 +63,20 @@ export class SafetyStore {
     return this.blockedList.all(blockerId);
   }
 
-  /** Reports of one person by one reporter made after `since`. */
-  reportsOf(reporterId: string, targetId: string, since: number): number {
-    return this.recentReports.get(reporterId, targetId, since)?.n ?? 0;
+  /** Reports of one person (or group) by one reporter made after `since`. */
+  reportsOf(reporterId: string, targetId: string, since: number, type: ReportTarget = 'user'): number {
+    return this.recentReports.get(reporterId, type, targetId, since)?.n ?? 0;
   }
 
   /** Files a report; answers its number. */
-  report(reporterId: string, targetId: string, reason: string, details: string | null, now: number): string {
-    return String(this.insertReport.run(reporterId, 'user', targetId, reason, details, now).lastInsertRowid);
+  report(
+    reporterId: string,
+    targetId: string,
+    reason: string,
+    details: string | null,
+    now: number,
+    type: ReportTarget = 'user',
+  ): string {
+    return String(this.insertReport.run(reporterId, type, targetId, reason, details, now).lastInsertRowid);
   }
 }
