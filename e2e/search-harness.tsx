@@ -6,6 +6,7 @@ import '@fontsource/plus-jakarta-sans/800.css';
 import '../src/app/theme/global.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import type { ApiService } from '../src/core/services/api/api-service';
 import { AppNavigator } from '../src/shared/navigation/app-navigator';
 import { NavigatorHost } from '../src/app/navigation/navigator-host';
 import { GlobalSearchScreen } from '../src/features/search/presentation/screens/global-search-screen';
@@ -74,6 +75,7 @@ export function showSearch(): void {
     <GlobalSearchScreen
       repository={new FixtureRepository()}
       groupService={listOnlyGroupService({ get: () => Promise.resolve({ success: false, _statusCode: 0 }) })}
+      api={{ get: () => Promise.resolve({ success: false, _statusCode: 0 }) } as unknown as ApiService}
       onMessage={() => undefined}
     />
   ));

@@ -122,6 +122,7 @@ export function useShellPages(
           <LazyGlobalSearchScreen
             repository={shell.search()}
             groupService={groupService}
+            api={api}
             onMessage={openProfileMessage}
           />
         )),

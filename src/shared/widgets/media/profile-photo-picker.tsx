@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { Camera, ChevronRight, Images } from 'lucide-react';
+import type { AppNavigator } from '../../navigation/app-navigator';
 import { useAppNavigator } from '../../navigation/navigator-context';
 import { useServices } from '../../presentation/use-services';
 import { useMounted } from '../../presentation/use-mounted';
@@ -29,6 +30,26 @@ export interface ProfilePhotoPicker {
   inputs: ReactNode;
 }
 
+export type PhotoSource = 'gallery' | 'camera';
+
+/** The titled sheet of the two photo sources; dismissing it answers none. */
+export async function choosePhotoSource(navigator: AppNavigator, title: string): Promise<PhotoSource | undefined> {
+  const row = (source: PhotoSource, close: (result: unknown) => void, label: string, icon: ReactNode) => (
+    <button type="button" className={styles.row} onClick={() => close(source)} autoFocus={source === 'gallery'}>
+      <span className={styles.rowIcon}>{icon}</span>
+      <span className={styles.rowLabel}>{label}</span>
+      <ChevronRight size={20} aria-hidden="true" className={styles.chevron} />
+    </button>
+  );
+  return navigator.showSheet<PhotoSource>(title, (close) => (
+    <div className={styles.list}>
+      <h2 className={styles.title}>{title}</h2>
+      {row('gallery', close, 'Choose from gallery', <Images size={22} aria-hidden="true" />)}
+      {row('camera', close, 'Take a photo', <Camera size={22} aria-hidden="true" />)}
+    </div>
+  ));
+}
+
 /**
  * Picking a profile photo: gallery or camera, a copy in the managed media folder, a locked square crop
  * (leaving the cropper, or a crop that fails, keeps the picture uncropped), and the final copy under
@@ -42,20 +63,7 @@ export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhot
   const camera = useRef<HTMLInputElement>(null);
 
   const chooseSource = async () => {
-    const row = (source: 'gallery' | 'camera', close: (result: unknown) => void, label: string, icon: ReactNode) => (
-      <button type="button" className={styles.row} onClick={() => close(source)} autoFocus={source === 'gallery'}>
-        <span className={styles.rowIcon}>{icon}</span>
-        <span className={styles.rowLabel}>{label}</span>
-        <ChevronRight size={20} aria-hidden="true" className={styles.chevron} />
-      </button>
-    );
-    const source = await navigator.showSheet<'gallery' | 'camera'>('Profile photo', (close) => (
-      <div className={styles.list}>
-        <h2 className={styles.title}>Profile photo</h2>
-        {row('gallery', close, 'Choose from gallery', <Images size={22} aria-hidden="true" />)}
-        {row('camera', close, 'Take a photo', <Camera size={22} aria-hidden="true" />)}
-      </div>
-    ));
+    const source = await choosePhotoSource(navigator, 'Profile photo');
     if (!source || !mounted.current) return;
     (source === 'camera' ? camera : gallery).current?.click();
   };

@@ -4,7 +4,6 @@ import { apiBaseUrl } from '../../../../core/config/build-settings';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { ContactService } from '../../../../core/services/contacts/contact-service';
 import type { GroupService } from '../../../../core/services/group-service';
-import { defaultImageCompressor } from '../../../../core/services/media/compose/image-compression';
 import { LocalMediaManager } from '../../../../core/services/media/local-media-manager';
 import { UserService } from '../../../../core/services/user-service';
 import { scalarText } from '../../../../core/utils/json';
@@ -33,6 +32,7 @@ import {
   type GroupTypeWord,
 } from '../../domain/group-creation';
 import styles from './group-creation-flow-screen.module.css';
+import { recompressedGroupPhoto } from './group-photo';
 
 export const SEARCH_DEBOUNCE_MS = 180;
 const PHOTO_QUALITY = 85;
@@ -50,24 +50,13 @@ export interface GroupCreationFlowScreenProps {
 
 const TYPE_ICONS = { group: UsersRound, channel: Megaphone, broadcast: RadioTower } as const;
 
-/** A picked picture recompressed as the gallery picker would hand it over: JPEG 85, at most 1200 wide. */
-async function recompressed(file: File): Promise<File> {
-  try {
-    const bitmap = typeof createImageBitmap === 'function' ? await createImageBitmap(file) : null;
-    const longer = bitmap === null ? PHOTO_MAX_WIDTH : Math.max(bitmap.width, bitmap.height);
-    const scale = bitmap === null ? 1 : Math.min(1, PHOTO_MAX_WIDTH / bitmap.width);
-    bitmap?.close();
-    const bytes = await defaultImageCompressor()({
-      input: file,
-      maxDimension: Math.max(1, Math.round(longer * scale)),
-      quality: PHOTO_QUALITY,
-    });
-    return bytes === null ? file : new File([bytes], 'group_photo.jpg', { type: 'image/jpeg' });
-  } catch (error) {
-    debugLog(`Group photo kept as picked: ${errorText(error)}`);
-    return file;
-  }
-}
+/** JPEG 85, at most 1200 wide (a picture without a size keeps 1200 as its longer side). */
+const recompressed = (file: File) =>
+  recompressedGroupPhoto(file, {
+    quality: PHOTO_QUALITY,
+    maxDimension: (width, height) =>
+      width === 0 ? PHOTO_MAX_WIDTH : Math.round(Math.max(width, height) * Math.min(1, PHOTO_MAX_WIDTH / width)),
+  });
 
 /** Making a group, channel or broadcast list: members first, then its photo, name, description and type. */
 export function GroupCreationFlowScreen({ api, media, groupService, users, files }: GroupCreationFlowScreenProps) {

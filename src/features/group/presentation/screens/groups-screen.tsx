@@ -3,6 +3,7 @@ import {
   ArrowLeft,
   BadgeCheck,
   ChevronRight,
+  Info,
   Link,
   Megaphone,
   MoreVertical,
@@ -34,6 +35,7 @@ import {
 } from '../../domain/group-list';
 import { GroupChatScreen } from './group-chat-screen';
 import { GroupCreationFlowScreen } from './group-creation-flow-screen';
+import { openGroupInfo } from './group-info-screen';
 import styles from './groups-screen.module.css';
 
 export interface GroupsScreenProps {
@@ -166,7 +168,10 @@ export function GroupsScreen({ api, groupService, socket, media }: GroupsScreenP
       <GroupSheet group={group} onChoose={close} />
     ));
     if (!choice || !mounted.current) return;
-    if (choice.action === 'add') await addMember(group);
+    if (choice.action === 'info') {
+      await openGroupInfo(navigator, { api, groupService, group });
+      if (mounted.current) await loadGroups();
+    } else if (choice.action === 'add') await addMember(group);
     else if (choice.action === 'invite') await createInvite(group);
     else if (choice.action === 'permission') await setSendPermission(group, choice.word);
   };
@@ -285,7 +290,7 @@ function GroupCard({ group, onOpen, onManage }: { group: GroupRecord; onOpen: ()
   );
 }
 
-type SheetChoice = { action: 'add' | 'invite' | 'none' } | { action: 'permission'; word: string };
+type SheetChoice = { action: 'info' | 'add' | 'invite' | 'none' } | { action: 'permission'; word: string };
 
 function SheetAction({
   icon: Icon,
@@ -324,6 +329,12 @@ function GroupSheet({ group, onChoose }: { group: GroupRecord; onChoose: (choice
         </div>
       </div>
       {description ? <p className={styles.description}>{description}</p> : null}
+      <SheetAction
+        icon={Info}
+        title="Group info"
+        subtitle="Members, roles, invite links and settings"
+        onPress={() => onChoose({ action: 'info' })}
+      />
       {canManage(group) ? (
         <>
           <SheetAction icon={UserPlus} title="Add member" onPress={() => onChoose({ action: 'add' })} />

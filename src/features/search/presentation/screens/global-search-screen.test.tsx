@@ -5,6 +5,7 @@ import type { GlobalSearchRepository } from '../../data/search-repository';
 import type { GlobalSearchResults, SearchSuggestion } from '../../domain/global-search';
 import { AppNavigator } from '../../../../shared/navigation/app-navigator';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
+import type { ApiService } from '../../../../core/services/api/api-service';
 import { GlobalSearchScreen } from './global-search-screen';
 
 afterEach(cleanup);
@@ -21,6 +22,8 @@ function repositoryWith(overrides: Partial<GlobalSearchRepository> = {}) {
   };
 }
 
+const get = vi.fn(() => Promise.resolve({ success: false, _statusCode: 0 }));
+
 async function show(repository: GlobalSearchRepository) {
   const navigator = new AppNavigator();
   const showMessage = vi.spyOn(navigator, 'showMessage').mockImplementation(() => undefined);
@@ -30,13 +33,14 @@ async function show(repository: GlobalSearchRepository) {
     void navigator.push(() => (
       <GlobalSearchScreen
         repository={repository}
-        groupService={listOnlyGroupService({ get: vi.fn() })}
+        groupService={listOnlyGroupService({ get })}
+        api={{ get } as unknown as ApiService}
         onMessage={vi.fn()}
       />
     ));
     await Promise.resolve();
   });
-  return { showMessage };
+  return { showMessage, navigator };
 }
 
 const field = () => screen.getByRole<HTMLInputElement>('searchbox', { name: 'Search Nuvra' });
@@ -124,7 +128,7 @@ describe('GlobalSearchScreen', () => {
       global: vi.fn<GlobalSearchRepository['global']>(() =>
         Promise.resolve({
           users: [{ id: 'u1', name: 'Ben Carter', username: 'ben_c' }, { id: 'u2' }],
-          groups: [{ name: 'Climbers', memberCount: 8 }, {}],
+          groups: [{ id: 'g1', name: 'Climbers', memberCount: 8 }, {}],
           posts: [{ caption: '   ', hashtags: ['a', 'b'] }, { caption: 'Sunset at the pier' }],
           hashtags: [
             { tag: 'travel', posts: 12 },
@@ -133,7 +137,7 @@ describe('GlobalSearchScreen', () => {
         }),
       ),
     });
-    const { showMessage } = await show(repository);
+    const { navigator } = await show(repository);
     await submit('be');
     const sections = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
     expect(sections).toEqual(['People', 'Groups', 'Hashtags', 'Drops']);
@@ -143,8 +147,15 @@ describe('GlobalSearchScreen', () => {
     expect(texts('search-drop')).toEqual(['Media Drop#a #b', 'Sunset at the pier']);
     expect(texts('search-hashtag')).toEqual(['#travel12 Drops', '#solo1 Drop']);
 
-    fireEvent.click(screen.getAllByTestId('search-group')[0]!);
-    expect(showMessage).toHaveBeenCalledWith('Group info is not available in this version of Nuvra yet.');
+    await act(async () => {
+      fireEvent.click(screen.getAllByTestId('search-group')[0]!);
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('group-info-name').textContent).toBe('Climbers');
+    expect(get).toHaveBeenCalledWith('/groups/g1/info');
+    act(() => {
+      navigator.pop();
+    });
 
     await act(async () => {
       fireEvent.click(screen.getAllByTestId('search-hashtag')[0]!);

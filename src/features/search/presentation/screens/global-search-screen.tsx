@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Hash, ImageIcon, Search, SearchX, TrendingUp, UsersRound } from 'lucide-react';
+import type { ApiService } from '../../../../core/services/api/api-service';
 import type { GroupService } from '../../../../core/services/group-service';
-import type { JsonObject } from '../../../../core/utils/json';
+import type { JsonObject, JsonRecord } from '../../../../core/utils/json';
 import { drop } from '../../../../core/utils/drop';
+import { openGroupInfo } from '../../../group';
 import { openProfilePage, type ProfileMessageTarget } from '../../../profile';
 import type { GlobalSearchRepository } from '../../data/search-repository';
 import { SEARCH_TYPES, type GlobalSearchResults, type SearchSuggestion } from '../../domain/global-search';
@@ -28,14 +30,15 @@ import styles from './global-search-screen.module.css';
 
 export interface GlobalSearchScreenProps {
   repository: GlobalSearchRepository;
-  /** Handed on to a group's page once there is one. */
+  /** Handed on to a group's info page. */
   groupService: GroupService;
+  api: ApiService;
   /** A person's profile answered "Message": open the chat with them. */
   onMessage: (target: ProfileMessageTarget) => void;
 }
 
 /** Finds people, groups, Drops and hashtags; recent and trending searches while nothing is searched. */
-export function GlobalSearchScreen({ repository, onMessage }: GlobalSearchScreenProps) {
+export function GlobalSearchScreen({ repository, groupService, api, onMessage }: GlobalSearchScreenProps) {
   const navigator = useAppNavigator();
   const [model, setModel] = useState<GlobalSearchModel | null>(null);
   const [text, setText] = useState('');
@@ -96,7 +99,9 @@ export function GlobalSearchScreen({ repository, onMessage }: GlobalSearchScreen
             text={text}
             onSuggestion={applySuggestion}
             onPerson={openPerson}
-            onGroup={() => navigator.showMessage('Group info is not available in this version of Nuvra yet.')}
+            onGroup={(group) =>
+              void openGroupInfo(navigator, { groupService, api, group: { ...(group as JsonRecord) } })
+            }
           />
         ) : null}
       </div>
