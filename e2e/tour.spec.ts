@@ -794,4 +794,99 @@ test.describe('a tour of every screen', () => {
     await look(page, 'app-lock-settings');
     await home(a);
   });
+
+  test('group info as owner and as member, member actions, the invite sheet, slow mode, delete, and editing', async ({
+    pair,
+  }) => {
+    const { a, b, backend } = pair;
+    const api = (user: ChatUser, route: string, body: Record<string, unknown>) =>
+      fetch(`${backend.apiUrl}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // Made through the API with stand-in envelopes: these screens never read the group's key.
+    const created = await api(a, '/groups/create', {
+      name: 'Bouldering Club',
+      type: 'group',
+      description: 'Tuesday and Thursday evenings at the north wall',
+      keyVersion: 1,
+      keyEnvelopes: { [a.id]: 'sealed' },
+    });
+    const groupId = ((await created.json()) as { group: { id: string } }).group.id;
+    const cy = await backend.createUser({ name: 'Cy Rivera', username: `cy_${groupId.slice(0, 6)}` });
+    const dana = await backend.createUser({ name: 'Dana Brooks' });
+    const members = [a.id];
+    for (const user of [b.id, cy.id]) {
+      members.push(user);
+      const added = await api(a, '/groups/add', {
+        groupId,
+        userId: user,
+        keyVersion: members.length,
+        keyEnvelopes: Object.fromEntries(members.map((id) => [id, 'sealed'])),
+      });
+      expect(added.status).toBe(200);
+    }
+    await api(a, '/groups/role', { groupId, userId: cy.id, role: 'moderator' });
+    await api(a, '/groups/invite/create', { groupId, requiresApproval: true });
+    backend.ctx.stores.groups.addJoinRequest({
+      id: `tour-${groupId}`,
+      group_id: groupId,
+      user_id: dana.id,
+      created_at: 1,
+    });
+    const openInfo = async (user: ChatUser) => {
+      await home(user);
+      await openMenu(user.page, 'Chats', 'More', 'New group');
+      await user.page.getByRole('button', { name: 'Options for Bouldering Club' }).click();
+      await user.page
+        .getByTestId('group-sheet')
+        .getByRole('button', { name: /Group info/ })
+        .click();
+      await expect(user.page.getByRole('status', { name: 'Loading group' })).toHaveCount(0);
+      await expect(user.page.getByTestId('group-info-name')).toHaveText('Bouldering Club');
+    };
+    try {
+      const { page } = a;
+      await openInfo(a);
+      await expect(page.getByTestId('join-request-row')).toContainText('Dana Brooks');
+      await look(page, 'group-info-owner');
+      await page
+        .getByTestId('member-row')
+        .filter({ hasText: 'Cy Rivera' })
+        .getByRole('button', { name: 'Member actions' })
+        .click();
+      await expect(page.getByRole('menuitem', { name: 'Remove member' })).toBeVisible();
+      await look(page, 'group-info-member-actions');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Share', exact: true }).click();
+      await expect(page.getByTestId('invite-sheet')).toBeVisible();
+      await look(page, 'group-info-invite-sheet');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Group actions' }).click();
+      await look(page, 'group-info-menu');
+      await page.getByRole('menuitem', { name: 'Enable slow mode' }).click();
+      await expect(page.getByTestId('slow-mode-dialog')).toBeVisible();
+      await look(page, 'group-info-slow-mode');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Group actions' }).click();
+      await page.getByRole('menuitem', { name: 'Delete group' }).click();
+      await expect(page.getByRole('dialog', { name: 'Delete group permanently?' })).toBeVisible();
+      await look(page, 'group-info-delete-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Edit group photo and details' }).click();
+      await expect(page.getByTestId('edit-group-screen')).toBeVisible();
+      await look(page, 'edit-group');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('group-info-screen')).toBeVisible();
+
+      await openInfo(b);
+      await look(b.page, 'group-info-member');
+      await home(b);
+      await home(a);
+    } finally {
+      // The tour's other screens show the groups list without this group.
+      await api(a, '/groups/delete', { groupId });
+    }
+  });
 });
