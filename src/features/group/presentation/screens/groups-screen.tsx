@@ -332,7 +332,7 @@ function GroupSheet({ group, onChoose }: { group: GroupRecord; onChoose: (choice
       <SheetAction
         icon={Info}
         title="Group info"
-        subtitle="Members, roles, invite links and settings"
+        subtitle="People, roles, invite links and settings"
         onPress={() => onChoose({ action: 'info' })}
       />
       {canManage(group) ? (
