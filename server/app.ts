@@ -31,6 +31,8 @@ import { devicesRoutes } from './routes/devices.js';
 import { backupsRoutes } from './routes/backups.js';
 import { contactsRoutes } from './routes/contacts.js';
 import { conversationActionsRoutes } from './routes/conversation-actions.js';
+import { locationsRoutes } from './routes/locations.js';
+import { pollsRoutes } from './routes/polls.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { groupPollsRoutes } from './routes/group-polls.js';
 import { messageThreadsRoutes } from './routes/message-threads.js';
@@ -160,6 +162,8 @@ const routeAreas: RouteArea[] = [
   conversationsRoutes,
   messageThreadsRoutes,
   conversationActionsRoutes,
+  pollsRoutes,
+  locationsRoutes,
   groupsRoutes,
   groupPollsRoutes,
   rewrapRoutes,

@@ -927,6 +927,23 @@ CREATE TABLE IF NOT EXISTS group_poll_votes (
       `);
     },
   },
+  {
+    version: 14,
+    // One vote per user and poll message; a new vote replaces the old one. The counts are read from here,
+    // so a poll's stored record never holds them.
+    name: 'poll_votes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS poll_votes (
+          message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          option_id TEXT NOT NULL,
+          voted_at INTEGER NOT NULL,
+          PRIMARY KEY (message_id, user_id)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 /**

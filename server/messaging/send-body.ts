@@ -151,7 +151,8 @@ function validField(field: Field, value: unknown): boolean {
         Array.isArray(options) &&
         options.length >= 2 &&
         options.length <= field.max &&
-        options.every((o) => isObject(o) && isText(o.id, 1, 64) && isText(o.text, 1, 200))
+        options.every((o) => isObject(o) && isText(o.id, 1, 64) && isText(o.text, 1, 200)) &&
+        new Set(options.map((o) => (o as { id: string }).id)).size === options.length
       );
     }
   }
@@ -159,6 +160,7 @@ function validField(field: Field, value: unknown): boolean {
 
 /** Message types that stand for an uploaded file: without the file's address there is nothing to show. */
 const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'file']);
+export const POLL_INVALID = 'A poll needs a question and 2 to 12 options, each with its own id and a text.';
 export const MEDIA_WITHOUT_FILE = 'A photo, video, voice or file message must name its uploaded file in "fileUrl".';
 
 /**
@@ -173,7 +175,7 @@ export function readSendBody(value: unknown, now = Date.now()): SendBody | { inv
       if (field.required) return { invalid: name };
       continue;
     }
-    if (!validField(field, v)) return { invalid: name };
+    if (!validField(field, v)) return { invalid: name, ...(name === 'poll' ? { sentence: POLL_INVALID } : {}) };
   }
   if (typeof value.type === 'string' && MEDIA_TYPES.has(value.type)) {
     if (typeof value.fileUrl !== 'string' || value.fileUrl.trim() === '') {

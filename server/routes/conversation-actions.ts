@@ -4,6 +4,7 @@ import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { messageRecord } from '../messaging/records.js';
+import { withPollFor } from '../messaging/polls.js';
 import type { ConversationStateStore, ListFlag } from '../store/conversation-state.js';
 
 const ACTIONS = ['delete', 'archive', 'mute', 'pin', 'hide', 'lock', 'read'] as const;
@@ -108,7 +109,9 @@ export function conversationActionsRoutes(api: FastifyInstance, ctx: ServerConte
       const rows = conversationState.starred(request.userId, count);
       const messages = rows
         .filter((row) => row.created_at > (row.cleared ?? 0))
-        .map((row) => messageRecord(row, conversations.members(row.conversation_id)));
+        .map((row) =>
+          withPollFor(ctx.stores, messageRecord(row, conversations.members(row.conversation_id)), request.userId),
+        );
       return { success: true, messages };
     },
   );

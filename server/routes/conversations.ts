@@ -6,6 +6,7 @@ import { realtimeOf } from '../realtime/hub.js';
 import { callActivitiesFor } from '../calls/rules.js';
 import { listConversations } from '../messaging/conversation-list.js';
 import { messageRecord } from '../messaging/records.js';
+import { withPollFor } from '../messaging/polls.js';
 import type { PagedMessageRow } from '../store/messages.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
@@ -111,7 +112,7 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
       return {
         success: true,
         conversationId: body.conversationId,
-        messages: page.rows.map((row) => messageRecord(row, members)),
+        messages: page.rows.map((row) => withPollFor(ctx.stores, messageRecord(row, members), request.userId)),
         // Older records remain for a "before" page or the latest one; newer ones for an "after" page.
         hasMore: page.hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),

@@ -13,6 +13,7 @@ import { FlashStore } from './flashes.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
 import { PeopleStore } from './people.js';
+import { PollStore } from './polls.js';
 import { PostStore } from './posts.js';
 import { PrivacyStore } from './privacy.js';
 import { PulseStore } from './pulse.js';
@@ -60,6 +61,7 @@ export class Stores {
   readonly settings: SettingsStore;
   readonly attachments: AttachmentStore;
   readonly pulse: PulseStore;
+  readonly polls: PollStore;
   /** The group commit: writes that arrive within one turn of the event loop share one transaction. */
   readonly writes: WriteBatch;
 
@@ -90,6 +92,7 @@ export class Stores {
     this.settings = new SettingsStore(db);
     this.attachments = new AttachmentStore(db);
     this.pulse = new PulseStore(db);
+    this.polls = new PollStore(db);
     this.writes = writeBatchOf(db);
   }
 
