@@ -9,6 +9,7 @@ import { installPlatform, platform } from './index';
 import { BrowserQrScanner } from './media/qr-scanner';
 import { BrowserShareSheet } from './share/share-sheet';
 import { BrowserClipboard } from './device/clipboard';
+import { BrowserGeolocation } from './device/geolocation';
 import { BrowserDeviceContacts } from './device/device-contacts';
 import { installWebScreenSecurity } from './device/web-screen-security';
 import { installWebSmartPrivacy } from './device/web-smart-privacy';
@@ -24,6 +25,7 @@ export function installBrowserPlatform(): void {
     qrScanner: new BrowserQrScanner(),
     shareSheet: new BrowserShareSheet(),
     clipboard: new BrowserClipboard(),
+    geolocation: new BrowserGeolocation(),
     deviceContacts: new BrowserDeviceContacts(() => platform.secureStorage),
     appLifecycle: selectAppLifecycle(),
     audioRecorder: new BrowserAudioRecorder(() => platform.appFiles),

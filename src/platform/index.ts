@@ -9,6 +9,7 @@ import type { DeviceContacts } from './device/device-contacts';
 import type { AppLifecycle } from './device/app-lifecycle';
 import type { AudioRecorder } from './media/audio-recorder';
 import type { Clipboard } from './device/clipboard';
+import type { Geolocation } from './device/geolocation';
 
 /**
  * The device seams the app runs on. The browser entry point installs the real implementations;
@@ -26,6 +27,7 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   audioRecorder: AudioRecorder;
   clipboard: Clipboard;
+  geolocation: Geolocation;
 }
 
 let current: Partial<Platform> = {};
@@ -69,6 +71,9 @@ export const platform: Platform = {
   },
   get clipboard() {
     return need('clipboard');
+  },
+  get geolocation() {
+    return need('geolocation');
   },
 };
 

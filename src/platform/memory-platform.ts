@@ -11,6 +11,7 @@ import { MemoryDeviceContacts } from './device/device-contacts';
 import { MemoryAppLifecycle } from './device/app-lifecycle';
 import { MemoryAudioRecorder } from './media/audio-recorder';
 import { MemoryClipboard } from './device/clipboard';
+import { MemoryGeolocation } from './device/geolocation';
 import { installPlatform, platform, resetPlatform } from './index';
 
 /** Installs fresh in-memory twins of every seam (tests). */
@@ -28,5 +29,6 @@ export function installMemoryPlatform(): void {
     appLifecycle: new MemoryAppLifecycle(),
     audioRecorder: new MemoryAudioRecorder(() => platform.appFiles),
     clipboard: new MemoryClipboard(),
+    geolocation: new MemoryGeolocation(),
   });
 }

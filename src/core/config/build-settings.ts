@@ -48,6 +48,11 @@ export function gifApiHost(): string {
   return setting('VITE_GIF_API_HOST');
 }
 
+/** The https host a shared location opens on, which serves "/maps/search/" with "api" and "query". */
+export function mapsWebHost(): string {
+  return setting('VITE_MAPS_WEB_HOST') || 'www.google.com';
+}
+
 /** The host that publishes update manifests; empty: only the backend is asked. */
 export function updateManifestHost(): string {
   return setting('VITE_UPDATE_MANIFEST_HOST');

@@ -7,3 +7,4 @@ export {
   type MediaSendSelection,
   type MediaSendPreviewScreenProps,
 } from './presentation/screens/media-send-preview-screen';
+export { GifPickerPanel, type GifPickerPanelProps, type GifPickerState } from './presentation/screens/gif-picker-panel';

@@ -22,8 +22,10 @@ export const AUDIO_FILE_ACCEPT = '.mp3,.m4a,.aac,.ogg,.webm,.wav';
  */
 export const ChatMediaDevice = {
   /** Opens the chooser now; picked files are copied into app storage and answered with their own names. */
-  pick(kind: 'images' | 'video' | 'file' | 'audio'): Promise<PickedFile[]> {
-    const accept = { images: 'image/*', video: 'video/*', file: '', audio: AUDIO_FILE_ACCEPT }[kind];
+  pick(kind: 'images' | 'video' | 'file' | 'audio' | 'gif'): Promise<PickedFile[]> {
+    const accept = { images: 'image/*', video: 'video/*', file: '', audio: AUDIO_FILE_ACCEPT, gif: '.gif,image/gif' }[
+      kind
+    ];
     return pickFiles({ accept, multiple: kind === 'images' }).then((files) => ChatMediaDevice.keepFiles(files));
   },
 
@@ -63,5 +65,17 @@ export const ChatMediaDevice = {
 
   tempDirectory(): string {
     return tempDirectory();
+  },
+
+  /** Now in microseconds since the epoch, unique per call: for the names of files the chat makes. */
+  micros(): number {
+    return nowMicros();
+  },
+
+  /** Writes the body of a GET into an app file (created or replaced); a status outside 2xx fails. */
+  async download(url: string, path: string): Promise<void> {
+    const response = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer' });
+    if (response.status < 200 || response.status > 299) throw new Error(`download_failed_${response.status}`);
+    await platform.appFiles.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
   },
 };

@@ -1,6 +1,7 @@
 import type { ApiResult } from '../../../core/services/api/api-result';
 import type { JsonObject } from '../../../core/utils/json';
 import { isoUtc } from '../../../core/utils/iso-time';
+import { apiPath } from '../../../core/utils/url-path';
 
 /** The slice of `ApiService` the conversation requests go through. */
 export interface ChatApi {
@@ -79,6 +80,16 @@ export class ChatRemoteDataSource {
 
   starred(): Promise<ApiResult> {
     return this.api.get('/messages/starred?limit=100');
+  }
+
+  /** The user's vote on a poll message; a good reply holds the poll as this user now sees it. */
+  votePoll(messageId: string, optionId: string): Promise<ApiResult> {
+    return this.api.post(apiPath`/messages/${messageId}/poll/vote`, { body: { optionId } });
+  }
+
+  /** Places for a shared location whose name holds the query. */
+  searchPlaces(query: string): Promise<ApiResult> {
+    return this.api.get(`/locations/search?q=${encodeURIComponent(query)}`);
   }
 
   setStarred(conversationId: string, messageId: string, starred: boolean): Promise<ApiResult> {

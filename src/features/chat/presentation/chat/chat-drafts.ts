@@ -81,6 +81,11 @@ export class ChatDrafts {
     this.apply(this.kept);
   }
 
+  /** Puts text into the composer without scheduling a draft save (an inserted emoji); the next typed change saves. */
+  setWithoutSaving(text: string): void {
+    this.apply(text);
+  }
+
   /** Teardown: a change still waiting is written, then nothing more. */
   dispose(): void {
     this.flush();

@@ -1,5 +1,5 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { CalendarClock, Mic, Paperclip, Pencil, Reply, SendHorizontal, Square, X } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { CalendarClock, Keyboard, Mic, Paperclip, Pencil, Reply, SendHorizontal, Smile, Square, X } from 'lucide-react';
 import type { Observable } from '../../../../core/observables/observable';
 import { drop } from '../../../../core/utils/drop';
 import { scalarText } from '../../../../core/utils/json';
@@ -39,6 +39,18 @@ export interface ChatInputBarProps {
   onAttach?: () => void;
   /** Without a recorder the send button stays a send button. */
   voice?: ComposerVoice;
+  /** The emoji, sticker and GIF panel under the field; without it there is no emoji toggle. */
+  panel?: ComposerPanelSeam;
+}
+
+/** The panel as the bar drives it: open or closed, and its content, which inserts at the field's selection. */
+export interface ComposerPanelSeam {
+  readonly isOpen: boolean;
+  toggle(): void;
+  close(): void;
+  /** Inserts the emoji at the selection and answers where the cursor goes. */
+  insert(emoji: string, selection: { start: number; end: number } | null): number;
+  render(insert: (emoji: string) => void): ReactNode;
 }
 
 /** The one banner over the field: the message being edited, else the one replied to. */
@@ -90,6 +102,7 @@ export function ChatInputBar({
   onSendShared,
   onAttach,
   voice,
+  panel,
 }: ChatInputBarProps) {
   const text = useObservable(composerText);
   const editing = useObservable(sending.editing);
@@ -101,6 +114,19 @@ export function ChatInputBar({
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
   const offersSend = hasText || sharedPending || editing !== null || !voice;
+  // Where the cursor goes after an inserted emoji, once the field shows the new text.
+  const cursorAfterInsert = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const cursor = cursorAfterInsert.current;
+    cursorAfterInsert.current = null;
+    if (cursor !== null) field.current?.setSelectionRange(cursor, cursor);
+  }, [text]);
+  const insertEmoji = (emoji: string) => {
+    if (!panel) return;
+    const box = field.current;
+    const selection = box ? { start: box.selectionStart, end: box.selectionEnd } : null;
+    cursorAfterInsert.current = panel.insert(emoji, selection);
+  };
 
   const run = (work: () => Promise<void>) => {
     if (busy) return;
@@ -173,6 +199,21 @@ export function ChatInputBar({
         onCancelReply={() => onCancelReply?.()}
       />
       <div className={styles.row}>
+        {panel ? (
+          <button
+            type="button"
+            className={styles.iconAction}
+            aria-label={panel.isOpen ? 'Close emoji panel' : 'Open emoji'}
+            title={panel.isOpen ? 'Close emoji panel' : 'Open emoji'}
+            aria-expanded={panel.isOpen}
+            onClick={() => {
+              field.current?.blur();
+              panel.toggle();
+            }}
+          >
+            {panel.isOpen ? <Keyboard size={22} aria-hidden="true" /> : <Smile size={22} aria-hidden="true" />}
+          </button>
+        ) : null}
         {onAttach ? (
           <button
             type="button"
@@ -181,6 +222,7 @@ export function ChatInputBar({
             title="Attach"
             onClick={() => {
               field.current?.blur();
+              panel?.close();
               onAttach();
             }}
           >
@@ -196,6 +238,9 @@ export function ChatInputBar({
           value={text}
           onChange={(event) => (composerText.value = event.target.value)}
           onKeyDown={onKeyDown}
+          onPointerDown={() => {
+            if (panel?.isOpen) panel.close();
+          }}
         />
         {editing === null ? (
           <button
@@ -261,6 +306,7 @@ export function ChatInputBar({
           </button>
         ) : null}
       </div>
+      {panel?.isOpen ? panel.render(insertEmoji) : null}
     </div>
   );
 }

@@ -53,6 +53,18 @@ import {
 import { CameraCaptureScreen } from './media/camera-capture-screen';
 import { MediaSendPreviewScreen, type MediaSendSelection } from '../../../media';
 import { VoiceNoteRecorder } from '../../../../core/services/media/compose/voice-note-recorder';
+import { GifService } from '../../../../core/services/media/compose/gif-service';
+import { RecentEmojiStore } from '../../../../shared/helpers/recent-emojis-store';
+import { ChatComposerPanel } from './panel/chat-composer-panel';
+import { ChatLocations } from '../location/chat-locations';
+import { LocationPickerScreen } from '../location/location-picker-screen';
+import { ChatPolls } from '../poll/chat-polls';
+import { PollComposerScreen } from '../poll/poll-composer-screen';
+import { canOpenMapLink, deviceLocation, isAndroidShell } from '../../../../core/services/location/device-location';
+import { LocationMessage } from '../../../../shared/models/location-message';
+import { PollDraft } from '../../../../shared/models/poll-draft';
+import type { RecentEmojiKeeper } from './panel/chat-emojis';
+import type { ChatGifsServices } from './panel/chat-gifs';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -92,6 +104,10 @@ export interface ChatScreenServices {
   readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
   /** Uploads, downloads, the microphone and app files for the chat's media; the app's own by default. */
   readonly media?: ChatMediaServices;
+  /** The device's recent emojis; kept in preferences by default. */
+  readonly recentEmojis?: RecentEmojiKeeper;
+  /** GIF search; the app's one service by default (off without a key). */
+  readonly gifs?: ChatGifsServices['gifs'];
 }
 
 /** The media pipeline and device as the chat uses them. */
@@ -105,7 +121,11 @@ export interface ChatMediaServices {
     ChatMediaFilesServices['files'] & {
       readBlob(path: string): Promise<Blob>;
       /** Opens the file chooser now (inside the tap); answers the picked files' copies in app storage. */
-      pick(kind: 'images' | 'video' | 'file' | 'audio'): Promise<readonly PickedFile[]>;
+      pick(kind: 'images' | 'video' | 'file' | 'audio' | 'gif'): Promise<readonly PickedFile[]>;
+      /** Writes the body of a GET into an app file; a status outside 2xx fails. */
+      download(url: string, path: string): Promise<void>;
+      /** Now in microseconds, unique per call, for file names. */
+      micros(): number;
       openCamera(): Promise<CameraSession>;
       keepPhoto(photo: Blob): Promise<string>;
     };
@@ -286,6 +306,12 @@ export class ChatScreenState extends ChangeNotifier {
   readonly replies: ChatReplies;
   /** The pipeline and device the media concerns were built with. */
   readonly mediaServices: ChatMediaServices;
+  /** The emoji, sticker and GIF panel under the composer. */
+  readonly composerPanel: ChatComposerPanel;
+  /** Shared places: the picker, their sends and opening them. */
+  readonly locations: ChatLocations;
+  /** Polls: the composer, their sends and votes. */
+  readonly polls: ChatPolls;
 
   /** The signed-in user's id, once known. */
   ownUserId: string | null = null;
@@ -337,6 +363,98 @@ export class ChatScreenState extends ChangeNotifier {
     this.replies = this.buildReplies();
     this.scope.add(this.voice.recording.listen(() => this.changed()));
     this.scope.add(this.voice.preview.listen(() => this.changed()));
+    this.composerPanel = this.buildComposerPanel();
+    this.locations = this.buildLocations();
+    this.polls = this.buildPolls();
+  }
+
+  private buildLocations(): ChatLocations {
+    const live = () => this.isLive;
+    const { services, mediaServices, remote, sending } = this;
+    const { navigator } = services;
+    const android = isAndroidShell();
+    return new ChatLocations(
+      {
+        get isLive() {
+          return live();
+        },
+        showMessage: (text) => navigator.showMessage(text),
+        pickLocation: async () => {
+          const picked = await navigator.push<LocationMessage | null>(() =>
+            createElement(LocationPickerScreen, {
+              search: (query: string) => remote.searchPlaces(query),
+              location: deviceLocation,
+              showMessage: (text: string) => navigator.showMessage(text),
+              onDone: (location: LocationMessage | null) => navigator.pop?.(location),
+            }),
+          );
+          return picked instanceof LocationMessage ? picked : null;
+        },
+      },
+      {
+        sendStructured: (local, message, type) => sending._sendStructuredMessage(local, message, type),
+        canOpen: (url) => canOpenMapLink(url, android),
+        open: (url) => mediaServices.openLink(url),
+        android,
+      },
+    );
+  }
+
+  private buildPolls(): ChatPolls {
+    const live = () => this.isLive;
+    const { services, remote, sending, messages } = this;
+    const { navigator, appPresence } = services;
+    return new ChatPolls(
+      {
+        get isLive() {
+          return live();
+        },
+        messages,
+        get networkAvailable() {
+          return appPresence.networkAvailable;
+        },
+        showMessage: (text) => navigator.showMessage(text),
+        persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
+        composePoll: async () => {
+          const draft = await navigator.push<PollDraft | null>(() =>
+            createElement(PollComposerScreen, { onDone: (made: PollDraft | null) => navigator.pop?.(made) }),
+          );
+          return draft instanceof PollDraft ? draft : null;
+        },
+      },
+      {
+        vote: (messageId, optionId) => remote.votePoll(messageId, optionId),
+        sendStructured: (local, message, type, options) =>
+          sending._sendStructuredMessage(local, message, type, options),
+      },
+    );
+  }
+
+  private buildComposerPanel(): ChatComposerPanel {
+    const live = () => this.isLive;
+    const { services, mediaServices } = this;
+    const { files } = mediaServices;
+    return new ChatComposerPanel(
+      {
+        get isLive() {
+          return live();
+        },
+        composerText: this.composerText,
+        setComposerText: (text) => this.drafts.setWithoutSaving(text),
+        showMessage: (text) => services.navigator.showMessage(text),
+      },
+      {
+        recentEmojis: services.recentEmojis ?? new RecentEmojiStore(),
+        gifs: {
+          gifs: services.gifs ?? GifService.instance,
+          pickGif: async () => (await files.pick('gif'))[0] ?? null,
+          download: (url, path) => files.download(url, path),
+          tempDirectory: () => files.tempDirectory(),
+          nowMicros: () => files.micros(),
+          sendAttachment: (label, path, name, kind) => this.media._sendUploadedAttachment(label, path, name, kind),
+        },
+      },
+    );
   }
 
   private buildReplies(): ChatReplies {
@@ -722,6 +840,7 @@ export class ChatScreenState extends ChangeNotifier {
     );
     this.drafts.start();
     drop(this.drafts._loadDraft(), 'Chat draft load failed: ');
+    this.composerPanel.emojis._loadRecentEmojis();
     drop(props.e2ee.warmUpPeerKey(peer), 'Peer key warm-up failed: ');
     drop(services.push.clearMessageNotifications(), 'Clearing message notifications failed: ');
     drop(realtime.start(), 'Chat socket binding failed: ');
@@ -744,6 +863,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.voice.dispose();
     this.mediaFiles.dispose();
     this.replies.dispose();
+    this.composerPanel.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();
     services.presence.unwatch(props.peerUserId);

@@ -23,6 +23,8 @@ import { chatAccentColor } from './message-list/chat-colors';
 import { AttachmentSheet, attachmentEntries } from './media/attachment-sheet';
 import { mediaBody, type MediaBubbleContext } from './media/media-bubbles';
 import { VoicePreviewBar } from './media/voice-note-views';
+import { useComposerPanel } from './panel/use-composer-panel';
+import { structuredBody, type StructuredBodyContext } from './structured-bodies';
 import type { ChatSnapshot } from './chat-screen-state';
 import styles from './chat-screen.module.css';
 
@@ -101,6 +103,9 @@ function showAttachmentSheet(state: ChatScreenState, themeVariant: number): void
     onFile: run(() => state._sendFile(), 'File send failed: '),
     onMusic: run(() => state._sendAudioFile(), 'Audio send failed: '),
     onContact: run(() => state.sending._sendContact(), 'Contact send failed: '),
+    onLocation: run(() => state.locations._sendLocationPrompt(), 'Location send failed: '),
+    onPoll: run(() => state.polls._sendPoll(), 'Poll send failed: '),
+    onGif: run(() => state.composerPanel.gifs._sendGif(), 'GIF send failed: '),
   });
   drop(
     navigator.showSheet('Send attachment', (close) => (
@@ -114,11 +119,15 @@ function showAttachmentSheet(state: ChatScreenState, themeVariant: number): void
 function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot: ChatSnapshot }) {
   const actions = useMemo<MessageListActions>(() => {
     const media = mediaBubbleContext(state);
+    const structured: StructuredBodyContext = {
+      openLocation: (location) => state.locations._openLocation(location),
+      vote: (record, optionId) => drop(state.polls._votePoll(record, optionId), 'Poll vote failed: '),
+    };
     return {
       onReply: (record) => state.setReplyTarget(record),
       onShowActions: (record) => openMessageActions(state, record),
       onReplyJump: (replyTo) => drop(state.replies._jumpToReply(replyTo), 'Reply jump failed: '),
-      renderBody: (record, own) => mediaBody(media, record, own),
+      renderBody: (record, own) => structuredBody(structured, record, own) ?? mediaBody(media, record, own),
     };
   }, [state]);
   const { statuses } = snapshot;
@@ -146,6 +155,7 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
 function ChatPage({ state }: { state: ChatScreenState }) {
   useChatRedraw(state);
   const snapshot = state.snapshot;
+  const composerPanel = useComposerPanel(state.composerPanel, chatAccentColor(snapshot.themeVariant));
   return (
     <div className={styles.page} data-testid="chat-screen">
       <ChatAppBar
@@ -189,6 +199,7 @@ function ChatPage({ state }: { state: ChatScreenState }) {
                 toggle: () => state.voice._stopAndSendAudio(),
                 start: () => state.voice._startAudioRecording(),
               }}
+              panel={composerPanel}
             />
           </div>
         </div>

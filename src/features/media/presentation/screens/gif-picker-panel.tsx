@@ -1,70 +1,135 @@
-import { useEffect, useState } from 'react';
-import { GifService, type GifItem } from '../../../../core/services/media/compose/gif-service';
-import styles from './gif-picker-panel.module.css';
-import { useServices } from '../../../../shared/presentation/use-services';
+import { useState } from 'react';
+import { FolderOpen, ImageOff, RefreshCw, Sticker } from 'lucide-react';
+import type { GifItem } from '../../../../core/services/media/compose/gif-service';
+import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import { SearchField } from '../../../../shared/widgets/controls/search-field';
+import styles from './gif-picker-panel.module.css';
 
-export const GIF_OFF_HINT = 'GIF search is not available in this build.';
+export const GIF_DEVICE_HINT = 'Choose an animated GIF saved on your device.';
 
-type Results = { state: 'loading' } | { state: 'ready'; items: GifItem[] } | { state: 'failed' };
+/** What the panel draws; its owner keeps it, so a reopened panel shows the same. */
+export interface GifPickerState {
+  readonly results: readonly GifItem[];
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly query: string;
+}
 
-/** The chat's GIF picker: trending while the query is blank, results as the user types. */
-export function GifPickerPanel({
-  onPick,
-  service: givenService,
-}: {
+export interface GifPickerPanelProps {
+  state: GifPickerState;
+  /** GIF search is set up in this build; without it only the device's GIFs can be sent. */
+  configured: boolean;
+  onSearchChange: (text: string) => void;
+  onSearchSubmit: (text: string) => void;
+  onRetry: () => void;
+  onLoad: () => void;
+  /** Opens the device's file chooser for a .gif; runs inside the tap. */
+  onPickLocal: () => void;
   onPick: (item: GifItem) => void;
-  service?: GifService;
-}) {
-  const service = useServices(givenService, () => GifService.instance);
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Results>({ state: 'loading' });
-  const configured = service.isConfigured;
+}
 
-  useEffect(() => {
-    if (!configured) return undefined;
-    let live = true;
-    setResults({ state: 'loading' });
-    // A short pause, so typing a word sends one search, not one per letter.
-    const timer = setTimeout(() => {
-      service.search(query).then(
-        (items) => live && setResults({ state: 'ready', items }),
-        () => live && setResults({ state: 'failed' }),
-      );
-    }, 300);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [configured, query, service]);
+function GifPreview({ item, onPick }: { item: GifItem; onPick: (item: GifItem) => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <button type="button" className={styles.cell} aria-label={`Send GIF ${item.title}`} onClick={() => onPick(item)}>
+      {broken ? (
+        <span className={styles.broken}>
+          <ImageOff size={22} aria-hidden="true" />
+        </span>
+      ) : (
+        <img src={item.previewUrl} alt="" loading="lazy" referrerPolicy="no-referrer" onError={() => setBroken(true)} />
+      )}
+      <span className={styles.tag} aria-hidden="true">
+        GIF
+      </span>
+    </button>
+  );
+}
 
-  if (!configured) {
+function DeviceButton({ onPickLocal }: { onPickLocal: () => void }) {
+  return (
+    <button type="button" className={styles.filled} onClick={onPickLocal}>
+      <FolderOpen size={18} aria-hidden="true" />
+      Choose GIF from device
+    </button>
+  );
+}
+
+/** The body under the search field: loading, error, empty or the grid, the first that applies. */
+function GifBody({
+  state,
+  configured,
+  onRetry,
+  onLoad,
+  onPickLocal,
+  onPick,
+}: Omit<GifPickerPanelProps, 'onSearchChange' | 'onSearchSubmit'>) {
+  const { results, loading, error } = state;
+  if (loading && results.length === 0) {
     return (
-      <div className={styles.panel} data-testid="gif-panel">
-        <p className={styles.hint}>{GIF_OFF_HINT}</p>
+      <div className={styles.centre} role="status" aria-label="Loading GIFs">
+        <NuvraSpinner size={36} />
+      </div>
+    );
+  }
+  if (error !== null && results.length === 0) {
+    return (
+      <div className={styles.centre} role="alert">
+        <Sticker size={28} aria-hidden="true" />
+        <p className={styles.hint}>{error}</p>
+        <button type="button" className={styles.outlined} onClick={onRetry}>
+          <RefreshCw size={18} aria-hidden="true" />
+          Retry
+        </button>
+        <DeviceButton onPickLocal={onPickLocal} />
+      </div>
+    );
+  }
+  if (results.length === 0) {
+    return (
+      <div className={styles.centre}>
+        <DeviceButton onPickLocal={onPickLocal} />
+        {configured ? (
+          <button type="button" className={styles.outlined} onClick={onLoad}>
+            <RefreshCw size={18} aria-hidden="true" />
+            Load GIFs
+          </button>
+        ) : (
+          <p className={styles.hint}>{GIF_DEVICE_HINT}</p>
+        )}
       </div>
     );
   }
   return (
+    <div className={styles.grid}>
+      <button type="button" className={`${styles.cell} ${styles.local}`} onClick={onPickLocal}>
+        <Sticker size={22} aria-hidden="true" />
+        Local
+      </button>
+      {results.map((item) => (
+        <GifPreview key={item.id} item={item} onPick={onPick} />
+      ))}
+    </div>
+  );
+}
+
+/** The chat's GIF panel: a search field over trending or found GIFs, and GIFs from the device. */
+export function GifPickerPanel(props: GifPickerPanelProps) {
+  const [text, setText] = useState(props.state.query);
+  return (
     <div className={styles.panel} data-testid="gif-panel">
-      <SearchField className={styles.search} label="Search GIFs" value={query} clearable onChange={setQuery} />
-      {results.state === 'failed' ? <p className={styles.hint}>GIFs could not be loaded. Try again.</p> : null}
-      {results.state === 'ready' && results.items.length === 0 ? <p className={styles.hint}>No GIFs found.</p> : null}
-      {results.state === 'ready' ? (
-        <div className={styles.grid}>
-          {results.items.map((item) => (
-            <button
-              key={item.id}
-              type="button"
-              className={styles.cell}
-              aria-label={item.title}
-              onClick={() => onPick(item)}
-            >
-              <img src={item.previewUrl} alt="" loading="lazy" referrerPolicy="no-referrer" />
-            </button>
-          ))}
-        </div>
-      ) : null}
+      <SearchField
+        className={styles.search}
+        label="Search GIFs"
+        value={text}
+        clearable
+        onChange={(next) => {
+          setText(next);
+          props.onSearchChange(next);
+        }}
+        onSubmit={() => props.onSearchSubmit(text)}
+      />
+      <GifBody {...props} />
     </div>
   );
 }

@@ -1,10 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GifService } from '../../../../core/services/media/compose/gif-service';
 import { SmartPrivacyScope, SmartPrivacyService } from '../../../../core/services/privacy/smart-privacy-service';
 import { installPlatform, platform } from '../../../../platform';
 import { MemoryAppFiles } from '../../../../platform/files/app-files';
-import { GIF_OFF_HINT, GifPickerPanel } from './gif-picker-panel';
+import { GIF_DEVICE_HINT, GifPickerPanel, type GifPickerState } from './gif-picker-panel';
 import { ImageCropScreen } from './image-crop-screen';
 import { MediaSendPreviewScreen } from './media-send-preview-screen';
 import { MediaViewer } from './media-viewer';
@@ -12,21 +11,51 @@ import { MediaViewer } from './media-viewer';
 afterEach(cleanup);
 
 describe('GifPickerPanel', () => {
-  it('is off without a key: the hint, and no request', () => {
-    const get = vi.fn();
-    render(<GifPickerPanel onPick={() => undefined} service={new GifService('', 'gifs.example.org', get)} />);
-    expect(screen.getByText(GIF_OFF_HINT)).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
-    expect(get).not.toHaveBeenCalled();
+  const item = { id: 'a', title: 'Wave', previewUrl: 'https://g/a-small', url: 'https://g/a' };
+  const idle = { results: [], loading: false, error: null, query: '' };
+  function show(state: Partial<GifPickerState>, configured = true) {
+    const handlers = {
+      onSearchChange: vi.fn(),
+      onSearchSubmit: vi.fn(),
+      onRetry: vi.fn(),
+      onLoad: vi.fn(),
+      onPickLocal: vi.fn(),
+      onPick: vi.fn(),
+    };
+    render(<GifPickerPanel state={{ ...idle, ...state }} configured={configured} {...handlers} />);
+    return handlers;
+  }
+
+  it.each<[string, Partial<GifPickerState>, boolean, string[], string[]]>([
+    ['off without a key', {}, false, ['Choose GIF from device', GIF_DEVICE_HINT], ['Load GIFs']],
+    ['configured, nothing loaded', {}, true, ['Choose GIF from device', 'Load GIFs'], [GIF_DEVICE_HINT]],
+    ['a failed first load', { error: 'GIF search failed: 500' }, true, ['GIF search failed: 500', 'Retry'], []],
+    ['a load with nothing shown', { loading: true }, true, [], ['Choose GIF from device']],
+  ])('%s', (_name, state, configured, shown, hidden) => {
+    show(state, configured);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
   });
 
-  it('with a key shows trending results and hands the picked one on', async () => {
-    const page = { data: [{ id: 'a', title: 'Wave', images: { fixed_width: { url: 'https://g/a' } } }] };
-    const onPick = vi.fn();
-    const service = new GifService('k', 'gifs.example.org', () => Promise.resolve(Response.json(page)));
-    render(<GifPickerPanel onPick={onPick} service={service} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Wave' }, { timeout: 2000 }));
-    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', url: 'https://g/a' }));
+  it('keeps the grid while a load runs or fails, with the device button first; a broken preview shows its icon', () => {
+    const handlers = show({ results: [item], loading: true, error: 'late failure' });
+    expect(screen.queryByText('late failure')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Local' }));
+    expect(handlers.onPickLocal).toHaveBeenCalledOnce();
+    const cell = screen.getByRole('button', { name: 'Send GIF Wave' });
+    fireEvent.error(cell.querySelector('img')!);
+    expect(cell.querySelector('img')).toBeNull();
+    fireEvent.click(cell);
+    expect(handlers.onPick).toHaveBeenCalledWith(item);
+  });
+
+  it('hands each change of the search on, and a submit at once', () => {
+    const handlers = show({ results: [item] });
+    const field = screen.getByRole('searchbox', { name: 'Search GIFs' });
+    fireEvent.change(field, { target: { value: 'cats' } });
+    fireEvent.submit(field.closest('form')!);
+    expect(handlers.onSearchChange).toHaveBeenCalledWith('cats');
+    expect(handlers.onSearchSubmit).toHaveBeenCalledWith('cats');
   });
 });
 

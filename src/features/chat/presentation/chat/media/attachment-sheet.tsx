@@ -1,5 +1,16 @@
 import type { ComponentType } from 'react';
-import { Camera, Contact, FileText, ImagePlus, Music, Paperclip, Video } from 'lucide-react';
+import {
+  BarChart3,
+  Camera,
+  Contact,
+  FileText,
+  ImagePlay,
+  ImagePlus,
+  MapPin,
+  Music,
+  Paperclip,
+  Video,
+} from 'lucide-react';
 import styles from './attachment-sheet.module.css';
 
 /** One entry of the sheet. Its action runs inside the tap (a file chooser opens only there), then the sheet closes. */
@@ -18,6 +29,10 @@ export interface AttachmentActions {
   readonly onMusic: () => void;
   /** Sending a contact card; the entry shows only where it is wired. */
   onContact?: () => void;
+  /** A place, a poll and a GIF from the device; each entry shows only where it is wired. */
+  onLocation?: () => void;
+  onPoll?: () => void;
+  onGif?: () => void;
 }
 
 /** The entries in their order; the gallery is the highlighted first choice. */
@@ -28,8 +43,11 @@ export function attachmentEntries(actions: AttachmentActions): AttachmentEntry[]
     { label: 'Camera', icon: Camera, action: actions.onCamera },
     { label: 'File', icon: FileText, action: actions.onFile },
   ];
+  if (actions.onLocation) entries.push({ label: 'Location', icon: MapPin, action: actions.onLocation });
+  if (actions.onPoll) entries.push({ label: 'Poll', icon: BarChart3, action: actions.onPoll });
   if (actions.onContact) entries.push({ label: 'Contact', icon: Contact, action: actions.onContact });
   entries.push({ label: 'Music', icon: Music, action: actions.onMusic });
+  if (actions.onGif) entries.push({ label: 'GIF', icon: ImagePlay, action: actions.onGif });
   return entries;
 }
 
