@@ -121,7 +121,7 @@ test.describe('shared places', () => {
     await tab.waitForLoadState();
     expect(tab.url()).toMatch(/^https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=38\.\d+%2C-9\.\d+$/);
     expect(asked).toEqual([tab.url()]);
-    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
     await tab.close();
   });
 

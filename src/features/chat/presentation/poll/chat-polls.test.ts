@@ -50,7 +50,7 @@ function polls(reply: () => Promise<ApiResult>, online = true) {
 describe('voting in the direct chat', () => {
   const server = (selected: string | null, counts: number[]) => ({
     question: 'Q',
-    options: options.map((o, i) => ({ ...o, votes: counts[i] })),
+    options: options.map((o, i) => ({ ...o, votes: counts[i] ?? 0 })),
     totalVotes: counts.reduce((a, b) => a + b, 0),
     ...(selected === undefined ? {} : { selectedOptionId: selected }),
     closed: false,
