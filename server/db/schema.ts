@@ -944,6 +944,24 @@ CREATE TABLE IF NOT EXISTS group_poll_votes (
       `);
     },
   },
+  {
+    version: 15,
+    // Each group member's read pointer: the last message they read, by time and insertion order, so the
+    // readers of a message are the members whose pointer lies at or after it.
+    name: 'group_read_marks',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS group_read_marks (
+          conversation_id TEXT NOT NULL,
+          user_id TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (conversation_id, user_id)
+        )
+      `);
+    },
+  },
 ];
 
 /**

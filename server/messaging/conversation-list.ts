@@ -50,7 +50,10 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
         lastMessageFromMe: fromMe,
         lastMessageReceipt: receipt,
         // Messages up to the caller's own read mark ("Read all") no longer count.
-        unreadCount: receipts.unreadFor(c.id, userId, Math.max(hiddenBefore, c.read_before ?? 0)),
+        unreadCount:
+          c.kind === 'group'
+            ? receipts.groupUnreadFor(c.id, userId, Math.max(hiddenBefore, c.read_before ?? 0))
+            : receipts.unreadFor(c.id, userId, Math.max(hiddenBefore, c.read_before ?? 0)),
         pinned: c.pinned === 1,
         muted: c.muted === 1,
         archived: c.archived === 1,

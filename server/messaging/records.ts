@@ -1,4 +1,5 @@
-import type { MessageRow, ScheduledRow } from '../store/messages.js';
+import type { MessageRow, PagedMessageRow, ScheduledRow } from '../store/messages.js';
+import { markCovers, type GroupReadMark } from '../store/receipts.js';
 import type { Json } from './send-body.js';
 
 export type MessageRecord = Record<string, Json>;
@@ -28,6 +29,26 @@ export function messageRecord(row: MessageRow | ScheduledRow, members: readonly 
     readBy: read ? recipients : [],
     ...(JSON.parse(row.extra) as Record<string, Json>),
     ...(held ? { scheduled: true, scheduleStatus: 'scheduled' } : {}),
+  };
+}
+
+/**
+ * The record of a group message in history: its readers are the other members whose read pointer lies at or
+ * after it (a reader also counts as a delivery), and it reads as read once any one of them has read it.
+ */
+export function groupMessageRecord(
+  row: PagedMessageRow,
+  members: readonly string[],
+  marks: readonly GroupReadMark[],
+): MessageRecord {
+  const readBy = marks
+    .filter((mark) => mark.userId !== row.sender_id && markCovers(mark, row.created_at, row.seq))
+    .map((mark) => mark.userId);
+  return {
+    ...messageRecord(row, members),
+    status: readBy.length > 0 ? 'read' : 'sent',
+    deliveredTo: readBy,
+    readBy,
   };
 }
 

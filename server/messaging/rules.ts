@@ -294,6 +294,32 @@ export type ReceiptResult =
  * with what was seen. `messageIds` are the messages whose receipt changed, oldest first; none for a repeat,
  * so replayed receipts are acknowledged without being relayed again.
  */
+export type GroupReceiptResult = { members: string[]; messageId: string | null };
+
+/**
+ * A group member's read of a message: it moves their read pointer to the message, so everything before it
+ * counts as read for them too. Answers the message to tell the members about, or null when the receipt
+ * changed nothing: the reader is no member, the message is not in the group, is their own, or lies at or
+ * before their pointer already (a stale or replayed receipt).
+ */
+export function recordGroupRead(
+  stores: Stores,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  now = Date.now(),
+): GroupReceiptResult {
+  const { conversations, messages, receipts } = stores;
+  return stores.transaction((): GroupReceiptResult => {
+    const members = conversations.members(conversationId);
+    if (!members.includes(userId)) return { members: [], messageId: null };
+    const row = messages.findIn(conversationId, messageId);
+    if (!row || row.sender_id === userId) return { members, messageId: null };
+    const moved = receipts.advanceGroupRead(conversationId, userId, row.created_at, row.seq, now);
+    return { members, messageId: moved ? messageId : null };
+  });
+}
+
 export function recordReceipt(
   stores: Stores,
   userId: string,

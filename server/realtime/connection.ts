@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../app.js';
 import { refusalBody, sendRefusal, tooManyRequests } from '../http/replies.js';
 import { Connection, realtimeOf, type Activity, type RealtimeHub } from './hub.js';
-import { mayWatchPresence, recordReceipt, storeMessage } from '../messaging/rules.js';
+import { mayWatchPresence, recordGroupRead, recordReceipt, storeMessage } from '../messaging/rules.js';
 import { readSendBody } from '../messaging/send-body.js';
 import { announceStored } from './scheduled-sends.js';
 import { callsOf } from '../calls/context.js';
@@ -245,6 +245,16 @@ async function handleRequest(
       const messageId = idOf(data, 'messageId');
       if (conversationId === null || messageId === null) return refuse('BAD_REQUEST');
       const kind = request.type === 'message.read' ? 'read' : 'delivered';
+      if (ctx.stores.groups.findByConversation(conversationId)) {
+        // A group receipt is always acknowledged, so the app's reliable queue lets it go; only a read that
+        // moves the reader's pointer is applied and told to the members.
+        if (kind === 'delivered') return ok;
+        const read = await ctx.stores.writes.run(() => recordGroupRead(ctx.stores, userId, conversationId, messageId));
+        if (read.messageId !== null) {
+          hub.toUsers(read.members, 'message.read', { conversationId, messageId: read.messageId, userId });
+        }
+        return ok;
+      }
       const result = await ctx.stores.writes.run(() =>
         recordReceipt(ctx.stores, userId, conversationId, messageId, kind),
       );

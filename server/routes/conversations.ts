@@ -5,7 +5,7 @@ import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callActivitiesFor } from '../calls/rules.js';
 import { listConversations } from '../messaging/conversation-list.js';
-import { messageRecord } from '../messaging/records.js';
+import { groupMessageRecord, messageRecord } from '../messaging/records.js';
 import { withPollFor } from '../messaging/polls.js';
 import type { PagedMessageRow } from '../store/messages.js';
 
@@ -106,13 +106,22 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
           ? olderPage(body.conversationId, body.before, cleared, limit)
           : newerPage(body.conversationId, parseIsoTime(body.after, 'after'), cleared, limit);
       const members = conversations.members(body.conversationId);
+      const marks = ctx.stores.groups.findByConversation(body.conversationId)
+        ? ctx.stores.receipts.groupReadMarks(body.conversationId)
+        : null;
       page.rows.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
       const oldest = page.rows[0]?.created_at;
       const newest = page.rows.at(-1)?.created_at;
       return {
         success: true,
         conversationId: body.conversationId,
-        messages: page.rows.map((row) => withPollFor(ctx.stores, messageRecord(row, members), request.userId)),
+        messages: page.rows.map((row) =>
+          withPollFor(
+            ctx.stores,
+            marks === null ? messageRecord(row, members) : groupMessageRecord(row, members, marks),
+            request.userId,
+          ),
+        ),
         // Older records remain for a "before" page or the latest one; newer ones for an "after" page.
         hasMore: page.hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),

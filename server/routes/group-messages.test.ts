@@ -178,4 +178,56 @@ describe('group messages', () => {
       ok: false,
     });
   });
+
+  it('reads by a pointer per member: readers listed per message, stale, own and foreign receipts dropped, unread counts reach 0', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const group = await groupOf(a, [b, c]);
+    const sent = await server.seedGroupMessages(group.id, [a, b], { count: 4, sender: (i) => (i < 3 ? 0 : 1) });
+    const [sa, sb, sc] = [await socketOf(a), await socketOf(b), await socketOf(c)];
+    const stranger = await socketOf(await member());
+    const read = (s: typeof sa, messageId: string) =>
+      s.request('message.read', { conversationId: group.conversationId, messageId });
+    const unread = async (user: Member) => {
+      const list = await call(user, 'GET', '/messages/conversations');
+      const rows = list.body['conversations'] as Array<Record<string, unknown>>;
+      return rows.find((row) => row['conversationId'] === group.conversationId)?.['unreadCount'];
+    };
+    expect(await unread(c)).toBe(4);
+
+    // B reads A's second message: it and the one before are read by B; C's count stays.
+    expect(await read(sb, sent[1]!.id)).toMatchObject({ ok: true });
+    await expect.poll(() => sa.events.filter((e) => e.type === 'message.read').length).toBe(1);
+    expect(sa.events.find((e) => e.type === 'message.read')?.data).toEqual({
+      conversationId: group.conversationId,
+      messageId: sent[1]!.id,
+      userId: b.id,
+    });
+    expect(await unread(c)).toBe(4);
+
+    // Each of these is acknowledged and changes nothing: stale, own, and from someone outside the group.
+    for (const [socket, id] of [
+      [sb, sent[0]!.id],
+      [sb, sent[3]!.id],
+      [stranger, sent[2]!.id],
+    ] as const) {
+      expect(await read(socket, id)).toMatchObject({ ok: true });
+    }
+    expect(await read(sc, sent[3]!.id)).toMatchObject({ ok: true });
+    await expect.poll(() => sb.events.filter((e) => e.type === 'message.read').length).toBe(2);
+    expect(sa.events.filter((e) => e.type === 'message.read').map((e) => e.data['userId'])).toEqual([b.id, c.id]);
+    expect(await unread(c)).toBe(0);
+
+    const history = await call(a, 'POST', '/messages/history', { conversationId: group.conversationId, limit: 40 });
+    const records = history.body['messages'] as Array<Record<string, unknown>>;
+    expect(records.map((r) => [r['status'], r['readBy']])).toEqual([
+      ['read', [b.id, c.id]],
+      ['read', [b.id, c.id]],
+      ['read', [c.id]],
+      ['read', [c.id]],
+    ]);
+    for (const record of records) {
+      for (const key of ['plainText', 'text', 'content', 'body', 'caption']) expect(record).not.toHaveProperty(key);
+    }
+    expect(await unread(b)).toBe(1);
+  });
 });
