@@ -127,6 +127,8 @@ export interface GroupMessageSeed {
   at?: (i: number) => number;
   /** Indexes before which a new key version is sealed (the first version is sealed before message 0). */
   rotateBefore?: number[];
+  /** The message that message i replies to, with the quote shown for it; none unless given. */
+  replyTo?: (i: number) => { id: string; preview: string } | null;
 }
 
 export interface SeededGroupMessage extends SeededMessage {
@@ -321,7 +323,9 @@ async function seedGroupMessages(
     if (i === 0 || seed.rotateBefore?.includes(i)) await rotate();
     const from = members[sender(i)]!;
     const clientMessageId = `group-seed-${seedCounter}-${i + 1}`;
+    const quoted = seed.replyTo?.(i) ?? null;
     const reply = await apiCall(apiUrl, from, 'POST', '/messages/send', {
+      ...(quoted ? { replyTo: quoted.id, replyPreview: quoted.preview } : {}),
       conversationId: group.conversationId,
       to: group.members.filter((id) => id !== from.id),
       message: groupCipher(key, text(i)),

@@ -2,3 +2,14 @@
 export { openChatScreen } from './presentation/chat/open-chat-screen';
 export { ConversationRepository } from './data/chat-repository';
 export { PollComposerScreen, type PollComposerScreenProps } from './presentation/poll/poll-composer-screen';
+// The message list and its model, shared with the group conversation.
+export { ChatMessages } from './presentation/chat/chat-messages';
+export { ChatMessageArea, type MessageListView } from './presentation/chat/message-list/chat-message-area';
+export { ChatScrollController } from './presentation/chat/message-list/chat-scroll-controller';
+export type { MessageListActions } from './presentation/chat/message-list/message-bubble';
+export { reactionEntries } from './presentation/chat/message-list/message-view';
+export { formatTime } from './presentation/chat/message-list/message-time';
+export { NewMessageTracker } from './new-message-tracker';
+export { laterStatus } from './domain/message-status';
+export { useChatRedraw } from './presentation/chat/use-chat-redraw';
+export type { MsgStatus } from './domain/message-record';

@@ -203,6 +203,8 @@ export interface GroupEvent extends Open {
   conversationId?: string;
   userId?: string;
   keyVersion?: number | string;
+  rotationRequired?: boolean;
+  pollId?: string | number;
 }
 
 /** App event names the client listens to whose payload shape is known, with the shape its reader yields. */
@@ -232,6 +234,9 @@ export interface SocketIncomingEvents {
   'group:member-removed': GroupEvent;
   'group:role-changed': GroupEvent;
   'group:key-rotated': GroupEvent;
+  'group:access-revoked': GroupEvent;
+  'group:poll-created': GroupEvent;
+  'group:poll-updated': GroupEvent;
 }
 
 /** The app event names a handler can be registered for. */
@@ -323,7 +328,10 @@ const incomingShapes: Readonly<Record<keyof SocketIncomingEvents, Shape>> = {
   'group:member-added': { groupId: text, conversationId: text, userId: text },
   'group:member-removed': { groupId: text, conversationId: text, userId: text },
   'group:role-changed': { groupId: text, conversationId: text, userId: text },
-  'group:key-rotated': { groupId: text, keyVersion: id },
+  'group:key-rotated': { groupId: text, keyVersion: id, rotationRequired: flag },
+  'group:access-revoked': { groupId: text },
+  'group:poll-created': { groupId: text, pollId: id },
+  'group:poll-updated': { groupId: text, pollId: id },
 };
 
 function kindOf(value: JsonValue): Kind {

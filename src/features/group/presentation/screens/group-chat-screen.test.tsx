@@ -1,33 +1,65 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { Broadcast } from '../../../../core/observables/broadcast';
 import type { ApiService } from '../../../../core/services/api/api-service';
 import { listOnlyGroupService } from '../../../../core/services/group/group-service.test-support';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { GroupChatScreen } from './group-chat-screen';
+import type { GroupChatServices } from './group-chat/group-chat-state';
 
-const api = { get: () => Promise.resolve({ success: true, groups: [], _statusCode: 200 }) };
+afterEach(cleanup);
 
-function show(group: Record<string, string>) {
+const services: GroupChatServices = {
+  appPresence: {
+    enterChat: () => Promise.resolve(),
+    leaveChat: () => undefined,
+    appForegroundChanges: new Broadcast(),
+  },
+  push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
+  navigator: { showMessage: () => undefined, pop: () => false },
+  visibility: { visible: () => true, listen: () => () => undefined },
+};
+
+function show(group: Record<string, unknown>, history: () => Promise<Record<string, unknown>>) {
+  const api = {
+    get: () => Promise.resolve({ success: false, _statusCode: 404 }),
+    post: history,
+    currentToken: Promise.resolve(null),
+  };
+  const socket = {
+    state: { value: { status: 'closed', attempt: 0 } },
+    connectionChanges: new Broadcast(),
+    isReady: false,
+  };
   render(
     <GroupChatScreen
       api={api as unknown as ApiService}
-      groupService={listOnlyGroupService(api)}
-      socket={{} as SocketService}
-      group={group}
+      groupService={listOnlyGroupService(api as never)}
+      socket={socket as unknown as SocketService}
+      group={group as never}
+      services={services}
     />,
   );
 }
 
 describe('GroupChatScreen', () => {
-  it('shows the group name and its empty state', () => {
-    show({ id: 'g1', name: ' Team ' });
-    expect(screen.getByRole('heading', { name: 'Team' })).toBeTruthy();
-    expect(screen.getByText('No messages here yet...')).toBeTruthy();
+  it('shows its name, a progress indicator while loading, then the empty card', async () => {
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    show(
+      { id: 'g1', conversationId: 'c1', name: 'Team', members: ['a', 'b'] },
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    expect(await screen.findByRole('heading', { name: 'Team' })).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Loading messages' })).toBeTruthy();
+    answer({ success: true, messages: [], _statusCode: 200 });
+    expect(await screen.findByText('No messages here yet...')).toBeTruthy();
     expect(screen.getByText('Send a message to start the group conversation.')).toBeTruthy();
+    expect(screen.getByRole('status', { name: '2 members' })).toBeTruthy();
   });
 
-  it('names a group without a name as the list does', () => {
-    show({ id: 'g1', name: '  ' });
-    expect(screen.getByRole('heading', { name: 'Nuvra group' })).toBeTruthy();
+  it('names a group without a name "Group" and, without a conversation, loads nothing', async () => {
+    show({ id: 'g1' }, () => Promise.reject(new Error('no history request expected')));
+    expect(await screen.findByRole('heading', { name: 'Group' })).toBeTruthy();
+    expect(await screen.findByText('No messages here yet...')).toBeTruthy();
   });
 });

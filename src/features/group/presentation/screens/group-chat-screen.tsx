@@ -1,7 +1,30 @@
+import { useLayoutEffect, useMemo, useState } from 'react';
+import { ArrowLeft, ArrowUp, Users } from 'lucide-react';
+import { drop } from '../../../../core/utils/drop';
+import { ownValue, scalarText } from '../../../../core/utils/json';
 import type { ApiService } from '../../../../core/services/api/api-service';
-import { GroupRecords, type GroupRecord, type GroupService } from '../../../../core/services/group-service';
+import type { GroupRecord, GroupService } from '../../../../core/services/group-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
-import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { ChatActivityLabel } from '../../../../shared/widgets/chat/chat-activity-label';
+import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
+import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
+import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
+import {
+  ChatMessageArea,
+  formatTime,
+  useChatRedraw,
+  type MessageListActions,
+  type MessageListView,
+} from '../../../chat';
+import { NOT_ENCRYPTED_KEY, absoluteUrl, isOwnGroupMessage, senderName } from '../../domain/group-messages';
+import {
+  GroupChatState,
+  registryGroupChatServices,
+  type GroupChatProps,
+  type GroupChatServices,
+} from './group-chat/group-chat-state';
+import { NewMessageTracker } from '../../../chat';
 import styles from './group-chat-screen.module.css';
 
 export interface GroupChatScreenProps {
@@ -9,20 +32,148 @@ export interface GroupChatScreenProps {
   groupService: GroupService;
   socket: SocketService;
   group: GroupRecord;
+  /** The process-wide services; the registry's unless a test hands in its own. */
+  services?: GroupChatServices;
 }
 
-/** A group conversation. Group messages cannot be sent yet, so every group shows its empty state. */
-export function GroupChatScreen({ group }: GroupChatScreenProps) {
-  const name = GroupRecords.name(group)?.trim() || 'Nuvra group';
+/** The card a group without messages shows. */
+function GroupEmptyState() {
+  return (
+    <div className={styles.center}>
+      <section className={styles.empty} aria-label="No messages" data-testid="group-chat-empty">
+        <p className={styles.emptyTitle}>No messages here yet...</p>
+        <p className={styles.emptyText}>Send a message to start the group conversation.</p>
+      </section>
+    </div>
+  );
+}
+
+/** The first row while older history exists: loads the page before the oldest listed message. */
+function LoadEarlierTile({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+  return (
+    <NuvraButton
+      variant="outlined"
+      busy={loading}
+      onPress={onPress}
+      testId="group-load-earlier"
+      className={styles.earlier}
+    >
+      {loading ? <NuvraSpinner size={16} stroke={2} /> : <ArrowUp size={16} aria-hidden="true" />}
+      <span>{loading ? 'Loading...' : 'Load earlier messages'}</span>
+    </NuvraButton>
+  );
+}
+
+function GroupHeader({ state }: { state: GroupChatState }) {
+  const navigator = useAppNavigator();
+  const { name, avatar } = state.snapshot;
+  const url = absoluteUrl(avatar);
+  return (
+    <header className={styles.bar} data-testid="group-chat-app-bar">
+      <IconButton
+        label="Back"
+        onPress={() => {
+          if (navigator.canPop) navigator.pop();
+        }}
+      >
+        <ArrowLeft size={24} aria-hidden="true" />
+      </IconButton>
+      <div className={styles.title}>
+        {url !== null ? (
+          <NuvraAvatar displayName={name} avatarUrl={url} radius={21} />
+        ) : (
+          <span className={styles.groupIcon} aria-hidden="true">
+            <Users size={22} />
+          </span>
+        )}
+        <span className={styles.titleText}>
+          <h1 className={styles.name} data-testid="group-chat-name">
+            {name}
+          </h1>
+          <ChatActivityLabel activity={state.activityText} className={styles.activity} style={{ fontSize: 12 }} />
+        </span>
+      </div>
+    </header>
+  );
+}
+
+function GroupMessageList({ state }: { state: GroupChatState }) {
+  const snapshot = state.snapshot;
+  const [tracker] = useState(() => new NewMessageTracker());
+  const { myUserId, hasMoreHistory, loadingOlder } = snapshot;
+  const actions = useMemo<MessageListActions>(
+    () => ({
+      onReply: () => undefined,
+      onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
+    }),
+    [state],
+  );
+  const showTile = hasMoreHistory || loadingOlder;
+  const view = useMemo<MessageListView>(
+    () => ({
+      isOwn: (record) => isOwnGroupMessage(record, myUserId),
+      senderOf: (record) => {
+        const from = scalarText(ownValue(record, 'from')) ?? '';
+        const member = from === '' ? undefined : state.member(from);
+        const name = senderName(member);
+        const picture = member === undefined ? null : (ownValue(member, 'avatarUrl') ?? ownValue(member, 'avatar'));
+        return { name, avatar: <NuvraAvatar displayName={name} avatarUrl={absoluteUrl(picture)} radius={17} /> };
+      },
+      timeLabel: (record, now) => formatTime(ownValue(record, 'ts') ?? ownValue(record, 'createdAt'), now),
+      noteOf: (record) => (ownValue(record, NOT_ENCRYPTED_KEY) === true ? 'Not end-to-end encrypted' : null),
+      empty: <GroupEmptyState />,
+      olderTile: showTile ? <LoadEarlierTile loading={loadingOlder} onPress={() => state.loadOlder()} /> : undefined,
+    }),
+    [state, myUserId, showTile, loadingOlder],
+  );
+  const { statuses } = snapshot;
+  return (
+    <ChatMessageArea
+      records={snapshot.records}
+      statusOf={(id) => statuses.get(id)}
+      findMessage={(id) => state.messages.find(id)}
+      historyLoaded={!snapshot.loading}
+      hasMore={hasMoreHistory}
+      loadingOlder={loadingOlder}
+      onLoadOlder={() => state.loadOlder()}
+      tracker={tracker}
+      onMarkRead={() => undefined}
+      controller={state.scroll}
+      themeVariant={0}
+      highlightedId={snapshot.highlightedMessageId}
+      actions={actions}
+      view={view}
+    />
+  );
+}
+
+function GroupChatPage({ state }: { state: GroupChatState }) {
+  useChatRedraw(state);
   return (
     <div className={styles.screen} data-testid="group-chat-screen">
-      <CustomAppBar title={name} centreTitle />
-      <main className={styles.body}>
-        <section className={styles.empty} aria-label="No messages" data-testid="group-chat-empty">
-          <p className={styles.emptyTitle}>No messages here yet...</p>
-          <p className={styles.emptyText}>Send a message to start the group conversation.</p>
-        </section>
+      <GroupHeader state={state} />
+      <main className={styles.column}>
+        <GroupMessageList state={state} />
       </main>
     </div>
   );
+}
+
+/**
+ * The conversation of one group (channels and broadcast lists too). Each shown page has its own view model,
+ * made and started when the page appears and disposed when it goes.
+ */
+export function GroupChatScreen({ services, ...props }: GroupChatScreenProps) {
+  const navigator = useAppNavigator();
+  const [opened] = useState<{ props: GroupChatProps; services?: GroupChatServices }>(() => ({ props, services }));
+  const [state, setState] = useState<GroupChatState | null>(null);
+
+  useLayoutEffect(() => {
+    const next = new GroupChatState(opened.props, opened.services ?? registryGroupChatServices(navigator));
+    next.start();
+    setState(next);
+    return () => next.dispose();
+  }, [opened, navigator]);
+
+  return state ? <GroupChatPage state={state} /> : <div className={styles.screen} data-testid="group-chat-opening" />;
 }

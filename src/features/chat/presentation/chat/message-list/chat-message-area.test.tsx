@@ -235,4 +235,29 @@ describe('ChatMessageArea', () => {
     expect(onMarkRead).toHaveBeenCalledWith(['m28', 'm29']);
     expect(screen.queryByRole('button', { name: /Jump to latest messages/ })).toBeNull();
   });
+
+  it("draws a group's own messages by its user id, others with their sender, its times, note and older tile", () => {
+    const records: MessageRecord[] = [
+      { id: 'g1', from: 'u-ana', type: 'text', message: 'from Ana', ts: today(5), plain: true },
+      { id: 'g2', from: 'u-me', type: 'text', message: 'mine', ts: today(2) },
+    ];
+    area(
+      {
+        records,
+        view: {
+          isOwn: (record) => record['from'] === 'u-me',
+          senderOf: () => ({ name: 'Ana', avatar: <span>A</span> }),
+          timeLabel: (record) => `at ${String(record['id'])}`,
+          noteOf: (record) => (record['plain'] === true ? 'Not end-to-end encrypted' : null),
+          olderTile: <button type="button">Load earlier messages</button>,
+        },
+      },
+      { g2: 'read' },
+    );
+    expect(bubble('g1').textContent).toBe('Anafrom AnaNot end-to-end encryptedat g1');
+    expect(bubble('g2').dataset['own']).toBe('true');
+    expect(within(bubble('g2')).getByRole('img', { name: 'Read' })).toBeTruthy();
+    expect(within(bubble('g2')).queryByText('Ana')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Load earlier messages' })).toBeTruthy();
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer, type Key } from '@tanstack/react-virtual';
 import { drop } from '../../../../../core/utils/drop';
 import { ownValue, scalarText } from '../../../../../core/utils/json';
@@ -18,8 +18,30 @@ import {
   NewMessagesButton,
 } from './message-list-parts';
 import { dateLabelForMessage } from './message-time';
-import { isCallRecord, messageIdOf, messageKeyOf, replyPreviewForBubble } from './message-view';
+import { isCallRecord, isOwnMessage, messageIdOf, messageKeyOf, replyPreviewForBubble } from './message-view';
 import styles from './message-list.module.css';
+
+/**
+ * What differs between the chats that draw this list: how an own message is told, and what a group adds
+ * (senders, its own times, empty card and older-history tile). Without it the list is the direct chat's.
+ */
+export interface MessageListView {
+  isOwn(record: MessageRecord): boolean;
+  /** The name and avatar drawn with another member's message; null draws none. */
+  senderOf?(record: MessageRecord): { readonly name: string; readonly avatar: ReactNode } | null;
+  /** The footer's time text. */
+  timeLabel?(record: MessageRecord, now: Date): string;
+  /** A small line under a message's body (a warning about how it came). */
+  noteOf?(record: MessageRecord): string | null;
+  /** What a loaded list without messages shows. */
+  empty?: ReactNode;
+  /** The list's first row while older history may exist; it then stands in for the small top spinner. */
+  olderTile?: ReactNode;
+}
+
+const DIRECT_VIEW: MessageListView = { isOwn: isOwnMessage };
+/** The older-history tile's row height, kept free above the first message. */
+const OLDER_TILE_PX = 52;
 
 export interface ChatMessageAreaProps {
   /** The conversation's messages, oldest first (call records included). */
@@ -46,6 +68,7 @@ export interface ChatMessageAreaProps {
   /** The message briefly outlined after a reply jump. */
   highlightedId?: string | null;
   actions: MessageListActions;
+  view?: MessageListView;
 }
 
 const CLOCK_TICK_MS = 30_000;
@@ -80,6 +103,8 @@ function NewMessagesLayer({ tracker, onJump }: { tracker: NewMessageTracker; onJ
  */
 export function ChatMessageArea(props: ChatMessageAreaProps) {
   const { records, tracker, controller, themeVariant } = props;
+  const view = props.view ?? DIRECT_VIEW;
+  const olderTile = view.olderTile ?? null;
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -101,7 +126,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
     estimateSize,
     getItemKey,
     overscan: OVERSCAN,
-    paddingStart: 10,
+    paddingStart: olderTile === null ? 10 : 10 + OLDER_TILE_PX,
     paddingEnd: 10,
     anchorTo: 'end',
     followOnAppend: true,
@@ -206,7 +231,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
 
   let body;
   if (!hasRows) {
-    body = props.historyLoaded ? <EmptyConversation /> : <HistoryLoading />;
+    body = props.historyLoaded ? (view.empty ?? <EmptyConversation />) : <HistoryLoading />;
   } else {
     const items = virtualizer.getVirtualItems();
     body = (
@@ -224,10 +249,16 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
         }}
       >
         <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
+          {olderTile !== null ? (
+            <div className={styles.olderTile} style={{ height: OLDER_TILE_PX }} role="listitem">
+              {olderTile}
+            </div>
+          ) : null}
           {items.map((item) => {
             const record = records[item.index]!;
             const label = startsNewMessageDay(records, item.index) ? dateLabelForMessage(record, today) : null;
             const id = messageIdOf(record);
+            const own = view.isOwn(record);
             return (
               <div
                 key={item.key}
@@ -246,6 +277,10 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
                 ) : (
                   <MessageBubble
                     record={record}
+                    own={own}
+                    sender={own ? null : (view.senderOf?.(record) ?? null)}
+                    timeText={view.timeLabel?.(record, today)}
+                    note={view.noteOf?.(record) ?? null}
                     itemKey={String(item.key)}
                     status={id === null ? undefined : props.statusOf(id)}
                     highlighted={id !== null && id === props.highlightedId}
@@ -266,7 +301,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
   return (
     <div className={styles.area} style={chatColorVars(themeVariant)} data-testid="chat-message-area">
       {body}
-      {props.loadingOlder && hasRows ? (
+      {props.loadingOlder && hasRows && olderTile === null ? (
         <div className={styles.olderLoading} role="status" aria-label="Loading older messages">
           <NuvraSpinner size={18} stroke={2} />
         </div>

@@ -7,7 +7,7 @@ import { SwipeToReplyTile } from '../../../../../shared/widgets/chat/swipe-to-re
 import { MessageStatusMark } from './message-status-mark';
 import { useMessagePress } from './use-message-press';
 import { formatTime, scheduledLabel } from './message-time';
-import { isDeletedMessage, isOwnMessage, messageIdOf, reactionEntries } from './message-view';
+import { isDeletedMessage, messageIdOf, reactionEntries } from './message-view';
 import styles from './message-bubble.module.css';
 
 /** What the screen does when the reader acts on a message; the list calls these, never changes a record. */
@@ -28,6 +28,14 @@ export interface MessageListActions {
 
 export interface MessageBubbleProps {
   record: MessageRecord;
+  /** The user's own message: drawn at the end side, with its delivery mark. */
+  own: boolean;
+  /** Another member's name and avatar, in a group. */
+  sender?: { readonly name: string; readonly avatar: ReactNode } | null;
+  /** The footer's time text, where the chat has its own rule for it. */
+  timeText?: string;
+  /** A small line under the body. */
+  note?: string | null;
   itemKey: string;
   status: MsgStatus | undefined;
   highlighted: boolean;
@@ -88,6 +96,10 @@ function MessageBody({ record, own, actions }: { record: MessageRecord; own: boo
 /** One message: its decorations, body, reactions and footer, in a bubble that a swipe to the right replies to. */
 export const MessageBubble = memo(function MessageBubble({
   record,
+  own,
+  sender = null,
+  timeText,
+  note = null,
   itemKey,
   status,
   highlighted,
@@ -96,7 +108,6 @@ export const MessageBubble = memo(function MessageBubble({
   now,
   actions,
 }: MessageBubbleProps) {
-  const own = isOwnMessage(record);
   const deleted = isDeletedMessage(record);
   const id = messageIdOf(record);
   const replyTo = scalarText(ownValue(record, 'replyTo'));
@@ -105,7 +116,8 @@ export const MessageBubble = memo(function MessageBubble({
   const showActions = actions.onShowActions;
   const press = useMessagePress(showActions ? () => showActions(record) : undefined);
   return (
-    <div className={styles.row} data-own={own || undefined}>
+    <div className={styles.row} data-own={own || undefined} data-sender={sender !== null || undefined}>
+      {sender !== null ? <span className={styles.avatar}>{sender.avatar}</span> : null}
       <SwipeToReplyTile accentColor={accent} onReply={() => actions.onReply(record)}>
         <div
           className={styles.bubble}
@@ -117,6 +129,7 @@ export const MessageBubble = memo(function MessageBubble({
           aria-haspopup={showActions ? 'dialog' : undefined}
           {...press}
         >
+          {sender !== null ? <span className={styles.sender}>{sender.name}</span> : null}
           {ownValue(record, 'isPinned') === true ? (
             <span className={styles.meta}>
               <Pin size={11} aria-hidden="true" /> Pinned
@@ -137,6 +150,7 @@ export const MessageBubble = memo(function MessageBubble({
             </button>
           ) : null}
           <MessageBody record={record} own={own} actions={actions} />
+          {note !== null ? <span className={styles.note}>{note}</span> : null}
           {reactions.length > 0 ? (
             <span className={styles.reactions}>
               {reactions.map(({ emoji, count }) => (
@@ -157,7 +171,11 @@ export const MessageBubble = memo(function MessageBubble({
           ) : null}
           <span className={styles.footer}>
             {hasValue(record, 'editedAt') && !deleted ? <span className={styles.edited}>edited</span> : null}
-            <MessageTime record={record} now={now} />
+            {timeText === undefined ? (
+              <MessageTime record={record} now={now} />
+            ) : (
+              <span className={styles.time}>{timeText}</span>
+            )}
             {own && id !== null ? <MessageStatusMark status={status} /> : null}
           </span>
         </div>

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { authHeaders } from '../server/test-helper';
+import { expectAccessible } from './a11y';
+import { bothThemes, expect, signUpChatUser, test, waitForPublishedKey, type ChatUser } from './chat-fixtures';
+import type { Backend } from './fixtures';
+
+// A group of three people signed in through the app: its history read page by page over two key versions,
+// a message arriving live and read, a quote that leads back across pages, and the screen closing when a
+// member is removed and when the group is deleted.
+
+async function api(backend: Backend, user: ChatUser, path: string, body: Record<string, unknown>) {
+  const reply = await fetch(`${backend.apiUrl}${path}`, {
+    method: 'POST',
+    headers: authHeaders(user),
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as Record<string, unknown>;
+  expect(reply.status, JSON.stringify(json)).toBe(200);
+  return json;
+}
+
+/** A group of A with B and C made through the API; its keys are sealed for real by the seeder. */
+async function groupOf(backend: Backend, a: ChatUser, others: ChatUser[], name: string) {
+  for (const other of others) backend.befriend(a.id, other.id);
+  await Promise.all(others.map((other) => waitForPublishedKey(backend, a, other.id)));
+  const created = await api(backend, a, '/groups/create', {
+    name,
+    type: 'group',
+    keyVersion: 1,
+    keyEnvelopes: { [a.id]: 'placeholder' },
+  });
+  const group = created['group'] as { id: string; conversationId: string };
+  let version = 1;
+  const sealedFor: Record<string, string> = { [a.id]: 'placeholder' };
+  for (const other of others) {
+    sealedFor[other.id] = 'placeholder';
+    // The owner's app may seal a version of its own meanwhile: each add names the one after the current.
+    const info = await fetch(`${backend.apiUrl}/groups/${group.id}/info`, { headers: authHeaders(a) });
+    version = ((await info.json()) as { group: { keyVersion: number } }).group.keyVersion + 1;
+    await api(backend, a, '/groups/add', {
+      groupId: group.id,
+      userId: other.id,
+      keyVersion: version,
+      keyEnvelopes: sealedFor,
+    });
+  }
+  return { ...group, version };
+}
+
+/** Opens the group from the Groups screen's "Your spaces". */
+async function openGroup(user: ChatUser, name: string): Promise<void> {
+  const { page } = user;
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: 'Chats', exact: true }).click();
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'New group' }).click();
+  const card = page.getByTestId('group-card').filter({ hasText: name });
+  await card
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click();
+  await expect(page.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(page.getByTestId('group-chat-name')).toHaveText(name);
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });
+
+/** The top of a row's bubble in the viewport. */
+const topOf = async (page: Page, text: string) => (await bubble(page, text).boundingBox())?.y ?? Number.NaN;
+
+test.describe('group conversation', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('history over two key versions, a live message read, a quote across pages, removal and deletion', async ({
+    browser,
+    chatBackend: backend,
+  }) => {
+    const [a, b, c] = await Promise.all([
+      signUpChatUser(browser, backend, 'Ada Grove'),
+      signUpChatUser(browser, backend, 'Ben Grove'),
+      signUpChatUser(browser, backend, 'Cleo Grove'),
+    ]);
+    const group = await groupOf(backend, a, [b, c], 'Trail Crew');
+    const seeded = await backend.seedGroupMessages(group.id, [a, b, c], { count: 120, rotateBefore: [60] });
+    expect(new Set(seeded.map((m) => m.groupKeyVersion)).size).toBe(2);
+
+    await Promise.all([openGroup(a, 'Trail Crew'), openGroup(b, 'Trail Crew'), openGroup(c, 'Trail Crew')]);
+
+    // B opens on the newest page; senders are named, B's own messages stand on the other side.
+    const page = b.page;
+    await expect(bubble(page, 'Group message 120')).toBeVisible();
+    await expect(bubble(page, 'Group message 120')).toContainText('Cleo Grove');
+    await expect(bubble(page, 'Group message 119')).toHaveAttribute('data-own', 'true');
+    await bothThemes(page, 'group-chat-history');
+
+    // Scrolling up loads the older pages; the row being read stays where it was.
+    const list = page.getByTestId('message-list');
+    const toTop = () =>
+      list.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+    await toTop();
+    await expect(page.getByTestId('group-load-earlier')).toBeVisible();
+    const before = await topOf(page, 'Group message 81');
+    await expect(page.getByText('Group message 80', { exact: true })).toBeAttached();
+    await expect.poll(() => topOf(page, 'Group message 81')).toBeCloseTo(before, -1);
+    // The first key version's messages come with the next page.
+    await toTop();
+    await expect(page.getByText('Group message 40', { exact: true })).toBeAttached();
+    await toTop();
+    await expect(bubble(page, 'Group message 1')).toBeInViewport();
+    await expect(page.getByTestId('group-load-earlier')).toHaveCount(0);
+    await expect(page.getByText('Decrypting...')).toHaveCount(0);
+    await expect(page.getByText('Encrypted group message unavailable')).toHaveCount(0);
+
+    // A reply A posts through the send route arrives live at B and C, and B's reading turns it read for A.
+    await b.page.reload();
+    await openGroup(b, 'Trail Crew');
+    await expect(bubble(page, 'Group message 120')).toBeVisible();
+    const [live] = await backend.seedGroupMessages(group.id, [a], {
+      count: 1,
+      text: () => 'Who brings the map?',
+      at: () => backend.now(),
+      replyTo: () => ({ id: seeded[2]!.id, preview: 'Group message 3' }),
+    });
+    await expect(bubble(page, 'Who brings the map?')).toBeVisible();
+    await expect(bubble(c.page, 'Who brings the map?')).toBeVisible();
+    await expect(bubble(a.page, 'Who brings the map?').getByRole('img', { name: 'Read' }), 'B read it').toBeVisible();
+    expect(live!.groupKeyVersion).toBeGreaterThan(seeded.at(-1)!.groupKeyVersion);
+
+    // The quote leads to its original two pages back, which is outlined for a moment.
+    await bubble(page, 'Who brings the map?')
+      .getByTestId(/^reply_quote_/)
+      .click();
+    const original = page.locator(`[data-message-key="c:${seeded[2]!.clientMessageId}"]`);
+    await expect(original).toBeInViewport();
+    await expect(original).toHaveAttribute('data-highlighted', 'true');
+    await expect(original).not.toHaveAttribute('data-highlighted', 'true');
+
+    // A removes C: C's screen closes. Then A deletes the group: B's closes.
+    await api(backend, a, '/groups/remove', {
+      groupId: group.id,
+      userId: c.id,
+      keyVersion: live!.groupKeyVersion + 1,
+      keyEnvelopes: { [a.id]: 'placeholder', [b.id]: 'placeholder' },
+    });
+    await expect(c.page.getByTestId('group-chat-screen')).toHaveCount(0);
+    await expect(c.page.getByTestId('home-screen')).toBeVisible();
+    await expect(b.page.getByTestId('group-chat-screen')).toBeVisible();
+    await api(backend, a, '/groups/delete', { groupId: group.id });
+    await expect(b.page.getByTestId('group-chat-screen')).toHaveCount(0);
+    await expectAccessible(b.page, 'home after the group went');
+    await Promise.all([a, b, c].map((user) => user.context.close()));
+  });
+});

@@ -1,0 +1,665 @@
+import { appServices } from '../../../../../core/dependency-injection/service-registry';
+import type { Unsubscribe } from '../../../../../core/observables/broadcast';
+import { Disposer } from '../../../../../core/observables/disposer';
+import { ChangeNotifier, Observable } from '../../../../../core/observables/observable';
+import type { ApiService } from '../../../../../core/services/api/api-service';
+import { GroupRecords, type GroupRecord, type GroupService } from '../../../../../core/services/group-service';
+import { AppPresenceController } from '../../../../../core/services/presence/app-presence-controller';
+import { PushService } from '../../../../../core/services/push/push-service';
+import { bindSocket, type BindableSocket } from '../../../../../core/services/socket/bind-socket';
+import type { SocketHandlers } from '../../../../../core/services/socket/bind-socket';
+import { AuthCacheScope } from '../../../../../core/storage/auth-cache-scope';
+import { drop } from '../../../../../core/utils/drop';
+import { debugLog } from '../../../../../core/utils/log';
+import {
+  decimalInteger,
+  isJsonObject,
+  isJsonRecord,
+  jsonList,
+  ownValue,
+  scalarText,
+  textForm,
+  type JsonObject,
+  type JsonRecord,
+  type JsonValue,
+} from '../../../../../core/utils/json';
+import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
+import { ChatMessages, ChatScrollController, laterStatus, type MsgStatus } from '../../../../chat';
+import {
+  decodedFields,
+  groupRecordId,
+  keyVersionOf,
+  looksLikeGroupCipher,
+  prepareHistoryItem,
+  statusForGroupMessage,
+  undecodableFields,
+  withReceipt,
+  type GroupMessageRecord,
+} from '../../../domain/group-messages';
+import { findReplyTarget } from './reply-target';
+
+export const HISTORY_PAGE = 40;
+const HIGHLIGHT_MS = 1300;
+const RELABEL_MS = 60_000;
+/** How many frames a jump waits for the list to draw the page that brought its message. */
+const REVEAL_FRAMES = 30;
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
+/** What the opener hands the group conversation. */
+export interface GroupChatProps {
+  readonly api: Pick<ApiService, 'get' | 'post' | 'currentToken'>;
+  readonly groupService: Pick<GroupService, 'decrypt' | 'refreshKey' | 'rotateKeyForCurrentMembers' | 'groupInfo'>;
+  readonly socket: GroupChatSocket;
+  readonly group: GroupRecord;
+}
+
+/** What the group conversation needs of the socket; `SocketService` is one. */
+export interface GroupChatSocket extends BindableSocket {
+  readonly isReady: boolean;
+  emit(event: 'join' | 'leave', payload: string): void;
+  emitReliable(event: 'message:read', data: JsonRecord, dedupeKey: string): Promise<void>;
+}
+
+/** The process-wide services the screen uses while open; the registry's by default, fakes in tests. */
+export interface GroupChatServices {
+  readonly appPresence: Pick<AppPresenceController, 'enterChat' | 'leaveChat' | 'appForegroundChanges'>;
+  readonly push: {
+    setActiveConversation(conversationId: string | null): void;
+    clearMessageNotifications(): Promise<void>;
+  };
+  readonly navigator: Pick<AppNavigator, 'showMessage' | 'pop'>;
+  /** Whether the page is in view, and its changes; reads go out only while it is. */
+  readonly visibility: { visible(): boolean; listen(listener: (visible: boolean) => void): Unsubscribe };
+}
+
+export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
+  return {
+    appPresence: appServices.get(AppPresenceController),
+    push: PushService,
+    navigator,
+    visibility: documentVisibility,
+  };
+}
+
+const documentVisibility: GroupChatServices['visibility'] = {
+  visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  listen(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    const onChange = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+/** What the page draws, taken as a whole after each change. */
+export interface GroupChatSnapshot {
+  readonly name: string;
+  readonly avatar: JsonValue | undefined;
+  readonly records: readonly GroupMessageRecord[];
+  readonly statuses: ReadonlyMap<string, MsgStatus>;
+  readonly myUserId: string | null;
+  readonly loading: boolean;
+  readonly hasMoreHistory: boolean;
+  readonly loadingOlder: boolean;
+  readonly highlightedMessageId: string | null;
+}
+
+/**
+ * The group conversation's view model: the message list with its statuses, the member directory and the
+ * loaded group info, kept current from history pages and the socket. The page makes one in an effect and
+ * disposes it when it goes.
+ */
+export class GroupChatState extends ChangeNotifier {
+  readonly messages = new ChatMessages();
+  readonly scroll = new ChatScrollController();
+  /** The line under the group name. */
+  readonly activityText = new Observable<string>('');
+
+  private groupInfo: GroupRecord;
+  private readonly membersById = new Map<string, JsonObject>();
+  private myUserId: string | null = null;
+  private loading = true;
+  private hasMoreHistory = false;
+  private loadingOlder = false;
+  private oldestMessageTs: string | null = null;
+  private highlightedMessageId: string | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private relabelTimer: ReturnType<typeof setInterval> | null = null;
+  private leaving = false;
+  private socketBound = false;
+  private started = false;
+  disposed = false;
+  private shown: GroupChatSnapshot | null = null;
+  /** The reads held back while the page was out of view, sent when it comes back. */
+  private readonly heldReads = new Map<string, GroupMessageRecord>();
+  private readonly scope = new Disposer();
+  private readonly socketScope = new Disposer();
+
+  /** The socket handlers, one table; each filters by its conversation or group. */
+  readonly handlers: SocketHandlers;
+
+  constructor(
+    readonly props: GroupChatProps,
+    readonly services: GroupChatServices,
+  ) {
+    super();
+    this.groupInfo = { ...props.group };
+    this.handlers = {
+      'message:new': (data) => drop(this._handleRealtimeMessage(data), 'Group live message failed: '),
+      'message:delivered': (data) => this._handleReceipt(data, false),
+      'message:read': (data) => this._handleReceipt(data, true),
+      'message:deleted': (data) => this._handleDeleted(data),
+      'message:deleted-for-me': (data) => this._handleDeletedForMe(data),
+      'message:edited': (data) => this._handleEdited(data),
+      'message:reaction': (data) => this._handleReaction(data),
+      'message:pinned': (data) => this._handlePinned(data),
+      'group:key-rotated': (data) => this._handleKeyRotated(data),
+      'group:member-added': (data) => this._handleMembershipChanged(data),
+      'group:member-removed': (data) => this._handleMembershipChanged(data),
+      'group:access-revoked': (data) => this._handleLeave(data),
+      'group:deleted': (data) => this._handleLeave(data),
+      'group:poll-created': (data) => this._handlePollUpdated(data),
+      'group:poll-updated': (data) => this._handlePollUpdated(data),
+    };
+    this.scope.add(this.messages.subscribe(() => this.changed()));
+  }
+
+  // --- identity ------------------------------------------------------------------------------------------
+
+  get groupId(): string {
+    return GroupRecords.id(this.props.group) ?? '';
+  }
+
+  get conversationId(): string {
+    return GroupRecords.conversationId(this.groupInfo) ?? GroupRecords.conversationId(this.props.group) ?? '';
+  }
+
+  get groupName(): string {
+    return scalarText(ownValue(this.groupInfo, 'name')) ?? scalarText(ownValue(this.props.group, 'name')) ?? 'Group';
+  }
+
+  /** The members' ids, from the detailed list when it has entries, else from "members". */
+  get memberIds(): string[] {
+    const detailed = jsonList(ownValue(this.groupInfo, 'membersDetailed'));
+    if (detailed !== null && detailed.length > 0) {
+      return detailed
+        .filter(isJsonObject)
+        .map((member) => textForm(ownValue(member, 'id') ?? ownValue(member, '_id')))
+        .filter((id) => id !== '');
+    }
+    const members = Object.hasOwn(this.groupInfo, 'members')
+      ? ownValue(this.groupInfo, 'members')
+      : ownValue(this.props.group, 'members');
+    return (jsonList(members) ?? []).map((id) => textForm(id)).filter((id) => id !== '');
+  }
+
+  get memberCount(): number {
+    const count = decimalInteger(
+      textForm(ownValue(this.groupInfo, 'memberCount') ?? ownValue(this.props.group, 'memberCount')),
+    );
+    return count ?? this.memberIds.length;
+  }
+
+  /** A member as the directory knows them. */
+  member(userId: string): JsonObject | undefined {
+    return this.membersById.get(userId);
+  }
+
+  get isLive(): boolean {
+    return !this.disposed;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------------------
+
+  /** Opens the screen: presence, the activity line, the relabel timer, the first load and the socket. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    drop(this.services.appPresence.enterChat(), 'Presence enter failed: ');
+    this.activityText.value = this.typingStatus;
+    this.relabelTimer = setInterval(() => {
+      if (this.isLive && this.messages.length > 0) this.changed();
+    }, RELABEL_MS);
+    this.scope.add(
+      this.props.socket.connectionChanges.listen((connected) => {
+        if (connected) this._bindSocket();
+      }),
+    );
+    this.scope.add(
+      this.services.visibility.listen((visible) => {
+        if (!this.isLive) return;
+        this.services.push.setActiveConversation(visible && this.socketBound ? this.conversationId : null);
+        if (visible) this.sendHeldReads();
+      }),
+    );
+    drop(this._init(), 'Group chat start failed: ');
+  }
+
+  /** The header line while nobody types: the member count. */
+  get typingStatus(): string {
+    const count = this.memberCount;
+    const kind = GroupRecords.kind(this.groupInfo);
+    if (kind === 'channel') return count === 1 ? '1 subscriber' : `${count} subscribers`;
+    return count === 1 ? '1 member' : `${count} members`;
+  }
+
+  async _init(): Promise<void> {
+    try {
+      const me = this.props.api.get('/auth/me');
+      const keyRefresh =
+        this.groupId === ''
+          ? Promise.resolve()
+          : this.props.groupService
+              .refreshKey(this.groupId)
+              .catch((error: unknown) => debugLog(`Group key refresh failed: ${String(error)}`));
+      if (this.groupId !== '') {
+        const info = this._loadGroupInfo();
+        if (this.conversationId === '') await info;
+        else drop(info, 'Group info failed: ');
+      }
+      const reply = await me;
+      const user = ownValue(reply, 'user');
+      const id = textForm(
+        ownValue(reply, 'id') ?? (isJsonObject(user) ? (ownValue(user, 'id') ?? ownValue(user, '_id')) : undefined),
+      );
+      if (isJsonObject(user)) this.registerMember(user);
+      this.myUserId = id !== '' ? id : await this.tokenSubject();
+      await keyRefresh;
+      if (!this.isLive) return;
+      await this._loadHistory(false);
+      this._bindSocket();
+    } catch (error) {
+      if (this.isLive) this.services.navigator.showMessage(`Could not load group chat: ${errorText(error)}`);
+    } finally {
+      if (this.isLive) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The access token's subject, when the profile request could not name the user. */
+  private async tokenSubject(): Promise<string | null> {
+    const subject = AuthCacheScope.fromToken(await this.props.api.currentToken);
+    return subject === 'anonymous' || subject === 'authenticated' ? null : subject;
+  }
+
+  async _loadGroupInfo(): Promise<void> {
+    try {
+      const info = await this.props.groupService.groupInfo(this.groupId);
+      if (!this.isLive) return;
+      this.groupInfo = info;
+      this.activityText.value = this.typingStatus;
+      for (const key of ['membersDetailed', 'adminsDetailed', 'moderatorsDetailed']) {
+        this.registerUsers(ownValue(info, key));
+      }
+      const owner = ownValue(info, 'owner');
+      if (isJsonObject(owner)) this.registerMember(owner);
+      this.changed();
+    } catch {
+      this.registerUsers(ownValue(this.props.group, 'membersDetailed'));
+    }
+  }
+
+  private registerMember(user: JsonObject): void {
+    const id = textForm(ownValue(user, 'id') ?? ownValue(user, '_id'));
+    if (id !== '') this.membersById.set(id, { ...user });
+  }
+
+  private registerUsers(value: unknown): void {
+    for (const user of jsonList(value) ?? []) if (isJsonObject(user)) this.registerMember(user);
+  }
+
+  /**
+   * Joins the conversation's room on every new connection; the handlers are registered once, for the
+   * screen's life.
+   */
+  _bindSocket(): void {
+    const { socket } = this.props;
+    const conversationId = this.conversationId;
+    if (!this.isLive || !socket.isReady || conversationId === '') return;
+    if (this.services.visibility.visible()) this.services.push.setActiveConversation(conversationId);
+    socket.emit('join', `conv:${conversationId}`);
+    if (this.socketBound) return;
+    this.socketBound = true;
+    bindSocket(socket, this.socketScope, this.handlers);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.services.push.setActiveConversation(null);
+    this.services.appPresence.leaveChat();
+    this.socketScope.dispose();
+    const { socket } = this.props;
+    if (this.socketBound && this.conversationId !== '' && socket.isReady) {
+      socket.emit('leave', `conv:${this.conversationId}`);
+    }
+    this.socketBound = false;
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    if (this.relabelTimer !== null) clearInterval(this.relabelTimer);
+    this.scope.dispose();
+  }
+
+  // --- history -------------------------------------------------------------------------------------------
+
+  /** The newest page, or with `older` the page before the oldest listed message. */
+  async _loadHistory(older = false): Promise<void> {
+    const conversationId = this.conversationId;
+    if (conversationId === '') return;
+    if (older) {
+      if (this.loadingOlder || !this.hasMoreHistory) return;
+      this.loadingOlder = true;
+      this.changed();
+    }
+    try {
+      const body: JsonRecord = { conversationId, limit: HISTORY_PAGE };
+      if (older && this.oldestMessageTs !== null) body.before = this.oldestMessageTs;
+      const reply = await this.props.api.post('/messages/history', { body });
+      const list = jsonList(ownValue(reply, 'messages'));
+      if (ownValue(reply, 'success') !== true || list === null) return;
+      const page = list.filter(isJsonRecord).map((server) => this.prepare(server));
+      if (!this.isLive) return;
+      const fresh = older
+        ? page.filter((record) => this.messages.find(groupRecordId(record) ?? '') === undefined)
+        : page;
+      this.messages.batch(() => {
+        if (older) this.messages.merge(fresh);
+        else this.messages.replaceAll(page);
+        for (const record of fresh) this.refreshStatus(record);
+      });
+      this.hasMoreHistory = ownValue(reply, 'hasMore') === true;
+      const oldest = scalarText(ownValue(reply, 'oldestMessageTs')) ?? scalarText(this.messages.at(0)?.ts);
+      this.oldestMessageTs = oldest ?? null;
+      for (const record of page) {
+        this._markReadIfNeeded(record);
+        drop(this._decodeAndReplaceMessage(record), 'Group message decode failed: ');
+      }
+      this.changed();
+      if (!older) this.scroll.scrollToLatest();
+    } finally {
+      if (older && this.isLive) {
+        this.loadingOlder = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Asks for the older page (the tile, and the list near its top). */
+  loadOlder(): void {
+    drop(this._loadHistory(true), 'Older group messages failed: ');
+  }
+
+  private prepare(server: JsonRecord): GroupMessageRecord {
+    const fromUser = ownValue(server, 'fromUser');
+    if (isJsonObject(fromUser)) this.registerMember(fromUser);
+    return prepareHistoryItem(server);
+  }
+
+  /** Opens a record's cipher into its display fields (the record is changed). Never raises. */
+  async _decodeMessagePayload(record: GroupMessageRecord): Promise<void> {
+    const cipher = textForm(ownValue(record, 'encryptedMessage') ?? ownValue(record, 'message'));
+    // A text that has no cipher shape cannot open; it stays as prepared, without asking for keys.
+    if (cipher === '' || !looksLikeGroupCipher(cipher)) return;
+    try {
+      const version = keyVersionOf(record);
+      const plain = await this.props.groupService.decrypt(this.groupId, cipher, version ?? undefined);
+      Object.assign(record, decodedFields(record, plain));
+    } catch {
+      Object.assign(record, undecodableFields(record));
+    }
+  }
+
+  /** Decodes a copy of a record and puts it in place of the listed one, when that is still there. */
+  async _decodeAndReplaceMessage(record: GroupMessageRecord): Promise<void> {
+    const id = groupRecordId(record);
+    if (id === null) return;
+    const copy = { ...record };
+    await this._decodeMessagePayload(copy);
+    copy.decrypting = false;
+    if (!this.isLive) return;
+    const found = this.messages.update(id, (current) => ({ ...current, ...copy, id }));
+    if (found) this.refreshStatus(this.messages.find(id)!);
+  }
+
+  /** The status of a listed record from its fields, never moving back from what the map holds. */
+  private refreshStatus(record: GroupMessageRecord): void {
+    const id = groupRecordId(record);
+    if (id === null) return;
+    const status = statusForGroupMessage(record, this.myUserId);
+    if (status === null) return;
+    this.messages.setStatus(id, laterStatus(this.messages.statusOf(id), status));
+  }
+
+  /** A read receipt for another member's message, once the user's id is known and the page is in view. */
+  _markReadIfNeeded(record: GroupMessageRecord): void {
+    const id = scalarText(ownValue(record, 'id')) ?? '';
+    const me = this.myUserId;
+    if (id === '' || me === null) return;
+    if ((scalarText(ownValue(record, 'from')) ?? '') === me) return;
+    if (!this.services.visibility.visible()) {
+      this.heldReads.set(id, record);
+      return;
+    }
+    drop(this.services.push.clearMessageNotifications(), 'Notification clear failed: ');
+    const conversationId = this.conversationId;
+    drop(
+      this.props.socket.emitReliable(
+        'message:read',
+        { conversationId, messageId: id },
+        `group-read:${conversationId}:${id}`,
+      ),
+      'Group read receipt failed: ',
+    );
+  }
+
+  private sendHeldReads(): void {
+    const held = [...this.heldReads.values()];
+    this.heldReads.clear();
+    for (const record of held) this._markReadIfNeeded(record);
+  }
+
+  /** Goes to the message a quote stands for, loading up to four older pages; says so when it is gone. */
+  async _jumpToReply(quotedId: string): Promise<void> {
+    const result = await findReplyTarget({
+      isLoaded: () => this.messages.find(quotedId) !== undefined,
+      hasMore: () => this.hasMoreHistory,
+      loadOlder: () => this._loadHistory(true),
+    });
+    if (!this.isLive) return;
+    if (result === 'missing') {
+      this.services.navigator.showMessage('Original message is no longer available.');
+      return;
+    }
+    // The list draws a loaded page on its next frame; the message can be scrolled to once it is drawn.
+    for (let frame = 0; frame < REVEAL_FRAMES && !this.scroll.revealMessage(quotedId); frame += 1) {
+      await nextFrame();
+      if (!this.isLive) return;
+    }
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    this.highlightedMessageId = quotedId;
+    this.changed();
+    this.highlightTimer = setTimeout(() => {
+      this.highlightTimer = null;
+      if (!this.isLive) return;
+      this.highlightedMessageId = null;
+      this.changed();
+    }, HIGHLIGHT_MS);
+  }
+
+  // --- live events ---------------------------------------------------------------------------------------
+
+  /** The event's data when it is a map of this conversation (or, with `byGroup`, of this group). */
+  private matching(data: JsonValue, byGroup = false): JsonRecord | null {
+    if (!isJsonRecord(data) || !this.isLive) return null;
+    const key = byGroup ? 'groupId' : 'conversationId';
+    const own = byGroup ? this.groupId : this.conversationId;
+    return own !== '' && textForm(ownValue(data, key)) === own ? data : null;
+  }
+
+  async _handleRealtimeMessage(data: JsonValue): Promise<void> {
+    const event = this.matching(data);
+    if (event === null) return;
+    const copy: GroupMessageRecord = this.prepare(event);
+    await this._decodeMessagePayload(copy);
+    copy.decrypting = false;
+    if (!this.isLive) return;
+    this.messages.batch(() => {
+      this.messages.upsert(copy);
+      const id = groupRecordId(copy);
+      if (id !== null) this.refreshStatus(this.messages.find(id) ?? copy);
+    });
+    this._markReadIfNeeded(copy);
+    if (this.scroll.isNearLatestMessage()) this.scroll.scrollToLatest();
+  }
+
+  private _handleReceipt(data: JsonValue, read: boolean): void {
+    const event = this.matching(data);
+    if (event === null) return;
+    const messageId = scalarText(ownValue(event, 'messageId')) ?? '';
+    const userId = scalarText(ownValue(event, 'userId')) ?? '';
+    if (messageId === '' || userId === '') return;
+    this._mergeReceipt(messageId, userId, read);
+  }
+
+  _mergeReceipt(messageId: string, userId: string, read: boolean): void {
+    const found = this.messages.update(messageId, (record) => withReceipt(record, userId, read));
+    if (found) this.refreshStatus(this.messages.find(messageId)!);
+  }
+
+  private _handleEdited(data: JsonValue): void {
+    const event = this.matching(data);
+    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
+    if (event === null || messageId === '') return;
+    const held = this.messages.find(messageId);
+    if (held === undefined) return;
+    const text = (ownValue(event, 'message') ?? null) as JsonValue;
+    const copy: GroupMessageRecord = {
+      ...held,
+      encryptedMessage: text,
+      message: text,
+      editedAt: (ownValue(event, 'editedAt') ?? null) as JsonValue,
+    };
+    if (Object.hasOwn(event, 'groupKeyVersion')) copy.groupKeyVersion = event.groupKeyVersion ?? null;
+    // Until it opens, an edited cipher shows as one being decrypted, never as its raw text.
+    if (typeof text === 'string' && looksLikeGroupCipher(text)) copy.message = held.message ?? null;
+    this.messages.update(messageId, () => copy);
+    drop(this._decodeAndReplaceMessage(copy), 'Group edit decode failed: ');
+  }
+
+  private _handleReaction(data: JsonValue): void {
+    const event = this.matching(data);
+    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
+    if (event === null || messageId === '') return;
+    this.messages.update(messageId, (record) => {
+      const next = { ...record };
+      const reactions = ownValue(event, 'reactions');
+      if (Array.isArray(reactions)) next.reactions = reactions as JsonValue[];
+      const summary = ownValue(event, 'reactionSummary');
+      if (isJsonRecord(summary)) next.reactionSummary = summary;
+      if (this.myUserId !== null && scalarText(ownValue(event, 'userId')) === this.myUserId) {
+        next.myReaction = (ownValue(event, 'reaction') ?? null) as JsonValue;
+      }
+      return next;
+    });
+  }
+
+  private _handleDeleted(data: JsonValue): void {
+    const event = this.matching(data);
+    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
+    if (event === null || messageId === '') return;
+    this.messages.update(messageId, (record) => ({
+      ...record,
+      deleted: true,
+      deletedAt: (ownValue(event, 'deletedAt') ?? null) as JsonValue,
+      message: 'This message was deleted',
+      fileUrl: null,
+      reactions: [],
+      reactionSummary: {},
+    }));
+  }
+
+  private _handleDeletedForMe(data: JsonValue): void {
+    const event = this.matching(data);
+    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
+    if (event === null || messageId === '') return;
+    this.messages.remove(messageId);
+  }
+
+  private _handlePinned(data: JsonValue): void {
+    const event = this.matching(data);
+    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
+    if (event === null || messageId === '') return;
+    this.messages.update(messageId, (record) => ({
+      ...record,
+      isPinned: ownValue(event, 'isPinned') === true,
+      pinnedBy: (ownValue(event, 'pinnedBy') ?? null) as JsonValue,
+      pinnedAt: (ownValue(event, 'pinnedAt') ?? null) as JsonValue,
+    }));
+  }
+
+  private _handleKeyRotated(data: JsonValue): void {
+    if (this.matching(data, true) === null) return;
+    const { groupService } = this.props;
+    if (ownValue(data as JsonRecord, 'rotationRequired') === true) {
+      groupService
+        .rotateKeyForCurrentMembers(this.groupId)
+        .catch((error: unknown) => debugLog(`Group key rotation deferred: ${String(error)}`));
+    } else {
+      groupService.refreshKey(this.groupId).catch(() => undefined);
+    }
+  }
+
+  private _handleMembershipChanged(data: JsonValue): void {
+    if (this.matching(data, true) === null) return;
+    drop(this._loadGroupInfo(), 'Group info reload failed: ');
+  }
+
+  /** Access revoked or group deleted: every page above the first closes, this one included; once. */
+  private _handleLeave(data: JsonValue): void {
+    if (this.matching(data, true) === null || this.leaving) return;
+    this.leaving = true;
+    while (this.services.navigator.pop()) {
+      // Each pop takes the top page away, down to the app's first.
+    }
+  }
+
+  /** Group polls are drawn by their own part of the screen; until then a change has nothing to reload. */
+  private _handlePollUpdated(data: JsonValue): void {
+    if (this.matching(data, true) === null) return;
+  }
+
+  // --- the view ------------------------------------------------------------------------------------------
+
+  /** The state as the page draws it; the same object until something changes. */
+  get snapshot(): GroupChatSnapshot {
+    if (this.shown === null) {
+      this.shown = {
+        name: this.groupName,
+        avatar: (ownValue(this.groupInfo, 'avatarUrl') ?? ownValue(this.groupInfo, 'avatar')) as JsonValue | undefined,
+        records: this.messages.list,
+        statuses: this.messages.statusMap,
+        myUserId: this.myUserId,
+        loading: this.loading,
+        hasMoreHistory: this.hasMoreHistory,
+        loadingOlder: this.loadingOlder,
+        highlightedMessageId: this.highlightedMessageId,
+      };
+    }
+    return this.shown;
+  }
+
+  private changed(): void {
+    this.shown = null;
+    this.notifyListeners();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
