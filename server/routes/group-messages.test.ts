@@ -213,8 +213,9 @@ describe('group messages', () => {
       expect(await read(socket, id)).toMatchObject({ ok: true });
     }
     expect(await read(sc, sent[3]!.id)).toMatchObject({ ok: true });
-    await expect.poll(() => sb.events.filter((e) => e.type === 'message.read').length).toBe(2);
-    expect(sa.events.filter((e) => e.type === 'message.read').map((e) => e.data['userId'])).toEqual([b.id, c.id]);
+    await expect
+      .poll(() => sa.events.filter((e) => e.type === 'message.read').map((e) => e.data['userId']))
+      .toEqual([b.id, c.id]);
     expect(await unread(c)).toBe(0);
 
     const history = await call(a, 'POST', '/messages/history', { conversationId: group.conversationId, limit: 40 });

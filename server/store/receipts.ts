@@ -51,7 +51,7 @@ export class ReceiptStore {
         WHERE conversation_id = ? AND sender_id <> ? AND read_at IS NULL AND created_at > ?`,
     );
     this.groupMarks = db.prepare<[string], GroupReadMark>(
-      'SELECT user_id AS userId, at, seq FROM group_read_marks WHERE conversation_id = ?',
+      'SELECT user_id AS userId, at, seq FROM group_read_marks WHERE conversation_id = ? ORDER BY rowid',
     );
     this.groupMarkOf = db.prepare<[string, string], GroupReadMark>(
       'SELECT user_id AS userId, at, seq FROM group_read_marks WHERE conversation_id = ? AND user_id = ?',

@@ -247,7 +247,7 @@ describe('ChatMessageArea', () => {
         view: {
           isOwn: (record) => record['from'] === 'u-me',
           senderOf: () => ({ name: 'Ana', avatar: <span>A</span> }),
-          timeLabel: (record) => `at ${String(record['id'])}`,
+          timeLabel: (record) => `at ${record['id'] as string}`,
           noteOf: (record) => (record['plain'] === true ? 'Not end-to-end encrypted' : null),
           olderTile: <button type="button">Load earlier messages</button>,
         },
