@@ -550,6 +550,95 @@ test.describe('a tour of every screen', () => {
     await home(a);
   });
 
+  test('group conversation: loading, empty, history with a plain and an unavailable message', async ({ pair }) => {
+    const { a, b, backend } = pair;
+    const { page } = a;
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const reply = await fetch(`${backend.apiUrl}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(reply.status).toBe(200);
+      return (await reply.json()) as Record<string, unknown>;
+    };
+    const made: Array<{ id: string; conversationId: string }> = [];
+    for (const name of ['Boulder Club', 'Quiet Corner']) {
+      const created = await post('/groups/create', {
+        name,
+        type: 'group',
+        keyVersion: 1,
+        keyEnvelopes: { [a.id]: 'sealed' },
+      });
+      const group = created['group'] as { id: string; conversationId: string };
+      await post('/groups/add', {
+        groupId: group.id,
+        userId: b.id,
+        keyVersion: 2,
+        keyEnvelopes: { [a.id]: 'sealed', [b.id]: 'sealed' },
+      });
+      made.push(group);
+    }
+    const [club] = made;
+    const texts = [
+      'Who is in for Thursday night?',
+      'Me! I will bring chalk for everyone',
+      'Count me in, 7 pm at the cave wall',
+      'The new yellow route is brutal 😅',
+    ];
+    await backend.seedGroupMessages(club!.id, [a, b], { count: texts.length, text: (i) => texts[i]! });
+    // One text that came without a cipher, and one cipher no key of the group opens.
+    await post('/messages/send', {
+      conversationId: club!.conversationId,
+      message: 'Plain words from an old app',
+      type: 'text',
+      clientMessageId: `tour-plain-${Date.now()}`,
+    });
+    await post('/messages/send', {
+      conversationId: club!.conversationId,
+      message: Buffer.from(Array.from({ length: 60 }, (_, i) => (i * 37) % 256)).toString('base64'),
+      type: 'text',
+      clientMessageId: `tour-forged-${Date.now()}`,
+    });
+
+    const openGroup = async (name: string) => {
+      await openMenu(page, 'Chats', 'More', 'New group');
+      await page
+        .getByTestId('group-card')
+        .filter({ hasText: name })
+        .getByRole('button', { name: new RegExp(name) })
+        .first()
+        .click();
+      await expect(page.getByTestId('group-chat-name')).toHaveText(name);
+    };
+
+    // Loading: the history is held until its picture is taken.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      '**/api/v1/messages/history',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await openGroup('Boulder Club');
+    await expect(page.getByRole('status', { name: 'Loading messages' })).toBeVisible();
+    await look(page, 'group-chat-loading');
+    release();
+    await expect(page.getByText('Plain words from an old app')).toBeVisible();
+    await expect(page.getByText('Encrypted group message unavailable')).toBeVisible();
+    await expect(page.getByText('Not end-to-end encrypted')).toBeVisible();
+    await look(page, 'group-chat-history');
+    await home(a);
+
+    await openGroup('Quiet Corner');
+    await expect(page.getByText('No messages here yet...')).toBeVisible();
+    await look(page, 'group-chat-empty');
+    await home(a);
+  });
+
   test('chat media: the composer states, the attachment sheet, the review, and bubbles uploading, downloading, failed', async ({
     pair,
   }) => {
