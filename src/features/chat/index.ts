@@ -13,3 +13,4 @@ export { NewMessageTracker } from './new-message-tracker';
 export { laterStatus } from './domain/message-status';
 export { useChatRedraw } from './presentation/chat/use-chat-redraw';
 export type { MsgStatus } from './domain/message-record';
+export { resolveReplyTarget, ReplyLookupResult } from './domain/reply-lookup';

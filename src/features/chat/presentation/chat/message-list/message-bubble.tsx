@@ -7,7 +7,7 @@ import { SwipeToReplyTile } from '../../../../../shared/widgets/chat/swipe-to-re
 import { MessageStatusMark } from './message-status-mark';
 import { useMessagePress } from './use-message-press';
 import { formatTime, scheduledLabel } from './message-time';
-import { isDeletedMessage, messageIdOf, reactionEntries } from './message-view';
+import { isDeletedMessage, isOwnMessage, messageIdOf, reactionEntries } from './message-view';
 import styles from './message-bubble.module.css';
 
 /** What the screen does when the reader acts on a message; the list calls these, never changes a record. */
@@ -28,8 +28,8 @@ export interface MessageListActions {
 
 export interface MessageBubbleProps {
   record: MessageRecord;
-  /** The user's own message: drawn at the end side, with its delivery mark. */
-  own: boolean;
+  /** The user's own message: drawn at the end side, with its delivery mark; the direct chat's rule by default. */
+  own?: boolean;
   /** Another member's name and avatar, in a group. */
   sender?: { readonly name: string; readonly avatar: ReactNode } | null;
   /** The footer's time text, where the chat has its own rule for it. */
@@ -96,7 +96,7 @@ function MessageBody({ record, own, actions }: { record: MessageRecord; own: boo
 /** One message: its decorations, body, reactions and footer, in a bubble that a swipe to the right replies to. */
 export const MessageBubble = memo(function MessageBubble({
   record,
-  own,
+  own: givenOwn,
   sender = null,
   timeText,
   note = null,
@@ -108,6 +108,7 @@ export const MessageBubble = memo(function MessageBubble({
   now,
   actions,
 }: MessageBubbleProps) {
+  const own = givenOwn ?? isOwnMessage(record);
   const deleted = isDeletedMessage(record);
   const id = messageIdOf(record);
   const replyTo = scalarText(ownValue(record, 'replyTo'));

@@ -24,7 +24,14 @@ import {
   type JsonValue,
 } from '../../../../../core/utils/json';
 import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
-import { ChatMessages, ChatScrollController, laterStatus, type MsgStatus } from '../../../../chat';
+import {
+  ChatMessages,
+  ChatScrollController,
+  ReplyLookupResult,
+  laterStatus,
+  resolveReplyTarget,
+  type MsgStatus,
+} from '../../../../chat';
 import {
   decodedFields,
   groupRecordId,
@@ -36,13 +43,12 @@ import {
   withReceipt,
   type GroupMessageRecord,
 } from '../../../domain/group-messages';
-import { findReplyTarget } from './reply-target';
 
 export const HISTORY_PAGE = 40;
 const HIGHLIGHT_MS = 1300;
 const RELABEL_MS = 60_000;
-/** How many frames a jump waits for the list to draw the page that brought its message. */
-const REVEAL_FRAMES = 30;
+/** How many times a jump tries to bring its message into view while the list draws the page it came with. */
+const REVEAL_ATTEMPTS = 4;
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => {
@@ -466,20 +472,23 @@ export class GroupChatState extends ChangeNotifier {
 
   /** Goes to the message a quote stands for, loading up to four older pages; says so when it is gone. */
   async _jumpToReply(quotedId: string): Promise<void> {
-    const result = await findReplyTarget({
-      isLoaded: () => this.messages.find(quotedId) !== undefined,
-      hasMore: () => this.hasMoreHistory,
-      loadOlder: () => this._loadHistory(true),
-    });
+    const result = await resolveReplyTarget(
+      (id) => this.messages.find(id) !== undefined,
+      () => this.hasMoreHistory,
+      () => this._loadHistory(true),
+      quotedId,
+    );
     if (!this.isLive) return;
-    if (result === 'missing') {
+    if (result === ReplyLookupResult.missing) {
       this.services.navigator.showMessage('Original message is no longer available.');
       return;
     }
-    // The list draws a loaded page on its next frame; the message can be scrolled to once it is drawn.
-    for (let frame = 0; frame < REVEAL_FRAMES && !this.scroll.revealMessage(quotedId); frame += 1) {
+    // The list draws a loaded page on a later frame; the message can be scrolled to once the list holds it.
+    for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt += 1) {
+      await nextFrame();
       await nextFrame();
       if (!this.isLive) return;
+      if (await this.scroll.revealMessage(quotedId)) break;
     }
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.highlightedMessageId = quotedId;
