@@ -90,7 +90,11 @@ function GroupHeader({ state }: { state: GroupChatState }) {
           <h1 className={styles.name} data-testid="group-chat-name">
             {name}
           </h1>
-          <ChatActivityLabel activity={state.activityText} className={styles.activity} style={{ fontSize: 12 }} />
+          <ChatActivityLabel
+            activity={state.activityText}
+            className={styles.activity}
+            style={{ fontSize: '0.75rem' }}
+          />
         </span>
       </div>
     </header>
