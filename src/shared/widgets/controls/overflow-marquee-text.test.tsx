@@ -37,4 +37,16 @@ describe('OverflowMarqueeText and the reduced-motion setting', () => {
     expect(screen.getByTestId('overflow-marquee').dataset['distance']).toBe('200');
     expect(screen.getByTestId('overflow_marquee_animation').className.includes('still')).toBe(reduce);
   });
+
+  it('a redraw around it with a new style object measures nothing again', () => {
+    askForLessMotion(true);
+    const width = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(100);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const { rerender } = render(<OverflowMarqueeText text="Online" style={{ fontSize: '0.75rem' }} />);
+    const measured = width.mock.calls.length;
+    rerender(<OverflowMarqueeText text="Online" style={{ fontSize: '0.75rem' }} />);
+    expect(width.mock.calls.length).toBe(measured);
+    rerender(<OverflowMarqueeText text="Typing…" style={{ fontSize: '0.75rem' }} />);
+    expect(width.mock.calls.length).toBeGreaterThan(measured);
+  });
 });

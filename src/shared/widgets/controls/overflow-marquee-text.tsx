@@ -33,7 +33,8 @@ export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMa
   const animation = useRef<Animation | null>(null);
   const still = useReducedMotion();
 
-  // Measure at every layout change of the box or the text.
+  // Measure when the text changes; the observer hears every later change of either size. Redraws of the
+  // page around it (a style object made anew each time) measure nothing, so they force no layout.
   useLayoutEffect(() => {
     const el = box.current;
     const moving = line.current;
@@ -48,7 +49,7 @@ export function OverflowMarqueeText({ text, style, align = 'start' }: OverflowMa
     observer.observe(el);
     observer.observe(moving);
     return () => observer.disconnect();
-  }, [text, style]);
+  }, [text]);
 
   useLayoutEffect(() => {
     const moving = line.current;

@@ -65,6 +65,7 @@ import { LocationMessage } from '../../../../shared/models/location-message';
 import { PollDraft } from '../../../../shared/models/poll-draft';
 import type { RecentEmojiKeeper } from './panel/chat-emojis';
 import type { ChatGifsServices } from './panel/chat-gifs';
+import { RedrawHold } from './use-chat-redraw';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -289,6 +290,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly newMessages = new NewMessageTracker();
   /** The message list's scroll position. */
   readonly scroll = new ChatScrollController();
+  /** Keeps the page from drawing while an own message is on its way to the socket. */
+  readonly redrawHold = new RedrawHold();
 
   readonly history: ChatHistoryConcern;
   readonly realtime: ChatRealtimeConcern;
@@ -695,6 +698,7 @@ export class ChatScreenState extends ChangeNotifier {
         changed: () => this.changed(),
         showMessage: (text) => services.navigator.showMessage(text),
         persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
+        holdRedraw: () => this.redrawHold.hold(),
         scrollToEnd: () => this.scroll.scrollToLatest(),
         stopTyping: () => this.presenceTyping.stopTyping(),
         deleteDraft: () => this.drafts._clearDraft(),

@@ -153,7 +153,7 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
 }
 
 function ChatPage({ state }: { state: ChatScreenState }) {
-  useChatRedraw(state);
+  useChatRedraw(state, state.redrawHold);
   const snapshot = state.snapshot;
   const composerPanel = useComposerPanel(state.composerPanel, chatAccentColor(snapshot.themeVariant));
   return (

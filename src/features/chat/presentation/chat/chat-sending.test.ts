@@ -176,8 +176,8 @@ function setUp({ peer = 'bob' }: { peer?: string } = {}) {
   // Attempts settle through promise chains; a tracker of the ones started tells when all are done.
   const attempting = new Set<Promise<void>>();
   const deliver = sending._deliverQueuedTextMessage.bind(sending);
-  sending._deliverQueuedTextMessage = (payload, id, scheduled) => {
-    const run = deliver(payload, id, scheduled);
+  sending._deliverQueuedTextMessage = (payload, id, scheduled, issued) => {
+    const run = deliver(payload, id, scheduled, issued);
     attempting.add(run);
     void run.then(() => attempting.delete(run));
     return run;
@@ -400,6 +400,38 @@ describe('sending a text', () => {
     expect(outbox.records.size).toBe(1);
     expect(outbox.passes).toBe(1);
     expect(net.socketSent).toEqual([]);
+  });
+
+  // The page's first draw of the sender's copy waits until the frame is on its way, and never for ever.
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, string[]]>([
+    ['by the socket', (t) => void t.net.socketReplies.push({ id: 'srv-9' }), ['hold', 'socket frame', 'release']],
+    ['by REST without a socket', (t) => void (t.net.socket.isReady = false), ['hold', 'REST post', 'release']],
+    ['to a peer without a key: nothing is sent', () => undefined, ['hold', 'release']],
+    ['when the outbox cannot be written', (t) => void (t.outbox.failWrites = 2), ['hold', 'release']],
+  ])('a send %s holds the draw until the request is out, then releases it once', async (name, arrange, order) => {
+    const t = setUp({ peer: name.includes('without a key') ? 'carol' : 'bob' });
+    arrange(t);
+    const log: string[] = [];
+    t.host.holdRedraw = () => {
+      log.push('hold');
+      let released = false;
+      return () => {
+        if (!released) log.push('release');
+        released = true;
+      };
+    };
+    const socketSend = t.net.socket.sendMessage;
+    t.net.socket.sendMessage = (body) => {
+      log.push('socket frame');
+      return socketSend(body);
+    };
+    const post = t.net.api.post;
+    t.net.api.post = (path, options) => {
+      log.push('REST post');
+      return post(path, options);
+    };
+    await t.send('hello');
+    expect(log).toEqual(order);
   });
 
   it('a message the outbox engine refused for good shows failed in the open chat', async () => {

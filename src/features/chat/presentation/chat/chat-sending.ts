@@ -20,6 +20,7 @@ export const MESSAGE_QUEUED_FOR_RETRY = 'Message queued for retry';
 export const STRUCTURED_SEND_FAILED = 'Could not send. Try again.';
 export const MESSAGE_EDIT_FAILED = 'Message edit failed';
 const DEFERRED = 'Queued message delivery deferred: ';
+const noHold = () => undefined;
 
 /** The screen the sending concern works in: its messages, composer and the few screen steps it calls. */
 export interface ChatSendingHost {
@@ -42,6 +43,8 @@ export interface ChatSendingHost {
   showMessage(text: string): void;
   /** Asks the history cache to write the list soon. */
   persistHistory(): void;
+  /** Holds the page's next draw until the answer runs (a send's frame is out), when the page has holds. */
+  holdRedraw?(): () => void;
   scrollToEnd(options?: { instant?: boolean }): void;
   stopTyping(): void;
   /** Deletes the conversation's stored draft, when drafts exist. */
@@ -174,7 +177,7 @@ export class ChatSending {
 
   /** Sends the composer's text (or `overrideText`, leaving the composer alone), now or at `scheduledFor`. */
   async _sendText({ overrideText, scheduledFor }: { overrideText?: string; scheduledFor?: Date } = {}): Promise<void> {
-    const { host, services } = this;
+    const { host } = this;
     const text = (overrideText ?? host.composerText.value).trim();
     if (text === '') return;
     if (overrideText === undefined && this.editing.value !== null) {
@@ -207,15 +210,38 @@ export class ChatSending {
       echo.scheduleStatus = 'scheduled';
       echo.scheduledFor = isoLocal(at);
     }
-    host.messages.batch(() => {
-      host.messages.append(echo);
-      host.messages.setStatus(clientId, scheduled ? 'scheduled' : 'sending');
-      host.replyTarget = null;
-    });
-    host.changed();
-    host.persistHistory();
-    host.scrollToEnd();
+    // The echo is in the list at once; its first draw waits until the socket frame has gone out.
+    let drawn = host.holdRedraw?.() ?? noHold;
+    try {
+      host.messages.batch(() => {
+        host.messages.append(echo);
+        host.messages.setStatus(clientId, scheduled ? 'scheduled' : 'sending');
+        host.replyTarget = null;
+      });
+      host.changed();
+      host.persistHistory();
+      host.scrollToEnd();
+      const delivery = await this.sealAndWrite(text, clientId, { replyTo, modeFields, scheduled, at });
+      if (delivery === null) return;
+      drop(this._deliverQueuedTextMessage(delivery, clientId, scheduled, drawn), DEFERRED);
+      drawn = noHold;
+    } finally {
+      drawn();
+    }
+  }
 
+  /** Seals the text and writes it to the outbox; answers the payload to send now, or null when not to. */
+  private async sealAndWrite(
+    text: string,
+    clientId: string,
+    {
+      replyTo,
+      modeFields,
+      scheduled,
+      at,
+    }: { replyTo: string | null; modeFields: JsonRecord; scheduled: boolean; at: number },
+  ): Promise<JsonRecord | null> {
+    const { host, services } = this;
     let payload: JsonRecord;
     try {
       const sealed = await services.e2ee.encryptForUser(text, host.peerUserId);
@@ -231,22 +257,22 @@ export class ChatSending {
       // The server needs the instant: the local time goes with the device's offset.
       if (scheduled) payload.scheduledFor = isoLocalWithOffset(at);
     } catch (error) {
-      if (!host.isLive) return;
+      if (!host.isLive) return null;
       host.messages.setStatus(clientId, 'failed');
       host.persistHistory();
       host.showMessage(error instanceof RecipientKeyMissingError ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED);
-      return;
+      return null;
     }
 
-    if (!(await this.writeToOutbox(payload, clientId))) return;
+    if (!(await this.writeToOutbox(payload, clientId))) return null;
     if (!host.isLive) {
       // The outbox holds it; its engine sends it now rather than at the next resume or connection.
       services.outbox.requestPass();
-      return;
+      return null;
     }
     this.setLocalStatus(clientId, scheduled ? 'scheduled' : 'queued');
     host.persistHistory();
-    drop(this._deliverQueuedTextMessage(payload, clientId, scheduled), DEFERRED);
+    return payload;
   }
 
   /**
@@ -254,7 +280,12 @@ export class ChatSending {
    * message of the conversation still waits in the outbox; otherwise the outbox sends them all in order.
    * Never throws.
    */
-  _deliverQueuedTextMessage(payload: JsonRecord, clientId: string, scheduled: boolean): Promise<void> {
+  _deliverQueuedTextMessage(
+    payload: JsonRecord,
+    clientId: string,
+    scheduled: boolean,
+    onIssued: () => void = noHold,
+  ): Promise<void> {
     const { host, services } = this;
     return inSendLine(host.conversationId, async () => {
       try {
@@ -262,7 +293,7 @@ export class ChatSending {
           services.outbox.requestPass();
           return;
         }
-        const result = await this._sendRealtimeMessage(payload);
+        const result = await this._sendRealtimeMessage(payload, onIssued);
         if (result.success !== true) {
           if (classifyApiResult(result).definiteRefusal) {
             await services.outbox.remove(clientId);
@@ -283,18 +314,27 @@ export class ChatSending {
       } catch (error) {
         debugLog(DEFERRED + errorText(error));
         if (host.isLive) this.setLocalStatus(clientId, 'queued');
+      } finally {
+        onIssued();
       }
     });
   }
 
-  /** The one immediate attempt of every send path: the socket when it is open, else (or unanswered) REST. */
-  async _sendRealtimeMessage(payload: JsonRecord): Promise<JsonObject> {
+  /**
+   * The one immediate attempt of every send path: the socket when it is open, else (or unanswered) REST.
+   * `onIssued` runs once the request is on its way, before its answer.
+   */
+  async _sendRealtimeMessage(payload: JsonRecord, onIssued: () => void = noHold): Promise<JsonObject> {
     const { socket, remote } = this.services;
     if (socket.isReady) {
-      const data = await socket.sendMessage(payload).catch(() => null);
+      const sent = socket.sendMessage(payload);
+      onIssued();
+      const data = await sent.catch(() => null);
       if (data !== null) return { success: true, ...data };
     }
-    return remote.sendMessage(payload);
+    const posted = remote.sendMessage(payload);
+    onIssued();
+    return posted;
   }
 
   /**

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../../../../core/observables/observable';
-import { useChatRedraw } from './use-chat-redraw';
+import { MAX_REDRAW_HOLD_MS, RedrawHold, useChatRedraw } from './use-chat-redraw';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -35,5 +35,31 @@ describe('useChatRedraw', () => {
     counter.bump();
     await nextFrame();
     expect(renders - before).toBe(1);
+  });
+
+  it('a held draw waits for the release, and a hold never outlasts two frames', async () => {
+    const counter = new Counter();
+    const hold = new RedrawHold();
+    function View() {
+      useChatRedraw(counter, hold);
+      return <span data-testid="value">{counter.value}</span>;
+    }
+    render(<View />);
+    const release = hold.hold();
+    act(() => counter.bump());
+    await act(nextFrame);
+    expect(screen.getByTestId('value').textContent).toBe('0');
+    act(() => release());
+    expect(screen.getByTestId('value').textContent).toBe('1');
+
+    vi.useFakeTimers();
+    try {
+      hold.hold();
+      expect(hold.held).toBe(true);
+      vi.advanceTimersByTime(MAX_REDRAW_HOLD_MS);
+      expect(hold.held).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
