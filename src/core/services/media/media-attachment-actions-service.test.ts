@@ -28,7 +28,7 @@ describe('MediaAttachmentActionsService', () => {
     await actions.openExternally(PHOTO, 'image/jpeg');
     await actions.share(PHOTO, 'image/jpeg');
     expect(opener).toHaveBeenCalledWith(PHOTO, 'image/jpeg', undefined);
-    expect(sharer).toHaveBeenCalledWith(PHOTO, 'image/jpeg');
+    expect(sharer).toHaveBeenCalledWith(PHOTO, 'image/jpeg', 'photo.jpg');
     opener.mockResolvedValue({ done: false, message: 'No app can open this file.' } as never);
     await expect(actions.openExternally(PHOTO)).rejects.toThrow('No app can open this file.');
   });

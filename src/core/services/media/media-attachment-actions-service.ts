@@ -2,6 +2,7 @@ import { platform } from '../../../platform';
 import { MethodChannel, registerWebHandler } from '../../../platform/channels';
 import { openOrDownload, saveThroughDownload, shareOrDownload } from '../../../platform/files/file-hand-out';
 import { StateError } from './media-errors';
+import { browserDownloadSaver, type DownloadSaver } from './download-folder';
 import { jsonObject, nonEmptyText } from '../../utils/json';
 
 export const MEDIA_FILE_UNAVAILABLE = 'media_file_unavailable';
@@ -14,7 +15,8 @@ export interface OpenResult {
 
 /** Opens a file; `name` is what the person sees it as (the stored file's own name when not given). */
 export type FileOpener = (path: string, mimeType: string | null, name?: string) => Promise<OpenResult>;
-export type FileSharer = (path: string, mimeType: string) => Promise<void>;
+/** Shares a file; `name` is what the receiving app sees it as. */
+export type FileSharer = (path: string, mimeType: string, name: string) => Promise<void>;
 
 /** A file that exists and holds at least one byte; anything else is "media_file_unavailable". */
 async function requireUsableFile(path: string): Promise<void> {
@@ -34,15 +36,19 @@ export const systemFileOpener: FileOpener = async (path, mimeType, name) => {
 };
 
 /** The browser's share sheet where it can share files; otherwise the file is saved through a download. */
-export const systemFileSharer: FileSharer = async (path, mimeType) => {
-  await shareOrDownload(await platform.appFiles.readBlob(path), mimeType, baseName(path));
+export const systemFileSharer: FileSharer = async (path, mimeType, name) => {
+  await shareOrDownload(await platform.appFiles.readBlob(path), mimeType, name);
 };
 
-/** Opening, sharing and deleting a downloaded attachment. */
+/** Opening, sharing, saving and deleting a downloaded attachment. */
 export class MediaAttachmentActionsService {
+  /** The save running now: saves go one after another, so two never pick the same free name. */
+  private saving: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly opener: FileOpener = systemFileOpener,
     private readonly sharer: FileSharer = systemFileSharer,
+    private readonly saver: DownloadSaver = browserDownloadSaver,
   ) {}
 
   async openExternally(path: string, mimeType?: string | null, name?: string): Promise<void> {
@@ -51,9 +57,21 @@ export class MediaAttachmentActionsService {
     if (!result.done) throw new StateError(result.message ?? 'The file could not be opened.');
   }
 
-  async share(path: string, mimeType: string): Promise<void> {
+  async share(path: string, mimeType: string, name = baseName(path)): Promise<void> {
     await requireUsableFile(path);
-    await this.sharer(path, mimeType);
+    await this.sharer(path, mimeType, name);
+  }
+
+  /** Keeps a copy among the user's downloads; answers where it went ("Downloads: name", or the copy's path). */
+  saveToDownloads(path: string, name: string): Promise<string> {
+    const run = this.saving.then(() => this.saveNow(path, name));
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveNow(path: string, name: string): Promise<string> {
+    await requireUsableFile(path);
+    return this.saver.save(path, name);
   }
 
   /** True when the file existed and was deleted. */

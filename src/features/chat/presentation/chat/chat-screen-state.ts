@@ -19,6 +19,7 @@ import { ScreenSecurityService } from '../../../../core/services/privacy/screen-
 import { SmartPrivacyScope, SmartPrivacyService } from '../../../../core/services/privacy/smart-privacy-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { drop } from '../../../../core/utils/drop';
+import { ownValue, scalarText } from '../../../../core/utils/json';
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { _isEncryptedUnavailable, _normalizeServerMessage } from '../../domain/message-normalization';
 import type { AppNavigator } from '../../../../shared/navigation/app-navigator';
@@ -44,7 +45,12 @@ import { ChatReplies } from './replies/chat-replies';
 import { UploadService } from '../../../../core/services/media/upload/upload-service';
 import { MediaTransferService } from '../../../../core/services/media/media-transfer-service';
 import { MediaDeliveryVerificationService } from '../../../../core/services/media/download/media-delivery-verification-service';
-import { MediaAttachmentActionsService } from '../../../../core/services/media/media-attachment-actions-service';
+import {
+  GallerySaveService,
+  MediaAttachmentActionsService,
+} from '../../../../core/services/media/media-attachment-actions-service';
+import { EncryptedMediaResolver } from '../../../../core/services/media/download/encrypted-media-resolver';
+import { ChatAttachmentActions, type ChatAttachmentActionsServices } from './chat-attachment-actions';
 import {
   ChatMediaDevice,
   type CameraSession,
@@ -109,6 +115,24 @@ export interface ChatScreenServices {
   readonly recentEmojis?: RecentEmojiKeeper;
   /** GIF search; the app's one service by default (off without a key). */
   readonly gifs?: ChatGifsServices['gifs'];
+  /** Saving, sharing and removing attachments' copies; the app's own by default. */
+  readonly attachments?: AttachmentDeviceServices;
+}
+
+/** What saving, sharing and removing an attachment's copy need of the device. */
+export type AttachmentDeviceServices = Omit<ChatAttachmentActionsServices, 'resolve' | 'forgetResolutions'>;
+
+/** The app's gallery, downloads, share sheet and decrypted-media cache, looked up when used. */
+export function registryAttachmentServices(): AttachmentDeviceServices {
+  const actions = () => appServices.get(MediaAttachmentActionsService);
+  return {
+    saveToGallery: (name, type, mimeType, path) =>
+      appServices.get(GallerySaveService).saveMedia(name, type, mimeType, path),
+    saveToDownloads: (path, name) => actions().saveToDownloads(path, name),
+    share: (path, mimeType, name) => actions().share(path, mimeType, name),
+    deleteLocalFile: (path) => actions().deleteLocalFile(path),
+    deleteCached: (messageId, media, url) => EncryptedMediaResolver.instance.deleteCached(messageId, media, url),
+  };
 }
 
 /** The media pipeline and device as the chat uses them. */
@@ -307,6 +331,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly voice: ChatVoice;
   /** Quotes that jump to their message, and the answers to a message. */
   readonly replies: ChatReplies;
+  /** Saving, sharing and removing the copy of a message's attachment. */
+  readonly attachments: ChatAttachmentActions;
   /** The pipeline and device the media concerns were built with. */
   readonly mediaServices: ChatMediaServices;
   /** The emoji, sticker and GIF panel under the composer. */
@@ -364,6 +390,7 @@ export class ChatScreenState extends ChangeNotifier {
       now: () => Date.now(),
     });
     this.replies = this.buildReplies();
+    this.attachments = this.buildAttachments();
     this.scope.add(this.voice.recording.listen(() => this.changed()));
     this.scope.add(this.voice.preview.listen(() => this.changed()));
     this.composerPanel = this.buildComposerPanel();
@@ -456,6 +483,32 @@ export class ChatScreenState extends ChangeNotifier {
           nowMicros: () => files.micros(),
           sendAttachment: (label, path, name, kind) => this.media._sendUploadedAttachment(label, path, name, kind),
         },
+      },
+    );
+  }
+
+  private buildAttachments(): ChatAttachmentActions {
+    const live = () => this.isLive;
+    const { services, mediaFiles, messages } = this;
+    return new ChatAttachmentActions(
+      {
+        get isLive() {
+          return live();
+        },
+        showMessage: (text) => services.navigator.showMessage(text),
+        forgetDecryptedPath: (record) => {
+          const id = scalarText(ownValue(record, 'id')) ?? '';
+          if (id === '') return;
+          messages.update(id, (current) => {
+            const { decryptedFilePath: _dropped, ...rest } = current;
+            return rest;
+          });
+        },
+      },
+      {
+        ...(services.attachments ?? registryAttachmentServices()),
+        resolve: (record) => mediaFiles._resolveMessageMediaFile(record),
+        forgetResolutions: (record) => mediaFiles._retryMediaResolution(record),
       },
     );
   }

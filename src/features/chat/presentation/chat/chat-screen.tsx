@@ -74,7 +74,7 @@ function mediaBubbleContext(state: ChatScreenState): MediaBubbleContext {
       return media.canRetry(record, state.messages.statusOf(id) === 'failed');
     },
     retrySend: (record) => drop(media._retryMediaMessage(record), 'Media retry failed: '),
-    openViewer: (path) => {
+    openViewer: (path, record) => {
       const { navigator } = services;
       drop(
         navigator.push(() =>
@@ -83,11 +83,13 @@ function mediaBubbleContext(state: ChatScreenState): MediaBubbleContext {
             initialIndex: 0,
             secure: true,
             onClose: () => navigator.pop?.(),
+            onDownload: () => drop(state.attachments._downloadMessageMedia(record), 'Photo save failed: '),
           }),
         ),
         'Media viewer failed: ',
       );
     },
+    download: (record) => drop(state.attachments._downloadMessageMedia(record), 'Video save failed: '),
   };
 }
 

@@ -36,14 +36,24 @@ const labels = (record: MessageRecord) =>
   );
 
 describe('the message actions list', () => {
+  const file = (from: string, extra: MessageRecord = {}): MessageRecord =>
+    text(from, { type: 'file', message: 'report.pdf', fileUrl: '/uploads/u1', ...extra });
+  const base = ['Reply', 'View replies'];
+  const attachment = [...base, 'Download', 'Share file'];
   it.each<[string, MessageRecord, string[]]>([
-    ['a peer’s text', text('peer'), ['Reply', 'View replies']],
-    ['an own text', text('me'), ['Reply', 'View replies']],
+    ['a peer’s text', text('peer'), base],
+    ['an own text', text('me'), base],
+    ['a peer’s file', file('peer'), [...attachment, 'Delete local copy']],
+    ['an own file: its copy is the user’s own', file('me'), attachment],
     [
-      'a record with only a deletion time',
-      text('peer', { deletedAt: '2026-01-01T00:00:00Z' }),
-      ['Reply', 'View replies'],
+      'a peer’s photo known only by its decrypted copy',
+      file('peer', { type: 'image', fileUrl: null, decryptedFilePath: 'cache/p.jpg' }),
+      [...attachment, 'Delete local copy'],
     ],
+    ['a peer’s voice note', file('peer', { type: 'audio' }), [...attachment, 'Delete local copy']],
+    ['a media record without any source', file('peer', { type: 'video', fileUrl: '  ' }), base],
+    ['a location: no attachment', file('peer', { type: 'location' }), base],
+    ['a file with only a deletion time', file('peer', { deletedAt: '2026-01-01T00:00:00Z' }), base],
   ])('%s', (_case, record, expected) => {
     expect(labels(record)).toEqual(expected);
   });

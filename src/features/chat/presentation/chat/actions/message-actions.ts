@@ -1,8 +1,9 @@
-import { MessagesSquare, Reply, type LucideIcon } from 'lucide-react';
-import { ownValue } from '../../../../../core/utils/json';
+import { BrushCleaning, Download, MessagesSquare, Reply, Share2, type LucideIcon } from 'lucide-react';
+import { ownValue, scalarText } from '../../../../../core/utils/json';
 import type { MessageRecord } from '../../../domain/message-record';
 import type { ChatScreenState } from '../chat-screen-state';
 import { isOwnMessage } from '../message-list/message-view';
+import { isDownloadableMediaMessage } from '../chat-attachment-actions';
 
 /** One message the sheet was opened on, and the chat it belongs to. */
 export interface MessageActionContext {
@@ -48,10 +49,46 @@ export const VIEW_REPLIES_ACTION: MessageAction = {
   perform: ({ chat, record }) => chat.replies._showReplyThread(record),
 };
 
+/** The record as the list holds it now (a download since the sheet opened may have added its copy). */
+function current({ chat, record }: MessageActionContext): MessageRecord {
+  const id = scalarText(ownValue(record, 'id')) ?? '';
+  return (id === '' ? undefined : chat.messages.find(id)) ?? record;
+}
+
+export const ATTACHMENT_ACTIONS: readonly MessageAction[] = [
+  {
+    id: 'download',
+    order: 70,
+    label: () => 'Download',
+    icon: () => Download,
+    isAvailable: ({ record }) => isDownloadableMediaMessage(record),
+    perform: (ctx) => ctx.chat.attachments._downloadMessageMedia(current(ctx)),
+  },
+  {
+    id: 'share_file',
+    order: 80,
+    label: () => 'Share file',
+    icon: () => Share2,
+    isAvailable: ({ record }) => isDownloadableMediaMessage(record),
+    perform: (ctx) => ctx.chat.attachments._shareMessageMedia(current(ctx)),
+  },
+  {
+    id: 'delete_local_copy',
+    order: 90,
+    label: () => 'Delete local copy',
+    icon: () => BrushCleaning,
+    // The user's own file is theirs: only a received attachment's copy can go.
+    isAvailable: ({ record, own }) => !own && isDownloadableMediaMessage(record),
+    perform: (ctx) => ctx.chat.attachments._deleteLocalMessageMedia(current(ctx)),
+  },
+];
+
 /** Every entry the sheet may show; each file of actions adds its list here. */
-export const MESSAGE_ACTIONS: readonly MessageAction[] = [REPLY_ACTION, VIEW_REPLIES_ACTION].sort(
-  (a, b) => a.order - b.order,
-);
+export const MESSAGE_ACTIONS: readonly MessageAction[] = [
+  REPLY_ACTION,
+  VIEW_REPLIES_ACTION,
+  ...ATTACHMENT_ACTIONS,
+].sort((a, b) => a.order - b.order);
 
 /** Whether the record opens the sheet at all: a message deleted for everyone does not. */
 export const opensMessageActions = (record: MessageRecord): boolean => ownValue(record, 'deleted') !== true;

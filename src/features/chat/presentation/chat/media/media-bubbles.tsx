@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { FileText, ImageOff, Mic, RefreshCw, RotateCw } from 'lucide-react';
+import { Download, FileText, ImageOff, Mic, RefreshCw, RotateCw } from 'lucide-react';
 import type { MediaTransferState } from '../../../../../core/services/media/media-transfer-service';
 import { ownValue, scalarText } from '../../../../../core/utils/json';
 import { VoiceWaveform } from '../../../../../core/utils/voice-waveform';
@@ -23,7 +23,10 @@ export interface MediaBubbleContext {
   /** The user's own failed media message can be sent again. */
   canRetrySend(record: MessageRecord): boolean;
   retrySend(record: MessageRecord): void;
-  openViewer(path: string): void;
+  /** The photo viewer on the record's file, with its Download action. */
+  openViewer(path: string, record: MessageRecord): void;
+  /** Saves the record's file (the gallery for photos and videos). */
+  download(record: MessageRecord): void;
 }
 
 type Resolution =
@@ -227,7 +230,12 @@ export function MessageImage({ ctx, record, own }: { ctx: MediaBubbleContext; re
     );
   } else if (path !== null && url !== null) {
     body = (
-      <button type="button" className={styles.photo} aria-label="Open photo" onClick={() => ctx.openViewer(path)}>
+      <button
+        type="button"
+        className={styles.photo}
+        aria-label="Open photo"
+        onClick={() => ctx.openViewer(path, record)}
+      >
         <img src={url} alt={caption ?? 'Photo'} onError={() => setBroken(true)} data-testid="message-photo" />
         {upload !== null ? (
           <span className={styles.overlay}>
@@ -306,7 +314,17 @@ export function MessageVideo({ ctx, record, own }: { ctx: MediaBubbleContext; re
           <span className={styles.overlay}>
             <ProgressRing fraction={upload} label="Uploading video" />
           </span>
-        ) : null}
+        ) : (
+          <button
+            type="button"
+            className={styles.videoDownload}
+            aria-label="Download video"
+            title="Download"
+            onClick={() => ctx.download(record)}
+          >
+            <Download size={18} aria-hidden="true" />
+          </button>
+        )}
       </div>
     );
   } else {
