@@ -31,7 +31,44 @@ export function mergeConversationDelta(
     seen.add(id);
     fresh.unshift(row);
   }
-  return sortRows([...fresh, ...merged]);
+  if (!inRowOrder(current)) return sortRows([...fresh, ...merged]);
+  return placeChanged(fresh, current, merged);
+}
+
+/**
+ * The rows a delta touched put into place among the untouched ones, which stand in row order already: only
+ * the touched rows are sorted, then the two runs are merged. The answer is exactly what a stable sort of
+ * the new rows followed by the merged ones gives, ties included, at a cost that grows with the change.
+ */
+function placeChanged(
+  fresh: readonly ConversationSummary[],
+  current: readonly ConversationSummary[],
+  merged: readonly ConversationSummary[],
+): ConversationSummary[] {
+  type Placed = { row: ConversationSummary; at: number };
+  const moved: Placed[] = fresh.map((row, i) => ({ row, at: i }));
+  const kept: Placed[] = [];
+  merged.forEach((row, i) => {
+    const placed = { row, at: fresh.length + i };
+    (row === current[i] ? kept : moved).push(placed);
+  });
+  const before = (a: Placed, b: Placed): boolean => {
+    const pinnedA = a.row.pinned === true;
+    const pinnedB = b.row.pinned === true;
+    if (pinnedA !== pinnedB) return pinnedA;
+    const timeA = sortTime(a.row);
+    const timeB = sortTime(b.row);
+    return timeA !== timeB ? timeA > timeB : a.at < b.at;
+  };
+  moved.sort((a, b) => (before(a, b) ? -1 : 1));
+  const out: ConversationSummary[] = [];
+  let k = 0;
+  let m = 0;
+  while (k < kept.length || m < moved.length) {
+    const next = m < moved.length && (k >= kept.length || before(moved[m]!, kept[k]!)) ? moved[m++]! : kept[k++]!;
+    out.push(next.row);
+  }
+  return out;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   type ChatsCache,
   type ChatsDataDeps,
 } from './chats-data';
-import { deltaChangesRows, mergeConversationDelta, mergeGroupsIntoChats } from './chat-list-merges';
+import { deltaChangesRows, mergeConversationDelta, mergeGroupsIntoChats, sortRows } from './chat-list-merges';
 import type { ConversationSummary } from './conversation-summary';
 
 const T = (minute: number) => new Date(Date.UTC(2030, 0, 1, 12, minute)).toISOString();
@@ -131,6 +131,34 @@ describe('the list merges', () => {
   ])('a delta of %s changes the rows: %s', (_name, delta, changes) => {
     const current = [row('a', { pinned: true }), row('b', { unreadCount: 2, peer: { name: 'Bea' } })];
     expect(deltaChangesRows(current, delta)).toBe(changes);
+  });
+
+  // A delta over rows already in row order places only what it touched; the order must be the one a full
+  // stable sort gives, ties and pins included.
+  it('places a delta over ordered rows exactly where a full sort would, over many random lists', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const made = (id: string) => row(id, { lastMessageAt: T(random(6)), ...(random(5) === 0 ? { pinned: true } : {}) });
+    for (let round = 0; round < 300; round++) {
+      const current = sortRows(Array.from({ length: 1 + random(12) }, (_, i) => made(`c${i}`)));
+      const delta = Array.from({ length: random(5) }, () =>
+        random(2) === 0 ? made(`c${random(current.length)}`) : made(`n${random(4)}`),
+      );
+      // The full sort: the new rows (each id at its last place in the delta) before the held ones, overlaid.
+      const last = new Map(delta.map((change) => [change.conversationId, change]));
+      const held = new Set(current.map((r) => r.conversationId));
+      const lastAt = new Map(delta.map((change, at) => [change.conversationId, at]));
+      const fresh = delta.filter(
+        (change, i) => !held.has(change.conversationId) && lastAt.get(change.conversationId) === i,
+      );
+      const overlaid = current.map((r) => ({ ...r, ...last.get(r.conversationId) }));
+      const byFullSort = sortRows([...fresh, ...overlaid]);
+      const merged = mergeConversationDelta(current, delta);
+      expect(ids(merged), `round ${round}`).toEqual(ids(byFullSort));
+    }
   });
 
   it('keeps a row the delta does not change as the same object, and replaces a changed one', () => {
