@@ -1,16 +1,8 @@
-import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
-import type { Backend } from './fixtures';
+import { openAccountPrivacy, openProfileFromSearch, usernameOf } from './people-fixtures';
 
 // The backend acts on "Who can message me": A and C follow each other, B only follows A.
-
-async function openAccountPrivacy(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Profile options' }).click();
-  await page.getByRole('menuitem', { name: 'Privacy' }).click();
-  await expect(page.getByRole('heading', { name: 'Privacy Control' })).toBeVisible();
-}
 
 async function whoCanMessage(user: ChatUser, label: 'Nobody' | 'Everyone'): Promise<void> {
   await openAccountPrivacy(user.page);
@@ -20,24 +12,10 @@ async function whoCanMessage(user: ChatUser, label: 'Nobody' | 'Everyone'): Prom
   await user.page.goBack();
 }
 
-/** The person's username: the worker's backend holds many people of the same name. */
-async function usernameOf(backend: Backend, user: ChatUser): Promise<string> {
-  const reply = await fetch(`${backend.apiUrl}/auth/me`, { headers: authHeaders(user) });
-  return String(((await reply.json()) as { username: string }).username);
-}
-
 /** Opens `peer`'s profile from the global search and taps "Message". */
 async function messageFromSearch(me: ChatUser, peerUsername: string): Promise<void> {
-  const { page } = me;
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Search Nuvra' }).click();
-  await page.getByRole('button', { name: 'People' }).click();
-  await page.getByRole('searchbox', { name: 'Search Nuvra' }).fill(peerUsername);
-  await page
-    .getByTestId('search-person')
-    .filter({ hasText: `@${peerUsername}` })
-    .click();
-  await page.getByTestId('profile-screen').last().getByTestId('profile-message').click();
+  const profile = await openProfileFromSearch(me.page, peerUsername);
+  await profile.getByTestId('profile-message').click();
 }
 
 test.describe('privacy enforced', () => {
