@@ -4,8 +4,8 @@
 // never above the page on screen plus one), and the longest task while swiping (goal: none over 50 ms).
 //
 //   npm run bench -- bench/flashes-pager.bench.ts
-import type { Browser } from '@playwright/test';
 import { expect, it } from 'vitest';
+import { recordCanvasClip } from '../e2e/flash-video';
 import { useBrowserBench } from './browser-bench';
 
 const RUNS = 5;
@@ -26,49 +26,14 @@ type Bench = {
   swipe(swipes: number): Promise<Figures>;
 };
 
-/** A 4 s VP8 WebM drawn on a canvas (a colour and a counter that change every frame), as base64. */
-async function recordClip(browser: Browser): Promise<string> {
-  const page = await browser.newPage();
-  await page.setContent('<canvas id="c" width="270" height="480"></canvas>');
-  const clip = await page.evaluate(async () => {
-    const canvas = document.getElementById('c') as HTMLCanvasElement;
-    const g = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(24), {
-      mimeType: 'video/webm;codecs=vp8',
-      videoBitsPerSecond: 400_000,
-    });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    let frame = 0;
-    const draw = setInterval(() => {
-      g.fillStyle = `hsl(${(frame * 7) % 360} 65% 55%)`;
-      g.fillRect(0, 0, 270, 480);
-      g.fillStyle = '#fff';
-      g.font = 'bold 64px sans-serif';
-      g.fillText(String(frame), 60, 260);
-      frame++;
-    }, 1000 / 24);
-    recorder.start(500);
-    await new Promise((done) => setTimeout(done, 4000));
-    recorder.stop();
-    await new Promise((done) => (recorder.onstop = done));
-    clearInterval(draw);
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  await page.close();
-  return clip;
-}
-
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
 }
 
 it(`the Flashes pager with ${SIZES[1]} cached Flashes against ${SIZES[0]} (${RUNS} runs of ${SWIPES} swipes each)`, async () => {
-  const clip = await recordClip(bench.browser);
+  // A 4 s VP8 WebM drawn on a canvas whose colour and counter change with every frame.
+  const clip = await recordCanvasClip(bench.browser, 4_000);
   const figures = new Map(SIZES.map((size): [number, Figures[]] => [size, []]));
   for (let run = 0; run < RUNS; run += 1) {
     for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { CHAT_CODE, bothThemes, expect, signUpChatUser, test as base, type ChatUser } from './chat-fixtures';
 import { startAppBackend, type Backend } from './fixtures';
-import { recordCanvasVideo } from './flash-video';
+import { recordCanvasVideo, seedFlash } from './flash-video';
 
 // Flashes between two people: A makes one from a recorded video, B (who follows A) watches it within its
 // trim, likes, saves and comments on it; A sees the view, the like and hides the count; B explores.
@@ -49,28 +49,6 @@ async function reopenFlashesTab(page: Page): Promise<void> {
 }
 
 const activeTile = (page: Page): Locator => page.locator('[data-testid="reel-tile"][data-active]');
-
-/** A Flash with a file of random bytes, posted straight to the server as the author's. */
-async function seedFlash(backend: Backend, user: ChatUser, caption: string, hashtags: string[] = []): Promise<void> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries({
-    caption,
-    visibility: 'public',
-    editorState: '{}',
-    music: '{}',
-    hashtags: JSON.stringify(hashtags),
-    originalMime: 'video/webm',
-  })) {
-    form.append(name, value);
-  }
-  form.append('media', new Blob([new Uint8Array(64)]), 'enc_seed.webm');
-  const reply = await fetch(`${backend.apiUrl}/reels`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${user.accessToken}` },
-    body: form,
-  });
-  expect(reply.status).toBe(200);
-}
 
 /** Moves a range input by keyboard, one step (a thousandth of the video) per arrow press. */
 async function setSlider(slider: Locator, value: number): Promise<void> {

@@ -17,6 +17,13 @@ export async function openAccountPrivacy(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Privacy Control' })).toBeVisible();
 }
 
+/** Saves the privacy screen and goes back from it once the server took it. */
+export async function savePrivacy(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('message-bar')).toHaveText('Privacy updated');
+  await page.goBack();
+}
+
 /** Opens the profile of `username` from the global search; answers the profile screen shown. */
 export async function openProfileFromSearch(page: Page, username: string) {
   await page.getByRole('tab', { name: 'Profile' }).click();

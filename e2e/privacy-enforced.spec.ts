@@ -1,15 +1,13 @@
 import { authHeaders } from '../server/test-helper';
 import { expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
-import { openAccountPrivacy, openProfileFromSearch, usernameOf } from './people-fixtures';
+import { openAccountPrivacy, openProfileFromSearch, savePrivacy, usernameOf } from './people-fixtures';
 
 // The backend acts on "Who can message me": A and C follow each other, B only follows A.
 
 async function whoCanMessage(user: ChatUser, label: 'Nobody' | 'Everyone'): Promise<void> {
   await openAccountPrivacy(user.page);
   await user.page.getByLabel('Who can message me').selectOption({ label });
-  await user.page.getByRole('button', { name: 'Save' }).click();
-  await expect(user.page.getByTestId('message-bar')).toHaveText('Privacy updated');
-  await user.page.goBack();
+  await savePrivacy(user.page);
 }
 
 /** Opens `peer`'s profile from the global search and taps "Message". */

@@ -1,6 +1,6 @@
 import { authHeaders } from '../server/test-helper';
 import { expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
-import { openAccountPrivacy, openProfileFromSearch, usernameOf } from './people-fixtures';
+import { openAccountPrivacy, openProfileFromSearch, savePrivacy, usernameOf } from './people-fixtures';
 
 // A and C follow each other and C is A's close friend; B only follows A.
 
@@ -22,9 +22,7 @@ async function saveProfileVisibility(
     await sheet.getByTestId('audience-done').click();
     await expect(page.getByRole('button', { name: /Profile audience/ })).toContainText('1');
   }
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByTestId('message-bar')).toHaveText('Privacy updated');
-  await page.goBack();
+  await savePrivacy(page);
 }
 
 test.describe('profile visibility', () => {

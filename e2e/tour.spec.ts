@@ -14,7 +14,7 @@ import {
   type ChatUser,
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
-import { recordCanvasVideo } from './flash-video';
+import { recordCanvasVideo, seedFlash } from './flash-video';
 import { newNationalNumber, signUp } from './sign-up';
 import { virtualAuthenticator } from './virtual-authenticator';
 
@@ -976,6 +976,133 @@ test.describe('a tour of every screen', () => {
     } finally {
       // The tour's other screens show the groups list without this group.
       await api(a, '/groups/delete', { groupId });
+    }
+  });
+
+  test('Flashes: sound on, the likes and hashtags sheets, and a video the auto-download rule holds back', async ({
+    browser,
+    pair,
+  }) => {
+    test.setTimeout(300_000);
+    const { a, b, backend } = pair;
+    const clip = await recordCanvasVideo(browser, 3_000);
+    await home(a, 'Flash');
+    await a.page.getByRole('button', { name: 'Add flash' }).click();
+    const composer = a.page.getByTestId('add-flashes-screen');
+    await composer.getByTestId('flash-gallery-input').setInputFiles(clip);
+    await expect(composer.getByTestId('flash-duration')).toHaveText(/^0:0\d selected$/);
+    await composer.getByLabel('Caption').fill('Harbour lights #tour');
+    await composer.getByTestId('publish-flash').click();
+    const own = a.page.locator('[data-testid="reel-tile"][data-active]');
+    await expect(own).toContainText('Harbour lights #tour');
+    await expect(own).toHaveAttribute('data-video-state', 'playing', { timeout: 20_000 });
+    await own.getByRole('button', { name: 'Tap for sound' }).click();
+    await expect(own.getByRole('button', { name: 'Mute' })).toBeVisible();
+    await look(a.page, 'flashes-pager-sound');
+    await own.getByRole('button', { name: 'Mute' }).click();
+
+    const listed = await fetch(`${backend.apiUrl}/reels?limit=1`, {
+      headers: { authorization: `Bearer ${b.accessToken}` },
+    });
+    const [newest] = ((await listed.json()) as { reels: Array<{ id: string }> }).reels;
+    const liked = await fetch(`${backend.apiUrl}/reels/${newest!.id}/like`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${b.accessToken}` },
+    });
+    expect(liked.status).toBe(200);
+    await home(a);
+    await home(a, 'Flash');
+    await a.page
+      .locator('[data-testid="reel-tile"][data-active]')
+      .getByRole('button', { name: 'Show likes: 1' })
+      .click();
+    await expect(a.page.getByRole('list', { name: 'Likes' })).toContainText(b.name);
+    await look(a.page, 'flash-likes');
+    await a.page.keyboard.press('Escape');
+    await a.page.getByRole('button', { name: 'Explore options' }).click();
+    await a.page.getByRole('button', { name: /Hashtags/ }).click();
+    await expect(a.page.getByRole('list', { name: 'Hashtags' })).toContainText('#tour');
+    await look(a.page, 'flash-hashtags');
+    await a.page.keyboard.press('Escape');
+    await home(a);
+
+    // A new Flash whose file B has never fetched, with automatic downloads off.
+    const autoDownload = async (choice: string) => {
+      await openSettings(b.page);
+      await b.page.getByRole('button', { name: /^Chats & Calls/ }).click();
+      await b.page.getByRole('button', { name: /^Media Auto Download/ }).click();
+      await b.page.getByTestId('sheet').getByRole('radio', { name: choice }).click();
+      await expect(b.page.getByRole('button', { name: /^Media Auto Download/ })).toContainText(choice);
+      await home(b);
+    };
+    // Off before the Flash exists: a pager already open prepares a new Flash as soon as it hears of it.
+    await autoDownload('Never');
+    try {
+      await seedFlash(backend, a, 'Fresh from the quay');
+      await home(b, 'Flash');
+      const held = b.page.locator('[data-testid="reel-tile"][data-active]');
+      await expect(held).toContainText('Fresh from the quay');
+      await expect(held.getByRole('button', { name: 'Tap to download video' })).toBeVisible();
+      await look(b.page, 'flashes-pager-tap-to-download');
+    } finally {
+      await autoDownload('Wi-Fi and cellular');
+    }
+  });
+
+  test('the privacy screen saving, and the smart privacy cover over a chat and the Moments tab', async ({ pair }) => {
+    const { a } = pair;
+    const { page } = a;
+    await home(a);
+    await openMenu(page, 'Profile', 'Profile options', 'Privacy');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const privacyPath = (url: URL) => url.pathname.endsWith('/api/v1/auth/privacy');
+    await page.route(privacyPath, async (route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('privacy-save')).toHaveAttribute('aria-busy', 'true');
+    await look(page, 'privacy-saving');
+    release();
+    await expect(page.getByTestId('message-bar')).toHaveText('Privacy updated');
+    await page.unroute(privacyPath);
+
+    // Flat and still: the DevTools protocol stands in for the motion sensors.
+    const cdp = await page.context().newCDPSession(page);
+    const reading = (type: string, x: number, y: number, z: number) =>
+      cdp.send('Emulation.setSensorOverrideReadings', { type: type as 'gyroscope', reading: { xyz: { x, y, z } } });
+    for (const type of ['accelerometer', 'linear-acceleration', 'gravity', 'gyroscope'] as const) {
+      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+    }
+    await reading('gyroscope', 0, 0, 0);
+    await reading('accelerometer', 0, 0, 9.8);
+    await reading('gravity', 0, 0, 9.8);
+    await reading('linear-acceleration', 0, 0, 0);
+    await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 0, beta: 0, gamma: 0 });
+    const smart = page.getByRole('switch', { name: 'Smart Privacy Mode' });
+    await smart.click();
+    await expect(smart).toBeChecked();
+    const chatCover = page.getByTestId('chat-screen').getByTestId('smart-privacy-cover');
+    const tabCover = page.getByTestId('home-screen').getByTestId('smart-privacy-cover');
+    try {
+      await page.goBack();
+      await openChat(a, { name: BEN });
+      await expect(chatCover).toBeVisible({ timeout: 10_000 });
+      await look(page, 'smart-privacy-chat', { scope: '[data-testid="smart-privacy-cover"]' });
+      await chatCover.click();
+      await expect(chatCover).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await tab(page, 'Moments').click();
+      await expect(tabCover).toBeVisible({ timeout: 10_000 });
+      await expect(tabCover).toContainText('Content hidden for privacy');
+      await look(page, 'smart-privacy-moments', { scope: '[data-testid="smart-privacy-cover"]' });
+    } finally {
+      await openMenu(page, 'Profile', 'Profile options', 'Privacy');
+      await page.getByRole('switch', { name: 'Smart Privacy Mode' }).click();
+      await expect(page.getByRole('switch', { name: 'Smart Privacy Mode' })).not.toBeChecked();
+      await cdp.detach();
+      await home(a);
     }
   });
 });
