@@ -1,9 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { testEventsRoutes } from '../server/routes/test-events';
-import { AppSocketWatch, newChatContext, waitForPublishedKey, type ChatUser } from './chat-fixtures';
+import { waitForPublishedKey, type ChatUser } from './chat-fixtures';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
-import { signUp, testPhoto } from './sign-up';
+import { groupOp, groupPerson } from './group-fixtures';
+import { testPhoto } from './sign-up';
 
 // A group's info page between three people signed in through the app: A (owner) manages slow mode, roles,
 // invites, the photo and name, a join request and ownership; B (made admin) removes C and later finds the
@@ -11,8 +12,6 @@ import { signUp, testPhoto } from './sign-up';
 // backend) so a page can reach its own group service for the key checks.
 
 const CODE = '864215';
-type Runtime = typeof import('../src/app/session/app-runtime');
-const RUNTIME = '/src/app/session/app-runtime.ts';
 
 const test = base.extend<object, { backend: Backend }>({
   backend: [
@@ -25,44 +24,6 @@ const test = base.extend<object, { backend: Backend }>({
     { scope: 'worker' },
   ],
 });
-
-async function person(browser: Browser, origin: string, name: string): Promise<ChatUser> {
-  const context = await newChatContext(browser);
-  const page = await context.newPage();
-  const socket = new AppSocketWatch(page);
-  const tokens = await signUp(page, origin, name, CODE, { lead: '6' });
-  await socket.waitConnected();
-  return { name, id: tokens.userId, ...tokens, context, page, socket };
-}
-
-type GroupOp =
-  | { kind: 'create'; name: string; members: string[] }
-  | { kind: 'encrypt'; id: string; text: string }
-  | { kind: 'decrypt'; id: string; cipher: string; version: number }
-  | { kind: 'refresh'; id: string };
-
-/** One step of group work through the app's own group service in the page. */
-function groupOp(page: Page, op: GroupOp): Promise<string | number | null> {
-  return page.evaluate(
-    async ({ op, url }) => {
-      const runtime = (await import(url)) as Runtime;
-      const services = runtime.startRuntime(() => Promise.resolve()).services();
-      if (!services) throw new Error('The app has no session services');
-      const groups = services.groupService;
-      if (op.kind === 'create') {
-        const group = await groups.createGroup(op.name, 'group', 'Ridge walks');
-        const id = typeof group['id'] === 'string' ? group['id'] : '';
-        for (const member of op.members) await groups.addMember(id, member);
-        return id;
-      }
-      if (op.kind === 'encrypt') return groups.encrypt(op.id, op.text);
-      if (op.kind === 'decrypt') return groups.decrypt(op.id, op.cipher, op.version);
-      await groups.refreshKey(op.id);
-      return groups.currentKeyVersion(op.id);
-    },
-    { op, url: RUNTIME },
-  );
-}
 
 async function openInfo(page: Page, groupName: string): Promise<void> {
   await page.getByRole('tab', { name: 'Chats', exact: true }).click();
@@ -117,15 +78,17 @@ test.describe('group info', () => {
   }) => {
     const origin = devServer.resolvedUrls?.local[0] ?? '';
     const [a, b, c] = await Promise.all([
-      person(browser, origin, 'Ada Summit'),
-      person(browser, origin, 'Ben Summit'),
-      person(browser, origin, 'Cleo Summit'),
+      groupPerson(browser, origin, 'Ada Summit', CODE),
+      groupPerson(browser, origin, 'Ben Summit', CODE),
+      groupPerson(browser, origin, 'Cleo Summit', CODE),
     ]);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await Promise.all([b, c].map((other) => waitForPublishedKey(backend, a, other.id)));
     const tag = String(Date.now() % 100_000);
     const groupName = `Summit ${tag}`;
-    const groupId = String(await groupOp(a.page, { kind: 'create', name: groupName, members: [b.id, c.id] }));
+    const groupId = String(
+      await groupOp(a.page, { kind: 'create', name: groupName, description: 'Ridge walks', members: [b.id, c.id] }),
+    );
     const record = async (user: ChatUser) =>
       (
         (await (await fetch(`${backend.apiUrl}/groups/${groupId}/info`, { headers: authHeaders(user) })).json()) as {

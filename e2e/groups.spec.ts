@@ -1,17 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { AppSocketWatch, newChatContext, waitForPublishedKey, type ChatUser } from './chat-fixtures';
+import { waitForPublishedKey } from './chat-fixtures';
 import { test as base, expect, startAppBackend, type Backend } from './fixtures';
-import { signUp, testPhoto } from './sign-up';
+import { groupOp, groupPerson } from './group-fixtures';
+import { testPhoto } from './sign-up';
 
 // Groups between three people signed in through the app: A makes a group with B and a photo, adds C from
 // the group's sheet, and each member's own group service opens what A encrypted. The app runs from the
 // sources here (the dev server over the same backend), so a page can reach its running services.
 
 const CODE = '864213';
-type Runtime = typeof import('../src/app/session/app-runtime');
-const RUNTIME = '/src/app/session/app-runtime.ts';
 
 const test = base.extend<object, { backend: Backend }>({
   backend: [
@@ -25,44 +24,12 @@ const test = base.extend<object, { backend: Backend }>({
   ],
 });
 
-async function person(browser: Browser, origin: string, name: string): Promise<ChatUser> {
-  const context = await newChatContext(browser);
-  const page = await context.newPage();
-  const socket = new AppSocketWatch(page);
-  const tokens = await signUp(page, origin, name, CODE, { lead: '6' });
-  await socket.waitConnected();
-  return { name, id: tokens.userId, ...tokens, context, page, socket };
-}
-
 async function openGroups(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats', exact: true }).click();
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'New group' }).click();
   await expect(page.getByTestId('groups-screen')).toBeVisible();
   await expect(page.getByRole('status', { name: 'Loading groups' })).toHaveCount(0);
-}
-
-type GroupOp =
-  | { kind: 'encrypt'; id: string; text: string }
-  | { kind: 'decrypt'; id: string; cipher: string; version: number }
-  | { kind: 'version'; id: string }
-  | { kind: 'rotate'; id: string };
-
-/** Runs one step of group key work with the app's own group service in the page. */
-function groupOp(page: Page, op: GroupOp): Promise<string | number | null> {
-  return page.evaluate(
-    async ({ op, url }) => {
-      const runtime = (await import(url)) as Runtime;
-      const services = runtime.startRuntime(() => Promise.resolve()).services();
-      if (!services) throw new Error('The app has no session services');
-      const groups = services.groupService;
-      if (op.kind === 'encrypt') return groups.encrypt(op.id, op.text);
-      if (op.kind === 'decrypt') return groups.decrypt(op.id, op.cipher, op.version);
-      if (op.kind === 'rotate') return groups.rotateKeyForCurrentMembers(op.id).then(() => null);
-      return groups.currentKeyVersion(op.id);
-    },
-    { op, url: RUNTIME },
-  );
 }
 
 test.describe('groups', () => {
@@ -75,9 +42,9 @@ test.describe('groups', () => {
   }) => {
     const origin = devServer.resolvedUrls?.local[0] ?? '';
     const [a, b, c] = await Promise.all([
-      person(browser, origin, 'Ada Group'),
-      person(browser, origin, 'Ben Group'),
-      person(browser, origin, 'Cleo Group'),
+      groupPerson(browser, origin, 'Ada Group', CODE),
+      groupPerson(browser, origin, 'Ben Group', CODE),
+      groupPerson(browser, origin, 'Cleo Group', CODE),
     ]);
     const d = await backend.createUser({ name: 'Dan Blocker', username: `dan_${Date.now() % 100_000}` });
     for (const other of [b, c, d]) backend.befriend(a.id, other.id);

@@ -955,7 +955,7 @@ test.describe('a tour of every screen', () => {
       await page.getByRole('button', { name: 'Group actions' }).click();
       await look(page, 'group-info-menu');
       await page.getByRole('menuitem', { name: 'Enable slow mode' }).click();
-      await expect(page.getByTestId('slow-mode-dialog')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Slow mode' })).toBeVisible();
       await look(page, 'group-info-slow-mode');
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Group actions' }).click();

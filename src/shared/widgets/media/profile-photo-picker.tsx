@@ -33,7 +33,7 @@ export interface ProfilePhotoPicker {
 export type PhotoSource = 'gallery' | 'camera';
 
 /** The titled sheet of the two photo sources; dismissing it answers none. */
-export async function choosePhotoSource(navigator: AppNavigator, title: string): Promise<PhotoSource | undefined> {
+function choosePhotoSource(navigator: AppNavigator, title: string): Promise<PhotoSource | undefined> {
   const row = (source: PhotoSource, close: (result: unknown) => void, label: string, icon: ReactNode) => (
     <button type="button" className={styles.row} onClick={() => close(source)} autoFocus={source === 'gallery'}>
       <span className={styles.rowIcon}>{icon}</span>
@@ -50,6 +50,59 @@ export async function choosePhotoSource(navigator: AppNavigator, title: string):
   ));
 }
 
+export interface PhotoSourceOptions {
+  /** The sheet's title ("Profile photo", "Group photo"). */
+  title: string;
+  /** The picture the person picked; nothing is called when they cancel. */
+  onFile: (file: File) => void;
+  /** Which camera "Take a photo" asks for. */
+  capture?: 'user' | 'environment';
+  /** Names the two inputs "<testId>-gallery" and "<testId>-camera" for tests. */
+  testId?: string;
+}
+
+/** The titled source sheet and the hidden file inputs it opens: gallery or camera, one picture. */
+export function usePhotoSource({ title, onFile, capture = 'user', testId }: PhotoSourceOptions): ProfilePhotoPicker {
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const gallery = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+
+  const chooseSource = async () => {
+    const source = await choosePhotoSource(navigator, title);
+    if (!source || !mounted.current) return;
+    (source === 'camera' ? camera : gallery).current?.click();
+  };
+
+  const changed = (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) onFile(file);
+  };
+  const input = (ref: typeof gallery, source: PhotoSource) => (
+    <input
+      ref={ref}
+      className={styles.fileInput}
+      type="file"
+      accept="image/*"
+      capture={source === 'camera' ? capture : undefined}
+      aria-hidden="true"
+      tabIndex={-1}
+      data-testid={testId ? `${testId}-${source}` : undefined}
+      onChange={(e) => changed(e.currentTarget)}
+    />
+  );
+  return {
+    chooseSource,
+    inputs: (
+      <>
+        {input(gallery, 'gallery')}
+        {input(camera, 'camera')}
+      </>
+    ),
+  };
+}
+
 /**
  * Picking a profile photo: gallery or camera, a copy in the managed media folder, a locked square crop
  * (leaving the cropper, or a crop that fails, keeps the picture uncropped), and the final copy under
@@ -59,14 +112,6 @@ export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhot
   const navigator = useAppNavigator();
   const mounted = useMounted();
   const files = useServices(media, () => LocalMediaManager.instance);
-  const gallery = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
-
-  const chooseSource = async () => {
-    const source = await choosePhotoSource(navigator, 'Profile photo');
-    if (!source || !mounted.current) return;
-    (source === 'camera' ? camera : gallery).current?.click();
-  };
 
   const pick = async (file: File) => {
     try {
@@ -95,30 +140,5 @@ export function useProfilePhotoPicker({ onPicked, onFailed, media }: ProfilePhot
     }
   };
 
-  const onFile = (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) void pick(file);
-  };
-  const input = (ref: typeof gallery, capture?: 'user') => (
-    <input
-      ref={ref}
-      className={styles.fileInput}
-      type="file"
-      accept="image/*"
-      capture={capture}
-      aria-hidden="true"
-      tabIndex={-1}
-      onChange={(e) => onFile(e.currentTarget)}
-    />
-  );
-  return {
-    chooseSource,
-    inputs: (
-      <>
-        {input(gallery)}
-        {input(camera, 'user')}
-      </>
-    ),
-  };
+  return usePhotoSource({ title: 'Profile photo', onFile: (file) => void pick(file) });
 }

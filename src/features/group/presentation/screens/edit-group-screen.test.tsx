@@ -52,7 +52,7 @@ async function pickPhoto() {
   fireEvent.click(screen.getByRole('button', { name: 'Choose from gallery' }));
   await settle();
   const file = new File([new Uint8Array([1, 2, 3])], 'p.png', { type: 'image/png' });
-  fireEvent.change(screen.getByTestId('group-photo-gallery-input'), { target: { files: [file] } });
+  fireEvent.change(screen.getByTestId('group-photo-gallery'), { target: { files: [file] } });
   await settle();
   return file;
 }

@@ -11,7 +11,7 @@ import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { ButtonSpinner, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraResponsiveContent } from '../../../../shared/widgets/controls/nuvra-ui';
-import { choosePhotoSource } from '../../../../shared/widgets/media/profile-photo-picker';
+import { usePhotoSource } from '../../../../shared/widgets/media/profile-photo-picker';
 import fields from '../../../../shared/widgets/controls/text-field.module.css';
 import {
   DESCRIPTION_MAX,
@@ -64,24 +64,13 @@ export function EditGroupScreen({
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
-  const gallery = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
   const nameId = useId();
   const nameErrorId = useId();
   const descriptionId = useId();
 
   useEffect(() => (picked ? () => URL.revokeObjectURL(picked.preview) : undefined), [picked]);
 
-  const chooseAvatar = async () => {
-    const source = await choosePhotoSource(navigator, 'Group photo');
-    if (!source || !mounted.current) return;
-    (source === 'camera' ? camera : gallery).current?.click();
-  };
-
-  const onFile = async (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
+  const onFile = async (file: File) => {
     try {
       const photo = await recompress(file);
       const path = await (files ?? LocalMediaManager.instance).persistMedia(photo);
@@ -91,6 +80,12 @@ export function EditGroupScreen({
       if (mounted.current) navigator.showMessage('Could not select the group photo');
     }
   };
+  const picker = usePhotoSource({
+    title: 'Group photo',
+    onFile: (file) => void onFile(file),
+    capture: 'environment',
+    testId: 'group-photo',
+  });
 
   const save = async () => {
     if (savingNow.current) return;
@@ -113,20 +108,6 @@ export function EditGroupScreen({
   };
 
   const shownPhoto = picked?.preview ?? absoluteUrl(currentPhoto, baseUrl);
-  const fileInput = (ref: typeof gallery, capture?: 'environment') => (
-    <input
-      ref={ref}
-      className={styles.fileInput}
-      type="file"
-      accept="image/*"
-      capture={capture}
-      aria-hidden="true"
-      tabIndex={-1}
-      data-testid={capture ? 'group-photo-camera-input' : 'group-photo-gallery-input'}
-      onChange={(e) => void onFile(e.currentTarget)}
-    />
-  );
-
   return (
     <div className={styles.screen} data-testid="edit-group-screen">
       <CustomAppBar
@@ -159,7 +140,7 @@ export function EditGroupScreen({
               className={styles.photo}
               aria-label="Change group photo"
               disabled={saving}
-              onClick={() => void chooseAvatar()}
+              onClick={() => void picker.chooseSource()}
               data-testid="edit-group-photo"
             >
               <GroupPhoto url={shownPhoto} name={name} />
@@ -228,8 +209,7 @@ export function EditGroupScreen({
           </div>
         </NuvraResponsiveContent>
       </form>
-      {fileInput(gallery)}
-      {fileInput(camera, 'environment')}
+      {picker.inputs}
     </div>
   );
 }

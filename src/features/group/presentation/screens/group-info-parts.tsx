@@ -13,7 +13,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
-import { SLOW_MODE_CHOICES, initialOf, type LinkRow, type MediaTile } from '../../domain/group-info';
+import { initialOf, type LinkRow, type MediaTile } from '../../domain/group-info';
 import styles from './group-info-screen.module.css';
 
 /** A round picture, or the name's initial on a tinted circle when there is none or it fails to load. */
@@ -188,29 +188,6 @@ export function InviteSheet({ link, onChoose }: { link: string; onChoose: (choic
         <Share2 size={22} aria-hidden="true" />
         <span>Share link</span>
       </button>
-    </div>
-  );
-}
-
-export function SlowModeDialog({ current, onChoose }: { current: number; onChoose: (seconds: number) => void }) {
-  return (
-    <div className={styles.dialog} data-testid="slow-mode-dialog">
-      <h2 className={styles.dialogTitle}>Slow mode</h2>
-      <div role="radiogroup" aria-label="Slow mode" className={styles.choices}>
-        {SLOW_MODE_CHOICES.map((choice) => (
-          <button
-            key={choice.seconds}
-            type="button"
-            role="radio"
-            aria-checked={choice.seconds === current}
-            className={styles.choice}
-            onClick={() => onChoose(choice.seconds)}
-          >
-            <span className={styles.radio} aria-hidden="true" />
-            {choice.label}
-          </button>
-        ))}
-      </div>
     </div>
   );
 }

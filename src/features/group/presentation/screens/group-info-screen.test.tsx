@@ -170,13 +170,13 @@ describe('GroupInfoScreen', () => {
   it('sets slow mode from the dialog: the same value sends nothing, "Off" says it is disabled', async () => {
     const { calls, showMessage } = await show(recordAs('owner', { slowModeSeconds: 60 }), 'a');
     await choose('Group actions', 'Change slow mode');
-    const dialog = within(screen.getByTestId('slow-mode-dialog'));
+    const dialog = within(screen.getByRole('dialog', { name: 'Slow mode' }));
     expect(dialog.getByRole('radio', { checked: true }).textContent).toBe('1 minute');
     fireEvent.click(dialog.getByRole('radio', { name: '1 minute' }));
     await settle();
     expect(calls.setSlowMode).not.toHaveBeenCalled();
     await choose('Group actions', 'Change slow mode');
-    fireEvent.click(within(screen.getByTestId('slow-mode-dialog')).getByRole('radio', { name: 'Off' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Slow mode' })).getByRole('radio', { name: 'Off' }));
     await settle();
     expect(calls.setSlowMode).toHaveBeenCalledWith('g1', 0);
     expect(showMessage).toHaveBeenLastCalledWith('Slow mode disabled');

@@ -26,6 +26,7 @@ import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
 import { OverflowMenu } from '../../../../shared/widgets/chrome/overflow-menu';
 import { PullToRefresh } from '../../../../shared/widgets/chrome/pull-to-refresh';
+import { ChoiceSheet } from '../../../../shared/widgets/controls/choice-sheet';
 import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
 import { NuvraResponsiveContent, showNuvraConfirmDialog } from '../../../../shared/widgets/controls/nuvra-ui';
 import { UserSearchScreen } from '../../../search';
@@ -50,6 +51,7 @@ import {
   roleForUser,
   sections,
   slowModeOf,
+  SLOW_MODE_CHOICES,
   userIdOf,
   type GroupAction,
   type LinkRow,
@@ -65,7 +67,6 @@ import {
   LinksList,
   MediaGrid,
   SectionTitle,
-  SlowModeDialog,
   UserTile,
   type InviteChoice,
 } from './group-info-parts';
@@ -299,10 +300,19 @@ export function GroupInfoScreen({
 
   const configureSlowMode = async () => {
     const current = slowModeOf(shown);
-    const seconds = await navigator.showDialog<number>('Slow mode', (close) => (
-      <SlowModeDialog current={current} onChoose={close} />
+    const picked = await navigator.showDialog<string>('Slow mode', (close) => (
+      <div className={styles.choiceDialog}>
+        <ChoiceSheet
+          title="Slow mode"
+          choices={SLOW_MODE_CHOICES.map((c) => ({ value: String(c.seconds), label: c.label }))}
+          current={String(current)}
+          onPick={close}
+        />
+      </div>
     ));
-    if (seconds === undefined || seconds === current) return;
+    if (picked === undefined) return;
+    const seconds = Number(picked);
+    if (seconds === current) return;
     try {
       const record = await groupService.setSlowMode(groupId, seconds);
       if (!mounted.current) return;
