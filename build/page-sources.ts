@@ -2,11 +2,17 @@
 // so the server that serves the page puts exactly those into its Content Security Policy.
 import type { Plugin } from 'vite';
 import { firebaseSettingsFrom } from '../src/platform/firebase-settings';
-import { PAGE_SOURCES_FILE, firebasePageSources, type PageSources } from '../src/core/config/page-sources';
+import {
+  PAGE_SOURCES_FILE,
+  firebasePageSources,
+  gifPageSources,
+  mergePageSources,
+  type PageSources,
+} from '../src/core/config/page-sources';
 
 /** The sources a build with these settings needs. */
 export function pageSourcesFor(env: Record<string, string | undefined>): PageSources {
-  return firebasePageSources(firebaseSettingsFrom(env));
+  return mergePageSources(firebasePageSources(firebaseSettingsFrom(env)), gifPageSources(env));
 }
 
 export function pageSourcesPlugin(): Plugin {

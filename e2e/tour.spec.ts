@@ -1105,4 +1105,92 @@ test.describe('a tour of every screen', () => {
       await home(a);
     }
   });
+
+  test('the composer panels, the place picker and its card, the poll composer, polls, and a filled Starred page', async ({
+    pair,
+  }) => {
+    const { a } = pair;
+    const { page } = a;
+    await openChat(a, { name: BEN });
+    await page.getByRole('button', { name: 'Open emoji' }).click();
+    const panel = page.getByTestId('composer-panel');
+    await expect(panel.getByTestId('emoji-grid')).toBeVisible();
+    // The chat header's peer button leaves its activity line out of its name, as in the chat block.
+    const chat = { skipRules: ['label-content-name-mismatch'] };
+    await look(page, 'chat-emoji-panel', chat);
+    await panel.getByRole('tab', { name: 'Stickers' }).click();
+    await expect(panel.getByTestId('sticker-grid')).toBeVisible();
+    await look(page, 'chat-sticker-panel', chat);
+    await panel.getByRole('tab', { name: 'GIFs' }).click();
+    await expect(panel.getByRole('button', { name: 'Choose GIF from device' })).toBeVisible();
+    await look(page, 'chat-gif-panel', chat);
+    await page.getByRole('button', { name: 'Close emoji panel' }).click();
+
+    const attach = async (entry: string) => {
+      await page.getByRole('button', { name: 'Attach' }).click();
+      await page.getByTestId('attachment-sheet').getByRole('button', { name: entry, exact: true }).click();
+    };
+    await attach('Location');
+    const picker = page.getByTestId('location-picker');
+    await expect(picker).toBeVisible();
+    await look(page, 'location-picker');
+    await picker.getByRole('searchbox', { name: 'Search a place' }).fill('porto');
+    const places = picker.getByRole('list', { name: 'Places' });
+    await expect(places.getByRole('button').first()).toBeVisible();
+    await look(page, 'location-picker-results');
+    await places.getByRole('button', { name: 'Porto Porto, Portugal' }).click();
+    await picker.getByTestId('send_location').click();
+    const card = page.locator('[data-testid^="location_"]').filter({ hasText: 'Porto' }).last();
+    await expect(card).toBeVisible();
+    await look(page, 'chat-location-card', chat);
+
+    await attach('Poll');
+    const composer = page.getByTestId('poll-composer');
+    await composer.getByTestId('poll_question').fill('Which crag on Sunday?');
+    await composer.getByTestId('poll_option_0').fill('Frankenjura');
+    await composer.getByTestId('poll_create').click();
+    await expect(composer.getByRole('alert')).toHaveText('Add a question and at least two options.');
+    await look(page, 'poll-composer-error');
+    await composer.getByTestId('poll_option_1').fill('Fontainebleau');
+    await composer.getByRole('button', { name: 'Add option' }).click();
+    await composer.getByTestId('poll_option_2').fill('Stay in and hangboard');
+    await composer.getByTestId('poll_create').click();
+    const poll = page.getByRole('radiogroup', { name: 'Which crag on Sunday?' });
+    await expect(poll).toBeVisible();
+    await expect(poll.locator('xpath=..')).toContainText('0 votes');
+    await look(page, 'chat-poll-unvoted', chat);
+    await poll.getByRole('radio', { name: /^Fontainebleau,/ }).click();
+    await expect(poll.getByRole('radio', { name: /^Fontainebleau,/ })).toHaveAttribute('aria-checked', 'true');
+    await look(page, 'chat-poll-voted', chat);
+
+    // The place, the poll and a seeded text on the Starred page, then unstarred again for the other blocks.
+    const post = async (route: string, body: Record<string, unknown>) =>
+      (await (
+        await fetch(`${pair.backend.apiUrl}${route}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>;
+    const { conversationId } = (await post('/messages/start-conversation', { peerId: pair.b.id })) as {
+      conversationId: string;
+    };
+    const { messages } = (await post('/messages/history', { conversationId })) as {
+      messages: Array<{ id: string; type: string }>;
+    };
+    const picked = [
+      [...messages].reverse().find((r) => r.type === 'location')!,
+      [...messages].reverse().find((r) => r.type === 'poll')!,
+      messages.find((r) => r.type === 'text')!,
+    ];
+    const setStars = (starred: boolean) =>
+      Promise.all(picked.map((r) => post('/messages/star', { conversationId, messageId: r.id, starred })));
+    await setStars(true);
+    await home(a);
+    await openMenu(page, 'Chats', 'More', 'Starred');
+    await expect(page.getByTestId('starred-row')).toHaveCount(3);
+    await look(page, 'starred-filled');
+    await setStars(false);
+    await home(a);
+  });
 });

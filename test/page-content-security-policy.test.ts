@@ -75,6 +75,28 @@ describe("the page's Content Security Policy", () => {
     expect(policy.get('connect-src')).toBe(`'self' ws://${host} wss://${host}`);
   });
 
+  it('lets GIF search reach its API host and show and fetch GIFs from their hosts only with a key', async () => {
+    const gifEnv = {
+      VITE_GIF_API_KEY: 'gif-key',
+      VITE_GIF_API_HOST: 'api.gifs.example',
+      VITE_GIF_MEDIA_HOSTS: 'media.gifs.example, https://i.gifs.example, javascript:alert(1)',
+    };
+    let policy = await pagePolicy(gifEnv);
+    const host = new URL(server!.url).host;
+    expect(policy.get('connect-src')).toBe(
+      `'self' ws://${host} wss://${host} https://api.gifs.example https://media.gifs.example https://i.gifs.example`,
+    );
+    expect(policy.get('img-src')).toBe("'self' blob: data: https://media.gifs.example https://i.gifs.example");
+    await server!.close();
+    server = null;
+    rmSync(staticDir, { recursive: true, force: true });
+    policy = await pagePolicy({ ...gifEnv, VITE_GIF_API_KEY: '' });
+    expect(policy.get('img-src')).toBe("'self' blob: data:");
+    expect(policy.get('connect-src')).toBe(
+      `'self' ws://${new URL(server!.url).host} wss://${new URL(server!.url).host}`,
+    );
+  });
+
   it('refuses to start over a sources file that would open another directive', async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'nuvra-page-'));
     writeFileSync(join(staticDir, 'page-sources.json'), JSON.stringify({ 'script-src': ["* 'unsafe-inline'"] }));

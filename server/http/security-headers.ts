@@ -23,9 +23,10 @@ export interface PageSources {
   'script-src': readonly string[];
   'frame-src': readonly string[];
   'connect-src': readonly string[];
+  'img-src': readonly string[];
 }
 
-export const NO_PAGE_SOURCES: PageSources = { 'script-src': [], 'frame-src': [], 'connect-src': [] };
+export const NO_PAGE_SOURCES: PageSources = { 'script-src': [], 'frame-src': [], 'connect-src': [], 'img-src': [] };
 
 /**
  * Reads "page-sources.json" of the built app: the hosts its build settings need (Firebase sign-in with
@@ -43,7 +44,12 @@ export function readPageSources(staticDir: string): PageSources {
     }
     return list;
   };
-  return { 'script-src': read('script-src'), 'frame-src': read('frame-src'), 'connect-src': read('connect-src') };
+  return {
+    'script-src': read('script-src'),
+    'frame-src': read('frame-src'),
+    'connect-src': read('connect-src'),
+    'img-src': read('img-src'),
+  };
 }
 
 function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[], page: PageSources): string {
@@ -59,7 +65,7 @@ function appPolicy(request: FastifyRequest, extraConnectSrc: readonly string[], 
     ...(page['frame-src'].length > 0 ? [["frame-src 'self'", ...page['frame-src']].join(' ')] : []),
     // React's style attributes are inline styles.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
+    ["img-src 'self' blob: data:", ...page['img-src']].join(' '),
     "media-src 'self' blob:",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self' blob:",

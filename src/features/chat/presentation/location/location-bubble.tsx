@@ -26,7 +26,6 @@ export function LocationBubble({
       className={styles.card}
       data-own={own || undefined}
       data-testid={`location_${id}`}
-      aria-label={`${name}. Open in Maps`}
       onClick={() => onOpen(location)}
     >
       <span className={styles.avatar} aria-hidden="true">

@@ -48,7 +48,7 @@ function Counted({
       <div className={field.box}>
         <input
           id={id}
-          className={field.input}
+          className={hint ? `${field.input} ${styles.hinted}` : field.input}
           placeholder={hint ?? ' '}
           value={value}
           maxLength={max}

@@ -1,105 +1,115 @@
-import { useEffect, useState } from 'react';
-import { Star } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { RefreshCw, Star } from 'lucide-react';
 import type { E2eeService } from '../../../../core/services/e2ee/e2ee-service';
+import { drop } from '../../../../core/utils/drop';
 import type { ChatRepository } from '../../data/chat-repository';
 import type { StarredMessage } from '../../data/starred-message-model';
+import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
+import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { CustomAppBar } from '../../../../shared/widgets/chrome/custom-app-bar';
+import { PullToRefresh } from '../../../../shared/widgets/chrome/pull-to-refresh';
+import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraEmptyState, NuvraErrorState, NuvraLoadingState } from '../../../../shared/widgets/controls/nuvra-ui';
-import styles from '../../../../shared/theme/list-page.module.css';
+import { StarredMessagesController, starredPreview, starredTimeText } from './starred-messages-controller';
+import styles from './starred-messages-screen.module.css';
 
 export interface StarredMessagesScreenProps {
   e2ee: Pick<E2eeService, 'decryptMessage'>;
-  repository: Pick<ChatRepository, 'starred'>;
+  repository: Pick<ChatRepository, 'starred' | 'setStarred'>;
 }
 
-const MEDIA_LABELS: Record<string, string> = {
-  image: 'Photo',
-  video: 'Video',
-  audio: 'Voice message',
-  voice: 'Voice message',
-  file: 'File',
-  document: 'Document',
-};
+const LOAD_FAILED = 'Starred messages load failed: ';
 
-/** A starred text message's body opened on this device; other kinds show what they are. */
-async function preview(e2ee: StarredMessagesScreenProps['e2ee'], message: StarredMessage): Promise<string> {
-  if (message.type !== 'text') return MEDIA_LABELS[message.type] ?? 'Message';
-  try {
-    return (await e2ee.decryptMessage(message.body)).trim() || 'Message';
-  } catch {
-    return 'Encrypted message';
-  }
-}
-
-function whenText(time: number | null): string {
-  if (time === null) return '';
-  return new Date(time).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-}
-
-type Load =
-  | { phase: 'loading' }
-  | { phase: 'failed' }
-  | { phase: 'ready'; rows: Array<{ message: StarredMessage; text: string }> };
-
-/** The messages the user starred, newest first as the server sends them, with their texts opened here. */
+/** The messages the user starred in any chat, newest first as the server gives them; each can be unstarred. */
 export function StarredMessagesScreen({ e2ee, repository }: StarredMessagesScreenProps) {
-  const [load, setLoad] = useState<Load>({ phase: 'loading' });
-  const [revision, setRevision] = useState(0);
-
+  // Made in the effect, so a StrictMode remount gets a controller of its own.
+  const [controller, setController] = useState<StarredMessagesController | null>(null);
   useEffect(() => {
-    let live = true;
-    setLoad({ phase: 'loading' });
-    (async () => {
-      const messages = await repository.starred();
-      const rows = [];
-      for (const message of messages) rows.push({ message, text: await preview(e2ee, message) });
-      return rows;
-    })().then(
-      (rows) => live && setLoad({ phase: 'ready', rows }),
-      () => live && setLoad({ phase: 'failed' }),
+    const made = new StarredMessagesController(repository, (body) => e2ee.decryptMessage(body));
+    setController(made);
+    drop(made.load(), LOAD_FAILED);
+    return () => made.dispose();
+  }, [e2ee, repository]);
+  if (controller === null) {
+    return (
+      <StarredFrame busy onRefresh={() => undefined}>
+        <NuvraLoadingState label="Loading starred messages" />
+      </StarredFrame>
     );
-    return () => {
-      live = false;
-    };
-  }, [e2ee, repository, revision]);
+  }
+  return <StarredPage controller={controller} />;
+}
 
-  let body;
-  if (load.phase === 'loading') body = <NuvraLoadingState label="Loading starred messages" />;
-  else if (load.phase === 'failed')
+function StarredFrame({ busy, onRefresh, children }: { busy: boolean; onRefresh: () => void; children: ReactNode }) {
+  return (
+    <div className={styles.screen} data-testid="starred-screen">
+      <CustomAppBar
+        title="Starred messages"
+        actions={
+          <IconButton label="Refresh" onPress={onRefresh} disabled={busy}>
+            <RefreshCw size={22} aria-hidden="true" />
+          </IconButton>
+        }
+      />
+      <PullToRefresh onRefresh={onRefresh} label="Starred messages">
+        <main className={styles.body}>{children}</main>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function StarredPage({ controller }: { controller: StarredMessagesController }) {
+  const navigator = useAppNavigator();
+  useNotifier(controller);
+  const reload = () => drop(controller.load(), LOAD_FAILED);
+  // A refused unstar says so in the message bar; the row stays.
+  const unstar = (message: StarredMessage) =>
+    drop(
+      controller.unstar(message).then((done) => {
+        if (!done) navigator.showMessage(controller.unstarErrorText);
+      }),
+      'Unstar failed: ',
+    );
+
+  const { messages, loading, error } = controller;
+  let body: ReactNode;
+  if (error !== null && !loading) {
     body = (
       <NuvraErrorState
-        title="Starred messages unavailable"
-        message="Unable to load starred messages."
-        onRetry={() => setRevision((n) => n + 1)}
+        title="Could not load starred messages"
+        message="Please check your connection and try again."
+        onRetry={reload}
       />
     );
-  else if (load.rows.length === 0)
+  } else if (loading && messages.length === 0) {
+    body = <NuvraLoadingState label="Loading starred messages" />;
+  } else if (messages.length === 0) {
     body = (
-      <NuvraEmptyState
-        icon={Star}
-        title="No starred messages"
-        message="Star a message in a chat to find it here again."
-      />
+      <NuvraEmptyState icon={Star} title="No starred messages yet" message="Messages you star will appear here." />
     );
-  else
+  } else {
     body = (
-      <ul className={styles.list}>
-        {load.rows.map(({ message, text }) => (
+      <ul className={styles.list} aria-label="Starred messages" aria-busy={loading}>
+        {messages.map((message) => (
           <li key={message.id} className={styles.row} data-testid="starred-row">
-            <Star size={20} aria-hidden="true" />
-            <span className={styles.texts}>
-              <span className={styles.text}>{text}</span>
+            <span className={styles.avatar} aria-hidden="true">
+              <Star size={20} fill="currentColor" />
             </span>
-            <span className={styles.time}>{whenText(message.time)}</span>
+            <span className={styles.texts}>
+              <span className={styles.title}>{starredPreview(message)}</span>
+              <span className={styles.time}>{starredTimeText(message.time)}</span>
+            </span>
+            <IconButton label="Unstar" onPress={() => unstar(message)}>
+              <Star size={22} aria-hidden="true" />
+            </IconButton>
           </li>
         ))}
       </ul>
     );
-
+  }
   return (
-    <div className={styles.screen} data-testid="starred-screen">
-      <CustomAppBar title="Starred messages" />
-      <main className={styles.body}>{body}</main>
-    </div>
+    <StarredFrame busy={loading} onRefresh={reload}>
+      {body}
+    </StarredFrame>
   );
 }
