@@ -18,7 +18,7 @@ async function attachEntry(user: ChatUser, entry: string): Promise<void> {
 }
 
 test.describe('emoji, stickers and GIFs', () => {
-  test('an emoji goes in at the cursor, the recent row survives a reload, a sticker goes in as text and sends', async ({
+  test('an emoji goes in at the cursor and sends, the recent row survives a reload, a sticker goes in as text and sends', async ({
     chat,
   }) => {
     const { a, b } = chat;
@@ -38,10 +38,16 @@ test.describe('emoji, stickers and GIFs', () => {
     await panel.getByRole('radio', { name: 'Hearts' }).click();
     await panel.getByRole('button', { name: 'Emoji 💜' }).click();
     await expect(field).toHaveValue('Hi😎💜 there');
+    // Sent, the text leaves no draft behind to come back after the reload.
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect(b.page.getByTestId('message-bubble').filter({ hasText: 'Hi😎💜 there' })).toBeVisible({
+      timeout: 20_000,
+    });
 
     await page.reload();
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
     await openChat(a, b);
+    await expect(field).toHaveValue('');
     await page.getByRole('button', { name: 'Open emoji' }).click();
     await expect(panel.getByTestId('emoji-grid').getByRole('button')).toHaveText(['💜', '😎']);
 

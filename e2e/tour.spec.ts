@@ -1155,7 +1155,7 @@ test.describe('a tour of every screen', () => {
     await composer.getByRole('button', { name: 'Add option' }).click();
     await composer.getByTestId('poll_option_2').fill('Stay in and hangboard');
     await composer.getByTestId('poll_create').click();
-    const poll = page.getByRole('radiogroup', { name: 'Which crag on Sunday?' });
+    const poll = page.getByRole('radiogroup', { name: 'Which crag on Sunday?' }).last();
     await expect(poll).toBeVisible();
     await expect(poll.locator('xpath=..')).toContainText('0 votes');
     await look(page, 'chat-poll-unvoted', chat);
