@@ -37,23 +37,26 @@ describe('useChatRedraw', () => {
     expect(renders - before).toBe(1);
   });
 
-  it('a held draw waits for the release, and a hold never outlasts two frames', async () => {
+  it('a held draw waits for the release, and a hold never outlasts two frames', () => {
     const counter = new Counter();
     const hold = new RedrawHold();
     function View() {
       useChatRedraw(counter, hold);
       return <span data-testid="value">{counter.value}</span>;
     }
-    render(<View />);
-    const release = hold.hold();
-    act(() => counter.bump());
-    await act(nextFrame);
-    expect(screen.getByTestId('value').textContent).toBe('0');
-    act(() => release());
-    expect(screen.getByTestId('value').textContent).toBe('1');
-
-    vi.useFakeTimers();
+    // Frames and the hold's time-out on one fake clock: on a loaded machine a real frame can outlast the hold.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
+      render(<View />);
+      const release = hold.hold();
+      act(() => counter.bump());
+      act(() => {
+        vi.advanceTimersByTime(17);
+      });
+      expect(screen.getByTestId('value').textContent).toBe('0');
+      act(() => release());
+      expect(screen.getByTestId('value').textContent).toBe('1');
+
       hold.hold();
       expect(hold.held).toBe(true);
       vi.advanceTimersByTime(MAX_REDRAW_HOLD_MS);
