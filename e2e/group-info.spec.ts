@@ -106,10 +106,15 @@ test.describe('group info', () => {
     expect(await groupActions(a.page)).toContain('Change slow mode');
     expect((await record(a))['slowModeSeconds']).toBe(10);
 
-    // A makes B an admin; B removes C, who then has the group no more.
+    // A makes B an admin; B removes C, whose open conversation of the group closes.
     await memberAction(a.page, 'Ben Summit', 'Make admin');
     await expect(message(a.page, 'Member role updated')).toBeVisible();
     await expect(a.page.getByRole('list', { name: 'Admins' })).toContainText('Ben Summit');
+    await c.page.getByRole('tab', { name: 'Chats', exact: true }).click();
+    await c.page.getByRole('button', { name: 'More' }).click();
+    await c.page.getByRole('menuitem', { name: 'New group' }).click();
+    await c.page.getByTestId('group-card').filter({ hasText: groupName }).locator('button').first().click();
+    await expect(c.page.getByTestId('group-chat-screen')).toBeVisible();
     await openInfo(b.page, groupName);
     await expect(row(b.page, 'Ada Summit').getByRole('button', { name: 'Member actions' })).toHaveCount(0);
     await memberAction(b.page, 'Cleo Summit', 'Remove member');
@@ -118,6 +123,7 @@ test.describe('group info', () => {
     await removeDialog.getByRole('button', { name: 'Remove' }).click();
     await expect(message(b.page, 'Member removed')).toBeVisible();
     await expect(b.page.getByText('Members will appear here when synced')).toBeVisible();
+    await expect(c.page.getByTestId('group-chat-screen')).toHaveCount(0);
     expect(await record(c)).toBeUndefined();
 
     // A creates an invite, copies it, and revokes it.
