@@ -9,6 +9,7 @@ import {
   socketNetworkProbe,
   type NetworkProbeResult,
 } from './network-quality-service';
+import { AdaptiveCallQualityService } from '../call/adaptive-call-quality-service';
 
 const ok = (roundTripMs: number, bytesReceived = 128): NetworkProbeResult => ({
   success: true,
@@ -147,10 +148,21 @@ describe('sampling', () => {
 
 describe('socketNetworkProbe', () => {
   it.each<[string, () => Promise<number | null>, NetworkProbeResult]>([
-    ['a round trip', () => Promise.resolve(42), ok(42)],
+    ['a round trip', () => Promise.resolve(42), { success: true, roundTripMs: 42, bytesSent: 0, bytesReceived: 0 }],
     ['no reply', () => Promise.resolve(null), FAILED_PROBE],
     ['a failure', () => Promise.reject(new Error('closed')), FAILED_PROBE],
   ])('turns %s into a probe result', async (_name, measureHeartbeatRtt, expected) => {
     expect(await socketNetworkProbe({ measureHeartbeatRtt })()).toEqual(expected);
+  });
+
+  // A heartbeat's few bytes over a short round trip are no throughput; read as one they sent every video
+  // call down to the smallest picture.
+  it.each([20, 60])('a steady %d ms round trip without loss gives a video call hd', async (rtt) => {
+    const probe = socketNetworkProbe({ measureHeartbeatRtt: () => Promise.resolve(rtt) });
+    const quality = new NetworkQualityService(probe);
+    let snapshot = quality.latest;
+    for (let i = 0; i < 20; i++) snapshot = quality.recordProbe(await probe());
+    expect(snapshot).toMatchObject({ level: 'excellent', throughputKbps: 0 });
+    expect(AdaptiveCallQualityService.instance.profileFor(snapshot, true).tier).toBe('hd');
   });
 });

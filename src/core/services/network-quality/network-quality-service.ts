@@ -45,8 +45,6 @@ const OFFLINE: NetworkQualitySnapshot = Object.freeze({
   throughputKbps: 0,
   offline: true,
 });
-/** The bytes of one "connection.ping" round trip, as the call screen counts them. */
-const HEARTBEAT_BYTES = 128;
 
 function hasNoConnection(results: readonly ConnectivityResult[]): boolean {
   return results.every((result) => result === 'none');
@@ -169,7 +167,10 @@ export class NetworkQualityService {
   }
 }
 
-/** The probe calls use: one socket heartbeat, counted as 128 bytes each way. Never fails. */
+/**
+ * The probe calls use: one socket heartbeat. A heartbeat measures a round trip, not a throughput, so it
+ * reports no bytes: the throughput estimate stays 0 and the level alone chooses the quality. Never fails.
+ */
 export function socketNetworkProbe(socket: { measureHeartbeatRtt(): Promise<number | null> }): NetworkProbe {
   return async () => {
     let rtt: number | null;
@@ -179,6 +180,6 @@ export function socketNetworkProbe(socket: { measureHeartbeatRtt(): Promise<numb
       rtt = null;
     }
     if (rtt === null) return FAILED_PROBE;
-    return { success: true, roundTripMs: rtt, bytesSent: HEARTBEAT_BYTES, bytesReceived: HEARTBEAT_BYTES };
+    return { success: true, roundTripMs: rtt, bytesSent: 0, bytesReceived: 0 };
   };
 }
