@@ -298,7 +298,8 @@ export function leaveCall(calls: CallContext, row: CallRow, userId: string): voi
 // ---------------------------------------------------------------------------------------------------------------
 // The relay of "call.signal" frames between a call's participants.
 
-const RELAYED_TYPES = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_candidate', 'call_end']);
+// "webrtc_restart" is the callee's request for an ICE restart, which only the caller makes.
+const RELAYED_TYPES = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_candidate', 'webrtc_restart', 'call_end']);
 const SDP_MAX = 200_000;
 const CANDIDATE_MAX = 4_096;
 

@@ -213,6 +213,23 @@ describe('a call between two people', () => {
     });
   });
 
+  it("passes the callee's request for an ICE restart to the caller, payload dropped", async () => {
+    const s = await scene();
+    const callId = await ring(s);
+    await call(s.bob, 'POST', `/calls/${callId}/answer`);
+    const signal = { toUser: s.alice.id, callId, type: 'webrtc_restart', payload: { sdp: 'x' } };
+    expect(await s.sockets.bob.request('call.signal', signal)).toMatchObject({ ok: true });
+    await vi.waitFor(() =>
+      expect(s.sockets.alice.signals()).toContainEqual({
+        type: 'webrtc_restart',
+        callId,
+        conversationId: s.conversationId,
+        fromUser: s.bob.id,
+        payload: {},
+      }),
+    );
+  });
+
   it('takes and drops a signal of an unknown call', async () => {
     const s = await scene();
     const signal = { toUser: s.bob.id, callId: 'unknown', type: 'call_end', payload: {} };

@@ -5,9 +5,10 @@ import type { ApiResult, ApiService } from '../api/api-service';
 import type { SocketService } from '../socket/socket-service';
 
 /** Signal types this side sends; offers, answers and the end must arrive, candidates may be lost. */
-export type OutgoingCallSignalType = 'webrtc_offer' | 'webrtc_answer' | 'webrtc_candidate' | 'call_end';
+/** "webrtc_restart": the callee asks the caller for an ICE restart, since only the caller offers. */
+export type OutgoingCallSignalType = 'webrtc_offer' | 'webrtc_answer' | 'webrtc_candidate' | 'webrtc_restart' | 'call_end';
 
-const RELIABLE_TYPES: ReadonlySet<string> = new Set(['webrtc_offer', 'webrtc_answer', 'call_end']);
+const RELIABLE_TYPES: ReadonlySet<string> = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_restart', 'call_end']);
 
 /** The public STUN server calls fall back on when the backend hands out no list. */
 export const DEFAULT_STUN_SERVER = 'stun:stun.l.google.com:19302';

@@ -19,8 +19,10 @@ export interface CallRecoveryParts {
 }
 
 /**
- * Repair of a one-to-one call's media path, always from the caller's side: an ICE-restart offer after the
- * connection fails, after a freeze the watchdog notices, after a resume and after the socket comes back.
+ * Repair of a one-to-one call's media path by an ICE restart: after the connection fails, after a freeze the
+ * watchdog notices, after a resume, after the socket comes back and after a change of quality tier. Both
+ * sides keep the schedule, but only the caller offers (two sides restarting at once would collide): where
+ * the caller makes its ICE-restart offer, the callee asks the caller for one.
  */
 export class CallRecovery {
   private recovering = false;
@@ -46,7 +48,7 @@ export class CallRecovery {
   scheduleRecovery(): void {
     const { life, signalling } = this.parts;
     const props = this.parts.props();
-    if (isGroupCall(props) || !props.isCaller || life.ended || this.recovering) return;
+    if (isGroupCall(props) || life.ended || this.recovering) return;
     if (!signalling.callId || !signalling.peer) return;
     this.recovering = true;
     this.clearRecoveryTimer();
@@ -61,7 +63,7 @@ export class CallRecovery {
     }
     this.parts.applyVideoRule();
     try {
-      await signalling.createOffer(true);
+      await this.restart();
       if (life.ended) return;
       view.showStatus('Reconnecting securely...');
       this.recoveryTimer = setTimeout(() => {
@@ -75,6 +77,18 @@ export class CallRecovery {
         this.scheduleRecovery();
       }, RECOVERY_RETRY_MS);
     }
+  }
+
+  /** The caller's ICE-restart offer, or the callee's request for one. */
+  private async restart(): Promise<void> {
+    const { signalling } = this.parts;
+    if (this.parts.props().isCaller) await signalling.createOffer(true);
+    else signalling.requestRestart();
+  }
+
+  /** The callee asked for a repair: the caller runs its own schedule. */
+  restartRequested(): void {
+    this.scheduleRecovery();
   }
 
   private startWatchdog(): void {
@@ -92,10 +106,10 @@ export class CallRecovery {
   private async handleFreeze(): Promise<void> {
     const { life, signalling } = this.parts;
     const props = this.parts.props();
-    if (isGroupCall(props) || !props.isCaller || this.recovering || life.ended || !signalling.peer) return;
+    if (isGroupCall(props) || this.recovering || life.ended || !signalling.peer) return;
     this.recovering = true;
     try {
-      await signalling.createOffer(true);
+      await this.restart();
       this.onPacketReceived();
     } finally {
       this.recovering = false;

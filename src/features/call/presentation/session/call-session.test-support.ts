@@ -103,6 +103,10 @@ export interface Harness {
   stream: ReturnType<typeof fakeStream>;
   closed: ReturnType<typeof vi.fn>;
   presence: Array<boolean>;
+  /** The call's quality snapshots, as its quality service would publish them. */
+  quality: Broadcast<Snapshot>;
+  /** Tells the session of an app lifecycle change ("resumed", ...). */
+  lifecycle(state: string): void;
   signal(data: Record<string, unknown>): Promise<void>;
 }
 
@@ -170,6 +174,8 @@ export function harness({
   };
   const presence: boolean[] = [];
   const closed = vi.fn();
+  const quality = new Broadcast<Snapshot>();
+  const lifecycleListeners = new Set<(state: string) => void>();
   const deps: CallSessionDeps = {
     engine,
     callWindow: { invoke: () => Promise.resolve(null as never) },
@@ -179,13 +185,16 @@ export function harness({
         return Promise.resolve();
       },
     },
-    onLifecycle: () => () => undefined,
+    onLifecycle: (listener) => {
+      lifecycleListeners.add(listener);
+      return () => lifecycleListeners.delete(listener);
+    },
     audioFeedback: new CallAudioFeedbackService(
       { invoke: () => Promise.resolve(true as never) },
       { alert: vi.fn(), click: vi.fn(), hapticMedium: vi.fn() },
     ),
     networkQuality: () => ({
-      snapshots: new Broadcast<Snapshot>(),
+      snapshots: quality,
       latest: NetworkQualitySnapshot.initial,
       start: () => Promise.resolve(),
       dispose: () => Promise.resolve(),
@@ -220,6 +229,10 @@ export function harness({
     stream,
     closed,
     presence,
+    quality,
+    lifecycle: (state) => {
+      for (const listener of lifecycleListeners) listener(state);
+    },
     signal: async (data) => {
       for (const handler of handlers) handler(data);
       await session.signalsSettled;

@@ -83,18 +83,31 @@ describe('an outgoing call', () => {
 });
 
 describe('an incoming call', () => {
-  it('leaves every repair to the caller', async () => {
+  const restarts = (h: Harness) => h.sent.filter((s) => s.data.type === 'webrtc_restart');
+
+  it.each<[string, (h: Harness) => void]>([
+    [
+      'a change of quality tier',
+      (h) => h.quality.add({ level: 'poor', packetLoss: 0, throughputKbps: 0, offline: false }),
+    ],
+    ['the app coming back to the front', (h) => h.lifecycle('resumed')],
+    ['the socket reconnecting', (h) => h.props.socketService.connectionChanges.add(true)],
+  ])('asks the caller for one ICE restart after %s, since only the caller offers', async (_name, trigger) => {
     vi.useFakeTimers();
     const h = harness({ caller: false });
     h.session.start();
     await settle();
     await h.signal({ type: 'webrtc_offer', callId: 'call-1', payload: { sdp: 'offer-sdp' } });
-    const peer = h.peers[0]!;
-    peer.connectionState = 'failed';
-    peer.onconnectionstatechange!();
-    await vi.advanceTimersByTimeAsync(10_000);
+    h.peers[0]!.ontrack!({ streams: [fakeStream(true)] });
+    trigger(h);
+    trigger(h);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(restarts(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(restarts(h)).toHaveLength(1);
+    expect(restarts(h)[0]).toMatchObject({ reliable: true, data: { toUser: 'peer', callId: 'call-1', payload: {} } });
     expect(offersSent(h)).toEqual([]);
-    expect(h.session.statusMessage).toBe('Recovering secure call...');
+    expect(h.session.statusMessage).toBe('Reconnecting securely...');
   });
 
   it('answers the call, then the caller offer once, with the call id found only inside the payload', async () => {
@@ -241,6 +254,24 @@ describe('audio outputs', () => {
 });
 
 describe('repair', () => {
+  it("answers the callee's request for a repair with one ICE-restart offer", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.session.start();
+    await settle();
+    await h.signal({ type: 'call_accept', callId: 'call-1' });
+    await h.signal({ type: 'webrtc_answer', callId: 'call-1', payload: { sdp: 'answer-sdp' } });
+    h.peers[0]!.ontrack!({ streams: [fakeStream(true)] });
+    await h.signal({ type: 'webrtc_restart', callId: 'call-1', fromUser: 'peer', payload: {} });
+    await h.signal({ type: 'webrtc_restart', callId: 'call-1', fromUser: 'peer', payload: {} });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(offersSent(h)).toHaveLength(2);
+    expect(h.peers[0]!.log.filter((e) => (e as unknown[])[0] === 'createOffer').at(-1)).toEqual([
+      'createOffer',
+      { offerToReceiveAudio: true, offerToReceiveVideo: true, iceRestart: true },
+    ]);
+  });
+
   it('makes an ICE-restart offer 900 ms after the connection fails, and again until it comes back', async () => {
     vi.useFakeTimers();
     const h = harness();

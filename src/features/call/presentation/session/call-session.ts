@@ -140,6 +140,7 @@ export class CallSession extends ChangeNotifier {
         iceState: (state) => this.handleIceState(state),
         accepted: () => this.playConnectedToneOnce(),
         closedByPeer: (text) => this.closeFromRemote(text),
+        restartRequested: () => this.recovery.restartRequested(),
       },
       group: () => this.mesh,
     });

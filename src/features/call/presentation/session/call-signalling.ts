@@ -18,6 +18,8 @@ export interface CallSignallingEvents {
   /** The callee took the call; the offer follows. */
   accepted(): Promise<void>;
   closedByPeer(text: 'Declined' | 'Ended'): Promise<void>;
+  /** The callee asks for an ICE restart. */
+  restartRequested(): void;
 }
 
 export interface CallSignallingParts {
@@ -128,6 +130,12 @@ export class CallSignalling {
     }
   }
 
+  /** The callee's side of a repair: only the caller offers, so the callee asks it for an ICE restart. */
+  requestRestart(): void {
+    if (!this.callId || this.parts.life.ended || this.props.isCaller) return;
+    this.sendSignal(this.callId, 'webrtc_restart', {});
+  }
+
   /** Queues one "call_signal" event. */
   handleSignal(data: unknown): void {
     if (!isJsonRecord(data) || this.parts.life.ended) return;
@@ -180,6 +188,9 @@ export class CallSignalling {
         else await this.peer.addIceCandidate(candidate);
         return;
       }
+      case 'webrtc_restart':
+        if (this.props.isCaller) this.parts.events.restartRequested();
+        return;
       case 'call_decline':
         await this.parts.events.closedByPeer('Declined');
         return;
