@@ -23,6 +23,7 @@ import { callStatusText } from '../call-status-text';
 import { CallSession, type AudioOutputChoice, type CallSessionDeps } from '../session/call-session';
 import type { GroupEntry } from '../session/call-group-mesh';
 import { CallChromeSurface } from '../widgets/call-chrome-surface';
+import { useSessionLife } from '../use-session-life';
 import { useWindowSize } from '../use-window-size';
 import styles from './call-screen.module.css';
 
@@ -374,10 +375,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
   useLayoutEffect(() => {
     session.props = screen;
   });
-  useEffect(() => {
-    session.start();
-    return () => session.dispose();
-  }, [session]);
+  useSessionLife(session);
   useNotifier(session);
   const { width, height } = useWindowSize();
   const now = useNow(session.connectedAt !== null);

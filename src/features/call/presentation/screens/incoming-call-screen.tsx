@@ -1,5 +1,5 @@
 import { Bell, BellOff, Lock, Phone, PhoneOff, Video, VolumeX, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
@@ -7,6 +7,7 @@ import { drop } from '../../../../core/utils/drop';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { IncomingCallState, type IncomingCallDeps, type IncomingCallProps } from './incoming-call-state';
+import { useSessionLife } from '../use-session-life';
 import { useWindowSize } from '../use-window-size';
 import styles from './incoming-call-screen.module.css';
 
@@ -80,10 +81,7 @@ export function IncomingCallScreen(props: IncomingCallProps & { deps?: Partial<I
         dismissRoute: deps?.dismissRoute ?? (() => navigator.pop()),
       }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useSessionLife(state);
   useNotifier(state);
   const { width, height } = useWindowSize();
   const narrow = width < 380;

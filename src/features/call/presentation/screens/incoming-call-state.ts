@@ -44,6 +44,7 @@ export class IncomingCallState extends ChangeNotifier {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private mounted = true;
+  private started = false;
   private readonly signalHandler = (data: unknown) => this.handleCallSignal(data);
 
   constructor(
@@ -54,8 +55,10 @@ export class IncomingCallState extends ChangeNotifier {
     this.callService = new CallService(props.apiService, props.socketService);
   }
 
-  /** Starts ringing and watching the call; the page calls it once it is shown. */
+  /** Starts ringing and watching the call; the page calls it once it is shown, and a second call does nothing. */
   start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
     this.props.socketService.on('call_signal', this.signalHandler);
     this.startRingingPulse();
     this.startCallStateWatch();

@@ -107,6 +107,8 @@ export interface Harness {
   quality: Broadcast<Snapshot>;
   /** Tells the session of an app lifecycle change ("resumed", ...). */
   lifecycle(state: string): void;
+  /** Listeners registered on the socket's "call_signal" event now. */
+  signalHandlers(): number;
   signal(data: Record<string, unknown>): Promise<void>;
 }
 
@@ -230,6 +232,7 @@ export function harness({
     closed,
     presence,
     quality,
+    signalHandlers: () => handlers.size,
     lifecycle: (state) => {
       for (const listener of lifecycleListeners) listener(state);
     },
