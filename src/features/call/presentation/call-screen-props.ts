@@ -19,6 +19,8 @@ export interface CallScreenProps {
   /** The id of an incoming call; null for an outgoing one. */
   callId: string | null;
   minimized: boolean;
+  /** Set by the overlay when this call is to hang up, as when another call is answered over it. */
+  endRequested?: boolean;
   onMinimize?: () => void;
   onExpand?: () => void;
   onClose?: () => void;

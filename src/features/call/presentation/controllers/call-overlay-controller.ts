@@ -15,6 +15,7 @@ export class CallOverlayController extends ChangeNotifier {
 
   private screen: CallScreenProps | null = null;
   private isMinimized = false;
+  private endWanted = false;
   private completion: { promise: Promise<void>; resolve: () => void; done: boolean } | null = null;
 
   get callScreen(): CallScreenProps | null {
@@ -23,6 +24,22 @@ export class CallOverlayController extends ChangeNotifier {
 
   get minimized(): boolean {
     return this.isMinimized;
+  }
+
+  /** Set while the call on show is asked to hang up; its screen ends the call as its end button would. */
+  get endRequested(): boolean {
+    return this.endWanted;
+  }
+
+  /** Asks the call on show to end; completes once it has closed (at once with no call). */
+  endRunningCall(): Promise<void> {
+    if (!this.screen) return Promise.resolve();
+    const closed = this.completion?.promise ?? Promise.resolve();
+    if (!this.endWanted) {
+      this.endWanted = true;
+      this.notifyListeners();
+    }
+    return closed;
   }
 
   /** Shows the call unless one is shown; completes when the call shown then is closed. */
@@ -52,6 +69,7 @@ export class CallOverlayController extends ChangeNotifier {
   close(): void {
     this.screen = null;
     this.isMinimized = false;
+    this.endWanted = false;
     const completion = this.completion;
     this.completion = null;
     if (completion && !completion.done) {

@@ -80,6 +80,16 @@ describe('the call screen', () => {
     expect(h.closed).toHaveBeenCalledOnce();
   });
 
+  it('hangs up when the overlay asks it to, as its end button would', async () => {
+    const h = harness();
+    const view = render(<CallScreen {...h.props} minimized={false} deps={h.deps} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    view.rerender(<CallScreen {...h.props} minimized={false} endRequested deps={h.deps} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(h.posts.map(([path]) => path)).toContain('/calls/call-1/end');
+    expect(h.closed).toHaveBeenCalledOnce();
+  });
+
   it('lays the set-up error over the call, and its Close ends the call', async () => {
     const h = await shown({ media: () => Promise.reject(new Error('NotAllowedError')) });
     expect(screen.getByRole('alert').textContent).toContain('Allow camera and microphone access to make video calls.');

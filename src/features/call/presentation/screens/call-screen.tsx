@@ -376,6 +376,10 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
     session.props = screen;
   });
   useSessionLife(session);
+  const { endRequested } = screen;
+  useEffect(() => {
+    if (endRequested) drop(session.end(), 'Call end failed: ');
+  }, [endRequested, session]);
   useNotifier(session);
   const { width, height } = useWindowSize();
   const now = useNow(session.connectedAt !== null);

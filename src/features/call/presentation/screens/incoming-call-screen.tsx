@@ -135,7 +135,7 @@ export function IncomingCallScreen(props: IncomingCallProps & { deps?: Partial<I
         />
         <IncomingCallAction
           icon={call.isVideo ? Video : Phone}
-          label={answering ? 'Opening' : 'Receive'}
+          label={answering ? 'Opening' : state.inOtherCall ? 'End and answer' : 'Receive'}
           background="#1fae55"
           onPressed={busy && !answering ? null : () => drop(state.answer(), 'Call answer failed: ')}
           busyIndicator={

@@ -2,10 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, ApiService } from '../../../../core/services/api/api-service';
 import { CallAudioFeedbackService } from '../../../../core/services/call/call-audio-feedback-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
+import type { CallScreenProps } from '../call-screen-props';
+import { CallOverlayController } from '../controllers/call-overlay-controller';
 import { IncomingCallState } from './incoming-call-state';
 
 function harness(
-  options: { history?: () => ApiResult; decline?: () => Promise<ApiResult>; participants?: string[] } = {},
+  options: {
+    history?: () => ApiResult;
+    decline?: () => Promise<ApiResult>;
+    participants?: string[];
+    overlay?: CallOverlayController;
+  } = {},
 ) {
   const handlers = new Set<(data: unknown) => void>();
   const posts: string[] = [];
@@ -47,7 +54,7 @@ function harness(
       participantIds: options.participants ?? ['caller'],
       onAnswered,
     },
-    { audioFeedback: feedback, overlay, dismissRoute },
+    { audioFeedback: feedback, overlay: options.overlay ?? overlay, dismissRoute },
   );
   state.start();
   const signal = (data: unknown) => handlers.forEach((h) => h(data));
@@ -124,6 +131,32 @@ describe('the incoming call page', () => {
     await answering;
     expect(h.onAnswered).toHaveBeenCalledOnce();
     expect(h.posts).toEqual([]);
+  });
+
+  it('in another call, answering ends that call first and shows this one once it has closed', async () => {
+    vi.useFakeTimers();
+    const overlay = new CallOverlayController();
+    const running = { peerName: 'Earlier call' } as unknown as CallScreenProps;
+    const closedRunning = overlay.show(running);
+    const h = harness({ overlay });
+    const changes = vi.fn();
+    h.state.listen(changes);
+    expect(h.state.inOtherCall).toBe(true);
+
+    const answering = h.state.answer();
+    await settle();
+    // The running call is asked to hang up; the new one waits for it.
+    expect(overlay.endRequested).toBe(true);
+    expect(overlay.callScreen).toBe(running);
+    overlay.close();
+    await closedRunning;
+    await settle();
+    expect(overlay.callScreen).toMatchObject({ callId: 'call-1', isCaller: false });
+    expect(overlay.endRequested).toBe(false);
+    expect(changes).toHaveBeenCalled();
+    overlay.close();
+    await answering;
+    expect(h.onAnswered).toHaveBeenCalledOnce();
   });
 
   it('stops the ringtone when muted and rings again when unmuted', async () => {

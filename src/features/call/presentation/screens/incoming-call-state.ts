@@ -24,7 +24,8 @@ export interface IncomingCallProps {
 
 export interface IncomingCallDeps {
   audioFeedback: CallAudioFeedbackService;
-  overlay: Pick<CallOverlayController, 'show'>;
+  overlay: Pick<CallOverlayController, 'show'> &
+    Partial<Pick<CallOverlayController, 'callScreen' | 'endRunningCall' | 'listen'>>;
   /** Goes back one page when the page is still shown. */
   dismissRoute: () => void;
 }
@@ -45,6 +46,7 @@ export class IncomingCallState extends ChangeNotifier {
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private mounted = true;
   private started = false;
+  private stopWatchingOverlay: (() => void) | null = null;
   private readonly signalHandler = (data: unknown) => this.handleCallSignal(data);
 
   constructor(
@@ -60,6 +62,8 @@ export class IncomingCallState extends ChangeNotifier {
     if (this.started || !this.mounted) return;
     this.started = true;
     this.props.socketService.on('call_signal', this.signalHandler);
+    // "Receive" reads "End and answer" while another call is shown, and goes back when that call ends.
+    this.stopWatchingOverlay = this.deps.overlay.listen?.(() => this.changed()) ?? null;
     this.startRingingPulse();
     this.startCallStateWatch();
   }
@@ -148,6 +152,11 @@ export class IncomingCallState extends ChangeNotifier {
     };
   }
 
+  /** Another call is shown: answering ends it first. */
+  get inOtherCall(): boolean {
+    return (this.deps.overlay.callScreen ?? null) !== null;
+  }
+
   async answer(): Promise<void> {
     if (this.busy || this.answering) return;
     this.busy = true;
@@ -156,6 +165,8 @@ export class IncomingCallState extends ChangeNotifier {
     await this.deps.audioFeedback.stopRingtoneNow().catch(() => undefined);
     this.stopCallStateWatch();
     this.dismissRoute();
+    // One call at a time: the running one hangs up, and this one is shown once it has closed.
+    if (this.inOtherCall) await this.deps.overlay.endRunningCall?.();
     await this.deps.overlay.show(this.callScreen());
     await this.props.onAnswered();
   }
@@ -184,6 +195,8 @@ export class IncomingCallState extends ChangeNotifier {
     this.stopCallStateWatch();
     this.deps.audioFeedback.stopRingtone();
     this.props.socketService.off('call_signal', this.signalHandler);
+    this.stopWatchingOverlay?.();
+    this.stopWatchingOverlay = null;
     super.dispose();
   }
 }

@@ -8,6 +8,8 @@ const appDeps = () => appCallSessionDeps({ showMessage: () => undefined, leaveRo
 export interface CallLayerProps {
   screen: CallScreenProps;
   minimized: boolean;
+  /** The overlay asks the call to hang up (another call is being answered). */
+  endRequested: boolean;
   /** What the call runs on; the app's engine, window and presence unless given. */
   sessionDeps?: () => CallSessionDeps;
   onMinimize: () => void;

@@ -263,6 +263,7 @@ export function CallOverlayHost({
                 screen={screen}
                 sessionDeps={sessionDeps}
                 minimized={minimized}
+                endRequested={controller.endRequested}
                 onMinimize={() => controller.minimize()}
                 onExpand={gestureActive ? undefined : () => controller.expand()}
                 onClose={() => controller.close()}
