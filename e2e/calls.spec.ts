@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { expectAccessible } from './a11y';
-import { addressBook, expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
+import { callFromPicker } from './call-fixtures';
+import { expect, screenshot, test, type ChatPair, type ChatUser } from './chat-fixtures';
 
 // One person calls another from the contact picker; the other answers or rejects on the incoming call page.
 // Both browsers run Chromium's fake camera and microphone, so the media really flow over loopback.
@@ -14,22 +15,6 @@ async function bothThemes(page: Page, name: string, scope = '[data-testid="call_
     await expectAccessible(page, `${name}-${colorScheme}`, scope);
   }
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Opens the picker from the Chats button, imports the address book and calls the one member in it. */
-async function callFromPicker(pair: ChatPair, entry: 'Voice Call' | 'Video Call'): Promise<void> {
-  const { page } = pair.a;
-  await page.getByRole('tab', { name: 'Chats' }).click();
-  await page.getByTestId('fab_chats').click();
-  const picker = page.getByTestId('contacts-screen');
-  await picker.getByTestId('import-contacts-file').setInputFiles({
-    name: 'contacts.vcf',
-    mimeType: 'text/vcard',
-    buffer: await addressBook(pair),
-  });
-  const member = picker.getByRole('region', { name: 'Contacts on Nuvra', exact: true }).getByTestId('contact-row');
-  await member.click({ button: 'right' });
-  await page.getByRole('menu', { name: 'Contact actions' }).getByRole('menuitem', { name: entry }).click();
 }
 
 const callScreen = (user: ChatUser) => user.page.getByTestId('call_screen');

@@ -78,7 +78,9 @@ export class CallSignalling {
       sdpSemantics: 'unified-plan',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 4,
+      // No candidates gathered ahead: with a pool, Chromium answers the first ICE-restart offer with the
+      // credentials it had, so the first repair of a call restarted nothing.
+      iceCandidatePoolSize: 0,
     });
     this.peer = peer;
     peer.onicecandidate = (event) => {
