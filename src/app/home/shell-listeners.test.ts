@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { routeFromData } from '../../core/services/push/push-service';
 import type { JsonValue } from '../../core/utils/json';
-import { callStillRings, feedRefreshFor, readCallInvite, routeAction, sessionAlertText } from './shell-listeners';
+import {
+  callParticipantsOf,
+  callStillRings,
+  feedRefreshFor,
+  readCallInvite,
+  routeAction,
+  sessionAlertText,
+} from './shell-listeners';
 
 const names = (userId: string, fallback: string) => (userId === 'saved' ? 'Saved Name' : fallback);
 const invite = (extra: Record<string, JsonValue>) =>
@@ -87,5 +94,19 @@ describe('push routes in the shell', () => {
     ['a history without the call', { success: true, calls: [{ id: 'k2', status: 'ended' }], _statusCode: 200 }, true],
   ])('a call lookup with %s shows the incoming page: %s', (_name, reply, rings) => {
     expect(callStillRings(reply, 'k1')).toBe(rings);
+  });
+
+  it.each([
+    ['a group call', { success: true, calls: [{ id: 'k1', participantIds: ['a', 'me', 'c', 'd'] }] }, ['a', 'c', 'd']],
+    ['a one-to-one call', { success: true, calls: [{ _id: 'k1', participantIds: ['me', 'a'] }] }, ['a']],
+    ['a record without a list', { success: true, calls: [{ id: 'k1' }] }, []],
+    ['no reply', null, []],
+  ])('a call from a notification takes its participants from the record: %s', (_name, reply, ids) => {
+    expect(callParticipantsOf(reply && { ...reply, _statusCode: 200 }, 'k1', 'me')).toEqual(ids);
+  });
+
+  it('takes no participants from the record when the own id is unknown', () => {
+    const reply = { success: true, calls: [{ id: 'k1', participantIds: ['me', 'a'] }], _statusCode: 200 };
+    expect(callParticipantsOf(reply, 'k1', null)).toEqual([]);
   });
 });

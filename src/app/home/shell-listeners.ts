@@ -109,6 +109,19 @@ export function routeAction(route: PushRoute): RouteAction | null {
  * no longer rings means it has ended; a failed lookup (no reply, "success" false, a reply without the
  * call) shows the incoming call page, which checks again itself.
  */
+/**
+ * The other participants of a call as its history record lists them (everyone but `ownUserId`), for a call
+ * opened from a notification, whose data carry no list; empty when the record or its list is missing.
+ */
+export function callParticipantsOf(reply: ApiResult | null, callId: string, ownUserId: string | null): string[] {
+  const calls = reply && reply['success'] !== false ? jsonList(reply['calls']) : null;
+  const record = calls?.find((call) => isJsonObject(call) && (present(call, 'id') ?? present(call, '_id')) === callId);
+  const ids = isJsonObject(record) ? jsonList(record['participantIds']) : null;
+  // Without this user's id the list cannot be told apart from it: the call runs one-to-one with the caller.
+  if (!ids || ownUserId === null) return [];
+  return ids.map((id) => (typeof id === 'string' ? id : textForm(id))).filter((id) => id !== '' && id !== ownUserId);
+}
+
 export function callStillRings(reply: ApiResult | null, callId: string): boolean {
   if (!reply || reply['success'] === false) return true;
   const calls = jsonList(reply['calls']);

@@ -14,6 +14,7 @@ import type { AppTab } from '../../shared/navigation/app-tab';
 import type { SessionServices } from '../../shared/session/session-services';
 import type { ShellServices } from './shell-services';
 import {
+  callParticipantsOf,
   callStillRings,
   feedRefreshFor,
   readCallInvite,
@@ -169,15 +170,18 @@ export class ShellRealtime {
       return;
     }
     // A lookup that throws shows the page as well.
-    const rings = await this.calls.history().then(
-      (reply) => callStillRings(reply, action.callId),
-      () => true,
-    );
+    const reply = await this.calls.history().catch(() => null);
+    const rings = callStillRings(reply, action.callId);
     if (this.scope.disposed) return;
     if (!rings) {
       this.deps.navigator.showMessage('This call has already ended');
       return;
     }
+    // The participants are everyone in the record but this user (none known: a one-to-one call).
+    const ownUserId = await Promise.resolve()
+      .then(() => this.deps.services.e2ee._myUserId())
+      .catch(() => null);
+    if (this.scope.disposed) return;
     this.openCall(
       {
         callId: action.callId,
@@ -186,7 +190,8 @@ export class ShellRealtime {
         name,
         avatar: action.peerAvatar,
         video: action.video,
-        participantIds: [],
+        // The notification carries no participant list: the call's record has it.
+        participantIds: callParticipantsOf(reply, action.callId, ownUserId),
       },
       false,
     );
