@@ -23,7 +23,7 @@ async function watchOfferUfrags(page: Page): Promise<() => Promise<string[]>> {
       const ufrag = /a=ice-ufrag:(\S+)/.exec(description?.type === 'offer' ? (description.sdp ?? '') : '')?.[1];
       if (ufrag) ufrags.push(`${ufrag} ${this.signalingState} ${this.iceConnectionState}`);
       return Reflect.apply(original, this, [description]) as Promise<void>;
-    } as typeof original;
+    };
   });
   return () => page.evaluate(() => (window as unknown as { __offerUfrags: string[] }).__offerUfrags);
 }

@@ -6,7 +6,8 @@ import type { SocketService } from '../socket/socket-service';
 
 /** Signal types this side sends; offers, answers and the end must arrive, candidates may be lost. */
 /** "webrtc_restart": the callee asks the caller for an ICE restart, since only the caller offers. */
-export type OutgoingCallSignalType = 'webrtc_offer' | 'webrtc_answer' | 'webrtc_candidate' | 'webrtc_restart' | 'call_end';
+export type OutgoingCallSignalType =
+  'webrtc_offer' | 'webrtc_answer' | 'webrtc_candidate' | 'webrtc_restart' | 'call_end';
 
 const RELIABLE_TYPES: ReadonlySet<string> = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_restart', 'call_end']);
 
