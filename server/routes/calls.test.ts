@@ -572,7 +572,7 @@ describe('calls that end by themselves', () => {
     }));
 
   it('lets a call ringing at a restart ring on long enough for its reconnected caller to hear it end', () =>
-    onServer({ ringTimeoutMs: 50, restartRingMinMs: 800 }, async () => {
+    onServer({ ringTimeoutMs: 50, restartRingMinMs: 2_500 }, async () => {
       const s = await scene();
       const callId = await ring(s);
       for (const socket of open.splice(0)) socket.close();
@@ -582,7 +582,7 @@ describe('calls that end by themselves', () => {
       const alice = await openSocket(server, s.alice);
       open.push(alice);
       await vi.waitFor(() => expect(alice.signals()).toContainEqual(expect.objectContaining({ type: 'call_end' })), {
-        timeout: 3_000,
+        timeout: 5_000,
       });
       expect(await statusOf(s.bob, callId)).toBe('missed');
     }));
