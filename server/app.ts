@@ -33,6 +33,7 @@ import { contactsRoutes } from './routes/contacts.js';
 import { conversationActionsRoutes } from './routes/conversation-actions.js';
 import { locationsRoutes } from './routes/locations.js';
 import { pollsRoutes } from './routes/polls.js';
+import { messageActionsRoutes } from './routes/message-actions.js';
 import { conversationsRoutes } from './routes/conversations.js';
 import { groupPollsRoutes } from './routes/group-polls.js';
 import { messageThreadsRoutes } from './routes/message-threads.js';
@@ -164,6 +165,7 @@ const routeAreas: RouteArea[] = [
   conversationActionsRoutes,
   pollsRoutes,
   locationsRoutes,
+  messageActionsRoutes,
   groupsRoutes,
   groupPollsRoutes,
   rewrapRoutes,

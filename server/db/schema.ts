@@ -962,6 +962,44 @@ CREATE TABLE IF NOT EXISTS group_poll_votes (
       `);
     },
   },
+  {
+    version: 16,
+    // What members do to single messages: one reaction per user and message, one pin per message, the
+    // messages a member deleted for themselves only; and each conversation's secret-chat mode.
+    name: 'message_actions',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS message_reactions (
+          message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          reaction TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (message_id, user_id)
+        );
+        CREATE TABLE IF NOT EXISTS message_pins (
+          message_id TEXT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          pinned_by TEXT NOT NULL,
+          pinned_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS message_hidden (
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          hidden_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, message_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS message_hidden_conversation ON message_hidden(user_id, conversation_id);
+        CREATE TABLE IF NOT EXISTS conversation_modes (
+          conversation_id TEXT PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+          secret INTEGER NOT NULL DEFAULT 0,
+          file_sharing INTEGER NOT NULL DEFAULT 1,
+          disappearing_seconds INTEGER NOT NULL DEFAULT 0,
+          updated_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /**

@@ -15,7 +15,7 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
   const rows: Array<{ activity: number; row: Record<string, unknown> }> = [];
   for (const c of candidates) {
     const hiddenBefore = Math.max(c.cleared_at ?? 0, c.deleted_at ?? 0);
-    const last = conversationState.lastMessageAfter(c.id, hiddenBefore);
+    const last = conversationState.lastMessageAfter(c.id, hiddenBefore, userId);
     // A conversation the caller deleted comes back with the next message, not before.
     if (c.deleted_at !== null && !last) continue;
     const changedAt = Math.max(c.updated_at, c.state_updated_at ?? 0, conversationState.lastReceiptChange(c.id));

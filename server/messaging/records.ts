@@ -14,7 +14,7 @@ export function messageRecord(row: MessageRow | ScheduledRow, members: readonly 
   const ts = new Date(held ? row.due_at : row.created_at).toISOString();
   const delivered = !held && row.delivered_at !== null;
   const read = !held && row.read_at !== null;
-  return {
+  const base = {
     id: row.id,
     conversationId: row.conversation_id,
     from: row.sender_id,
@@ -27,7 +27,12 @@ export function messageRecord(row: MessageRow | ScheduledRow, members: readonly 
     status: held ? 'scheduled' : read ? 'read' : delivered ? 'delivered' : 'sent',
     deliveredTo: delivered ? recipients : [],
     readBy: read ? recipients : [],
-    ...(JSON.parse(row.extra) as Record<string, Json>),
+  };
+  const extra = JSON.parse(row.extra) as Record<string, Json>;
+  return {
+    ...base,
+    ...extra,
+    ...(typeof extra.forwardedFromMessageId === 'string' ? { forwardedFromMessage: true } : {}),
     ...(held ? { scheduled: true, scheduleStatus: 'scheduled' } : {}),
   };
 }

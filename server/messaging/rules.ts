@@ -273,6 +273,8 @@ export function editMessage(
     if (!row) return { error: 'message_not_found' };
     if (row.sender_id !== userId) return { error: 'not_message_sender' };
     if (row.type !== 'text') return { error: 'message_not_editable' };
+    // A message deleted for everyone stays deleted: an edit would bring its text back.
+    if ((JSON.parse(row.extra) as Record<string, Json>).deleted === true) return { error: 'message_not_found' };
     const members = conversations.members(conversationId);
     if (!sealedForMembersOnly(message, members)) return { error: 'unknown_recipient' };
     if (blockedInDirect(stores, conversationId, userId, members)) return { error: 'blocked' };

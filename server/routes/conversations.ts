@@ -7,6 +7,7 @@ import { callActivitiesFor } from '../calls/rules.js';
 import { listConversations } from '../messaging/conversation-list.js';
 import { groupMessageRecord, messageRecord } from '../messaging/records.js';
 import { withPollFor } from '../messaging/polls.js';
+import { forViewer, modeReply } from '../messaging/message-decorations.js';
 import type { PagedMessageRow } from '../store/messages.js';
 
 const HISTORY_DEFAULT_LIMIT = 40;
@@ -49,7 +50,7 @@ function parseIsoTime(text: string, field: string): number {
 /** The caller's conversations and the history of one of them; only members read either. */
 export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   realtimeOf(ctx);
-  const { conversations, conversationState, messages } = ctx.stores;
+  const { conversations, conversationState, messages, messageActions } = ctx.stores;
   api.get(
     '/messages/conversations',
     {
@@ -110,18 +111,28 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
         ? ctx.stores.receipts.groupReadMarks(body.conversationId)
         : null;
       page.rows.sort((a, b) => a.created_at - b.created_at || a.seq - b.seq);
+      // The cursors come from the page as read, so paging moves on past messages the caller deleted for
+      // themselves, which leave only their own history.
       const oldest = page.rows[0]?.created_at;
       const newest = page.rows.at(-1)?.created_at;
+      const hidden = messageActions.hiddenFor(request.userId, body.conversationId);
+      const mode = modeReply(messageActions.mode(body.conversationId));
       return {
         success: true,
         conversationId: body.conversationId,
-        messages: page.rows.map((row) =>
-          withPollFor(
-            ctx.stores,
-            marks === null ? messageRecord(row, members) : groupMessageRecord(row, members, marks),
-            request.userId,
+        messages: page.rows
+          .filter((row) => !hidden.has(row.id))
+          .map((row) =>
+            forViewer(
+              ctx.stores,
+              withPollFor(
+                ctx.stores,
+                marks === null ? messageRecord(row, members) : groupMessageRecord(row, members, marks),
+                request.userId,
+              ),
+              request.userId,
+            ),
           ),
-        ),
         // Older records remain for a "before" page or the latest one; newer ones for an "after" page.
         hasMore: page.hasMore,
         oldestMessageTs: oldest === undefined ? null : new Date(oldest).toISOString(),
@@ -129,11 +140,7 @@ export function conversationsRoutes(api: FastifyInstance, ctx: ServerContext): v
         // Calls come with the latest page and with catch-up pages; older pages are messages alone.
         callActivities:
           body.before === undefined ? callActivitiesFor(ctx.stores, body.conversationId, request.userId) : [],
-        // No conversation stores a secret, disappearing or screenshot mode yet: every chat is an ordinary one.
-        secret: false,
-        secretFileSharingEnabled: true,
-        disappearingDurationSeconds: 0,
-        screenshotProtection: false,
+        ...mode,
       };
     },
   );

@@ -75,6 +75,7 @@ export class ConversationStateStore {
   private readonly unsetDeleted;
   private readonly setCleared;
   private readonly setReadBefore;
+  private readonly touchState;
   private readonly setFlag: Record<ListFlag, Database.Statement<[number, number, string, string]>>;
   private readonly listOf: Record<ListMode, Database.Statement<[string, string], ListedConversationRow>>;
   private readonly lastVisible;
@@ -104,6 +105,9 @@ export class ConversationStateStore {
     this.setReadBefore = db.prepare<[number | null, number, string, string]>(
       `UPDATE conversation_user_state SET read_before = ?, updated_at = ? ${where}`,
     );
+    this.touchState = db.prepare<[number, string, string]>(
+      `UPDATE conversation_user_state SET updated_at = ? ${where}`,
+    );
     // Column names come from the fixed list above, never from a request.
     this.setFlag = Object.fromEntries(
       LIST_FLAGS.map((flag) => [
@@ -130,9 +134,12 @@ export class ConversationStateStore {
         ),
       ]),
     ) as Record<ListMode, Database.Statement<[string, string], ListedConversationRow>>;
-    this.lastVisible = db.prepare<[string, number], LastMessageRow>(
-      `SELECT body, sender_id, created_at, delivered_at, read_at FROM messages
-        WHERE conversation_id = ? AND created_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    // What the member deleted for themselves is never their row's last message.
+    this.lastVisible = db.prepare<[string, number, string], LastMessageRow>(
+      `SELECT body, sender_id, created_at, delivered_at, read_at FROM messages m
+        WHERE conversation_id = ? AND created_at > ?
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = m.id)
+        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     );
     this.lastReceiptAt = db.prepare<[string], { at: number | null }>(
       'SELECT MAX(MAX(COALESCE(read_at, 0)), MAX(COALESCE(delivered_at, 0))) AS at FROM messages WHERE conversation_id = ?',
@@ -202,9 +209,14 @@ export class ConversationStateStore {
     return this.listOf[mode].all(userId, userId);
   }
 
-  /** The newest message after `after`. */
-  lastMessageAfter(conversationId: string, after: number): LastMessageRow | undefined {
-    return this.lastVisible.get(conversationId, after);
+  /** The newest message after `after` that the member has not deleted for themselves. */
+  lastMessageAfter(conversationId: string, after: number, userId: string): LastMessageRow | undefined {
+    return this.lastVisible.get(conversationId, after, userId);
+  }
+
+  /** Marks the member's own view of the conversation changed, so their list's next delta carries it. */
+  touchFor(conversationId: string, userId: string, now: number): void {
+    this.forEach([conversationId], userId, now, (id) => this.touchState.run(now, id, userId));
   }
 
   /** When a receipt last changed in the conversation (0 when none). */

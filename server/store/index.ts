@@ -12,6 +12,7 @@ import { GroupStore } from './groups.js';
 import { FlashStore } from './flashes.js';
 import { KeyStore } from './keys.js';
 import { MessageStore } from './messages.js';
+import { MessageActionStore } from './message-actions.js';
 import { PeopleStore } from './people.js';
 import { PollStore } from './polls.js';
 import { PostStore } from './posts.js';
@@ -41,6 +42,8 @@ export class Stores {
   readonly groupPolls: GroupPollStore;
   readonly conversationState: ConversationStateStore;
   readonly messages: MessageStore;
+  /** Reactions, pins, deletes and conversation modes. */
+  readonly messageActions: MessageActionStore;
   readonly receipts: ReceiptStore;
   readonly viewOnce: ViewOnceStore;
   readonly calls: CallStore;
@@ -72,6 +75,7 @@ export class Stores {
     this.groupPolls = new GroupPollStore(db);
     this.conversationState = new ConversationStateStore(db);
     this.messages = new MessageStore(db);
+    this.messageActions = new MessageActionStore(db);
     this.receipts = new ReceiptStore(db);
     this.viewOnce = new ViewOnceStore(db);
     this.calls = new CallStore(db);

@@ -46,9 +46,11 @@ export class ReceiptStore {
     this.setReadUpTo = db.prepare<[ReadUpTo & { now: number }]>(
       `UPDATE messages SET read_at = @now, delivered_at = COALESCE(delivered_at, @now) WHERE ${upTo}`,
     );
-    this.unreadCount = db.prepare<[string, string, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM messages
-        WHERE conversation_id = ? AND sender_id <> ? AND read_at IS NULL AND created_at > ?`,
+    // What the member deleted for themselves no longer counts as unread.
+    this.unreadCount = db.prepare<[string, string, number, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM messages m
+        WHERE conversation_id = ? AND sender_id <> ? AND read_at IS NULL AND created_at > ?
+          AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = m.id)`,
     );
     this.groupMarks = db.prepare<[string], GroupReadMark>(
       'SELECT user_id AS userId, at, seq FROM group_read_marks WHERE conversation_id = ? ORDER BY rowid',
@@ -127,6 +129,6 @@ export class ReceiptStore {
 
   /** Messages from others a member has not read, after `after` (what they cleared or marked read). */
   unreadFor(conversationId: string, userId: string, after: number): number {
-    return this.unreadCount.get(conversationId, userId, after)?.n ?? 0;
+    return this.unreadCount.get(conversationId, userId, after, userId)?.n ?? 0;
   }
 }
