@@ -227,6 +227,46 @@ test.describe('a tour of every screen', () => {
     await home(a);
   });
 
+  test("the chat's sheets: privacy and safety, search, wallpaper and themes, and the contact details page", async ({
+    pair,
+  }) => {
+    const { a } = pair;
+    await home(a);
+    await openChat(a, { name: BEN });
+    const { page } = a;
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('See you at the climbing gym');
+    await composer.press('Enter');
+    await expect(page.getByTestId('message-bubble').filter({ hasText: 'climbing gym' })).toBeVisible();
+    const fromMenu = async (entry: string) => {
+      await page.getByTestId('chat-menu-button').click();
+      await page.getByRole('menu', { name: 'More' }).getByRole('menuitem', { name: entry }).click();
+    };
+    await fromMenu('Privacy & Safety');
+    await expect(page.getByTestId('privacy-safety-sheet')).toBeVisible();
+    await look(page, 'chat-privacy-sheet');
+    await page.keyboard.press('Escape');
+    await fromMenu('Search');
+    await page.getByRole('textbox', { name: 'Search messages' }).fill('gym');
+    await expect(page.getByTestId('chat-search-sheet').getByRole('listitem').first()).toBeVisible();
+    await look(page, 'chat-search-sheet');
+    await page.keyboard.press('Escape');
+    await fromMenu('Wallpaper');
+    await expect(page.getByTestId('appearance-sheet')).toBeVisible();
+    await look(page, 'chat-appearance-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-peer').click();
+    await expect(page.getByTestId('contact-details-screen')).toBeVisible();
+    await look(page, 'contact-details');
+    await page.getByRole('button', { name: /^Media/ }).click();
+    await expect(page.getByTestId('shared-items-sheet')).toBeVisible();
+    await look(page, 'contact-details-shared');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
   test('settings, each settings page, privacy and security', async ({ pair }) => {
     const { a } = pair;
     const { page } = a;

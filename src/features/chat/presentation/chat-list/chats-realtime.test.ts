@@ -36,9 +36,13 @@ function setUp(options: { ready?: boolean } = {}) {
   const host = {
     mounted: true,
     refreshes: 0,
+    fullRefreshes: 0,
     pulses: new Map<string, PulseSummary>() as ReadonlyMap<string, PulseSummary>,
     refreshSilently() {
       host.refreshes += 1;
+    },
+    refreshFully() {
+      host.fullRefreshes += 1;
     },
     setPulses(next: ReadonlyMap<string, PulseSummary>) {
       host.pulses = next;
@@ -82,11 +86,23 @@ describe('ChatsRealtime', () => {
     expect(host.refreshes).toBe(1);
   });
 
-  it.each(['message:read', 'conversation:bulk-action', 'group:member-removed'])('refreshes on %s', async (event) => {
+  it.each(['message:read', 'group:member-removed'])('refreshes on %s', async (event) => {
     const { socket, host } = setUp();
     socket.fire(event);
     await vi.advanceTimersByTimeAsync(350);
     expect(host.refreshes).toBe(1);
+  });
+
+  it('reads the whole list after a list action, which a delta cannot show, also within a burst', async () => {
+    const { socket, host } = setUp();
+    socket.fire('message:new');
+    socket.fire('conversation:bulk-action', { action: 'delete', enabled: true, conversationIds: ['c1'] });
+    socket.fire('message:new');
+    await vi.advanceTimersByTimeAsync(350);
+    expect([host.refreshes, host.fullRefreshes]).toEqual([0, 1]);
+    socket.fire('message:new');
+    await vi.advanceTimersByTimeAsync(350);
+    expect([host.refreshes, host.fullRefreshes]).toEqual([1, 1]);
   });
 
   it('binds only once the socket is up, and after a drop and reconnect refreshes once with one handler per event', async () => {

@@ -33,6 +33,11 @@ export interface ChatsRealtimeHost {
   readonly mounted: boolean;
   /** A delta refresh of the current list that never fails its caller. */
   refreshSilently(): void;
+  /**
+   * The whole list again: a delta names only rows still in the list, so a row deleted, archived or hidden
+   * elsewhere would stay.
+   */
+  refreshFully(): void;
   /** The Pulse map to draw. */
   setPulses(pulses: ReadonlyMap<string, PulseSummary>): void;
   readonly pulses: ReadonlyMap<string, PulseSummary>;
@@ -55,9 +60,12 @@ export interface ChatsRealtimeOptions {
 export class ChatsRealtime {
   // One function for every refresh event.
   private readonly _messageHandler: SocketHandler = () => this._handleRealtimeMessage();
+  private readonly _bulkActionHandler: SocketHandler = () => this._handleRealtimeMessage(true);
   private readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
   private readonly scope = new Disposer();
   private _silentRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending refresh must read the whole list. */
+  private _fullRefreshDue = false;
   private readonly setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   private readonly clearTimer: (handle: ReturnType<typeof setTimeout>) => void;
 
@@ -68,7 +76,14 @@ export class ChatsRealtime {
 
   private get handlers(): SocketHandlers {
     return Object.fromEntries(
-      CHAT_LIST_EVENTS.map((event) => [event, event === 'pulse:update' ? this._pulseHandler : this._messageHandler]),
+      CHAT_LIST_EVENTS.map((event) => [
+        event,
+        event === 'pulse:update'
+          ? this._pulseHandler
+          : event === 'conversation:bulk-action'
+            ? this._bulkActionHandler
+            : this._messageHandler,
+      ]),
     );
   }
 
@@ -86,16 +101,22 @@ export class ChatsRealtime {
     );
   }
 
-  _scheduleSilentRefresh(): void {
+  _scheduleSilentRefresh(full = false): void {
+    if (full) this._fullRefreshDue = true;
     if (this._silentRefreshTimer !== null) this.clearTimer(this._silentRefreshTimer);
     this._silentRefreshTimer = this.setTimer(() => {
       this._silentRefreshTimer = null;
-      if (this.options.host.mounted) this.options.host.refreshSilently();
+      const whole = this._fullRefreshDue;
+      this._fullRefreshDue = false;
+      if (!this.options.host.mounted) return;
+      if (whole) this.options.host.refreshFully();
+      else this.options.host.refreshSilently();
     }, SILENT_REFRESH_DELAY_MS);
   }
 
-  _handleRealtimeMessage(): void {
-    if (this.options.host.mounted) this._scheduleSilentRefresh();
+  /** A list action (here or on another device) may take rows out of the list, which only a full read shows. */
+  _handleRealtimeMessage(listAction = false): void {
+    if (this.options.host.mounted) this._scheduleSilentRefresh(listAction);
   }
 
   async _loadPulses(): Promise<void> {

@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../../../core/observables/observable';
 import type { Unsubscribe } from '../../../../core/observables/broadcast';
 import { drop } from '../../../../core/utils/drop';
-import { type JsonRecord } from '../../../../core/utils/json';
+import { ownValue, type JsonRecord } from '../../../../core/utils/json';
 import {
   actionSuccessLabel,
   allSelectedHave,
@@ -59,6 +59,8 @@ export interface DirectChatTarget {
   readonly peerUserId: string;
   readonly peerName: string;
   readonly peerAvatarUrl: string | null;
+  /** The row's mute state, which the chat's menu starts from. */
+  readonly muted: boolean;
 }
 
 /** The screens, sheets and shell hooks the tab reaches through the view. */
@@ -111,6 +113,11 @@ export class ChatsScreenState extends ChangeNotifier {
           return currentPulses();
         },
         refreshSilently: () => drop(deps.data._refresh({ silent: true }), 'Silent chat refresh failed: '),
+        refreshFully: () =>
+          drop(
+            deps.data._invalidateChatCaches().then(() => deps.data._refresh()),
+            'Chat refresh failed: ',
+          ),
         setPulses: (pulses) => {
           this._pulses = pulses;
           this.notifyListeners();
@@ -320,6 +327,7 @@ export class ChatsScreenState extends ChangeNotifier {
         peerUserId: peer,
         peerName: this._displayName(row),
         peerAvatarUrl: avatarUrlOf(row),
+        muted: ownValue(row, 'muted') === true,
       };
       open = () => ui.openDirectChat(target);
     }

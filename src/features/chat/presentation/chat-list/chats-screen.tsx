@@ -74,6 +74,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
             peerUserId: target.peerUserId,
             peerName: target.peerName,
             peerAvatarUrl: target.peerAvatarUrl,
+            muted: target.muted,
           }),
         openGroupChat: (group) =>
           navigator.push(() => <GroupChatScreen api={api} groupService={groupService} socket={socket} group={group} />),

@@ -273,7 +273,9 @@ describe('the Chats tab', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(opened).toEqual([{ conversationId: 'c1', peerUserId: 'u-mum', peerName: 'Mum', peerAvatarUrl: null }]);
+    expect(opened).toEqual([
+      { conversationId: 'c1', peerUserId: 'u-mum', peerName: 'Mum', peerAvatarUrl: null, muted: false },
+    ]);
     expect(data.calls).toEqual(['read:c1', 'read:c1', 'refresh:silent']);
   });
 

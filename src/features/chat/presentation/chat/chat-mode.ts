@@ -67,6 +67,14 @@ export class ChatMode {
     this.state.value = readConversationMode(this.state.value, data, from);
   }
 
+  /** A change made on this screen (the privacy sheet); every later send carries it. */
+  change(change: Partial<ConversationMode>): void {
+    const current = this.state.value;
+    const next = { ...current, ...change };
+    const same = (Object.keys(next) as Array<keyof ConversationMode>).every((key) => next[key] === current[key]);
+    if (!same) this.state.value = Object.freeze(next);
+  }
+
   /** What the history cache keeps of it, beside the records. */
   cacheFields(): JsonRecord {
     const mode = this.state.value;

@@ -72,6 +72,15 @@ import { PollDraft } from '../../../../shared/models/poll-draft';
 import type { RecentEmojiKeeper } from './panel/chat-emojis';
 import type { ChatGifsServices } from './panel/chat-gifs';
 import { RedrawHold } from './use-chat-redraw';
+import type { ApiResult } from '../../../../core/services/api/api-result';
+import { CallService } from '../../../../core/services/call/call-service';
+import { AuthCacheScope } from '../../../../core/storage/auth-cache-scope';
+import { showNuvraConfirmDialog, type ConfirmDialogOptions } from '../../../../shared/widgets/controls/nuvra-ui';
+import { CallOverlayController } from '../../../call';
+import { ConversationRepository } from '../../data/chat-repository';
+import { ChatMenuActions } from './chat-menu-actions';
+import { ChatPrivacy } from './chat-privacy';
+import { ChatAppearanceStore, THEME_LABELS, WALLPAPER_LABELS, clampVariant } from '../../data/chat-appearance-store';
 
 /** What the opener hands the chat screen. */
 export interface ChatScreenProps {
@@ -86,6 +95,8 @@ export interface ChatScreenProps {
   readonly sharedItems?: readonly string[];
   /** Text shared in from another app, put into the composer at start. */
   readonly initialText?: string | null;
+  /** The chat list row's mute state; the menu offers the opposite. */
+  readonly muted?: boolean;
 }
 
 /** The process-wide services the screen holds while it is open; the registry's by default, fakes in tests. */
@@ -117,6 +128,19 @@ export interface ChatScreenServices {
   readonly gifs?: ChatGifsServices['gifs'];
   /** Saving, sharing and removing attachments' copies; the app's own by default. */
   readonly attachments?: AttachmentDeviceServices;
+  /** The conversation list actions (mute, clear, delete); the registry's by default. */
+  readonly conversations?: Pick<ConversationRepository, 'bulkAction' | 'clear'>;
+  /** Where a call is shown; the app's call overlay by default. */
+  readonly callOverlay?: Pick<CallOverlayController, 'show'>;
+  readonly callHistory?: { clearHistory(conversationId: string): Promise<ApiResult> };
+  /** Where the chat's appearance is kept; the app's preferences by default. */
+  readonly appearance?: Pick<ChatAppearanceStore, '_loadChatAppearance' | '_persistChatAppearance'>;
+  /** Yes-or-no questions; the app's confirmation dialog by default. */
+  readonly confirm?: (options: ConfirmDialogOptions) => Promise<boolean>;
+  /** The signed-in account's scope; the stored token's by default. */
+  readonly accountScope?: () => Promise<string>;
+  /** Blocking and reporting; the chat's own over its API by default. */
+  readonly safety?: Pick<SafetyService, 'blockUser' | 'report'>;
 }
 
 /** What saving, sharing and removing an attachment's copy need of the device. */
@@ -289,6 +313,8 @@ export interface ChatSnapshot {
   readonly themeVariant: number;
   readonly wallpaperVariant: number;
   readonly highlightedMessageId: string | null;
+  /** The next media send goes as view-once. */
+  readonly viewOnceNext: boolean;
 }
 
 export const UNNAMED_PEER = 'Nuvra user';
@@ -341,6 +367,10 @@ export class ChatScreenState extends ChangeNotifier {
   readonly locations: ChatLocations;
   /** Polls: the composer, their sends and votes. */
   readonly polls: ChatPolls;
+  /** The More menu's work: mute, calls, refresh, clearing and deleting. */
+  readonly menu: ChatMenuActions;
+  /** Secret mode, the timer, anti-forward, view-once and the safety actions. */
+  readonly privacy: ChatPrivacy;
 
   /** The signed-in user's id, once known. */
   ownUserId: string | null = null;
@@ -350,7 +380,9 @@ export class ChatScreenState extends ChangeNotifier {
 
   private savedContactName: string | null = null;
   private secureScreenRequested = false;
-  private muted = false;
+  private muted: boolean;
+  /** The conversation was deleted: teardown writes no cache entry that would bring it back. */
+  private conversationGone = false;
   private replyTarget: MessageRecord | null = null;
   private pendingSharedItems: readonly string[] = [];
   /** The chat's appearance: theme variant 0 to 2, wallpaper 0 to 3. */
@@ -396,6 +428,10 @@ export class ChatScreenState extends ChangeNotifier {
     this.composerPanel = this.buildComposerPanel();
     this.locations = this.buildLocations();
     this.polls = this.buildPolls();
+    this.muted = props.muted === true;
+    this.menu = this.buildMenu();
+    this.privacy = this.buildPrivacy();
+    this.scope.add(this.privacy.viewOnceNext.listen(() => this.changed()));
   }
 
   private buildLocations(): ChatLocations {
@@ -513,6 +549,127 @@ export class ChatScreenState extends ChangeNotifier {
     );
   }
 
+  /** Asks a yes-or-no question over the chat. */
+  confirm(options: ConfirmDialogOptions): Promise<boolean> {
+    const { services } = this;
+    if (services.confirm) return services.confirm(options);
+    const navigator = services.navigator as AppNavigator;
+    return typeof navigator.showDialog === 'function'
+      ? showNuvraConfirmDialog(navigator, options)
+      : Promise.resolve(false);
+  }
+
+  /** Closes the chat page (it is the top page when its own action closes it). */
+  close(): void {
+    this.services.navigator.pop?.();
+  }
+
+  private buildMenu(): ChatMenuActions {
+    const live = () => this.isLive;
+    const { props, services } = this;
+    return new ChatMenuActions(
+      {
+        conversationId: props.conversationId,
+        get isLive() {
+          return live();
+        },
+        messages: this.messages,
+        showMessage: (text) => services.navigator.showMessage(text),
+        confirm: (options) => this.confirm(options),
+        setMuted: (muted) => {
+          this.muted = muted;
+          this.changed();
+        },
+        reloadHistory: () => this.history._loadHistory({ force: true }),
+        deleteHistoryCache: () => this.history._deleteHistoryCache(),
+        persistHistory: () => drop(this.history._persistHistoryCache({ immediate: true }), 'Chat cache write failed: '),
+        forgetConversation: () => {
+          this.conversationGone = true;
+        },
+        loadPulse: () => this.realtime._loadPulse(),
+        close: () => this.close(),
+      },
+      {
+        // Looked up on use: the registry's only when the opener gave none.
+        conversations: {
+          bulkAction: (action, ids, enabled) =>
+            (services.conversations ?? appServices.get(ConversationRepository)).bulkAction(action, ids, enabled),
+          clear: (id) => (services.conversations ?? appServices.get(ConversationRepository)).clear(id),
+        },
+        socket: props.socket,
+        showCall: (video) =>
+          (services.callOverlay ?? CallOverlayController.instance).show({
+            apiService: props.api,
+            socketService: props.socket,
+            conversationId: props.conversationId,
+            peerUserId: props.peerUserId,
+            participantIds: [],
+            isGroup: false,
+            peerName: this._peerDisplayName,
+            peerAvatar: props.peerAvatarUrl,
+            isVideo: video,
+            isCaller: true,
+            callId: null,
+            minimized: false,
+          }),
+        calls: { clearHistory: (id) => (services.callHistory ?? appServices.get(CallService)).clearHistory(id) },
+      },
+    );
+  }
+
+  private buildPrivacy(): ChatPrivacy {
+    const live = () => this.isLive;
+    const { props, services } = this;
+    return new ChatPrivacy(
+      {
+        conversationId: props.conversationId,
+        peerUserId: props.peerUserId,
+        peerName: () => this._peerDisplayName,
+        get isLive() {
+          return live();
+        },
+        showMessage: (text) => services.navigator.showMessage(text),
+        confirm: (options) => this.confirm(options),
+        setSecureScreen: () => this._setSecureScreen(),
+        close: () => this.close(),
+      },
+      {
+        api: props.api,
+        mode: this.mode,
+        safety: services.safety ?? {
+          blockUser: (id) => this._safetyService.blockUser(id),
+          report: (id) => this._safetyService.report(id),
+        },
+        scope: services.accountScope ?? (() => AuthCacheScope.current()),
+      },
+    );
+  }
+
+  private get appearance(): Pick<ChatAppearanceStore, '_loadChatAppearance' | '_persistChatAppearance'> {
+    return this.services.appearance ?? new ChatAppearanceStore();
+  }
+
+  /** The device-wide wallpaper and theme, read once at start-up. */
+  _loadChatAppearance(): void {
+    const { wallpaper, theme } = this.appearance._loadChatAppearance();
+    if (!this.isLive) return;
+    this.wallpaperVariant = wallpaper;
+    this.themeVariant = theme;
+    this.changed();
+  }
+
+  selectWallpaper(index: number): void {
+    this.wallpaperVariant = clampVariant(index, WALLPAPER_LABELS.length);
+    this.changed();
+    this.appearance._persistChatAppearance({ wallpaper: this.wallpaperVariant });
+  }
+
+  selectTheme(index: number): void {
+    this.themeVariant = clampVariant(index, THEME_LABELS.length);
+    this.changed();
+    this.appearance._persistChatAppearance({ theme: this.themeVariant });
+  }
+
   private buildReplies(): ChatReplies {
     const live = () => this.isLive;
     const { props, services } = this;
@@ -564,7 +721,12 @@ export class ChatScreenState extends ChangeNotifier {
         this.replyTarget = record;
       },
     };
-    const modeFields = () => sendFieldsOf(this.mode.value);
+    // The next media send takes the view-once choice, which then turns off.
+    const modeFields = () => {
+      const fields = sendFieldsOf(this.mode.value);
+      if (this.privacy.takeViewOnce()) fields.viewOnce = true;
+      return fields;
+    };
     const { props, services, mediaServices } = this;
     return new ChatMediaSending(
       {
@@ -798,6 +960,7 @@ export class ChatScreenState extends ChangeNotifier {
       themeVariant: this.themeVariant,
       wallpaperVariant: this.wallpaperVariant,
       highlightedMessageId: this.replies.highlightedMessageId,
+      viewOnceNext: this.privacy.viewOnceNext.value,
     });
     return this.shown;
   }
@@ -888,6 +1051,7 @@ export class ChatScreenState extends ChangeNotifier {
     if (text !== '') this.composerText.value = text;
 
     drop(this._loadPeerContactName(), 'Contact name lookup failed: ');
+    this._loadChatAppearance();
     drop(realtime._loadPulse(), 'Pulse load failed: ');
     drop(
       history._loadInitialHistory().then(() => {
@@ -927,11 +1091,14 @@ export class ChatScreenState extends ChangeNotifier {
     services.appPresence.leaveChat();
     this.history.cancelTimers();
     this.presenceTyping.cancelTimers();
-    if (this.messages.length > 0) drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
+    if (this.messages.length > 0 && !this.conversationGone) {
+      drop(this.history._writeHistoryCache(), 'Chat cache write failed: ');
+    }
     this.presenceTyping.dispose();
     this.composerText.dispose();
     this.newMessages.dispose();
     this.mode.dispose();
+    this.privacy.dispose();
     this.mounted = false;
     super.dispose();
   }
@@ -964,11 +1131,6 @@ export class ChatScreenState extends ChangeNotifier {
   async _refreshAfterForeground(): Promise<void> {
     if (this.disposed) return;
     await this.foregroundRefresh.run(() => this.history._catchUp());
-  }
-
-  /** The peer's details; until a contact details page exists, the peer's profile. */
-  _openPeerDetails(): void {
-    this._openPeerProfile();
   }
 
   /** The peer's profile page, under the user's saved name for them. */

@@ -7,7 +7,7 @@ import { SmartPrivacyOverlay } from '../../../../shared/widgets/chat/smart-priva
 import { ChatAppBar } from './chat-app-bar';
 import { ChatInputBar } from './chat-input-bar';
 import { SharedItemsNotice } from './shared-items-notice';
-import { chatMenuEntries, type ChatMenuValue } from './chat-menu';
+import { handleChatMenuSelection, openPeerDetails } from './chat-screen-sheets';
 import {
   ChatScreenState,
   registryChatServices,
@@ -37,25 +37,6 @@ function lastOwnText(records: readonly MessageRecord[], ownUserId: string | null
     if (own && record['type'] === 'text' && record['id'] !== record['clientMessageId']) return record;
   }
   return null;
-}
-
-/** The entries whose work the app cannot do yet say so instead of pretending. */
-function notYet(state: ChatScreenState, what: string): void {
-  state.services.navigator.showMessage(`${what} is not available in this version of Nuvra yet.`);
-}
-
-async function handleChatMenuSelection(state: ChatScreenState, value: ChatMenuValue): Promise<void> {
-  if (value === 'refresh') {
-    await state.history._loadHistory({ force: true });
-    if (state.isLive) state.services.navigator.showMessage('Chat refreshed');
-    return;
-  }
-  if (value === 'video_call') {
-    notYet(state, 'Calling');
-    return;
-  }
-  const label = chatMenuEntries(state.snapshot.muted).find((entry) => entry.value === value)?.label ?? value;
-  notYet(state, label);
 }
 
 /** What the media bubbles reach of the chat, made once per screen. */
@@ -166,9 +147,9 @@ function ChatPage({ state }: { state: ChatScreenState }) {
         activity={state.presenceTyping.activity}
         pulse={snapshot.pulse}
         muted={snapshot.muted}
-        onPeer={() => state._openPeerDetails()}
+        onPeer={() => openPeerDetails(state)}
         onPulse={() => state._openPulseDetails()}
-        onCall={() => notYet(state, 'Calling')}
+        onCall={(video) => drop(state.menu._startCall(video), 'Call failed: ')}
         onMenu={(value) => drop(handleChatMenuSelection(state, value), 'Chat menu action failed: ')}
       />
       <SmartPrivacyOverlay>

@@ -51,6 +51,8 @@ export function fakeChatScreen(
     catchUp?: ChatHistoryConcern['_catchUp'];
     /** What the saved-names lookup answers. */
     contactName?: string;
+    /** Services put over the fakes. */
+    services?: Partial<ChatScreenServices>;
   } = {},
 ) {
   const log: string[] = [];
@@ -102,6 +104,7 @@ export function fakeChatScreen(
       },
     },
     navigator: { push: () => Promise.resolve(undefined), showMessage: (text) => log.push(`message ${text}`) },
+    ...options.services,
   };
   const props = {
     api: {},
