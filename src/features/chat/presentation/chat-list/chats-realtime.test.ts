@@ -86,11 +86,16 @@ describe('ChatsRealtime', () => {
     expect(host.refreshes).toBe(1);
   });
 
-  it.each(['message:read', 'group:member-removed'])('refreshes on %s', async (event) => {
+  it.each<[string, JsonValue]>([
+    ['message:read', {}],
+    ['group:member-removed', {}],
+    ['conversation:bulk-action', { action: 'pin', enabled: true, conversationIds: ['c1'] }],
+    ['conversation:bulk-action', { action: 'archive', enabled: false, conversationIds: ['c1'] }],
+  ])('refreshes on %s %j', async (event, data) => {
     const { socket, host } = setUp();
-    socket.fire(event);
+    socket.fire(event, data);
     await vi.advanceTimersByTimeAsync(350);
-    expect(host.refreshes).toBe(1);
+    expect([host.refreshes, host.fullRefreshes]).toEqual([1, 0]);
   });
 
   it('reads the whole list after a list action, which a delta cannot show, also within a burst', async () => {

@@ -19,6 +19,15 @@ export const CHAT_LIST_EVENTS = [
   'conversation:bulk-action',
 ] as const;
 
+/** List actions that take rows out of the list they were in; a delta names only rows still in it. */
+const REMOVING_ACTIONS = new Set(['delete', 'archive', 'hide', 'lock']);
+
+function removesRows(data: unknown): boolean {
+  return (
+    isJsonObject(data) && data.enabled === true && typeof data.action === 'string' && REMOVING_ACTIONS.has(data.action)
+  );
+}
+
 /** One burst of list events costs one request, this long after its last event. */
 export const SILENT_REFRESH_DELAY_MS = 350;
 
@@ -60,7 +69,7 @@ export interface ChatsRealtimeOptions {
 export class ChatsRealtime {
   // One function for every refresh event.
   private readonly _messageHandler: SocketHandler = () => this._handleRealtimeMessage();
-  private readonly _bulkActionHandler: SocketHandler = () => this._handleRealtimeMessage(true);
+  private readonly _bulkActionHandler: SocketHandler = (data) => this._handleRealtimeMessage(removesRows(data));
   private readonly _pulseHandler: SocketHandler = (data) => this._handlePulseUpdate(data);
   private readonly scope = new Disposer();
   private _silentRefreshTimer: ReturnType<typeof setTimeout> | null = null;

@@ -113,9 +113,13 @@ export class ChatsScreenState extends ChangeNotifier {
           return currentPulses();
         },
         refreshSilently: () => drop(deps.data._refresh({ silent: true }), 'Silent chat refresh failed: '),
+        // As after the list's own action: the whole list, then a delta that puts it in the row order.
         refreshFully: () =>
           drop(
-            deps.data._invalidateChatCaches().then(() => deps.data._refresh()),
+            deps.data
+              ._invalidateChatCaches()
+              .then(() => deps.data._refresh())
+              .then(() => deps.data._refresh({ silent: true })),
             'Chat refresh failed: ',
           ),
         setPulses: (pulses) => {
