@@ -1,13 +1,15 @@
-import { expect, openChat, startConversation, test, type ChatUser } from './chat-fixtures';
+import { expect, openChat, startConversation, test, type ChatPair, type ChatUser } from './chat-fixtures';
 
 // The composer's emoji, sticker and GIF panels, shared places and polls, between two people in two browsers.
 
 /** A one-pixel animated-GIF file. */
 const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-async function openBoth(a: ChatUser, b: ChatUser): Promise<void> {
-  await openChat(a, b);
-  await openChat(b, a);
+/** The pair's conversation, open on both sides. */
+async function openBoth(chat: ChatPair): Promise<void> {
+  await startConversation(chat);
+  await openChat(chat.a, chat.b);
+  await openChat(chat.b, chat.a);
 }
 
 async function attachEntry(user: ChatUser, entry: string): Promise<void> {
@@ -22,8 +24,7 @@ test.describe('emoji, stickers and GIFs', () => {
     chat,
   }) => {
     const { a, b } = chat;
-    await startConversation(chat);
-    await openBoth(a, b);
+    await openBoth(chat);
     const { page } = a;
     const field = page.getByRole('textbox', { name: 'Message' });
     await field.fill('Hi there');
@@ -65,8 +66,7 @@ test.describe('emoji, stickers and GIFs', () => {
     chat,
   }) => {
     const { a, b } = chat;
-    await startConversation(chat);
-    await openBoth(a, b);
+    await openBoth(chat);
     const { page } = a;
     const outside: string[] = [];
     page.on('request', (request) => {
@@ -95,8 +95,7 @@ test.describe('shared places', () => {
     chat,
   }) => {
     const { a, b } = chat;
-    await startConversation(chat);
-    await openBoth(a, b);
+    await openBoth(chat);
     await attachEntry(a, 'Location');
     const picker = a.page.getByTestId('location-picker');
     await expect(picker.getByText('Map display requires production Maps configuration.')).toBeVisible();
@@ -133,8 +132,7 @@ test.describe('shared places', () => {
 
   test('the current position is sent when allowed; a refusal says so', async ({ chat }) => {
     const { a, b } = chat;
-    await startConversation(chat);
-    await openBoth(a, b);
+    await openBoth(chat);
     await a.context.grantPermissions(['geolocation'], { origin: chat.backend.url });
     await a.context.setGeolocation({ latitude: 51.5007, longitude: -0.1246 });
     await attachEntry(a, 'Location');
@@ -160,8 +158,7 @@ test.describe('polls', () => {
     chat,
   }) => {
     const { a, b } = chat;
-    await startConversation(chat);
-    await openBoth(a, b);
+    await openBoth(chat);
     await attachEntry(a, 'Poll');
     const composer = a.page.getByTestId('poll-composer');
     await composer.getByTestId('poll_question').fill('Where to  eat?');
@@ -195,7 +192,7 @@ test.describe('polls', () => {
       await user.page.reload();
       await expect(user.page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
     }
-    await openBoth(a, b);
+    await openBoth(chat);
     await expect(option(a, 'Ramen')).toHaveAttribute('aria-checked', 'true');
     await expect(option(b, 'Tacos')).toHaveAttribute('aria-checked', 'true');
     await expect(poll(a)).toContainText('2 votes');
