@@ -164,6 +164,18 @@ export class GroupService {
   }
 
   /**
+   * Encrypts with one snapshot of the stored key: the current version is read first and then that version's
+   * key, so the version given back is the one the text was sealed with even when a newer key is stored
+   * meanwhile. Without any stored version the current key is used and no version is given.
+   */
+  async encryptWithVersion(groupId: string, plainText: string): Promise<{ cipher: GroupCipherText; version: number | null }> {
+    const version = await this.currentKeyVersion(groupId);
+    const key = await this.getKey(groupId, version ?? undefined);
+    if (key === null) throw new GroupServiceError(`No key for group ${groupId}`);
+    return { cipher: sealGroupText(this.sodium, key, plainText), version };
+  }
+
+  /**
    * Decrypts with the asked version's key (the current one without a version), then a fresh copy from the
    * server, then, without a version only, every other stored version newest first.
    */

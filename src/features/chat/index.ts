@@ -14,3 +14,8 @@ export { laterStatus } from './domain/message-status';
 export { useChatRedraw } from './presentation/chat/use-chat-redraw';
 export type { MsgStatus } from './domain/message-record';
 export { resolveReplyTarget, ReplyLookupResult } from './domain/reply-lookup';
+// Sending, drafts and typing, shared with the group conversation.
+export { ChatSending, type ChatSendingHost, type SendOutbox } from './presentation/chat/chat-sending';
+export { ChatDrafts } from './presentation/chat/chat-drafts';
+export { ChatDraftService } from './data/chat-draft-service';
+export { TypingService, CHAT_TYPING_TIMINGS } from './typing-service';

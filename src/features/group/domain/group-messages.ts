@@ -275,3 +275,10 @@ export function absoluteUrl(value: unknown, base: string = apiBaseUrl()): string
   if (text.startsWith('http://') || text.startsWith('https://')) return text;
   return text.startsWith('/') ? `${base}${text}` : `${base}/${text}`;
 }
+
+/** The short text that stands for a message: a text's words ("Message" when empty), else its file or label. */
+export function messagePreview(record: JsonObject): string {
+  const type = typeOf(record);
+  if (type === 'text') return trimmedText(ownValue(record, 'message')) ?? 'Message';
+  return trimmedText(ownValue(record, 'fileName')) ?? trimmedText(ownValue(record, 'message')) ?? mediaLabel(type);
+}

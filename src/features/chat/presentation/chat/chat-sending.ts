@@ -55,6 +55,12 @@ export interface ChatSendingHost {
   pickScheduleTime(choices: readonly ScheduleChoice[]): Promise<ScheduleChoice | null>;
   /** Opens the contact picker; answers what it closed with. */
   pickContact?(): Promise<unknown>;
+  /** The "from" of a local echo; "me" unless the chat tells its own messages by the user's id. */
+  readonly echoFrom?: string;
+  /** What a reply adds to the echo and the payload; "replyTo" alone unless given. */
+  replyFields?(target: MessageRecord): JsonRecord;
+  /** The message bar of a text that could not be sealed; the direct chat's texts unless given. */
+  sealFailureText?(error: unknown): string;
 }
 
 /** The outbox as the chat uses it: the app's one `Outbox`, a fake in tests. */
@@ -75,6 +81,11 @@ export interface ChatSendingServices {
   readonly remote: Pick<ChatRemoteDataSource, 'sendMessage' | 'editMessage'>;
   readonly e2ee: { encryptForUser(plaintext: string, recipientUserId: string): Promise<string> };
   readonly outbox: SendOutbox;
+  /**
+   * Seals a text into the payload's fields ("to", "message" and whatever its kind of chat adds); the sealed
+   * box for the peer and the user unless given.
+   */
+  readonly seal?: (text: string) => Promise<JsonRecord>;
 }
 
 /** One choice of the scheduled-send sheet. */
@@ -196,15 +207,16 @@ export class ChatSending {
     const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
     const modeFields = host.sendFields;
 
+    const replied = reply === null || replyTo === null ? {} : this.replyFieldsOf(reply, replyTo);
     const echo: MessageRecord = {
       id: clientId,
       clientMessageId: clientId,
-      from: 'me',
+      from: host.echoFrom ?? 'me',
       type: 'text',
       message: text,
       ts: isoLocal(at),
     };
-    if (replyTo !== null) echo.replyTo = replyTo;
+    Object.assign(echo, replied);
     Object.assign(echo, modeFields);
     if (scheduled) {
       echo.scheduleStatus = 'scheduled';
@@ -221,7 +233,7 @@ export class ChatSending {
       host.changed();
       host.persistHistory();
       host.scrollToEnd();
-      const delivery = await this.sealAndWrite(text, clientId, { replyTo, modeFields, scheduled, at });
+      const delivery = await this.sealAndWrite(text, clientId, { replied, modeFields, scheduled, at });
       if (delivery === null) return;
       drop(this._deliverQueuedTextMessage(delivery, clientId, scheduled, drawn), DEFERRED);
       drawn = noHold;
@@ -235,24 +247,25 @@ export class ChatSending {
     text: string,
     clientId: string,
     {
-      replyTo,
+      replied,
       modeFields,
       scheduled,
       at,
-    }: { replyTo: string | null; modeFields: JsonRecord; scheduled: boolean; at: number },
+    }: { replied: JsonRecord; modeFields: JsonRecord; scheduled: boolean; at: number },
   ): Promise<JsonRecord | null> {
     const { host, services } = this;
     let payload: JsonRecord;
     try {
-      const sealed = await services.e2ee.encryptForUser(text, host.peerUserId);
+      const sealed = await this.seal(text);
       payload = {
         conversationId: host.conversationId,
-        to: [host.peerUserId],
-        message: sealed,
+        to: sealed.to ?? [],
+        message: sealed.message ?? '',
         type: 'text',
         clientMessageId: clientId,
       };
-      if (replyTo !== null) payload.replyTo = replyTo;
+      for (const [key, value] of Object.entries(sealed)) if (key !== 'to' && key !== 'message') payload[key] = value;
+      Object.assign(payload, replied);
       Object.assign(payload, modeFields);
       // The server needs the instant: the local time goes with the device's offset.
       if (scheduled) payload.scheduledFor = isoLocalWithOffset(at);
@@ -260,7 +273,10 @@ export class ChatSending {
       if (!host.isLive) return null;
       host.messages.setStatus(clientId, 'failed');
       host.persistHistory();
-      host.showMessage(error instanceof RecipientKeyMissingError ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED);
+      host.showMessage(
+        host.sealFailureText?.(error) ??
+          (error instanceof RecipientKeyMissingError ? RECIPIENT_KEY_UNAVAILABLE : MESSAGE_SEND_FAILED),
+      );
       return null;
     }
 
@@ -318,6 +334,17 @@ export class ChatSending {
         onIssued();
       }
     });
+  }
+
+  /** The payload fields of a sealed text: the chat's own sealing, else the sealed box for the peer. */
+  private async seal(text: string): Promise<JsonRecord> {
+    const { host, services } = this;
+    if (services.seal) return services.seal(text);
+    return { to: [host.peerUserId], message: await services.e2ee.encryptForUser(text, host.peerUserId) };
+  }
+
+  private replyFieldsOf(target: MessageRecord, replyTo: string): JsonRecord {
+    return this.host.replyFields?.(target) ?? { replyTo };
   }
 
   /**

@@ -18,6 +18,18 @@ const services: GroupChatServices = {
   push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
   navigator: { showMessage: () => undefined, pop: () => false },
   visibility: { visible: () => true, listen: () => () => undefined },
+  outbox: {
+    enqueue: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    holdsOlderUnsent: () => Promise.resolve(false),
+    requestPass: () => undefined,
+    onRefused: () => () => undefined,
+  },
+  drafts: {
+    readDraft: () => Promise.resolve(null),
+    writeDraft: () => Promise.resolve(),
+    clearDraft: () => Promise.resolve(),
+  },
 };
 
 function show(group: Record<string, unknown>, history: () => Promise<Record<string, unknown>>) {

@@ -46,6 +46,16 @@ class FakeSocket implements GroupChatSocket {
     this.sent.push([event, { ...data, key }]);
     return Promise.resolve();
   }
+  emitWithAck(event: string, payload: unknown) {
+    this.sent.push([event, payload]);
+    return Promise.resolve(true);
+  }
+  /** What "message.send" answers: the record's data, or null for no acknowledgement. */
+  ack: (body: JsonRecord) => JsonRecord | null = (body) => ({ id: `s-${String(body['clientMessageId'])}` });
+  sendMessage(body: JsonRecord) {
+    this.sent.push(['message.send', body]);
+    return Promise.resolve(this.ack(body));
+  }
   fire(event: SocketEventName, data: JsonValue) {
     for (const handler of this.handlers.get(event) ?? []) handler(data);
   }
@@ -55,8 +65,34 @@ class FakeSocket implements GroupChatSocket {
   }
 }
 
+/** The outbox as a list of what it holds, with the refusal broadcast the engine would make. */
+class FakeOutbox {
+  readonly held = new Map<string, JsonRecord>();
+  readonly refusals = new Broadcast<{ conversationId: string; clientMessageId: string }>();
+  enqueue(body: JsonRecord, _conversationId: string, clientId: string) {
+    this.held.set(clientId, body);
+    return Promise.resolve();
+  }
+  remove(clientId: string) {
+    this.held.delete(clientId);
+    return Promise.resolve();
+  }
+  holdsOlderUnsent() {
+    return Promise.resolve(false);
+  }
+  requestPass() {}
+  onRefused(listener: (refusal: never) => void) {
+    return this.refusals.listen(listener as never);
+  }
+}
+
 interface Setup {
   state: GroupChatState;
+  outbox: FakeOutbox;
+  rest: Array<Record<string, unknown> | undefined>;
+  messagesShown: string[];
+  storage: MemorySecureStorage;
+  groupService: GroupService;
   socket: FakeSocket;
   history: Array<Record<string, unknown> | undefined>;
   keyRequests: string[];
@@ -73,6 +109,9 @@ async function openGroup(options: {
   pages: (body: Record<string, unknown> | undefined) => Record<string, unknown>;
   keys?: Record<string, string>;
   me?: string;
+  /** What POST "/messages/send" answers. */
+  rest?: (body: Record<string, unknown> | undefined) => Record<string, unknown>;
+  storage?: MemorySecureStorage;
 }): Promise<Setup> {
   const directory = new FakeKeyDirectory();
   const device = await makeDevice(directory, 'bob');
@@ -93,18 +132,36 @@ async function openGroup(options: {
       if (path === '/groups/g1/info')
         return {
           success: true,
-          group: { ...GROUP, membersDetailed: [{ id: 'alice', displayName: 'Alice' }] },
+          group: {
+            ...GROUP,
+            membersDetailed: [
+              { id: 'alice', displayName: 'Alice' },
+              { id: 'bob', displayName: 'Bob' },
+              { id: 'carol', displayName: 'Carol' },
+            ],
+          },
           _statusCode: 200,
         };
       return { success: false, _statusCode: 404 };
     },
     post: () => Promise.resolve({ success: false, _statusCode: 404 }),
   };
-  const storage = new MemorySecureStorage();
+  const storage = options.storage ?? new MemorySecureStorage();
   const groupService = new GroupService(groupApi, s, device.service, () => Promise.resolve(storage));
   const history: Setup['history'] = [];
   const socket = new FakeSocket();
-  const setup = { socket, history, keyRequests, pops: 0 } as Setup;
+  const outbox = new FakeOutbox();
+  const setup = {
+    socket,
+    history,
+    keyRequests,
+    pops: 0,
+    outbox,
+    rest: [],
+    messagesShown: [],
+    storage,
+    groupService,
+  } as unknown as Setup;
   const services: GroupChatServices = {
     appPresence: {
       enterChat: () => Promise.resolve(),
@@ -113,13 +170,19 @@ async function openGroup(options: {
     },
     push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
     navigator: {
-      showMessage: () => undefined,
+      showMessage: (text) => setup.messagesShown.push(text),
       pop: () => {
         setup.pops += 1;
         return false;
       },
     },
     visibility: { visible: () => true, listen: () => () => undefined },
+    outbox,
+    drafts: {
+      readDraft: () => Promise.resolve(null),
+      writeDraft: () => Promise.resolve(),
+      clearDraft: () => Promise.resolve(),
+    },
   };
   const api = {
     get: (path: string) =>
@@ -130,6 +193,15 @@ async function openGroup(options: {
       ),
     post: (path: string, request?: { body?: unknown }) => {
       const body = request?.body as Record<string, unknown> | undefined;
+      if (path === '/messages/send') {
+        setup.rest.push(body);
+        return Promise.resolve({
+          _statusCode: 0,
+          success: false,
+          error: 'network_unavailable',
+          ...options.rest?.(body),
+        });
+      }
       history.push(body);
       return Promise.resolve({ ...options.pages(body), _statusCode: 200 });
     },
@@ -246,5 +318,137 @@ describe('the group conversation', () => {
     expect(socket.sent.filter(([event]) => event === 'message:read')).toEqual([]);
     expect(state.messages.statusOf('m1')).toBeUndefined();
     state.dispose();
+  });
+
+  describe('sending a text', () => {
+    const empty = () => ({ success: true, hasMore: false, messages: [] });
+    const keyText = () => s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+
+    it.each<[string, Partial<FakeSocket>, Record<string, unknown> | null, string, boolean]>([
+      ['an ack with a record', {}, null, 'sent', false],
+      [
+        'no ack, then REST with the record',
+        { ack: () => null },
+        { success: true, id: 'r-1', _statusCode: 200 },
+        'sent',
+        false,
+      ],
+      [
+        'a 403 from REST',
+        { ack: () => null },
+        { success: false, error: 'send_not_allowed', _statusCode: 403 },
+        'failed',
+        false,
+      ],
+      ['a 409 from REST', { ack: () => null }, { success: false, _statusCode: 409 }, 'failed', false],
+      ['a 401 from REST', { ack: () => null }, { success: false, _statusCode: 401 }, 'queued', true],
+      ['a 429 from REST', { ack: () => null }, { success: false, _statusCode: 429 }, 'queued', true],
+      ['a 500 from REST', { ack: () => null }, { success: false, _statusCode: 500 }, 'queued', true],
+      ['a time-out', { ack: () => null }, null, 'queued', true],
+    ])('%s', async (_name, socketChange, rest, status, kept) => {
+      const key = keyText();
+      const { state, socket, outbox } = await openGroup({
+        keys: { current: key, '2': key },
+        pages: empty,
+        rest: () => rest ?? {},
+      });
+      await state.props.groupService.refreshKey('g1');
+      Object.assign(socket, socketChange);
+      state.composerText.value = '  See you at 7  ';
+      await state.send();
+      await vi.waitFor(() => expect(state.snapshot.records).toHaveLength(1));
+      await vi.waitFor(() => expect([...state.messages.statusMap.values()]).toEqual([status]));
+      expect(state.composerText.value).toBe('');
+      expect(outbox.held.size).toBe(kept ? 1 : 0);
+      const body = socket.sent.find(([event]) => event === 'message.send')![1] as Record<string, unknown>;
+      expect(body).toMatchObject({ conversationId: 'c1', to: ['alice', 'carol'], type: 'text', groupKeyVersion: 2 });
+      const cipher = body['message'] as string;
+      expect(await state.props.groupService.decrypt('g1', cipher, 2)).toBe('See you at 7');
+      state.dispose();
+    });
+
+    it('without a key says why and leaves nothing in the outbox', async () => {
+      const { state, outbox, messagesShown } = await openGroup({ pages: empty });
+      state.composerText.value = 'hello';
+      await state.send();
+      expect(messagesShown).toEqual(['Group message failed: Exception: No key for group g1']);
+      expect([...state.messages.statusMap.values()]).toEqual(['failed']);
+      expect(outbox.held.size).toBe(0);
+      state.dispose();
+    });
+
+    it('labels a text with the version of the key it was sealed with, when a newer key is stored meanwhile', async () => {
+      const storage = new MemorySecureStorage();
+      const k2 = keyText();
+      const k3 = keyText();
+      const { state, outbox, groupService } = await openGroup({
+        keys: { current: k2, '2': k2 },
+        pages: empty,
+        storage,
+      });
+      await groupService.refreshKey('g1');
+      // The first storage read of the send (the current version) lets a rotation store version 3 meanwhile.
+      const read = storage.read.bind(storage);
+      let rotated = false;
+      storage.read = async (name: string) => {
+        const value = await read(name);
+        if (!rotated) {
+          rotated = true;
+          await groupService.storeKey('g1', k3, 3);
+        }
+        return value;
+      };
+      state.composerText.value = 'one snapshot';
+      await state.send();
+      const body =
+        [...outbox.held.values()][0] ?? (state.props.socket as FakeSocket).sent.find(([e]) => e === 'message.send')![1];
+      const { groupKeyVersion, message } = body as { groupKeyVersion: number; message: string };
+      expect(await groupService.decrypt('g1', message, groupKeyVersion)).toBe('one snapshot');
+      state.dispose();
+    });
+  });
+
+  describe('typing', () => {
+    const empty = () => ({ success: true, hasMore: false, messages: [] });
+    afterEach(() => vi.useRealTimers());
+
+    it('sends the join with its ack, then the state: on after 300 ms, renewed every 900 ms, off 1 s after the last key', async () => {
+      const { state, socket } = await openGroup({ pages: empty });
+      vi.useFakeTimers();
+      const typing = () =>
+        socket.sent
+          .filter(([event]) => event === 'user:typing')
+          .map(([, data]) => (data as { isTyping: boolean }).isTyping);
+      state.composerText.value = 'h';
+      await vi.advanceTimersByTimeAsync(299);
+      expect(typing()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(typing()).toEqual([true]);
+      expect(socket.sent.at(-2)).toEqual(['join', 'conv:c1']);
+      state.composerText.value = 'he';
+      await vi.advanceTimersByTimeAsync(900);
+      expect(typing()).toEqual([true, true]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(typing()).toEqual([true, true, false]);
+      state.dispose();
+    });
+
+    it('names who is typing, drops stale marks by server time and by sequence, and ends a mark after 4 s', async () => {
+      const { state, socket } = await openGroup({ pages: empty });
+      vi.useFakeTimers();
+      const mark = (userId: string, isTyping: boolean, extra: Record<string, JsonValue>) =>
+        socket.fire('user:typing', { conversationId: 'c1', userId, isTyping, ...extra });
+      mark('alice', true, { serverTime: '2026-01-01T10:00:02.000Z', sequence: 5 });
+      expect(state.activityText.value).toBe('Alice is typing...');
+      mark('alice', false, { serverTime: '2026-01-01T10:00:01.000Z', sequence: 6 });
+      expect(state.activityText.value).toBe('Alice is typing...');
+      mark('carol', true, { sequence: 3 });
+      expect(state.activityText.value).toBe('Alice and 1 more are typing...');
+      mark('carol', false, { sequence: 2 });
+      expect(state.activityText.value).toBe('Alice and 1 more are typing...');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(state.activityText.value).toBe('3 members');
+      state.dispose();
+    });
   });
 });

@@ -25,15 +25,24 @@ import {
 } from '../../../../../core/utils/json';
 import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import {
+  CHAT_TYPING_TIMINGS,
+  ChatDraftService,
+  ChatDrafts,
   ChatMessages,
   ChatScrollController,
+  ChatSending,
   ReplyLookupResult,
+  TypingService,
   laterStatus,
   resolveReplyTarget,
   type MsgStatus,
+  type SendOutbox,
 } from '../../../../chat';
+import { Outbox } from '../../../../../core/services/outbox/outbox';
 import {
   decodedFields,
+  messagePreview,
+  senderName,
   groupRecordId,
   keyVersionOf,
   looksLikeGroupCipher,
@@ -47,6 +56,8 @@ import {
 export const HISTORY_PAGE = 40;
 const HIGHLIGHT_MS = 1300;
 const RELABEL_MS = 60_000;
+/** A typing mark that is not renewed ends after this long. */
+export const TYPING_EXPIRY_MS = 4_000;
 /** How many times a jump tries to bring its message into view while the list draws the page it came with. */
 const REVEAL_ATTEMPTS = 4;
 
@@ -59,7 +70,10 @@ const nextFrame = (): Promise<void> =>
 /** What the opener hands the group conversation. */
 export interface GroupChatProps {
   readonly api: Pick<ApiService, 'get' | 'post' | 'currentToken'>;
-  readonly groupService: Pick<GroupService, 'decrypt' | 'refreshKey' | 'rotateKeyForCurrentMembers' | 'groupInfo'>;
+  readonly groupService: Pick<
+    GroupService,
+    'decrypt' | 'refreshKey' | 'rotateKeyForCurrentMembers' | 'groupInfo' | 'encryptWithVersion'
+  >;
   readonly socket: GroupChatSocket;
   readonly group: GroupRecord;
 }
@@ -68,7 +82,10 @@ export interface GroupChatProps {
 export interface GroupChatSocket extends BindableSocket {
   readonly isReady: boolean;
   emit(event: 'join' | 'leave', payload: string): void;
+  emitWithAck(event: 'join', payload: string): Promise<boolean>;
+  emitWithAck(event: 'user:typing', payload: { conversationId: string; isTyping: boolean }): Promise<boolean>;
   emitReliable(event: 'message:read', data: JsonRecord, dedupeKey: string): Promise<void>;
+  sendMessage(body: JsonRecord): Promise<JsonRecord | null>;
 }
 
 /** The process-wide services the screen uses while open; the registry's by default, fakes in tests. */
@@ -81,6 +98,10 @@ export interface GroupChatServices {
   readonly navigator: Pick<AppNavigator, 'showMessage' | 'pop'>;
   /** Whether the page is in view, and its changes; reads go out only while it is. */
   readonly visibility: { visible(): boolean; listen(listener: (visible: boolean) => void): Unsubscribe };
+  /** Where every text is written before it is sent. */
+  readonly outbox: SendOutbox;
+  /** The composer's drafts; the app's one store by default. */
+  readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
 }
 
 export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
@@ -89,6 +110,7 @@ export function registryGroupChatServices(navigator: AppNavigator): GroupChatSer
     push: PushService,
     navigator,
     visibility: documentVisibility,
+    outbox: appServices.get(Outbox),
   };
 }
 
@@ -113,6 +135,8 @@ export interface GroupChatSnapshot {
   readonly hasMoreHistory: boolean;
   readonly loadingOlder: boolean;
   readonly highlightedMessageId: string | null;
+  readonly replyTarget: GroupMessageRecord | null;
+  readonly channel: boolean;
 }
 
 /**
@@ -125,6 +149,18 @@ export class GroupChatState extends ChangeNotifier {
   readonly scroll = new ChatScrollController();
   /** The line under the group name. */
   readonly activityText = new Observable<string>('');
+  /** The composer's text. */
+  readonly composerText = new Observable<string>('');
+  /** Sending the user's texts: the echo, the outbox, the send line and the refusals. */
+  readonly sending: ChatSending;
+  readonly drafts: ChatDrafts;
+  private readonly typing: TypingService;
+  private replyTarget: GroupMessageRecord | null = null;
+  /** Members typing now, in the order they started, each with the newest time and sequence seen. */
+  private readonly typingUsers = new Set<string>();
+  private readonly typingExpiry = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly typingServerTimes = new Map<string, number>();
+  private readonly typingSequences = new Map<string, number>();
 
   private groupInfo: GroupRecord;
   private readonly membersById = new Map<string, JsonObject>();
@@ -171,8 +207,159 @@ export class GroupChatState extends ChangeNotifier {
       'group:deleted': (data) => this._handleLeave(data),
       'group:poll-created': (data) => this._handlePollUpdated(data),
       'group:poll-updated': (data) => this._handlePollUpdated(data),
+      'user:typing': (data) => this._handleTyping(data),
     };
     this.scope.add(this.messages.subscribe(() => this.changed()));
+    this.sending = this.buildSending();
+    const live = () => this.isLive;
+    const conversation = () => this.conversationId;
+    this.drafts = new ChatDrafts(
+      {
+        get conversationId() {
+          return conversation();
+        },
+        composerText: this.composerText,
+        editing: false,
+        get isLive() {
+          return live();
+        },
+      },
+      services.drafts ?? ChatDraftService.instance,
+    );
+    this.typing = new TypingService({ ...CHAT_TYPING_TIMINGS, send: (typing) => this._sendTypingState(typing) });
+    this.scope.add(this.composerText.listen((text) => this.typing.inputChanged(text)));
+  }
+
+  private buildSending(): ChatSending {
+    const state = this;
+    const { props, services } = this;
+    return new ChatSending(
+      {
+        get conversationId() {
+          return state.conversationId;
+        },
+        peerUserId: '',
+        get ownUserId() {
+          return state.myUserId;
+        },
+        get echoFrom() {
+          return state.myUserId ?? '';
+        },
+        messages: this.messages,
+        composerText: this.composerText,
+        get isLive() {
+          return state.isLive;
+        },
+        get replyTarget() {
+          return state.replyTarget;
+        },
+        set replyTarget(record) {
+          state.replyTarget = record;
+        },
+        sendFields: {},
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+        persistHistory: () => undefined,
+        scrollToEnd: () => this.scroll.scrollToLatest(),
+        stopTyping: () => this.typing.stop(),
+        deleteDraft: () => this.drafts._clearDraft(),
+        pickScheduleTime: () => Promise.resolve(null),
+        replyFields: (target) => ({
+          replyTo: (ownValue(target, 'id') ?? null) as JsonValue,
+          replyPreview: this.replyPreview(target),
+        }),
+        sealFailureText: (error) => `Group message failed: Exception: ${errorText(error)}`,
+      },
+      {
+        socket: props.socket,
+        remote: {
+          sendMessage: (payload) => props.api.post('/messages/send', { body: payload }),
+          editMessage: () => Promise.reject(new Error('Group edits go through the message actions')),
+        },
+        e2ee: { encryptForUser: () => Promise.reject(new Error('A group text is sealed with the group key')) },
+        outbox: services.outbox,
+        // One cipher under one snapshot of the group key, labelled with exactly that key's version.
+        seal: async (text) => {
+          const { cipher, version } = await props.groupService.encryptWithVersion(this.groupId, text);
+          return { to: this.recipientIds, message: cipher, ...(version === null ? {} : { groupKeyVersion: version }) };
+        },
+      },
+    );
+  }
+
+  /** The members but me, each once: the "to" of a send. */
+  get recipientIds(): string[] {
+    return [...new Set(this.memberIds)].filter((id) => id !== this.myUserId);
+  }
+
+  /** The sender label, ": ", and the message preview of a record. */
+  replyPreview(record: GroupMessageRecord): string {
+    const from = scalarText(ownValue(record, 'from')) ?? '';
+    const label = from !== '' && from === this.myUserId ? 'You' : senderName(this.member(from));
+    return `${label}: ${messagePreview(record)}`;
+  }
+
+  /** Sends the composer's text. */
+  send(): Promise<void> {
+    if (this.conversationId === '' || this.myUserId === null) return Promise.resolve();
+    return this.sending._sendText();
+  }
+
+  setReplyTarget(record: GroupMessageRecord | null): void {
+    this.replyTarget = record;
+    this.changed();
+  }
+
+  /** Sends the own typing state after making sure the room is joined. */
+  async _sendTypingState(typing: boolean): Promise<boolean> {
+    const conversationId = this.conversationId;
+    const { socket } = this.props;
+    if (conversationId === '' || !socket.isReady) return false;
+    if (!(await socket.emitWithAck('join', `conv:${conversationId}`))) return false;
+    return socket.emitWithAck('user:typing', { conversationId, isTyping: typing });
+  }
+
+  /** Another member's typing mark; an older one than the newest seen (by server time, else sequence) is dropped. */
+  _handleTyping(data: JsonValue): void {
+    const event = this.matching(data);
+    const userId = event === null ? '' : (scalarText(ownValue(event, 'userId')) ?? '');
+    if (event === null || userId === '' || userId === this.myUserId) return;
+    const serverTime = Date.parse(scalarText(ownValue(event, 'serverTime')) ?? '');
+    const sequence = decimalInteger(textForm(ownValue(event, 'sequence')));
+    if (Number.isFinite(serverTime)) {
+      const seen = this.typingServerTimes.get(userId);
+      if (seen !== undefined && serverTime < seen) return;
+      this.typingServerTimes.set(userId, serverTime);
+    } else if (sequence !== null) {
+      const seen = this.typingSequences.get(userId);
+      if (seen !== undefined && sequence <= seen) return;
+    }
+    if (sequence !== null) this.typingSequences.set(userId, sequence);
+    const expiry = this.typingExpiry.get(userId);
+    if (expiry !== undefined) clearTimeout(expiry);
+    this.typingExpiry.delete(userId);
+    if (ownValue(event, 'isTyping') === true) {
+      this.typingUsers.add(userId);
+      this.typingExpiry.set(
+        userId,
+        setTimeout(() => {
+          this.typingExpiry.delete(userId);
+          this.typingUsers.delete(userId);
+          if (this.isLive) this.activityText.value = this.typingStatus;
+        }, TYPING_EXPIRY_MS),
+      );
+    } else {
+      this.typingUsers.delete(userId);
+    }
+    this.activityText.value = this.typingStatus;
+  }
+
+  /** Forgets every typing mark (the connection went). */
+  _clearTypingUsers(): void {
+    for (const timer of this.typingExpiry.values()) clearTimeout(timer);
+    this.typingExpiry.clear();
+    this.typingUsers.clear();
+    if (this.isLive) this.activityText.value = this.typingStatus;
   }
 
   // --- identity ------------------------------------------------------------------------------------------
@@ -233,9 +420,20 @@ export class GroupChatState extends ChangeNotifier {
     }, RELABEL_MS);
     this.scope.add(
       this.props.socket.connectionChanges.listen((connected) => {
-        if (connected) this._bindSocket();
+        if (connected) {
+          this._bindSocket();
+        } else {
+          drop(this.typing.stop(), 'Typing stop failed: ');
+          this._clearTypingUsers();
+        }
       }),
     );
+    this.scope.add(
+      this.services.appPresence.appForegroundChanges.listen((foreground) => {
+        if (!foreground) drop(this.typing.stop(), 'Typing stop failed: ');
+      }),
+    );
+    this.drafts.start();
     this.scope.add(
       this.services.visibility.listen((visible) => {
         if (!this.isLive) return;
@@ -246,8 +444,13 @@ export class GroupChatState extends ChangeNotifier {
     drop(this._init(), 'Group chat start failed: ');
   }
 
-  /** The header line while nobody types: the member count. */
+  /** The header line: who is typing, else the member count. */
   get typingStatus(): string {
+    const typing = [...this.typingUsers];
+    if (typing.length === 1) return `${senderName(this.member(typing[0]!))} is typing...`;
+    if (typing.length > 1) {
+      return `${senderName(this.member(typing[0]!))} and ${typing.length - 1} more are typing...`;
+    }
     const count = this.memberCount;
     const kind = GroupRecords.kind(this.groupInfo);
     if (kind === 'channel') return count === 1 ? '1 subscriber' : `${count} subscribers`;
@@ -276,6 +479,8 @@ export class GroupChatState extends ChangeNotifier {
       if (isJsonObject(user)) this.registerMember(user);
       this.myUserId = id !== '' ? id : await this.tokenSubject();
       await keyRefresh;
+      if (!this.isLive) return;
+      await this.drafts._loadDraft();
       if (!this.isLive) return;
       await this._loadHistory(false);
       this._bindSocket();
@@ -340,6 +545,11 @@ export class GroupChatState extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.services.push.setActiveConversation(null);
+    drop(this.typing.dispose(), 'Typing stop failed: ');
+    this.drafts.dispose();
+    this.sending.dispose();
+    for (const timer of this.typingExpiry.values()) clearTimeout(timer);
+    this.typingExpiry.clear();
     this.services.appPresence.leaveChat();
     this.socketScope.dispose();
     const { socket } = this.props;
@@ -658,6 +868,8 @@ export class GroupChatState extends ChangeNotifier {
         hasMoreHistory: this.hasMoreHistory,
         loadingOlder: this.loadingOlder,
         highlightedMessageId: this.highlightedMessageId,
+        replyTarget: this.replyTarget,
+        channel: GroupRecords.kind(this.groupInfo) === 'channel',
       };
     }
     return this.shown;
