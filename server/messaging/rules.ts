@@ -64,7 +64,10 @@ export type SendError =
   | 'scheduled_limit'
   | 'storage_full'
   | 'too_many_recipients'
-  | 'invalid_key_version';
+  | 'invalid_key_version'
+  | 'send_not_allowed'
+  | 'slow_mode_active'
+  | 'invalid_reply_target';
 
 /** A direct message goes to the one peer; its "to" may name at most this many ids. */
 export const DIRECT_RECIPIENTS_MAX = 16;
@@ -73,18 +76,51 @@ export const DIRECT_RECIPIENTS_MAX = 16;
  * What a send must carry for its kind of conversation: a direct one names few recipients; a group message
  * names a key version the group has (1 up to the current one), and nothing else carries one.
  */
-function kindCheck(stores: Stores, body: SendBody): SendError | null {
+function kindCheck(
+  stores: Stores,
+  body: SendBody,
+  senderId: string,
+  now: number,
+): { error: SendError; retryAfterSeconds?: number } | null {
   const group = stores.groups.findByConversation(body.conversationId);
   const version = body.extra.groupKeyVersion;
   if (!group) {
-    if ((body.recipientCount ?? 0) > DIRECT_RECIPIENTS_MAX) return 'too_many_recipients';
+    if ((body.recipientCount ?? 0) > DIRECT_RECIPIENTS_MAX) return { error: 'too_many_recipients' };
     delete body.extra.groupKeyVersion;
     return null;
   }
   if (version !== undefined && (typeof version !== 'number' || version < 1 || version > group.key_version)) {
-    return 'invalid_key_version';
+    return { error: 'invalid_key_version' };
+  }
+  const role = stores.groups.roles(group).get(senderId);
+  const rank = role === undefined ? 0 : ROLE_RANKS[role];
+  if (rank < requiredRank(group.permissions, 'sendMessages')) return { error: 'send_not_allowed' };
+  const replyTo = body.extra.replyTo;
+  if (typeof replyTo === 'string' && !stores.messages.findIn(body.conversationId, replyTo)) {
+    return { error: 'invalid_reply_target' };
+  }
+  // Slow mode holds members back; moderators and above write freely.
+  if (group.slow_mode_seconds > 0 && rank <= ROLE_RANKS.member) {
+    const last = stores.messages.lastSentAt(body.conversationId, senderId);
+    const wait = last === null ? 0 : Math.ceil((last + group.slow_mode_seconds * 1000 - now) / 1000);
+    if (wait > 0) return { error: 'slow_mode_active', retryAfterSeconds: wait };
   }
   return null;
+}
+
+const ROLE_RANKS = { member: 1, moderator: 2, admin: 3, owner: 4 } as const;
+
+/** The least rank a group permission admits: "all" admits everyone; an unknown word admits nobody. */
+function requiredRank(permissions: string, name: string): number {
+  let word: unknown = 'members';
+  try {
+    const parsed = JSON.parse(permissions) as Record<string, unknown>;
+    if (typeof parsed[name] === 'string') word = parsed[name];
+  } catch {
+    // A group without readable permissions keeps the default.
+  }
+  const ranks: Record<string, number> = { all: 0, members: 1, moderators: 2, admins: 3, owner: 4 };
+  return typeof word === 'string' && Object.hasOwn(ranks, word) ? ranks[word]! : Number.POSITIVE_INFINITY;
 }
 
 /** The bounds a send is held to. */
@@ -98,7 +134,7 @@ const MINUTE_MS = 60_000;
  */
 export type SendResult =
   | { record: MessageRecord; members: string[]; created: boolean; scheduled: boolean; pulse: PulseChange | null }
-  | { error: SendError };
+  | { error: SendError; retryAfterSeconds?: number };
 
 /**
  * Whether a sealed envelope holds copies for members only. A copy for anyone else is refused: no reader can
@@ -167,8 +203,8 @@ export function storeMessage(
       };
     }
     const members = conversations.members(body.conversationId);
-    const refused = kindCheck(stores, body);
-    if (refused !== null) return { error: refused };
+    const refused = kindCheck(stores, body, senderId, now);
+    if (refused !== null) return refused;
     if (!sealedForMembersOnly(body.message, members)) return { error: 'unknown_recipient' };
     if (blockedInDirect(stores, body.conversationId, senderId, members)) return { error: 'blocked' };
     if (!mayWrite(stores, body.conversationId, senderId, members)) return { error: 'messaging_locked' };

@@ -231,4 +231,39 @@ describe('group messages', () => {
     }
     expect(await unread(b)).toBe(1);
   });
+
+  it('refuses sends the group does not allow, storing and telling nothing', async () => {
+    const [a, b] = [await member(), await member()];
+    const group = await groupOf(a, [b]);
+    const other = await groupOf(a, [b]);
+    const [foreign] = await server.seedGroupMessages(other.id, [a], { count: 1 });
+    const sb = await socketOf(b);
+    const send = (user: Member, extra: Record<string, unknown> = {}) =>
+      call(user, 'POST', '/messages/send', {
+        conversationId: group.conversationId,
+        message: groupCipher(b64(sodium.randombytes_buf(32)), 'hi'),
+        type: 'text',
+        clientMessageId: `r-${Math.random()}`,
+        ...extra,
+      });
+    expect(await send(b, { replyTo: foreign!.id })).toMatchObject({
+      status: 400,
+      body: { code: 'invalid_reply_target' },
+    });
+
+    await call(a, 'POST', '/groups/permissions', { groupId: group.id, permissions: { sendMessages: 'admins' } });
+    expect(await send(b)).toMatchObject({ status: 403, body: { code: 'send_not_allowed' } });
+    expect((await send(a)).status).toBe(200);
+
+    await call(a, 'POST', '/groups/permissions', { groupId: group.id, permissions: { sendMessages: 'members' } });
+    expect((await call(a, 'POST', '/groups/slow-mode', { groupId: group.id, seconds: 30 })).status).toBe(200);
+    expect((await send(b)).status).toBe(200);
+    const slowed = await send(b);
+    expect(slowed).toMatchObject({ status: 403, body: { code: 'slow_mode_active' } });
+    expect(slowed.body['retryAfterSeconds']).toBeGreaterThan(0);
+
+    const history = await call(a, 'POST', '/messages/history', { conversationId: group.conversationId });
+    expect((history.body['messages'] as unknown[]).length).toBe(2);
+    expect(sb.events.filter((e) => e.type === 'message.new').length).toBeLessThanOrEqual(2);
+  });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
-import { refusal } from '../http/replies.js';
+import { refusal, retryIn } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import {
@@ -38,6 +38,10 @@ const sendRefusals: Record<SendError, () => Error> = {
     refusal(400, 'too_many_recipients', `A direct message names at most ${DIRECT_RECIPIENTS_MAX} recipients.`),
   invalid_key_version: () =>
     refusal(400, 'invalid_key_version', 'The message names a key version this group does not have.'),
+  send_not_allowed: () => refusal(403, 'send_not_allowed', 'Only some members of this group may send messages.'),
+  slow_mode_active: () => refusal(403, 'slow_mode_active', 'Slow mode is on in this group. Wait a little.'),
+  invalid_reply_target: () =>
+    refusal(400, 'invalid_reply_target', 'The message replied to is not in this conversation.'),
   scheduled_limit: () =>
     refusal(
       429,
@@ -99,7 +103,15 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const stored = await ctx.stores.writes.run(() =>
       storeMessage(ctx.stores, request.userId, body, ctx.clock.now(), ctx.options.limits),
     );
-    if ('error' in stored) throw sendRefusals[stored.error]();
+    if ('error' in stored) {
+      if (stored.error === 'slow_mode_active') {
+        const wait = stored.retryAfterSeconds ?? 1;
+        throw refusal(403, 'slow_mode_active', `Slow mode is on in this group. Send again ${retryIn(wait)}.`, {
+          retryAfterSeconds: wait,
+        });
+      }
+      throw sendRefusals[stored.error]();
+    }
     announceStored(ctx, hub, stored);
     return {
       success: true,

@@ -59,6 +59,7 @@ export class MessageStore {
   private readonly anyOlder;
   private readonly anyNewer;
   private readonly replies;
+  private readonly lastBySender;
 
   constructor(db: Db) {
     this.byId = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?');
@@ -111,6 +112,14 @@ export class MessageStore {
         WHERE conversation_id = ? AND json_extract(extra, '$.replyTo') = ? AND created_at > ?
         ORDER BY created_at, rowid LIMIT ?`,
     );
+    this.lastBySender = db.prepare<[string, string], { at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM messages WHERE conversation_id = ? AND sender_id = ?',
+    );
+  }
+
+  /** When the sender last wrote in the conversation; null when never. */
+  lastSentAt(conversationId: string, senderId: string): number | null {
+    return this.lastBySender.get(conversationId, senderId)?.at ?? null;
   }
 
   find(messageId: string): MessageRow | undefined {

@@ -187,7 +187,11 @@ export class ChatSending {
   }
 
   /** Sends the composer's text (or `overrideText`, leaving the composer alone), now or at `scheduledFor`. */
-  async _sendText({ overrideText, scheduledFor }: { overrideText?: string; scheduledFor?: Date } = {}): Promise<void> {
+  async _sendText({
+    overrideText,
+    scheduledFor,
+    clientMessageId,
+  }: { overrideText?: string; scheduledFor?: Date; clientMessageId?: string } = {}): Promise<void> {
     const { host } = this;
     const text = (overrideText ?? host.composerText.value).trim();
     if (text === '') return;
@@ -200,7 +204,8 @@ export class ChatSending {
       host.deleteDraft?.();
       host.stopTyping();
     }
-    const clientId = ClientMessageId.generate();
+    // A retry sends the same message again under the id it was first given.
+    const clientId = clientMessageId ?? ClientMessageId.generate();
     const reply = host.replyTarget;
     const scheduled = scheduledFor !== undefined;
     const at = scheduledFor?.getTime() ?? Date.now();

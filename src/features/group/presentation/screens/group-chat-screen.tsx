@@ -17,7 +17,14 @@ import {
   type MessageListActions,
   type MessageListView,
 } from '../../../chat';
-import { NOT_ENCRYPTED_KEY, absoluteUrl, isOwnGroupMessage, senderName } from '../../domain/group-messages';
+import {
+  NOT_ENCRYPTED_KEY,
+  absoluteUrl,
+  isOwnGroupMessage,
+  messagePreview,
+  senderName,
+  type GroupMessageRecord,
+} from '../../domain/group-messages';
 import {
   GroupChatState,
   registryGroupChatServices,
@@ -25,6 +32,9 @@ import {
   type GroupChatServices,
 } from './group-chat/group-chat-state';
 import { NewMessageTracker } from '../../../chat';
+import { showReactionPickerSheet } from '../../../../shared/widgets/reactions/quick-reaction-bar';
+import { GroupComposer } from './group-chat/group-composer';
+import composerStyles from './group-chat/group-composer.module.css';
 import styles from './group-chat-screen.module.css';
 
 export interface GroupChatScreenProps {
@@ -107,7 +117,7 @@ function GroupMessageList({ state }: { state: GroupChatState }) {
   const { myUserId, hasMoreHistory, loadingOlder } = snapshot;
   const actions = useMemo<MessageListActions>(
     () => ({
-      onReply: () => undefined,
+      onReply: (record) => state.setReplyTarget(record),
       onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
     }),
     [state],
@@ -125,6 +135,8 @@ function GroupMessageList({ state }: { state: GroupChatState }) {
       },
       timeLabel: (record, now) => formatTime(ownValue(record, 'ts') ?? ownValue(record, 'createdAt'), now),
       noteOf: (record) => (ownValue(record, NOT_ENCRYPTED_KEY) === true ? 'Not end-to-end encrypted' : null),
+      extraOf: (record, status) =>
+        status === 'failed' && isOwnGroupMessage(record, myUserId) ? <NotSent state={state} record={record} /> : null,
       empty: <GroupEmptyState />,
       olderTile: showTile ? <LoadEarlierTile loading={loadingOlder} onPress={() => state.loadOlder()} /> : undefined,
     }),
@@ -151,13 +163,48 @@ function GroupMessageList({ state }: { state: GroupChatState }) {
   );
 }
 
+/** A message that did not go out: said so, with a retry and a delete. */
+function NotSent({ state, record }: { state: GroupChatState; record: GroupMessageRecord }) {
+  return (
+    <span className={composerStyles.notSent} data-testid="group-not-sent">
+      <span>Not sent</span>
+      <button type="button" onClick={() => drop(state.retry(record), 'Group retry failed: ')}>
+        Retry
+      </button>
+      <button type="button" onClick={() => drop(state.deleteUnsent(record), 'Group delete failed: ')}>
+        Delete
+      </button>
+    </span>
+  );
+}
+
 function GroupChatPage({ state }: { state: GroupChatState }) {
   useChatRedraw(state);
+  const navigator = useAppNavigator();
+  const { replyTarget, channel } = state.snapshot;
+  const reply =
+    replyTarget === null
+      ? null
+      : {
+          name: (() => {
+            const from = scalarText(ownValue(replyTarget, 'from')) ?? '';
+            return from !== '' && from === state.snapshot.myUserId ? 'yourself' : senderName(state.member(from));
+          })(),
+          preview: messagePreview(replyTarget),
+        };
   return (
     <div className={styles.screen} data-testid="group-chat-screen">
       <GroupHeader state={state} />
       <main className={styles.column}>
         <GroupMessageList state={state} />
+        <GroupComposer
+          text={state.composerText}
+          hint={channel ? 'Publish to channel' : 'Message'}
+          reply={reply}
+          onCancelReply={() => state.setReplyTarget(null)}
+          onSend={() => state.send()}
+          pickEmoji={() => showReactionPickerSheet(navigator)}
+        />
       </main>
     </div>
   );

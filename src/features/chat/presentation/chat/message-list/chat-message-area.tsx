@@ -33,6 +33,8 @@ export interface MessageListView {
   timeLabel?(record: MessageRecord, now: Date): string;
   /** A small line under a message's body (a warning about how it came). */
   noteOf?(record: MessageRecord): string | null;
+  /** Controls under a message (a message not sent, with its retry), given its status. */
+  extraOf?(record: MessageRecord, status: MsgStatus | undefined): ReactNode;
   /** What a loaded list without messages shows. */
   empty?: ReactNode;
   /** The list's first row while older history may exist; it then stands in for the small top spinner. */
@@ -281,6 +283,7 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
                     sender={own ? null : (view.senderOf?.(record) ?? null)}
                     timeText={view.timeLabel?.(record, today)}
                     note={view.noteOf?.(record) ?? null}
+                    extra={view.extraOf?.(record, id === null ? undefined : props.statusOf(id)) ?? null}
                     itemKey={String(item.key)}
                     status={id === null ? undefined : props.statusOf(id)}
                     highlighted={id !== null && id === props.highlightedId}

@@ -36,6 +36,8 @@ export interface MessageBubbleProps {
   timeText?: string;
   /** A small line under the body. */
   note?: string | null;
+  /** Controls under the bubble's footer. */
+  extra?: ReactNode;
   itemKey: string;
   status: MsgStatus | undefined;
   highlighted: boolean;
@@ -100,6 +102,7 @@ export const MessageBubble = memo(function MessageBubble({
   sender = null,
   timeText,
   note = null,
+  extra = null,
   itemKey,
   status,
   highlighted,
@@ -179,6 +182,7 @@ export const MessageBubble = memo(function MessageBubble({
             )}
             {own && id !== null ? <MessageStatusMark status={status} /> : null}
           </span>
+          {extra}
         </div>
       </SwipeToReplyTile>
     </div>

@@ -51,7 +51,7 @@ class FakeSocket implements GroupChatSocket {
     return Promise.resolve(true);
   }
   /** What "message.send" answers: the record's data, or null for no acknowledgement. */
-  ack: (body: JsonRecord) => JsonRecord | null = (body) => ({ id: `s-${String(body['clientMessageId'])}` });
+  ack: (body: JsonRecord) => JsonRecord | null = (body) => ({ id: `s-${body['clientMessageId'] as string}` });
   sendMessage(body: JsonRecord) {
     this.sent.push(['message.send', body]);
     return Promise.resolve(this.ack(body));

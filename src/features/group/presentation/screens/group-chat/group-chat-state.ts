@@ -231,37 +231,45 @@ export class GroupChatState extends ChangeNotifier {
   }
 
   private buildSending(): ChatSending {
-    const state = this;
     const { props, services } = this;
+    const conversation = () => this.conversationId;
+    const me = () => this.myUserId;
+    const live = () => this.isLive;
+    const reply = {
+      get: () => this.replyTarget,
+      set: (record: GroupMessageRecord | null) => {
+        this.replyTarget = record;
+      },
+    };
     return new ChatSending(
       {
         get conversationId() {
-          return state.conversationId;
+          return conversation();
         },
         peerUserId: '',
         get ownUserId() {
-          return state.myUserId;
+          return me();
         },
         get echoFrom() {
-          return state.myUserId ?? '';
+          return me() ?? '';
         },
         messages: this.messages,
         composerText: this.composerText,
         get isLive() {
-          return state.isLive;
+          return live();
         },
         get replyTarget() {
-          return state.replyTarget;
+          return reply.get();
         },
         set replyTarget(record) {
-          state.replyTarget = record;
+          reply.set(record);
         },
         sendFields: {},
         changed: () => this.changed(),
         showMessage: (text) => services.navigator.showMessage(text),
         persistHistory: () => undefined,
         scrollToEnd: () => this.scroll.scrollToLatest(),
-        stopTyping: () => this.typing.stop(),
+        stopTyping: () => drop(this.typing.stop(), 'Typing stop failed: '),
         deleteDraft: () => this.drafts._clearDraft(),
         pickScheduleTime: () => Promise.resolve(null),
         replyFields: (target) => ({
@@ -303,6 +311,31 @@ export class GroupChatState extends ChangeNotifier {
   send(): Promise<void> {
     if (this.conversationId === '' || this.myUserId === null) return Promise.resolve();
     return this.sending._sendText();
+  }
+
+  /**
+   * Sends a text that was not sent once more: the same client message id, sealed anew under the current key,
+   * back through the outbox. The composer's reply stays with the composer.
+   */
+  retry(record: GroupMessageRecord): Promise<void> {
+    const id = groupRecordId(record);
+    const clientId = scalarText(ownValue(record, 'clientMessageId')) ?? id;
+    const text = scalarText(ownValue(record, 'message'));
+    if (id === null || clientId === null || text === null || text.trim() === '') return Promise.resolve();
+    this.messages.remove(id);
+    const kept = this.replyTarget;
+    this.replyTarget = null;
+    const sent = this.sending._sendText({ overrideText: text, clientMessageId: clientId });
+    this.replyTarget = kept;
+    return sent;
+  }
+
+  /** Removes a message that was not sent from this device, and whatever the outbox still holds of it. */
+  async deleteUnsent(record: GroupMessageRecord): Promise<void> {
+    const id = groupRecordId(record);
+    if (id === null) return;
+    this.messages.remove(id);
+    await this.services.outbox.remove(scalarText(ownValue(record, 'clientMessageId')) ?? id);
   }
 
   setReplyTarget(record: GroupMessageRecord | null): void {
