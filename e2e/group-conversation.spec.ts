@@ -224,7 +224,10 @@ test.describe('group conversation', () => {
     await a.page.getByRole('button', { name: 'Back' }).click();
     await expect(a.page.getByTestId('group-chat-screen')).toHaveCount(0);
     const card = a.page.getByTestId('group-card').filter({ hasText: 'Lunch Club' });
-    await card.getByRole('button', { name: /Lunch Club/ }).first().click();
+    await card
+      .getByRole('button', { name: /Lunch Club/ })
+      .first()
+      .click();
     await expect(field(a)).toHaveValue('Half a thought');
     await field(a).fill('');
 

@@ -168,7 +168,10 @@ export class GroupService {
    * key, so the version given back is the one the text was sealed with even when a newer key is stored
    * meanwhile. Without any stored version the current key is used and no version is given.
    */
-  async encryptWithVersion(groupId: string, plainText: string): Promise<{ cipher: GroupCipherText; version: number | null }> {
+  async encryptWithVersion(
+    groupId: string,
+    plainText: string,
+  ): Promise<{ cipher: GroupCipherText; version: number | null }> {
     const version = await this.currentKeyVersion(groupId);
     const key = await this.getKey(groupId, version ?? undefined);
     if (key === null) throw new GroupServiceError(`No key for group ${groupId}`);
