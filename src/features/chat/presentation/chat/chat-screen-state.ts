@@ -42,6 +42,9 @@ import { ChatMediaSending, type ChatMediaSendingServices } from './chat-media-se
 import { ChatMediaFiles, type ChatMediaFilesServices } from './chat-media-files';
 import { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './chat-voice';
 import { ChatReplies } from './replies/chat-replies';
+import { ChatVoicePlayback, type VoicePlaybackState } from './chat-voice-playback';
+import { browserVoicePlayers, type VoicePlayerDevice } from '../../../../core/services/media/voice-player';
+import { resolveMediaUrl } from '../../domain/media-naming';
 import { UploadService } from '../../../../core/services/media/upload/upload-service';
 import { MediaTransferService } from '../../../../core/services/media/media-transfer-service';
 import { MediaDeliveryVerificationService } from '../../../../core/services/media/download/media-delivery-verification-service';
@@ -141,6 +144,8 @@ export interface ChatScreenServices {
   readonly accountScope?: () => Promise<string>;
   /** Blocking and reporting; the chat's own over its API by default. */
   readonly safety?: Pick<SafetyService, 'blockUser' | 'report'>;
+  /** The players of voice notes; the browser's audio and video elements by default. */
+  readonly voicePlayers?: VoicePlayerDevice;
 }
 
 /** What saving, sharing and removing an attachment's copy need of the device. */
@@ -315,6 +320,8 @@ export interface ChatSnapshot {
   readonly highlightedMessageId: string | null;
   /** The next media send goes as view-once. */
   readonly viewOnceNext: boolean;
+  /** The voice note last started, and whether it is paused. */
+  readonly voicePlayback: VoicePlaybackState;
 }
 
 export const UNNAMED_PEER = 'Nuvra user';
@@ -359,6 +366,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly replies: ChatReplies;
   /** Saving, sharing and removing the copy of a message's attachment. */
   readonly attachments: ChatAttachmentActions;
+  /** Voice notes played one at a time. */
+  readonly voicePlayback: ChatVoicePlayback;
   /** The pipeline and device the media concerns were built with. */
   readonly mediaServices: ChatMediaServices;
   /** The emoji, sticker and GIF panel under the composer. */
@@ -423,6 +432,8 @@ export class ChatScreenState extends ChangeNotifier {
     });
     this.replies = this.buildReplies();
     this.attachments = this.buildAttachments();
+    this.voicePlayback = this.buildVoicePlayback();
+    this.scope.add(this.voicePlayback.state.listen(() => this.changed()));
     this.scope.add(this.voice.recording.listen(() => this.changed()));
     this.scope.add(this.voice.preview.listen(() => this.changed()));
     this.composerPanel = this.buildComposerPanel();
@@ -519,6 +530,27 @@ export class ChatScreenState extends ChangeNotifier {
           nowMicros: () => files.micros(),
           sendAttachment: (label, path, name, kind) => this.media._sendUploadedAttachment(label, path, name, kind),
         },
+      },
+    );
+  }
+
+  private buildVoicePlayback(): ChatVoicePlayback {
+    const live = () => this.isLive;
+    const { services, mediaFiles } = this;
+    const players = services.voicePlayers ?? browserVoicePlayers;
+    return new ChatVoicePlayback(
+      {
+        get isLive() {
+          return live();
+        },
+        showMessage: (text) => services.navigator.showMessage(text),
+      },
+      {
+        createPlayer: () => players.createPlayer(),
+        createFallback: (path) => players.createFallback(path),
+        resolve: (record) => mediaFiles._resolveMessageMediaFile(record),
+        forgetResolutions: (record) => mediaFiles._retryMediaResolution(record),
+        resolveMediaUrl: (path) => resolveMediaUrl(path, apiBaseUrl()),
       },
     );
   }
@@ -961,6 +993,7 @@ export class ChatScreenState extends ChangeNotifier {
       wallpaperVariant: this.wallpaperVariant,
       highlightedMessageId: this.replies.highlightedMessageId,
       viewOnceNext: this.privacy.viewOnceNext.value,
+      voicePlayback: this.voicePlayback.state.value,
     });
     return this.shown;
   }
@@ -1084,6 +1117,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.voice.dispose();
     this.mediaFiles.dispose();
     this.replies.dispose();
+    this.voicePlayback.dispose();
     this.composerPanel.dispose();
     if (this.secureScreenRequested) drop(services.screenSecurity.enable(), 'Secure screen request failed: ');
     this.scope.dispose();

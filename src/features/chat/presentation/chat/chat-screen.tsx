@@ -39,6 +39,22 @@ function lastOwnText(records: readonly MessageRecord[], ownUserId: string | null
   return null;
 }
 
+/** A note that plays while it is discarded or sent stops first. */
+async function stopPreviewPlayback(state: ChatScreenState): Promise<void> {
+  const file = state.voice.preview.value?.file;
+  if (file !== undefined && state.voicePlayback.state.value.playingPath === file) await state.voicePlayback.stop();
+}
+
+async function discardVoicePreview(state: ChatScreenState): Promise<void> {
+  await stopPreviewPlayback(state);
+  await state.voice._discardVoicePreview();
+}
+
+async function sendVoicePreview(state: ChatScreenState): Promise<void> {
+  await stopPreviewPlayback(state);
+  await state.voice._sendVoicePreview();
+}
+
 /** What the media bubbles reach of the chat, made once per screen. */
 function mediaBubbleContext(state: ChatScreenState): MediaBubbleContext {
   const { mediaFiles, mediaServices, media, services } = state;
@@ -71,6 +87,10 @@ function mediaBubbleContext(state: ChatScreenState): MediaBubbleContext {
       );
     },
     download: (record) => drop(state.attachments._downloadMessageMedia(record), 'Video save failed: '),
+    voice: {
+      state: state.voicePlayback.state,
+      toggle: (record) => drop(state.voicePlayback._toggleAudioPlaybackForMessage(record), 'Voice playback failed: '),
+    },
   };
 }
 
@@ -161,8 +181,17 @@ function ChatPage({ state }: { state: ChatScreenState }) {
               <div className={styles.voicePreview}>
                 <VoicePreviewBar
                   preview={snapshot.voicePreview}
-                  onDiscard={() => drop(state.voice._discardVoicePreview(), 'Voice note discard failed: ')}
-                  onSend={() => drop(state.voice._sendVoicePreview(), 'Voice note send failed: ')}
+                  playing={
+                    snapshot.voicePlayback.playingPath === snapshot.voicePreview.file && !snapshot.voicePlayback.paused
+                  }
+                  onTogglePlayback={() =>
+                    drop(
+                      state.voicePlayback._toggleAudioPlayback(snapshot.voicePreview!.file),
+                      'Voice preview failed: ',
+                    )
+                  }
+                  onDiscard={() => drop(discardVoicePreview(state), 'Voice note discard failed: ')}
+                  onSend={() => drop(sendVoicePreview(state), 'Voice note send failed: ')}
                 />
               </div>
             ) : null}

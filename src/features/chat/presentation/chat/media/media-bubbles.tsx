@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Download, FileText, ImageOff, Mic, RefreshCw, RotateCw } from 'lucide-react';
+import { CirclePause, CirclePlay, Download, FileText, ImageOff, RefreshCw, RotateCw } from 'lucide-react';
 import type { MediaTransferState } from '../../../../../core/services/media/media-transfer-service';
 import { ownValue, scalarText } from '../../../../../core/utils/json';
 import { VoiceWaveform } from '../../../../../core/utils/voice-waveform';
 import { drop } from '../../../../../core/utils/drop';
 import { attachmentDisplayName, attachmentSourceValue, attachmentTransferId } from '../../../domain/media-naming';
 import type { MessageRecord } from '../../../domain/message-record';
-import { VoiceWaveformView } from './voice-note-views';
+import { VoiceWaveformView, voiceLine } from '../../../../../shared/widgets/voice/voice-message-views';
+import { useObservable } from '../../../../../shared/presentation/use-observable';
+import type { Observable } from '../../../../../core/observables/observable';
+import type { VoicePlaybackState } from '../chat-voice-playback';
 import styles from './media-bubbles.module.css';
 
 /** What the bubbles need of the chat: the record's file, its transfer, its retry, the viewer. */
@@ -27,6 +30,8 @@ export interface MediaBubbleContext {
   openViewer(path: string, record: MessageRecord): void;
   /** Saves the record's file (the gallery for photos and videos). */
   download(record: MessageRecord): void;
+  /** The chat's one voice player: which note plays, and the play button's toggle. */
+  readonly voice: { readonly state: Observable<VoicePlaybackState>; toggle(record: MessageRecord): void };
 }
 
 type Resolution =
@@ -399,25 +404,34 @@ export function AttachmentBubble({
   );
 }
 
-/** A voice note's face: its waveform, "Voice message" and its length, with the upload's ring while it runs. */
+/** A voice note: its play button, waveform, "Voice message" or "Playing" and its length. */
 export function AudioBubble({ ctx, record, own }: { ctx: MediaBubbleContext; record: MessageRecord; own: boolean }) {
   const levels = VoiceWaveform.fromWire(ownValue(record, 'waveform'));
   const upload = own ? uploadFraction(record) : null;
+  const source = attachmentSourceValue(record);
+  const { playingPath, paused } = useObservable(ctx.voice.state);
+  const playing = source !== '' && source === playingPath && !paused;
   return (
     <div className={styles.media}>
-      <div className={styles.voice} data-testid="voice-bubble">
+      <div className={styles.voice} data-testid="voice-bubble" data-playing={playing || undefined}>
         <span className={styles.voiceIcon}>
           {upload !== null ? (
             <ProgressRing fraction={upload} label="Uploading voice message" />
           ) : (
-            <Mic size={20} aria-hidden="true" />
+            <button
+              type="button"
+              className={styles.voicePlay}
+              aria-label={playing ? 'Pause voice message' : 'Play voice message'}
+              disabled={source === ''}
+              onClick={() => ctx.voice.toggle(record)}
+            >
+              {playing ? <CirclePause size={28} aria-hidden="true" /> : <CirclePlay size={28} aria-hidden="true" />}
+            </button>
           )}
         </span>
         <span className={styles.voiceTexts}>
           {levels.length > 0 ? <VoiceWaveformView waveform={levels} color="currentColor" /> : null}
-          <span className={styles.voiceLine}>
-            Voice message • {VoiceWaveform.durationLabel(ownValue(record, 'durationMs'))}
-          </span>
+          <span className={styles.voiceLine}>{voiceLine(playing, ownValue(record, 'durationMs'))}</span>
         </span>
       </div>
       <RetrySend ctx={ctx} record={record} own={own} />
