@@ -1,3 +1,4 @@
+import { shownAvatar } from '../people/views.js';
 import type { Stores } from '../store/index.js';
 import type { ListMode } from '../store/conversation-state.js';
 
@@ -23,6 +24,7 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
     const fromMe = last?.sender_id === userId;
     const receipt = !last || !fromMe ? null : last.read_at ? 'seen' : last.delivered_at ? 'delivered' : 'sent';
     const peer = c.kind === 'direct' && c.peer_id !== null ? people.find(c.peer_id) : undefined;
+    const photo = peer ? shownAvatar(stores, userId, peer).avatar : null;
     rows.push({
       activity: last?.created_at ?? c.created_at,
       row: {
@@ -38,11 +40,11 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
                 displayName: peer.name,
                 fullName: peer.name,
                 username: peer.username,
-                avatarUrl: peer.avatar_url,
-                avatar: peer.avatar_url,
+                avatarUrl: photo,
+                avatar: photo,
               },
               peerName: peer.name,
-              peerAvatar: peer.avatar_url,
+              peerAvatar: photo,
             }
           : {}),
         lastMessage: last?.body ?? null,

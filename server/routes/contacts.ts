@@ -7,6 +7,7 @@ import { idParams } from '../http/schemas.js';
 import { RELAXED_ADDRESS_FACTOR } from '../limits.js';
 import { DAY_MS } from '../process/clock.js';
 import { canSeeDetails } from '../people/rules.js';
+import { shownProfileParts } from '../privacy/person-settings.js';
 
 /** The whole address book comes in one request. */
 export const CONTACTS_BATCH_BODY_LIMIT = 5 * 1024 * 1024;
@@ -124,15 +125,17 @@ export function contactsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         if (!canSeeDetails(ctx.stores, user, viewerId, people.relationOf(viewerId, user.id))) {
           return { phoneHash, id: user.id, exists: true };
         }
+        // The photo and About follow the person's own settings, as on their profile.
+        const { avatar, bio } = shownProfileParts(ctx.stores, viewerId, user);
         return {
           phoneHash,
           id: user.id,
           exists: true,
           name: user.name,
           username: user.username,
-          avatar: user.avatar_url,
-          avatarUrl: user.avatar_url,
-          bio: user.bio,
+          avatar,
+          avatarUrl: avatar,
+          bio,
           nickname: store.nicknameOf(viewerId, user.id),
         };
       };

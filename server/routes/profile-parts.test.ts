@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { phoneDigest } from './contacts.js';
 
 let server: TestServer;
 let owner: TestUser;
@@ -47,6 +48,33 @@ describe('profile photo and About as the owner’s settings allow', () => {
     }
     const own = (await api(owner, 'GET', '/auth/me')).body;
     expect([own.avatarUrl, own.bio]).toEqual(['/uploads/owner-photo', 'Climbs on Saturdays']);
+  });
+});
+
+describe('the chat list and contact matching', () => {
+  it.each([
+    ['everyone', { contact: true, follower: true, stranger: true }],
+    ['contacts', { contact: true, follower: false, stranger: false }],
+    ['nobody', { contact: false, follower: false, stranger: false }],
+  ] as const)('follow a "%s" setting for %j', async (setting, sees) => {
+    for (const part of ['profilePhoto', 'about']) {
+      expect((await api(owner, 'PUT', '/auth/settings', { privacy: { [part]: setting } })).status).toBe(200);
+    }
+    const phone = server.ctx.stores.people.find(owner.id)!.phone!;
+    for (const [who, viewer] of Object.entries(viewers) as Array<[keyof typeof sees, TestUser]>) {
+      const [match] = (
+        await api(viewer, 'POST', '/users/contacts/batch', { contacts: [{ phoneHash: phoneDigest(phone) }] })
+      ).body.contacts as Array<Record<string, unknown>>;
+      const shown = sees[who] ? ['/uploads/owner-photo', 'Climbs on Saturdays'] : [null, null];
+      expect([who, match!.avatarUrl, match!.avatar, match!.bio]).toEqual([who, shown[0], shown[0], shown[1]]);
+    }
+    // Only the contact has a chat with the owner.
+    const chats = (await api(viewers.contact, 'GET', '/messages/conversations')).body.conversations as Array<
+      Record<string, Record<string, unknown>>
+    >;
+    const row = chats.find((c) => c['peerId'] === (owner.id as never))!;
+    const photo = sees.contact ? '/uploads/owner-photo' : null;
+    expect([row['peerAvatar'], row['peer']!['avatarUrl'], row['peer']!['avatar']]).toEqual([photo, photo, photo]);
   });
 });
 
