@@ -1081,7 +1081,11 @@ test.describe('a tour of every screen', () => {
       await seedFlash(backend, a, 'Fresh from the quay');
       await home(b, 'Flash');
       const held = b.page.locator('[data-testid="reel-tile"][data-active]');
-      await expect(held).toContainText('Fresh from the quay');
+      // A pager already open keeps the Flash it shows when a new one arrives on top: back to the top.
+      await expect(async () => {
+        await b.page.getByTestId('reels-pager').evaluate((pager) => pager.scrollTo({ top: 0 }));
+        await expect(held).toContainText('Fresh from the quay', { timeout: 1_000 });
+      }).toPass();
       await expect(held.getByRole('button', { name: 'Tap to download video' })).toBeVisible();
       await look(b.page, 'flashes-pager-tap-to-download');
     } finally {
