@@ -2,9 +2,8 @@ import { MapPin } from 'lucide-react';
 import { ownValue, scalarText } from '../../../../core/utils/json';
 import { LocationMessage } from '../../../../shared/models/location-message';
 import type { MessageRecord } from '../../domain/message-record';
+import { LOCATION_UNAVAILABLE } from '../../domain/message-normalization';
 import styles from './location-bubble.module.css';
-
-export const LOCATION_UNAVAILABLE_TEXT = 'Historical encrypted location unavailable';
 
 /** A shared place: a card with its name, its address (or the way to open it) and the point. */
 export function LocationBubble({
@@ -17,7 +16,7 @@ export function LocationBubble({
   onOpen: (location: LocationMessage) => void;
 }) {
   const location = LocationMessage.fromMessage(ownValue(record, 'location'), ownValue(record, 'message'));
-  if (location === null) return <p className={styles.unavailable}>{LOCATION_UNAVAILABLE_TEXT}</p>;
+  if (location === null) return <p className={styles.unavailable}>{LOCATION_UNAVAILABLE}</p>;
   const id = scalarText(ownValue(record, 'id')) ?? '';
   const name = location.placeName !== '' ? location.placeName : 'Shared location';
   return (

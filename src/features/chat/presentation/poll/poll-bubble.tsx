@@ -3,9 +3,8 @@ import { Circle, CircleCheck } from 'lucide-react';
 import { ownValue, scalarText } from '../../../../core/utils/json';
 import { pollViewOf, voteCountText } from '../../../../shared/models/poll-draft';
 import type { MessageRecord } from '../../domain/message-record';
+import { POLL_UNAVAILABLE } from '../../domain/message-normalization';
 import styles from './poll-bubble.module.css';
-
-export const POLL_UNAVAILABLE_TEXT = 'Poll unavailable';
 
 /** A poll in the message list: the question, one row per option with its count, and the total. */
 export function PollBubble({
@@ -19,7 +18,7 @@ export function PollBubble({
 }) {
   const questionId = useId();
   const view = pollViewOf(ownValue(record, 'poll'));
-  if (view === null) return <p className={styles.unavailable}>{POLL_UNAVAILABLE_TEXT}</p>;
+  if (view === null) return <p className={styles.unavailable}>{POLL_UNAVAILABLE}</p>;
   const id = scalarText(ownValue(record, 'id')) ?? '';
   return (
     <div className={styles.poll} data-own={own || undefined} data-testid={`poll_${id}`}>
