@@ -1,4 +1,4 @@
-import { identity } from '../people/views.js';
+import { identity, shownAvatar } from '../people/views.js';
 import type { Stores } from '../store/index.js';
 import type { GroupRow } from '../store/groups.js';
 import type { UserRow } from '../store/people.js';
@@ -30,7 +30,9 @@ export function groupRecord(stores: Stores, group: GroupRow, viewerId: string, n
     if (user) users.set(id, user);
   }
   const withRole = (role: string) => [...roles].filter(([, r]) => r === role).map(([id]) => id);
-  const detailed = (ids: readonly string[]) => ids.flatMap((id) => (users.has(id) ? [identity(users.get(id)!)] : []));
+  // Each person's photo as their Profile Photo setting admits the viewer, as on profiles and in lists.
+  const person = (user: UserRow) => ({ ...identity(user), ...shownAvatar(stores, viewerId, user) });
+  const detailed = (ids: readonly string[]) => ids.flatMap((id) => (users.has(id) ? [person(users.get(id)!)] : []));
   const members = [...roles.keys()];
   const admins = withRole('admin');
   const moderators = withRole('moderator');
@@ -53,7 +55,7 @@ export function groupRecord(stores: Stores, group: GroupRow, viewerId: string, n
     adminsDetailed: detailed(admins),
     moderators,
     moderatorsDetailed: detailed(moderators),
-    owner: owner ? identity(owner) : null,
+    owner: owner ? person(owner) : null,
     ownerId: group.owner_id,
     myRole,
     memberCount: members.length,
@@ -72,7 +74,7 @@ export function groupRecord(stores: Stores, group: GroupRow, viewerId: string, n
     joinRequestsDetailed: manages
       ? stores.groups.joinRequests(group.id).flatMap((r) => {
           const user = stores.people.find(r.user_id);
-          return user ? [{ id: r.id, _id: r.id, user: identity(user), createdAt: iso(r.created_at) }] : [];
+          return user ? [{ id: r.id, _id: r.id, user: person(user), createdAt: iso(r.created_at) }] : [];
         })
       : [],
   };

@@ -402,3 +402,22 @@ describe('events', () => {
     await expect.poll(() => memberEvents.map((e) => e.type)).toEqual(['group.access-revoked']);
   });
 });
+
+describe('members as the group record shows them', () => {
+  it.each([
+    ['everyone', '/uploads/owner-face'],
+    ['nobody', null],
+  ] as const)('show the owner\'s photo under "%s" as their setting admits the viewer', async (setting, seen) => {
+    const owner = await server.createUser({ avatarUrl: '/uploads/owner-face' });
+    const member = await server.createUser();
+    const groupId = ((await createGroup(owner)).body['group'] as Group).id;
+    expect((await add(owner, groupId, member)).status).toBe(200);
+    await call(owner, 'PUT', '/auth/settings', { privacy: { profilePhoto: setting } });
+
+    const asMember = await info(member, groupId);
+    const listed = (asMember['membersDetailed'] as Array<Record<string, unknown>>).find((u) => u['id'] === owner.id);
+    expect([listed?.['avatarUrl'], (asMember['owner'] as Record<string, unknown>)['avatarUrl']]).toEqual([seen, seen]);
+    const asOwner = await info(owner, groupId);
+    expect((asOwner['owner'] as Record<string, unknown>)['avatarUrl']).toBe('/uploads/owner-face');
+  });
+});
