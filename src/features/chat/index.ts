@@ -19,3 +19,4 @@ export { ChatSending, type ChatSendingHost, type SendOutbox } from './presentati
 export { ChatDrafts } from './presentation/chat/chat-drafts';
 export { ChatDraftService } from './data/chat-draft-service';
 export { TypingService, CHAT_TYPING_TIMINGS } from './typing-service';
+export { _legacyMediaSource, _legacyPlainText } from './domain/message-normalization';

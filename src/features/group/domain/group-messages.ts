@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../../../core/config/build-settings';
+import { _legacyMediaSource, _legacyPlainText } from '../../chat';
 import {
   decimalInteger,
   isJsonObject,
@@ -27,19 +28,6 @@ export const UNNAMED_MEMBER = 'Nuvra user';
 /** The record key of a received text that carried no cipher at all: it is shown with a warning line. */
 export const NOT_ENCRYPTED_KEY = 'notEncrypted';
 
-const PLAIN_TEXT_KEYS = ['plainText', 'plaintext', 'text', 'content', 'body', 'caption'] as const;
-const MEDIA_LINK_KEYS = [
-  'fileUrl',
-  'mediaUrl',
-  'url',
-  'imageUrl',
-  'videoUrl',
-  'audioUrl',
-  'attachmentUrl',
-  'attachmentPath',
-  'path',
-] as const;
-
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
@@ -54,41 +42,9 @@ export function looksLikeGroupCipher(text: string): boolean {
   return (trimmed.length / 4) * 3 - padding >= 25;
 }
 
-/** The first of the keys holding a usable value, trimmed: a non-blank text, or a number's or boolean's text. */
-export function firstString(record: JsonObject, keys: readonly string[]): string | null {
-  for (const key of keys) {
-    const value = ownValue(record, key);
-    if (value == null || typeof value === 'object') continue;
-    const text = scalarText(value)?.trim() ?? '';
-    if (text !== '' && text !== 'null') return text;
-  }
-  return null;
-}
-
-/** A copy of the first value under the keys that is a map. */
-export function nestedMap(record: JsonObject, keys: readonly string[]): JsonObject | null {
-  for (const key of keys) {
-    const value = ownValue(record, key);
-    if (isJsonObject(value)) return { ...value };
-  }
-  return null;
-}
-
-/** Plain text that an older record carried beside (or instead of) a cipher. */
-export function legacyPlainText(record: JsonObject): string | null {
-  const own = firstString(record, PLAIN_TEXT_KEYS);
-  if (own !== null) return own;
-  const nested = nestedMap(record, ['payload', 'data']);
-  return nested === null ? null : firstString(nested, PLAIN_TEXT_KEYS);
-}
-
-/** A plain media link of an older record, its own "fileUrl" first. */
-export function legacyMediaSource(record: JsonObject): string | null {
-  const own = firstString(record, MEDIA_LINK_KEYS);
-  if (own !== null) return own;
-  const nested = nestedMap(record, ['media', 'attachment', 'file']);
-  return nested === null ? null : firstString(nested, MEDIA_LINK_KEYS);
-}
+// The older records' plain fields are read by the chat's one set of readers.
+const legacyPlainText = _legacyPlainText;
+const legacyMediaSource = _legacyMediaSource;
 
 /** "Photo", "Video", "Voice message" or "File", by message type. */
 export function mediaLabel(type: string): string {
