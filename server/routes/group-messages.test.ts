@@ -266,4 +266,47 @@ describe('group messages', () => {
     expect((history.body['messages'] as unknown[]).length).toBe(2);
     expect(sb.events.filter((e) => e.type === 'message.new').length).toBeLessThanOrEqual(2);
   });
+
+  it('keeps no key or nonce of a server-blind upload; only members verify its delivery, a wrong checksum is a mismatch', async () => {
+    const [a, b] = [await member(), await member()];
+    const group = await groupOf(a, [b]);
+    const form = new FormData();
+    form.append('encrypted', 'true');
+    form.append('serverBlind', 'true');
+    form.append('originalMime', 'image/png');
+    form.append('encryption', 'aes-gcm-256');
+    form.append(
+      'mediaMetadata',
+      JSON.stringify({ encrypted: true, serverBlind: true, enc: { v: '2', algorithm: 'aes-gcm-256' } }),
+    );
+    form.append('file', new Blob([sodium.randombytes_buf(300)]), 'enc_photo.png');
+    const uploaded = await fetch(`${server.apiUrl}/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.accessToken}` },
+      body: form,
+    });
+    const upload = (await uploaded.json()) as { url: string; mediaId: string; checksum: string };
+    expect(uploaded.status).toBe(200);
+    const row = server.ctx.db.prepare('SELECT * FROM media_uploads WHERE id = ?').get(upload.mediaId) as Record<
+      string,
+      unknown
+    >;
+    expect(JSON.stringify(row)).not.toMatch(/"key"|"nonce"/);
+
+    const sent = await call(a, 'POST', '/messages/send', {
+      conversationId: group.conversationId,
+      message: groupCipher(b64(sodium.randombytes_buf(32)), '{"kind":"encrypted-media"}'),
+      type: 'image',
+      clientMessageId: `m-${Math.random()}`,
+      fileUrl: upload.url,
+      mediaId: upload.mediaId,
+      mediaChecksum: upload.checksum,
+    });
+    const messageId = sent.body['id'] as string;
+    const verify = (user: TestUser, checksum: string) =>
+      call(user, 'POST', '/messages/media/verify', { messageId, checksum });
+    expect(await verify(b, upload.checksum)).toMatchObject({ status: 200, body: { verified: true } });
+    expect((await verify(b, 'not-the-checksum')).status).toBe(409);
+    expect((await verify(await member(), upload.checksum)).status).toBe(403);
+  });
 });
