@@ -1,4 +1,4 @@
-import { createElement, useLayoutEffect, useMemo, useState } from 'react';
+import { createElement, memo, useLayoutEffect, useMemo, useState } from 'react';
 import { drop } from '../../../../core/utils/drop';
 import type { MessageRecord } from '../../domain/message-record';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
@@ -155,22 +155,44 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
   );
 }
 
+/**
+ * The header, drawn again only when what it shows changes: a new message or a status change redraws the
+ * list, not the header. Its actions reach the view model, which lives as long as the page.
+ */
+const ChatHeader = memo(function ChatHeader({
+  state,
+  ...shown
+}: {
+  state: ChatScreenState;
+  name: string;
+  avatarUrl: string | null;
+  pulse: ChatSnapshot['pulse'];
+  muted: boolean;
+}) {
+  return (
+    <ChatAppBar
+      {...shown}
+      activity={state.presenceTyping.activity}
+      onPeer={() => openPeerDetails(state)}
+      onPulse={() => state._openPulseDetails()}
+      onCall={(video) => drop(state.menu._startCall(video), 'Call failed: ')}
+      onMenu={(value) => drop(handleChatMenuSelection(state, value), 'Chat menu action failed: ')}
+    />
+  );
+});
+
 function ChatPage({ state }: { state: ChatScreenState }) {
   useChatRedraw(state, state.redrawHold);
   const snapshot = state.snapshot;
   const composerPanel = useComposerPanel(state.composerPanel, chatAccentColor(snapshot.themeVariant));
   return (
     <div className={styles.page} data-testid="chat-screen">
-      <ChatAppBar
+      <ChatHeader
+        state={state}
         name={snapshot.peerName}
         avatarUrl={snapshot.peerAvatarUrl}
-        activity={state.presenceTyping.activity}
         pulse={snapshot.pulse}
         muted={snapshot.muted}
-        onPeer={() => openPeerDetails(state)}
-        onPulse={() => state._openPulseDetails()}
-        onCall={(video) => drop(state.menu._startCall(video), 'Call failed: ')}
-        onMenu={(value) => drop(handleChatMenuSelection(state, value), 'Chat menu action failed: ')}
       />
       <SmartPrivacyOverlay>
         <div className={styles.stage}>
