@@ -78,6 +78,8 @@ test.describe('contacts and nicknames', () => {
     // The row and the header both carry the name saved in the address book, not the one the peer chose.
     await openChat(a, { name: 'Ben from Climbing' });
     await a.page.getByTestId('chat-peer').click();
+    // The header opens the contact's details; the profile is one tap on from there.
+    await a.page.getByTestId('contact-details-screen').getByRole('button', { name: 'Profile', exact: true }).click();
     await expect(a.page.getByRole('heading', { name: 'Ben from Climbing', level: 2 })).toBeVisible();
   });
 
@@ -86,6 +88,8 @@ test.describe('contacts and nicknames', () => {
     await chatWithMessage(chat);
     await openChat(a, b);
     await a.page.getByTestId('chat-peer').click();
+    // The header opens the contact's details; the profile is one tap on from there.
+    await a.page.getByTestId('contact-details-screen').getByRole('button', { name: 'Profile', exact: true }).click();
     const profileName = a.page.getByTestId('profile-screen').getByRole('heading', { level: 2 }).first();
     await expect(profileName).toHaveText(b.name);
 

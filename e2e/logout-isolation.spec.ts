@@ -113,6 +113,8 @@ test('after logout the browser keeps nothing of the account, and the next accoun
   await send(a, SENT);
   await expect.poll(() => markOf(a, SENT), { timeout: 20_000 }).toMatch(/^(Sent|Delivered|Read)$/);
   await a.page.getByTestId('chat-peer').click();
+  // The header opens the contact's details; the profile is one tap on from there.
+  await a.page.getByTestId('contact-details-screen').getByRole('button', { name: 'Profile', exact: true }).click();
   await a.page.getByTestId('profile-nickname').click();
   await a.page.getByTestId('nickname-field').fill(NICKNAME);
   await a.page.getByTestId('nickname-field').press('Enter');
