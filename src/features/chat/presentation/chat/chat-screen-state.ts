@@ -83,6 +83,9 @@ import { CallOverlayController } from '../../../call';
 import { ConversationRepository } from '../../data/chat-repository';
 import { ChatMenuActions } from './chat-menu-actions';
 import { ChatPrivacy } from './chat-privacy';
+import { ChatMessageActions } from './chat-message-actions';
+import { showReceiptsSheet } from './message-info-sheet';
+import { ClipboardService } from '../../../../core/services/sharing/device-sharing';
 import { ChatAppearanceStore, THEME_LABELS, WALLPAPER_LABELS, clampVariant } from '../../data/chat-appearance-store';
 
 /** What the opener hands the chat screen. */
@@ -146,6 +149,8 @@ export interface ChatScreenServices {
   readonly safety?: Pick<SafetyService, 'blockUser' | 'report'>;
   /** The players of voice notes; the browser's audio and video elements by default. */
   readonly voicePlayers?: VoicePlayerDevice;
+  /** The clipboard; the device's by default. */
+  readonly copyText?: (text: string) => Promise<void>;
 }
 
 /** What saving, sharing and removing an attachment's copy need of the device. */
@@ -380,6 +385,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly menu: ChatMenuActions;
   /** Secret mode, the timer, anti-forward, view-once and the safety actions. */
   readonly privacy: ChatPrivacy;
+  /** Reacting to, pinning, starring, deleting, copying and forwarding single messages. */
+  readonly messageActions: ChatMessageActions;
 
   /** The signed-in user's id, once known. */
   ownUserId: string | null = null;
@@ -442,6 +449,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.muted = props.muted === true;
     this.menu = this.buildMenu();
     this.privacy = this.buildPrivacy();
+    this.messageActions = this.buildMessageActions();
     this.scope.add(this.privacy.viewOnceNext.listen(() => this.changed()));
   }
 
@@ -645,6 +653,51 @@ export class ChatScreenState extends ChangeNotifier {
             minimized: false,
           }),
         calls: { clearHistory: (id) => (services.callHistory ?? appServices.get(CallService)).clearHistory(id) },
+      },
+    );
+  }
+
+  private buildMessageActions(): ChatMessageActions {
+    const live = () => this.isLive;
+    const secret = () => this.mode.value.secret;
+    const online = () => this.services.appPresence.networkAvailable !== false;
+    const { props, services, mediaServices } = this;
+    return new ChatMessageActions(
+      {
+        conversationId: props.conversationId,
+        messages: this.messages,
+        get isLive() {
+          return live();
+        },
+        get secret() {
+          return secret();
+        },
+        get online() {
+          return online();
+        },
+        showMessage: (text) => services.navigator.showMessage(text),
+        confirm: (options) => this.confirm(options),
+        persistHistory: () => drop(this.history._persistHistoryCache({ immediate: true }), 'Chat cache write failed: '),
+        pickRecipients: async () => {
+          const { UserSearchScreen } = await import('../../../search');
+          return services.navigator.push(() => createElement(UserSearchScreen, { api: props.api, forward: true }));
+        },
+        showReceipts: (receipts) => showReceiptsSheet(services.navigator, receipts),
+      },
+      {
+        api: props.api,
+        copyText: (text) => (services.copyText ?? ClipboardService.copyText)(text),
+        e2ee: props.e2ee,
+        send: (payload) => this.sending._sendRealtimeMessage(payload),
+        resolveFile: (record) => this.mediaFiles._resolveMessageMediaFile(record),
+        upload: (path) =>
+          mediaServices.uploads.encryptAndUpload(path, '/upload', {
+            serverBlind: true,
+            retryLater: false,
+            onProgress: () => undefined,
+          }),
+        sealMedia: (encMeta, name, mime, type, url, recipientUserId) =>
+          this.media._encryptedMediaMessagePayload(encMeta, name, mime, type, url, { recipientUserId }),
       },
     );
   }

@@ -8,6 +8,7 @@ import { ChatAppBar } from './chat-app-bar';
 import { ChatInputBar } from './chat-input-bar';
 import { SharedItemsNotice } from './shared-items-notice';
 import { handleChatMenuSelection, openPeerDetails } from './chat-screen-sheets';
+import { _myReactionForMessage } from './chat-message-actions';
 import {
   ChatScreenState,
   registryChatServices,
@@ -129,6 +130,9 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
     return {
       onReply: (record) => state.setReplyTarget(record),
       onShowActions: (record) => openMessageActions(state, record),
+      onToggleReaction: (record, emoji) =>
+        drop(state.messageActions._toggleReaction(record, emoji), 'Reaction failed: '),
+      myReactionOf: (record) => _myReactionForMessage(record),
       onReplyJump: (replyTo) => drop(state.replies._jumpToReply(replyTo), 'Reply jump failed: '),
       renderBody: (record, own) => structuredBody(structured, record, own) ?? mediaBody(media, record, own),
     };

@@ -9,6 +9,8 @@ import {
   type MessageAction,
   type MessageActionContext,
 } from './message-actions';
+import { QuickReactionBar, showReactionPickerSheet } from '../../../../../shared/widgets/reactions/quick-reaction-bar';
+import { _myReactionForMessage } from '../chat-message-actions';
 import styles from './message-actions-sheet.module.css';
 
 export interface MessageActionsSheetProps {
@@ -47,6 +49,11 @@ export function MessageActionsSheet({ ctx, actions, header, onChoose }: MessageA
   );
 }
 
+/** The reaction bar's answer: an emoji, or null for the picker. */
+function isReaction(value: unknown): value is { react: string | null } {
+  return typeof value === 'object' && value !== null && 'react' in value;
+}
+
 /** The chats with a sheet open now: a long press that also raises a context menu opens only one. */
 const openFor = new WeakSet<ChatScreenState>();
 
@@ -63,10 +70,27 @@ export async function showMessageActions(chat: ChatScreenState, record: MessageR
   let chosen: unknown;
   try {
     chosen = await navigator.showSheet('Message actions', (close) => (
-      <MessageActionsSheet ctx={ctx} actions={actions} onChoose={(action) => close(action)} />
+      <MessageActionsSheet
+        ctx={ctx}
+        actions={actions}
+        onChoose={(action) => close(action)}
+        header={
+          <QuickReactionBar
+            selectedReaction={_myReactionForMessage(record)}
+            onSelected={(emoji) => close({ react: emoji })}
+            onMore={() => close({ react: null })}
+          />
+        }
+      />
     ));
   } finally {
     openFor.delete(chat);
+  }
+  if (isReaction(chosen)) {
+    if (!chat.isLive) return;
+    const emoji = chosen.react ?? (await showReactionPickerSheet({ showSheet: navigator.showSheet.bind(navigator) }));
+    if (emoji && chat.isLive) await chat.messageActions._toggleReaction(record, emoji);
+    return;
   }
   const action = actions.find((entry) => entry === chosen);
   if (action === undefined || !chat.isLive) return;

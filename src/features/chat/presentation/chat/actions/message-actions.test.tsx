@@ -23,6 +23,7 @@ function fakeChat() {
   const chat = {
     isLive: true,
     services: { navigator },
+    mode: { value: { secret: false } },
     setReplyTarget: vi.fn(),
     replies: { _showReplyThread: vi.fn(() => Promise.resolve()) },
   };
@@ -30,32 +31,62 @@ function fakeChat() {
   return { chat, state: chat as unknown as ChatScreenState };
 }
 
-const labels = (record: MessageRecord) =>
-  visibleMessageActions(messageActionContext({} as ChatScreenState, record)).map((action) =>
-    action.label(messageActionContext({} as ChatScreenState, record)),
-  );
+/** The labels shown for a record in an ordinary chat, or a secret one. */
+const labels = (record: MessageRecord, secret = false) => {
+  const chat = { mode: { value: { secret } } } as unknown as ChatScreenState;
+  const ctx = messageActionContext(chat, record);
+  return visibleMessageActions(ctx).map((action) => action.label(ctx));
+};
 
 describe('the message actions list', () => {
   const file = (from: string, extra: MessageRecord = {}): MessageRecord =>
     text(from, { type: 'file', message: 'report.pdf', fileUrl: '/uploads/u1', ...extra });
-  const base = ['Reply', 'View replies'];
-  const attachment = [...base, 'Download', 'Share file'];
+  const tail = (own: boolean) => [
+    'Pin',
+    'Star',
+    'Message info',
+    ...(own ? ['Delete for me', 'Delete for everyone'] : ['Delete for me']),
+  ];
+  const peerText = ['Reply', 'Copy', 'View replies', 'Forward', ...tail(false)];
+  const ownText = ['Reply', 'Copy', 'View replies', 'Edit', 'Forward', ...tail(true)];
+  const shared = ['Reply', 'View replies', 'Forward', 'Download', 'Share file'];
+  const plain = ['Reply', 'View replies', 'Forward', ...tail(false)];
   it.each<[string, MessageRecord, string[]]>([
-    ['a peer’s text', text('peer'), base],
-    ['an own text', text('me'), base],
-    ['a peer’s file', file('peer'), [...attachment, 'Delete local copy']],
-    ['an own file: its copy is the user’s own', file('me'), attachment],
+    ['a peer’s text', text('peer'), peerText],
+    ['an own text', text('me'), ownText],
+    ['a peer’s file', file('peer'), [...shared, 'Delete local copy', ...tail(false)]],
+    ['an own file: its copy is the user’s own', file('me'), [...shared, ...tail(true)]],
     [
       'a peer’s photo known only by its decrypted copy',
       file('peer', { type: 'image', fileUrl: null, decryptedFilePath: 'cache/p.jpg' }),
-      [...attachment, 'Delete local copy'],
+      [...shared, 'Delete local copy', ...tail(false)],
     ],
-    ['a peer’s voice note', file('peer', { type: 'audio' }), [...attachment, 'Delete local copy']],
-    ['a media record without any source', file('peer', { type: 'video', fileUrl: '  ' }), base],
-    ['a location: no attachment', file('peer', { type: 'location' }), base],
-    ['a file with only a deletion time', file('peer', { deletedAt: '2026-01-01T00:00:00Z' }), base],
+    ['a peer’s voice note', file('peer', { type: 'audio' }), [...shared, 'Delete local copy', ...tail(false)]],
+    ['a media record without any source', file('peer', { type: 'video', fileUrl: '  ' }), plain],
+    ['a location: no attachment', file('peer', { type: 'location' }), plain],
+    ['a file with only a deletion time', file('peer', { deletedAt: '2026-01-01T00:00:00Z' }), plain],
+    ['a text of white space: no Copy', text('peer', { message: '   ' }), peerText.filter((l) => l !== 'Copy')],
+    [
+      'a pinned, starred text',
+      text('peer', { isPinned: true, starred: true }),
+      peerText.map((l) => (l === 'Pin' ? 'Unpin' : l === 'Star' ? 'Unstar' : l)),
+    ],
+    ['an anti-forward text', text('peer', { antiForward: true }), peerText.filter((l) => l !== 'Forward')],
+    [
+      'a text its sender allows no forward',
+      text('me', { allowForward: false }),
+      ownText.filter((l) => l !== 'Forward'),
+    ],
   ])('%s', (_case, record, expected) => {
     expect(labels(record)).toEqual(expected);
+  });
+
+  it.each<[string, MessageRecord, string[]]>([
+    ['a peer’s text', text('peer'), peerText],
+    ['an own text', text('me'), ownText],
+    ['an own file', file('me'), [...shared, ...tail(true)]],
+  ])('in a secret chat, %s offers no Forward', (_case, record, expected) => {
+    expect(labels(record, true)).toEqual(expected.filter((l) => l !== 'Forward'));
   });
 });
 

@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../../domain/message-record';
 import type { ChatScreenState } from '../chat-screen-state';
 import { isOwnMessage } from '../message-list/message-view';
 import { isDownloadableMediaMessage } from '../chat-attachment-actions';
+import { MANAGE_ACTIONS } from './manage-actions';
 
 /** One message the sheet was opened on, and the chat it belongs to. */
 export interface MessageActionContext {
@@ -88,6 +89,7 @@ export const MESSAGE_ACTIONS: readonly MessageAction[] = [
   REPLY_ACTION,
   VIEW_REPLIES_ACTION,
   ...ATTACHMENT_ACTIONS,
+  ...MANAGE_ACTIONS,
 ].sort((a, b) => a.order - b.order);
 
 /** Whether the record opens the sheet at all: a message deleted for everyone does not. */
