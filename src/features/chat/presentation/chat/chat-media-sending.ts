@@ -99,7 +99,8 @@ interface MediaSend {
 // closed mid-upload) and can only be sent again by hand.
 const uploading = new Set<string>();
 
-function uploadedUrl(result: MediaUploadResult): string {
+/** Where the upload put the file: its "fileUrl", else "url", else the server's "url"; empty when none. */
+export function uploadedUrl(result: MediaUploadResult): string {
   const direct = scalarText(result.fileUrl) ?? scalarText((result as JsonRecord).url);
   if (direct) return direct;
   const server = result.server;

@@ -12,7 +12,7 @@ import { ClientMessageId } from '../../client-message-id';
 import type { MessageRecord } from '../../domain/message-record';
 import { _isEncryptedUnavailable } from '../../domain/message-normalization';
 import type { ChatMessages } from './chat-messages';
-import type { MediaMessageType, MediaUploadResult } from './chat-media-sending';
+import { uploadedUrl, type MediaMessageType, type MediaUploadResult } from './chat-media-sending';
 
 export const OFFLINE_DELETE = "You're offline. Try again when connected.";
 export const FORWARD_PROTECTED = 'Forwarding is protected for this message';
@@ -100,12 +100,6 @@ function receiptOf(entry: JsonObject): MessageReceipt {
     state: read ? 'Seen' : delivered ? 'Delivered' : 'Sent',
     at: scalarText(read ? entry.readAt : entry.deliveredAt) ?? null,
   };
-}
-
-function uploadedUrl(result: MediaUploadResult): string {
-  const direct = scalarText(result.fileUrl) ?? scalarText((result as JsonRecord).url);
-  if (direct) return direct;
-  return isJsonObject(result.server) ? (scalarText(ownValue(result.server, 'url')) ?? '') : '';
 }
 
 const MEDIA_KINDS: Readonly<Record<string, MediaMessageType>> = {
