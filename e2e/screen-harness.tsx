@@ -99,11 +99,70 @@ export async function startGroupCall(start: {
   token: string;
   conversationId: string;
   groupName: string;
-  recipientIds: string[];
+  recipientIds: readonly string[];
   isVideo: boolean;
 }): Promise<void> {
+  const socket = await mountCallPage(start.token, start.groupName);
+  void CallOverlayController.instance.show(
+    groupCallScreen({
+      apiService: appServices.get(ApiService),
+      socketService: socket,
+      conversationId: start.conversationId,
+      groupName: start.groupName,
+      avatar: null,
+      recipientIds: start.recipientIds,
+      isVideo: start.isVideo,
+    }),
+  );
+}
+
+let heldInvites: Array<Record<string, unknown>> | null = [];
+let showInvite: ((invite: Record<string, unknown>) => void) | null = null;
+
+/**
+ * A member whose page keeps the group calls that ring them until `answerHeldGroupCalls`, then takes each
+ * straight into the call (no ringing page); with `isVideo` false they join with the microphone only, so the
+ * others see their tile with the camera off.
+ */
+export async function holdGroupCalls(token: string, isVideo: boolean): Promise<void> {
+  const socket = await mountCallPage(token, 'Member');
+  showInvite = (invite) => {
+    const participantIds = (invite['participantIds'] as string[] | undefined) ?? [];
+    void CallOverlayController.instance.show({
+      apiService: appServices.get(ApiService),
+      socketService: socket,
+      conversationId: String(invite['conversationId']),
+      peerUserId: String(invite['fromUser']),
+      participantIds,
+      isGroup: participantIds.length >= 3,
+      peerName: String(invite['peerName']),
+      peerAvatar: null,
+      isVideo,
+      isCaller: false,
+      callId: String(invite['callId']),
+      minimized: false,
+    });
+  };
+  socket.on('call_signal', (data) => {
+    const invite = data as Record<string, unknown>;
+    if (invite['type'] !== 'call_invite') return;
+    if (heldInvites) heldInvites.push(invite);
+    else showInvite?.(invite);
+  });
+}
+
+/** Answers the calls held so far, and every later one at once. Answers how many were held. */
+export function answerHeldGroupCalls(): number {
+  const held = heldInvites ?? [];
+  heldInvites = null;
+  for (const invite of held) showInvite?.(invite);
+  return held.length;
+}
+
+/** A plain page under the app's call overlay, with the socket connected. */
+async function mountCallPage(token: string, title: string): Promise<SocketService> {
   const socket = appServices.get(SocketService);
-  await socket.init(start.token);
+  await socket.init(token);
   if (!(await socket.ensureConnected())) throw new Error('the socket did not connect');
   let container = document.getElementById('root');
   if (!container) {
@@ -117,19 +176,10 @@ export async function startGroupCall(start: {
   navigator = home;
   home.replaceAll(() => (
     <main data-testid="harness-group-page" style={{ height: '100dvh', padding: 24 }}>
-      <h1>{start.groupName}</h1>
+      <h1>{title}</h1>
+      <p>Messages of the group stand here.</p>
     </main>
   ));
   flushSync(() => root?.render(<CallOverlayHost child={<NavigatorHost navigator={home} />} navigator={home} />));
-  void CallOverlayController.instance.show(
-    groupCallScreen({
-      apiService: appServices.get(ApiService),
-      socketService: socket,
-      conversationId: start.conversationId,
-      groupName: start.groupName,
-      avatar: null,
-      recipientIds: start.recipientIds,
-      isVideo: start.isVideo,
-    }),
-  );
+  return socket;
 }

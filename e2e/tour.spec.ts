@@ -1237,4 +1237,100 @@ test.describe('a tour of every screen', () => {
     await setStars(false);
     await home(a);
   });
+
+  test('a group call: waiting, three tiles with one camera off, the small window, one tile', async ({
+    browser,
+    backend,
+    devServer,
+  }) => {
+    const screenHarness = '/e2e/screen-harness.tsx';
+    type ScreenHarness = typeof import('./screen-harness');
+    const origin = devServer.resolvedUrls?.local[0] ?? '';
+    const people = await Promise.all(
+      ['Ava Stone', 'Ben Carter', 'Cleo Hart', 'Dan Brooks'].map((name) => backend.createUser({ name })),
+    );
+    const pages = await Promise.all(
+      people.map(async (user) => {
+        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+        const page = await context.newPage();
+        await page.goto(new URL('e2e/harness.html', origin).toString());
+        await preloadModules(page, [screenHarness]);
+        await page.evaluate(async ([url, token]) => ((await import(url)) as ScreenHarness).signIn(token), [
+          screenHarness,
+          user.accessToken,
+        ] as const);
+        return page;
+      }),
+    );
+    const [ava, ...members] = pages as [Page, Page, Page, Page];
+    const [, ben, cleo, dan] = people;
+    const { conversationId } = backend.seedGroup(people[0]!, [ben!, cleo!, dan!], 'Trail crew');
+    const applyTheme = (theme: Theme) =>
+      ava.evaluate(async ([url, t]) => ((await import(url)) as ScreenHarness).setTheme(t), [
+        screenHarness,
+        theme,
+      ] as const);
+    const scope = '[data-testid="call_overlay"]';
+    const call = ava.getByTestId('call_overlay');
+
+    // Ben and Cleo take the call with their cameras, Dan with his microphone only; each holds it until told.
+    await Promise.all(
+      members.map((page, i) =>
+        page.evaluate(
+          async ([url, token, video]) => ((await import(url)) as ScreenHarness).holdGroupCalls(token, video),
+          [screenHarness, people[i + 1]!.accessToken, i < 2] as const,
+        ),
+      ),
+    );
+    await ava.evaluate(async ([url, start]) => ((await import(url)) as ScreenHarness).startGroupCall(start), [
+      screenHarness,
+      {
+        token: people[0]!.accessToken,
+        conversationId,
+        groupName: 'Trail crew',
+        recipientIds: [ben!.id, cleo!.id, dan!.id],
+        isVideo: true,
+      },
+    ] as const);
+    await expect(call.getByText('Waiting for participants…')).toBeVisible({ timeout: 15_000 });
+    await look(ava, 'group-call-waiting', { scope, applyTheme });
+
+    for (const page of members) {
+      const answer = () =>
+        page.evaluate(async (url) => ((await import(url)) as ScreenHarness).answerHeldGroupCalls(), screenHarness);
+      await expect.poll(answer).toBe(1);
+    }
+    const tiles = call.getByTestId('call_group_tile');
+    await expect(tiles).toHaveCount(3, { timeout: 30_000 });
+    // Each tile settles once its media are in: two playing videos and one camera off.
+    await expect
+      .poll(
+        () =>
+          ava.evaluate(() => {
+            const tiles = [...document.querySelectorAll('[data-testid="call_group_tile"]')];
+            const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="call_group_video"]')];
+            return {
+              cameraOff: tiles.filter((t) => t.getAttribute('aria-label')?.endsWith('camera off')).length,
+              playing: videos.filter((v) => v.videoWidth > 0 && !v.paused).length,
+            };
+          }),
+        { timeout: 30_000 },
+      )
+      .toMatchObject({ cameraOff: 1, playing: 2 });
+    await look(ava, 'group-call-three', { scope, applyTheme });
+
+    await call.getByTestId('call_minimize').click();
+    await expect(ava.getByTestId('call_mini_window')).toBeVisible();
+    await look(ava, 'group-call-mini', { applyTheme });
+    await ava.getByTestId('call_mini_window').click({ position: { x: 40, y: 30 } });
+    await expect(ava.getByTestId('call_screen')).toBeVisible();
+
+    // Cleo and Dan hang up; Ben alone fills the surface.
+    for (const page of [members[1], members[2]]) await page.getByTestId('call_screen').getByTestId('call_end').click();
+    await expect(tiles).toHaveCount(1, { timeout: 15_000 });
+    await look(ava, 'group-call-one', { scope, applyTheme });
+    await call.getByTestId('call_end').click();
+    await expect(call).toHaveCount(0);
+    await Promise.all(pages.map((page) => page.context().close()));
+  });
 });

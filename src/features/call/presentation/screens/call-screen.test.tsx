@@ -138,7 +138,8 @@ describe('the group surface', () => {
     await group(count, video, { minimized });
     expect(tiles()).toEqual(expected);
     expect(screen.queryByText('Waiting for participants…') !== null).toBe(count === 0);
-    if (expected.length > 0) expect(screen.getAllByText('Participant 1').length).toBeGreaterThan(0);
+    // The badge stands on full-size tiles; the small window's bar takes its place.
+    expect(screen.queryAllByText('Participant 1').length > 0).toBe(expected.length > 0 && !minimized);
     // Everyone is heard, whichever tiles are drawn.
     expect(document.querySelectorAll('[data-testid="call_group_audio"]')).toHaveLength(count);
   });

@@ -255,16 +255,19 @@ function groupParticipantTile(
           <VideoOff size={compact ? 16 : 22} aria-hidden="true" />
         </div>
       )}
-      <span className={styles.tileBadge} aria-hidden="true">
-        {label}
-      </span>
+      {/* The small window's own bar lies where the badge would stand. */}
+      {compact ? null : (
+        <span className={styles.tileBadge} aria-hidden="true">
+          {label}
+        </span>
+      )}
     </div>
   );
 }
 
 const TILE_GAP = 6;
 const TILE_ASPECT = 0.72;
-const GRID_TOP = 88;
+const GRID_TOP = 96;
 const GRID_BOTTOM = 140;
 const GRID_BOTTOM_NARROW = 212;
 
@@ -398,14 +401,16 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
   if (screen.minimized) {
     return (
       <div className={styles.mini} data-testid="call_mini_window">
+        {/* The picture lies under the button, so the button's name is the only text it carries. */}
+        <span className={styles.miniSurface} aria-hidden="true">
+          {remoteSurface(session, screen, true, status, viewport)}
+        </span>
         <button
           type="button"
           className={styles.miniOpen}
           aria-label={`${screen.peerName}, ${status}. Open call`}
           onClick={() => screen.onExpand?.()}
-        >
-          <span className={styles.miniSurface}>{remoteSurface(session, screen, true, status, viewport)}</span>
-        </button>
+        />
         {remoteSound}
         <div className={styles.miniBar}>
           <span className={styles.miniText} aria-hidden="true">

@@ -200,7 +200,9 @@ export class CallGroupMesh {
       sdpSemantics: 'unified-plan',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
-      iceCandidatePoolSize: 4,
+      // No candidates gathered ahead: Chromium's pooled sessions now and then hand out candidates the
+      // description's credentials do not match, and that pair never connects.
+      iceCandidatePoolSize: 0,
     }));
     return this.iceConfiguration;
   }
