@@ -1,26 +1,10 @@
 import type { Page, Route } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
 import { expect, openChat, startConversation, test, type ChatUser } from './chat-fixtures';
+import { attach, drawnPng } from './chat-media-fixtures';
 
 // Media in the direct chat between two people in two browsers: photos, videos and files go encrypted
 // through the upload, show their progress, arrive decrypted, and open the safe way.
-
-/** A picture drawn in the page, as PNG bytes. */
-async function drawnPng(page: Page, size = 160): Promise<Buffer> {
-  const dataUrl = await page.evaluate((side) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = side;
-    canvas.height = side;
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, side, side);
-    gradient.addColorStop(0, '#ff7a18');
-    gradient.addColorStop(1, '#3a1c71');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, side, side);
-    return canvas.toDataURL('image/png');
-  }, size);
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
 
 /** A WebM clip of at least `bytes`, recorded from a canvas of changing noise (it does not compress). */
 async function recordedClip(page: Page, bytes: number): Promise<Buffer> {
@@ -61,20 +45,6 @@ async function recordedClip(page: Page, bytes: number): Promise<Buffer> {
     return btoa(binary);
   }, bytes);
   return Buffer.from(base64, 'base64');
-}
-
-/** Opens the attachment sheet and picks `files` through the entry's file chooser. */
-async function attach(
-  page: Page,
-  entry: string,
-  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
-): Promise<void> {
-  await page.getByRole('button', { name: 'Attach' }).click();
-  const sheet = page.getByTestId('attachment-sheet');
-  await expect(sheet).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: entry, exact: true }).click();
-  await (await chooser).setFiles(files);
 }
 
 /** Holds the uploads until released. */

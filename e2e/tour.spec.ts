@@ -679,6 +679,30 @@ test.describe('a tour of every screen', () => {
     await home(a);
   });
 
+  test('message actions: the sheet on a message and its reply thread', async ({ pair }) => {
+    const { a } = pair;
+    const { page } = a;
+    await openChat(a, { name: BEN });
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('Which wall first?');
+    await composer.press('Enter');
+    const own = page
+      .getByTestId('message-bubble')
+      .filter({ has: page.getByRole('paragraph').getByText('Which wall first?', { exact: true }) })
+      .last();
+    await expect(own.getByRole('img', { name: 'Sent' })).toBeVisible();
+    await own.click({ button: 'right' });
+    const sheet = page.getByTestId('message-actions');
+    await expect(sheet).toBeVisible();
+    await look(page, 'chat-message-actions', { skipRules: ['label-content-name-mismatch'] });
+    await sheet.getByRole('button', { name: 'View replies', exact: true }).click();
+    await expect(page.getByTestId('reply-thread').getByText('No replies yet')).toBeVisible();
+    await look(page, 'chat-reply-thread-empty', { skipRules: ['label-content-name-mismatch'] });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('reply-thread')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
   test('chat media: the composer states, the attachment sheet, the review, and bubbles uploading, downloading, failed', async ({
     pair,
   }) => {

@@ -78,8 +78,8 @@ export interface MessageSeed {
   conversationId?: string;
   /** Message i as a media message (its text the caption), or null for a text; all texts unless given. */
   media?: (i: number) => SeedMedia | null;
-  /** The index of the earlier seeded message that message i answers, or null; none answer unless given. */
-  replyTo?: (i: number) => number | null;
+  /** What message i answers: the index of an earlier seeded message, or a message id; none unless given. */
+  replyTo?: (i: number) => number | string | null;
 }
 
 /** A seeded media message: the uploaded file and what its sealed descriptor says of it. */
@@ -237,7 +237,7 @@ async function seedMessages(
     const answered = seed.replyTo?.(i) ?? null;
     const reply = await apiCall(apiUrl, users[from], 'POST', '/messages/send', {
       conversationId,
-      ...(answered === null ? {} : { replyTo: sent[answered]!.id }),
+      ...(answered === null ? {} : { replyTo: typeof answered === 'string' ? answered : sent[answered]!.id }),
       to: [users[1 - from]!.id],
       message: JSON.stringify(envelope),
       ...(media === null

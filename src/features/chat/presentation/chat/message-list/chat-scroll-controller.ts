@@ -10,6 +10,8 @@ const JUMP_MS = 220;
 export const REVEAL_ALIGNMENT = 0.38;
 /** Scroll steps a reveal takes at most before the row has been drawn. */
 const REVEAL_STEPS = 3;
+/** Frames a reveal waits for the list to draw records that have just come in. */
+const LIST_CATCH_UP_FRAMES = 10;
 
 /** The parts of the list's virtualiser the controller drives. */
 export interface ScrollTarget {
@@ -91,9 +93,15 @@ export class ChatScrollController {
   async revealMessage(id: string, alignment = REVEAL_ALIGNMENT): Promise<boolean> {
     const target = this.target;
     if (target === null) return false;
-    const index = target.indexOfMessage(id);
-    if (index < 0) return false;
     const jump = ++this.jump;
+    // A page that just came in may not be drawn yet: the list gets a few frames to take it in.
+    let index = target.indexOfMessage(id);
+    for (let frame = 0; index < 0 && frame < LIST_CATCH_UP_FRAMES; frame += 1) {
+      await nextFrame();
+      if (this.jump !== jump || this.target !== target) return false;
+      index = target.indexOfMessage(id);
+    }
+    if (index < 0) return false;
     const rendered = () => target.isRendered?.(index) ?? false;
     const placeFor = (): number | null => {
       const bounds = target.itemBounds?.(index) ?? null;
