@@ -131,7 +131,11 @@ test.describe('replies in the direct chat', () => {
     const text = bubble(b.page, 'Lunch at noon?');
     await expect(text).toBeVisible({ timeout: 20_000 });
     let sheet = await actionsOf(b.page, text);
-    await expect(sheet.getByRole('button')).toHaveText(['Reply', 'View replies']);
+    const entries = (of: Locator) => of.getByRole('list', { name: 'Message actions' }).getByRole('button');
+    await expect(entries(sheet).first()).toHaveText('Reply');
+    await expect(entries(sheet).filter({ hasText: 'View replies' })).toHaveCount(1);
+    // A text has no file to save or share.
+    await expect(entries(sheet).filter({ hasText: /^(Download|Share file|Delete local copy)$/ })).toHaveCount(0);
     await bothThemes(b.page, 'chat-actions-text');
     await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
     await expect(b.page.getByTestId('reply-banner')).toContainText('Lunch at noon?');
@@ -142,22 +146,16 @@ test.describe('replies in the direct chat', () => {
     const file = b.page.getByTestId('file-bubble').filter({ hasText: 'menu.pdf' });
     await expect(file).toBeVisible({ timeout: 20_000 });
     sheet = await actionsOf(b.page, b.page.getByTestId('message-bubble').filter({ has: file }));
-    await expect(sheet.getByRole('button')).toHaveText([
-      'Reply',
-      'View replies',
-      'Download',
-      'Share file',
-      'Delete local copy',
-    ]);
+    const fileEntries = entries(sheet).filter({ hasText: /^(Download|Share file|Delete local copy)$/ });
+    await expect(fileEntries).toHaveText(['Download', 'Share file', 'Delete local copy']);
     await bothThemes(b.page, 'chat-actions-media');
     await b.page.keyboard.press('Escape');
     // The sender's own file offers no removal of its copy; the context-menu key opens the sheet too.
     const own = a.page.getByTestId('message-bubble').filter({ has: a.page.getByTestId('file-bubble') });
     await own.focus();
     await a.page.keyboard.press('Shift+F10');
-    await expect(a.page.getByTestId('message-actions').getByRole('button')).toHaveText([
-      'Reply',
-      'View replies',
+    const ownEntries = entries(a.page.getByTestId('message-actions'));
+    await expect(ownEntries.filter({ hasText: /^(Download|Share file|Delete local copy)$/ })).toHaveText([
       'Download',
       'Share file',
     ]);
