@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { AppSocketWatch, newChatContext, type ChatUser } from './chat-fixtures';
 import { signUp } from './sign-up';
 
-// What the group specs share: people signed up through the app served by the dev server, and group key
+// What the group flows share: people signed up through the app served by the dev server, and group key
 // work done by each page's own running group service.
 
 type Runtime = typeof import('../src/app/session/app-runtime');
