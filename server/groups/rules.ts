@@ -109,6 +109,40 @@ export function memberAccess(
   return { group, role, roles };
 }
 
+const ROLE_RANKS: Record<GroupRole, number> = { member: 1, moderator: 2, admin: 3, owner: 4 };
+const REQUIRED_RANKS: Record<string, number> = { all: 0, members: 1, moderators: 2, admins: 3, owner: 4 };
+
+/** The group permissions a message action or a send is held to, and the role each needs when unset. */
+export const PERMISSION_DEFAULTS = {
+  sendMessages: 'members',
+  deleteMessages: 'admins',
+  pinMessages: 'moderators',
+} as const;
+export type PermissionName = keyof typeof PERMISSION_DEFAULTS;
+
+/**
+ * Whether a role may do what a group permission guards: the group's word for it, else the default; "all"
+ * admits every member; an unknown word admits nobody.
+ */
+export function roleAllows(group: Pick<GroupRow, 'permissions'>, role: GroupRole | undefined, name: PermissionName) {
+  let word: unknown = PERMISSION_DEFAULTS[name];
+  try {
+    const parsed = JSON.parse(group.permissions) as Record<string, unknown>;
+    if (typeof parsed[name] === 'string') word = parsed[name];
+  } catch {
+    // A group without readable permissions keeps the defaults.
+  }
+  if (role === undefined) return false;
+  const need =
+    typeof word === 'string' && Object.hasOwn(REQUIRED_RANKS, word) ? REQUIRED_RANKS[word]! : Number.POSITIVE_INFINITY;
+  return ROLE_RANKS[role] >= need;
+}
+
+/** Whether the role writes freely in slow mode: moderators and above. */
+export function outranksMember(role: GroupRole | undefined): boolean {
+  return role !== undefined && ROLE_RANKS[role] > ROLE_RANKS.member;
+}
+
 export function mayRemove(actor: GroupRole, target: GroupRole): boolean {
   return REMOVABLE[actor].includes(target);
 }
@@ -168,9 +202,9 @@ export interface NewGroupInput {
 /** Default rights: everyone writes in a group; in a channel or broadcast list only admins and the owner do. */
 function defaultPermissions(type: GroupType): Record<string, string> {
   return {
-    sendMessages: type === 'group' ? 'members' : 'admins',
-    deleteMessages: 'moderators',
-    pinMessages: 'moderators',
+    sendMessages: type === 'group' ? PERMISSION_DEFAULTS.sendMessages : 'admins',
+    deleteMessages: PERMISSION_DEFAULTS.deleteMessages,
+    pinMessages: PERMISSION_DEFAULTS.pinMessages,
   };
 }
 

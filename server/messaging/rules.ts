@@ -4,6 +4,7 @@ import type { Stores } from '../store/index.js';
 import { DEFAULT_USER_LIMITS, type UserLimits } from '../limits.js';
 import { messageRecord, type MessageRecord } from './records.js';
 import { isObject, type Json, type SendBody } from './send-body.js';
+import { outranksMember, roleAllows } from '../groups/rules.js';
 
 // Direct conversations between two users and the messages sent in them. A message body is the sealed
 // envelope text exactly as the sender wrote it: the server never reads or changes it.
@@ -93,34 +94,18 @@ function kindCheck(
     return { error: 'invalid_key_version' };
   }
   const role = stores.groups.roles(group).get(senderId);
-  const rank = role === undefined ? 0 : ROLE_RANKS[role];
-  if (rank < requiredRank(group.permissions, 'sendMessages')) return { error: 'send_not_allowed' };
+  if (!roleAllows(group, role, 'sendMessages')) return { error: 'send_not_allowed' };
   const replyTo = body.extra.replyTo;
   if (typeof replyTo === 'string' && !stores.messages.findIn(body.conversationId, replyTo)) {
     return { error: 'invalid_reply_target' };
   }
   // Slow mode holds members back; moderators and above write freely.
-  if (group.slow_mode_seconds > 0 && rank <= ROLE_RANKS.member) {
+  if (group.slow_mode_seconds > 0 && !outranksMember(role)) {
     const last = stores.messages.lastSentAt(body.conversationId, senderId);
     const wait = last === null ? 0 : Math.ceil((last + group.slow_mode_seconds * 1000 - now) / 1000);
     if (wait > 0) return { error: 'slow_mode_active', retryAfterSeconds: wait };
   }
   return null;
-}
-
-const ROLE_RANKS = { member: 1, moderator: 2, admin: 3, owner: 4 } as const;
-
-/** The least rank a group permission admits: "all" admits everyone; an unknown word admits nobody. */
-function requiredRank(permissions: string, name: string): number {
-  let word: unknown = 'members';
-  try {
-    const parsed = JSON.parse(permissions) as Record<string, unknown>;
-    if (typeof parsed[name] === 'string') word = parsed[name];
-  } catch {
-    // A group without readable permissions keeps the default.
-  }
-  const ranks: Record<string, number> = { all: 0, members: 1, moderators: 2, admins: 3, owner: 4 };
-  return typeof word === 'string' && Object.hasOwn(ranks, word) ? ranks[word]! : Number.POSITIVE_INFINITY;
 }
 
 /** The bounds a send is held to. */
@@ -289,11 +274,15 @@ export type EditError =
   | 'not_message_sender'
   | 'message_not_editable'
   | 'unknown_recipient'
-  | 'blocked';
+  | 'blocked'
+  | 'invalid_key_version';
 
-export type EditResult = { members: string[]; editedAt: string } | { error: EditError };
+export type EditResult = { members: string[]; editedAt: string; groupKeyVersion: number | null } | { error: EditError };
 
-/** Replaces the sealed text of a message; only its sender may, inside a conversation they belong to. */
+/**
+ * Replaces the sealed text of a message; only its sender may, inside a conversation they belong to. A group
+ * text names the key version it is sealed with (one the group has); a direct one names none.
+ */
 export function editMessage(
   stores: Stores,
   userId: string,
@@ -301,6 +290,7 @@ export function editMessage(
   messageId: string,
   message: string,
   now = Date.now(),
+  groupKeyVersion?: number,
 ): EditResult {
   const { conversations, messages } = stores;
   return stores.transaction((): EditResult => {
@@ -311,13 +301,19 @@ export function editMessage(
     if (row.type !== 'text') return { error: 'message_not_editable' };
     // A message deleted for everyone stays deleted: an edit would bring its text back.
     if ((JSON.parse(row.extra) as Record<string, Json>).deleted === true) return { error: 'message_not_found' };
+    const group = stores.groups.findByConversation(conversationId);
+    const version = group ? (groupKeyVersion ?? null) : null;
+    if (version !== null && (version < 1 || version > group!.key_version)) return { error: 'invalid_key_version' };
     const members = conversations.members(conversationId);
     if (!sealedForMembersOnly(message, members)) return { error: 'unknown_recipient' };
     if (blockedInDirect(stores, conversationId, userId, members)) return { error: 'blocked' };
     const editedAt = new Date(now).toISOString();
-    const extra = { ...(JSON.parse(row.extra) as Record<string, Json>), editedAt };
+    const extra: Record<string, Json> = { ...(JSON.parse(row.extra) as Record<string, Json>), editedAt };
+    // The new cipher opens with the key it names; a group edit without one keeps the version it had.
+    if (version !== null) extra.groupKeyVersion = version;
     messages.replaceBody(messageId, message, JSON.stringify(extra));
-    return { members, editedAt };
+    const kept = extra.groupKeyVersion;
+    return { members, editedAt, groupKeyVersion: group && typeof kept === 'number' ? kept : null };
   });
 }
 

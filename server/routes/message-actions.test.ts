@@ -204,7 +204,14 @@ describe('reactions, pins and receipts', () => {
     const sb = await socketOf(c.b);
     const messageId = send(c.a, c.id, 'hello');
     const pinned = await call(c.a, 'POST', '/messages/pin', { conversationId: c.id, messageId, pinned: true });
-    expect(pinned.body).toEqual({ success: true, isPinned: true, pinnedBy: c.a.id, pinnedAt: expect.any(String) });
+    expect(pinned.body).toEqual({
+      success: true,
+      conversationId: c.id,
+      messageId,
+      isPinned: true,
+      pinnedBy: c.a.id,
+      pinnedAt: expect.any(String),
+    });
     expect((await history(c.b, c.id))[0]).toMatchObject({ isPinned: true, pinnedBy: c.a.id });
     await call(c.b, 'POST', '/messages/pin', { conversationId: c.id, messageId, pinned: false });
     expect((await history(c.a, c.id))[0]).toMatchObject({ isPinned: false, pinnedBy: null, pinnedAt: null });

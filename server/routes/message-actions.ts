@@ -5,6 +5,7 @@ import { idParams, opaqueId } from '../http/schemas.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { modeReply, reactionFields } from '../messaging/message-decorations.js';
 import type { ConversationMode } from '../store/message-actions.js';
+import { roleAllows, type PermissionName } from '../groups/rules.js';
 
 /** The longest disappearing timer: a leap year, as a send may carry. */
 export const DISAPPEARING_MAX_SECONDS = 366 * 24 * 3600;
@@ -33,6 +34,13 @@ export function messageActionsRoutes(api: FastifyInstance, ctx: ServerContext): 
     return { row, extra: JSON.parse(row.extra) as Record<string, unknown> };
   }
 
+  /** In a group, whether the caller's role passes the group's permission; a direct chat has no roles. */
+  function groupAllows(userId: string, conversationId: string, name: PermissionName): boolean {
+    const group = ctx.stores.groups.findByConversation(conversationId);
+    return group === undefined || roleAllows(group, ctx.stores.groups.roles(group).get(userId), name);
+  }
+  const inGroup = (conversationId: string) => ctx.stores.groups.findByConversation(conversationId) !== undefined;
+
   api.post(
     '/messages/delete',
     {
@@ -47,15 +55,20 @@ export function messageActionsRoutes(api: FastifyInstance, ctx: ServerContext): 
       if (body.deleteForEveryone) {
         const members = ctx.stores.transaction(() => {
           const { row, extra } = messageOf(request.userId, conversationId, messageId);
-          if (row.sender_id !== request.userId) {
+          // In a group the roles the group names may take anyone's message down; elsewhere only its sender.
+          const mayDelete =
+            row.sender_id === request.userId ||
+            (inGroup(conversationId) && groupAllows(request.userId, conversationId, 'deleteMessages'));
+          if (!mayDelete) {
             throw refusal(403, 'not_message_sender', 'Only the sender can delete a message for everyone.');
           }
           if (extra.deleted !== true) messageActions.deleteForEveryone(messageId, conversationId, extra, now);
           conversations.touch(conversationId, now, true);
           return conversations.members(conversationId);
         });
-        hub.toUsers(members, 'message.deleted', { conversationId, messageId, deletedAt: iso(now) });
-        return { success: true, conversationId, messageId, deleteForEveryone: true };
+        const deletedAt = iso(now);
+        hub.toUsers(members, 'message.deleted', { conversationId, messageId, deletedAt });
+        return { success: true, conversationId, messageId, deletedAt, deleteForEveryone: true };
       }
       ctx.stores.transaction(() => {
         messageOf(request.userId, conversationId, messageId);
@@ -106,6 +119,9 @@ export function messageActionsRoutes(api: FastifyInstance, ctx: ServerContext): 
       const { conversationId, messageId } = body;
       const { members, pin } = ctx.stores.transaction(() => {
         const { extra } = messageOf(request.userId, conversationId, messageId);
+        if (!groupAllows(request.userId, conversationId, 'pinMessages')) {
+          throw refusal(403, 'pin_not_allowed', 'Your role in this group cannot pin messages.');
+        }
         if (extra.deleted === true && body.pinned) throw notFound();
         messageActions.setPinned(messageId, conversationId, request.userId, body.pinned, Date.now());
         return { members: conversations.members(conversationId), pin: messageActions.pinOfMessage(messageId) };
@@ -116,7 +132,7 @@ export function messageActionsRoutes(api: FastifyInstance, ctx: ServerContext): 
         pinnedAt: pin === undefined ? null : iso(pin.pinned_at),
       };
       hub.toUsers(members, 'message.pinned', { conversationId, messageId, ...state });
-      return { success: true, ...state };
+      return { success: true, conversationId, messageId, ...state };
     },
   );
 

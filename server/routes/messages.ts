@@ -63,6 +63,7 @@ const editRefusals: Record<EditError, () => Error> = {
   message_not_editable: () => refusal(400, 'message_not_editable', 'Only text messages can be edited.'),
   unknown_recipient: sendRefusals.unknown_recipient,
   blocked,
+  invalid_key_version: sendRefusals.invalid_key_version,
 };
 
 /** Direct conversations, sending (the same send as the socket's "message.send") and editing. */
@@ -132,24 +133,27 @@ export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
             conversationId: opaqueId,
             messageId: opaqueId,
             message: sendBodySchema.properties.message,
+            groupKeyVersion: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
           },
           additionalProperties: false,
         },
       },
     },
     async (request) => {
-      const { conversationId, messageId, message } = request.body as {
+      const { conversationId, messageId, message, groupKeyVersion } = request.body as {
         conversationId: string;
         messageId: string;
         message: string;
+        groupKeyVersion?: number;
       };
       const edited = await ctx.stores.writes.run(() =>
-        editMessage(ctx.stores, request.userId, conversationId, messageId, message),
+        editMessage(ctx.stores, request.userId, conversationId, messageId, message, Date.now(), groupKeyVersion),
       );
       if ('error' in edited) throw editRefusals[edited.error]();
       const { editedAt } = edited;
-      hub.toUsers(edited.members, 'message.edited', { conversationId, messageId, message, editedAt });
-      return { success: true, conversationId, messageId, editedAt };
+      const version = edited.groupKeyVersion === null ? {} : { groupKeyVersion: edited.groupKeyVersion };
+      hub.toUsers(edited.members, 'message.edited', { conversationId, messageId, message, editedAt, ...version });
+      return { success: true, conversationId, messageId, editedAt, ...version };
     },
   );
 }
