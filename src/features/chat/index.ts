@@ -16,6 +16,13 @@ export type { MsgStatus } from './domain/message-record';
 export { resolveReplyTarget, ReplyLookupResult } from './domain/reply-lookup';
 // Sending, drafts and typing, shared with the group conversation.
 export { ChatSending, type ChatSendingHost, type SendOutbox } from './presentation/chat/chat-sending';
+export {
+  ChatMediaSending,
+  MEDIA_TYPES,
+  type ChatMediaSendingServices,
+  type MediaUploadResult,
+  type MediaMessageType,
+} from './presentation/chat/chat-media-sending';
 export { ChatDrafts } from './presentation/chat/chat-drafts';
 export { ChatDraftService } from './data/chat-draft-service';
 export { TypingService, CHAT_TYPING_TIMINGS } from './typing-service';

@@ -43,6 +43,12 @@ export interface ChatMediaSendingHost {
   scrollToEnd(): void;
   /** Sends the composer's text the usual way. */
   sendText(): Promise<void>;
+  /** The "from" of a local echo; "me" unless the chat tells its own messages by the user's id. */
+  readonly echoFrom?: string;
+  /** Whether a media send carries the composer's reply (and clears it); true unless given. */
+  readonly repliesWithMedia?: boolean;
+  /** The message bar of a failed upload, by the file's label; "{label} upload failed" unless given. */
+  uploadFailureText?(label: string, error: unknown): string;
 }
 
 export interface ChatMediaSendingServices {
@@ -62,6 +68,12 @@ export interface ChatMediaSendingServices {
     wrapMediaEncryption(metadata: JsonRecord, recipientUserIds: readonly string[]): Promise<unknown>;
   };
   readonly outbox: Pick<SendOutbox, 'enqueue'>;
+  /**
+   * Seals a descriptor into the payload's fields ("to", "message" and whatever its kind of chat adds), the
+   * media key and nonce inside it as the upload gave them; unless given, the descriptor is sealed for the peer
+   * with the key wrapped for them.
+   */
+  readonly sealDescriptor?: (descriptor: JsonRecord) => Promise<JsonRecord>;
   /** The immediate attempt after the outbox write, as text sends make it; never throws. */
   deliver(payload: JsonRecord, clientId: string): Promise<void>;
   readonly files: {
@@ -139,24 +151,28 @@ export class ChatMediaSending {
     extras: DescriptorExtras = {},
   ): Promise<string> {
     const recipient = extras.recipientUserId ?? this.host.peerUserId;
-    const descriptor: JsonRecord = {
-      v: 2,
-      kind: 'encrypted-media',
-      encrypted: true,
-      type,
-      url,
-      fileUrl: url,
-      fileName,
-    };
-    if (mime !== '') descriptor.mime = mime;
-    if (extras.waveform && extras.waveform.length > 0) descriptor.waveform = [...extras.waveform];
-    if (extras.durationMs !== undefined && extras.durationMs > 0) descriptor.durationMs = extras.durationMs;
-    const caption = extras.caption?.trim() ?? '';
-    if (caption !== '') descriptor.caption = caption;
-    descriptor.enc = isJsonObject(encMeta)
+    const enc = isJsonObject(encMeta)
       ? ((await this.services.e2ee.wrapMediaEncryption(encMeta as JsonRecord, [recipient])) as JsonValue)
       : ((encMeta ?? null) as JsonValue);
+    const descriptor = mediaDescriptor(enc, fileName, mime, type, url, extras);
     return this.services.e2ee.encryptForUser(JSON.stringify(descriptor), recipient);
+  }
+
+  /** The payload fields of a sent file's descriptor: the chat's own sealing, else the peer's sealed box. */
+  private async sealMedia(
+    encMeta: unknown,
+    fileName: string,
+    mime: string,
+    type: MediaMessageType,
+    url: string,
+    extras: DescriptorExtras,
+  ): Promise<JsonRecord> {
+    const { sealDescriptor } = this.services;
+    if (sealDescriptor) {
+      return sealDescriptor(mediaDescriptor((encMeta ?? null) as JsonValue, fileName, mime, type, url, extras));
+    }
+    const message = await this._encryptedMediaMessagePayload(encMeta, fileName, mime, type, url, extras);
+    return { to: [this.host.peerUserId], message };
   }
 
   /** Uploads, seals and sends one file; `label` names its kind in the failure message. */
@@ -165,17 +181,22 @@ export class ChatMediaSending {
     file: string,
     fileName: string,
     type: MediaMessageType,
-    { caption = null }: { caption?: string | null } = {},
+    {
+      caption = null,
+      waveform = [],
+      durationMs = 0,
+    }: { caption?: string | null; waveform?: readonly number[]; durationMs?: number } = {},
   ): Promise<void> {
+    const { host } = this;
     await this.sendNew({
       path: file,
       fileName,
       type,
       caption,
-      waveform: [],
-      durationMs: 0,
+      waveform,
+      durationMs,
       withReplyPreview: false,
-      failure: () => `${label} upload failed`,
+      failure: (error) => host.uploadFailureText?.(label, error) ?? `${label} upload failed`,
     });
   }
 
@@ -197,7 +218,7 @@ export class ChatMediaSending {
   canRetry(record: MessageRecord, failed: boolean): boolean {
     return (
       failed &&
-      ownValue(record, 'from') === 'me' &&
+      ownValue(record, 'from') === (this.host.echoFrom ?? 'me') &&
       MEDIA_TYPES.has(scalarText(ownValue(record, 'type')) ?? '') &&
       (scalarText(ownValue(record, 'localFilePath')) ?? '') !== ''
     );
@@ -315,14 +336,15 @@ export class ChatMediaSending {
   }): Promise<void> {
     const { host } = this;
     const clientId = ClientMessageId.generate();
-    const reply = host.replyTarget;
+    const replies = host.repliesWithMedia ?? true;
+    const reply = replies ? host.replyTarget : null;
     const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
     const modeFields = host.sendFields;
     const caption = send.caption?.trim() ?? '';
     const echo: MessageRecord = {
       id: clientId,
       clientMessageId: clientId,
-      from: 'me',
+      from: host.echoFrom ?? 'me',
       type: send.type,
       fileName: send.fileName,
     };
@@ -338,7 +360,7 @@ export class ChatMediaSending {
     host.messages.batch(() => {
       host.messages.append(echo);
       host.messages.setStatus(clientId, 'sending');
-      host.replyTarget = null;
+      if (replies) host.replyTarget = null;
     });
     host.changed();
     host.persistHistory();
@@ -375,18 +397,19 @@ export class ChatMediaSending {
       const url = uploadedUrl(result);
       if (url === '') throw new Error(scalarText(result.error) || 'upload_failed');
       const mime = sentMime(result, send.fileName, send.type);
-      const message = await this._encryptedMediaMessagePayload(result.encMeta, send.fileName, mime, send.type, url, {
+      const { to, message, ...sealedRest } = await this.sealMedia(result.encMeta, send.fileName, mime, send.type, url, {
         caption: send.caption,
         durationMs: send.durationMs,
         waveform: send.waveform,
       });
-      payload = { conversationId: host.conversationId, to: [host.peerUserId], message, fileUrl: url };
+      payload = { conversationId: host.conversationId, to: to ?? [], message: message ?? '', fileUrl: url };
       // A voice note names its type before the upload's ids; other media after them.
       if (send.type === 'audio') payload.type = send.type;
       if (result.mediaId) payload.mediaId = result.mediaId;
       if (result.checksum) payload.mediaChecksum = result.checksum;
       payload.type = send.type;
       payload.clientMessageId = clientId;
+      Object.assign(payload, sealedRest);
       if (send.replyTo !== null) {
         payload.replyTo = send.replyTo;
         if (send.replyPreview !== null) payload.replyPreview = send.replyPreview;
@@ -428,6 +451,25 @@ export class ChatMediaSending {
       return next;
     });
   }
+}
+
+/** A media message's descriptor: what the receiver needs to fetch, check and open the file. */
+function mediaDescriptor(
+  enc: JsonValue,
+  fileName: string,
+  mime: string,
+  type: MediaMessageType,
+  url: string,
+  extras: DescriptorExtras,
+): JsonRecord {
+  const descriptor: JsonRecord = { v: 2, kind: 'encrypted-media', encrypted: true, type, url, fileUrl: url, fileName };
+  if (mime !== '') descriptor.mime = mime;
+  if (extras.waveform && extras.waveform.length > 0) descriptor.waveform = [...extras.waveform];
+  if (extras.durationMs !== undefined && extras.durationMs > 0) descriptor.durationMs = extras.durationMs;
+  const caption = extras.caption?.trim() ?? '';
+  if (caption !== '') descriptor.caption = caption;
+  descriptor.enc = enc;
+  return descriptor;
 }
 
 function withoutTransferKeys(record: MessageRecord): MessageRecord {

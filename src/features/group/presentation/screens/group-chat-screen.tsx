@@ -168,9 +168,11 @@ function NotSent({ state, record }: { state: GroupChatState; record: GroupMessag
   return (
     <span className={composerStyles.notSent} data-testid="group-not-sent">
       <span>Not sent</span>
-      <button type="button" onClick={() => drop(state.retry(record), 'Group retry failed: ')}>
-        Retry
-      </button>
+      {state.canRetry(record) ? (
+        <button type="button" onClick={() => drop(state.retry(record), 'Group retry failed: ')}>
+          Retry
+        </button>
+      ) : null}
       <button type="button" onClick={() => drop(state.deleteUnsent(record), 'Group delete failed: ')}>
         Delete
       </button>

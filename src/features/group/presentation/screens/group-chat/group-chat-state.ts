@@ -39,6 +39,15 @@ import {
   type SendOutbox,
 } from '../../../../chat';
 import { Outbox } from '../../../../../core/services/outbox/outbox';
+import { UploadService } from '../../../../../core/services/media/upload/upload-service';
+import { ChatMediaDevice } from '../../../../../core/services/media/chat-media-device';
+import {
+  MEDIA_TYPES,
+  GroupMediaSending,
+  type GroupAttachmentFile,
+  type GroupAttachmentOptions,
+  type GroupMediaSendingServices,
+} from './group-media-sending';
 import {
   decodedFields,
   messagePreview,
@@ -102,6 +111,8 @@ export interface GroupChatServices {
   readonly outbox: SendOutbox;
   /** The composer's drafts; the app's one store by default. */
   readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
+  /** The media pipeline and the device's files; the app's by default. */
+  readonly media?: GroupMediaSendingServices;
 }
 
 export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
@@ -153,6 +164,8 @@ export class GroupChatState extends ChangeNotifier {
   readonly composerText = new Observable<string>('');
   /** Sending the user's texts: the echo, the outbox, the send line and the refusals. */
   readonly sending: ChatSending;
+  /** Sending files: the server-blind upload, the sealed descriptor, the outbox. */
+  readonly mediaSending: GroupMediaSending;
   readonly drafts: ChatDrafts;
   private readonly typing: TypingService;
   private replyTarget: GroupMessageRecord | null = null;
@@ -211,6 +224,7 @@ export class GroupChatState extends ChangeNotifier {
     };
     this.scope.add(this.messages.subscribe(() => this.changed()));
     this.sending = this.buildSending();
+    this.mediaSending = this.buildMediaSending();
     const live = () => this.isLive;
     const conversation = () => this.conversationId;
     this.drafts = new ChatDrafts(
@@ -286,13 +300,55 @@ export class GroupChatState extends ChangeNotifier {
         },
         e2ee: { encryptForUser: () => Promise.reject(new Error('A group text is sealed with the group key')) },
         outbox: services.outbox,
-        // One cipher under one snapshot of the group key, labelled with exactly that key's version.
-        seal: async (text) => {
-          const { cipher, version } = await props.groupService.encryptWithVersion(this.groupId, text);
-          return { to: this.recipientIds, message: cipher, ...(version === null ? {} : { groupKeyVersion: version }) };
-        },
+        seal: (text) => this.sealForGroup(text),
       },
     );
+  }
+
+  /** One cipher under one snapshot of the group key, labelled with exactly that key's version. */
+  private async sealForGroup(text: string): Promise<JsonRecord> {
+    const { cipher, version } = await this.props.groupService.encryptWithVersion(this.groupId, text);
+    return { to: this.recipientIds, message: cipher, ...(version === null ? {} : { groupKeyVersion: version }) };
+  }
+
+  private buildMediaSending(): GroupMediaSending {
+    const state = () => this;
+    const { services } = this;
+    return new GroupMediaSending(
+      {
+        get conversationId() {
+          return state().conversationId;
+        },
+        get myUserId() {
+          return state().myUserId;
+        },
+        messages: this.messages,
+        get isLive() {
+          return state().isLive;
+        },
+        composerText: this.composerText,
+        changed: () => this.changed(),
+        showMessage: (text) => services.navigator.showMessage(text),
+        scrollToEnd: () => this.scroll.scrollToLatest(),
+        sendText: () => this.send(),
+        seal: (text) => this.sealForGroup(text),
+        deliver: (payload, clientId) => this.sending._deliverQueuedTextMessage(payload, clientId, false),
+        outbox: services.outbox,
+      },
+      services.media ?? { uploads: UploadService.instance, files: ChatMediaDevice },
+    );
+  }
+
+  /**
+   * Sends files to the group, one message each, the caption with the first. The composer's paths (gallery,
+   * camera, video, file, audio, GIF, voice note) all come here.
+   */
+  sendGroupAttachment(
+    files: GroupAttachmentFile | readonly GroupAttachmentFile[],
+    options: GroupAttachmentOptions,
+  ): Promise<void> {
+    if (this.conversationId === '' || this.myUserId === null) return Promise.resolve();
+    return this.mediaSending.sendGroupAttachment(files, options);
   }
 
   /** The members but me, each once: the "to" of a send. */
@@ -318,6 +374,7 @@ export class GroupChatState extends ChangeNotifier {
    * back through the outbox. The composer's reply stays with the composer.
    */
   retry(record: GroupMessageRecord): Promise<void> {
+    if (this.isMediaRecord(record)) return this.mediaSending.retry(record);
     const id = groupRecordId(record);
     const clientId = scalarText(ownValue(record, 'clientMessageId')) ?? id;
     const text = scalarText(ownValue(record, 'message'));
@@ -328,6 +385,15 @@ export class GroupChatState extends ChangeNotifier {
     const sent = this.sending._sendText({ overrideText: text, clientMessageId: clientId });
     this.replyTarget = kept;
     return sent;
+  }
+
+  /** Whether "Not sent" may offer Retry: any text, and a file while this device still has it. */
+  canRetry(record: GroupMessageRecord): boolean {
+    return !this.isMediaRecord(record) || this.mediaSending.canRetry(record, true);
+  }
+
+  private isMediaRecord(record: GroupMessageRecord): boolean {
+    return MEDIA_TYPES.has(scalarText(ownValue(record, 'type')) ?? 'text');
   }
 
   /** Removes a message that was not sent from this device, and whatever the outbox still holds of it. */
