@@ -23,7 +23,12 @@ import { LocalDb } from '../../core/storage/local-db';
 import { drop } from '../../core/utils/drop';
 import { debugLog, errorText } from '../../core/utils/log';
 import { MediaPickerBootstrap } from '../../features/media/media-picker-bootstrap';
-import { forgetCachedHistories, forgetRemovedHistories } from '../../features/chat/data/history-cache';
+import {
+  encryptedHistoryCache,
+  forgetCachedHistories,
+  forgetRemovedHistories,
+  rewriteDeletedMessages,
+} from '../../features/chat/data/history-cache';
 import { Disposer } from '../../core/observables/disposer';
 import { platform } from '../../platform';
 import { browserFirebase } from '../../platform/firebase';
@@ -82,6 +87,8 @@ export function startRuntime(loadThemePreferences: () => Promise<void>): AppRunt
   const socket = appServices.get(SocketService);
   // For the whole run: a chat deleted or cleared on any device takes its cached history with it.
   forgetRemovedHistories(socket, new Disposer(), forgetCachedHistories);
+  // And a message deleted for everyone leaves no copy of itself in the cache of a chat that is not open.
+  rewriteDeletedMessages(socket, new Disposer(), encryptedHistoryCache);
   const coordinator = appServices.get(AuthenticatedSessionCoordinator);
   const userService = appServices.get(UserService);
   const session = new AppSession<E2eeService, Sodium>({

@@ -1,6 +1,4 @@
 import type { ApiResult } from '../../../../core/services/api/api-result';
-import { AuthCacheScope } from '../../../../core/storage/auth-cache-scope';
-import { LocalDb } from '../../../../core/storage/local-db';
 import { drop } from '../../../../core/utils/drop';
 import {
   isJsonRecord,
@@ -22,7 +20,16 @@ import {
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
 import { _statusForMessage } from '../../domain/message-status';
 import { onPageHidden } from '../../../../shared/helpers/page-hidden';
-import { historyCacheKey } from '../../data/history-cache';
+import {
+  encryptedHistoryCache,
+  HISTORY_CACHE_LIFETIME_MS,
+  HISTORY_CACHE_SCOPE_KEY,
+  historyCacheKey,
+  serializeHistoryWrite,
+  type HistoryCache,
+} from '../../data/history-cache';
+
+export { encryptedHistoryCache, HISTORY_CACHE_LIFETIME_MS, HISTORY_CACHE_SCOPE_KEY, type HistoryCache };
 import type { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
 import type { ChatMessages } from './chat-messages';
 import { ChatMode } from './chat-mode';
@@ -33,10 +40,7 @@ export const HISTORY_TIMEOUT_MS = 12_000;
 export const HISTORY_RELOAD_GUARD_MS = 12_000;
 export const HISTORY_CACHE_DEBOUNCE_MS = 800;
 export const HISTORY_CACHE_RECORDS = 100;
-export const HISTORY_CACHE_LIFETIME_MS = 1_209_600_000;
 export const REWRAP_REQUEST_MAX_IDS = 100;
-/** The account that wrote a cache entry; an entry of another account reads as missing. */
-export const HISTORY_CACHE_SCOPE_KEY = 'accountScope';
 
 const YIELD_EVERY = 10;
 /** A catch-up follows at most this many pages (40 records each) in one go; the rest comes with its retry. */
@@ -49,21 +53,6 @@ export const HISTORY_CACHE_SYNCED_KEY = 'syncedThrough';
 const SERVER_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 /** The point of completeness of a conversation that held nothing when the server said so: its beginning. */
 const BEGINNING = new Date(0).toISOString();
-
-/** The encrypted on-device cache as history uses it, with the signed-in account's scope. */
-export interface HistoryCache {
-  scope(): Promise<string>;
-  get(key: string): Promise<JsonRecord | null>;
-  put(key: string, value: JsonRecord, lifetimeMs: number): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-export const encryptedHistoryCache: HistoryCache = {
-  scope: () => AuthCacheScope.current(),
-  get: (key) => LocalDb.cacheGet(key),
-  put: (key, value, lifetimeMs) => LocalDb.cachePut(key, value, lifetimeMs),
-  delete: (key) => LocalDb.cacheDelete(key),
-};
 
 /** Where the list stands, read before a page arrives so the view can be kept in place. */
 export interface ScrollMetrics {
@@ -169,7 +158,6 @@ export class ChatHistory {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retries = 0;
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> = Promise.resolve();
   private readonly stopPageHidden: () => void;
   private readonly cache: HistoryCache;
   readonly mode: ChatMode;
@@ -579,7 +567,7 @@ export class ChatHistory {
 
   /** Writes the newest 100 records and the chat's modes under the signed-in account's scope. */
   _writeHistoryCache(): Promise<void> {
-    // Writes go one after another, so an older snapshot never lands after a newer one.
+    // Writes of the entry go one after another, so an older snapshot never lands after a newer one.
     const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS);
     const modes = this.mode.cacheFields();
     const synced = this.syncedThrough;
@@ -593,8 +581,7 @@ export class ChatHistory {
         debugLog(`Cached history save failed: ${errorText(error)}`);
       }
     };
-    this.writing = this.writing.then(write);
-    return this.writing;
+    return serializeHistoryWrite(this._historyCacheKey, write);
   }
 
   /**
@@ -606,8 +593,8 @@ export class ChatHistory {
     this.syncedThrough = null;
     this.liveInSync = false;
     this.cancelCacheTimer();
-    this.writing = this.writing.then(() => this.cache.delete(this._historyCacheKey));
-    return this.writing;
+    const key = this._historyCacheKey;
+    return serializeHistoryWrite(key, () => this.cache.delete(key));
   }
 
   private flushPendingWrite(): void {

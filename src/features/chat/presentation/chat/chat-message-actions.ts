@@ -10,6 +10,7 @@ import {
 } from '../../../../core/utils/json';
 import { ClientMessageId } from '../../client-message-id';
 import type { MessageRecord } from '../../domain/message-record';
+import { deletedMessageRecord } from '../../domain/deleted-message';
 import { _isEncryptedUnavailable } from '../../domain/message-normalization';
 import type { ChatMessages } from './chat-messages';
 import { uploadedUrl, type MediaMessageType, type MediaUploadResult } from './chat-media-sending';
@@ -258,7 +259,7 @@ export class ChatMessageActions {
     }
     if (!host.isLive) return;
     if (forEveryone) {
-      host.messages.update(id, (current) => ({ ...current, deleted: true, message: null, fileUrl: null }));
+      host.messages.update(id, (current) => deletedMessageRecord(current));
     } else {
       host.messages.remove(id);
     }

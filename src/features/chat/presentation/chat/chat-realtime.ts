@@ -15,6 +15,7 @@ import { repairOpenChat } from '../../../../core/services/e2ee/rewrap-needed-lis
 import { PulseSummary } from '../../../../core/services/status/pulse-summary';
 import type { PulseSummaries } from '../../../../core/services/status/pulse-service';
 import type { MessageRecord, MsgStatus } from '../../domain/message-record';
+import { deletedMessageRecord } from '../../domain/deleted-message';
 import { recordId } from '../../domain/message-order';
 import { deletedByBulkAction } from '../../data/history-cache';
 import { _statusForMessage, laterStatus } from '../../domain/message-status';
@@ -376,13 +377,7 @@ export class ChatRealtime {
     if (event === null || id === null) return;
     const { messages } = this.host;
     messages.batch(() => {
-      const found = this.updateById(id, (record) => ({
-        ...record,
-        deleted: true,
-        deletedAt: event.deletedAt ?? null,
-        message: null,
-        fileUrl: null,
-      }));
+      const found = this.updateById(id, (record) => deletedMessageRecord(record, event.deletedAt ?? null));
       if (found) messages.deleteStatus(id);
     });
     this.host.persistHistoryCache(true);
