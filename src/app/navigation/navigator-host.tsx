@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../../shared/presentation/use-observable';
-import type { AppNavigator, OverlayEntry } from '../../shared/navigation/app-navigator';
+import type { AppNavigator, MessageBarEntry, OverlayEntry } from '../../shared/navigation/app-navigator';
 import { NavigatorContext, PageIdContext } from '../../shared/navigation/navigator-context';
 import styles from './navigator-host.module.css';
 
@@ -41,6 +41,33 @@ function OverlayView({ navigator, entry }: { navigator: AppNavigator; entry: Ove
   );
 }
 
+/**
+ * The message bar: a polite status, so its text (and its action's label) is read out without taking the
+ * focus. While the action has the focus or the pointer the bar stays.
+ */
+function MessageBar({ navigator, entry }: { navigator: AppNavigator; entry: MessageBarEntry }) {
+  const { action } = entry;
+  const hold = (held: boolean) => () => navigator.holdMessage(entry.id, held);
+  return (
+    <div className={styles.messageBar} role="status" aria-live="polite" data-testid="message-bar">
+      <span className={styles.messageText}>{entry.text}</span>
+      {action ? (
+        <button
+          type="button"
+          className={styles.messageAction}
+          onClick={() => navigator.pressMessageAction(entry.id)}
+          onFocus={hold(true)}
+          onBlur={hold(false)}
+          onPointerEnter={hold(true)}
+          onPointerLeave={hold(false)}
+        >
+          {action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 /** Draws the navigator: the top page (the ones under it stay mounted, hidden), overlays and the message bar. */
 export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
   const { pages, overlays, message } = useObservable(navigator.state);
@@ -67,11 +94,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
       {overlays.map((entry) => (
         <OverlayView key={entry.id} navigator={navigator} entry={entry} />
       ))}
-      {message ? (
-        <div key={message.id} className={styles.messageBar} role="status" aria-live="polite" data-testid="message-bar">
-          {message.text}
-        </div>
-      ) : null}
+      {message ? <MessageBar key={message.id} navigator={navigator} entry={message} /> : null}
       {children}
     </NavigatorContext.Provider>
   );

@@ -23,9 +23,21 @@ export interface OverlayEntry {
   readonly complete: (result: unknown) => void;
 }
 
+/** A button in the message bar: one follow-up to what the bar says ("Retry"). */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageBarEntry {
   readonly id: number;
   readonly text: string;
+  readonly action: MessageBarAction | null;
+}
+
+export interface MessageBarOptions {
+  readonly durationMs?: number;
+  readonly action?: MessageBarAction;
 }
 
 export interface NavigatorState {
@@ -65,6 +77,7 @@ export class AppNavigator {
   readonly state = new Observable<NavigatorState>({ pages: [], overlays: [], message: null });
   private nextId = 1;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private messageDuration = MESSAGE_BAR_MS;
   private host: HistoryHost | null = null;
   /** The depth of the history entry the browser is on, as far as this navigator knows. */
   private historyDepth = 0;
@@ -114,19 +127,49 @@ export class AppNavigator {
     return this.overlay<T>('sheet', label, build, options.dismissible ?? true);
   }
 
-  /** Shows one line in the message bar for 4 s; a newer message replaces it at once. */
-  showMessage(text: string, durationMs = MESSAGE_BAR_MS): void {
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    const entry = { id: this.nextId++, text };
+  /**
+   * Shows one line in the message bar for 4 s, with an optional action button; a newer message replaces it
+   * at once.
+   */
+  showMessage(text: string, options: MessageBarOptions = {}): void {
+    const entry: MessageBarEntry = { id: this.nextId++, text, action: options.action ?? null };
+    this.messageDuration = options.durationMs ?? MESSAGE_BAR_MS;
     this.update({ message: entry });
-    this.messageTimer = setTimeout(() => this.hideMessage(entry.id), durationMs);
+    this.startMessageTimer(entry.id);
+  }
+
+  /**
+   * Holds the message on screen while its action has the focus or the pointer, so it can still be reached;
+   * on release it stays its full time again.
+   */
+  holdMessage(id: number, held: boolean): void {
+    if (this.state.value.message?.id !== id) return;
+    if (held) this.stopMessageTimer();
+    else this.startMessageTimer(id);
+  }
+
+  /** The message bar's action: the bar closes and the action runs. */
+  pressMessageAction(id: number): void {
+    const { message } = this.state.value;
+    if (message === null || message.id !== id || message.action === null) return;
+    this.hideMessage(id);
+    message.action.onPress();
+  }
+
+  private startMessageTimer(id: number): void {
+    this.stopMessageTimer();
+    this.messageTimer = setTimeout(() => this.hideMessage(id), this.messageDuration);
+  }
+
+  private stopMessageTimer(): void {
+    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
+    this.messageTimer = null;
   }
 
   hideMessage(id?: number): void {
     const { message } = this.state.value;
     if (message === null || (id !== undefined && message.id !== id)) return;
-    if (this.messageTimer !== null) clearTimeout(this.messageTimer);
-    this.messageTimer = null;
+    this.stopMessageTimer();
     this.update({ message: null });
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../core/services/api/api-result';
 import {
   FakeKeyDirectory,
@@ -6,6 +6,7 @@ import {
   type Device,
 } from '../../../../core/services/e2ee/fake-key-directory.test-support';
 import type { JsonRecord } from '../../../../core/utils/json';
+import type { MessageBarAction } from '../../../../shared/navigation/app-navigator';
 import { ChatMessages } from './chat-messages';
 import { ChatMessageActions, type ChatMessageActionsHost, type MessageReceipt } from './chat-message-actions';
 import type { MessageRecord } from '../../domain/message-record';
@@ -34,14 +35,19 @@ function setUp(
   const messages = new ChatMessages();
   messages.replaceAll([{ id: 'm1', from: 'me', type: 'text', message: 'Meet at 9', ts: '2026-01-01T00:00:00Z' }]);
   let picked: unknown = [{ id: 'ben' }, { id: 'cleo' }, { id: 'dev' }];
+  const bar: { action: MessageBarAction | null } = { action: null };
+  const asked = { confirm: 0 };
   const host: ChatMessageActionsHost = {
     conversationId: 'c-ben',
     messages,
     isLive: true,
     secret: false,
     online: options.online ?? true,
-    showMessage: (text) => log.push(`message ${text}`),
-    confirm: () => Promise.resolve(true),
+    showMessage: (text, action) => {
+      log.push(action ? `message ${text} [${action.label}]` : `message ${text}`);
+      bar.action = action ?? null;
+    },
+    confirm: () => (asked.confirm++, Promise.resolve(true)),
     persistHistory: () => log.push('persist'),
     pickRecipients: () => Promise.resolve(picked),
     showReceipts: (receipts: readonly MessageReceipt[]) => {
@@ -73,7 +79,7 @@ function setUp(
     upload: () => Promise.reject(new Error('no upload')),
     sealMedia: () => Promise.reject(new Error('no media')),
   });
-  return { actions, log, sent, messages, pick: (value: unknown) => (picked = value) };
+  return { actions, log, sent, messages, bar, asked, pick: (value: unknown) => (picked = value) };
 }
 
 const record = (extra: MessageRecord = {}): MessageRecord => ({
@@ -85,11 +91,13 @@ const record = (extra: MessageRecord = {}): MessageRecord => ({
 });
 
 describe('forwarding', () => {
-  it('seals a copy for each recipient alone, reports one failure, and the retry reaches it', async () => {
+  it('seals a copy for each recipient alone, reports one failure, and "Retry failed" reaches it', async () => {
     const failing = new Set(['cleo']);
-    const { actions, log, sent } = setUp({ failing });
+    const { actions, log, sent, bar } = setUp({ failing });
     await actions._forwardMessage(record());
-    expect(log.filter((l) => l.startsWith('message'))).toEqual(['message Forwarded to 2 contacts; 1 failed']);
+    expect(log.filter((l) => l.startsWith('message'))).toEqual([
+      'message Forwarded to 2 contacts; 1 failed [Retry failed]',
+    ]);
     expect(sent.map((p) => [p.conversationId, p.to, p.forwardedFromMessageId])).toEqual([
       ['c-ben', ['ben'], 'm1'],
       ['c-dev', ['dev'], 'm1'],
@@ -103,9 +111,22 @@ describe('forwarding', () => {
       expect(text).not.toContain('Meet at 9');
     }
     failing.clear();
-    await actions._retryForwardRecipients(record(), actions.lastFailed!.failed);
-    expect(log.at(-1)).toBe('message Forwarded failed contacts securely');
+    bar.action!.onPress();
+    await vi.waitFor(() => expect(log.at(-1)).toBe('message Forwarded failed contacts securely'));
+    expect(sent.map((p) => p.to)).toEqual([['ben'], ['dev'], ['cleo']]);
     expect(await people.cleo!.service.decryptMessage(sent[2]!.message as string)).toBe('Meet at 9');
+    expect(bar.action).toBeNull();
+  });
+
+  it('offers "Retry failed" when nobody was reached, and a retry that fails again says how many and offers no more', async () => {
+    const failing = new Set(['ben', 'cleo', 'dev']);
+    const { actions, log, bar } = setUp({ failing });
+    await actions._forwardMessage(record());
+    expect(log.at(-1)).toBe('message Could not forward the message [Retry failed]');
+    failing.delete('dev');
+    bar.action!.onPress();
+    await vi.waitFor(() => expect(log.at(-1)).toBe('message Forwarded 1 of 3 failed contacts'));
+    expect(bar.action).toBeNull();
   });
 
   it.each<[string, unknown, string[]]>([
@@ -124,7 +145,7 @@ describe('forwarding', () => {
     await actions._forwardMessage(record({ antiForward: true }));
     expect(log).toEqual(['message Forwarding is protected for this message']);
     await actions._forwardMessage(record({ type: 'poll' }));
-    expect(log.at(-1)).toBe('message Could not forward the message');
+    expect(log.at(-1)).toBe('message Could not forward the message [Retry failed]');
   });
 });
 
@@ -144,7 +165,7 @@ describe('the other actions', () => {
       'refused',
       false,
       { success: false },
-      ['POST /messages/delete', "message Couldn't delete the message. Try again."],
+      ['POST /messages/delete', "message Couldn't delete the message. Try again. [Retry]"],
       1,
     ],
   ])(
@@ -156,6 +177,19 @@ describe('the other actions', () => {
       expect(messages.length).toBe(left);
     },
   );
+
+  it('"Retry" after a failed delete sends it again without asking, in the same mode', async () => {
+    const replies: Record<string, Record<string, unknown>> = { '/messages/delete': { success: false } };
+    const { actions, log, messages, bar, asked } = setUp({ replies });
+    await actions._confirmDeleteMessage(record({ type: 'image', fileUrl: '/uploads/f1' }), true);
+    expect(asked.confirm).toBe(1);
+    replies['/messages/delete'] = { success: true };
+    bar.action!.onPress();
+    await vi.waitFor(() => expect(messages.find('m1')).toMatchObject({ deleted: true, message: null, fileUrl: null }));
+    expect(asked.confirm).toBe(1);
+    expect(log.filter((l) => l === 'POST /messages/delete')).toHaveLength(2);
+    expect(log.at(-1)).toBe('persist');
+  });
 
   it('deletes for everyone into a deleted mark, and offline sends nothing', async () => {
     const { actions, messages } = setUp();

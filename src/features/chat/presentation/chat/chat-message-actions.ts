@@ -8,6 +8,8 @@ import {
   type JsonObject,
   type JsonRecord,
 } from '../../../../core/utils/json';
+import { drop } from '../../../../core/utils/drop';
+import type { MessageBarAction } from '../../../../shared/navigation/app-navigator';
 import { ClientMessageId } from '../../client-message-id';
 import type { MessageRecord } from '../../domain/message-record';
 import { deletedMessageRecord } from '../../domain/deleted-message';
@@ -17,6 +19,7 @@ import { uploadedUrl, type MediaMessageType, type MediaUploadResult } from './ch
 
 export const OFFLINE_DELETE = "You're offline. Try again when connected.";
 export const FORWARD_PROTECTED = 'Forwarding is protected for this message';
+export const DELETE_FAILED = "Couldn't delete the message. Try again.";
 
 /** One receipt of a message, as the info sheet lists it. */
 export interface MessageReceipt {
@@ -34,7 +37,8 @@ export interface ChatMessageActionsHost {
   readonly secret: boolean;
   /** The device reports a network. */
   readonly online: boolean;
-  showMessage(text: string): void;
+  /** The message bar, with an action button when one is given. */
+  showMessage(text: string, action?: MessageBarAction): void;
   confirm(options: { title: string; message: string; confirmLabel: string; destructive?: boolean }): Promise<boolean>;
   /** Writes the cache entry at once. */
   persistHistory(): void;
@@ -254,7 +258,13 @@ export class ChatMessageActions {
         'delete_failed',
       );
     } catch {
-      if (host.isLive) host.showMessage("Couldn't delete the message. Try again.");
+      // Retry sends the same delete again, without asking once more.
+      if (host.isLive) {
+        host.showMessage(DELETE_FAILED, {
+          label: 'Retry',
+          onPress: () => drop(this._deleteMessage(record, forEveryone), 'Message delete failed: '),
+        });
+      }
       return;
     }
     if (!host.isLive) return;
@@ -301,16 +311,16 @@ export class ChatMessageActions {
       host.showMessage(sent === 1 ? 'Forwarded securely' : `Forwarded securely to ${sent} contacts`);
       return;
     }
-    this.lastFailed = { record, failed };
     host.showMessage(
       sent > 0
         ? `Forwarded to ${sent} contact${sent === 1 ? '' : 's'}; ${failed.length} failed`
         : 'Could not forward the message',
+      {
+        label: 'Retry failed',
+        onPress: () => drop(this._retryForwardRecipients(record, failed), 'Forward retry failed: '),
+      },
     );
   }
-
-  /** The recipients the last forward could not reach, for "Retry failed". */
-  lastFailed: { record: MessageRecord; failed: readonly JsonObject[] } | null = null;
 
   async _retryForwardRecipients(record: MessageRecord, failed: readonly JsonObject[]): Promise<void> {
     let sent = 0;
@@ -325,7 +335,6 @@ export class ChatMessageActions {
       }
     }
     if (!this.host.isLive) return;
-    this.lastFailed = null;
     this.host.showMessage(
       sent === failed.length
         ? 'Forwarded failed contacts securely'

@@ -675,7 +675,7 @@ export class ChatScreenState extends ChangeNotifier {
         get online() {
           return online();
         },
-        showMessage: (text) => services.navigator.showMessage(text),
+        showMessage: (text, action) => services.navigator.showMessage(text, action ? { action } : {}),
         confirm: (options) => this.confirm(options),
         persistHistory: () => drop(this.history._persistHistoryCache({ immediate: true }), 'Chat cache write failed: '),
         pickRecipients: async () => {
