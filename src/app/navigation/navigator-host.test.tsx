@@ -56,15 +56,21 @@ describe('NavigatorHost', () => {
       expect(bar.textContent).toBe("Couldn't delete the message. Try again.Retry");
       // Reached by the keyboard, it holds the bar past its 4 s; leaving it gives the bar its time again.
       act(() => retry.focus());
-      act(() => vi.advanceTimersByTime(10_000));
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
       expect(screen.getByRole('button', { name: 'Retry' })).toBe(retry);
       fireEvent.blur(retry);
-      act(() => vi.advanceTimersByTime(3_999));
+      act(() => {
+        vi.advanceTimersByTime(3_999);
+      });
       expect(screen.queryByRole('status')).not.toBeNull();
       fireEvent.click(retry);
       expect(retried).toEqual(['retry']);
       expect(screen.queryByRole('status')).toBeNull();
-      act(() => vi.advanceTimersByTime(5_000));
+      act(() => {
+        vi.advanceTimersByTime(5_000);
+      });
       expect(retried).toEqual(['retry']);
     } finally {
       vi.useRealTimers();
