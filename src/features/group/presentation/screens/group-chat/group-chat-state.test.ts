@@ -9,7 +9,13 @@ import { setLogSink } from '../../../../../core/utils/log';
 import type { JsonRecord, JsonValue } from '../../../../../core/utils/json';
 import { MemorySecureStorage } from '../../../../../platform/storage/secure-storage';
 import { DECRYPTING, GROUP_MESSAGE_UNAVAILABLE } from '../../../domain/group-messages';
-import { GroupChatState, type GroupChatServices, type GroupChatSocket } from './group-chat-state';
+import {
+  FIRST_FRAME_RECORDS,
+  GroupChatState,
+  LATER_SLICE_RECORDS,
+  type GroupChatServices,
+  type GroupChatSocket,
+} from './group-chat-state';
 
 let s: Sodium;
 beforeAll(async () => {
@@ -112,6 +118,8 @@ async function openGroup(options: {
   /** What POST "/messages/send" answers. */
   rest?: (body: Record<string, unknown> | undefined) => Record<string, unknown>;
   storage?: MemorySecureStorage;
+  /** Called with the screen's state as soon as it starts, before its first page is asked for. */
+  started?: (state: GroupChatState) => void;
 }): Promise<Setup> {
   const directory = new FakeKeyDirectory();
   const device = await makeDevice(directory, 'bob');
@@ -209,6 +217,7 @@ async function openGroup(options: {
   };
   setup.state = new GroupChatState({ api: api, groupService, socket, group: GROUP }, services);
   setup.state.start();
+  options.started?.(setup.state);
   await vi.waitFor(() => expect(setup.state.snapshot.loading).toBe(false));
   return setup;
 }
@@ -449,6 +458,84 @@ describe('the group conversation', () => {
       await vi.advanceTimersByTimeAsync(4000);
       expect(state.activityText.value).toBe('3 members');
       state.dispose();
+    });
+  });
+
+  describe('a first page longer than the first frame shows', () => {
+    // Two later slices and a bit; every third record is Bob's own, and the oldest one a cipher when a key is given.
+    const COUNT = FIRST_FRAME_RECORDS + 2 * LATER_SLICE_RECORDS + 7;
+    const ts = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    const longPage = (key?: string) =>
+      Array.from({ length: COUNT }, (_, i) => ({
+        id: `m${i}`,
+        from: i % 3 === 0 ? 'bob' : 'alice',
+        ts: ts(i),
+        ...(i === 0 && key !== undefined
+          ? { groupKeyVersion: 1, message: sealGroupText(s, key, 'the oldest words') }
+          : { message: `plain words ${i}` }),
+      }));
+    const reads = (socket: FakeSocket) =>
+      socket.sent.filter(([event]) => event === 'message:read').map(([, data]) => (data as JsonRecord)['messageId']);
+    const othersIn = (records: Array<{ id: string; from: string }>) =>
+      records.filter((record) => record.from === 'alice').map((record) => record.id);
+
+    it('lists the newest records first, then the rest in order, each read, decoded and ticked once', async () => {
+      const key = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+      const page = longPage(key);
+      const firstListed: unknown[][] = [];
+      const { state, socket, history } = await openGroup({
+        keys: { current: key, '1': key },
+        pages: (body) =>
+          body?.['before'] === undefined
+            ? { success: true, hasMore: true, messages: page }
+            : { success: true, hasMore: false, messages: [{ id: 'older', from: 'alice', ts: ts(-1), message: 'hi' }] },
+        started: (state) => {
+          const stop = state.messages.subscribe(() => {
+            firstListed.push(state.messages.list.map((record) => record['id']));
+            stop();
+          });
+        },
+      });
+      const newest = page.slice(-FIRST_FRAME_RECORDS);
+      expect(firstListed).toEqual([newest.map((record) => record.id)]);
+      // Asked for meanwhile, the older page waits for the rest and goes before all of it.
+      await state._loadHistory(true);
+      expect(history.at(-1)).toMatchObject({ before: ts(0) });
+      expect(state.snapshot.records.map((record) => record['id'])).toEqual(['older', ...page.map((r) => r.id)]);
+      await vi.waitFor(() => expect(state.messages.find('m0')?.['message']).toBe('the oldest words'));
+      const sent = reads(socket);
+      expect(sent.slice(0, othersIn(newest).length)).toEqual(othersIn(newest));
+      expect([...sent].sort()).toEqual([...othersIn(page), 'older'].sort());
+      expect([state.messages.statusOf('m0'), state.messages.statusOf('m1')]).toEqual(['sent', 'read']);
+      state.dispose();
+    });
+
+    it('finds a quoted message in the rest without asking for an older page', async () => {
+      const { state, history } = await openGroup({
+        pages: () => ({ success: true, hasMore: true, messages: longPage() }),
+      });
+      await state._jumpToReply('m1');
+      expect(state.messages.find('m1')).toMatchObject({ message: 'plain words 1' });
+      expect(history).toHaveLength(1);
+      state.dispose();
+    });
+
+    it('lists none of the rest once the screen is gone', async () => {
+      const page = longPage();
+      const { socket } = await openGroup({
+        pages: () => ({ success: true, hasMore: false, messages: page }),
+        // Closed as soon as its first page is shown.
+        started: (state) => {
+          const stop = state.listen(() => {
+            if (state.snapshot.loading) return;
+            stop();
+            state.dispose();
+          });
+        },
+      });
+      // Long enough for every slice to have been listed, had the screen stayed.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(reads(socket)).toEqual(othersIn(page.slice(-FIRST_FRAME_RECORDS)));
     });
   });
 });

@@ -69,10 +69,27 @@ const RELABEL_MS = 60_000;
 export const TYPING_EXPIRY_MS = 4_000;
 /** How many times a jump tries to bring its message into view while the list draws the page it came with. */
 const REVEAL_ATTEMPTS = 4;
+/**
+ * How many of a first page's newest records are listed before the screen's first frame; the older rest of a
+ * longer page follows a slice a frame, so opening a long history costs what opening a short one does.
+ */
+export const FIRST_FRAME_RECORDS = 80;
+/** How many of the rest of a long first page are listed per frame after the first. */
+export const LATER_SLICE_RECORDS = 500;
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+
+/** The longest the rest of a long page waits for a moment when the browser has nothing else to do. */
+const IDLE_WAIT_MS = 100;
+
+/** Resolves when the browser is idle between frames (the frames being drawn now are painted first). */
+const whenIdle = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
     else setTimeout(resolve, 16);
   });
 
@@ -190,6 +207,8 @@ export class GroupChatState extends ChangeNotifier {
   private started = false;
   disposed = false;
   private shown: GroupChatSnapshot | null = null;
+  /** The older rest of a long first page while it is still being listed; null once all of it is. */
+  private historyRest: Promise<void> | null = null;
   /** The reads held back while the page was out of view, sent when it comes back. */
   private readonly heldReads = new Map<string, GroupMessageRecord>();
   private readonly scope = new Disposer();
@@ -673,34 +692,78 @@ export class GroupChatState extends ChangeNotifier {
       this.changed();
     }
     try {
+      // An older page goes before the whole first page, so the first page's rest is listed first.
+      if (older) await this.historyRest;
       const body: JsonRecord = { conversationId, limit: HISTORY_PAGE };
       if (older && this.oldestMessageTs !== null) body.before = this.oldestMessageTs;
       const reply = await this.props.api.post('/messages/history', { body });
       const list = jsonList(ownValue(reply, 'messages'));
       if (ownValue(reply, 'success') !== true || list === null) return;
-      const page = list.filter(isJsonRecord).map((server) => this.prepare(server));
+      const received = list.filter(isJsonRecord);
+      // The page comes oldest first: the newest records are listed now, the rest after the first frame.
+      const split = older ? 0 : Math.max(0, received.length - FIRST_FRAME_RECORDS);
+      const page = received.slice(split).map((server) => this.prepare(server));
       if (!this.isLive) return;
-      const fresh = older
-        ? page.filter((record) => this.messages.find(groupRecordId(record) ?? '') === undefined)
-        : page;
+      const fresh = older ? this.unlisted(page) : page;
       this.messages.batch(() => {
         if (older) this.messages.merge(fresh);
         else this.messages.replaceAll(page);
         for (const record of fresh) this.refreshStatus(record);
       });
       this.hasMoreHistory = ownValue(reply, 'hasMore') === true;
-      const oldest = scalarText(ownValue(reply, 'oldestMessageTs')) ?? scalarText(this.messages.at(0)?.ts);
-      this.oldestMessageTs = oldest ?? null;
-      for (const record of page) {
-        this._markReadIfNeeded(record);
-        drop(this._decodeAndReplaceMessage(record), 'Group message decode failed: ');
-      }
+      const cursor = scalarText(ownValue(reply, 'oldestMessageTs'));
+      this.oldestMessageTs = cursor ?? scalarText(this.messages.at(0)?.ts) ?? null;
+      this.afterListed(page);
       this.changed();
       if (!older) this.scroll.scrollToLatest();
+      if (split > 0) {
+        // Whoever waits for the rest (an older page, a jump) goes on even when listing it failed.
+        const rest: Promise<void> = this.listRest(received.slice(0, split), cursor === null)
+          .catch((error: unknown) => debugLog(`Group history failed: ${errorText(error)}`))
+          .finally(() => {
+            if (this.historyRest === rest) this.historyRest = null;
+          });
+        this.historyRest = rest;
+      }
     } finally {
       if (older && this.isLive) {
         this.loadingOlder = false;
         this.changed();
+      }
+    }
+  }
+
+  /**
+   * Lists the older rest of a long first page above what is shown, newest slice first, one slice a frame,
+   * each as an older page would be: records listed meanwhile (a live copy) are kept.
+   */
+  private async listRest(rest: readonly JsonRecord[], cursorFromList: boolean): Promise<void> {
+    for (let end = rest.length; end > 0; end -= LATER_SLICE_RECORDS) {
+      await whenIdle();
+      if (!this.isLive) return;
+      const slice = rest.slice(Math.max(0, end - LATER_SLICE_RECORDS), end).map((server) => this.prepare(server));
+      const fresh = this.unlisted(slice);
+      this.messages.batch(() => {
+        this.messages.merge(fresh);
+        for (const record of fresh) this.refreshStatus(record);
+      });
+      if (cursorFromList) this.oldestMessageTs = scalarText(this.messages.at(0)?.ts) ?? null;
+      this.afterListed(fresh);
+    }
+  }
+
+  /** The records of a page that the list does not hold yet. */
+  private unlisted(page: readonly GroupMessageRecord[]): GroupMessageRecord[] {
+    return page.filter((record) => this.messages.find(groupRecordId(record) ?? '') === undefined);
+  }
+
+  /** A listed page's receipts and decodes, in the page's order. */
+  private afterListed(page: readonly GroupMessageRecord[]): void {
+    for (const record of page) {
+      this._markReadIfNeeded(record);
+      // A record without a cipher is shown as prepared: decoding it would only copy it once more.
+      if (record.decrypting === true || cipherOf(record) !== null) {
+        drop(this._decodeAndReplaceMessage(record), 'Group message decode failed: ');
       }
     }
   }
@@ -718,9 +781,9 @@ export class GroupChatState extends ChangeNotifier {
 
   /** Opens a record's cipher into its display fields (the record is changed). Never raises. */
   async _decodeMessagePayload(record: GroupMessageRecord): Promise<void> {
-    const cipher = textForm(ownValue(record, 'encryptedMessage') ?? ownValue(record, 'message'));
+    const cipher = cipherOf(record);
     // A text that has no cipher shape cannot open; it stays as prepared, without asking for keys.
-    if (cipher === '' || !looksLikeGroupCipher(cipher)) return;
+    if (cipher === null) return;
     try {
       const version = keyVersionOf(record);
       const plain = await this.props.groupService.decrypt(this.groupId, cipher, version ?? undefined);
@@ -781,6 +844,8 @@ export class GroupChatState extends ChangeNotifier {
 
   /** Goes to the message a quote stands for, loading up to four older pages; says so when it is gone. */
   async _jumpToReply(quotedId: string): Promise<void> {
+    // The quoted message may be in the part of the first page still being listed.
+    await this.historyRest;
     const result = await resolveReplyTarget(
       (id) => this.messages.find(id) !== undefined,
       () => this.hasMoreHistory,
@@ -978,6 +1043,12 @@ export class GroupChatState extends ChangeNotifier {
     this.shown = null;
     this.notifyListeners();
   }
+}
+
+/** The cipher a record carries to be opened, or null when it has none of a group cipher's shape. */
+function cipherOf(record: GroupMessageRecord): string | null {
+  const cipher = textForm(ownValue(record, 'encryptedMessage') ?? ownValue(record, 'message'));
+  return cipher !== '' && looksLikeGroupCipher(cipher) ? cipher : null;
 }
 
 function errorText(error: unknown): string {
