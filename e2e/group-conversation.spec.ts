@@ -1,74 +1,11 @@
 import type { Page } from '@playwright/test';
-import { authHeaders } from '../server/test-helper';
 import { expectAccessible } from './a11y';
-import {
-  bothThemes,
-  expect,
-  setOffline,
-  signUpChatUser,
-  test,
-  waitForPublishedKey,
-  type ChatUser,
-} from './chat-fixtures';
-import type { Backend } from './fixtures';
+import { bothThemes, expect, setOffline, signUpChatUser, test, type ChatUser } from './chat-fixtures';
+import { groupApi as api, groupOf, openGroup } from './group-fixtures';
 
 // A group of three people signed in through the app: its history read page by page over two key versions,
 // a message arriving live and read, a quote that leads back across pages, and the screen closing when a
 // member is removed and when the group is deleted.
-
-async function api(backend: Backend, user: ChatUser, path: string, body: Record<string, unknown>) {
-  const reply = await fetch(`${backend.apiUrl}${path}`, {
-    method: 'POST',
-    headers: authHeaders(user),
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as Record<string, unknown>;
-  expect(reply.status, JSON.stringify(json)).toBe(200);
-  return json;
-}
-
-/** A group of A with B and C made through the API; its keys are sealed for real by the seeder. */
-async function groupOf(backend: Backend, a: ChatUser, others: ChatUser[], name: string) {
-  for (const other of others) backend.befriend(a.id, other.id);
-  await Promise.all(others.map((other) => waitForPublishedKey(backend, a, other.id)));
-  const created = await api(backend, a, '/groups/create', {
-    name,
-    type: 'group',
-    keyVersion: 1,
-    keyEnvelopes: { [a.id]: 'placeholder' },
-  });
-  const group = created['group'] as { id: string; conversationId: string };
-  let version = 1;
-  const sealedFor: Record<string, string> = { [a.id]: 'placeholder' };
-  for (const other of others) {
-    sealedFor[other.id] = 'placeholder';
-    // The owner's app may seal a version of its own meanwhile: each add names the one after the current.
-    const info = await fetch(`${backend.apiUrl}/groups/${group.id}/info`, { headers: authHeaders(a) });
-    version = ((await info.json()) as { group: { keyVersion: number } }).group.keyVersion + 1;
-    await api(backend, a, '/groups/add', {
-      groupId: group.id,
-      userId: other.id,
-      keyVersion: version,
-      keyEnvelopes: sealedFor,
-    });
-  }
-  return { ...group, version };
-}
-
-/** Opens the group from the Groups screen's "Your spaces". */
-async function openGroup(user: ChatUser, name: string): Promise<void> {
-  const { page } = user;
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: 'Chats', exact: true }).click();
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: 'New group' }).click();
-  const card = page.getByTestId('group-card').filter({ hasText: name });
-  await card
-    .getByRole('button', { name: new RegExp(name) })
-    .first()
-    .click();
-  await expect(page.getByTestId('group-chat-screen')).toBeVisible();
-  await expect(page.getByTestId('group-chat-name')).toHaveText(name);
-}
 
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });

@@ -27,3 +27,10 @@ export { ChatDrafts } from './presentation/chat/chat-drafts';
 export { ChatDraftService } from './data/chat-draft-service';
 export { TypingService, CHAT_TYPING_TIMINGS } from './typing-service';
 export { _legacyMediaSource, _legacyPlainText } from './domain/message-normalization';
+// The composer's pieces, shared with the group conversation.
+export { AttachmentSheet, type AttachmentEntry } from './presentation/chat/media/attachment-sheet';
+export { CameraCaptureScreen } from './presentation/chat/media/camera-capture-screen';
+export { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './presentation/chat/chat-voice';
+export { ChatComposerPanel } from './presentation/chat/panel/chat-composer-panel';
+export type { ChatGifsServices } from './presentation/chat/panel/chat-gifs';
+export { ComposerPanelView, type ComposerPanel } from './presentation/chat/panel/composer-panel';

@@ -74,14 +74,16 @@ export interface IconButtonProps {
   testId?: string;
   /** Stays focusable and announced, like a disabled `NuvraButton`, but does nothing. */
   disabled?: boolean;
+  /** Where a bar sizes or colours the button its own way. */
+  className?: string;
 }
 
 /** A round icon button named by its tooltip text. */
-export function IconButton({ label, onPress, children, testId, disabled = false }: IconButtonProps) {
+export function IconButton({ label, onPress, children, testId, disabled = false, className }: IconButtonProps) {
   return (
     <button
       type="button"
-      className={styles.iconButton}
+      className={className === undefined ? styles.iconButton : `${styles.iconButton} ${className}`}
       aria-label={label}
       title={label}
       aria-disabled={disabled || undefined}

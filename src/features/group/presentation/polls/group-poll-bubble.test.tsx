@@ -23,8 +23,8 @@ describe('GroupPollBubble', () => {
     const onVote = vi.fn();
     const entry = poll();
     render(<GroupPollBubble entry={entry} onVote={onVote} />);
-    expect(screen.getByRole('button', { name: 'Park, 1 vote' }).getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(screen.getByRole('button', { name: 'Beach, 0 votes' }));
+    expect(screen.getByRole('button', { name: 'Park 1 vote' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Beach 0 votes' }));
     expect(onVote).toHaveBeenCalledWith(entry, 'b');
     screen.getByText('1 vote');
     screen.getByText('Not end-to-end encrypted');
@@ -33,7 +33,7 @@ describe('GroupPollBubble', () => {
   it('takes no taps once closed, and says when the entry holds no poll', () => {
     const onVote = vi.fn();
     const { rerender } = render(<GroupPollBubble entry={poll({ closedAt: '2026-01-01T00:00:00Z' })} onVote={onVote} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Beach, 0 votes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Beach 0 votes' }));
     expect(onVote).not.toHaveBeenCalled();
     rerender(<GroupPollBubble entry={{ ...poll(), poll: null as never }} onVote={onVote} />);
     screen.getByText('Poll unavailable');

@@ -19,15 +19,13 @@ export function GroupPollBubble({ entry, onVote }: GroupPollBubbleProps) {
           type="button"
           className={option.selected ? `${styles.option} ${styles.chosen}` : styles.option}
           aria-pressed={option.selected}
-          aria-label={`${option.text}, ${option.votes} ${option.votes === '1' ? 'vote' : 'votes'}`}
+          // The name begins with what the row shows ("Park 1"), then says what the number counts.
+          aria-label={`${option.text} ${option.votes} ${option.votes === '1' ? 'vote' : 'votes'}`}
           disabled={!view.open}
           onClick={() => onVote(entry, option.id)}
         >
           <span className={styles.mark} aria-hidden="true" />
-          <span className={styles.label}>{option.text}</span>
-          <span className={styles.count} aria-hidden="true">
-            {option.votes}
-          </span>
+          <span className={styles.label}>{option.text}</span> <span className={styles.count}>{option.votes}</span>
         </button>
       ))}
       <div className={styles.footer}>

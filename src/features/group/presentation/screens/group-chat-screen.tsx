@@ -32,8 +32,8 @@ import {
   type GroupChatServices,
 } from './group-chat/group-chat-state';
 import { NewMessageTracker } from '../../../chat';
-import { showReactionPickerSheet } from '../../../../shared/widgets/reactions/quick-reaction-bar';
 import { GroupComposer } from './group-chat/group-composer';
+import { _groupPollBubble, useGroupComposerParts } from './group-chat/group-composer-parts';
 import composerStyles from './group-chat/group-composer.module.css';
 import styles from './group-chat-screen.module.css';
 
@@ -119,6 +119,7 @@ function GroupMessageList({ state }: { state: GroupChatState }) {
     () => ({
       onReply: (record) => state.setReplyTarget(record),
       onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
+      renderBody: (record) => _groupPollBubble(state, record),
     }),
     [state],
   );
@@ -182,7 +183,7 @@ function NotSent({ state, record }: { state: GroupChatState; record: GroupMessag
 
 function GroupChatPage({ state }: { state: GroupChatState }) {
   useChatRedraw(state);
-  const navigator = useAppNavigator();
+  const composerParts = useGroupComposerParts(state);
   const { replyTarget, channel } = state.snapshot;
   const reply =
     replyTarget === null
@@ -205,7 +206,7 @@ function GroupChatPage({ state }: { state: GroupChatState }) {
           reply={reply}
           onCancelReply={() => state.setReplyTarget(null)}
           onSend={() => state.send()}
-          pickEmoji={() => showReactionPickerSheet(navigator)}
+          {...composerParts}
         />
       </main>
     </div>

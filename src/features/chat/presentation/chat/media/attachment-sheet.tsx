@@ -19,6 +19,8 @@ export interface AttachmentEntry {
   readonly icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean | 'true' }>;
   readonly action: () => void;
   readonly selected?: boolean;
+  /** A short warning under the label (what the entry sends that is not sealed). */
+  readonly note?: string;
 }
 
 export interface AttachmentActions {
@@ -56,10 +58,13 @@ export function AttachmentSheet({
   entries,
   accent,
   onClose,
+  line = 'Choose encrypted media, files, contacts, and more.',
 }: {
   entries: readonly AttachmentEntry[];
   accent: string;
   onClose: () => void;
+  /** The line under the title, naming what this chat's entries offer. */
+  line?: string;
 }) {
   return (
     <div className={styles.sheet} data-testid="attachment-sheet" style={{ '--chat-accent': accent } as never}>
@@ -67,9 +72,9 @@ export function AttachmentSheet({
         <Paperclip size={26} aria-hidden="true" />
       </span>
       <h2 className={styles.title}>Send attachment</h2>
-      <p className={styles.line}>Choose encrypted media, files, contacts, and more.</p>
+      <p className={styles.line}>{line}</p>
       <ul className={styles.row} aria-label="Attachment types">
-        {entries.map(({ label, icon: Icon, action, selected }) => (
+        {entries.map(({ label, icon: Icon, action, selected, note }) => (
           <li key={label}>
             <button
               type="button"
@@ -84,6 +89,7 @@ export function AttachmentSheet({
                 <Icon size={24} aria-hidden="true" />
               </span>
               <span className={styles.entryLabel}>{label}</span>
+              {note !== undefined ? <span className={styles.entryNote}>{note}</span> : null}
             </button>
           </li>
         ))}

@@ -37,6 +37,8 @@ export interface ChatGifsServices {
   download(url: string, path: string): Promise<void>;
   tempDirectory(): string;
   nowMicros(): number;
+  /** How a downloaded GIF's temporary file begins; "nuvra_gif_" by default. */
+  readonly filePrefix?: string;
   /** The chat's upload-then-send of one file. */
   sendAttachment(label: string, path: string, fileName: string, kind: 'image'): Promise<void>;
 }
@@ -46,9 +48,9 @@ export function gifSafeName(text: string): string {
   return text.replace(/[\\/:*?"<>|]/g, '_');
 }
 
-/** "nuvra_gif_<µs>_<safe id>.gif" in the temporary folder. */
-export function gifDownloadPath(directory: string, micros: number, id: string): string {
-  return `${directory.replace(/\/+$/, '')}/nuvra_gif_${micros}_${gifSafeName(id)}.gif`;
+/** "nuvra_gif_<µs>_<safe id>.gif" (or the chat's own prefix) in the temporary folder. */
+export function gifDownloadPath(directory: string, micros: number, id: string, prefix = 'nuvra_gif_'): string {
+  return `${directory.replace(/\/+$/, '')}/${prefix}${micros}_${gifSafeName(id)}.gif`;
 }
 
 /** The name a listed GIF is sent under: its title, or "GIF" when it has none. */
@@ -118,7 +120,7 @@ export class ChatGifs {
   async _sendBuiltInGif(item: GifItem): Promise<void> {
     const { services, host } = this;
     try {
-      const path = gifDownloadPath(services.tempDirectory(), services.nowMicros(), item.id);
+      const path = gifDownloadPath(services.tempDirectory(), services.nowMicros(), item.id, services.filePrefix);
       await this._downloadGif(item.url, path);
       if (!host.isLive) return;
       host.closePanel();

@@ -27,6 +27,12 @@ export interface ComposerPanelViewProps {
   onSelectPanel: (panel: ComposerPanel) => void;
   onSendGif: (item: GifItem) => void;
   onPickLocalGif: () => void;
+  /** A fixed set in place of the emoji categories (no chips, no recent list). */
+  emojiSet?: readonly string[];
+  /** A fixed set in place of the sticker categories. */
+  stickerSet?: readonly string[];
+  /** A tapped sticker; by default it goes into the composer like an emoji. */
+  onSticker?: (sticker: string) => void;
 }
 
 /** The chip row of the emoji and sticker panels. */
@@ -99,12 +105,19 @@ export function ComposerPanelView({
   onSelectPanel,
   onSendGif,
   onPickLocalGif,
+  emojiSet,
+  stickerSet,
+  onSticker,
 }: ComposerPanelViewProps) {
   const emojiState = useObservable(emojis.state);
   const gifState = useObservable(gifs.state);
   let top: ReactNode = null;
   let content: ReactNode;
-  if (panel === 'emoji') {
+  if (panel === 'emoji' && emojiSet !== undefined) {
+    content = <EmojiGrid emojis={emojiSet} sticker={false} onInsert={onInsert} />;
+  } else if (panel === 'stickers' && stickerSet !== undefined) {
+    content = <EmojiGrid emojis={stickerSet} sticker onInsert={onSticker ?? onInsert} />;
+  } else if (panel === 'emoji') {
     top = (
       <PickerCategories
         label="Emoji categories"
@@ -123,7 +136,9 @@ export function ComposerPanelView({
         onSelect={(category) => emojis.setStickerCategory(category)}
       />
     );
-    content = <EmojiGrid emojis={stickersForCategory(emojiState.stickerCategory)} sticker onInsert={onInsert} />;
+    content = (
+      <EmojiGrid emojis={stickersForCategory(emojiState.stickerCategory)} sticker onInsert={onSticker ?? onInsert} />
+    );
   } else {
     content = (
       <GifPickerPanel

@@ -61,6 +61,13 @@ import {
   withReceipt,
   type GroupMessageRecord,
 } from '../../../domain/group-messages';
+import { GroupPolls, mergeGroupPolls, type GroupPollEntry } from '../../polls/group-polls';
+import { GroupComposerMedia, type GroupAttachment } from './group-composer-media';
+import {
+  NO_COMPOSER_DEVICE,
+  registryGroupComposerServices,
+  type GroupComposerServices,
+} from './group-composer-services';
 
 export const HISTORY_PAGE = 40;
 const HIGHLIGHT_MS = 1300;
@@ -130,6 +137,8 @@ export interface GroupChatServices {
   readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
   /** The media pipeline and the device's files; the app's by default. */
   readonly media?: GroupMediaSendingServices;
+  /** The composer's pickers, camera, microphone and pages; none picks or records anything. */
+  readonly composer?: GroupComposerServices;
 }
 
 export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
@@ -139,6 +148,7 @@ export function registryGroupChatServices(navigator: AppNavigator): GroupChatSer
     navigator,
     visibility: documentVisibility,
     outbox: appServices.get(Outbox),
+    composer: registryGroupComposerServices(navigator),
   };
 }
 
@@ -184,6 +194,10 @@ export class GroupChatState extends ChangeNotifier {
   /** Sending files: the server-blind upload, the sealed descriptor, the outbox. */
   readonly mediaSending: GroupMediaSending;
   readonly drafts: ChatDrafts;
+  /** The group's polls among its messages: made, listed and voted through the server, in the clear. */
+  readonly polls: GroupPolls;
+  /** Photos, videos, files, voice notes, stickers, GIFs and emojis from the composer. */
+  readonly composerMedia: GroupComposerMedia;
   private readonly typing: TypingService;
   private replyTarget: GroupMessageRecord | null = null;
   /** Members typing now, in the order they started, each with the newest time and sequence seen. */
@@ -260,6 +274,8 @@ export class GroupChatState extends ChangeNotifier {
       services.drafts ?? ChatDraftService.instance,
     );
     this.typing = new TypingService({ ...CHAT_TYPING_TIMINGS, send: (typing) => this._sendTypingState(typing) });
+    this.polls = this.buildPolls();
+    this.composerMedia = this.buildComposerMedia();
     this.scope.add(this.composerText.listen((text) => this.typing.inputChanged(text)));
   }
 
@@ -368,6 +384,63 @@ export class GroupChatState extends ChangeNotifier {
   ): Promise<void> {
     if (this.conversationId === '' || this.myUserId === null) return Promise.resolve();
     return this.mediaSending.sendGroupAttachment(files, options);
+  }
+
+  private buildPolls(): GroupPolls {
+    const group = () => this.groupId;
+    const live = () => this.isLive;
+    const { messages } = this;
+    return new GroupPolls(this.props.api, {
+      get groupId() {
+        return group();
+      },
+      isShown: live,
+      replacePolls: (entries) => messages.replaceAll(mergeGroupPolls(messages.list, entries) as GroupMessageRecord[]),
+      updatePoll: (entry, poll) => {
+        messages.update(entry.id, (current) => ({ ...current, poll: poll as JsonValue }));
+      },
+      showMessage: (text) => this.services.navigator.showMessage(text),
+      scrollToEnd: () => this.scroll.scrollToLatest(),
+    });
+  }
+
+  private buildComposerMedia(): GroupComposerMedia {
+    const live = () => this.isLive;
+    const device = this.services.composer ?? NO_COMPOSER_DEVICE;
+    return new GroupComposerMedia(
+      {
+        get isLive() {
+          return live();
+        },
+        composerText: this.composerText,
+        showMessage: (text) => this.services.navigator.showMessage(text),
+        sendText: (text) => this.sending._sendText({ overrideText: text }),
+        sendAttachment: (attachment) => this._sendGroupAttachment(attachment),
+        previewMedia: (files, isVideo) => device.previewMedia(files, isVideo),
+        takePhoto: () => device.takePhoto(),
+      },
+      device,
+    );
+  }
+
+  /** One file from the composer through the group's upload-then-send. */
+  _sendGroupAttachment({ path, fileName, ...options }: GroupAttachment): Promise<void> {
+    return this.sendGroupAttachment({ path, name: fileName }, options);
+  }
+
+  /** The attachment sheet's "Poll": the composer, then the poll goes to the server and the list reloads. */
+  async _sendGroupPoll(): Promise<void> {
+    if (!this.isLive) return;
+    const draft = await (this.services.composer ?? NO_COMPOSER_DEVICE).composePoll();
+    await this.polls.create(draft);
+  }
+
+  _loadGroupPolls(): Promise<void> {
+    return this.polls.load();
+  }
+
+  _voteGroupPoll(entry: GroupPollEntry, optionId: string): Promise<void> {
+    return this.polls.vote(entry, optionId);
   }
 
   /** The members but me, each once: the "to" of a send. */
@@ -601,6 +674,9 @@ export class GroupChatState extends ChangeNotifier {
       await this.drafts._loadDraft();
       if (!this.isLive) return;
       await this._loadHistory(false);
+      if (!this.isLive) return;
+      await this._loadGroupPolls();
+      if (!this.isLive) return;
       this._bindSocket();
     } catch (error) {
       if (this.isLive) this.services.navigator.showMessage(`Could not load group chat: ${errorText(error)}`);
@@ -664,6 +740,7 @@ export class GroupChatState extends ChangeNotifier {
     this.disposed = true;
     this.services.push.setActiveConversation(null);
     drop(this.typing.dispose(), 'Typing stop failed: ');
+    this.composerMedia.dispose();
     this.drafts.dispose();
     this.sending.dispose();
     for (const timer of this.typingExpiry.values()) clearTimeout(timer);
@@ -1012,9 +1089,10 @@ export class GroupChatState extends ChangeNotifier {
     }
   }
 
-  /** Group polls are drawn by their own part of the screen; until then a change has nothing to reload. */
-  private _handlePollUpdated(data: JsonValue): void {
+  /** A poll made or voted on in this group: every poll of the group is loaded again. */
+  _handlePollUpdated(data: JsonValue): void {
     if (this.matching(data, true) === null) return;
+    drop(this._loadGroupPolls(), 'Group polls reload failed: ');
   }
 
   // --- the view ------------------------------------------------------------------------------------------

@@ -1,10 +1,17 @@
-import { useRef } from 'react';
-import { Reply, SendHorizontal, Smile, X } from 'lucide-react';
-import type { Observable } from '../../../../../core/observables/observable';
+import { useRef, type ReactNode } from 'react';
+import { Mic, Paperclip, Reply, SendHorizontal, Smile, Square, X } from 'lucide-react';
+import { Observable } from '../../../../../core/observables/observable';
 import { drop } from '../../../../../core/utils/drop';
 import { useObservable } from '../../../../../shared/presentation/use-observable';
 import { IconButton } from '../../../../../shared/widgets/controls/nuvra-button';
 import styles from './group-composer.module.css';
+
+/** The microphone as the action button drives it. */
+export interface GroupComposerVoice {
+  readonly recording: Observable<boolean>;
+  /** Starts a recording when none runs, else stops it into the preview. */
+  toggle(): Promise<void>;
+}
 
 export interface GroupComposerProps {
   readonly text: Observable<string>;
@@ -14,31 +21,82 @@ export interface GroupComposerProps {
   readonly reply: { readonly name: string; readonly preview: string } | null;
   readonly onCancelReply: () => void;
   readonly onSend: () => Promise<void>;
-  /** Picks one emoji; null when the picker was closed. */
-  readonly pickEmoji: () => Promise<string | null>;
+  /** Opens the emoji sheet; a picked emoji comes back through `insert`. */
+  readonly openEmojiSheet: (insert: (emoji: string) => void) => void;
+  /** Puts an emoji at a selection of the text; answers where the cursor goes. */
+  readonly insertEmoji: (emoji: string, selection: { start: number; end: number } | null) => number;
+  /** Opens the attachment sheet; called inside the tap. */
+  readonly onAttach?: () => void;
+  /** Without a microphone the action button stays the send button. */
+  readonly voice?: GroupComposerVoice;
+  /** The recorded note waiting above the input row. */
+  readonly voicePreview?: ReactNode;
 }
 
-/** The group's input row: the reply bar, the emoji button, the text field (Enter adds a line) and send. */
-export function GroupComposer({ text, hint, reply, onCancelReply, onSend, pickEmoji }: GroupComposerProps) {
+/**
+ * The group's input area: the reply bar, the voice preview, then the input shell (emoji, the text field
+ * where Enter adds a line, attach) and one action button: send while there is text, else the microphone.
+ */
+export function GroupComposer({
+  text,
+  hint,
+  reply,
+  onCancelReply,
+  onSend,
+  openEmojiSheet,
+  insertEmoji,
+  onAttach,
+  voice,
+  voicePreview,
+}: GroupComposerProps) {
   const value = useObservable(text);
+  const recording = useObservable(voice?.recording ?? IDLE);
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = value.trim() !== '';
 
-  /** Puts an emoji where the cursor is (over a selection, in its place) and keeps the cursor after it. */
-  const insertText = async () => {
+  /** The selection when the sheet opened takes the emoji (a selected range is replaced); the cursor follows it. */
+  const openEmojis = () => {
     const box = field.current;
     const selection = box ? { start: box.selectionStart, end: box.selectionEnd } : null;
-    const emoji = await pickEmoji();
-    if (emoji === null) return;
-    const current = text.value;
-    const start = selection?.start ?? current.length;
-    const end = selection?.end ?? current.length;
-    text.value = `${current.slice(0, start)}${emoji}${current.slice(end)}`;
-    requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.setSelectionRange(start + emoji.length, start + emoji.length);
+    openEmojiSheet((emoji) => {
+      const cursor = insertEmoji(emoji, selection);
+      requestAnimationFrame(() => {
+        field.current?.focus();
+        field.current?.setSelectionRange(cursor, cursor);
+      });
     });
   };
+
+  let action: ReactNode;
+  if (hasText || voice === undefined) {
+    action = (
+      <IconButton
+        label="Send"
+        testId="group_send_button"
+        disabled={!hasText}
+        className={styles.action}
+        onPress={() => {
+          drop(
+            onSend().finally(() => field.current?.focus()),
+            'Group send failed: ',
+          );
+        }}
+      >
+        <SendHorizontal size={22} aria-hidden="true" />
+      </IconButton>
+    );
+  } else {
+    action = (
+      <IconButton
+        label={recording ? 'Stop recording' : 'Record voice message'}
+        testId="group_voice_button"
+        className={recording ? `${styles.action} ${styles.recording}` : styles.action}
+        onPress={() => drop(voice.toggle(), 'Voice recording failed: ')}
+      >
+        {recording ? <Square size={20} aria-hidden="true" fill="currentColor" /> : <Mic size={22} aria-hidden="true" />}
+      </IconButton>
+    );
+  }
 
   return (
     <div className={styles.composer}>
@@ -54,11 +112,12 @@ export function GroupComposer({ text, hint, reply, onCancelReply, onSend, pickEm
           </IconButton>
         </div>
       ) : null}
+      {voicePreview}
       <div className={styles.row}>
-        <IconButton label="Emoji" testId="group_emoji_button" onPress={() => drop(insertText(), 'Emoji pick failed: ')}>
-          <Smile size={22} aria-hidden="true" />
-        </IconButton>
         <div className={styles.shell} data-testid="group_message_input_shell">
+          <IconButton label="Open emoji" testId="group_emoji_button" className={styles.inShell} onPress={openEmojis}>
+            <Smile size={22} aria-hidden="true" />
+          </IconButton>
           <textarea
             ref={field}
             className={styles.field}
@@ -70,21 +129,25 @@ export function GroupComposer({ text, hint, reply, onCancelReply, onSend, pickEm
               text.value = event.target.value;
             }}
           />
+          {onAttach !== undefined ? (
+            <IconButton
+              label="Attach"
+              testId="group_attachment_button"
+              className={styles.inShell}
+              onPress={() => {
+                field.current?.blur();
+                onAttach();
+              }}
+            >
+              <Paperclip size={22} aria-hidden="true" />
+            </IconButton>
+          ) : null}
         </div>
-        <IconButton
-          label="Send"
-          testId="group_send_button"
-          disabled={!hasText}
-          onPress={() => {
-            drop(
-              onSend().finally(() => field.current?.focus()),
-              'Group send failed: ',
-            );
-          }}
-        >
-          <SendHorizontal size={22} aria-hidden="true" />
-        </IconButton>
+        {action}
       </div>
     </div>
   );
 }
+
+/** The microphone of a composer that has none: never recording. */
+const IDLE = new Observable<boolean>(false);

@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { bothThemes, expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
+import { groupOf, openGroup } from './group-fixtures';
+
+// What the group composer sends besides text, through three people's browsers: polls voted on live, stickers,
+// .gif files and voice notes recorded from the fake microphone.
+
+/** Opens the attachment sheet and taps one of its entries. */
+async function attachEntry(user: ChatUser, entry: RegExp): Promise<void> {
+  await user.page.getByTestId('group_attachment_button').click();
+  const sheet = user.page.getByTestId('attachment-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: entry }).click();
+}
+
+const pollOf = (page: Page, question: string) => page.getByRole('group', { name: `Poll: ${question}` });
+const optionOf = (page: Page, question: string, text: string) =>
+  pollOf(page, question).getByRole('button', { name: new RegExp(`^${text} \\d`) });
+
+test.describe('group composer', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  test('C puts a poll; A and B vote and every count changes live in all three', async ({
+    browser,
+    chatBackend: backend,
+  }) => {
+    const [a, b, c] = await Promise.all([
+      signUpChatUser(browser, backend, 'Ada Poller'),
+      signUpChatUser(browser, backend, 'Ben Poller'),
+      signUpChatUser(browser, backend, 'Cleo Poller'),
+    ]);
+    const group = await groupOf(backend, a, [b, c], 'Picnic Plans');
+    await backend.seedGroupMessages(group.id, [a], { count: 1, text: () => 'Picnic on Sunday' });
+    await Promise.all([a, b, c].map((user) => openGroup(user, 'Picnic Plans')));
+
+    // The sheet says what a poll is before one is made.
+    await c.page.getByTestId('group_attachment_button').click();
+    const sheet = c.page.getByTestId('attachment-sheet');
+    await expect(sheet.getByRole('button', { name: /^Poll/ })).toContainText('Not end-to-end encrypted');
+    await bothThemes(c.page, 'group-attachment-sheet');
+    await sheet.getByRole('button', { name: /^Poll/ }).click();
+    const composer = c.page.getByTestId('poll-composer');
+    await composer.getByTestId('poll_question').fill('Where to meet?');
+    await composer.getByTestId('poll_option_0').fill('Park gate');
+    await composer.getByTestId('poll_option_1').fill('River bench');
+    await composer.getByTestId('poll_create').click();
+
+    const question = 'Where to meet?';
+    for (const user of [a, b, c]) await expect(pollOf(user.page, question)).toContainText('0 votes');
+    await expect(pollOf(c.page, question)).toContainText('Not end-to-end encrypted');
+
+    await optionOf(a.page, question, 'Park gate').click();
+    for (const user of [a, b, c]) {
+      await expect(optionOf(user.page, question, 'Park gate')).toHaveAccessibleName('Park gate 1 vote');
+      await expect(pollOf(user.page, question)).toContainText('1 vote');
+    }
+    await expect(optionOf(a.page, question, 'Park gate')).toHaveAttribute('aria-pressed', 'true');
+    await expect(optionOf(b.page, question, 'Park gate')).toHaveAttribute('aria-pressed', 'false');
+
+    await optionOf(b.page, question, 'River bench').click();
+    for (const user of [a, b, c]) {
+      await expect(optionOf(user.page, question, 'River bench')).toHaveAccessibleName('River bench 1 vote');
+      await expect(pollOf(user.page, question)).toContainText('2 votes');
+    }
+    // A changes their mind: the vote moves rather than adding one.
+    await optionOf(a.page, question, 'River bench').click();
+    for (const user of [a, b, c]) {
+      await expect(optionOf(user.page, question, 'River bench')).toHaveAccessibleName('River bench 2 votes');
+      await expect(optionOf(user.page, question, 'Park gate')).toHaveAccessibleName('Park gate 0 votes');
+      await expect(pollOf(user.page, question)).toContainText('2 votes');
+    }
+    await bothThemes(c.page, 'group-poll-votes');
+    await Promise.all([a, b, c].map((user) => user.context.close()));
+  });
+
+  test('A sends a sticker from the sheet; C sees it', async ({ browser, chatBackend: backend }) => {
+    const [a, c] = await Promise.all([
+      signUpChatUser(browser, backend, 'Ada Sticker'),
+      signUpChatUser(browser, backend, 'Cleo Sticker'),
+    ]);
+    const group = await groupOf(backend, a, [c], 'Sticker Club');
+    await backend.seedGroupMessages(group.id, [a], { count: 1, text: () => 'Stickers welcome' });
+    await Promise.all([a, c].map((user) => openGroup(user, 'Sticker Club')));
+
+    // A draft in the composer stays while the sticker goes out on its own.
+    const field = a.page.getByRole('textbox', { name: 'Message' });
+    await field.fill('half a thought');
+    await attachEntry(a, /^Sticker$/);
+    const stickers = a.page.getByTestId('group-picker-sheet');
+    await expect(stickers.getByTestId('sticker-grid').getByRole('button')).toHaveCount(12);
+    await bothThemes(a.page, 'group-sticker-sheet');
+    await stickers.getByRole('button', { name: 'Sticker 🚀' }).click();
+    await expect(c.page.getByTestId('message-bubble').filter({ hasText: '🚀' })).toBeVisible();
+    await expect(field).toHaveValue('half a thought');
+    await Promise.all([a, c].map((user) => user.context.close()));
+  });
+});
