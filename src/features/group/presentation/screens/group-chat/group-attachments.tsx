@@ -26,7 +26,7 @@ export function groupAttachmentEntries({ media, sendPoll, openPicker }: GroupAtt
     action: () => void,
     { selected = false, note }: { selected?: boolean; note?: string } = {},
   ): AttachmentEntry => ({ icon, label, action, selected, ...(note === undefined ? {} : { note }) });
-  const entries = [
+  return [
     _attachmentAction(
       ImagePlus,
       'Gallery',

@@ -98,7 +98,7 @@ async function openGroup(polls: Array<Record<string, unknown>>, messages: Array<
       holdsOlderUnsent: () => Promise.resolve(false),
       requestPass: () => undefined,
       onRefused: () => () => undefined,
-    } as unknown as GroupChatServices['outbox'],
+    },
     drafts: {
       readDraft: () => Promise.resolve(null),
       writeDraft: () => Promise.resolve(),
