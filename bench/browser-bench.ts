@@ -31,6 +31,7 @@ export interface BrowserBenchOptions {
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;
+const readable = process.env['BENCH_READABLE'] === '1';
 
 /** Builds the page under `pageRoot` before the file's benchmarks and closes everything after them. */
 export function useBrowserBench(pageRoot: string, name: string, options: BrowserBenchOptions = {}): BrowserBench {
@@ -48,7 +49,8 @@ export function useBrowserBench(pageRoot: string, name: string, options: Browser
         configFile: join(repoRoot, 'vite.config.ts'),
         root: repoRoot,
         logLevel: 'error',
-        build: { outDir: served, emptyOutDir: true },
+        // BENCH_READABLE=1 keeps the names, for a trace or profile that reads by function.
+        build: { outDir: served, emptyOutDir: true, ...(readable ? { minify: false } : {}) },
       });
     }
     await build({
@@ -57,7 +59,12 @@ export function useBrowserBench(pageRoot: string, name: string, options: Browser
       base: options.withApp ? `/${name}/` : '/',
       logLevel: 'error',
       plugins: [react()],
-      build: { outDir: options.withApp ? join(served, name) : served, emptyOutDir: true, target: 'es2022' },
+      build: {
+        outDir: options.withApp ? join(served, name) : served,
+        emptyOutDir: true,
+        target: 'es2022',
+        ...(readable ? { minify: false } : {}),
+      },
     });
     process.env['NODE_ENV'] = nodeEnv;
     server = await startTestServer({ staticDir: served, ...options.server });

@@ -13,7 +13,12 @@
 // plus one frame (16.7 ms), the wait for the frame that paints the bubble.
 //
 //   npm run bench -- bench/send-to-screen.bench.ts
-import type { Page } from '@playwright/test';
+//
+// BENCH_TRACE=<file.json> writes a Chromium trace of the first 60 timed sends (both pages), and
+// BENCH_PROFILE=<folder> a CPU profile of each page over all timed sends (a.cpuprofile, b.cpuprofile).
+import type { CDPSession, Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { authHeaders } from '../server/test-helper';
 import {
@@ -33,6 +38,9 @@ const SENDS = Number(process.env['BENCH_SENDS'] ?? 200);
 const GOAL = 3;
 /** One frame at 60 Hz: the goal allows the wait for the frame that paints the bubble. */
 const FRAME_MS = 1000 / 60;
+const TRACE = process.env['BENCH_TRACE'];
+const PROFILE = process.env['BENCH_PROFILE'];
+const TRACED_SENDS = 60;
 const TEXT = 'Are we still on for dinner at eight? I can bring the dessert';
 const pageRoot = new URL('./send-to-screen/', import.meta.url).pathname;
 
@@ -89,6 +97,7 @@ function armArrival(page: Page, marker: string): Promise<void> {
       if (!shown()) return;
       observer.disconnect();
       const dom = clock();
+      performance.mark('bubble-in-dom');
       const done = () => (win.arrival = { dom, painted: clock() });
       if (win.frameOpen?.()) afterPaint(done);
       else requestAnimationFrame(() => afterPaint(done));
@@ -134,7 +143,11 @@ function stampSocketFrames(): void {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function stampedSend(this: WebSocket, data) {
     const id = idOf(data, 'message.send');
-    if (id !== null) stamps.sent.set(id, clock());
+    if (id !== null) {
+      stamps.sent.set(id, clock());
+      // Named in a trace (BENCH_TRACE), so its tasks can be told apart.
+      performance.mark('socket-frame-out');
+    }
     send.call(this, data);
   };
   const Native = window.WebSocket;
@@ -144,30 +157,51 @@ function stampSocketFrames(): void {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
         const id = idOf(event.data, 'message.new');
-        if (id !== null && !stamps.heard.has(id)) stamps.heard.set(id, clock());
+        if (id !== null && !stamps.heard.has(id)) {
+          stamps.heard.set(id, clock());
+          performance.mark('socket-frame-in');
+        }
       });
     }
   };
 }
 
-/** A's send: the composer holds the text and Enter is pressed; answers when the page got the key press. */
+/**
+ * A's send: the composer holds the text and Enter goes down, as a person sends: after the typed text has been
+ * painted, with the key let go only later (`releaseSend`; a hand holds a key for tens of milliseconds, and a
+ * release at once would count a second key event into the send). Answers when the page got the key press.
+ */
 async function pressSend(page: Page, text: string): Promise<number> {
   const field = page.getByRole('textbox', { name: 'Message' });
   await field.fill(text);
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    await new Promise<void>((painted) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => painted();
+        channel.port2.postMessage(null);
+      }),
+    );
     const win = window as unknown as { pressedAt?: Promise<number> };
     win.pressedAt = new Promise((resolve) =>
       window.addEventListener(
         'keydown',
         (event) => {
-          if (event.key === 'Enter') resolve(performance.timeOrigin + event.timeStamp);
+          if (event.key === 'Enter') {
+            performance.mark('enter');
+            resolve(performance.timeOrigin + event.timeStamp);
+          }
         },
         { capture: true, once: true },
       ),
     );
   });
-  await field.press('Enter');
+  await page.keyboard.down('Enter');
   return page.evaluate(() => (window as unknown as { pressedAt: Promise<number> }).pressedAt);
+}
+
+async function releaseSend(page: Page): Promise<void> {
+  await page.keyboard.up('Enter');
 }
 
 /** Waits until A's copy of the message is acknowledged (left the outbox), so the next send starts clean. */
@@ -208,6 +242,7 @@ async function sendToScreen(a: ChatUser, b: ChatUser, i: number): Promise<Send> 
       timeout: 10_000,
     })
   ).jsonValue()) as Arrival;
+  await releaseSend(a.page);
   await waitSent(a.page, marker);
   // The one message of this send, at both ends.
   const [id, frameOut] = await a.page.evaluate(() => {
@@ -248,6 +283,20 @@ async function relayPair(): Promise<{ from: RelayPeer; to: RelayPeer; conversati
   };
 }
 
+async function startProfile(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  return session;
+}
+
+async function saveProfile(session: CDPSession, file: string): Promise<void> {
+  const { profile } = await session.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  await session.detach();
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 
 it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL} x L + one frame`, async () => {
@@ -270,7 +319,28 @@ it(`send-to-screen over the local backend: p99 of ${SENDS} sends against ${GOAL}
 
   for (let i = 0; i < WARM_UP; i++) await sendToScreen(a, b, i);
   const runs: Send[] = [];
-  for (let i = 0; i < SENDS; i++) runs.push(await sendToScreen(a, b, WARM_UP + i));
+  const profiles = PROFILE ? await Promise.all([startProfile(a.page), startProfile(b.page)]) : null;
+  if (TRACE) {
+    await browser.startTracing(undefined, {
+      path: TRACE,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'blink.user_timing',
+        'IndexedDB',
+      ],
+    });
+  }
+  for (let i = 0; i < SENDS; i++) {
+    runs.push(await sendToScreen(a, b, WARM_UP + i));
+    if (TRACE && i === Math.min(SENDS, TRACED_SENDS) - 1) await browser.stopTracing();
+  }
+  if (PROFILE && profiles) {
+    mkdirSync(PROFILE, { recursive: true });
+    await saveProfile(profiles[0], join(PROFILE, 'a.cpuprofile'));
+    await saveProfile(profiles[1], join(PROFILE, 'b.cpuprofile'));
+  }
 
   const termsContext = await browser.newContext();
   const terms = await termsContext.newPage();

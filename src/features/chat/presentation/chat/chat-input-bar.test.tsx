@@ -6,6 +6,7 @@ import type { MessageRecord } from '../../domain/message-record';
 import { ChatInputBar } from './chat-input-bar';
 import type { ChatSending } from './chat-sending';
 import { ScheduleSheet } from './chat-schedule-sheet';
+import { RedrawHold } from './use-chat-redraw';
 
 afterEach(cleanup);
 
@@ -69,6 +70,39 @@ describe('ChatInputBar', () => {
     await finish();
     expect(send.getAttribute('aria-busy')).toBe('false');
     expect(valueOf(screen.getByRole('textbox', { name: 'Message' }))).toBe('');
+  });
+
+  it('while a send holds the page, the cleared field waits with it, and typing on starts the next text', async () => {
+    const user = userEvent.setup();
+    const composer = new Observable('');
+    const hold = new RedrawHold();
+    let release: () => void = () => undefined;
+    const sending = {
+      editing: new Observable<MessageRecord | null>(null),
+      // As the chat's send: the hold comes first, then the field is cleared.
+      _sendText: vi.fn(() => {
+        release = hold.hold();
+        composer.value = '';
+        return Promise.resolve();
+      }),
+    };
+    render(<ChatInputBar sending={sending as unknown as ChatSending} composerText={composer} hold={hold} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    const send = screen.getByRole('button', { name: 'Send message' });
+    await user.type(field, 'first');
+    await user.keyboard('{Enter}');
+    expect(composer.value).toBe('');
+    expect(valueOf(field)).toBe('first');
+    expect(send.getAttribute('aria-busy')).toBe('false');
+    act(() => release());
+    expect(valueOf(field)).toBe('');
+
+    await user.type(field, 'again');
+    await user.keyboard('{Enter}');
+    await user.type(field, 'x');
+    expect(composer.value).toBe('x');
+    expect(valueOf(field)).toBe('x');
+    expect(hold.held).toBe(false);
   });
 
   it('the schedule button opens the sheet only with a text', async () => {

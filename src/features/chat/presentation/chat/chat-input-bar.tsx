@@ -1,4 +1,15 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { CalendarClock, Keyboard, Mic, Paperclip, Pencil, Reply, SendHorizontal, Smile, Square, X } from 'lucide-react';
 import type { Observable } from '../../../../core/observables/observable';
 import { drop } from '../../../../core/utils/drop';
@@ -7,6 +18,7 @@ import type { MessageRecord } from '../../domain/message-record';
 import { useObservable } from '../../../../shared/presentation/use-observable';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import type { ChatSending } from './chat-sending';
+import type { RedrawHold } from './use-chat-redraw';
 import { replyPreview } from './message-list/message-view';
 import styles from './chat-input-bar.module.css';
 
@@ -41,6 +53,8 @@ export interface ChatInputBarProps {
   voice?: ComposerVoice;
   /** The emoji, sticker and GIF panel under the field; without it there is no emoji toggle. */
   panel?: ComposerPanelSeam;
+  /** The page's draw hold: the cleared field and the busy send button are drawn with the page, as it ends. */
+  hold?: RedrawHold;
 }
 
 /** The panel as the bar drives it: open or closed, and its content, which inserts at the field's selection. */
@@ -51,6 +65,16 @@ export interface ComposerPanelSeam {
   /** Inserts the emoji at the selection and answers where the cursor goes. */
   insert(emoji: string, selection: { start: number; end: number } | null): number;
   render(insert: (emoji: string) => void): ReactNode;
+}
+
+/** The composer's text as the field shows it: a change made while the page's draw is held shows as it ends. */
+function useShownText(text: Observable<string>, hold: RedrawHold | undefined): string {
+  const subscribe = useCallback(
+    (onChange: () => void) => text.listen(() => (hold ? hold.whenReleased(onChange) : onChange())),
+    [text, hold],
+  );
+  const snapshot = useCallback(() => text.value, [text]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The one banner over the field: the message being edited, else the one replied to. */
@@ -103,10 +127,12 @@ export function ChatInputBar({
   onAttach,
   voice,
   panel,
+  hold,
 }: ChatInputBarProps) {
-  const text = useObservable(composerText);
+  const text = useShownText(composerText, hold);
   const editing = useObservable(sending.editing);
   const [busy, setBusy] = useState(false);
+  const working = useRef(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -128,12 +154,32 @@ export function ChatInputBar({
     cursorAfterInsert.current = panel.insert(emoji, selection);
   };
 
+  // Typing on while the cleared field is not drawn yet would add to the sent text: what waits is drawn first.
+  useEffect(() => {
+    const box = field.current;
+    if (!box || !hold) return undefined;
+    const drawFirst = () => {
+      if (hold.held) flushSync(() => hold.releaseAll());
+    };
+    box.addEventListener('beforeinput', drawFirst);
+    box.addEventListener('compositionstart', drawFirst);
+    return () => {
+      box.removeEventListener('beforeinput', drawFirst);
+      box.removeEventListener('compositionstart', drawFirst);
+    };
+  }, [hold]);
+
   const run = (work: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
+    if (working.current) return;
+    working.current = true;
+    const showBusy = (value: boolean) => (hold ? hold.whenReleased(() => setBusy(value)) : setBusy(value));
+    // Started first: a send holds the page's draw, and the busy button waits for it with the cleared field.
+    const done = work();
+    showBusy(true);
     drop(
-      work().finally(() => {
-        setBusy(false);
+      done.finally(() => {
+        working.current = false;
+        showBusy(false);
         field.current?.focus();
       }),
       'Chat send failed: ',

@@ -999,7 +999,8 @@ export class ChatScreenState extends ChangeNotifier {
         showMessage: (text) => services.navigator.showMessage(text),
         persistHistory: () => drop(this.history._persistHistoryCache(), 'Cached history save failed: '),
         holdRedraw: () => this.redrawHold.hold(),
-        scrollToEnd: () => this.scroll.scrollToLatest(),
+        // A scroll is a draw too: it waits with the page's.
+        scrollToEnd: () => this.redrawHold.whenReleased(() => this.scroll.scrollToLatest()),
         stopTyping: () => this.presenceTyping.stopTyping(),
         deleteDraft: () => this.drafts._clearDraft(),
         restoreDraft: () => this.drafts.restore(),

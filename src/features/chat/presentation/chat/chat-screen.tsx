@@ -185,10 +185,51 @@ const ChatHeader = memo(function ChatHeader({
   );
 });
 
+/**
+ * The composer, drawn again only when what it shows changes: a new message or a status change redraws the
+ * list, not the field and its buttons. Its text and panel are its own observables.
+ */
+const ChatComposer = memo(function ChatComposer({
+  state,
+  replyTarget,
+  peerName,
+  sharedPending,
+  recording,
+  themeVariant,
+}: {
+  state: ChatScreenState;
+  replyTarget: MessageRecord | null;
+  peerName: string;
+  sharedPending: boolean;
+  recording: boolean;
+  themeVariant: number;
+}) {
+  const panel = useComposerPanel(state.composerPanel, chatAccentColor(themeVariant));
+  return (
+    <ChatInputBar
+      sending={state.sending}
+      composerText={state.composerText}
+      lastOwnText={() => lastOwnText(state.snapshot.records, state.ownUserId)}
+      replyTarget={replyTarget}
+      peerName={peerName}
+      onCancelReply={() => state.setReplyTarget(null)}
+      sharedPending={sharedPending}
+      onSendShared={() => state._sendPendingSharedContent()}
+      onAttach={() => showAttachmentSheet(state, themeVariant)}
+      voice={{
+        recording,
+        toggle: () => state.voice._stopAndSendAudio(),
+        start: () => state.voice._startAudioRecording(),
+      }}
+      panel={panel}
+      hold={state.redrawHold}
+    />
+  );
+});
+
 function ChatPage({ state }: { state: ChatScreenState }) {
   useChatRedraw(state, state.redrawHold);
   const snapshot = state.snapshot;
-  const composerPanel = useComposerPanel(state.composerPanel, chatAccentColor(snapshot.themeVariant));
   return (
     <div className={styles.page} data-testid="chat-screen">
       <ChatHeader
@@ -222,22 +263,13 @@ function ChatPage({ state }: { state: ChatScreenState }) {
               </div>
             ) : null}
             <SharedItemsNotice items={snapshot.pendingSharedItems} onDismiss={() => state.dismissSharedItems()} />
-            <ChatInputBar
-              sending={state.sending}
-              composerText={state.composerText}
-              lastOwnText={() => lastOwnText(state.snapshot.records, state.ownUserId)}
+            <ChatComposer
+              state={state}
               replyTarget={snapshot.replyTarget}
               peerName={snapshot.peerName}
-              onCancelReply={() => state.setReplyTarget(null)}
               sharedPending={snapshot.pendingSharedItems.length > 0}
-              onSendShared={() => state._sendPendingSharedContent()}
-              onAttach={() => showAttachmentSheet(state, snapshot.themeVariant)}
-              voice={{
-                recording: snapshot.recording,
-                toggle: () => state.voice._stopAndSendAudio(),
-                start: () => state.voice._startAudioRecording(),
-              }}
-              panel={composerPanel}
+              recording={snapshot.recording}
+              themeVariant={snapshot.themeVariant}
             />
           </div>
         </div>

@@ -199,37 +199,37 @@ export class ChatSending {
       await this._saveEdit(text);
       return;
     }
-    if (overrideText === undefined) {
-      host.composerText.value = '';
-      host.deleteDraft?.();
-      host.stopTyping();
-    }
-    // A retry sends the same message again under the id it was first given.
-    const clientId = clientMessageId ?? ClientMessageId.generate();
-    const reply = host.replyTarget;
-    const scheduled = scheduledFor !== undefined;
-    const at = scheduledFor?.getTime() ?? Date.now();
-    const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
-    const modeFields = host.sendFields;
-
-    const replied = reply === null || replyTo === null ? {} : this.replyFieldsOf(reply, replyTo);
-    const echo: MessageRecord = {
-      id: clientId,
-      clientMessageId: clientId,
-      from: host.echoFrom ?? 'me',
-      type: 'text',
-      message: text,
-      ts: isoLocal(at),
-    };
-    Object.assign(echo, replied);
-    Object.assign(echo, modeFields);
-    if (scheduled) {
-      echo.scheduleStatus = 'scheduled';
-      echo.scheduledFor = isoLocal(at);
-    }
-    // The echo is in the list at once; its first draw waits until the socket frame has gone out.
+    // Nothing is drawn until the socket frame has gone out: the cleared field and the echo come together.
     let drawn = host.holdRedraw?.() ?? noHold;
     try {
+      if (overrideText === undefined) {
+        host.composerText.value = '';
+        host.deleteDraft?.();
+        host.stopTyping();
+      }
+      // A retry sends the same message again under the id it was first given.
+      const clientId = clientMessageId ?? ClientMessageId.generate();
+      const reply = host.replyTarget;
+      const scheduled = scheduledFor !== undefined;
+      const at = scheduledFor?.getTime() ?? Date.now();
+      const replyTo = reply === null ? null : scalarText(ownValue(reply, 'id'));
+      const modeFields = host.sendFields;
+
+      const replied = reply === null || replyTo === null ? {} : this.replyFieldsOf(reply, replyTo);
+      const echo: MessageRecord = {
+        id: clientId,
+        clientMessageId: clientId,
+        from: host.echoFrom ?? 'me',
+        type: 'text',
+        message: text,
+        ts: isoLocal(at),
+      };
+      Object.assign(echo, replied);
+      Object.assign(echo, modeFields);
+      if (scheduled) {
+        echo.scheduleStatus = 'scheduled';
+        echo.scheduledFor = isoLocal(at);
+      }
       host.messages.batch(() => {
         host.messages.append(echo);
         host.messages.setStatus(clientId, scheduled ? 'scheduled' : 'sending');
