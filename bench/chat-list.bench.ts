@@ -7,6 +7,8 @@
 // each with its ratio (goal <= 1.25x). The rows are drawn by a plain virtualised list standing in for the tab's.
 //
 //   npm run bench -- bench/chat-list.bench.ts
+//
+// BENCH_TRACE=<prefix> writes a Chromium trace of the middle run of each size (<prefix>-100.json, ...).
 import type { Page } from '@playwright/test';
 import { expect, it } from 'vitest';
 import { median, useBrowserBench } from './browser-bench';
@@ -14,6 +16,14 @@ import { median, useBrowserBench } from './browser-bench';
 const RUNS = 7;
 const SIZES = [100, 5000] as const;
 const GOAL = 1.25;
+const TRACE = process.env['BENCH_TRACE'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'blink.user_timing',
+  'IndexedDB',
+];
 const pageRoot = new URL('./chat-list/', import.meta.url).pathname;
 
 const bench = useBrowserBench(pageRoot, 'chat-list');
@@ -43,10 +53,14 @@ it(`the chat list with ${SIZES[1]} conversations against ${SIZES[0]} (${RUNS} ru
       await call(page, 'seed', size);
       await ready(page);
       const figure = figures.get(size)!;
+      const tracing = TRACE !== undefined && run === RUNS >> 1;
+      if (tracing)
+        await bench.browser.startTracing(page, { path: `${TRACE}-${size}.json`, categories: TRACE_CATEGORIES });
       figure.load.push(await call(page, 'cachedLoad', size));
       figure.whole.push(await call(page, 'wholeLoad', size));
       figure.read.push(await call(page, 'cacheRead', size));
       figure.delta.push(await call(page, 'delta', size));
+      if (tracing) await bench.browser.stopTracing();
       await context.close();
     }
   }

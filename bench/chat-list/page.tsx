@@ -106,14 +106,23 @@ function newData(): ChatsData {
   });
 }
 
-/** Waits for a frame in which the list shows what `ready` looks for; answers when that frame was painted. */
+/**
+ * Waits for a frame in which the list shows what `ready` looks for; answers when that frame was painted. A task
+ * posted from a frame's animation callback runs right after its paint (the next frame's callback would also
+ * count whatever work the page does between the two frames).
+ */
 function paintedWhen(ready: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const check = () => {
-      if (ready()) requestAnimationFrame(() => resolve(performance.now()));
-      else requestAnimationFrame(check);
+      if (!ready()) {
+        requestAnimationFrame(check);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
     };
-    check();
+    requestAnimationFrame(check);
   });
 }
 

@@ -516,7 +516,8 @@ export class ChatsData {
     const queued = this.pendingWrites.has(mode);
     this.pendingWrites.set(mode, rows);
     if (queued) return;
-    this.writes = this.writes.then(afterFrame).then(() => {
+    // After the paint, when the page is idle: a task can run before the frame, and would hold it back.
+    this.writes = this.writes.then(afterPaintWhenIdle).then(() => {
       const latest = this.pendingWrites.get(mode);
       this.pendingWrites.delete(mode);
       return latest ? this.storeChanged(latest, mode) : undefined;
@@ -633,12 +634,30 @@ function sameObjects(a: readonly ConversationSummary[], b: readonly Conversation
   return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
+/** A page that shows but draws no frames (a paused web view) holds nothing back longer than this. */
+const PAINT_WAIT_CAP_MS = 250;
+
 /** Resolves once the browser has painted the next frame (after the next macrotask where nothing paints). */
 function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
     return afterFrame();
   }
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const cap = setTimeout(resolve, PAINT_WAIT_CAP_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(cap);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** After the next paint, once the page is idle (at most a quarter second later). */
+async function afterPaintWhenIdle(): Promise<void> {
+  await afterPaint();
+  if (typeof requestIdleCallback !== 'function') return;
+  await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: PAINT_WAIT_CAP_MS }));
 }
 
 /** Resolves after the next macrotask, by which time the browser has had its chance to paint. */
