@@ -815,6 +815,9 @@ export class GroupChatState extends ChangeNotifier {
    * each as an older page would be: records listed meanwhile (a live copy) are kept.
    */
   private async listRest(rest: readonly JsonRecord[], cursorFromList: boolean): Promise<void> {
+    // The list draws the first records on one frame and settles their measured heights on the next.
+    await nextFrame();
+    await nextFrame();
     for (let end = rest.length; end > 0; end -= LATER_SLICE_RECORDS) {
       await whenIdle();
       if (!this.isLive) return;
