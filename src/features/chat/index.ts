@@ -34,3 +34,8 @@ export { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './presenta
 export { ChatComposerPanel } from './presentation/chat/panel/chat-composer-panel';
 export type { ChatGifsServices } from './presentation/chat/panel/chat-gifs';
 export { ComposerPanelView, type ComposerPanel } from './presentation/chat/panel/composer-panel';
+// The one message actions sheet, which a group conversation opens with its own entries.
+export { showMessageActionsFor, type MessageSheetHost } from './presentation/chat/actions/message-actions-sheet';
+export { visibleMessageActions } from './presentation/chat/actions/message-actions';
+export type { GroupMessageActionContext } from './presentation/chat/actions/message-action-kinds';
+export type { GroupMediaActionHost, GroupMessageActionHost } from './presentation/chat/actions/group-message-entries';

@@ -28,4 +28,11 @@ export class SafetyService {
       body: { targetType: 'user', targetId: userId, reason: 'privacy', details: 'Reported from encrypted chat' },
     });
   }
+
+  /** A report on a group the user belongs to, filed from its conversation. */
+  reportGroup(groupId: string): Promise<ApiResult> {
+    return this.api.post('/safety/reports', {
+      body: { targetType: 'group', targetId: groupId, reason: 'other', details: 'Reported from group chat' },
+    });
+  }
 }

@@ -28,12 +28,13 @@ import {
 import {
   GroupChatState,
   registryGroupChatServices,
-  type GroupChatProps,
   type GroupChatServices,
 } from './group-chat/group-chat-state';
 import { NewMessageTracker } from '../../../chat';
 import { GroupComposer } from './group-chat/group-composer';
 import { _groupPollBubble, useGroupComposerParts } from './group-chat/group-composer-parts';
+import { appGroupChatTools, type GroupChatTools } from './group-chat/group-chat-tools';
+import { GroupHeaderActions } from './group-chat/group-menu';
 import composerStyles from './group-chat/group-composer.module.css';
 import styles from './group-chat-screen.module.css';
 
@@ -74,7 +75,7 @@ function LoadEarlierTile({ loading, onPress }: { loading: boolean; onPress: () =
   );
 }
 
-function GroupHeader({ state }: { state: GroupChatState }) {
+function GroupHeader({ state, tools }: { state: GroupChatState; tools: GroupChatTools }) {
   const navigator = useAppNavigator();
   const { name, avatar } = state.snapshot;
   const url = absoluteUrl(avatar);
@@ -88,7 +89,13 @@ function GroupHeader({ state }: { state: GroupChatState }) {
       >
         <ArrowLeft size={24} aria-hidden="true" />
       </IconButton>
-      <div className={styles.title}>
+      <button
+        type="button"
+        className={styles.title}
+        aria-label={`${name}, group info`}
+        onClick={() => drop(tools.menu._openGroupInfo(), 'Group info failed: ')}
+        data-testid="group-chat-title"
+      >
         {url !== null ? (
           <NuvraAvatar displayName={name} avatarUrl={url} radius={21} />
         ) : (
@@ -97,21 +104,22 @@ function GroupHeader({ state }: { state: GroupChatState }) {
           </span>
         )}
         <span className={styles.titleText}>
-          <h1 className={styles.name} data-testid="group-chat-name">
+          <span className={styles.name} data-testid="group-chat-name">
             {name}
-          </h1>
+          </span>
           <ChatActivityLabel
             activity={state.activityText}
             className={styles.activity}
             style={{ fontSize: '0.75rem' }}
           />
         </span>
-      </div>
+      </button>
+      <GroupHeaderActions menu={tools.menu} />
     </header>
   );
 }
 
-function GroupMessageList({ state }: { state: GroupChatState }) {
+function GroupMessageList({ state, tools }: { state: GroupChatState; tools: GroupChatTools }) {
   const snapshot = state.snapshot;
   const [tracker] = useState(() => new NewMessageTracker());
   const { myUserId, hasMoreHistory, loadingOlder } = snapshot;
@@ -120,8 +128,12 @@ function GroupMessageList({ state }: { state: GroupChatState }) {
       onReply: (record) => state.setReplyTarget(record),
       onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
       renderBody: (record) => _groupPollBubble(state, record),
+      onShowActions: (record) => tools.messageActions.open(record),
+      onToggleReaction: (record, emoji) =>
+        drop(tools.messageActions._toggleGroupReaction(record, emoji), 'Group reaction failed: '),
+      myReactionOf: (record) => tools.messageActions._myReactionForGroupMessage(record),
     }),
-    [state],
+    [state, tools],
   );
   const showTile = hasMoreHistory || loadingOlder;
   const view = useMemo<MessageListView>(
@@ -181,7 +193,7 @@ function NotSent({ state, record }: { state: GroupChatState; record: GroupMessag
   );
 }
 
-function GroupChatPage({ state }: { state: GroupChatState }) {
+function GroupChatPage({ state, tools }: { state: GroupChatState; tools: GroupChatTools }) {
   useChatRedraw(state);
   const composerParts = useGroupComposerParts(state);
   const { replyTarget, channel } = state.snapshot;
@@ -197,9 +209,9 @@ function GroupChatPage({ state }: { state: GroupChatState }) {
         };
   return (
     <div className={styles.screen} data-testid="group-chat-screen">
-      <GroupHeader state={state} />
+      <GroupHeader state={state} tools={tools} />
       <main className={styles.column}>
-        <GroupMessageList state={state} />
+        <GroupMessageList state={state} tools={tools} />
         <GroupComposer
           text={state.composerText}
           hint={channel ? 'Publish to channel' : 'Message'}
@@ -219,15 +231,19 @@ function GroupChatPage({ state }: { state: GroupChatState }) {
  */
 export function GroupChatScreen({ services, ...props }: GroupChatScreenProps) {
   const navigator = useAppNavigator();
-  const [opened] = useState<{ props: GroupChatProps; services?: GroupChatServices }>(() => ({ props, services }));
-  const [state, setState] = useState<GroupChatState | null>(null);
+  const [opened] = useState<{ props: GroupChatScreenProps; services?: GroupChatServices }>(() => ({ props, services }));
+  const [page, setPage] = useState<{ state: GroupChatState; tools: GroupChatTools } | null>(null);
 
   useLayoutEffect(() => {
     const next = new GroupChatState(opened.props, opened.services ?? registryGroupChatServices(navigator));
     next.start();
-    setState(next);
+    setPage({ state: next, tools: appGroupChatTools(next, navigator, opened.props) });
     return () => next.dispose();
   }, [opened, navigator]);
 
-  return state ? <GroupChatPage state={state} /> : <div className={styles.screen} data-testid="group-chat-opening" />;
+  return page ? (
+    <GroupChatPage state={page.state} tools={page.tools} />
+  ) : (
+    <div className={styles.screen} data-testid="group-chat-opening" />
+  );
 }

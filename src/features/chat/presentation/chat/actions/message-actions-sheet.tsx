@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { drop } from '../../../../../core/utils/drop';
 import type { MessageRecord } from '../../../domain/message-record';
 import type { ChatScreenState } from '../chat-screen-state';
+import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import {
   messageActionContext,
   opensMessageActions,
@@ -54,29 +55,41 @@ function isReaction(value: unknown): value is { react: string | null } {
   return typeof value === 'object' && value !== null && 'react' in value;
 }
 
+/** What the sheet needs of the chat it opens over. */
+export interface MessageSheetHost {
+  /** One key per chat: while its sheet is open, a second opening does nothing. */
+  readonly key: object;
+  readonly showSheet: AppNavigator['showSheet'] | undefined;
+  readonly isLive: boolean;
+  myReaction(record: MessageRecord): string | null;
+  toggleReaction(record: MessageRecord, emoji: string): Promise<void>;
+  /** The reaction bar's "+": the picker, then the chosen emoji toggled. */
+  openReactionPicker(record: MessageRecord): Promise<void>;
+}
+
 /** The chats with a sheet open now: a long press that also raises a context menu opens only one. */
-const openFor = new WeakSet<ChatScreenState>();
+const openFor = new WeakSet<object>();
 
 /**
  * Opens the actions sheet on one message (nothing for a message deleted for everyone). The chosen entry
  * runs after the sheet has closed; a dismissed sheet runs nothing.
  */
-export async function showMessageActions(chat: ChatScreenState, record: MessageRecord): Promise<void> {
-  const { navigator } = chat.services;
-  if (!opensMessageActions(record) || !navigator.showSheet || !chat.isLive || openFor.has(chat)) return;
-  const ctx = messageActionContext(chat, record);
+export async function showMessageActionsFor(ctx: MessageActionContext, host: MessageSheetHost): Promise<void> {
+  const { record } = ctx;
+  const { showSheet, key } = host;
+  if (!opensMessageActions(record) || !showSheet || !host.isLive || openFor.has(key)) return;
   const actions = visibleMessageActions(ctx);
-  openFor.add(chat);
+  openFor.add(key);
   let chosen: unknown;
   try {
-    chosen = await navigator.showSheet('Message actions', (close) => (
+    chosen = await showSheet('Message actions', (close) => (
       <MessageActionsSheet
         ctx={ctx}
         actions={actions}
         onChoose={(action) => close(action)}
         header={
           <QuickReactionBar
-            selectedReaction={_myReactionForMessage(record)}
+            selectedReaction={host.myReaction(record)}
             onSelected={(emoji) => close({ react: emoji })}
             onMore={() => close({ react: null })}
           />
@@ -84,17 +97,36 @@ export async function showMessageActions(chat: ChatScreenState, record: MessageR
       />
     ));
   } finally {
-    openFor.delete(chat);
+    openFor.delete(key);
   }
   if (isReaction(chosen)) {
-    if (!chat.isLive) return;
-    const emoji = chosen.react ?? (await showReactionPickerSheet({ showSheet: navigator.showSheet.bind(navigator) }));
-    if (emoji && chat.isLive) await chat.messageActions._toggleReaction(record, emoji);
+    if (!host.isLive) return;
+    if (chosen.react === null) await host.openReactionPicker(record);
+    else await host.toggleReaction(record, chosen.react);
     return;
   }
   const action = actions.find((entry) => entry === chosen);
-  if (action === undefined || !chat.isLive) return;
+  if (action === undefined || !host.isLive) return;
   await action.perform(ctx);
+}
+
+/** The direct chat's sheet on one message. */
+export function showMessageActions(chat: ChatScreenState, record: MessageRecord): Promise<void> {
+  const { navigator } = chat.services;
+  const showSheet = navigator.showSheet?.bind(navigator);
+  return showMessageActionsFor(messageActionContext(chat, record), {
+    key: chat,
+    showSheet,
+    get isLive() {
+      return chat.isLive;
+    },
+    myReaction: (message) => _myReactionForMessage(message),
+    toggleReaction: (message, emoji) => chat.messageActions._toggleReaction(message, emoji),
+    openReactionPicker: async (message) => {
+      const emoji = showSheet ? await showReactionPickerSheet({ showSheet }) : null;
+      if (emoji && chat.isLive) await chat.messageActions._toggleReaction(message, emoji);
+    },
+  });
 }
 
 /** The sheet from a bubble's long press, right-click or context-menu key. */

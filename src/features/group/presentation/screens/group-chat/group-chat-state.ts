@@ -563,6 +563,11 @@ export class GroupChatState extends ChangeNotifier {
     return GroupRecords.conversationId(this.groupInfo) ?? GroupRecords.conversationId(this.props.group) ?? '';
   }
 
+  /** The loaded group info: the opener's record until the server's arrives. */
+  get info(): GroupRecord {
+    return this.groupInfo;
+  }
+
   get groupName(): string {
     return scalarText(ownValue(this.groupInfo, 'name')) ?? scalarText(ownValue(this.props.group, 'name')) ?? 'Group';
   }
@@ -1032,7 +1037,7 @@ export class GroupChatState extends ChangeNotifier {
     });
   }
 
-  private _handleDeleted(data: JsonValue): void {
+  _handleDeleted(data: JsonValue): void {
     const event = this.matching(data);
     const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
     if (event === null || messageId === '') return;
@@ -1047,14 +1052,14 @@ export class GroupChatState extends ChangeNotifier {
     }));
   }
 
-  private _handleDeletedForMe(data: JsonValue): void {
+  _handleDeletedForMe(data: JsonValue): void {
     const event = this.matching(data);
     const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
     if (event === null || messageId === '') return;
     this.messages.remove(messageId);
   }
 
-  private _handlePinned(data: JsonValue): void {
+  _handlePinned(data: JsonValue): void {
     const event = this.matching(data);
     const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
     if (event === null || messageId === '') return;
