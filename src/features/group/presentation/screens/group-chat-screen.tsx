@@ -25,11 +25,7 @@ import {
   senderName,
   type GroupMessageRecord,
 } from '../../domain/group-messages';
-import {
-  GroupChatState,
-  registryGroupChatServices,
-  type GroupChatServices,
-} from './group-chat/group-chat-state';
+import { GroupChatState, registryGroupChatServices, type GroupChatServices } from './group-chat/group-chat-state';
 import { NewMessageTracker } from '../../../chat';
 import { GroupComposer } from './group-chat/group-composer';
 import { _groupPollBubble, useGroupComposerParts } from './group-chat/group-composer-parts';
