@@ -61,7 +61,7 @@ describe('GroupChatScreen', () => {
       { id: 'g1', conversationId: 'c1', name: 'Team', members: ['a', 'b'] },
       () => new Promise((resolve) => (answer = resolve)),
     );
-    expect(await screen.findByRole('button', { name: 'Team, group info' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Team.*Open group info$/ })).toBeTruthy();
     expect(screen.getByRole('status', { name: 'Loading messages' })).toBeTruthy();
     answer({ success: true, messages: [], _statusCode: 200 });
     expect(await screen.findByText('No messages here yet...')).toBeTruthy();
@@ -71,7 +71,7 @@ describe('GroupChatScreen', () => {
 
   it('names a group without a name "Group" and, without a conversation, loads nothing', async () => {
     show({ id: 'g1' }, () => Promise.reject(new Error('no history request expected')));
-    expect(await screen.findByRole('button', { name: 'Group, group info' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Group.*Open group info$/ })).toBeTruthy();
     expect(await screen.findByText('No messages here yet...')).toBeTruthy();
   });
 });

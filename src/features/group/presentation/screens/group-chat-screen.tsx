@@ -10,6 +10,7 @@ import { ChatActivityLabel } from '../../../../shared/widgets/chat/chat-activity
 import { IconButton, NuvraButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
 import { NuvraSpinner } from '../../../../shared/widgets/controls/nuvra-spinner';
+import { visuallyHidden } from '../../../../shared/widgets/controls/nuvra-ui';
 import {
   ChatMessageArea,
   formatTime,
@@ -88,7 +89,6 @@ function GroupHeader({ state, tools }: { state: GroupChatState; tools: GroupChat
       <button
         type="button"
         className={styles.title}
-        aria-label={`${name}, group info`}
         onClick={() => drop(tools.menu._openGroupInfo(), 'Group info failed: ')}
         data-testid="group-chat-title"
       >
@@ -109,6 +109,7 @@ function GroupHeader({ state, tools }: { state: GroupChatState; tools: GroupChat
             style={{ fontSize: '0.75rem' }}
           />
         </span>
+        <span className={visuallyHidden}>Open group info</span>
       </button>
       <GroupHeaderActions menu={tools.menu} />
     </header>
