@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../api/api-result';
+import type { FetchLike } from '../../api/http-request';
 import { MediaException, UploadRefusedException } from '../media-errors';
 import { fakeFetch, jsonResponse, writeFile, type FakeRequest } from '../media-test-support';
 import { uploadResumableTask, type ResumableTaskContext } from './resumable-upload';
@@ -145,6 +146,30 @@ describe('uploadResumableTask', () => {
     expect(result).toMatchObject({ ok: true, resumable: true, mediaId: 'm1', fileUrl: `${BASE}/uploads/m1` });
     // For "/upload" the server record is the completion reply.
     expect(result.server).toMatchObject({ mediaId: 'm1', storageProvider: 'local' });
+  });
+
+  it('keeps two chunks in flight; a failed one ends the attempt once the other is in, keeping what the server took', async () => {
+    await writeFile(PATH, 6 * CHUNK);
+    const server = protocol();
+    let open = 0;
+    let most = 0;
+    const fetchImpl: FetchLike = async (input, init) => {
+      const chunk = init?.method === 'PUT';
+      if (chunk) most = Math.max(most, ++open);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (chunk && String(input).endsWith('/chunk/3')) return jsonResponse(500, { error: 'disk' });
+        return await server.fetchImpl(input, init);
+      } finally {
+        if (chunk) open -= 1;
+      }
+    };
+    const { ctx, persisted } = context(fetchImpl);
+    await expect(uploadResumableTask(ctx, task(), PATH)).rejects.toThrow('Resumable chunk failed: {"error":"disk"}');
+    expect(most).toBe(2);
+    expect(server.chunksSent().map((c) => c.index)).toEqual([0, 1, 2, 4]);
+    expect(persisted.at(-1)!.uploadedChunks).toEqual([0, 1, 2, 4]);
+    expect(server.calls().some((call) => call.endsWith('/complete'))).toBe(false);
   });
 
   it('continues a session the server still knows: only the missing chunks, progress from what it has', async () => {

@@ -31,6 +31,8 @@ const STATUS_TIMEOUT_MS = 10_000;
 const INIT_TIMEOUT_MS = 30_000;
 const CHUNK_TIMEOUT_MS = 60_000;
 const COMPLETE_TIMEOUT_MS = 60_000;
+/** Chunk requests open at once. */
+export const CHUNKS_IN_FLIGHT = 2;
 
 export interface ResumableRequest {
   method: 'POST' | 'PUT';
@@ -206,6 +208,36 @@ function sortedChunks(received: ReadonlySet<number>): number[] {
 }
 
 /**
+ * Runs `save` after each `write`, never two at once: writes asked for while one runs become one more
+ * run after it, which saves the state as it is then. A failed run goes to `failed`; `settled` waits
+ * for the last run.
+ */
+function latestWriter(save: () => Promise<void>, failed: (error: unknown) => void) {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = async (): Promise<void> => {
+    do {
+      again = false;
+      try {
+        await save();
+      } catch (error) {
+        failed(error);
+      }
+    } while (again);
+    running = null;
+  };
+  return {
+    write(): void {
+      if (running) again = true;
+      else running = run();
+    },
+    async settled(): Promise<void> {
+      while (running) await running;
+    },
+  };
+}
+
+/**
  * Uploads a queued task's encrypted file in chunks: resumes the task's session when the server still
  * knows it for this file, else opens a new one; completes it and runs the finalisation of the social
  * endpoints. Every failure ends the attempt with an exception; the task keeps its session.
@@ -290,24 +322,43 @@ export async function uploadResumableTask(
     blob
       ? new Uint8Array(await blob.slice(start, start + chunkSize).arrayBuffer())
       : bytes!.subarray(start, start + chunkSize);
-  for (let index = 0; index < total; index += 1) {
-    if (received.has(index)) continue;
-    const chunk = await chunkAt(index * chunkSize);
-    if (chunk.length === 0) throw new StateError('Upload chunk unexpectedly empty');
-    const sent = await resumableRequest(
-      ctx,
-      'PUT',
-      apiPath`/upload/resumable/${sessionId}/chunk/${index}`,
-      CHUNK_TIMEOUT_MS,
-      { contentType: 'application/octet-stream', data: chunk },
-    );
-    if (!isSuccessStatus(sent.status)) throw uploadFailure(`Resumable chunk failed: ${sent.body}`, sent.status);
-    received.add(index);
-    done += chunk.length;
-    onProgress?.(done, size);
-    task.uploadedChunks = sortedChunks(received);
-    await ctx.persistTask(task);
-  }
+  // Chunks go CHUNKS_IN_FLIGHT at a time, so the round trip of one overlaps the sending of the next.
+  // The stored chunk list follows behind the sends (the server's own list decides what a resumed
+  // attempt sends), one write at a time and always of the latest list.
+  const missing = Array.from({ length: total }, (_, index) => index).filter((index) => !received.has(index));
+  let failure: { error: unknown } | null = null;
+  const stored = latestWriter(
+    () => {
+      task.uploadedChunks = sortedChunks(received);
+      return ctx.persistTask(task);
+    },
+    (error) => (failure ??= { error }),
+  );
+  const sendNext = async (): Promise<void> => {
+    for (let index = missing.shift(); index !== undefined && failure === null; index = missing.shift()) {
+      try {
+        const chunk = await chunkAt(index * chunkSize);
+        if (chunk.length === 0) throw new StateError('Upload chunk unexpectedly empty');
+        const sent = await resumableRequest(
+          ctx,
+          'PUT',
+          apiPath`/upload/resumable/${sessionId}/chunk/${index}`,
+          CHUNK_TIMEOUT_MS,
+          { contentType: 'application/octet-stream', data: chunk },
+        );
+        if (!isSuccessStatus(sent.status)) throw uploadFailure(`Resumable chunk failed: ${sent.body}`, sent.status);
+        received.add(index);
+        done += chunk.length;
+        onProgress?.(done, size);
+        stored.write();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, missing.length) }, sendNext));
+  await stored.settled();
+  if (failure !== null) throw (failure as { error: unknown }).error;
 
   const complete = await resumableRequest(
     ctx,
