@@ -192,8 +192,9 @@ test.describe('media pipeline in the browser', () => {
     expect(result.progressCount).toBeGreaterThan(12);
     expect(result.decrypted).toMatch(/^temp\/nuvra_decrypted_media_cache\/[A-Za-z0-9_-]{43}\.mp4$/);
     expect(result.same).toBe(true);
-    // The copy, the encryption, the download and the decryption each moved the file through the worker.
-    expect(result.workerOps).toBeGreaterThanOrEqual(6);
+    // The copy (read and written), the encrypted file, the download and the decryption each moved the
+    // file through the worker; the encryption took the bytes the copy was written from.
+    expect(result.workerOps).toBeGreaterThanOrEqual(5);
     expect(result.queue).toBe('[]');
     expect(result.smallResumable).toBe(false);
     expect(result.smallProgress.at(-1)).toEqual([200_028, 200_028]);

@@ -61,13 +61,19 @@ export interface SealedMediaFile extends SealedMediaParts {
  * Encrypts a plain file held at the start of a buffer with room for the header after it, and lays the
  * encrypted file out in that same buffer (the plain bytes are gone then): the digest and an upload get
  * the file in one piece without another allocation of its size, while `parts` still view WebCrypto's
- * own output for a writer that takes buffers as they are.
+ * own output for a writer that takes buffers as they are. `reuseAfter`: the buffer is only written to
+ * once it settles (another reader of the plain bytes).
  */
-export async function sealMediaInPlace(plain: Uint8Array<ArrayBuffer>): Promise<SealedMediaFile> {
+export async function sealMediaInPlace(
+  plain: Uint8Array<ArrayBuffer>,
+  reuseAfter: Promise<void> = Promise.resolve(),
+): Promise<SealedMediaFile> {
   if (plain.byteOffset !== 0 || plain.buffer.byteLength < plain.byteLength + MEDIA_HEADER_BYTES) {
     throw new Error('The plain file has no room for the header after it.');
   }
-  const sealed = await sealMediaParts(plain);
+  // WebCrypto takes its own copy of the input when called, so the buffer is free again once whoever
+  // else still reads it is done.
+  const [sealed] = await Promise.all([sealMediaParts(plain), reuseAfter]);
   const file = new Uint8Array(plain.buffer, 0, plain.byteLength + MEDIA_HEADER_BYTES);
   let at = 0;
   for (const part of sealed.parts) {

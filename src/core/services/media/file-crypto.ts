@@ -1,4 +1,5 @@
 import { platform } from '../../../platform';
+import { concatParts } from '../../../platform/files/app-files';
 import { fromBase64, readySodium, toBase64 } from '../e2ee/sodium-codec';
 import {
   FileCryptoException,
@@ -7,6 +8,7 @@ import {
   constantTimeEquals,
   openMediaBytes,
   sealMediaInPlace,
+  sealMediaParts,
   sha256,
 } from './encrypted-media-file';
 
@@ -74,7 +76,6 @@ export class FileCrypto {
     outputPath: string,
     options: FileCryptoOptions = {},
   ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
-    const s = await readySodium();
     // Read with room for the header, so the encrypted file takes the plain file's buffer.
     const plain = await readWithin(
       plainPath,
@@ -82,7 +83,29 @@ export class FileCrypto {
       MEDIA_HEADER_BYTES,
       true,
     );
-    const { parts, key, nonce, file: bytes } = await sealMediaInPlace(plain);
+    return FileCrypto.encryptBytesKeepingBytes(plain, outputPath, options);
+  }
+
+  /**
+   * `encryptFileKeepingBytes` for a plain file already in memory (`plain`, best with room for the
+   * header after it in its buffer, which the encrypted file then takes over: the plain bytes are gone).
+   * `reuseAfter`: someone else still reads `plain` until it settles (a copy being written from it).
+   */
+  static async encryptBytesKeepingBytes(
+    plain: Uint8Array<ArrayBuffer>,
+    outputPath: string,
+    options: FileCryptoOptions & { reuseAfter?: Promise<void> } = {},
+  ): Promise<{ metadata: MediaEncryptionMetadata; bytes: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
+    const limit = options.maxFileBytes ?? FileCrypto.maxFileBytes;
+    if (plain.length > limit) throw new MediaFileTooLargeError(outputPath, plain.length, limit);
+    const s = await readySodium();
+    const roomy = plain.byteOffset === 0 && plain.buffer.byteLength >= plain.byteLength + MEDIA_HEADER_BYTES;
+    const {
+      parts,
+      key,
+      nonce,
+      file: bytes,
+    } = roomy ? await sealMediaInPlace(plain, options.reuseAfter) : await sealMediaApart(plain);
     const base64Key = toBase64(s, key);
     const base64Nonce = toBase64(s, nonce);
     s.memzero(key);
@@ -224,6 +247,12 @@ export class FileCrypto {
 }
 
 const HASH_MISMATCH = 'Encrypted file hash mismatch.';
+
+/** The pieces and, in a buffer of its own, the whole file, for a plain file with no room after it. */
+async function sealMediaApart(plain: Uint8Array<ArrayBuffer>) {
+  const sealed = await sealMediaParts(plain);
+  return { ...sealed, file: concatParts(sealed.parts) };
+}
 
 function checkAlgorithm(metadata: Record<string, unknown>): void {
   const algorithm = metadata.algorithm;

@@ -1,4 +1,5 @@
 import { platform } from '../../../platform';
+import { withSpare } from '../../../platform/files/app-files';
 import { nowMicros, sleep } from '../../../platform/clock';
 import { drop } from '../../utils/drop';
 import {
@@ -12,6 +13,22 @@ import { MANAGED_MEDIA_FOLDER, baseName, isUsableFile, safeMediaName, tempDirect
 /** A picked file: a text path in app storage, or a file handed over by the browser's picker. */
 export type MediaInput = string | File;
 
+interface KeepBytes {
+  spare: number;
+  maxBytes: number;
+  /** Takes the bytes read, before the copy is written from them. */
+  hold(path: string, bytes: Uint8Array<ArrayBuffer>): void;
+}
+
+/** A managed copy, with the bytes it is written from when the caller asked for them and made it. */
+export interface HeldMediaCopy {
+  path: string;
+  /** The copy's content, with spare room after it in its buffer. */
+  bytes: Uint8Array<ArrayBuffer> | null;
+  /** Settles when the copy is on disk (failing as `persistMedia` would); the bytes are free from then. */
+  written: Promise<void>;
+}
+
 const RETRY_TRIES = 3;
 const RETRY_STEP_MS = 80;
 
@@ -23,9 +40,10 @@ function inputName(file: MediaInput): string {
  * The content of a picked browser file. The browser refuses to read one that was changed, moved or
  * deleted since it was picked: that is a file the user must choose again.
  */
-async function readPicked(file: File): Promise<Uint8Array<ArrayBuffer>> {
+async function readPicked(file: File, spare: number | null): Promise<Uint8Array<ArrayBuffer>> {
   try {
-    return new Uint8Array(await file.arrayBuffer());
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return spare === null ? bytes : withSpare(bytes, spare);
   } catch {
     throw new MediaFileUnavailableException(file.name, MEDIA_NO_LONGER_AVAILABLE);
   }
@@ -50,10 +68,38 @@ export class LocalMediaManager {
 
   /** The managed copy of a file; concurrent calls for one path share one copy. */
   persistMedia(file: MediaInput, options: { logicalName?: string } = {}): Promise<string> {
+    return this.persist(file, options.logicalName, null);
+  }
+
+  /**
+   * `persistMedia` for a caller that reads the copy at once: when this call makes the copy, it answers
+   * as soon as the source is in memory, with those bytes (`spare` bytes of room after them, the
+   * caller's to consume once `written` has settled) and the copy's path, usable when `written` has.
+   * A call that shares a copy already in flight, is given a managed file or one above `maxBytes` (never
+   * read whole here), answers once the copy is made, without bytes.
+   */
+  persistMediaKeepingBytes(
+    file: MediaInput,
+    options: { spare?: number; maxBytes?: number } = {},
+  ): Promise<HeldMediaCopy> {
+    let handOut: (held: { path: string; bytes: Uint8Array<ArrayBuffer> }) => void = () => undefined;
+    const handed = new Promise<{ path: string; bytes: Uint8Array<ArrayBuffer> }>((resolve) => (handOut = resolve));
+    const copied = this.persist(file, undefined, {
+      spare: options.spare ?? 0,
+      maxBytes: options.maxBytes ?? Infinity,
+      hold: (path, bytes) => handOut({ path, bytes }),
+    });
+    return Promise.race([
+      handed.then(({ path, bytes }) => ({ path, bytes, written: copied.then(() => undefined) })),
+      copied.then((path) => ({ path, bytes: null, written: Promise.resolve() })),
+    ]);
+  }
+
+  private persist(file: MediaInput, logicalName: string | undefined, keep: KeepBytes | null): Promise<string> {
     const key = typeof file === 'string' ? file.trim() : file;
     let work = this.inFlight.get(key);
     if (!work) {
-      const started = this._persistMediaLocked(key, options.logicalName);
+      const started = this._persistMediaLocked(key, logicalName, keep);
       work = started;
       this.inFlight.set(key, started);
       const release = () => {
@@ -149,16 +195,26 @@ export class LocalMediaManager {
     throw new MediaFileUnavailableException(inputName(file), MEDIA_NO_LONGER_AVAILABLE);
   }
 
-  async _persistMediaLocked(file: MediaInput, logicalName?: string): Promise<string> {
+  /**
+   * Without `keep` the source is copied file to file; with it, read into memory and written from there,
+   * the bytes handed to `keep.hold` before the write starts.
+   */
+  async _persistMediaLocked(file: MediaInput, logicalName?: string, keep: KeepBytes | null = null): Promise<string> {
     const source = await this.ensureExistsFor(file, true);
     if (typeof source === 'string' && this._isManagedFile(source)) return source;
     const name = logicalName ?? (typeof source === 'string' ? baseName(source) : source.name);
     const target = `${this._managedDirectory()}/${nowMicros()}_${this._safeName(name)}`;
-    const picked = typeof source === 'string' ? null : await readPicked(source);
+    const files = platform.appFiles;
+    const size = typeof source === 'string' ? (await files.stat(source))?.size : source.size;
+    const spare = keep !== null && size !== undefined && size <= keep.maxBytes ? keep.spare : null;
+    let held = typeof source === 'string' ? null : await readPicked(source, spare);
     await this._retry(async () => {
-      const files = platform.appFiles;
-      if (picked === null) await files.copy(source as string, target);
-      else await files.writeBytes(target, picked);
+      if (typeof source === 'string' && spare !== null && held === null) {
+        held = await files.readBytes(source, { spare });
+      }
+      if (held !== null && spare !== null) keep?.hold(target, held);
+      if (held === null) await files.copy(source as string, target);
+      else await files.writeBytes(target, held);
       if (!(await this._isUsableFile(target))) throw new MediaFileSystemException('Copied media is empty', target);
     });
     return target;

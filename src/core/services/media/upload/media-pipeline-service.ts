@@ -54,15 +54,23 @@ export class MediaPipelineService {
     this.compressor = options.compressor ?? defaultImageCompressor();
   }
 
-  /** `kind` says what a WebM holds, which its name cannot. */
-  async prepare(file: string, kind?: ContainerKind): Promise<PreparedMedia> {
+  /**
+   * `kind` says what a WebM holds, which its name cannot. `writing`: the file is still being written,
+   * with this size; it is read only once `ready` has settled.
+   */
+  async prepare(
+    file: string,
+    kind?: ContainerKind,
+    writing?: { size: number; ready: Promise<void> },
+  ): Promise<PreparedMedia> {
     const files = platform.appFiles;
     const mimeType = lookupMediaMimeType(file, kind) ?? 'application/octet-stream';
-    const stat = await files.stat(file);
+    const stat = writing ? { size: writing.size } : await files.stat(file);
     if (!stat) throw new AppFileNotFoundError(file);
     const size = stat.size;
 
     if (this._isCompressibleImage(mimeType) && size > COMPRESSION_THRESHOLD_BYTES) {
+      await writing?.ready;
       const compressed = await this._compressImage(file);
       if (compressed !== null) {
         const compressedSize = (await files.stat(compressed).catch(() => null))?.size;

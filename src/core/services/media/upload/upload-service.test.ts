@@ -7,7 +7,7 @@ import { LocalMediaManager } from '../local-media-manager';
 import { openMediaBytes } from '../encrypted-media-file';
 import { MediaFileUnavailableException } from '../media-errors';
 import { MediaPipelineService } from './media-pipeline-service';
-import { writeFile } from '../media-test-support';
+import { patternBytes, writeFile } from '../media-test-support';
 import type { MultipartReply, MultipartRequest } from './multipart-sender';
 import { UPLOAD_QUEUE_KEY } from './upload-queue';
 import { UploadService } from './upload-service';
@@ -195,6 +195,67 @@ describe('encryptAndUpload', () => {
     expect(readBlob.mock.calls.filter(([path]) => path.startsWith('support/'))).toHaveLength(1);
     // Both sent the same kind of body: the whole encrypted file.
     expect(script.sent.map((sent) => sent.file.size)).toEqual([728, 728]);
+  });
+
+  it.each([
+    ['a file in app storage', () => writeFile('documents/picked/clip.mp4', 3000).then(String)],
+    ['a picked browser file', () => Promise.resolve(new File([patternBytes(3000)], 'clip.mp4'))],
+  ])('%s: encrypted from the bytes its managed copy was written from, never read back', async (_name, pick) => {
+    const script = scriptedSender();
+    const source = await pick();
+    const reads = [vi.spyOn(platform.appFiles, 'readBytes'), vi.spyOn(platform.appFiles, 'readBlob')];
+    const result = await uploads(script.sender).encryptAndUpload(source, '/upload');
+    const managedReads = reads.flatMap((spy) => spy.mock.calls).filter(([path]) => path.startsWith('temp/'));
+    expect(managedReads).toEqual([]);
+    const sent = new Uint8Array(await (script.sent[0]!.request.form.get('file') as Blob).arrayBuffer());
+    const key = Uint8Array.from(atob(result.encMeta.key), (c) => c.charCodeAt(0));
+    expect(await openMediaBytes(sent, key)).toStrictEqual(patternBytes(3000));
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', sent));
+    expect(result.encMeta.mediaHash).toBe(btoa(String.fromCharCode(...digest)));
+  });
+
+  it('a file already in the managed folder is uploaded as it is and kept for a retry', async () => {
+    const script = scriptedSender();
+    script.answer({ status: 503, body: 'busy' });
+    const managed = await writeFile('temp/nuvra_media_uploads/1_clip.pdf', 300);
+    const service = uploads(script.sender);
+    await expect(service.encryptAndUpload(managed, '/upload', { retryLater: false })).rejects.toThrow('503');
+    await settle();
+    expect(await platform.appFiles.exists(managed)).toBe(true);
+    script.answer({ status: 200, body: '{"success":true,"url":"/uploads/x"}' });
+    await service.encryptAndUpload(managed, '/upload');
+    expect(await platform.appFiles.exists(managed)).toBe(true);
+  });
+
+  it('a managed copy that cannot be written fails the upload after its tries and leaves nothing behind', async () => {
+    vi.useFakeTimers();
+    const script = scriptedSender();
+    const writeBytes = platform.appFiles.writeBytes.bind(platform.appFiles);
+    vi.spyOn(platform.appFiles, 'writeBytes').mockImplementation((path, bytes) =>
+      path.startsWith('temp/') ? Promise.reject(new Error('disk full')) : writeBytes(path, bytes),
+    );
+    const outcome = uploads(script.sender)
+      .encryptAndUpload(await writeFile('documents/picked/clip.mp4', 3000), '/upload')
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toEqual(new Error('disk full'));
+    await settle();
+    expect(script.sender).not.toHaveBeenCalled();
+    expect(await storedQueue()).toEqual([]);
+    expect(await platform.appFiles.list('support/nuvra_upload_queue')).toEqual([]);
+  });
+
+  it('a queued upload made from the held bytes sends the same encrypted file a later pass reads', async () => {
+    const script = scriptedSender();
+    const service = uploads(script.sender);
+    await service.enqueueSecureUpload(new File([patternBytes(3000)], 'clip.mp4'), '/upload');
+    const [task] = await storedQueue();
+    const stored = await platform.appFiles.readBytes(String(task!.encryptedPath));
+    await service.processQueue();
+    const sent = new Uint8Array(await (script.sent[0]!.request.form.get('file') as Blob).arrayBuffer());
+    expect(sent).toStrictEqual(stored);
+    const key = Uint8Array.from(atob(String(task!.key)), (c) => c.charCodeAt(0));
+    expect(await openMediaBytes(sent, key)).toStrictEqual(patternBytes(3000));
   });
 
   it.each([

@@ -41,6 +41,7 @@ import {
 import { UploadQueue } from './upload-queue';
 import { removeStaleMediaFiles } from '../stale-media-files';
 import { MEDIA_ALGORITHM } from '../file-crypto';
+import { MEDIA_HEADER_BYTES } from '../encrypted-media-file';
 
 /** A queue pass runs at most once in this time. */
 export const QUEUE_PASS_INTERVAL_MS = 120_000;
@@ -218,7 +219,16 @@ export class UploadService {
     claim: boolean,
     kind?: ContainerKind,
   ): Promise<{ id: string; bytes?: Uint8Array<ArrayBuffer>; written: Promise<void> }> {
-    const managed = await this.mediaManager.persistMedia(file);
+    // The bytes the copy is written from are encrypted as they are, while it is written, so the copy
+    // is not read back.
+    const {
+      path: managed,
+      bytes: held,
+      written: copyWritten,
+    } = await this.mediaManager.persistMediaKeepingBytes(file, {
+      spare: MEDIA_HEADER_BYTES,
+      maxBytes: FileCrypto.maxFileBytes,
+    });
     const copied = managed !== file;
     const filename = baseName(managed);
     // Microseconds, unique within the process: two uploads of one source never share an encrypted file.
@@ -226,20 +236,37 @@ export class UploadService {
     let prepared;
     let metadata;
     let bytes: Uint8Array<ArrayBuffer> | undefined;
-    let written: Promise<void> = Promise.resolve();
+    let written: Promise<void>;
     try {
-      prepared = await this.pipeline.prepare(managed, kind);
+      prepared = await this.pipeline.prepare(
+        managed,
+        kind,
+        held ? { size: held.length, ready: copyWritten } : undefined,
+      );
       try {
-        if (claim) {
-          ({ metadata, bytes, written } = await FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath));
-        } else metadata = await FileCrypto.encryptFile(prepared.file, encryptedPath);
+        const encrypted =
+          held !== null && prepared.file === managed
+            ? FileCrypto.encryptBytesKeepingBytes(held, encryptedPath, { reuseAfter: copyWritten })
+            : FileCrypto.encryptFileKeepingBytes(prepared.file, encryptedPath);
+        ({ metadata, bytes, written } = await encrypted);
+        // A copy that could not be made fails the upload, as it did before anything was encrypted.
+        await copyWritten;
+        if (!claim) {
+          // Queued for a later pass, which reads the file: nothing is kept in memory.
+          bytes = undefined;
+          await written;
+        }
       } finally {
         if (prepared.file !== managed) {
           drop(platform.appFiles.delete(prepared.file), 'Recompressed picture not removed: ');
         }
       }
     } finally {
-      if (copied) drop(this.mediaManager.cleanup(managed), 'Managed media copy not removed: ');
+      if (copied) {
+        // Removed once written, so no write lands after the removal.
+        const removed = copyWritten.catch(() => undefined).then(() => this.mediaManager.cleanup(managed));
+        drop(removed, 'Managed media copy not removed: ');
+      }
     }
 
     const id = crypto.randomUUID();
