@@ -102,6 +102,7 @@ function newData(): ChatsData {
       get: (key) => LocalDb.cacheGet(key),
       put: (key, value, ms) => LocalDb.cachePut(key, value, ms),
       deleteAll: () => Promise.resolve(),
+      prefetch: (key) => LocalDb.cachePrefetch(key),
     },
   });
 }

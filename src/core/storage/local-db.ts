@@ -179,6 +179,14 @@ export class LocalDb {
     });
   }
 
+  /** Starts reading a cache entry that a `cacheGet` will ask for soon; it then only opens it. */
+  static cachePrefetch(key: string): void {
+    void withBox(ENCRYPTED_CACHE_BOX, (box) => {
+      box.prefetch?.(key);
+      return Promise.resolve();
+    }).catch(() => undefined);
+  }
+
   static cacheDelete(key: string): Promise<void> {
     return withBox(ENCRYPTED_CACHE_BOX, (box) => box.delete(key));
   }

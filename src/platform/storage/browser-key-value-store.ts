@@ -104,8 +104,13 @@ export class BrowserKeyValueStore implements KeyValueStore {
   }
 }
 
+/** A prefetched record not read by then is let go, so it holds no memory for long. */
+const PREFETCH_KEPT_MS = 5_000;
+
 class IdbKvStore implements KvStore {
   private closed = false;
+  /** Records read ahead by `prefetch`, sealed, until their `get` (or a write of their key) takes them. */
+  private readonly prefetched = new Map<string, Promise<unknown>>();
   /** Operations run one after another, in call order, so a put then a delete land in that order. */
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -119,6 +124,7 @@ class IdbKvStore implements KvStore {
   forceClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.prefetched.clear();
     this.db.close();
     this.onClose(this);
   }
@@ -144,10 +150,24 @@ class IdbKvStore implements KvStore {
   }
 
   get(key: string): Promise<StoredValue | undefined> {
-    return this.run(async () => this.unseal(await this.db.get(RECORDS, key)));
+    const ahead = this.prefetched.get(key);
+    this.prefetched.delete(key);
+    return this.run(async () => this.unseal(await (ahead ?? this.db.get(RECORDS, key))));
+  }
+
+  prefetch(key: string): void {
+    if (this.closed || this.prefetched.has(key)) return;
+    // In line with the other operations, so it reads what the writes before it left.
+    const reading = this.run(() => this.db.get(RECORDS, key));
+    reading.catch(() => undefined);
+    this.prefetched.set(key, reading);
+    setTimeout(() => {
+      if (this.prefetched.get(key) === reading) this.prefetched.delete(key);
+    }, PREFETCH_KEPT_MS);
   }
 
   put(key: string, value: StoredValue): Promise<void> {
+    this.prefetched.delete(key);
     return this.run(async () => {
       const sealed = await sealText(this.key, JSON.stringify(value), recordContext(key));
       const record: StoredRecord = { k: key, ...sealed };
@@ -156,6 +176,7 @@ class IdbKvStore implements KvStore {
   }
 
   delete(key: string): Promise<void> {
+    this.prefetched.delete(key);
     return this.run(() => this.db.delete(RECORDS, key));
   }
 
@@ -192,6 +213,7 @@ class IdbKvStore implements KvStore {
   }
 
   clear(): Promise<void> {
+    this.prefetched.clear();
     return this.run(() => this.db.clear(RECORDS));
   }
 

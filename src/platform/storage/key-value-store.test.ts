@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { setLogSink } from '../log';
 import { BrowserKeyValueStore } from './browser-key-value-store';
-import { MemoryKeyValueStore, StoreClosedError, type KeyValueStore } from './key-value-store';
+import { MemoryKeyValueStore, StoreClosedError, type KeyValueStore, type KvStore } from './key-value-store';
 
 // The IndexedDB store logs each recreated store and skipped value; keep the run quiet.
 beforeAll(() => setLogSink(() => undefined));
@@ -200,6 +200,25 @@ describe('BrowserKeyValueStore', () => {
     const del = store.delete('k');
     await Promise.all([put, del]);
     expect(await store.get('k')).toBeUndefined();
+    await store.close();
+  });
+
+  it.each([
+    ['nothing', () => Promise.resolve(), 'first'],
+    ['a put', (store: KvStore) => store.put('k', 'second'), 'second'],
+    ['a delete', (store: KvStore) => store.delete('k'), undefined],
+    ['a clear', (store: KvStore) => store.clear(), undefined],
+  ])('a prefetched key answers its next get; with %s in between the get sees it', async (_, between, expected) => {
+    const kv = new BrowserKeyValueStore(`kv-prefetch-${String(expected)}-${_}:`);
+    const store = await kv.open('box', new Uint8Array(32).fill(1));
+    await store.put('k', 'first');
+    store.prefetch?.('k');
+    // Not awaited: a write issued after the read ahead must still win.
+    void between(store);
+    expect(await store.get('k')).toBe(expected);
+    // Taken once: a later get reads the store again.
+    await store.put('k', 'third');
+    expect(await store.get('k')).toBe('third');
     await store.close();
   });
 

@@ -13,6 +13,11 @@ export interface KvStore {
   readonly name: string;
   /** Undefined for a missing key, and for a value that can no longer be decrypted. */
   get(key: string): Promise<StoredValue | undefined>;
+  /**
+   * Starts reading a key's stored bytes without opening them, for a `get` that follows soon: that `get` then
+   * only opens them. A write or delete of the key in between drops what was read. Optional.
+   */
+  prefetch?(key: string): void;
   put(key: string, value: StoredValue): Promise<void>;
   delete(key: string): Promise<void>;
   /** All keys, ascending. */

@@ -83,6 +83,8 @@ export interface ChatsCache {
   get(key: string): Promise<JsonRecord | null>;
   put(key: string, value: JsonRecord, lifetimeMs: number): Promise<void>;
   deleteAll(keys: readonly string[]): Promise<void>;
+  /** Starts reading an entry that `get` will ask for soon. Optional. */
+  prefetch?(key: string): void;
 }
 
 export function encryptedChatsCache(store: EncryptedCacheStore = new EncryptedCacheStore()): ChatsCache {
@@ -91,6 +93,7 @@ export function encryptedChatsCache(store: EncryptedCacheStore = new EncryptedCa
     get: (key) => LocalDb.cacheGet(key),
     put: (key, value, lifetimeMs) => LocalDb.cachePut(key, value, lifetimeMs),
     deleteAll: (keys) => store.deleteAll(keys),
+    prefetch: (key) => LocalDb.cachePrefetch(key),
   };
 }
 
@@ -564,7 +567,11 @@ export class ChatsData {
   /** A mode's first-screen rows; empty when there are none or they cannot be read. */
   private async readFirstScreen(mode: ChatMode): Promise<ConversationSummary[]> {
     try {
-      const entry = await this.cache.get(chatFirstScreenKey(await this.cache.scope(), mode));
+      const scope = await this.cache.scope();
+      const reading = this.cache.get(chatFirstScreenKey(scope, mode));
+      // The full entry's bytes are read while the first screen is drawn; they are opened after its paint.
+      this.cache.prefetch?.(chatCacheKey(scope, mode));
+      const entry = await reading;
       const items = entry ? jsonList(ownValue(entry, 'items')) : null;
       return items ? items.filter(isJsonRecord).slice(0, FIRST_SCREEN_ROWS) : [];
     } catch (error) {
