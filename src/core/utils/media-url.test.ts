@@ -98,7 +98,10 @@ describe('MediaUrl.mayCarryToken', () => {
     ['another port', 'https://api.example.test:8443/api/v1/uploads/abc', false],
     ['another host', 'https://cdn.example.test/api/v1/uploads/abc', false],
     ['another scheme', 'http://api.example.test/api/v1/uploads/abc', false],
-    ['uploads outside the API path', 'https://api.example.test/uploads/abc', false],
+    ['the same files at the root', 'https://api.example.test/uploads/abc', true],
+    ['the root uploads folder itself', 'https://api.example.test/uploads/', false],
+    ['a root path leaving the uploads folder', 'https://api.example.test/uploads/%2e%2e/api/v1/auth/me', false],
+    ['another API path beside the uploads', 'https://api.example.test/api/v1/upload/abc', false],
     ['not a URL', '/uploads/abc', false],
   ])('%s: %s', (_name, url, carries) => {
     expect(MediaUrl.mayCarryToken(url, base)).toBe(carries);

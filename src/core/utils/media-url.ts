@@ -62,16 +62,19 @@ export const MediaUrl = {
   isServerUploadPath,
 
   /**
-   * Whether a download may carry the session's token: only a file under the API's own "/uploads/" path,
-   * on its scheme, host and port. Any other address (another host, another API path) gets none.
+   * Whether a download may carry the session's token: only a file under the API's own "/uploads/" path or
+   * the same files' "/uploads/" at the root, on the API's scheme, host and port. Any other address (another
+   * host, another API path) gets none.
    */
   mayCarryToken(url: string, baseUrl: string = apiBaseUrl()): boolean {
     const target = parseUrl(url);
     const base = parseUrl(baseUrl);
     if (!target || !base || target.origin !== base.origin || target.origin === 'null') return false;
-    const prefix = `${base.pathname.replace(/\/+$/, '')}/uploads/`;
-    if (!target.pathname.startsWith(prefix) || target.pathname.length === prefix.length) return false;
-    return !hasDotSegment(target.pathname);
+    const prefixes = [`${base.pathname.replace(/\/+$/, '')}/uploads/`, '/uploads/'];
+    const under = prefixes.some(
+      (prefix) => target.pathname.startsWith(prefix) && target.pathname.length > prefix.length,
+    );
+    return under && !hasDotSegment(target.pathname);
   },
 
   /** Whether the text names a file on the device (an absolute path or a "file" URL) rather than a server path. */

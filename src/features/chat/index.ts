@@ -39,3 +39,14 @@ export { showMessageActionsFor, type MessageSheetHost } from './presentation/cha
 export { visibleMessageActions } from './presentation/chat/actions/message-actions';
 export type { GroupMessageActionContext } from './presentation/chat/actions/message-action-kinds';
 export type { GroupMediaActionHost, GroupMessageActionHost } from './presentation/chat/actions/group-message-entries';
+// Media files, their actions, voice playback and bubbles, shared with the group conversation.
+export { stableHash } from './domain/media-naming';
+export {
+  ChatAttachmentActions,
+  type AttachmentNaming,
+  type ChatAttachmentActionsServices,
+} from './presentation/chat/chat-attachment-actions';
+export { ChatVoicePlayback, type ChatVoicePlaybackServices } from './presentation/chat/chat-voice-playback';
+export type { ChatMediaFilesServices } from './presentation/chat/chat-media-files';
+export { mediaBody, type MediaBubbleContext } from './presentation/chat/media/media-bubbles';
+export { registryAttachmentServices, type AttachmentDeviceServices } from './presentation/chat/chat-screen-state';

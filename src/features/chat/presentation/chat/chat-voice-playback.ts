@@ -38,6 +38,8 @@ export async function playLocalAudioWithFallback(
 export interface ChatVoicePlaybackHost {
   readonly isLive: boolean;
   showMessage(text: string): void;
+  /** The one message bar of a note that cannot be fetched or played, when the chat has one. */
+  readonly failureText?: string;
 }
 
 export interface ChatVoicePlaybackServices {
@@ -143,13 +145,12 @@ export class ChatVoicePlayback {
     } catch (error) {
       if (!this.host.isLive) return;
       this.set({ playingPath: null });
-      this.host.showMessage(`Could not play audio: ${errorText(error)}`);
+      this.host.showMessage(this.host.failureText ?? `Could not play audio: ${errorText(error)}`);
     }
   }
 
   /** A voice bubble's play button: the note's file (fetched and decrypted on the first tap), toggled. */
-  async _toggleAudioPlaybackForMessage(record: MessageRecord): Promise<void> {
-    const key = attachmentTransferId(record);
+  async _toggleAudioPlaybackForMessage(record: MessageRecord, key = attachmentTransferId(record)): Promise<void> {
     // A resolution that failed (a network blip) is not kept for the next tap.
     if (this.failed.delete(key)) this.services.forgetResolutions(record);
     let path: string;
@@ -157,7 +158,8 @@ export class ChatVoicePlayback {
       path = await this.services.resolve(record);
     } catch (error) {
       this.failed.add(key);
-      if (this.host.isLive) this.host.showMessage(`Could not decrypt audio: ${errorText(error)}`);
+      if (this.host.isLive)
+        this.host.showMessage(this.host.failureText ?? `Could not decrypt audio: ${errorText(error)}`);
       return;
     }
     await this._toggleAudioPlayback(path);

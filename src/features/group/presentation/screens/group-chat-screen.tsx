@@ -14,6 +14,7 @@ import { visuallyHidden } from '../../../../shared/widgets/controls/nuvra-ui';
 import {
   ChatMessageArea,
   formatTime,
+  mediaBody,
   useChatRedraw,
   type MessageListActions,
   type MessageListView,
@@ -32,6 +33,7 @@ import { GroupComposer } from './group-chat/group-composer';
 import { _groupPollBubble, useGroupComposerParts } from './group-chat/group-composer-parts';
 import { appGroupChatTools, type GroupChatTools } from './group-chat/group-chat-tools';
 import { GroupHeaderActions } from './group-chat/group-menu';
+import { groupMediaBubbleContext } from './group-chat/group-media-bubbles';
 import composerStyles from './group-chat/group-composer.module.css';
 import styles from './group-chat-screen.module.css';
 
@@ -120,18 +122,19 @@ function GroupMessageList({ state, tools }: { state: GroupChatState; tools: Grou
   const snapshot = state.snapshot;
   const [tracker] = useState(() => new NewMessageTracker());
   const { myUserId, hasMoreHistory, loadingOlder } = snapshot;
-  const actions = useMemo<MessageListActions>(
-    () => ({
+  const navigator = useAppNavigator();
+  const actions = useMemo<MessageListActions>(() => {
+    const media = groupMediaBubbleContext(state, navigator);
+    return {
       onReply: (record) => state.setReplyTarget(record),
       onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
-      renderBody: (record) => _groupPollBubble(state, record),
+      renderBody: (record, own) => _groupPollBubble(state, record) ?? mediaBody(media, record, own),
       onShowActions: (record) => tools.messageActions.open(record),
       onToggleReaction: (record, emoji) =>
         drop(tools.messageActions._toggleGroupReaction(record, emoji), 'Group reaction failed: '),
       myReactionOf: (record) => tools.messageActions._myReactionForGroupMessage(record),
-    }),
-    [state, tools],
-  );
+    };
+  }, [state, tools, navigator]);
   const showTile = hasMoreHistory || loadingOlder;
   const view = useMemo<MessageListView>(
     () => ({

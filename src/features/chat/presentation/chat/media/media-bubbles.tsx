@@ -22,6 +22,8 @@ export interface MediaBubbleContext {
   openAttachment(record: MessageRecord): Promise<void>;
   readBlob(path: string): Promise<Blob>;
   transferState(transferId: string): MediaTransferState | null;
+  /** The key a record's download is kept under; the direct chat's unless given. */
+  transferIdOf?(record: MessageRecord): string;
   listenTransfers(listener: () => void): () => void;
   /** The user's own failed media message can be sent again. */
   canRetrySend(record: MessageRecord): boolean;
@@ -106,7 +108,7 @@ function useObjectUrl(ctx: MediaBubbleContext, path: string | null): string | nu
 }
 
 function useTransfer(ctx: MediaBubbleContext, record: MessageRecord): MediaTransferState | null {
-  const id = attachmentTransferId(record);
+  const id = ctx.transferIdOf?.(record) ?? attachmentTransferId(record);
   const subscribe = useCallback((change: () => void) => ctx.listenTransfers(change), [ctx]);
   const snapshot = useCallback(() => ctx.transferState(id), [ctx, id]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -48,6 +48,7 @@ import {
   type GroupAttachmentOptions,
   type GroupMediaSendingServices,
 } from './group-media-sending';
+import { GroupMediaFiles, registryGroupMediaFilesServices, type GroupMediaFilesServices } from './group-media-files';
 import {
   decodedFields,
   messagePreview,
@@ -139,6 +140,8 @@ export interface GroupChatServices {
   readonly media?: GroupMediaSendingServices;
   /** The composer's pickers, camera, microphone and pages; none picks or records anything. */
   readonly composer?: GroupComposerServices;
+  /** Downloads, file actions and voice players of received attachments; the app's by default. */
+  readonly mediaFiles?: GroupMediaFilesServices;
 }
 
 export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
@@ -193,6 +196,8 @@ export class GroupChatState extends ChangeNotifier {
   readonly sending: ChatSending;
   /** Sending files: the server-blind upload, the sealed descriptor, the outbox. */
   readonly mediaSending: GroupMediaSending;
+  /** Attachments as files: resolving, download, open, share, delete the local copy, voice playback. */
+  readonly mediaFiles: GroupMediaFiles;
   readonly drafts: ChatDrafts;
   /** The group's polls among its messages: made, listed and voted through the server, in the clear. */
   readonly polls: GroupPolls;
@@ -258,6 +263,7 @@ export class GroupChatState extends ChangeNotifier {
     this.scope.add(this.messages.subscribe(() => this.changed()));
     this.sending = this.buildSending();
     this.mediaSending = this.buildMediaSending();
+    this.mediaFiles = this.buildMediaFiles();
     const live = () => this.isLive;
     const conversation = () => this.conversationId;
     this.drafts = new ChatDrafts(
@@ -371,6 +377,25 @@ export class GroupChatState extends ChangeNotifier {
         outbox: services.outbox,
       },
       services.media ?? { uploads: UploadService.instance, files: ChatMediaDevice },
+    );
+  }
+
+  private buildMediaFiles(): GroupMediaFiles {
+    const state = () => this;
+    const { services, props } = this;
+    return new GroupMediaFiles(
+      {
+        get myUserId() {
+          return state().myUserId;
+        },
+        messages: this.messages,
+        get isLive() {
+          return state().isLive;
+        },
+        showMessage: (text) => services.navigator.showMessage(text),
+        ownLocalFile: (record) => this.mediaSending.ownLocalFile(record),
+      },
+      services.mediaFiles ?? registryGroupMediaFilesServices(() => props.api.currentToken),
     );
   }
 
@@ -748,6 +773,7 @@ export class GroupChatState extends ChangeNotifier {
     this.composerMedia.dispose();
     this.drafts.dispose();
     this.sending.dispose();
+    this.mediaFiles.dispose();
     for (const timer of this.typingExpiry.values()) clearTimeout(timer);
     this.typingExpiry.clear();
     this.services.appPresence.leaveChat();

@@ -41,6 +41,7 @@ export function appGroupChatTools(
     copyText: (text) => ClipboardService.copyText(text),
     editText: (text) => showEditMessageDialog(navigator, text),
     pickReaction: () => showReactionPickerSheet(navigator),
+    media: state.mediaFiles,
     ...overrides.actions,
   });
   const menu = new GroupMenuActions(state, {
