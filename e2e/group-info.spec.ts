@@ -96,7 +96,7 @@ test.describe('group info', () => {
         }
       ).group;
 
-    // A sets slow mode to 10 s. (The composer's "Not sent" for a second text is the group chat's own flow.)
+    // A sets slow mode to 10 s.
     await openInfo(a.page, groupName);
     await expect(a.page.getByText('3 members • group')).toBeVisible();
     expect(await groupActions(a.page)).toEqual(['Edit group', 'Enable slow mode', 'Delete group']);
@@ -115,6 +115,16 @@ test.describe('group info', () => {
     await c.page.getByRole('menuitem', { name: 'New group' }).click();
     await c.page.getByTestId('group-card').filter({ hasText: groupName }).locator('button').first().click();
     await expect(c.page.getByTestId('group-chat-screen')).toBeVisible();
+    // C, a member, writes twice within the 10 s: the server refuses the second, which shows as not sent.
+    const cField = c.page.getByRole('textbox', { name: 'Message' });
+    const cBubble = (text: string) => c.page.getByTestId('message-bubble').filter({ hasText: text });
+    for (const text of ['First light', 'Second light']) {
+      await cField.fill(text);
+      await c.page.getByTestId('group_send_button').click();
+      await expect(cBubble(text)).toBeVisible();
+    }
+    await expect(cBubble('Second light').getByTestId('group-not-sent')).toContainText('Not sent');
+    await expect(cBubble('First light').getByTestId('group-not-sent')).toHaveCount(0);
     await openInfo(b.page, groupName);
     await expect(row(b.page, 'Ada Summit').getByRole('button', { name: 'Member actions' })).toHaveCount(0);
     await memberAction(b.page, 'Cleo Summit', 'Remove member');
