@@ -1357,4 +1357,86 @@ test.describe('a tour of every screen', () => {
     await expect(call).toHaveCount(0);
     await Promise.all(pages.map((page) => page.context().close()));
   });
+
+  test('group message actions: the sheet as member and as owner, the edit dialog, the More menu and the delete dialog', async ({
+    pair,
+  }) => {
+    const { a, b, backend } = pair;
+    const api = async (user: ChatUser, route: string, body: Record<string, unknown>) => {
+      const reply = await fetch(`${backend.apiUrl}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(reply.status).toBe(200);
+      return (await reply.json()) as Record<string, unknown>;
+    };
+    const created = await api(a, '/groups/create', {
+      name: 'Harbour Watch',
+      type: 'group',
+      keyVersion: 1,
+      keyEnvelopes: { [a.id]: 'sealed' },
+    });
+    const group = created['group'] as { id: string };
+    await api(a, '/groups/add', {
+      groupId: group.id,
+      userId: b.id,
+      keyVersion: 2,
+      keyEnvelopes: { [a.id]: 'sealed', [b.id]: 'sealed' },
+    });
+    const texts = ['Tide turns at six, boats out by half past', 'I will bring the spare lines and the flask'];
+    await backend.seedGroupMessages(group.id, [a, b], { count: texts.length, text: (i) => texts[i]! });
+    const bubble = (page: Page, text: string) =>
+      page.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });
+    const openGroup = async (user: ChatUser) => {
+      await home(user);
+      await openMenu(user.page, 'Chats', 'More', 'New group');
+      await user.page
+        .getByTestId('group-card')
+        .filter({ hasText: 'Harbour Watch' })
+        .getByRole('button', { name: /Harbour Watch/ })
+        .first()
+        .click();
+      await expect(user.page.getByTestId('group-chat-name')).toHaveText('Harbour Watch');
+      await expect(bubble(user.page, texts[1]!)).toBeVisible();
+    };
+    const sheetOn = async (page: Page, text: string) => {
+      await bubble(page, text).click({ button: 'right' });
+      await expect(page.getByTestId('message-actions')).toBeVisible();
+    };
+    // The reaction bar names its buttons "React with" and the emoji.
+    const skipRules = ['label-content-name-mismatch'];
+
+    // B, a member, on the owner's message.
+    await openGroup(b);
+    await sheetOn(b.page, texts[0]!);
+    await look(b.page, 'group-message-actions-member', { skipRules });
+    await b.page.keyboard.press('Escape');
+    await home(b);
+
+    // A, the owner, on B's message; then the More menu and the delete dialog.
+    const { page } = a;
+    await openGroup(a);
+    await sheetOn(page, texts[1]!);
+    await expect(page.getByTestId('message-actions').getByRole('button', { name: 'Pin', exact: true })).toBeVisible();
+    await look(page, 'group-message-actions-owner', { skipRules });
+    await page.keyboard.press('Escape');
+    await sheetOn(page, texts[0]!);
+    await page.getByTestId('message-actions').getByRole('button', { name: 'Edit', exact: true }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit message' });
+    await expect(edit.getByRole('textbox')).toHaveValue(texts[0]!);
+    await look(page, 'group-edit-message-dialog');
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+    await expect(edit).toHaveCount(0);
+    await page.getByTestId('group-chat-screen').getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Report group' })).toBeVisible();
+    await look(page, 'group-chat-menu');
+    await page.getByRole('menuitem', { name: 'Delete Chat' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete chat?' });
+    await expect(dialog).toBeVisible();
+    await look(page, 'group-delete-chat-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await home(a);
+  });
 });

@@ -23,7 +23,7 @@ function EditMessageDialog({ initial, close }: { initial: string; close: (result
           id={fieldId}
           className={`${field.input} ${styles.text}`}
           placeholder=" "
-          rows={Math.min(4, Math.max(1, text.split('\n').length))}
+          rows={1}
           autoFocus
           autoCapitalize="sentences"
           enterKeyHint="enter"
