@@ -9,6 +9,7 @@ import { NavigatorHost } from './navigation/navigator-host';
 import { CallOverlayHost } from '../features/call/presentation/widgets/call-overlay-host';
 import { useNotifier, useObservable } from '../shared/presentation/use-observable';
 import { useServices } from '../shared/presentation/use-services';
+import { afterFirstPaint } from '../shared/presentation/after-first-paint';
 import { LazyHomeScreen } from './screens/lazy-screens';
 import { LockedScreen } from './screens/locked-screen';
 import { SplashScreen } from './screens/splash-screen';
@@ -20,9 +21,10 @@ import styles from './nuvra-app.module.css';
 
 export type RuntimeLoader = () => Promise<AppRuntime>;
 
-// The device seams and the services load after the first frame, in chunks of their own, so the first screen
-// paints without them. The seams are in place before the services start.
+// The device seams and the services load after the first frame is drawn, in chunks of their own, so the
+// first screen paints without them. The seams are in place before the services start.
 const loadRuntime: RuntimeLoader = async () => {
+  await afterFirstPaint();
   const [{ installBrowserPlatform }, { startRuntime }] = await Promise.all([
     import('../platform/browser-platform'),
     import('./session/app-runtime'),
@@ -154,6 +156,17 @@ export function NuvraApp({ runtime: load = loadRuntime }: { runtime?: RuntimeLoa
   return (
     <div className={styles.root}>
       <CallOverlayHost child={<NavigatorHost navigator={navigator} />} navigator={navigator} />
+    </div>
+  );
+}
+
+/** The splash as the app opens on it, for the moment before the app's root is in place. */
+export function StartingSplash() {
+  return (
+    <div className={styles.root}>
+      <div className={styles.starting}>
+        <SplashScreen />
+      </div>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../../../../shared/presentation/after-first-paint';
 import {
   Suspense,
   lazy,
@@ -72,12 +73,12 @@ function spread(points: Map<number, Point>): number {
 
 // The call screen and the media engine load with the first call, so the app's first frame goes without them.
 const CallLayer = lazy(() => import('./call-layer'));
-// The native call window's channel, whose bridge also loads with the first call.
+// The native call window's channel, whose bridge loads once the first frame is drawn.
 let callWindowChannel: Promise<CallWindowChannel> | null = null;
 const loadCallWindow = () =>
-  (callWindowChannel ??= import('../../../../core/services/call/call-device').then(({ CallDevice }) =>
-    CallDevice.callWindow(),
-  ));
+  (callWindowChannel ??= afterFirstPaint()
+    .then(() => import('../../../../core/services/call/call-device'))
+    .then(({ CallDevice }) => CallDevice.callWindow()));
 // Handlers are installed in order even though the channel loads later: the newest one wins.
 let handlerTurn = 0;
 const appCallWindow: CallWindowChannel = {
