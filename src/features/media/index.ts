@@ -1,6 +1,6 @@
 // What other features may use of media: the viewer's source for a picked or stored file.
 export { useViewerSource } from './presentation/screens/use-viewer-source';
-export { MediaViewer, type MediaViewerProps } from './presentation/screens/media-viewer';
+export { MediaViewer, ViewOnceMediaScreen, type MediaViewerProps } from './presentation/screens/media-viewer';
 export { MediaRepository, MediaRepositoryImpl } from './data/media-repository';
 export {
   MediaSendPreviewScreen,

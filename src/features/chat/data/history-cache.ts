@@ -38,9 +38,10 @@ export const encryptedHistoryCache: HistoryCache = {
 const pendingWrites = new Map<string, Promise<void>>();
 
 /**
- * Runs one write of a cache entry after every earlier write of that entry, whoever started it: an open chat
- * writes whole snapshots and the session's listeners rewrite single records, and neither may land on top of
- * a newer state with an older one. A failed write does not stop the ones after it.
+ * Runs one write (or read) of a cache entry after every earlier write of that entry, whoever started it: an
+ * open chat writes whole snapshots and the session's listeners rewrite single records, and neither may land
+ * on top of a newer state with an older one, nor a chat opened meanwhile read what is being rewritten. A
+ * failed write does not stop the ones after it.
  */
 export function serializeHistoryWrite<T>(key: string, work: () => Promise<T>): Promise<T> {
   const run = (pendingWrites.get(key) ?? Promise.resolve()).then(work);

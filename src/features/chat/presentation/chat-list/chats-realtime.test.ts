@@ -88,6 +88,7 @@ describe('ChatsRealtime', () => {
 
   it.each<[string, JsonValue]>([
     ['message:read', {}],
+    ['message:deleted', { conversationId: 'c1', messageId: 'm1' }],
     ['group:member-removed', {}],
     ['conversation:bulk-action', { action: 'pin', enabled: true, conversationIds: ['c1'] }],
     ['conversation:bulk-action', { action: 'archive', enabled: false, conversationIds: ['c1'] }],

@@ -11,6 +11,9 @@ import { debugLog, errorText } from '../../../../core/utils/log';
 export const CHAT_LIST_EVENTS = [
   'message:new',
   'message:read',
+  // A deleted last message must not stay in the row's preview (nor in the list's cache).
+  'message:deleted',
+  'message:deleted-for-me',
   'pulse:update',
   'group:deleted',
   'group:member-added',

@@ -208,7 +208,11 @@ export class ChatHistory {
 
   async _loadCachedHistory(): Promise<void> {
     try {
-      const [value, scope] = await Promise.all([this.cache.get(this._historyCacheKey), this.cache.scope()]);
+      // Read after any write of the entry still running, such as the rewrite of a message deleted just now.
+      const key = this._historyCacheKey;
+      const [value, scope] = await serializeHistoryWrite(key, () =>
+        Promise.all([this.cache.get(key), this.cache.scope()]),
+      );
       if (value === null || ownValue(value, HISTORY_CACHE_SCOPE_KEY) !== scope) return;
       const stored = jsonList(ownValue(value, 'messages'));
       if (stored === null || stored.length === 0 || !this.host.mounted) return;

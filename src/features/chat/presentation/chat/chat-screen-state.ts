@@ -40,6 +40,8 @@ import { ChatDraftService } from '../../data/chat-draft-service';
 import { ChatDrafts } from './chat-drafts';
 import { ChatMediaSending, type ChatMediaSendingServices } from './chat-media-sending';
 import { ChatMediaFiles, type ChatMediaFilesServices } from './chat-media-files';
+import { ChatViewOnce } from './chat-view-once';
+import { ViewOnceMediaScreen } from '../../../media';
 import { ChatVoice, type VoicePreview, type VoiceRecorderSeam } from './chat-voice';
 import { ChatReplies } from './replies/chat-replies';
 import { ChatVoicePlayback, type VoicePlaybackState } from './chat-voice-playback';
@@ -366,6 +368,8 @@ export class ChatScreenState extends ChangeNotifier {
   readonly media: ChatMediaSending;
   /** Media messages' files on this device: resolving, downloading, opening. */
   readonly mediaFiles: ChatMediaFiles;
+  /** The recipient's single open of view-once media. */
+  readonly viewOnce: ChatViewOnce;
   readonly voice: ChatVoice;
   /** Quotes that jump to their message, and the answers to a message. */
   readonly replies: ChatReplies;
@@ -430,6 +434,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.drafts = this.buildDrafts();
     this.media = this.buildMedia();
     this.mediaFiles = this.buildMediaFiles();
+    this.viewOnce = this.buildViewOnce();
     this.voice = new ChatVoice({
       recorder: this.mediaServices.recorder,
       files: this.mediaServices.files,
@@ -867,6 +872,35 @@ export class ChatScreenState extends ChangeNotifier {
         files: mediaServices.files,
         openExternally: mediaServices.openExternally,
         openLink: mediaServices.openLink,
+      },
+    );
+  }
+
+  private buildViewOnce(): ChatViewOnce {
+    const live = () => this.isLive;
+    const { props, services, mediaServices, mediaFiles } = this;
+    const { navigator } = services;
+    return new ChatViewOnce(
+      {
+        conversationId: props.conversationId,
+        messages: this.messages,
+        get isLive() {
+          return live();
+        },
+        showMessage: (text) => navigator.showMessage(text),
+        persistHistory: () => drop(this.history._persistHistoryCache({ immediate: true }), 'Chat cache write failed: '),
+      },
+      {
+        api: props.api,
+        normalize: (raw) => _normalizeServerMessage(raw, props.e2ee),
+        resolve: (record) => mediaFiles._resolveMessageMediaFile(record),
+        files: mediaServices.files,
+        forgetResolutions: (record) => mediaFiles._retryMediaResolution(record),
+        show: async (path, isVideo) => {
+          await navigator.push(() =>
+            createElement(ViewOnceMediaScreen, { path, isVideo, onClose: () => navigator.pop?.() }),
+          );
+        },
       },
     );
   }

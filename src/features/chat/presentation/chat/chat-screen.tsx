@@ -24,6 +24,8 @@ import { chatAccentColor } from './message-list/chat-colors';
 import { AttachmentSheet, attachmentEntries } from './media/attachment-sheet';
 import { mediaBody, type MediaBubbleContext } from './media/media-bubbles';
 import { VoicePreviewBar } from './media/voice-note-views';
+import { ViewOncePlaceholder } from './media/view-once-bubble';
+import { showsViewOncePlaceholder } from './chat-view-once';
 import { useComposerPanel } from './panel/use-composer-panel';
 import { structuredBody, type StructuredBodyContext } from './structured-bodies';
 import type { ChatSnapshot } from './chat-screen-state';
@@ -134,7 +136,17 @@ function ChatMessageList({ state, snapshot }: { state: ChatScreenState; snapshot
         drop(state.messageActions._toggleReaction(record, emoji), 'Reaction failed: '),
       myReactionOf: (record) => _myReactionForMessage(record),
       onReplyJump: (replyTo) => drop(state.replies._jumpToReply(replyTo), 'Reply jump failed: '),
-      renderBody: (record, own) => structuredBody(structured, record, own) ?? mediaBody(media, record, own),
+      renderBody: (record, own) => {
+        if (showsViewOncePlaceholder(record, own, state.viewOnce.isShowing(record))) {
+          return (
+            <ViewOncePlaceholder
+              consumed={state.viewOnce.stateOf(record) === 'consumed'}
+              onOpen={() => drop(state.viewOnce._openViewOnceMessage(record), 'View-once open failed: ')}
+            />
+          );
+        }
+        return structuredBody(structured, record, own) ?? mediaBody(media, record, own);
+      },
     };
   }, [state]);
   const { statuses } = snapshot;
