@@ -42,7 +42,7 @@ function setUp(reply: Record<string, unknown>, options: { resolved?: string } = 
         exists: (path) => Promise.resolve(files.has(path)),
         delete: (path) => (log.push(`delete ${path}`), files.delete(path), Promise.resolve()),
       },
-      forgetResolutions: (record) => log.push(`forget ${String(record.id)}`),
+      forgetResolutions: (record) => log.push(`forget ${JSON.stringify(record.id)}`),
       show: (path, isVideo) => {
         const record = messages.find('m1')!;
         log.push(`show ${path} video=${isVideo} ${viewOnce.stateOf(record)}`);
@@ -70,7 +70,7 @@ describe('opening view-once media', () => {
       'show media/f1.jpg video=false open',
       'delete media/f1.jpg',
       'delete media/old-copy.jpg',
-      'forget m1',
+      'forget "m1"',
       'persist',
     ]);
     expect(files.size).toBe(0);
