@@ -28,6 +28,8 @@ export interface BrowserBenchOptions {
    */
   withApp?: boolean;
   server?: TestServerOptions;
+  /** Chromium flags beyond the quiet defaults (the fake camera and microphone, for one). */
+  launchArgs?: readonly string[];
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -76,6 +78,7 @@ export function useBrowserBench(pageRoot: string, name: string, options: Browser
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        ...(options.launchArgs ?? []),
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ],
     });

@@ -13,6 +13,9 @@ async function attachEntry(user: ChatUser, entry: RegExp): Promise<void> {
   await sheet.getByRole('button', { name: entry }).click();
 }
 
+/** A one-pixel animated-GIF file. */
+const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
 const pollOf = (page: Page, question: string) => page.getByRole('group', { name: `Poll: ${question}` });
 const optionOf = (page: Page, question: string, text: string) =>
   pollOf(page, question).getByRole('button', { name: new RegExp(`^${text} \\d`) });
@@ -73,14 +76,43 @@ test.describe('group composer', () => {
     await Promise.all([a, b, c].map((user) => user.context.close()));
   });
 
-  test('A sends a sticker from the sheet; C sees it', async ({ browser, chatBackend: backend }) => {
-    const [a, c] = await Promise.all([
+  test('A records a 3 s voice note and B plays and pauses it; A sends a .gif file and a sticker and C sees both', async ({
+    browser,
+    chatBackend: backend,
+  }) => {
+    const [a, b, c] = await Promise.all([
       signUpChatUser(browser, backend, 'Ada Sticker'),
+      signUpChatUser(browser, backend, 'Ben Sticker'),
       signUpChatUser(browser, backend, 'Cleo Sticker'),
     ]);
-    const group = await groupOf(backend, a, [c], 'Sticker Club');
+    const group = await groupOf(backend, a, [b, c], 'Sticker Club');
     await backend.seedGroupMessages(group.id, [a], { count: 1, text: () => 'Stickers welcome' });
-    await Promise.all([a, c].map((user) => openGroup(user, 'Sticker Club')));
+    await Promise.all([a, b, c].map((user) => openGroup(user, 'Sticker Club')));
+
+    // A records from the fake microphone for three seconds, listens to nothing, and sends the note.
+    const microphone = a.page.getByTestId('group_voice_button');
+    await microphone.click();
+    await expect(a.page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    await a.page.waitForTimeout(3_000);
+    await a.page.getByRole('button', { name: 'Stop recording' }).click();
+    const preview = a.page.getByTestId('group_voice_preview');
+    await expect(preview).toContainText(/0:0[34]/);
+    await bothThemes(a.page, 'group-voice-preview');
+    await preview.getByRole('button', { name: 'Send voice message' }).click();
+    await expect(preview).toHaveCount(0);
+
+    const note = b.page.getByTestId('voice-bubble');
+    await expect(note).toHaveCount(1, { timeout: 20_000 });
+    await note.getByRole('button', { name: 'Play voice message' }).click();
+    await expect(note).toContainText('Playing', { timeout: 20_000 });
+    await note.getByRole('button', { name: 'Pause voice message' }).click();
+    await expect(note).toContainText('Voice message •');
+
+    // Without a GIF key the sheet's "GIF" is the device's .gif chooser.
+    const chooser = a.page.waitForEvent('filechooser');
+    await attachEntry(a, /^GIF$/);
+    await (await chooser).setFiles({ name: 'wave.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+    await expect(c.page.getByTestId('message-photo')).toBeVisible({ timeout: 20_000 });
 
     // A draft in the composer stays while the sticker goes out on its own.
     const field = a.page.getByRole('textbox', { name: 'Message' });
@@ -91,7 +123,8 @@ test.describe('group composer', () => {
     await bothThemes(a.page, 'group-sticker-sheet');
     await stickers.getByRole('button', { name: 'Sticker 🚀' }).click();
     await expect(c.page.getByTestId('message-bubble').filter({ hasText: '🚀' })).toBeVisible();
+    await expect(c.page.getByTestId('message-photo')).toBeVisible();
     await expect(field).toHaveValue('half a thought');
-    await Promise.all([a, c].map((user) => user.context.close()));
+    await Promise.all([a, b, c].map((user) => user.context.close()));
   });
 });

@@ -15,6 +15,7 @@ import {
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
 import { recordCanvasVideo, seedFlash } from './flash-video';
+import { groupOf, openGroup } from './group-fixtures';
 import { newNationalNumber, signUp } from './sign-up';
 import { virtualAuthenticator } from './virtual-authenticator';
 
@@ -1259,6 +1260,63 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByTestId('starred-row')).toHaveCount(3);
     await look(page, 'starred-filled');
     await setStars(false);
+    await home(a);
+  });
+
+  test('the group composer: the attachment sheet, recording, the voice preview, a poll with votes, the stickers', async ({
+    pair,
+  }) => {
+    const { a, b, backend } = pair;
+    const { page } = a;
+    const group = await groupOf(backend, a, [b], 'Composer Corner');
+    await backend.seedGroupMessages(group.id, [a, b], {
+      count: 2,
+      text: (i) => ['Shall we plan the trip here?', 'Yes, put it to a vote'][i]!,
+    });
+    await openGroup(a, 'Composer Corner');
+
+    await page.getByTestId('group_attachment_button').click();
+    await expect(page.getByTestId('attachment-sheet').getByRole('button', { name: /^Poll/ })).toBeVisible();
+    await look(page, 'group-attachment-sheet');
+    await page.getByTestId('attachment-sheet').getByRole('button', { name: /^Poll/ }).click();
+    const composer = page.getByTestId('poll-composer');
+    await composer.getByTestId('poll_question').fill('Which weekend?');
+    await composer.getByTestId('poll_option_0').fill('The 14th');
+    await composer.getByTestId('poll_option_1').fill('The 21st');
+    await composer.getByTestId('poll_create').click();
+    const poll = page.getByRole('group', { name: 'Poll: Which weekend?' });
+    await expect(poll).toContainText('0 votes');
+    await poll.getByRole('button', { name: /^The 21st/ }).click();
+    const polls = await fetch(`${backend.apiUrl}/groups/${group.id}/polls`, {
+      headers: { authorization: `Bearer ${b.accessToken}` },
+    });
+    const [made] = ((await polls.json()) as { polls: Array<{ id: string; options: Array<{ id: string }> }> }).polls;
+    await fetch(`${backend.apiUrl}/groups/${group.id}/polls/${made!.id}/vote`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${b.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ optionIds: [made!.options[0]!.id] }),
+    });
+    await expect(poll).toContainText('2 votes');
+    await look(page, 'group-poll-votes');
+
+    await page.getByTestId('group_voice_button').click();
+    await expect(page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    await look(page, 'group-voice-recording');
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page.getByTestId('group_voice_preview')).toBeVisible();
+    await look(page, 'group-voice-preview');
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await expect(page.getByTestId('group_voice_preview')).toHaveCount(0);
+
+    await page.getByTestId('group_attachment_button').click();
+    await page.getByTestId('attachment-sheet').getByRole('button', { name: 'Sticker' }).click();
+    await expect(page.getByTestId('sticker-grid')).toBeVisible();
+    await look(page, 'group-sticker-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('group_emoji_button').click();
+    await expect(page.getByTestId('emoji-grid')).toBeVisible();
+    await look(page, 'group-emoji-sheet');
+    await page.keyboard.press('Escape');
     await home(a);
   });
 

@@ -39,6 +39,7 @@ export { showMessageActionsFor, type MessageSheetHost } from './presentation/cha
 export { visibleMessageActions } from './presentation/chat/actions/message-actions';
 export type { GroupMessageActionContext } from './presentation/chat/actions/message-action-kinds';
 export type { GroupMediaActionHost, GroupMessageActionHost } from './presentation/chat/actions/group-message-entries';
+export type { VoicePlaybackState } from './presentation/chat/chat-voice-playback';
 // Media files, their actions, voice playback and bubbles, shared with the group conversation.
 export { stableHash } from './domain/media-naming';
 export {

@@ -105,7 +105,7 @@ export function VoiceMessagePreviewBar({
         {isPlaying ? <Pause size={20} aria-hidden="true" /> : <Play size={20} aria-hidden="true" />}
       </button>
       <span className={styles.texts}>
-        <VoiceWaveformView waveform={waveform} color="var(--color-primary)" />
+        <VoiceWaveformView waveform={waveform} color="var(--color-primary-text)" />
         <span className={styles.small}>{VoiceWaveform.durationLabel(durationMs)}</span>
       </span>
       <button

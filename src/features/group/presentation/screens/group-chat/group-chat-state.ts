@@ -432,6 +432,7 @@ export class GroupChatState extends ChangeNotifier {
   private buildComposerMedia(): GroupComposerMedia {
     const live = () => this.isLive;
     const device = this.services.composer ?? NO_COMPOSER_DEVICE;
+    const { voice } = this.mediaFiles;
     return new GroupComposerMedia(
       {
         get isLive() {
@@ -443,6 +444,12 @@ export class GroupChatState extends ChangeNotifier {
         sendAttachment: (attachment) => this._sendGroupAttachment(attachment),
         previewMedia: (files, isVideo) => device.previewMedia(files, isVideo),
         takePhoto: () => device.takePhoto(),
+        playback: {
+          changes: voice.state,
+          isPlaying: (path) => voice.state.value.playingPath === path && !voice.state.value.paused,
+          toggle: (key, path) => this.mediaFiles._toggleGroupAudio(key, path),
+          stop: () => this.mediaFiles._stopGroupAudioPlayback(),
+        },
       },
       device,
     );

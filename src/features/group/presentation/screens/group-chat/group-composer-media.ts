@@ -7,6 +7,7 @@ import {
   ChatComposerPanel,
   ChatVoice,
   type ChatGifsServices,
+  type VoicePlaybackState,
   type VoicePreview,
   type VoiceRecorderSeam,
 } from '../../../../chat';
@@ -89,6 +90,14 @@ export interface GroupComposerMediaHost {
   ): Promise<{ files: readonly string[]; caption: string } | null>;
   /** The camera page for one photo; null when none was taken. */
   takePhoto(): Promise<string | null>;
+  /** The screen's one audio player, which the preview plays through too. */
+  readonly playback: {
+    /** What plays and whether it is paused. */
+    readonly changes: Observable<VoicePlaybackState>;
+    isPlaying(path: string): boolean;
+    toggle(key: string, path: string): Promise<void>;
+    stop(): Promise<void>;
+  };
 }
 
 export interface GroupComposerMediaServices {
@@ -103,12 +112,6 @@ export interface GroupComposerMediaServices {
   };
   readonly recorder: VoiceRecorderSeam;
   readonly gifs: ChatGifsServices['gifs'];
-  /** The preview's playback, the messages' one player; absent where nothing plays. */
-  readonly playback?: {
-    isPlaying(path: string): boolean;
-    toggle(key: string, path: string): Promise<void>;
-    stop(): Promise<void>;
-  };
   now(): number;
 }
 
@@ -271,17 +274,20 @@ export class GroupComposerMedia {
     return this.voice._stopAndSendAudio();
   }
 
+  get playbackChanges(): Observable<VoicePlaybackState> {
+    return this.host.playback.changes;
+  }
+
   /** Whether the waiting note is the one playing now. */
   get previewPlaying(): boolean {
     const file = this.voice.preview.value?.file;
-    return file !== undefined && (this.services.playback?.isPlaying(file) ?? false);
+    return file !== undefined && this.host.playback.isPlaying(file);
   }
 
   togglePreviewPlayback(): Promise<void> {
     const file = this.voice.preview.value?.file;
-    const { playback } = this.services;
-    if (file === undefined || playback === undefined) return Promise.resolve();
-    return playback.toggle(GROUP_VOICE_PREVIEW_KEY, file);
+    if (file === undefined) return Promise.resolve();
+    return this.host.playback.toggle(GROUP_VOICE_PREVIEW_KEY, file);
   }
 
   async _sendGroupVoicePreview(): Promise<void> {
@@ -298,7 +304,7 @@ export class GroupComposerMedia {
   }
 
   private async stopPreviewPlayback(): Promise<void> {
-    if (this.previewPlaying) await this.services.playback?.stop();
+    if (this.previewPlaying) await this.host.playback.stop();
   }
 
   /** The screen closed: a running recording ends without a preview, a waiting note's file goes. */
