@@ -5,32 +5,11 @@ import type { ApiService } from '../../../../core/services/api/api-service';
 import { listOnlyGroupService } from '../../../../core/services/group/group-service.test-support';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { GroupChatScreen } from './group-chat-screen';
-import type { GroupChatServices } from './group-chat/group-chat-state';
+import { quietGroupChatServices } from './group-chat/group-chat-services.test-support';
 
 afterEach(cleanup);
 
-const services: GroupChatServices = {
-  appPresence: {
-    enterChat: () => Promise.resolve(),
-    leaveChat: () => undefined,
-    appForegroundChanges: new Broadcast(),
-  },
-  push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
-  navigator: { showMessage: () => undefined, pop: () => false },
-  visibility: { visible: () => true, listen: () => () => undefined },
-  outbox: {
-    enqueue: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    holdsOlderUnsent: () => Promise.resolve(false),
-    requestPass: () => undefined,
-    onRefused: () => () => undefined,
-  },
-  drafts: {
-    readDraft: () => Promise.resolve(null),
-    writeDraft: () => Promise.resolve(),
-    clearDraft: () => Promise.resolve(),
-  },
-};
+const services = quietGroupChatServices();
 
 function show(group: Record<string, unknown>, history: () => Promise<Record<string, unknown>>) {
   const api = {

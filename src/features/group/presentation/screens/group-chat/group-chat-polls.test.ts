@@ -3,7 +3,8 @@ import { Broadcast } from '../../../../../core/observables/broadcast';
 import type { SocketEventName, SocketHandler } from '../../../../../core/services/socket/socket-events';
 import { setLogSink } from '../../../../../core/utils/log';
 import type { JsonValue } from '../../../../../core/utils/json';
-import { GroupChatState, type GroupChatServices } from './group-chat-state';
+import { GroupChatState } from './group-chat-state';
+import { quietGroupChatServices } from './group-chat-services.test-support';
 import { NO_COMPOSER_DEVICE } from './group-composer-services';
 import type { GroupPollEntry } from '../../polls/group-polls';
 
@@ -83,27 +84,8 @@ async function openGroup(polls: Array<Record<string, unknown>>, messages: Array<
     groupInfo: () => Promise.resolve({ ...GROUP }),
     encryptWithVersion: () => Promise.resolve({ cipher: 'x', version: 1 }),
   };
-  const services: GroupChatServices = {
-    appPresence: {
-      enterChat: () => Promise.resolve(),
-      leaveChat: () => undefined,
-      appForegroundChanges: new Broadcast(),
-    },
-    push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
+  const services = quietGroupChatServices({
     navigator: { showMessage: (text) => shown.push(text), pop: () => false },
-    visibility: { visible: () => true, listen: () => () => undefined },
-    outbox: {
-      enqueue: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-      holdsOlderUnsent: () => Promise.resolve(false),
-      requestPass: () => undefined,
-      onRefused: () => () => undefined,
-    },
-    drafts: {
-      readDraft: () => Promise.resolve(null),
-      writeDraft: () => Promise.resolve(),
-      clearDraft: () => Promise.resolve(),
-    },
     composer: {
       ...NO_COMPOSER_DEVICE,
       composePoll: () =>
@@ -115,7 +97,7 @@ async function openGroup(polls: Array<Record<string, unknown>>, messages: Array<
           ],
         }),
     },
-  };
+  });
   const state = new GroupChatState({ api, groupService, socket, group: GROUP } as never, services);
   state.start();
   await vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
