@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { authHeaders } from '../server/test-helper';
-import { expect, signUpChatUser, test, waitForPublishedKey, type ChatUser } from './chat-fixtures';
+import { expect, signUpChatUser, test, type ChatUser } from './chat-fixtures';
+import { drawnPng } from './chat-media-fixtures';
+import { groupApi, groupOf, openGroup } from './group-fixtures';
 import type { Backend } from './fixtures';
 
 // One message's actions and the conversation's menu in a group of three signed in through the app: A owns
-// the group, B moderates it, C is a member.
+// the group, B moderates it, C is a member; C also downloads a photo A sent, byte for byte.
 
 async function post(backend: Backend, user: ChatUser, path: string, body: Record<string, unknown>) {
   const reply = await fetch(`${backend.apiUrl}${path}`, {
@@ -15,50 +18,12 @@ async function post(backend: Backend, user: ChatUser, path: string, body: Record
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-/** A group of A with B (made moderator) and C, its key sealed for real by the seeder's first message. */
+/** The group with B made moderator, its key sealed for real by the seeder's first message. */
 async function crew(backend: Backend, a: ChatUser, b: ChatUser, c: ChatUser, name: string) {
-  for (const other of [b, c]) backend.befriend(a.id, other.id);
-  await Promise.all([b, c].map((other) => waitForPublishedKey(backend, a, other.id)));
-  const created = await post(backend, a, '/groups/create', {
-    name,
-    type: 'group',
-    keyVersion: 1,
-    keyEnvelopes: { [a.id]: 'placeholder' },
-  });
-  const group = created.body['group'] as { id: string; conversationId: string };
-  const sealedFor: Record<string, string> = { [a.id]: 'placeholder' };
-  for (const other of [b, c]) {
-    sealedFor[other.id] = 'placeholder';
-    const info = await fetch(`${backend.apiUrl}/groups/${group.id}/info`, { headers: authHeaders(a) });
-    const version = ((await info.json()) as { group: { keyVersion: number } }).group.keyVersion + 1;
-    const added = await post(backend, a, '/groups/add', {
-      groupId: group.id,
-      userId: other.id,
-      keyVersion: version,
-      keyEnvelopes: sealedFor,
-    });
-    expect(added.status).toBe(200);
-  }
-  expect((await post(backend, a, '/groups/role', { groupId: group.id, userId: b.id, role: 'moderator' })).status).toBe(
-    200,
-  );
+  const group = await groupOf(backend, a, [b, c], name);
+  await groupApi(backend, a, '/groups/role', { groupId: group.id, userId: b.id, role: 'moderator' });
   await backend.seedGroupMessages(group.id, [a], { count: 1, text: () => 'Welcome aboard' });
   return group;
-}
-
-async function openGroup(user: ChatUser, name: string): Promise<void> {
-  const { page } = user;
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: 'Chats', exact: true }).click();
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: 'New group' }).click();
-  await page
-    .getByTestId('group-card')
-    .filter({ hasText: name })
-    .getByRole('button', { name: new RegExp(name) })
-    .first()
-    .click();
-  await expect(page.getByTestId('group-chat-name')).toHaveText(name);
-  await expect(page.getByTestId('message-bubble').first()).toBeVisible();
 }
 
 const bubble = (page: Page, text: string) =>
@@ -103,6 +68,7 @@ test.describe('group message actions', () => {
     ]);
     const group = await crew(backend, a, b, c, 'Harbour Crew');
     await Promise.all([a, b, c].map((user) => openGroup(user, 'Harbour Crew')));
+    await Promise.all([a, b, c].map((user) => expect(bubble(user.page, 'Welcome aboard')).toBeVisible()));
 
     // C writes; everyone sees it.
     const field = c.page.getByRole('textbox', { name: 'Message' });
@@ -160,6 +126,25 @@ test.describe('group message actions', () => {
     await act(a.page, 'Cleo on the bridge', 'Delete for everyone');
     await expect(bubble(b.page, 'Cleo on the bridge')).toHaveCount(0);
     await expect(bubble(b.page, 'Message deleted')).toBeVisible();
+
+    // A sends a photo; C downloads it from the sheet and gets A's very bytes.
+    const png = await drawnPng(a.page);
+    await a.page.getByTestId('group_attachment_button').click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: png });
+    const review = a.page.getByTestId('media-send-preview');
+    await expect(review).toBeVisible();
+    await review.getByTestId('media_preview_send').click();
+    const cPhoto = c.page.getByTestId('message-photo');
+    await expect(cPhoto).toBeVisible({ timeout: 20_000 });
+    await cPhoto.click({ button: 'right' });
+    const cSheet = c.page.getByTestId('message-actions');
+    await expect(cSheet.getByRole('button', { name: 'Delete local copy', exact: true })).toBeVisible();
+    const download = c.page.waitForEvent('download');
+    await cSheet.getByRole('button', { name: 'Download', exact: true }).click();
+    const saved = await (await download).path();
+    expect(readFileSync(saved).equals(png)).toBe(true);
 
     // The title opens group info.
     await a.page.getByTestId('group-chat-title').click();
