@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import sodium from 'libsodium-wrappers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { buildServer, type ServerContext, type ServerOptions } from './app.js';
 import { DAY_MS, type ServerClock } from './process/clock.js';
 import type { NewUser } from './store/people.js';
@@ -565,4 +566,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signed-in socket that keeps every frame it receives; `of` lists the events of one type. */
+export async function eventSocket(server: Pick<TestServer, 'wsUrl'>, user: Pick<TestUser, 'accessToken'>) {
+  const ws = new WebSocket(server.wsUrl);
+  const frames: Array<Record<string, unknown>> = [];
+  const signedIn = new Promise<void>((resolve) => {
+    ws.on('message', (raw: Buffer) => {
+      const frame = JSON.parse(raw.toString()) as Record<string, unknown>;
+      frames.push(frame);
+      if (frame.replyTo === 'auth-1') resolve();
+    });
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ v: 1, type: 'auth', id: 'auth-1', data: { token: user.accessToken } }));
+  await signedIn;
+  return { frames, close: () => ws.close(), of: (type: string) => frames.filter((f) => f.type === type) };
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, eventSocket, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 // The single-message routes in a group: who may delete, pin, edit and react, by role; a refusal changes nothing.
 
@@ -75,15 +74,7 @@ async function record(c: Crew, id: string, who: Who = 'member'): Promise<Body | 
   return (reply.body.messages as Body[]).find((m) => m.id === id);
 }
 
-async function socketOf(user: TestUser) {
-  const ws = new WebSocket(server.wsUrl);
-  const frames: Body[] = [];
-  ws.on('message', (raw: Buffer) => frames.push(JSON.parse(raw.toString()) as Body));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(JSON.stringify({ v: 1, type: 'auth', id: 'auth-1', data: { token: user.accessToken } }));
-  await expect.poll(() => frames.some((f) => f.replyTo === 'auth-1')).toBe(true);
-  return { close: () => ws.close(), of: (type: string) => frames.filter((f) => f.type === type) };
-}
+const socketOf = (user: TestUser) => eventSocket(server, user);
 
 let shared: Crew;
 beforeAll(async () => {

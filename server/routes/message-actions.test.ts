@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { storeMessage } from '../messaging/rules.js';
 import type { Json } from '../messaging/send-body.js';
-import { apiCaller, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
+import { apiCaller, eventSocket, startTestServer, type TestServer, type TestUser } from '../test-helper.js';
 
 let server: TestServer;
 
@@ -43,15 +42,7 @@ async function history(user: TestUser, conversationId: string): Promise<Row[]> {
   return reply.body.messages as Row[];
 }
 
-async function socketOf(user: TestUser) {
-  const ws = new WebSocket(server.wsUrl);
-  const frames: Body[] = [];
-  ws.on('message', (raw: Buffer) => frames.push(JSON.parse(raw.toString()) as Body));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(JSON.stringify({ v: 1, type: 'auth', id: 'auth-1', data: { token: user.accessToken } }));
-  await expect.poll(() => frames.some((f) => f.replyTo === 'auth-1')).toBe(true);
-  return { frames, close: () => ws.close(), of: (type: string) => frames.filter((f) => f.type === type) };
-}
+const socketOf = (user: TestUser) => eventSocket(server, user);
 
 beforeAll(async () => {
   server = await startTestServer();
