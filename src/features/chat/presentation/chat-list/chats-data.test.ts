@@ -531,6 +531,19 @@ describe('cache writes', () => {
     expect(ids(h.data.snapshot.rows)).toEqual(['pinned', 'new']);
   });
 
+  it.each([
+    ['an invalidation', (data: ChatsData) => void data._invalidateChatCaches()],
+    ['letting the list go', (data: ChatsData) => data.dispose()],
+  ])('store nothing still waiting after %s', async (_, end) => {
+    const { h, log } = await loadedFromCache(thirty());
+    h.answer([]);
+    await settle();
+    h.data._clearLocalUnreadCount('c27');
+    end(h.data);
+    await h.data.writesSettled;
+    expect(log.filter((entry) => entry.startsWith('put'))).toEqual([]);
+  });
+
   it('coalesce a burst of changes into one write of the latest rows', async () => {
     const { h, log } = await loadedFromCache(thirty());
     h.answer([]);

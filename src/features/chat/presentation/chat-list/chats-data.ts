@@ -415,6 +415,8 @@ export class ChatsData {
   }
 
   async _invalidateChatCaches(): Promise<void> {
+    // A write still waiting for its moment would bring back what is deleted here.
+    this.pendingWrites.clear();
     const scope = await this.cache.scope();
     this.stored.clear();
     await this.cache.deleteAll(
@@ -523,7 +525,8 @@ export class ChatsData {
     this.writes = this.writes.then(afterPaintWhenIdle).then(() => {
       const latest = this.pendingWrites.get(mode);
       this.pendingWrites.delete(mode);
-      return latest ? this.storeChanged(latest, mode) : undefined;
+      // A list let go (the account logged out) stores nothing more.
+      return latest && !this.disposed ? this.storeChanged(latest, mode) : undefined;
     });
   }
 
