@@ -479,7 +479,7 @@ describe('the group conversation', () => {
     const othersIn = (records: Array<{ id: string; from: string }>) =>
       records.filter((record) => record.from === 'alice').map((record) => record.id);
 
-    it('lists the newest records first, then the rest in order, each read, decoded and ticked once', async () => {
+    it('lists the newest records first, then the rest in order, each read, decoded and ticked once, events for it kept', async () => {
       const key = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
       const page = longPage(key);
       const firstListed: unknown[][] = [];
@@ -494,6 +494,14 @@ describe('the group conversation', () => {
             firstListed.push(state.messages.list.map((record) => record['id']));
             stop();
           });
+          // Alice reads one of Bob's messages that is still to be listed, and reacts to another.
+          const shown = state.listen(() => {
+            if (state.snapshot.loading) return;
+            shown();
+            const live = state.props.socket as FakeSocket;
+            live.fire('message:read', { conversationId: 'c1', messageId: 'm3', userId: 'alice' });
+            live.fire('message:reaction', { conversationId: 'c1', messageId: 'm4', reactions: [{ emoji: '👍' }] });
+          });
         },
       });
       const newest = page.slice(-FIRST_FRAME_RECORDS);
@@ -506,7 +514,9 @@ describe('the group conversation', () => {
       const sent = reads(socket);
       expect(sent.slice(0, othersIn(newest).length)).toEqual(othersIn(newest));
       expect([...sent].sort()).toEqual([...othersIn(page), 'older'].sort());
-      expect([state.messages.statusOf('m0'), state.messages.statusOf('m1')]).toEqual(['sent', 'read']);
+      expect(['m0', 'm1', 'm3'].map((id) => state.messages.statusOf(id))).toEqual(['sent', 'read', 'read']);
+      expect(state.messages.find('m3')).toMatchObject({ readBy: ['alice'] });
+      expect(state.messages.find('m4')).toMatchObject({ reactions: [{ emoji: '👍' }] });
       state.dispose();
     });
 

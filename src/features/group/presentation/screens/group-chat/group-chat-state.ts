@@ -244,13 +244,13 @@ export class GroupChatState extends ChangeNotifier {
     this.groupInfo = { ...props.group };
     this.handlers = {
       'message:new': (data) => drop(this._handleRealtimeMessage(data), 'Group live message failed: '),
-      'message:delivered': (data) => this._handleReceipt(data, false),
-      'message:read': (data) => this._handleReceipt(data, true),
-      'message:deleted': (data) => this._handleDeleted(data),
-      'message:deleted-for-me': (data) => this._handleDeletedForMe(data),
-      'message:edited': (data) => this._handleEdited(data),
-      'message:reaction': (data) => this._handleReaction(data),
-      'message:pinned': (data) => this._handlePinned(data),
+      'message:delivered': this.whenListed((data) => this._handleReceipt(data, false)),
+      'message:read': this.whenListed((data) => this._handleReceipt(data, true)),
+      'message:deleted': this.whenListed((data) => this._handleDeleted(data)),
+      'message:deleted-for-me': this.whenListed((data) => this._handleDeletedForMe(data)),
+      'message:edited': this.whenListed((data) => this._handleEdited(data)),
+      'message:reaction': this.whenListed((data) => this._handleReaction(data)),
+      'message:pinned': this.whenListed((data) => this._handlePinned(data)),
       'group:key-rotated': (data) => this._handleKeyRotated(data),
       'group:member-added': (data) => this._handleMembershipChanged(data),
       'group:member-removed': (data) => this._handleMembershipChanged(data),
@@ -868,6 +868,22 @@ export class GroupChatState extends ChangeNotifier {
       if (cursorFromList) this.oldestMessageTs = scalarText(this.messages.at(0)?.ts) ?? null;
       this.afterListed(fresh);
     }
+  }
+
+  /**
+   * An event about one message that is not listed while the rest of the first page is still being listed
+   * waits for the rest: the message may be in it.
+   */
+  private whenListed(handle: (data: JsonValue) => void): (data: JsonValue) => void {
+    return (data) => {
+      const pending = this.historyRest;
+      const id = isJsonRecord(data) ? (scalarText(ownValue(data, 'messageId')) ?? '') : '';
+      if (pending === null || id === '' || this.messages.find(id) !== undefined) {
+        handle(data);
+        return;
+      }
+      void pending.then(() => handle(data));
+    };
   }
 
   /** The records of a page that the list does not hold yet. */
