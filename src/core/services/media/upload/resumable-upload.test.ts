@@ -172,6 +172,33 @@ describe('uploadResumableTask', () => {
     expect(server.calls().some((call) => call.endsWith('/complete'))).toBe(false);
   });
 
+  it('keeps one chunk in flight when the first one shows a slow link', async () => {
+    await writeFile(PATH, 4 * CHUNK);
+    const server = protocol();
+    let open = 0;
+    let most = 0;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const fetchImpl: FetchLike = async (input, init) => {
+        const chunk = init?.method === 'PUT';
+        if (chunk) most = Math.max(most, ++open);
+        try {
+          // Each chunk takes 25 s of the clock: two at once would each take about 50 of their 60.
+          if (chunk) vi.setSystemTime(Date.now() + 25_000);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          return await server.fetchImpl(input, init);
+        } finally {
+          if (chunk) open -= 1;
+        }
+      };
+      await uploadResumableTask(context(fetchImpl).ctx, task(), PATH);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(most).toBe(1);
+    expect(server.chunksSent().map((c) => c.index)).toEqual([0, 1, 2, 3]);
+  });
+
   it('continues a session the server still knows: only the missing chunks, progress from what it has', async () => {
     const size = 5 * CHUNK + 100;
     await writeFile(PATH, size);

@@ -31,8 +31,13 @@ const STATUS_TIMEOUT_MS = 10_000;
 const INIT_TIMEOUT_MS = 30_000;
 const CHUNK_TIMEOUT_MS = 60_000;
 const COMPLETE_TIMEOUT_MS = 60_000;
-/** Chunk requests open at once. */
+/** Chunk requests open at once on a link fast enough for it. */
 export const CHUNKS_IN_FLIGHT = 2;
+/**
+ * A first chunk slower than this stays alone in flight: two at once halve each one's share of the
+ * link, and on a slow link that would push every chunk past its time-out.
+ */
+const PARALLEL_CHUNK_LIMIT_MS = CHUNK_TIMEOUT_MS / 3;
 
 export interface ResumableRequest {
   method: 'POST' | 'PUT';
@@ -322,9 +327,10 @@ export async function uploadResumableTask(
     blob
       ? new Uint8Array(await blob.slice(start, start + chunkSize).arrayBuffer())
       : bytes!.subarray(start, start + chunkSize);
-  // Chunks go CHUNKS_IN_FLIGHT at a time, so the round trip of one overlaps the sending of the next.
-  // The stored chunk list follows behind the sends (the server's own list decides what a resumed
-  // attempt sends), one write at a time and always of the latest list.
+  // Chunks go CHUNKS_IN_FLIGHT at a time once the first one shows the link is fast enough, so the
+  // round trip of one overlaps the sending of the next. The stored chunk list follows behind the sends
+  // (the server's own list decides what a resumed attempt sends), one write at a time and always of
+  // the latest list.
   const missing = Array.from({ length: total }, (_, index) => index).filter((index) => !received.has(index));
   let failure: { error: unknown } | null = null;
   const stored = latestWriter(
@@ -334,8 +340,11 @@ export async function uploadResumableTask(
     },
     (error) => (failure ??= { error }),
   );
+  const lanes: Promise<void>[] = [];
+  let widened = false;
   const sendNext = async (): Promise<void> => {
     for (let index = missing.shift(); index !== undefined && failure === null; index = missing.shift()) {
+      const startedAt = Date.now();
       try {
         const chunk = await chunkAt(index * chunkSize);
         if (chunk.length === 0) throw new StateError('Upload chunk unexpectedly empty');
@@ -351,12 +360,20 @@ export async function uploadResumableTask(
         done += chunk.length;
         onProgress?.(done, size);
         stored.write();
+        if (!widened) {
+          widened = true;
+          if (Date.now() - startedAt < PARALLEL_CHUNK_LIMIT_MS) {
+            for (let lane = 1; lane < CHUNKS_IN_FLIGHT && missing.length > 0; lane += 1) lanes.push(sendNext());
+          }
+        }
       } catch (error) {
         failure ??= { error };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, missing.length) }, sendNext));
+  lanes.push(sendNext());
+  // Lanes opened after the first chunk join the list while it is awaited.
+  for (let lane = 0; lane < lanes.length; lane += 1) await lanes[lane];
   await stored.settled();
   if (failure !== null) throw (failure as { error: unknown }).error;
 

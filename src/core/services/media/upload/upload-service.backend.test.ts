@@ -93,14 +93,20 @@ describe('uploads over the local backend', () => {
     const source = await writeFile('documents/clip.mp4', 6 * 1024 * 1024, 3);
     await expect(uploads.encryptAndUpload(source, '/upload')).rejects.toThrow();
     const [task] = JSON.parse((await platform.secureStorage.read(UPLOAD_QUEUE_KEY))!) as Array<Record<string, unknown>>;
-    expect(task).toMatchObject({ attempts: 1, uploadedChunks: [0, 1, 2, 3], totalChunks: 13 });
+    // Two chunks go at once, so chunk 3 may or may not have been taken when the server went away.
+    expect(task).toMatchObject({ attempts: 1, totalChunks: 13 });
+    expect([[0, 1, 2], [0, 1, 2, 3]]).toContainEqual(task!.uploadedChunks);
 
     await server.restart();
     vi.setSystemTime(Date.now() + 121_000);
     seen.length = 0;
     const [result] = await uploads.processQueue();
     expect(seen[0]).toMatchObject({ method: 'GET', path: `/upload/resumable/${String(task!.resumableSessionId)}` });
-    expect(chunkIndexes(seen)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    // Only what the server lacks goes again: chunk 3 only if the server never took it.
+    const resent = chunkIndexes(seen);
+    expect(resent.filter((index) => index >= 4)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const stored = task!.uploadedChunks as number[];
+    expect(resent.filter((index) => index < 4 && (stored.includes(index) || index !== 3))).toEqual([]);
     expect(result).toMatchObject({ ok: true, resumable: true });
     expect(await servedSha(result!.fileUrl!)).toBe(result!.encMeta.mediaHash);
     expect(await platform.secureStorage.read(UPLOAD_QUEUE_KEY)).toBe('[]');
