@@ -704,6 +704,74 @@ test.describe('a tour of every screen', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
+  test('the message bar with its Retry, and a view-once photo sealed and opened at the peer', async ({ pair }) => {
+    const { a, b } = pair;
+    await openChat(a, { name: BEN });
+    const composer = a.page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('Belay check before each climb');
+    await composer.press('Enter');
+    const own = a.page
+      .getByTestId('message-bubble')
+      .filter({ has: a.page.getByText('Belay check before each climb', { exact: true }) });
+    await expect(own.getByRole('img', { name: 'Sent' })).toBeVisible();
+
+    // A refused delete offers Retry; the focus on it holds the bar while it is photographed.
+    await a.page.route('**/messages/delete', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await own.click({ button: 'right' });
+    await a.page
+      .getByTestId('message-actions')
+      .getByRole('button', { name: 'Delete for everyone', exact: true })
+      .click();
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    const bar = a.page.getByTestId('message-bar');
+    await expect(bar).toContainText("Couldn't delete the message. Try again.");
+    await bar.getByRole('button', { name: 'Retry' }).focus();
+    await look(a.page, 'chat-message-bar-retry', { skipRules: ['label-content-name-mismatch'] });
+    await a.page.unroute('**/messages/delete');
+    await bar.getByRole('button', { name: 'Retry' }).click();
+    await expect(own).toHaveCount(0);
+
+    // A's next photo goes view-once; B sees it sealed, opens it once, and then sees it opened.
+    await a.page.getByTestId('chat-menu-button').click();
+    await a.page.getByRole('menu', { name: 'More' }).getByRole('menuitem', { name: 'Privacy & Safety' }).click();
+    await a.page.getByTestId('privacy-safety-sheet').getByRole('switch', { name: 'View once for next media' }).click();
+    await expect(a.page.getByTestId('privacy-safety-sheet')).toHaveCount(0);
+    const png = Buffer.from(
+      (
+        await a.page.evaluate(() => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 200;
+          canvas.height = 200;
+          const context = canvas.getContext('2d')!;
+          context.fillStyle = '#4facfe';
+          context.fillRect(0, 0, 200, 200);
+          return canvas.toDataURL('image/png');
+        })
+      ).split(',')[1]!,
+      'base64',
+    );
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Gallery', exact: true }).click();
+    await (await chooser).setFiles({ name: 'topo.png', mimeType: 'image/png', buffer: png });
+    await a.page.getByTestId('media_preview_send').click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+
+    await openChat(b, { name: 'Ava Stone' });
+    const sealed = b.page.getByRole('button', { name: 'Tap to open once' });
+    await expect(sealed).toBeVisible({ timeout: 20_000 });
+    await look(b.page, 'chat-view-once-sealed', { skipRules: ['label-content-name-mismatch'] });
+    await sealed.click();
+    const viewer = b.page.getByTestId('view-once-screen');
+    await expect(viewer).toBeVisible();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(b.page.getByText('View-once media opened')).toBeVisible();
+    await look(b.page, 'chat-view-once-opened', { skipRules: ['label-content-name-mismatch'] });
+    await b.page.getByRole('button', { name: 'Back' }).click();
+  });
+
   test('chat media: the composer states, the attachment sheet, the review, and bubbles uploading, downloading, failed', async ({
     pair,
   }) => {
