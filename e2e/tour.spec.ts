@@ -14,6 +14,7 @@ import {
   type ChatUser,
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
+import { drawnPng } from './chat-media-fixtures';
 import { recordCanvasVideo, seedFlash } from './flash-video';
 import { groupOf, openGroup } from './group-fixtures';
 import { newNationalNumber, signUp } from './sign-up';
@@ -738,20 +739,7 @@ test.describe('a tour of every screen', () => {
     await a.page.getByRole('menu', { name: 'More' }).getByRole('menuitem', { name: 'Privacy & Safety' }).click();
     await a.page.getByTestId('privacy-safety-sheet').getByRole('switch', { name: 'View once for next media' }).click();
     await expect(a.page.getByTestId('privacy-safety-sheet')).toHaveCount(0);
-    const png = Buffer.from(
-      (
-        await a.page.evaluate(() => {
-          const canvas = document.createElement('canvas');
-          canvas.width = 200;
-          canvas.height = 200;
-          const context = canvas.getContext('2d')!;
-          context.fillStyle = '#4facfe';
-          context.fillRect(0, 0, 200, 200);
-          return canvas.toDataURL('image/png');
-        })
-      ).split(',')[1]!,
-      'base64',
-    );
+    const png = await drawnPng(a.page, 200);
     await a.page.getByRole('button', { name: 'Attach' }).click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Gallery', exact: true }).click();
