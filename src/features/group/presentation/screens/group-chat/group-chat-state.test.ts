@@ -120,6 +120,8 @@ async function openGroup(options: {
   storage?: MemorySecureStorage;
   /** Called with the screen's state as soon as it starts, before its first page is asked for. */
   started?: (state: GroupChatState) => void;
+  /** Requests for a named key version answer only once this settles. */
+  keyGate?: Promise<void>;
 }): Promise<Setup> {
   const directory = new FakeKeyDirectory();
   const device = await makeDevice(directory, 'bob');
@@ -129,6 +131,7 @@ async function openGroup(options: {
       if (path === '/auth/me') return { success: true, id: 'bob', _statusCode: 200 };
       if (path.startsWith('/groups/key/')) {
         keyRequests.push(path);
+        if (path.includes('version=')) await options.keyGate;
         const version = /version=(\d+)/.exec(path)?.[1] ?? 'current';
         const key = options.keys?.[version];
         if (key === undefined) return { success: false, error: 'not_found', _statusCode: 404 };
@@ -258,6 +261,48 @@ describe('the group conversation', () => {
     await vi.waitFor(() => expect(texts(state)).not.toContain(DECRYPTING));
     expect(texts(state)).toEqual(['before the rotation', 'after it', GROUP_MESSAGE_UNAVAILABLE]);
     expect(keyRequests).toContain('/groups/key/g1?version=1');
+    state.dispose();
+  });
+
+  it('keeps what arrives while a cipher is being opened: a reaction stays, a deletion and a newer edit are not undone', async () => {
+    const key = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+    const newer = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString();
+    let release!: () => void;
+    const keyGate = new Promise<void>((resolve) => (release = resolve));
+    const sealed = (id: string, i: number, text: string) => ({
+      id,
+      from: 'alice',
+      ts: at(i),
+      groupKeyVersion: 1,
+      message: sealGroupText(s, key, text),
+    });
+    const { state, socket } = await openGroup({
+      // The page is of version 1 while version 2 is current, so opening it waits on the held request.
+      keys: { current: newer, '1': key, '2': newer },
+      keyGate,
+      pages: () => ({
+        success: true,
+        hasMore: false,
+        messages: [sealed('m1', 1, 'first'), sealed('m2', 2, 'second'), sealed('m3', 3, 'third')],
+      }),
+    });
+    expect(texts(state)).toEqual([DECRYPTING, DECRYPTING, DECRYPTING]);
+    socket.fire('message:reaction', {
+      conversationId: 'c1',
+      messageId: 'm1',
+      reactions: [{ userId: 'carol', emoji: '👍' }],
+    });
+    socket.fire('message:deleted', { conversationId: 'c1', messageId: 'm2' });
+    socket.fire('message:edited', {
+      conversationId: 'c1',
+      messageId: 'm3',
+      groupKeyVersion: 1,
+      message: sealGroupText(s, key, 'third, edited'),
+    });
+    release();
+    await vi.waitFor(() => expect(texts(state)).toEqual(['first', 'This message was deleted', 'third, edited']));
+    expect(state.messages.find('m1')).toMatchObject({ reactions: [{ userId: 'carol', emoji: '👍' }] });
     state.dispose();
   });
 

@@ -927,16 +927,29 @@ export class GroupChatState extends ChangeNotifier {
     }
   }
 
-  /** Decodes a copy of a record and puts it in place of the listed one, when that is still there. */
+  /**
+   * Decodes a copy of a record and writes what the decode changed onto the listed one, when that still
+   * holds the same cipher. Only the decoded fields go over it: a reaction, receipt or pin that came in
+   * meanwhile stays, and a message deleted or edited meanwhile never gets this older text back.
+   */
   async _decodeAndReplaceMessage(record: GroupMessageRecord): Promise<void> {
     const id = groupRecordId(record);
     if (id === null) return;
+    const cipher = cipherOf(record);
     const copy = { ...record };
     await this._decodeMessagePayload(copy);
-    copy.decrypting = false;
     if (!this.isLive) return;
-    const found = this.messages.update(id, (current) => ({ ...current, ...copy, id }));
-    if (found) this.refreshStatus(this.messages.find(id)!);
+    const decoded: GroupMessageRecord = { decrypting: false };
+    for (const key of Object.keys(copy)) {
+      if (copy[key] !== record[key]) decoded[key] = copy[key] ?? null;
+    }
+    let applied = false;
+    const found = this.messages.update(id, (current) => {
+      if (current.deleted === true || cipherOf(current) !== cipher) return current;
+      applied = true;
+      return { ...current, ...decoded, id };
+    });
+    if (found && applied) this.refreshStatus(this.messages.find(id)!);
   }
 
   /** The status of a listed record from its fields, never moving back from what the map holds. */
