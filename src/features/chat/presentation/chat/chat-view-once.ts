@@ -25,9 +25,17 @@ export function viewOnceState(record: MessageRecord, showing: boolean): ViewOnce
   return openedHere || text(record, 'viewOnceOpenedAt') !== '' ? 'consumed' : 'sealed';
 }
 
+/**
+ * A view-once message at its recipient: its media is for the one open only, so it is neither forwarded,
+ * downloaded nor shared from the actions sheet.
+ */
+export function isReceivedViewOnce(record: MessageRecord, own: boolean): boolean {
+  return !own && ownValue(record, 'viewOnce') === true;
+}
+
 /** Whether the recipient's bubble draws the view-once placeholder instead of the media. */
 export function showsViewOncePlaceholder(record: MessageRecord, own: boolean, showing: boolean): boolean {
-  return !own && ownValue(record, 'viewOnce') === true && !showing;
+  return isReceivedViewOnce(record, own) && !showing;
 }
 
 export interface ChatViewOnceHost {

@@ -1,6 +1,7 @@
 import { Copy, Forward, Info, Pencil, Pin, PinOff, Star, StarOff, Trash2 } from 'lucide-react';
 import { ownValue } from '../../../../../core/utils/json';
 import { _copyableMessageText, canForward } from '../chat-message-actions';
+import { isReceivedViewOnce } from '../chat-view-once';
 import { directAction, type MessageAction } from './message-action-kinds';
 
 /** Copy, Edit, Forward, Pin, Star, Message info and the deletes, at their places in the sheet. */
@@ -26,7 +27,8 @@ export const MANAGE_ACTIONS: readonly MessageAction[] = [
     order: 60,
     label: () => 'Forward',
     icon: () => Forward,
-    isAvailable: ({ record, chat }) => canForward(record, chat.mode.value.secret),
+    isAvailable: ({ record, own, chat }) =>
+      canForward(record, chat.mode.value.secret) && !isReceivedViewOnce(record, own),
     perform: ({ chat, record }) => chat.messageActions._forwardMessage(record),
   }),
   directAction({

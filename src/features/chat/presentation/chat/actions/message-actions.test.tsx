@@ -73,6 +73,12 @@ describe('the message actions list', () => {
     ],
     ['an anti-forward text', text('peer', { antiForward: true }), peerText.filter((l) => l !== 'Forward')],
     [
+      'a peer’s view-once photo: not forwarded, downloaded or shared',
+      file('peer', { type: 'image', viewOnce: true }),
+      ['Reply', 'View replies', 'Delete local copy', ...tail(false)],
+    ],
+    ['an own view-once photo', file('me', { type: 'image', viewOnce: true }), [...shared, ...tail(true)]],
+    [
       'a text its sender allows no forward',
       text('me', { allowForward: false }),
       ownText.filter((l) => l !== 'Forward'),

@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../../domain/message-record';
 import type { ChatScreenState } from '../chat-screen-state';
 import { isOwnMessage } from '../message-list/message-view';
 import { isDownloadableMediaMessage } from '../chat-attachment-actions';
+import { isReceivedViewOnce } from '../chat-view-once';
 import { MANAGE_ACTIONS } from './manage-actions';
 import {
   directAction,
@@ -52,7 +53,7 @@ export const ATTACHMENT_ACTIONS: readonly MessageAction[] = [
     order: 70,
     label: () => 'Download',
     icon: () => Download,
-    isAvailable: ({ record }) => isDownloadableMediaMessage(record),
+    isAvailable: ({ record, own }) => isDownloadableMediaMessage(record) && !isReceivedViewOnce(record, own),
     perform: (ctx) => ctx.chat.attachments._downloadMessageMedia(current(ctx)),
   }),
   directAction({
@@ -60,7 +61,7 @@ export const ATTACHMENT_ACTIONS: readonly MessageAction[] = [
     order: 80,
     label: () => 'Share file',
     icon: () => Share2,
-    isAvailable: ({ record }) => isDownloadableMediaMessage(record),
+    isAvailable: ({ record, own }) => isDownloadableMediaMessage(record) && !isReceivedViewOnce(record, own),
     perform: (ctx) => ctx.chat.attachments._shareMessageMedia(current(ctx)),
   }),
   directAction({
