@@ -51,6 +51,9 @@ test.describe('group composer', () => {
     const question = 'Where to meet?';
     for (const user of [a, b, c]) await expect(pollOf(user.page, question)).toContainText('0 votes');
     await expect(pollOf(c.page, question)).toContainText('Not end-to-end encrypted');
+    // A poll is no message: a right-click on it opens no message actions.
+    await pollOf(a.page, question).getByText(question).click({ button: 'right' });
+    await expect(a.page.getByTestId('message-actions')).toHaveCount(0);
 
     await optionOf(a.page, question, 'Park gate').click();
     for (const user of [a, b, c]) {

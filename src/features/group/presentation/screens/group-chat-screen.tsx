@@ -30,6 +30,7 @@ import {
 import { GroupChatState, registryGroupChatServices, type GroupChatServices } from './group-chat/group-chat-state';
 import { NewMessageTracker } from '../../../chat';
 import { GroupComposer } from './group-chat/group-composer';
+import { isGroupPollEntry } from '../polls/group-polls';
 import { _groupPollBubble, useGroupComposerParts } from './group-chat/group-composer-parts';
 import { appGroupChatTools, type GroupChatTools } from './group-chat/group-chat-tools';
 import { GroupHeaderActions } from './group-chat/group-menu';
@@ -126,10 +127,15 @@ function GroupMessageList({ state, tools }: { state: GroupChatState; tools: Grou
   const actions = useMemo<MessageListActions>(() => {
     const media = groupMediaBubbleContext(state, navigator);
     return {
-      onReply: (record) => state.setReplyTarget(record),
+      // A poll is not a message the server holds: nothing replies to it or acts on it as one.
+      onReply: (record) => {
+        if (!isGroupPollEntry(record)) state.setReplyTarget(record);
+      },
       onReplyJump: (replyTo) => drop(state._jumpToReply(replyTo), 'Reply jump failed: '),
       renderBody: (record, own) => _groupPollBubble(state, record) ?? mediaBody(media, record, own),
-      onShowActions: (record) => tools.messageActions.open(record),
+      onShowActions: (record) => {
+        if (!isGroupPollEntry(record)) tools.messageActions.open(record);
+      },
       onToggleReaction: (record, emoji) =>
         drop(tools.messageActions._toggleGroupReaction(record, emoji), 'Group reaction failed: '),
       myReactionOf: (record) => tools.messageActions._myReactionForGroupMessage(record),
