@@ -1,13 +1,9 @@
-import { appServices } from '../../../../../core/dependency-injection/service-registry';
-import type { Unsubscribe } from '../../../../../core/observables/broadcast';
 import { Disposer } from '../../../../../core/observables/disposer';
 import { ChangeNotifier, Observable } from '../../../../../core/observables/observable';
-import type { ApiService } from '../../../../../core/services/api/api-service';
-import { GroupRecords, type GroupRecord, type GroupService } from '../../../../../core/services/group-service';
-import { AppPresenceController } from '../../../../../core/services/presence/app-presence-controller';
-import { PushService } from '../../../../../core/services/push/push-service';
-import { bindSocket, type BindableSocket } from '../../../../../core/services/socket/bind-socket';
-import type { SocketHandlers } from '../../../../../core/services/socket/bind-socket';
+import { ChatMediaDevice } from '../../../../../core/services/media/chat-media-device';
+import { UploadService } from '../../../../../core/services/media/upload/upload-service';
+import { GroupRecords, type GroupRecord } from '../../../../../core/services/group-service';
+import { bindSocket, type SocketHandlers } from '../../../../../core/services/socket/bind-socket';
 import { AuthCacheScope } from '../../../../../core/storage/auth-cache-scope';
 import { drop } from '../../../../../core/utils/drop';
 import { debugLog } from '../../../../../core/utils/log';
@@ -23,7 +19,6 @@ import {
   type JsonRecord,
   type JsonValue,
 } from '../../../../../core/utils/json';
-import type { AppNavigator } from '../../../../../shared/navigation/app-navigator';
 import {
   CHAT_TYPING_TIMINGS,
   ChatDraftService,
@@ -31,154 +26,41 @@ import {
   ChatMessages,
   ChatScrollController,
   ChatSending,
-  ReplyLookupResult,
   TypingService,
-  laterStatus,
-  resolveReplyTarget,
-  type MsgStatus,
-  type SendOutbox,
 } from '../../../../chat';
-import { Outbox } from '../../../../../core/services/outbox/outbox';
-import { UploadService } from '../../../../../core/services/media/upload/upload-service';
-import { ChatMediaDevice } from '../../../../../core/services/media/chat-media-device';
+import {
+  groupRecordId,
+  looksLikeGroupCipher,
+  messagePreview,
+  senderName,
+  withReceipt,
+  type GroupMessageRecord,
+} from '../../../domain/group-messages';
+import { GroupPolls, mergeGroupPolls, type GroupPollEntry } from '../../polls/group-polls';
+import { GroupHistory } from './group-chat-history';
+import type { GroupChatProps, GroupChatServices, GroupChatSnapshot } from './group-chat-types';
+import { GroupTypingMarks } from './group-chat-typing';
+import { GroupComposerMedia, type GroupAttachment } from './group-composer-media';
+import { NO_COMPOSER_DEVICE } from './group-composer-services';
+import { GroupMediaFiles, registryGroupMediaFilesServices } from './group-media-files';
 import {
   MEDIA_TYPES,
   GroupMediaSending,
   type GroupAttachmentFile,
   type GroupAttachmentOptions,
-  type GroupMediaSendingServices,
 } from './group-media-sending';
-import { GroupMediaFiles, registryGroupMediaFilesServices, type GroupMediaFilesServices } from './group-media-files';
-import {
-  decodedFields,
-  messagePreview,
-  senderName,
-  groupRecordId,
-  keyVersionOf,
-  looksLikeGroupCipher,
-  prepareHistoryItem,
-  statusForGroupMessage,
-  undecodableFields,
-  withReceipt,
-  type GroupMessageRecord,
-} from '../../../domain/group-messages';
-import { GroupPolls, mergeGroupPolls, type GroupPollEntry } from '../../polls/group-polls';
-import { GroupComposerMedia, type GroupAttachment } from './group-composer-media';
-import {
-  NO_COMPOSER_DEVICE,
-  registryGroupComposerServices,
-  type GroupComposerServices,
-} from './group-composer-services';
 
-export const HISTORY_PAGE = 40;
-const HIGHLIGHT_MS = 1300;
 const RELABEL_MS = 60_000;
-/** A typing mark that is not renewed ends after this long. */
-export const TYPING_EXPIRY_MS = 4_000;
-/** How many times a jump tries to bring its message into view while the list draws the page it came with. */
-const REVEAL_ATTEMPTS = 4;
-/**
- * How many of a first page's newest records are listed before the screen's first frame; the older rest of a
- * longer page follows a slice a frame, so opening a long history costs what opening a short one does.
- */
-export const FIRST_FRAME_RECORDS = 80;
-/** How many of the rest of a long first page are listed per frame after the first. */
-export const LATER_SLICE_RECORDS = 500;
 
-const nextFrame = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-
-/** The longest the rest of a long page waits for a moment when the browser has nothing else to do. */
-const IDLE_WAIT_MS = 100;
-
-/** Resolves when the browser is idle between frames (the frames being drawn now are painted first). */
-const whenIdle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(resolve, 16);
-  });
-
-/** What the opener hands the group conversation. */
-export interface GroupChatProps {
-  readonly api: Pick<ApiService, 'get' | 'post' | 'currentToken'>;
-  readonly groupService: Pick<
-    GroupService,
-    'decrypt' | 'refreshKey' | 'rotateKeyForCurrentMembers' | 'groupInfo' | 'encryptWithVersion'
-  >;
-  readonly socket: GroupChatSocket;
-  readonly group: GroupRecord;
-}
-
-/** What the group conversation needs of the socket; `SocketService` is one. */
-export interface GroupChatSocket extends BindableSocket {
-  readonly isReady: boolean;
-  emit(event: 'join' | 'leave', payload: string): void;
-  emitWithAck(event: 'join', payload: string): Promise<boolean>;
-  emitWithAck(event: 'user:typing', payload: { conversationId: string; isTyping: boolean }): Promise<boolean>;
-  emitReliable(event: 'message:read', data: JsonRecord, dedupeKey: string): Promise<void>;
-  sendMessage(body: JsonRecord): Promise<JsonRecord | null>;
-}
-
-/** The process-wide services the screen uses while open; the registry's by default, fakes in tests. */
-export interface GroupChatServices {
-  readonly appPresence: Pick<AppPresenceController, 'enterChat' | 'leaveChat' | 'appForegroundChanges'>;
-  readonly push: {
-    setActiveConversation(conversationId: string | null): void;
-    clearMessageNotifications(): Promise<void>;
-  };
-  readonly navigator: Pick<AppNavigator, 'showMessage' | 'pop'>;
-  /** Whether the page is in view, and its changes; reads go out only while it is. */
-  readonly visibility: { visible(): boolean; listen(listener: (visible: boolean) => void): Unsubscribe };
-  /** Where every text is written before it is sent. */
-  readonly outbox: SendOutbox;
-  /** The composer's drafts; the app's one store by default. */
-  readonly drafts?: Pick<ChatDraftService, 'readDraft' | 'writeDraft' | 'clearDraft'>;
-  /** The media pipeline and the device's files; the app's by default. */
-  readonly media?: GroupMediaSendingServices;
-  /** The composer's pickers, camera, microphone and pages; none picks or records anything. */
-  readonly composer?: GroupComposerServices;
-  /** Downloads, file actions and voice players of received attachments; the app's by default. */
-  readonly mediaFiles?: GroupMediaFilesServices;
-}
-
-export function registryGroupChatServices(navigator: AppNavigator): GroupChatServices {
-  return {
-    appPresence: appServices.get(AppPresenceController),
-    push: PushService,
-    navigator,
-    visibility: documentVisibility,
-    outbox: appServices.get(Outbox),
-    composer: registryGroupComposerServices(navigator),
-  };
-}
-
-const documentVisibility: GroupChatServices['visibility'] = {
-  visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-  listen(listener) {
-    if (typeof document === 'undefined') return () => undefined;
-    const onChange = () => listener(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  },
-};
-
-/** What the page draws, taken as a whole after each change. */
-export interface GroupChatSnapshot {
-  readonly name: string;
-  readonly avatar: JsonValue | undefined;
-  readonly records: readonly GroupMessageRecord[];
-  readonly statuses: ReadonlyMap<string, MsgStatus>;
-  readonly myUserId: string | null;
-  readonly loading: boolean;
-  readonly hasMoreHistory: boolean;
-  readonly loadingOlder: boolean;
-  readonly highlightedMessageId: string | null;
-  readonly replyTarget: GroupMessageRecord | null;
-  readonly channel: boolean;
-}
+export { FIRST_FRAME_RECORDS, HISTORY_PAGE, LATER_SLICE_RECORDS } from './group-chat-history';
+export { TYPING_EXPIRY_MS } from './group-chat-typing';
+export {
+  registryGroupChatServices,
+  type GroupChatProps,
+  type GroupChatServices,
+  type GroupChatSnapshot,
+  type GroupChatSocket,
+} from './group-chat-types';
 
 /**
  * The group conversation's view model: the message list with its statuses, the member directory and the
@@ -205,34 +87,26 @@ export class GroupChatState extends ChangeNotifier {
   readonly composerMedia: GroupComposerMedia;
   private readonly typing: TypingService;
   private replyTarget: GroupMessageRecord | null = null;
-  /** Members typing now, in the order they started, each with the newest time and sequence seen. */
-  private readonly typingUsers = new Set<string>();
-  private readonly typingExpiry = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly typingServerTimes = new Map<string, number>();
-  private readonly typingSequences = new Map<string, number>();
+  /** Other members typing now. */
+  private readonly typingMarks = new GroupTypingMarks(() => {
+    if (this.isLive) this.activityText.value = this.typingStatus;
+  });
 
   private groupInfo: GroupRecord;
   private readonly membersById = new Map<string, JsonObject>();
   private myUserId: string | null = null;
   private loading = true;
-  private hasMoreHistory = false;
-  private loadingOlder = false;
-  private oldestMessageTs: string | null = null;
-  private highlightedMessageId: string | null = null;
-  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private relabelTimer: ReturnType<typeof setInterval> | null = null;
   private leaving = false;
   private socketBound = false;
   private started = false;
   disposed = false;
   private shown: GroupChatSnapshot | null = null;
-  /** The older rest of a long first page while it is still being listed; null once all of it is. */
-  private historyRest: Promise<void> | null = null;
-  /** The reads held back while the page was out of view, sent when it comes back. */
-  private readonly heldReads = new Map<string, GroupMessageRecord>();
   private readonly scope = new Disposer();
   private readonly socketScope = new Disposer();
 
+  /** The history: pages, decodes, statuses, read receipts, the jump to a quote. */
+  readonly history: GroupHistory;
   /** The socket handlers, one table; each filters by its conversation or group. */
   readonly handlers: SocketHandlers;
 
@@ -242,15 +116,36 @@ export class GroupChatState extends ChangeNotifier {
   ) {
     super();
     this.groupInfo = { ...props.group };
+    const state = () => this;
+    this.history = new GroupHistory({
+      props,
+      services,
+      messages: this.messages,
+      scroll: this.scroll,
+      get groupId() {
+        return state().groupId;
+      },
+      get conversationId() {
+        return state().conversationId;
+      },
+      get myUserId() {
+        return state().myUserId;
+      },
+      get isLive() {
+        return state().isLive;
+      },
+      registerMember: (user) => this.registerMember(user),
+      changed: () => this.changed(),
+    });
     this.handlers = {
       'message:new': (data) => drop(this._handleRealtimeMessage(data), 'Group live message failed: '),
-      'message:delivered': this.whenListed((data) => this._handleReceipt(data, false)),
-      'message:read': this.whenListed((data) => this._handleReceipt(data, true)),
-      'message:deleted': this.whenListed((data) => this._handleDeleted(data)),
-      'message:deleted-for-me': this.whenListed((data) => this._handleDeletedForMe(data)),
-      'message:edited': this.whenListed((data) => this._handleEdited(data)),
-      'message:reaction': this.whenListed((data) => this._handleReaction(data)),
-      'message:pinned': this.whenListed((data) => this._handlePinned(data)),
+      'message:delivered': this.history.whenListed((data) => this._handleReceipt(data, false)),
+      'message:read': this.history.whenListed((data) => this._handleReceipt(data, true)),
+      'message:deleted': this.history.whenListed((data) => this._handleDeleted(data)),
+      'message:deleted-for-me': this.history.whenListed((data) => this._handleDeletedForMe(data)),
+      'message:edited': this.history.whenListed((data) => this._handleEdited(data)),
+      'message:reaction': this.history.whenListed((data) => this._handleReaction(data)),
+      'message:pinned': this.history.whenListed((data) => this._handlePinned(data)),
       'group:key-rotated': (data) => this._handleKeyRotated(data),
       'group:member-added': (data) => this._handleMembershipChanged(data),
       'group:member-removed': (data) => this._handleMembershipChanged(data),
@@ -542,46 +437,17 @@ export class GroupChatState extends ChangeNotifier {
     return socket.emitWithAck('user:typing', { conversationId, isTyping: typing });
   }
 
-  /** Another member's typing mark; an older one than the newest seen (by server time, else sequence) is dropped. */
+  /** Another member's typing mark; an older one than the newest seen is dropped. */
   _handleTyping(data: JsonValue): void {
     const event = this.matching(data);
     const userId = event === null ? '' : (scalarText(ownValue(event, 'userId')) ?? '');
     if (event === null || userId === '' || userId === this.myUserId) return;
-    const serverTime = Date.parse(scalarText(ownValue(event, 'serverTime')) ?? '');
-    const sequence = decimalInteger(textForm(ownValue(event, 'sequence')));
-    if (Number.isFinite(serverTime)) {
-      const seen = this.typingServerTimes.get(userId);
-      if (seen !== undefined && serverTime < seen) return;
-      this.typingServerTimes.set(userId, serverTime);
-    } else if (sequence !== null) {
-      const seen = this.typingSequences.get(userId);
-      if (seen !== undefined && sequence <= seen) return;
-    }
-    if (sequence !== null) this.typingSequences.set(userId, sequence);
-    const expiry = this.typingExpiry.get(userId);
-    if (expiry !== undefined) clearTimeout(expiry);
-    this.typingExpiry.delete(userId);
-    if (ownValue(event, 'isTyping') === true) {
-      this.typingUsers.add(userId);
-      this.typingExpiry.set(
-        userId,
-        setTimeout(() => {
-          this.typingExpiry.delete(userId);
-          this.typingUsers.delete(userId);
-          if (this.isLive) this.activityText.value = this.typingStatus;
-        }, TYPING_EXPIRY_MS),
-      );
-    } else {
-      this.typingUsers.delete(userId);
-    }
-    this.activityText.value = this.typingStatus;
+    if (this.typingMarks.take(event, userId)) this.activityText.value = this.typingStatus;
   }
 
   /** Forgets every typing mark (the connection went). */
   _clearTypingUsers(): void {
-    for (const timer of this.typingExpiry.values()) clearTimeout(timer);
-    this.typingExpiry.clear();
-    this.typingUsers.clear();
+    this.typingMarks.clear();
     if (this.isLive) this.activityText.value = this.typingStatus;
   }
 
@@ -666,7 +532,7 @@ export class GroupChatState extends ChangeNotifier {
       this.services.visibility.listen((visible) => {
         if (!this.isLive) return;
         this.services.push.setActiveConversation(visible && this.socketBound ? this.conversationId : null);
-        if (visible) this.sendHeldReads();
+        if (visible) this.history.sendHeldReads();
       }),
     );
     drop(this._init(), 'Group chat start failed: ');
@@ -674,7 +540,7 @@ export class GroupChatState extends ChangeNotifier {
 
   /** The header line: who is typing, else the member count. */
   get typingStatus(): string {
-    const typing = [...this.typingUsers];
+    const typing = this.typingMarks.typing;
     if (typing.length === 1) return `${senderName(this.member(typing[0]!))} is typing...`;
     if (typing.length > 1) {
       return `${senderName(this.member(typing[0]!))} and ${typing.length - 1} more are typing...`;
@@ -781,8 +647,7 @@ export class GroupChatState extends ChangeNotifier {
     this.drafts.dispose();
     this.sending.dispose();
     this.mediaFiles.dispose();
-    for (const timer of this.typingExpiry.values()) clearTimeout(timer);
-    this.typingExpiry.clear();
+    this.typingMarks.clear();
     this.services.appPresence.leaveChat();
     this.socketScope.dispose();
     const { socket } = this.props;
@@ -790,7 +655,7 @@ export class GroupChatState extends ChangeNotifier {
       socket.emit('leave', `conv:${this.conversationId}`);
     }
     this.socketBound = false;
-    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    this.history.dispose();
     if (this.relabelTimer !== null) clearInterval(this.relabelTimer);
     this.scope.dispose();
   }
@@ -798,228 +663,31 @@ export class GroupChatState extends ChangeNotifier {
   // --- history -------------------------------------------------------------------------------------------
 
   /** The newest page, or with `older` the page before the oldest listed message. */
-  async _loadHistory(older = false): Promise<void> {
-    const conversationId = this.conversationId;
-    if (conversationId === '') return;
-    if (older) {
-      if (this.loadingOlder || !this.hasMoreHistory) return;
-      this.loadingOlder = true;
-      this.changed();
-    }
-    try {
-      // An older page goes before the whole first page, so the first page's rest is listed first.
-      if (older) await this.historyRest;
-      const body: JsonRecord = { conversationId, limit: HISTORY_PAGE };
-      if (older && this.oldestMessageTs !== null) body.before = this.oldestMessageTs;
-      const reply = await this.props.api.post('/messages/history', { body });
-      const list = jsonList(ownValue(reply, 'messages'));
-      if (ownValue(reply, 'success') !== true || list === null) return;
-      const received = list.filter(isJsonRecord);
-      // The page comes oldest first: the newest records are listed now, the rest after the first frame.
-      const split = older ? 0 : Math.max(0, received.length - FIRST_FRAME_RECORDS);
-      const page = received.slice(split).map((server) => this.prepare(server));
-      if (!this.isLive) return;
-      const fresh = older ? this.unlisted(page) : page;
-      this.messages.batch(() => {
-        if (older) this.messages.merge(fresh);
-        else this.messages.replaceAll(page);
-        for (const record of fresh) this.refreshStatus(record);
-      });
-      this.hasMoreHistory = ownValue(reply, 'hasMore') === true;
-      const cursor = scalarText(ownValue(reply, 'oldestMessageTs'));
-      this.oldestMessageTs = cursor ?? scalarText(this.messages.at(0)?.ts) ?? null;
-      this.afterListed(page);
-      this.changed();
-      if (!older) this.scroll.scrollToLatest();
-      if (split > 0) {
-        // Whoever waits for the rest (an older page, a jump) goes on even when listing it failed.
-        const rest: Promise<void> = this.listRest(received.slice(0, split), cursor === null)
-          .catch((error: unknown) => debugLog(`Group history failed: ${errorText(error)}`))
-          .finally(() => {
-            if (this.historyRest === rest) this.historyRest = null;
-          });
-        this.historyRest = rest;
-      }
-    } finally {
-      if (older && this.isLive) {
-        this.loadingOlder = false;
-        this.changed();
-      }
-    }
-  }
-
-  /**
-   * Lists the older rest of a long first page above what is shown, newest slice first, one slice a frame,
-   * each as an older page would be: records listed meanwhile (a live copy) are kept.
-   */
-  private async listRest(rest: readonly JsonRecord[], cursorFromList: boolean): Promise<void> {
-    // The list draws the first records on one frame and settles their measured heights on the next.
-    await nextFrame();
-    await nextFrame();
-    for (let end = rest.length; end > 0; end -= LATER_SLICE_RECORDS) {
-      await whenIdle();
-      if (!this.isLive) return;
-      const slice = rest.slice(Math.max(0, end - LATER_SLICE_RECORDS), end).map((server) => this.prepare(server));
-      const fresh = this.unlisted(slice);
-      this.messages.batch(() => {
-        this.messages.merge(fresh);
-        for (const record of fresh) this.refreshStatus(record);
-      });
-      if (cursorFromList) this.oldestMessageTs = scalarText(this.messages.at(0)?.ts) ?? null;
-      this.afterListed(fresh);
-    }
-  }
-
-  /**
-   * An event about one message that is not listed while the rest of the first page is still being listed
-   * waits for the rest: the message may be in it.
-   */
-  private whenListed(handle: (data: JsonValue) => void): (data: JsonValue) => void {
-    return (data) => {
-      const pending = this.historyRest;
-      const id = isJsonRecord(data) ? (scalarText(ownValue(data, 'messageId')) ?? '') : '';
-      if (pending === null || id === '' || this.messages.find(id) !== undefined) {
-        handle(data);
-        return;
-      }
-      void pending.then(() => handle(data));
-    };
-  }
-
-  /** The records of a page that the list does not hold yet. */
-  private unlisted(page: readonly GroupMessageRecord[]): GroupMessageRecord[] {
-    return page.filter((record) => this.messages.find(groupRecordId(record) ?? '') === undefined);
-  }
-
-  /** A listed page's receipts and decodes, in the page's order. */
-  private afterListed(page: readonly GroupMessageRecord[]): void {
-    for (const record of page) {
-      this._markReadIfNeeded(record);
-      // A record without a cipher is shown as prepared: decoding it would only copy it once more.
-      if (record.decrypting === true || cipherOf(record) !== null) {
-        drop(this._decodeAndReplaceMessage(record), 'Group message decode failed: ');
-      }
-    }
+  _loadHistory(older = false): Promise<void> {
+    return this.history._loadHistory(older);
   }
 
   /** Asks for the older page (the tile, and the list near its top). */
   loadOlder(): void {
-    drop(this._loadHistory(true), 'Older group messages failed: ');
-  }
-
-  private prepare(server: JsonRecord): GroupMessageRecord {
-    const fromUser = ownValue(server, 'fromUser');
-    if (isJsonObject(fromUser)) this.registerMember(fromUser);
-    return prepareHistoryItem(server);
+    this.history.loadOlder();
   }
 
   /** Opens a record's cipher into its display fields (the record is changed). Never raises. */
-  async _decodeMessagePayload(record: GroupMessageRecord): Promise<void> {
-    const cipher = cipherOf(record);
-    // A text that has no cipher shape cannot open; it stays as prepared, without asking for keys.
-    if (cipher === null) return;
-    try {
-      const version = keyVersionOf(record);
-      const plain = await this.props.groupService.decrypt(this.groupId, cipher, version ?? undefined);
-      Object.assign(record, decodedFields(record, plain));
-    } catch {
-      Object.assign(record, undecodableFields(record));
-    }
+  _decodeMessagePayload(record: GroupMessageRecord): Promise<void> {
+    return this.history._decodeMessagePayload(record);
   }
 
-  /**
-   * Decodes a copy of a record and writes what the decode changed onto the listed one, when that still
-   * holds the same cipher. Only the decoded fields go over it: a reaction, receipt or pin that came in
-   * meanwhile stays, and a message deleted or edited meanwhile never gets this older text back.
-   */
-  async _decodeAndReplaceMessage(record: GroupMessageRecord): Promise<void> {
-    const id = groupRecordId(record);
-    if (id === null) return;
-    const cipher = cipherOf(record);
-    const copy = { ...record };
-    await this._decodeMessagePayload(copy);
-    if (!this.isLive) return;
-    const decoded: GroupMessageRecord = { decrypting: false };
-    for (const key of Object.keys(copy)) {
-      if (copy[key] !== record[key]) decoded[key] = copy[key] ?? null;
-    }
-    let applied = false;
-    const found = this.messages.update(id, (current) => {
-      if (current.deleted === true || cipherOf(current) !== cipher) return current;
-      applied = true;
-      return { ...current, ...decoded, id };
-    });
-    if (found && applied) this.refreshStatus(this.messages.find(id)!);
+  _decodeAndReplaceMessage(record: GroupMessageRecord): Promise<void> {
+    return this.history._decodeAndReplaceMessage(record);
   }
 
-  /** The status of a listed record from its fields, never moving back from what the map holds. */
-  private refreshStatus(record: GroupMessageRecord): void {
-    const id = groupRecordId(record);
-    if (id === null) return;
-    const status = statusForGroupMessage(record, this.myUserId);
-    if (status === null) return;
-    this.messages.setStatus(id, laterStatus(this.messages.statusOf(id), status));
-  }
-
-  /** A read receipt for another member's message, once the user's id is known and the page is in view. */
   _markReadIfNeeded(record: GroupMessageRecord): void {
-    const id = scalarText(ownValue(record, 'id')) ?? '';
-    const me = this.myUserId;
-    if (id === '' || me === null) return;
-    if ((scalarText(ownValue(record, 'from')) ?? '') === me) return;
-    if (!this.services.visibility.visible()) {
-      this.heldReads.set(id, record);
-      return;
-    }
-    drop(this.services.push.clearMessageNotifications(), 'Notification clear failed: ');
-    const conversationId = this.conversationId;
-    drop(
-      this.props.socket.emitReliable(
-        'message:read',
-        { conversationId, messageId: id },
-        `group-read:${conversationId}:${id}`,
-      ),
-      'Group read receipt failed: ',
-    );
+    this.history._markReadIfNeeded(record);
   }
 
-  private sendHeldReads(): void {
-    const held = [...this.heldReads.values()];
-    this.heldReads.clear();
-    for (const record of held) this._markReadIfNeeded(record);
-  }
-
-  /** Goes to the message a quote stands for, loading up to four older pages; says so when it is gone. */
-  async _jumpToReply(quotedId: string): Promise<void> {
-    // The quoted message may be in the part of the first page still being listed.
-    await this.historyRest;
-    const result = await resolveReplyTarget(
-      (id) => this.messages.find(id) !== undefined,
-      () => this.hasMoreHistory,
-      () => this._loadHistory(true),
-      quotedId,
-    );
-    if (!this.isLive) return;
-    if (result === ReplyLookupResult.missing) {
-      this.services.navigator.showMessage('Original message is no longer available.');
-      return;
-    }
-    // The list draws a loaded page on a later frame; the message can be scrolled to once the list holds it.
-    for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt += 1) {
-      await nextFrame();
-      await nextFrame();
-      if (!this.isLive) return;
-      if (await this.scroll.revealMessage(quotedId)) break;
-    }
-    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
-    this.highlightedMessageId = quotedId;
-    this.changed();
-    this.highlightTimer = setTimeout(() => {
-      this.highlightTimer = null;
-      if (!this.isLive) return;
-      this.highlightedMessageId = null;
-      this.changed();
-    }, HIGHLIGHT_MS);
+  /** Goes to the message a quote stands for, loading older pages as needed. */
+  _jumpToReply(quotedId: string): Promise<void> {
+    return this.history._jumpToReply(quotedId);
   }
 
   // --- live events ---------------------------------------------------------------------------------------
@@ -1035,14 +703,14 @@ export class GroupChatState extends ChangeNotifier {
   async _handleRealtimeMessage(data: JsonValue): Promise<void> {
     const event = this.matching(data);
     if (event === null) return;
-    const copy: GroupMessageRecord = this.prepare(event);
+    const copy: GroupMessageRecord = this.history.prepare(event);
     await this._decodeMessagePayload(copy);
     copy.decrypting = false;
     if (!this.isLive) return;
     this.messages.batch(() => {
       this.messages.upsert(copy);
       const id = groupRecordId(copy);
-      if (id !== null) this.refreshStatus(this.messages.find(id) ?? copy);
+      if (id !== null) this.history.refreshStatus(this.messages.find(id) ?? copy);
     });
     this._markReadIfNeeded(copy);
     if (this.scroll.isNearLatestMessage()) this.scroll.scrollToLatest();
@@ -1059,7 +727,7 @@ export class GroupChatState extends ChangeNotifier {
 
   _mergeReceipt(messageId: string, userId: string, read: boolean): void {
     const found = this.messages.update(messageId, (record) => withReceipt(record, userId, read));
-    if (found) this.refreshStatus(this.messages.find(messageId)!);
+    if (found) this.history.refreshStatus(this.messages.find(messageId)!);
   }
 
   private _handleEdited(data: JsonValue): void {
@@ -1177,9 +845,9 @@ export class GroupChatState extends ChangeNotifier {
         statuses: this.messages.statusMap,
         myUserId: this.myUserId,
         loading: this.loading,
-        hasMoreHistory: this.hasMoreHistory,
-        loadingOlder: this.loadingOlder,
-        highlightedMessageId: this.highlightedMessageId,
+        hasMoreHistory: this.history.hasMoreHistory,
+        loadingOlder: this.history.loadingOlder,
+        highlightedMessageId: this.history.highlightedMessageId,
         replyTarget: this.replyTarget,
         channel: GroupRecords.kind(this.groupInfo) === 'channel',
       };
@@ -1191,12 +859,6 @@ export class GroupChatState extends ChangeNotifier {
     this.shown = null;
     this.notifyListeners();
   }
-}
-
-/** The cipher a record carries to be opened, or null when it has none of a group cipher's shape. */
-function cipherOf(record: GroupMessageRecord): string | null {
-  const cipher = textForm(ownValue(record, 'encryptedMessage') ?? ownValue(record, 'message'));
-  return cipher !== '' && looksLikeGroupCipher(cipher) ? cipher : null;
 }
 
 function errorText(error: unknown): string {
