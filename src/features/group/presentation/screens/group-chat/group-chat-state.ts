@@ -1,7 +1,5 @@
 import { Disposer } from '../../../../../core/observables/disposer';
 import { ChangeNotifier, Observable } from '../../../../../core/observables/observable';
-import { ChatMediaDevice } from '../../../../../core/services/media/chat-media-device';
-import { UploadService } from '../../../../../core/services/media/upload/upload-service';
 import { GroupRecords, type GroupRecord } from '../../../../../core/services/group-service';
 import { bindSocket, type SocketHandlers } from '../../../../../core/services/socket/bind-socket';
 import { AuthCacheScope } from '../../../../../core/storage/auth-cache-scope';
@@ -36,13 +34,21 @@ import {
   withReceipt,
   type GroupMessageRecord,
 } from '../../../domain/group-messages';
-import { GroupPolls, mergeGroupPolls, type GroupPollEntry } from '../../polls/group-polls';
+import { GroupPolls, type GroupPollEntry } from '../../polls/group-polls';
 import { GroupHistory } from './group-chat-history';
+import {
+  groupComposerMedia,
+  groupMediaFiles,
+  groupMediaSending,
+  groupPolls,
+  groupSending,
+  type GroupChatInternals,
+} from './group-chat-parts';
 import type { GroupChatProps, GroupChatServices, GroupChatSnapshot } from './group-chat-types';
 import { GroupTypingMarks } from './group-chat-typing';
 import { GroupComposerMedia, type GroupAttachment } from './group-composer-media';
 import { NO_COMPOSER_DEVICE } from './group-composer-services';
-import { GroupMediaFiles, registryGroupMediaFilesServices } from './group-media-files';
+import { GroupMediaFiles } from './group-media-files';
 import {
   MEDIA_TYPES,
   GroupMediaSending,
@@ -156,9 +162,24 @@ export class GroupChatState extends ChangeNotifier {
       'user:typing': (data) => this._handleTyping(data),
     };
     this.scope.add(this.messages.subscribe(() => this.changed()));
-    this.sending = this.buildSending();
-    this.mediaSending = this.buildMediaSending();
-    this.mediaFiles = this.buildMediaFiles();
+    const own = () => this;
+    const inner: GroupChatInternals = {
+      get myUserId() {
+        return own().myUserId;
+      },
+      get replyTarget() {
+        return own().replyTarget;
+      },
+      set replyTarget(record) {
+        own().replyTarget = record;
+      },
+      changed: () => this.changed(),
+      stopTyping: () => drop(this.typing.stop(), 'Typing stop failed: '),
+      seal: (text) => this.sealForGroup(text),
+    };
+    this.sending = groupSending(this, inner);
+    this.mediaSending = groupMediaSending(this, inner);
+    this.mediaFiles = groupMediaFiles(this, inner);
     const live = () => this.isLive;
     const conversation = () => this.conversationId;
     this.drafts = new ChatDrafts(
@@ -175,123 +196,15 @@ export class GroupChatState extends ChangeNotifier {
       services.drafts ?? ChatDraftService.instance,
     );
     this.typing = new TypingService({ ...CHAT_TYPING_TIMINGS, send: (typing) => this._sendTypingState(typing) });
-    this.polls = this.buildPolls();
-    this.composerMedia = this.buildComposerMedia();
+    this.polls = groupPolls(this);
+    this.composerMedia = groupComposerMedia(this);
     this.scope.add(this.composerText.listen((text) => this.typing.inputChanged(text)));
-  }
-
-  private buildSending(): ChatSending {
-    const { props, services } = this;
-    const conversation = () => this.conversationId;
-    const me = () => this.myUserId;
-    const live = () => this.isLive;
-    const reply = {
-      get: () => this.replyTarget,
-      set: (record: GroupMessageRecord | null) => {
-        this.replyTarget = record;
-      },
-    };
-    return new ChatSending(
-      {
-        get conversationId() {
-          return conversation();
-        },
-        peerUserId: '',
-        get ownUserId() {
-          return me();
-        },
-        get echoFrom() {
-          return me() ?? '';
-        },
-        messages: this.messages,
-        composerText: this.composerText,
-        get isLive() {
-          return live();
-        },
-        get replyTarget() {
-          return reply.get();
-        },
-        set replyTarget(record) {
-          reply.set(record);
-        },
-        sendFields: {},
-        changed: () => this.changed(),
-        showMessage: (text) => services.navigator.showMessage(text),
-        persistHistory: () => undefined,
-        scrollToEnd: () => this.scroll.scrollToLatest(),
-        stopTyping: () => drop(this.typing.stop(), 'Typing stop failed: '),
-        deleteDraft: () => this.drafts._clearDraft(),
-        pickScheduleTime: () => Promise.resolve(null),
-        replyFields: (target) => ({
-          replyTo: (ownValue(target, 'id') ?? null) as JsonValue,
-          replyPreview: this.replyPreview(target),
-        }),
-        sealFailureText: (error) => `Group message failed: Exception: ${errorText(error)}`,
-      },
-      {
-        socket: props.socket,
-        remote: {
-          sendMessage: (payload) => props.api.post('/messages/send', { body: payload }),
-          editMessage: () => Promise.reject(new Error('Group edits go through the message actions')),
-        },
-        e2ee: { encryptForUser: () => Promise.reject(new Error('A group text is sealed with the group key')) },
-        outbox: services.outbox,
-        seal: (text) => this.sealForGroup(text),
-      },
-    );
   }
 
   /** One cipher under one snapshot of the group key, labelled with exactly that key's version. */
   private async sealForGroup(text: string): Promise<JsonRecord> {
     const { cipher, version } = await this.props.groupService.encryptWithVersion(this.groupId, text);
     return { to: this.recipientIds, message: cipher, ...(version === null ? {} : { groupKeyVersion: version }) };
-  }
-
-  private buildMediaSending(): GroupMediaSending {
-    const state = () => this;
-    const { services } = this;
-    return new GroupMediaSending(
-      {
-        get conversationId() {
-          return state().conversationId;
-        },
-        get myUserId() {
-          return state().myUserId;
-        },
-        messages: this.messages,
-        get isLive() {
-          return state().isLive;
-        },
-        composerText: this.composerText,
-        changed: () => this.changed(),
-        showMessage: (text) => services.navigator.showMessage(text),
-        scrollToEnd: () => this.scroll.scrollToLatest(),
-        sendText: () => this.send(),
-        seal: (text) => this.sealForGroup(text),
-        deliver: (payload, clientId) => this.sending._deliverQueuedTextMessage(payload, clientId, false),
-        outbox: services.outbox,
-      },
-      services.media ?? { uploads: UploadService.instance, files: ChatMediaDevice },
-    );
-  }
-
-  private buildMediaFiles(): GroupMediaFiles {
-    const state = () => this;
-    const { services, props } = this;
-    return new GroupMediaFiles(
-      {
-        get myUserId() {
-          return state().myUserId;
-        },
-        messages: this.messages,
-        get isLive() {
-          return state().isLive;
-        },
-        showMessage: (text) => services.navigator.showMessage(text),
-        ownLocalFile: (record) => this.mediaSending.ownLocalFile(record),
-      },
-      services.mediaFiles ?? registryGroupMediaFilesServices(() => props.api.currentToken),
-    );
   }
 
   /**
@@ -304,50 +217,6 @@ export class GroupChatState extends ChangeNotifier {
   ): Promise<void> {
     if (this.conversationId === '' || this.myUserId === null) return Promise.resolve();
     return this.mediaSending.sendGroupAttachment(files, options);
-  }
-
-  private buildPolls(): GroupPolls {
-    const group = () => this.groupId;
-    const live = () => this.isLive;
-    const { messages } = this;
-    return new GroupPolls(this.props.api, {
-      get groupId() {
-        return group();
-      },
-      isShown: live,
-      replacePolls: (entries) => messages.replaceAll(mergeGroupPolls(messages.list, entries) as GroupMessageRecord[]),
-      updatePoll: (entry, poll) => {
-        messages.update(entry.id, (current) => ({ ...current, poll: poll as JsonValue }));
-      },
-      showMessage: (text) => this.services.navigator.showMessage(text),
-      scrollToEnd: () => this.scroll.scrollToLatest(),
-    });
-  }
-
-  private buildComposerMedia(): GroupComposerMedia {
-    const live = () => this.isLive;
-    const device = this.services.composer ?? NO_COMPOSER_DEVICE;
-    const { voice } = this.mediaFiles;
-    return new GroupComposerMedia(
-      {
-        get isLive() {
-          return live();
-        },
-        composerText: this.composerText,
-        showMessage: (text) => this.services.navigator.showMessage(text),
-        sendText: (text) => this.sending._sendText({ overrideText: text }),
-        sendAttachment: (attachment) => this._sendGroupAttachment(attachment),
-        previewMedia: (files, isVideo) => device.previewMedia(files, isVideo),
-        takePhoto: () => device.takePhoto(),
-        playback: {
-          changes: voice.state,
-          isPlaying: (path) => voice.state.value.playingPath === path && !voice.state.value.paused,
-          toggle: (key, path) => this.mediaFiles._toggleGroupAudio(key, path),
-          stop: () => this.mediaFiles._stopGroupAudioPlayback(),
-        },
-      },
-      device,
-    );
   }
 
   /** One file from the composer through the group's upload-then-send. */
