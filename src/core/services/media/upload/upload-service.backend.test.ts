@@ -95,7 +95,10 @@ describe('uploads over the local backend', () => {
     const [task] = JSON.parse((await platform.secureStorage.read(UPLOAD_QUEUE_KEY))!) as Array<Record<string, unknown>>;
     // Two chunks go at once, so chunk 3 may or may not have been taken when the server went away.
     expect(task).toMatchObject({ attempts: 1, totalChunks: 13 });
-    expect([[0, 1, 2], [0, 1, 2, 3]]).toContainEqual(task!.uploadedChunks);
+    expect([
+      [0, 1, 2],
+      [0, 1, 2, 3],
+    ]).toContainEqual(task!.uploadedChunks);
 
     await server.restart();
     vi.setSystemTime(Date.now() + 121_000);
