@@ -14,7 +14,7 @@ import {
   type ChatUser,
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
-import { drawnPng } from './chat-media-fixtures';
+import { attach as attachFiles, drawnPng } from './chat-media-fixtures';
 import { recordCanvasVideo, seedFlash } from './flash-video';
 import { groupOf, openGroup } from './group-fixtures';
 import { newNationalNumber, signUp } from './sign-up';
@@ -679,6 +679,57 @@ test.describe('a tour of every screen', () => {
     await expect(page.getByText('No messages here yet...')).toBeVisible();
     await look(page, 'group-chat-empty');
     await home(a);
+  });
+
+  test('group media: photo, file and voice bubbles as sent and as received', async ({ pair }) => {
+    const { a, b, backend } = pair;
+    const group = await groupOf(backend, a, [b], 'Trail Photos');
+    // B's voice note, as its sealed descriptor names it; its file is fetched only when played.
+    const voice = {
+      v: 2,
+      kind: 'encrypted-media',
+      encrypted: true,
+      type: 'audio',
+      url: '/uploads/tour-voice-note',
+      fileUrl: '/uploads/tour-voice-note',
+      fileName: 'voice-note.webm',
+      mime: 'audio/webm',
+      waveform: [12, 30, 55, 80, 64, 40, 22, 48, 90, 70, 35, 18, 26, 60, 84, 52, 30, 14, 38, 66, 44, 20],
+      durationMs: 4_000,
+      enc: { v: '2', algorithm: 'aes-gcm-256', key: 'a2V5', nonce: 'bm9uY2U=' },
+    };
+    await backend.seedGroupMessages(group.id, [a, b], {
+      count: 2,
+      text: () => 'Share your pictures from the trail',
+      media: (i) => (i === 1 ? { type: 'audio', fileUrl: voice.fileUrl, descriptor: voice } : null),
+    });
+    await openGroup(a, 'Trail Photos');
+    const bubbles = (page: Page) => page.getByTestId('message-bubble');
+
+    await attachFiles(a.page, 'Gallery', [
+      { name: 'lake.png', mimeType: 'image/png', buffer: await drawnPng(a.page, 220) },
+    ]);
+    const review = a.page.getByTestId('media-send-preview');
+    await review.getByTestId('media_preview_caption').fill('The lake at sunrise');
+    await review.getByTestId('media_preview_send').click();
+    await expect(bubbles(a.page).filter({ hasText: 'The lake at sunrise' }).getByTestId('message-photo')).toBeVisible();
+    await attachFiles(a.page, 'File', [
+      { name: 'trail-map.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 trail map') },
+    ]);
+    await expect(a.page.getByTestId('file-bubble')).toBeVisible();
+    await expect(a.page.getByTestId('voice-bubble')).toContainText('Voice message • 0:04');
+    await expect(a.page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+    await look(a.page, 'group-media-sent');
+
+    await openGroup(b, 'Trail Photos');
+    await expect(bubbles(b.page).filter({ hasText: 'The lake at sunrise' }).getByTestId('message-photo')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(b.page.getByTestId('file-bubble')).toContainText('trail-map.pdf');
+    await expect(b.page.getByTestId('voice-bubble').getByTestId('voice-waveform')).toBeVisible();
+    await look(b.page, 'group-media-received');
+    await home(a);
+    await home(b);
   });
 
   test('message actions: the sheet on a message and its reply thread', async ({ pair }) => {

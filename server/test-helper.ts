@@ -130,6 +130,11 @@ export interface GroupMessageSeed {
   rotateBefore?: number[];
   /** The message that message i replies to, with the quote shown for it; none unless given. */
   replyTo?: (i: number) => { id: string; preview: string } | null;
+  /**
+   * Message i as a media message: its type and "fileUrl", with the descriptor sealed in place of the text;
+   * a text unless given.
+   */
+  media?: (i: number) => { type: string; fileUrl: string; descriptor: Record<string, unknown> } | null;
 }
 
 export interface SeededGroupMessage extends SeededMessage {
@@ -325,12 +330,13 @@ async function seedGroupMessages(
     const from = members[sender(i)]!;
     const clientMessageId = `group-seed-${seedCounter}-${i + 1}`;
     const quoted = seed.replyTo?.(i) ?? null;
+    const media = seed.media?.(i) ?? null;
     const reply = await apiCall(apiUrl, from, 'POST', '/messages/send', {
       ...(quoted ? { replyTo: quoted.id, replyPreview: quoted.preview } : {}),
       conversationId: group.conversationId,
       to: group.members.filter((id) => id !== from.id),
-      message: groupCipher(key, text(i)),
-      type: 'text',
+      message: groupCipher(key, media === null ? text(i) : JSON.stringify(media.descriptor)),
+      ...(media === null ? { type: 'text' } : { fileUrl: media.fileUrl, type: media.type }),
       clientMessageId,
       groupKeyVersion: version,
     });

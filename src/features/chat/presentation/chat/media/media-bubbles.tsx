@@ -389,7 +389,6 @@ export function AttachmentBubble({
         className={styles.file}
         data-testid="file-bubble"
         disabled={source === ''}
-        aria-label={`${name}: ${label === 'Download' || label === 'Open' ? label : title}`}
         onClick={() => drop(ctx.openAttachment(record), 'Attachment open failed: ')}
       >
         <span className={styles.fileIcon}>
