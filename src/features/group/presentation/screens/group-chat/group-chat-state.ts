@@ -6,7 +6,6 @@ import { AuthCacheScope } from '../../../../../core/storage/auth-cache-scope';
 import { drop } from '../../../../../core/utils/drop';
 import { debugLog } from '../../../../../core/utils/log';
 import {
-  decimalInteger,
   isJsonObject,
   isJsonRecord,
   jsonList,
@@ -28,13 +27,21 @@ import {
 } from '../../../../chat';
 import {
   groupRecordId,
-  looksLikeGroupCipher,
   messagePreview,
   senderName,
   withReceipt,
   type GroupMessageRecord,
 } from '../../../domain/group-messages';
 import { GroupPolls, type GroupPollEntry } from '../../polls/group-polls';
+import {
+  deletedRecord,
+  editedRecord,
+  eventMessageId,
+  memberCountOf,
+  memberIdsOf,
+  pinnedRecord,
+  reactedRecord,
+} from './group-chat-events';
 import { GroupHistory } from './group-chat-history';
 import {
   groupComposerMedia,
@@ -341,24 +348,11 @@ export class GroupChatState extends ChangeNotifier {
 
   /** The members' ids, from the detailed list when it has entries, else from "members". */
   get memberIds(): string[] {
-    const detailed = jsonList(ownValue(this.groupInfo, 'membersDetailed'));
-    if (detailed !== null && detailed.length > 0) {
-      return detailed
-        .filter(isJsonObject)
-        .map((member) => textForm(ownValue(member, 'id') ?? ownValue(member, '_id')))
-        .filter((id) => id !== '');
-    }
-    const members = Object.hasOwn(this.groupInfo, 'members')
-      ? ownValue(this.groupInfo, 'members')
-      : ownValue(this.props.group, 'members');
-    return (jsonList(members) ?? []).map((id) => textForm(id)).filter((id) => id !== '');
+    return memberIdsOf(this.groupInfo, this.props.group);
   }
 
   get memberCount(): number {
-    const count = decimalInteger(
-      textForm(ownValue(this.groupInfo, 'memberCount') ?? ownValue(this.props.group, 'memberCount')),
-    );
-    return count ?? this.memberIds.length;
+    return memberCountOf(this.groupInfo, this.props.group);
   }
 
   /** A member as the directory knows them. */
@@ -601,73 +595,32 @@ export class GroupChatState extends ChangeNotifier {
 
   private _handleEdited(data: JsonValue): void {
     const event = this.matching(data);
-    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
-    if (event === null || messageId === '') return;
-    const held = this.messages.find(messageId);
-    if (held === undefined) return;
-    const text = (ownValue(event, 'message') ?? null) as JsonValue;
-    const copy: GroupMessageRecord = {
-      ...held,
-      encryptedMessage: text,
-      message: text,
-      editedAt: (ownValue(event, 'editedAt') ?? null) as JsonValue,
-    };
-    if (Object.hasOwn(event, 'groupKeyVersion')) copy.groupKeyVersion = event.groupKeyVersion ?? null;
-    // Until it opens, an edited cipher shows as one being decrypted, never as its raw text.
-    if (typeof text === 'string' && looksLikeGroupCipher(text)) copy.message = held.message ?? null;
-    this.messages.update(messageId, () => copy);
+    const held = this.messages.find(eventMessageId(event));
+    if (event === null || held === undefined) return;
+    const copy = editedRecord(held, event);
+    this.messages.update(eventMessageId(event), () => copy);
     drop(this._decodeAndReplaceMessage(copy), 'Group edit decode failed: ');
   }
 
   private _handleReaction(data: JsonValue): void {
     const event = this.matching(data);
-    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
-    if (event === null || messageId === '') return;
-    this.messages.update(messageId, (record) => {
-      const next = { ...record };
-      const reactions = ownValue(event, 'reactions');
-      if (Array.isArray(reactions)) next.reactions = reactions as JsonValue[];
-      const summary = ownValue(event, 'reactionSummary');
-      if (isJsonRecord(summary)) next.reactionSummary = summary;
-      if (this.myUserId !== null && scalarText(ownValue(event, 'userId')) === this.myUserId) {
-        next.myReaction = (ownValue(event, 'reaction') ?? null) as JsonValue;
-      }
-      return next;
-    });
+    if (event === null) return;
+    this.messages.update(eventMessageId(event), (record) => reactedRecord(record, event, this.myUserId));
   }
 
   _handleDeleted(data: JsonValue): void {
     const event = this.matching(data);
-    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
-    if (event === null || messageId === '') return;
-    this.messages.update(messageId, (record) => ({
-      ...record,
-      deleted: true,
-      deletedAt: (ownValue(event, 'deletedAt') ?? null) as JsonValue,
-      message: 'This message was deleted',
-      fileUrl: null,
-      reactions: [],
-      reactionSummary: {},
-    }));
+    if (event !== null) this.messages.update(eventMessageId(event), (record) => deletedRecord(record, event));
   }
 
   _handleDeletedForMe(data: JsonValue): void {
     const event = this.matching(data);
-    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
-    if (event === null || messageId === '') return;
-    this.messages.remove(messageId);
+    if (event !== null) this.messages.remove(eventMessageId(event));
   }
 
   _handlePinned(data: JsonValue): void {
     const event = this.matching(data);
-    const messageId = event === null ? '' : (scalarText(ownValue(event, 'messageId')) ?? '');
-    if (event === null || messageId === '') return;
-    this.messages.update(messageId, (record) => ({
-      ...record,
-      isPinned: ownValue(event, 'isPinned') === true,
-      pinnedBy: (ownValue(event, 'pinnedBy') ?? null) as JsonValue,
-      pinnedAt: (ownValue(event, 'pinnedAt') ?? null) as JsonValue,
-    }));
+    if (event !== null) this.messages.update(eventMessageId(event), (record) => pinnedRecord(record, event));
   }
 
   private _handleKeyRotated(data: JsonValue): void {
