@@ -25,10 +25,8 @@ import { FakeKeyDirectory, makeDevice, type Device } from '../src/core/services/
 import { readySodium, type Sodium } from '../src/core/services/e2ee/sodium-codec';
 import { GroupService, type GroupApi } from '../src/core/services/group-service';
 import { newGroupKeyText } from '../src/core/services/group/group-cipher';
-import { EncryptedMediaResolver } from '../src/core/services/media/download/encrypted-media-resolver';
 import { LocalMediaManager } from '../src/core/services/media/local-media-manager';
 import { patternBytes } from '../src/core/services/media/media-test-support';
-import { MediaTransferService } from '../src/core/services/media/media-transfer-service';
 import { MediaPipelineService } from '../src/core/services/media/upload/media-pipeline-service';
 import { UploadService } from '../src/core/services/media/upload/upload-service';
 import { Outbox } from '../src/core/services/outbox/outbox';
@@ -41,10 +39,9 @@ import { ChatMessages } from '../src/features/chat/presentation/chat/chat-messag
 import { ChatSending, type ChatSendingHost } from '../src/features/chat/presentation/chat/chat-sending';
 import { decodedFields, prepareHistoryItem } from '../src/features/group/domain/group-messages';
 import {
-  GroupMediaFiles,
-  type GroupMediaFilesServices,
-} from '../src/features/group/presentation/screens/group-chat/group-media-files';
-import { GroupMediaSending } from '../src/features/group/presentation/screens/group-chat/group-media-sending';
+  pipelineGroupMediaFiles,
+  pipelineGroupMediaSending,
+} from '../src/features/group/presentation/screens/group-chat/group-media-pipeline.test-support';
 
 const OTHERS = 50;
 const SENDS = Number(process.env['BENCH_SENDS'] ?? 120);
@@ -377,64 +374,26 @@ it('receiving a 2 MB photo against a bare download and AES-GCM decrypt', async (
     pipeline: new MediaPipelineService({ compressor: () => Promise.resolve(null) }),
   });
   const sentIds: string[] = [];
-  const sender = new GroupMediaSending(
-    {
-      conversationId,
-      myUserId: owner.id,
-      messages: new ChatMessages(),
-      isLive: true,
-      composerText: { value: '' },
-      changed: () => undefined,
-      showMessage: (text) => {
-        throw new Error(text);
-      },
-      scrollToEnd: () => undefined,
-      sendText: () => Promise.resolve(),
-      seal: async (text) => {
-        const { cipher, version: v } = await ownerGroups.encryptWithVersion(groupId, text);
-        return { to: members.map((m) => m.id), message: cipher, groupKeyVersion: v ?? version };
-      },
-      deliver: async (payload, clientId) => {
-        await socket.sendMessage(payload);
-        sentIds.push(clientId);
-      },
-      outbox: { enqueue: () => Promise.resolve() },
+  const sender = pipelineGroupMediaSending({
+    conversationId,
+    myUserId: owner.id,
+    uploads,
+    files: platform.appFiles,
+    seal: async (text) => {
+      const { cipher, version: v } = await ownerGroups.encryptWithVersion(groupId, text);
+      return { to: members.map((m) => m.id), message: cipher, groupKeyVersion: v ?? version };
     },
-    {
-      uploads: {
-        encryptAndUpload: (file, endpoint, options) =>
-          uploads.encryptAndUpload(file, endpoint, { serverBlind: true, onProgress: options.onProgress }),
-      },
-      files: {
-        exists: (path) => platform.appFiles.exists(path),
-        delete: (path) => platform.appFiles.delete(path),
-        keep: (path) => Promise.resolve(path),
-      },
+    deliver: async (payload, clientId) => {
+      await socket.sendMessage(payload);
+      sentIds.push(clientId);
     },
-  );
-  const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl, networkState: () => null });
-  const receiver = new GroupMediaFiles(
-    {
-      myUserId: member.id,
-      messages: new ChatMessages(),
-      isLive: true,
-      showMessage: () => undefined,
-      ownLocalFile: () => null,
-    },
-    {
-      baseUrl: server.apiUrl,
-      token: () => Promise.resolve(member.accessToken),
-      transfers: new MediaTransferService({ resolver: () => resolver }),
-      verify: () => Promise.resolve(true),
-      files: {
-        exists: (p) => platform.appFiles.exists(p),
-        readBlob: (p) => platform.appFiles.readBlob(p),
-        tempDirectory: () => 'temp',
-      },
-      attachments: {} as GroupMediaFilesServices['attachments'],
-      voicePlayers: {} as GroupMediaFilesServices['voicePlayers'],
-    },
-  );
+  });
+  const receiver = pipelineGroupMediaFiles({
+    baseUrl: server.apiUrl,
+    myUserId: member.id,
+    token: member.accessToken,
+    files: platform.appFiles,
+  });
 
   const times = { ours: [] as number[], bare: [] as number[], hash: [] as number[] };
   for (let i = 0; i < PHOTOS + 2; i += 1) {

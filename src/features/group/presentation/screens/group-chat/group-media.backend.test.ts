@@ -5,17 +5,13 @@ import { ApiClient } from '../../../../../core/services/api/api-client';
 import { globalFetch, type FetchLike } from '../../../../../core/services/api/http-request';
 import { readySodium, type Sodium } from '../../../../../core/services/e2ee/sodium-codec';
 import { newGroupKeyText, openGroupText, sealGroupText } from '../../../../../core/services/group/group-cipher';
-import { EncryptedMediaResolver } from '../../../../../core/services/media/download/encrypted-media-resolver';
 import { LocalMediaManager } from '../../../../../core/services/media/local-media-manager';
 import { patternBytes } from '../../../../../core/services/media/media-test-support';
-import { MediaTransferService } from '../../../../../core/services/media/media-transfer-service';
 import { MediaPipelineService } from '../../../../../core/services/media/upload/media-pipeline-service';
 import { UploadService } from '../../../../../core/services/media/upload/upload-service';
 import type { JsonRecord } from '../../../../../core/utils/json';
-import { ChatMessages } from '../../../../chat';
 import { decodedFields, prepareHistoryItem } from '../../../domain/group-messages';
-import { GroupMediaFiles, type GroupMediaFilesServices } from './group-media-files';
-import { GroupMediaSending } from './group-media-sending';
+import { pipelineGroupMediaFiles, pipelineGroupMediaSending } from './group-media-pipeline.test-support';
 
 // A photo sent to a group and opened by a member, over the real local backend: the sender's upload, the
 // sealed descriptor through the real send route, the member's history page, decoding and download.
@@ -70,43 +66,19 @@ describe('a group photo, sender to member', () => {
     const photo = patternBytes(150_000, 5);
     await platform.appFiles.writeBytes('documents/lake.png', photo);
     const sent: JsonRecord[] = [];
-    const sender = new GroupMediaSending(
-      {
-        conversationId,
-        myUserId: alice.id,
-        messages: new ChatMessages(),
-        isLive: true,
-        composerText: { value: '' },
-        changed: () => undefined,
-        showMessage: (text) => {
-          throw new Error(`unexpected message bar: ${text}`);
-        },
-        scrollToEnd: () => undefined,
-        sendText: () => Promise.resolve(),
-        seal: (text) =>
-          Promise.resolve({ to: [bob.id], message: sealGroupText(s, groupKey, text), groupKeyVersion: keyVersion }),
-        deliver: async (payload) => {
-          const reply = await call(alice, '/messages/send', payload);
-          expect(reply.success).toBe(true);
-          sent.push(payload);
-        },
-        outbox: { enqueue: () => Promise.resolve() },
+    const sender = pipelineGroupMediaSending({
+      conversationId,
+      myUserId: alice.id,
+      uploads,
+      files: platform.appFiles,
+      seal: (text) =>
+        Promise.resolve({ to: [bob.id], message: sealGroupText(s, groupKey, text), groupKeyVersion: keyVersion }),
+      deliver: async (payload) => {
+        const reply = await call(alice, '/messages/send', payload);
+        expect(reply.success).toBe(true);
+        sent.push(payload);
       },
-      {
-        uploads: {
-          encryptAndUpload: (file, endpoint, options) =>
-            uploads.encryptAndUpload(file, endpoint, {
-              serverBlind: options.serverBlind,
-              onProgress: options.onProgress,
-            }),
-        },
-        files: {
-          exists: (path) => platform.appFiles.exists(path),
-          delete: (path) => platform.appFiles.delete(path),
-          keep: (path) => Promise.resolve(path),
-        },
-      },
-    );
+    });
     await sender.sendGroupAttachment({ path: 'documents/lake.png' }, { kind: 'image', caption: 'The lake' });
     expect(sent).toHaveLength(1);
     const descriptor = JSON.parse(openGroupText(s, groupKey, sent[0]!.message as string)) as {
@@ -131,34 +103,17 @@ describe('a group photo, sender to member', () => {
     expect(record).toMatchObject({ type: 'image', fileName: 'lake.png', caption: 'The lake', encryptedMedia: true });
 
     await platform.secureStorage.write('authToken', bob.accessToken);
-    const resolver = new EncryptedMediaResolver({ baseUrl: server.apiUrl, networkState: () => null });
-    const transfers = new MediaTransferService({ resolver: () => resolver });
     const verified: Array<[string, string]> = [];
-    const files = new GroupMediaFiles(
-      {
-        myUserId: bob.id,
-        messages: new ChatMessages(),
-        isLive: true,
-        showMessage: () => undefined,
-        ownLocalFile: () => null,
+    const files = pipelineGroupMediaFiles({
+      baseUrl: server.apiUrl,
+      myUserId: bob.id,
+      token: bob.accessToken,
+      files: platform.appFiles,
+      verify: (checksum, id) => {
+        verified.push([checksum, id]);
+        return Promise.resolve(true);
       },
-      {
-        baseUrl: server.apiUrl,
-        token: () => Promise.resolve(bob.accessToken),
-        transfers,
-        verify: (checksum, id) => {
-          verified.push([checksum, id]);
-          return Promise.resolve(true);
-        },
-        files: {
-          exists: (p) => platform.appFiles.exists(p),
-          readBlob: (p) => platform.appFiles.readBlob(p),
-          tempDirectory: () => 'temp',
-        },
-        attachments: {} as GroupMediaFilesServices['attachments'],
-        voicePlayers: {} as GroupMediaFilesServices['voicePlayers'],
-      },
-    );
+    });
     const path = await files._resolveGroupMediaFile(record);
     expect(await platform.appFiles.readBytes(path)).toEqual(photo);
     expect(verified).toEqual([[sent[0]!.mediaChecksum, record.id]]);
