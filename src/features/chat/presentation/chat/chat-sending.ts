@@ -326,11 +326,13 @@ export class ChatSending {
           }
           throw new Error(errorOf(result, 'message_send_failed'));
         }
-        await services.outbox.remove(clientId);
         const serverId = scalarText(ownValue(result, 'id')) ?? clientId;
         const isScheduled = ownValue(result, 'scheduled') === true || scheduled;
+        // The echo takes the server id before anything else is awaited: the peers' receipts name that id
+        // and can come in while the outbox write is still going, and one for an unknown id is dropped.
+        if (host.isLive) this.confirm(clientId, serverId === '' ? clientId : serverId, isScheduled);
+        await services.outbox.remove(clientId);
         if (!host.isLive) return;
-        this.confirm(clientId, serverId === '' ? clientId : serverId, isScheduled);
         host.persistHistory();
       } catch (error) {
         debugLog(DEFERRED + errorText(error));

@@ -79,9 +79,11 @@ class FakeOutbox {
     this.held.set(clientId, body);
     return Promise.resolve();
   }
-  remove(clientId: string) {
+  /** What each removal waits on first (a slow storage write). */
+  removing: Promise<void> = Promise.resolve();
+  async remove(clientId: string) {
+    await this.removing;
     this.held.delete(clientId);
-    return Promise.resolve();
   }
   holdsOlderUnsent() {
     return Promise.resolve(false);
@@ -418,6 +420,25 @@ describe('the group conversation', () => {
       expect(body).toMatchObject({ conversationId: 'c1', to: ['alice', 'carol'], type: 'text', groupKeyVersion: 2 });
       const cipher = body['message'] as string;
       expect(await state.props.groupService.decrypt('g1', cipher, 2)).toBe('See you at 7');
+      state.dispose();
+    });
+
+    it('shows a read receipt that comes in while the outbox write after the ack is still going', async () => {
+      const key = keyText();
+      const { state, socket, outbox } = await openGroup({ keys: { current: key, '2': key }, pages: empty });
+      await state.props.groupService.refreshKey('g1');
+      let written!: () => void;
+      outbox.removing = new Promise((resolve) => (written = resolve));
+      state.composerText.value = 'Read me';
+      await state.send();
+      const body = () => socket.sent.find(([event]) => event === 'message.send')?.[1] as Record<string, unknown>;
+      await vi.waitFor(() => expect(body()).toBeDefined());
+      const serverId = `s-${body()['clientMessageId'] as string}`;
+      await vi.waitFor(() => expect(state.messages.find(serverId)).toBeDefined());
+      socket.fire('message:read', { conversationId: 'c1', messageId: serverId, userId: 'alice' });
+      written();
+      await vi.waitFor(() => expect(outbox.held.size).toBe(0));
+      expect(state.messages.statusOf(serverId)).toBe('read');
       state.dispose();
     });
 
