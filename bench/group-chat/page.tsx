@@ -8,11 +8,9 @@ import { applyTheme, installThemeStyle } from '../../src/app/theme/theme-style';
 import { Broadcast } from '../../src/core/observables/broadcast';
 import type { SocketHandler } from '../../src/core/services/socket/socket-events';
 import { GroupChatScreen } from '../../src/features/group/presentation/screens/group-chat-screen';
-import type {
-  GroupChatProps,
-  GroupChatServices,
-} from '../../src/features/group/presentation/screens/group-chat/group-chat-state';
+import type { GroupChatProps } from '../../src/features/group/presentation/screens/group-chat/group-chat-state';
 import { bulkRecords } from '../../e2e/chat-list-fixtures';
+import { quietGroupChatServices } from '../../src/features/group/presentation/screens/group-chat/group-chat-services.test-support';
 
 installThemeStyle();
 applyTheme('light', 'system-ui', 1);
@@ -66,28 +64,8 @@ const socket = {
   sendMessage: () => Promise.resolve(null),
 } as unknown as GroupChatProps['socket'];
 
-const services: GroupChatServices = {
-  appPresence: {
-    enterChat: () => Promise.resolve(),
-    leaveChat: () => undefined,
-    appForegroundChanges: new Broadcast(),
-  },
-  push: { setActiveConversation: () => undefined, clearMessageNotifications: () => Promise.resolve() },
-  navigator: { showMessage: () => undefined, pop: () => false },
-  visibility: { visible: () => true, listen: () => () => undefined },
-  outbox: {
-    enqueue: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-    holdsOlderUnsent: () => Promise.resolve(false),
-    requestPass: () => undefined,
-    onRefused: () => () => undefined,
-  },
-  drafts: {
-    readDraft: () => Promise.resolve(null),
-    writeDraft: () => Promise.resolve(),
-    clearDraft: () => Promise.resolve(),
-  },
-};
+// Nothing queued, drafted or shown: the screen's own work is what is measured.
+const services = quietGroupChatServices();
 
 /**
  * Changes of the screen's DOM (React's commits; the production build has no profiler), each stamped with the
