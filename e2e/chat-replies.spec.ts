@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './a11y';
 import {
+  bothThemes,
   expect,
-  screenshot,
   openChat,
   setOffline,
   startConversation,
@@ -41,19 +40,6 @@ async function placeInView(list: Locator, row: Locator): Promise<number> {
   const [box, rowBox] = [await list.boundingBox(), await row.boundingBox()];
   if (box === null || rowBox === null) return Number.NaN;
   return (rowBox.y - box.y) / (box.height - rowBox.height);
-}
-
-/**
- * Screenshots in both themes, each scanned for serious faults. The chat header's peer button is named
- * without its activity line (label-content-name-mismatch), a known fault of the header left to its rebuild.
- */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await screenshot(page, `${name}-${theme}`);
-    await expectAccessible(page, `${name} ${theme}`, undefined, { skipRules: ['label-content-name-mismatch'] });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function openBoth({ a, b }: ChatPair): Promise<void> {

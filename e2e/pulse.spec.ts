@@ -1,11 +1,10 @@
 import type { Page, Route } from '@playwright/test';
 import { nextUtcMorning } from '../server/test-helper';
-import { expectAccessible } from './a11y';
 import {
+  bothThemes,
   CHAT_CODE,
   expect,
   openChat,
-  screenshot,
   startConversation,
   test as chatTest,
   type ChatUser,
@@ -48,19 +47,6 @@ async function send(user: ChatUser, text: string): Promise<void> {
 /** Marks the page, so a later check can tell that it was never reloaded in between. */
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { __kept: boolean }).__kept = true));
 const pageKept = (page: Page) => page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept === true);
-
-/**
- * Pictures in both themes, each scanned. The chat header's peer button leaves its activity line out of its
- * name (label-content-name-mismatch), a fault of the header being rebuilt elsewhere.
- */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await screenshot(page, `${name}-${theme}`);
-    await expectAccessible(page, `${name} ${theme}`, undefined, { skipRules: ['label-content-name-mismatch'] });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 async function backToChats(user: ChatUser): Promise<void> {
   await user.page.getByRole('button', { name: 'Back' }).click();

@@ -60,6 +60,12 @@ async function look(
   await applyTheme('light');
 }
 
+/**
+ * For scans of the pair's chat once it holds media: the media bubbles' names leave out text they show (a
+ * file's "File" title, an upload's percent), a fault of the bubbles, so those scans skip that one rule.
+ */
+const BUBBLES = { skipRules: ['label-content-name-mismatch'] };
+
 const SEEDED = [
   'Are we still on for the climb on Saturday?',
   'Yes! The new wall opens at 9.',
@@ -190,12 +196,10 @@ test.describe('a tour of every screen', () => {
       await composer.press('Enter');
     }
     await expect(a.page.getByTestId('message-bubble').filter({ hasText: 'meet at the gym' })).toBeVisible();
-    // The peer button's name leaves out the activity line drawn inside it (label-content-name-mismatch); the
-    // chat header is being rebuilt, and that rebuild takes this with it.
-    await look(a.page, 'chat', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat');
     await a.page.getByTestId('chat-menu-button').click();
     await expect(a.page.getByRole('menu', { name: 'More' })).toBeVisible();
-    await look(a.page, 'chat-menu', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-menu');
     await a.page.keyboard.press('Escape');
     await expect(a.page.getByRole('menu', { name: 'More' })).toHaveCount(0);
     await a.page.getByRole('button', { name: 'Back' }).click();
@@ -514,7 +518,7 @@ test.describe('a tour of every screen', () => {
       .click();
     await expect(a.page.getByTestId('chat-screen')).toBeVisible();
     await expect(a.page.getByTestId('chat-pulse-badge')).toBeVisible();
-    await look(a.page, 'pulse-chat-header', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'pulse-chat-header');
     await a.page.getByTestId('chat-pulse-badge').click();
     await expect(a.page.getByText(/^Spark with /)).toBeVisible();
     await expect(a.page.getByTestId('pulse-interaction').first()).toBeVisible();
@@ -747,10 +751,10 @@ test.describe('a tour of every screen', () => {
     await own.click({ button: 'right' });
     const sheet = page.getByTestId('message-actions');
     await expect(sheet).toBeVisible();
-    await look(page, 'chat-message-actions', { skipRules: ['label-content-name-mismatch'] });
+    await look(page, 'chat-message-actions');
     await sheet.getByRole('button', { name: 'View replies', exact: true }).click();
     await expect(page.getByTestId('reply-thread').getByText('No replies yet')).toBeVisible();
-    await look(page, 'chat-reply-thread-empty', { skipRules: ['label-content-name-mismatch'] });
+    await look(page, 'chat-reply-thread-empty');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('reply-thread')).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -841,7 +845,7 @@ test.describe('a tour of every screen', () => {
     await openChat(a, { name: BEN });
     await a.page.getByRole('button', { name: 'Attach' }).click();
     await expect(a.page.getByTestId('attachment-sheet')).toBeVisible();
-    await look(a.page, 'chat-attachment-sheet', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-attachment-sheet');
     await a.page.keyboard.press('Escape');
     await expect(a.page.getByTestId('attachment-sheet')).toHaveCount(0);
 
@@ -862,7 +866,7 @@ test.describe('a tour of every screen', () => {
     });
     await expect(a.page.getByRole('progressbar', { name: 'Uploading photo' })).toBeVisible();
     await expect(a.page.getByTestId('file-bubble').filter({ hasText: 'Uploading' })).toBeVisible();
-    await look(a.page, 'chat-media-uploading', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-media-uploading', BUBBLES);
     for (const release of held.splice(0)) await release();
     await a.page.unroute('**/api/v1/upload**');
     await expect(a.page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
@@ -875,16 +879,16 @@ test.describe('a tour of every screen', () => {
       buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
     });
     await expect(a.page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await look(a.page, 'chat-media-failed', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-media-failed', BUBBLES);
     await a.page.unroute('**/api/v1/upload**');
 
     // The composer while recording, and the recorded note waiting.
     await a.page.getByRole('button', { name: 'Record voice message' }).click();
     await expect(a.page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
-    await look(a.page, 'chat-composer-recording', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-composer-recording', BUBBLES);
     await a.page.getByRole('button', { name: 'Stop recording' }).click();
     await expect(a.page.getByTestId('voice_preview')).toBeVisible();
-    await look(a.page, 'chat-voice-preview', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-voice-preview', BUBBLES);
     await a.page.getByTestId('voice_preview').getByRole('button', { name: 'Send voice message' }).click();
     await expect(a.page.getByTestId('voice-bubble').last()).toBeVisible();
 
@@ -895,11 +899,11 @@ test.describe('a tour of every screen', () => {
     });
     await openChat(b, a);
     await expect(b.page.getByRole('progressbar', { name: 'Loading photo' })).toBeVisible({ timeout: 20_000 });
-    await look(b.page, 'chat-media-downloading', { skipRules: ['label-content-name-mismatch'] });
+    await look(b.page, 'chat-media-downloading', BUBBLES);
     for (const release of downloads.splice(0)) await release();
     await b.page.unroute('**/api/v1/uploads/**');
     await expect(b.page.getByTestId('message-photo')).toBeVisible({ timeout: 20_000 });
-    await look(b.page, 'chat-media-received', { skipRules: ['label-content-name-mismatch'] });
+    await look(b.page, 'chat-media-received', BUBBLES);
     await home(b);
     await home(a);
   });
@@ -1291,15 +1295,13 @@ test.describe('a tour of every screen', () => {
     await page.getByRole('button', { name: 'Open emoji' }).click();
     const panel = page.getByTestId('composer-panel');
     await expect(panel.getByTestId('emoji-grid')).toBeVisible();
-    // The chat header's peer button leaves its activity line out of its name, as in the chat block.
-    const chat = { skipRules: ['label-content-name-mismatch'] };
-    await look(page, 'chat-emoji-panel', chat);
+    await look(page, 'chat-emoji-panel', BUBBLES);
     await panel.getByRole('tab', { name: 'Stickers' }).click();
     await expect(panel.getByTestId('sticker-grid')).toBeVisible();
-    await look(page, 'chat-sticker-panel', chat);
+    await look(page, 'chat-sticker-panel', BUBBLES);
     await panel.getByRole('tab', { name: 'GIFs' }).click();
     await expect(panel.getByRole('button', { name: 'Choose GIF from device' })).toBeVisible();
-    await look(page, 'chat-gif-panel', chat);
+    await look(page, 'chat-gif-panel', BUBBLES);
     await page.getByRole('button', { name: 'Close emoji panel' }).click();
 
     const attach = async (entry: string) => {
@@ -1318,7 +1320,7 @@ test.describe('a tour of every screen', () => {
     await picker.getByTestId('send_location').click();
     const card = page.locator('[data-testid^="location_"]').filter({ hasText: 'Porto' }).last();
     await expect(card).toBeVisible();
-    await look(page, 'chat-location-card', chat);
+    await look(page, 'chat-location-card', BUBBLES);
 
     await attach('Poll');
     const composer = page.getByTestId('poll-composer');
@@ -1334,10 +1336,10 @@ test.describe('a tour of every screen', () => {
     const poll = page.getByRole('radiogroup', { name: 'Which crag on Sunday?' }).last();
     await expect(poll).toBeVisible();
     await expect(poll.locator('xpath=..')).toContainText('0 votes');
-    await look(page, 'chat-poll-unvoted', chat);
+    await look(page, 'chat-poll-unvoted', BUBBLES);
     await poll.getByRole('radio', { name: /^Fontainebleau,/ }).click();
     await expect(poll.getByRole('radio', { name: /^Fontainebleau,/ })).toHaveAttribute('aria-checked', 'true');
-    await look(page, 'chat-poll-voted', chat);
+    await look(page, 'chat-poll-voted', BUBBLES);
 
     // The place, the poll and a seeded text on the Starred page, then unstarred again for the other blocks.
     const post = async (route: string, body: Record<string, unknown>) =>

@@ -2,6 +2,7 @@ import { ArrowLeft, Phone, Video, Zap } from 'lucide-react';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { IconButton } from '../../../../shared/widgets/controls/nuvra-button';
 import { NuvraAvatar } from '../../../../shared/widgets/controls/nuvra-avatar';
+import { visuallyHidden } from '../../../../shared/widgets/controls/nuvra-ui';
 import { ChatActivityLabel } from '../../../../shared/widgets/chat/chat-activity-label';
 import { ChatOverflowMenu, type ChatMenuValue } from './chat-menu';
 import type { Observable } from '../../../../core/observables/observable';
@@ -63,20 +64,19 @@ export function ChatAppBar({
       >
         <ArrowLeft size={24} aria-hidden="true" />
       </IconButton>
-      <button
-        type="button"
-        className={styles.peer}
-        onClick={onPeer}
-        aria-label={`${name}, contact details`}
-        data-testid="chat-peer"
-      >
-        <NuvraAvatar displayName={name} avatarUrl={avatarUrl} radius={20} />
+      {/* Named by what it shows, the name and the activity line, so what a person reads is what a voice
+          command or a screen reader can call it; the avatar only repeats the name. */}
+      <button type="button" className={styles.peer} onClick={onPeer} data-testid="chat-peer">
+        <span className={styles.peerAvatar} aria-hidden="true">
+          <NuvraAvatar displayName={name} avatarUrl={avatarUrl} radius={20} />
+        </span>
         <span className={styles.peerText}>
           <span className={styles.peerName} data-testid="chat-peer-name">
             {name}
-          </span>
+          </span>{' '}
           <ChatActivityLabel activity={activity} className={styles.activity} style={{ fontSize: '0.75rem' }} />
         </span>
+        <span className={visuallyHidden}>, contact details</span>
       </button>
       <PulseBadge summary={pulse} onOpen={onPulse} />
       <div className={styles.actions}>

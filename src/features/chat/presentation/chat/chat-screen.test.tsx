@@ -71,7 +71,8 @@ describe('ChatScreen', () => {
     showChat('   ');
     expect(screen.getByTestId('chat-peer-name').textContent).toBe('Nuvra user');
     expect(screen.getByTestId('chat-activity').getAttribute('aria-label')).toBe('Checking...');
-    expect(screen.getByRole('img', { name: 'Nuvra user' }).textContent).toBe('N');
+    expect(screen.getByRole('button', { name: /^Nuvra user\s*Checking\.\.\., contact details$/ })).toBeTruthy();
+    expect(screen.getByTestId('nuvra-avatar').textContent).toBe('N');
   });
 
   it('starts on show and tears down when the page goes', async () => {
