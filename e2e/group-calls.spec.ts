@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { CHAT_CODE, PHONE_VIEWPORT, screenshot, signUpChatUser, type ChatUser } from './chat-fixtures';
+import { CHAT_CODE, newChatContext, screenshot, signUpChatUser, type ChatUser } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
 
 // A video call in a group of four, as a full mesh between four Chromium contexts with fake cameras. Ava
@@ -46,7 +46,9 @@ interface Person {
 
 async function harnessPerson(browser: Browser, backend: Backend, origin: string): Promise<Person & { token: string }> {
   const user = await backend.createUser({ name: 'Ava Stone' });
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  // Online as the app pages are told: a page that reads offline drops the call to audio only, and the tiles
+  // would play a disabled camera's black frames.
+  const context = await newChatContext(browser);
   await context.addInitScript(collectPeers);
   const page = await context.newPage();
   await page.goto(new URL('e2e/harness.html', origin).toString());

@@ -1442,7 +1442,9 @@ test.describe('a tour of every screen', () => {
     );
     const pages = await Promise.all(
       people.map(async (user) => {
-        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+        // Told it is online, as the app pages are: a call on a page that reads offline drops to audio only
+        // and its tiles draw the black frames of a disabled camera.
+        const context = await newChatContext(browser);
         const page = await context.newPage();
         await page.goto(new URL('e2e/harness.html', origin).toString());
         await preloadModules(page, [screenHarness]);
