@@ -125,6 +125,23 @@ describe('starting a call', () => {
     expect(reply.body.success).toBe(false);
     expect(s.sockets.bob.signals()).toEqual([]);
   });
+
+  it.each([
+    ['everyone', '/uploads/alice-photo'],
+    ['contacts', '/uploads/alice-photo'],
+    ['nobody', null],
+  ])('invites with the caller\'s photo only as their Profile Photo setting "%s" shows it', async (setting, shown) => {
+    const alice = await server.createUser({ avatarUrl: '/uploads/alice-photo' });
+    const bob = await server.createUser();
+    server.befriend(alice, bob);
+    const conversationId = (await call(alice, 'POST', '/messages/start-conversation', { peerId: bob.id })).body
+      .conversationId as string;
+    expect((await call(alice, 'PUT', '/auth/settings', { privacy: { profilePhoto: setting } })).status).toBe(200);
+    const bobSocket = await openSocket(server, bob);
+    open.push(bobSocket);
+    await call(alice, 'POST', '/calls/start', { conversationId, targetUserId: bob.id, type: 'voice' });
+    await vi.waitFor(() => expect(bobSocket.signals()).toMatchObject([{ type: 'call_invite', peerAvatar: shown }]));
+  });
 });
 
 type Scene = Awaited<ReturnType<typeof scene>>;

@@ -13,6 +13,7 @@ import {
   watchParticipantLinks,
 } from '../calls/rules.js';
 import { refusal, tooManyRequests } from '../http/replies.js';
+import { shownProfileParts } from '../privacy/person-settings.js';
 import { idParams, opaqueId } from '../http/schemas.js';
 import type { CallRow } from '../store/calls.js';
 
@@ -113,7 +114,9 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const caller = stores.people.find(callerId);
     const group = targets.length > 1 ? stores.groups.findByConversation(conversationId) : undefined;
     const peerName = group?.name.trim() || caller?.name || 'Nuvra user';
-    const peerAvatar = group ? (group.avatar_url ?? null) : (caller?.avatar_url ?? null);
+    // A caller's photo reaches each callee only as the caller's Profile Photo setting lets that person see it.
+    const peerAvatarFor = (target: string) =>
+      group ? (group.avatar_url ?? null) : caller ? shownProfileParts(stores, target, caller).avatar : null;
     for (const target of targets) {
       hub.toUsers([target], 'call.signal', {
         type: 'call_invite',
@@ -122,7 +125,7 @@ export function callsRoutes(api: FastifyInstance, ctx: ServerContext): void {
         fromUser: callerId,
         callType: type,
         peerName,
-        peerAvatar,
+        peerAvatar: peerAvatarFor(target),
         participantIds: [callerId, ...targets.filter((t) => t !== target)],
       });
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app.js';
 import { refusal } from '../http/replies.js';
 import { opaqueId } from '../http/schemas.js';
+import { shownProfileParts } from '../privacy/person-settings.js';
 import { realtimeOf } from '../realtime/hub.js';
 
 // Tests only (registered when NUVRA_TEST_EVENTS=1, or by a test server): makes the server send one of
@@ -95,7 +96,7 @@ export function testEventsRoutes(api: FastifyInstance, ctx: ServerContext): void
       fromUser: request.userId,
       callType,
       peerName: caller?.name ?? 'Nuvra user',
-      peerAvatar: caller?.avatar_url ?? null,
+      peerAvatar: caller ? shownProfileParts(ctx.stores, toUserId, caller).avatar : null,
       participantIds: [request.userId],
     });
     return { success: true, callId };
