@@ -14,6 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { basename } from 'node:path';
 import { expect, it } from 'vitest';
+import { collectPeers } from '../e2e/call-fixtures';
 import { newChatContext } from '../e2e/chat-fixtures';
 import { callApi } from '../server/test-helper';
 import { useBrowserBench } from './browser-bench';
@@ -35,21 +36,6 @@ const bench = useBrowserBench(new URL('./group-call/', import.meta.url).pathname
 interface BenchWindow {
   bench: typeof import('../e2e/screen-harness');
   __peers: RTCPeerConnection[];
-}
-
-/** Keeps every peer connection the page makes, so the bench can read its statistics. */
-function collectPeers(): void {
-  const w = window as unknown as { __peers?: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
-  if (w.__peers) return;
-  const peers: RTCPeerConnection[] = [];
-  w.__peers = peers;
-  const Native = w.RTCPeerConnection;
-  w.RTCPeerConnection = class extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  };
 }
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;

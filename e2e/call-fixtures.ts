@@ -15,3 +15,18 @@ export async function callFromPicker(pair: ChatPair, entry: 'Voice Call' | 'Vide
   await member.click({ button: 'right' });
   await page.getByRole('menu', { name: 'Contact actions' }).getByRole('menuitem', { name: entry }).click();
 }
+
+/** Keeps every peer connection the page makes, so a test or bench can read its statistics. */
+export function collectPeers(): void {
+  const w = window as unknown as { __peers?: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
+  if (w.__peers) return;
+  const peers: RTCPeerConnection[] = [];
+  w.__peers = peers;
+  const Native = w.RTCPeerConnection;
+  w.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      peers.push(this);
+    }
+  };
+}

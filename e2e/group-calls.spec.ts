@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
+import { collectPeers } from './call-fixtures';
 import { CHAT_CODE, newChatContext, screenshot, signUpChatUser, type ChatUser } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
 
@@ -21,21 +22,6 @@ const test = base.extend<object, { backend: Backend }>({
     { scope: 'worker' },
   ],
 });
-
-/** Keeps every peer connection the page makes, so a test can read its statistics. */
-function collectPeers(): void {
-  const w = window as unknown as { __peers?: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
-  if (w.__peers) return;
-  const peers: RTCPeerConnection[] = [];
-  w.__peers = peers;
-  const Native = w.RTCPeerConnection;
-  w.RTCPeerConnection = class extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  };
-}
 
 interface Person {
   name: string;
