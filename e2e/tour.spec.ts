@@ -784,7 +784,7 @@ test.describe('a tour of every screen', () => {
     const bar = a.page.getByTestId('message-bar');
     await expect(bar).toContainText("Couldn't delete the message. Try again.");
     await bar.getByRole('button', { name: 'Retry' }).focus();
-    await look(a.page, 'chat-message-bar-retry', { skipRules: ['label-content-name-mismatch'] });
+    await look(a.page, 'chat-message-bar-retry');
     await a.page.unroute('**/messages/delete');
     await bar.getByRole('button', { name: 'Retry' }).click();
     await expect(own).toHaveCount(0);
@@ -805,13 +805,13 @@ test.describe('a tour of every screen', () => {
     await openChat(b, { name: 'Ava Stone' });
     const sealed = b.page.getByRole('button', { name: 'Tap to open once' });
     await expect(sealed).toBeVisible({ timeout: 20_000 });
-    await look(b.page, 'chat-view-once-sealed', { skipRules: ['label-content-name-mismatch'] });
+    await look(b.page, 'chat-view-once-sealed');
     await sealed.click();
     const viewer = b.page.getByTestId('view-once-screen');
     await expect(viewer).toBeVisible();
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(b.page.getByText('View-once media opened')).toBeVisible();
-    await look(b.page, 'chat-view-once-opened', { skipRules: ['label-content-name-mismatch'] });
+    await look(b.page, 'chat-view-once-opened');
     await b.page.getByRole('button', { name: 'Back' }).click();
   });
 
