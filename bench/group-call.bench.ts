@@ -91,9 +91,36 @@ function chromiumTicks(): Map<number, number> {
 /** What the window saw: CPU seconds of the processes alive at its end (one started within it counts whole). */
 function cpuBetween(before: Map<number, number>, after: Map<number, number>) {
   let ticks = 0;
-  for (const [pid, end] of after) ticks += end - (before.get(pid) ?? 0);
+  const kinds = new Map<string, number>();
+  for (const [pid, end] of after) {
+    const spent = end - (before.get(pid) ?? 0);
+    ticks += spent;
+    const kind = processKind(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + spent);
+  }
   const ended = [...before.keys()].filter((pid) => !after.has(pid)).length;
-  return { seconds: ticks / CLOCK_TICKS, processes: after.size, ended };
+  const split = [...kinds]
+    .filter(([, spent]) => spent > 0)
+    .sort((x, y) => y[1] - x[1])
+    .map(([kind, spent]) => `${kind} ${(spent / CLOCK_TICKS).toFixed(1)}`)
+    .join(', ');
+  return { seconds: ticks / CLOCK_TICKS, processes: after.size, ended, split };
+}
+
+/** Chromium's name for a process's part: its --type (a utility's sub-type), "browser" for the main one. */
+function processKind(pid: number): string {
+  let args: string[];
+  try {
+    // Chromium rewrites its child processes' titles into one line of space-separated switches.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'gone';
+  }
+  const value = (flag: string) => args.find((a) => a.startsWith(`--${flag}=`))?.slice(flag.length + 3);
+  const type = value('type');
+  if (type === undefined) return 'browser';
+  if (type === 'utility') return value('utility-sub-type')?.split('.')[0] ?? 'utility';
+  return type;
 }
 
 /** Frames decoded from all peers and encoded for all of them on one page, and the size of the video sent. */
@@ -131,6 +158,8 @@ interface CallFigures {
   perPage: number;
   processes: number;
   ended: number;
+  /** CPU seconds by kind of process. */
+  split: string;
   /** Frames a second of each video stream a page receives and of each it sends, averaged over the pages. */
   receivedFps: number;
   sentFps: number;
@@ -220,6 +249,8 @@ async function measureCall(people: number): Promise<CallFigures> {
   const before = chromiumTicks();
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
   const after = chromiumTicks();
+  // Read while the pages' processes still run: each one's kind comes from its command line.
+  const cpu = cpuBetween(before, after);
   const framesAfter = await Promise.all(pages.map(videoCounts));
   const loadAfter = load();
   await Promise.all(pages.map((page) => waitForVideo(page, people)));
@@ -230,7 +261,6 @@ async function measureCall(people: number): Promise<CallFigures> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 
-  const cpu = cpuBetween(before, after);
   const seconds = WINDOW_MS / 1000;
   const streams = people * (people - 1);
   const sum = (pick: (i: number) => number) => pages.reduce((total, _, i) => total + pick(i), 0);
@@ -240,6 +270,7 @@ async function measureCall(people: number): Promise<CallFigures> {
     perPage: cpu.seconds / people,
     processes: cpu.processes,
     ended: cpu.ended,
+    split: cpu.split,
     receivedFps: sum((i) => framesAfter[i]!.decoded - framesBefore[i]!.decoded) / streams / seconds,
     sentFps: sum((i) => framesAfter[i]!.encoded - framesBefore[i]!.encoded) / streams / seconds,
     sentSizes: [...new Set(framesAfter.map((f) => f.sent))].join(', '),
@@ -262,6 +293,7 @@ it(`CPU of a 4-person against a 2-person video call, ${WINDOW_MS / 1000} s each,
       `${f.perPage.toFixed(2)} s per page; each stream ${f.receivedFps.toFixed(1)} fps received,`,
       `${f.sentFps.toFixed(1)} fps sent at ${f.sentSizes}; load ${f.load}`,
       f.ended > 0 ? `; ${f.ended} processes ended in the window (uncounted)` : '',
+      `\n    by process: ${f.split}`,
     ].join(' ');
   // The 4-person page's CPU per frame over the frames it would move at the frame rate the 2-person call kept.
   const projected = (perFrame(four) * (two.receivedFps + two.sentFps) * 3 * (WINDOW_MS / 1000)) / 1000 / two.perPage;
