@@ -550,6 +550,15 @@ describe('ChatHistory cache', () => {
     expect(cache.writes).toBe(2);
   });
 
+  it('stores an uploading echo without its progress, which a later screen could never see end', async () => {
+    const { history, messages, cache } = setUp();
+    const echo = { id: 'c-1', clientMessageId: 'c-1', from: ME, ts: at(0), type: 'image', message: 'topo.png' };
+    messages.replaceAll([{ ...echo, transferProgress: 1, transferBytes: 900, transferTotalBytes: 900 }]);
+    await history._writeHistoryCache();
+    expect((cache.entries.get(KEY)!.messages as JsonRecord[])[0]).toEqual(echo);
+    expect(messages.find('c-1')).toMatchObject({ transferProgress: 1 });
+  });
+
   it('writes a pending entry at once when the page is hidden, and nothing when none is pending', async () => {
     vi.useFakeTimers();
     const { history, messages, cache, hide } = setUp();

@@ -31,6 +31,7 @@ import {
 
 export { encryptedHistoryCache, HISTORY_CACHE_LIFETIME_MS, HISTORY_CACHE_SCOPE_KEY, type HistoryCache };
 import type { ChatRemoteDataSource } from '../../data/chat-remote-data-source';
+import { withoutUploadProgress } from './chat-media-sending';
 import type { ChatMessages } from './chat-messages';
 import { ChatMode } from './chat-mode';
 
@@ -572,7 +573,7 @@ export class ChatHistory {
   /** Writes the newest 100 records and the chat's modes under the signed-in account's scope. */
   _writeHistoryCache(): Promise<void> {
     // Writes of the entry go one after another, so an older snapshot never lands after a newer one.
-    const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS);
+    const records = this.host.messages.list.slice(-HISTORY_CACHE_RECORDS).map(withoutUploadProgress);
     const modes = this.mode.cacheFields();
     const synced = this.syncedThrough;
     const write = async () => {

@@ -477,3 +477,11 @@ function withoutTransferKeys(record: MessageRecord): MessageRecord {
   for (const key of TRANSFER_KEYS) delete next[key];
   return next;
 }
+
+/**
+ * A record as it may be stored: an upload's progress belongs to the screen running it, and a screen opened
+ * later from the stored copy could never see it end.
+ */
+export function withoutUploadProgress(record: MessageRecord): MessageRecord {
+  return TRANSFER_KEYS.some((key) => Object.hasOwn(record, key)) ? withoutTransferKeys(record) : record;
+}
