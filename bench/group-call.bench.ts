@@ -131,7 +131,8 @@ const videoCounts = (page: Page) =>
     let sent = '';
     for (const peer of (window as unknown as BenchWindow).__peers) {
       if (peer.connectionState === 'closed') continue;
-      (await peer.getStats()).forEach(
+      const stats = await peer.getStats();
+      stats.forEach(
         (report: {
           type: string;
           kind?: string;
@@ -139,12 +140,15 @@ const videoCounts = (page: Page) =>
           framesEncoded?: number;
           frameWidth?: number;
           frameHeight?: number;
+          codecId?: string;
         }) => {
           if (report.kind !== 'video') return;
           if (report.type === 'inbound-rtp') decoded += report.framesDecoded ?? 0;
           if (report.type === 'outbound-rtp') {
             encoded += report.framesEncoded ?? 0;
-            if (report.frameWidth) sent = `${report.frameWidth}x${report.frameHeight ?? 0}`;
+            const codec = (stats.get(report.codecId ?? '') as { mimeType?: string } | undefined)?.mimeType;
+            if (report.frameWidth)
+              sent = `${report.frameWidth}x${report.frameHeight ?? 0} ${codec?.replace('video/', '') ?? ''}`;
           }
         },
       );

@@ -188,6 +188,30 @@ describe('a group call mesh', () => {
     expect(h.session.statusMessage).toBe('Reconnecting...');
   });
 
+  it('sends each connection a smaller picture while two or more are open, the whole one when one is left', async () => {
+    const h = await started({ caller: true, group: CALLER });
+    const scales = () =>
+      h.peers
+        .filter((p) => !p.closed)
+        .map((p) => p.senders.find((s) => s.track.kind === 'video')!.encodings[0]?.scaleResolutionDownBy ?? 1);
+    await h.signal(sig('call_accept', 'u2'));
+    expect(scales()).toEqual([1]);
+    await h.signal(sig('call_accept', 'u3'));
+    expect(scales()).toEqual([480 / 360, 480 / 360]);
+    // The sound is never touched.
+    expect(h.peers[0]!.senders.find((s) => s.track.kind === 'audio')!.encodings).toEqual([{}]);
+    // An engine that refuses the change leaves that connection as it was and the call goes on.
+    await h.signal(sig('call_accept', 'u4'));
+    h.peers[0]!.senders[1]!.refuse = true;
+    await h.signal(sig('call_decline', 'u4'));
+    await h.signal(sig('call_participant_left', 'u3'));
+    expect(scales()).toEqual([480 / 360]);
+    expect(h.session.ended).toBe(false);
+    h.peers[0]!.senders[1]!.refuse = false;
+    await h.signal(sig('call_participant_left', 'u4'));
+    expect(scales()).toEqual([1]);
+  });
+
   it('"call_end" from anyone closes the call here; ending here sends the REST end only and releases all', async () => {
     const h = await started({ caller: true, group: CALLER });
     for (const who of CALLER) await h.signal(sig('call_accept', who));

@@ -31,6 +31,13 @@ export interface GroupMeshParts {
   readonly events: GroupMeshEvents;
 }
 
+/**
+ * The tallest picture each connection sends once the mesh holds two or more: every connection encodes the
+ * camera apart, so a call of four encodes it three times, for tiles a fraction of the screen. At this size
+ * the engine's encoder also runs on one thread, whose peers would otherwise spin while waiting on each other.
+ */
+export const MESH_VIDEO_HEIGHT = 360;
+
 /** One remote participant as the view draws it, in the order they first needed a connection. */
 export interface GroupEntry {
   readonly userId: string;
@@ -173,6 +180,7 @@ export class CallGroupMesh {
     const tuned = this.parts.tune(answer);
     await peer.setLocalDescription(tuned);
     this.send(sender, callId, 'webrtc_answer', { sdp: tuned.sdp ?? '', sdpType: tuned.type });
+    await this.fitVideoSenders();
   }
 
   /** Offers to one participant, at most once until they leave. */
@@ -190,6 +198,34 @@ export class CallGroupMesh {
       this.offered.add(userId);
     } finally {
       this.offering.delete(userId);
+    }
+    await this.fitVideoSenders();
+  }
+
+  /**
+   * Scales every connection's camera down to `MESH_VIDEO_HEIGHT` while the mesh holds two or more, and
+   * back to the whole picture when one is left (that tile then fills the screen). A sender the engine
+   * refuses to change keeps sending as it was.
+   */
+  private async fitVideoSenders(): Promise<void> {
+    const many = this.peers.size > 1;
+    for (const peer of this.peers.values()) {
+      for (const sender of peer.getSenders()) {
+        const track = sender.track;
+        if (track?.kind !== 'video') continue;
+        const height = track.getSettings().height ?? 0;
+        const scale = many && height > MESH_VIDEO_HEIGHT ? height / MESH_VIDEO_HEIGHT : 1;
+        const parameters = sender.getParameters();
+        // Before its first negotiation a sender has no encodings to set.
+        if (parameters.encodings.length === 0) continue;
+        if (parameters.encodings.every((encoding) => (encoding.scaleResolutionDownBy ?? 1) === scale)) continue;
+        parameters.encodings = parameters.encodings.map((encoding) => ({ ...encoding, scaleResolutionDownBy: scale }));
+        try {
+          await sender.setParameters(parameters);
+        } catch (error) {
+          console.warn('Group call video size unchanged: ', error);
+        }
+      }
     }
   }
 
@@ -291,6 +327,7 @@ export class CallGroupMesh {
     }
     await Promise.resolve();
     this.parts.view.changed();
+    if (!this.gone) await this.fitVideoSenders();
   }
 
   /** Lets every participant go, one after the other. */

@@ -21,6 +21,25 @@ export class FakeTrack {
   stop() {
     this.stopped = true;
   }
+  /** The camera's picture as the medium profile captures it. */
+  getSettings() {
+    return this.kind === 'video' ? { width: 854, height: 480 } : {};
+  }
+}
+
+/** A sender as the engine keeps one: encodings once negotiated, and optionally refusing every change. */
+export class FakeSender {
+  encodings: Array<{ scaleResolutionDownBy?: number }> = [];
+  refuse = false;
+  constructor(readonly track: FakeTrack) {}
+  getParameters() {
+    return { encodings: this.encodings.map((encoding) => ({ ...encoding })) };
+  }
+  setParameters(parameters: { encodings: Array<{ scaleResolutionDownBy?: number }> }) {
+    if (this.refuse) return Promise.reject(new Error('InvalidModificationError'));
+    this.encodings = parameters.encodings;
+    return Promise.resolve();
+  }
 }
 
 export function fakeStream(video: boolean) {
@@ -45,9 +64,11 @@ export class FakePeer {
   iceConnectionState = 'new';
   closed = false;
   readonly log: unknown[] = [];
+  readonly senders: FakeSender[] = [];
   constructor(readonly configuration: Record<string, unknown>) {}
   addTrack(track: FakeTrack) {
     this.log.push(['track', track.kind]);
+    this.senders.push(new FakeSender(track));
   }
   createOffer(options: unknown) {
     this.log.push(['createOffer', options]);
@@ -70,6 +91,8 @@ export class FakePeer {
     }
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     this.log.push(['local', d.type]);
+    // Like the engine: a sender has its one encoding once a description names it.
+    for (const sender of this.senders) if (sender.encodings.length === 0) sender.encodings = [{}];
     return Promise.resolve();
   }
   setRemoteDescription(d: { type: string; sdp: string }) {
@@ -89,7 +112,7 @@ export class FakePeer {
     this.closed = true;
   }
   getSenders() {
-    return [];
+    return this.senders;
   }
 }
 
