@@ -224,6 +224,7 @@ function groupParticipantTile(
   index: number,
   compact: boolean,
   size?: { width: number; height: number },
+  badgeBottom?: number,
 ): ReactNode {
   const label = `Participant ${index + 1}`;
   const hasVideo = (entry.stream?.getVideoTracks().length ?? 0) > 0;
@@ -257,7 +258,11 @@ function groupParticipantTile(
       )}
       {/* The small window's own bar lies where the badge would stand. */}
       {compact ? null : (
-        <span className={styles.tileBadge} aria-hidden="true">
+        <span
+          className={styles.tileBadge}
+          style={badgeBottom === undefined ? undefined : { bottom: badgeBottom }}
+          aria-hidden="true"
+        >
           {label}
         </span>
       )}
@@ -270,22 +275,35 @@ const TILE_ASPECT = 0.72;
 const GRID_TOP = 96;
 const GRID_BOTTOM = 140;
 const GRID_BOTTOM_NARROW = 212;
+/** The control bar stands this far above the window's bottom edge (the chrome's own offset). */
+const BAR_OFFSET = 28;
 
-/** The group's tiles: a lone tile when compact or alone, else two columns that fit without scrolling. */
+/**
+ * The group's tiles: a lone tile when compact or alone, else two columns that fit without scrolling.
+ * `barHeight` is the control bar's laid-out height (0 before layout): the tiles and the lone tile's badge
+ * keep clear of it, whether its buttons take one row or wrap onto two.
+ */
 function groupRemoteSurface(
   session: CallSession,
   compact: boolean,
   viewport: { width: number; height: number },
+  barHeight: number,
 ): ReactNode {
   const entries = session.groupEntries;
   const first = entries[0];
   if (!first) return <div className={styles.waiting}>Waiting for participants…</div>;
+  const bottom =
+    barHeight > 0 ? barHeight + BAR_OFFSET + TILE_GAP * 2 : viewport.width < 380 ? GRID_BOTTOM_NARROW : GRID_BOTTOM;
   if (compact || entries.length === 1) {
-    return <div className={styles.groupSingle}>{groupParticipantTile(session, first, 0, compact)}</div>;
+    // The lone tile fills the window; its badge stands just above the bar rather than under it.
+    const badgeBottom = compact ? undefined : bottom;
+    return (
+      <div className={styles.groupSingle}>
+        {groupParticipantTile(session, first, 0, compact, undefined, badgeBottom)}
+      </div>
+    );
   }
-  // The grid keeps clear of the title row and the control bar (two rows of buttons on a narrow window).
   const top = GRID_TOP;
-  const bottom = viewport.width < 380 ? GRID_BOTTOM_NARROW : GRID_BOTTOM;
   const rows = Math.ceil(entries.length / 2);
   const width = Math.floor(
     Math.min(
@@ -310,8 +328,9 @@ function remoteSurface(
   compact: boolean,
   status: string,
   viewport: { width: number; height: number },
+  barHeight = 0,
 ): ReactNode {
-  if (props.isVideo && session.isGroupCall) return groupRemoteSurface(session, compact, viewport);
+  if (props.isVideo && session.isGroupCall) return groupRemoteSurface(session, compact, viewport, barHeight);
   // Until the peer's video arrives, their picture stands where it will play.
   if (props.isVideo && session.remoteStream) {
     return (
@@ -357,6 +376,22 @@ function localVideo(session: CallSession, fullscreen: boolean): ReactNode {
   );
 }
 
+/** An element's laid-out height, followed through resizes; 0 until it is laid out, or where nothing is. */
+function useHeightOf(): [(element: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, height];
+}
+
 /** Ticks once a second while connected, so the elapsed time moves even without a session change. */
 function useNow(connected: boolean): number {
   const [now, setNow] = useState(() => Date.now());
@@ -389,6 +424,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
   const status = callStatusText(session.statusMessage, session.connectedAt, now, session.ended);
   const connected = session.connectedAt !== null;
   const viewport = { width, height };
+  const [barRef, barHeight] = useHeightOf();
   const remoteSound = session.isGroupCall ? (
     session.groupEntries.map((entry) =>
       entry.stream ? <GroupAudio key={entry.userId} session={session} stream={entry.stream} /> : null,
@@ -509,7 +545,9 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
     >
       <CallChromeSurface
         controlsToggleable={screen.isVideo}
-        surface={swappedFull ? localVideo(session, true) : remoteSurface(session, screen, false, status, viewport)}
+        surface={
+          swappedFull ? localVideo(session, true) : remoteSurface(session, screen, false, status, viewport, barHeight)
+        }
         topChrome={
           <div className={styles.topRow}>
             {screen.isVideo ? <AvatarCircle name={screen.peerName} avatar={screen.peerAvatar} radius={18} /> : null}
@@ -573,6 +611,7 @@ export function CallScreen(props: CallScreenProps & { deps: CallSessionDeps }) {
         }
         bottomChrome={
           <div
+            ref={barRef}
             className={styles.controlBar}
             style={{ columnGap: narrow ? 4 : 10 }}
             role="toolbar"
