@@ -15,6 +15,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observeSize } from '../../../../shared/presentation/observe-size';
 import { useNotifier } from '../../../../shared/presentation/use-observable';
 import { MediaUrl } from '../../../../core/utils/media-url';
 import { drop } from '../../../../core/utils/drop';
@@ -382,12 +383,7 @@ function useHeightOf(): [(element: HTMLElement | null) => void, number] {
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
     if (!element) return undefined;
-    const measure = () => setHeight(element.offsetHeight);
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return observeSize(element, () => setHeight(element.offsetHeight));
   }, [element]);
   return [setElement, height];
 }

@@ -8,6 +8,7 @@ import {
   type PointerEvent,
   type RefObject,
 } from 'react';
+import { observeSize } from '../../../../shared/presentation/observe-size';
 import {
   FITTED,
   clampView,
@@ -47,12 +48,7 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return observeSize(el, () => setSize({ width: el.clientWidth, height: el.clientHeight }));
   }, [ref]);
   return size;
 }
