@@ -197,12 +197,19 @@ export function endStatusFor(row: CallRow, userId: string): string {
   return row.caller_id === userId ? 'cancelled' : 'declined';
 }
 
-/** A group call goes on while two of its people are in it or still ringing; then it is over for all. */
+/** Whether two of the call's people who may talk to each other are in it or still ringing. */
+function mayGoOn(calls: CallContext, callId: string): boolean {
+  const present = [...calls.stores.calls.states(callId)]
+    .filter(([, state]) => state === 'joined' || state === 'invited')
+    .map(([id]) => id);
+  return present.some((a, i) => present.slice(i + 1).some((b) => !calls.stores.people.blockedEitherWay(a, b)));
+}
+
+/** A group call goes on while two of its people who may talk are in it or still ringing; then it is over for all. */
 function settleCall(calls: CallContext, row: CallRow): void {
   const states = [...calls.stores.calls.states(row.id).values()];
-  const remaining = states.filter((state) => state === 'joined' || state === 'invited').length;
   if (!states.includes('invited')) clearRingTimeout(calls, row.id);
-  if (remaining >= 2) return;
+  if (mayGoOn(calls, row.id)) return;
   const now = calls.stores.calls.find(row.id) ?? row;
   if (now.answered_at !== null) finishCall(calls, now, 'ended');
   else finishCall(calls, now, states.includes('declined') ? 'declined' : 'missed');
@@ -229,8 +236,9 @@ export function answerCall(calls: CallContext, row: CallRow, userId: string): An
   });
   if (group) {
     // Only those already in the call offer to the newcomer, so no two sides offer to each other.
+    // Nor does anyone blocked with the newcomer: the two stay apart in the call.
     const earlier = [...calls.stores.calls.states(row.id)]
-      .filter(([id, s]) => s === 'joined' && id !== userId)
+      .filter(([id, s]) => s === 'joined' && id !== userId && !calls.stores.people.blockedEitherWay(id, userId))
       .map(([id]) => id);
     calls.bus.toUsers(earlier, 'call.signal', {
       type: 'call_participant_joined',
@@ -281,16 +289,51 @@ export function leaveCall(calls: CallContext, row: CallRow, userId: string): voi
     return;
   }
   if (state !== 'joined' || !calls.stores.calls.moveParticipant(row.id, userId, 'joined', 'left')) return;
-  const states = [...calls.stores.calls.states(row.id)];
-  const joined = states.filter(([, s]) => s === 'joined').map(([id]) => id);
-  // With fewer than two left the call is over, and its end says so to everyone.
-  if (states.filter(([, s]) => s === 'joined' || s === 'invited').length >= 2) {
+  const joined = [...calls.stores.calls.states(row.id)].filter(([, s]) => s === 'joined').map(([id]) => id);
+  // When nobody left may talk to anyone the call is over, and its end says so to everyone.
+  if (mayGoOn(calls, row.id)) {
     calls.bus.toUsers(joined, 'call.signal', {
       type: 'call_participant_left',
       callId: row.id,
       conversationId: row.conversation_id,
       fromUser: userId,
     });
+  }
+  settleCall(calls, row);
+}
+
+/**
+ * A block between two people of a live call. A one-to-one call ends. A group call goes on for the others:
+ * each of the two who is in it drops the other as if they had left, and nobody else hears of it; one of the
+ * two still ringing for a caller they may no longer answer stops ringing.
+ */
+export function separateBlockedPair(calls: CallContext, row: CallRow, a: string, b: string): void {
+  if (FINAL_STATUSES.has(row.status)) return;
+  if (!isGroupRow(calls, row)) {
+    finishCall(calls, row, 'ended');
+    return;
+  }
+  const pair = [
+    [a, b],
+    [b, a],
+  ] as const;
+  for (const [who, other] of pair) {
+    if (other === row.caller_id && calls.stores.calls.moveParticipant(row.id, who, 'invited', 'missed')) {
+      calls.bus.toUsers([who], 'call.signal', callEnd(row));
+    }
+  }
+  // When nobody left may talk to anyone the call is over, and its end alone says so.
+  if (mayGoOn(calls, row.id)) {
+    const states = calls.stores.calls.states(row.id);
+    for (const [who, other] of pair) {
+      if (states.get(who) !== 'joined' || states.get(other) !== 'joined') continue;
+      calls.bus.toUsers([who], 'call.signal', {
+        type: 'call_participant_left',
+        callId: row.id,
+        conversationId: row.conversation_id,
+        fromUser: other,
+      });
+    }
   }
   settleCall(calls, row);
 }

@@ -426,17 +426,32 @@ function newSignals(g: GroupScene, marks: Record<Who, number>): Record<Who, stri
 const marksOf = (g: GroupScene) =>
   Object.fromEntries(Object.entries(g.sockets).map(([who, s]) => [who, s.signals().length])) as Record<Who, number>;
 
+/** One person's REST step in a call: answer, decline or end it. */
+const act = (g: GroupScene, who: Who, action: 'answer' | 'decline' | 'end') => async (callId: string) => {
+  const reply = await call(g.users[who], 'POST', `/calls/${callId}/${action}`, action === 'end' ? {} : undefined);
+  expect(reply.status).toBe(200);
+};
+
+type Step = [string, (callId: string) => Promise<void>, Record<Who, string[]>];
+
+/** Runs each step and checks what every socket was sent by it: its share and nothing beyond it. */
+async function expectSteps(g: GroupScene, callId: string, steps: Step[]): Promise<void> {
+  for (const [name, step, expected] of steps) {
+    const marks = marksOf(g);
+    await step(callId);
+    // A ping's reply comes after every event sent to that socket before it.
+    for (const socket of Object.values(g.sockets)) await socket.request('connection.ping', {});
+    expect(newSignals(g, marks), name).toEqual(expected);
+  }
+}
+
 describe('a group call', () => {
   it('tells each of four people what the D.8 table gives them, step by step', async () => {
     const g = await groupScene();
-    const act = (who: Who, action: string) => async (callId: string) => {
-      const reply = await call(g.users[who], 'POST', `/calls/${callId}/${action}`, action === 'end' ? {} : undefined);
-      expect(reply.status).toBe(200);
-    };
-    const steps: Array<[string, (callId: string) => Promise<void>, Record<Who, string[]>]> = [
+    const steps: Step[] = [
       [
         'bob answers',
-        act('bob', 'answer'),
+        act(g, 'bob', 'answer'),
         {
           alice: ['call_accept:bob', 'call_participant_joined:bob'],
           bob: ['call_accept:bob'],
@@ -446,7 +461,7 @@ describe('a group call', () => {
       ],
       [
         'carol answers',
-        act('carol', 'answer'),
+        act(g, 'carol', 'answer'),
         {
           alice: ['call_accept:carol', 'call_participant_joined:carol'],
           bob: ['call_participant_joined:carol'],
@@ -456,7 +471,7 @@ describe('a group call', () => {
       ],
       [
         'dave declines',
-        act('dave', 'decline'),
+        act(g, 'dave', 'decline'),
         {
           alice: ['call_decline:dave'],
           bob: ['call_decline:dave'],
@@ -466,7 +481,7 @@ describe('a group call', () => {
       ],
       [
         'carol hangs up',
-        act('carol', 'end'),
+        act(g, 'carol', 'end'),
         {
           alice: ['call_participant_left:carol'],
           bob: ['call_participant_left:carol'],
@@ -476,7 +491,7 @@ describe('a group call', () => {
       ],
       [
         'bob hangs up: one is left',
-        act('bob', 'end'),
+        act(g, 'bob', 'end'),
         {
           alice: ['call_end'],
           bob: ['call_end'],
@@ -492,14 +507,7 @@ describe('a group call', () => {
     expect(new Set(invite?.participantIds as string[])).toEqual(
       new Set([g.users.alice.id, g.users.carol.id, g.users.dave.id]),
     );
-    for (const [name, step, expected] of steps) {
-      const marks = marksOf(g);
-      await step(callId);
-      // Every socket hears its share; a short wait catches anything sent beyond it.
-      await vi.waitFor(() => expect(newSignals(g, marks), name).toEqual(expected));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(newSignals(g, marks), name).toEqual(expected);
-    }
+    await expectSteps(g, callId, steps);
     expect(await statusOf(g.users.dave, callId)).toBe('ended');
   });
 
@@ -556,6 +564,122 @@ describe('a group call', () => {
       type: 'voice',
     });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('a block during a call', () => {
+  const block = (g: GroupScene, who: Who, whom: Who) => async () => {
+    expect((await call(g.users[who], 'POST', `/safety/block/${g.users[whom].id}`, {})).status).toBe(200);
+  };
+  const none = { alice: [], bob: [], carol: [], dave: [] };
+
+  it.each<[string, { joined: Who[]; declined?: Who[] }, (g: GroupScene) => Step[], string]>([
+    [
+      'two in the call stop hearing each other; nobody else hears of it',
+      { joined: ['bob', 'carol', 'dave'] },
+      (g) => [
+        [
+          'bob blocks carol',
+          block(g, 'bob', 'carol'),
+          { alice: [], bob: ['call_participant_left:carol'], carol: ['call_participant_left:bob'], dave: [] },
+        ],
+        [
+          'carol signals bob and dave',
+          async (callId) => {
+            const offer = (to: Who) => ({
+              toUser: g.users[to].id,
+              callId,
+              type: 'webrtc_offer',
+              payload: { sdp: 'v=0' },
+            });
+            expect(await g.sockets.carol.request('call.signal', offer('bob'))).toMatchObject({ code: 'FORBIDDEN' });
+            expect(await g.sockets.carol.request('call.signal', offer('dave'))).toMatchObject({ ok: true });
+          },
+          { ...none, dave: ['webrtc_offer:carol'] },
+        ],
+      ],
+      'active',
+    ],
+    [
+      'the caller blocks someone still ringing: only their ringing stops',
+      { joined: ['bob', 'carol'] },
+      (g) => [
+        ['alice blocks dave', block(g, 'alice', 'dave'), { ...none, dave: ['call_end'] }],
+        [
+          'dave answers',
+          async (callId) => expect((await call(g.users.dave, 'POST', `/calls/${callId}/answer`)).status).toBe(403),
+          none,
+        ],
+      ],
+      'active',
+    ],
+    [
+      'someone ringing blocks one in the call: when they answer, that one is not asked to offer',
+      { joined: ['bob'] },
+      (g) => [
+        ['dave blocks bob', block(g, 'dave', 'bob'), none],
+        [
+          'dave answers',
+          act(g, 'dave', 'answer'),
+          {
+            alice: ['call_accept:dave', 'call_participant_joined:dave'],
+            bob: [],
+            carol: [],
+            dave: ['call_accept:dave'],
+          },
+        ],
+      ],
+      'active',
+    ],
+    [
+      'the call ends once nobody left may talk to anyone',
+      { joined: ['bob', 'carol'], declined: ['dave'] },
+      (g) => [
+        [
+          'bob blocks carol',
+          block(g, 'bob', 'carol'),
+          { alice: [], bob: ['call_participant_left:carol'], carol: ['call_participant_left:bob'], dave: [] },
+        ],
+        [
+          'alice hangs up',
+          act(g, 'alice', 'end'),
+          { alice: ['call_end'], bob: ['call_end'], carol: ['call_end'], dave: ['call_end'] },
+        ],
+      ],
+      'ended',
+    ],
+    [
+      'the last two in the call block: it ends for all',
+      { joined: ['bob'], declined: ['carol', 'dave'] },
+      (g) => [
+        [
+          'alice blocks bob',
+          block(g, 'alice', 'bob'),
+          { alice: ['call_end'], bob: ['call_end'], carol: ['call_end'], dave: ['call_end'] },
+        ],
+      ],
+      'ended',
+    ],
+  ])('in a group call: %s', async (_name, { joined, declined = [] }, steps, status) => {
+    const g = await groupScene();
+    const callId = await ringGroup(g);
+    for (const who of joined) await act(g, who, 'answer')(callId);
+    for (const who of declined) await act(g, who, 'decline')(callId);
+    await expectSteps(g, callId, steps(g));
+    expect(await statusOf(g.users.carol, callId)).toBe(status);
+  });
+
+  it('ends a one-to-one call for both', async () => {
+    const s = await scene();
+    const callId = await ring(s);
+    await call(s.bob, 'POST', `/calls/${callId}/answer`);
+    expect((await call(s.bob, 'POST', `/safety/block/${s.alice.id}`, {})).status).toBe(200);
+    await vi.waitFor(() => {
+      for (const socket of [s.sockets.alice, s.sockets.bob]) {
+        expect(socket.signals()).toContainEqual({ type: 'call_end', callId, conversationId: s.conversationId });
+      }
+    });
+    expect(await statusOf(s.alice, callId)).toBe('ended');
   });
 });
 

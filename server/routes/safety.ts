@@ -6,7 +6,7 @@ import { DAY_MS } from '../process/clock.js';
 import { refusal } from '../http/replies.js';
 import { realtimeOf } from '../realtime/hub.js';
 import { callsOf } from '../calls/context.js';
-import { finishCall } from '../calls/rules.js';
+import { separateBlockedPair } from '../calls/rules.js';
 
 const userParams = idParams('id');
 // The block request carries an empty object; anything in it is dropped.
@@ -41,11 +41,14 @@ export function safetyRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const target = existingUser(ctx.stores.people, request.params.id);
       refuseSelf(request.userId, target.id, 'cannot_block_self', 'You cannot block yourself.');
       safety.block(request.userId, target.id, Date.now());
-      // What the two have open ends with the block: presence watches both ways and any call between them.
+      // What the two have open ends with the block: presence watches both ways and any call between them;
+      // a group call goes on for the others, without the two hearing each other.
       realtimeOf(ctx).unwatchPair(request.userId, target.id);
       const calls = callsOf(ctx);
       for (const call of calls.stores.calls.liveCallsWith(request.userId)) {
-        if (calls.stores.calls.participants(call.id).includes(target.id)) finishCall(calls, call, 'ended');
+        if (calls.stores.calls.participants(call.id).includes(target.id)) {
+          separateBlockedPair(calls, call, request.userId, target.id);
+        }
       }
       return { success: true };
     },
