@@ -119,6 +119,11 @@ async function seedThree(backend: Backend, ava: ChatUser) {
     peer(backend, ava, 'Dev Patel'),
   ]);
   const now = Date.now();
+  // Yesterday's and today's messages stay on their side of midnight whenever the test runs: a minute
+  // before midnight, "a day ago plus a minute" is already today.
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const yesterday = Math.min(now - DAY_MS, midnight - 5 * 60_000);
+  const today = (agoMs: number) => Math.max(now - agoMs, Math.min(midnight + (3 * 60_000 - agoMs) / 1000, now));
   await backend.seedMessages(ava, dev, {
     count: 1,
     sender: () => 0,
@@ -129,13 +134,13 @@ async function seedThree(backend: Backend, ava: ChatUser) {
     count: 2,
     sender: () => 1,
     text: (i) => ['Did you get the tickets?', 'Call me when you land'][i] ?? '',
-    at: (i) => now - DAY_MS + i * 60_000,
+    at: (i) => yesterday + i * 60_000,
   });
   await backend.seedMessages(ava, ben, {
     count: 3,
     sender: () => 1,
     text: (i) => ['Morning!', 'Are we still on for lunch?', 'Table for two at 1'][i] ?? '',
-    at: (i) => now - (3 - i) * 60_000,
+    at: (i) => today((3 - i) * 60_000),
   });
   return { ben, cleo, dev };
 }
