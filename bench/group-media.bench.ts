@@ -406,7 +406,7 @@ it('receiving a 2 MB photo against a bare download and AES-GCM decrypt', async (
     // The app's path from the frame: prepare, open the sealed descriptor, resolve the file.
     const record = prepareHistoryItem(frame);
     const plain = await memberGroups.decrypt(groupId, record['encryptedMessage'] as string, version);
-    Object.assign(record, decodedFields(record, plain));
+    Object.assign(record, decodedFields(record, plain), { decrypting: false });
     await receiver._resolveGroupMediaFile(record);
     const ours = performance.now() - at;
     // The bare path on the same file: one GET and one AES-GCM open with the descriptor's key.

@@ -9,6 +9,7 @@ import { setLogSink } from '../../../../../core/utils/log';
 import type { JsonRecord, JsonValue } from '../../../../../core/utils/json';
 import { MemorySecureStorage } from '../../../../../platform/storage/secure-storage';
 import { DECRYPTING, GROUP_MESSAGE_UNAVAILABLE } from '../../../domain/group-messages';
+import { MEDIA_SOURCE_UNAVAILABLE, type GroupMediaFilesServices } from './group-media-files';
 import {
   FIRST_FRAME_RECORDS,
   GroupChatState,
@@ -124,6 +125,7 @@ async function openGroup(options: {
   started?: (state: GroupChatState) => void;
   /** Requests for a named key version answer only once this settles. */
   keyGate?: Promise<void>;
+  mediaFiles?: GroupMediaFilesServices;
 }): Promise<Setup> {
   const directory = new FakeKeyDirectory();
   const device = await makeDevice(directory, 'bob');
@@ -196,6 +198,7 @@ async function openGroup(options: {
       writeDraft: () => Promise.resolve(),
       clearDraft: () => Promise.resolve(),
     },
+    mediaFiles: options.mediaFiles,
   };
   const api = {
     get: (path: string) =>
@@ -374,6 +377,91 @@ describe('the group conversation', () => {
     expect(socket.sent.filter(([event]) => event === 'message:read')).toEqual([]);
     expect(state.messages.statusOf('m1')).toBeUndefined();
     state.dispose();
+  });
+
+  describe('a photo on the first page', () => {
+    const photoKey = { v: '2', algorithm: 'aes-gcm-256', key: 'bWVkaWEta2V5', nonce: 'bm9uY2U=' };
+
+    /** Bob's screen with one sealed photo whose key version is fetched only once `release` is called. */
+    async function photoPage() {
+      const k1 = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+      const k2 = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+      const descriptor = {
+        v: 2,
+        encrypted: true,
+        type: 'image',
+        url: '/uploads/u1',
+        fileName: 'lake.png',
+        enc: photoKey,
+      };
+      let release!: () => void;
+      const keyGate = new Promise<void>((resolve) => (release = resolve));
+      const downloads: Array<{ kind: 'plain' | 'encrypted'; media?: unknown }> = [];
+      const mediaFiles = {
+        baseUrl: 'https://api.example.test/api/v1',
+        token: () => Promise.resolve('tok'),
+        transfers: {
+          stateFor: () => null,
+          listen: () => () => undefined,
+          cancel: () => null,
+          downloadEncrypted: (_id: string | null, _name: string | null, media: unknown) => {
+            downloads.push({ kind: 'encrypted', media });
+            return Promise.resolve('cache/lake.png');
+          },
+          downloadPlain: (_headers: unknown, target: string) => {
+            downloads.push({ kind: 'plain' });
+            return Promise.resolve(target);
+          },
+        },
+        verify: () => Promise.resolve(true),
+      } as unknown as GroupMediaFilesServices;
+      const setup = await openGroup({
+        keys: { current: k2, '1': k1, '2': k2 },
+        keyGate,
+        mediaFiles,
+        pages: () => ({
+          success: true,
+          hasMore: false,
+          messages: [
+            {
+              id: 'p1',
+              from: 'alice',
+              ts: new Date(Date.UTC(2026, 0, 1, 10)).toISOString(),
+              type: 'image',
+              fileUrl: '/uploads/u1',
+              groupKeyVersion: 1,
+              message: sealGroupText(s, k1, JSON.stringify(descriptor)),
+            },
+          ],
+        }),
+      });
+      return { ...setup, release, downloads };
+    }
+
+    it('is fetched for a bubble that asks while its descriptor is still sealed only once it opens, by its key', async () => {
+      const { state, release, downloads } = await photoPage();
+      expect(state.messages.find('p1')).toMatchObject({ decrypting: true });
+      // The bubble asks as soon as the listed record is drawn.
+      const resolved = state.mediaFiles._resolveGroupMediaFile(state.messages.find('p1')!);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(downloads).toEqual([]);
+      release();
+      expect(await resolved).toBe('cache/lake.png');
+      expect(downloads).toEqual([
+        { kind: 'encrypted', media: expect.objectContaining({ ...photoKey, encrypted: true }) },
+      ]);
+      state.dispose();
+    });
+
+    it('is never fetched when the screen closes before its descriptor opens', async () => {
+      const { state, release, downloads } = await photoPage();
+      const resolved = state.mediaFiles._resolveGroupMediaFile(state.messages.find('p1')!);
+      state.dispose();
+      await expect(resolved).rejects.toThrow(MEDIA_SOURCE_UNAVAILABLE);
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(downloads).toEqual([]);
+    });
   });
 
   describe('sending a text', () => {

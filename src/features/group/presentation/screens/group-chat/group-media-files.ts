@@ -102,6 +102,8 @@ export class GroupMediaFiles {
   readonly voice: ChatVoicePlayback;
   /** Plain downloads this screen made, by transfer id: the only plain copies a delete removes. */
   private readonly plainCopies = new Map<string, string>();
+  /** Resolutions waiting for their record's descriptor to open; each ends with the screen. */
+  private readonly waitingForOpen = new Set<() => void>();
 
   constructor(
     private readonly host: GroupMediaFilesHost,
@@ -153,7 +155,8 @@ export class GroupMediaFiles {
    * The record's file: the user's own file for a message this device sent; otherwise the download (through
    * the media pipeline when encrypted), from an http(s) URL or a server upload path only.
    */
-  async _resolveGroupMediaFile(record: GroupMessageRecord): Promise<string> {
+  async _resolveGroupMediaFile(given: GroupMessageRecord): Promise<string> {
+    const record = await this.opened(given);
     const own = this.host.ownLocalFile(record);
     if (own !== null) {
       if (await this.services.files.exists(own)) return own;
@@ -181,6 +184,42 @@ export class GroupMediaFiles {
     this.plainCopies.set(_groupMediaTransferId(record), path);
     this.rememberCopy(record, path);
     return path;
+  }
+
+  /**
+   * The listed record once its sealed descriptor is open. Until then the record names no media key, so its
+   * file would be taken for a plain one and the sealed bytes kept as the picture. A record that goes from the
+   * list (or a screen that closes) while it waits has no file to give.
+   */
+  private opened(record: GroupMessageRecord): Promise<GroupMessageRecord> {
+    if (record.decrypting !== true) return Promise.resolve(record);
+    const id = text(record, 'id');
+    const { messages } = this.host;
+    return new Promise((resolve, reject) => {
+      const settled = (): boolean => {
+        const listed = id === '' ? undefined : messages.find(id);
+        if (listed === undefined || listed.deleted === true || !this.host.isLive) {
+          reject(new Error(MEDIA_SOURCE_UNAVAILABLE));
+          return true;
+        }
+        if (listed.decrypting === true) return false;
+        resolve(listed);
+        return true;
+      };
+      if (settled()) return;
+      const end = () => {
+        stop();
+        this.waitingForOpen.delete(abandon);
+      };
+      const abandon = () => {
+        end();
+        reject(new Error(MEDIA_SOURCE_UNAVAILABLE));
+      };
+      const stop = messages.subscribe(() => {
+        if (settled()) end();
+      });
+      this.waitingForOpen.add(abandon);
+    });
   }
 
   /** A plain file fetched into the temporary folder once per URL; the token only to the API's own files. */
@@ -248,6 +287,7 @@ export class GroupMediaFiles {
   }
 
   dispose(): void {
+    for (const abandon of [...this.waitingForOpen]) abandon();
     this.voice.dispose();
     this.plainCopies.clear();
   }

@@ -99,7 +99,10 @@ describe('a group photo, sender to member', () => {
     const page = await call(bob, '/messages/history', { conversationId, limit: 40 });
     const [server_record] = page.messages as JsonRecord[];
     const record = prepareHistoryItem(server_record!);
-    Object.assign(record, decodedFields(record, openGroupText(s, groupKey, record.encryptedMessage as string)));
+    // Opened as the screen opens a listed record: its decoded fields, and no longer being decrypted.
+    Object.assign(record, decodedFields(record, openGroupText(s, groupKey, record.encryptedMessage as string)), {
+      decrypting: false,
+    });
     expect(record).toMatchObject({ type: 'image', fileName: 'lake.png', caption: 'The lake', encryptedMedia: true });
 
     await platform.secureStorage.write('authToken', bob.accessToken);
