@@ -60,12 +60,6 @@ async function look(
   await applyTheme('light');
 }
 
-/**
- * For scans of the pair's chat once it holds media: the media bubbles' names leave out text they show (a
- * file's "File" title, an upload's percent), a fault of the bubbles, so those scans skip that one rule.
- */
-const BUBBLES = { skipRules: ['label-content-name-mismatch'] };
-
 const SEEDED = [
   'Are we still on for the climb on Saturday?',
   'Yes! The new wall opens at 9.',
@@ -866,7 +860,7 @@ test.describe('a tour of every screen', () => {
     });
     await expect(a.page.getByRole('progressbar', { name: 'Uploading photo' })).toBeVisible();
     await expect(a.page.getByTestId('file-bubble').filter({ hasText: 'Uploading' })).toBeVisible();
-    await look(a.page, 'chat-media-uploading', BUBBLES);
+    await look(a.page, 'chat-media-uploading');
     for (const release of held.splice(0)) await release();
     await a.page.unroute('**/api/v1/upload**');
     await expect(a.page.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
@@ -879,16 +873,16 @@ test.describe('a tour of every screen', () => {
       buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
     });
     await expect(a.page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await look(a.page, 'chat-media-failed', BUBBLES);
+    await look(a.page, 'chat-media-failed');
     await a.page.unroute('**/api/v1/upload**');
 
     // The composer while recording, and the recorded note waiting.
     await a.page.getByRole('button', { name: 'Record voice message' }).click();
     await expect(a.page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
-    await look(a.page, 'chat-composer-recording', BUBBLES);
+    await look(a.page, 'chat-composer-recording');
     await a.page.getByRole('button', { name: 'Stop recording' }).click();
     await expect(a.page.getByTestId('voice_preview')).toBeVisible();
-    await look(a.page, 'chat-voice-preview', BUBBLES);
+    await look(a.page, 'chat-voice-preview');
     await a.page.getByTestId('voice_preview').getByRole('button', { name: 'Send voice message' }).click();
     await expect(a.page.getByTestId('voice-bubble').last()).toBeVisible();
 
@@ -899,11 +893,11 @@ test.describe('a tour of every screen', () => {
     });
     await openChat(b, a);
     await expect(b.page.getByRole('progressbar', { name: 'Loading photo' })).toBeVisible({ timeout: 20_000 });
-    await look(b.page, 'chat-media-downloading', BUBBLES);
+    await look(b.page, 'chat-media-downloading');
     for (const release of downloads.splice(0)) await release();
     await b.page.unroute('**/api/v1/uploads/**');
     await expect(b.page.getByTestId('message-photo')).toBeVisible({ timeout: 20_000 });
-    await look(b.page, 'chat-media-received', BUBBLES);
+    await look(b.page, 'chat-media-received');
     await home(b);
     await home(a);
   });
@@ -1295,13 +1289,13 @@ test.describe('a tour of every screen', () => {
     await page.getByRole('button', { name: 'Open emoji' }).click();
     const panel = page.getByTestId('composer-panel');
     await expect(panel.getByTestId('emoji-grid')).toBeVisible();
-    await look(page, 'chat-emoji-panel', BUBBLES);
+    await look(page, 'chat-emoji-panel');
     await panel.getByRole('tab', { name: 'Stickers' }).click();
     await expect(panel.getByTestId('sticker-grid')).toBeVisible();
-    await look(page, 'chat-sticker-panel', BUBBLES);
+    await look(page, 'chat-sticker-panel');
     await panel.getByRole('tab', { name: 'GIFs' }).click();
     await expect(panel.getByRole('button', { name: 'Choose GIF from device' })).toBeVisible();
-    await look(page, 'chat-gif-panel', BUBBLES);
+    await look(page, 'chat-gif-panel');
     await page.getByRole('button', { name: 'Close emoji panel' }).click();
 
     const attach = async (entry: string) => {
@@ -1320,7 +1314,7 @@ test.describe('a tour of every screen', () => {
     await picker.getByTestId('send_location').click();
     const card = page.locator('[data-testid^="location_"]').filter({ hasText: 'Porto' }).last();
     await expect(card).toBeVisible();
-    await look(page, 'chat-location-card', BUBBLES);
+    await look(page, 'chat-location-card');
 
     await attach('Poll');
     const composer = page.getByTestId('poll-composer');
@@ -1336,10 +1330,10 @@ test.describe('a tour of every screen', () => {
     const poll = page.getByRole('radiogroup', { name: 'Which crag on Sunday?' }).last();
     await expect(poll).toBeVisible();
     await expect(poll.locator('xpath=..')).toContainText('0 votes');
-    await look(page, 'chat-poll-unvoted', BUBBLES);
+    await look(page, 'chat-poll-unvoted');
     await poll.getByRole('radio', { name: /^Fontainebleau,/ }).click();
     await expect(poll.getByRole('radio', { name: /^Fontainebleau,/ })).toHaveAttribute('aria-checked', 'true');
-    await look(page, 'chat-poll-voted', BUBBLES);
+    await look(page, 'chat-poll-voted');
 
     // The place, the poll and a seeded text on the Starred page, then unstarred again for the other blocks.
     const post = async (route: string, body: Record<string, unknown>) =>
@@ -1573,13 +1567,10 @@ test.describe('a tour of every screen', () => {
       await bubble(page, text).click({ button: 'right' });
       await expect(page.getByTestId('message-actions')).toBeVisible();
     };
-    // The reaction bar names its buttons "React with" and the emoji.
-    const skipRules = ['label-content-name-mismatch'];
-
     // B, a member, on the owner's message.
     await openGroup(b);
     await sheetOn(b.page, texts[0]!);
-    await look(b.page, 'group-message-actions-member', { skipRules });
+    await look(b.page, 'group-message-actions-member');
     await b.page.keyboard.press('Escape');
     await home(b);
 
@@ -1588,7 +1579,7 @@ test.describe('a tour of every screen', () => {
     await openGroup(a);
     await sheetOn(page, texts[1]!);
     await expect(page.getByTestId('message-actions').getByRole('button', { name: 'Pin', exact: true })).toBeVisible();
-    await look(page, 'group-message-actions-owner', { skipRules });
+    await look(page, 'group-message-actions-owner');
     await page.keyboard.press('Escape');
     await sheetOn(page, texts[0]!);
     await page.getByTestId('message-actions').getByRole('button', { name: 'Edit', exact: true }).click();

@@ -128,6 +128,9 @@ function progressOf(transfer: MediaTransferState | null, record: MessageRecord):
 
 const percent = (fraction: number): number => Math.round(fraction * 100);
 
+/** The percent a ring shows inside it, or '' while the share is unknown. */
+const ringText = (fraction: number | null): string => (fraction === null ? '' : `${percent(fraction)}%`);
+
 /** A ring filled to the share done, with the percent inside; a spinning ring while the share is unknown. */
 export function ProgressRing({ fraction, label }: { fraction: number | null; label: string }) {
   const r = 16;
@@ -153,7 +156,7 @@ export function ProgressRing({ fraction, label }: { fraction: number | null; lab
           strokeDashoffset={fraction === null ? length * 0.7 : length * (1 - fraction)}
         />
       </svg>
-      {fraction === null ? null : <span className={styles.ringText}>{percent(fraction)}%</span>}
+      {fraction === null ? null : <span className={styles.ringText}>{ringText(fraction)}</span>}
     </span>
   );
 }
@@ -240,7 +243,9 @@ export function MessageImage({ ctx, record, own }: { ctx: MediaBubbleContext; re
       <button
         type="button"
         className={styles.photo}
-        aria-label="Open photo"
+        // A name holds the text its control shows (the ring's percent here), so a person who speaks to the
+        // screen can say what they see.
+        aria-label={upload === null ? 'Open photo' : `Uploading ${ringText(upload)}, Open photo`}
         onClick={() => ctx.openViewer(path, record)}
       >
         <img src={url} alt={caption ?? 'Photo'} onError={() => setBroken(true)} data-testid="message-photo" />
@@ -257,7 +262,7 @@ export function MessageImage({ ctx, record, own }: { ctx: MediaBubbleContext; re
       <Placeholder
         kind="photo"
         onTap={() => drop(ctx.openAttachment(record), 'Photo transfer tap failed: ')}
-        label="Cancel download"
+        label={`${ringText(fraction)} Loading photo, Cancel download`.trim()}
       >
         <ProgressRing fraction={fraction} label="Loading photo" />
         <span className={styles.boxText}>Loading photo...</span>
