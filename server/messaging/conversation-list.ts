@@ -5,7 +5,8 @@ import type { ListMode } from '../store/conversation-state.js';
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
- * The caller's conversations of one list, most recent activity first, each with the caller's own flags,
+ * The caller's conversations of one list in the order the app shows them: the caller's pinned ones first,
+ * then the latest activity first (the last message, else the last change), each with the caller's own flags,
  * unread count and the receipt of their last message. With `after`, only the rows whose content, the
  * caller's flags or a receipt changed after that time.
  */
@@ -13,7 +14,7 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
   const { conversationState, people, receipts } = stores;
   const candidates = conversationState.listFor(userId, mode);
 
-  const rows: Array<{ activity: number; row: Record<string, unknown> }> = [];
+  const rows: Array<{ pinned: boolean; activity: number; row: Record<string, unknown> }> = [];
   for (const c of candidates) {
     const hiddenBefore = Math.max(c.cleared_at ?? 0, c.deleted_at ?? 0);
     const last = conversationState.lastMessageAfter(c.id, hiddenBefore, userId);
@@ -26,7 +27,8 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
     const peer = c.kind === 'direct' && c.peer_id !== null ? people.find(c.peer_id) : undefined;
     const photo = peer ? shownAvatar(stores, userId, peer).avatar : null;
     rows.push({
-      activity: last?.created_at ?? c.created_at,
+      pinned: c.pinned === 1,
+      activity: last?.created_at ?? changedAt,
       row: {
         conversationId: c.id,
         id: c.id,
@@ -66,6 +68,12 @@ export function listConversations(stores: Stores, userId: string, mode: ListMode
       },
     });
   }
-  rows.sort((a, b) => b.activity - a.activity || (a.row.id as string).localeCompare(b.row.id as string));
+  // A full answer is shown as it comes, so it already stands in the app's row order.
+  rows.sort(
+    (a, b) =>
+      Number(b.pinned) - Number(a.pinned) ||
+      b.activity - a.activity ||
+      (a.row.id as string).localeCompare(b.row.id as string),
+  );
   return rows.map((r) => r.row);
 }

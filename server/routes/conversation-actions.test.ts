@@ -93,6 +93,31 @@ describe('conversation list of one member', () => {
     expect((await list(a)).map((r) => r.id).sort()).toEqual([id, other].sort());
   });
 
+  it("answers in the app's row order: the caller's pinned rows first, then the latest message or change", async () => {
+    const a = await server.createUser();
+    const [old, recent, quiet] = [await server.createUser(), await server.createUser(), await server.createUser()];
+    const ids: string[] = [];
+    for (const friend of [old, recent, quiet]) {
+      server.befriend(a, friend);
+      ids.push(
+        (await call(a, 'POST', '/messages/start-conversation', { peerId: friend.id })).body.conversationId as string,
+      );
+    }
+    const [oldId, recentId, quietId] = ids as [string, string, string];
+    send(old, oldId, 'long ago', Date.now() - 60_000);
+    send(recent, recentId, 'just now', Date.now() - 30_000);
+    // No message: its time is its last change, here its start, later than both messages.
+    expect((await list(a)).map((r) => r.id)).toEqual([quietId, recentId, oldId]);
+    await bulk(a, [oldId], 'pin');
+    expect((await list(a)).map((r) => [r.id, r.pinned])).toEqual([
+      [oldId, true],
+      [quietId, false],
+      [recentId, false],
+    ]);
+    // The peer's own list knows nothing of the caller's pin.
+    expect((await list(old)).map((r) => r.pinned)).toEqual([false]);
+  });
+
   it('deletes for the caller only, and a later message brings the conversation back with only what came after', async () => {
     const { a, b, id } = await pair();
     send(b, id, 'before');

@@ -256,7 +256,7 @@ describe('loading', () => {
   it('shows cached rows at once, then merges a delta from their sync time without the groups', async () => {
     await LocalDb.cachePut(
       'chat_summaries:u1:active',
-      { items: [row('a', { lastMessage: 'old' }), row('b', { lastMessageAt: T(1) })], syncedAt: T(30) },
+      { items: [row('a', { lastMessage: 'old', lastMessageAt: T(1) }), row('b')], syncedAt: T(30) },
       CHAT_CACHE_LIFETIME_MS,
     );
     const h = harness();
@@ -571,6 +571,32 @@ describe('the first-screen entry', () => {
     release();
     await started;
     expect(ids(h.data.snapshot.rows)).toEqual(ids(thirty()));
+  });
+
+  it("and the full entry are drawn in the row order though stored in the server's, and then stored in it", async () => {
+    const recording = recordingCache();
+    const stored = [
+      row('new', { lastMessageAt: T(9) }),
+      row('mid', { lastMessageAt: T(5) }),
+      row('pinned', { pinned: true, lastMessageAt: T(1) }),
+    ];
+    await harness({ cache: recording.cache }).data._cacheChats(stored, 'active');
+    const release = recording.hold(FULL);
+    const h = harness({ cache: recording.cache });
+    const started = h.data.start();
+    await vi.waitFor(() => expect(h.data.snapshot.rows).toHaveLength(3));
+    expect(ids(h.data.snapshot.rows)).toEqual(['pinned', 'new', 'mid']);
+    release();
+    await started;
+    expect(ids(h.data.snapshot.rows)).toEqual(['pinned', 'new', 'mid']);
+    recording.log.length = 0;
+    h.answer([]);
+    await settle();
+    await h.data.writesSettled;
+    expect(recording.log).toEqual([`delete ${FIRST}`, `put ${FULL}`, `put ${FIRST}`]);
+    for (const key of [FULL, FIRST]) {
+      expect(ids((await LocalDb.cacheGet(key))?.items as ConversationSummary[])).toEqual(['pinned', 'new', 'mid']);
+    }
   });
 
   it.each<[string, string]>([

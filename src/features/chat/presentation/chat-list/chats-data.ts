@@ -394,19 +394,26 @@ export class ChatsData {
     return this.storeChanged(rows, mode);
   }
 
-  /** A mode's cached rows with the time they were synced (null when unknown); empty when nothing usable. */
+  /**
+   * A mode's cached rows in the row order, with the time they were synced (null when unknown); empty when
+   * nothing usable. `reordered`: the entry held them in another order (stored from an answer in the server's
+   * own order), so it no longer matches what is shown.
+   */
   async _readCachedChats(
     mode: ChatMode = this._mode,
-  ): Promise<{ rows: ConversationSummary[]; syncedAt?: number | null }> {
+  ): Promise<{ rows: ConversationSummary[]; syncedAt?: number | null; reordered?: boolean }> {
     try {
       const entry = await this.cache.get(await this._chatCacheKey(mode));
       const items = entry ? jsonList(ownValue(entry, 'items')) : null;
       if (!entry || items === null) return { rows: [] };
       const synced = scalarText(ownValue(entry, 'syncedAt'));
+      // The cache answers a fresh copy of the entry, so its rows are this list's own already.
+      const rows = items.filter(isJsonRecord);
+      const reordered = !inRowOrder(rows);
       return {
-        // The cache answers a fresh copy of the entry, so its rows are this list's own already.
-        rows: items.filter(isJsonRecord),
+        rows: reordered ? sortRows(rows) : rows,
         syncedAt: synced === null ? null : parseIsoInstant(synced),
+        ...(reordered ? { reordered } : {}),
       };
     } catch (error) {
       debugLog('Chat cache read failed: ' + errorText(error));
@@ -440,7 +447,8 @@ export class ChatsData {
     const cached = await this._readCachedChats(mode);
     if (this.isStale(mode)) return null;
     if (cached.syncedAt !== undefined) this._syncedAt = cached.syncedAt;
-    this.noteStored(mode, cached.rows, firstScreen);
+    // Rows put in order here differ from the stored entries, which the next write then replaces whole.
+    this.noteStored(mode, cached.reordered ? [] : cached.rows, firstScreen);
     if (cached.rows.length === 0) {
       // A first screen without its full entry is never kept: the full list decides what exists.
       if (firstScreen.length > 0 && this.snapshot.rows === firstScreen) this.update({ rows: [] });
@@ -576,7 +584,9 @@ export class ChatsData {
       this.cache.prefetch?.(chatCacheKey(scope, mode));
       const entry = await reading;
       const items = entry ? jsonList(ownValue(entry, 'items')) : null;
-      return items ? items.filter(isJsonRecord).slice(0, FIRST_SCREEN_ROWS) : [];
+      // Drawn in the row order from the first frame, whatever order the entry was stored in.
+      const rows = items ? items.filter(isJsonRecord).slice(0, FIRST_SCREEN_ROWS) : [];
+      return inRowOrder(rows) ? rows : sortRows(rows);
     } catch (error) {
       debugLog('Chat cache read failed: ' + errorText(error));
       return [];
