@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../../../../core/services/api/api-service';
+import { apiBaseUrl } from '../../../../core/config/build-settings';
 import { GroupServiceError, type GroupRecord, type GroupService } from '../../../../core/services/group-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { NavigatorHost } from '../../../../app/navigation/navigator-host';
@@ -73,6 +74,23 @@ describe('GroupsScreen', () => {
       'Untitledgroup - 0 membersmember',
     ]);
     expect(screen.getByTestId('spaces-count').textContent).toBe('2');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a server path from the configured server', '/uploads/g.jpg', `${apiBaseUrl()}/uploads/g.jpg`],
+    ['a relative upload path likewise', 'uploads/g.jpg', `${apiBaseUrl()}/uploads/g.jpg`],
+    ['a full address as it is', 'https://cdn.test/g.jpg', 'https://cdn.test/g.jpg'],
+    ['a path out of the uploads as the type tile', '/uploads/../auth/me', null],
+    ['a script address as the type tile', 'javascript:alert(1)', null],
+  ])('draws the picture on the card and the sheet: %s', async (_name, avatarUrl, src) => {
+    await show(service([{ id: 'g', name: 'Team', avatarUrl }]));
+    const card = within(screen.getByTestId('group-card'));
+    const sheet = await openSheet('Team');
+    for (const place of [card, sheet]) {
+      const picture = place.queryByRole('presentation');
+      expect(picture?.getAttribute('src') ?? null).toBe(src);
+      expect(place.queryByTestId('group-type-tile') !== null).toBe(src === null);
+    }
   });
 
   it.each<[string, unknown, boolean]>([

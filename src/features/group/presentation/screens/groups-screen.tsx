@@ -16,6 +16,7 @@ import type { ApiService } from '../../../../core/services/api/api-service';
 import { GroupRecords, type GroupRecord, type GroupService } from '../../../../core/services/group-service';
 import type { SocketService } from '../../../../core/services/socket/socket-service';
 import { textForm } from '../../../../core/utils/json';
+import { MediaUrl } from '../../../../core/utils/media-url';
 import { useAppNavigator } from '../../../../shared/navigation/navigator-context';
 import { useMounted } from '../../../../shared/presentation/use-mounted';
 import { PullToRefresh } from '../../../../shared/widgets/chrome/pull-to-refresh';
@@ -53,9 +54,12 @@ const TYPE_ICONS: Record<ReturnType<typeof typeLook>['look'], LucideIcon> = {
   broadcast: RadioTower,
 };
 
-/** The rounded picture of a group; without one, or when it fails to load, its type's tile. */
+/**
+ * The rounded picture of a group; without one the app can load, or when it fails to load, its type's tile.
+ * A server path is loaded from the configured server, as every other picture is, not from the page's host.
+ */
 export function GroupAvatar({ group, size = 48 }: { group: GroupRecord; size?: number }) {
-  const url = pictureOf(group);
+  const url = MediaUrl.resolve(pictureOf(group));
   const [failed, setFailed] = useState<string | null>(null);
   const { look, color } = typeLook(GroupRecords.kind(group));
   const Icon = TYPE_ICONS[look];
