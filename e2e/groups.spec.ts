@@ -94,6 +94,18 @@ test.describe('groups', () => {
     const photo = seen.locator('img');
     await expect(photo).toBeVisible();
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The same photo on the group's row in the chat list and in its chat's header.
+    await b.page.getByRole('button', { name: 'Back' }).click();
+    const groupRow = b.page.getByTestId('chat-row').filter({ hasText: 'Trail Crew' });
+    const rowPhoto = groupRow.locator('img');
+    await expect(rowPhoto).toBeVisible();
+    await expect.poll(() => rowPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await groupRow.getByTestId('chat-row-open').click();
+    const headerPhoto = b.page.getByTestId('group-chat-title').locator('img');
+    await expect(headerPhoto).toBeVisible();
+    await expect.poll(() => headerPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await b.page.getByTestId('group-chat-app-bar').getByRole('button', { name: 'Back' }).click();
+    await openGroups(b.page);
 
     // B's sheet offers nothing to manage, and B's own add is refused.
     await seen.getByRole('button', { name: 'Options for Trail Crew' }).click();

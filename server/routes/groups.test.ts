@@ -336,7 +336,9 @@ describe('creating', () => {
     };
     const created = await createGroup(owner, { avatarUrl: await uploadEncrypted(png) });
     const avatarUrl = (created.body['group'] as Group).avatarUrl!;
-    const served = await fetch(new URL(avatarUrl, server.url));
+    // The form every upload reference takes, so the app loads it from its configured server.
+    expect(avatarUrl).toMatch(/^\/uploads\/[0-9a-f]{32}$/);
+    const served = await fetch(`${server.apiUrl}${avatarUrl}`);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
 

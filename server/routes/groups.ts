@@ -165,7 +165,8 @@ export function groupsRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (wanted === current) return current;
     const plain = await (await uploadsOf(ctx)).plainImageOf(userId, wanted);
     if (plain === null) throw fail('invalid_avatar');
-    return plain.startsWith('/uploads/') ? `/api/v1${plain}` : plain;
+    // The file's address as every other record gives it ("/uploads/…"), which the app puts on its server.
+    return plain;
   };
 
   api.get('/groups/my', (request) => ({
