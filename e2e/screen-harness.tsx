@@ -151,6 +151,11 @@ export async function holdGroupCalls(token: string, isVideo: boolean): Promise<v
   });
 }
 
+/** How many group calls ring and wait for `answerHeldGroupCalls`. */
+export function heldGroupCalls(): number {
+  return heldInvites?.length ?? 0;
+}
+
 /** Answers the calls held so far, and every later one at once. Answers how many were held. */
 export function answerHeldGroupCalls(): number {
   const held = heldInvites ?? [];

@@ -1483,9 +1483,11 @@ test.describe('a tour of every screen', () => {
     await look(ava, 'group-call-waiting', { scope, applyTheme });
 
     for (const page of members) {
-      const answer = () =>
-        page.evaluate(async (url) => ((await import(url)) as ScreenHarness).answerHeldGroupCalls(), screenHarness);
-      await expect.poll(answer).toBe(1);
+      // Answering before the invite is in would take it at once later but count none now: wait for it first.
+      const held = () =>
+        page.evaluate(async (url) => ((await import(url)) as ScreenHarness).heldGroupCalls(), screenHarness);
+      await expect.poll(held).toBe(1);
+      await page.evaluate(async (url) => ((await import(url)) as ScreenHarness).answerHeldGroupCalls(), screenHarness);
     }
     const tiles = call.getByTestId('call_group_tile');
     await expect(tiles).toHaveCount(3, { timeout: 30_000 });
