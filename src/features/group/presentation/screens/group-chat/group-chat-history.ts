@@ -88,6 +88,8 @@ export class GroupHistory {
   private historyRest: Promise<void> | null = null;
   /** The reads held back while the page was out of view, sent when it comes back. */
   private readonly heldReads = new Map<string, GroupMessageRecord>();
+  /** Live messages still being opened before they are listed, by id; settles once each is listed. */
+  private readonly arriving = new Map<string, Promise<void>>();
 
   constructor(private readonly host: GroupHistoryHost) {}
 
@@ -201,14 +203,29 @@ export class GroupHistory {
    */
   whenListed(handle: (data: JsonValue) => void): (data: JsonValue) => void {
     return (data) => {
-      const pending = this.historyRest;
       const id = isJsonRecord(data) ? (scalarText(ownValue(data, 'messageId')) ?? '') : '';
+      const pending = (id === '' ? undefined : this.arriving.get(id)) ?? this.historyRest;
       if (pending === null || id === '' || this.messages.find(id) !== undefined) {
         handle(data);
         return;
       }
       void pending.then(() => handle(data));
     };
+  }
+
+  /**
+   * A live message that is listed only once its cipher is opened: a receipt or reaction about it that comes
+   * meanwhile (the other members open it faster) waits until it is listed, instead of finding nothing.
+   */
+  arrive(id: string | null, listing: Promise<void>): Promise<void> {
+    if (id === null || this.messages.find(id) !== undefined) return listing;
+    const settled: Promise<void> = listing
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.arriving.get(id) === settled) this.arriving.delete(id);
+      });
+    this.arriving.set(id, settled);
+    return listing;
   }
 
   /** The records of a page that the list does not hold yet. */

@@ -339,6 +339,44 @@ describe('the group conversation', () => {
     state.dispose();
   });
 
+  it('keeps the receipts and reaction that come in while a live message of a new key is still being opened', async () => {
+    const old = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+    const newer = s.to_base64(s.randombytes_buf(32), s.base64_variants.ORIGINAL);
+    let release!: () => void;
+    const keyGate = new Promise<void>((resolve) => (release = resolve));
+    const { state, socket } = await openGroup({
+      keys: { current: old, '1': old, '2': newer },
+      keyGate,
+      pages: () => ({ success: true, hasMore: false, messages: [] }),
+    });
+    // Bob's own text sent from another device, sealed with a key version this one has still to fetch.
+    socket.fire('message:new', {
+      conversationId: 'c1',
+      id: 'm9',
+      from: 'bob',
+      ts: new Date(Date.UTC(2026, 0, 1, 10, 9)).toISOString(),
+      groupKeyVersion: 2,
+      message: sealGroupText(s, newer, 'Who brings the map?'),
+      status: 'sent',
+    });
+    socket.fire('message:delivered', { conversationId: 'c1', messageId: 'm9', userId: 'carol' });
+    socket.fire('message:read', { conversationId: 'c1', messageId: 'm9', userId: 'alice' });
+    socket.fire('message:reaction', {
+      conversationId: 'c1',
+      messageId: 'm9',
+      reactions: [{ userId: 'carol', emoji: '👍' }],
+    });
+    release();
+    await vi.waitFor(() => expect(texts(state)).toEqual(['Who brings the map?']));
+    await vi.waitFor(() => expect(state.messages.statusOf('m9')).toBe('read'));
+    expect(state.messages.find('m9')).toMatchObject({
+      deliveredTo: expect.arrayContaining(['alice', 'carol']) as unknown,
+      readBy: ['alice'],
+      reactions: [{ userId: 'carol', emoji: '👍' }],
+    });
+    state.dispose();
+  });
+
   it('joins again after a reconnection while each event is handled once; a double revoke closes once', async () => {
     const { state, socket, pops } = await openGroup({ pages: () => ({ success: true, hasMore: false, messages: [] }) });
     expect(pops).toBe(0);

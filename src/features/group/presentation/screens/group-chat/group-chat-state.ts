@@ -563,10 +563,15 @@ export class GroupChatState extends ChangeNotifier {
     return own !== '' && textForm(ownValue(data, key)) === own ? data : null;
   }
 
-  async _handleRealtimeMessage(data: JsonValue): Promise<void> {
+  _handleRealtimeMessage(data: JsonValue): Promise<void> {
     const event = this.matching(data);
-    if (event === null) return;
+    if (event === null) return Promise.resolve();
     const copy: GroupMessageRecord = this.history.prepare(event);
+    return this.history.arrive(groupRecordId(copy), this.listLive(copy));
+  }
+
+  /** Opens a live message and lists it; it is shown once opened, never as "Decrypting...". */
+  private async listLive(copy: GroupMessageRecord): Promise<void> {
     await this._decodeMessagePayload(copy);
     copy.decrypting = false;
     if (!this.isLive) return;
