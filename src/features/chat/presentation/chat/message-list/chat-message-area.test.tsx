@@ -206,6 +206,32 @@ describe('ChatMessageArea', () => {
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for an older page only once the list has taken in a move to the top, so the row being read stays drawn', () => {
+    const page = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k): MessageRecord => ({
+        id: `m${from + k}`,
+        from: PEER,
+        type: 'text',
+        message: `n${from + k}`,
+        ts: today(100 - from - k),
+      }));
+    const onLoadOlder = vi.fn();
+    const newest = page(40, 80);
+    const { rerender } = area({ records: newest, onLoadOlder, hasMore: true });
+    const list = screen.getByTestId('message-list');
+    fireEvent.scroll(list);
+    // The reader goes to the top; the browser tells the list on its next frame, and a receipt changes a row first.
+    view.scrollTop = 0;
+    const ticked = newest.map((record, i) => (i === 39 ? { ...record, status: 'read' } : record));
+    rerender({ records: ticked, onLoadOlder, hasMore: true });
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    fireEvent.scroll(list);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+    rerender({ records: [...page(0, 40), ...ticked], onLoadOlder, hasMore: true });
+    expect(screen.getByText('n40')).toBeTruthy();
+    expect(screen.queryByText('n79')).toBeNull();
+  });
+
   it('shows the count of messages that came while scrolled up, and reads them at 120 px from the end', () => {
     const records = Array.from({ length: 30 }, (_, i): MessageRecord => ({
       id: `m${i}`,

@@ -171,10 +171,13 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
   }, [controller]);
 
   const hasRows = records.length > 0;
+  /** The offset the last scroll event told of. */
+  const seenTop = useRef(0);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!hasRows || element === null) return undefined;
     mounted.current = true;
+    seenTop.current = element.scrollTop;
     controller.attach({
       element,
       scrollToIndex: (index, align) => virtualizer.scrollToIndex(index, { align }),
@@ -211,9 +214,14 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
     return () => observer.disconnect();
   }, [controller, hasRows]);
 
-  // A list too short to scroll sends no scroll events; check its edges whenever it changes.
+  // A list too short to scroll sends no scroll events; check its edges whenever it changes. A position the
+  // list has not been told of yet (the browser sends its scroll event on the next frame) is left to that
+  // event: an older page asked for now could come in first and be placed against the position before it,
+  // which puts the reader back where they scrolled from.
   useEffect(() => {
-    if (hasRows) handleScrollPositionChanged();
+    const element = scrollRef.current;
+    if (!hasRows || element === null || Math.abs(element.scrollTop - seenTop.current) >= 1) return;
+    handleScrollPositionChanged();
   }, [records, hasRows, props.hasMore, handleScrollPositionChanged]);
 
   const jumpToLatestMessages = useCallback(async () => {
@@ -244,7 +252,8 @@ export function ChatMessageArea(props: ChatMessageAreaProps) {
         aria-label="Messages"
         tabIndex={0}
         data-testid="message-list"
-        onScroll={() => {
+        onScroll={(event) => {
+          seenTop.current = event.currentTarget.scrollTop;
           atEnd.current = controller.isNearLatestMessage();
           controller.notifyScrolled();
           handleScrollPositionChanged();
