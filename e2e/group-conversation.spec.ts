@@ -10,8 +10,9 @@ import { groupApi as api, groupOf, openGroup } from './group-fixtures';
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });
 
-/** The top of a row's bubble in the viewport. */
-const topOf = async (page: Page, text: string) => (await bubble(page, text).boundingBox())?.y ?? Number.NaN;
+/** The top of a row's bubble in the viewport; a row the list does not draw fails the test in 10 s, not at its end. */
+const topOf = async (page: Page, text: string) =>
+  (await bubble(page, text).boundingBox({ timeout: 10_000 }))?.y ?? Number.NaN;
 
 test.describe('group conversation', () => {
   test.describe.configure({ timeout: 240_000 });
