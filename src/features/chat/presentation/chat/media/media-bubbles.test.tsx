@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Observable } from '../../../../../core/observables/observable';
 import {
@@ -106,5 +106,22 @@ describe('media bubbles', () => {
     for (const [control, name] of named) {
       expect(words(name), `"${name}" shows "${control.textContent}"`).toContain(words(control.textContent ?? ''));
     }
+  });
+
+  // One failed draw must not hide a good file the bubble gets later (the real one after a sealed copy).
+  it.each<[string, string, string, () => Promise<HTMLElement>]>([
+    ['photo', 'image', 'message-photo', () => screen.findByLabelText('Photo cannot be shown')],
+    ['video', 'video', 'message-video', () => screen.findByText('Could not play video')],
+  ])('draws the next file of a %s whose first file could not be shown', async (_kind, type, drawn, failedView) => {
+    const ctx = context({
+      resolve: (message) => Promise.resolve(typeof message['fileUrl'] === 'string' ? message['fileUrl'] : ''),
+    });
+    const first = record(type, { fileUrl: 'https://media.test/sealed' });
+    const { rerender } = render(<>{mediaBody(ctx, first, false)}</>);
+    fireEvent.error(await screen.findByTestId(drawn));
+    await failedView();
+
+    rerender(<>{mediaBody(ctx, { ...first, fileUrl: 'https://media.test/open' }, false)}</>);
+    expect(await screen.findByTestId(drawn)).toHaveProperty('src', 'https://media.test/open');
   });
 });

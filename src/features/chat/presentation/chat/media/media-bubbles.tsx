@@ -213,7 +213,9 @@ export function MessageImage({ ctx, record, own }: { ctx: MediaBubbleContext; re
   const path = resolution.state === 'ready' ? resolution.path : null;
   const url = useObjectUrl(ctx, path);
   const transfer = useTransfer(ctx, record);
-  const [broken, setBroken] = useState(false);
+  // Kept per file: another file for the bubble (the real one after a failed draw) gets its own chance.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const broken = url !== null && url === brokenUrl;
   const upload = own ? uploadFraction(record) : null;
   const caption = captionOf(record);
   let body: ReactNode;
@@ -248,7 +250,7 @@ export function MessageImage({ ctx, record, own }: { ctx: MediaBubbleContext; re
         aria-label={upload === null ? 'Open photo' : `Uploading ${ringText(upload)}, Open photo`}
         onClick={() => ctx.openViewer(path, record)}
       >
-        <img src={url} alt={caption ?? 'Photo'} onError={() => setBroken(true)} data-testid="message-photo" />
+        <img src={url} alt={caption ?? 'Photo'} onError={() => setBrokenUrl(url)} data-testid="message-photo" />
         {upload !== null ? (
           <span className={styles.overlay}>
             <ProgressRing fraction={upload} label="Uploading photo" />
@@ -284,7 +286,9 @@ export function MessageVideo({ ctx, record, own }: { ctx: MediaBubbleContext; re
   const path = resolution.state === 'ready' ? resolution.path : null;
   const url = useObjectUrl(ctx, path);
   const transfer = useTransfer(ctx, record);
-  const [failed, setFailed] = useState(false);
+  // Kept per file, as a photo's failed draw is.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && url === failedUrl;
   const upload = own ? uploadFraction(record) : null;
   const caption = captionOf(record);
   let body: ReactNode;
@@ -301,7 +305,7 @@ export function MessageVideo({ ctx, record, own }: { ctx: MediaBubbleContext; re
       <Placeholder
         kind="video"
         onTap={() => {
-          setFailed(false);
+          setFailedUrl(null);
           retry();
         }}
       >
@@ -319,7 +323,7 @@ export function MessageVideo({ ctx, record, own }: { ctx: MediaBubbleContext; re
           playsInline
           preload="metadata"
           data-testid="message-video"
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
           aria-label={caption ?? 'Video'}
         />
         {upload !== null ? (
