@@ -1,4 +1,25 @@
-import { addressBook, type ChatPair } from './chat-fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { addressBook, newChatContext, type ChatPair } from './chat-fixtures';
+import { preloadModules } from './fixtures';
+
+export type ScreenHarness = typeof import('./screen-harness');
+export const SCREEN_HARNESS = '/e2e/screen-harness.tsx';
+
+/**
+ * One person's harness page under the app's call overlay, signed in with `token`, in a context of its own.
+ * It is told it is online, as the app pages are: a call on a page that reads offline drops to audio only
+ * and its tiles draw the black frames of a disabled camera.
+ */
+export async function callHarnessPage(browser: Browser, origin: string, token: string): Promise<Page> {
+  const page = await (await newChatContext(browser)).newPage();
+  await page.goto(new URL('e2e/harness.html', origin).toString());
+  await preloadModules(page, [SCREEN_HARNESS]);
+  await page.evaluate(async ([url, token]) => ((await import(url)) as ScreenHarness).signIn(token), [
+    SCREEN_HARNESS,
+    token,
+  ] as const);
+  return page;
+}
 
 /** Opens the picker from the Chats button, imports the address book and calls the one member in it. */
 export async function callFromPicker(pair: ChatPair, entry: 'Voice Call' | 'Video Call'): Promise<void> {

@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
 import { authHeaders, type TestUser } from '../server/test-helper';
-import { newChatContext } from './chat-fixtures';
-import { expect, preloadModules, test } from './fixtures';
+import { callHarnessPage, SCREEN_HARNESS as HARNESS, type ScreenHarness as Harness } from './call-fixtures';
+import { expect, test } from './fixtures';
 
 // Four people in a group call, each on a harness page under the app's call overlay. When one of them
 // blocks another mid-call, those two drop each other's tile and the others keep the call whole.
-
-type Harness = typeof import('./screen-harness');
-const HARNESS = '/e2e/screen-harness.tsx';
 
 test('a block between two people in a group call parts only them; the call goes on for the others', async ({
   browser,
@@ -20,17 +17,7 @@ test('a block between two people in a group call parts only them; the call goes 
   const names = ['Ava Stone', 'Ben Carter', 'Cleo Hart', 'Dan Brooks'];
   const people = (await Promise.all(names.map((name) => backend.createUser({ name })))) as Four<TestUser>;
   const pages = (await Promise.all(
-    people.map(async (user) => {
-      // Online as the app pages are told, so the call keeps its video.
-      const page = await (await newChatContext(browser)).newPage();
-      await page.goto(new URL('e2e/harness.html', origin).toString());
-      await preloadModules(page, [HARNESS]);
-      await page.evaluate(async ([url, token]) => ((await import(url)) as Harness).signIn(token), [
-        HARNESS,
-        user.accessToken,
-      ] as const);
-      return page;
-    }),
+    people.map((user) => callHarnessPage(browser, origin, user.accessToken)),
   )) as Four<Page>;
   const [ava, ben, cleo, dan] = pages;
   const members = [ben, cleo, dan];

@@ -14,6 +14,7 @@ import {
   type ChatUser,
 } from './chat-fixtures';
 import { test as base, expect, preloadModules, startAppBackend, type Backend } from './fixtures';
+import { callHarnessPage } from './call-fixtures';
 import { attach as attachFiles, drawnPng } from './chat-media-fixtures';
 import { recordCanvasVideo, seedFlash } from './flash-video';
 import { groupOf, openGroup } from './group-fixtures';
@@ -1434,21 +1435,7 @@ test.describe('a tour of every screen', () => {
     const people = await Promise.all(
       ['Ava Stone', 'Ben Carter', 'Cleo Hart', 'Dan Brooks'].map((name) => backend.createUser({ name })),
     );
-    const pages = await Promise.all(
-      people.map(async (user) => {
-        // Told it is online, as the app pages are: a call on a page that reads offline drops to audio only
-        // and its tiles draw the black frames of a disabled camera.
-        const context = await newChatContext(browser);
-        const page = await context.newPage();
-        await page.goto(new URL('e2e/harness.html', origin).toString());
-        await preloadModules(page, [screenHarness]);
-        await page.evaluate(async ([url, token]) => ((await import(url)) as ScreenHarness).signIn(token), [
-          screenHarness,
-          user.accessToken,
-        ] as const);
-        return page;
-      }),
-    );
+    const pages = await Promise.all(people.map((user) => callHarnessPage(browser, origin, user.accessToken)));
     const [ava, ...members] = pages as [Page, Page, Page, Page];
     const [, ben, cleo, dan] = people;
     const { conversationId } = backend.seedGroup(people[0]!, [ben!, cleo!, dan!], 'Trail crew');
